@@ -1,0 +1,75 @@
+/**
+ * Small readers for outside data: integers as the drum records store them, and tables keyed by text that can
+ * never reach Object.prototype.
+ */
+
+/** Keys that would reach an object's prototype machinery; dropped wherever slot text becomes a key. */
+const FORBIDDEN_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+export function isSafeKey(key: unknown): key is string {
+  return typeof key === 'string' && key !== '' && !FORBIDDEN_KEYS.has(key);
+}
+
+/** A fresh table without a prototype, so `table[outsideText]` only ever sees own entries. */
+export function nullTable<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
+/** Frozen null-prototype copy of a constant table. */
+export function frozenTable<T>(entries: Record<string, T>): Readonly<Record<string, T>> {
+  return Object.freeze(Object.assign(nullTable<T>(), entries));
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Own property or undefined: works on plain and null-prototype objects alike. */
+export function own<T>(table: Readonly<Record<string, T>> | null | undefined, key: string): T | undefined {
+  if (!table || !Object.prototype.hasOwnProperty.call(table, key)) return undefined;
+  return table[key];
+}
+
+const LEADING_INT = /^\s*([+-]?\d+)/;
+
+/**
+ * A number's integer part or the leading integer of a text; anything else (including NaN, infinities,
+ * booleans and null) is missing.
+ */
+export function readInt(value: unknown): number | undefined {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return undefined;
+    return Math.trunc(value) || 0;
+  }
+  if (typeof value === 'string') {
+    const m = LEADING_INT.exec(value);
+    if (!m || m[1] === undefined) return undefined;
+    const n = Number.parseInt(m[1], 10);
+    return Number.isFinite(n) ? n || 0 : undefined;
+  }
+  return undefined;
+}
+
+export function clamp(n: number, min: number, max: number): number {
+  return n < min ? min : n > max ? max : n;
+}
+
+/**
+ * Reads an integer field: missing takes `def`; with `zeroIsMissing` a 0 does too (fields whose default is not
+ * 0); the result is clamped to min..max.
+ */
+export function readIntField(value: unknown, def: number, min: number, max: number, zeroIsMissing = false): number {
+  const n = readInt(value);
+  if (n === undefined || (zeroIsMissing && n === 0)) return clamp(def, min, max);
+  return clamp(n, min, max);
+}
+
+/** Swing as every reader sees it: missing, 0 or a non-number is straight (50); then 50..75. */
+export function readSwing(value: unknown): number {
+  return readIntField(value, 50, 50, 75, true);
+}
+
+/** Accent or micro: missing or a non-number is 0; then 0..100. */
+export function readAmount(value: unknown): number {
+  return readIntField(value, 0, 0, 100);
+}
