@@ -1,4 +1,10 @@
-import type { MidiAccessLike, MidiAccessRequest, MidiInputLike, MidiOutputLike, MidiPortLike } from './midi.ts';
+import type {
+  MidiAccessLike,
+  MidiAccessRequest,
+  MidiInputLike,
+  MidiOutputLike,
+  MidiPortLike,
+} from './midi.ts';
 
 export interface FakeMidiSend {
   portId: string;
@@ -59,7 +65,8 @@ export function createFakeMidi(options?: { now?: () => number }): FakeMidi {
     let i = 0;
     while (i < bytes.length) {
       const status = bytes[i] as number;
-      if (!(status >= 0x80 && status <= 0xff)) throw new TypeError('Running status is not allowed at index ' + i);
+      if (!(status >= 0x80 && status <= 0xff))
+        throw new TypeError('Running status is not allowed at index ' + i);
       const len = lengthOf(status);
       if (len === 0) {
         let j = i + 1;

@@ -53,8 +53,9 @@ export type MidiAccessRequest = (options?: { sysex?: boolean }) => Promise<MidiA
 
 /** The browser's MIDI access, or a rejection that says MIDI is not available here. */
 export const requestBrowserMidiAccess: MidiAccessRequest = (options) => {
-  const nav = (globalThis as { navigator?: { requestMIDIAccess?: (o?: { sysex?: boolean }) => Promise<unknown> } })
-    .navigator;
+  const nav = (
+    globalThis as { navigator?: { requestMIDIAccess?: (o?: { sysex?: boolean }) => Promise<unknown> } }
+  ).navigator;
   if (!nav || typeof nav.requestMIDIAccess !== 'function') {
     return Promise.reject(new Error('Web MIDI is not available'));
   }

@@ -1,0 +1,109 @@
+import {
+  BOOT_GLOBAL,
+  BRIDGE_PATH,
+  STORE_PATH,
+  TOKEN_HEADER,
+  parseMainMessage,
+  type BootInfo,
+  type PageMessage,
+} from './protocol.ts';
+
+/** The boot record the main process put into the page before its scripts ran, or null outside the shell. */
+export function readBootInfo(): BootInfo | null {
+  const b = (globalThis as Record<string, unknown>)[BOOT_GLOBAL];
+  if (!b || typeof b !== 'object') return null;
+  const o = b as Partial<BootInfo>;
+  if (typeof o.token !== 'string') return null;
+  return {
+    product: o.product === 'beats' ? 'beats' : 'sondrak',
+    token: o.token,
+    storeRecovered: typeof o.storeRecovered === 'string' ? o.storeRecovered : null,
+    testHooks: o.testHooks === true,
+  };
+}
+
+export async function fetchStoreSnapshot(boot: BootInfo): Promise<unknown> {
+  const res = await fetch(STORE_PATH, { headers: { [TOKEN_HEADER]: boot.token }, cache: 'no-store' });
+  if (!res.ok) throw new Error(`store load failed (${res.status})`);
+  return res.json();
+}
+
+export interface BridgeConnection {
+  post(msg: PageMessage): void;
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  onEvent(cb: (channel: string, args: unknown[]) => void): void;
+  isOpen(): boolean;
+}
+
+/**
+ * The page's one connection to the main process. Messages posted before the socket opens, or while it
+ * reconnects, are queued in order so no store write is lost.
+ */
+export function connectBridge(boot: BootInfo): BridgeConnection {
+  const queue: string[] = [];
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners: Array<(channel: string, args: unknown[]) => void> = [];
+  let nextId = 1;
+  let ws: WebSocket | null = null;
+  let retry = 250;
+
+  const open = () => {
+    const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(boot.token)}`;
+    const sock = new WebSocket(url);
+    ws = sock;
+    sock.onopen = () => {
+      retry = 250;
+      while (queue.length && sock.readyState === WebSocket.OPEN) sock.send(queue.shift() as string);
+    };
+    sock.onmessage = (ev) => {
+      const msg = parseMainMessage(String(ev.data));
+      if (!msg) return;
+      if (msg.t === 'event') {
+        for (const l of listeners.slice()) {
+          try {
+            l(msg.ch, msg.args);
+          } catch (err) {
+            console.error('[BRIDGE] listener failed', err);
+          }
+        }
+        return;
+      }
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.value);
+      else p.reject(new Error(msg.error));
+    };
+    sock.onclose = () => {
+      ws = null;
+      for (const [id, p] of pending) {
+        pending.delete(id);
+        p.reject(new Error('connection to the main process closed'));
+      }
+      setTimeout(open, retry);
+      retry = Math.min(retry * 2, 5000);
+    };
+  };
+  open();
+
+  const post = (msg: PageMessage) => {
+    const text = JSON.stringify(msg);
+    if (ws && ws.readyState === WebSocket.OPEN) ws.send(text);
+    else queue.push(text);
+  };
+
+  return {
+    post,
+    invoke(channel, args) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        post({ t: 'invoke', id, ch: channel, args });
+      });
+    },
+    onEvent(cb) {
+      listeners.push(cb);
+    },
+    isOpen: () => !!ws && ws.readyState === WebSocket.OPEN,
+  };
+}

@@ -1,0 +1,75 @@
+/** Messages carried over the page's one WebSocket to the main process. Shared by both sides. */
+export type Product = 'sondrak' | 'beats';
+
+export interface BootInfo {
+  product: Product;
+  token: string;
+  /** Set when the store file was unreadable at start and was kept aside. */
+  storeRecovered?: string | null;
+  testHooks?: boolean;
+}
+
+export const BOOT_GLOBAL = '__SONDRAK_BOOT__';
+export const TOKEN_HEADER = 'x-sondrak-token';
+export const BRIDGE_PATH = '/bridge';
+export const STORE_PATH = '/api/store';
+
+export type PageMessage =
+  | { t: 'store'; op: 'set'; key: string; value: string }
+  | { t: 'store'; op: 'remove'; key: string }
+  | { t: 'send'; ch: string; args: unknown[] }
+  | { t: 'invoke'; id: number; ch: string; args: unknown[] };
+
+export type MainMessage =
+  | { t: 'result'; id: number; ok: true; value: unknown }
+  | { t: 'result'; id: number; ok: false; error: string }
+  | { t: 'event'; ch: string; args: unknown[] };
+
+/** Parses a message from the page; anything not of the known shapes gives null. */
+export function parsePageMessage(text: string): PageMessage | null {
+  let m: unknown;
+  try {
+    m = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!m || typeof m !== 'object') return null;
+  const o = m as Record<string, unknown>;
+  const args = Array.isArray(o.args) ? (o.args as unknown[]) : [];
+  switch (o.t) {
+    case 'store':
+      if (typeof o.key !== 'string') return null;
+      if (o.op === 'set' && typeof o.value === 'string')
+        return { t: 'store', op: 'set', key: o.key, value: o.value };
+      if (o.op === 'remove') return { t: 'store', op: 'remove', key: o.key };
+      return null;
+    case 'send':
+      return typeof o.ch === 'string' ? { t: 'send', ch: o.ch, args } : null;
+    case 'invoke':
+      return typeof o.ch === 'string' && typeof o.id === 'number' && Number.isSafeInteger(o.id)
+        ? { t: 'invoke', id: o.id, ch: o.ch, args }
+        : null;
+    default:
+      return null;
+  }
+}
+
+export function parseMainMessage(text: string): MainMessage | null {
+  let m: unknown;
+  try {
+    m = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!m || typeof m !== 'object') return null;
+  const o = m as Record<string, unknown>;
+  if (o.t === 'event' && typeof o.ch === 'string') {
+    return { t: 'event', ch: o.ch, args: Array.isArray(o.args) ? o.args : [] };
+  }
+  if (o.t === 'result' && typeof o.id === 'number') {
+    return o.ok === true
+      ? { t: 'result', id: o.id, ok: true, value: o.value }
+      : { t: 'result', id: o.id, ok: false, error: String(o.error ?? 'error') };
+  }
+  return null;
+}

@@ -1,0 +1,145 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startShellServer, type ShellServer } from './server.ts';
+import { openStoreFile, type StoreFile } from './store-file.ts';
+
+const TOKEN = 'test-token-0123456789';
+let dir: string;
+let server: ShellServer;
+let store: StoreFile;
+const sends: Array<[string, unknown[]]> = [];
+
+function get(p: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port: server.port, path: p, headers }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+  });
+}
+
+function openSocket(query: string, origin?: string): Promise<WebSocket | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge${query}`, origin ? { origin } : {});
+    ws.on('open', () => resolve(ws));
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(-1));
+  });
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sondrak-server-'));
+  const ui = path.join(dir, 'ui');
+  fs.mkdirSync(path.join(ui, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(ui, 'index.html'), '<html><head><title>t</title></head><body></body></html>');
+  fs.writeFileSync(path.join(ui, 'assets', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(dir, 'secret.txt'), 'secret');
+  store = openStoreFile({ dir: path.join(dir, 'data'), log: () => {} });
+  store.set('saved', 'yes');
+  server = await startShellServer({
+    uiDir: ui,
+    port: 0,
+    store,
+    boot: { product: 'beats', token: TOKEN },
+    onSend: (ch, args) => sends.push([ch, args]),
+    onInvoke: (ch, args) => {
+      if (ch === 'fail') throw new Error('nope');
+      return { ch, args };
+    },
+    log: () => {},
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('shell server', () => {
+  it('serves the page only with the token, with the boot record ahead of every script', async () => {
+    expect((await get('/')).status).toBe(403);
+    expect((await get('/?token=wrong')).status).toBe(403);
+    const ok = await get(`/?token=${TOKEN}`);
+    expect(ok.status).toBe(200);
+    expect(ok.body).toMatch(/^<html><head><script>window.__SONDRAK_BOOT__=\{"product":"beats"/);
+  });
+
+  it.each<[string, string, Record<string, string>]>([
+    ['foreign Host', `/?token=${TOKEN}`, { host: 'evil.example:80' }],
+    ['localhost name as Host', `/?token=${TOKEN}`, { host: 'localhost' }],
+    ['foreign Origin', `/?token=${TOKEN}`, { origin: 'http://evil.example' }],
+    ['store without token', '/api/store', {}],
+    ['store with wrong token', '/api/store', { 'x-sondrak-token': 'nope' }],
+  ])('refuses a request with %s', async (_name, p, headers) => {
+    const extra = headers.host === 'localhost' ? { host: `localhost:${server.port}` } : headers;
+    expect((await get(p, extra)).status).toBe(403);
+  });
+
+  it('gives the store snapshot to a request carrying the token', async () => {
+    const res = await get('/api/store', { 'x-sondrak-token': TOKEN });
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body)).toEqual({ saved: 'yes' });
+  });
+
+  it('serves built assets but nothing outside the page folder', async () => {
+    expect((await get('/assets/app.js')).body).toBe('console.log(1)');
+    expect((await get('/../secret.txt')).status).toBe(404);
+    expect((await get('/%2e%2e/secret.txt')).status).toBe(404);
+  });
+
+  it.each([
+    ['no token', '', `http://127.0.0.1:PORT`],
+    ['a wrong token', '?token=bad', `http://127.0.0.1:PORT`],
+    ['a foreign origin', `?token=${TOKEN}`, 'http://evil.example'],
+    ['no origin', `?token=${TOKEN}`, undefined],
+  ])('refuses a WebSocket upgrade with %s', async (_n, query, origin) => {
+    const result = await openSocket(query, origin?.replace('PORT', String(server.port)));
+    expect(result).toBe(403);
+  });
+
+  it('carries store writes, sends and calls over an authorised socket', async () => {
+    const ws = await openSocket(`?token=${TOKEN}`, server.origin);
+    if (typeof ws === 'number') throw new Error(`refused: ${ws}`);
+    const replies: unknown[] = [];
+    ws.on('message', (m) => replies.push(JSON.parse(m.toString())));
+    ws.send(JSON.stringify({ t: 'store', op: 'set', key: 'k', value: 'v' }));
+    ws.send('not json');
+    ws.send(JSON.stringify({ t: 'send', ch: 'ping', args: [1] }));
+    ws.send(JSON.stringify({ t: 'invoke', id: 7, ch: 'echo', args: ['a'] }));
+    ws.send(JSON.stringify({ t: 'invoke', id: 8, ch: 'fail', args: [] }));
+    await new Promise((r) => setTimeout(r, 100));
+    server.emit('evt', 42);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(store.snapshot().k).toBe('v');
+    expect(sends).toEqual([['ping', [1]]]);
+    expect(replies).toEqual([
+      { t: 'result', id: 7, ok: true, value: { ch: 'echo', args: ['a'] } },
+      { t: 'result', id: 8, ok: false, error: 'nope' },
+      { t: 'event', ch: 'evt', args: [42] },
+    ]);
+    ws.close();
+  });
+
+  it('listens on the loopback interface only', async () => {
+    const external = Object.values(os.networkInterfaces())
+      .flat()
+      .find((i) => i && i.family === 'IPv4' && !i.internal);
+    if (!external) return; // a machine with no other interface has nothing to show here
+    const reachable = await new Promise<boolean>((resolve) => {
+      const s = net.connect({ host: external.address, port: server.port });
+      s.once('connect', () => {
+        s.destroy();
+        resolve(true);
+      });
+      s.once('error', () => resolve(false));
+    });
+    expect(reachable).toBe(false);
+  });
+});

@@ -1,0 +1,259 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  BOOT_GLOBAL,
+  BRIDGE_PATH,
+  STORE_PATH,
+  TOKEN_HEADER,
+  parsePageMessage,
+  type BootInfo,
+  type MainMessage,
+} from '../bridge/protocol.ts';
+import type { StoreFile } from './store-file.ts';
+
+export const LOOPBACK = '127.0.0.1';
+
+export interface ShellServerOptions {
+  uiDir: string;
+  boot: BootInfo;
+  store: StoreFile;
+  /** Preferred port; 0 picks a free one. When the preferred port is taken a free one is used instead. */
+  port: number;
+  onSend?: (channel: string, args: unknown[]) => void;
+  onInvoke?: (channel: string, args: unknown[]) => Promise<unknown> | unknown;
+  onConnection?: (count: number) => void;
+  log?: (message: string) => void;
+}
+
+export interface ShellServer {
+  readonly port: number;
+  readonly origin: string;
+  /** The page address, token included. */
+  readonly url: string;
+  emit(channel: string, ...args: unknown[]): void;
+  connectionCount(): number;
+  close(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json; charset=utf-8',
+};
+
+function sameSecret(given: string | null | undefined, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+function scriptJson(value: unknown): string {
+  // Keeps the boot record from closing the script element it is embedded in.
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      reject(err);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, LOOPBACK);
+  });
+}
+
+/**
+ * Serves the built page on the loopback interface and carries the page's WebSocket. Only the page this
+ * launch opened can use it: every request other than static assets must carry the launch token, and every
+ * request must name this server as Host (and as Origin where a browser sends one), so other web pages on the
+ * machine cannot drive it.
+ */
+export async function startShellServer(opts: ShellServerOptions): Promise<ShellServer> {
+  const log = opts.log ?? ((m: string) => console.log(m));
+  const token = opts.boot.token;
+  const uiRoot = path.resolve(opts.uiDir);
+  let port = 0;
+  let origin = '';
+  const clients = new Set<WebSocket>();
+
+  const hostOk = (req: http.IncomingMessage) => req.headers.host === `${LOOPBACK}:${port}`;
+  const originOk = (req: http.IncomingMessage, required: boolean) => {
+    const o = req.headers.origin;
+    if (o === undefined) return !required;
+    return o === origin;
+  };
+
+  const refuse = (res: http.ServerResponse, code = 403) => {
+    res.writeHead(code, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(code === 404 ? 'Not found' : 'Forbidden');
+  };
+
+  const serveIndex = (res: http.ServerResponse) => {
+    let html: string;
+    try {
+      html = fs.readFileSync(path.join(uiRoot, 'index.html'), 'utf8');
+    } catch {
+      res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('The page is not built: run "npm run build".');
+      return;
+    }
+    const bootTag = `<script>window.${BOOT_GLOBAL}=${scriptJson(opts.boot)};</script>`;
+    // First in <head>, so the edition and token are there before any page script runs.
+    html = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => m + bootTag) : bootTag + html;
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+    });
+    res.end(html);
+  };
+
+  const serveAsset = (pathname: string, res: http.ServerResponse) => {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      return refuse(res, 404);
+    }
+    const file = path.resolve(uiRoot, '.' + rel);
+    if (!file.startsWith(uiRoot + path.sep) || path.basename(file) === 'index.html') return refuse(res, 404);
+    fs.stat(file, (err, st) => {
+      if (err || !st.isFile()) return refuse(res, 404);
+      res.writeHead(200, {
+        'content-type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'cache-control': 'no-cache',
+      });
+      fs.createReadStream(file).pipe(res);
+    });
+  };
+
+  const server = http.createServer((req, res) => {
+    if (!hostOk(req) || !originOk(req, false)) return refuse(res);
+    const url = new URL(req.url ?? '/', origin);
+    const given = url.searchParams.get('token') ?? (req.headers[TOKEN_HEADER] as string | undefined);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 403);
+    if (url.pathname === '/' || url.pathname === '/index.html') {
+      if (!sameSecret(given, token)) return refuse(res);
+      return serveIndex(res);
+    }
+    if (url.pathname === STORE_PATH) {
+      if (!sameSecret(req.headers[TOKEN_HEADER] as string | undefined, token)) return refuse(res);
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(JSON.stringify(opts.store.snapshot()));
+      return;
+    }
+    if (url.pathname.startsWith('/api/')) {
+      if (!sameSecret(given, token)) return refuse(res);
+      return refuse(res, 404);
+    }
+    serveAsset(url.pathname, res);
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', origin);
+    if (
+      url.pathname !== BRIDGE_PATH ||
+      !hostOk(req) ||
+      !originOk(req, true) ||
+      !sameSecret(url.searchParams.get('token'), token)
+    ) {
+      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
+  const reply = (ws: WebSocket, msg: MainMessage) => {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+  };
+
+  wss.on('connection', (ws: WebSocket) => {
+    clients.add(ws);
+    opts.onConnection?.(clients.size);
+    ws.on('close', () => {
+      clients.delete(ws);
+      opts.onConnection?.(clients.size);
+    });
+    ws.on('message', (raw) => {
+      const msg = parsePageMessage(raw.toString());
+      if (!msg) return;
+      try {
+        if (msg.t === 'store') {
+          if (msg.op === 'set') opts.store.set(msg.key, msg.value);
+          else opts.store.remove(msg.key);
+        } else if (msg.t === 'send') {
+          opts.onSend?.(msg.ch, msg.args);
+        } else {
+          const id = msg.id;
+          Promise.resolve()
+            .then(() => (opts.onInvoke ? opts.onInvoke(msg.ch, msg.args) : undefined))
+            .then(
+              (value) => reply(ws, { t: 'result', id, ok: true, value: value ?? null }),
+              (err: unknown) =>
+                reply(ws, {
+                  t: 'result',
+                  id,
+                  ok: false,
+                  error: err instanceof Error ? err.message : String(err),
+                }),
+            );
+        }
+      } catch (err) {
+        log(`[BRIDGE] message on failed: ${String(err)}`);
+      }
+    });
+  });
+
+  try {
+    port = await listen(server, opts.port);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || opts.port === 0) throw err;
+    log(`[MAIN] port ${opts.port} is taken; using a free one`);
+    port = await listen(server, 0);
+  }
+  origin = `http://${LOOPBACK}:${port}`;
+
+  return {
+    port,
+    origin,
+    url: `${origin}/?token=${encodeURIComponent(token)}`,
+    emit(channel, ...args) {
+      const text = JSON.stringify({ t: 'event', ch: channel, args } satisfies MainMessage);
+      for (const ws of clients) if (ws.readyState === ws.OPEN) ws.send(text);
+    },
+    connectionCount: () => clients.size,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const ws of clients) ws.terminate();
+        wss.close();
+        server.close(() => resolve());
+        server.closeAllConnections?.();
+      }),
+  };
+}
