@@ -3,7 +3,7 @@ export function timePerCall(fn: () => void, budgetMs = 300): number {
   for (let i = 0; i < 5; i++) fn();
   let iterations = 0;
   const start = performance.now();
-  let elapsed = 0;
+  let elapsed: number;
   do {
     fn();
     iterations++;
