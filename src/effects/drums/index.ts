@@ -51,4 +51,29 @@ export {
   makeDefaultRow,
 } from './params.ts';
 export type { BeatsSignatureSource } from './params.ts';
-export { isSafeKey, readInt, readSwing } from './safe.ts';
+export {
+  normalizeBeatsCell,
+  normalizeBeatsParams,
+  normalizeBeatsRow,
+  normalizeBeatsRows,
+  normalizeBeatsSection,
+  normalizeDrumMap,
+  normalizeKitFold,
+  normalizeSectionMods,
+  normalizeStepGrid,
+} from './normalize.ts';
+export {
+  BUILT_IN_MAPPING_PROFILES,
+  buildBuiltInMappingProfiles,
+  copyMappingProfile,
+  drumNoteName,
+} from './maps.ts';
+export {
+  KNOB_ACCENT_DEFAULT_STEPS,
+  KNOB_RULES,
+  applyKnobOverlay,
+  getKnobInfluence,
+  getKnobOverlay,
+} from './knobs.ts';
+export { KITFOLD_PREF, KITFOLD_PROFILES, computeKitFold } from './kitfold.ts';
+export { isSafeKey, readAmount, readInt, readSwing } from './safe.ts';

@@ -58,7 +58,13 @@ export function clamp(n: number, min: number, max: number): number {
  * Reads an integer field: missing takes `def`; with `zeroIsMissing` a 0 does too (fields whose default is not
  * 0); the result is clamped to min..max.
  */
-export function readIntField(value: unknown, def: number, min: number, max: number, zeroIsMissing = false): number {
+export function readIntField(
+  value: unknown,
+  def: number,
+  min: number,
+  max: number,
+  zeroIsMissing = false,
+): number {
   const n = readInt(value);
   if (n === undefined || (zeroIsMissing && n === 0)) return clamp(def, min, max);
   return clamp(n, min, max);

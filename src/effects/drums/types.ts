@@ -23,16 +23,7 @@ export type BeatsFollow = 'on' | 'off' | 'trigger';
 export type BeatsView = 'grid' | 'settings' | 'mapping';
 export type BeatsIconMode = 'drum' | 'name';
 export type BeatsEditMode =
-  | 'notes'
-  | 'fill'
-  | 'velocity'
-  | 'ratchet'
-  | 'gate'
-  | 'note'
-  | 'octave'
-  | 'chance'
-  | 'offset'
-  | 'length';
+  'notes' | 'fill' | 'velocity' | 'ratchet' | 'gate' | 'note' | 'octave' | 'chance' | 'offset' | 'length';
 
 /** One step of one lane in one section. Absent optional fields mean their defaults. */
 export type BeatsCell = {
