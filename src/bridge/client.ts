@@ -58,6 +58,11 @@ export function connectBridge(boot: BootInfo): BridgeConnection {
     sock.onmessage = (ev) => {
       const msg = parseMainMessage(String(ev.data));
       if (!msg) return;
+      if (msg.t === 'console') {
+        if (msg.isError) console.error(msg.line);
+        else console.log(msg.line);
+        return;
+      }
       if (msg.t === 'event') {
         for (const l of listeners.slice()) {
           try {

@@ -23,7 +23,9 @@ export type PageMessage =
 export type MainMessage =
   | { t: 'result'; id: number; ok: true; value: unknown }
   | { t: 'result'; id: number; ok: false; error: string }
-  | { t: 'event'; ch: string; args: unknown[] };
+  | { t: 'event'; ch: string; args: unknown[] }
+  /** A main-process console line, shown in the page's console. */
+  | { t: 'console'; line: string; isError: boolean };
 
 /** Parses a message from the page; anything not of the known shapes gives null. */
 export function parsePageMessage(text: string): PageMessage | null {
@@ -65,6 +67,9 @@ export function parseMainMessage(text: string): MainMessage | null {
   const o = m as Record<string, unknown>;
   if (o.t === 'event' && typeof o.ch === 'string') {
     return { t: 'event', ch: o.ch, args: Array.isArray(o.args) ? o.args : [] };
+  }
+  if (o.t === 'console' && typeof o.line === 'string') {
+    return { t: 'console', line: o.line, isError: o.isError === true };
   }
   if (o.t === 'result' && typeof o.id === 'number') {
     return o.ok === true
