@@ -183,6 +183,21 @@ describe('beatsSignature', () => {
     expect(beatsSignature(p).split(',')[0]).toBe('kick=100-1-3-2-55-12-150--5-1');
   });
 
+  it.each([
+    [{ on: true, vel: 127 }, '127-0-0-0-0-0-0-0-0'],
+    [{ on: true, vel: 1 }, '1-0-0-0-0-0-0-0-0'],
+    [{ on: true, vel: 64.5 }, '64.5-0-0-0-0-0-0-0-0'],
+    [{ on: true, vel: 300 }, '300-0-0-0-0-0-0-0-0'],
+    [{ on: true, vel: '90' }, '90-0-0-0-0-0-0-0-0'],
+    [{ on: true, vel: 100, ratch: 1 }, '100-0-1-0-0-0-0-0-0'],
+    [{ on: true, vel: 100, octave: -1 }, '100-0-0-0-0-0-0-0--1'],
+    [{ on: true, vel: 100, fill: false, ratch: 0, gate: 0 }, '100-0-0-0-0-0-0-0-0'],
+  ])('writes the on cell %o as %s', (stored, expected) => {
+    const p = oneKick();
+    p.steps.kick![0]![0] = stored as never;
+    expect(beatsSignature(p).split(',')[0]).toBe(`kick=${expected}`);
+  });
+
   it('sorts slots by character code, joins sections with | and slots with #', () => {
     const p = oneKick();
     p.steps = buildEmptyPatternSteps(['snare', 'kick_2', 'Kick', 'kick'], 2);

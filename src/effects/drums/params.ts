@@ -104,30 +104,46 @@ export type BeatsSignatureSource = {
 
 /** Stored text of a value, blank for a missing one (the signature's form binds: it is kept in `savedSig`). */
 function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  return typeof value === 'number' ? '' + value : value === undefined || value === null ? '' : String(value);
 }
 
+type LooseCell = { on?: unknown; vel?: unknown; fill?: unknown; [field: string]: unknown };
+
+// Most on-cells carry only a velocity; their texts are made once (number formatting dominates the cost).
+const PLAIN_CELL_TEXT: readonly string[] = Array.from({ length: 128 }, (_, vel) => `${vel}-0-0-0-0-0-0-0-0`);
+
 function cellSig(cell: unknown): string {
-  if (!isRecord(cell) || cell.on !== true) return '.';
-  return (
-    text(cell.vel || 100) +
-    '-' +
-    (cell.fill === true ? '1' : '0') +
-    '-' +
-    text(cell.ratch || 0) +
-    '-' +
-    text(cell.len || 0) +
-    '-' +
-    text(cell.chance || 0) +
-    '-' +
-    text(cell.slip || 0) +
-    '-' +
-    text(cell.gate || 0) +
-    '-' +
-    text(cell.noteShift || 0) +
-    '-' +
-    text(cell.octave || 0)
-  );
+  if (cell === null || typeof cell !== 'object') return '.';
+  const c = cell as LooseCell;
+  if (c.on !== true) return '.';
+  const vel = c.vel || 100;
+  const fill = c.fill === true;
+  const ratch = c.ratch || 0;
+  const len = c.len || 0;
+  const chance = c.chance || 0;
+  const slip = c.slip || 0;
+  const gate = c.gate || 0;
+  const noteShift = c.noteShift || 0;
+  const octave = c.octave || 0;
+  if (
+    !fill &&
+    ratch === 0 &&
+    len === 0 &&
+    chance === 0 &&
+    slip === 0 &&
+    gate === 0 &&
+    noteShift === 0 &&
+    octave === 0 &&
+    typeof vel === 'number' &&
+    vel >= 0 &&
+    vel < 128 &&
+    vel % 1 === 0
+  ) {
+    return PLAIN_CELL_TEXT[vel] as string;
+  }
+  return `${text(vel)}-${fill ? '1' : '0'}-${text(ratch)}-${text(len)}-${text(chance)}-${text(slip)}-${text(
+    gate,
+  )}-${text(noteShift)}-${text(octave)}`;
 }
 
 function sectionsSig(sections: unknown): string {
