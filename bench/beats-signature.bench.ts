@@ -50,23 +50,23 @@ function fullPattern(): BeatsParams {
 
 function measure(label: string, iterations: number, fn: () => unknown): string {
   for (let i = 0; i < Math.min(200, iterations); i++) fn();
-  // Results are kept so the engine cannot drop the calls as dead code.
-  const kept: unknown[] = new Array(iterations);
+  // The last result is reported so the engine cannot drop the calls as dead code.
+  let last: unknown;
   const start = performance.now();
-  for (let i = 0; i < iterations; i++) kept[i] = fn();
+  for (let i = 0; i < iterations; i++) last = fn();
   const elapsed = performance.now() - start;
   const perCall = (elapsed * 1000) / iterations;
-  return `${label}: ${perCall.toFixed(1)} µs per call (${kept.length} calls, ${elapsed.toFixed(0)} ms)`;
+  const size = typeof last === 'string' ? `, ${last.length} chars` : '';
+  return `${label}: ${perCall.toFixed(1)} µs per call (${iterations} calls, ${elapsed.toFixed(0)} ms${size})`;
 }
 
 export async function run(): Promise<string[]> {
   const p = fullPattern();
   const small = getDefaultBeatsParams();
-  const sig = beatsSignature(p);
   const cells = BEATS_MAX_LANES * BEATS_MAX_SECTIONS * 16;
   return [
     measure(
-      `beatsSignature, ${BEATS_MAX_LANES} lanes × ${BEATS_MAX_SECTIONS} sections × 16 steps (${cells} cells, ${sig.length} chars)`,
+      `beatsSignature, ${BEATS_MAX_LANES} lanes × ${BEATS_MAX_SECTIONS} sections × 16 steps (${cells} cells)`,
       2000,
       () => beatsSignature(p),
     ),
