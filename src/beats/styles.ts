@@ -1,0 +1,260 @@
+/**
+ * The sixteen styles and Generate: each style builds its lanes from the core builders, then density gating
+ * drops the lighter voices and humanizing loosens what is left. Every take is new; nothing here replays.
+ */
+import {
+  clamp,
+  fourOnFloor,
+  genGenericWith,
+  genHats,
+  genKickFromBank,
+  genOpenHatsOffbeat,
+  genSnare,
+  humanizePage,
+  newLanes,
+  readGenOptions,
+  type LanesMap,
+} from './core.ts';
+import { makeDraws, unseededRandom, type Draws, type RandomSource } from './random.ts';
+
+export type StyleFeel = { swing: number; accent: number; micro: number };
+
+export type StyleRecord = {
+  id: string;
+  name: string;
+  bpm: number;
+  feel: Readonly<StyleFeel>;
+  /** The style's lanes at a density, in the style's lane order. */
+  build: (density: number, random?: RandomSource) => LanesMap;
+};
+
+export type GenerateOptions = {
+  density?: number;
+  humanize?: number;
+  /** Read in place of `humanize` when that is absent (older cards). */
+  vary?: number;
+  random?: RandomSource;
+};
+
+export type GeneratedBeat = { lanes: LanesMap; feel: StyleFeel; bpm: number };
+
+type Steps = readonly number[];
+
+/** Kick step sets by style; four-on-the-floor styles have none. */
+export const KICK_BANKS: Readonly<Record<string, readonly Steps[]>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, readonly Steps[]>, {
+    hiphop: [
+      [0, 10],
+      [0, 6, 10],
+      [0, 7, 10],
+      [0, 3, 8, 10],
+      [0, 10, 11],
+    ],
+    funk: [
+      [0, 6, 10],
+      [0, 3, 6, 10],
+      [0, 7, 10, 11],
+      [0, 6, 7, 10],
+    ],
+    rock: [
+      [0, 8],
+      [0, 6, 8],
+      [0, 8, 14],
+      [0, 4, 8, 12],
+    ],
+    breakbeat: [
+      [0, 10],
+      [0, 6, 10],
+      [0, 3, 10],
+      [0, 10, 13],
+    ],
+    trap: [
+      [0, 7],
+      [0, 6, 10],
+      [0, 10, 13],
+      [0, 3, 7, 10],
+    ],
+    drelow: [
+      [0, 10],
+      [0, 6, 10],
+      [0, 3, 10],
+      [0, 10, 11],
+    ],
+    neosoul: [
+      [0, 10],
+      [0, 6, 10],
+      [0, 7, 10],
+    ],
+    dub: [[0], [0, 10], [0, 6]],
+    latin: [
+      [0, 3, 8, 14],
+      [0, 6, 8, 11],
+      [0, 3, 8, 11, 14],
+    ],
+    pop: [
+      [0, 8],
+      [0, 8, 14],
+      [0, 6, 8],
+    ],
+    jazz: [[0], [0, 8], [0, 10]],
+    electronic: [
+      [0, 6, 10],
+      [0, 10],
+      [0, 7, 10, 14],
+    ],
+  }),
+);
+
+/** One lane of a style: slot and its builder at density d. */
+type LaneSpec = readonly [slot: string, make: (d: number, draws: Draws) => ReturnType<typeof fourOnFloor>];
+
+const BACKBEAT: Steps = [4, 12];
+const HALF_TIME: Steps = [8];
+
+const kick4 = (d: number, r: Draws) => fourOnFloor(d, r);
+const bank = (id: string) => (d: number, r: Draws) => genKickFromBank(KICK_BANKS[id] ?? [[0]], d, r);
+const snare = (steps: Steps, ghosts: number) => (d: number, r: Draws) => genSnare(steps, ghosts, d, r);
+const hats =
+  (x: (d: number) => number, rolls = false) =>
+  (d: number, r: Draws) =>
+    genHats(x(d), r, rolls);
+const openHats = () => genOpenHatsOffbeat();
+const generic = (lo: number, hi: number) => (d: number, r: Draws) => genGenericWith(clamp(d, lo, hi), r);
+
+const plus = (n: number) => (d: number) => clamp(d + n, 0, 100);
+const within = (lo: number, hi: number) => (d: number) => clamp(d, lo, hi);
+
+function style(
+  id: string,
+  name: string,
+  bpm: number,
+  swing: number,
+  accent: number,
+  micro: number,
+  lanes: readonly LaneSpec[],
+): StyleRecord {
+  const build = (density: number, random: RandomSource = unseededRandom): LanesMap => {
+    const draws = makeDraws(random);
+    const out = newLanes();
+    for (const [slot, make] of lanes) out[slot] = make(density, draws);
+    return out;
+  };
+  return Object.freeze({ id, name, bpm, feel: Object.freeze({ swing, accent, micro }), build });
+}
+
+/** The styles in picker order. */
+export const STYLES: readonly StyleRecord[] = Object.freeze([
+  style('house', 'House', 124, 52, 26, 0, [
+    ['kick', kick4],
+    ['clap', snare(BACKBEAT, 0)],
+    ['snare', snare(BACKBEAT, 0)],
+    ['closed_hat', hats(plus(10))],
+    ['open_hat', openHats],
+  ]),
+  style('techno', 'Techno', 130, 50, 20, 0, [
+    ['kick', kick4],
+    ['clap', snare(BACKBEAT, 0)],
+    ['closed_hat', hats(plus(20))],
+    ['open_hat', openHats],
+    ['perc', generic(30, 70)],
+  ]),
+  style('hiphop', 'Hip Hop', 90, 58, 34, 22, [
+    ['kick', bank('hiphop')],
+    ['snare', snare(BACKBEAT, 55)],
+    ['closed_hat', hats(plus(0))],
+  ]),
+  style('funk', 'Funk', 104, 55, 40, 12, [
+    ['kick', bank('funk')],
+    ['snare', snare(BACKBEAT, 80)],
+    ['closed_hat', hats(plus(25))],
+  ]),
+  style('rock', 'Rock', 120, 50, 26, 0, [
+    ['kick', bank('rock')],
+    ['snare', snare(BACKBEAT, 10)],
+    ['closed_hat', hats(within(30, 60))],
+  ]),
+  style('breakbeat', 'Breakbeat', 170, 54, 32, 8, [
+    ['kick', bank('breakbeat')],
+    ['snare', snare(BACKBEAT, 60)],
+    ['closed_hat', hats(plus(15))],
+  ]),
+  style('trap', 'Trap', 140, 50, 30, 0, [
+    ['kick', bank('trap')],
+    ['snare', snare(HALF_TIME, 20)],
+    ['closed_hat', hats(plus(30), true)],
+  ]),
+  style('drelow', 'Drelow', 88, 63, 30, 48, [
+    ['kick', bank('drelow')],
+    ['snare', snare(BACKBEAT, 70)],
+    ['closed_hat', hats(plus(0))],
+  ]),
+  style('neosoul', 'Neo Soul', 80, 60, 26, 32, [
+    ['kick', bank('neosoul')],
+    ['snare', snare(BACKBEAT, 55)],
+    ['closed_hat', hats(plus(-10))],
+  ]),
+  style('dub', 'Dub', 72, 52, 38, 0, [
+    ['kick', bank('dub')],
+    ['snare', snare(HALF_TIME, 10)],
+    ['closed_hat', hats(plus(-20))],
+  ]),
+  style('disco', 'Disco', 120, 52, 28, 0, [
+    ['kick', kick4],
+    ['clap', snare(BACKBEAT, 0)],
+    ['snare', snare(BACKBEAT, 10)],
+    ['closed_hat', hats(plus(25))],
+    ['open_hat', openHats],
+  ]),
+  style('jazz', 'Jazz', 132, 66, 30, 12, [
+    ['kick', bank('jazz')],
+    ['snare', snare(BACKBEAT, 50)],
+    ['closed_hat', hats((d) => clamp(d - 10, 0, 55))],
+  ]),
+  style('latin', 'Latin', 100, 50, 34, 0, [
+    ['kick', bank('latin')],
+    ['snare', snare(BACKBEAT, 40)],
+    ['closed_hat', hats(plus(10))],
+    ['perc', generic(40, 80)],
+  ]),
+  style('pop', 'Pop', 116, 50, 26, 0, [
+    ['kick', bank('pop')],
+    ['snare', snare(BACKBEAT, 10)],
+    ['closed_hat', hats(within(30, 60))],
+  ]),
+  style('trance', 'Trance', 138, 50, 22, 0, [
+    ['kick', kick4],
+    ['clap', snare(BACKBEAT, 0)],
+    ['snare', snare(BACKBEAT, 10)],
+    ['closed_hat', hats(plus(20))],
+    ['open_hat', openHats],
+  ]),
+  style('electronic', 'Electronic', 124, 50, 24, 0, [
+    ['kick', bank('electronic')],
+    ['clap', snare(BACKBEAT, 0)],
+    ['snare', snare(BACKBEAT, 15)],
+    ['closed_hat', hats(plus(20))],
+    ['open_hat', openHats],
+  ]),
+]);
+
+/** The style with that id; the first style for anything else. */
+export function findStyle(styleId: unknown): StyleRecord {
+  return STYLES.find((s) => s.id === styleId) ?? (STYLES[0] as StyleRecord);
+}
+
+/** Generate: the style's lanes at a density, gated and humanized, with the style's feel and tempo. */
+export function generateBeat(styleId: unknown, opts?: GenerateOptions): GeneratedBeat {
+  const { density, humanize, random } = readGenOptions(opts);
+  const chosen = findStyle(styleId);
+  const built = chosen.build(density, random);
+  const has = (slot: string) => Object.prototype.hasOwnProperty.call(built, slot);
+  const lanes = newLanes();
+  for (const slot of Object.keys(built)) {
+    if (slot === 'clap' && has('snare') && density < 35) continue;
+    if (slot === 'open_hat' && has('closed_hat') && density < 50) continue;
+    if (slot === 'perc' && density < 55) continue;
+    lanes[slot] = built[slot] ?? [];
+  }
+  for (const slot of Object.keys(lanes)) humanizePage(lanes[slot] ?? [], humanize, random);
+  return { lanes, feel: { ...chosen.feel }, bpm: chosen.bpm };
+}
