@@ -36,7 +36,8 @@ export function rollKindFor(slot: unknown): RollKind {
   if (s.includes('snare') || s.includes('clap') || s.includes('rim')) return 'snare';
   if (s.includes('open_hat')) return 'open_hat';
   if (s.includes('hat')) return 'hats';
-  if (s.includes('tom')) return 'tom';
+  // "custom" holds "tom" too; only a name part starting with it is a tom.
+  if (/(?:^|_)tom/.test(s)) return 'tom';
   if (s.includes('crash') || s.includes('splash') || s.includes('china')) return 'cymbal';
   if (s.includes('ride')) return 'ride';
   return 'perc';
