@@ -122,11 +122,11 @@ describe('varyLevelApply, levels and copies', () => {
   });
 
   it('returns copies at level 0 and pads short lanes to 16', () => {
-    const b = { ...base(), ride: [{ on: true, vel: 90 }] as BeatsCell[] };
+    const b: LanesMap = { ...base(), ride: [{ on: true, vel: 90 }] };
     const out = varyLevelApply(b, 0);
     expect(out).toEqual({ ...b, ride: [{ on: true, vel: 90 }, ...blankPage().slice(1)] });
     out.kick![0]!.vel = 1;
-    expect(b.kick[0]!.vel).toBe(122);
-    expect(varyLevelApply(base(), 3).snare![4]).not.toBe(base().snare[4]);
+    expect(b.kick![0]!.vel).toBe(122);
+    expect(varyLevelApply(b, 3).snare![4]).not.toBe(b.snare![4]);
   });
 });
