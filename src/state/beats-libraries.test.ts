@@ -1,0 +1,203 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryStore } from '../platform/store.ts';
+import type { MappingProfile } from '../effects/drums/index.ts';
+import {
+  BEATS_BUILTIN_OVERRIDES_KEY,
+  BEATS_DELETED_BUILTINS_KEY,
+  BEATS_FAVORITES_KEY,
+  BEATS_LIBRARY_KEY,
+  BEATS_ROLLOUT_KEY,
+  MAPPING_DELETED_BUILTINS_KEY,
+  MAPPING_LIBRARY_KEY,
+  seedLibraries,
+  storeLibraryValues,
+  toggleTag,
+  type LibraryValues,
+} from './beats-libraries.ts';
+
+const factoryPatterns = [
+  { id: 'pat_builtin_house_v1', name: 'House', builtIn: true, params: { bpm: 124 } },
+  { id: 'pat_builtin_dnb_v1', name: 'DnB', builtIn: true, params: { bpm: 174 } },
+];
+const map = (id: string, name: string): MappingProfile => ({
+  id,
+  name,
+  builtIn: true,
+  createdAt: 1,
+  updatedAt: 1,
+  mapping: Object.create(null),
+});
+const factoryMaps = [map('mapping_gm_v1', 'General MIDI'), map('mapping_tr8s_v1', 'TR')];
+
+function seed(stored: Record<string, string>) {
+  const store = createMemoryStore(stored);
+  const told: string[][] = [];
+  const result = seedLibraries({
+    store,
+    builtInPatterns: factoryPatterns,
+    builtInMappings: factoryMaps,
+    now: () => 1700000000000,
+    log: () => {},
+    onUnreadable: (keys) => told.push(keys),
+  });
+  return { store, result, told };
+}
+
+const ids = (list: Array<{ id: string }>) => list.map((e) => e.id);
+
+describe('library seeding', () => {
+  it.each([
+    [
+      'nothing stored',
+      {},
+      ['pat_builtin_house_v1', 'pat_builtin_dnb_v1'],
+      ['mapping_gm_v1', 'mapping_tr8s_v1'],
+    ],
+    [
+      'user entries after the factory ones, in stored order, duplicates kept',
+      {
+        [BEATS_LIBRARY_KEY]: JSON.stringify([
+          { id: 'pat_2', name: 'b' },
+          { id: 'pat_builtin_house_v1', name: 'stale factory copy', builtIn: true },
+          { id: 'pat_builtin_dnb_v1', name: 'user copy with a factory id' },
+          { id: 'pat_builtin_gone_v1', builtIn: true },
+          { id: 'pat_1', name: 'a' },
+          { id: 'pat_1', name: 'a again' },
+        ]),
+        [MAPPING_LIBRARY_KEY]: JSON.stringify([{ id: 'map_5', name: 'Mine' }]),
+      },
+      ['pat_builtin_house_v1', 'pat_builtin_dnb_v1', 'pat_2', 'pat_1', 'pat_1'],
+      ['mapping_gm_v1', 'mapping_tr8s_v1', 'map_5'],
+    ],
+    [
+      'deleted factory entries stay out; General MIDI never does',
+      {
+        [BEATS_DELETED_BUILTINS_KEY]: JSON.stringify(['pat_builtin_house_v1']),
+        [MAPPING_DELETED_BUILTINS_KEY]: JSON.stringify(['mapping_gm_v1', 'mapping_tr8s_v1']),
+        [BEATS_LIBRARY_KEY]: JSON.stringify([{ id: 'pat_builtin_house_v1', builtIn: true }]),
+      },
+      ['pat_builtin_dnb_v1'],
+      ['mapping_gm_v1'],
+    ],
+    [
+      'unreadable side keys delete nothing',
+      { [BEATS_DELETED_BUILTINS_KEY]: '{oops', [MAPPING_DELETED_BUILTINS_KEY]: '"mapping_gm_v1"' },
+      ['pat_builtin_house_v1', 'pat_builtin_dnb_v1'],
+      ['mapping_gm_v1', 'mapping_tr8s_v1'],
+    ],
+  ])('%s', (_name, stored, patterns, maps) => {
+    const { result } = seed(stored);
+    expect(ids(result.patternLibrary)).toEqual(patterns);
+    expect(ids(result.mappingLibrary)).toEqual(maps);
+  });
+
+  it('applies non-empty name overrides to fresh copies and never hands out the factory table itself', () => {
+    const { result } = seed({
+      [BEATS_BUILTIN_OVERRIDES_KEY]: JSON.stringify({
+        pat_builtin_house_v1: { name: 'My House' },
+        pat_builtin_dnb_v1: { name: '' },
+      }),
+    });
+    expect(result.patternLibrary.map((p) => p.name)).toEqual(['My House', 'DnB']);
+    (result.patternLibrary[1]?.params as { bpm: number }).bpm = 1;
+    expect(factoryPatterns[1]?.params.bpm).toBe(174);
+  });
+
+  it('reads tag tables, treating lists and unreadable text as empty and ids like __proto__ as data', () => {
+    const { result } = seed({
+      [BEATS_FAVORITES_KEY]: '{"pat_1":true,"__proto__":true,"pat_2":false}',
+      [BEATS_ROLLOUT_KEY]: '["pat_1"]',
+    });
+    expect(Object.keys(result.beatsFavorites)).toEqual(['pat_1']);
+    expect(Object.keys(result.beatsRollout)).toEqual([]);
+  });
+
+  it('keeps unreadable stored values aside, tells once, and does not write the default over them', () => {
+    const badLibrary = '[{"id":"pat_1","name":"keep me"}, 42';
+    const { store, result, told } = seed({
+      [BEATS_LIBRARY_KEY]: badLibrary,
+      [MAPPING_LIBRARY_KEY]: JSON.stringify([{ id: 'map_1', name: 'ok' }, 'not an entry']),
+      [BEATS_ROLLOUT_KEY]: '[]',
+    });
+    expect(told).toEqual([[BEATS_LIBRARY_KEY, MAPPING_LIBRARY_KEY, BEATS_ROLLOUT_KEY]]);
+    expect(store.getItem(`${BEATS_LIBRARY_KEY}.corrupt.1700000000000`)).toBe(badLibrary);
+    expect(ids(result.mappingLibrary)).toEqual(['mapping_gm_v1', 'mapping_tr8s_v1', 'map_1']);
+
+    const seeded: LibraryValues = { ...result };
+    const all = new Set<keyof LibraryValues>([
+      'patternLibrary',
+      'mappingLibrary',
+      'beatsFavorites',
+      'beatsRollout',
+    ]);
+    storeLibraryValues(store, seeded, all, { values: seeded, unreadableKeys: result.unreadableKeys });
+    expect(store.getItem(BEATS_LIBRARY_KEY)).toBe(badLibrary);
+    expect(store.getItem(BEATS_ROLLOUT_KEY)).toBe('[]');
+    expect(JSON.parse(store.getItem(BEATS_FAVORITES_KEY) as string)).toEqual({});
+
+    // A real change by the user writes the key again.
+    const edited = { ...seeded, patternLibrary: [...result.patternLibrary, { id: 'pat_9', name: 'new' }] };
+    storeLibraryValues(store, edited, new Set(['patternLibrary']), {
+      values: seeded,
+      unreadableKeys: result.unreadableKeys,
+    });
+    expect(ids(JSON.parse(store.getItem(BEATS_LIBRARY_KEY) as string))).toEqual([
+      'pat_builtin_house_v1',
+      'pat_builtin_dnb_v1',
+      'pat_9',
+    ]);
+  });
+
+  it('writes the seeded libraries back at start when they were readable', () => {
+    const { store, result } = seed({ [BEATS_LIBRARY_KEY]: '[]' });
+    const values: LibraryValues = { ...result };
+    storeLibraryValues(store, values, new Set(['patternLibrary', 'mappingLibrary']), {
+      values,
+      unreadableKeys: result.unreadableKeys,
+    });
+    expect(ids(JSON.parse(store.getItem(BEATS_LIBRARY_KEY) as string))).toEqual(ids(factoryPatterns));
+    expect(ids(JSON.parse(store.getItem(MAPPING_LIBRARY_KEY) as string))).toEqual(ids(factoryMaps));
+  });
+
+  it('survives a store that throws on every call', () => {
+    const hostile = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {
+        throw new Error('denied');
+      },
+      removeItem: () => {},
+      keys: () => [],
+    };
+    const result = seedLibraries({ store: hostile, builtInPatterns: factoryPatterns, log: () => {} });
+    expect(ids(result.patternLibrary)).toEqual(ids(factoryPatterns));
+    expect(result.mappingLibrary).toEqual([]);
+    expect(() =>
+      storeLibraryValues(
+        hostile,
+        result,
+        new Set(['patternLibrary']),
+        { values: result, unreadableKeys: new Set() },
+        () => {},
+      ),
+    ).not.toThrow();
+  });
+});
+
+describe('tag toggles', () => {
+  it.each([
+    ['adds an absent id', { a: true }, 'b', ['a', 'b']],
+    ['removes a present id', { a: true, b: true }, 'a', ['b']],
+    ['ignores an empty id', { a: true }, '', ['a']],
+  ])('%s', (_n, table, id, keys) => {
+    const before = Object.assign(Object.create(null), table);
+    const after = toggleTag(before, id);
+    expect(Object.keys(after)).toEqual(keys);
+    if (id) expect(after).not.toBe(before);
+  });
+
+  it('toggling twice leaves the id out', () => {
+    expect(Object.keys(toggleTag(toggleTag(Object.create(null), 'x'), 'x'))).toEqual([]);
+  });
+});

@@ -1,0 +1,249 @@
+/**
+ * The drum-pattern and drum-map libraries as the state container holds them: factory entries are seeded
+ * afresh at every start (so corrections of factory content reach every user), the user's entries and their
+ * curation of factory entries come from the store.
+ */
+import type { MappingProfile } from '../effects/drums/index.ts';
+import type { BeatPreset } from '../effects/types.ts';
+import type { KeyValueStore } from '../platform/store.ts';
+
+export const BEATS_LIBRARY_KEY = 'sondrak_beats_library_v1';
+export const BEATS_FAVORITES_KEY = 'sondrak_beats_favorites_v1';
+export const BEATS_ROLLOUT_KEY = 'sondrak_beats_rollout_v1';
+export const BEATS_DELETED_BUILTINS_KEY = 'sondrak_beats_deleted_builtins_v1';
+export const BEATS_BUILTIN_OVERRIDES_KEY = 'sondrak_beats_builtin_overrides_v1';
+export const MAPPING_LIBRARY_KEY = 'sondrak_mapping_library_v1';
+export const MAPPING_DELETED_BUILTINS_KEY = 'sondrak_mapping_deleted_builtins_v1';
+export const GM_MAPPING_ID = 'mapping_gm_v1';
+
+/** Table from entry id to true; null-prototype so an id like "__proto__" is plain data. */
+export type TagTable = Record<string, true>;
+
+export interface LibrarySeed {
+  patternLibrary: BeatPreset[];
+  mappingLibrary: MappingProfile[];
+  beatsFavorites: TagTable;
+  beatsRollout: TagTable;
+  /**
+   * Keys whose stored text could not be taken as it stands. Their text was kept aside; the seeded default
+   * must not be written back over them until the user really changes the value.
+   */
+  unreadableKeys: Set<string>;
+}
+
+export interface SeedOptions {
+  store: KeyValueStore;
+  builtInPatterns?: readonly BeatPreset[] | null;
+  builtInMappings?: readonly MappingProfile[] | null;
+  now?: () => number;
+  log?: (message: string) => void;
+  /** Called once per start when any stored value had to be kept aside, so the user can be told once. */
+  onUnreadable?: (keys: string[]) => void;
+}
+
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+function emptyTable(): TagTable {
+  return Object.create(null) as TagTable;
+}
+
+type Parsed =
+  { kind: 'missing' } | { kind: 'bad'; text: string } | { kind: 'ok'; value: unknown; text: string };
+
+function readKey(store: KeyValueStore, key: string, log: (m: string) => void): Parsed {
+  let text: string | null;
+  try {
+    text = store.getItem(key);
+  } catch (err) {
+    log(`[LIB] cannot read ${key}: ${String(err)}`);
+    return { kind: 'missing' };
+  }
+  if (text === null) return { kind: 'missing' };
+  try {
+    return { kind: 'ok', value: JSON.parse(text) as unknown, text };
+  } catch {
+    return { kind: 'bad', text };
+  }
+}
+
+function isEntry(v: unknown): v is { id: string; builtIn?: unknown } {
+  return !!v && typeof v === 'object' && !Array.isArray(v) && typeof (v as { id?: unknown }).id === 'string';
+}
+
+function deepCopy<T>(v: T): T {
+  return JSON.parse(JSON.stringify(v)) as T;
+}
+
+function readIdList(parsed: Parsed): Set<string> {
+  if (parsed.kind !== 'ok' || !Array.isArray(parsed.value)) return new Set();
+  return new Set(parsed.value.filter((x): x is string => typeof x === 'string'));
+}
+
+function readTable(parsed: Parsed): TagTable | null {
+  if (parsed.kind !== 'ok') return null;
+  const v = parsed.value;
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const out = emptyTable();
+  for (const [k, val] of Object.entries(v as Record<string, unknown>)) {
+    if (val === true && !UNSAFE_KEYS.has(k)) out[k] = true;
+  }
+  return out;
+}
+
+/** The stored user entries after the factory part; null when the stored list can't be taken whole. */
+function userEntries<T>(parsed: Parsed, factoryIds: Set<string>): { entries: T[]; whole: boolean } {
+  if (parsed.kind !== 'ok' || !Array.isArray(parsed.value))
+    return { entries: [], whole: parsed.kind !== 'bad' };
+  const entries: T[] = [];
+  let whole = true;
+  for (const item of parsed.value) {
+    if (!isEntry(item)) {
+      whole = false;
+      continue;
+    }
+    if (item.builtIn === true || factoryIds.has(item.id)) continue;
+    entries.push(item as T);
+  }
+  return { entries, whole };
+}
+
+function keepAside(
+  store: KeyValueStore,
+  key: string,
+  text: string,
+  stamp: number,
+  log: (m: string) => void,
+): void {
+  const aside = `${key}.corrupt.${stamp}`;
+  try {
+    store.setItem(aside, text);
+    log(`[LIB] stored ${key} could not be read as it stands; kept a copy under ${aside}`);
+  } catch (err) {
+    log(`[LIB] stored ${key} could not be read and could not be kept aside: ${String(err)}`);
+  }
+}
+
+export function seedLibraries(opts: SeedOptions): LibrarySeed {
+  const { store } = opts;
+  const log = opts.log ?? ((m: string) => console.warn(m));
+  const stamp = (opts.now ?? Date.now)();
+  const unreadable = new Set<string>();
+  const flag = (key: string, parsed: Parsed) => {
+    if (parsed.kind === 'missing') return;
+    keepAside(store, key, parsed.text, stamp, log);
+    unreadable.add(key);
+  };
+
+  // Patterns.
+  const factoryPatterns = [...(opts.builtInPatterns ?? [])];
+  const patternIds = new Set(factoryPatterns.map((p) => p.id));
+  const deletedPatterns = readIdList(readKey(store, BEATS_DELETED_BUILTINS_KEY, log));
+  const overridesParsed = readKey(store, BEATS_BUILTIN_OVERRIDES_KEY, log);
+  const overrides =
+    overridesParsed.kind === 'ok' &&
+    overridesParsed.value &&
+    typeof overridesParsed.value === 'object' &&
+    !Array.isArray(overridesParsed.value)
+      ? (overridesParsed.value as Record<string, unknown>)
+      : null;
+  const freshPatterns = factoryPatterns
+    .filter((p) => !deletedPatterns.has(p.id))
+    .map((p) => {
+      const copy = deepCopy(p);
+      const o = overrides && Object.hasOwn(overrides, p.id) ? overrides[p.id] : undefined;
+      const name = o && typeof o === 'object' ? (o as { name?: unknown }).name : undefined;
+      if (typeof name === 'string' && name !== '') copy.name = name;
+      return copy;
+    });
+  const libParsed = readKey(store, BEATS_LIBRARY_KEY, log);
+  const patternUser = userEntries<BeatPreset>(libParsed, patternIds);
+  if (
+    libParsed.kind === 'bad' ||
+    (libParsed.kind === 'ok' && !Array.isArray(libParsed.value)) ||
+    !patternUser.whole
+  ) {
+    flag(BEATS_LIBRARY_KEY, libParsed);
+  }
+
+  // Drum maps: no name overrides, and General MIDI can never be deleted.
+  const factoryMaps = [...(opts.builtInMappings ?? [])];
+  const mapIds = new Set(factoryMaps.map((m) => m.id));
+  const deletedMaps = readIdList(readKey(store, MAPPING_DELETED_BUILTINS_KEY, log));
+  const freshMaps = factoryMaps.filter((m) => m.id === GM_MAPPING_ID || !deletedMaps.has(m.id)).map(deepCopy);
+  const mapParsed = readKey(store, MAPPING_LIBRARY_KEY, log);
+  const mapUser = userEntries<MappingProfile>(mapParsed, mapIds);
+  if (
+    mapParsed.kind === 'bad' ||
+    (mapParsed.kind === 'ok' && !Array.isArray(mapParsed.value)) ||
+    !mapUser.whole
+  ) {
+    flag(MAPPING_LIBRARY_KEY, mapParsed);
+  }
+
+  // Tags.
+  const tags = (key: string): TagTable => {
+    const parsed = readKey(store, key, log);
+    const table = readTable(parsed);
+    if (!table) flag(key, parsed);
+    return table ?? emptyTable();
+  };
+  const beatsFavorites = tags(BEATS_FAVORITES_KEY);
+  const beatsRollout = tags(BEATS_ROLLOUT_KEY);
+
+  if (unreadable.size && opts.onUnreadable) opts.onUnreadable([...unreadable]);
+  return {
+    patternLibrary: [...freshPatterns, ...patternUser.entries],
+    mappingLibrary: [...freshMaps, ...mapUser.entries],
+    beatsFavorites,
+    beatsRollout,
+    unreadableKeys: unreadable,
+  };
+}
+
+/** Adds the id with true when absent, removes it when present; a new table each time. */
+export function toggleTag(table: TagTable, id: string | null | undefined): TagTable {
+  if (!id) return table;
+  const next = emptyTable();
+  for (const [k, v] of Object.entries(table)) if (v === true) next[k] = true;
+  if (next[id] === true) delete next[id];
+  else if (!UNSAFE_KEYS.has(id)) next[id] = true;
+  return next;
+}
+
+export interface LibraryValues {
+  patternLibrary: readonly BeatPreset[] | null | undefined;
+  mappingLibrary: readonly MappingProfile[] | null | undefined;
+  beatsFavorites: TagTable | null | undefined;
+  beatsRollout: TagTable | null | undefined;
+}
+
+const STORE_STEPS: Array<[keyof LibraryValues, string, () => unknown]> = [
+  ['patternLibrary', BEATS_LIBRARY_KEY, () => []],
+  ['beatsFavorites', BEATS_FAVORITES_KEY, () => ({})],
+  ['beatsRollout', BEATS_ROLLOUT_KEY, () => ({})],
+  ['mappingLibrary', MAPPING_LIBRARY_KEY, () => []],
+];
+
+/**
+ * The library store steps of the change pass, in their order. `changed` names the values that changed since
+ * the previous pass (every value in the first pass). A key whose stored text was unreadable is left alone
+ * while its value is still the seeded default; it is written once the user changes the value.
+ */
+export function storeLibraryValues(
+  store: KeyValueStore,
+  values: LibraryValues,
+  changed: ReadonlySet<keyof LibraryValues>,
+  seeded: { values: LibraryValues; unreadableKeys: ReadonlySet<string> },
+  log: (m: string) => void = (m) => console.warn(m),
+): void {
+  for (const [name, key, fallback] of STORE_STEPS) {
+    if (!changed.has(name)) continue;
+    const value = values[name];
+    if (seeded.unreadableKeys.has(key) && value === seeded.values[name]) continue;
+    try {
+      store.setItem(key, JSON.stringify(value ?? fallback()));
+    } catch (err) {
+      log(`[LIB] could not store ${key}: ${String(err)}`);
+    }
+  }
+}
