@@ -4,6 +4,10 @@ import type { HeldNote } from '../effects/types.ts';
 import type { MidiMessageEventLike } from '../platform/index.ts';
 import type { RouteRecord } from './records.ts';
 
+export type { GlobalMapping, MidiLearnTarget, RecallCapture, RecallLearnRequest } from './records.ts';
+export type { ClockMode } from '../actions/types.ts';
+export type { MidiLimits } from './records.ts';
+
 export type { HeldNote } from '../effects/types.ts';
 
 export type MidiSendFn = (data: number[] | Uint8Array, timestamp?: number) => void;
@@ -245,41 +249,9 @@ export interface MonitorLogMsg {
   val: string | number;
 }
 
-export type ClockMode = 'internal' | 'send' | 'receive';
 export type EffectLocation = 'routes' | 'patches';
 export type MainViewMode = 'route' | 'patch';
 export type ActiveTab = 'log' | 'ai';
-
-/** A controller or note binding of one of the fixed mapping targets. */
-export interface GlobalMapping {
-  type?: 'cc' | 'note';
-  /** 1-based. */
-  ch: number;
-  cc?: number;
-  note?: number;
-}
-
-export interface MidiLearnTarget {
-  /** A route id, or a patch device chain id "patch-<patchId>-<deviceId>". */
-  routeId: string;
-  effectId: string;
-  param: string;
-}
-
-export interface RecallCapture {
-  type: 'cc' | 'pc';
-  value: number;
-  /** 0-based. */
-  ch: number;
-  inputId: string | null;
-  inputName: string | null;
-}
-
-export interface RecallLearnRequest {
-  scope: 'patch' | 'profile';
-  id: string;
-  onCapture: (capture: RecallCapture) => void;
-}
 
 export interface TestResultEntry {
   raw: string;
@@ -289,12 +261,4 @@ export interface TestResultEntry {
   rawProgramValue: number;
   rawChannel: number;
   bankCC: 'CC0' | 'CC32';
-}
-
-export interface MidiLimits {
-  bankMax: number;
-  pcMax: number;
-  bPlus1: boolean;
-  pcPlus1: boolean;
-  subBankMax: number | null;
 }

@@ -1,0 +1,74 @@
+// The lowest send layer. Every message the engine hands to a port or a channel passes here, so no value
+// from a setting, a download or an effect can put a malformed byte on the wire.
+import type { MidiSendFn } from './types.ts';
+
+/** A number or a numeric text as a number; NaN for anything else (empty text, null, booleans, objects). */
+export function readNumber(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return Number.NaN;
+}
+
+/** A whole number (fraction dropped), or null when the value does not read as a number. */
+export function readInt(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null;
+  if (typeof v === 'string') {
+    const n = Number.parseInt(v.trim(), 10);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+export function clamp(n: number, lo: number, hi: number): number {
+  return n < lo ? lo : n > hi ? hi : n;
+}
+
+/** A data byte: rounded and held to 0..127; NaN when the value is not finite. */
+export function dataByte(v: unknown): number {
+  const n = readNumber(v);
+  if (!Number.isFinite(n)) return Number.NaN;
+  return clamp(Math.round(n), 0, 127);
+}
+
+/**
+ * Makes a message safe to send, in place: the status must be a whole 0x80..0xFF; data bytes are rounded
+ * and held to 0..127. False (drop the message) when any byte is not finite or the status is no status.
+ * System exclusive is left as it is, provided every byte is a whole 0..255.
+ */
+export function cleanMessage(bytes: number[]): boolean {
+  if (bytes.length === 0) return false;
+  const status = bytes[0] as number;
+  if (typeof status !== 'number' || !Number.isInteger(status) || status < 0x80 || status > 0xff) return false;
+  if (status === 0xf0) {
+    for (const b of bytes)
+      if (typeof b !== 'number' || !Number.isInteger(b) || b < 0 || b > 0xff) return false;
+    return true;
+  }
+  for (let i = 1; i < bytes.length; i++) {
+    const b = dataByte(bytes[i]);
+    if (Number.isNaN(b)) return false;
+    bytes[i] = b;
+  }
+  return true;
+}
+
+/**
+ * Sends through a port's send operation after cleaning. Returns false when the message was dropped for
+ * bad data; a failure of the port itself is thrown to the caller, which knows how to report it.
+ */
+export function sendBytes(port: { send?: MidiSendFn }, bytes: number[], timestamp?: number): boolean {
+  if (typeof port.send !== 'function') return false;
+  if (!cleanMessage(bytes)) {
+    console.warn('[MIDI] message with a non-finite or invalid byte dropped:', bytes);
+    return false;
+  }
+  // Called as a method: a browser port's send throws when detached from its port.
+  if (timestamp === undefined) port.send(bytes);
+  else port.send(bytes, timestamp);
+  return true;
+}
+
+/** Two-digit upper-case hex bytes separated by blanks, as the monitor shows network traffic. */
+export function hexBytes(bytes: readonly number[]): string {
+  return bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
+}

@@ -1,0 +1,294 @@
+// The engine factory. The state container calls it once with its engine scope and keeps the record for the
+// life of the page; every holder (input callbacks, the clock-loop driver, the published functions) reaches
+// this one engine, which reads the application state through the scope at the moment of each call.
+import type { MidiAccessLike } from '../platform/index.ts';
+import { clamp, readInt } from './bytes.ts';
+import { createClockLoop } from './clock-loop.ts';
+import { clock, createBookkeeping, type EngineCore } from './core.ts';
+import {
+  getVisualIndicesFromMidi,
+  sendDeviceCC,
+  sendLocalControl,
+  sendNRPN,
+  sendPanicToOutput,
+  sendProgramChange,
+  sendProgramChangeValue,
+} from './device-commands.ts';
+import { processWide, volumeTakeoverStore } from './globals.ts';
+import { createInputPath } from './input-path.ts';
+import {
+  clearLatchHoldForDevice,
+  clearRouteLatchState,
+  drainLatchHoldOnPatch,
+  releaseCapturedNotes,
+  sendNoteOffDirect,
+} from './latch-release.ts';
+import { processNetworkMidi } from './network-entry.ts';
+import { playMidiNote, resolveOutputChannel, sendRaw } from './output-path.ts';
+import { createPortDiscovery } from './ports.ts';
+import type { DeviceConfigTable, ProgramChangeValue, RouteRecord } from './records.ts';
+import { PrecisionScheduler } from './scheduler.ts';
+import type { EngineScope } from './scope.ts';
+import { getVirtualPatchRoutes, scheduleGatedNote, sendToTarget } from './targeted.ts';
+import type { MidiInputEvent, SendRoute } from './types.ts';
+
+export interface QuorvelEngine {
+  sendRaw(
+    route: SendRoute,
+    cmd: number,
+    note: unknown,
+    vel: unknown,
+    originChannel?: number | null,
+    timestamp?: number | null,
+  ): void;
+  playMidiNote(
+    route: SendRoute,
+    noteVal: unknown,
+    cmd: number,
+    vel: unknown,
+    time: number,
+    originChannel?: number | null,
+    source?: string,
+  ): void;
+  onMidiMessage(event: MidiInputEvent): void;
+  refreshPorts(access: MidiAccessLike | null | undefined): void;
+  runScheduler(): void;
+  processNetworkMidi(sourceId: string, data: number[]): void;
+  sendProgramChange(
+    deviceId: string,
+    value: ProgramChangeValue | null | undefined,
+    settings?: DeviceConfigTable | null,
+  ): void;
+  sendLocalControl(deviceId: string, off: boolean, settings?: DeviceConfigTable | null): void;
+  sendDeviceCC(
+    deviceId: string,
+    controller: unknown,
+    value: unknown,
+    settings?: DeviceConfigTable | null,
+  ): void;
+  sendPanicToOutput(outputId: string | null | undefined): void;
+}
+
+/**
+ * The engine's functions that are not in its record, bound to its context, for the input path and the
+ * clock loop.
+ */
+export function engineInternals(core: EngineCore) {
+  return {
+    resolveOutputChannel: (route: SendRoute, originChannel?: number | null, msgChan?: number | null) =>
+      resolveOutputChannel(core, route, originChannel, msgChan),
+    scheduleGatedNote: (
+      route: SendRoute,
+      noteVal: number,
+      vel: number,
+      playTimeSec: number,
+      gateTimeSec: number,
+      channel: number,
+      routeId: string,
+      source?: string | null,
+    ) => scheduleGatedNote(core, route, noteVal, vel, playTimeSec, gateTimeSec, channel, routeId, source),
+    sendToTarget: (
+      target: { outputId?: string | null; channel?: unknown },
+      status: number,
+      data1: unknown,
+      data2?: unknown,
+    ) => sendToTarget(core, target, status, data1, data2),
+    getVirtualPatchRoutes: (filterInputId?: string | null, filterInputName?: string | null) =>
+      getVirtualPatchRoutes(core, filterInputId, filterInputName),
+    getVisualIndicesFromMidi,
+    sendProgramChangeValue: (deviceId: string, program: number, channel?: number) =>
+      sendProgramChangeValue(core, deviceId, program, channel),
+    sendNRPN,
+    sendNoteOffDirect: (outputId: string, channel: number, note: number) =>
+      sendNoteOffDirect(core, outputId, channel, note),
+    releaseCapturedNotes: (
+      route: { id: string; outputId: string },
+      list: Array<{ val: number; chan: number }>,
+    ) => releaseCapturedNotes(core, route, list),
+    clearRouteLatchState: (route: { id: string; outputId: string }, releaseAll: boolean) =>
+      clearRouteLatchState(core, route, releaseAll),
+    computeReceiveRetriggerOffset: () => computeReceiveRetriggerOffset(core),
+  };
+}
+
+/** Clock ticks to add to a retriggered effect's tick base in receive mode: 0, 1 or 2. */
+export function computeReceiveRetriggerOffset(core: EngineCore): number {
+  const last = core.book.lastTickTimestamp;
+  if (!last) return 0;
+  const tick = 60000 / core.engineScope.globalBpmRef.current / 24;
+  if (!(tick > 0) || !Number.isFinite(tick)) return 0;
+  const phase = clock().now() - last;
+  if (phase < 0 || phase > 2 * tick) return 0;
+  return Math.floor(phase / tick + 0.5);
+}
+
+/** The route a drum-cell preview plays on: a route id, a patch card id "patch-<patch>-<device>", or a self-route. */
+function findPreviewRoute(core: EngineCore, routeId: string): SendRoute | undefined {
+  const s = core.engineScope;
+  const direct = (s.routesRef.current ?? []).find((r) => r && r.id === routeId);
+  if (direct) return direct;
+  if (routeId.startsWith('patch-')) {
+    const parts = routeId.split('-');
+    if (parts.length >= 3) {
+      const deviceId = parts.slice(2).join('-');
+      const routed = (s.routesRef.current ?? []).find(
+        (r) => r && r.active && !r.phantom && r.outputId === deviceId,
+      );
+      return routed ?? { id: routeId, inputId: null, outputId: deviceId, effects: [], channel: 'original' };
+    }
+  }
+  return getVirtualPatchRoutes(core).find((r) => r.id === routeId);
+}
+
+export function patternPreview(
+  core: EngineCore,
+  routeId: unknown,
+  note: unknown,
+  vel: unknown,
+  channel: unknown,
+  durationMs: unknown,
+): boolean {
+  try {
+    if (typeof routeId !== 'string' || routeId === '') return false;
+    const n = clamp(readInt(note) ?? 0, 0, 127);
+    const v = clamp(readInt(vel) || 100, 1, 127);
+    const ch = clamp(readInt(channel) ?? 0, 0, 15);
+    const ms = clamp(readInt(durationMs) || 80, 20, 500);
+    const route = findPreviewRoute(core, routeId);
+    if (!route) return false;
+    sendRaw(core, route, 0x90 | ch, n, v, ch);
+    core.scheduler.schedule(() => sendRaw(core, route, 0x80 | ch, n, 0, ch), ms, true);
+    return true;
+  } catch (err) {
+    console.warn('[MIDI] preview failed:', err);
+    return false;
+  }
+}
+
+type BeatsEffect = { id: string; type: string; params: Record<string, unknown> };
+
+/** The chain with that drum-pattern effect showing `page`, or the same array when it is not there. */
+function withVisiblePage<T extends BeatsEffect>(
+  effects: T[] | undefined,
+  fxId: string,
+  page: number,
+): T[] | undefined {
+  if (!Array.isArray(effects)) return effects;
+  let changed = false;
+  const next = effects.map((fx) => {
+    if (!fx || fx.id !== fxId || fx.type !== 'beats') return fx;
+    changed = true;
+    return { ...fx, params: { ...(fx.params ?? {}), visiblePage: page } };
+  });
+  return changed ? next : effects;
+}
+
+function patternProcessors(core: EngineCore, fxId: string) {
+  const suffix = '_' + fxId;
+  const found = [];
+  for (const [key, rec] of core.engineScope.processorRef.current) {
+    if (key.endsWith(suffix) && rec && rec._patternProc) found.push(rec);
+  }
+  return found;
+}
+
+export function beatsQueuePage(core: EngineCore, fxId: unknown, page: unknown): boolean {
+  if (fxId == null || fxId === '') return false;
+  const id = String(fxId);
+  const p = clamp(readInt(page) ?? 0, 0, 7);
+  const s = core.engineScope;
+  const playing = !!s.isPlayingRef.current;
+  const procs = patternProcessors(core, id);
+  for (const rec of procs) {
+    if (playing) rec.queuedPage = p;
+    else {
+      rec.enginePage = p;
+      rec.queuedPage = null;
+    }
+  }
+  if (!playing) {
+    // Show the new section at once; only chains that hold the effect are replaced.
+    s.setRoutes((prev: RouteRecord[]) => {
+      let changed = false;
+      const next = prev.map((r) => {
+        const effects = withVisiblePage(r.effects as BeatsEffect[], id, p);
+        if (effects === (r.effects as unknown)) return r;
+        changed = true;
+        return { ...r, effects: effects as RouteRecord['effects'] };
+      });
+      return changed ? next : prev;
+    });
+    const now = clock().wallNow();
+    s.setPatches((prev) => {
+      let changed = false;
+      const next = prev.map((patch) => {
+        if (!Array.isArray(patch.devices)) return patch;
+        let touched = false;
+        const devices = patch.devices.map((d) => {
+          const effects = withVisiblePage(d.effects as BeatsEffect[] | undefined, id, p);
+          if (effects === (d.effects as unknown)) return d;
+          touched = true;
+          return { ...d, effects: effects as RouteRecord['effects'] };
+        });
+        if (!touched) return patch;
+        changed = true;
+        return { ...patch, devices, timestamp: now };
+      });
+      return changed ? next : prev;
+    });
+  }
+  return procs.length > 0;
+}
+
+export function beatsSetFill(core: EngineCore, fxId: unknown, active: unknown): boolean {
+  if (fxId == null || fxId === '') return false;
+  const procs = patternProcessors(core, String(fxId));
+  for (const rec of procs) rec.fillActive = !!active;
+  return procs.length > 0;
+}
+
+/** The engine and its context; the context is what the input path, clock loop and tests work with. */
+export function buildEngine(scope: EngineScope): { engine: QuorvelEngine; core: EngineCore } {
+  const core: EngineCore = { engineScope: scope, book: createBookkeeping(), scheduler: PrecisionScheduler };
+  const onMidiMessage = createInputPath(core);
+  const refreshPorts = createPortDiscovery(core, onMidiMessage);
+  const runScheduler = createClockLoop(core);
+
+  const engine: QuorvelEngine = {
+    sendRaw: (route, cmd, note, vel, originChannel, timestamp) =>
+      sendRaw(core, route, cmd, note, vel, originChannel, timestamp),
+    playMidiNote: (route, noteVal, cmd, vel, time, originChannel, source) =>
+      playMidiNote(core, route, noteVal, cmd, vel, time, originChannel, source),
+    onMidiMessage,
+    refreshPorts,
+    runScheduler,
+    processNetworkMidi: (sourceId, data) => processNetworkMidi(core, onMidiMessage, sourceId, data),
+    sendProgramChange: (deviceId, value, settings) => sendProgramChange(core, deviceId, value, settings),
+    sendLocalControl: (deviceId, off, settings) => sendLocalControl(core, deviceId, off, settings),
+    sendDeviceCC: (deviceId, controller, value, settings) =>
+      sendDeviceCC(core, deviceId, controller, value, settings),
+    sendPanicToOutput: (outputId) => sendPanicToOutput(core, outputId),
+  };
+
+  volumeTakeoverStore();
+  processWide._bumpStopGen = () => {
+    core.book.stopGen += 1;
+  };
+  processWide._resetVolumeTakeover = (effectId) => {
+    if (effectId) volumeTakeoverStore().delete(String(effectId));
+  };
+  processWide._clearLatchHold = (patchId, deviceId, newMode) =>
+    clearLatchHoldForDevice(core, patchId, deviceId, newMode);
+  processWide._drainLatchHoldOnPatch = (patchId) => drainLatchHoldOnPatch(core, patchId);
+  processWide._patternPreview = (routeId, note, vel, channel, durationMs) =>
+    patternPreview(core, routeId, note, vel, channel, durationMs);
+  processWide._beatsQueuePage = (fxId, page) => beatsQueuePage(core, fxId, page);
+  processWide._beatsSetFill = (fxId, active) => beatsSetFill(core, fxId, active);
+
+  return { engine, core };
+}
+
+/** Makes the page's MIDI engine. Called once by the state container with its engine scope. */
+export function getQuorvelEngine(scope: EngineScope): QuorvelEngine {
+  return buildEngine(scope).engine;
+}

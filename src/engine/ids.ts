@@ -1,0 +1,54 @@
+// Port-id conventions and lookups shared by the send paths.
+import { readInt } from './bytes.ts';
+import type { DeviceConfigEntry, DeviceConfigTable } from './records.ts';
+import type { MidiPortEntry } from './types.ts';
+
+export const VIRTUAL_MIDI_NAME = 'Sondrak Virtual';
+export const VIRTUAL_ID_PREFIX = 'virtual-sondrak-';
+export const PART_MARK = '::sub::';
+
+export function isVirtualOutputId(id: string): boolean {
+  return id.startsWith(VIRTUAL_ID_PREFIX) && id.endsWith('-output');
+}
+
+export function isPartId(id: string): boolean {
+  return id.includes(PART_MARK);
+}
+
+export function findById<T extends { id: string }>(
+  list: readonly T[] | null | undefined,
+  id: string,
+): T | undefined {
+  if (!list) return undefined;
+  for (const item of list) if (item && item.id === id) return item;
+  return undefined;
+}
+
+/** Device settings under a port name; the table is keyed by outside text, so only own entries count. */
+export function configFor(
+  table: DeviceConfigTable | null | undefined,
+  name: string | null | undefined,
+): DeviceConfigEntry | undefined {
+  if (!table || typeof name !== 'string' || !Object.hasOwn(table, name)) return undefined;
+  const entry = table[name];
+  return entry && typeof entry === 'object' ? entry : undefined;
+}
+
+/** A 1..16 channel setting as 0-based, or null for 'original', 'all', out-of-range or non-numeric values. */
+export function channelSetting(v: unknown): number | null {
+  if (v === 'original' || v === 'all' || v == null) return null;
+  const n = readInt(v);
+  return n !== null && n >= 1 && n <= 16 ? n - 1 : null;
+}
+
+/** The part entry and its parent entry, when both are listed and the parent can send. */
+export function resolvePart(
+  outputs: readonly MidiPortEntry[],
+  partId: string,
+): { part: MidiPortEntry; parent: MidiPortEntry } | null {
+  const part = findById(outputs, partId);
+  if (!part || !part._parentId) return null;
+  const parent = findById(outputs, part._parentId);
+  if (!parent || typeof parent.send !== 'function') return null;
+  return { part, parent };
+}

@@ -1,0 +1,197 @@
+// The release side of latch and hold: sends the note-offs the input path swallowed, never cutting a note
+// that another sounding keyswitch chord still claims, and resets or drains a device's or a patch's latch
+// state. Releases bypass every gate (panic, bad route, mute, solo) so no note is left hanging.
+import { clamp, dataByte, sendBytes } from './bytes.ts';
+import { clock, type EngineCore } from './core.ts';
+import { processWide } from './globals.ts';
+import { findById, isPartId, isVirtualOutputId, resolvePart } from './ids.ts';
+import { lookupVirtualOutput, sendNetworkPacket } from './output-path.ts';
+import type { ProcessorRecord, ReleaseEntry } from './types.ts';
+
+export interface ReleaseRoute {
+  id: string;
+  outputId: string;
+}
+
+const noteKey = (val: number, chan: number) => `${val}_${chan}`;
+
+function lh(...args: unknown[]): void {
+  if (processWide._lhDebug) console.log('[LH]', ...args);
+}
+
+/** An ungated note-off; true when it was handed to a port or to the network channel. */
+export function sendNoteOffDirect(
+  core: EngineCore,
+  outputId: string,
+  channel: number,
+  note: number,
+): boolean {
+  if (!outputId) return false;
+  const s = core.engineScope;
+  const d1 = dataByte(note);
+  if (Number.isNaN(d1)) return false;
+  const bytes = [0x80 | clamp(Math.trunc(Number(channel)) || 0, 0, 15), d1, 0];
+  try {
+    if (isPartId(outputId)) {
+      const part = resolvePart(s.outputsRef.current, outputId);
+      return part ? sendBytes(part.parent, bytes) : false;
+    }
+    if (isVirtualOutputId(outputId)) {
+      const entry = lookupVirtualOutput(core, outputId);
+      return entry ? sendBytes(entry, bytes) : false;
+    }
+    if (s.networkModeRef.current === 'networked' && findById(s.remoteDevicesRef.current, outputId)) {
+      return sendNetworkPacket(s, outputId, null, bytes);
+    }
+    const port = s.midiAccessRef.current?.outputs.get(outputId);
+    return port ? sendBytes(port, bytes) : false;
+  } catch (err) {
+    console.warn('[LH] note-off failed:', outputId, err);
+    return false;
+  }
+}
+
+/** The processor records of a route's effects (`<routeId>_…`) that hold keyswitch chords. */
+function chordRecords(core: EngineCore, routeId: string): ProcessorRecord[] {
+  const prefix = routeId + '_';
+  const found: ProcessorRecord[] = [];
+  for (const [key, rec] of core.engineScope.processorRef.current) {
+    if (key.startsWith(prefix) && rec && rec.activeChords instanceof Map) found.push(rec);
+  }
+  return found;
+}
+
+/** Ends the listed notes on the route's output, chord-aware. */
+export function releaseCapturedNotes(
+  core: EngineCore,
+  route: ReleaseRoute,
+  list: readonly ReleaseEntry[] | null | undefined,
+): void {
+  if (!route || !list || list.length === 0) return;
+  const releaseKeys = new Set(list.map((e) => noteKey(e.val, e.chan)));
+  const records = chordRecords(core, route.id);
+
+  // Notes of chords that stay sounding keep sounding.
+  const keep = new Set<string>();
+  for (const rec of records) {
+    for (const [rootKey, chord] of rec.activeChords as Map<string, { notes: number[]; ch: number }>) {
+      if (releaseKeys.has(rootKey)) continue;
+      for (const n of chord.notes ?? []) keep.add(noteKey(n, chord.ch));
+    }
+  }
+
+  for (const e of list) {
+    if (!keep.has(noteKey(e.val, e.chan))) sendNoteOffDirect(core, route.outputId, e.chan, e.val);
+  }
+
+  const buffer = core.engineScope.processorRef.current.get(route.id);
+  const dropHeld = (keys: Set<string>) => {
+    if (buffer && Array.isArray(buffer.held)) {
+      buffer.held = buffer.held.filter((h) => !keys.has(noteKey(h.val, h.chan)));
+    }
+  };
+  dropHeld(new Set([...releaseKeys].filter((k) => !keep.has(k))));
+
+  for (const rec of records) {
+    const chords = rec.activeChords as Map<string, { notes: number[]; ch: number }>;
+    let modifierDropped = false;
+    for (const e of list) {
+      const key = noteKey(e.val, e.chan);
+      const chord = chords.get(key);
+      if (chord) {
+        const chordKeys = new Set<string>();
+        for (const n of chord.notes ?? []) {
+          const k = noteKey(n, chord.ch);
+          if (keep.has(k)) continue;
+          chordKeys.add(k);
+          if (n !== e.val) sendNoteOffDirect(core, route.outputId, chord.ch, n);
+        }
+        dropHeld(chordKeys);
+        chords.delete(key);
+      }
+      if (rec.heldModifiers instanceof Set && rec.heldModifiers.has(e.val)) {
+        rec.heldModifiers.delete(e.val);
+        modifierDropped = true;
+      }
+    }
+    if (modifierDropped && chords.size > 0 && typeof rec._refireChords === 'function') {
+      try {
+        rec._refireChords();
+      } catch {
+        // A failed re-voice leaves the chords as they were; the release itself is done.
+      }
+    }
+  }
+  lh('released', route.id, list.length, 'kept', keep.size);
+}
+
+/** Resets a route's latch window; with releaseAll, also ends everything the route holds. */
+export function clearRouteLatchState(core: EngineCore, route: ReleaseRoute, releaseAll: boolean): void {
+  const rec = core.engineScope.processorRef.current.get(route.id);
+  const latch = rec?._latch;
+  if (!rec || !latch) return;
+  if (latch.timer != null) clock().clearTimeout(latch.timer);
+  latch.timer = null;
+  latch.pendingPlayed = [];
+  latch.lastPlayed = [];
+  latch.preWindowCaptured = [];
+  latch.pendingFirstAt = null;
+  if (latch.justReleased instanceof Set) latch.justReleased.clear();
+  else latch.justReleased = new Set();
+  if (!releaseAll) return;
+
+  const seen = new Set<string>();
+  const list: ReleaseEntry[] = [];
+  const add = (val: number, chan: number) => {
+    const key = noteKey(val, chan);
+    if (seen.has(key)) return;
+    seen.add(key);
+    list.push({ val, chan });
+  };
+  for (const n of latch.captured ?? []) add(n.val, n.chan);
+  for (const chordRec of chordRecords(core, route.id)) {
+    for (const chord of (chordRec.activeChords as Map<string, { notes: number[]; ch: number }>).values()) {
+      for (const n of chord.notes ?? []) add(n, chord.ch);
+    }
+    chordRec.activeChords?.clear();
+    chordRec.heldModifiers?.clear();
+  }
+  if (list.length > 0) releaseCapturedNotes(core, route, list);
+  latch.captured = [];
+  lh('cleared', route.id, list.length);
+}
+
+/** The latch/hold toggle of a patch device: leaving latch or hold for none releases everything. */
+export function clearLatchHoldForDevice(
+  core: EngineCore,
+  patchId: string,
+  deviceId: string,
+  newMode: string,
+): void {
+  const releaseAll = newMode !== 'latch' && newMode !== 'hold';
+  const s = core.engineScope;
+  for (const route of s.routesRef.current ?? []) {
+    if (route && route.outputId === deviceId) clearRouteLatchState(core, route, releaseAll);
+  }
+  const virtualId = `patch_${patchId}_${deviceId}`;
+  if (s.processorRef.current.has(virtualId)) {
+    clearRouteLatchState(core, { id: virtualId, outputId: deviceId }, releaseAll);
+  }
+}
+
+/** Ends every latched note of a patch's devices; their stored modes stay. */
+export function drainLatchHoldOnPatch(core: EngineCore, patchId: string): void {
+  const s = core.engineScope;
+  const patch = findById(s.patchesRef.current, patchId);
+  if (!patch || !Array.isArray(patch.devices) || patch.devices.length === 0) return;
+  for (const device of patch.devices) {
+    if (!device || typeof device.deviceId !== 'string') continue;
+    for (const route of s.routesRef.current ?? []) {
+      if (route && route.outputId === device.deviceId) clearRouteLatchState(core, route, true);
+    }
+    const virtualId = `patch_${patchId}_${device.deviceId}`;
+    if (s.processorRef.current.has(virtualId)) {
+      clearRouteLatchState(core, { id: virtualId, outputId: device.deviceId }, true);
+    }
+  }
+}

@@ -1,0 +1,386 @@
+// The gated output path: every channel message sent on behalf of a route goes through `sendRaw`, which
+// drops what must not sound, stamps output activity, picks the output channel and hands the bytes to a
+// networked peer, one of our virtual ports, a multi-timbral part's parent port or a hardware port.
+import { clamp, cleanMessage, dataByte, hexBytes, readNumber, sendBytes } from './bytes.ts';
+import { clock, type EngineCore } from './core.ts';
+import { SEND_DEBUG_MAX, TRACE_RING_MAX, processWide, pushBounded } from './globals.ts';
+import {
+  VIRTUAL_MIDI_NAME,
+  channelSetting,
+  configFor,
+  findById,
+  isPartId,
+  isVirtualOutputId,
+} from './ids.ts';
+import type { EngineScope } from './scope.ts';
+import type {
+  MidiPortEntry,
+  MidiSendDebugEntry,
+  MidiTargetPacket,
+  RemoteDevice,
+  SendRoute,
+} from './types.ts';
+
+/** Ahead of now by more than this, a send time counts as a future time. */
+const FUTURE_MS = 1;
+
+const isTwoByte = (kind: number) => kind === 0xc0 || kind === 0xd0;
+
+/** Note-offs and All Notes Off: whatever else is gated, these always go, so no note can be left hanging. */
+export function releasesNotes(kind: number, d1: number, d2: number): boolean {
+  return kind === 0x80 || (kind === 0x90 && d2 === 0) || (kind === 0xb0 && d1 === 123);
+}
+
+export function outputClosed(scope: EngineScope, outputId: string): boolean {
+  if (scope.mutedOutputsRef.current.has(outputId)) return true;
+  const solo = scope.soloedOutputsRef.current;
+  return solo.size > 0 && !solo.has(outputId);
+}
+
+/** `out` of the route's first active channel effect, or 'original'. */
+export function channelEffectOut(route: SendRoute): unknown {
+  const effects = route.effects;
+  if (!Array.isArray(effects)) return 'original';
+  for (const fx of effects) {
+    if (fx && fx.type === 'channel' && fx.active !== false) {
+      const params = fx.params as { out?: unknown } | null | undefined;
+      return params?.out ?? 'original';
+    }
+  }
+  return 'original';
+}
+
+/** The 0-based channel the synthesizer receives the route's messages on. */
+export function resolveOutputChannel(
+  core: EngineCore,
+  route: SendRoute,
+  originChannel?: number | null,
+  msgChan?: number | null,
+): number {
+  const fromEffect = channelSetting(channelEffectOut(route));
+  if (fromEffect !== null) return fromEffect;
+  const fromRoute = channelSetting(route.channel);
+  if (fromRoute !== null) return fromRoute;
+  const s = core.engineScope;
+  if (route.inputId) {
+    const table = s.deviceConfigRef.current;
+    const input = findById(s.inputsRef.current, route.inputId);
+    if (input && configFor(table, input.name)?.omni) {
+      const output = findById(s.outputsRef.current, route.outputId);
+      const n = output ? channelSetting(configFor(table, output.name)?.defaultChannel) : null;
+      if (n !== null) return n;
+    }
+  }
+  for (const c of [originChannel, msgChan]) {
+    if (typeof c === 'number' && Number.isFinite(c)) return clamp(Math.trunc(c), 0, 15);
+  }
+  return 0;
+}
+
+export function stampActivity(core: EngineCore, route: SendRoute): void {
+  const s = core.engineScope;
+  let type: 'direct' | 'indirect' = 'indirect';
+  if (route.inputId) {
+    const input = findById(s.inputsRef.current, route.inputId);
+    const output = input ? findById(s.outputsRef.current, route.outputId) : undefined;
+    if (input && output && input.name != null && input.name === output.name) type = 'direct';
+  }
+  s.outputActivityRef.current.set(route.outputId, { time: clock().wallNow(), type });
+}
+
+/** The entry of one of our virtual outputs: the lookup first, then the output list. */
+export function lookupVirtualOutput(core: EngineCore, outputId: string): MidiPortEntry | undefined {
+  const hit = core.book.virtualMidiOutputMapRef.current.get(outputId);
+  if (hit && typeof hit.send === 'function') return hit;
+  const listed = findById(core.engineScope.outputsRef.current, outputId);
+  return listed && typeof listed.send === 'function' ? listed : undefined;
+}
+
+/** The remote device of that id while the network mode is 'networked'. */
+export function networkedRemote(scope: EngineScope, outputId: string): RemoteDevice | undefined {
+  if (scope.networkModeRef.current !== 'networked') return undefined;
+  return findById(scope.remoteDevicesRef.current, outputId);
+}
+
+/** Sends a midi-target packet on `network-out`; false without a channel or with bad data. */
+export function sendNetworkPacket(
+  scope: EngineScope,
+  targetId: string,
+  sourceId: string | null,
+  bytes: number[],
+): boolean {
+  const ipc = scope.getHostIpc();
+  if (!ipc) return false;
+  if (!cleanMessage(bytes)) return false;
+  const packet: MidiTargetPacket = { type: 'midi-target', targetId, sourceId, data: bytes };
+  ipc.send('network-out', packet);
+  return true;
+}
+
+/**
+ * Sends one channel message for a route. `note` and `vel` are the data values (pitch bend: low and high
+ * seven bits); `originChannel` the 0-based channel the message came from or was made for; `timestamp` a
+ * send time in ms on the monotonic clock.
+ */
+export function sendRaw(
+  core: EngineCore,
+  route: SendRoute,
+  cmd: number,
+  note: unknown,
+  vel: unknown,
+  originChannel?: number | null,
+  timestamp?: number | null,
+): void {
+  if (!route || typeof route.outputId !== 'string') return;
+  const status = readNumber(cmd);
+  if (!(status >= 0x80 && status < 0xf0)) return;
+  const kind = status & 0xf0;
+  const d1 = dataByte(note);
+  // The second byte of a two-byte message is never sent; it only shows in the diagnostics.
+  const raw2 = dataByte(vel);
+  const d2 = isTwoByte(kind) && Number.isNaN(raw2) ? 0 : raw2;
+  if (Number.isNaN(d1) || Number.isNaN(d2)) return;
+
+  const s = core.engineScope;
+  const releases = releasesNotes(kind, d1, d2);
+  const allNotesOff = kind === 0xb0 && d1 === 123;
+  if (s.panicRef.current && !releases) return;
+  if (!allNotesOff && s.badRoutes.current.has(route.id)) return;
+  if (!releases && outputClosed(s, route.outputId)) return;
+  if (kind === 0x90 && d2 > 0) stampActivity(core, route);
+
+  const ts = typeof timestamp === 'number' && Number.isFinite(timestamp) ? timestamp : undefined;
+  if (channelEffectOut(route) === 'all') {
+    for (let ch = 0; ch < 16; ch++) dispatch(core, route, kind, ch, d1, d2, originChannel, ts, ch);
+  } else {
+    const ch = resolveOutputChannel(core, route, originChannel);
+    dispatch(core, route, kind, ch, d1, d2, originChannel, ts, -1);
+  }
+}
+
+/** The timed form: `time` in monotonic seconds, or 0 for now. */
+export function playMidiNote(
+  core: EngineCore,
+  route: SendRoute,
+  noteVal: unknown,
+  cmd: number,
+  vel: unknown,
+  time: number,
+  originChannel?: number | null,
+  _source?: string,
+): void {
+  const kind = readNumber(cmd) & 0xf0;
+  if (core.engineScope.panicRef.current && !releasesNotes(kind, dataByte(noteVal), dataByte(vel))) return;
+  const t = typeof time === 'number' && Number.isFinite(time) ? time : 0;
+  const sendTime = t < 0.001 ? clock().now() : t * 1000;
+  sendRaw(core, route, cmd, noteVal, vel, originChannel, sendTime);
+}
+
+function traceOut(
+  route: SendRoute,
+  kind: number,
+  ch: number,
+  d1: number,
+  d2: number,
+  devName: string,
+  schedMs: number | undefined,
+): void {
+  const pw = processWide;
+  if (!pw._midiTraceActive || !Array.isArray(pw._midiTrace)) return;
+  if (pw._midiTraceFilterCC && kind === 0xb0) return;
+  const tag = pw._midiTraceSrc;
+  pushBounded(
+    pw._midiTrace,
+    {
+      t: clock().now(),
+      dir: 'OUT',
+      dev: devName,
+      ch: ch + 1,
+      cmd: (kind >> 4).toString(16).toUpperCase() + '0',
+      note: d1,
+      vel: d2,
+      route: route.id,
+      ...(tag ? { src: tag } : {}),
+      ...(schedMs !== undefined ? { schedMs } : {}),
+    },
+    TRACE_RING_MAX,
+  );
+}
+
+function debugList(): MidiSendDebugEntry[] {
+  let list = processWide._midiDebugLog;
+  if (!Array.isArray(list)) {
+    list = [];
+    processWide._midiDebugLog = list;
+  }
+  return list;
+}
+
+function addDebugRecord(
+  s: EngineScope,
+  route: SendRoute,
+  status: number,
+  d1: number,
+  d2: number,
+  remote: RemoteDevice | undefined,
+  port: MidiPortEntry | undefined,
+): void {
+  const remotes = s.remoteDevicesRef.current ?? [];
+  const inputIsRemote = !!route.inputId && remotes.some((r) => r.id === route.inputId);
+  pushBounded(
+    debugList(),
+    {
+      timestamp: new Date(clock().wallNow()).toISOString(),
+      action: 'sendRaw',
+      routeOutputId: route.outputId,
+      routeInputId: route.inputId,
+      routeId: route.id,
+      routePhantom: route.phantom,
+      isPhantomRoute: !!route.phantom || (inputIsRemote && !remote),
+      remoteFound: remote ? { id: remote.id, name: remote.name, type: remote.type } : null,
+      localOutputFound: port ? { id: port.id, name: port.name } : null,
+      totalRemotes: remotes.length,
+      networkMode: s.networkModeRef.current,
+      remoteDevicesList: remotes.map((r) => ({
+        id: r.id,
+        name: r.name,
+        type: r.type,
+        matches: r.id === route.outputId ? '*** MATCHES route.outputId ***' : 'no match',
+      })),
+      status,
+      note: d1,
+      vel: d2,
+      actionTaken: remote ? 'SENT_TO_NETWORK' : port ? 'SENT_TO_LOCAL' : 'NO_OUTPUT_FOUND',
+    },
+    SEND_DEBUG_MAX,
+  );
+}
+
+/** The newest debug record, when it belongs to this route. */
+function newestDebugFor(route: SendRoute): MidiSendDebugEntry | undefined {
+  const list = processWide._midiDebugLog;
+  const last = Array.isArray(list) ? list[list.length - 1] : undefined;
+  return last && last.routeId === route.id ? last : undefined;
+}
+
+function dispatch(
+  core: EngineCore,
+  route: SendRoute,
+  kind: number,
+  ch: number,
+  d1: number,
+  d2: number,
+  originChannel: number | null | undefined,
+  ts: number | undefined,
+  fanIndex: number,
+): void {
+  const s = core.engineScope;
+  const outputId = route.outputId;
+  const status = kind | ch;
+  const bytes = isTwoByte(kind) ? [status, d1] : [status, d1, d2];
+  const remote = findById(s.remoteDevicesRef.current, outputId);
+  const access = s.midiAccessRef.current;
+  const port = access ? (access.outputs.get(outputId) as MidiPortEntry | undefined) : undefined;
+  addDebugRecord(s, route, status, d1, d2, remote, port);
+
+  const msgOn = !!s.monitorFiltersRef.current?.msg;
+  const rowsOn = msgOn && !processWide._midiTraceSrc;
+  const now = ts !== undefined ? clock().now() : 0;
+  const ahead = ts !== undefined ? ts - now : 0;
+  const schedMs = ahead > FUTURE_MS ? Math.round(ahead) : undefined;
+
+  // A networked peer.
+  if (remote && s.networkModeRef.current === 'networked') {
+    if (!sendNetworkPacket(s, remote.id, route.inputId ?? null, bytes)) return;
+    traceOut(route, kind, ch, d1, d2, remote.name || 'Network', schedMs);
+    if (rowsOn) s.addLog({ src: 'NetOut', chan: ch + 1, cmd: 'Midi', val: hexBytes(bytes) }, 'msg');
+    return;
+  }
+
+  // One of our virtual ports, reached through the main process.
+  if (isVirtualOutputId(outputId)) {
+    const entry = lookupVirtualOutput(core, outputId);
+    if (entry) {
+      const name = entry.name || VIRTUAL_MIDI_NAME;
+      if (schedMs !== undefined) {
+        // Virtual ports take no send time, so the scheduler holds the bytes until they are due.
+        const releases = releasesNotes(kind, d1, d2);
+        core.scheduler.schedule(
+          () => {
+            if (core.engineScope.panicRef.current && !releases) return;
+            try {
+              sendBytes(entry, bytes);
+            } catch (err) {
+              console.warn('[MIDI] virtual send failed:', err);
+            }
+          },
+          ahead,
+          releases,
+        );
+      } else {
+        try {
+          sendBytes(entry, bytes);
+        } catch (err) {
+          console.warn('[MIDI] virtual send failed:', err);
+        }
+      }
+      traceOut(route, kind, ch, d1, d2, name, schedMs);
+      if (rowsOn) s.addLog({ src: name, chan: ch + 1, cmd: 'Sent', val: d1 }, 'msg');
+      return;
+    }
+  }
+
+  // A multi-timbral part, through its parent's port.
+  if (isPartId(outputId)) {
+    const part = findById(s.outputsRef.current, outputId);
+    const parent = part?._parentId ? findById(s.outputsRef.current, part._parentId) : undefined;
+    if (part && parent && typeof parent.send === 'function') {
+      const name = part.name || outputId;
+      try {
+        sendBytes(parent, bytes, schedMs !== undefined ? ts : undefined);
+      } catch (err) {
+        console.warn('[MIDI] part send failed:', err);
+      }
+      traceOut(route, kind, ch, d1, d2, name, schedMs);
+      if (rowsOn) {
+        s.addLog({ src: name, chan: ch + 1, cmd: 'Sent', val: `${s.getNoteName(d1)} ${d2}` }, 'msg');
+      }
+      return;
+    }
+  }
+
+  // A hardware port.
+  if (port && typeof port.send === 'function') {
+    try {
+      if (!sendBytes(port, bytes, ts)) return;
+    } catch (err) {
+      const rec = newestDebugFor(route);
+      if (rec) {
+        rec.sendSuccess = false;
+        rec.sendError = err instanceof Error ? err.message : String(err);
+      }
+      if (msgOn) s.addLog({ src: 'Err', chan: 'Loc', cmd: 'Driver', val: 'Fail' }, 'msg');
+      return;
+    }
+    const rec = newestDebugFor(route);
+    if (rec && rec.actionTaken === 'SENT_TO_LOCAL') {
+      rec.sendSuccess = true;
+      rec.midiDataSent = bytes;
+    }
+    traceOut(route, kind, ch, d1, d2, port.name || outputId, schedMs);
+    if (rowsOn && fanIndex <= 0) {
+      const alias = configFor(s.deviceConfigRef.current, port.name)?.alias;
+      const shownCh =
+        typeof originChannel === 'number' && Number.isFinite(originChannel) ? originChannel : ch;
+      s.addLog({ src: alias || port.name || outputId, chan: shownCh + 1, cmd: 'Sent', val: d1 }, 'msg');
+    }
+    return;
+  }
+
+  // Missing: remembered as a bad route once the monitor says so and MIDI access exists.
+  if (msgOn) {
+    const shown = outputId.length > 5 ? outputId.slice(0, 5) + '...' : outputId;
+    s.addLog({ src: 'Err', chan: 'Loc', cmd: 'Missing', val: shown }, 'msg');
+    if (access) s.badRoutes.current.add(route.id);
+  }
+}
