@@ -74,10 +74,14 @@ async function macDialog(run: ProcessRunner, req: SaveDialogRequest): Promise<Sa
   return chosen === '' ? CANCELED : { canceled: false, path: chosen };
 }
 
-async function windowsDialog(run: ProcessRunner, req: SaveDialogRequest): Promise<SaveDialogAnswer> {
+async function windowsDialog(
+  run: ProcessRunner,
+  req: SaveDialogRequest,
+  env: NodeJS.ProcessEnv,
+): Promise<SaveDialogAnswer> {
   const filter = req.filters.map((f) => `${f.name} (${globs(f).join(';')})|${globs(f).join(';')}`).join('|');
   const r = await run(
-    windowsSystemTool('powershell.exe'),
+    windowsSystemTool('powershell.exe', env),
     ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-Command', POWERSHELL],
     {
       env: {
@@ -136,7 +140,7 @@ export function createNativeSaveDialog(opts: {
   return {
     show(req) {
       if (opts.platform === 'darwin') return macDialog(opts.run, req);
-      if (opts.platform === 'win32') return windowsDialog(opts.run, req);
+      if (opts.platform === 'win32') return windowsDialog(opts.run, req, env);
       return linuxDialog(opts.run, req, env);
     },
   };
