@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  channelOverrides,
   createFakePortLibrary,
   createScriptedSaveDialog,
   createShellServices,
@@ -89,6 +90,19 @@ describe('the registration', () => {
     expect(lib.openPorts()).toEqual([]);
     expect(await services.invoke['get-all-virtual-midi-devices']?.()).toEqual([]);
   });
+});
+
+it('adapts to a table whose handlers take the argument list', async () => {
+  const { services, lib } = setup();
+  const table = channelOverrides(services);
+  expect(Object.keys(table.invoke).sort()).toEqual([...SHELL_INVOKE_CHANNELS].sort());
+  expect(
+    await table.invoke['create-virtual-midi-device']?.([{ deviceId: 'virtual-sondrak-2', portName: 'P' }]),
+  ).toEqual({
+    success: true,
+  });
+  table.send['virtual-midi-send']?.([{ deviceId: 'virtual-sondrak-2', data: [0xf8] }], () => {});
+  expect(lib.openPorts().find((p) => p.kind === 'output')?.sent).toEqual([[0xf8]]);
 });
 
 describe('settings', () => {

@@ -196,6 +196,24 @@ export function createShellServices(ctx: ShellServicesContext): ShellServices {
   };
 }
 
+/**
+ * The services in the shape of the core's channel table: handlers that take the message's argument list.
+ * Pass the result as the table's overrides.
+ */
+export function channelOverrides(services: ShellServices): {
+  send: Record<string, (args: unknown[], reply?: unknown) => void>;
+  invoke: Record<string, (args: unknown[]) => Promise<unknown>>;
+} {
+  const send: Record<string, (args: unknown[], reply?: unknown) => void> = Object.create(null);
+  const invoke: Record<string, (args: unknown[]) => Promise<unknown>> = Object.create(null);
+  for (const [ch, fn] of Object.entries(services.send))
+    send[ch] = (args) => fn(...(Array.isArray(args) ? args : []));
+  for (const [ch, fn] of Object.entries(services.invoke)) {
+    invoke[ch] = (args) => fn(...(Array.isArray(args) ? args : []));
+  }
+  return { send, invoke };
+}
+
 export { loadServiceSettings, SETTINGS_FILE_NAME, type ServiceSettings } from './settings.ts';
 export { DRAG_OUT_PATH, HELP_CONTENT_PATH, type ServedFile } from './files.ts';
 export { cleanFileName } from './file-names.ts';
