@@ -1,51 +1,193 @@
+/**
+ * The main process. Order matters: crash handlers first; the edition before anything derived from the
+ * application name (user-data folder, lock); the lock before anything that opens files or ports, so a
+ * second launch only hands its request to the first and ends.
+ */
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Product } from '../bridge/protocol.ts';
+import { findBrowser, openBrowserWindow, openDefaultBrowser } from './browser-window.ts';
+import { createChannelHandlers } from './channel-handlers.ts';
+import { installCrashHandlers } from './crash-handlers.ts';
+import { CRASH_LOG_NAME, createCrashLog } from './crash-log.ts';
+import { resolveEdition } from './edition.ts';
+import { createMainLog } from './main-log.ts';
+import { createNetworkStandIn } from './network.ts';
 import { userDataDir } from './paths.ts';
-import { startShellServer } from './server.ts';
+import { START_PATH, startShellServer, type ShellServer } from './server.ts';
+import { createShellApp, type ShellApp } from './shell-app.ts';
+import { acquireInstanceLock } from './single-instance.ts';
 import { openStoreFile } from './store-file.ts';
+import { WINDOW_STATE_NAME } from './window-state.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const UI_DIR = process.env.SONDRAK_UI_DIR ?? path.resolve(here, '../../dist/ui');
+const APP_ROOT = path.resolve(here, '../..');
+const PACKAGE_JSON = path.join(APP_ROOT, 'package.json');
+const UI_DIR = process.env.SONDRAK_UI_DIR ?? path.join(APP_ROOT, 'dist', 'ui');
+/** Running from the TypeScript sources rather than a packaged build. */
+const IS_DEV = import.meta.url.endsWith('.ts');
+const env = process.env;
 
-// Fixed per edition so the page's origin (and with it the browser's MIDI permission) stays the same.
-const DEFAULT_PORTS: Record<Product, number> = { sondrak: 47615, beats: 47616 };
+// A closed terminal must not turn every console line into an uncaught error.
+process.stdout.on('error', () => {});
+process.stderr.on('error', () => {});
 
-async function main() {
-  const product: Product = process.env.SONDRAK_PRODUCT === 'beats' ? 'beats' : 'sondrak';
-  const appName = product === 'beats' ? 'Beltrane' : 'Sondrak';
-  const dataDir = userDataDir(appName);
-  const store = openStoreFile({ dir: dataDir });
-  const envPort = process.env.SONDRAK_PORT;
-  const port = envPort !== undefined && /^\d+$/.test(envPort) ? Number(envPort) : DEFAULT_PORTS[product];
+const mainLog = createMainLog({});
+const crashLog = createCrashLog();
+let app: ShellApp | null = null;
+installCrashHandlers(process, {
+  log: (m, e) => mainLog.logToConsole(m, e),
+  writeCrashLog: (entry) => crashLog.write(entry),
+  notifyPermissionError: () => app?.notifyPermissionError(),
+});
 
-  const server = await startShellServer({
+function packagedAppName(): string | null {
+  try {
+    const name = (JSON.parse(fs.readFileSync(PACKAGE_JSON, 'utf8')) as { productName?: unknown }).productName;
+    return typeof name === 'string' ? name : null;
+  } catch {
+    return null;
+  }
+}
+
+const edition = resolveEdition({ env, execPath: process.execPath, appName: packagedAppName() });
+const network = createNetworkStandIn();
+
+async function main(): Promise<void> {
+  let dataDir: string | null = null;
+  try {
+    dataDir = userDataDir(edition.appName);
+  } catch (err) {
+    mainLog.logToConsole(`Cannot resolve the user-data folder: ${String(err)}`, true);
+  }
+  // Without a folder of its own the run still needs somewhere for its lock and store; crash log and saved
+  // bounds stay off.
+  const workDir = dataDir ?? path.join(os.tmpdir(), edition.appName);
+
+  const command = process.argv.includes('--quit') ? 'quit' : 'show';
+  const acquired = await acquireInstanceLock(workDir, { command });
+  if (!acquired.primary) {
+    console.log(
+      acquired.delivered
+        ? `${edition.brand} is already running; asked it to ${command === 'quit' ? 'quit' : 'show its window'}.`
+        : `${edition.brand} is already running but did not answer.`,
+    );
+    process.exit(0);
+  }
+  const lock = acquired.lock;
+  if (command === 'quit') {
+    console.log(`${edition.brand} is not running.`);
+    await lock.release();
+    process.exit(0);
+  }
+
+  const store = openStoreFile({ dir: workDir, log: (m) => mainLog.logToConsole(m, true) });
+  const handlers = createChannelHandlers({
+    log: (m, e) => mainLog.logToConsole(m, e),
+    writeCrashLog: (entry) => crashLog.write(entry),
+    network,
+    packageJsonFile: PACKAGE_JSON,
+  });
+  const envPort = env.SONDRAK_PORT;
+  const port = envPort !== undefined && /^\d+$/.test(envPort) ? Number(envPort) : edition.defaultPort;
+  const testHooks = env.SONDRAK_TEST_HOOKS === '1';
+
+  let server: ShellServer | null = null;
+  server = await startShellServer({
     uiDir: UI_DIR,
     port,
     store,
+    title: edition.brand,
     boot: {
-      product,
+      product: edition.product,
       token: crypto.randomBytes(32).toString('base64url'),
       storeRecovered: store.corruptBackup,
-      testHooks: process.env.SONDRAK_TEST_HOOKS === '1',
+      testHooks,
+    },
+    onSend: (ch, args, reply) => handlers.send[ch as keyof typeof handlers.send](args, reply),
+    onInvoke: (ch, args) => handlers.invoke[ch as keyof typeof handlers.invoke](args),
+    // A page connection means a page that has loaded; lines logged meanwhile are replayed into it.
+    onConnection: (count) =>
+      mainLog.setPageConsole(
+        count > 0 && server ? (line, isError) => server?.sendConsole(line, isError) : null,
+      ),
+    log: (m) => mainLog.logToConsole(m),
+  });
+  const { url, origin } = server;
+  console.log(`${edition.appName} is running. Open ${url}`);
+
+  const noWindow = env.SONDRAK_NO_WINDOW === '1';
+  const browser = noWindow ? null : findBrowser({ env, platform: process.platform });
+  if (!noWindow && !browser) {
+    mainLog.logToConsole(
+      `No Chromium-family browser found (set SONDRAK_BROWSER to one); opening ${origin} in the default browser.`,
+      true,
+    );
+  }
+  const extraArgs: string[] = [];
+  // Test runs only: lets a browser test attach to the real app window.
+  if (testHooks && env.SONDRAK_TEST_BROWSER_PORT === '1') extraArgs.push('--remote-debugging-port=0');
+  if (IS_DEV && env.SONDRAK_DEVTOOLS === '1') extraArgs.push('--auto-open-devtools-for-tabs');
+
+  let firstShow = true;
+  const shellApp = createShellApp({
+    edition,
+    isDev: IS_DEV,
+    platform: process.platform,
+    log: mainLog,
+    crashLog,
+    paths: {
+      crashLog: dataDir ? path.join(dataDir, CRASH_LOG_NAME) : null,
+      windowState: dataDir ? path.join(dataDir, WINDOW_STATE_NAME) : null,
+    },
+    openWindow: browser
+      ? (req) =>
+          openBrowserWindow({
+            executable: browser,
+            profileDir: path.join(workDir, 'browser-profile'),
+            origin,
+            startUrl: origin + START_PATH,
+            pageUrl: url,
+            brand: edition.brand,
+            launch: req.launch,
+            place: req.place,
+            minSize: req.minSize,
+            isRoot: process.getuid?.() === 0,
+            extraArgs,
+            log: (m, e) => mainLog.logToConsole(m, e),
+          })
+      : null,
+    showWithoutWindow: () => {
+      if (!firstShow) console.log(`Open ${url}`);
+      firstShow = false;
+      if (!noWindow)
+        openDefaultBrowser(url, process.platform, (err) =>
+          mainLog.logToConsole(`Could not open the default browser: ${err.message}`, true),
+        );
+    },
+    emit: (ch, ...args) => server?.emit(ch, ...args),
+    network,
+    virtualPorts: { init() {}, closeAll() {} },
+    shutdown: async () => {
+      store.flush();
+      await server?.close();
+      await lock.release();
+      process.exit(0);
     },
   });
-  console.log(`${appName} is running. Open ${server.url}`);
-
-  let quitting = false;
-  const quit = () => {
-    if (quitting) return;
-    quitting = true;
-    store.flush();
-    void server.close().finally(() => process.exit(0));
-  };
-  process.on('SIGINT', quit);
-  process.on('SIGTERM', quit);
+  app = shellApp;
+  lock.onCommand((cmd) => void (cmd === 'quit' ? shellApp.quit() : shellApp.onSecondInstance()));
+  process.on('SIGINT', () => void shellApp.quit());
+  process.on('SIGTERM', () => void shellApp.quit());
   process.on('exit', () => store.flush());
+  if (!network.disabled) setInterval(() => network.checkNetworkChanges(), 3000).unref();
+
+  await shellApp.ready();
 }
 
-main().catch((err) => {
+main().catch((err: unknown) => {
   console.error(err);
   process.exit(1);
 });

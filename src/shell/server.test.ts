@@ -13,6 +13,7 @@ let dir: string;
 let server: ShellServer;
 let store: StoreFile;
 const sends: Array<[string, unknown[]]> = [];
+const invokes: string[] = [];
 
 function get(p: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -48,9 +49,17 @@ beforeAll(async () => {
     port: 0,
     store,
     boot: { product: 'beats', token: TOKEN },
-    onSend: (ch, args) => sends.push([ch, args]),
+    title: 'Beltrane',
+    onSend: (ch, args, reply) => {
+      sends.push([ch, args]);
+      if (ch === 'request-network-status') {
+        reply('network-status', { connected: 0 });
+        reply('not-a-receive-channel', 1);
+      }
+    },
     onInvoke: (ch, args) => {
-      if (ch === 'fail') throw new Error('nope');
+      invokes.push(ch);
+      if (ch === 'download-update') throw new Error('nope');
       return { ch, args };
     },
     log: () => {},
@@ -104,27 +113,50 @@ describe('shell server', () => {
     expect(result).toBe(403);
   });
 
-  it('carries store writes, sends and calls over an authorised socket', async () => {
+  it('carries store writes, sends and calls over an authorised socket, on the allow-lists only', async () => {
     const ws = await openSocket(`?token=${TOKEN}`, server.origin);
     if (typeof ws === 'number') throw new Error(`refused: ${ws}`);
     const replies: unknown[] = [];
     ws.on('message', (m) => replies.push(JSON.parse(m.toString())));
     ws.send(JSON.stringify({ t: 'store', op: 'set', key: 'k', value: 'v' }));
     ws.send('not json');
+    ws.send(JSON.stringify({ t: 'send', ch: 'write-crash-log', args: ['x'] }));
     ws.send(JSON.stringify({ t: 'send', ch: 'ping', args: [1] }));
-    ws.send(JSON.stringify({ t: 'invoke', id: 7, ch: 'echo', args: ['a'] }));
-    ws.send(JSON.stringify({ t: 'invoke', id: 8, ch: 'fail', args: [] }));
+    ws.send(JSON.stringify({ t: 'send', ch: 'check-update', args: [] }));
+    ws.send(JSON.stringify({ t: 'send', ch: 'request-network-status', args: [] }));
+    ws.send(JSON.stringify({ t: 'invoke', id: 7, ch: 'save-text-file', args: ['a'] }));
+    ws.send(JSON.stringify({ t: 'invoke', id: 8, ch: 'download-update', args: [] }));
+    ws.send(JSON.stringify({ t: 'invoke', id: 9, ch: 'get-product', args: [] }));
+    ws.send(JSON.stringify({ t: 'invoke', id: 10, ch: 'restart-app', args: [] }));
     await new Promise((r) => setTimeout(r, 100));
+    server.emit('download-progress', 42);
     server.emit('evt', 42);
+    server.sendConsole('[MAIN 10:00:00] hello', true);
     await new Promise((r) => setTimeout(r, 50));
     expect(store.snapshot().k).toBe('v');
-    expect(sends).toEqual([['ping', [1]]]);
+    expect(sends).toEqual([
+      ['write-crash-log', ['x']],
+      ['request-network-status', []],
+    ]);
+    expect(invokes).toEqual(['save-text-file', 'download-update']);
     expect(replies).toEqual([
-      { t: 'result', id: 7, ok: true, value: { ch: 'echo', args: ['a'] } },
+      { t: 'event', ch: 'network-status', args: [{ connected: 0 }] },
+      { t: 'result', id: 9, ok: false, error: 'IPC channel "get-product" not allowed' },
+      { t: 'result', id: 10, ok: false, error: 'IPC channel "restart-app" not allowed' },
+      { t: 'result', id: 7, ok: true, value: { ch: 'save-text-file', args: ['a'] } },
       { t: 'result', id: 8, ok: false, error: 'nope' },
-      { t: 'event', ch: 'evt', args: [42] },
+      { t: 'event', ch: 'download-progress', args: [42] },
+      { t: 'console', line: '[MAIN 10:00:00] hello', isError: true },
     ]);
     ws.close();
+  });
+
+  it('serves the start page without the token, with nothing secret in it', async () => {
+    const res = await get('/start');
+    expect(res.status).toBe(200);
+    expect(res.body).toContain('<title>Beltrane</title>');
+    expect(res.body).not.toContain(TOKEN);
+    expect(res.body).not.toContain('<script');
   });
 
   it('listens on the loopback interface only', async () => {

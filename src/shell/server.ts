@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { isInvokeChannel, isReceiveChannel, isSendChannel, notAllowedMessage } from '../bridge/channels.ts';
 import {
   BOOT_GLOBAL,
   BRIDGE_PATH,
@@ -16,6 +17,11 @@ import {
 import type { StoreFile } from './store-file.ts';
 
 export const LOOPBACK = '127.0.0.1';
+/** A page without secrets or scripts, shown by the app window while it is placed, before the real page. */
+export const START_PATH = '/start';
+
+/** Sends an event to the one page that sent a message; events off the receive list are dropped. */
+export type ReplyToSender = (channel: string, ...args: unknown[]) => void;
 
 export interface ShellServerOptions {
   uiDir: string;
@@ -23,8 +29,12 @@ export interface ShellServerOptions {
   store: StoreFile;
   /** Preferred port; 0 picks a free one. When the preferred port is taken a free one is used instead. */
   port: number;
-  onSend?: (channel: string, args: unknown[]) => void;
+  /** Called for channels on the send list only; others are dropped. */
+  onSend?: (channel: string, args: unknown[], reply: ReplyToSender) => void;
+  /** Called for channels on the call list only; others are refused with the not-allowed error. */
   onInvoke?: (channel: string, args: unknown[]) => Promise<unknown> | unknown;
+  /** Shown as the start page's title. */
+  title?: string;
   onConnection?: (count: number) => void;
   log?: (message: string) => void;
 }
@@ -34,7 +44,10 @@ export interface ShellServer {
   readonly origin: string;
   /** The page address, token included. */
   readonly url: string;
+  /** Sends an event to every connected page; events off the receive list are dropped. */
   emit(channel: string, ...args: unknown[]): void;
+  /** Shows a console line in every connected page's console. */
+  sendConsole(line: string, isError: boolean): void;
   connectionCount(): number;
   close(): Promise<void>;
 }
@@ -132,6 +145,20 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     res.end(html);
   };
 
+  const serveStart = (res: http.ServerResponse) => {
+    const title = (opts.title ?? '').replace(/[<>&"]/g, '');
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-frame-options': 'DENY',
+      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+    });
+    res.end(
+      `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>` +
+        '<style>html,body{margin:0;height:100%;background:#1c1e21}</style></head><body></body></html>',
+    );
+  };
+
   const serveAsset = (pathname: string, res: http.ServerResponse) => {
     let rel: string;
     try {
@@ -160,6 +187,7 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
       if (!sameSecret(given, token)) return refuse(res);
       return serveIndex(res);
     }
+    if (url.pathname === START_PATH) return serveStart(res);
     if (url.pathname === STORE_PATH) {
       if (!sameSecret(req.headers[TOKEN_HEADER] as string | undefined, token)) return refuse(res);
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
@@ -208,9 +236,16 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
           if (msg.op === 'set') opts.store.set(msg.key, msg.value);
           else opts.store.remove(msg.key);
         } else if (msg.t === 'send') {
-          opts.onSend?.(msg.ch, msg.args);
+          if (!isSendChannel(msg.ch)) return;
+          opts.onSend?.(msg.ch, msg.args, (channel, ...args) => {
+            if (isReceiveChannel(channel)) reply(ws, { t: 'event', ch: channel, args });
+          });
         } else {
           const id = msg.id;
+          if (!isInvokeChannel(msg.ch)) {
+            reply(ws, { t: 'result', id, ok: false, error: notAllowedMessage(msg.ch) });
+            return;
+          }
           Promise.resolve()
             .then(() => (opts.onInvoke ? opts.onInvoke(msg.ch, msg.args) : undefined))
             .then(
@@ -244,7 +279,12 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     origin,
     url: `${origin}/?token=${encodeURIComponent(token)}`,
     emit(channel, ...args) {
+      if (!isReceiveChannel(channel)) return;
       const text = JSON.stringify({ t: 'event', ch: channel, args } satisfies MainMessage);
+      for (const ws of clients) if (ws.readyState === ws.OPEN) ws.send(text);
+    },
+    sendConsole(line, isError) {
+      const text = JSON.stringify({ t: 'console', line, isError } satisfies MainMessage);
       for (const ws of clients) if (ws.readyState === ws.OPEN) ws.send(text);
     },
     connectionCount: () => clients.size,

@@ -1,0 +1,220 @@
+/**
+ * The main process's life once the lock is held: the window and its saved bounds, what closing it does in
+ * each edition, bringing it forward for a second launch, and quitting. The window itself, the clock and the
+ * outside world come in as services, so the whole lifecycle runs in tests with a fake window.
+ */
+import type { AppWindow, DisplayInfo, WindowPlacement } from './browser-window.ts';
+import { APP_STARTED_ENTRY, type CrashLog } from './crash-log.ts';
+import type { Edition } from './edition.ts';
+import type { MainLog } from './main-log.ts';
+import { applicationMenu, trayModel, type Menu, type TrayModel } from './menu.ts';
+import type { NetworkTransport } from './network.ts';
+import {
+  createBoundsSaver,
+  DESIGN_H,
+  DESIGN_W,
+  initialBounds,
+  loadWindowState,
+  saveWindowState,
+  WINDOW_STATE_MIN_HEIGHT,
+  WINDOW_STATE_MIN_WIDTH,
+  type ShellTimers,
+} from './window-state.ts';
+
+export interface WindowRequest {
+  /** Bounds to open at before the displays are known: the saved ones, else the design size. */
+  launch: WindowPlacement;
+  /** The final bounds once the displays are known. */
+  place(displays: DisplayInfo): WindowPlacement;
+  minSize: { width: number; height: number };
+}
+
+/** Virtual MIDI ports of the main process, as start-up and quitting reach them. */
+export interface VirtualPortRegistry {
+  init(): void;
+  /** Closes and forgets every port. */
+  closeAll(): void;
+}
+
+export interface ShellAppDeps {
+  edition: Edition;
+  isDev: boolean;
+  platform: NodeJS.Platform;
+  log: MainLog;
+  crashLog: CrashLog;
+  /** The user-data folder's files; null when the folder could not be resolved (the feature stays off). */
+  paths: { crashLog: string | null; windowState: string | null };
+  /** Opens the app window; null runs without one (the page address is printed instead). */
+  openWindow: ((req: WindowRequest) => Promise<AppWindow>) | null;
+  /** Called when there is no app window to show: print the address, open the default browser. */
+  showWithoutWindow(): void;
+  emit(channel: string, ...args: unknown[]): void;
+  network: NetworkTransport;
+  virtualPorts: VirtualPortRegistry;
+  /** Everything after the quitting steps: store flush, server close, lock release, process exit. */
+  shutdown(): Promise<void>;
+  timers?: ShellTimers;
+}
+
+export interface ShellApp {
+  /** The platform-ready steps: crash log, window state, menu, window, tray, virtual ports. */
+  ready(): Promise<void>;
+  getWindow(): AppWindow | null;
+  isQuitting(): boolean;
+  /** Shows the window, opening a new one when there is none. */
+  showWindow(opts?: { restore?: boolean }): Promise<void>;
+  /** A later launch of this edition asked to be shown. */
+  onSecondInstance(): Promise<void>;
+  quit(): Promise<void>;
+  notifyPermissionError(): void;
+  writeCrashLog(entry: string): void;
+  readonly menu: Menu[] | null;
+  readonly tray: TrayModel | null;
+}
+
+export function createShellApp(deps: ShellAppDeps): ShellApp {
+  const { edition, log } = deps;
+  let mainWindow: AppWindow | null = null;
+  let opening: Promise<void> | null = null;
+  let quitting: Promise<void> | null = null;
+  let isQuitting = false;
+  let menu: Menu[] | null = null;
+  let tray: TrayModel | null = null;
+
+  const saveWindowStateNow = () => {
+    if (!deps.paths.windowState || !mainWindow) return;
+    const b = mainWindow.getNormalBounds();
+    if (b) saveWindowState(deps.paths.windowState, b);
+  };
+  const saver = createBoundsSaver({ save: saveWindowStateNow, timers: deps.timers });
+
+  const onWindowClosed = (win: AppWindow) => {
+    if (mainWindow !== win) return;
+    // The browser reports a close once the window is gone, so this saves the last bounds seen.
+    saver.cancel();
+    saveWindowStateNow();
+    mainWindow = null;
+    if (isQuitting) return;
+    if (edition.product === 'beats') {
+      void app.quit();
+      return;
+    }
+    log.logToConsole(
+      `Window closed; ${edition.brand} keeps running. Launch it again to bring the window back.`,
+    );
+  };
+
+  const createWindow = async (): Promise<void> => {
+    if (!deps.openWindow) {
+      deps.showWithoutWindow();
+      return;
+    }
+    const saved = loadWindowState(deps.paths.windowState);
+    const req: WindowRequest = {
+      launch: saved ?? { width: DESIGN_W, height: DESIGN_H },
+      place: (displays) => initialBounds(saved, displays),
+      minSize: { width: WINDOW_STATE_MIN_WIDTH, height: WINDOW_STATE_MIN_HEIGHT },
+    };
+    let win: AppWindow;
+    try {
+      win = await deps.openWindow(req);
+    } catch (err) {
+      log.logToConsole(
+        `Could not open the app window: ${err instanceof Error ? err.message : String(err)}`,
+        true,
+      );
+      deps.showWithoutWindow();
+      return;
+    }
+    if (isQuitting) {
+      await win.close();
+      return;
+    }
+    mainWindow = win;
+    win.onBoundsChanged(() => {
+      if (mainWindow === win) saver.schedule();
+    });
+    win.onClosed(() => onWindowClosed(win));
+    if (!deps.network.disabled) deps.network.initNetwork();
+  };
+
+  const app: ShellApp = {
+    async ready() {
+      deps.crashLog.setPath(deps.paths.crashLog);
+      deps.crashLog.write(APP_STARTED_ENTRY);
+      menu = applicationMenu({ platform: deps.platform, isDev: deps.isDev, appName: edition.appName });
+      await app.showWindow();
+      tray = trayModel({
+        edition,
+        platform: deps.platform,
+        showApp: () => void app.showWindow(),
+        quit: () => void app.quit(),
+      });
+      if (tray) {
+        // No maintained tray package ships its own binaries here, so the model is not drawn.
+        log.logToConsole(
+          `No tray icon on this system: closing the window keeps ${edition.brand} running; launch it again to show it.`,
+        );
+      }
+      deps.virtualPorts.init();
+    },
+    getWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
+    isQuitting: () => isQuitting,
+    async showWindow(opts = {}) {
+      if (isQuitting) return;
+      if (opening) return opening;
+      const win = app.getWindow();
+      if (win) {
+        if (opts.restore) await win.restore();
+        await win.show();
+        await win.focus();
+        return;
+      }
+      opening = createWindow().finally(() => {
+        opening = null;
+      });
+      return opening;
+    },
+    async onSecondInstance() {
+      log.logToConsole('A second launch asked for the window; bringing it forward.');
+      await app.showWindow({ restore: true });
+    },
+    quit() {
+      if (quitting) return quitting;
+      isQuitting = true;
+      quitting = (async () => {
+        const win = app.getWindow();
+        if (win) {
+          try {
+            await win.close();
+          } catch {
+            // it is going anyway
+          }
+        }
+        try {
+          deps.virtualPorts.closeAll();
+        } catch (err) {
+          log.logToConsole(`Closing virtual MIDI ports failed: ${String(err)}`, true);
+        }
+        try {
+          deps.network.shutdown();
+        } catch {
+          // discovery errors at quit do not matter
+        }
+        await deps.shutdown();
+      })();
+      return quitting;
+    },
+    notifyPermissionError() {
+      deps.emit('network-permission-error');
+    },
+    writeCrashLog: (entry) => deps.crashLog.write(entry),
+    get menu() {
+      return menu;
+    },
+    get tray() {
+      return tray;
+    },
+  };
+  return app;
+}
