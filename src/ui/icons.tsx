@@ -1,0 +1,104 @@
+/**
+ * The two icon components. `LayoutIcon` is what the root hands the layout (a fixed 16 px block by default);
+ * the kit `Icon` follows the surrounding font size. A key a component's table lacks is shown as its own text,
+ * so a plain symbol character serves as its own icon.
+ */
+import type { CSSProperties, ReactElement } from 'react';
+import { ICON_BODIES, ICON_PATHS, LAYOUT_ICON_PATHS, type IconDrawing } from './icon-paths.ts';
+
+export interface IconProps {
+  char: string;
+  className?: string;
+  strokeWidth?: number;
+  style?: CSSProperties;
+}
+
+const lookup = <T,>(tableOf: Readonly<Record<string, T>>, key: unknown): T | undefined =>
+  typeof key === 'string' && Object.hasOwn(tableOf, key) ? tableOf[key] : undefined;
+
+const Outline = ({ drawing }: { drawing: IconDrawing }) => (
+  <>
+    {drawing.map((d, i) => (
+      <path key={i} d={d} />
+    ))}
+  </>
+);
+
+const LAYOUT_SVG_STYLE: CSSProperties = Object.freeze({ display: 'block', pointerEvents: 'none' });
+
+export function LayoutIcon({ char, className, strokeWidth }: IconProps): ReactElement {
+  const drawing = lookup(LAYOUT_ICON_PATHS, char);
+  if (!drawing) return <span className={className}>{char}</span>;
+  // The size attributes are only the default: a size class in className overrides them.
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width={16}
+      height={16}
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={strokeWidth ?? 2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      className={className}
+      style={LAYOUT_SVG_STYLE}
+      aria-hidden="true"
+      data-icon={char}
+    >
+      <Outline drawing={drawing} />
+    </svg>
+  );
+}
+
+const KIT_SVG_STYLE: CSSProperties = Object.freeze({
+  display: 'inline-block',
+  verticalAlign: 'middle',
+  overflow: 'visible',
+  flexShrink: 0,
+});
+
+export function Icon({ char, className, strokeWidth, style }: IconProps): ReactElement {
+  const body = lookup(ICON_BODIES, char);
+  const drawing = body ? undefined : lookup(ICON_PATHS, char);
+  if (!body && !drawing) return <span className={className}>{char}</span>;
+  const merged = style ? { ...KIT_SVG_STYLE, ...style } : KIT_SVG_STYLE;
+  if (body) {
+    return (
+      <svg
+        viewBox={`0 0 ${body.grid} ${body.grid}`}
+        width="1em"
+        height="1em"
+        fill="currentColor"
+        fillRule="evenodd"
+        className={className}
+        style={merged}
+        aria-hidden="true"
+        data-icon={char}
+      >
+        {body.paths.map((d, i) => (
+          <path key={i} d={d} />
+        ))}
+      </svg>
+    );
+  }
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width="1em"
+      height="1em"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={strokeWidth ?? 2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      className={className}
+      style={merged}
+      aria-hidden="true"
+      data-icon={char}
+    >
+      <Outline drawing={drawing as IconDrawing} />
+    </svg>
+  );
+}
+
+export { ICON_BODIES, ICON_PATHS };
