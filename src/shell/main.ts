@@ -17,6 +17,7 @@ import { createMainLog } from './main-log.ts';
 import { createNetworkStandIn } from './network.ts';
 import { userDataDir } from './paths.ts';
 import { START_PATH, startShellServer, type ShellServer } from './server.ts';
+import { channelOverrides, createShellServices, loadServiceSettings } from './services/index.ts';
 import { createShellApp, type ShellApp } from './shell-app.ts';
 import { acquireInstanceLock } from './single-instance.ts';
 import { openStoreFile } from './store-file.ts';
@@ -84,12 +85,27 @@ async function main(): Promise<void> {
   }
 
   const store = openStoreFile({ dir: workDir, log: (m) => mainLog.logToConsole(m, true) });
-  const handlers = createChannelHandlers({
+  const services = createShellServices({
+    product: edition.product,
+    isDev: IS_DEV,
+    dirs: { userData: workDir, temp: os.tmpdir(), home: os.homedir() },
+    emit: (ch, ...args) => server?.emit(ch, ...args),
+    getWindow: () => app?.getWindow() ?? null,
     log: (m, e) => mainLog.logToConsole(m, e),
     writeCrashLog: (entry) => crashLog.write(entry),
-    network,
+    quit: () => void app?.quit(),
+    settings: loadServiceSettings(workDir, env, (m, e) => mainLog.logToConsole(m, e)),
     packageJsonFile: PACKAGE_JSON,
   });
+  const handlers = createChannelHandlers(
+    {
+      log: (m, e) => mainLog.logToConsole(m, e),
+      writeCrashLog: (entry) => crashLog.write(entry),
+      network,
+      packageJsonFile: PACKAGE_JSON,
+    },
+    channelOverrides(services),
+  );
   const envPort = env.SONDRAK_PORT;
   const port = envPort !== undefined && /^\d+$/.test(envPort) ? Number(envPort) : edition.defaultPort;
   const testHooks = env.SONDRAK_TEST_HOOKS === '1';
@@ -169,7 +185,7 @@ async function main(): Promise<void> {
     },
     emit: (ch, ...args) => server?.emit(ch, ...args),
     network,
-    virtualPorts: { init() {}, closeAll() {} },
+    virtualPorts: { init: () => services.init(), closeAll: () => services.onQuit() },
     shutdown: async () => {
       store.flush();
       await server?.close();
