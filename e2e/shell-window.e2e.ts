@@ -1,0 +1,168 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, expect, test, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { startApp, tempDataDir, type RunningApp } from './app.ts';
+
+// The real app window needs a display: run under xvfb-run.
+test.skip(!process.env.DISPLAY, 'needs a display (xvfb-run)');
+test.setTimeout(120_000);
+
+type BridgeWindow = Window & {
+  hostBridge: {
+    app: { product: string };
+    hostIpc: { invoke(ch: string, ...a: unknown[]): Promise<unknown> };
+  };
+};
+
+/** The app with its own window; a test-only debugging port lets this test attach to that window. */
+function startWithWindow(dataDir: string, env: Record<string, string> = {}) {
+  return startApp(dataDir, { SONDRAK_NO_WINDOW: '0', SONDRAK_TEST_BROWSER_PORT: '1', ...env });
+}
+
+const portFileOf = (dataDir: string) => path.join(dataDir, 'browser-profile', 'DevToolsActivePort');
+
+async function attach(app: RunningApp, previousPort?: string) {
+  const portFile = portFileOf(app.dataDir);
+  let port = '';
+  await expect
+    .poll(
+      () => {
+        try {
+          port = fs.readFileSync(portFile, 'utf8').split('\n')[0] ?? '';
+        } catch {
+          port = '';
+        }
+        return /^\d+$/.test(port) && port !== previousPort;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  let page: Page | undefined;
+  await expect
+    .poll(
+      () => {
+        page = browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith(`${app.origin}/?token=`));
+        return !!page;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  await (page as Page).waitForFunction(() => !!(window as unknown as BridgeWindow).hostBridge);
+  const cdp = await browser.newBrowserCDPSession();
+  return { browser, page: page as Page, cdp, port };
+}
+
+async function windowOf(cdp: CDPSession, page: Page) {
+  const { targetInfos } = await cdp.send('Target.getTargets');
+  const target = targetInfos.find((t) => t.type === 'page' && t.url === page.url());
+  if (!target) throw new Error('app window target not found');
+  const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId });
+  return { windowId, bounds, targetId: target.targetId };
+}
+
+function secondLaunch(app: RunningApp): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/shell/main.ts'], {
+      env: { ...process.env, SONDRAK_USER_DATA: app.dataDir, SONDRAK_PORT: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('exit', (code) => resolve({ code, out }));
+  });
+}
+
+test('the app window: first-run fit, MIDI granted, hostBridge, saved bounds restored, second launch, close', async () => {
+  const dataDir = tempDataDir();
+  const stateFile = path.join(dataDir, 'window-state.json');
+  let app = await startWithWindow(dataDir);
+  let out = '';
+  app.process.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+  let w: { browser: Browser; page: Page; cdp: CDPSession; port: string } = await attach(app);
+
+  // First run on the virtual screen's 1280 × 1024 work area: the design size scaled to fit.
+  await expect
+    .poll(async () => (await windowOf(w.cdp, w.page)).bounds)
+    .toMatchObject({ width: 1220, height: 680 });
+
+  const fromPage = await w.page.evaluate(async () => {
+    const bridge = (window as unknown as BridgeWindow).hostBridge;
+    const midi = await navigator.permissions.query({
+      name: 'midi',
+      sysex: true,
+    } as unknown as PermissionDescriptor);
+    const refused = await bridge.hostIpc.invoke('get-product').then(
+      () => 'resolved',
+      (e: Error) => e.message,
+    );
+    return {
+      product: bridge.app.product,
+      midi: midi.state,
+      refused,
+      version: await bridge.hostIpc.invoke('get-app-version'),
+    };
+  });
+  expect(fromPage).toEqual({
+    product: 'sondrak',
+    midi: 'granted',
+    refused: 'IPC channel "get-product" not allowed',
+    version: expect.stringMatching(/^\d+\.\d+\.\d+/),
+  });
+
+  // A move and resize is saved shortly after, and restored at the next start.
+  const { windowId } = await windowOf(w.cdp, w.page);
+  await w.cdp.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: { left: 33, top: 44, width: 1001, height: 702 },
+  });
+  await expect
+    .poll(() => (fs.existsSync(stateFile) ? fs.readFileSync(stateFile, 'utf8') : ''))
+    .toBe('{"x":33,"y":44,"width":1001,"height":702}');
+  await app.stop();
+  fs.rmSync(portFileOf(dataDir), { force: true });
+
+  app = await startWithWindow(dataDir);
+  out = '';
+  app.process.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+  w = await attach(app);
+  await expect
+    .poll(async () => (await windowOf(w.cdp, w.page)).bounds)
+    .toMatchObject({ left: 33, top: 44, width: 1001, height: 702 });
+
+  // A second launch hands over to this instance and ends without a crash-log record of its own.
+  const second = await secondLaunch(app);
+  expect(second.code).toBe(0);
+  expect(second.out).toContain('already running');
+  await expect.poll(() => out).toContain('A second launch asked for the window');
+  const crash = fs.readFileSync(path.join(dataDir, 'crash.log'), 'utf8');
+  expect(crash.match(/--- App started ---/g)).toHaveLength(2);
+
+  // Closing the window leaves the main edition running; launching again opens a new one.
+  const { targetId } = await windowOf(w.cdp, w.page);
+  await w.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+  await expect.poll(() => out).toContain('keeps running');
+  expect(app.process.exitCode).toBeNull();
+  const again = await secondLaunch(app);
+  expect(again.code).toBe(0);
+  w = await attach(app, w.port);
+  await expect(w.page.locator('body')).toBeVisible();
+  await app.stop();
+});
+
+test('the drum-pattern edition quits when its window closes', async () => {
+  const app = await startWithWindow(tempDataDir(), { SONDRAK_PRODUCT: 'beats' });
+  const w = await attach(app);
+  expect(await w.page.evaluate(() => (window as unknown as BridgeWindow).hostBridge.app.product)).toBe(
+    'beats',
+  );
+  const exited = new Promise<number | null>((r) => app.process.once('exit', (code) => r(code)));
+  const { targetId } = await windowOf(w.cdp, w.page);
+  await w.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+  expect(await exited).toBe(0);
+});
