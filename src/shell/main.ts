@@ -3,6 +3,7 @@
  * application name (user-data folder, lock); the lock before anything that opens files or ports, so a
  * second launch only hands its request to the first and ends.
  */
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -94,6 +95,7 @@ async function main(): Promise<void> {
     log: (m, e) => mainLog.logToConsole(m, e),
     writeCrashLog: (entry) => crashLog.write(entry),
     quit: () => void app?.quit(),
+    relaunch: () => void app?.relaunch(),
     settings: loadServiceSettings(workDir, env, (m, e) => mainLog.logToConsole(m, e)),
     packageJsonFile: PACKAGE_JSON,
   });
@@ -190,6 +192,18 @@ async function main(): Promise<void> {
       store.flush();
       await server?.close();
       await lock.release();
+      process.exit(0);
+    },
+    restart: async () => {
+      store.flush();
+      await server?.close();
+      // The new instance must find the lock free, or it would only hand its request back to this one.
+      await lock.release();
+      spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+        detached: true,
+        stdio: 'ignore',
+        env,
+      }).unref();
       process.exit(0);
     },
   });

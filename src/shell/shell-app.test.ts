@@ -72,6 +72,7 @@ function setUp(product: 'sondrak' | 'beats', opts: { savedState?: string; failOp
   const windows: Array<ReturnType<typeof fakeWindow>> = [];
   const lines: string[] = [];
   let shutdowns = 0;
+  let restarts = 0;
   let withoutWindow = 0;
   const app = createShellApp({
     edition: EDITIONS[product],
@@ -91,6 +92,7 @@ function setUp(product: 'sondrak' | 'beats', opts: { savedState?: string; failOp
     network: createNetworkStandIn(),
     virtualPorts: { init() {}, closeAll() {} },
     shutdown: async () => void shutdowns++,
+    restart: async () => void restarts++,
     timers: clock,
   });
   return {
@@ -101,6 +103,7 @@ function setUp(product: 'sondrak' | 'beats', opts: { savedState?: string; failOp
     saved: () => (fs.existsSync(windowState) ? JSON.parse(fs.readFileSync(windowState, 'utf8')) : null),
     crash: () => fs.readFileSync(crashFile, 'utf8'),
     shutdowns: () => shutdowns,
+    restarts: () => restarts,
     withoutWindow: () => withoutWindow,
   };
 }
@@ -220,6 +223,15 @@ describe('main window lifecycle', () => {
     expect(t.shutdowns()).toBe(1);
     await t.app.showWindow();
     expect(t.windows).toHaveLength(1);
+  });
+
+  it('a relaunch closes the window (saving its bounds) and restarts without the quitting steps', async () => {
+    const t = setUp('sondrak');
+    await t.app.ready();
+    t.windows[0]!.userMoves({ x: 7, y: 8 });
+    await t.app.relaunch();
+    expect(t.saved()).toEqual({ x: 7, y: 8, width: 1220, height: 680 });
+    expect([t.restarts(), t.shutdowns()]).toEqual([1, 0]);
   });
 
   it('when the window cannot open, the page address is offered instead', async () => {

@@ -53,6 +53,8 @@ export interface ShellAppDeps {
   virtualPorts: VirtualPortRegistry;
   /** Everything after the quitting steps: store flush, server close, lock release, process exit. */
   shutdown(): Promise<void>;
+  /** Frees the store, server and lock, starts a new instance and ends this one; absent where it cannot. */
+  restart?: () => Promise<void>;
   timers?: ShellTimers;
 }
 
@@ -66,6 +68,9 @@ export interface ShellApp {
   /** A later launch of this edition asked to be shown. */
   onSecondInstance(): Promise<void>;
   quit(): Promise<void>;
+  /** Starts a new instance and ends this one, skipping the quitting steps; only the window is closed first,
+   * so its bounds are saved and its browser profile is free for the new instance. */
+  relaunch(): Promise<void>;
   notifyPermissionError(): void;
   writeCrashLog(entry: string): void;
   readonly menu: Menu[] | null;
@@ -202,6 +207,21 @@ export function createShellApp(deps: ShellAppDeps): ShellApp {
           // discovery errors at quit do not matter
         }
         await deps.shutdown();
+      })();
+      return quitting;
+    },
+    relaunch() {
+      if (quitting) return quitting;
+      const restart = deps.restart;
+      if (!restart) {
+        log.logToConsole('Restart is not available in this run', true);
+        return Promise.resolve();
+      }
+      isQuitting = true;
+      quitting = (async () => {
+        const win = app.getWindow();
+        if (win) await win.close().catch(() => {});
+        await restart();
       })();
       return quitting;
     },
