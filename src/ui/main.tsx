@@ -1,31 +1,44 @@
-import { createRoot } from 'react-dom/client';
-import { connectBridge, fetchStoreSnapshot, readBootInfo } from '../bridge/client.ts';
+// Page start-up: the bridge first (importing it sets it up), then the store snapshot, then the UI modules in
+// their fixed order; the last of them mount the root. Only the boot record's test flag enables test hooks.
+import { fetchStoreSnapshot } from '../bridge/client.ts';
+import { getBootInfo, getBridgeConnection } from '../bridge/host-bridge.ts';
 import { createWriteThroughStore, installPlatform, platform, sanitizeSnapshot } from '../platform/index.ts';
-import './styles.css';
+import { BOOT_STEPS, reportBootError, runBootSteps } from './boot-steps.tsx';
 
-function App({ product }: { product: string }) {
-  return (
-    <div className="p-4 font-sans" data-testid="app-root">
-      {product === 'beats' ? 'Beltrane' : 'Sondrak'}
-    </div>
-  );
+/** Steps a test asks to fail (`?bootFail=themes,app`); empty unless the page runs with test hooks. */
+function testFailures(testHooks: boolean): Set<string> {
+  if (!testHooks) return new Set();
+  const raw = new URLSearchParams(location.search).get('bootFail') ?? '';
+  return new Set(raw.split(',').filter(Boolean));
 }
 
 async function boot() {
-  const info = readBootInfo();
-  if (info) {
+  const info = getBootInfo();
+  const bridge = getBridgeConnection();
+  if (info && bridge) {
+    let snapshot: Map<string, string>;
+    try {
+      snapshot = sanitizeSnapshot(await fetchStoreSnapshot(info));
+    } catch (err) {
+      // Starting on an empty store would let the first autosave overwrite the saved data: stay on the loader.
+      reportBootError(err, 'store snapshot (/api/store)');
+      return;
+    }
     // The store must be complete before anything mounts: every screen reads it synchronously.
-    const snapshot = sanitizeSnapshot(await fetchStoreSnapshot(info));
-    const bridge = connectBridge(info);
     const store = createWriteThroughStore(snapshot, (change) => bridge.post({ t: 'store', ...change }));
     installPlatform({ store });
     if (info.storeRecovered)
       console.warn(`[STORE] saved data was unreadable and was kept as ${info.storeRecovered}`);
-    if (info.testHooks)
-      (window as unknown as Record<string, unknown>).__sondrakTest = { platform, bridge, info };
+    if (info.testHooks) {
+      const hooks: Record<string, unknown> = { platform, bridge, info };
+      (window as unknown as Record<string, unknown>).__sondrakTest = hooks;
+      // Kept in its own chunk, which users never load.
+      void import('./test-hooks.tsx').then((m) => {
+        hooks.ui = m.uiTestHooks;
+      });
+    }
   }
-  const el = document.getElementById('root');
-  if (el) createRoot(el).render(<App product={info?.product ?? 'sondrak'} />);
+  runBootSteps(BOOT_STEPS, testFailures(info?.testHooks === true));
 }
 
 void boot();

@@ -1,0 +1,179 @@
+/**
+ * The start-up sequence: the UI modules publish their names one after another in a fixed order, each step
+ * guarded so that a failing one is reported in the loader (with the module it came from) and the next one
+ * still runs. The root step, last but one, hands error reporting to the crash log and mounts the root.
+ */
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { BeatsExport, BeatsGenerate, BeatsImport } from '../beats/index.ts';
+import { EffectsLogic } from '../effects/index.ts';
+import { PrecisionScheduler } from '../engine/scheduler.ts';
+import { QuorvelApp } from './app.tsx';
+import { CMD_NAMES, getCmd, getDevName } from './commands.ts';
+import { installCrashHandlers } from './crash-log.ts';
+import { helpProps } from './help-hooks.ts';
+import { sendCrashEntry } from './host.ts';
+import { ICON_BODIES, ICON_PATHS, Icon } from './icons.tsx';
+import { QuorvelLayoutStandIn } from './layout-standin.tsx';
+import { useQuorvelLogicStandIn } from './logic-standin.ts';
+import { uiWide } from './process-wide.ts';
+import { FENNOWAY_THEMES } from './themes.ts';
+
+export interface BootStep {
+  /** The module's short name, also what a test trigger names. */
+  id: string;
+  /** Where its code lives, shown as the source of a boot error. */
+  file: string;
+  consoleLine?: string;
+  load(): void;
+}
+
+/** The modules in load order. Steps that publish nothing yet stand for modules still to be written. */
+export const BOOT_STEPS: readonly BootStep[] = [
+  {
+    id: 'ui',
+    file: 'src/ui/commands.ts',
+    consoleLine: 'UI_FILE: Loading...',
+    load() {
+      Object.assign(uiWide, { CMD_NAMES, getCmd, getDevName, ICON_PATHS, ICON_BODIES, Icon, helpProps });
+    },
+  },
+  {
+    id: 'effects',
+    file: 'src/effects/index.ts',
+    load() {
+      uiWide.EffectsLogic = EffectsLogic;
+    },
+  },
+  // Factory drum-pattern presets (they extend EffectsLogic, so they must come after it): not written yet.
+  { id: 'beats_factory_presets', file: 'src/beats/presets.ts', load() {} },
+  // Drum slot icons and their renderer: not written yet.
+  { id: 'drum_icons', file: 'src/beats/drum-icons.tsx', load() {} },
+  {
+    id: 'beats_export',
+    file: 'src/beats/midi-export.ts',
+    load() {
+      Object.assign(uiWide, { BeatsExport, BeatsImport });
+    },
+  },
+  {
+    id: 'beats_generate',
+    file: 'src/beats/generate.ts',
+    load() {
+      uiWide.BeatsGenerate = BeatsGenerate;
+    },
+  },
+  {
+    id: 'themes',
+    file: 'src/ui/themes.ts',
+    consoleLine: 'THEMES_FILE: Loading...',
+    load() {
+      uiWide.FENNOWAY_THEMES = FENNOWAY_THEMES;
+    },
+  },
+  // Context help content (SONDRAK_HELP): not written yet.
+  {
+    id: 'help_content',
+    file: 'src/ui/help-content.ts',
+    consoleLine: 'HELP_CONTENT_FILE: Loading...',
+    load() {},
+  },
+  // Action factory (getQuorvelActions): not written yet.
+  { id: 'hooks_1', file: 'src/actions/index.ts', consoleLine: 'HOOKS_1_FILE: Loading Actions...', load() {} },
+  {
+    id: 'hooks',
+    file: 'src/state/index.ts',
+    consoleLine: 'HOOKS_FILE: Loading State...',
+    load() {
+      // STAND-IN until the state container exists.
+      uiWide.useQuorvelLogic = useQuorvelLogicStandIn;
+    },
+  },
+  {
+    id: 'hooks_2',
+    file: 'src/engine/index.ts',
+    consoleLine: 'HOOKS_2_FILE: Loading Engine...',
+    load() {
+      // The engine factory joins PrecisionScheduler here once it is written.
+      uiWide.PrecisionScheduler = PrecisionScheduler;
+    },
+  },
+  // Shared screen components (QuorvelComponents): not written yet; the root falls back without them.
+  {
+    id: 'app_components',
+    file: 'src/ui/components.tsx',
+    consoleLine: 'COMPONENTS_FILE: Loading...',
+    load() {},
+  },
+  {
+    id: 'app_1',
+    file: 'src/ui/layout.tsx',
+    consoleLine: 'APP_1_FILE: Loading Layout...',
+    load() {
+      // STAND-IN until the main window layout exists.
+      uiWide.QuorvelLayout = QuorvelLayoutStandIn;
+    },
+  },
+  {
+    id: 'app',
+    file: 'src/ui/app.tsx',
+    consoleLine: 'APP_FILE: Loading Controller...',
+    load: mountRoot,
+  },
+  // Dialogs (QuorvelModals): not written yet; the layout shows none without them.
+  { id: 'app_2', file: 'src/ui/modals.tsx', consoleLine: 'APP_2_FILE: Loading Modals...', load() {} },
+];
+
+function mountRoot(): void {
+  installCrashHandlers(window, sendCrashEntry);
+  const el = document.getElementById('root');
+  if (!el) throw new Error('the page has no root element');
+  // Mounted synchronously, so the loader only starts fading once the first frame of the root exists.
+  const root = createRoot(el);
+  flushSync(() => root.render(<QuorvelApp />));
+  uiWide.removeLoader?.();
+}
+
+/** Where in its source an error was raised, from the first frame of its stack. */
+function lineOf(err: unknown): { line: number; column: number } {
+  const stack = err instanceof Error && typeof err.stack === 'string' ? err.stack : '';
+  const m = /:(\d+):(\d+)\)?\s*$/m.exec(stack.split('\n').find((l) => /:\d+:\d+/.test(l)) ?? '');
+  return m ? { line: Number(m[1]), column: Number(m[2]) } : { line: 0, column: 0 };
+}
+
+/**
+ * Reports a caught start-up error to whichever page error handler is in force: the loader's before the root
+ * step, the crash log's from then on.
+ */
+export function reportBootError(err: unknown, source: string, win: Window = window): void {
+  const message = err instanceof Error ? err.message : String(err);
+  const { line, column } = lineOf(err);
+  console.error(`[BOOT] ${source}:`, err);
+  try {
+    const handler = win.onerror;
+    if (typeof handler === 'function')
+      handler.call(win, message, source, line, column, err instanceof Error ? err : undefined);
+  } catch {
+    // A broken handler must not stop the remaining modules.
+  }
+}
+
+/**
+ * Runs the steps in order. `failIds` names steps that throw at their start instead of loading: a test-only
+ * way to show boot errors, only ever filled when the page runs with test hooks.
+ */
+export function runBootSteps(
+  steps: readonly BootStep[],
+  failIds: ReadonlySet<string> = new Set(),
+  report: (err: unknown, source: string) => void = reportBootError,
+): void {
+  for (const step of steps) {
+    try {
+      if (failIds.has(step.id)) throw new Error(`Test failure in module ${step.id}`);
+      if (step.consoleLine) console.log(step.consoleLine);
+      step.load();
+    } catch (err) {
+      report(err, `${step.id} (${step.file})`);
+    }
+  }
+}

@@ -1,0 +1,175 @@
+/**
+ * Page test hooks, loaded only when the main process starts the page with test hooks on (never for users):
+ * mounts of single kit pieces for the browser tests, and the root render measurement for the benchmark.
+ */
+import { useEffect, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { currentRoot } from './app.tsx';
+import { helpProps, type HelpLogic } from './help-hooks.ts';
+import { Scrubber } from './scrubber.tsx';
+import type { RouteLike } from './types.ts';
+
+function mountFixed(node: ReactNode, top: number): { root: Root; el: HTMLElement } {
+  const el = document.createElement('div');
+  el.style.cssText = `position:fixed;left:100px;top:${top}px;z-index:2147483647;background:#000;padding:8px`;
+  el.dataset.testid = 'kit-harness';
+  document.body.appendChild(el);
+  const root = createRoot(el);
+  flushSync(() => root.render(node));
+  return { root, el };
+}
+
+export interface ScrubberHarness {
+  /** Every onChange call: which handler got it (0, then 1 after swapHandler) and the value. */
+  calls: Array<{ handler: number; value: number }>;
+  setValue(v: number | string): void;
+  swapHandler(): void;
+  unmount(): void;
+}
+
+function mountScrubber(initial: number | string): ScrubberHarness {
+  const harness: ScrubberHarness = {
+    calls: [],
+    setValue: () => {},
+    swapHandler: () => {},
+    unmount: () => {},
+  };
+  function Harness() {
+    const [value, setValue] = useState(initial);
+    const [handler, setHandler] = useState(0);
+    useEffect(() => {
+      harness.setValue = (v) => flushSync(() => setValue(v));
+      harness.swapHandler = () => flushSync(() => setHandler((h) => h + 1));
+    }, []);
+    return (
+      <Scrubber
+        value={value}
+        onChange={(v) => harness.calls.push({ handler, value: v })}
+        className="w-16 border px-1 text-center text-white"
+      />
+    );
+  }
+  const { root, el } = mountFixed(<Harness />, 400);
+  harness.unmount = () => {
+    root.unmount();
+    el.remove();
+  };
+  return harness;
+}
+
+export interface HelpHarness {
+  calls: Array<[string, unknown]>;
+  /** The help context as a help panel would show it. */
+  context: string;
+  unmount(): void;
+}
+
+/** A tied element holding a tied button (the tempo box holding the play button), and a lone tied button. */
+function mountHelpPair(editMode: boolean): HelpHarness {
+  const harness: HelpHarness = { calls: [], context: 'default', unmount: () => {} };
+  const logic: HelpLogic = {
+    helpEditMode: editMode,
+    setHelpCtx: (id) => {
+      harness.context = id ? id : 'default';
+      harness.calls.push(['ctx', harness.context]);
+    },
+    setHelpContext: (id) => {
+      harness.context = id;
+      harness.calls.push(['context', id]);
+    },
+    setHelpExpanded: (v) => harness.calls.push(['expanded', v]),
+  };
+  const press = (what: string) => () => harness.calls.push(['pressed', what]);
+  const { root, el } = mountFixed(
+    <div className="flex gap-8 p-2 text-white">
+      <div
+        data-testid="help-outer"
+        className="flex w-64 gap-2 p-4"
+        {...helpProps('bpmControl', logic)}
+        onClick={press('outer')}
+      >
+        <span className="p-2">tempo</span>
+        <button
+          type="button"
+          data-testid="help-inner"
+          className="p-2"
+          {...helpProps('transportPlay', logic)}
+          onClick={press('inner')}
+        >
+          play
+        </button>
+      </div>
+      <button
+        type="button"
+        data-testid="help-lone"
+        className="p-4"
+        {...helpProps('setupButton', logic)}
+        onClick={press('lone')}
+      >
+        <span data-testid="help-lone-child" onClick={press('lone-child')}>
+          setup
+        </span>
+      </button>
+    </div>,
+    100,
+  );
+  harness.unmount = () => {
+    root.unmount();
+    el.remove();
+  };
+  return harness;
+}
+
+export interface RenderStats {
+  changes: number;
+  medianMs: number;
+  p95Ms: number;
+  maxMs: number;
+}
+
+const stats = (samples: number[]): RenderStats => {
+  const s = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0;
+  return { changes: s.length, medianMs: at(0.5), p95Ms: at(0.95), maxMs: s[s.length - 1] ?? 0 };
+};
+
+/**
+ * Gives the root `routeCount` routes, then times `changes` state changes of each kind, each committed
+ * synchronously and followed by a forced layout, so a sample is the whole cost of one re-render.
+ */
+function measureRootRenders(routeCount: number, changes: number): Record<string, RenderStats> {
+  const root = currentRoot();
+  const setRoutes = root?.logic.setRoutes as ((r: RouteLike[]) => void) | undefined;
+  const setGlobalBpm = () => currentRoot()?.logic.setGlobalBpm as ((v: number) => void) | undefined;
+  if (!root || typeof setRoutes !== 'function' || typeof setGlobalBpm() !== 'function')
+    throw new Error('the root is not mounted with routes and a tempo setter');
+  const base = 1_700_000_000_000;
+  const routes = Array.from({ length: routeCount }, (_, i) => ({
+    id: String(base + i * 7919),
+    inputId: `in-${i % 10}`,
+    outputId: `out-${i}`,
+    channel: 'original',
+    active: true,
+    effects: [],
+  }));
+  flushSync(() => setRoutes(routes));
+  const time = (change: (i: number) => void): RenderStats => {
+    const samples: number[] = [];
+    for (let i = 0; i < changes; i++) {
+      const t0 = performance.now();
+      flushSync(() => change(i));
+      void document.body.offsetHeight;
+      samples.push(performance.now() - t0);
+    }
+    return stats(samples);
+  };
+  return {
+    hover: time((i) =>
+      root.setHoverMap(i % 2 ? { r: `in-${i % 10}`, c: `out-${i % routeCount}` } : { r: null, c: null }),
+    ),
+    tempo: time((i) => setGlobalBpm()?.(60 + (i % 200))),
+  };
+}
+
+export const uiTestHooks = { currentRoot, mountScrubber, mountHelpPair, measureRootRenders };
