@@ -114,17 +114,22 @@ function laneStep(lane: Lane, g: number, random: RandomSource): number {
   }
 }
 
-type NoteEvent = { tick: number; on: boolean; seq: number; status: number; note: number; vel: number };
+/**
+ * Note events in parallel lists; `keys` orders them: tick, then note-offs before note-ons, then the order made.
+ * A key is (tick × 2 + on) × SEQ_SPAN + index, exact in a double: ticks stay below 2^19 (256 steps of a whole
+ * note) and there are at most 256 steps × 2048 note-and-channel pairs × 8 ratchets × 2 events, below 2^24.
+ */
+type NoteEvents = { keys: number[]; status: number[]; note: number[]; vel: number[] };
+const SEQ_SPAN = 2 ** 24;
 
-function encodeVlq(out: number[], value: number): void {
-  let v = Math.max(0, Math.floor(value));
-  const groups = [v & 0x7f];
-  v = Math.floor(v / 128);
-  while (v > 0) {
-    groups.push((v & 0x7f) | 0x80);
-    v = Math.floor(v / 128);
-  }
-  for (let i = groups.length - 1; i >= 0; i--) out.push(groups[i] as number);
+/** Writes a variable-length quantity (at most four bytes: ticks stay far below 2^28) at `at`; returns the end. */
+function writeVlq(out: Uint8Array, at: number, value: number): number {
+  const v = Math.max(0, Math.floor(value));
+  if (v >= 0x200000) out[at++] = ((v >>> 21) & 0x7f) | 0x80;
+  if (v >= 0x4000) out[at++] = ((v >>> 14) & 0x7f) | 0x80;
+  if (v >= 0x80) out[at++] = ((v >>> 7) & 0x7f) | 0x80;
+  out[at++] = v & 0x7f;
+  return at;
 }
 
 function feelOverlay(
@@ -147,6 +152,21 @@ function rateTicks(rate: string): number {
   const fn = EffectsLogic.getRateTicks;
   const e = typeof fn === 'function' ? fn(rate) : DEFAULT_RATE_TICKS;
   return Number.isFinite(e) && e > 0 ? e : DEFAULT_RATE_TICKS;
+}
+
+/**
+ * Which steps of a forward lane's section lie under an earlier tie. Walking from step 0, an on-cell of tie
+ * length t > 1 covers the next t − 1 steps and the walk jumps past them; so no two ties overlap.
+ */
+function tieCover(cells: readonly unknown[], length: number): boolean[] {
+  const covered: boolean[] = new Array<boolean>(length).fill(false);
+  for (let i = 0; i < length;) {
+    const c = record(cells[i]);
+    const t = c?.on === true ? clamp(intField(c.len, 1, 1, 16), 1, length - i) : 1;
+    for (let k = i + 1; k < i + t; k++) covered[k] = true;
+    i += t;
+  }
+  return covered;
 }
 
 /** The drum-map entry a lane plays through, or null when the loaded kit has no pad for it. */
@@ -178,30 +198,45 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
   const T = loopSteps(p);
   const loopEnd = round(T * S);
 
-  const events: NoteEvent[] = [];
-  let seq = 0;
+  const events: NoteEvents = { keys: [], status: [], note: [], vel: [] };
+  const push = (tick: number, on: number, status: number, note: number, vel: number) => {
+    events.keys.push((tick * 2 + on) * SEQ_SPAN + events.status.length);
+    events.status.push(status);
+    events.note.push(note);
+    events.vel.push(vel);
+  };
   let noteCount = 0;
   const addNote = (startTick: number, lengthTicks: number, channel: number, note: number, vel: number) => {
     const onTick = round(startTick);
     if (onTick >= loopEnd) return;
     const offTick = Math.min(round(startTick + Math.max(1, lengthTicks)), loopEnd);
-    events.push({ tick: onTick, on: true, seq: seq++, status: 0x90 | channel, note, vel });
-    events.push({ tick: offTick, on: false, seq: seq++, status: 0x80 | channel, note, vel: 0 });
+    push(onTick, 1, 0x90 | channel, note, vel);
+    push(offTick, 0, 0x80 | channel, note, 0);
     noteCount++;
   };
 
+  // Per lane, what does not change from step to step: its sections, map entry and (lazily) tie cover.
+  const perLane = lanes.map((lane) => {
+    const sections = ownField(steps, lane.slot);
+    return {
+      lane,
+      sections: Array.isArray(sections) ? (sections as unknown[]) : [],
+      entry: entryFor(p, mapping, lane.slot),
+      covered: [] as (boolean[] | undefined)[],
+    };
+  });
+  // The note-and-channel pairs that fired in the current step.
+  const fired = new Set<number>();
   for (let g = 0; g < T; g++) {
     const section = Math.floor(g / 16) % pages;
-    const fired = new Set<number>();
-    for (const lane of lanes) {
+    fired.clear();
+    for (const info of perLane) {
+      const { lane, entry } = info;
       const s = laneStep(lane, g, random);
-      const sections = ownField(steps, lane.slot);
-      const cells = Array.isArray(sections) ? (sections[section] as unknown) : undefined;
+      const cells = info.sections[section];
       const cellList: readonly unknown[] = Array.isArray(cells) ? cells : [];
       const cell = record(cellList[s]);
       if (!cell || cell.on !== true || cell.fill === true) continue;
-
-      const entry = entryFor(p, mapping, lane.slot);
       if (entry === null) continue;
       const noteBase = intOf(entry?.note) ?? intOf(lane.row.note) ?? 0;
       const channel = clamp(intOf(entry?.channel) ?? intOf(lane.row.channel) ?? 0, 0, 15);
@@ -222,17 +257,8 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
 
       let N = 1;
       if (lane.direction === 'forward') {
-        let covered = false;
-        for (let i = 0; i < s;) {
-          const c = record(cellList[i]);
-          const t = c?.on === true ? clamp(intField(c.len, 1, 1, 16), 1, lane.length - i) : 1;
-          if (t > 1 && s < i + t) {
-            covered = true;
-            break;
-          }
-          i += t;
-        }
-        if (covered) continue;
+        const covered = (info.covered[section] ??= tieCover(cellList, lane.length));
+        if (covered[s]) continue;
         N = clamp(intField(cell.len, 1, 1, 16), 1, lane.length - s);
       }
 
@@ -249,7 +275,6 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
     }
   }
 
-  events.sort((a, b) => a.tick - b.tick || Number(a.on) - Number(b.on) || a.seq - b.seq);
   return { bytes: writeFile(events, loopEnd, bpm, trackName(opts?.name)), noteCount };
 }
 
@@ -258,38 +283,76 @@ function trackName(name: unknown): string {
   return text.slice(0, MAX_NAME_UNITS);
 }
 
-function writeFile(events: readonly NoteEvent[], loopEnd: number, bpm: number, name: string): Uint8Array {
-  const track: number[] = [0x00, 0xff, 0x03, name.length];
-  for (let i = 0; i < name.length; i++) track.push(name.charCodeAt(i) & 0xff);
-  const tempo = round(60_000_000 / bpm);
-  track.push(0x00, 0xff, 0x51, 0x03, (tempo >> 16) & 0xff, (tempo >> 8) & 0xff, tempo & 0xff);
-  track.push(0x00, 0xff, 0x58, 0x04, 0x04, 0x02, 0x18, 0x08);
-  let last = 0;
-  for (const e of events) {
-    encodeVlq(track, e.tick - last);
-    last = Math.max(last, e.tick);
-    track.push(e.status, e.note, e.vel);
-  }
-  encodeVlq(track, loopEnd - last);
-  track.push(0xff, 0x2f, 0x00);
+const vlqSize = (v: number): number => (v < 0x80 ? 1 : v < 0x4000 ? 2 : v < 0x200000 ? 3 : 4);
 
-  const len = track.length;
-  const header = [0x4d, 0x54, 0x68, 0x64, 0, 0, 0, 6, 0, 0, 0, 1, (PPQ >> 8) & 0xff, PPQ & 0xff];
-  const chunk = [
+function writeFile(events: NoteEvents, loopEnd: number, bpm: number, name: string): Uint8Array {
+  const order = Float64Array.from(events.keys).sort();
+  const ticks = new Float64Array(order.length);
+  let size = 14 + 8 + (4 + name.length) + 7 + 8;
+  let last = 0;
+  for (let k = 0; k < order.length; k++) {
+    const tick = Math.floor((order[k] as number) / SEQ_SPAN / 2);
+    ticks[k] = tick;
+    size += vlqSize(tick - last) + 3;
+    last = tick;
+  }
+  size += vlqSize(loopEnd - last) + 3;
+
+  const out = new Uint8Array(size);
+  const len = size - 22;
+  const head = [
+    0x4d,
+    0x54,
+    0x68,
+    0x64,
+    0,
+    0,
+    0,
+    6,
+    0,
+    0,
+    0,
+    1,
+    (PPQ >> 8) & 0xff,
+    PPQ & 0xff,
     0x4d,
     0x54,
     0x72,
     0x6b,
+  ];
+  head.push(
     (len >>> 24) & 0xff,
     (len >>> 16) & 0xff,
     (len >>> 8) & 0xff,
     len & 0xff,
-  ];
-  const bytes = new Uint8Array(header.length + chunk.length + len);
-  bytes.set(header, 0);
-  bytes.set(chunk, header.length);
-  bytes.set(track, header.length + chunk.length);
-  return bytes;
+    0x00,
+    0xff,
+    0x03,
+    name.length,
+  );
+  out.set(head);
+  let at = head.length;
+  for (let i = 0; i < name.length; i++) out[at++] = name.charCodeAt(i) & 0xff;
+  const tempo = round(60_000_000 / bpm);
+  const meta = [0x00, 0xff, 0x51, 0x03, (tempo >> 16) & 0xff, (tempo >> 8) & 0xff, tempo & 0xff];
+  meta.push(0x00, 0xff, 0x58, 0x04, 0x04, 0x02, 0x18, 0x08);
+  out.set(meta, at);
+  at += meta.length;
+  last = 0;
+  for (let k = 0; k < order.length; k++) {
+    const i = (order[k] as number) % SEQ_SPAN;
+    const tick = ticks[k] as number;
+    at = writeVlq(out, at, tick - last);
+    last = tick;
+    out[at++] = events.status[i] as number;
+    out[at++] = events.note[i] as number;
+    out[at++] = events.vel[i] as number;
+  }
+  at = writeVlq(out, at, loopEnd - last);
+  out[at++] = 0xff;
+  out[at++] = 0x2f;
+  out[at] = 0x00;
+  return out;
 }
 
 const UNSAFE_IN_NAME = /[/\\:*?"<>|]+/g;
