@@ -83,5 +83,5 @@ export const SEND_DEBUG_MAX = 100;
 /** Appends under the ring rule: the oldest record goes once the ring is over its bound. */
 export function pushBounded<T>(list: T[], item: T, max: number): void {
   list.push(item);
-  if (list.length > max) list.splice(0, list.length - max);
+  while (list.length > max) list.shift();
 }

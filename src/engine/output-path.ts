@@ -57,7 +57,17 @@ export function resolveOutputChannel(
   originChannel?: number | null,
   msgChan?: number | null,
 ): number {
-  const fromEffect = channelSetting(channelEffectOut(route));
+  return channelFor(core, route, channelEffectOut(route), originChannel, msgChan);
+}
+
+function channelFor(
+  core: EngineCore,
+  route: SendRoute,
+  effectOut: unknown,
+  originChannel: number | null | undefined,
+  msgChan: number | null | undefined,
+): number {
+  const fromEffect = channelSetting(effectOut);
   if (fromEffect !== null) return fromEffect;
   const fromRoute = channelSetting(route.channel);
   if (fromRoute !== null) return fromRoute;
@@ -71,9 +81,9 @@ export function resolveOutputChannel(
       if (n !== null) return n;
     }
   }
-  for (const c of [originChannel, msgChan]) {
-    if (typeof c === 'number' && Number.isFinite(c)) return clamp(Math.trunc(c), 0, 15);
-  }
+  if (typeof originChannel === 'number' && Number.isFinite(originChannel))
+    return clamp(Math.trunc(originChannel), 0, 15);
+  if (typeof msgChan === 'number' && Number.isFinite(msgChan)) return clamp(Math.trunc(msgChan), 0, 15);
   return 0;
 }
 
@@ -150,10 +160,11 @@ export function sendRaw(
   if (kind === 0x90 && d2 > 0) stampActivity(core, route);
 
   const ts = typeof timestamp === 'number' && Number.isFinite(timestamp) ? timestamp : undefined;
-  if (channelEffectOut(route) === 'all') {
+  const effectOut = channelEffectOut(route);
+  if (effectOut === 'all') {
     for (let ch = 0; ch < 16; ch++) dispatch(core, route, kind, ch, d1, d2, originChannel, ts, ch);
   } else {
-    const ch = resolveOutputChannel(core, route, originChannel);
+    const ch = channelFor(core, route, effectOut, originChannel, undefined);
     dispatch(core, route, kind, ch, d1, d2, originChannel, ts, -1);
   }
 }
@@ -216,6 +227,17 @@ function debugList(): MidiSendDebugEntry[] {
   return list;
 }
 
+// Bursts (chords, fan-outs) share their millisecond, so the ISO text is made once per millisecond.
+let isoMs = Number.NaN;
+let isoText = '';
+function isoTime(ms: number): string {
+  if (ms !== isoMs) {
+    isoMs = ms;
+    isoText = new Date(ms).toISOString();
+  }
+  return isoText;
+}
+
 function addDebugRecord(
   s: EngineScope,
   route: SendRoute,
@@ -226,11 +248,11 @@ function addDebugRecord(
   port: MidiPortEntry | undefined,
 ): void {
   const remotes = s.remoteDevicesRef.current ?? [];
-  const inputIsRemote = !!route.inputId && remotes.some((r) => r.id === route.inputId);
+  const inputIsRemote = remotes.length > 0 && !!route.inputId && remotes.some((r) => r.id === route.inputId);
   pushBounded(
     debugList(),
     {
-      timestamp: new Date(clock().wallNow()).toISOString(),
+      timestamp: isoTime(Math.floor(clock().wallNow())),
       action: 'sendRaw',
       routeOutputId: route.outputId,
       routeInputId: route.inputId,
@@ -241,12 +263,15 @@ function addDebugRecord(
       localOutputFound: port ? { id: port.id, name: port.name } : null,
       totalRemotes: remotes.length,
       networkMode: s.networkModeRef.current,
-      remoteDevicesList: remotes.map((r) => ({
-        id: r.id,
-        name: r.name,
-        type: r.type,
-        matches: r.id === route.outputId ? '*** MATCHES route.outputId ***' : 'no match',
-      })),
+      remoteDevicesList:
+        remotes.length === 0
+          ? []
+          : remotes.map((r) => ({
+              id: r.id,
+              name: r.name,
+              type: r.type,
+              matches: r.id === route.outputId ? '*** MATCHES route.outputId ***' : 'no match',
+            })),
       status,
       note: d1,
       vel: d2,
