@@ -1,0 +1,138 @@
+// A small render-and-effects store that runs without a UI toolkit. Setters queue values; a flush commits
+// them as one render, then runs the change steps in their declared order, each only in the first pass and
+// when a value it watches is not the same value as in the previous pass. Steps that set state cause
+// another render and pass, until nothing is pending.
+
+export interface ChangeStep<S> {
+  name: string;
+  /** The values whose change makes the step run, read from the render the pass follows. */
+  watch: (s: S) => readonly unknown[];
+  run: (s: S, firstPass: boolean) => void;
+}
+
+export interface KernelOptions<S extends object> {
+  initial: S;
+  /** Builds what the render hands out; runs after each commit, before the pass. */
+  render: (s: S) => void;
+  steps: () => readonly ChangeStep<S>[];
+  /** Runs `flush` soon, after the current callback. */
+  schedule: (flush: () => void) => void;
+  log: Pick<Console, 'error'>;
+  /** Passes that keep setting state are cut off here. */
+  maxPasses?: number;
+}
+
+export interface Kernel<S extends object> {
+  /** The values of the last render. */
+  state(): S;
+  /** The value a setter called now would see as its previous value. */
+  latest<K extends keyof S>(key: K): S[K];
+  write<K extends keyof S>(key: K, value: S[K]): void;
+  hasPending(): boolean;
+  /** Commits what is pending and runs the passes now. */
+  flush(): void;
+  subscribe(listener: () => void): () => void;
+  renderCount(): number;
+}
+
+export function createKernel<S extends object>(opts: KernelOptions<S>): Kernel<S> {
+  let committed: S = opts.initial;
+  const pending = new Map<keyof S, unknown>();
+  const lastWatched = new Map<string, readonly unknown[]>();
+  const listeners = new Set<() => void>();
+  let passDue = true;
+  let scheduled = false;
+  let flushing = false;
+  let renders = 0;
+  const maxPasses = opts.maxPasses ?? 100;
+
+  const latest = <K extends keyof S>(key: K): S[K] =>
+    pending.has(key) ? (pending.get(key) as S[K]) : committed[key];
+
+  const schedule = () => {
+    if (scheduled || flushing) return;
+    scheduled = true;
+    opts.schedule(flush);
+  };
+
+  const changed = (before: readonly unknown[] | undefined, now: readonly unknown[]) => {
+    if (!before || before.length !== now.length) return true;
+    for (let i = 0; i < now.length; i++) if (!Object.is(before[i], now[i])) return true;
+    return false;
+  };
+
+  const runPass = (first: boolean) => {
+    const s = committed;
+    for (const step of opts.steps()) {
+      try {
+        const now = step.watch(s);
+        const before = lastWatched.get(step.name);
+        lastWatched.set(step.name, now);
+        if (!first && !changed(before, now)) continue;
+        step.run(s, first);
+      } catch (err) {
+        // One failing step must not stop the others or the container.
+        opts.log.error(`[STATE] change step "${step.name}" failed:`, err);
+      }
+    }
+  };
+
+  let firstPassDone = false;
+
+  function flush() {
+    scheduled = false;
+    if (flushing) return;
+    flushing = true;
+    let rendered = false;
+    try {
+      let passes = 0;
+      while (passDue || pending.size > 0) {
+        if (++passes > maxPasses) {
+          opts.log.error('[STATE] change passes did not settle; pending updates dropped');
+          pending.clear();
+          break;
+        }
+        if (pending.size > 0) {
+          const next = { ...committed };
+          for (const [k, v] of pending) (next as Record<keyof S, unknown>)[k] = v;
+          pending.clear();
+          committed = next;
+          renders++;
+          rendered = true;
+          opts.render(committed);
+        }
+        passDue = false;
+        const first = !firstPassDone;
+        firstPassDone = true;
+        runPass(first);
+      }
+    } finally {
+      flushing = false;
+    }
+    if (rendered) for (const l of [...listeners]) l();
+  }
+
+  // The first render happens now; its pass follows when the caller lets the schedule run.
+  renders = 1;
+  opts.render(committed);
+  schedule();
+
+  return {
+    state: () => committed,
+    latest,
+    write(key, value) {
+      if (Object.is(value, latest(key))) return;
+      // Back to the rendered value: nothing left to render for this key.
+      if (Object.is(value, committed[key])) pending.delete(key);
+      else pending.set(key, value);
+      schedule();
+    },
+    hasPending: () => pending.size > 0 || passDue,
+    flush,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    renderCount: () => renders,
+  };
+}

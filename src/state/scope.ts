@@ -1,0 +1,426 @@
+// The three layers between the container's state and the screens: the engine scope (made once), the full
+// scope handed to the action factory (made per render) and the `logic` object.
+import type { PatchRecord, ProgramChangeValue, RouteProfile, RouteRecord } from '../actions/types.ts';
+import type { QuorvelEngine } from '../engine/engine.ts';
+import type { EngineScope, HostIpc } from '../engine/scope.ts';
+import type { ContainerRefs } from './refs.ts';
+import type { ContainerParts } from './standins.ts';
+import type { SetState, SetterName, StateSetters, StateValues } from './types.ts';
+
+/** State values handed to the actions with their plain setters. */
+export const FULL_SCOPE_STATE_KEYS = [
+  'savedProfiles',
+  'patternLibrary',
+  'beatsFavorites',
+  'beatsRollout',
+  'mappingLibrary',
+  'inputs',
+  'outputs',
+  'routes',
+  'logs',
+  'midiReady',
+  'showLib',
+  'selIn',
+  'selOut',
+  'selCh',
+  'viewMode',
+  'deviceConfig',
+  'virtualMidiDevices',
+  'activeTab',
+  'contextMenu',
+  'activityMap',
+  'selectedRouteId',
+  'globalBpm',
+  'showAbout',
+  'showSaveModal',
+  'showPatchSaveModal',
+  'showSetupModal',
+  'showClearModal',
+  'activeProfileName',
+  'deleteTarget',
+  'isPlaying',
+  'clockMode',
+  'monitorFilters',
+  'logAll',
+  'theme',
+  'matrixViewMode',
+  'matrixColorMode',
+  'headerFlash',
+  'showDevStats',
+  'showAdvancedDev',
+  'devStats',
+  'midiLatencyTest',
+  'warnOnRouteDelete',
+  'pendingRouteDelete',
+  'pendingPatchDelete',
+  'pendingPatchUnlock',
+  'pendingPatchOverwrite',
+  'appVersionDisplay',
+  'updateStatus',
+  'updateData',
+  'showUpdateModal',
+  'downloadedFilePath',
+  'midiLearn',
+  'presetRecallLearn',
+  'autostart',
+  'patches',
+  'activePatchId',
+  'showPatchWindow',
+  'selectedPatchDeviceId',
+  'listeningDeviceId',
+  'jamListenMode',
+  'autoSendPatch',
+  'mainViewMode',
+  'patchViewMode',
+  'testModeDevices',
+  'testResults',
+  'networkMode',
+  'networkRole',
+  'effectOn',
+  'quantizeRate',
+  'mutedOutputs',
+  'soloedOutputs',
+  'suspendedSoloOutputs',
+  'globalMappings',
+  'isMapping',
+  'mappingTarget',
+  'helpContext',
+  'helpExpanded',
+  'helpPanelVisible',
+  'helpPinned',
+  'helpEditMode',
+  'reduceCpuUsage',
+  'synthDbStatus',
+  'synthDbInfo',
+  'synthRemoteDevices',
+  'windowLayout',
+] as const satisfies ReadonlyArray<keyof StateValues>;
+
+type FullScopeStateKey = (typeof FULL_SCOPE_STATE_KEYS)[number];
+
+/** The full scope's own references (those the engine scope does not carry). */
+export const FULL_SCOPE_REF_KEYS = [
+  'patternLibraryRef',
+  'mappingLibraryRef',
+  'logAllRef',
+  'activeProfileNameRef',
+  'networkRoleRef',
+  'audioCtxRef',
+  'clockStateRef',
+  'externalClockTimeoutRef',
+  'consecutiveTicksRef',
+  'longPressTimer',
+  'ignoreClick',
+  'isRestored',
+  'engineRef',
+  'recentOps',
+  'profileTimestamps',
+  'ignoreBpmBroadcast',
+] as const satisfies ReadonlyArray<keyof ContainerRefs>;
+
+/** The late members: actions the engine reaches through its kept scope at call time. */
+export const LATE_MEMBERS = [
+  'nextPatch',
+  'prevPatch',
+  'updatePatchProgramChange',
+  'loadNextProfile',
+  'loadPrevProfile',
+  'toggleJamListen',
+  'loadPatch',
+  'handleLoad',
+] as const satisfies ReadonlyArray<keyof EngineScope>;
+
+type EngineScopeCore = Omit<EngineScope, 'virtualMidiDevices' | (typeof LATE_MEMBERS)[number]>;
+
+export type FullScope = Omit<
+  EngineScopeCore,
+  'setRoutes' | 'setPatches' | 'setGlobalBpm' | keyof StateValues
+> &
+  Pick<
+    StateValues,
+    FullScopeStateKey | 'outputActivityTick' | 'lastSyncTimestamp' | 'networkStatus' | 'remoteDevices'
+  > &
+  Pick<StateSetters, SetterName<FullScopeStateKey>> &
+  Pick<ContainerRefs, (typeof FULL_SCOPE_REF_KEYS)[number]> & {
+    networkDisabled: boolean;
+    toggleBeatsFavorite: (id: unknown) => void;
+    toggleBeatsRollout: (id: unknown) => void;
+    setHelpCtx: (id?: string | null) => void;
+    handleManualRefresh: () => void;
+    restartNetwork: () => void;
+    runMidiLatencyTest: () => void;
+    resetWindowSize: () => void;
+    sendProgramChange: QuorvelEngine['sendProgramChange'];
+    sendLocalControl: QuorvelEngine['sendLocalControl'];
+    sendDeviceCC: QuorvelEngine['sendDeviceCC'];
+    sendPanicToOutput: QuorvelEngine['sendPanicToOutput'];
+    THEMES: Record<string, unknown>;
+  };
+
+/** What the container needs of an action set; every other member is the action layer's own. */
+export interface ActionSet {
+  [member: string]: unknown;
+  toggleTransport?: () => void;
+  nextPatch?: () => void;
+  prevPatch?: () => void;
+  updatePatchProgramChange?: (
+    patchId: string,
+    deviceId: string,
+    value: ProgramChangeValue,
+    skipSend?: boolean,
+  ) => void;
+  loadNextProfile?: () => void;
+  loadPrevProfile?: () => void;
+  toggleJamListen?: () => void;
+  loadPatch?: (patchId: string, options?: { forceSend?: boolean }) => void;
+  handleLoad?: (profile: RouteProfile) => void;
+}
+
+export type ActionFactory = (scope: FullScope) => ActionSet;
+
+/** Everything the scope builders read. */
+export interface ScopeContext {
+  refs: ContainerRefs;
+  setters: StateSetters;
+  setRoutesSync: SetState<RouteRecord[]>;
+  setPatchesSync: SetState<PatchRecord[]>;
+  triggerFlash: (message: unknown, developerOnly?: boolean) => void;
+  addLog: EngineScope['addLog'];
+  getNoteName: (note: number) => string;
+  getHostIpc: () => HostIpc | null;
+  parts: ContainerParts;
+  setHelpCtx: (id?: string | null) => void;
+  toggleBeatsFavorite: (id: unknown) => void;
+  toggleBeatsRollout: (id: unknown) => void;
+  themes: Record<string, unknown>;
+  networkDisabled: boolean;
+}
+
+/** The engine scope, made on the first render and kept. */
+export function buildEngineScope(ctx: ScopeContext, s: StateValues): EngineScope {
+  const r = ctx.refs;
+  const set = ctx.setters;
+  return {
+    routesRef: r.routesRef,
+    patchesRef: r.patchesRef,
+    activePatchIdRef: r.activePatchIdRef,
+    savedProfilesRef: r.savedProfilesRef,
+    deviceConfigRef: r.deviceConfigRef,
+    inputsRef: r.inputsRef,
+    outputsRef: r.outputsRef,
+    remoteDevicesRef: r.remoteDevicesRef,
+    midiAccessRef: r.midiAccessRef,
+    badRoutes: r.badRoutes,
+    outputActivityRef: r.outputActivityRef,
+    selectedRouteIdRef: r.selectedRouteIdRef,
+    selectedPatchDeviceIdRef: r.selectedPatchDeviceIdRef,
+    effectOnRef: r.effectOnRef,
+    mainViewModeRef: r.mainViewModeRef,
+    windowLayoutRef: r.windowLayoutRef,
+    reduceCpuUsageRef: r.reduceCpuUsageRef,
+    panicRef: r.panicRef,
+    mutedOutputsRef: r.mutedOutputsRef,
+    soloedOutputsRef: r.soloedOutputsRef,
+    monitorFiltersRef: r.monitorFiltersRef,
+    lastCCValuesRef: r.lastCCValuesRef,
+    lastCCDirectionRef: r.lastCCDirectionRef,
+    ccAccumulatorRef: r.ccAccumulatorRef,
+    isMappingRef: r.isMappingRef,
+    mappingTargetRef: r.mappingTargetRef,
+    globalMappingsRef: r.globalMappingsRef,
+    midiLearnRef: r.midiLearnRef,
+    presetRecallLearnRef: r.presetRecallLearnRef,
+    listeningDeviceIdRef: r.listeningDeviceIdRef,
+    jamListenModeRef: r.jamListenModeRef,
+    testModeDevicesRef: r.testModeDevicesRef,
+    midiLatencyTestHandlerRef: r.midiLatencyTestHandlerRef,
+    processorRef: r.processorRef,
+    globalBpmRef: r.globalBpmRef,
+    clockModeRef: r.clockModeRef,
+    isPlayingRef: r.isPlayingRef,
+    nextClockTimeRef: r.nextClockTimeRef,
+    lastClockRxRef: r.lastClockRxRef,
+    clockSmoothRef: r.clockSmoothRef,
+    lastBpmUpdateRef: r.lastBpmUpdateRef,
+    clockTickCountRef: r.clockTickCountRef,
+    quantizeRateRef: r.quantizeRateRef,
+    quantizeGridOriginRef: r.quantizeGridOriginRef,
+    clickEnabledRef: r.clickEnabledRef,
+    isUserDraggingBpm: r.isUserDraggingBpm,
+    lastManualTransportRef: r.lastManualTransportRef,
+    networkStatusRef: r.networkStatusRef,
+    networkModeRef: r.networkModeRef,
+    setRoutes: ctx.setRoutesSync,
+    setPatches: ctx.setPatchesSync,
+    setGlobalMappings: set.setGlobalMappings,
+    setMappingTarget: set.setMappingTarget,
+    setMainViewMode: set.setMainViewMode,
+    setActiveTab: set.setActiveTab,
+    setMidiLearn: set.setMidiLearn,
+    setIsPlaying: set.setIsPlaying,
+    setGlobalBpm: set.setGlobalBpm,
+    setActivityMap: set.setActivityMap,
+    setInputs: set.setInputs,
+    setOutputs: set.setOutputs,
+    setMidiReady: set.setMidiReady,
+    setTestResults: set.setTestResults,
+    setActiveMidiNotes: set.setActiveMidiNotes,
+    triggerFlash: ctx.triggerFlash,
+    addLog: ctx.addLog,
+    getNoteName: ctx.getNoteName,
+    playClick: (count, timeSec) => ctx.parts.playClick(count, timeSec),
+    getHostIpc: ctx.getHostIpc,
+    virtualMidiDevices: s.virtualMidiDevices,
+    nextPatch: null,
+    prevPatch: null,
+    updatePatchProgramChange: null,
+    loadNextProfile: null,
+    loadPrevProfile: null,
+    toggleJamListen: null,
+    loadPatch: null,
+    handleLoad: null,
+  };
+}
+
+const noop = () => {};
+
+function setterNameOf<K extends string>(key: K): SetterName<K> {
+  return ('set' + key.charAt(0).toUpperCase() + key.slice(1)) as SetterName<K>;
+}
+
+/** The full scope of one render; a later member replaces an earlier one of the same name. */
+export function buildFullScope(
+  ctx: ScopeContext,
+  scope: EngineScope,
+  engine: QuorvelEngine,
+  s: StateValues,
+): FullScope {
+  const out: Record<string, unknown> = {};
+  // 1. The engine scope without its per-render members.
+  const late = new Set<string>([...LATE_MEMBERS, 'virtualMidiDevices']);
+  for (const [k, v] of Object.entries(scope)) if (!late.has(k)) out[k] = v;
+  // 2. State values with their plain setters: `setRoutes`, `setPatches` and `setGlobalBpm` are not the
+  // engine's here.
+  for (const key of FULL_SCOPE_STATE_KEYS) {
+    out[key] = s[key];
+    const name = setterNameOf(key);
+    out[name] = ctx.setters[name];
+  }
+  // 3. Values the actions read but do not set.
+  out.outputActivityTick = s.outputActivityTick;
+  out.lastSyncTimestamp = s.lastSyncTimestamp;
+  out.networkStatus = s.networkStatus;
+  out.remoteDevices = s.remoteDevices;
+  out.networkDisabled = ctx.networkDisabled;
+  // 4. No network mode or role changes while the feature is off.
+  if (ctx.networkDisabled) {
+    out.setNetworkMode = noop;
+    out.setNetworkRole = noop;
+  }
+  // 5. References the engine does not carry.
+  for (const key of FULL_SCOPE_REF_KEYS) out[key] = ctx.refs[key];
+  // 6. Functions.
+  out.toggleBeatsFavorite = ctx.toggleBeatsFavorite;
+  out.toggleBeatsRollout = ctx.toggleBeatsRollout;
+  out.setHelpCtx = ctx.setHelpCtx;
+  out.handleManualRefresh = ctx.parts.handleManualRefresh;
+  out.restartNetwork = ctx.parts.restartNetwork;
+  out.runMidiLatencyTest = ctx.parts.runMidiLatencyTest;
+  out.resetWindowSize = ctx.parts.resetWindowSize;
+  out.sendProgramChange = engine.sendProgramChange;
+  out.sendLocalControl = engine.sendLocalControl;
+  out.sendDeviceCC = engine.sendDeviceCC;
+  out.sendPanicToOutput = engine.sendPanicToOutput;
+  out.THEMES = ctx.themes;
+  return out as FullScope;
+}
+
+/** The container's own members of `logic`; they win over an action member of the same name. */
+export function buildOwnMembers(ctx: ScopeContext, s: StateValues) {
+  const r = ctx.refs;
+  const set = ctx.setters;
+  const p = ctx.parts;
+  return {
+    getHostIpc: ctx.getHostIpc,
+    handleManualRefresh: p.handleManualRefresh,
+    restartNetwork: p.restartNetwork,
+    handleResetAllData: p.handleResetAllData,
+    mainViewMode: s.mainViewMode,
+    setMainViewMode: set.setMainViewMode,
+    patchViewMode: s.patchViewMode,
+    setPatchViewMode: set.setPatchViewMode,
+    effectsViewMode: s.effectsViewMode,
+    setEffectsViewMode: set.setEffectsViewMode,
+    testModeDevices: s.testModeDevices,
+    setTestModeDevices: set.setTestModeDevices,
+    testResults: s.testResults,
+    setTestResults: set.setTestResults,
+    windowLayout: s.windowLayout,
+    setWindowLayout: set.setWindowLayout,
+    toggleWindowVisibility: p.toggleWindowVisibility,
+    resetWindowLayout: p.resetWindowLayout,
+    handleResizeStart: p.handleResizeStart,
+    handleResizeMove: p.handleResizeMove,
+    handleResizeEnd: p.handleResizeEnd,
+    layoutContainerRef: r.layoutContainerRef,
+    isResizing: r.isResizing,
+    resetWindowSize: p.resetWindowSize,
+    isBeatsBpmDriving: s.isBeatsBpmDriving,
+    activeMidiNotes: s.activeMidiNotes,
+    setActiveMidiNotes: set.setActiveMidiNotes,
+    mutedOutputs: s.mutedOutputs,
+    soloedOutputs: s.soloedOutputs,
+    suspendedSoloOutputs: s.suspendedSoloOutputs,
+    toggleMuteOutput: p.toggleMuteOutput,
+    toggleSoloOutput: p.toggleSoloOutput,
+    toggleMasterSolo: p.toggleMasterSolo,
+    clockState: s.clockState,
+    setClockState: set.setClockState,
+    helpContext: s.helpContext,
+    setHelpContext: set.setHelpContext,
+    helpExpanded: s.helpExpanded,
+    setHelpExpanded: set.setHelpExpanded,
+    helpPanelVisible: s.helpPanelVisible,
+    setHelpPanelVisible: set.setHelpPanelVisible,
+    helpPinned: s.helpPinned,
+    setHelpPinned: set.setHelpPinned,
+    helpEditMode: s.helpEditMode,
+    setHelpEditMode: set.setHelpEditMode,
+    setHelpCtx: ctx.setHelpCtx,
+    synthDbStatus: s.synthDbStatus,
+    setSynthDbStatus: set.setSynthDbStatus,
+    synthDbInfo: s.synthDbInfo,
+    setSynthDbInfo: set.setSynthDbInfo,
+    synthRemoteDevices: s.synthRemoteDevices,
+    setSynthRemoteDevices: set.setSynthRemoteDevices,
+    outputActivityRef: r.outputActivityRef,
+    outputActivityTick: s.outputActivityTick,
+    quantizeRate: s.quantizeRate,
+    setQuantizeRate: set.setQuantizeRate,
+    clickEnabled: s.clickEnabled,
+    setClickEnabled: set.setClickEnabled,
+    clickVolume: s.clickVolume,
+    setClickVolume: set.setClickVolume,
+    clickPitch: s.clickPitch,
+    setClickPitch: set.setClickPitch,
+    reduceCpuUsage: s.reduceCpuUsage,
+    setReduceCpuUsage: set.setReduceCpuUsage,
+    toggleMidiTrace: p.toggleMidiTrace,
+    writeMidiTrace: p.writeMidiTrace,
+    debugRemoteDevices: p.debugRemoteDevices,
+    runMidiLatencyTest: p.runMidiLatencyTest,
+    midiLatencyTest: s.midiLatencyTest,
+    setMidiLatencyTest: set.setMidiLatencyTest,
+    recentOps: r.recentOps,
+    networkDisabled: ctx.networkDisabled,
+  };
+}
+
+export type LogicOwnMembers = ReturnType<typeof buildOwnMembers>;
+
+/** The object the screens receive: the action set overlaid by the container's own members. */
+export type QuorvelLogic = Omit<ActionSet, keyof LogicOwnMembers> & LogicOwnMembers;
+
+export function assembleLogic(actions: ActionSet, own: LogicOwnMembers): QuorvelLogic {
+  return { ...actions, ...own };
+}

@@ -1,0 +1,69 @@
+// Test fixtures for the state container: a virtual clock, a memory store and an engine that records calls.
+import { vi } from 'vitest';
+import type { QuorvelEngine } from '../engine/engine.ts';
+import type { EngineScope } from '../engine/scope.ts';
+import {
+  createMemoryStore,
+  createVirtualClock,
+  installPlatform,
+  type MemoryStore,
+  type VirtualClock,
+} from '../platform/index.ts';
+import { createQuorvelContainer, type ContainerOptions, type QuorvelContainer } from './container.ts';
+
+export function stubEngine(): QuorvelEngine & { scope: EngineScope | null } {
+  return {
+    scope: null,
+    sendRaw: vi.fn(),
+    playMidiNote: vi.fn(),
+    onMidiMessage: vi.fn(),
+    refreshPorts: vi.fn(),
+    runScheduler: vi.fn(),
+    processNetworkMidi: vi.fn(),
+    sendProgramChange: vi.fn(),
+    sendLocalControl: vi.fn(),
+    sendDeviceCC: vi.fn(),
+    sendPanicToOutput: vi.fn(),
+  };
+}
+
+export const quietLog = () => ({ log: vi.fn(), warn: vi.fn(), error: vi.fn() });
+
+export interface Rig {
+  c: QuorvelContainer;
+  store: MemoryStore;
+  clock: VirtualClock;
+  engine: ReturnType<typeof stubEngine>;
+  log: ReturnType<typeof quietLog>;
+  marks: Array<[string, string]>;
+}
+
+/** A container over the given stored texts (objects are stored as JSON). Not yet flushed. */
+export function makeRig(stored: Record<string, unknown> = {}, opts: Partial<ContainerOptions> = {}): Rig {
+  const texts: Record<string, string> = {};
+  for (const [k, v] of Object.entries(stored)) texts[k] = typeof v === 'string' ? v : JSON.stringify(v);
+  const store = createMemoryStore(texts);
+  const clock = createVirtualClock(1000, Date.UTC(2026, 0, 1));
+  installPlatform({ store, clock });
+  const engine = stubEngine();
+  const log = quietLog();
+  const marks: Array<[string, string]> = [];
+  const c = createQuorvelContainer({
+    getQuorvelEngine: (scope) => {
+      engine.scope = scope;
+      return engine;
+    },
+    log,
+    random: () => 0.5,
+    timeText: () => '10:00:00',
+    traceUiEvent: () => (type, label) => marks.push([type, label]),
+    ...opts,
+  });
+  return { c, store, clock, engine, log, marks };
+}
+
+/** Reads a stored key back as JSON. */
+export function storedJson(store: MemoryStore, key: string): unknown {
+  const text = store.getItem(key);
+  return text === null ? null : JSON.parse(text);
+}

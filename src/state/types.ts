@@ -1,0 +1,259 @@
+// The state container's own records and the shapes of its state values, setters and references.
+import type {
+  BeatPreset,
+  ClockMode,
+  GlobalMapping,
+  MappingProfile,
+  MidiLearnTarget,
+  PatchRecord,
+  RecallLearnRequest,
+  RouteProfile,
+  RouteRecord,
+} from '../actions/types.ts';
+import type { DeviceConfigTable, SynthDeviceEntry, VirtualMidiDevice } from '../devices/types.ts';
+import type {
+  MidiPortEntry,
+  MonitorFilters,
+  MonitorLogMsg,
+  MonitorLogType,
+  NetworkStatus,
+  RemoteDevice,
+  TestResultEntry,
+} from '../engine/types.ts';
+
+export type { MonitorFilters, MonitorLogMsg, MonitorLogType } from '../engine/types.ts';
+
+/** A shared reference: a mutable cell that keeps its value across renders. */
+export interface Ref<T> {
+  current: T;
+}
+
+/** A state setter: the new value, or a function of the previous one. */
+export type SetState<T> = (next: T | ((prev: T) => T)) => void;
+
+/** The three panes' widths in percent of the layout container, and their visibility. */
+export interface WindowLayout {
+  leftWidth: number;
+  centerWidth: number;
+  rightWidth: number;
+  leftVisible: boolean;
+  centerVisible: boolean;
+  rightVisible: boolean;
+}
+
+/** One monitor row. */
+export interface MonitorLogEntry {
+  /** Local time of day of the last write, without a day-period mark. */
+  time: string;
+  msg: MonitorLogMsg;
+  type: MonitorLogType;
+  /** Drawn anew on every write of the row. */
+  id: number;
+}
+
+export type ViewMode = 'matrix' | 'list' | 'setup';
+export type MatrixViewMode = 'grid' | 'line' | 'tube';
+export type MainViewMode = 'route' | 'patch';
+export type PatchViewMode = 'patches' | 'config' | 'setup';
+export type EffectOn = 'routes' | 'patches';
+export type ThemeName = 'night' | 'day';
+export type QuantizeRate = 'off' | '1/8' | '1/16' | '1/32';
+export type NetworkMode = 'standalone' | 'networked';
+export type NetworkRole = 'peer' | 'host' | 'remote';
+export type ActiveTab = 'log' | 'ai';
+export type ClockState = 'leader' | 'follower';
+export type SynthDbStatus = 'idle' | 'checking' | 'updating' | 'done' | 'error';
+
+/** The settings record stored under `fennoway_v6_5_autosave`, fields in their written order. */
+export interface AutosaveState {
+  routes: RouteRecord[];
+  config: DeviceConfigTable;
+  virtualMidiDevices: VirtualMidiDevice[];
+  bpm: number;
+  clockMode: ClockMode;
+  monitorFilters: MonitorFilters;
+  globalMappings: Record<string, GlobalMapping>;
+  theme: ThemeName;
+  profileName: string | null;
+  showDevStats: boolean;
+  warnOnRouteDelete: boolean;
+  networkMode: NetworkMode;
+  networkRole: NetworkRole;
+  activePatchId: string | null;
+  showPatchWindow: boolean;
+  autoSendPatch: boolean;
+  mainViewMode: MainViewMode;
+  patchViewMode: PatchViewMode;
+  effectOn: EffectOn;
+  effectsViewMode: string;
+  viewMode: ViewMode;
+  matrixViewMode: MatrixViewMode;
+  helpPanelVisible: boolean;
+  quantizeRate: QuantizeRate;
+  clickEnabled: boolean;
+  clickVolume: number;
+  clickPitch: number;
+  reduceCpuUsage: boolean;
+  logAll: boolean;
+  windowLayout: WindowLayout;
+}
+
+export interface ContextMenuState {
+  x: number;
+  y: number;
+  inId: string;
+  outId: string;
+}
+
+export interface DevStats {
+  w: number;
+  h: number;
+  ow: number;
+  oh: number;
+  zoom: string;
+  latency: string;
+  memory: string;
+}
+
+export interface MidiLatencyTestState {
+  running: boolean;
+  results: unknown;
+  error: string | null;
+}
+
+export interface SynthDbInfo {
+  version: unknown;
+  deviceCount: number;
+  lastFetched: unknown;
+}
+
+export interface UpdateStatus {
+  available: boolean;
+  checking: boolean;
+  downloading: boolean;
+  ready: boolean;
+  installing: boolean;
+  error: string | null;
+  progress: number;
+}
+
+/** Every state value of the container. */
+export interface StateValues {
+  // Routes and matrix.
+  routes: RouteRecord[];
+  selectedRouteId: string | null;
+  selIn: string;
+  selOut: string;
+  selCh: string;
+  contextMenu: ContextMenuState | null;
+  pendingRouteDelete: RouteRecord | null;
+  showClearModal: boolean;
+  viewMode: ViewMode;
+  matrixViewMode: MatrixViewMode;
+  matrixColorMode: string;
+  // Route profiles.
+  savedProfiles: RouteProfile[];
+  activeProfileName: string | null;
+  showLib: boolean;
+  showSaveModal: boolean;
+  deleteTarget: RouteProfile | null;
+  // Patches.
+  patches: PatchRecord[];
+  activePatchId: string | null;
+  showPatchWindow: boolean;
+  autoSendPatch: boolean;
+  mainViewMode: MainViewMode;
+  patchViewMode: PatchViewMode;
+  selectedPatchDeviceId: string | null;
+  listeningDeviceId: string | null;
+  jamListenMode: boolean;
+  showPatchSaveModal: boolean;
+  pendingPatchDelete: string | null;
+  pendingPatchUnlock: string | null;
+  pendingPatchOverwrite: string | null;
+  // Effect chains.
+  effectOn: EffectOn;
+  effectsViewMode: string;
+  midiLearn: MidiLearnTarget | null;
+  isBeatsBpmDriving: boolean;
+  // Drum-pattern and drum-map libraries.
+  patternLibrary: BeatPreset[];
+  beatsFavorites: Record<string, true>;
+  beatsRollout: Record<string, true>;
+  mappingLibrary: MappingProfile[];
+  // Devices.
+  inputs: MidiPortEntry[];
+  outputs: MidiPortEntry[];
+  midiReady: boolean;
+  deviceConfig: DeviceConfigTable;
+  virtualMidiDevices: VirtualMidiDevice[];
+  activityMap: Record<string, number>;
+  outputActivityTick: number;
+  testModeDevices: Record<string, boolean>;
+  testResults: Record<string, TestResultEntry>;
+  // Synth database.
+  synthDbStatus: SynthDbStatus;
+  synthDbInfo: SynthDbInfo | null;
+  synthRemoteDevices: SynthDeviceEntry[] | null;
+  // Transport, clock, click and quantize.
+  globalBpm: number;
+  isPlaying: boolean;
+  clockMode: ClockMode;
+  clockState: ClockState;
+  quantizeRate: QuantizeRate;
+  clickEnabled: boolean;
+  clickVolume: number;
+  clickPitch: number;
+  // Monitor, mapping, learn and diagnostics.
+  logs: MonitorLogEntry[];
+  logAll: boolean;
+  monitorFilters: MonitorFilters;
+  activeMidiNotes: number[];
+  globalMappings: Record<string, GlobalMapping>;
+  isMapping: boolean;
+  mappingTarget: string | null;
+  presetRecallLearn: RecallLearnRequest | null;
+  showDevStats: boolean;
+  showAdvancedDev: boolean;
+  devStats: DevStats;
+  midiLatencyTest: MidiLatencyTestState;
+  // View, layout, help, theme and dialogs.
+  theme: ThemeName;
+  activeTab: ActiveTab;
+  headerFlash: string | null;
+  showAbout: boolean;
+  showSetupModal: boolean;
+  windowLayout: WindowLayout;
+  helpContext: string;
+  helpExpanded: boolean;
+  helpPanelVisible: boolean;
+  helpPinned: boolean;
+  helpEditMode: boolean;
+  // Settings.
+  warnOnRouteDelete: boolean;
+  reduceCpuUsage: boolean;
+  autostart: boolean;
+  // Updates.
+  appVersionDisplay: string;
+  updateStatus: UpdateStatus;
+  updateData: unknown;
+  showUpdateModal: boolean;
+  downloadedFilePath: string | null;
+  // Network MIDI.
+  networkMode: NetworkMode;
+  networkRole: NetworkRole;
+  networkStatus: NetworkStatus;
+  remoteDevices: RemoteDevice[];
+  lastSyncTimestamp: number;
+  // Output mute and solo.
+  mutedOutputs: string[];
+  soloedOutputs: string[];
+  suspendedSoloOutputs: string[];
+}
+
+export type StateKey = keyof StateValues;
+
+export type SetterName<K extends string> = `set${Capitalize<K>}`;
+
+/** `setRoutes`, `setGlobalBpm`, … one per state value. */
+export type StateSetters = { [K in StateKey as SetterName<K>]: SetState<StateValues[K]> };
