@@ -106,7 +106,7 @@ export const KICK_BANKS: Readonly<Record<string, readonly Steps[]>> = Object.fre
 );
 
 /** One lane of a style: slot and its builder at density d. */
-type LaneSpec = readonly [slot: string, make: (d: number, draws: Draws) => ReturnType<typeof fourOnFloor>];
+type LaneRecipe = readonly [slot: string, make: (d: number, draws: Draws) => ReturnType<typeof fourOnFloor>];
 
 const BACKBEAT: Steps = [4, 12];
 const HALF_TIME: Steps = [8];
@@ -131,7 +131,7 @@ function style(
   swing: number,
   accent: number,
   micro: number,
-  lanes: readonly LaneSpec[],
+  lanes: readonly LaneRecipe[],
 ): StyleRecord {
   const build = (density: number, random: RandomSource = unseededRandom): LanesMap => {
     const draws = makeDraws(random);
