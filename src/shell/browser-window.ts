@@ -385,7 +385,13 @@ export async function openBrowserWindow(opts: OpenWindowOptions): Promise<AppWin
     );
   });
   spawnFailed.catch(() => {});
-  const cdp = createCdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const toBrowser = child.stdio[3] as Writable | null;
+  const fromBrowser = child.stdio[4] as Readable | null;
+  if (!toBrowser || !fromBrowser) {
+    child.kill('SIGKILL');
+    throw new Error(`could not open the debugging pipe of ${opts.executable}`);
+  }
+  const cdp = createCdpConnection(toBrowser, fromBrowser);
 
   let destroyed = false;
   const closedCbs: Array<() => void> = [];

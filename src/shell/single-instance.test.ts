@@ -38,6 +38,15 @@ describe('single instance', () => {
     expect(got).toEqual(['show', 'quit']);
   });
 
+  it('a request that arrives before the first instance listens is kept for it', async () => {
+    const dir = tmp();
+    const first = await primary(dir);
+    await acquireInstanceLock(dir);
+    const got: InstanceCommand[] = [];
+    first.onCommand((c) => got.push(c));
+    expect(got).toEqual(['show']);
+  });
+
   it('folders of the two editions lock independently', async () => {
     const base = tmp();
     await primary(path.join(base, 'Sondrak'));

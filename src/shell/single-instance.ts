@@ -111,6 +111,8 @@ export async function acquireInstanceLock(
   const endpoint = instanceEndpoint(dataDir, opts.platform);
   if (isSocketFile(endpoint)) fs.mkdirSync(path.dirname(endpoint), { recursive: true });
   const listeners: Array<(cmd: InstanceCommand) => void> = [];
+  // Requests that arrive while this instance is still starting wait for its first listener.
+  const early: InstanceCommand[] = [];
 
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = net.createServer((sock) => {
@@ -124,7 +126,9 @@ export async function acquireInstanceLock(
         if (nl < 0) return;
         const cmd = parseCommand(buf.slice(0, nl));
         sock.end(JSON.stringify({ ok: cmd !== null }) + '\n');
-        if (cmd) for (const l of listeners.slice()) l(cmd);
+        if (!cmd) return;
+        if (listeners.length === 0) early.push(cmd);
+        else for (const l of listeners.slice()) l(cmd);
       });
     });
     try {
@@ -141,7 +145,10 @@ export async function acquireInstanceLock(
         primary: true,
         lock: {
           endpoint,
-          onCommand: (cb) => void listeners.push(cb),
+          onCommand(cb) {
+            listeners.push(cb);
+            for (const cmd of early.splice(0)) cb(cmd);
+          },
           release: () => new Promise<void>((r) => server.close(() => r())),
         },
       };
