@@ -217,6 +217,28 @@ describe('sendRaw dispatch', () => {
     expect(processWide._midiDebugLog![0]!.actionTaken).toBe('SENT_TO_NETWORK');
   });
 
+  it('debug records list the remote devices and call a route from a remote input to a local output phantom', () => {
+    f.plugOutput('out-1', 'Synth');
+    f.scope.remoteDevicesRef.current = [
+      { id: 'peer-in', name: 'Far Keys', type: 'input' },
+      { id: 'peer-out', name: 'Far Synth', type: 'output' },
+    ];
+    sendRaw(f.core, { id: 'r-far', inputId: 'peer-in', outputId: 'out-1' }, 0x90, 60, 100, 0);
+    sendRaw(f.core, { id: 'r-out', inputId: 'peer-in', outputId: 'peer-out' }, 0x90, 60, 100, 0);
+    const [local, remote] = processWide._midiDebugLog!;
+    expect(local).toMatchObject({ isPhantomRoute: true, actionTaken: 'SENT_TO_LOCAL', totalRemotes: 2 });
+    expect(local!.remoteDevicesList.map((r) => r.matches)).toEqual(['no match', 'no match']);
+    // A remote output counts as the network's even while networking is off; nothing is sent.
+    expect(remote).toMatchObject({
+      isPhantomRoute: false,
+      actionTaken: 'SENT_TO_NETWORK',
+      remoteFound: { id: 'peer-out', name: 'Far Synth', type: 'output' },
+      networkMode: 'standalone',
+    });
+    expect(remote!.remoteDevicesList[1]!.matches).toBe('*** MATCHES route.outputId ***');
+    expect(f.ipc.sent).toEqual([]);
+  });
+
   it.each([
     ['filter on, access present: marked bad and silent afterwards', true, true, true],
     ['filter on, no access yet: not marked', true, false, false],
