@@ -33,18 +33,25 @@ interface Drag {
 
 function ScrubberField({ value, onChange, className }: ScrubberProps) {
   const [shown, setShown] = useState<number | string>(value);
+  const [dragging, setDragging] = useState(false);
+  const [seenValue, setSeenValue] = useState<number | string>(value);
   const drag = useRef<Drag>({ active: false, startY: 0, startValue: SCRUB_FALLBACK_BPM });
   const last = useRef<number | string>(value);
   const latestOnChange = useRef(onChange);
+
+  // Follows a new value in the same render (no second pass); one set from elsewhere during a drag waits
+  // for the release.
+  if (!Object.is(value, seenValue)) {
+    setSeenValue(value);
+    if (!dragging) setShown(value);
+  }
 
   useLayoutEffect(() => {
     latestOnChange.current = onChange;
   }, [onChange]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     last.current = value;
-    // A tempo set from elsewhere during a drag waits for the release.
-    if (!drag.current.active) setShown(value);
   }, [value]);
 
   useEffect(() => {
@@ -67,6 +74,7 @@ function ScrubberField({ value, onChange, className }: ScrubberProps) {
       if (!d.active) return;
       d.active = false;
       endPageDrag();
+      setDragging(false);
       setShown(last.current);
     };
     window.addEventListener('mousemove', onMove);
@@ -85,6 +93,7 @@ function ScrubberField({ value, onChange, className }: ScrubberProps) {
     const start = scrubStartValue(value);
     drag.current = { active: true, startY: e.clientY, startValue: start };
     last.current = start;
+    setDragging(true);
     setShown(start);
     document.body.style.cursor = 'ns-resize';
     document.body.style.userSelect = 'none';

@@ -155,6 +155,8 @@ function measureRootRenders(routeCount: number, changes: number): Record<string,
   }));
   flushSync(() => setRoutes(routes));
   const time = (change: (i: number) => void): RenderStats => {
+    // A warm-up round first, so compilation and the first allocations are not counted.
+    for (let i = 0; i < 50; i++) flushSync(() => change(i));
     const samples: number[] = [];
     for (let i = 0; i < changes; i++) {
       const t0 = performance.now();
