@@ -118,6 +118,7 @@ async function main(): Promise<void> {
     port,
     store,
     title: edition.brand,
+    lookupServedFile: (pathname) => services.lookupServedFile(pathname),
     boot: {
       product: edition.product,
       token: crypto.randomBytes(32).toString('base64url'),

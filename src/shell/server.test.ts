@@ -50,6 +50,10 @@ beforeAll(async () => {
     store,
     boot: { product: 'beats', token: TOKEN },
     title: 'Beltrane',
+    lookupServedFile: (p) =>
+      p === '/api/drag-out/Beat%201.mid'
+        ? { file: path.join(dir, 'secret.txt'), contentType: 'audio/midi', downloadName: 'Beat 1.mid' }
+        : null,
     onSend: (ch, args, reply) => {
       sends.push([ch, args]);
       if (ch === 'request-network-status') {
@@ -149,6 +153,13 @@ describe('shell server', () => {
       { t: 'console', line: '[MAIN 10:00:00] hello', isError: true },
     ]);
     ws.close();
+  });
+
+  it("serves the services' files under the token only", async () => {
+    expect((await get('/api/drag-out/Beat%201.mid')).status).toBe(403);
+    expect((await get('/api/drag-out/other.mid', { 'x-sondrak-token': TOKEN })).status).toBe(404);
+    const ok = await get(`/api/drag-out/Beat%201.mid?token=${TOKEN}`);
+    expect(ok).toEqual({ status: 200, body: 'secret' });
   });
 
   it('serves the start page without the token, with nothing secret in it', async () => {

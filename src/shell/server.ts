@@ -35,6 +35,8 @@ export interface ShellServerOptions {
   onInvoke?: (channel: string, args: unknown[]) => Promise<unknown> | unknown;
   /** Shown as the start page's title. */
   title?: string;
+  /** Files the channel services offer under `/api/` (drag-out, help content), served only with the token. */
+  lookupServedFile?: (pathname: string) => { file: string; contentType: string; downloadName: string } | null;
   onConnection?: (count: number) => void;
   log?: (message: string) => void;
 }
@@ -159,6 +161,22 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     );
   };
 
+  const serveFile = (
+    served: { file: string; contentType: string; downloadName: string },
+    res: http.ServerResponse,
+  ) => {
+    fs.stat(served.file, (err, st) => {
+      if (err || !st.isFile()) return refuse(res, 404);
+      res.writeHead(200, {
+        'content-type': served.contentType,
+        'content-length': st.size,
+        'cache-control': 'no-store',
+        'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(served.downloadName)}`,
+      });
+      fs.createReadStream(served.file).pipe(res);
+    });
+  };
+
   const serveAsset = (pathname: string, res: http.ServerResponse) => {
     let rel: string;
     try {
@@ -196,7 +214,9 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     }
     if (url.pathname.startsWith('/api/')) {
       if (!sameSecret(given, token)) return refuse(res);
-      return refuse(res, 404);
+      const served = opts.lookupServedFile?.(url.pathname) ?? null;
+      if (!served) return refuse(res, 404);
+      return serveFile(served, res);
     }
     serveAsset(url.pathname, res);
   });
