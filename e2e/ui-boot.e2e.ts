@@ -281,3 +281,46 @@ test('the developer edition switch and the accent choice apply at once, and the 
   await expect(page.locator('html')).not.toHaveClass(/beltrane/);
   expect(await store('dev_product_override')).toBeNull();
 });
+
+test('the drum-pattern edition puts effects on patches and selects the implicit patch device, again when an output appears', async ({
+  page,
+}) => {
+  app = await startApp(tempDataDir(), { SONDRAK_PRODUCT: 'beats' });
+  await page.goto(app.url);
+  await page.waitForFunction(() => (window as unknown as UiWindow).__sondrakTest.ui?.currentRoot());
+  const state = () =>
+    page.evaluate(() => {
+      const logic = (window as unknown as UiWindow).__sondrakTest.ui?.currentRoot()?.logic ?? {};
+      return [logic.effectOn, logic.selectedPatchDeviceId];
+    });
+  await expect.poll(state).toEqual(['patches', 'beats-no-output']);
+  await page.evaluate(() =>
+    (window as unknown as UiWindow).__sondrakTest.ui
+      ?.currentRoot()
+      ?.logic.setOutputs([{ id: 'out-9', name: 'TR' }]),
+  );
+  await expect.poll(state).toEqual(['patches', 'out-9']);
+});
+
+test('a press on a watched button whose click never arrives is reported 500 ms later', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().startsWith('[ISS-019 DIAG]')) lines.push(`${m.type()} ${m.text()}`);
+  });
+  app = await startApp(tempDataDir());
+  await page.goto(app.url);
+  await expect(page.getByTestId('app-root')).toBeVisible();
+  await page.evaluate(() => {
+    const button = document.createElement('button');
+    button.title = 'New Profile';
+    button.innerHTML = '<span id="watched-label">+</span>';
+    document.body.appendChild(button);
+    // The press lands on the label inside the button; the click never comes.
+    document.getElementById('watched-label')?.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+  });
+  await expect.poll(() => lines.length).toBe(2);
+  expect(lines[0]).toMatch(/^log \[ISS-019 DIAG\] mousedown on "New Profile" at [\d.]+$/);
+  expect(lines[1]).toMatch(
+    /^error \[ISS-019 DIAG\] CLICK LOST on "New Profile" — mousedown fired but click never arrived/,
+  );
+});

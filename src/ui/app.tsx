@@ -109,7 +109,11 @@ function Root({ useLogic, layout }: { useLogic: () => UiLogic; layout: LayoutFun
     storeAccentKey(platform().store, key);
     setAccentKey(key);
   }, []);
-  const setHoverMap = useCallback((next: HoverMap) => setHoverMapState(next), []);
+  // Moving within one cell, or between cells of no device, must not re-render the whole window.
+  const setHoverMap = useCallback(
+    (next: HoverMap) => setHoverMapState((prev) => (prev.r === next.r && prev.c === next.c ? prev : next)),
+    [],
+  );
 
   const product = resolveProduct(override, bridgeProduct());
   const beatsAccentHex = accentHex(product, accentKey);
