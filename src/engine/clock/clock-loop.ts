@@ -1,0 +1,148 @@
+// The clock loop `runScheduler`: the state container calls it every 10 to 200 ms. While the transport plays
+// on our own clock it hands over the ticks of the 24-per-quarter grid up to 150 ms ahead, each with its due
+// time: a clock byte per port in 'send' mode, the tick-driven effects of every route and the click. Every
+// call then ends with the time pass.
+import type { EffectRecord } from '../../effects/types.ts';
+import { clock, type EngineCore } from '../core.ts';
+import { processWide } from '../globals.ts';
+import { clickOnBeat } from './click.ts';
+import { sendClockTick } from './clock-out.ts';
+import { chainSwing, isActiveEffect, resolvedChain, schedulerRoutes } from './routes.ts';
+import { DEFAULT_BPM, isTempo, tickSeconds } from './tempo.ts';
+import { arpeggiatorTick } from './tick-arpeggiator.ts';
+import { drumPatternTick } from './tick-drum-pattern.ts';
+import { sequencerTick } from './tick-sequencer.ts';
+import { trancegateTick } from './tick-trancegate.ts';
+import { runTimePass } from './time-pass.ts';
+import type { TickContext } from './types.ts';
+import type { SendRoute } from '../types.ts';
+
+/** Ticks are handed over this far ahead of now (s). */
+export const LOOK_AHEAD_S = 0.15;
+/** A grid more than this far behind now starts over (s). */
+export const REANCHOR_S = 0.3;
+/** At most this many ticks per call. */
+export const MAX_TICKS_PER_CALL = 13;
+/** The time pass looks this far ahead (s). */
+export const TIME_PASS_LOOK_AHEAD_S = 0.05;
+
+type Family = {
+  type: string;
+  tag: string;
+  step: (core: EngineCore, ctx: TickContext, fx: EffectRecord) => void;
+};
+
+const FAMILIES: readonly Family[] = [
+  { type: 'trancegate', tag: 'tgate', step: trancegateTick },
+  { type: 'arp', tag: 'arp', step: arpeggiatorTick },
+  { type: 'sequencer', tag: 'seq', step: sequencerTick },
+  { type: 'beats', tag: 'beats', step: drumPatternTick },
+];
+
+/**
+ * The tick sounding now on our own clock: the next tick to hand over less the ticks already handed over
+ * ahead of now. The note intake and quantize place a key press on the grid this way.
+ */
+export function tickSoundingNow(core: EngineCore, nowSec: number, bpm: number): number {
+  const s = core.engineScope;
+  const ahead = Math.round((s.nextClockTimeRef.current - nowSec) / tickSeconds(bpm));
+  return s.clockTickCountRef.current - Math.max(0, ahead);
+}
+
+/** One route, one tick: its trancegates, arpeggiators, sequencers and drum patterns, each family tagged. */
+export function dispatchTick(
+  core: EngineCore,
+  route: SendRoute,
+  tick: Omit<TickContext, 'route' | 'routeEffects' | 'arpSwing'>,
+): void {
+  const routeEffects = resolvedChain(core.engineScope, route);
+  if (routeEffects.length === 0) return;
+  let ctx: TickContext | null = null;
+  for (const family of FAMILIES) {
+    let tagged = false;
+    for (const fx of routeEffects) {
+      if (!isActiveEffect(fx) || fx.type !== family.type) continue;
+      if (!ctx) ctx = { ...tick, route, routeEffects, arpSwing: chainSwing(routeEffects) };
+      if (!tagged) {
+        processWide._midiTraceSrc = family.tag;
+        tagged = true;
+      }
+      try {
+        family.step(core, ctx, fx);
+      } catch (err) {
+        console.warn(`[TRANSPORT] ${family.type} step failed:`, err);
+      }
+    }
+    if (tagged) processWide._midiTraceSrc = null;
+  }
+}
+
+export function createClockLoop(core: EngineCore): () => void {
+  const s = core.engineScope;
+  // The grid's anchor. Tick times are computed from it rather than summed tick by tick, so they stay on the
+  // ideal grid however long the transport runs. Anyone else moving the next tick time, the count or the
+  // tempo starts a new anchor where they left it.
+  let anchorTime = 0;
+  let anchorCount = 0;
+  let anchorInterval = Number.NaN;
+  let lastNext = Number.NaN;
+  let lastCount = Number.NaN;
+  let lastTempo = DEFAULT_BPM;
+
+  const tempo = (): number => {
+    const bpm = s.globalBpmRef.current;
+    if (isTempo(bpm)) lastTempo = bpm;
+    return lastTempo;
+  };
+
+  const clockPass = (nowSec: number) => {
+    const interval = tickSeconds(tempo());
+    if (s.nextClockTimeRef.current < nowSec - REANCHOR_S) {
+      s.nextClockTimeRef.current = nowSec;
+      s.clockTickCountRef.current = 0;
+    }
+    const startCount = s.clockTickCountRef.current;
+    const send = s.clockModeRef.current === 'send';
+    const nowMs = nowSec * 1000;
+
+    while (s.nextClockTimeRef.current < nowSec + LOOK_AHEAD_S) {
+      if (!s.isPlayingRef.current) break;
+      const tickTime = s.nextClockTimeRef.current;
+      const tickCount = s.clockTickCountRef.current;
+      if (tickTime !== lastNext || tickCount !== lastCount || interval !== anchorInterval) {
+        anchorTime = tickTime;
+        anchorCount = tickCount;
+        anchorInterval = interval;
+      }
+      const tickTimeMs = tickTime * 1000;
+      if (send) sendClockTick(core, tickTimeMs, nowMs);
+
+      const patternFiredThisTick = new Set<string>();
+      const tick = { tickCount, tickTime, tickTimeMs, interval, patternFiredThisTick };
+      for (const route of schedulerRoutes(core)) dispatchTick(core, route, tick);
+      clickOnBeat(core, tickCount, nowMs, tickTime);
+
+      lastCount = tickCount + 1;
+      lastNext = anchorTime + (lastCount - anchorCount) * interval;
+      s.clockTickCountRef.current = lastCount;
+      s.nextClockTimeRef.current = lastNext;
+      if (lastCount - startCount >= MAX_TICKS_PER_CALL) break;
+    }
+  };
+
+  return function runScheduler(): void {
+    if (s.panicRef.current) return;
+    const nowSec = clock().now() / 1000;
+    const mode = s.clockModeRef.current;
+    if ((mode === 'send' || mode === 'internal') && s.isPlayingRef.current) clockPass(nowSec);
+
+    const orbitsSeen = new Set<string>();
+    for (const route of schedulerRoutes(core)) {
+      try {
+        runTimePass(core, { route, now: nowSec, lookAhead: TIME_PASS_LOOK_AHEAD_S, orbitsSeen });
+      } catch (err) {
+        console.warn('[TRANSPORT] time pass failed:', err);
+      }
+    }
+  };
+}

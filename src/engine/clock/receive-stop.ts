@@ -1,0 +1,75 @@
+// The stop byte of a followed clock (receive mode). The receive-clock stage of the input path hands 0xFC
+// here; start, continue, ticks and tempo detection live with that stage.
+import { NETWORK_DISABLED } from '../../network/constants.ts';
+import { clock, type EngineCore } from '../core.ts';
+import { sendPanicToOutput } from '../device-commands.ts';
+import { drainLatchHoldOnPatch } from '../latch-release.ts';
+import { sendRaw } from '../output-path.ts';
+import { resetDisplaySteps } from '../processor-state.ts';
+import { getVirtualPatchRoutes } from '../targeted.ts';
+import type { EffectRecord } from '../../effects/types.ts';
+import type { SendRoute } from '../types.ts';
+import { cleanupRouteNotes, drainSustain, sweepOutputs, type CleanupOptions } from './cleanup.ts';
+import { postPacket, senderOf } from './network.ts';
+import { resolvedChain } from './routes.ts';
+
+/** A start or stop pressed by hand wins over the followed clock for this long (wall-clock ms). */
+export const MANUAL_GUARD_MS = 1000;
+
+/** True while a manual toggle is recent enough that incoming start, continue and stop are ignored. */
+export function withinManualGuard(core: EngineCore): boolean {
+  const last = core.engineScope.lastManualTransportRef.current;
+  return last !== 0 && clock().wallNow() - last < MANUAL_GUARD_MS;
+}
+
+/** The clean-up of one route on a received stop: its time effects' notes, sustain, positions. */
+export function cleanupRouteEffects(
+  core: EngineCore,
+  route: SendRoute,
+  effects: readonly EffectRecord[],
+  affected: Set<string>,
+): void {
+  const table = core.engineScope.processorRef.current;
+  drainSustain(table, route.id);
+  const opts: CleanupOptions = {
+    road: {
+      kind: 'output-path',
+      sendRaw: (r, cmd, note, vel, origin) => sendRaw(core, r, cmd, note, vel, origin),
+    },
+    rewind: true,
+    affected,
+  };
+  cleanupRouteNotes(table, route, effects, opts);
+}
+
+/** Handles a received stop; false when it came within the manual-toggle guard and was ignored. */
+export function handleReceivedStop(core: EngineCore): boolean {
+  if (withinManualGuard(core)) return false;
+  const s = core.engineScope;
+  s.isPlayingRef.current = false;
+  s.setIsPlaying(false);
+  const patchId = s.activePatchIdRef.current;
+  if (patchId) {
+    try {
+      drainLatchHoldOnPatch(core, patchId);
+    } catch (err) {
+      console.warn('[TRANSPORT] latch drain failed:', err);
+    }
+  }
+  core.book.stopGen += 1;
+  core.scheduler.clear();
+  resetDisplaySteps();
+
+  const affected = new Set<string>();
+  for (const r of s.routesRef.current ?? []) {
+    if (r && r.active) cleanupRouteEffects(core, r, resolvedChain(s, r), affected);
+  }
+  for (const r of getVirtualPatchRoutes(core)) cleanupRouteEffects(core, r, r.effects, affected);
+  sweepOutputs((id) => sendPanicToOutput(core, id), affected);
+  clock().setTimeout(() => s.setActiveMidiNotes([]), 0);
+
+  if (!NETWORK_DISABLED && s.networkModeRef.current !== 'networked') {
+    postPacket(s, { type: 'clock-stop', sender: senderOf(s, 'External') });
+  }
+  return true;
+}
