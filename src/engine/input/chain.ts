@@ -1,0 +1,55 @@
+// Readers of effect chains as stored: any record or parameter may be missing or of the wrong kind.
+import type { EffectRecord } from '../../effects/types.ts';
+import { readInt, readNumber } from '../bytes.ts';
+import type { PatchRecord } from '../records.ts';
+
+export const isActive = (fx: EffectRecord | null | undefined, type: string): fx is EffectRecord =>
+  !!fx && fx.type === type && fx.active !== false;
+
+/** The first active effect of the type, or null. */
+export function firstActive(chain: readonly EffectRecord[], type: string): EffectRecord | null {
+  for (const fx of chain) if (isActive(fx, type)) return fx;
+  return null;
+}
+
+export function hasActive(chain: readonly EffectRecord[], type: string): boolean {
+  return firstActive(chain, type) !== null;
+}
+
+export function paramsOf(fx: EffectRecord): Record<string, unknown> {
+  const p = fx.params;
+  return p && typeof p === 'object' ? (p as Record<string, unknown>) : {};
+}
+
+/** A chain field as a list of effects (stored records may hold anything). */
+export function chainOf(effects: unknown): EffectRecord[] {
+  return Array.isArray(effects) ? (effects as EffectRecord[]) : [];
+}
+
+/** A setting that counts as set: not missing, not null, not empty text. */
+export function isSet(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+/** `send_ch`, or the older `channel` when it is empty. */
+export function toolsSendSetting(params: Record<string, unknown>): unknown {
+  return isSet(params.send_ch) ? params.send_ch : params.channel;
+}
+
+/** A finite number, else the fallback. */
+export function num(v: unknown, fallback: number): number {
+  const n = readNumber(v);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** A whole number, else the fallback. */
+export function whole(v: unknown, fallback: number): number {
+  return readInt(v) ?? fallback;
+}
+
+/** The active patch's device entry for an output, or undefined. */
+export function patchDevice(patch: PatchRecord | null, deviceId: string) {
+  if (!patch || !Array.isArray(patch.devices)) return undefined;
+  for (const d of patch.devices) if (d && d.deviceId === deviceId) return d;
+  return undefined;
+}

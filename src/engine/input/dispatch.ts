@@ -1,0 +1,104 @@
+// The last per-route stage: the route-side chord display feed, the quantize dispatch and the note routing
+// into exactly one branch (arpeggiator, trancegate, zones, key splitter, orbits trigger or passthrough).
+import { clock, type EngineCore } from '../core.ts';
+import { procKey } from '../processor-state.ts';
+import type { ProcessorRecord } from '../types.ts';
+import { firstActive, isActive, paramsOf } from './chain.ts';
+import { feedChordDisplay } from './head.ts';
+import { keySplitterBranch } from './keysplitter.ts';
+import { queueOrbitsDrop } from './orbits-trigger.ts';
+import { passthroughBranch } from './passthrough.ts';
+import { quantizeDispatch } from './quantize.ts';
+import { arpIntake, trancegateIntake } from './step-intake.ts';
+import { isNoteOff, isNoteOn, type RoutePass } from './types.ts';
+import { zonesBranch } from './zones.ts';
+
+type LfoRecord = ProcessorRecord & {
+  phase: number;
+  lastUpdateTime: number;
+  cycleCount: number;
+  isActive: boolean;
+};
+
+/** A note-on restarts every retriggering LFO of the chain from phase 0. */
+function retriggerLfos(core: EngineCore, pass: RoutePass): void {
+  const table = core.engineScope.processorRef.current;
+  const nowSec = clock().now() / 1000;
+  for (const fx of pass.routeEffects) {
+    if (!isActive(fx, 'lfo')) continue;
+    const mode = paramsOf(fx).mode;
+    if (mode !== 'rloop' && mode !== 'once') continue;
+    const key = procKey(pass.route.id, fx.id);
+    const existing = table.get(key) as LfoRecord | undefined;
+    if (!existing) {
+      table.set(key, {
+        phase: 0,
+        lastUpdateTime: nowSec,
+        cycleCount: 0,
+        isActive: true,
+        lastSentValue: -1,
+        lastSendTime: 0,
+        currentValue: 0,
+        currentPhase: 0,
+        lastMode: typeof mode === 'string' ? mode : 'loop',
+      });
+    } else {
+      existing.phase = 0;
+      existing.lastUpdateTime = nowSec;
+      existing.cycleCount = 0;
+      existing.isActive = true;
+    }
+  }
+}
+
+function hasOrbitsTrigger(pass: RoutePass): boolean {
+  for (const fx of pass.routeEffects)
+    if (isActive(fx, 'orbits') && paramsOf(fx).input_mode === 'trigger') return true;
+  return false;
+}
+
+export function executeNoteRouting(core: EngineCore, pass: RoutePass): void {
+  const chain = pass.routeEffects;
+  const noteOn = isNoteOn(pass);
+  if (chain.length > 0 && noteOn) {
+    retriggerLfos(core, pass);
+    if (!pass.niSuppressMsgNote) {
+      const table = core.engineScope.processorRef.current;
+      for (const fx of chain) {
+        if (isActive(fx, 'orbits') && paramsOf(fx).input_mode === 'trigger') {
+          queueOrbitsDrop(table, procKey(pass.route.id, fx.id), pass.msgNote);
+        }
+      }
+    }
+  }
+  if (chain.length === 0) {
+    passthroughBranch(core, pass);
+    return;
+  }
+  if (firstActive(chain, 'arp') && arpIntake(core, pass)) return;
+  if (firstActive(chain, 'trancegate') && trancegateIntake(core, pass)) return;
+  if (pass.zonesFx) {
+    zonesBranch(core, pass, pass.zonesFx);
+    return;
+  }
+  const splitter = firstActive(chain, 'keysplitter');
+  if (splitter) {
+    keySplitterBranch(core, pass, splitter);
+    return;
+  }
+  // Its drops make the notes; the route forwards nothing.
+  if (hasOrbitsTrigger(pass)) return;
+  passthroughBranch(core, pass);
+}
+
+export function dispatchRoute(core: EngineCore, pass: RoutePass): void {
+  const s = core.engineScope;
+  const on = isNoteOn(pass);
+  const off = isNoteOff(pass);
+  if ((on || off) && pass.msg.monitorVisible && s.isPlayingRef.current) {
+    const selected = s.selectedPatchDeviceIdRef.current;
+    if (selected && pass.route.outputId === selected) feedChordDisplay(core, pass.msgNote, on);
+  }
+  const key = `${pass.route.id}_${pass.msgNote}_${pass.msgChan}`;
+  quantizeDispatch(core, key, on, off, () => executeNoteRouting(core, pass));
+}

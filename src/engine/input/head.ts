@@ -1,0 +1,231 @@
+// The head of the input handler: reading the message, the process-wide controller table, recall-trigger
+// capture, the trace, the monitor row and the input-side chord display feed.
+import { clock, type EngineCore } from '../core.ts';
+import { TRACE_RING_MAX, processWide, pushBounded } from '../globals.ts';
+import { configFor } from '../ids.ts';
+import type { DeviceConfigEntry } from '../records.ts';
+import type { MidiInputEvent, MonitorLogMsg, MonitorLogType } from '../types.ts';
+import { commandName } from './command-names.ts';
+import type { InputMessage } from './types.ts';
+
+const EMPTY_CONF: DeviceConfigEntry = Object.freeze({}) as DeviceConfigEntry;
+
+/** Data bytes a channel message carries after its status. */
+export function dataLength(cmd: number): number {
+  return cmd === 0xc0 || cmd === 0xd0 ? 1 : 2;
+}
+
+const isDataByte = (b: unknown): b is number =>
+  typeof b === 'number' && Number.isInteger(b) && b >= 0 && b <= 127;
+
+/**
+ * Reads the event; null for what is no message at all (no bytes, or a first byte that is no status byte).
+ * A channel message missing a data byte, or with one that is not a whole 0..127, reads as not well formed.
+ */
+export function readMessage(core: EngineCore, event: MidiInputEvent): InputMessage | null {
+  const data = event?.data;
+  if (!data || typeof data.length !== 'number' || data.length === 0) return null;
+  const status = data[0];
+  if (typeof status !== 'number' || !Number.isInteger(status) || status < 0x80 || status > 0xff) return null;
+  const cmd = status < 0xf0 ? status & 0xf0 : 0xf0;
+  let wellFormed = true;
+  if (cmd !== 0xf0) {
+    const need = dataLength(cmd);
+    if (data.length < need + 1) wellFormed = false;
+    else for (let i = 1; i <= need; i++) if (!isDataByte(data[i])) wellFormed = false;
+  }
+  const s = core.engineScope;
+  const target = event.target ?? { id: '' };
+  const inputId = typeof target.id === 'string' ? target.id : String(target.id ?? '');
+  const portName = typeof target.name === 'string' && target.name !== '' ? target.name : null;
+  const inputName = portName ?? inputId;
+  const remotes = s.remoteDevicesRef.current ?? [];
+  const remoteIds = new Set<string>();
+  for (const r of remotes) if (r && typeof r.id === 'string') remoteIds.add(r.id);
+  return {
+    event,
+    data,
+    status,
+    cmd,
+    chan: (status & 0x0f) + 1,
+    d1: data.length > 1 ? data[1] : undefined,
+    d2: data.length > 2 ? data[2] : undefined,
+    wellFormed,
+    inputId,
+    inputName,
+    inputConf: configFor(s.deviceConfigRef.current, inputName) ?? EMPTY_CONF,
+    isNetworkSource: event._isNetworkSource === true,
+    remoteIds,
+    isRemoteInput: remoteIds.has(inputId),
+    monitorVisible: s.windowLayoutRef.current?.rightVisible !== false,
+  };
+}
+
+/** The latency test takes every message of an input named like the loop-back port. */
+export function feedLatencyTest(core: EngineCore, m: InputMessage): void {
+  const handler = core.engineScope.midiLatencyTestHandlerRef.current;
+  if (typeof handler === 'function' && m.inputName.toLowerCase().includes('iac')) handler(m.event);
+}
+
+/** Controller number → last value, from any input and channel; read by the layers initialisation. */
+export function recordLastCC(m: InputMessage): void {
+  if (m.cmd !== 0xb0 || !m.wellFormed) return;
+  let table = processWide._lastCCValues;
+  if (!(table instanceof Map)) {
+    table = new Map();
+    processWide._lastCCValues = table;
+  }
+  table.set(m.d1 as number, m.d2 as number);
+}
+
+/** A pending recall-trigger learn takes controllers and program changes; true when the message ends. */
+export function captureRecallLearn(core: EngineCore, m: InputMessage): boolean {
+  const req = core.engineScope.presetRecallLearnRef.current;
+  if (!req || (m.cmd !== 0xb0 && m.cmd !== 0xc0)) return false;
+  if (typeof req.onCapture === 'function') {
+    const target = m.event.target;
+    req.onCapture({
+      type: m.cmd === 0xb0 ? 'cc' : 'pc',
+      value: m.d1 as number,
+      ch: m.chan - 1,
+      inputId: typeof target?.id === 'string' ? target.id : null,
+      inputName: typeof target?.name === 'string' ? target.name : null,
+    });
+  }
+  return true;
+}
+
+const TRANSPORT_NAMES: ReadonlyMap<number, string> = new Map([
+  [0xfa, 'START'],
+  [0xfb, 'CONTINUE'],
+  [0xfc, 'STOP'],
+]);
+
+export function traceInput(core: EngineCore, m: InputMessage): void {
+  const pw = processWide;
+  const ring = pw._midiTrace;
+  if (!pw._midiTraceActive || !Array.isArray(ring)) return;
+  const t = clock().now();
+  const transport = TRANSPORT_NAMES.get(m.status);
+  if (transport) {
+    pushBounded(
+      ring,
+      { t, dir: 'IN', dev: m.inputName, ch: '-', cmd: transport, note: '-', vel: '-' },
+      TRACE_RING_MAX,
+    );
+    return;
+  }
+  if (m.status === 0xf8) {
+    // In send mode incoming ticks are echoes of our own clock.
+    if (core.engineScope.clockModeRef.current === 'send') return;
+    const count = (pw._midiTraceClockCount ?? 0) + 1;
+    if (count >= 24) {
+      pw._midiTraceClockCount = 0;
+      pw._midiTraceBeat = (pw._midiTraceBeat ?? 0) + 1;
+      pushBounded(
+        ring,
+        { t, dir: 'IN', dev: m.inputName, ch: '-', cmd: 'BEAT', note: pw._midiTraceBeat, vel: '-' },
+        TRACE_RING_MAX,
+      );
+    } else {
+      pw._midiTraceClockCount = count;
+    }
+    return;
+  }
+  if (pw._midiTraceFilterCC && m.cmd === 0xb0) return;
+  pushBounded(
+    ring,
+    {
+      t,
+      dir: 'IN',
+      dev: m.inputName,
+      ch: m.chan,
+      cmd: (m.cmd >> 4).toString(16).toUpperCase() + '0',
+      ...(m.d1 !== undefined ? { note: m.d1 } : {}),
+      ...(m.d2 !== undefined ? { vel: m.d2 } : {}),
+    },
+    TRACE_RING_MAX,
+  );
+}
+
+function programRow(core: EngineCore, m: InputMessage): { cmd: string; val: string } {
+  const program = String(((m.d1 as number) ?? 0) + 1).padStart(2, '0');
+  const tracked = core.book.bankSelectTrackingRef.current.get(m.inputName)?.get(m.chan);
+  const conf = m.inputConf;
+  const prefix = conf.bankPrefix || conf.bankCC || 'CC0';
+  let bankCC = 0;
+  let bank: number | null | undefined = tracked?.bankMsb;
+  if (prefix === 'CC32') {
+    bankCC = 32;
+    bank = typeof tracked?.bankLsb === 'number' ? tracked.bankLsb : tracked?.bankMsb;
+  }
+  if (typeof bank === 'number') return { cmd: `CC#${bankCC},PC${program}`, val: String(bank) };
+  return { cmd: 'PC', val: program };
+}
+
+/** The monitor row of a message: its fields and kind. */
+export function buildMonitorRow(
+  core: EngineCore,
+  m: InputMessage,
+): { msg: MonitorLogMsg; kind: MonitorLogType } {
+  const src = m.inputConf.alias || m.inputName;
+  const chan = m.chan;
+  const isNote = m.cmd === 0x90 || m.cmd === 0x80;
+  if (!m.wellFormed) {
+    return {
+      msg: { src, chan, cmd: isNote ? 'Note?' : commandName(m.status), val: 'Malformed' },
+      kind: 'msg',
+    };
+  }
+  const name = () => core.engineScope.getNoteName(m.d1 as number);
+  if (isNote) {
+    const vel = m.d2 ?? 0;
+    const on = m.cmd === 0x90 && vel > 0;
+    return {
+      msg: { src, chan, cmd: on ? 'On' : 'Off', val: `${name()} ${vel}` },
+      kind: on ? 'noteOn' : 'noteOff',
+    };
+  }
+  if (m.cmd === 0xb0) return { msg: { src, chan, cmd: `CC${m.d1}`, val: String(m.d2) }, kind: 'cc' };
+  if (m.cmd === 0xc0) return { msg: { src, chan, ...programRow(core, m) }, kind: 'msg' };
+  const bytes: number[] = [];
+  if (m.d1 !== undefined) bytes.push(m.d1);
+  if (m.d2 !== undefined) bytes.push(m.d2);
+  return { msg: { src, chan, cmd: commandName(m.status), val: bytes.join(' ') }, kind: 'msg' };
+}
+
+export function monitorRow(core: EngineCore, m: InputMessage): void {
+  if (m.status === 0xf8 || !m.monitorVisible) return;
+  const s = core.engineScope;
+  const row = buildMonitorRow(core, m);
+  let show = !m.inputConf.hidden;
+  if (row.kind === 'cc') {
+    const key = `${m.inputId}_${m.chan}_${m.d1}`;
+    const table = s.lastCCValuesRef.current;
+    if (table.get(key) === m.d2) show = false;
+    table.set(key, m.d2 as number);
+  }
+  const filters = s.monitorFiltersRef.current as unknown as Record<string, unknown> | null | undefined;
+  if (show && filters?.[row.kind] === false) show = false;
+  if (show) s.addLog(row.msg, row.kind);
+}
+
+/** Adds or removes a note of the chord display, off the input callback. */
+export function feedChordDisplay(core: EngineCore, note: number, on: boolean): void {
+  const s = core.engineScope;
+  clock().setTimeout(() => {
+    s.setActiveMidiNotes((prev) => {
+      const list = Array.isArray(prev) ? prev : [];
+      if (on) return list.includes(note) ? list : [...list, note];
+      return list.includes(note) ? list.filter((n) => n !== note) : list;
+    });
+  }, 0);
+}
+
+export function inputChordFeed(core: EngineCore, m: InputMessage): void {
+  if ((m.cmd !== 0x90 && m.cmd !== 0x80) || !m.wellFormed || !m.monitorVisible) return;
+  const s = core.engineScope;
+  // While playing with a device selected, the feed comes from the notes entering routes to that device.
+  if (s.isPlayingRef.current && s.selectedPatchDeviceIdRef.current) return;
+  feedChordDisplay(core, m.d1 as number, m.cmd === 0x90 && (m.d2 as number) > 0);
+}

@@ -1,0 +1,110 @@
+// The input path: the one handler every incoming MIDI message passes, from any input, our virtual inputs
+// or a network peer. The head feeds the trace, monitor and chord display; the local control stages may
+// take the message; what is left is routed through the effect chain of every matching route.
+import type { EngineCore } from '../core.ts';
+import { processWide, volumeTakeoverStore } from '../globals.ts';
+import type { MidiInputEvent } from '../types.ts';
+import { controllerMappingStage } from './controller-mappings.ts';
+import { dispatchRoute } from './dispatch.ts';
+import {
+  captureRecallLearn,
+  feedLatencyTest,
+  inputChordFeed,
+  monitorRow,
+  readMessage,
+  recordLastCC,
+  traceInput,
+} from './head.ts';
+import { keyswitchStage } from './keyswitch.ts';
+import { midiLearnStage } from './midi-learn.ts';
+import { prepareRoute } from './prepare.ts';
+import { runPrescans } from './prescan.ts';
+import { deviceTestStage, jamListenStage, listeningStage, recallTriggerStage } from './program-change.ts';
+import { receiveClockStage } from './receive-clock.ts';
+import { broadcastToNetwork, selectRoutes, stampDirectPlay, stampInputActivity } from './selection.ts';
+import { firstActive } from './chain.ts';
+import type { ChannelMessage, InputMessage } from './types.ts';
+
+/** Where a message ended: the stage that took it, or 'routes' once every selected route had its pass. */
+export type EndedAt =
+  | 'not-a-message'
+  | 'active-sensing'
+  | 'recall-learn'
+  | 'malformed'
+  | 'controller-mappings'
+  | 'recall-triggers'
+  | 'midi-learn'
+  | 'receive-clock'
+  | 'system-filter'
+  | 'routes';
+
+const RECEIVE_CLOCK_BYTES: ReadonlySet<number> = new Set([0xf8, 0xfa, 0xfb, 0xfc]);
+
+function asChannelMessage(m: InputMessage): ChannelMessage {
+  const c = m as ChannelMessage;
+  c.d1 = (m.d1 ?? 0) as number;
+  c.d2 = m.cmd === 0xc0 || m.cmd === 0xd0 ? 0 : ((m.d2 ?? 0) as number);
+  c.isNoteOnRaw = m.cmd === 0x90 && c.d2 > 0;
+  return c;
+}
+
+/** Runs one message through every stage; the result names the stage where it ended. */
+export function runInputPath(core: EngineCore, event: MidiInputEvent): EndedAt {
+  const read = readMessage(core, event);
+  if (!read) return 'not-a-message';
+  if (read.status === 0xfe) return 'active-sensing';
+  feedLatencyTest(core, read);
+  recordLastCC(read);
+  // A peer may play notes through the routes, never drive this machine: no local control stage sees it.
+  const local = !read.isNetworkSource;
+  if (local && read.wellFormed && captureRecallLearn(core, read)) return 'recall-learn';
+  traceInput(core, read);
+  monitorRow(core, read);
+  if (!read.wellFormed) return 'malformed';
+  inputChordFeed(core, read);
+
+  const m = asChannelMessage(read);
+  const s = core.engineScope;
+  if (local) {
+    if (controllerMappingStage(core, m)) return 'controller-mappings';
+    if (recallTriggerStage(core, m)) return 'recall-triggers';
+    listeningStage(core, m);
+    jamListenStage(core, m);
+    deviceTestStage(core, m);
+    if (midiLearnStage(core, m)) return 'midi-learn';
+    if (s.clockModeRef.current === 'receive' && RECEIVE_CLOCK_BYTES.has(m.status)) {
+      receiveClockStage(core, m);
+      return 'receive-clock';
+    }
+  }
+  stampInputActivity(core, m);
+  stampDirectPlay(core, m);
+  if (m.status >= 0xf0) return 'system-filter';
+  broadcastToNetwork(core, m);
+
+  const sel = selectRoutes(core, m);
+  const pre = runPrescans(core, m, sel);
+  for (const route of sel.routesToProcess) {
+    const pass = prepareRoute(core, m, sel, pre, route);
+    if (!pass) continue;
+    if (
+      (m.cmd === 0x90 || m.cmd === 0x80) &&
+      firstActive(pass.routeEffects, 'keyswitch') &&
+      keyswitchStage(core, pass)
+    ) {
+      continue;
+    }
+    dispatchRoute(core, pass);
+  }
+  return 'routes';
+}
+
+type ResetAll = { _resetAllVolumeTakeover?: () => void };
+
+/** The engine's `onMidiMessage`. */
+export function createInputPath(core: EngineCore): (event: MidiInputEvent) => void {
+  (processWide as ResetAll)._resetAllVolumeTakeover = () => volumeTakeoverStore().clear();
+  return (event) => {
+    runInputPath(core, event);
+  };
+}

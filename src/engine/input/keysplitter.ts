@@ -1,0 +1,187 @@
+// The key-splitter branch: the notes of a chord, gathered for a few milliseconds, spread from lowest to
+// highest over a list of output selections; the middle selections take turns from chord to chord.
+import type { EffectRecord } from '../../effects/types.ts';
+import { clamp } from '../bytes.ts';
+import { clock, type EngineCore } from '../core.ts';
+import { displayStateTable } from '../globals.ts';
+import { noteKey, procKey, type KeySplitNote, type KeySplitterBuffer } from '../processor-state.ts';
+import { sendToTarget } from '../targeted.ts';
+import { chainOf, isActive, num, paramsOf, patchDevice, whole } from './chain.ts';
+import { forwardToTarget, mergeTargets, releaseTargets, type SentTarget } from './targets.ts';
+import { isNoteOff, isNoteOn, type RoutePass } from './types.ts';
+
+type Selection = { outputId: string; channel: number; lead: boolean };
+
+type SplitDisplay = { activeBySel: Record<number, string[]>; selectionCounts: number[] };
+
+function usableSelections(params: Record<string, unknown>): Selection[] {
+  const list = Array.isArray(params.selections) ? params.selections : [];
+  const out: Selection[] = [];
+  for (const sel of list as Array<Record<string, unknown> | null>) {
+    if (!sel || typeof sel.outputId !== 'string' || sel.outputId === '') continue;
+    out.push({
+      outputId: sel.outputId,
+      channel: clamp(whole(sel.channel, 0), 0, 15),
+      lead: sel.lead === true,
+    });
+  }
+  return out;
+}
+
+/** Lead selections, or the first usable one when none is lead. */
+function leadIndexes(usable: readonly Selection[]): number[] {
+  const leads = usable.flatMap((s, i) => (s.lead ? [i] : []));
+  return leads.length > 0 ? leads : usable.length > 0 ? [0] : [];
+}
+
+function bufferWindowMs(params: Record<string, unknown>): number {
+  return clamp(Math.trunc(num(params.bufferMs, 5)), 0, 20);
+}
+
+/** The route's key-splitter record; a record of another form is replaced whole. */
+function splitterRecord(core: EngineCore, routeId: string): KeySplitterBuffer {
+  const table = core.engineScope.processorRef.current;
+  const found = table.get(routeId) as KeySplitterBuffer | undefined;
+  if (found && found.activeNoteMap instanceof Map) return found;
+  const rec: KeySplitterBuffer = {
+    buffer: [],
+    bufferTimer: null,
+    activeNoteMap: new Map(),
+    middleCycleIndex: 0,
+    held: [],
+  };
+  table.set(routeId, rec);
+  return rec;
+}
+
+/** The splitter's parameters as they are now: the route's chain by the current mode, else the given ones. */
+function currentParams(
+  core: EngineCore,
+  routeId: string,
+  outputId: string,
+  fxId: string,
+  fallback: Record<string, unknown>,
+) {
+  const s = core.engineScope;
+  const route = (s.routesRef.current ?? []).find((r) => r && r.id === routeId);
+  if (!route) return fallback;
+  let chain = chainOf(route.effects);
+  if (s.effectOnRef.current === 'patches') {
+    const id = s.activePatchIdRef.current;
+    const patch = id ? ((s.patchesRef.current ?? []).find((p) => p && p.id === id) ?? null) : null;
+    chain = patch ? chainOf(patchDevice(patch, outputId)?.effects) : [];
+  }
+  const fx = chain.find((e) => isActive(e, 'keysplitter') && e.id === fxId);
+  return fx ? paramsOf(fx) : fallback;
+}
+
+/** Which usable selections each note of a sorted chord goes to. */
+export function assignSelections(
+  count: number,
+  usable: readonly Selection[],
+  fallback: unknown,
+  cycleStart: number,
+): number[][] {
+  const S = usable.length;
+  if (count === 0 || S === 0) return [];
+  if (count === 1) return [fallback === 'unison' ? usable.map((_, i) => i) : leadIndexes(usable)];
+  if (S === 1) return Array.from({ length: count }, () => [0]);
+  const M = Math.max(1, S - 2);
+  let c = cycleStart % M;
+  const out: number[][] = [[0]];
+  for (let i = 1; i < count - 1; i++) out.push([1 + (c++ % M)]);
+  out.push([S - 1]);
+  return out;
+}
+
+function flush(
+  core: EngineCore,
+  pass: RoutePass,
+  rec: KeySplitterBuffer,
+  fxId: string,
+  lastParams: Record<string, unknown>,
+): void {
+  rec.bufferTimer = null;
+  if (!Array.isArray(rec.buffer) || rec.buffer.length === 0) return;
+  const params = currentParams(core, pass.route.id, pass.route.outputId, fxId, lastParams);
+  const usable = usableSelections(params);
+  if (usable.length === 0) {
+    rec.buffer = [];
+    return;
+  }
+  // A stable sort keeps equal notes in arrival order.
+  const notes: KeySplitNote[] = [...rec.buffer].sort((a, b) => a.val - b.val);
+  rec.buffer = [];
+  const cycle = Math.max(0, Math.trunc(rec.middleCycleIndex || 0));
+  const plan = assignSelections(notes.length, usable, lastParams.fallback, cycle);
+  if (notes.length >= 2 && usable.length > 1) rec.middleCycleIndex = cycle + notes.length - 2;
+
+  const activeBySel: Record<number, string[]> = Object.create(null);
+  usable.forEach((_, i) => (activeBySel[i] = []));
+  notes.forEach((n, i) => {
+    const key = noteKey(n.val, n.chan);
+    const sent: SentTarget[] = [];
+    for (const selectionIndex of plan[i] ?? []) {
+      const sel = usable[selectionIndex]!;
+      sendToTarget(core, sel, 0x90, n.val, n.vel);
+      sent.push({ outputId: sel.outputId, channel: sel.channel, selectionIndex });
+      activeBySel[selectionIndex]!.push(key);
+    }
+    rec.activeNoteMap.set(key, mergeTargets(rec.activeNoteMap.get(key), sent));
+  });
+  const display: SplitDisplay = {
+    activeBySel,
+    selectionCounts: usable.map((_, i) => activeBySel[i]!.length),
+  };
+  displayStateTable()[procKey(pass.route.id, fxId)] = display;
+}
+
+/** A released note leaves the splitter's display; the entry is written back as a copy. */
+function amendDisplay(key: string, displayKey: string, targets: readonly SentTarget[]): void {
+  const table = displayStateTable();
+  const prev = table[displayKey] as Partial<SplitDisplay> | undefined;
+  if (!prev || !prev.activeBySel) return;
+  const activeBySel: Record<number, string[]> = Object.assign(Object.create(null), prev.activeBySel);
+  const selectionCounts = Array.isArray(prev.selectionCounts) ? [...prev.selectionCounts] : [];
+  for (const t of targets) {
+    const i = t.selectionIndex;
+    if (i === undefined) continue;
+    const list = activeBySel[i];
+    if (list) {
+      const rest = list.filter((k) => k !== key);
+      if (rest.length > 0) activeBySel[i] = rest;
+      else delete activeBySel[i];
+    }
+    if ((selectionCounts[i] ?? 0) > 0) selectionCounts[i]! -= 1;
+  }
+  table[displayKey] = { ...prev, activeBySel, selectionCounts };
+}
+
+export function keySplitterBranch(core: EngineCore, pass: RoutePass, fx: EffectRecord): void {
+  const params = paramsOf(fx);
+  const rec = splitterRecord(core, pass.route.id);
+  const chan = pass.activeChannels[0] ?? pass.msgChan;
+  if (isNoteOn(pass)) {
+    if (!rec.buffer.some((n) => n.val === pass.msgNote && n.chan === chan)) {
+      rec.buffer.push({ val: pass.msgNote, vel: pass.msgVel, chan });
+    }
+    if (rec.bufferTimer != null) clock().clearTimeout(rec.bufferTimer);
+    rec.bufferTimer = clock().setTimeout(() => flush(core, pass, rec, fx.id, params), bufferWindowMs(params));
+    return;
+  }
+  if (isNoteOff(pass)) {
+    const key = noteKey(pass.msgNote, chan);
+    // Released inside the window, the note never sounds; a press of the same key still waiting there goes
+    // too, since this one note-off is all that key will get.
+    rec.buffer = rec.buffer.filter((n) => !(n.val === pass.msgNote && n.chan === chan));
+    const targets = rec.activeNoteMap.get(key);
+    if (targets) {
+      releaseTargets(core, targets, pass.msgNote);
+      rec.activeNoteMap.delete(key);
+      amendDisplay(key, procKey(pass.route.id, fx.id), targets);
+    }
+    return;
+  }
+  const usable = usableSelections(params);
+  for (const i of leadIndexes(usable)) forwardToTarget(core, pass.msg, usable[i]!);
+}

@@ -1,0 +1,35 @@
+// Orbits in trigger mode: a played note queues a drop, and the orbits effect plays the notes.
+import { clock } from '../core.ts';
+import { ensureRecord } from '../processor-state.ts';
+import type { ProcessorRecord, ProcessorTable } from '../types.ts';
+
+export type OrbitsDropRequest = { note: number };
+
+export type OrbitsState = ProcessorRecord & {
+  drops: unknown[];
+  dropCounter: number;
+  rotationAngle: number;
+  nextSpawnTime: number;
+  lastPhysicsTime: number;
+  activeNotes: Map<string, true>;
+  wallNotes: number[];
+  lastScaleKey: string;
+  pendingDrops: OrbitsDropRequest[];
+};
+
+/** Appends a drop request to the orbits record under `key`, making the record when missing. */
+export function queueOrbitsDrop(table: ProcessorTable, key: string, note: number): void {
+  const rec = ensureRecord<OrbitsState>(table, key, () => ({
+    drops: [],
+    dropCounter: 0,
+    rotationAngle: 0,
+    nextSpawnTime: 0,
+    lastPhysicsTime: clock().now() / 1000,
+    activeNotes: new Map(),
+    wallNotes: [],
+    lastScaleKey: '',
+    pendingDrops: [],
+  }));
+  if (!Array.isArray(rec.pendingDrops)) rec.pendingDrops = [];
+  rec.pendingDrops.push({ note });
+}

@@ -1,0 +1,134 @@
+// The passthrough branch: the message on to the route's output, with the echo repeats, the held notes the
+// LFO and echo look at, and the LFO display's scrolling switch.
+import { EffectsLogic } from '../../effects/index.ts';
+import type { EffectRecord } from '../../effects/types.ts';
+import { clock, type EngineCore } from '../core.ts';
+import { processWide } from '../globals.ts';
+import { playMidiNote } from '../output-path.ts';
+import { addHeld, ensureHeldBuffer, publishDisplay, removeHeld } from '../processor-state.ts';
+import type { RouteRecord } from '../records.ts';
+import { firstActive, isActive, num, paramsOf, patchDevice, whole } from './chain.ts';
+import { effectiveTempo } from './tempo.ts';
+import { isNoteOff, isNoteOn, type RoutePass } from './types.ts';
+
+/** Level of the last echo tap relative to the played velocity, by `fade`. */
+const FADE_RATIO: ReadonlyMap<number, number> = new Map([
+  [1, 0.5],
+  [2, 0.3],
+  [3, 0.1],
+  [4, 0.03],
+  [5, 0.005],
+]);
+
+/** How long each echo tap sounds, in seconds. */
+const ECHO_TAP_SEC = 0.1;
+
+/** A self-route passes notes on only for a device with local control off and an active effect. */
+function selfRouteSkips(pass: RoutePass): boolean {
+  if (!pass.isSelfRoute) return false;
+  const device = patchDevice(pass.sel.cachedActivePatch, pass.route.outputId);
+  if (!device?.localControlOff) return true;
+  return !pass.routeEffects.some((fx) => fx && fx.active !== false);
+}
+
+/** Echo taps of one played note: velocities (0 = silent) at their offsets in seconds. */
+export function echoTaps(
+  vel: number,
+  params: Record<string, unknown>,
+  tempo: number,
+  swing: number,
+): { stepSec: number; taps: number; decay: number; velocities: number[]; offsets: number[] } {
+  const rate = typeof params.rate === 'string' && params.rate !== '' ? params.rate : '1/8';
+  const stepSec = (60 / tempo) * EffectsLogic.getRateMultiplier(rate);
+  const taps = Math.max(1, whole(params.repeats, 0) || 3);
+  const fade = whole(params.fade, 0) || 3;
+  const ratio = FADE_RATIO.get(fade) ?? 0.1;
+  const echoes = taps - 1;
+  const decay = echoes > 0 ? Math.pow(ratio, 1 / echoes) : 0;
+  const velocities: number[] = [];
+  const offsets: number[] = [];
+  for (let i = 1; i < taps; i++) {
+    // ratio^(i/E) is d^i without the rounding drift of repeated products (100 × 0.1 stays 10).
+    velocities.push(Math.floor(vel * Math.pow(ratio, i / echoes) + 1e-9));
+    const swingSec = swing > 50 ? EffectsLogic.getSwingDelay(i, swing, stepSec * 1000) / 1000 : 0;
+    offsets.push(stepSec * i + swingSec);
+  }
+  return { stepSec, taps, decay, velocities, offsets };
+}
+
+function playEcho(core: EngineCore, pass: RoutePass, echo: EffectRecord, channel: number): void {
+  const s = core.engineScope;
+  const tempo = effectiveTempo(pass.routeEffects, s.globalBpmRef.current);
+  const swingFx = firstActive(pass.routeEffects, 'swing');
+  const swing = swingFx ? num(paramsOf(swingFx).swing, 50) || 50 : 50;
+  const plan = echoTaps(pass.msgVel, paramsOf(echo), tempo, swing);
+  const nowMs = clock().now();
+  publishDisplay(
+    core,
+    pass.route,
+    echo.id,
+    {
+      triggerAt: nowMs,
+      stepMs: plan.stepSec * 1000,
+      taps: plan.taps,
+      velNorm: pass.msgVel / 127,
+      decayPerStep: plan.decay,
+      audibleMask: [true, ...plan.velocities.map((v) => v >= 1)],
+    },
+    true,
+  );
+  const before = processWide._midiTraceSrc;
+  processWide._midiTraceSrc = 'echo';
+  try {
+    const nowSec = nowMs / 1000;
+    plan.velocities.forEach((v, i) => {
+      if (v < 1) return;
+      const at = nowSec + plan.offsets[i]!;
+      playMidiNote(core, pass.route, pass.msgNote, 0x90, v, at, channel, 'echo');
+      playMidiNote(core, pass.route, pass.msgNote, 0x80, 0, at + ECHO_TAP_SEC, channel, 'echo');
+    });
+  } finally {
+    processWide._midiTraceSrc = before ?? null;
+  }
+}
+
+/** The LFO display scrolls while notes are held on the route; only the route's own chain is written. */
+function setLfoScrolling(core: EngineCore, routeId: string, scrolling: boolean): void {
+  const s = core.engineScope;
+  const route = (s.routesRef.current ?? []).find((r) => r && r.id === routeId);
+  if (!route || !Array.isArray(route.effects)) return;
+  let next: RouteRecord[] | null = null;
+  for (const fx of route.effects) {
+    if (!isActive(fx, 'lfo')) continue;
+    const current = paramsOf(fx).viz_scrolling === true;
+    if (current === scrolling) continue;
+    next = EffectsLogic.update(next ?? s.routesRef.current, routeId, fx.id, {
+      viz_scrolling: scrolling,
+    }) as RouteRecord[];
+  }
+  if (next) s.setRoutes(next);
+}
+
+export function passthroughBranch(core: EngineCore, pass: RoutePass): void {
+  const { route, msg } = pass;
+  const skip = selfRouteSkips(pass);
+  const chain = pass.routeEffects;
+  const hasLfo = chain.length > 0 && chain.some((fx) => isActive(fx, 'lfo'));
+  const echo = chain.length > 0 ? firstActive(chain, 'echo') : null;
+  const channel = pass.activeChannels[0] ?? pass.msgChan;
+  const on = isNoteOn(pass);
+  const off = isNoteOff(pass);
+
+  let wasEmpty = true;
+  let isEmpty = true;
+  if (hasLfo || echo) {
+    const buffer = ensureHeldBuffer(core.engineScope.processorRef.current, route.id);
+    wasEmpty = buffer.held.length === 0;
+    if (on) addHeld(buffer, pass.msgNote, pass.msgVel, channel);
+    else if (off) removeHeld(buffer, pass.msgNote, channel);
+    isEmpty = buffer.held.length === 0;
+  }
+  if (!skip) playMidiNote(core, route, pass.msgNote, msg.cmd, pass.msgVel, 0, channel, 'passthru');
+  if (echo && on) playEcho(core, pass, echo, channel);
+  if (hasLfo && wasEmpty !== isEmpty) setLfoScrolling(core, route.id, !isEmpty);
+}

@@ -1,0 +1,257 @@
+// The first half of one route's pass: whether the route takes the message (channel, output, self-route
+// filters, the input device's zones), the controllers the pre-scans consumed, the route's chain, the Tools
+// transforms, the layers note mirror, the output channel, latch/hold and the aftertouch effect.
+import type { EffectRecord } from '../../effects/types.ts';
+import { clamp, readInt } from '../bytes.ts';
+import { clock, type EngineCore } from '../core.ts';
+import { channelSetting } from '../ids.ts';
+import { procKey } from '../processor-state.ts';
+import { sendToTarget } from '../targeted.ts';
+import { runAftertouchEffect } from './aftertouch.ts';
+import {
+  chainOf,
+  firstActive,
+  isActive,
+  isSet,
+  paramsOf,
+  patchDevice,
+  toolsSendSetting,
+  whole,
+} from './chain.ts';
+import { latchHoldIntercept } from './latch-hold.ts';
+import { queueOrbitsDrop } from './orbits-trigger.ts';
+import type { AnyRoute, ChannelMessage, PrescanResult, RoutePass, RouteSelection } from './types.ts';
+
+/** Data entry from a synthesizer within this long of a local-control send is its own echo. */
+const LOCAL_CONTROL_ECHO_MS = 200;
+
+const SELF_ROUTE_BLOCKED_CC: ReadonlySet<number> = new Set([0, 32, 98, 99, 122]);
+
+/** The chain that acts for a route: its own, or in 'patches' mode the active patch's device for its output. */
+export function resolveChain(sel: RouteSelection, route: AnyRoute): EffectRecord[] {
+  if (sel.effectOn !== 'patches') return chainOf(route.effects);
+  return chainOf(patchDevice(sel.cachedActivePatch, route.outputId)?.effects);
+}
+
+/** A Tools effect of the chain lets a message of another channel in. */
+function toolsOverrideChannel(chain: readonly EffectRecord[], chan: number): boolean {
+  for (const fx of chain) {
+    if (!isActive(fx, 'tools')) continue;
+    const p = paramsOf(fx);
+    const rc = p.receive_ch;
+    if (isSet(rc) && rc !== 'original') {
+      if (rc === 'all' || readInt(rc) === chan) return true;
+    } else {
+      const send = toolsSendSetting(p);
+      if (isSet(send) && send !== 'original') return true;
+    }
+  }
+  return false;
+}
+
+function passesChannelTest(m: ChannelMessage, sel: RouteSelection, route: AnyRoute): boolean {
+  if (m.inputConf.omni || route.channel == null || route.channel === 'original') return true;
+  const compared = sel.inputDeviceSendCh !== null ? sel.inputDeviceSendCh + 1 : m.chan;
+  if (readInt(route.channel) === compared) return true;
+  return toolsOverrideChannel(resolveChain(sel, route), m.chan);
+}
+
+function outputExists(core: EngineCore, m: ChannelMessage, outputId: string): boolean {
+  if (m.remoteIds.has(outputId) || outputId.startsWith('virtual-sondrak-') || outputId.includes('::sub::')) {
+    return true;
+  }
+  const access = core.engineScope.midiAccessRef.current;
+  return !!access && !!access.outputs.get(outputId);
+}
+
+function passesSelfRouteFilters(core: EngineCore, m: ChannelMessage): boolean {
+  if (m.cmd === 0xc0) return false;
+  if (m.cmd !== 0xb0) return true;
+  if (SELF_ROUTE_BLOCKED_CC.has(m.d1)) return false;
+  if (m.d1 === 6 || m.d1 === 38) {
+    const stamp = core.book.localControlGuard.get(m.inputName);
+    if (stamp !== undefined && clock().now() - stamp < LOCAL_CONTROL_ECHO_MS) return false;
+  }
+  return true;
+}
+
+/** On a real route, notes the input device's own zones claim are played by its self-route instead. */
+function blockedByInputZones(
+  core: EngineCore,
+  m: ChannelMessage,
+  sel: RouteSelection,
+  route: AnyRoute,
+): boolean {
+  const zones = sel.inputDeviceZones;
+  if (!zones || (m.cmd !== 0x90 && m.cmd !== 0x80 && m.cmd !== 0xa0)) return false;
+  const note = m.d1;
+  let blocked = sel.inputDeviceZonesOnly;
+  if (!blocked) {
+    for (const z of zones) {
+      if (z && note >= whole(z.zone_l, 0) && note <= whole(z.zone_h, 127)) {
+        blocked = true;
+        break;
+      }
+    }
+  }
+  if (blocked && m.isNoteOnRaw) {
+    const table = core.engineScope.processorRef.current;
+    for (const fx of resolveChain(sel, route)) {
+      if (isActive(fx, 'orbits') && paramsOf(fx).input_mode === 'trigger') {
+        queueOrbitsDrop(table, procKey(route.id, fx.id), note);
+      }
+    }
+  }
+  return blocked;
+}
+
+/** Tools transforms in chain order; false when a Tools effect blocks the controller. */
+function toolsPass(
+  pass: RoutePass,
+  chain: readonly EffectRecord[],
+): { blocked: boolean; sendCh: number | null } {
+  const cmd = pass.msg.cmd;
+  let sendCh: number | null = null;
+  for (const fx of chain) {
+    if (!fx || fx.active === false || (fx.type !== 'tools' && fx.type !== 'bpm')) continue;
+    const p = paramsOf(fx);
+    const ch = channelSetting(toolsSendSetting(p));
+    if (ch !== null) sendCh = ch;
+    if (cmd === 0xb0) {
+      const n = pass.msgNote;
+      const list = p.block_ccs;
+      if (
+        (p.block_sustain === true && n === 64) ||
+        (p.block_mod === true && n === 1) ||
+        (Array.isArray(list) && list.some((c) => readInt(c) === n))
+      ) {
+        return { blocked: true, sendCh };
+      }
+    } else if (cmd === 0x90 || cmd === 0x80) {
+      const trans = readInt(p.trans) ?? 0;
+      if (trans !== 0) pass.msgNote = clamp(pass.msgNote + trans * 12, 0, 127);
+      if (cmd === 0x90 && pass.msgVel > 0) {
+        if (p.vel_mode === 'fixed') {
+          const fixed = readInt(p.vel_fixed);
+          if (fixed !== null) pass.msgVel = clamp(fixed, 1, 127);
+        } else if (p.vel_mode === 'range') {
+          const lo = clamp(readInt(p.vel_min) || 1, 1, 127);
+          const hi = clamp(readInt(p.vel_max) || 127, 1, 127);
+          if (pass.msgVel < lo) pass.msgVel = lo;
+          if (pass.msgVel > hi) pass.msgVel = hi;
+        }
+      }
+    }
+  }
+  return { blocked: false, sendCh };
+}
+
+/** Notes also go to a layers destination (and in 'patches' mode its source) that no route of this message reaches. */
+function mirrorLayers(core: EngineCore, pass: RoutePass): void {
+  const { msg, sel } = pass;
+  if (msg.cmd !== 0x90 && msg.cmd !== 0x80) return;
+  let outputs: Set<string> | null = null;
+  const reached = (id: string) => {
+    outputs ??= new Set(sel.routesToProcess.filter((r) => r.active !== false).map((r) => r.outputId));
+    return outputs.has(id);
+  };
+  for (const fx of pass.routeEffects) {
+    if (!isActive(fx, 'layers')) continue;
+    const p = paramsOf(fx);
+    if (!isSet(p.dest)) continue;
+    const dest = String(p.dest);
+    if (!reached(dest)) {
+      sendToTarget(
+        core,
+        { outputId: dest, channel: clamp(whole(p.dest_ch, 1) - 1, 0, 15) },
+        msg.cmd,
+        pass.msgNote,
+        pass.msgVel,
+      );
+    }
+    if (sel.effectOn === 'patches' && isSet(p.src) && p.src !== p.dest) {
+      const src = String(p.src);
+      if (!reached(src)) {
+        sendToTarget(
+          core,
+          { outputId: src, channel: clamp(whole(p.src_ch, 1) - 1, 0, 15) },
+          msg.cmd,
+          pass.msgNote,
+          pass.msgVel,
+        );
+      }
+    }
+  }
+}
+
+function zonesEffectOf(chain: readonly EffectRecord[]): EffectRecord | null {
+  for (const fx of chain) {
+    if (!fx || fx.active === false || (fx.type !== 'zones' && fx.type !== 'keyzones')) continue;
+    if (Array.isArray(paramsOf(fx).zones)) return fx;
+  }
+  return null;
+}
+
+/**
+ * Prepares the message for one route; null when the route does not take it (the other routes of the
+ * message are not affected) or when latch/hold or the aftertouch effect took it here.
+ */
+export function prepareRoute(
+  core: EngineCore,
+  m: ChannelMessage,
+  sel: RouteSelection,
+  pre: PrescanResult,
+  route: AnyRoute,
+): RoutePass | null {
+  if (!passesChannelTest(m, sel, route)) return null;
+  if (!outputExists(core, m, route.outputId)) return null;
+  const isSelfRoute = route.id.startsWith('patch_');
+  if (isSelfRoute && !passesSelfRouteFilters(core, m)) return null;
+  if (!isSelfRoute && blockedByInputZones(core, m, sel, route)) return null;
+
+  if (
+    m.cmd === 0xb0 &&
+    ((pre.layersConsumedCC && m.d1 === pre.layersInputCCNum) ||
+      (pre.volumeConsumedCC && m.d1 === pre.volumeInputCCNum))
+  ) {
+    return null;
+  }
+
+  const routeEffects = resolveChain(sel, route);
+  const pass: RoutePass = {
+    route,
+    isSelfRoute,
+    msg: m,
+    sel,
+    msgNote: m.d1,
+    msgVel: m.d2,
+    msgChan: m.chan - 1,
+    routeEffects,
+    activeChannels: [],
+    zonesFx: null,
+    niSuppressMsgNote: false,
+  };
+  const tools = routeEffects.length > 0 ? toolsPass(pass, routeEffects) : { blocked: false, sendCh: null };
+  if (routeEffects.length > 0) mirrorLayers(core, pass);
+  if (tools.blocked) return null;
+
+  pass.zonesFx = zonesEffectOf(routeEffects);
+  if (!pass.zonesFx) {
+    const routeCh =
+      route.channel != null && route.channel !== 'original'
+        ? (channelSetting(route.channel) ?? pass.msgChan)
+        : null;
+    pass.activeChannels = [sel.inputDeviceSendCh ?? tools.sendCh ?? routeCh ?? pass.msgChan];
+  }
+
+  if ((m.cmd === 0x90 || m.cmd === 0x80) && latchHoldIntercept(core, pass)) return null;
+
+  if (m.cmd === 0xd0) {
+    const at = firstActive(routeEffects, 'aftertouch');
+    if (at) {
+      runAftertouchEffect(core, route, at, pass.msgNote, pass.activeChannels[0] ?? pass.msgChan);
+      return null;
+    }
+  }
+  return pass;
+}

@@ -1,0 +1,133 @@
+// Route selection: input activity, the system filter, the network broadcast, the routes of this input and
+// the active patch's self-routes, the input device's own overrides and the spotlight filter.
+import { clock, type EngineCore } from '../core.ts';
+import { channelSetting } from '../ids.ts';
+import type { PatchRecord, RouteRecord } from '../records.ts';
+import { getVirtualPatchRoutes } from '../targeted.ts';
+import { chainOf, firstActive, paramsOf, toolsSendSetting } from './chain.ts';
+import type { AnyRoute, ChannelMessage, InputMessage, RouteSelection } from './types.ts';
+
+/** The input's activity light, and a later redraw so it can go dark. */
+export function stampInputActivity(core: EngineCore, m: InputMessage): void {
+  if (m.status >= 0xf8) return;
+  const s = core.engineScope;
+  const id = m.inputId;
+  // Keyed by port id from the machine: a null-prototype copy takes any id as a plain key.
+  const copy = (prev: Record<string, number>) =>
+    Object.assign(Object.create(null), prev) as Record<string, number>;
+  s.setActivityMap((prev) => {
+    const next = copy(prev);
+    next[id] = clock().wallNow();
+    return next;
+  });
+  clock().setTimeout(() => s.setActivityMap((prev) => copy(prev)), 100);
+}
+
+/** A note-on from a synthesizer's own keyboard marks that synthesizer as played directly. */
+export function stampDirectPlay(core: EngineCore, m: InputMessage): void {
+  if (m.cmd !== 0x90 || !((m.d2 ?? 0) > 0) || m.status >= 0xf0) return;
+  const s = core.engineScope;
+  const name = m.event.target?.name;
+  if (typeof name !== 'string') return;
+  const out = (s.outputsRef.current ?? []).find((o) => o && o.name === name);
+  if (out) s.outputActivityRef.current.set(out.id, { time: clock().wallNow(), type: 'direct' });
+}
+
+/** Offers the message to network peers, when this input is shared and no route already sends it there. */
+export function broadcastToNetwork(core: EngineCore, m: ChannelMessage): void {
+  const s = core.engineScope;
+  if (s.networkModeRef.current !== 'networked') return;
+  if (!m.inputConf.broadcast || m.status >= 0xf8) return;
+  if (m.isNetworkSource || m.isRemoteInput) return;
+  const routedToPeer = (s.routesRef.current ?? []).some(
+    (r) => r && r.active && !r.phantom && r.inputId === m.inputId && m.remoteIds.has(r.outputId),
+  );
+  if (routedToPeer) return;
+  const ipc = s.getHostIpc();
+  if (!ipc) return;
+  ipc.send('network-out', {
+    type: 'midi-target',
+    sourceId: m.inputId,
+    data: Array.from(m.data),
+    timestamp: clock().wallNow(),
+  });
+}
+
+function activePatchOf(core: EngineCore, effectOn: string): PatchRecord | null {
+  if (effectOn !== 'patches') return null;
+  const s = core.engineScope;
+  const id = s.activePatchIdRef.current;
+  if (!id) return null;
+  return (s.patchesRef.current ?? []).find((p) => p && p.id === id) ?? null;
+}
+
+export function selectRoutes(core: EngineCore, m: ChannelMessage): RouteSelection {
+  const s = core.engineScope;
+  const effectOn = s.effectOnRef.current === 'patches' ? 'patches' : 'routes';
+  const bad = s.badRoutes.current;
+  const fromPeer = m.isNetworkSource || m.isRemoteInput;
+
+  const activeAndValid: RouteRecord[] = [];
+  for (const r of s.routesRef.current ?? []) {
+    if (!r || r.inputId !== m.inputId || !r.active || r.phantom || bad.has(r.id)) continue;
+    // A peer's message is never routed back to a peer.
+    if (fromPeer && m.remoteIds.has(r.outputId)) continue;
+    activeAndValid.push(r);
+  }
+
+  const cachedActivePatch = activePatchOf(core, effectOn);
+  let routesToProcess: AnyRoute[] = activeAndValid;
+  const sel: RouteSelection = {
+    effectOn,
+    cachedActivePatch,
+    activeAndValid,
+    routesToProcess,
+    inputDeviceSendCh: null,
+    inputDeviceZones: null,
+    inputDeviceZonesOnly: false,
+    inputActiveRouteOnly: false,
+  };
+  const devices =
+    cachedActivePatch && Array.isArray(cachedActivePatch.devices) ? cachedActivePatch.devices : null;
+  if (!devices) return sel;
+
+  const selfRoutes = getVirtualPatchRoutes(core, m.inputId, m.inputName);
+  if (selfRoutes.length > 0) {
+    // A real route to the same output takes precedence, so a self-loop in the matrix is not played twice.
+    const covered = new Set(activeAndValid.map((r) => r.outputId));
+    const added = selfRoutes.filter((v) => !covered.has(v.outputId));
+    if (added.length > 0) routesToProcess = [...activeAndValid, ...added];
+  }
+
+  const outputs = s.outputsRef.current ?? [];
+  for (const device of devices) {
+    if (!device) continue;
+    const port = outputs.find((o) => o && o.id === device.deviceId);
+    if (!port || port.name !== m.inputName) continue;
+    const chain = chainOf(device.effects);
+    const tools = firstActive(chain, 'tools');
+    if (tools) {
+      const p = paramsOf(tools);
+      const ch = channelSetting(toolsSendSetting(p));
+      if (ch !== null) sel.inputDeviceSendCh = ch;
+      if (p.active_route_only === true) sel.inputActiveRouteOnly = true;
+    }
+    for (const fx of chain) {
+      if (!fx || fx.active === false || (fx.type !== 'zones' && fx.type !== 'keyzones')) continue;
+      const p = paramsOf(fx);
+      if (!Array.isArray(p.zones)) continue;
+      sel.inputDeviceZones = p.zones as RouteSelection['inputDeviceZones'];
+      sel.inputDeviceZonesOnly = p.zones_only === true;
+      break;
+    }
+    break;
+  }
+
+  // Spotlight: notes go only to the device selected on screen; controllers and the rest go everywhere.
+  if (sel.inputActiveRouteOnly && (m.cmd === 0x90 || m.cmd === 0x80 || m.cmd === 0xa0)) {
+    const selected = s.selectedPatchDeviceIdRef.current;
+    routesToProcess = selected ? routesToProcess.filter((r) => r.outputId === selected) : [];
+  }
+  sel.routesToProcess = routesToProcess;
+  return sel;
+}

@@ -1,0 +1,72 @@
+// The zones branch: the keyboard split by note ranges over several outputs and channels.
+import type { EffectRecord } from '../../effects/types.ts';
+import { clamp } from '../bytes.ts';
+import type { EngineCore } from '../core.ts';
+import { ensureRecord, noteKey, procKey, publishDisplay, type ZonesState } from '../processor-state.ts';
+import { sendToTarget } from '../targeted.ts';
+import { paramsOf, whole } from './chain.ts';
+import { forwardToTarget, mergeTargets, releaseTargets, type SentTarget } from './targets.ts';
+import { isNoteOff, isNoteOn, type RoutePass } from './types.ts';
+
+type Zone = { low: number; high: number; outputId: string; channel: number };
+
+function readZones(fx: EffectRecord, routeOutput: string): Zone[] {
+  const list = paramsOf(fx).zones;
+  if (!Array.isArray(list)) return [];
+  return list.map((z: Record<string, unknown> | null) => ({
+    low: whole(z?.zone_l, 0),
+    high: whole(z?.zone_h, 127),
+    outputId: typeof z?.outputId === 'string' && z.outputId !== '' ? z.outputId : routeOutput,
+    channel: clamp(whole(z?.channel, 0), 0, 15),
+  }));
+}
+
+export function zonesBranch(core: EngineCore, pass: RoutePass, fx: EffectRecord): void {
+  const { route, msg } = pass;
+  const zones = readZones(fx, route.outputId);
+  const rec = ensureRecord<ZonesState>(
+    core.engineScope.processorRef.current,
+    procKey(route.id, fx.id),
+    () => ({
+      activeNoteMap: new Map(),
+    }),
+  );
+  if (!(rec.activeNoteMap instanceof Map)) rec.activeNoteMap = new Map();
+  const map = rec.activeNoteMap as Map<string, SentTarget[]>;
+  const on = isNoteOn(pass);
+  const off = isNoteOff(pass);
+
+  if (!on && !off) {
+    const seen = new Set<string>();
+    for (const z of zones) {
+      const k = `${z.outputId}\u0000${z.channel}`;
+      if (seen.has(k)) continue;
+      seen.add(k);
+      forwardToTarget(core, msg, z);
+    }
+    return;
+  }
+
+  const key = noteKey(pass.msgNote, pass.msgChan);
+  if (on) {
+    const sent: SentTarget[] = [];
+    zones.forEach((z, zoneIndex) => {
+      if (pass.msgNote < z.low || pass.msgNote > z.high) return;
+      sendToTarget(core, z, 0x90, pass.msgNote, pass.msgVel);
+      sent.push({ outputId: z.outputId, channel: z.channel, zoneIndex });
+    });
+    if (sent.length > 0) map.set(key, mergeTargets(map.get(key), sent));
+  } else {
+    const targets = map.get(key);
+    if (targets) {
+      releaseTargets(core, targets, pass.msgNote);
+      map.delete(key);
+    }
+  }
+  const zoneCounts = zones.map(() => 0);
+  for (const targets of map.values()) {
+    for (const t of targets)
+      if (t.zoneIndex !== undefined && t.zoneIndex < zoneCounts.length) zoneCounts[t.zoneIndex]! += 1;
+  }
+  publishDisplay(core, route, fx.id, { zoneCounts }, false);
+}
