@@ -18,6 +18,7 @@ import {
   KEYS,
   WRITE_REFUSED_NOTICE,
   buildAutosaveRecord,
+  createRecordSerialiser,
   createStoreIo,
   loadStoredData,
   nullProtoCopy,
@@ -434,6 +435,7 @@ interface StepDeps {
 /** The change pass, in its declared order. */
 function buildSteps(d: StepDeps): StateStep[] {
   const { refs, setters, io } = d;
+  const text = createRecordSerialiser();
   const refTable = refs as unknown as Record<string, { current: unknown }>;
   const trace = () => (d.opts.traceUiEvent ? d.opts.traceUiEvent() : globalTraceUiEvent());
 
@@ -611,7 +613,7 @@ function buildSteps(d: StepDeps): StateStep[] {
           refs.isRestored.current = true;
           return;
         }
-        io.writeJson(KEYS.settings, buildAutosaveRecord(s));
+        io.writeJson(KEYS.settings, buildAutosaveRecord(s), text.settings);
       },
     },
     {
@@ -628,7 +630,7 @@ function buildSteps(d: StepDeps): StateStep[] {
           matched = true;
           return { ...p, patches: s.routes, globalBpm: s.globalBpm, clockMode: s.clockMode, timestamp: now };
         });
-        io.writeJson(KEYS.profiles, matched ? next : prev);
+        io.writeJson(KEYS.profiles, matched ? next : prev, text.profiles);
         if (first) profilesWrittenInFirstPass = true;
         if (matched) setters.setSavedProfiles(next);
       },
@@ -648,7 +650,7 @@ function buildSteps(d: StepDeps): StateStep[] {
       watch: () => [],
       run: (_s, first) => {
         if (first && d.migratedProfiles && !profilesWrittenInFirstPass) {
-          io.writeJson(KEYS.profiles, d.latest('savedProfiles'));
+          io.writeJson(KEYS.profiles, d.latest('savedProfiles'), text.profiles);
         }
       },
     },

@@ -6,7 +6,13 @@ import {
   type KeyValueStore,
 } from '../platform/index.ts';
 import { createQuorvelContainer } from './container.ts';
-import { CORRUPT_NOTICE, DEFAULT_LAYOUT, KEYS, WRITE_REFUSED_NOTICE } from './persistence.ts';
+import {
+  CORRUPT_NOTICE,
+  DEFAULT_LAYOUT,
+  KEYS,
+  WRITE_REFUSED_NOTICE,
+  createRecordSerialiser,
+} from './persistence.ts';
 import { makeRig, quietLog, storedJson, stubEngine } from './test-kit.ts';
 import type { StateKey } from './types.ts';
 
@@ -330,5 +336,29 @@ describe('unusable stored data', () => {
     expect(c.state().headerFlash).toBe(WRITE_REFUSED_NOTICE);
     expect(c.state().savedProfiles[0]).toMatchObject({ globalBpm: 91 });
     expect(base.getItem(SETTINGS)).toBe(JSON.stringify({ profileName: 'Live' }));
+  });
+});
+
+describe('record text', () => {
+  const r1 = { id: '1', effects: [{ id: 'fx', params: { volume: 3, gone: undefined } }] };
+  const r2 = { id: '2', effects: [] };
+  it.each([
+    ['a settings record', 'settings', { routes: [r1, r2, null], bpm: 120, skipped: undefined, fn: () => 1 }],
+    ['routes that are not a list', 'settings', { routes: { not: 'list' }, theme: 'day' }],
+    ['a record with its own toJSON', 'settings', { toJSON: () => ({ x: 1 }) }],
+    ['profiles', 'profiles', [{ name: 'P', patches: [r1, r2], timestamp: 1 }, null, { name: 'Q' }]],
+    ['profiles that are not a list', 'profiles', { name: 'P' }],
+  ] as const)('of %s is exactly what JSON.stringify gives', (_what, kind, value) => {
+    const text = createRecordSerialiser();
+    expect(text[kind](value)).toBe(JSON.stringify(value));
+    // The second time the route texts are reused.
+    expect(text[kind](value)).toBe(JSON.stringify(value));
+  });
+
+  it('writes a changed route anew: a change is a new record', () => {
+    const text = createRecordSerialiser();
+    text.settings({ routes: [r1, r2] });
+    const changed = { ...r1, effects: [{ id: 'fx', params: { volume: 9 } }] };
+    expect(text.settings({ routes: [changed, r2] })).toBe(JSON.stringify({ routes: [changed, r2] }));
   });
 });

@@ -49,7 +49,7 @@ export interface StoreIo {
    * Writes `value` as JSON, unless the key's stored text was unusable and `value` is still the default
    * that took its place: the default must never replace what the user had.
    */
-  writeJson(key: string, value: unknown): boolean;
+  writeJson(key: string, value: unknown, serialise?: (value: unknown) => string | undefined): boolean;
   /** Keeps the unusable text of `key` aside and guards the key against `stand` (the default used). */
   keepAside(key: string, text: string, stand: unknown): string | null;
   /** Keys whose text was kept aside in this run. */
@@ -85,19 +85,19 @@ export function createStoreIo(store: KeyValueStore, clock: Clock, log: Log, onRe
       }
     },
     writeText,
-    writeJson(key, value) {
+    writeJson(key, value, serialise = JSON.stringify) {
       if (guarded.has(key)) {
         if (guarded.get(key) === value) return false;
         guarded.delete(key);
       }
-      let text: string;
+      let text: string | undefined;
       try {
-        text = JSON.stringify(value);
+        text = serialise(value);
       } catch (err) {
         log.error(`[STORE] ${key} could not be serialised:`, err);
         return false;
       }
-      return writeText(key, text);
+      return text === undefined ? false : writeText(key, text);
     },
     keepAside(key, text, stand) {
       guarded.set(key, stand);
@@ -485,3 +485,55 @@ export const AUTOSAVE_WATCHED = [
   'reduceCpuUsage',
   'logAll',
 ] as const satisfies ReadonlyArray<keyof StateValues>;
+
+/**
+ * JSON text of stored records, reusing the text of route records already written. Route records are never
+ * edited in place (a change makes a new record), so a record's text stays valid for as long as the record
+ * lives; a fader moving one route's effect then costs one route's text instead of the whole list's. The
+ * result is exactly what `JSON.stringify` gives.
+ */
+export function createRecordSerialiser() {
+  const routeText = new WeakMap<object, string>();
+
+  const item = (v: unknown): string => {
+    if (typeof v === 'object' && v !== null) {
+      const known = routeText.get(v);
+      if (known !== undefined) return known;
+      const text = JSON.stringify(v) ?? 'null';
+      routeText.set(v, text);
+      return text;
+    }
+    return JSON.stringify(v) ?? 'null';
+  };
+  const routeList = (list: unknown): string | undefined =>
+    Array.isArray(list) ? '[' + list.map(item).join(',') + ']' : JSON.stringify(list);
+
+  /** An object's text, with `listKey` written by `routeList`. */
+  const objectWith = (o: unknown, listKey: string): string | undefined => {
+    if (
+      typeof o !== 'object' ||
+      o === null ||
+      Array.isArray(o) ||
+      typeof (o as { toJSON?: unknown }).toJSON === 'function'
+    ) {
+      return JSON.stringify(o);
+    }
+    const parts: string[] = [];
+    for (const k of Object.keys(o)) {
+      const v = (o as Obj)[k];
+      const text = k === listKey ? routeList(v) : JSON.stringify(v);
+      if (text !== undefined) parts.push(JSON.stringify(k) + ':' + text);
+    }
+    return '{' + parts.join(',') + '}';
+  };
+
+  return {
+    /** The settings record, its `routes` from the route texts. */
+    settings: (record: unknown) => objectWith(record, 'routes'),
+    /** The route profile list, each profile's `patches` (its routes) from the route texts. */
+    profiles: (list: unknown) =>
+      Array.isArray(list)
+        ? '[' + list.map((p) => objectWith(p, 'patches') ?? 'null').join(',') + ']'
+        : JSON.stringify(list),
+  };
+}

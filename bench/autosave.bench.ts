@@ -1,0 +1,160 @@
+/**
+ * A learned fader moves one effect parameter per incoming message; each move is a new route list through the
+ * engine's route setter, a render and a change pass whose autosave rewrites the whole settings record. This
+ * measures that cost per message for 50 routes × 5 effects, against the 5 ms a 200 messages per second
+ * stream leaves per message.
+ */
+import type { RouteProfile, RouteRecord } from '../src/actions/types.ts';
+import {
+  BEATS_MAX_LANES,
+  BEATS_MAX_SECTIONS,
+  DRUM_SLUGS,
+  buildEmptyPatternSteps,
+  getDefaultBeatsParams,
+  makeDefaultRow,
+  type BeatsParams,
+} from '../src/effects/drums/index.ts';
+import { EffectsLogic, type EffectRecord } from '../src/effects/index.ts';
+import type { QuorvelEngine } from '../src/engine/engine.ts';
+import { createVirtualClock, createWriteThroughStore, installPlatform } from '../src/platform/index.ts';
+import { createQuorvelContainer } from '../src/state/container.ts';
+import { buildAutosaveRecord, KEYS } from '../src/state/persistence.ts';
+import { fmt, timePerCall } from './util.ts';
+
+const ROUTES = 50;
+const RATE = 200;
+
+/** A full card: 32 lanes × 8 sections × 16 steps with a spread of hits. */
+function fullPattern(): BeatsParams {
+  const slots = DRUM_SLUGS.map((s) => s.slot);
+  for (let n = 2; slots.length < BEATS_MAX_LANES; n++) slots.push(`custom_3_${n}`);
+  const p = getDefaultBeatsParams();
+  p.pages = BEATS_MAX_SECTIONS;
+  p.rows = slots.map(makeDefaultRow);
+  p.steps = buildEmptyPatternSteps(slots, BEATS_MAX_SECTIONS);
+  let seed = 7;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  for (const slot of slots) {
+    for (const section of p.steps[slot]!) {
+      section.forEach((_c, i) => {
+        if (next() < 0.4) section[i] = { on: true, vel: 60 + Math.floor(next() * 67) };
+      });
+    }
+  }
+  return p;
+}
+
+function effect(id: string, type: string, params?: object): EffectRecord {
+  return { id, type, active: true, params: { ...EffectsLogic.getEffectDefaults(type), ...params } };
+}
+
+/** 50 routes of 5 effects; the drum pattern is full on `fullOn` routes and a new card elsewhere. */
+function routes(fullOn: (i: number) => boolean): RouteRecord[] {
+  const full = fullPattern();
+  return Array.from({ length: ROUTES }, (_v, i) => ({
+    id: String(1_700_000_000_000 + i),
+    inputId: `in-${i % 4}`,
+    outputId: `out-${i}`,
+    channel: 'original',
+    active: true,
+    effects: [
+      effect(`t${i}`, 'tools', { volume: 100, volume_src: 7 }),
+      effect(`a${i}`, 'arp'),
+      effect(`l${i}`, 'lfo'),
+      effect(`k${i}`, 'keyswitch'),
+      effect(`b${i}`, 'beats', fullOn(i) ? structuredClone(full) : undefined),
+    ],
+  }));
+}
+
+const noEngine = (): QuorvelEngine => {
+  const none = () => {};
+  return {
+    sendRaw: none,
+    playMidiNote: none,
+    onMidiMessage: none,
+    refreshPorts: none,
+    runScheduler: none,
+    processNetworkMidi: none,
+    sendProgramChange: none,
+    sendLocalControl: none,
+    sendDeviceCC: none,
+    sendPanicToOutput: none,
+  };
+};
+
+function scenario(label: string, list: RouteRecord[], activeProfile: boolean): string[] {
+  const profiles: RouteProfile[] = activeProfile
+    ? [{ id: '1', name: 'Live', patches: list, timestamp: 0 }]
+    : [];
+  const snapshot = new Map<string, string>([
+    [KEYS.settings, JSON.stringify({ routes: list, profileName: activeProfile ? 'Live' : null })],
+    [KEYS.profiles, JSON.stringify(profiles)],
+  ]);
+  let written = 0;
+  const store = createWriteThroughStore(snapshot, (change) => {
+    if (change.op === 'set') written += change.value.length;
+  });
+  installPlatform({ store, clock: createVirtualClock() });
+  const c = createQuorvelContainer({
+    getQuorvelEngine: noEngine,
+    log: { log() {}, warn() {}, error() {} },
+  });
+  c.flush();
+
+  const target = c.state().routes[7]!.id;
+  let value = 0;
+  let moves = 0;
+  const move = () => {
+    moves++;
+    value = (value + 1) % 128;
+    c.scope.setRoutes((prev) =>
+      prev.map((r) =>
+        r.id !== target
+          ? r
+          : {
+              ...r,
+              effects: r.effects.map((fx) =>
+                fx.type === 'tools' ? { ...fx, params: { ...fx.params, volume: value } } : fx,
+              ),
+            },
+      ),
+    );
+    c.flush();
+  };
+  written = 0;
+  const perChange = timePerCall(move, 600);
+  const recordChars = JSON.stringify(buildAutosaveRecord(c.state())).length;
+  const serialise = timePerCall(() => JSON.stringify(buildAutosaveRecord(c.state())), 300);
+  const share = (perChange * RATE) / 1e6;
+  return [
+    `${label}: ${fmt(perChange)} per fader message (record ${(recordChars / 1024).toFixed(0)} KiB, ` +
+      `${(written / moves / 1024).toFixed(0)} KiB written per message; a plain JSON.stringify of the record ${fmt(serialise)})`,
+    `  at ${RATE} messages/s: ${(share * 100).toFixed(0)}% of the UI thread` +
+      (share >= 1 ? ' (cannot keep up)' : ''),
+  ];
+}
+
+export async function run(): Promise<string[]> {
+  return [
+    ...scenario(
+      '50 routes × 5 effects, one full drum pattern',
+      routes((i) => i === 0),
+      false,
+    ),
+    ...scenario(
+      'same, with the route profile active',
+      routes((i) => i === 0),
+      true,
+    ),
+    ...scenario(
+      '50 routes × 5 effects, a full drum pattern on every route',
+      routes(() => true),
+      false,
+    ),
+  ];
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const line of await run()) console.log(line);
+}
