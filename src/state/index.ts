@@ -23,7 +23,7 @@ export function getSharedContainer(): QuorvelContainer {
 /** Called once per render of the root component; returns `logic`. */
 export function useQuorvelLogic(): QuorvelLogic {
   const container = getSharedContainer();
-  return useSyncExternalStore(container.subscribe, container.getLogic);
+  return useSyncExternalStore(container.subscribe, container.getLogic, container.getLogic);
 }
 
 (globalThis as { useQuorvelLogic?: unknown }).useQuorvelLogic = useQuorvelLogic;

@@ -1,0 +1,24 @@
+import { createElement } from 'react';
+import { renderToString } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import { createMemoryStore, createVirtualClock, installPlatform } from '../platform/index.ts';
+import { KEYS } from './persistence.ts';
+
+describe('useQuorvelLogic', () => {
+  it("is published on load and hands a render the shared container's logic", async () => {
+    installPlatform({
+      store: createMemoryStore({ [KEYS.settings]: JSON.stringify({ bpm: 133, theme: 'day' }) }),
+      clock: createVirtualClock(),
+    });
+    const mod = await import('./index.ts');
+    expect((globalThis as { useQuorvelLogic?: unknown }).useQuorvelLogic).toBe(mod.useQuorvelLogic);
+    let seen: ReturnType<typeof mod.useQuorvelLogic> | null = null;
+    const Probe = () => {
+      seen = mod.useQuorvelLogic();
+      return createElement('span', null, String(seen.globalBpm));
+    };
+    expect(renderToString(createElement(Probe))).toBe('<span>133</span>');
+    expect(seen).toBe(mod.getSharedContainer().getLogic());
+    expect(mod.getSharedContainer()).toBe(mod.getSharedContainer());
+  });
+});
