@@ -3,7 +3,7 @@
 import { clamp, readInt, readNumber, sendBytes } from './bytes.ts';
 import { clock, type EngineCore } from './core.ts';
 import { channelSetting, configFor, findById, isPartId, isVirtualOutputId, resolvePart } from './ids.ts';
-import { getMidiLimits } from './midi-limits.ts';
+import { getMidiLimits } from '../devices/limits.ts';
 import { lookupVirtualOutput, outputClosed } from './output-path.ts';
 import type { DeviceConfigEntry, DeviceConfigTable, ProgramChangeValue } from './records.ts';
 import type { MidiPortEntry } from './types.ts';

@@ -3,7 +3,7 @@
 export { getQuorvelEngine, type QuorvelEngine } from './engine.ts';
 export { PrecisionScheduler, createPrecisionScheduler, type PrecisionSchedulerApi } from './scheduler.ts';
 export { VIRTUAL_MIDI_NAME } from './ids.ts';
-export { getMidiLimits } from './midi-limits.ts';
+export { getMidiLimits } from '../devices/limits.ts';
 export { processWide, type ProcessWide } from './globals.ts';
 export type * from './scope.ts';
 export type * from './types.ts';
