@@ -62,7 +62,18 @@ export function dispatchTick(
     let tagged = false;
     for (const fx of routeEffects) {
       if (!isActiveEffect(fx) || fx.type !== family.type) continue;
-      if (!ctx) ctx = { ...tick, route, routeEffects, arpSwing: chainSwing(routeEffects) };
+      if (!ctx) {
+        ctx = {
+          route,
+          routeEffects,
+          tickCount: tick.tickCount,
+          tickTime: tick.tickTime,
+          tickTimeMs: tick.tickTimeMs,
+          interval: tick.interval,
+          arpSwing: chainSwing(routeEffects),
+          patternFiredThisTick: tick.patternFiredThisTick,
+        };
+      }
       if (!tagged) {
         processWide._midiTraceSrc = family.tag;
         tagged = true;
