@@ -147,6 +147,18 @@ describe('ticks handed over per call', () => {
     stamps.forEach((t, i) => expect(t).toBe((origin + i * interval(300)) * 1000));
   });
 
+  it('a stop ends the clock pass: the next call sends nothing and moves no anchor', () => {
+    f.plugOutput('out-a');
+    startSending(120);
+    f.engine.runScheduler();
+    transport.toggleTransport();
+    const anchors = [f.scope.nextClockTimeRef.current, f.scope.clockTickCountRef.current];
+    f.midi.clearSends();
+    drive(200);
+    expect(f.sent('out-a')).toEqual([]);
+    expect([f.scope.nextClockTimeRef.current, f.scope.clockTickCountRef.current]).toEqual(anchors);
+  });
+
   it('a tempo change applies from the next call; ticks handed over keep their times', () => {
     f.plugOutput('out-a');
     startSending(120);

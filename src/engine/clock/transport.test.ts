@@ -416,6 +416,22 @@ describe('the two starts', () => {
     expect(f.sent('out-a')[bytes.length]).toEqual(ticks ? [0xf8] : undefined);
   });
 
+  it('every press puts a following clock state back to leader and drops its time-out', () => {
+    const timedOut = vi.fn();
+    const clockStateRef = { current: 'follower' };
+    const externalClockTimeoutRef = { current: f.clock.setTimeout(timedOut, 500) as number | null };
+    const consecutiveTicksRef = { current: 9 };
+    const scope = { ...f.scope, clockStateRef, externalClockTimeoutRef, consecutiveTicksRef };
+    createTransportActions({ engine: f.engine, scope }).toggleTransport();
+    f.clock.advance(600);
+    expect([clockStateRef.current, externalClockTimeoutRef.current, consecutiveTicksRef.current]).toEqual([
+      'leader',
+      null,
+      0,
+    ]);
+    expect(timedOut).not.toHaveBeenCalled();
+  });
+
   it('networked, a start tells the peers with the tempo; standalone it tells nobody', () => {
     t.toggleTransport();
     t.toggleTransport();

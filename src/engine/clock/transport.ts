@@ -62,6 +62,10 @@ export type TransportScope = Pick<
 > & {
   /** Network echo guard: set while a peer's tempo is applied. */
   ignoreBpmBroadcast?: Ref<boolean>;
+  /** 'leader' or 'follower'; a press puts a follower back to leader. */
+  clockStateRef?: Ref<string>;
+  externalClockTimeoutRef?: Ref<number | null>;
+  consecutiveTicksRef?: Ref<number>;
 };
 
 export interface TransportDeps {
@@ -135,6 +139,14 @@ export function createTransportActions(deps: TransportDeps): TransportActions {
 
   const common = (starting: boolean) => {
     s.lastManualTransportRef.current = clock().wallNow();
+    if (s.clockStateRef?.current === 'follower') {
+      s.clockStateRef.current = 'leader';
+      if (s.externalClockTimeoutRef) {
+        clock().clearTimeout(s.externalClockTimeoutRef.current);
+        s.externalClockTimeoutRef.current = null;
+      }
+      if (s.consecutiveTicksRef) s.consecutiveTicksRef.current = 0;
+    }
     if (s.clockModeRef.current === 'send') sendTransportByte(s, starting ? START : STOP);
     const sender = senderOf(s);
     sendTransportPacket(s, starting ? 'clock-start' : 'clock-stop', sender);
