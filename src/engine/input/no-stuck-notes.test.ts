@@ -1,0 +1,172 @@
+// Random note streams through random chains must leave no note sounding at any output and channel.
+import { describe, expect, it } from 'vitest';
+import type { EffectRecord } from '../../effects/types.ts';
+import { createInputFixture, type InputFixture } from './input-fixture.ts';
+
+/** Small seeded generator (mulberry32), so a failure replays exactly. */
+function rng(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    int: (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1)),
+    pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!,
+    chance: (p: number) => next() < p,
+  };
+}
+type Rng = ReturnType<typeof rng>;
+
+const OUTPUTS = ['synthA', 'synthB', 'synthC'];
+
+function randomChain(r: Rng, n: number): EffectRecord[] {
+  const target = () => ({ outputId: r.chance(0.3) ? '' : r.pick(OUTPUTS), channel: r.int(0, 3) });
+  const makers: Array<() => EffectRecord> = [
+    () => ({
+      id: `t${n}`,
+      type: 'tools',
+      active: true,
+      params: {
+        trans: r.int(-1, 1),
+        vel_mode: r.pick(['open', 'fixed', 'range']),
+        vel_fixed: r.int(1, 127),
+        vel_min: r.int(0, 60),
+        vel_max: r.int(61, 127),
+        send_ch: r.pick(['original', '1', '2', '3']),
+        bpm: r.pick([0, 90, 140]),
+      },
+    }),
+    () => ({
+      id: `z${n}`,
+      type: 'zones',
+      active: true,
+      params: {
+        zones: Array.from({ length: r.int(1, 3) }, () => {
+          const lo = r.int(50, 66);
+          return { zone_l: lo, zone_h: lo + r.int(0, 10), ...target() };
+        }),
+        zones_only: r.chance(0.5),
+      },
+    }),
+    () => ({
+      id: `k${n}`,
+      type: 'keysplitter',
+      active: true,
+      params: {
+        bufferMs: r.int(0, 20),
+        fallback: r.pick(['solo', 'unison']),
+        selections: Array.from({ length: r.int(2, 5) }, () => ({
+          outputId: r.chance(0.15) ? '' : r.pick(OUTPUTS),
+          channel: r.int(0, 3),
+          lead: r.chance(0.4),
+        })),
+      },
+    }),
+    () => ({
+      id: `e${n}`,
+      type: 'echo',
+      active: true,
+      params: { rate: r.pick(['1/4', '1/8', '1/16', '1/8T']), repeats: r.int(1, 5), fade: r.int(1, 5) },
+    }),
+    () => ({ id: `s${n}`, type: 'swing', active: true, params: { swing: r.int(50, 75) } }),
+  ];
+  const chain: EffectRecord[] = [];
+  for (const make of makers) if (r.chance(0.4)) chain.push(make());
+  // Chain order only matters within a type; shuffle anyway.
+  return chain.sort(() => r.next() - 0.5);
+}
+
+function arrange(r: Rng): InputFixture {
+  const f = createInputFixture({ outputs: OUTPUTS });
+  if (r.chance(0.3)) f.configure('Keys', { omni: true });
+  const routes = r.int(1, 3);
+  for (let i = 0; i < routes; i++) {
+    f.addRoute({
+      inputId: 'kbd',
+      outputId: r.pick(OUTPUTS),
+      channel: r.pick(['original', 'original', '1', '2']),
+      effects: randomChain(r, i),
+    });
+  }
+  const s = f.scope;
+  s.quantizeRateRef.current = r.pick(['off', '1/8', '1/16', '1/32']);
+  s.globalBpmRef.current = r.pick([90, 120, 174]);
+  if (r.chance(0.3)) {
+    s.clockModeRef.current = 'receive';
+    s.clockSmoothRef.current = r.chance(0.8) ? [20, 21, 22] : [];
+    s.clockTickCountRef.current = r.int(0, 50);
+  } else if (r.chance(0.5)) {
+    s.quantizeGridOriginRef.current = f.clock.now() - r.int(1, 500);
+  }
+  return f;
+}
+
+/** Plays a stream of presses and releases; some keys are pressed again while still down. */
+function playStream(f: InputFixture, r: Rng, events: number): void {
+  const down = new Map<string, number>();
+  const release = (note: number, ch: number) => {
+    if (r.chance(0.5)) f.play([0x90 | ch, note, 0]);
+    else f.play([0x80 | ch, note, r.int(0, 127)]);
+  };
+  for (let i = 0; i < events; i++) {
+    f.clock.advance(r.pick([0, 0, 1, 3, 7, 15, 40, 120]));
+    const note = r.int(56, 68);
+    const ch = r.int(0, 2);
+    const key = `${note}_${ch}`;
+    if (down.has(key) && !r.chance(0.1)) {
+      down.delete(key);
+      release(note, ch);
+    } else {
+      down.set(key, note);
+      f.play([0x90 | ch, note, r.int(1, 127)]);
+    }
+    // Now and then a controller or bend passes too.
+    if (r.chance(0.05)) f.play([0xb0 | ch, r.pick([1, 7, 64]), r.int(0, 127)]);
+  }
+  for (const key of down.keys()) {
+    const [note, ch] = key.split('_').map(Number) as [number, number];
+    f.clock.advance(r.int(0, 5));
+    release(note, ch);
+  }
+  f.clock.advance(10000);
+}
+
+/** Notes left sounding: every send in time order, note-ons switching on, note-offs and All Notes Off off. */
+function soundingNotes(f: InputFixture): string[] {
+  const sends = f.midi.sends().map((s, i) => ({ ...s, i }));
+  sends.sort((a, b) => a.timestamp - b.timestamp || a.i - b.i);
+  const on = new Set<string>();
+  for (const { portId, data } of sends) {
+    const [st, d1, d2] = data as [number, number, number];
+    const kind = st & 0xf0;
+    const ch = st & 0x0f;
+    if (kind === 0x90 && d2 > 0) on.add(`${portId}/${ch}/${d1}`);
+    else if (kind === 0x80 || kind === 0x90) on.delete(`${portId}/${ch}/${d1}`);
+    else if (kind === 0xb0 && d1 === 123)
+      for (const k of on) if (k.startsWith(`${portId}/${ch}/`)) on.delete(k);
+  }
+  return [...on];
+}
+
+describe('no note is left on', () => {
+  it('random streams through random chains of tools, zones, key splitter, quantize and echo', () => {
+    const r = rng(0x5eed);
+    const failures: string[] = [];
+    for (let trial = 0; trial < 300; trial++) {
+      const f = arrange(r);
+      playStream(f, r, r.int(10, 80));
+      const left = soundingNotes(f);
+      if (left.length > 0) {
+        failures.push(
+          `trial ${trial}: ${left.join(', ')} | ${JSON.stringify(f.scope.routesRef.current.map((x) => [x.channel, x.outputId, x.effects.map((e) => e.type)]))} q=${f.scope.quantizeRateRef.current}`,
+        );
+      }
+    }
+    expect(failures).toEqual([]);
+  });
+});
