@@ -61,6 +61,8 @@ export interface RecallLearnRequest {
   /** The patch's or profile's id. */
   id: string;
   onCapture: (capture: RecallCapture) => void;
+  /** Tells one arming from the next, so that a time-out ends only its own. */
+  token?: number;
 }
 
 /** One trigger already in use, as listed for the clash check of the recall-trigger editor. */
@@ -71,6 +73,9 @@ export interface UsedRecallTarget {
   inputId?: string | null;
   /** Names the patch or profile that uses it. */
   sourceLabel: string;
+  /** Carried over from a recall trigger. */
+  inputName?: string | null;
+  captured?: boolean;
 }
 
 /** A saved set of routes; its `patches` field holds the routes. */

@@ -2,7 +2,7 @@
 // the engine scope and the `logic` object. Plain TypeScript, so it runs in Node tests; `useQuorvelLogic`
 // is a thin hook over it.
 import type { BeatPreset, PatchRecord, RouteRecord } from '../actions/types.ts';
-import { getQuorvelActionsStandIn } from '../actions/standin.ts';
+import { getQuorvelActions } from '../actions/factory.ts';
 import type { QuorvelEngine } from '../engine/engine.ts';
 import type { MidiPortEntry } from '../engine/types.ts';
 import type { EngineScope, HostIpc } from '../engine/scope.ts';
@@ -353,7 +353,7 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
   const render = (s: StateValues) => {
     scope.virtualMidiDevices = s.virtualMidiDevices;
     const fullScope = buildFullScope(ctx, scope, engine, s);
-    const factory = opts.getQuorvelActions ?? globalActionFactory() ?? getQuorvelActionsStandIn;
+    const factory = opts.getQuorvelActions ?? globalActionFactory() ?? getQuorvelActions;
     const actions = factory(fullScope);
     refs.transportToggleRef.current =
       typeof actions.toggleTransport === 'function' ? actions.toggleTransport : null;

@@ -1,0 +1,245 @@
+// The action factory: called by the state container on every render with that render's full scope, it
+// returns a new action set of pass-throughs, derived values and actions. It keeps nothing itself; what
+// must outlive a render lives in the container's memory (ids, the recall-learn timer) or process-wide
+// (the previous views, the route debug log).
+import { createTransportActions } from '../engine/clock/transport.ts';
+import { platform } from '../platform/index.ts';
+import type { FullScope } from '../state/scope.ts';
+import {
+  containerMemory,
+  notAvailable,
+  pageZoom,
+  type ActionContext,
+  type BaseContext,
+  type NetworkSenders,
+} from './context.ts';
+import {
+  deviceActionsStandIn,
+  effectChainActionsStandIn,
+  gripActionsStandIn,
+  libraryActionsStandIn,
+  updateActionsStandIn,
+} from './later-standins.ts';
+import { createMappingActions } from './mapping.ts';
+import { networkModeStandIn, networkSenderStandIns } from './network-standins.ts';
+// The patch actions: replace this import with `import { createPatchActions } from './patches.ts';` once
+// that module exists; it receives the complete context and returns the same members.
+import { createPatchActionsStandIn as createPatchActions } from './patch-standins.ts';
+import { createProfileActions } from './profiles.ts';
+import { createRouteActions, ensureRouteDebugLog } from './routes.ts';
+import { createSmallActions, deriveValues } from './small.ts';
+import { createViewActions } from './views.ts';
+
+/** State values the set passes through unchanged. */
+export const PASSED_VALUES = [
+  'savedProfiles',
+  'patternLibrary',
+  'beatsFavorites',
+  'beatsRollout',
+  'mappingLibrary',
+  'inputs',
+  'outputs',
+  'routes',
+  'logs',
+  'midiReady',
+  'showLib',
+  'selIn',
+  'selOut',
+  'selCh',
+  'viewMode',
+  'deviceConfig',
+  'virtualMidiDevices',
+  'activeTab',
+  'contextMenu',
+  'activityMap',
+  'selectedRouteId',
+  'globalBpm',
+  'showAbout',
+  'showSaveModal',
+  'showPatchSaveModal',
+  'activeProfileName',
+  'deleteTarget',
+  'showClearModal',
+  'isPlaying',
+  'clockMode',
+  'monitorFilters',
+  'logAll',
+  'theme',
+  'showSetupModal',
+  'appVersionDisplay',
+  'updateStatus',
+  'updateData',
+  'showUpdateModal',
+  'showDevStats',
+  'devStats',
+  'showAdvancedDev',
+  'warnOnRouteDelete',
+  'pendingRouteDelete',
+  'pendingPatchDelete',
+  'pendingPatchUnlock',
+  'pendingPatchOverwrite',
+  'midiLearn',
+  'presetRecallLearn',
+  'networkStatus',
+  'remoteDevices',
+  'globalMappings',
+  'isMapping',
+  'mappingTarget',
+  'autostart',
+  'networkMode',
+  'networkRole',
+  'effectOn',
+  'patches',
+  'activePatchId',
+  'showPatchWindow',
+  'selectedPatchDeviceId',
+  'listeningDeviceId',
+  'jamListenMode',
+  'patchViewMode',
+  'autoSendPatch',
+  'matrixViewMode',
+  'matrixColorMode',
+  'headerFlash',
+  'helpContext',
+  'helpExpanded',
+  'helpPanelVisible',
+  'helpPinned',
+  'helpEditMode',
+] as const satisfies ReadonlyArray<keyof FullScope>;
+
+/** Setters the set passes through; the others are reached only through actions. */
+export const PASSED_SETTERS = [
+  'setRoutes',
+  'setPatches',
+  'setActivePatchId',
+  'setShowPatchWindow',
+  'setSelectedPatchDeviceId',
+  'setPatchViewMode',
+  'setAutoSendPatch',
+  'setMappingTarget',
+  'setEffectOn',
+  'setLogAll',
+  'setActiveTab',
+  'setContextMenu',
+  'setSelectedRouteId',
+  'setViewMode',
+  'setShowAbout',
+  'setShowLib',
+  'setShowSaveModal',
+  'setShowPatchSaveModal',
+  'setShowClearModal',
+  'setSelIn',
+  'setSelOut',
+  'setSelCh',
+  'setDeleteTarget',
+  'setActiveProfileName',
+  'setTheme',
+  'setShowSetupModal',
+  'setMatrixViewMode',
+  'setMatrixColorMode',
+  'setShowDevStats',
+  'setShowUpdateModal',
+  'setWarnOnRouteDelete',
+  'setPendingRouteDelete',
+  'setPendingPatchDelete',
+  'setPendingPatchUnlock',
+  'setPendingPatchOverwrite',
+  'setNetworkRole',
+  'setHelpContext',
+  'setHelpExpanded',
+  'setHelpPanelVisible',
+  'setHelpPinned',
+  'setHelpEditMode',
+] as const satisfies ReadonlyArray<keyof FullScope>;
+
+/** The container's functions the set passes on. */
+export const PASSED_FUNCTIONS = [
+  'triggerFlash',
+  'resetWindowSize',
+  'setHelpCtx',
+  'toggleBeatsFavorite',
+  'toggleBeatsRollout',
+] as const satisfies ReadonlyArray<keyof FullScope>;
+
+function pick<K extends keyof FullScope>(scope: FullScope, keys: readonly K[]): Pick<FullScope, K> {
+  const out = {} as Pick<FullScope, K>;
+  for (const key of keys) out[key] = scope[key];
+  return out;
+}
+
+export interface ActionOptions {
+  /** The network senders; the stand-ins send nothing. */
+  net?: NetworkSenders;
+  /** The UI zoom factor; the page body's zoom by default. */
+  zoom?: () => number;
+}
+
+export function createQuorvelActions(scope: FullScope, options: ActionOptions = {}) {
+  const memory = containerMemory(scope);
+  ensureRouteDebugLog();
+  const engine = scope.engineRef.current;
+  const transport = createTransportActions({
+    engine: engine ?? { sendRaw: () => {}, sendPanicToOutput: scope.sendPanicToOutput },
+    scope,
+  });
+
+  const base: BaseContext = {
+    scope,
+    clock: () => platform().clock,
+    dialogs: () => platform().dialogs,
+    store: () => platform().store,
+    now: () => Math.round(platform().clock.wallNow()),
+    ids: memory.ids,
+    net: options.net ?? networkSenderStandIns,
+    transport,
+    zoom: options.zoom ?? pageZoom,
+    notAvailable,
+  };
+
+  const views = createViewActions(base);
+  const routes = createRouteActions(base);
+  const profiles = createProfileActions(base);
+  const ctx: ActionContext = {
+    ...base,
+    views: { leaveSetup: views.leaveSetup },
+    profiles: { handleLoad: profiles.handleLoad },
+  };
+  const patches = createPatchActions(ctx);
+
+  return {
+    ...pick(scope, PASSED_VALUES),
+    ...pick(scope, PASSED_SETTERS),
+    ...pick(scope, PASSED_FUNCTIONS),
+    ...deriveValues(base),
+    ...createSmallActions(base),
+    setPreviousViewMode: views.setPreviousViewMode,
+    toggleSetupView: views.toggleSetupView,
+    cycleMatrixView: views.cycleMatrixView,
+    ...updateActionsStandIn(base),
+    ...createMappingActions(base, memory),
+    ...gripActionsStandIn(base),
+    ...transport,
+    toggleRoute: routes.toggleRoute,
+    handleAddRoute: routes.handleAddRoute,
+    handleDeleteRoute: routes.handleDeleteRoute,
+    confirmRouteDelete: routes.confirmRouteDelete,
+    handleClearAll: routes.handleClearAll,
+    confirmClear: routes.confirmClear,
+    onMatrixDown: routes.onMatrixDown,
+    onMatrixUp: routes.onMatrixUp,
+    setMatrixCh: routes.setMatrixCh,
+    ...profiles,
+    ...networkModeStandIn(scope),
+    ...patches,
+    ...effectChainActionsStandIn(base),
+    ...libraryActionsStandIn(base),
+    ...deviceActionsStandIn(base),
+  };
+}
+
+export type QuorvelActions = ReturnType<typeof createQuorvelActions>;
+
+/** The factory the state container calls once per render. */
+export function getQuorvelActions(scope: FullScope): QuorvelActions {
+  return createQuorvelActions(scope);
+}

@@ -1,0 +1,87 @@
+/**
+ * STAND-INS for the members that later work provides: the update actions, the window corner grip, effect
+ * chain editing, effect drag and drop, effect-parameter MIDI learn, the drum-pattern and drum-map
+ * libraries, and the device and synth-preset actions. Each one only says, once, that it is not available
+ * yet; `synthPresets` is this render's downloaded synth entries by full model name. Replace each group's
+ * spread in the factory with the real factory of that group.
+ */
+import type { SynthDeviceEntry } from '../devices/types.ts';
+import type { BaseContext } from './context.ts';
+
+type Later = (...args: unknown[]) => void;
+
+function sayNotAvailable<const N extends string>(ctx: BaseContext, names: readonly N[]): Record<N, Later> {
+  const out = {} as Record<N, Later>;
+  for (const name of names) out[name] = () => ctx.notAvailable(name);
+  return out;
+}
+
+export const UPDATE_MEMBERS = [
+  'handleCheckForUpdates',
+  'handleStartUpdateDownload',
+  'handleInstallUpdate',
+  'handleIgnoreUpdate',
+  'handleTestVersionReset',
+] as const;
+
+export const GRIP_MEMBERS = ['onResizeStart'] as const;
+
+export const EFFECT_CHAIN_MEMBERS = [
+  'addEffect',
+  'removeEffect',
+  'updateEffectParams',
+  'moveEffect',
+  'moveEffectToIndex',
+  'collapseAllEffects',
+  'expandAllEffects',
+  'collapseAllPatchEffects',
+  'expandAllPatchEffects',
+  'onDragStart',
+  'onDragOver',
+  'onDrop',
+  'enableMidiLearn',
+] as const;
+
+export const LIBRARY_MEMBERS = [
+  'savePatternToLibrary',
+  'deletePatternFromLibrary',
+  'updatePatternInLibrary',
+  'renamePatternInLibrary',
+  'duplicatePatternInLibrary',
+  'restoreFactoryPresets',
+  'loadPatternFromLibrary',
+  'setBeatsBpmActive',
+  'saveMappingToLibrary',
+  'loadMappingFromLibrary',
+  'deleteMappingFromLibrary',
+  'renameMappingInLibrary',
+  'duplicateMappingInLibrary',
+  'updateMappingInLibrary',
+  'restoreFactoryMappings',
+] as const;
+
+export const DEVICE_MEMBERS = [
+  'moveDevice',
+  'updateDevConfig',
+  'toggleMultiTimbral',
+  'addSubDevice',
+  'removeSubDevice',
+  'updateSubDevice',
+  'addVirtualMidiDevice',
+  'removeVirtualMidiDevice',
+  'applySynthPreset',
+  'checkSynthDatabase',
+] as const;
+
+export const updateActionsStandIn = (ctx: BaseContext) => sayNotAvailable(ctx, UPDATE_MEMBERS);
+export const gripActionsStandIn = (ctx: BaseContext) => sayNotAvailable(ctx, GRIP_MEMBERS);
+export const effectChainActionsStandIn = (ctx: BaseContext) => sayNotAvailable(ctx, EFFECT_CHAIN_MEMBERS);
+export const libraryActionsStandIn = (ctx: BaseContext) => sayNotAvailable(ctx, LIBRARY_MEMBERS);
+
+export function deviceActionsStandIn(ctx: BaseContext) {
+  const synthPresets = Object.create(null) as Record<string, SynthDeviceEntry>;
+  for (const d of ctx.scope.synthRemoteDevices ?? []) {
+    if (d && typeof d.fullName === 'string') synthPresets[d.fullName] = d;
+  }
+  return { ...sayNotAvailable(ctx, DEVICE_MEMBERS), synthPresets };
+}

@@ -1,0 +1,167 @@
+// Route profiles: named, saved sets of routes, found by their exact name. The active profile follows
+// later route changes through the container; these actions create, save, load, rename, delete and step.
+import { KEYS, WRITE_REFUSED_NOTICE } from '../state/persistence.ts';
+import type { BaseContext } from './context.ts';
+import type { RouteProfile, RouteRecord } from './types.ts';
+
+export const PHANTOM_RESTORE_MS = 500;
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** "Route <n>" with the smallest n ≥ 1 no profile is named. */
+export function nextProfileName(profiles: readonly RouteProfile[]): string {
+  const taken = new Set(profiles.map((p) => p?.name));
+  let n = 1;
+  while (taken.has(`Route ${n}`)) n++;
+  return `Route ${n}`;
+}
+
+export function createProfileActions(ctx: BaseContext) {
+  const s = ctx.scope;
+  const current = (): RouteProfile[] => (Array.isArray(s.savedProfiles) ? s.savedProfiles : []);
+
+  /** The list into the state and, as the same list, into the store. */
+  const storeProfiles = (list: RouteProfile[]) => {
+    s.setSavedProfiles(list);
+    try {
+      ctx.store().setItem(KEYS.profiles, JSON.stringify(list));
+    } catch (err) {
+      console.error('[PROFILES] the route profiles could not be stored:', err);
+      s.triggerFlash(WRITE_REFUSED_NOTICE);
+    }
+  };
+
+  const createProfile = () => {
+    const list = current();
+    const name = nextProfileName(list);
+    const profile: RouteProfile = { id: ctx.ids.profile(), name, patches: [], timestamp: ctx.now() };
+    storeProfiles([profile, ...list.filter((p) => p.name !== name)]);
+    s.setActiveProfileName(name);
+    s.setRoutes([]);
+    s.setSelectedRouteId(null);
+    ctx.net.broadcastProfileOperation('save', profile);
+    s.triggerFlash('Created profile: ' + name, true);
+  };
+
+  const handleSave = () => s.setShowSaveModal(true);
+
+  /** Routes whose input or output is neither a local port nor a known remote device. */
+  const offlineRouteCount = (routes: readonly RouteRecord[]) => {
+    const remoteIds = new Set((s.remoteDevicesRef.current ?? []).map((d) => d?.id));
+    const inputIds = new Set((s.inputsRef.current ?? []).map((p) => p?.id));
+    const outputIds = new Set((s.outputsRef.current ?? []).map((p) => p?.id));
+    return routes.filter(
+      (r) =>
+        (!inputIds.has(r.inputId) && !remoteIds.has(r.inputId)) ||
+        (!outputIds.has(r.outputId) && !remoteIds.has(r.outputId)),
+    ).length;
+  };
+
+  const finishSave = (name: string) => {
+    if (typeof name !== 'string' || name === '') return;
+    const list = current();
+    const at = list.findIndex((p) => p.name === name);
+    const routes = Array.isArray(s.routes) ? s.routes : [];
+    if (s.networkModeRef.current === 'networked' && at >= 0) {
+      const offline = offlineRouteCount(routes);
+      if (
+        offline > 0 &&
+        !ctx
+          .dialogs()
+          .confirm(
+            'Warning: ' +
+              offline +
+              ' route(s) reference offline network devices. These routes will be saved but may not work until devices come back online. Continue?',
+          )
+      ) {
+        return;
+      }
+    }
+    const profile: RouteProfile = { id: ctx.ids.profile(), name, patches: routes, timestamp: ctx.now() };
+    const next = at >= 0 ? list.map((p, i) => (i === at ? profile : p)) : [...list, profile];
+    storeProfiles(next);
+    s.setActiveProfileName(name);
+    s.setShowSaveModal(false);
+    s.setShowLib(true);
+    ctx.net.broadcastProfileOperation('save', profile);
+  };
+
+  const handleLoad = (profile: RouteProfile) => {
+    if (!isRecord(profile)) return;
+    const routes = Array.isArray(profile.patches) ? profile.patches : [];
+    s.setRoutes(routes);
+    s.setActiveProfileName(typeof profile.name === 'string' ? profile.name : null);
+    if (s.networkModeRef.current !== 'networked') return;
+    ctx.net.sendProfileLoad(profile);
+    const phantoms = routes.filter((r) => r && r.phantom);
+    if (phantoms.length === 0) return;
+    ctx.clock().setTimeout(() => {
+      for (const r of phantoms) ctx.net.sendRemoteRouteCommand('add', r.inputId, r.outputId, r.channel);
+      s.triggerFlash('Restored ' + phantoms.length + ' Remote Links', true);
+    }, PHANTOM_RESTORE_MS);
+  };
+
+  const stepProfile = (dir: 1 | -1) => () => {
+    // Mapped controllers call these from a later render's engine scope: read the live lists.
+    const list = (s.savedProfilesRef ? s.savedProfilesRef.current : s.savedProfiles) ?? [];
+    const active = s.activeProfileNameRef ? s.activeProfileNameRef.current : s.activeProfileName;
+    if (list.length === 0) {
+      s.triggerFlash('No profiles available');
+      return;
+    }
+    const at = list.findIndex((p) => p && p.name === active);
+    const index = at < 0 ? 0 : (at + dir + list.length) % list.length;
+    const profile = list[index];
+    if (!profile) return;
+    handleLoad(profile);
+    s.triggerFlash('Loaded: ' + profile.name, true);
+  };
+
+  const saveDB = (list: RouteProfile[]) => {
+    if (!Array.isArray(list)) return;
+    const kept = new Set(list.map((p) => p?.id));
+    for (const p of current()) {
+      if (!kept.has(p.id)) ctx.net.broadcastProfileOperation('delete', null, p.name);
+    }
+    storeProfiles(list);
+  };
+
+  const updateProfile = (profileId: string, changes: Partial<RouteProfile>) => {
+    const list = current();
+    const at = list.findIndex((p) => p.id === profileId);
+    const old = list[at];
+    if (!old || !isRecord(changes)) return;
+    const updated: RouteProfile = { ...old, ...changes, id: old.id, timestamp: ctx.now() };
+    storeProfiles(list.map((p, i) => (i === at ? updated : p)));
+    const renamed = Object.prototype.hasOwnProperty.call(changes, 'name');
+    if (renamed && s.activeProfileName === old.name) s.setActiveProfileName(updated.name);
+    ctx.net.broadcastProfileOperation('save', updated);
+    if (renamed) s.triggerFlash('Renamed profile to: ' + updated.name, true);
+  };
+
+  const requestDeleteProfile = (profile: RouteProfile | null | undefined) => {
+    if (!isRecord(profile)) return;
+    if (!s.warnOnRouteDelete) {
+      saveDB(current().filter((p) => p.id !== profile.id));
+      if (profile.name === s.activeProfileName) s.setActiveProfileName(null);
+      return;
+    }
+    s.setDeleteTarget(profile);
+  };
+
+  const handleToggleLib = () => s.setShowLib((v) => !v);
+
+  return {
+    createProfile,
+    handleSave,
+    finishSave,
+    handleLoad,
+    loadNextProfile: stepProfile(1),
+    loadPrevProfile: stepProfile(-1),
+    saveDB,
+    updateProfile,
+    requestDeleteProfile,
+    handleToggleLib,
+  };
+}
