@@ -8,7 +8,7 @@ import { feedChordDisplay } from './head.ts';
 import { keySplitterBranch } from './keysplitter.ts';
 import { queueOrbitsDrop } from './orbits-trigger.ts';
 import { passthroughBranch } from './passthrough.ts';
-import { quantizeDispatch } from './quantize.ts';
+import { gridTicks, quantizeDispatch } from './quantize.ts';
 import { arpIntake, trancegateIntake } from './step-intake.ts';
 import { isNoteOff, isNoteOn, type RoutePass } from './types.ts';
 import { zonesBranch } from './zones.ts';
@@ -98,6 +98,10 @@ export function dispatchRoute(core: EngineCore, pass: RoutePass): void {
   if ((on || off) && pass.msg.monitorVisible && s.isPlayingRef.current) {
     const selected = s.selectedPatchDeviceIdRef.current;
     if (selected && pass.route.outputId === selected) feedChordDisplay(core, pass.msgNote, on);
+  }
+  if ((!on && !off) || gridTicks(s.quantizeRateRef.current) === null) {
+    executeNoteRouting(core, pass);
+    return;
   }
   const key = `${pass.route.id}_${pass.msgNote}_${pass.msgChan}`;
   quantizeDispatch(core, key, on, off, () => executeNoteRouting(core, pass));
