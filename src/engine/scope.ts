@@ -122,12 +122,6 @@ export interface EngineScope {
 
   // Setters. `setRoutes` and `setPatches` are the synchronous setters (`setRoutesSync`, `setPatchesSync`).
   setRoutes: SetState<RouteRecord[]>;
-  /**
-   * The plain route state setter. Values the input path writes back into an effect (fader level, learned
-   * parameter) go through it as well as through `setRoutes`, which leaves the state alone while the route
-   * ids stay the same.
-   */
-  setRouteState?: SetState<RouteRecord[]>;
   setPatches: SetState<PatchRecord[]>;
   setGlobalMappings: SetState<Record<string, GlobalMapping>>;
   setMappingTarget: SetState<string | null>;

@@ -32,9 +32,10 @@ export function createInputFixture(options: { outputs?: string[] } = {}): InputF
   base.plugInput('kbd', 'Keys');
   for (const name of options.outputs ?? ['synthA', 'synthB', 'synthC']) base.plugOutput(name, name);
   const routeStates: RouteRecord[][] = [];
-  base.scope.setRouteState = (next) => {
-    const list = typeof next === 'function' ? next(base.scope.routesRef.current) : next;
-    routeStates.push(list);
+  const setRoutes = base.scope.setRoutes;
+  base.scope.setRoutes = (next) => {
+    setRoutes(next);
+    routeStates.push(base.scope.routesRef.current);
   };
   const f = base as InputFixture;
   f.routeStates = routeStates;

@@ -133,10 +133,10 @@ export function writeRouteEffectParams(
   effectId: string,
   params: Record<string, unknown>,
 ): void {
-  const s = core.engineScope;
-  const next = EffectsLogic.update(s.routesRef.current ?? [], routeId, effectId, params) as RouteRecord[];
-  s.setRoutes(next);
-  s.setRouteState?.(next);
+  // From the newest list, so an action's edit not yet rendered survives this write.
+  core.engineScope.setRoutes(
+    (prev) => EffectsLogic.update(prev ?? [], routeId, effectId, params) as RouteRecord[],
+  );
 }
 
 function volumePrescan(core: EngineCore, m: ChannelMessage, sel: RouteSelection): boolean {
