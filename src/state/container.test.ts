@@ -257,14 +257,18 @@ describe('scopes and logic', () => {
     c.flush();
     expect(c.refs.routesRef.current).toEqual([route('x')]);
 
-    // The tempo action checks its value; the engine's setter does not.
+    // Both the tempo action and the engine's plain setter take only a whole tempo 20..300.
     const setBpm = c.getLogic().setGlobalBpm as (v: unknown) => void;
     setBpm(10);
     setBpm(130.4);
     expect(c.refs.globalBpmRef.current).toBe(130);
     scope.setGlobalBpm(7);
+    scope.setGlobalBpm(Number.NaN);
     c.flush();
-    expect(c.state().globalBpm).toBe(7);
+    expect(c.state().globalBpm).toBe(130);
+    scope.setGlobalBpm(97);
+    c.flush();
+    expect(c.state().globalBpm).toBe(97);
 
     (c.getLogic().setNetworkRole as (r: string) => void)('host');
     c.flush();

@@ -1,6 +1,7 @@
 // The state container: every state value with its setter and mirror, the change pass, the stored records,
 // the engine scope and the `logic` object. Plain TypeScript, so it runs in Node tests; `useQuorvelLogic`
 // is a thin hook over it.
+import { guardTempoSetter } from '../engine/clock/tempo.ts';
 import type { BeatPreset, PatchRecord, RouteRecord } from '../actions/types.ts';
 import { getQuorvelActions } from '../actions/factory.ts';
 import type { QuorvelEngine } from '../engine/engine.ts';
@@ -280,6 +281,8 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
         };
   }
   const typedSetters = setters as unknown as StateSetters;
+  // Every path that sets the tempo (patch recall, tempo detection, the screen) takes only a whole 20..300.
+  typedSetters.setGlobalBpm = guardTempoSetter(typedSetters.setGlobalBpm);
 
   const sameRecords = (a: readonly unknown[], b: readonly unknown[]) =>
     a.length === b.length && a.length > 0 && a.every((r, i) => r === b[i]);
