@@ -48,7 +48,8 @@ describe('engine record', () => {
     expect(typeof processWide.PrecisionScheduler?.schedule).toBe('function');
   });
 
-  it('the port scan stand-in lists hardware ports without our virtual copies and binds the inputs', () => {
+  it('the port scan lists hardware ports without our virtual copies and binds the inputs', () => {
+    f = createEngineFixture({ ipc: false });
     f.midi.plugInput('in-1', 'Keys');
     f.midi.plugInput('in-v', 'Sondrak Virtual');
     f.midi.plugOutput('out-1', 'Synth');
@@ -56,6 +57,9 @@ describe('engine record', () => {
     expect(f.scope.inputsRef.current.map((p) => p.id)).toEqual(['in-1']);
     expect(f.scope.outputsRef.current.map((p) => p.id)).toEqual(['out-1']);
     expect(typeof f.midi.access.inputs.get('in-1')!.onmidimessage).toBe('function');
+    // Ready once the zero-delay route check has run.
+    expect(f.setterCalls.get('setMidiReady')).toBeUndefined();
+    f.clock.advance(0);
     expect(f.setterCalls.get('setMidiReady')).toBe(1);
   });
 

@@ -242,7 +242,7 @@ describe('sendRaw dispatch', () => {
   it.each([
     ['filter on, access present: marked bad and silent afterwards', true, true, true],
     ['filter on, no access yet: not marked', true, false, false],
-    ['filter off: never marked', false, true, false],
+    ['filter off: marked all the same, without a row', false, true, true],
   ])('missing output, %s', (_name, msgFilter, access, marked) => {
     f = createEngineFixture({ access });
     f.scope.monitorFiltersRef.current.msg = msgFilter;

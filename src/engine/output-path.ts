@@ -402,10 +402,10 @@ function dispatch(
     return;
   }
 
-  // Missing: remembered as a bad route once the monitor says so and MIDI access exists.
+  // Missing: remembered as a bad route once MIDI access exists, until a port scan lists the output again.
+  if (access) s.badRoutes.current.add(route.id);
   if (msgOn) {
     const shown = outputId.length > 5 ? outputId.slice(0, 5) + '...' : outputId;
     s.addLog({ src: 'Err', chan: 'Loc', cmd: 'Missing', val: shown }, 'msg');
-    if (access) s.badRoutes.current.add(route.id);
   }
 }
