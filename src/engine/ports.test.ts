@@ -29,7 +29,7 @@ function fakeMain(f: EngineFixture, answers: { devices?: Device[] | (() => unkno
   return calls;
 }
 
-const ids = (list: readonly MidiPortEntry[]) => list.map((p) => p.id);
+const ids = (list: readonly { id: string }[]) => list.map((p) => p.id);
 
 let f: EngineFixture;
 beforeEach(() => {
