@@ -11,6 +11,7 @@ export {
 } from './factory.ts';
 export type { ActionContext, BaseContext, NetworkSenders, RecordIds } from './context.ts';
 export { previousViews } from './views.ts';
+export { findRecallClash } from './mapping.ts';
 export { createDeviceSorter, visibleInputs, visibleOutputs } from './visible.ts';
 export type { PatchActions } from './patch-standins.ts';
 export type * from './types.ts';

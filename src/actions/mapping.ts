@@ -128,3 +128,22 @@ export function createMappingActions(ctx: BaseContext, memory: ContainerMemory) 
     getUsedRecallTargets,
   };
 }
+
+const open = (v: unknown) => v === null || v === undefined || v === '';
+
+/**
+ * The first entry a candidate trigger clashes with: the same kind and number, and channels and inputs that
+ * are equal or open on either side. The recall-trigger editor refuses a candidate that has one.
+ */
+export function findRecallClash(
+  candidate: Pick<RecallMapping, 'type' | 'value' | 'ch' | 'inputId'>,
+  used: readonly UsedRecallTarget[],
+): UsedRecallTarget | null {
+  for (const u of used) {
+    if (u.type !== candidate.type || u.value !== candidate.value) continue;
+    if (!open(u.ch) && !open(candidate.ch) && u.ch !== candidate.ch) continue;
+    if (!open(u.inputId) && !open(candidate.inputId) && u.inputId !== candidate.inputId) continue;
+    return u;
+  }
+  return null;
+}

@@ -1,0 +1,275 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { MidiPortEntry, RemoteDevice } from '../engine/types.ts';
+import { makeActionRig } from './test-rig.ts';
+
+const ACTIONS = [
+  'colors',
+  'visIn',
+  'visOut',
+  'selectedRoute',
+  'toggleTheme',
+  'cycleClockMode',
+  'toggleMonitorFilter',
+  'clearLogs',
+  'handleToggleAutostart',
+  'stopProp',
+  'toggleSetupView',
+  'cycleMatrixView',
+  'setPreviousViewMode',
+  'handleCheckForUpdates',
+  'handleStartUpdateDownload',
+  'handleInstallUpdate',
+  'handleIgnoreUpdate',
+  'handleTestVersionReset',
+  'toggleMappingMode',
+  'clearGlobalMappings',
+  'enablePresetRecallLearn',
+  'cancelPresetRecallLearn',
+  'getUsedRecallTargets',
+  'onResizeStart',
+  'toggleTransport',
+  'handleResync',
+  'handlePanic',
+  'setGlobalBpm',
+  'toggleRoute',
+  'handleAddRoute',
+  'handleDeleteRoute',
+  'confirmRouteDelete',
+  'handleClearAll',
+  'confirmClear',
+  'onMatrixDown',
+  'onMatrixUp',
+  'setMatrixCh',
+  'handleSave',
+  'handleToggleLib',
+  'createProfile',
+  'finishSave',
+  'handleLoad',
+  'updateProfile',
+  'saveDB',
+  'loadNextProfile',
+  'loadPrevProfile',
+  'requestDeleteProfile',
+  'setNetworkMode',
+  'createPatch',
+  'updatePatch',
+  'deletePatch',
+  'duplicatePatch',
+  'movePatch',
+  'addDeviceToPatch',
+  'removeDeviceFromPatch',
+  'updatePatchProgramChange',
+  'updatePatchDeviceLocalControl',
+  'updatePatchDeviceLatchHold',
+  'requestPatchDelete',
+  'confirmPatchDelete',
+  'loadPatch',
+  'nextPatch',
+  'prevPatch',
+  'lockPatch',
+  'isPatchModified',
+  'requestUnlockPatch',
+  'confirmUnlockPatch',
+  'confirmPatchOverwrite',
+  'startListening',
+  'stopListening',
+  'toggleJamListen',
+  'ensureBeatsPatch',
+  'setBeatsOutput',
+  'addEffect',
+  'removeEffect',
+  'updateEffectParams',
+  'moveEffect',
+  'moveEffectToIndex',
+  'collapseAllEffects',
+  'expandAllEffects',
+  'collapseAllPatchEffects',
+  'expandAllPatchEffects',
+  'onDragStart',
+  'onDragOver',
+  'onDrop',
+  'enableMidiLearn',
+  'savePatternToLibrary',
+  'deletePatternFromLibrary',
+  'updatePatternInLibrary',
+  'renamePatternInLibrary',
+  'duplicatePatternInLibrary',
+  'restoreFactoryPresets',
+  'loadPatternFromLibrary',
+  'setBeatsBpmActive',
+  'saveMappingToLibrary',
+  'loadMappingFromLibrary',
+  'deleteMappingFromLibrary',
+  'renameMappingInLibrary',
+  'duplicateMappingInLibrary',
+  'updateMappingInLibrary',
+  'restoreFactoryMappings',
+  'moveDevice',
+  'updateDevConfig',
+  'toggleMultiTimbral',
+  'addSubDevice',
+  'removeSubDevice',
+  'updateSubDevice',
+  'addVirtualMidiDevice',
+  'removeVirtualMidiDevice',
+  'applySynthPreset',
+  'checkSynthDatabase',
+  'synthPresets',
+  'triggerFlash',
+  'resetWindowSize',
+  'setHelpCtx',
+  'toggleBeatsFavorite',
+  'toggleBeatsRollout',
+];
+
+const HIDDEN_SETTERS = [
+  'setSavedProfiles',
+  'setPatternLibrary',
+  'setMappingLibrary',
+  'setLogs',
+  'setMonitorFilters',
+  'setDeviceConfig',
+  'setVirtualMidiDevices',
+  'setIsPlaying',
+  'setClockMode',
+  'setAppVersionDisplay',
+  'setUpdateStatus',
+  'setUpdateData',
+  'setDownloadedFilePath',
+  'setMidiLearn',
+  'setPresetRecallLearn',
+  'setAutostart',
+  'setListeningDeviceId',
+  'setJamListenMode',
+  'setMutedOutputs',
+  'setSoloedOutputs',
+  'setSuspendedSoloOutputs',
+  'setGlobalMappings',
+  'setIsMapping',
+];
+
+describe('the action set', () => {
+  it('holds every member and none of the setters the screens must not reach', () => {
+    const set = makeActionRig().L() as unknown as Record<string, unknown>;
+    expect(ACTIONS.filter((name) => !(name in set))).toEqual([]);
+    expect(HIDDEN_SETTERS.filter((name) => name in set)).toEqual([]);
+  });
+
+  it('is what the engine scope and the space bar reach after each render', () => {
+    const r = makeActionRig();
+    const L = r.L();
+    const scope = r.engine.scope!;
+    expect(scope.loadPatch).toBe(L.loadPatch);
+    expect(scope.handleLoad).toBe(L.handleLoad);
+    expect(r.c.refs.transportToggleRef.current).toBe(L.toggleTransport);
+    L.toggleTransport();
+    r.flush();
+    expect(r.c.state().isPlaying).toBe(true);
+  });
+
+  it('says once that a member is not built yet', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const L = makeActionRig().L() as unknown as Record<string, () => void>;
+    L.moveDevice!();
+    L.moveDevice!();
+    expect(warn.mock.calls.filter((c) => String(c[0]).includes('moveDevice'))).toHaveLength(1);
+    warn.mockRestore();
+  });
+});
+
+describe('small actions', () => {
+  it.each([
+    ['internal', 'send'],
+    ['send', 'receive'],
+    ['receive', 'internal'],
+    ['bogus', 'internal'],
+  ])('cycleClockMode from %s gives %s', (from, to) => {
+    const r = makeActionRig();
+    r.c.setters.setClockMode(from as 'internal');
+    r.flush();
+    r.L().cycleClockMode();
+    r.flush();
+    expect(r.c.state().clockMode).toBe(to);
+  });
+
+  it('toggles a monitor filter back with a second call, and sets a missing one', () => {
+    const r = makeActionRig();
+    const before = r.c.state().monitorFilters;
+    r.L().toggleMonitorFilter('cc');
+    r.L().toggleMonitorFilter('cc');
+    r.flush();
+    expect(r.c.state().monitorFilters).toEqual(before);
+    r.c.setters.setMonitorFilters({ noteOn: true, noteOff: true, msg: true } as typeof before);
+    r.flush();
+    r.L().toggleMonitorFilter('cc');
+    r.flush();
+    expect(r.c.state().monitorFilters.cc).toBe(true);
+  });
+
+  it('clearing the monitor forgets the last controller values', () => {
+    const r = makeActionRig();
+    r.c.refs.lastCCValuesRef.current.set('in1-1-7', 64);
+    r.L().clearLogs();
+    r.flush();
+    expect(r.c.state().logs).toEqual([]);
+    expect(r.c.refs.lastCCValuesRef.current.size).toBe(0);
+  });
+
+  it('flips autostart and tells the main process when a bridge exists', () => {
+    const sent: unknown[][] = [];
+    const ipc = {
+      send: (...a: unknown[]) => sent.push(a),
+      invoke: () => Promise.resolve(null),
+      on: () => undefined,
+    };
+    const r = makeActionRig({}, { getHostIpc: () => ipc });
+    r.L().handleToggleAutostart();
+    r.flush();
+    expect(r.c.state().autostart).toBe(true);
+    expect(sent).toContainEqual(['set-autostart', true]);
+  });
+
+  it('gives empty colours for a theme the table lacks', () => {
+    const r = makeActionRig({}, { themes: { night: { bg: 'bg-black' } } });
+    expect(r.L().colors).toEqual({ bg: 'bg-black' });
+    r.c.setters.setTheme('dusk' as 'night');
+    r.flush();
+    expect(r.L().colors).toEqual({});
+  });
+});
+
+describe('visible ports', () => {
+  const port = (id: string, name: string, extra: Partial<MidiPortEntry> = {}): MidiPortEntry => ({
+    id,
+    name,
+    ...extra,
+  });
+
+  it('orders by configured place then name, with expanded parts after their parent by channel', () => {
+    const r = makeActionRig();
+    r.c.setters.setOutputs([
+      port('a', 'Alpha'),
+      port('z', 'Zeta'),
+      port('m', 'Multi'),
+      port('m::sub::ch9', 'Multi 9', { _parentId: 'm', _parentName: 'Multi', _subChannel: 9 }),
+      port('m::sub::ch2', 'Multi 2', { _parentId: 'm', _parentName: 'Multi', _subChannel: 2 }),
+      port('h', 'Hidden'),
+    ]);
+    r.c.setters.setDeviceConfig({ Zeta: { sortIndex: 2 }, Hidden: { hidden: true } });
+    r.flush();
+    expect(r.L().visOut.map((o) => o.id)).toEqual(['z', 'a', 'm']);
+    r.c.setters.setDeviceConfig({ Zeta: { sortIndex: 2 }, Multi: { multiExpanded: true } });
+    r.flush();
+    expect(r.L().visOut.map((o) => o.id)).toEqual(['z', 'a', 'h', 'm', 'm::sub::ch2', 'm::sub::ch9']);
+  });
+
+  it('shows no remote device while standalone', () => {
+    const r = makeActionRig();
+    const remote: RemoteDevice = { id: 'far', name: 'Far', type: 'input', owner: 'peer' };
+    r.c.setters.setInputs([port('k', 'Keys')]);
+    r.c.setters.setRemoteDevices([remote, { ...remote, id: 'far-out', type: 'output' }]);
+    r.flush();
+    expect(r.L().visIn.map((d) => d.id)).toEqual(['k']);
+    expect(r.L().visOut).toEqual([]);
+  });
+});

@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest';
+import { storedJson } from '../state/test-kit.ts';
+import { makeActionRig, type ActionRig } from './test-rig.ts';
+import type { RouteProfile, RouteRecord } from './types.ts';
+
+const PROFILES_KEY = 'fennoway_v6_4_save';
+
+const route = (id: string, inputId = 'in1', outputId = 'out1'): RouteRecord => ({
+  id,
+  inputId,
+  outputId,
+  channel: 'original',
+  active: true,
+  effects: [],
+});
+const profile = (name: string, over: Partial<RouteProfile> = {}): RouteProfile => ({
+  id: 'id-' + name,
+  name,
+  patches: [],
+  timestamp: 1,
+  ...over,
+});
+
+function rigWith(profiles: RouteProfile[], active: string | null = null): ActionRig {
+  const r = makeActionRig({ [PROFILES_KEY]: profiles });
+  r.c.setters.setActiveProfileName(active);
+  r.c.setters.setShowAdvancedDev(true);
+  r.flush();
+  return r;
+}
+
+const names = (r: ActionRig) => r.c.state().savedProfiles.map((p) => p.name);
+const stored = (r: ActionRig) => storedJson(r.store, PROFILES_KEY) as RouteProfile[];
+
+describe('route profiles', () => {
+  it('creates "Route 2" between Route 1 and Route 3, first in the list, active, on an empty matrix', () => {
+    const r = rigWith([profile('Route 1'), profile('Route 3')]);
+    r.c.setters.setRoutes([route('r1')]);
+    r.flush();
+    r.L().createProfile();
+    r.flush();
+    expect(names(r)).toEqual(['Route 2', 'Route 1', 'Route 3']);
+    expect(stored(r).map((p) => p.name)).toEqual(['Route 2', 'Route 1', 'Route 3']);
+    expect(r.c.state().activeProfileName).toBe('Route 2');
+    expect(r.c.state().routes).toEqual([]);
+    expect(r.c.state().headerFlash).toBe('Created profile: Route 2');
+  });
+
+  it('saves over a profile of the same name in place, with a new id and without its trigger', () => {
+    const trigger = { type: 'pc' as const, value: 3, captured: true };
+    const r = rigWith([profile('A'), profile('B', { recallMapping: trigger }), profile('C')]);
+    r.c.setters.setRoutes([route('r1')]);
+    r.c.setters.setShowSaveModal(true);
+    r.flush();
+    r.L().finishSave('B');
+    r.flush();
+    const saved = r.c.state().savedProfiles[1]!;
+    expect(names(r)).toEqual(['A', 'B', 'C']);
+    expect(saved.id).toMatch(/^\d+$/);
+    expect(saved.recallMapping).toBeUndefined();
+    expect(saved.patches.map((x) => x.id)).toEqual(['r1']);
+    expect(r.c.state().showSaveModal).toBe(false);
+    expect(r.c.state().showLib).toBe(true);
+    expect(r.c.state().activeProfileName).toBe('B');
+
+    // A new name, and one that differs only by a trailing space, append.
+    r.L().finishSave('B ');
+    r.flush();
+    expect(names(r)).toEqual(['A', 'B', 'C', 'B ']);
+    expect(stored(r)).toEqual(r.c.state().savedProfiles);
+  });
+
+  it('does nothing for an empty name, or when the offline warning is declined', () => {
+    const r = rigWith([profile('A')]);
+    r.c.setters.setRoutes([route('r1', 'gone-in')]);
+    r.flush();
+    r.L().finishSave('');
+    // Networked (the mode reference is what the action reads), saving over "A" with an offline route asks.
+    r.c.refs.networkModeRef.current = 'networked';
+    r.dialogs.answer(false);
+    r.L().finishSave('A');
+    r.flush();
+    expect(r.dialogs.shown.map((d) => d.message)).toEqual([
+      'Warning: 1 route(s) reference offline network devices. These routes will be saved but may not work until devices come back online. Continue?',
+    ]);
+    expect(r.c.state().savedProfiles).toEqual([profile('A')]);
+  });
+
+  it('loads a profile\u2019s routes without touching tempo, clock mode or selection', () => {
+    const r = rigWith([profile('A', { patches: [route('r9')], globalBpm: 90, clockMode: 'send' })]);
+    r.c.setters.setSelectedRouteId('r1');
+    r.flush();
+    r.L().handleLoad(r.c.state().savedProfiles[0]!);
+    r.flush();
+    const s = r.c.state();
+    expect(s.routes.map((x) => x.id)).toEqual(['r9']);
+    expect(s.activeProfileName).toBe('A');
+    expect([s.globalBpm, s.clockMode, s.selectedRouteId]).toEqual([120, 'internal', 'r1']);
+    // The active profile then takes the current tempo and clock mode.
+    expect(s.savedProfiles[0]).toMatchObject({ globalBpm: 120, clockMode: 'internal' });
+  });
+
+  it.each([
+    ['no active profile, next', null, 'next', 'A'],
+    ['no active profile, previous', null, 'prev', 'A'],
+    ['an unknown active name, previous', 'Z', 'prev', 'A'],
+    ['next from the last wraps to the first', 'C', 'next', 'A'],
+    ['previous from the first wraps to the last', 'A', 'prev', 'C'],
+    ['next from the middle', 'B', 'next', 'C'],
+  ] as const)('steps: %s', (_name, active, dir, expected) => {
+    const r = rigWith([profile('A'), profile('B'), profile('C')], active);
+    const L = r.L();
+    if (dir === 'next') L.loadNextProfile();
+    else L.loadPrevProfile();
+    r.flush();
+    expect(r.c.state().activeProfileName).toBe(expected);
+    expect(r.c.state().headerFlash).toBe('Loaded: ' + expected);
+  });
+
+  it('says so when there is no profile to step to', () => {
+    const r = rigWith([]);
+    r.c.setters.setShowAdvancedDev(false);
+    r.flush();
+    r.L().loadNextProfile();
+    r.flush();
+    expect(r.c.state().headerFlash).toBe('No profiles available');
+  });
+
+  it('updates a profile: merges, keeps the id, follows a rename of the active name', () => {
+    const r = rigWith([profile('A'), profile('B')], 'B');
+    r.clock.advance(5000);
+    r.L().updateProfile('id-B', { recallMapping: { type: 'cc', value: 20, captured: true } });
+    r.flush();
+    expect(r.c.state().headerFlash).toBeNull();
+    r.L().updateProfile('id-B', { name: 'Bridge' });
+    r.flush();
+    const b = r.c.state().savedProfiles[1]!;
+    expect(b).toMatchObject({ id: 'id-B', name: 'Bridge', recallMapping: { value: 20 } });
+    expect(b.timestamp).toBeGreaterThan(1);
+    expect(r.c.state().activeProfileName).toBe('Bridge');
+    expect(r.c.state().headerFlash).toBe('Renamed profile to: Bridge');
+    expect(stored(r)[1]?.name).toBe('Bridge');
+    const before = r.net.length;
+    r.L().updateProfile('missing', { name: 'X' });
+    expect(r.net.length).toBe(before);
+  });
+
+  it('deletes at once with "Warn on delete" off, keeping the routes; asks first with it on', () => {
+    const r = rigWith([profile('A', { patches: [route('r1')] }), profile('B')], 'A');
+    r.c.setters.setWarnOnRouteDelete(false);
+    r.c.setters.setRoutes([route('r1')]);
+    r.flush();
+    r.L().requestDeleteProfile(r.c.state().savedProfiles[0]);
+    r.flush();
+    expect(names(r)).toEqual(['B']);
+    expect(stored(r).map((p) => p.name)).toEqual(['B']);
+    expect(r.c.state().activeProfileName).toBeNull();
+    expect(r.c.state().routes.map((x) => x.id)).toEqual(['r1']);
+    expect(r.net).toContainEqual(['broadcastProfileOperation', 'delete', null, 'A']);
+
+    r.c.setters.setWarnOnRouteDelete(true);
+    r.flush();
+    const b = r.c.state().savedProfiles[0];
+    r.L().requestDeleteProfile(b);
+    r.flush();
+    expect(r.c.state().deleteTarget).toBe(b);
+    expect(names(r)).toEqual(['B']);
+  });
+});
