@@ -14,10 +14,14 @@ import { installCrashHandlers } from './crash-log.ts';
 import { helpProps } from './help-hooks.ts';
 import { sendCrashEntry } from './host.ts';
 import { ICON_BODIES, ICON_PATHS, Icon } from './icons.tsx';
-import { QuorvelLayoutStandIn } from './layout-standin.tsx';
-import { useQuorvelLogicStandIn } from './logic-standin.ts';
+import { useQuorvelLogic } from '../state/index.ts';
+import { QuorvelLayout } from './layout/index.tsx';
 import { uiWide } from './process-wide.ts';
 import { FENNOWAY_THEMES } from './themes.ts';
+
+// The state module publishes its hook as it is imported; the root must get it from its start-up step only,
+// so that a failed step leaves it absent.
+delete uiWide.useQuorvelLogic;
 
 export interface BootStep {
   /** The module's short name, also what a test trigger names. */
@@ -85,8 +89,7 @@ export const BOOT_STEPS: readonly BootStep[] = [
     file: 'src/state/index.ts',
     consoleLine: 'HOOKS_FILE: Loading State...',
     load() {
-      // STAND-IN until the state container exists.
-      uiWide.useQuorvelLogic = useQuorvelLogicStandIn;
+      uiWide.useQuorvelLogic = useQuorvelLogic;
     },
   },
   {
@@ -107,11 +110,10 @@ export const BOOT_STEPS: readonly BootStep[] = [
   },
   {
     id: 'app_1',
-    file: 'src/ui/layout.tsx',
+    file: 'src/ui/layout/index.tsx',
     consoleLine: 'APP_1_FILE: Loading Layout...',
     load() {
-      // STAND-IN until the main window layout exists.
-      uiWide.QuorvelLayout = QuorvelLayoutStandIn;
+      uiWide.QuorvelLayout = QuorvelLayout;
     },
   },
   {

@@ -1,0 +1,166 @@
+import { createElement, type ReactElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import { makeRig } from '../../state/test-kit.ts';
+import { getDevName } from '../commands.ts';
+import { LayoutIcon } from '../icons.tsx';
+import { Scrubber } from '../scrubber.tsx';
+import type { AppLogic, LayoutProps } from '../types.ts';
+import { ALL_HIDDEN_MESSAGE } from './content.tsx';
+import { QuorvelLayout } from './index.tsx';
+
+const port = (id: string, name: string, type: 'input' | 'output') => ({ id, name, type });
+
+/** The real container and actions, with stored settings and state set through its setters, drawn once. */
+function draw(
+  opts: {
+    product?: 'sondrak' | 'beats';
+    autosave?: Record<string, unknown>;
+    state?: (l: Record<string, any>) => void;
+  } = {},
+) {
+  const rig = makeRig({ fennoway_v6_5_autosave: { routes: [], ...opts.autosave } });
+  rig.c.flush();
+  opts.state?.(rig.c.setters as unknown as Record<string, any>);
+  rig.c.flush();
+  const logic = {
+    ...(rig.c.getLogic() as object),
+    product: opts.product ?? 'sondrak',
+  } as unknown as AppLogic;
+  const props: LayoutProps = {
+    logic,
+    colors: (logic.colors as LayoutProps['colors']) ?? {},
+    Icon: LayoutIcon,
+    Scrubber,
+    getDevName,
+    EffectCard: () => null,
+    getParityStackOffsets: () => new Map(),
+    hoverMap: { r: null, c: null },
+    setHoverMap: () => {},
+    routeColorMap: {},
+  };
+  const html = renderToStaticMarkup(createElement(() => QuorvelLayout(props) as ReactElement));
+  const has = (testId: string) => html.includes(`data-testid="${testId}"`);
+  return { html, has, logic };
+}
+
+describe('the header in both editions', () => {
+  it.each([
+    ['sondrak', 'Sondrak', { quantize: true, toggles: true, picker: false, chord: true }],
+    ['beats', 'Beltrane', { quantize: false, toggles: false, picker: true, chord: false }],
+  ] as const)('%s', (product, title, shows) => {
+    const { html, has } = draw({ product });
+    expect(html).toContain(`>${title}</span>`);
+    expect(has('quantize-button')).toBe(shows.quantize);
+    expect(has('pane-toggle-left')).toBe(shows.toggles);
+    expect(has('beats-output')).toBe(shows.picker);
+    expect(has('chord-display-slot')).toBe(shows.chord);
+    for (const id of [
+      'clock-mode',
+      'transport-box',
+      'resync-button',
+      'transport-button',
+      'click-button',
+      'mapping-button',
+      'panic-button',
+      'setup-button',
+    ])
+      expect(has(id), id).toBe(true);
+    // The drum-pattern edition has its one screen in place of the panes.
+    expect(has('pane-center')).toBe(!shows.picker);
+  });
+
+  it('the output picker offers the visible outputs by name, and "No MIDI outputs" without one', () => {
+    const none = draw({ product: 'beats' });
+    expect(none.html).toMatch(/<option value=""[^>]*>No MIDI outputs<\/option>/);
+    const some = draw({
+      product: 'beats',
+      autosave: { config: { Hidden: { hidden: true }, Drums: { alias: 'TR' } } },
+      state: (l) => {
+        l.setOutputs([
+          port('o1', 'Drums', 'output'),
+          port('o2', 'Hidden', 'output'),
+          port('o3', 'Synth', 'output'),
+        ]);
+        l.setInputs([port('i1', 'Keys', 'input')]);
+      },
+    });
+    const options = [...some.html.matchAll(/<option value="([^"]*)"[^>]*>([^<]*)<\/option>/g)].map((m) => [
+      m[1],
+      m[2],
+    ]);
+    expect(options).toEqual([
+      ['', ''],
+      ['o1', 'TR'],
+      ['o3', 'Synth'],
+    ]);
+  });
+
+  it.each([
+    ['no test flags', {}, null],
+    ['all flags off', { Synth: false }, null],
+    ['one device in test mode', { Synth: true, Other: false }, ['Synth']],
+  ] as const)('test-mode strip: %s', (_name, flags, devices) => {
+    const { html, has } = draw({ state: (l) => l.setTestModeDevices(flags) });
+    expect(has('test-strip')).toBe(devices !== null);
+    if (devices) {
+      expect(html).toContain('Test Mode Active');
+      expect(html).toContain('Waiting for MIDI...');
+      expect(html.match(/data-testid="test-device"/g)?.length).toBe(devices.length);
+    }
+  });
+});
+
+describe('pane visibility', () => {
+  const layout = (l: boolean, c: boolean, r: boolean) => ({
+    leftWidth: 19,
+    centerWidth: 60.6,
+    rightWidth: 20.4,
+    leftVisible: l,
+    centerVisible: c,
+    rightVisible: r,
+  });
+
+  it.each([
+    [
+      'all shown',
+      layout(true, true, true),
+      ['pane-left', 'divider-left-center', 'pane-center', 'divider-center-right', 'pane-right'],
+    ],
+    ['all hidden', layout(false, false, false), ['all-hidden']],
+    ['centre hidden', layout(true, false, true), ['pane-left', 'pane-right']],
+    ['left hidden', layout(false, true, true), ['pane-center', 'divider-center-right', 'pane-right']],
+  ])('%s', (_name, windowLayout, expected) => {
+    // Set at run time: the store never restores a layout with every pane hidden.
+    const { html } = draw({ state: (l) => l.setWindowLayout(windowLayout) });
+    const drawn = [
+      ...html.matchAll(/data-testid="(pane-(?:left|center|right)|divider-[a-z-]+|all-hidden)"/g),
+    ].map((m) => m[1]);
+    expect(drawn).toEqual(expected);
+    expect(html.includes(ALL_HIDDEN_MESSAGE)).toBe(expected.includes('all-hidden'));
+  });
+
+  it('the drum-pattern edition shows no panes and no message, whatever the stored layout says', () => {
+    const { has } = draw({ product: 'beats', state: (l) => l.setWindowLayout(layout(false, false, false)) });
+    expect(has('all-hidden')).toBe(false);
+    expect(has('pane-left') || has('pane-center') || has('pane-right')).toBe(false);
+  });
+});
+
+describe('the routing window', () => {
+  it('in the setup view the header row has neither view button nor corner cell, and setup shows the cross', () => {
+    const { has, html } = draw({ autosave: { viewMode: 'setup' } });
+    expect(has('setup-view')).toBe(true);
+    expect(has('view-button') || has('matrix-corner')).toBe(false);
+    expect(html).toMatch(/data-testid="setup-view-button" data-open="true"/);
+    for (const head of ['Device Name', 'Alias', 'Preset', 'Multi', 'Default Ch', 'HIDE', 'PC'])
+      expect(html).toContain(`>${head}</th>`);
+  });
+
+  it('the list view has the view button; the matrix view has the corner cell in its place', () => {
+    expect(draw({ autosave: { viewMode: 'list' } }).has('view-button')).toBe(true);
+    const matrix = draw({ autosave: { viewMode: 'matrix', matrixViewMode: 'tube' } });
+    expect(matrix.has('view-button')).toBe(false);
+    expect(matrix.html).toMatch(/data-testid="matrix-corner"[^>]*>.*<span class="uppercase">tube<\/span>/);
+  });
+});
