@@ -261,4 +261,7 @@ export interface TestResultEntry {
   rawProgramValue: number;
   rawChannel: number;
   bankCC: 'CC0' | 'CC32';
+  patchFormat: string;
+  /** The test display converts the raw fields with the device's settings as they are when shown. */
+  _needsRecalc: true;
 }

@@ -1,0 +1,46 @@
+// Recall triggers: a program change or a controller that matches a patch's or a route profile's trigger
+// recalls it. Patches are searched before profiles, each in list order, and the first match wins.
+import type { EngineCore } from '../core.ts';
+import type { ChannelMessage } from '../input/types.ts';
+import { asRecord, guarded, lateAction } from './shared.ts';
+
+interface TriggerKey {
+  type: 'cc' | 'pc';
+  value: number;
+  /** 0-based. */
+  ch: number;
+  inputId: string;
+}
+
+/** Whether a stored trigger fires for the message; a controller's value plays no part. */
+export function triggerMatches(trigger: unknown, key: TriggerKey): boolean {
+  const t = asRecord(trigger);
+  if (!t || t.type !== key.type || t.value !== key.value) return false;
+  if (t.ch != null && t.ch !== key.ch) return false;
+  return t.inputId == null || t.inputId === '' || t.inputId === key.inputId;
+}
+
+/** True when a patch or a route profile was recalled by the message. */
+export function recallTriggerStage(core: EngineCore, m: ChannelMessage): boolean {
+  if (m.cmd !== 0xb0 && m.cmd !== 0xc0) return false;
+  const s = core.engineScope;
+  const key: TriggerKey = {
+    type: m.cmd === 0xb0 ? 'cc' : 'pc',
+    value: m.d1,
+    ch: m.chan - 1,
+    inputId: m.inputId,
+  };
+  for (const patch of s.patchesRef.current ?? []) {
+    if (!patch || !triggerMatches(patch.recallMapping, key)) continue;
+    const load = lateAction(s, 'loadPatch');
+    if (load) guarded('loadPatch', () => load(patch.id));
+    return true;
+  }
+  for (const profile of s.savedProfilesRef.current ?? []) {
+    if (!profile || !triggerMatches(profile.recallMapping, key)) continue;
+    const load = lateAction(s, 'handleLoad');
+    if (load) guarded('handleLoad', () => load(profile));
+    return true;
+  }
+  return false;
+}
