@@ -8,7 +8,7 @@ import type { QuorvelEngine } from '../engine/engine.ts';
 import type { MidiPortEntry } from '../engine/types.ts';
 import type { EngineScope, HostIpc } from '../engine/scope.ts';
 import { NETWORK_DISABLED } from '../network/constants.ts';
-import { platform, type KeyValueStore } from '../platform/index.ts';
+import { installPlatform, platform, type KeyValueStore } from '../platform/index.ts';
 import { createKernel, type ChangeStep, type Kernel } from './kernel.ts';
 import { EffectsLogic } from '../effects/index.ts';
 import { seedLibraries, storeLibraryValues, toggleTag, type LibraryValues } from './beats-libraries.ts';
@@ -36,7 +36,9 @@ import {
   type QuorvelLogic,
   type ScopeContext,
 } from './scope.ts';
+import { createServices, type ServiceOptions } from './services.ts';
 import { standInParts, type ContainerParts } from './standins.ts';
+import { createWriteBehind, type WriteBehind } from './write-behind.ts';
 import type { DevStats, SetState, StateKey, StateSetters, StateValues } from './types.ts';
 
 type Log = Pick<Console, 'log' | 'warn' | 'error'>;
@@ -55,6 +57,15 @@ export interface PartsContext {
   triggerFlash(message: unknown, developerOnly?: boolean): void;
   addLog: EngineScope['addLog'];
   io: StoreIo;
+  /** The value a setter called now would see as its previous value. */
+  latest<K extends StateKey>(key: K): StateValues[K];
+  /** The `logic` of the latest render, null before the first. */
+  logic(): QuorvelLogic | null;
+  /** The coalesced saves of the change pass; `saves.store` is the store everyone reaches. */
+  saves: WriteBehind;
+  getHostIpc: () => HostIpc | null;
+  networkDisabled: boolean;
+  log: Log;
 }
 
 export interface ContainerOptions {
@@ -74,6 +85,8 @@ export interface ContainerOptions {
   parts?: (ctx: PartsContext) => Partial<ContainerParts>;
   steps?: Partial<Record<StepSlot, StateStep[]>>;
   networkDisabled?: boolean;
+  /** Start-up wiring, keyboard shortcuts and the exit handler. */
+  services?: ServiceOptions;
   log?: Log;
   timeText?: (wallMs: number) => string;
 }
@@ -97,6 +110,8 @@ export interface QuorvelContainer {
   flush(): void;
   subscribe(listener: () => void): () => void;
   renderCount(): number;
+  /** Unmounts the services (listeners, start-up timers); pending saves are written. */
+  dispose(): void;
 }
 
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
@@ -146,6 +161,10 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
   };
 
   const io = createStoreIo(store, clock, log, () => notice(WRITE_REFUSED_NOTICE));
+  // The saves of the change pass wait and coalesce; everyone else reaches the store through them, so a
+  // waiting value is written before its key is read and never lands on a newer direct write.
+  const saves = createWriteBehind({ io, store, clock });
+  installPlatform({ store: saves.store });
   const loaded = loadStoredData(io, { networkDisabled, log });
   const library = seedLibraries({
     store,
@@ -325,8 +344,19 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     triggerFlash: monitor.triggerFlash,
     addLog: monitor.addLog,
     io,
+    latest: (key) => k().latest(key),
+    logic: () => logic,
+    saves,
+    getHostIpc,
+    networkDisabled,
+    log,
   };
-  const parts: ContainerParts = { ...standInParts(log), ...(opts.parts ? opts.parts(partsCtx) : {}) };
+  const services = createServices(partsCtx, opts.services);
+  const parts: ContainerParts = {
+    ...standInParts(log),
+    ...services.parts,
+    ...(opts.parts ? opts.parts(partsCtx) : {}),
+  };
 
   const ctx: ScopeContext = {
     refs,
@@ -382,6 +412,8 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     themes,
     getHostIpc,
     migratedProfiles: loaded.migration.profiles,
+    saves: saves.io,
+    serviceSteps: services.steps,
     library: { values: { ...initial }, unreadableKeys: library.unreadableKeys },
     showNotices: () => {
       const notices = deferredNotices.splice(0);
@@ -413,6 +445,10 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     flush: () => k().flush(),
     subscribe: (l) => k().subscribe(l),
     renderCount: () => k().renderCount(),
+    dispose: () => {
+      services.dispose();
+      saves.flush();
+    },
   };
 }
 
@@ -423,6 +459,9 @@ interface StepDeps {
   patchesCell: ListCell<PatchRecord>;
   latest: <K extends StateKey>(key: K) => StateValues[K];
   io: StoreIo;
+  /** The coalescing io for the saves after the first pass. */
+  saves: StoreIo;
+  serviceSteps: StateStep[];
   store: KeyValueStore;
   clock: { wallNow(): number };
   log: Log;
@@ -616,7 +655,7 @@ function buildSteps(d: StepDeps): StateStep[] {
           refs.isRestored.current = true;
           return;
         }
-        io.writeJson(KEYS.settings, buildAutosaveRecord(s), text.settings);
+        d.saves.writeJson(KEYS.settings, buildAutosaveRecord(s), text.settings);
       },
     },
     {
@@ -633,7 +672,7 @@ function buildSteps(d: StepDeps): StateStep[] {
           matched = true;
           return { ...p, patches: s.routes, globalBpm: s.globalBpm, clockMode: s.clockMode, timestamp: now };
         });
-        io.writeJson(KEYS.profiles, matched ? next : prev, text.profiles);
+        (first ? io : d.saves).writeJson(KEYS.profiles, matched ? next : prev, text.profiles);
         if (first) profilesWrittenInFirstPass = true;
         if (matched) setters.setSavedProfiles(next);
       },
@@ -641,9 +680,9 @@ function buildSteps(d: StepDeps): StateStep[] {
     {
       name: 'save:patches',
       watch: (s) => [s.patches],
-      run: (s) => {
+      run: (s, first) => {
         if (!refs.isRestored.current) return;
-        io.writeJson(KEYS.patches, s.patches);
+        (first ? io : d.saves).writeJson(KEYS.patches, s.patches);
       },
     },
     {
@@ -665,6 +704,7 @@ function buildSteps(d: StepDeps): StateStep[] {
       },
     },
     // 14.
+    ...d.serviceSteps,
     ...slot('late'),
   ];
 }

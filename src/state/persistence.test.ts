@@ -14,6 +14,7 @@ import {
   createRecordSerialiser,
 } from './persistence.ts';
 import { makeRig, quietLog, storedJson, stubEngine } from './test-kit.ts';
+import { SAVE_INTERVAL_MS } from './write-behind.ts';
 import type { StateKey } from './types.ts';
 
 const SETTINGS = KEYS.settings;
@@ -331,6 +332,9 @@ describe('unusable stored data', () => {
     c.setters.setGlobalBpm(90);
     c.flush();
     c.setters.setGlobalBpm(91);
+    c.flush();
+    // Saves after the first pass are coalesced.
+    clock.advance(SAVE_INTERVAL_MS);
     c.flush();
     expect(log.error).toHaveBeenCalledWith(expect.stringContaining('refused'), expect.any(Error));
     expect(c.state().headerFlash).toBe(WRITE_REFUSED_NOTICE);

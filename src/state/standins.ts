@@ -6,7 +6,8 @@
 export interface ContainerParts {
   /** Metronome click for clock tick `count`, at `timeSec` on the audio clock or now. */
   playClick(count: number, timeSec?: number): void;
-  handleManualRefresh(): void;
+  /** `true` for the nuclear form. */
+  handleManualRefresh(isNuclear?: unknown): void;
   restartNetwork(): void;
   handleResetAllData(): void;
   runMidiLatencyTest(): void;

@@ -6,6 +6,7 @@ import {
   createMemoryStore,
   createVirtualClock,
   installPlatform,
+  platform,
   type MemoryStore,
   type VirtualClock,
 } from '../platform/index.ts';
@@ -57,9 +58,24 @@ export function makeRig(stored: Record<string, unknown> = {}, opts: Partial<Cont
     random: () => 0.5,
     timeText: () => '10:00:00',
     traceUiEvent: () => (type, label) => marks.push([type, label]),
+    // No window, and the start-up steps only where a test asks for them.
+    services: { events: null, switches: { disableStartup: true } },
     ...opts,
   });
-  return { c, store, clock, engine, log, marks };
+  // The store as the application reaches it: a save still waiting is written before its key is read.
+  const seen = platform().store;
+  const view: MemoryStore = {
+    ...store,
+    getItem: (key) => seen.getItem(key),
+    setItem: (key, value) => seen.setItem(key, value),
+    removeItem: (key) => seen.removeItem(key),
+    keys: () => seen.keys(),
+    snapshot: () => {
+      seen.keys();
+      return store.snapshot();
+    },
+  };
+  return { c, store: view, clock, engine, log, marks };
 }
 
 /** Reads a stored key back as JSON. */

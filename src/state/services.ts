@@ -1,0 +1,106 @@
+// The container's services that run for as long as it is mounted: start-up wiring, keyboard shortcuts and
+// the exit handler, with the members of `logic` they bring (mute and solo, refresh, network restart, data
+// reset). The container makes them once and mounts them in its first change pass.
+import type { PartsContext, StateStep } from './container.ts';
+import { bindExitHandler, runExitHandler } from './exit.ts';
+import { createMaintenance } from './maintenance.ts';
+import { createMuteSolo } from './mute-solo.ts';
+import { bindShortcuts, createShortcutHandlers } from './shortcuts.ts';
+import type { ContainerParts } from './standins.ts';
+import { startStartup, type StartupSwitches } from './startup.ts';
+
+/** The window as the services use it: key-down and the page's unload events. */
+export interface WindowEvents {
+  addEventListener(type: string, listener: (event: unknown) => void): void;
+  removeEventListener(type: string, listener: (event: unknown) => void): void;
+}
+
+export interface ServiceOptions {
+  /** The window's events; by default the global object when it takes listeners, else none. */
+  events?: WindowEvents | null;
+  /** Reloads the page; by default the page's own reload. */
+  reload?: () => void;
+  switches?: StartupSwitches;
+}
+
+export interface Services {
+  parts: Pick<
+    ContainerParts,
+    | 'handleManualRefresh'
+    | 'restartNetwork'
+    | 'handleResetAllData'
+    | 'toggleMuteOutput'
+    | 'toggleSoloOutput'
+    | 'toggleMasterSolo'
+  >;
+  /** Change steps for the end of the pass; the first pass mounts the services. */
+  steps: StateStep[];
+  /** Unmounts: listeners removed, start-up timers cancelled. */
+  dispose(): void;
+}
+
+function globalEvents(): WindowEvents | null {
+  const g = globalThis as Partial<WindowEvents>;
+  return typeof g.addEventListener === 'function' && typeof g.removeEventListener === 'function'
+    ? (g as WindowEvents)
+    : null;
+}
+
+function pageReload(): void {
+  const loc = (globalThis as { location?: { reload?: () => void } }).location;
+  if (loc && typeof loc.reload === 'function') loc.reload();
+}
+
+export function createServices(ctx: PartsContext, opts: ServiceOptions = {}): Services {
+  const events = opts.events === undefined ? globalEvents() : opts.events;
+  const maintenance = createMaintenance(ctx, { reload: opts.reload ?? pageReload });
+  const muteSolo = createMuteSolo(ctx);
+  const teardown: Array<() => void> = [];
+  let mounted = false;
+
+  const mount = () => {
+    if (mounted) return;
+    mounted = true;
+    teardown.push(bindExitHandler(events, () => runExitHandler(ctx)));
+    const keys = createShortcutHandlers(ctx, (nuclear) => maintenance.handleManualRefresh(nuclear));
+    teardown.push(bindShortcuts(events, keys));
+    teardown.push(
+      startStartup(ctx, { refresh: () => maintenance.handleManualRefresh(false), switches: opts.switches }),
+    );
+    publishTestView(ctx);
+  };
+
+  return {
+    parts: { ...maintenance, ...muteSolo },
+    steps: [
+      {
+        name: 'mount:services',
+        watch: () => [],
+        run: (_s, first) => {
+          if (first) mount();
+        },
+      },
+    ],
+    dispose() {
+      for (const undo of teardown.splice(0).reverse()) {
+        try {
+          undo();
+        } catch (err) {
+          ctx.log.warn('[STATE] unmounting a service failed:', err);
+        }
+      }
+    },
+  };
+}
+
+/** With the page's test hooks on (never for users), browser tests read the container's state through them. */
+function publishTestView(ctx: PartsContext): void {
+  const hooks = (globalThis as { __sondrakTest?: unknown }).__sondrakTest;
+  if (!hooks || typeof hooks !== 'object') return;
+  (hooks as Record<string, unknown>).container = {
+    state: ctx.state,
+    setters: ctx.setters,
+    refs: ctx.refs,
+    logic: ctx.logic,
+  };
+}
