@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { processWide } from '../globals.ts';
 import { fx, route } from '../input/input-fixture.ts';
 import type { GlobalMapping } from '../records.ts';
@@ -187,13 +187,13 @@ describe('relative stepping', () => {
 
 describe('drum-pattern targets', () => {
   let f: ControlFixture;
-  let fill: ReturnType<typeof vi.fn>;
-  let page: ReturnType<typeof vi.fn>;
+  let fill: Mock<(fxId: unknown, on: unknown) => boolean>;
+  let page: Mock<(fxId: unknown, section: unknown) => boolean>;
   beforeEach(() => {
     f = createControlFixture();
     f.addRoute(route('synthA', { effects: [fx('beats', { bpmActive: true }, 'B1')] }));
-    fill = vi.fn(() => true);
-    page = vi.fn(() => true);
+    fill = vi.fn((_id: unknown, _on: unknown) => true);
+    page = vi.fn((_id: unknown, _section: unknown) => true);
     processWide._beatsSetFill = fill;
     processWide._beatsQueuePage = page;
   });
@@ -365,7 +365,7 @@ describe('controller and note dispatch', () => {
 
   it('a binding without a type is a controller binding, for the controller dispatch only', () => {
     f.bind({ viewPatch: { ch: 1, cc: 7 }, 'beats:fill': { ch: 1, cc: 8 } as GlobalMapping });
-    const fill = vi.fn();
+    const fill = vi.fn((_id: unknown, _on: unknown) => true);
     processWide._beatsSetFill = fill;
     f.scope.routesRef.current = [];
     f.addRoute(route('synthA', { effects: [fx('beats', { bpmActive: true })] }));
