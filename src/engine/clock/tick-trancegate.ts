@@ -1,7 +1,3 @@
-// STAND-IN: the clock-driven trancegate step. The clock loop already calls it for every active trancegate
-// of every served route on every tick; until it is built it plays nothing.
-import type { EffectRecord } from '../../effects/types.ts';
-import type { EngineCore } from '../core.ts';
-import type { TickContext } from './types.ts';
-
-export function trancegateTick(_core: EngineCore, _ctx: TickContext, _effect: EffectRecord): void {}
+// The clock-driven trancegate step the clock loop calls for every active trancegate of every served route on
+// every tick; it lives with the other arpeggiator and trancegate players.
+export { trancegateTick } from '../steps/trancegate-tick.ts';

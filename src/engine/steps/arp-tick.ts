@@ -1,0 +1,208 @@
+// The clocked arpeggiator: plays the route's held notes one after another at a fixed note value on the tick
+// grid. On our own clock each step is deferred to its tick's due time and checked again when it sounds; a
+// press plays step 0 at once and catches up by real time. On a received clock each step plays on arrival.
+// A step's note is marked with the step's generation, so an earlier, longer gate never cuts a later strike.
+import { EffectsLogic } from '../../effects/index.ts';
+import type { EffectRecord } from '../../effects/types.ts';
+import type { TickContext } from '../clock/types.ts';
+import { clock, type EngineCore } from '../core.ts';
+import { ensureRecord, noteKey, tickArpKey, type TickArpState } from '../processor-state.ts';
+import type { HeldNote, SendRoute } from '../types.ts';
+import {
+  arpGate,
+  chanOf,
+  chordOffset,
+  endIfMarked,
+  endMarkedNotes,
+  heldOf,
+  marksOf,
+  measuredStepMs,
+  noteOff,
+  noteOn,
+  paramsOf,
+  readText,
+  retriggerGenOf,
+  swingDelayMs,
+  velOf,
+} from './shared.ts';
+import { followTickCount, numberOr, stepsSince } from './tick-grid.ts';
+import { CHORD_CATCH_MS } from './trancegate-tick.ts';
+import type { ReceiveTick } from './types.ts';
+
+/** A step due this soon after the last key went up still sounds: a sequencer's note-off and next note-on. */
+export const HELD_GRACE_MS = 20;
+const CATCH_UP_MIN_MS = 1;
+
+type Entry = { val: number; vel: number; chan: number };
+
+function arpRecord(core: EngineCore, key: string, base: number | undefined): TickArpState {
+  return ensureRecord<TickArpState>(core.engineScope.processorRef.current, key, () => ({
+    currentStep: -1,
+    arpStep: 0,
+    activeNotes: new Map(),
+    ...(base !== undefined ? { retriggerTickBase: base } : {}),
+  }));
+}
+
+/** The note order of the held list now; a random style draws afresh every step. */
+function orderOf(held: readonly HeldNote[], params: Record<string, unknown>): Entry[] {
+  return EffectsLogic.getArpPattern(held, params).map((n) => ({
+    val: n.val,
+    vel: velOf(n),
+    chan: chanOf(n),
+  }));
+}
+
+/** The chord notes of a step: every held note shifted by the chord octaves, within 0..127. */
+function chordNotes(held: readonly HeldNote[], params: Record<string, unknown>, step: Entry): Entry[] {
+  const offset = chordOffset(params.chord);
+  if (offset === null) return [];
+  const out: Entry[] = [];
+  for (const h of held) {
+    const val = h.val + offset;
+    if (val < 0 || val > 127) continue;
+    const vel = typeof h.vel === 'number' && h.vel > 0 ? h.vel : step.vel;
+    out.push({ val, vel, chan: chanOf(h, step.chan) });
+  }
+  return out;
+}
+
+/** Ends every sounding step note, then strikes this one under a new generation with its gated note-off. */
+function playStep(core: EngineCore, route: SendRoute, rec: TickArpState, e: Entry, gateMs: number): void {
+  const marks = marksOf(rec);
+  if (marks.size > 0) endMarkedNotes(core, route, rec);
+  const gen = numberOr(rec.noteGen, 0) + 1;
+  rec.noteGen = gen;
+  const key = noteKey(e.val, e.chan);
+  noteOn(core, route, e.val, e.vel, e.chan);
+  marks.set(key, gen);
+  core.scheduler.schedule(() => endIfMarked(core, route, marks, key, e.val, e.chan, gen), gateMs, true);
+}
+
+/** A chord note: its note-off after the gate, whatever happens in between. */
+function playChordNote(core: EngineCore, route: SendRoute, e: Entry, gateMs: number): void {
+  noteOn(core, route, e.val, e.vel, e.chan);
+  core.scheduler.schedule(() => noteOff(core, route, e.val, e.chan), gateMs, true);
+}
+
+/** A queued step still belongs to the run and its keys when it comes due. */
+function stillCurrent(core: EngineCore, routeId: string, rec: TickArpState, gen: number): boolean {
+  if (heldOf(core, routeId).length === 0) {
+    const empty = numberOr(rec.heldEmptyTime, 0);
+    if (!(empty > 0 && clock().now() - empty <= HELD_GRACE_MS)) return false;
+  }
+  return retriggerGenOf(core, routeId) === gen;
+}
+
+function queueStep(
+  core: EngineCore,
+  route: SendRoute,
+  rec: TickArpState,
+  e: Entry,
+  gateMs: number,
+  delay: number,
+): void {
+  const gen = retriggerGenOf(core, route.id);
+  core.scheduler.schedule(() => {
+    if (stillCurrent(core, route.id, rec, gen)) playStep(core, route, rec, e, gateMs);
+  }, delay);
+}
+
+function queueChordNote(
+  core: EngineCore,
+  route: SendRoute,
+  rec: TickArpState,
+  e: Entry,
+  gateMs: number,
+  delay: number,
+): void {
+  const gen = retriggerGenOf(core, route.id);
+  core.scheduler.schedule(() => {
+    if (stillCurrent(core, route.id, rec, gen)) playChordNote(core, route, e, gateMs);
+  }, delay);
+}
+
+/** One tick of our own clock ('send' and 'internal'), handed over ahead of its due time. */
+export function arpeggiatorTick(core: EngineCore, ctx: TickContext, fx: EffectRecord): void {
+  const params = paramsOf(fx);
+  if (params.sync === false) return;
+  const { route, tickCount } = ctx;
+  const rec = arpRecord(core, tickArpKey(route.id, fx.id), tickCount);
+  const ticks = EffectsLogic.getRateTicks(readText(params.rate, '1/8'));
+  followTickCount(rec, tickCount);
+  const step = stepsSince(tickCount, numberOr(rec.retriggerTickBase, 0), ticks);
+  const current = numberOr(rec.currentStep, 0);
+  const held = heldOf(core, route.id);
+  if (held.length === 0) {
+    if (marksOf(rec).size > 0) endMarkedNotes(core, route, rec);
+    return;
+  }
+  if (step <= current) return;
+  const stepMs = ctx.interval * ticks * 1000;
+  const gateMs = stepMs * arpGate(params.gate);
+  const nowMs = clock().now();
+
+  if (current === -1) {
+    const runStart = numberOr(rec.retriggerRealTimeMs, nowMs);
+    endMarkedNotes(core, route, rec);
+    const order = orderOf(held, params);
+    if (order.length === 0) {
+      rec.currentStep = step;
+      return;
+    }
+    const first = order[0] as Entry;
+    playStep(core, route, rec, first, gateMs);
+    for (const c of chordNotes(held, params, first)) playChordNote(core, route, c, gateMs);
+    const upTo = Math.max(step, 1);
+    for (let s = 1; s <= upTo; s++) {
+      const due = s * stepMs - (nowMs - runStart);
+      if (due < CATCH_UP_MIN_MS) continue;
+      const e = order[s % order.length] as Entry;
+      queueStep(core, route, rec, e, gateMs, due + swingDelayMs(s, ctx.arpSwing, stepMs));
+    }
+    // Step 1 comes one step after the press even when the look-ahead still lay inside step 0.
+    rec.currentStep = upTo;
+    rec.arpStep = upTo + 1;
+    return;
+  }
+
+  rec.currentStep = step;
+  const order = orderOf(held, params);
+  if (order.length === 0) return;
+  const arpStep = numberOr(rec.arpStep, 0);
+  const e = order[arpStep % order.length] as Entry;
+  const delay = Math.max(0, ctx.tickTimeMs - nowMs + swingDelayMs(arpStep, ctx.arpSwing, stepMs));
+  queueStep(core, route, rec, e, gateMs, delay);
+  for (const c of chordNotes(held, params, e)) queueChordNote(core, route, rec, c, gateMs, delay);
+  rec.arpStep = arpStep + 1;
+}
+
+/** One received clock byte ('receive'): the step plays at once, with the measured tick length. */
+export function arpeggiatorTickReceive(core: EngineCore, tick: ReceiveTick, fx: EffectRecord): void {
+  const params = paramsOf(fx);
+  if (params.sync === false) return;
+  const { route, tickCount } = tick;
+  const rec = arpRecord(core, tickArpKey(route.id, fx.id), undefined);
+  const ticks = EffectsLogic.getRateTicks(readText(params.rate, '1/8'));
+  const step = stepsSince(tickCount, numberOr(rec.retriggerTickBase, 0), ticks);
+  const current = numberOr(rec.currentStep, 0);
+  const held = heldOf(core, route.id);
+  if (held.length === 0 || step === current) return;
+  const lastRetrigger = numberOr(rec.lastRetriggerTime, 0);
+  if (current === -1 && lastRetrigger > 0) {
+    if (held.length > numberOr(rec.guardPrevHeldCount, 0)) {
+      rec.guardPrevHeldCount = held.length;
+      if (clock().now() - lastRetrigger < CHORD_CATCH_MS) return;
+    }
+    rec.guardPrevHeldCount = 0;
+  }
+  rec.currentStep = step;
+  const order = orderOf(held, params);
+  if (order.length === 0) return;
+  const arpStep = numberOr(rec.arpStep, 0);
+  const e = order[arpStep % order.length] as Entry;
+  const gateMs = measuredStepMs(core, ticks) * arpGate(params.gate);
+  playStep(core, route, rec, e, gateMs);
+  for (const c of chordNotes(held, params, e)) playChordNote(core, route, c, gateMs);
+  rec.arpStep = arpStep + 1;
+}

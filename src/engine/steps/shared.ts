@@ -1,0 +1,284 @@
+// What the arpeggiator and trancegate players share: parameter readers for chains as stored, the held list
+// of a route, the sounding-note marks and the sends that keep them honest. A mark stands for a note that
+// may be sounding; whoever removes a mark has sent its note-off, and whoever strikes a marked note again
+// ends it first, so every note-on these players send is matched by exactly one note-off.
+import { EffectsLogic } from '../../effects/index.ts';
+import type { EffectRecord } from '../../effects/types.ts';
+import { readInt, readNumber } from '../bytes.ts';
+import { endMarkedNotes as endMarks, hasMarks, routeOfKey } from '../clock/cleanup.ts';
+import { currentTempo, MAX_BPM, MIN_BPM, tickMs } from '../clock/tempo.ts';
+import { clock, type EngineCore } from '../core.ts';
+import { sendPanicToOutput } from '../device-commands.ts';
+import { processWide } from '../globals.ts';
+import { sendRaw } from '../output-path.ts';
+import { noteKey, type ActiveNoteMark, type ActiveNotes } from '../processor-state.ts';
+import { getVirtualPatchRoutes } from '../targeted.ts';
+import type { HeldNote, ProcessorRecord, SendRoute } from '../types.ts';
+
+export const STEPS = 16;
+const ALL_ON: readonly boolean[] = Object.freeze(Array.from({ length: STEPS }, () => true));
+
+// ---------------------------------------------------------------------------------------------------------
+// Chains and parameters
+
+export function isActive(fx: EffectRecord | null | undefined, type: string): fx is EffectRecord {
+  return (
+    !!fx && typeof fx === 'object' && fx.type === type && fx.active !== false && typeof fx.id === 'string'
+  );
+}
+
+export function activeOf(chain: readonly EffectRecord[], type: string): EffectRecord[] {
+  const out: EffectRecord[] = [];
+  for (const fx of chain) if (isActive(fx, type)) out.push(fx);
+  return out;
+}
+
+export function firstOf(chain: readonly EffectRecord[], type: string): EffectRecord | null {
+  for (const fx of chain) if (isActive(fx, type)) return fx;
+  return null;
+}
+
+export function paramsOf(fx: EffectRecord): Record<string, unknown> {
+  const p = fx.params;
+  return p && typeof p === 'object' ? (p as Record<string, unknown>) : {};
+}
+
+/** Sixteen flags; anything but a list of exactly sixteen counts as every step on. */
+export function readPattern(v: unknown): boolean[] {
+  if (!Array.isArray(v) || v.length !== STEPS) return [...ALL_ON];
+  return v.map((flag) => flag !== false);
+}
+
+export function stepIsOn(pattern: readonly boolean[], step: number): boolean {
+  return step >= 0 && step < STEPS && pattern[step] !== false;
+}
+
+export function sameFlags(a: unknown, b: readonly boolean[]): boolean {
+  if (!Array.isArray(a) || a.length !== b.length) return false;
+  for (let i = 0; i < b.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** A non-empty text, else the fallback. */
+export function readText(v: unknown, fallback: string): string {
+  return typeof v === 'string' && v !== '' ? v : fallback;
+}
+
+/** A rate text (`readText` under the name the rate readers use). */
+export const readRate = readText;
+
+/** The trancegate's gate: 0.8 only when absent; a stored 0 stays 0. */
+export function trancegateGate(v: unknown): number {
+  if (v === undefined || v === null || v === '') return 0.8;
+  const n = readNumber(v);
+  return Number.isFinite(n) && n >= 0 ? n : 0.8;
+}
+
+/** The arpeggiator's gate: 0.8 when absent or 0. */
+export function arpGate(v: unknown): number {
+  const n = readNumber(v);
+  return Number.isFinite(n) && n > 0 ? n : 0.8;
+}
+
+/** Staccato unless the mode says otherwise; compared without regard to case. */
+export function isStaccato(v: unknown): boolean {
+  return v === undefined || v === null || (typeof v === 'string' && v.toLowerCase() === 'staccato');
+}
+
+/** The chord offset in semitones, or null for 'off', absent or unreadable. */
+export function chordOffset(v: unknown): number | null {
+  if (v === undefined || v === null || v === '' || v === 'off') return null;
+  const n = readInt(v);
+  return n === null ? null : n * 12;
+}
+
+/** The swing percent of a chain: the first active swing effect's `swing`, 50 when missing or 0. */
+export function chainSwing(chain: readonly EffectRecord[]): number {
+  const fx = firstOf(chain, 'swing');
+  if (!fx) return 50;
+  const v = readNumber(paramsOf(fx).swing);
+  return Number.isFinite(v) && v !== 0 ? v : 50;
+}
+
+/** Late start of step `n` in ms: odd steps by step × (swing ÷ 100 − 0.5) when the swing is above 50. */
+export function swingDelayMs(n: number, swing: number, stepMs: number): number {
+  return swing > 50 ? EffectsLogic.getSwingDelay(n, swing, stepMs) : 0;
+}
+
+/**
+ * The tempo of a route's effects: the first active tools (or older bpm) effect with a set, non-zero `bpm`,
+ * else the global tempo. Held to the tempo range, so a stored value can never make a step length of zero.
+ */
+export function effectiveTempo(core: EngineCore, chain: readonly EffectRecord[]): number {
+  for (const fx of chain) {
+    if (!fx || fx.active === false || (fx.type !== 'tools' && fx.type !== 'bpm')) continue;
+    const bpm = readNumber(paramsOf(fx).bpm);
+    if (Number.isFinite(bpm) && bpm > 0) return Math.min(MAX_BPM, Math.max(MIN_BPM, bpm));
+  }
+  return currentTempo(core.engineScope.globalBpmRef);
+}
+
+export function globalTempo(core: EngineCore): number {
+  return currentTempo(core.engineScope.globalBpmRef);
+}
+
+/** The middle value of the numbers (the mean of the two middle ones for an even count); null when none. */
+export function median(values: readonly number[] | null | undefined): number | null {
+  if (!Array.isArray(values)) return null;
+  const list = values.filter((v) => typeof v === 'number' && Number.isFinite(v) && v > 0);
+  if (list.length === 0) return null;
+  list.sort((a, b) => a - b);
+  const mid = list.length >> 1;
+  return list.length % 2 === 1
+    ? (list[mid] as number)
+    : ((list[mid - 1] as number) + (list[mid] as number)) / 2;
+}
+
+/** One step of `ticksPerStep` ticks in ms, from the measured tick length of the incoming clock or the tempo. */
+export function measuredStepMs(core: EngineCore, ticksPerStep: number): number {
+  const tick = median(core.engineScope.clockSmoothRef.current) ?? tickMs(globalTempo(core));
+  return tick * ticksPerStep;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Held notes
+
+/** The route's held list as it is now; empty when the route has no buffer. */
+export function heldOf(core: EngineCore, routeId: string): HeldNote[] {
+  const held = core.engineScope.processorRef.current.get(routeId)?.held;
+  return Array.isArray(held) ? held : [];
+}
+
+export function retriggerGenOf(core: EngineCore, routeId: string): number {
+  const gen = core.engineScope.processorRef.current.get(routeId)?.retriggerGen;
+  return typeof gen === 'number' ? gen : 0;
+}
+
+/** Velocity of a held note or order entry, 100 when it has none. */
+export function velOf(note: { vel?: unknown }): number {
+  const v = readNumber(note.vel);
+  return Number.isFinite(v) && v > 0 ? v : 100;
+}
+
+export function chanOf(note: { chan?: unknown }, fallback = 0): number {
+  const c = readInt(note.chan);
+  return c !== null && c >= 0 && c <= 15 ? c : fallback;
+}
+
+/**
+ * The debounced All Notes Off after the last key of a route is released: `ms` later, only when the route's
+ * key then holds no record, a record without a held list, or an empty one. A key pressed again in between
+ * keeps the running pattern's notes alive.
+ */
+export function releaseGuard(core: EngineCore, route: Pick<SendRoute, 'id' | 'outputId'>, ms: number): void {
+  const { id, outputId } = route;
+  clock().setTimeout(() => {
+    const held = core.engineScope.processorRef.current.get(id)?.held;
+    if (Array.isArray(held) && held.length > 0) return;
+    try {
+      sendPanicToOutput(core, outputId);
+    } catch (err) {
+      console.warn('[MIDI] All Notes Off failed on', outputId, err);
+    }
+  }, ms);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Marks and sends
+
+/** The record's mark table, made (or read over from a plain object) when it is not a Map. */
+export function marksOf(rec: ProcessorRecord): ActiveNotes {
+  const notes = rec.activeNotes;
+  if (notes instanceof Map) return notes as ActiveNotes;
+  const made: ActiveNotes = new Map();
+  if (notes && typeof notes === 'object') {
+    for (const [k, v] of Object.entries(notes as Record<string, ActiveNoteMark>)) made.set(k, v);
+  }
+  rec.activeNotes = made;
+  return made;
+}
+
+/** A fresh mark number: the gate of a note struck again later finds another mark and leaves it alone. */
+export function nextMark(rec: ProcessorRecord): number {
+  const n = (typeof rec._markGen === 'number' ? rec._markGen : 0) + 1;
+  rec._markGen = n;
+  return n;
+}
+
+/** Runs `fn` with the trace tag set, restoring whatever was set before. */
+export function withTag(tag: string | null, fn: () => void): void {
+  const before = processWide._midiTraceSrc;
+  processWide._midiTraceSrc = tag;
+  try {
+    fn();
+  } finally {
+    processWide._midiTraceSrc = before ?? null;
+  }
+}
+
+export function noteOn(core: EngineCore, route: SendRoute, note: number, vel: number, chan: number): void {
+  sendRaw(core, route, 0x90 | chan, note, vel, chan);
+}
+
+export function noteOff(core: EngineCore, route: SendRoute, note: number, chan: number): void {
+  sendRaw(core, route, 0x80 | chan, note, 0, chan);
+}
+
+/**
+ * Strikes a note and marks it with `mark`. A note already marked may still sound, so it is ended first:
+ * a second note-on for a sounding note would leave one of the two voices without its note-off.
+ */
+export function strike(
+  core: EngineCore,
+  route: SendRoute,
+  marks: ActiveNotes,
+  note: number,
+  vel: number,
+  chan: number,
+  mark: ActiveNoteMark,
+): void {
+  const key = noteKey(note, chan);
+  if (marks.has(key)) noteOff(core, route, note, chan);
+  noteOn(core, route, note, vel, chan);
+  marks.set(key, mark);
+}
+
+/** Ends one marked note when its mark is still the one given (the note was not struck again since). */
+export function endIfMarked(
+  core: EngineCore,
+  route: SendRoute,
+  marks: ActiveNotes,
+  key: string,
+  note: number,
+  chan: number,
+  mark: ActiveNoteMark,
+): void {
+  if (marks.get(key) !== mark) return;
+  marks.delete(key);
+  noteOff(core, route, note, chan);
+}
+
+/**
+ * Sends a note-off for every note the record has marked, on the route the notes went out on, then empties
+ * the marks. Every start, retrigger or release that forgets the marks calls this first.
+ */
+export function endMarkedNotes(core: EngineCore, route: SendRoute | null, rec: ProcessorRecord): void {
+  endMarks((r, cmd, note, vel, origin) => sendRaw(core, r, cmd, note, vel, origin), route, rec);
+}
+
+/**
+ * `endMarkedNotes` for every record of the processor table that `select` picks (every record with marks
+ * when none is given), each on the route of its key: a listed route, a self-route of the active patch, or
+ * one rebuilt from a self-route's id. For a start of the incoming clock, which restarts every clocked
+ * effect while notes may be sounding.
+ */
+export function endAllMarkedNotes(core: EngineCore, select?: (rec: ProcessorRecord) => boolean): void {
+  const s = core.engineScope;
+  const known = new Map<string, SendRoute>();
+  for (const r of s.routesRef.current ?? []) if (r) known.set(r.id, r);
+  for (const r of getVirtualPatchRoutes(core)) known.set(r.id, r);
+  for (const [key, rec] of s.processorRef.current) {
+    if (!hasMarks(rec) || (select && !select(rec))) continue;
+    endMarkedNotes(core, routeOfKey(key, known), rec);
+  }
+}

@@ -1,0 +1,89 @@
+// The time pass: the end of every clock-loop call, in every clock mode, playing what runs on the monotonic
+// clock rather than on ticks. Per route: the free-running arpeggiator, the trancegates (which also clean up
+// after their clocked form), then the LFOs, orbits and timed sequencers.
+import type { EffectRecord } from '../../effects/types.ts';
+import { activePatchDevices, schedulerRoutes } from '../clock/routes.ts';
+import type { TimePassContext } from '../clock/types.ts';
+import type { EngineCore } from '../core.ts';
+import type { SendRoute } from '../types.ts';
+import { freeArpInCharge, freeArpPass } from './free-arp.ts';
+import { freeTrancegatePass } from './free-trancegate.ts';
+import { activeOf, effectiveTempo, firstOf } from './shared.ts';
+import { lfoTimeStep } from './time-lfo.ts';
+import { orbitsTimeStep } from './time-orbits.ts';
+import { sequencerTimeStep } from './time-sequencer.ts';
+import type { TimeEffectContext } from './types.ts';
+
+type TimeStep = (core: EngineCore, ctx: TimeEffectContext, fx: EffectRecord) => void;
+
+const LATER_FAMILIES: ReadonlyArray<[string, TimeStep]> = [
+  ['trancegate', freeTrancegatePass],
+  ['lfo', lfoTimeStep],
+  ['orbits', orbitsTimeStep],
+  ['sequencer', sequencerTimeStep],
+];
+
+// The clock loop makes one orbits set per call; it also keys the call's route list, built on first use.
+const routeLists = new WeakMap<Set<string>, SendRoute[]>();
+
+/**
+ * The chain the time pass plays on a route: its own effects in 'routes' mode; in 'patches' mode the active
+ * patch's device for the route's output, and nothing at all without one (no fallback to the route's own).
+ */
+export function timePassChain(core: EngineCore, route: SendRoute): EffectRecord[] {
+  const s = core.engineScope;
+  if ((s.effectOnRef.current ?? 'routes') !== 'patches') {
+    return Array.isArray(route.effects) ? route.effects : [];
+  }
+  const patch = activePatchDevices(s);
+  const device = patch?.devices.find((d) => d && d.deviceId === route.outputId);
+  return device && Array.isArray(device.effects) ? device.effects : [];
+}
+
+function hasHeldBuffer(core: EngineCore, routeId: string): boolean {
+  return Array.isArray(core.engineScope.processorRef.current.get(routeId)?.held);
+}
+
+function guarded(step: TimeStep, core: EngineCore, ctx: TimeEffectContext, fx: EffectRecord): void {
+  try {
+    step(core, ctx, fx);
+  } catch (err) {
+    console.warn(`[TRANSPORT] ${fx.type} time step failed:`, err);
+  }
+}
+
+export function runTimePass(core: EngineCore, pass: TimePassContext): void {
+  const chain = timePassChain(core, pass.route);
+  if (chain.length === 0) return;
+  const seen = pass.orbitsSeen;
+  const ctx: TimeEffectContext = {
+    route: pass.route,
+    routeEffects: chain,
+    bpm: effectiveTempo(core, chain),
+    now: pass.now,
+    lookAhead: pass.lookAhead,
+    orbitsSeen: seen,
+    allRoutes: () => {
+      let list = routeLists.get(seen);
+      if (!list) {
+        list = schedulerRoutes(core);
+        routeLists.set(seen, list);
+      }
+      return list;
+    },
+  };
+  const arp = firstOf(chain, 'arp');
+  if (arp && freeArpInCharge(core, arp) && hasHeldBuffer(core, pass.route.id)) {
+    let goOn = true;
+    try {
+      goOn = freeArpPass(core, ctx, arp);
+    } catch (err) {
+      console.warn('[TRANSPORT] arp time step failed:', err);
+    }
+    // A chord still arriving holds the route's other time effects too, so they start with it.
+    if (!goOn) return;
+  }
+  for (const [type, step] of LATER_FAMILIES) {
+    for (const fx of activeOf(chain, type)) guarded(step, core, ctx, fx);
+  }
+}

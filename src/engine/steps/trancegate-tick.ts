@@ -1,0 +1,292 @@
+// The clocked trancegate: chops the route's held notes into sixteen on/off steps on the tick grid. On our
+// own clock the ticks arrive up to 150 ms ahead, so notes are deferred to their due time; a retrigger plays
+// step 0 at once and catches up the steps the look-ahead already passed. On a received clock every tick is
+// played as it arrives.
+import { EffectsLogic } from '../../effects/index.ts';
+import type { EffectRecord } from '../../effects/types.ts';
+import type { TickContext } from '../clock/types.ts';
+import { clock, type EngineCore } from '../core.ts';
+import { ensureRecord, noteKey, procKey, syncVisualStep, type ActiveNotes } from '../processor-state.ts';
+import { scheduleGatedNote } from '../targeted.ts';
+import type { HeldNote, SendRoute } from '../types.ts';
+import type { TrancegateState } from '../processor-state.ts';
+import {
+  chanOf,
+  endIfMarked,
+  endMarkedNotes,
+  heldOf,
+  isStaccato,
+  marksOf,
+  measuredStepMs,
+  nextMark,
+  noteOff,
+  noteOn,
+  paramsOf,
+  readPattern,
+  readText,
+  retriggerGenOf,
+  stepIsOn,
+  strike,
+  swingDelayMs,
+  trancegateGate,
+  velOf,
+  withTag,
+} from './shared.ts';
+import { followTickCount, numberOr, patternStep } from './tick-grid.ts';
+import type { ReceiveTick } from './types.ts';
+
+/** A catch-up step due sooner than this is already behind the press. */
+const CATCH_UP_MIN_MS = 1;
+/** A received retrigger waits this long while the notes of a chord are still arriving. */
+export const CHORD_CATCH_MS = 30;
+
+function gateRecord(core: EngineCore, key: string, fx: EffectRecord, tickCount: number, step: number) {
+  return ensureRecord<TrancegateState>(core.engineScope.processorRef.current, key, () => ({
+    currentStep: step,
+    pattern: readPattern(paramsOf(fx).pattern),
+    activeNotes: new Map(),
+    retriggerTickBase: tickCount,
+    lastRetriggerTime: 0,
+  }));
+}
+
+/** With notes held the display follows the step; on release it goes back to step 0 once. */
+function showStep(core: EngineCore, key: string, rec: TrancegateState, step: number, held: boolean): void {
+  if (held) {
+    syncVisualStep(core, key, step);
+    rec._visuallyActive = true;
+  } else if (rec._visuallyActive) {
+    syncVisualStep(core, key, 0);
+    rec._visuallyActive = false;
+  }
+}
+
+/** The note-off that ends a gated note, unless the note was struck again or ended meanwhile. */
+function gateOff(
+  core: EngineCore,
+  route: SendRoute,
+  marks: ActiveNotes,
+  h: HeldNote,
+  mark: number,
+  gateMs: number,
+  opts: { stopGen?: number; tag?: string } = {},
+): void {
+  const chan = chanOf(h);
+  const key = noteKey(h.val, chan);
+  const end = () => {
+    if (opts.stopGen !== undefined && core.book.stopGen !== opts.stopGen) return;
+    withTag(opts.tag ?? null, () => endIfMarked(core, route, marks, key, h.val, chan, mark));
+  };
+  if (gateMs > 0) core.scheduler.schedule(end, gateMs, true);
+  else end();
+}
+
+function strikeHeld(
+  core: EngineCore,
+  route: SendRoute,
+  rec: TrancegateState,
+  marks: ActiveNotes,
+  h: HeldNote,
+  gateMs: number | null,
+  opts?: { stopGen?: number; tag?: string },
+): void {
+  const mark = nextMark(rec);
+  strike(core, route, marks, h.val, velOf(h), chanOf(h), mark);
+  if (gateMs !== null) gateOff(core, route, marks, h, mark, gateMs, opts);
+}
+
+interface SendStep {
+  core: EngineCore;
+  ctx: TickContext;
+  key: string;
+  rec: TrancegateState;
+  marks: ActiveNotes;
+  pattern: boolean[];
+  step: number;
+  stepMs: number;
+  gateMs: number;
+  staccato: boolean;
+  held: HeldNote[];
+}
+
+/**
+ * The first step of a run that the look-ahead already put behind the tick being handed over: step 0 at
+ * once, then every step up to this one at its real time after the press.
+ */
+function catchUp(p: SendStep): void {
+  const { core, ctx, key, rec, marks, pattern, stepMs, gateMs, staccato } = p;
+  const route = ctx.route;
+  const nowMs = clock().now();
+  const runStart = numberOr(rec.retriggerRealTimeMs, nowMs);
+  syncVisualStep(core, key, 0);
+  rec._visuallyActive = true;
+  if (stepIsOn(pattern, 0)) {
+    for (const h of p.held) strikeHeld(core, route, rec, marks, h, staccato ? gateMs : null);
+  }
+  const gen = retriggerGenOf(core, route.id);
+  const stopGen = core.book.stopGen;
+  const last = Math.min(p.step, 15);
+  for (let s = 1; s <= last; s++) {
+    const due = s * stepMs - (nowMs - runStart);
+    if (due < CATCH_UP_MIN_MS) continue;
+    const delay = due + swingDelayMs(s, ctx.arpSwing, stepMs);
+    if (stepIsOn(pattern, s)) {
+      core.scheduler.schedule(() => {
+        if (core.book.stopGen !== stopGen || core.engineScope.panicRef.current) return;
+        const live = heldOf(core, route.id);
+        if (live.length === 0 || retriggerGenOf(core, route.id) !== gen) return;
+        withTag('tgate', () => {
+          for (const h of live) {
+            if (staccato) {
+              strikeHeld(core, route, rec, marks, h, gateMs, { stopGen, tag: 'tgate' });
+            } else if (!marks.has(noteKey(h.val, chanOf(h)))) {
+              strikeHeld(core, route, rec, marks, h, null);
+            }
+          }
+        });
+      }, delay);
+    } else if (!staccato) {
+      core.scheduler.schedule(
+        () => {
+          if (core.book.stopGen === stopGen) withTag('tgate', () => endMarkedNotes(core, route, rec));
+        },
+        delay,
+        true,
+      );
+    }
+    core.scheduler.schedule(() => syncVisualStep(core, key, s), delay);
+  }
+}
+
+function normalStep(p: SendStep, retrigger: boolean): void {
+  const { core, ctx, key, rec, marks, pattern, step, stepMs, gateMs, staccato, held } = p;
+  const route = ctx.route;
+  showStep(core, key, rec, step, held.length > 0);
+  if (held.length === 0) {
+    if (marks.size > 0) endMarkedNotes(core, route, rec);
+    return;
+  }
+  const on = stepIsOn(pattern, step);
+  const playTime = ctx.tickTime + swingDelayMs(step, ctx.arpSwing, stepMs) / 1000;
+  const delay = Math.max(0, playTime * 1000 - clock().now());
+  for (const h of held) {
+    const chan = chanOf(h);
+    const k = noteKey(h.val, chan);
+    if (staccato) {
+      if (!on) continue;
+      if (retrigger) strikeHeld(core, route, rec, marks, h, gateMs);
+      else {
+        const gateTime = playTime + gateMs / 1000;
+        scheduleGatedNote(core, route, h.val, velOf(h), playTime, gateTime, chan, route.id, 'tg');
+      }
+    } else if (on) {
+      if (marks.has(k)) continue;
+      if (retrigger) {
+        strikeHeld(core, route, rec, marks, h, null);
+        continue;
+      }
+      // Marked as soon as it is queued, so the next step, handed over before this one sounds, ties to it
+      // instead of striking the note a second time.
+      const mark = nextMark(rec);
+      marks.set(k, mark);
+      core.scheduler.schedule(() => {
+        if (marks.get(k) !== mark) return;
+        if (heldOf(core, route.id).length === 0) marks.delete(k);
+        else noteOn(core, route, h.val, velOf(h), chan);
+      }, delay);
+    } else if (marks.has(k)) {
+      core.scheduler.schedule(
+        () => {
+          if (!marks.has(k)) return;
+          marks.delete(k);
+          noteOff(core, route, h.val, chan);
+        },
+        delay,
+        true,
+      );
+    }
+  }
+}
+
+/** One tick of our own clock ('send' and 'internal'), handed over ahead of its due time. */
+export function trancegateTick(core: EngineCore, ctx: TickContext, fx: EffectRecord): void {
+  const params = paramsOf(fx);
+  if (params.sync === false) return;
+  const { route, tickCount } = ctx;
+  const key = procKey(route.id, fx.id);
+  const rec = gateRecord(core, key, fx, tickCount, -1);
+  const pattern = readPattern(params.pattern);
+  rec.pattern = pattern;
+  const ticks = EffectsLogic.getRateTicks(readText(params.speed, '1/16'));
+  followTickCount(rec, tickCount);
+  const step = patternStep(tickCount, numberOr(rec.retriggerTickBase, 0), ticks);
+  const current = numberOr(rec.currentStep, 0);
+  if (step === current) return;
+  const held = heldOf(core, route.id);
+  if (held.length === 0 && current === -1) {
+    // A pending restart with nothing held moves along the grid silently until a press.
+    rec.currentStep = step;
+    return;
+  }
+  const retrigger = current === -1;
+  rec.currentStep = step;
+  const stepMs = ctx.interval * ticks * 1000;
+  const p: SendStep = {
+    core,
+    ctx,
+    key,
+    rec,
+    marks: marksOf(rec),
+    pattern,
+    step,
+    stepMs,
+    gateMs: stepMs * trancegateGate(params.gate),
+    staccato: isStaccato(params.mode),
+    held,
+  };
+  if (retrigger && step > 0 && held.length > 0) catchUp(p);
+  else normalStep(p, retrigger);
+}
+
+/** One received clock byte ('receive'): the step plays at once, with the measured tick length. */
+export function trancegateTickReceive(core: EngineCore, tick: ReceiveTick, fx: EffectRecord): void {
+  const params = paramsOf(fx);
+  if (params.sync === false) return;
+  const { route, tickCount } = tick;
+  const key = procKey(route.id, fx.id);
+  const rec = gateRecord(core, key, fx, tickCount, 0);
+  const pattern = readPattern(params.pattern);
+  rec.pattern = pattern;
+  const ticks = EffectsLogic.getRateTicks(readText(params.speed, '1/16'));
+  const step = patternStep(tickCount, numberOr(rec.retriggerTickBase, 0), ticks);
+  const current = numberOr(rec.currentStep, 0);
+  if (step === current) return;
+  const held = heldOf(core, route.id);
+  const lastRetrigger = numberOr(rec.lastRetriggerTime, 0);
+  if (current === -1 && held.length > 0 && lastRetrigger > 0) {
+    if (held.length > numberOr(rec.guardPrevHeldCount, 0)) {
+      rec.guardPrevHeldCount = held.length;
+      if (clock().now() - lastRetrigger < CHORD_CATCH_MS) return;
+    }
+    rec.guardPrevHeldCount = 0;
+  }
+  rec.currentStep = step;
+  rec.gateGen = numberOr(rec.gateGen, 0) + 1;
+  const on = stepIsOn(pattern, step);
+  const prevOn = stepIsOn(pattern, current);
+  const gateMs = measuredStepMs(core, ticks) * trancegateGate(params.gate);
+  const staccato = isStaccato(params.mode);
+  const marks = marksOf(rec);
+  showStep(core, key, rec, step, held.length > 0);
+  for (const h of held) {
+    const k = noteKey(h.val, chanOf(h));
+    if (staccato) {
+      if (on) strikeHeld(core, route, rec, marks, h, gateMs);
+    } else if (on) {
+      if (!prevOn || !marks.has(k)) strikeHeld(core, route, rec, marks, h, null);
+    } else if (marks.has(k)) {
+      marks.delete(k);
+      noteOff(core, route, h.val, chanOf(h));
+    }
+  }
+}
