@@ -2,6 +2,7 @@
 // the drum-pattern edition's implicit patch. The factory spreads `createPatchActions(ctx)` into the set.
 import type { ActionContext } from './context.ts';
 import { createBeatsPatchActions } from './patches/beats.ts';
+import { createChainEditing } from './patches/chain.ts';
 import { createPatchKit } from './patches/common.ts';
 import { createEditingActions } from './patches/editing.ts';
 import { createListeningActions } from './patches/listening.ts';
@@ -20,6 +21,14 @@ export function createPatchActions(ctx: ActionContext) {
 }
 
 export type PatchActionSet = ReturnType<typeof createPatchActions>;
+
+/**
+ * Edits of a patch device's chain by its address `patch-<patchId>-<deviceId>`, for the effect chain
+ * actions: `editPatchChain(address, effects => newEffects)` is false when the address names no device.
+ */
+export function createPatchChainEditing(ctx: ActionContext) {
+  return createChainEditing(createPatchKit(ctx));
+}
 
 export { parseChainAddress, patchChainAddress } from './patches/address.ts';
 export {

@@ -35,6 +35,8 @@ export interface PatchRig extends Rig {
   /** Every toast asked for: text and whether it is developer-only. */
   toasts: Array<[string, boolean]>;
   L(): Logic;
+  /** The context the latest render's patch actions were made with. */
+  ctx(): ActionContext;
   flush(): void;
   patches(): PatchRecord[];
   patch(id: string): PatchRecord | undefined;
@@ -87,6 +89,7 @@ export function makePatchRig(seed: RigSeed = {}, opts: Partial<ContainerOptions>
   const senders = recordingNet(net);
   const profileLoads: string[] = [];
   const toasts: Array<[string, boolean]> = [];
+  let lastCtx: ActionContext | null = null;
   const midi = createFakeMidi({ now: () => platform().clock.now() });
   const stored: Record<string, unknown> = { ...(seed.stored ?? {}) };
   if (seed.patches) stored.fennoway_patches_v1 = seed.patches;
@@ -128,6 +131,7 @@ export function makePatchRig(seed: RigSeed = {}, opts: Partial<ContainerOptions>
           },
         },
       };
+      lastCtx = ctx;
       return { ...scope, ...createPatchActions(ctx) };
     },
     ...opts,
@@ -151,6 +155,7 @@ export function makePatchRig(seed: RigSeed = {}, opts: Partial<ContainerOptions>
     profileLoads,
     toasts,
     L: () => rig.c.getLogic() as unknown as Logic,
+    ctx: () => lastCtx as ActionContext,
     flush: () => rig.c.flush(),
     patches: () => rig.c.state().patches,
     patch: (id) => rig.c.state().patches.find((p) => p.id === id),
