@@ -22,9 +22,7 @@ import {
 } from './later-standins.ts';
 import { createMappingActions } from './mapping.ts';
 import { networkModeStandIn, networkSenderStandIns } from './network-standins.ts';
-// The patch actions: replace this import with `import { createPatchActions } from './patches.ts';` once
-// that module exists; it receives the complete context and returns the same members.
-import { createPatchActionsStandIn as createPatchActions } from './patch-standins.ts';
+import { createPatchActions } from './patches.ts';
 import { createProfileActions } from './profiles.ts';
 import { createRouteActions, ensureRouteDebugLog } from './routes.ts';
 import { createSmallActions, deriveValues } from './small.ts';
