@@ -358,7 +358,7 @@ describe('deleting', () => {
 
   it('asks first while the delete warning is on, at once while it is off', () => {
     const r = rig([storedPatch('2')]);
-    r.L().requestPatchDelete('2');
+    r.L().requestPatchDelete(r.patch('2')!);
     r.flush();
     expect(r.c.state().pendingPatchDelete).toBe('2');
     expect(r.patches()).toHaveLength(2);

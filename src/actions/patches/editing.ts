@@ -194,7 +194,10 @@ export function createEditingActions(kit: PatchKit) {
     s.triggerFlash('Patch deleted');
   };
 
-  const requestPatchDelete = (patchId: string) => {
+  const requestPatchDelete = (patch: string | Pick<PatchRecord, 'id'>) => {
+    // The list's delete button may hand over the active patch itself.
+    const patchId = typeof patch === 'string' ? patch : isRecord(patch) ? patch.id : null;
+    if (typeof patchId !== 'string') return;
     if (!s.warnOnRouteDelete) {
       deletePatch(patchId);
       return;
