@@ -5,6 +5,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
+import { platform } from '../platform/index.ts';
+import { getSharedContainer } from '../state/index.ts';
 import { currentRoot } from './app.tsx';
 import { helpProps, type HelpLogic } from './help-hooks.ts';
 import { Scrubber } from './scrubber.tsx';
@@ -174,4 +176,17 @@ function measureRootRenders(routeCount: number, changes: number): Record<string,
   };
 }
 
-export const uiTestHooks = { currentRoot, mountScrubber, mountHelpPair, measureRootRenders };
+/**
+ * Asks for MIDI access and hands it to the engine's port scan, again on every port change: the page's own
+ * start-up request is not written yet, and the browser tests need the fake ports listed.
+ */
+async function connectMidi(): Promise<void> {
+  const access = await platform().requestMidiAccess({ sysex: true });
+  const container = getSharedContainer();
+  const engine = container.engine;
+  container.refs.midiAccessRef.current = access;
+  engine.refreshPorts(access);
+  access.onstatechange = () => engine.refreshPorts(access);
+}
+
+export const uiTestHooks = { currentRoot, mountScrubber, mountHelpPair, measureRootRenders, connectMidi };

@@ -10,10 +10,11 @@ import type { FrameContext } from './types.ts';
 
 export const TOAST_RUN_MS = 2800;
 
-/** The style block's text for one theme's scrollbar colours. */
-export function windowStyles(track: string, thumb: string): string {
+/** The style block's text for one theme's page, scrollbar and thumb colours. */
+export function windowStyles(page: string, track: string, thumb: string): string {
+  // Unlayered and after the page's own start-up style, so the page behind the window follows the theme.
   return `
-html, body { overflow: hidden; }
+html, body { overflow: hidden; background: ${page}; }
 canvas { contain: paint; }
 ::-webkit-scrollbar { width: 8px; height: 8px; }
 ::-webkit-scrollbar-track, ::-webkit-scrollbar-corner { background: ${track}; }
@@ -58,7 +59,8 @@ canvas { contain: paint; }
 export function StyleBlock({ ctx }: { ctx: FrameContext }): ReactNode {
   const track = tokenColor(ctx.colors.scrollbarTrack) ?? (ctx.night ? '#1C1E21' : '#f1f5f9');
   const thumb = tokenColor(ctx.colors.scrollbarThumb) ?? (ctx.night ? '#3a3a3a' : '#94a3b8');
-  return <style data-testid="window-styles">{windowStyles(track, thumb)}</style>;
+  const page = tokenColor(ctx.colors.bg) ?? (ctx.night ? '#1C1E21' : '#FFFFFF');
+  return <style data-testid="window-styles">{windowStyles(page, track, thumb)}</style>;
 }
 
 /**

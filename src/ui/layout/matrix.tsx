@@ -103,7 +103,11 @@ function RowCellsView({
       ? {}
       : {
           onMouseDown: (e: MouseEvent) => live.logic?.onMatrixDown?.(e, inId, outId),
-          onMouseUp: () => live.logic?.onMatrixUp?.(inId, outId),
+          // The channel menu a right press opens takes that button's release; when no menu is drawn the
+          // release must not toggle the cell either.
+          onMouseUp: (e: MouseEvent) => {
+            if (e.button !== 2) live.logic?.onMatrixUp?.(inId, outId);
+          },
         };
     const data = { 'data-testid': 'matrix-cell', 'data-in': inId, 'data-out': outId };
 
