@@ -1,7 +1,2 @@
-// STAND-IN: the clock-driven drum pattern step. The clock loop already calls it for every active drum pattern
-// of every served route on every tick; until it is built it plays nothing.
-import type { EffectRecord } from '../../effects/types.ts';
-import type { EngineCore } from '../core.ts';
-import type { TickContext } from './types.ts';
-
-export function drumPatternTick(_core: EngineCore, _ctx: TickContext, _effect: EffectRecord): void {}
+// The clock loop's drum-pattern step; the pattern player lives with the other pattern steps.
+export { drumPatternTick } from '../patterns/drum-pattern.ts';

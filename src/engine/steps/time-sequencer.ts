@@ -1,8 +1,3 @@
-// STAND-IN: the timed sequencer of the time pass (and its display of every sequencer, clock-driven ones
-// too). The time pass already visits every active sequencer of each route's chain; until it is built it
-// plays and publishes nothing.
-import type { EffectRecord } from '../../effects/types.ts';
-import type { EngineCore } from '../core.ts';
-import type { TimeEffectContext } from './types.ts';
-
-export function sequencerTimeStep(_core: EngineCore, _ctx: TimeEffectContext, _effect: EffectRecord): void {}
+// The time pass's sequencer visit (the timed sequencer, and the display of every sequencer, clock-driven
+// ones too); the sequencer lives with the other pattern steps.
+export { timedSequencerVisit as sequencerTimeStep } from '../patterns/timed-sequencer.ts';

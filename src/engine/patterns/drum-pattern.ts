@@ -1,0 +1,394 @@
+// The drum pattern on the clock: every tick, each drum-pattern effect of a route works out its grid step;
+// on a new step it picks the section, resolves each lane's cell and sends the hits. Nothing is cached:
+// the effect's parameters are read afresh on every step, so an edit is heard on the next one.
+//
+// On our own clock a tick is handed over up to 150 ms early, so every hit goes through the timer queue at
+// the tick's due time plus its own delay; a stop empties the queue and so withdraws hits not yet sent. On a
+// followed clock the tick is now, and a hit without delay goes out at once, inside the tick's callback.
+import { EffectsLogic } from '../../effects/index.ts';
+import { readInt } from '../../effects/drums/index.ts';
+import type { EffectRecord } from '../../effects/types.ts';
+import { noteRouteFor } from '../clock/cleanup.ts';
+import type { TickContext } from '../clock/types.ts';
+import { clock, type EngineCore } from '../core.ts';
+import { sendRaw } from '../output-path.ts';
+import { noteKey, procKey, publishDisplay, type ActiveNotes, type BeatsState } from '../processor-state.ts';
+import type { SendRoute } from '../types.ts';
+import { patternRandom } from './random.ts';
+import { marksOf, mod, numberOr, paramsOf, RECEIVED_TICK, ticksToMs, type TickTiming } from './shared.ts';
+
+export const STEPS_PER_SECTION = 16;
+export const MAX_SECTIONS = 8;
+/** No hit is shorter than this (ms). */
+export const MIN_NOTE_MS = 15;
+
+type Table = Record<string, unknown>;
+
+function isTable(v: unknown): v is Table {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** An own entry of a table keyed by outside text; never one of Object.prototype's. */
+function ownEntry(table: unknown, key: string): unknown {
+  return isTable(table) && Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+/** A whole number within min..max; missing, unreadable or 0 takes `def`. */
+function wholeOr(v: unknown, def: number, min: number, max: number): number {
+  const n = readInt(v) || def;
+  return n < min ? min : n > max ? max : n;
+}
+
+function clampInt(n: number, min: number, max: number): number {
+  return n < min ? min : n > max ? max : n;
+}
+
+export type FollowMode = 'on' | 'off' | 'trigger';
+
+export function readFollow(v: unknown): FollowMode {
+  if (v === false) return 'off';
+  if (v === 'off' || v === 'trigger') return v;
+  return 'on';
+}
+
+/** A lane's loop length: 1..16, missing or 0 = 16. */
+export function laneLength(row: Table): number {
+  return wholeOr(row.length, STEPS_PER_SECTION, 1, STEPS_PER_SECTION);
+}
+
+/** The step a lane of length n plays on pattern step T. */
+export function laneStepOf(direction: unknown, T: number, n: number): number {
+  switch (direction) {
+    case 'backward':
+      return n - 1 - mod(T, n);
+    case 'pingpong': {
+      if (n === 1) return 0;
+      const p = 2 * (n - 1);
+      const q = mod(T, p);
+      return q < n ? q : p - q;
+    }
+    case 'random':
+      return Math.min(n - 1, Math.floor(patternRandom() * n));
+    default:
+      return mod(T, n);
+  }
+}
+
+/** Ties belong to forward lanes; any other direction, even one we do not know, plays every step on its own. */
+function tiesAllowed(direction: unknown): boolean {
+  return direction === undefined || direction === null || direction === 'forward';
+}
+
+/**
+ * The tie that starts on `laneStep`: 0 when an earlier tie on the lane still covers the step, else the
+ * head's length (1 for a plain cell), held to the lane's end.
+ */
+export function tieAt(cells: readonly unknown[] | undefined, laneStep: number, n: number): number {
+  if (cells) {
+    let i = 0;
+    while (i < laneStep) {
+      const c = cells[i];
+      const t = isTable(c) && c.on === true ? wholeOr(c.len, 1, 1, n - i) : 1;
+      if (t > 1) {
+        if (laneStep < i + t) return 0;
+        i += t;
+      } else i += 1;
+    }
+  }
+  const head = cells?.[laneStep];
+  return isTable(head) ? wholeOr(head.len, 1, 1, n - laneStep) : 1;
+}
+
+/** The section a step plays, moving `enginePage` and a queued switch as the follow mode says. */
+export function chooseSection(
+  rec: BeatsState,
+  T: number,
+  pages: number,
+  follow: FollowMode,
+  rows: readonly unknown[],
+): number {
+  const auto = mod(Math.floor(T / STEPS_PER_SECTION), pages);
+  if (follow !== 'trigger') {
+    rec.enginePage = auto;
+    return auto;
+  }
+  let held = rec.enginePage;
+  if (typeof held !== 'number' || !Number.isFinite(held)) held = auto;
+  // A section held from a longer pattern falls back to the first one rather than to an empty one.
+  if (held > pages - 1 || held < 0) held = 0;
+  rec.enginePage = held;
+  let loop = 0;
+  for (const row of rows) if (isTable(row)) loop = Math.max(loop, laneLength(row));
+  if (loop === 0) loop = STEPS_PER_SECTION;
+  const queued = rec.queuedPage;
+  if (
+    typeof queued === 'number' &&
+    Number.isFinite(queued) &&
+    T > 0 &&
+    T % loop === 0 &&
+    T !== rec.lastQueuedSwitch
+  ) {
+    rec.enginePage = clampInt(Math.trunc(queued), 0, pages - 1);
+    rec.queuedPage = null;
+    rec.lastQueuedSwitch = T;
+  }
+  return rec.enginePage;
+}
+
+function newRecord(tickCount: number): BeatsState {
+  return {
+    _patternProc: true,
+    currentStep: -1,
+    currentPage: 0,
+    tickStep: -1,
+    retriggerTickBase: tickCount,
+    activeNotes: new Map(),
+    lastTriggerTime: 0,
+    running: false,
+  };
+}
+
+/** What one step hands every lane: fixed for the step, so the lanes share one object. */
+interface StepFrame {
+  core: EngineCore;
+  rec: BeatsState;
+  marks: ActiveNotes;
+  params: Table;
+  route: SendRoute;
+  outRoute: SendRoute;
+  T: number;
+  section: number;
+  stepMs: number;
+  standardMs: number;
+  /** ms from now to the tick's due time; 0 on a followed clock. */
+  tickDelay: number;
+  receive: boolean;
+  hasSolo: boolean;
+  fired: Set<string>;
+  rowSteps: Record<string, number>;
+  mapLoaded: boolean;
+}
+
+/** The note-on of one hit, `delay` ms from now. */
+function fireOn(f: StepFrame, note: number, vel: number, ch: number, key: string, delay: number): void {
+  const { core, outRoute, marks } = f;
+  const send = () => {
+    sendRaw(core, outRoute, 0x90 | ch, note, vel, ch);
+    marks.set(key, true);
+  };
+  if (f.receive) {
+    if (delay <= 0) send();
+    else core.scheduler.schedule(send, delay);
+    return;
+  }
+  core.scheduler.schedule(() => {
+    if (core.engineScope.isPlayingRef.current) send();
+  }, delay);
+}
+
+/** The note-off of one hit: it ends the key only while some hit has it marked. */
+function fireOff(f: StepFrame, note: number, ch: number, key: string, delay: number): void {
+  const { core, outRoute, marks } = f;
+  core.scheduler.schedule(
+    () => {
+      if (!marks.has(key)) return;
+      sendRaw(core, outRoute, 0x80 | ch, note, 0, ch);
+      marks.delete(key);
+    },
+    delay,
+    true,
+  );
+}
+
+/** One lane of one step. */
+export function playPatternLane(f: StepFrame, row: unknown): void {
+  if (!isTable(row)) return;
+  const slot = row.slot;
+  if (typeof slot !== 'string') return;
+  const n = laneLength(row);
+  const direction = row.direction;
+  const laneStep = laneStepOf(direction, f.T, n);
+  // The playhead moves on muted, silent and empty lanes too.
+  f.rowSteps[slot] = laneStep;
+
+  if (f.hasSolo ? !row.solo : !!row.mute) return;
+
+  const sections = ownEntry(f.params.steps, slot);
+  const cells = Array.isArray(sections) ? (sections[f.section] as unknown) : undefined;
+  const cellList = Array.isArray(cells) ? (cells as unknown[]) : undefined;
+  const cell = cellList?.[laneStep];
+  if (!isTable(cell) || cell.on !== true) return;
+  // Fill cells are extra hits: they sound only while the fill is held.
+  if (cell.fill === true && !f.rec.fillActive) return;
+  const chance = wholeOr(cell.chance, 100, 1, 100);
+  if (chance < 100 && 100 * patternRandom() >= chance) return;
+
+  let m = ownEntry(f.params.mapping, slot);
+  if (!isTable(m)) {
+    m = undefined;
+    if (f.mapLoaded) {
+      // The loaded kit has no pad for this drum: it plays on the pad the fold lends it, or not at all.
+      const host = ownEntry(ownEntry(f.params.kitFold, 'assign'), slot);
+      const hostEntry = typeof host === 'string' ? ownEntry(f.params.mapping, host) : undefined;
+      if (!isTable(hostEntry)) return;
+      m = hostEntry;
+    }
+  }
+  const mapped = m as Table | undefined;
+  const noteSrc = mapped && mapped.note != null ? mapped.note : row.note;
+  const chanSrc = mapped && mapped.channel != null ? mapped.channel : row.channel;
+  const shift = clampInt(readInt(cell.noteShift) ?? 0, -24, 24);
+  const octave = clampInt(readInt(cell.octave) ?? 0, -3, 3);
+  const note = clampInt((readInt(noteSrc) ?? 0) + shift + 12 * octave, 0, 127);
+  const ch = clampInt(readInt(chanSrc) ?? 0, 0, 15);
+  const baseVel = wholeOr(cell.vel, 100, 1, 127);
+
+  // One hit per note and channel per step: the earlier lane keeps it, even from inside its own tie.
+  const key = noteKey(note, ch);
+  if (f.fired.has(key)) return;
+  f.fired.add(key);
+
+  const gate = wholeOr(cell.gate, 100, 10, 200) / 100;
+  const slip = clampInt(readInt(cell.slip) ?? 0, 0, 100);
+  const ratch = wholeOr(cell.ratch, 1, 1, 8);
+  const knobs = EffectsLogic.getKnobOverlay(slot, laneStep, f.stepMs, f.params, row);
+  const hitDelay = Math.max(0, slip + numberOr(knobs.slipAdd, 0));
+  const vel = clampInt(Math.round(baseVel * numberOr(knobs.velMul, 1)), 1, 127);
+
+  let tie = 1;
+  if (tiesAllowed(direction)) {
+    tie = tieAt(cellList, laneStep, n);
+    if (tie === 0) return;
+  }
+
+  const start = f.receive ? hitDelay : f.tickDelay + hitDelay;
+  if (tie > 1) {
+    const len = Math.max(MIN_NOTE_MS, tie * f.stepMs * gate);
+    fireOn(f, note, vel, ch, key, start);
+    fireOff(f, note, ch, key, start + len);
+  } else if (ratch === 1) {
+    const len = Math.max(MIN_NOTE_MS, f.standardMs * gate);
+    fireOn(f, note, vel, ch, key, start);
+    fireOff(f, note, ch, key, start + len);
+  } else {
+    const sub = f.stepMs / ratch;
+    const len = Math.max(MIN_NOTE_MS, Math.min(sub - 2, 0.5 * sub * gate));
+    for (let i = 0; i < ratch; i++) {
+      const at = start + i * sub;
+      fireOn(f, note, vel, ch, key, at);
+      fireOff(f, note, ch, key, at + len);
+    }
+  }
+}
+
+/**
+ * Advances one drum-pattern effect on one route by one tick. `fired` is the tick's claim set, shared by
+ * every route of the tick: the first route to play a pattern on an output plays it for all of them.
+ */
+export function playPatternStep(
+  core: EngineCore,
+  route: SendRoute,
+  effect: EffectRecord,
+  tickCount: number,
+  fired: Set<string>,
+  timing: TickTiming,
+): void {
+  const claim = `${route.outputId}_${effect.id}`;
+  if (fired.has(claim)) return;
+  fired.add(claim);
+  const params = paramsOf(effect);
+  if (params.sync === false) return;
+
+  const table = core.engineScope.processorRef.current;
+  const key = procKey(route.id, effect.id);
+  let rec = table.get(key) as BeatsState | undefined;
+  if (!rec) {
+    rec = newRecord(tickCount);
+    table.set(key, rec);
+  }
+  rec._patternProc = true;
+
+  const ticksPerStep = EffectsLogic.getRateTicks(typeof params.rate === 'string' ? params.rate : '1/16');
+  const T = Math.floor((tickCount - numberOr(rec.retriggerTickBase, 0)) / Math.max(1, ticksPerStep));
+  if (T === rec.tickStep) return;
+  rec.tickStep = T;
+
+  const rows = Array.isArray(params.rows) ? (params.rows as unknown[]) : [];
+  const pages = wholeOr(params.pages, 1, 1, MAX_SECTIONS);
+  const section = chooseSection(rec, T, pages, readFollow(params.follow), rows);
+  const nowMs = clock().now();
+  rec.currentStep = mod(T, STEPS_PER_SECTION);
+  rec.currentPage = section;
+  rec.lastTriggerTime = nowMs;
+
+  const stepMs = ticksToMs(core, timing, ticksPerStep);
+  // Keyed by slot text, so it must be a table without a prototype.
+  let rowSteps = rec.rowSteps;
+  if (!isTable(rowSteps) || Object.getPrototypeOf(rowSteps) !== null) {
+    rowSteps = Object.assign(
+      Object.create(null) as Record<string, number>,
+      isTable(rowSteps) ? rowSteps : {},
+    );
+    rec.rowSteps = rowSteps;
+  }
+  let hasSolo = false;
+  for (const row of rows) if (isTable(row) && row.solo) hasSolo = true;
+  const profile = params.mappingProfileId;
+
+  const frame: StepFrame = {
+    core,
+    rec,
+    marks: marksOf(rec),
+    params,
+    route,
+    outRoute: noteRouteFor(route, rec),
+    T,
+    section,
+    stepMs,
+    standardMs: Math.max(MIN_NOTE_MS, 0.9 * stepMs),
+    tickDelay: timing.kind === 'clock' ? Math.max(0, timing.tickTimeMs - nowMs) : 0,
+    receive: timing.kind === 'receive',
+    hasSolo,
+    fired: new Set(),
+    rowSteps,
+    mapLoaded: typeof profile === 'string' ? profile !== '' : !!profile,
+  };
+  for (const row of rows) playPatternLane(frame, row);
+
+  const queued = rec.queuedPage;
+  publishDisplay(
+    core,
+    route,
+    effect.id,
+    {
+      type: 'beats',
+      currentStep: rec.currentStep,
+      currentPage: section,
+      rowSteps: Object.assign(Object.create(null) as Record<string, number>, rowSteps),
+      fillActive: rec.fillActive === true,
+      queuedPage: typeof queued === 'number' && Number.isFinite(queued) ? queued : null,
+      lastTriggerTime: nowMs,
+    },
+    true,
+  );
+}
+
+/** The clock loop's drum-pattern step (send and internal modes). */
+export function drumPatternTick(core: EngineCore, ctx: TickContext, effect: EffectRecord): void {
+  playPatternStep(core, ctx.route, effect, ctx.tickCount, ctx.patternFiredThisTick, {
+    kind: 'clock',
+    tickTimeMs: ctx.tickTimeMs,
+    interval: ctx.interval,
+  });
+}
+
+/** The followed clock's drum-pattern step: `tickCount` is the count after this clock byte advanced it. */
+export function drumPatternReceiveTick(
+  core: EngineCore,
+  route: SendRoute,
+  effect: EffectRecord,
+  tickCount: number,
+  fired: Set<string>,
+): void {
+  playPatternStep(core, route, effect, tickCount, fired, RECEIVED_TICK);
+}
