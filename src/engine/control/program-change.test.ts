@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { route } from '../input/input-fixture.ts';
-import type { DeviceConfigEntry, ProgramChangeValue, RecallMapping } from '../records.ts';
+import type { RecallMapping } from '../../actions/types.ts';
+import type { DeviceConfigEntry, ProgramChangeValue } from '../records.ts';
 import { createControlFixture, type ControlFixture } from './control-fixture.ts';
 
 const pc = (value: number, extra: Partial<RecallMapping> = {}): RecallMapping => ({
