@@ -179,8 +179,8 @@ export function midiLearnStage(core: EngineCore, m: ChannelMessage): boolean {
   if (outcome !== 'written') {
     disarm(s);
     s.triggerFlash(outcome === 'no-param' ? LEARN_NO_PARAM : LEARN_GONE);
-    // Nothing was learned. Without its patch or device the message plays on as any other; a learn whose
-    // chain is still there takes its message all the same.
+    // Nothing was learned. When a patch device's patch or device is gone the message plays on as any
+    // other; every other learn that had to stop still takes its message.
     return outcome !== 'no-chain';
   }
   if (target.param === 'volume_src') {
