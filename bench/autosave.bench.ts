@@ -1,8 +1,9 @@
 /**
  * A learned fader moves one effect parameter per incoming message; each move is a new route list through the
- * engine's route setter, a render and a change pass whose autosave rewrites the whole settings record. This
- * measures that cost per message for 50 routes × 5 effects, against the 5 ms a 200 messages per second
- * stream leaves per message.
+ * engine's route setter, a render and a change pass whose autosave writes the settings record (and the
+ * active route profile). This measures the cost per message for 50 routes × 5 effects, against the 5 ms a
+ * 200 messages per second stream leaves per message: with every save written at once, and with the saves
+ * coalesced (at most one write per key every 250 ms) as the container does.
  */
 import type { RouteProfile, RouteRecord } from '../src/actions/types.ts';
 import {
@@ -16,7 +17,12 @@ import {
 } from '../src/effects/drums/index.ts';
 import { EffectsLogic, type EffectRecord } from '../src/effects/index.ts';
 import type { QuorvelEngine } from '../src/engine/engine.ts';
-import { createVirtualClock, createWriteThroughStore, installPlatform } from '../src/platform/index.ts';
+import {
+  createVirtualClock,
+  createWriteThroughStore,
+  installPlatform,
+  platform,
+} from '../src/platform/index.ts';
 import { createQuorvelContainer } from '../src/state/container.ts';
 import { buildAutosaveRecord, KEYS } from '../src/state/persistence.ts';
 import { fmt, timePerCall } from './util.ts';
@@ -95,12 +101,16 @@ function scenario(label: string, list: RouteRecord[], activeProfile: boolean): s
   const store = createWriteThroughStore(snapshot, (change) => {
     if (change.op === 'set') written += change.value.length;
   });
-  installPlatform({ store, clock: createVirtualClock() });
+  const clock = createVirtualClock();
+  installPlatform({ store, clock });
   const c = createQuorvelContainer({
     getQuorvelEngine: noEngine,
     log: { log() {}, warn() {}, error() {} },
+    services: { events: null, switches: { disableStartup: true } },
   });
   c.flush();
+  // The store as the application reaches it; listing its keys writes every waiting save.
+  const appStore = platform().store;
 
   const target = c.state().routes[7]!.id;
   let value = 0;
@@ -122,16 +132,34 @@ function scenario(label: string, list: RouteRecord[], activeProfile: boolean): s
     );
     c.flush();
   };
-  written = 0;
-  const perChange = timePerCall(move, 600);
+  const measure = (after: () => void) => {
+    written = 0;
+    moves = 0;
+    const perChange = timePerCall(() => {
+      move();
+      after();
+    }, 600);
+    return { perChange, kib: written / moves / 1024 };
+  };
+  // Every save written as soon as the pass asks for it.
+  const atOnce = measure(() => appStore.keys());
+  // Coalesced, with the messages 5 ms apart on the clock as a 200 per second stream would come.
+  const coalesced = measure(() => clock.advance(1000 / RATE));
+  appStore.keys();
   const recordChars = JSON.stringify(buildAutosaveRecord(c.state())).length;
   const serialise = timePerCall(() => JSON.stringify(buildAutosaveRecord(c.state())), 300);
-  const share = (perChange * RATE) / 1e6;
+  const line = (what: string, m: { perChange: number; kib: number }) => {
+    const share = (m.perChange * RATE) / 1e6;
+    return (
+      `  ${what}: ${fmt(m.perChange)} per fader message, ${m.kib.toFixed(0)} KiB written per message; ` +
+      `at ${RATE} messages/s ${(share * 100).toFixed(0)}% of the UI thread` +
+      (share >= 1 ? ' (cannot keep up)' : '')
+    );
+  };
   return [
-    `${label}: ${fmt(perChange)} per fader message (record ${(recordChars / 1024).toFixed(0)} KiB, ` +
-      `${(written / moves / 1024).toFixed(0)} KiB written per message; a plain JSON.stringify of the record ${fmt(serialise)})`,
-    `  at ${RATE} messages/s: ${(share * 100).toFixed(0)}% of the UI thread` +
-      (share >= 1 ? ' (cannot keep up)' : ''),
+    `${label} (record ${(recordChars / 1024).toFixed(0)} KiB; a plain JSON.stringify of it ${fmt(serialise)})`,
+    line('saves written at once', atOnce),
+    line('saves coalesced', coalesced),
   ];
 }
 
