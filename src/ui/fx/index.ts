@@ -1,0 +1,18 @@
+// The right pane of the main window (Monitor and FX tabs), the add-effect strip, the effect card and the
+// monitor filters chip.
+export { AddEffectStrip, RightPaneContent } from './pane.tsx';
+export { EffectCard, effectCardMounts, type EffectCardProps } from './effect-card.tsx';
+export { MonitorFiltersChip, MONITOR_FILTERS } from './filters-chip.tsx';
+export { EffectPicker, EffectsListContainer } from './kit-standins.tsx';
+export {
+  cardIdentityKey,
+  cardTargets,
+  currentEffect,
+  effectTypeInfo,
+  patchDeviceCardLogic,
+  patchRouteId,
+  routeCardLogic,
+  virtualRouteId,
+} from './card-logic.ts';
+export type { EffectEditor } from './editors.tsx';
+export type { EditorContext, EffectCardLogic, FxLogic } from './types.ts';
