@@ -19,6 +19,7 @@ import {
   type TrancegateState,
 } from '../processor-state.ts';
 import { scheduleGatedNote } from '../targeted.ts';
+import type { HeldNote } from '../types.ts';
 import {
   chainSwing,
   chanOf,
@@ -131,7 +132,7 @@ function playSteps(
         } else if (on) {
           if (prevOn && mark !== undefined) continue;
           marks.set(k, { startTime: playTime });
-          legatoNoteOn(core, ctx, h.val, velOf(h), chan, playTime, mark !== undefined);
+          legatoNoteOn(core, ctx, h, playTime, mark !== undefined);
         } else if (mark !== undefined) {
           playMidiNote(core, route, h.val, 0x80 | chan, 0, playTime, chan);
           marks.delete(k);
@@ -145,21 +146,24 @@ function playSteps(
   rec.nextStepTime = next;
 }
 
-/** A legato note-on at its play time; a note that may still sound is ended first so no voice is doubled. */
+/**
+ * A legato note-on at its play time. It goes out only while the very press that queued it is still held
+ * (a release, or a release and a press again, drops it), and a note that may still sound is ended first, so
+ * no voice is ever doubled.
+ */
 function legatoNoteOn(
   core: EngineCore,
   ctx: TimeEffectContext,
-  note: number,
-  vel: number,
-  chan: number,
+  h: HeldNote,
   playTime: number,
   sounding: boolean,
 ): void {
   const route = ctx.route;
+  const chan = chanOf(h);
   const fire = () => {
-    if (core.engineScope.panicRef.current || heldOf(core, route.id).length === 0) return;
-    if (sounding) noteOff(core, route, note, chan);
-    noteOn(core, route, note, vel, chan);
+    if (core.engineScope.panicRef.current || !heldOf(core, route.id).includes(h)) return;
+    if (sounding) noteOff(core, route, h.val, chan);
+    noteOn(core, route, h.val, velOf(h), chan);
   };
   const ahead = playTime * 1000 - clock().now();
   if (ahead <= AT_ONCE_MS) fire();

@@ -20,7 +20,6 @@ import {
   measuredStepMs,
   nextMark,
   noteOff,
-  noteOn,
   paramsOf,
   readPattern,
   readText,
@@ -170,40 +169,39 @@ function normalStep(p: SendStep, retrigger: boolean): void {
   const playTime = ctx.tickTime + swingDelayMs(step, ctx.arpSwing, stepMs) / 1000;
   const delay = Math.max(0, playTime * 1000 - clock().now());
   for (const h of held) {
+    if (!staccato || !on) break;
+    if (retrigger) strikeHeld(core, route, rec, marks, h, gateMs);
+    else {
+      const gateTime = playTime + gateMs / 1000;
+      scheduleGatedNote(core, route, h.val, velOf(h), playTime, gateTime, chanOf(h), route.id, 'tg');
+    }
+  }
+  if (staccato) return;
+  if (retrigger && on) {
+    for (const h of held)
+      if (!marks.has(noteKey(h.val, chanOf(h)))) strikeHeld(core, route, rec, marks, h, null);
+    return;
+  }
+  // Ticks are handed over before the step before them has sounded, so a legato step decides against the
+  // marks when it comes due: ties, strikes and ends then follow the notes as they really sound.
+  core.scheduler.schedule(() => legatoStep(core, route, rec, marks, on), delay, !on);
+}
+
+function legatoStep(
+  core: EngineCore,
+  route: SendRoute,
+  rec: TrancegateState,
+  marks: ActiveNotes,
+  on: boolean,
+) {
+  for (const h of heldOf(core, route.id)) {
     const chan = chanOf(h);
     const k = noteKey(h.val, chan);
-    if (staccato) {
-      if (!on) continue;
-      if (retrigger) strikeHeld(core, route, rec, marks, h, gateMs);
-      else {
-        const gateTime = playTime + gateMs / 1000;
-        scheduleGatedNote(core, route, h.val, velOf(h), playTime, gateTime, chan, route.id, 'tg');
-      }
-    } else if (on) {
-      if (marks.has(k)) continue;
-      if (retrigger) {
-        strikeHeld(core, route, rec, marks, h, null);
-        continue;
-      }
-      // Marked as soon as it is queued, so the next step, handed over before this one sounds, ties to it
-      // instead of striking the note a second time.
-      const mark = nextMark(rec);
-      marks.set(k, mark);
-      core.scheduler.schedule(() => {
-        if (marks.get(k) !== mark) return;
-        if (heldOf(core, route.id).length === 0) marks.delete(k);
-        else noteOn(core, route, h.val, velOf(h), chan);
-      }, delay);
+    if (on) {
+      if (!marks.has(k)) strikeHeld(core, route, rec, marks, h, null);
     } else if (marks.has(k)) {
-      core.scheduler.schedule(
-        () => {
-          if (!marks.has(k)) return;
-          marks.delete(k);
-          noteOff(core, route, h.val, chan);
-        },
-        delay,
-        true,
-      );
+      marks.delete(k);
+      noteOff(core, route, h.val, chan);
     }
   }
 }

@@ -1,0 +1,86 @@
+// Test fixture of the step players: the input fixture with the transport actions, a driver that runs the
+// clock loop the way the state container's timer chain does, and the notes the ports received, in the order
+// they sound (by port timestamp).
+import type { EffectRecord } from '../../effects/types.ts';
+import { createTransportActions, type TransportActions } from '../clock/transport.ts';
+import { createInputFixture, type InputFixture } from '../input/input-fixture.ts';
+import type { ClockMode, ProcessorRecord } from '../types.ts';
+
+export interface NoteEvent {
+  /** When it sounds: the port timestamp, ms. */
+  t: number;
+  on: boolean;
+  note: number;
+  ch: number;
+  vel: number;
+}
+
+export interface StepFixture extends InputFixture {
+  transport: TransportActions;
+  /** Moves time on by `ms`, calling the clock loop every `every` ms on the way. */
+  drive(ms: number, every?: number): void;
+  /** Moves time on without calling the clock loop (timers and queued callbacks still run). */
+  wait(ms: number): void;
+  /** Starts the transport in a clock mode at a tempo. */
+  start(mode?: ClockMode, bpm?: number): void;
+  /** Note-ons (velocity above 0) and note-offs a port received, by sounding time. */
+  notes(port?: string): NoteEvent[];
+  ons(port?: string): NoteEvent[];
+  /** How many All Notes Off a port received. */
+  allNotesOff(port?: string): number;
+  rec(key: string): ProcessorRecord;
+}
+
+export const tgate = (params: Record<string, unknown> = {}, id = '11'): EffectRecord => ({
+  id,
+  type: 'trancegate',
+  active: true,
+  params,
+});
+
+export const arp = (params: Record<string, unknown> = {}, id = '22'): EffectRecord => ({
+  id,
+  type: 'arp',
+  active: true,
+  params,
+});
+
+export function createStepFixture(): StepFixture {
+  const f = createInputFixture() as StepFixture;
+  f.transport = createTransportActions({ engine: f.engine, scope: f.scope });
+  f.drive = (ms, every = 10) => {
+    const end = f.clock.now() + ms;
+    while (f.clock.now() + every <= end + 1e-9) {
+      f.clock.advance(every);
+      f.engine.runScheduler();
+    }
+    f.clock.advanceTo(end);
+  };
+  f.wait = (ms) => f.clock.advance(ms);
+  f.start = (mode = 'internal', bpm = 120) => {
+    f.scope.clockModeRef.current = mode;
+    f.scope.globalBpmRef.current = bpm;
+    f.transport.toggleTransport();
+  };
+  f.notes = (port = 'synthA') =>
+    f.midi
+      .sends(port)
+      .map((s, i) => ({ s, i }))
+      .filter(({ s }) => {
+        const kind = (s.data[0] as number) & 0xf0;
+        return kind === 0x80 || kind === 0x90;
+      })
+      .sort((a, b) => a.s.timestamp - b.s.timestamp || a.i - b.i)
+      .map(({ s }) => ({
+        t: s.timestamp,
+        on: ((s.data[0] as number) & 0xf0) === 0x90 && (s.data[2] as number) > 0,
+        note: s.data[1] as number,
+        ch: (s.data[0] as number) & 0x0f,
+        vel: s.data[2] as number,
+      }));
+  f.ons = (port) => f.notes(port).filter((n) => n.on);
+  f.allNotesOff = (port = 'synthA') =>
+    f.midi.sends(port).filter((s) => ((s.data[0] as number) & 0xf0) === 0xb0 && s.data[1] === 123).length;
+  f.rec = (key) => f.scope.processorRef.current.get(key) as ProcessorRecord;
+  return f;
+}
