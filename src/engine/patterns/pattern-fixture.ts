@@ -100,7 +100,7 @@ export function section(on: readonly number[] | Record<number, Cell>): Cell[] {
 
 export function lane(
   slot: string,
-  note: number,
+  note: number | string,
   extra: Record<string, unknown> = {},
 ): Record<string, unknown> {
   return { slot, note, channel: 9, mute: false, solo: false, length: 16, direction: 'forward', ...extra };
