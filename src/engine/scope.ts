@@ -114,6 +114,7 @@ export interface EngineScope {
   quantizeGridOriginRef: Ref<number>;
   clickEnabledRef: Ref<boolean>;
   isUserDraggingBpm: Ref<boolean>;
+  /** Monotonic ms of the last manual transport toggle (button or mapped control); 0 = never. */
   lastManualTransportRef: Ref<number>;
 
   // Network (switched off in this release).

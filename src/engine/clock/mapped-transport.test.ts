@@ -86,7 +86,7 @@ describe('mapped transport', () => {
     expect(f.scope.isPlayingRef.current).toBe(true);
     expect(f.sent('out-a')).toEqual(bytes);
     expect(f.sent('out-b')).toEqual(bytes);
-    expect(f.scope.lastManualTransportRef.current).toBe(f.clock.wallNow());
+    expect(f.scope.lastManualTransportRef.current).toBe(f.clock.now());
     expect(f.flashes).toEqual([]);
   });
 

@@ -133,7 +133,7 @@ export function mappedTransportToggle(core: EngineCore): void {
   s.setIsPlaying(starting);
   if (starting) mappedStart(core);
   else mappedStop(core);
-  s.lastManualTransportRef.current = clock().wallNow();
+  s.lastManualTransportRef.current = clock().now();
   if (s.clockModeRef.current === 'send') sendTransportByte(s, starting ? START : STOP);
   const sender = senderOf(s, MAPPED_SENDER);
   sendTransportPacket(s, starting ? 'clock-start' : 'clock-stop', sender);

@@ -13,13 +13,18 @@ import { cleanupRouteNotes, drainSustain, sweepOutputs, type CleanupOptions } fr
 import { postPacket, senderOf } from './network.ts';
 import { resolvedChain } from './routes.ts';
 
-/** A start or stop pressed by hand wins over the followed clock for this long (wall-clock ms). */
+/** A start or stop pressed by hand wins over the followed clock for this long (ms). */
 export const MANUAL_GUARD_MS = 1000;
 
-/** True while a manual toggle is recent enough that incoming start, continue and stop are ignored. */
+/**
+ * True while a manual toggle is recent enough that incoming start, continue and stop are ignored. The press
+ * time is on the monotonic clock, so a wall-clock jump can neither stretch the guard nor end it early.
+ */
 export function withinManualGuard(core: EngineCore): boolean {
   const last = core.engineScope.lastManualTransportRef.current;
-  return last !== 0 && clock().wallNow() - last < MANUAL_GUARD_MS;
+  if (typeof last !== 'number' || last === 0 || !Number.isFinite(last)) return false;
+  const since = clock().now() - last;
+  return since >= 0 && since < MANUAL_GUARD_MS;
 }
 
 /** The clean-up of one route on a received stop: its time effects' notes, sustain, positions. */

@@ -366,7 +366,7 @@ describe('the two starts', () => {
       expect(f.scope.clockTickCountRef.current).toBe(0);
       expect(f.scope.quantizeGridOriginRef.current).toBe(now);
       expect(f.scope.clockSmoothRef.current).toEqual(Array(12).fill(25));
-      expect(f.scope.lastManualTransportRef.current).toBe(f.clock.wallNow());
+      expect(f.scope.lastManualTransportRef.current).toBe(f.clock.now());
       expect(rec('r1_tg')).toEqual({ currentStep: -1, retriggerTickBase: 0, activeNotes: new Map() });
       expect(rec('r1_bt')).toEqual({
         _patternProc: true,

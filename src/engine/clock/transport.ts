@@ -138,7 +138,7 @@ export function createTransportActions(deps: TransportDeps): TransportActions {
   const scheduler = () => processWide.PrecisionScheduler ?? PrecisionScheduler;
 
   const common = (starting: boolean) => {
-    s.lastManualTransportRef.current = clock().wallNow();
+    s.lastManualTransportRef.current = clock().now();
     if (s.clockStateRef?.current === 'follower') {
       s.clockStateRef.current = 'leader';
       if (s.externalClockTimeoutRef) {
