@@ -105,6 +105,13 @@ describe('exit handler', () => {
     expect(JSON.parse(r.store.getItem(KEYS.settings)!).bpm).not.toBe(133);
     r.win.dispatch('pagehide');
     expect(JSON.parse(r.store.getItem(KEYS.settings)!).bpm).toBe(133);
+    // Back from the page cache and left again: the MIDI goes once, the saves every time.
+    r.midi.clearSends();
+    r.c.setters.setGlobalBpm(134);
+    r.c.flush();
+    r.win.dispatch('unload');
+    expect(JSON.parse(r.store.getItem(KEYS.settings)!).bpm).toBe(134);
+    expect(r.midi.sends()).toEqual([]);
   });
 
   it.each([

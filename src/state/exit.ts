@@ -57,11 +57,19 @@ export function runExitHandler(ctx: PartsContext): void {
   }
 }
 
-/** Runs `onExit` once, at the first of the page's unload events; returns the unbinding. */
-export function bindExitHandler(events: WindowEvents | null, onExit: () => void): () => void {
+/**
+ * Runs `onExit` once, at the first of the page's unload events, and `everyTime` at each of them (a page
+ * hidden into the back-forward cache may come back and be left again later); returns the unbinding.
+ */
+export function bindExitHandler(
+  events: WindowEvents | null,
+  onExit: () => void,
+  everyTime: () => void = () => {},
+): () => void {
   if (!events) return () => {};
   let done = false;
   const handler = () => {
+    everyTime();
     if (done) return;
     done = true;
     onExit();

@@ -61,7 +61,13 @@ export function createServices(ctx: PartsContext, opts: ServiceOptions = {}): Se
   const mount = () => {
     if (mounted) return;
     mounted = true;
-    teardown.push(bindExitHandler(events, () => runExitHandler(ctx)));
+    teardown.push(
+      bindExitHandler(
+        events,
+        () => runExitHandler(ctx),
+        () => ctx.saves.flush(),
+      ),
+    );
     const keys = createShortcutHandlers(ctx, (nuclear) => maintenance.handleManualRefresh(nuclear));
     teardown.push(bindShortcuts(events, keys));
     teardown.push(
