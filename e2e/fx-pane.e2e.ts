@@ -1,0 +1,483 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
+
+type TestWindow = Window & {
+  __fakeMidi: {
+    plugInput(id: string, name?: string): void;
+    plugOutput(id: string, name?: string): void;
+    play(inputId: string, data: number[]): void;
+    sends(portId?: string): Array<{ portId: string; data: number[] }>;
+    clearSends(): void;
+  };
+  __sondrakTest: {
+    ui?: { currentRoot(): { logic: Record<string, any> } | null; connectMidi(): Promise<void> };
+  };
+};
+
+let app: RunningApp | null = null;
+test.afterEach(async () => {
+  await app?.stop();
+  app = null;
+});
+
+const KEYS: [string, string] = ['in-keys', 'Keys'];
+const PADS: [string, string] = ['in-pads', 'Pads'];
+const SYNTH: [string, string] = ['out-synth', 'Synth'];
+const DRUMS: [string, string] = ['out-drums', 'Drums'];
+
+/** The real application with fake ports Keys and Pads in, Synth and Drums out, and stored settings. */
+async function open(page: Page, autosave: Record<string, unknown> = {}): Promise<void> {
+  const dataDir = tempDataDir();
+  fs.writeFileSync(
+    path.join(dataDir, 'store.json'),
+    JSON.stringify({ fennoway_v6_5_autosave: JSON.stringify({ routes: [], ...autosave }) }),
+  );
+  app = await startApp(dataDir);
+  await installFakeMidi(page);
+  await page.setViewportSize({ width: 1500, height: 900 });
+  await page.goto(app.url);
+  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
+  await expect(page.locator('#boot-loader')).toBeHidden();
+  await page.evaluate(
+    async ([ins, outs]) => {
+      const w = window as unknown as TestWindow;
+      for (const [id, name] of ins) w.__fakeMidi.plugInput(id, name);
+      for (const [id, name] of outs) w.__fakeMidi.plugOutput(id, name);
+      await w.__sondrakTest.ui?.connectMidi();
+    },
+    [
+      [KEYS, PADS],
+      [SYNTH, DRUMS],
+    ] as const,
+  );
+  await expect(page.getByTestId('fx-pane')).toBeVisible();
+}
+
+/** Calls a member of the mounted root's `logic`. */
+const call = (page: Page, member: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([m, a]) =>
+      (window as unknown as TestWindow).__sondrakTest.ui
+        ?.currentRoot()
+        ?.logic[m as string](...(a as unknown[])),
+    [member, args] as const,
+  );
+
+/** Reads `logic`; `read` runs in the page, so it may use nothing from here. */
+const logic = <T>(page: Page, read: (l: Record<string, any>) => T): Promise<T> =>
+  page.evaluate(`(${read.toString()})(window.__sondrakTest.ui.currentRoot().logic)`) as Promise<T>;
+
+const play = (page: Page, inputId: string, ...messages: number[][]) =>
+  page.evaluate(
+    ([id, list]) => {
+      for (const data of list) (window as unknown as TestWindow).__fakeMidi.play(id, data);
+    },
+    [inputId, messages] as const,
+  );
+
+const sent = (page: Page, portId: string) =>
+  page.evaluate((id) => (window as unknown as TestWindow).__fakeMidi.sends(id).map((s) => s.data), portId);
+
+const clearSends = (page: Page) =>
+  page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.clearSends());
+
+interface Fx {
+  id: string;
+  type: string;
+  active?: boolean;
+  params?: Record<string, unknown>;
+}
+const effect = ({ id, type, active = true, params = {} }: Fx) => ({ id, type, active, params });
+
+const route = (id: string, inputId: string, outputId: string, effects: Fx[] = []) => ({
+  id,
+  inputId,
+  outputId,
+  channel: 'original',
+  active: true,
+  effects: effects.map(effect),
+});
+
+const monitorRows = (page: Page) =>
+  page
+    .getByTestId('monitor-row')
+    .evaluateAll((rows) =>
+      rows.map((r) =>
+        ['source', 'channel', 'command', 'value'].map(
+          (c) => r.querySelector(`[data-col="${c}"]`)?.textContent ?? '',
+        ),
+      ),
+    );
+
+const cards = (page: Page): Locator => page.getByTestId('fx-pane').getByTestId('effect-card');
+const cardIds = (page: Page) =>
+  cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-effect-id')));
+const mountOf = (page: Page, effectId: string) =>
+  page
+    .locator(`[data-testid="effect-card"][data-effect-id="${effectId}"]`)
+    .first()
+    .getAttribute('data-mount');
+
+/** The status byte of each note-on sent to the port: its channel shows where the chain sent it. */
+const noteOnStatuses = async (page: Page, portId: string) =>
+  (await sent(page, portId)).filter((d) => ((d[0] ?? 0) & 0xf0) === 0x90 && (d[2] ?? 0) > 0).map((d) => d[0]);
+
+test.describe('monitor', () => {
+  test("notes, controllers and program changes played into an input show with the monitor's columns", async ({
+    page,
+  }) => {
+    await open(page, { logAll: true });
+    await expect(page.getByTestId('tab-monitor')).toHaveAttribute('data-active', 'true');
+    await play(page, 'in-keys', [0x90, 60, 100], [0x80, 60, 0], [0xb1, 7, 64], [0xc0, 4]);
+    await expect(page.getByTestId('monitor-row')).toHaveCount(4);
+    expect(await monitorRows(page)).toEqual([
+      ['Keys', 'Ch1', 'PC05', '05'],
+      ['Keys', 'Ch2', 'CC7', '64'],
+      ['Keys', 'Ch1', 'Off', 'C4 0'],
+      ['Keys', 'Ch1', 'On', 'C4 100'],
+    ]);
+    const widths = await page
+      .getByTestId('monitor-row')
+      .evaluateAll((rows) =>
+        rows.map((r) =>
+          Math.round(r.querySelector('[data-col="command"]')?.getBoundingClientRect().width ?? 0),
+        ),
+      );
+    expect(widths).toEqual([88, 88, 36, 36]);
+    const row = page.getByTestId('monitor-row').first();
+    await expect(row).toHaveCSS('height', '24px');
+    await expect(row).toHaveCSS('font-size', '10px');
+    await expect(row.locator('[data-col="source"]')).toHaveCSS('color', 'rgb(209, 123, 23)');
+  });
+
+  test('without the keep-log setting, a row leaves 4 s after it was written', async ({ page }) => {
+    await open(page);
+    await play(page, 'in-keys', [0x90, 64, 90]);
+    await expect(page.getByTestId('monitor-row')).toHaveCount(1);
+    await expect(page.getByTestId('monitor-row')).toHaveCount(0, { timeout: 6000 });
+  });
+});
+
+test.describe('monitor filters chip', () => {
+  test('opens under its trigger, toggles a filter while staying open, and the filter holds back new rows', async ({
+    page,
+  }) => {
+    await open(page, { logAll: true });
+    const chip = page.getByTestId('monitor-filters-chip');
+    await expect(chip).toHaveText('⋮');
+    await expect(chip).toHaveAttribute('title', 'Monitor filters');
+    await play(page, 'in-keys', [0xb0, 1, 10]);
+    await expect(page.getByTestId('monitor-row')).toHaveCount(1);
+
+    await chip.click();
+    const popover = page.getByTestId('monitor-filters-popover');
+    await expect(popover).toBeVisible();
+    await expect(popover).toContainText('Filters');
+    const boxes = popover.getByRole('checkbox');
+    await expect(boxes).toHaveCount(4);
+    expect(await popover.locator('label').allTextContents()).toEqual(['Note On', 'Note Off', 'CC', 'Msg']);
+    for (const box of await boxes.all()) await expect(box).toBeChecked();
+    await expect(boxes.first()).toHaveCSS('background-color', 'rgb(209, 123, 23)');
+
+    await popover.getByText('CC', { exact: true }).click();
+    await expect(popover.getByTestId('monitor-filter-cc').getByRole('checkbox')).not.toBeChecked();
+    await expect(popover).toBeVisible();
+    expect(await logic(page, (l) => l.monitorFilters)).toEqual({
+      noteOn: true,
+      noteOff: true,
+      cc: false,
+      msg: true,
+    });
+
+    // New controller rows stay out; the row already shown stays; notes still come in.
+    await play(page, 'in-keys', [0xb0, 2, 20], [0x90, 62, 80]);
+    await expect(page.getByTestId('monitor-row')).toHaveCount(2);
+    expect((await monitorRows(page)).map((r) => r[2])).toEqual(['On', 'CC1']);
+
+    await popover.getByTestId('monitor-filter-cc').getByRole('checkbox').click();
+    await expect(popover.getByTestId('monitor-filter-cc').getByRole('checkbox')).toBeChecked();
+  });
+
+  test('sits 4 px under the trigger with its right edge on the trigger, also after a window resize', async ({
+    page,
+  }) => {
+    await open(page);
+    const chip = page.getByTestId('monitor-filters-chip');
+    await chip.click();
+    const popover = page.getByTestId('monitor-filters-popover');
+    const check = async () => {
+      const t = await chip.boundingBox();
+      const p = await popover.boundingBox();
+      if (!t || !p) throw new Error('not drawn');
+      expect(Math.abs(p.y - (t.y + t.height + 4))).toBeLessThan(1);
+      expect(Math.abs(p.x + p.width - (t.x + t.width))).toBeLessThan(1);
+      expect(p.width).toBeGreaterThanOrEqual(140);
+    };
+    await check();
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await expect.poll(async () => (await chip.boundingBox())?.x).toBeLessThan(1200);
+    await check();
+    await expect(popover).toHaveCSS('z-index', '1000');
+  });
+
+  test('closes on Escape, on a press outside and on a second click of the trigger', async ({ page }) => {
+    await open(page);
+    const chip = page.getByTestId('monitor-filters-chip');
+    const popover = page.getByTestId('monitor-filters-popover');
+
+    await chip.click();
+    await expect(popover).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(popover).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(popover).toHaveCount(0);
+
+    await chip.click();
+    await expect(popover).toBeVisible();
+    await page.getByTestId('monitor-list').click({ position: { x: 20, y: 200 } });
+    await expect(popover).toHaveCount(0);
+
+    // The press on the trigger is not outside; its click closes the pop-over once.
+    await chip.click();
+    await expect(popover).toBeVisible();
+    await chip.click();
+    await expect(popover).toHaveCount(0);
+
+    // Leaving the Monitor tab removes the chip, and its pop-over with it.
+    await chip.click();
+    await page.getByTestId('tab-fx').click();
+    await expect(popover).toHaveCount(0);
+    await expect(chip).toHaveCount(0);
+  });
+
+  test('in mapping mode a click on the chip opens it and does not arm the Monitor tab', async ({ page }) => {
+    await open(page);
+    await call(page, 'toggleMappingMode');
+    await expect.poll(() => logic(page, (l) => l.isMapping)).toBe(true);
+    await page.getByTestId('monitor-filters-chip').click();
+    await expect(page.getByTestId('monitor-filters-popover')).toBeVisible();
+    expect(await logic(page, (l) => l.mappingTarget ?? null)).toBeNull();
+    // The tab button itself does arm it.
+    await page.keyboard.press('Escape');
+    await page.getByTestId('tab-fx').click();
+    await expect.poll(() => logic(page, (l) => l.mappingTarget)).toBe('tabFx');
+  });
+});
+
+test.describe('FX tab', () => {
+  const chainA: Fx[] = [
+    { id: '5001', type: 'tools' },
+    { id: '5002', type: 'arp', params: { rate: '1/8', style: 'up', octave: 0, gate: 0.8 } },
+    { id: '5003', type: 'sequencer' },
+  ];
+  const chainB: Fx[] = [{ id: '5101', type: 'echo', params: { rate: '1/4', repeats: 3, fade: 3 } }];
+
+  test('selecting a route in the matrix shows its chain under its title; another route shows its own', async ({
+    page,
+  }) => {
+    await open(page, {
+      routes: [route('1001', 'in-keys', 'out-synth', chainA), route('1002', 'in-pads', 'out-drums', chainB)],
+    });
+    await page.getByTestId('tab-fx').click();
+    await expect(page.getByTestId('fx-no-selection')).toHaveText('No Route Selected');
+
+    await page.locator('[data-testid="matrix-cell"][data-in="in-keys"][data-out="out-synth"]').click();
+    await expect(page.getByTestId('fx-chain-title')).toHaveText('Keys ➜ Synth');
+    expect(await cardIds(page)).toEqual(['5001', '5002', '5003']);
+    await expect(cards(page).getByTestId('fx-card-label')).toHaveText(['TOOLS', 'ARP', 'SEQ']);
+    await expect(cards(page).first().getByTestId('fx-generic-body')).toHaveText('Generic FX');
+    await expect(page.getByTestId('fx-collapse-all')).toHaveAttribute('title', 'Collapse All Effects');
+
+    await page.locator('[data-testid="matrix-cell"][data-in="in-pads"][data-out="out-drums"]').click();
+    await expect(page.getByTestId('fx-chain-title')).toHaveText('Pads ➜ Drums');
+    expect(await cardIds(page)).toEqual(['5101']);
+  });
+
+  test('an arpeggiator rate change rebuilds its card, a gate change updates it in place (mount counter)', async ({
+    page,
+  }) => {
+    await open(page, { routes: [route('1001', 'in-keys', 'out-synth', chainA)] });
+    await call(page, 'setSelectedRouteId', '1001');
+    await call(page, 'setActiveTab', 'ai');
+    await expect(cards(page)).toHaveCount(3);
+    const setArp = (params: Record<string, unknown>) =>
+      call(page, 'setRoutes', [
+        route(
+          '1001',
+          'in-keys',
+          'out-synth',
+          chainA.map((f) => (f.id === '5002' ? { ...f, params: { ...f.params, ...params } } : f)),
+        ),
+      ]);
+
+    const first = await mountOf(page, '5002');
+    const tools = await mountOf(page, '5001');
+    await setArp({ gate: 0.4 });
+    await expect.poll(() => logic(page, (l) => l.routes[0].effects[1].params.gate)).toBe(0.4);
+    expect(await mountOf(page, '5002')).toBe(first);
+
+    await setArp({ gate: 0.4, rate: '1/16' });
+    await expect.poll(() => mountOf(page, '5002')).not.toBe(first);
+    // The other cards of the chain are kept.
+    expect(await mountOf(page, '5001')).toBe(tools);
+
+    // Collapsing is no rebuild on a route.
+    const rebuilt = await mountOf(page, '5002');
+    await setArp({ gate: 0.4, rate: '1/16', collapsed: true });
+    await expect(page.locator('[data-effect-id="5002"]')).toHaveAttribute('data-collapsed', 'true');
+    expect(await mountOf(page, '5002')).toBe(rebuilt);
+  });
+
+  test('patch devices: switching the shown device rebuilds no card; collapsing rebuilds on a device', async ({
+    page,
+  }) => {
+    const patch = {
+      id: '1700',
+      name: 'Song',
+      devices: [
+        { deviceId: 'out-synth', deviceName: 'Synth', effects: chainA.map(effect) },
+        { deviceId: 'out-drums', deviceName: 'Drums', effects: chainB.map(effect) },
+      ],
+    };
+    await open(page, { effectOn: 'patches' });
+    await call(page, 'setPatches', [patch]);
+    await call(page, 'setActivePatchId', '1700');
+    await call(page, 'setSelectedPatchDeviceId', 'out-synth');
+    await call(page, 'setActiveTab', 'ai');
+    const shown = page.locator('[data-testid="fx-device-column"]:visible');
+    await expect(shown).toHaveAttribute('data-device-id', 'out-synth');
+    await expect(shown.getByTestId('fx-chain-title')).toHaveText('Synth - Song');
+    const before = await page
+      .getByTestId('effect-card')
+      .evaluateAll((els) => els.map((e) => e.dataset.mount));
+    expect(before).toHaveLength(4);
+
+    await call(page, 'setSelectedPatchDeviceId', 'out-drums');
+    await expect(shown).toHaveAttribute('data-device-id', 'out-drums');
+    await expect(shown.getByTestId('effect-card')).toHaveCount(1);
+    await call(page, 'setSelectedPatchDeviceId', 'out-synth');
+    await expect(shown).toHaveAttribute('data-device-id', 'out-synth');
+    expect(
+      await page.getByTestId('effect-card').evaluateAll((els) => els.map((e) => e.dataset.mount)),
+    ).toEqual(before);
+
+    const echo = await mountOf(page, '5101');
+    const collapsed = {
+      ...patch,
+      devices: [
+        patch.devices[0],
+        {
+          ...patch.devices[1],
+          effects: [effect({ ...chainB[0]!, params: { ...chainB[0]!.params, collapsed: true } })],
+        },
+      ],
+    };
+    await call(page, 'setPatches', [collapsed]);
+    await expect.poll(() => mountOf(page, '5101')).not.toBe(echo);
+  });
+
+  test('a card dragged over another shows where it would land', async ({ page }) => {
+    await open(page, { routes: [route('1001', 'in-keys', 'out-synth', chainA)] });
+    await call(page, 'setSelectedRouteId', '1001');
+    await call(page, 'setActiveTab', 'ai');
+    const target = page.locator('[data-testid="effect-card"][data-effect-id="5002"]');
+    await expect(target).toBeVisible();
+    const box = await target.boundingBox();
+    if (!box) throw new Error('no card');
+    const dt = await page.evaluateHandle(() => {
+      const d = new DataTransfer();
+      d.setData('reorder-effect-id', '5001');
+      return d;
+    });
+    const over = (y: number) =>
+      target.dispatchEvent('dragover', { dataTransfer: dt, clientX: box.x + 20, clientY: y, bubbles: true });
+    await over(box.y + 5);
+    await expect(target).toHaveAttribute('data-drop', 'before');
+    await expect(target.getByTestId('fx-drop-line')).toHaveCSS('top', '0px');
+    await over(box.y + box.height - 5);
+    await expect(target).toHaveAttribute('data-drop', 'after');
+    // A drag of an effect tile (no reorder key) leaves the indicator alone.
+    const tile = await page.evaluateHandle(() => {
+      const d = new DataTransfer();
+      d.setData('type', 'echo');
+      return d;
+    });
+    await target.dispatchEvent('dragover', {
+      dataTransfer: tile,
+      clientX: box.x + 20,
+      clientY: box.y + 5,
+      bubbles: true,
+    });
+    await expect(target).toHaveAttribute('data-drop', 'after');
+    await target.dispatchEvent('dragleave', { dataTransfer: dt, bubbles: true });
+    await expect(target).not.toHaveAttribute('data-drop');
+  });
+});
+
+test.describe('effect chain actions from the cards', () => {
+  // Two Tools effects that each set the send channel: the later one in the chain wins, so the order of the
+  // chain shows in the channel of the notes that leave.
+  const chain: Fx[] = [
+    {
+      id: '5001',
+      type: 'tools',
+      params: { trans: 0, vel_mode: 'open', send_ch: '2', receive_ch: 'original' },
+    },
+    {
+      id: '5002',
+      type: 'tools',
+      params: { trans: 0, vel_mode: 'open', send_ch: '3', receive_ch: 'original' },
+    },
+  ];
+  const setUp = async (page: Page) => {
+    await open(page, { routes: [route('1001', 'in-keys', 'out-synth', chain)] });
+    await call(page, 'setSelectedRouteId', '1001');
+    await call(page, 'setActiveTab', 'ai');
+    await expect(cards(page)).toHaveCount(2);
+    await play(page, 'in-keys', [0x90, 60, 100], [0x80, 60, 0]);
+    await expect.poll(() => noteOnStatuses(page, 'out-synth')).toEqual([0x92]);
+    await clearSends(page);
+  };
+
+  test.fixme('dragging a card reorders the chain and the notes that leave follow the new order', async ({
+    page,
+  }) => {
+    // Needs the effect chain actions (moveEffectToIndex); the action set still offers stand-ins for them.
+    await setUp(page);
+    const [first, second] = [cards(page).nth(0), cards(page).nth(1)];
+    await second.getByTestId('fx-card-header').dragTo(first, { targetPosition: { x: 40, y: 4 } });
+    await expect.poll(() => cardIds(page)).toEqual(['5002', '5001']);
+    await play(page, 'in-keys', [0x90, 60, 100], [0x80, 60, 0]);
+    await expect.poll(() => noteOnStatuses(page, 'out-synth')).toEqual([0x91]);
+  });
+
+  test.fixme('Mute stops the effect acting and Remove takes it out of the chain', async ({ page }) => {
+    // Needs the effect chain actions (updateEffectParams, removeEffect); the action set still offers stand-ins.
+    await setUp(page);
+    const last = page.locator('[data-testid="effect-card"][data-effect-id="5002"]');
+    await last.getByTestId('fx-mute').click();
+    await expect(last).toHaveAttribute('data-muted', 'true');
+    await expect(last.getByTestId('fx-mute')).toHaveAttribute('title', 'Muted');
+    await play(page, 'in-keys', [0x90, 60, 100], [0x80, 60, 0]);
+    await expect.poll(() => noteOnStatuses(page, 'out-synth')).toEqual([0x91]);
+
+    await clearSends(page);
+    await page.locator('[data-effect-id="5001"]').getByTestId('fx-remove').click();
+    await expect.poll(() => cardIds(page)).toEqual(['5002']);
+    await play(page, 'in-keys', [0x90, 60, 100], [0x80, 60, 0]);
+    await expect.poll(() => noteOnStatuses(page, 'out-synth')).toEqual([0x90]);
+  });
+
+  test.fixme('Collapse folds a card to its header and Expand All opens it again', async ({ page }) => {
+    // Needs the effect chain actions (updateEffectParams, expandAllEffects); the action set still offers stand-ins.
+    await setUp(page);
+    const card = page.locator('[data-effect-id="5001"]');
+    await card.getByTestId('fx-collapse').click();
+    await expect(card).toHaveAttribute('data-collapsed', 'true');
+    await expect(card.getByTestId('fx-card-body')).toHaveCount(0);
+    await page.getByTestId('fx-expand-all').click();
+    await expect(card.getByTestId('fx-card-body')).toBeVisible();
+  });
+});
