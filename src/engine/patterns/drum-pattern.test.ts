@@ -4,7 +4,7 @@ import { processWide } from '../globals.ts';
 import type { PatchRecord } from '../records.ts';
 import type { BeatsDisplay, BeatsState } from '../processor-state.ts';
 import type { SendRoute } from '../types.ts';
-import { drumPatternReceiveTick, laneStepOf, playPatternStep } from './drum-pattern.ts';
+import { drumPatternTickReceive, laneStepOf, playPatternStep } from './drum-pattern.ts';
 import { beats, createPatternFixture, lane, section, type PatternFixture } from './pattern-fixture.ts';
 import { setPatternRandom } from './random.ts';
 
@@ -504,7 +504,7 @@ describe('sending', () => {
     f.scope.clockModeRef.current = 'receive';
     f.scope.isPlayingRef.current = true;
     f.scope.clockSmoothRef.current = [20, 30, 21, 22];
-    drumPatternReceiveTick(f.core, route, fx, 1, new Set());
+    drumPatternTickReceive(f.core, { route, tickCount: 1, patternFiredThisTick: new Set() }, fx);
     expect(f.ons().map((n) => n.note)).toEqual([36]);
     f.clock.advance(400);
     expect(f.notes().map((n) => n.note)).toEqual([36, 38, 36, 38]);

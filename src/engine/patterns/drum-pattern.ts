@@ -382,13 +382,14 @@ export function drumPatternTick(core: EngineCore, ctx: TickContext, effect: Effe
   });
 }
 
-/** The followed clock's drum-pattern step: `tickCount` is the count after this clock byte advanced it. */
-export function drumPatternReceiveTick(
+/**
+ * The followed clock's drum-pattern step, for one received clock byte: `tickCount` is the count after the
+ * byte advanced it, and the claim set is the byte's, shared by every route.
+ */
+export function drumPatternTickReceive(
   core: EngineCore,
-  route: SendRoute,
+  tick: { route: SendRoute; tickCount: number; patternFiredThisTick: Set<string> },
   effect: EffectRecord,
-  tickCount: number,
-  fired: Set<string>,
 ): void {
-  playPatternStep(core, route, effect, tickCount, fired, RECEIVED_TICK);
+  playPatternStep(core, tick.route, effect, tick.tickCount, tick.patternFiredThisTick, RECEIVED_TICK);
 }

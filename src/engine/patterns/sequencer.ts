@@ -152,12 +152,11 @@ export function sequencerTick(core: EngineCore, ctx: TickContext, effect: Effect
   });
 }
 
-/** The followed clock's sequencer step: `tickCount` is the count after this clock byte advanced it. */
-export function sequencerReceiveTick(
+/** The followed clock's sequencer step: `tickCount` is the count after the received byte advanced it. */
+export function sequencerTickReceive(
   core: EngineCore,
-  route: SendRoute,
+  tick: { route: SendRoute; tickCount: number },
   effect: EffectRecord,
-  tickCount: number,
 ): void {
-  sequencerStep(core, route, effect, tickCount, RECEIVED_TICK);
+  sequencerStep(core, tick.route, effect, tick.tickCount, RECEIVED_TICK);
 }
