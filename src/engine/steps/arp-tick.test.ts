@@ -54,6 +54,20 @@ describe('send and internal: a press catches up by real time', () => {
     expect(state()).toMatchObject({ currentStep: 1, arpStep: 2 });
   });
 
+  it('a start with keys held plays step 1 one step after the start, whatever press began the last run', () => {
+    playing({ rate: '1/8' });
+    f.noteOn(60);
+    f.noteOn(64);
+    f.drive(600);
+    f.transport.toggleTransport();
+    f.drive(100);
+    f.clearSent();
+    f.transport.toggleTransport();
+    const start = f.clock.now();
+    f.drive(560);
+    expect(f.ons().map((n) => Math.round(n.t - start))).toEqual([10, 250, 500]);
+  });
+
   it('three notes up cycle 0, 1, 2, 0 by the step count', () => {
     playing({ rate: '1/16', style: 'up' });
     for (const n of [48, 52, 55]) f.noteOn(n);

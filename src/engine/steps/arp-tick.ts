@@ -25,7 +25,7 @@ import {
   swingDelayMs,
   velOf,
 } from './shared.ts';
-import { followTickCount, numberOr, stepsSince } from './tick-grid.ts';
+import { followTickCount, numberOr, runStartMs, stepsSince } from './tick-grid.ts';
 import { CHORD_CATCH_MS } from './trancegate-tick.ts';
 import type { ReceiveTick } from './types.ts';
 
@@ -143,7 +143,7 @@ export function arpeggiatorTick(core: EngineCore, ctx: TickContext, fx: EffectRe
   const nowMs = clock().now();
 
   if (current === -1) {
-    const runStart = numberOr(rec.retriggerRealTimeMs, nowMs);
+    const runStart = runStartMs(rec, ctx, ticks);
     endMarkedNotes(core, route, rec);
     const order = orderOf(held, params);
     if (order.length === 0) {

@@ -1,5 +1,6 @@
 // Where a clocked effect stands on the tick grid, and how it follows the count when the clock loop starts
 // its grid over after a late call.
+import type { TickContext } from '../clock/types.ts';
 import type { ProcessorRecord } from '../types.ts';
 
 export function numberOr(v: unknown, fallback: number): number {
@@ -32,4 +33,17 @@ export function followTickCount(rec: ProcessorRecord, tickCount: number): void {
     return;
   }
   rec.retriggerTickBase = base - (last + 1 - tickCount);
+}
+
+/**
+ * When the run being restarted began, in ms: the press that restarted it, as long as that press lies within
+ * a step of the run's origin on the grid; otherwise the origin tick's own due time. A start of the transport
+ * moves the origin without touching the press time, and a press of an earlier run would put every catch-up
+ * step in the past.
+ */
+export function runStartMs(rec: ProcessorRecord, ctx: TickContext, ticksPerStep: number): number {
+  const tickMs = ctx.interval * 1000;
+  const origin = ctx.tickTimeMs - (ctx.tickCount - numberOr(rec.retriggerTickBase, 0)) * tickMs;
+  const pressed = rec.retriggerRealTimeMs;
+  return typeof pressed === 'number' && Math.abs(pressed - origin) < ticksPerStep * tickMs ? pressed : origin;
 }

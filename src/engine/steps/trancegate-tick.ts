@@ -31,7 +31,7 @@ import {
   velOf,
   withTag,
 } from './shared.ts';
-import { followTickCount, numberOr, patternStep } from './tick-grid.ts';
+import { followTickCount, numberOr, patternStep, runStartMs } from './tick-grid.ts';
 import type { ReceiveTick } from './types.ts';
 
 /** A catch-up step due sooner than this is already behind the press. */
@@ -102,6 +102,7 @@ interface SendStep {
   marks: ActiveNotes;
   pattern: boolean[];
   step: number;
+  ticks: number;
   stepMs: number;
   gateMs: number;
   staccato: boolean;
@@ -116,7 +117,7 @@ function catchUp(p: SendStep): void {
   const { core, ctx, key, rec, marks, pattern, stepMs, gateMs, staccato } = p;
   const route = ctx.route;
   const nowMs = clock().now();
-  const runStart = numberOr(rec.retriggerRealTimeMs, nowMs);
+  const runStart = runStartMs(rec, ctx, p.ticks);
   syncVisualStep(core, key, 0);
   rec._visuallyActive = true;
   if (stepIsOn(pattern, 0)) {
@@ -237,6 +238,7 @@ export function trancegateTick(core: EngineCore, ctx: TickContext, fx: EffectRec
     marks: marksOf(rec),
     pattern,
     step,
+    ticks,
     stepMs,
     gateMs: stepMs * trancegateGate(params.gate),
     staccato: isStaccato(params.mode),

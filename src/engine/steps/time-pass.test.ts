@@ -1,0 +1,289 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { EffectRecord } from '../../effects/types.ts';
+import { displayStateTable } from '../globals.ts';
+import { route } from '../input/input-fixture.ts';
+import type { PatchRecord } from '../records.ts';
+import type { TrancegateState } from '../processor-state.ts';
+import type { ClockMode } from '../types.ts';
+import { unsyncedStepSeconds } from './free-trancegate.ts';
+import { arp, createStepFixture, tgate, type StepFixture } from './step-fixture.ts';
+
+let f: StepFixture;
+
+beforeEach(() => {
+  f = createStepFixture();
+});
+
+const withChain = (...effects: EffectRecord[]) => f.addRoute(route('synthA', { id: 'r1', effects }));
+const pass = () => f.engine.runScheduler();
+const off16 = (...on: number[]) => Array.from({ length: 16 }, (_, i) => on.includes(i));
+/** Note-on times after `from`, rounded to the ms. */
+const onTimes = (from: number) => f.ons().map((n) => Math.round(n.t - from));
+
+describe('free arpeggiator', () => {
+  it('internal, sync on: plays while stopped, hands over to the ticks at a start and back at a stop without a burst', () => {
+    withChain(arp({ rate: '1/8', sync: true }));
+    f.scope.clockModeRef.current = 'internal';
+    f.noteOn(60);
+    f.noteOn(64);
+    const pressed = f.clock.now();
+    f.drive(1000);
+    const stopped = onTimes(pressed);
+    expect(stopped.length).toBe(4);
+    expect(stopped[1]! - stopped[0]!).toBe(250);
+
+    f.clearSent();
+    f.transport.toggleTransport();
+    f.drive(1000);
+    // The ticks now play: a first step at once, then every 250 ms; the time pass adds nothing.
+    const playing = onTimes(f.clock.now() - 1000);
+    expect(playing).toEqual([10, 250, 500, 750, 1000]);
+
+    f.transport.toggleTransport();
+    f.clearSent();
+    const stop = f.clock.now();
+    f.drive(600);
+    const after = onTimes(stop);
+    // Handed back: the first step 20 ms after the next pass, and no burst of the steps missed meanwhile.
+    expect(after[0]).toBe(30);
+    expect(after.filter((t) => t < 250)).toHaveLength(1);
+  });
+
+  it.each<ClockMode>(['send', 'receive'])(
+    '%s, sync on: the time pass plays no arpeggio, running or not',
+    (mode) => {
+      withChain(arp({ sync: true }));
+      f.scope.clockModeRef.current = mode;
+      f.noteOn(60);
+      f.drive(600);
+      expect(f.ons()).toEqual([]);
+      f.scope.isPlayingRef.current = true;
+      f.drive(600);
+      // In send mode the clock pass plays it from ticks; in receive mode nothing plays without clock bytes.
+      if (mode === 'receive') expect(f.ons()).toEqual([]);
+    },
+  );
+
+  it('a chord arriving over 15 ms restarts once, after the count stops growing; the other time effects wait', () => {
+    withChain(arp({ rate: '1/8', sync: false }), tgate({ sync: false, pattern: off16() }, '11'));
+    const t0 = f.clock.now();
+    f.noteOn(60);
+    f.wait(5);
+    pass();
+    f.wait(2);
+    f.noteOn(64);
+    f.wait(3);
+    pass();
+    f.wait(5);
+    f.noteOn(67);
+    f.wait(5);
+    pass();
+    expect(f.scope.processorRef.current.has('r1_11')).toBe(false);
+    f.wait(10);
+    pass();
+    expect(f.scope.processorRef.current.has('r1_11')).toBe(true);
+    f.drive(800);
+    expect(onTimes(t0).slice(0, 3)).toEqual([50, 300, 550]);
+    expect(
+      f
+        .ons()
+        .map((n) => n.note)
+        .slice(0, 3),
+    ).toEqual([60, 64, 67]);
+  });
+
+  it('a style change restarts at step 0; a tempo change changes the step length without a restart', () => {
+    withChain(arp({ rate: '1/4', sync: false, style: 'up' }));
+    for (const n of [60, 64, 67]) f.noteOn(n);
+    f.drive(1300);
+    expect(f.ons().map((n) => n.note)).toEqual([60, 64, 67]);
+    f.clearSent();
+    f.scope.globalBpmRef.current = 60;
+    f.drive(2000);
+    // Not restarted: the next entry (60 after 67), now a second apart.
+    const notes = f.ons();
+    expect(notes.map((n) => n.note)).toEqual([60, 64]);
+    expect(notes[1]!.t - notes[0]!.t).toBe(1000);
+    f.clearSent();
+    const effects = f.scope.routesRef.current[0]!.effects;
+    effects[0] = { ...effects[0]!, params: { ...effects[0]!.params, style: 'down' } };
+    f.drive(1100);
+    expect(f.ons()[0]!.note).toBe(67);
+  });
+
+  it.each([
+    { chord: '0', extra: [60, 64] },
+    { chord: '1', extra: [72, 76] },
+  ])('chord $chord adds every held note at velocity 90 beside the step at 100', ({ chord, extra }) => {
+    withChain(arp({ rate: '1/4', sync: false, chord }));
+    f.noteOn(60);
+    f.noteOn(64);
+    f.drive(100);
+    const first = f.ons().filter((n) => n.t === f.ons()[0]!.t);
+    expect(first.map((n) => [n.note, n.vel])).toEqual([[60, 100], ...extra.map((n) => [n, 90])]);
+  });
+
+  it('with every key up the grid runs on silently; with retrigger off the next press goes on from the step reached', () => {
+    withChain(arp({ rate: '1/4', sync: false, retrigger: false }));
+    f.noteOn(60);
+    f.noteOn(64);
+    f.noteOn(67);
+    f.drive(550);
+    expect(f.ons().map((n) => n.note)).toEqual([60, 64]);
+    f.noteOff(60);
+    f.noteOff(64);
+    f.noteOff(67);
+    f.clearSent();
+    f.drive(1000);
+    expect(f.ons()).toEqual([]);
+    f.noteOn(60);
+    f.noteOn(64);
+    f.noteOn(67);
+    f.drive(600);
+    expect(f.ons()[0]!.note).toBe(67);
+  });
+
+  it('after a long pause of the clock loop the arpeggio resumes from now, without replaying what it missed', () => {
+    withChain(arp({ rate: '1/16', sync: false }));
+    f.noteOn(60);
+    f.drive(200);
+    f.wait(5000);
+    f.clearSent();
+    f.drive(100);
+    expect(f.ons().length).toBeLessThanOrEqual(1);
+  });
+
+  it("'patches' mode with no active patch: the time pass plays nothing", () => {
+    withChain(arp({ sync: false }));
+    f.noteOn(60);
+    f.scope.effectOnRef.current = 'patches';
+    f.drive(600);
+    expect(f.ons()).toEqual([]);
+  });
+
+  it("'patches' mode: a route into a patch device plays the device's chain, not its own", () => {
+    withChain(arp({ sync: false, rate: '1/4' }));
+    f.scope.effectOnRef.current = 'patches';
+    f.scope.activePatchIdRef.current = 'p1';
+    const patch = {
+      id: 'p1',
+      devices: [{ deviceId: 'synthA', effects: [tgate({ sync: false, speed: '1/4' })] }],
+    };
+    f.scope.patchesRef.current = [patch as unknown as PatchRecord];
+    f.noteOn(60);
+    f.drive(600);
+    // The trancegate of the device plays; the route's own arpeggiator does not.
+    expect(f.scope.processorRef.current.has('r1_22')).toBe(false);
+    expect(f.ons().length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('free trancegate', () => {
+  const gateRec = () => f.rec('r1_11') as TrancegateState;
+
+  it.each<[ClockMode, boolean]>([
+    ['internal', false],
+    ['internal', true],
+    ['send', true],
+    ['receive', false],
+  ])('sync off, %s, playing %s: the gate runs from the monotonic clock', (mode, playing) => {
+    withChain(tgate({ sync: false, rate_unsync: 1 }));
+    f.scope.clockModeRef.current = mode;
+    f.scope.isPlayingRef.current = playing;
+    f.noteOn(60);
+    f.drive(2000);
+    const times = onTimes(f.clock.now() - 2000);
+    // Rate 1: 625 ms steps.
+    expect(times.slice(1, 4).map((t, i) => t - times[i]!)).toEqual([625, 625, 625]);
+  });
+
+  it('sync on in send mode plays no steps, but ends a sounding note whose key is no longer held within a pass', () => {
+    withChain(tgate({ sync: true }));
+    f.scope.clockModeRef.current = 'send';
+    f.noteOn(60);
+    pass();
+    expect(f.ons()).toEqual([]);
+    gateRec().activeNotes.set('62_0', 1);
+    gateRec().activeNotes.set('60_0', 2);
+    f.wait(10);
+    pass();
+    expect(f.notes().map((n) => [n.on, n.note])).toEqual([[false, 62]]);
+    expect([...gateRec().activeNotes.keys()]).toEqual(['60_0']);
+  });
+
+  it('a chord arriving over 20 ms sounds step 0 once with all its notes, once the count stops growing', () => {
+    withChain(tgate({ sync: true, speed: '1/4' }));
+    pass();
+    const t0 = f.clock.now();
+    for (const n of [60, 64, 67]) {
+      f.noteOn(n);
+      f.wait(5);
+      pass();
+      f.wait(5);
+    }
+    expect(f.ons()).toEqual([]);
+    f.wait(5);
+    pass();
+    const first = f.ons();
+    expect(first.map((n) => n.note)).toEqual([60, 64, 67]);
+    expect(first[0]!.t - t0).toBeGreaterThanOrEqual(30);
+    expect(displayStateTable()['r1_11']).toEqual({ currentStep: 0 });
+  });
+
+  it('legato with every step on: one note per key, ended and struck again every 2 s by the clean-up', () => {
+    withChain(tgate({ sync: false, speed: '1/16', mode: 'legato' }));
+    f.noteOn(60);
+    f.drive(4500);
+    const notes = f.notes().map((n) => (n.on ? 'on' : 'off'));
+    expect(notes).toEqual(['on', 'off', 'on', 'off', 'on']);
+  });
+
+  it('legato with steps alternating: a note-on on each on step, a timestamped note-off on each off step', () => {
+    withChain(tgate({ speed: '1/16', mode: 'LEGATO', pattern: off16(0, 2, 4, 6, 8, 10, 12, 14) }));
+    f.noteOn(60);
+    f.drive(1000);
+    const notes = f.notes();
+    const seq = notes.map((n) => (n.on ? 'on' : 'off'));
+    for (let i = 1; i < seq.length; i++) expect(seq[i]).not.toBe(seq[i - 1]);
+    expect(notes[1]!.t - notes[0]!.t).toBe(125);
+    expect(f.midi.sends('synthA').find((s) => s.data[0] === 0x80)!.timed).toBe(true);
+  });
+
+  it('staccato, every step off: nothing is sent while the display follows the steps', () => {
+    withChain(tgate({ speed: '1/16', pattern: off16() }));
+    f.noteOn(60);
+    f.drive(200);
+    expect(f.notes()).toEqual([]);
+    expect(displayStateTable()['r1_11']!.currentStep).toBeGreaterThan(0);
+  });
+
+  it('a gate stalled for more than 0.5 s resumes from now instead of replaying its backlog', () => {
+    withChain(tgate({ sync: false, speed: '1/16' }));
+    f.noteOn(60);
+    f.drive(300);
+    f.wait(2000);
+    f.clearSent();
+    pass();
+    // At most the steps within the 50 ms look-ahead, never the 16 missed ones.
+    expect(f.ons().length).toBeLessThanOrEqual(1);
+  });
+
+  it.each([
+    { rate: 1, ms: 625 },
+    { rate: 34, ms: 62.5 },
+    { rate: 50, ms: 20.47 },
+    { rate: 0, ms: 20.47 },
+    { rate: undefined, ms: 20.47 },
+    { rate: 67, ms: 6.25 },
+    { rate: 100, ms: 0.625 },
+  ])('free rate $rate: steps of $ms ms', ({ rate, ms }) => {
+    expect(unsyncedStepSeconds(rate) * 1000).toBeCloseTo(ms, 2);
+  });
+
+  it('a trancegate the display has no entry for yet shows step 0', () => {
+    withChain(tgate({ sync: true }));
+    f.scope.clockModeRef.current = 'send';
+    pass();
+    expect(displayStateTable()['r1_11']).toEqual({ currentStep: 0 });
+  });
+});
