@@ -1,0 +1,380 @@
+// The orbits generator: drops bouncing inside a turning polygon, a note for every strike on a wall. In
+// 'sync' mode drops appear on the tempo grid while the transport plays and each wall has its note of a
+// scale; in 'trigger' mode every note-on releases a drop that plays that note, transport or not.
+import { EffectsLogic } from '../../effects/index.ts';
+import type { EffectRecord, OrbitsDrop, RandomSource } from '../../effects/types.ts';
+import { readInt, readNumber, sendBytes } from '../bytes.ts';
+import { clock, type EngineCore } from '../core.ts';
+import { displayStateTable } from '../globals.ts';
+import { findById, isPartId, isVirtualOutputId } from '../ids.ts';
+import type { OrbitsDropRequest } from '../input/orbits-trigger.ts';
+import { sendRaw } from '../output-path.ts';
+import { ensureRecord, noteKey, procKey } from '../processor-state.ts';
+import { paramsOf } from '../steps/shared.ts';
+import type { TimeEffectContext } from '../steps/types.ts';
+import type { ProcessorDisplayState, ProcessorRecord, SendRoute } from '../types.ts';
+
+/** Spawns and restarts fall this far ahead of the pass (s). */
+export const SPAWN_AHEAD_S = 0.05;
+/** The physics never moves more than this at once (s), so a late pass cannot tunnel a drop through a wall. */
+export const MAX_PHYSICS_STEP_S = 0.05;
+/** At or below this a note-off goes out at once instead of through the timer queue (ms). */
+const AT_ONCE_MS = 2;
+/** An impact at this speed or faster plays at `velocity_max`. */
+const FULL_IMPACT = 1.5;
+
+export type OrbitsInputMode = 'sync' | 'trigger';
+
+/** The generator's record; the note routing makes the same shape when a note-on queues the first drop. */
+export type OrbitsRecord = ProcessorRecord & {
+  drops: OrbitsDrop[];
+  dropCounter: number;
+  /** Radians. */
+  rotationAngle: number;
+  /** Seconds. */
+  nextSpawnTime: number;
+  /** Seconds. */
+  lastPhysicsTime: number;
+  /** Note key (channel always 0) → sounding. */
+  activeNotes: Map<string, true>;
+  wallNotes: number[];
+  lastScaleKey: string;
+  pendingDrops?: OrbitsDropRequest[];
+  running?: boolean;
+  _lastInputMode?: OrbitsInputMode;
+};
+
+export interface OrbitsSettings {
+  inputMode: OrbitsInputMode;
+  physicsMode: string;
+  walls: number;
+  /** Radians per second. */
+  rotationSpeed: number;
+  containerSize: number;
+  containerRadius: number;
+  maxDrops: number;
+  dropLifetime: number;
+  rate: string;
+  gate: number;
+  velocityMode: string;
+  velocityFixed: number;
+  velocityMin: number;
+  velocityMax: number;
+}
+
+function nonZero(v: unknown, fallback: number): number {
+  const n = readNumber(v);
+  return Number.isFinite(n) && n !== 0 ? n : fallback;
+}
+
+/** A number where only an absent or unreadable value takes the default (a stored 0 stays 0). */
+function orDefault(v: unknown, fallback: number): number {
+  const n = readNumber(v);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function velocityParam(v: unknown, fallback: number): number {
+  return Math.min(127, Math.max(1, Math.round(orDefault(v, fallback))));
+}
+
+export function readOrbitsParams(params: Record<string, unknown>): OrbitsSettings {
+  const sides = EffectsLogic.SHAPE_SIDES as Readonly<Record<string, number>>;
+  const shape = params.shape;
+  const walls = typeof shape === 'string' && Object.hasOwn(sides, shape) ? (sides[shape] as number) : 6;
+  const size = nonZero(params.container_size, 50);
+  return {
+    inputMode: params.input_mode === 'trigger' ? 'trigger' : 'sync',
+    physicsMode: typeof params.physics_mode === 'string' ? params.physics_mode : 'gravity',
+    walls,
+    rotationSpeed: (nonZero(params.rotation_speed, 15) * Math.PI) / 180,
+    containerSize: size,
+    containerRadius: size / 50,
+    maxDrops: Math.min(12, Math.max(1, Math.trunc(nonZero(params.max_drops, 5)))),
+    dropLifetime: Math.max(0, Math.trunc(orDefault(params.drop_lifetime, 8))),
+    rate: typeof params.rate === 'string' && params.rate !== '' ? params.rate : '1/4',
+    gate: Math.max(0, orDefault(params.gate, 0.8)),
+    velocityMode: typeof params.velocity_mode === 'string' ? params.velocity_mode : 'impact',
+    velocityFixed: velocityParam(params.velocity_fixed, 100),
+    velocityMin: velocityParam(params.velocity_min, 60),
+    velocityMax: velocityParam(params.velocity_max, 127),
+  };
+}
+
+/** The velocity of one strike, 1..127. */
+export function strikeVelocity(o: OrbitsSettings, impactSpeed: number, random: RandomSource): number {
+  let v: number;
+  if (o.velocityMode === 'fixed') v = o.velocityFixed;
+  else if (o.velocityMode === 'random') {
+    v = o.velocityMin + Math.floor(random() * (o.velocityMax - o.velocityMin + 1));
+  } else {
+    const share = Math.min(1, Math.max(0, impactSpeed) / FULL_IMPACT);
+    v = Math.floor(o.velocityMin + share * (o.velocityMax - o.velocityMin) + 0.5);
+  }
+  return Math.min(127, Math.max(1, v));
+}
+
+function newRecord(now: number): OrbitsRecord {
+  return {
+    drops: [],
+    dropCounter: 0,
+    rotationAngle: 0,
+    nextSpawnTime: now + SPAWN_AHEAD_S,
+    lastPhysicsTime: now,
+    activeNotes: new Map(),
+    wallNotes: [],
+    lastScaleKey: '',
+    pendingDrops: [],
+  };
+}
+
+/** Fields a record made elsewhere (or damaged) may lack, put right before use. */
+function normalise(rec: OrbitsRecord, now: number): void {
+  if (!Array.isArray(rec.drops)) rec.drops = [];
+  if (!(rec.activeNotes instanceof Map)) rec.activeNotes = new Map();
+  if (!Array.isArray(rec.wallNotes)) rec.wallNotes = [];
+  if (typeof rec.dropCounter !== 'number' || !Number.isFinite(rec.dropCounter)) rec.dropCounter = 0;
+  if (typeof rec.rotationAngle !== 'number' || !Number.isFinite(rec.rotationAngle)) rec.rotationAngle = 0;
+  if (typeof rec.lastPhysicsTime !== 'number' || !Number.isFinite(rec.lastPhysicsTime)) {
+    rec.lastPhysicsTime = now;
+  }
+  if (typeof rec.nextSpawnTime !== 'number' || !Number.isFinite(rec.nextSpawnTime)) rec.nextSpawnTime = 0;
+}
+
+function emptyContainer(rec: OrbitsRecord): void {
+  rec.drops = [];
+  rec.activeNotes.clear();
+  if (Array.isArray(rec.pendingDrops)) rec.pendingDrops = [];
+}
+
+/** All Notes Off on the 16 channels straight to a hardware port, past every gate of the output path. */
+function allNotesOffOnPort(core: EngineCore, outputId: string): void {
+  if (isVirtualOutputId(outputId) || isPartId(outputId)) return;
+  const port = core.engineScope.midiAccessRef.current?.outputs.get(outputId);
+  if (!port) return;
+  for (let ch = 0; ch < 16; ch++) {
+    try {
+      sendBytes(port, [0xb0 | ch, 123, 0]);
+    } catch {
+      // A refusing port is left alone; the notes were ended one by one already.
+    }
+  }
+}
+
+function endSounding(core: EngineCore, route: SendRoute, rec: OrbitsRecord): void {
+  for (const key of rec.activeNotes.keys()) {
+    const at = key.indexOf('_');
+    const note = Number(key.slice(0, at));
+    const chan = Number(key.slice(at + 1));
+    if (at > 0 && Number.isInteger(note) && Number.isInteger(chan)) sendRaw(core, route, 0x80, note, 0, chan);
+  }
+}
+
+/** Ends every sounding note, sweeps the port and empties the container. */
+function silenceAndEmpty(core: EngineCore, route: SendRoute, rec: OrbitsRecord): void {
+  endSounding(core, route, rec);
+  allNotesOffOnPort(core, route.outputId);
+  emptyContainer(rec);
+}
+
+function aliveCount(drops: readonly OrbitsDrop[]): number {
+  let n = 0;
+  for (const d of drops) if (d.alive) n++;
+  return n;
+}
+
+function publish(
+  key: string,
+  rec: OrbitsRecord,
+  o: OrbitsSettings,
+  shape: unknown,
+  lastWall: number,
+  lastTime: number,
+): void {
+  const entry: ProcessorDisplayState = {
+    drops: rec.drops.map((d) => ({
+      x: d.x,
+      y: d.y,
+      alive: d.alive,
+      hits: d.hits,
+      maxHits: d.maxHits,
+      triggerNote: d.triggerNote,
+    })),
+    rotationAngle: rec.rotationAngle,
+    vertices: EffectsLogic.getVertices(o.walls, rec.rotationAngle, o.containerRadius),
+    wallNotes: rec.wallNotes,
+    shape,
+    containerRadius: o.containerRadius,
+    lastTriggeredWall: lastWall,
+    lastTriggerTime: lastTime,
+  };
+  displayStateTable()[key] = entry;
+}
+
+function newDrop(rec: OrbitsRecord, o: OrbitsSettings, speed: unknown, random: RandomSource): OrbitsDrop {
+  const verts = EffectsLogic.getVertices(o.walls, rec.rotationAngle, o.containerRadius);
+  const drop = EffectsLogic.createDrop(
+    o.physicsMode,
+    rec.dropCounter,
+    o.dropLifetime,
+    verts,
+    typeof speed === 'number' ? speed : undefined,
+    o.containerRadius,
+    random,
+  );
+  rec.dropCounter += 1;
+  return drop;
+}
+
+/** Plays one strike: a pitch already sounding is ended first, so one pitch never stacks. */
+function playStrike(
+  core: EngineCore,
+  route: SendRoute,
+  rec: OrbitsRecord,
+  note: number,
+  vel: number,
+  ms: number,
+) {
+  const key = noteKey(note, 0);
+  if (rec.activeNotes.has(key)) {
+    sendRaw(core, route, 0x80, note, 0, 0);
+    rec.activeNotes.delete(key);
+  }
+  sendRaw(core, route, 0x90, note, vel, 0);
+  rec.activeNotes.set(key, true);
+  const off = () => {
+    sendRaw(core, route, 0x80, note, 0, 0);
+    rec.activeNotes.delete(key);
+  };
+  if (ms > AT_ONCE_MS) core.scheduler.schedule(off, ms, true);
+  else off();
+}
+
+/** One visit of the time pass to one orbits effect of one route. */
+export function orbitsPass(
+  core: EngineCore,
+  ctx: TimeEffectContext,
+  fx: EffectRecord,
+  random: RandomSource = Math.random,
+): void {
+  const s = core.engineScope;
+  const { route, now } = ctx;
+  const params = paramsOf(fx);
+  const o = readOrbitsParams(params);
+  const key = procKey(route.id, fx.id);
+  const display = displayStateTable();
+
+  if (o.inputMode === 'sync') {
+    // One generator per output: routes into one device share its chain in 'patches' mode.
+    const outputKey = `${route.outputId}_${fx.id}`;
+    if (ctx.orbitsSeen.has(outputKey)) {
+      if (display[key]) delete display[key];
+      return;
+    }
+    ctx.orbitsSeen.add(outputKey);
+  }
+
+  const rec = ensureRecord<OrbitsRecord>(s.processorRef.current, key, () => newRecord(now));
+  normalise(rec, now);
+
+  if (rec._lastInputMode !== undefined && rec._lastInputMode !== o.inputMode) {
+    silenceAndEmpty(core, route, rec);
+    rec.nextSpawnTime = now + SPAWN_AHEAD_S;
+  }
+  rec._lastInputMode = o.inputMode;
+
+  const shown = display[key];
+  if (shown && shown.resetRequested) {
+    silenceAndEmpty(core, route, rec);
+    delete shown.resetRequested;
+  }
+
+  if (o.inputMode === 'trigger') {
+    if (rec.running === undefined) rec.running = true;
+  } else {
+    const playing = !!s.isPlayingRef.current;
+    if (rec.running === undefined) rec.running = playing;
+    if (playing && !rec.running) {
+      rec.running = true;
+      rec.nextSpawnTime = now + SPAWN_AHEAD_S;
+      endSounding(core, route, rec);
+      emptyContainer(rec);
+    } else if (!playing && rec.running) {
+      endSounding(core, route, rec);
+      allNotesOffOnPort(core, route.outputId);
+      if (findById(s.remoteDevicesRef.current, route.outputId)) {
+        for (let ch = 0; ch < 16; ch++) sendRaw(core, route, 0xb0 | ch, 123, 0, ch);
+      }
+      rec.running = false;
+      emptyContainer(rec);
+    }
+    if (!rec.running) {
+      rec.lastPhysicsTime = now;
+      publish(key, rec, o, params.shape, -1, 0);
+      return;
+    }
+  }
+
+  const scaleKey = `${String(params.shape)}_${String(params.scale)}_${String(params.root)}_${String(params.octave)}`;
+  if (scaleKey !== rec.lastScaleKey) {
+    rec.wallNotes = EffectsLogic.getWallNotes(
+      params.shape as string,
+      params.scale as string,
+      params.root as string,
+      params.octave as number,
+    );
+    rec.lastScaleKey = scaleKey;
+  }
+
+  const dt = Math.min(Math.max(0, now - rec.lastPhysicsTime), MAX_PHYSICS_STEP_S);
+  rec.lastPhysicsTime = now;
+  rec.rotationAngle += o.rotationSpeed * dt;
+  // The physics reads the container and mode from the parameters, so it gets them with their defaults.
+  const physics = { ...params, physics_mode: o.physicsMode, container_size: o.containerSize };
+  const hits = EffectsLogic.stepOrbitsPhysics(rec.drops, physics, dt, rec.rotationAngle);
+
+  const stepS = (60 / ctx.bpm) * EffectsLogic.getRateMultiplier(o.rate);
+  const noteMs = stepS * o.gate * 1000;
+  let lastWall = -1;
+  let lastTime = 0;
+  for (const hit of hits) {
+    let note: number | undefined;
+    if (o.inputMode === 'trigger') {
+      const drop = rec.drops.find((d) => d.id === hit.dropId);
+      note = typeof drop?.triggerNote === 'number' ? drop.triggerNote : undefined;
+    }
+    note ??= rec.wallNotes[hit.wallIndex];
+    if (typeof note !== 'number') continue;
+    playStrike(core, route, rec, note, strikeVelocity(o, hit.impactSpeed, random), noteMs);
+    lastWall = hit.wallIndex;
+    lastTime = clock().now();
+  }
+
+  if (o.inputMode === 'trigger') {
+    const pending = Array.isArray(rec.pendingDrops) ? rec.pendingDrops : [];
+    let alive = aliveCount(rec.drops);
+    while (pending.length > 0 && alive < o.maxDrops) {
+      const req = pending.shift() as OrbitsDropRequest;
+      const n = readInt(req?.note);
+      if (n === null || n < 0 || n > 127) continue;
+      const drop = newDrop(rec, o, params.speed, random);
+      drop.triggerNote = n;
+      rec.drops.push(drop);
+      alive++;
+    }
+  } else if (stepS > 0 && Number.isFinite(stepS)) {
+    let alive = aliveCount(rec.drops);
+    while (rec.nextSpawnTime < now + SPAWN_AHEAD_S) {
+      if (alive >= o.maxDrops) {
+        // Full: the grid moves on without a burst of missed spawns later.
+        rec.nextSpawnTime = now + SPAWN_AHEAD_S;
+        break;
+      }
+      rec.drops.push(newDrop(rec, o, params.speed, random));
+      alive++;
+      rec.nextSpawnTime += stepS;
+    }
+  }
+
+  rec.drops = rec.drops.filter((d) => d.alive);
+  publish(key, rec, o, params.shape, lastWall, lastTime);
+}
