@@ -5,6 +5,8 @@ import type { EffectRecord } from '../../effects/types.ts';
 import { isActiveEffect, resolvedChain, schedulerRoutes } from '../clock/routes.ts';
 import type { EngineCore } from '../core.ts';
 import { processWide } from '../globals.ts';
+import { drumPatternTickReceive } from '../patterns/drum-pattern.ts';
+import { sequencerTickReceive } from '../patterns/sequencer.ts';
 import { arpeggiatorTickReceive } from '../steps/arp-tick.ts';
 import { trancegateTickReceive } from '../steps/trancegate-tick.ts';
 import type { ReceiveTick } from '../steps/types.ts';
@@ -22,10 +24,6 @@ export interface ReceiveTickContext extends ReceiveTick {
 }
 
 export type ReceiveStep = (core: EngineCore, tick: ReceiveTickContext, fx: EffectRecord) => void;
-
-// STAND-IN: the receive forms of the sequencer and drum-pattern steps are not in the repository yet.
-const sequencerTickReceive: ReceiveStep = () => {};
-const drumPatternTickReceive: ReceiveStep = () => {};
 
 type Family = { type: string; tag: string; step: ReceiveStep };
 

@@ -1,7 +1,9 @@
-// STAND-IN: the LFO of the time pass. The time pass already visits every active LFO of each route's chain
-// with its context; until the LFO is built it sends nothing.
+// The LFO of the time pass: the time pass visits every active LFO of each route's chain with its context.
 import type { EffectRecord } from '../../effects/types.ts';
 import type { EngineCore } from '../core.ts';
+import { lfoPass } from '../follow/lfo.ts';
 import type { TimeEffectContext } from './types.ts';
 
-export function lfoTimeStep(_core: EngineCore, _ctx: TimeEffectContext, _effect: EffectRecord): void {}
+export function lfoTimeStep(core: EngineCore, ctx: TimeEffectContext, effect: EffectRecord): void {
+  lfoPass(core, ctx, effect);
+}

@@ -1,7 +1,10 @@
-// STAND-IN: the orbits generator of the time pass. The time pass already visits every active orbits effect
-// of each route's chain, with the call's shared set of served orbits keys; until it is built it plays nothing.
+// The orbits generator of the time pass: the time pass visits every active orbits effect of each route's
+// chain, with the call's shared set of served orbits keys.
 import type { EffectRecord } from '../../effects/types.ts';
 import type { EngineCore } from '../core.ts';
+import { orbitsPass } from '../follow/orbits.ts';
 import type { TimeEffectContext } from './types.ts';
 
-export function orbitsTimeStep(_core: EngineCore, _ctx: TimeEffectContext, _effect: EffectRecord): void {}
+export function orbitsTimeStep(core: EngineCore, ctx: TimeEffectContext, effect: EffectRecord): void {
+  orbitsPass(core, ctx, effect);
+}
