@@ -234,3 +234,20 @@ describe('the pass', () => {
     expect(record()).toMatchObject({ phase: 0, lastMode: 'rloop', lastParamsKey: 'rloop_1/4_50_true' });
   });
 });
+
+describe('through the clock loop', () => {
+  it('every call of the clock loop advances the wave and sends its value', () => {
+    const f = createInputFixture();
+    f.addRoute(route('synthA', { id: 'r1', effects: [fx('lfo', { ccs: [74], waveform: 'ramp' })] }));
+    f.scope.isPlayingRef.current = true;
+    for (let i = 0; i < 20; i++) {
+      f.engine.runScheduler();
+      f.clock.advance(50);
+    }
+    const values = f.sent('synthA').map((d) => d[2] as number);
+    expect(f.sent('synthA').every((d) => d[0] === 0xb0 && d[1] === 74)).toBe(true);
+    expect(values.length).toBeGreaterThan(10);
+    // A ramp at 2 Hz climbs by a tenth of its span (12.7) per 50 ms call.
+    expect(values.slice(0, 6)).toEqual([0, 13, 25, 38, 51, 64]);
+  });
+});

@@ -3,7 +3,7 @@ import { EffectsLogic } from '../../effects/index.ts';
 import type { EffectRecord, OrbitsDrop } from '../../effects/types.ts';
 import { displayStateTable } from '../globals.ts';
 import { createInputFixture, fx, route, type InputFixture } from '../input/input-fixture.ts';
-import type { RouteRecord } from '../records.ts';
+import type { PatchRecord, RouteRecord } from '../records.ts';
 import type { TimeEffectContext } from '../steps/types.ts';
 import { orbitsPass, readOrbitsParams, strikeVelocity, type OrbitsRecord } from './orbits.ts';
 
@@ -263,5 +263,25 @@ describe('silencing', () => {
     f.clock.advance(10);
     pass();
     expect(f.virtualSent().map((v) => v.data)).toEqual([[0x80, 60, 0]]);
+  });
+});
+
+describe('through the clock loop', () => {
+  it("'patches' mode, a real route into a device and the device's own route: one 'sync' generator", () => {
+    const device = { deviceId: 'synthA', deviceName: 'A', effects: [fx('orbits', {}, 'po')] };
+    f.scope.patchesRef.current = [{ id: 'p1', name: 'Song', devices: [device] } as unknown as PatchRecord];
+    f.scope.activePatchIdRef.current = 'p1';
+    f.scope.effectOnRef.current = 'patches';
+    f.addRoute(route('synthA', { id: 'r1' }));
+    f.scope.isPlayingRef.current = true;
+    f.scope.clockModeRef.current = 'internal';
+    for (let i = 0; i < 30; i++) {
+      f.engine.runScheduler();
+      f.clock.advance(10);
+    }
+    expect(rec('r1_po').drops.length).toBeGreaterThan(0);
+    expect(shown('r1_po')).toBeDefined();
+    expect(f.scope.processorRef.current.has('patch_p1_synthA_po')).toBe(false);
+    expect(shown('patch_p1_synthA_po')).toBeUndefined();
   });
 });
