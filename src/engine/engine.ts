@@ -23,6 +23,7 @@ import {
   releaseCapturedNotes,
   sendNoteOffDirect,
 } from './latch-release.ts';
+import { publishLayersOutput } from './layers-output.ts';
 import { processNetworkMidi } from './network-entry.ts';
 import { playMidiNote, resolveOutputChannel, sendRaw } from './output-path.ts';
 import { createPortDiscovery } from './ports.ts';
@@ -284,6 +285,7 @@ export function buildEngine(scope: EngineScope): { engine: QuorvelEngine; core: 
     patternPreview(core, routeId, note, vel, channel, durationMs);
   processWide._beatsQueuePage = (fxId, page) => beatsQueuePage(core, fxId, page);
   processWide._beatsSetFill = (fxId, active) => beatsSetFill(core, fxId, active);
+  publishLayersOutput(core);
 
   return { engine, core };
 }
