@@ -103,7 +103,8 @@ export function runAftertouchEffect(
   st.attack = finiteOr(p.attack, 50);
   st.release = finiteOr(p.release, 200);
   st.output = p.output === 'cc' || p.output === 'pb' ? p.output : 'at';
-  st.cc = clamp(readInt(p.cc) ?? 1, 0, 127);
+  // 120..127 are channel-mode messages (All Notes Off, Local Control …), never an effect's output.
+  st.cc = clamp(readInt(p.cc) ?? 1, 0, 119);
   // A record left in another shape starts over from rest.
   for (const [field, rest] of [
     ['current', 0],

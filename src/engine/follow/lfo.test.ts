@@ -251,3 +251,26 @@ describe('through the clock loop', () => {
     expect(values.slice(0, 6)).toEqual([0, 13, 25, 38, 51, 64]);
   });
 });
+
+describe('controllers an effect sends', () => {
+  it.each([
+    ['an LFO learned onto 123 (All Notes Off)', fx('lfo', { ccs: [123] }), () => {}],
+    [
+      'an aftertouch learned onto 122 (Local Control)',
+      fx('aftertouch', { attack: 0, output: 'cc', cc: 122 }),
+      (f: InputFixture) => f.play([0xd0, 90]),
+    ],
+  ])('%s sends on controller 119', (_name, effect, play) => {
+    const f = createInputFixture();
+    f.addRoute(route('synthA', { id: 'r1', effects: [effect] }));
+    f.scope.isPlayingRef.current = true;
+    play(f);
+    for (let i = 0; i < 5; i++) {
+      f.engine.runScheduler();
+      f.clock.advance(20);
+    }
+    const controllers = f.sent('synthA').filter((d) => ((d[0] as number) & 0xf0) === 0xb0);
+    expect(controllers.length).toBeGreaterThan(0);
+    expect(new Set(controllers.map((d) => d[1]))).toEqual(new Set([119]));
+  });
+});
