@@ -5,7 +5,6 @@ import type { RouteRecord } from '../records.ts';
 import { createPatternFixture, sequencer, type PatternFixture } from './pattern-fixture.ts';
 import { setPatternRandom } from './random.ts';
 import { sequencerStep, sequencerTickReceive } from './sequencer.ts';
-import { timedSequencerVisit } from './timed-sequencer.ts';
 import type { TickTiming } from './shared.ts';
 
 // C major from C4: the stage a note belongs to, with degrees 0..7 on stages 0..7.
@@ -179,11 +178,9 @@ describe('clock-driven order and timing', () => {
 describe('with the clock loop and the time pass', () => {
   it('a start plays the first stage once, on the beat, however the same call’s time pass finds the record', () => {
     const fx = sequencer({ length: 3 });
-    const route = routeWith(fx);
-    const call = () => {
-      f.engine.runScheduler();
-      timedSequencerVisit(f.core, { route, routeEffects: route.effects, now: f.clock.now() / 1000 }, fx);
-    };
+    routeWith(fx);
+    // Each call of the clock loop runs the tick pass, then the time pass that visits every sequencer.
+    const call = () => f.engine.runScheduler();
     for (let run = 0; run < 2; run++) {
       f.midi.clearSends();
       f.scope.clockModeRef.current = 'send';
