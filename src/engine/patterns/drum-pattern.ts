@@ -149,12 +149,12 @@ function newRecord(tickCount: number): BeatsState {
 }
 
 /** What one step hands every lane: fixed for the step, so the lanes share one object. */
-interface StepFrame {
+export interface StepFrame {
   core: EngineCore;
   rec: BeatsState;
   marks: ActiveNotes;
   params: Table;
-  route: SendRoute;
+  /** The route the hits go out on: the lanes keep their own channels. */
   outRoute: SendRoute;
   T: number;
   section: number;
@@ -340,7 +340,6 @@ export function playPatternStep(
     rec,
     marks: marksOf(rec),
     params,
-    route,
     outRoute: noteRouteFor(route, rec),
     T,
     section,
