@@ -120,6 +120,17 @@ export function drainSustain(table: ProcessorTable, routeId: string): void {
   buffer._sustainTimer = false;
 }
 
+/**
+ * Drains every held buffer still waiting on a sustain clear, whichever route it belongs to: a route switched
+ * off or a device unplugged since the release keeps its buffer, and its clear died with the emptied queue.
+ */
+export function drainAllSustain(table: ProcessorTable): void {
+  for (const [key, rec] of table) {
+    const pending = rec?._sustainPending;
+    if ((Array.isArray(pending) && pending.length > 0) || rec?._sustainTimer) drainSustain(table, key);
+  }
+}
+
 export type NoteOffRoad =
   /** The screen stop: straight to a hardware port on the recorded channel; other outputs rely on the sweep. */
   | { kind: 'port'; scope: Pick<EngineScope, 'midiAccessRef'> }

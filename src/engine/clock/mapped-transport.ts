@@ -8,7 +8,7 @@ import { sendRaw } from '../output-path.ts';
 import { resetDisplaySteps } from '../processor-state.ts';
 import { getVirtualPatchRoutes } from '../targeted.ts';
 import type { SendRoute } from '../types.ts';
-import { cleanupRouteNotes, drainSustain, sweepOutputs, type SendRawFn } from './cleanup.ts';
+import { cleanupRouteNotes, drainAllSustain, drainSustain, sweepOutputs, type SendRawFn } from './cleanup.ts';
 import { sendTransportByte, START, STOP } from './clock-out.ts';
 import { senderOf, sendTransportPacket } from './network.ts';
 import { resolvedChain } from './routes.ts';
@@ -123,6 +123,7 @@ function mappedStop(core: EngineCore): void {
     if (r && r.active) clean(r, resolvedChain(s, r));
   }
   for (const r of getVirtualPatchRoutes(core)) clean(r, r.effects);
+  drainAllSustain(table);
   sweepOutputs((id) => sendPanicToOutput(core, id), affected);
 }
 

@@ -9,7 +9,13 @@ import { resetDisplaySteps } from '../processor-state.ts';
 import { getVirtualPatchRoutes } from '../targeted.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import type { SendRoute } from '../types.ts';
-import { cleanupRouteNotes, drainSustain, sweepOutputs, type CleanupOptions } from './cleanup.ts';
+import {
+  cleanupRouteNotes,
+  drainAllSustain,
+  drainSustain,
+  sweepOutputs,
+  type CleanupOptions,
+} from './cleanup.ts';
 import { postPacket, senderOf } from './network.ts';
 import { resolvedChain } from './routes.ts';
 
@@ -70,6 +76,7 @@ export function handleReceivedStop(core: EngineCore): boolean {
     if (r && r.active) cleanupRouteEffects(core, r, resolvedChain(s, r), affected);
   }
   for (const r of getVirtualPatchRoutes(core)) cleanupRouteEffects(core, r, r.effects, affected);
+  drainAllSustain(s.processorRef.current);
   sweepOutputs((id) => sendPanicToOutput(core, id), affected);
   clock().setTimeout(() => s.setActiveMidiNotes([]), 0);
 

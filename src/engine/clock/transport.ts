@@ -11,6 +11,7 @@ import { getVirtualPatchRoutes } from '../targeted.ts';
 import type { ProcessorTable, SendRoute } from '../types.ts';
 import {
   cleanupRouteNotes,
+  drainAllSustain,
   drainSustain,
   endMarkedNotes,
   hasMarks,
@@ -201,6 +202,7 @@ export function createTransportActions(deps: TransportDeps): TransportActions {
         if (d && typeof d.deviceId === 'string') drainSustain(table, `patch_${patch.patchId}_${d.deviceId}`);
       }
     }
+    drainAllSustain(table);
 
     const affected = new Set<string>();
     const opts = { road: { kind: 'port' as const, scope: s }, rewind: false, affected };

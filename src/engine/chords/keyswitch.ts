@@ -1,0 +1,41 @@
+// The chord effect's stage of the per-route pass: for a note-on or note-off on a route whose chain holds an
+// active chord effect, switch-zone keys change its settings and play-zone keys play chords, straight to the
+// output or, with a note consumer later in the chain, into the route's held buffer for it to play.
+import { firstActive } from '../input/chain.ts';
+import { latchChannel } from '../input/latch-hold.ts';
+import { isNoteOff, isNoteOn, type RoutePass } from '../input/types.ts';
+import type { EngineCore } from '../core.ts';
+import { procKey } from '../processor-state.ts';
+import { advancedLayoutStage } from './advanced-layout.ts';
+import { niLayoutStage } from './ni-layout.ts';
+import { hasNoteConsumer, readKeyswitchSettings } from './params.ts';
+import { ensureChordRecord, type ChordPass } from './record.ts';
+import { refireActiveChords } from './revoice.ts';
+
+/**
+ * True when the key was swallowed (a switch-zone key, a modifier, or a chord played straight to the output);
+ * false to go on to note routing, possibly with `pass.niSuppressMsgNote` set.
+ */
+export function keyswitchStage(core: EngineCore, pass: RoutePass): boolean {
+  const fx = firstActive(pass.routeEffects, 'keyswitch');
+  if (!fx) return false;
+  if (!isNoteOn(pass) && !isNoteOff(pass)) return false;
+  const settings = readKeyswitchSettings(fx);
+  const key = procKey(pass.route.id, fx.id);
+  const rec = ensureChordRecord(core.engineScope.processorRef.current, key, settings);
+  const cp: ChordPass = {
+    core,
+    pass,
+    fx,
+    settings,
+    rec,
+    key,
+    consumer: hasNoteConsumer(pass.routeEffects),
+    chordCh: pass.activeChannels[0] ?? pass.msgChan,
+  };
+  rec._refireChords = () => refireActiveChords(cp);
+  // Chords are keyed by the played note on the channel the synthesizer hears, the key latch and hold
+  // capture it under, so a latch release finds the chord it roots.
+  const rootKeyOf = () => `${pass.msgNote}_${latchChannel(core, pass)}`;
+  return settings.layout === 'ni' ? niLayoutStage(cp, rootKeyOf) : advancedLayoutStage(cp, rootKeyOf);
+}

@@ -1,0 +1,117 @@
+// Re-voicing the held chords after a settings or modifier change, and restarting the route's arpeggiators
+// so a changed chord starts its pattern from the top.
+import { EffectsLogic } from '../../effects/index.ts';
+import { clock } from '../core.ts';
+import { computeReceiveRetriggerOffset } from '../engine.ts';
+import { isActive } from '../input/chain.ts';
+import {
+  addHeld,
+  procKey,
+  removeHeld,
+  tickArpKey,
+  type ArpTimeState,
+  type RouteHeldBuffer,
+  type TickArpState,
+} from '../processor-state.ts';
+import { sendChordNotes } from './output.ts';
+import { otherChordNotes, type ChordPass, type HeldChord } from './record.ts';
+
+/** The note part of a root key `<note>_<channel>`. */
+export function rootNoteOf(rootKey: string): number {
+  return Number.parseInt(rootKey, 10);
+}
+
+/** The chord a held chord would be with the current settings and modifiers. */
+export function voiceChord(cp: ChordPass, rootKey: string, chord: HeldChord): number[] {
+  const s = cp.settings;
+  const mods = cp.rec.heldModifiers;
+  const root = rootNoteOf(rootKey);
+  if (s.layout === 'ni') {
+    return EffectsLogic.buildNIChord(
+      cp.rec.niKey,
+      s.niScale,
+      chord.whiteIdx ?? 0,
+      chord.playedMidi ?? root,
+      s.niVoicing,
+      mods,
+      s.bassOctave,
+      s.maxVoices,
+      s.invTop,
+      s.invBot,
+    );
+  }
+  return EffectsLogic.buildKeySwitchChord(root, cp.rec.latchedType, mods, s.bassOctave, s.maxVoices);
+}
+
+/**
+ * Re-voices every held chord in the order they were played. Only the notes that change are touched: a note
+ * in both voicings keeps sounding, so its envelope is not restarted; a note another chord on the channel
+ * still sounds is not stopped. With a note consumer only the held buffer changes.
+ */
+export function refireActiveChords(cp: ChordPass): void {
+  const buffer = cp.core.engineScope.processorRef.current.get(cp.pass.route.id) as
+    RouteHeldBuffer | undefined;
+  for (const [rootKey, chord] of cp.rec.activeChords) {
+    const next = voiceChord(cp, rootKey, chord);
+    const nextSet = new Set(next);
+    const oldSet = new Set(chord.notes);
+    const others = otherChordNotes(cp.rec, rootKey, chord.ch);
+    let stop = chord.notes.filter((n) => !nextSet.has(n) && !others.has(n));
+    let start = next.filter((n) => !oldSet.has(n));
+    if (cp.consumer) {
+      // In the chord-type layout the played key is note routing's to hold and let go, never the chord's.
+      if (cp.settings.layout === 'advanced') {
+        const played = rootNoteOf(rootKey);
+        stop = stop.filter((n) => n !== played);
+        start = start.filter((n) => n !== played);
+      }
+      if (buffer) {
+        for (const n of stop) removeHeld(buffer, n, chord.ch);
+        for (const n of start) addHeld(buffer, n, chord.rootVel, chord.ch);
+      }
+    } else {
+      for (const n of stop) {
+        removeHeld(buffer, n, chord.ch);
+        sendChordNotes(cp, [n], 0, chord.ch);
+      }
+      for (const n of start) {
+        if (buffer) addHeld(buffer, n, chord.rootVel, chord.ch);
+        sendChordNotes(cp, [n], chord.rootVel, chord.ch);
+      }
+    }
+    chord.notes = next;
+  }
+}
+
+/** Every active arpeggiator of the route starts its pattern again from the next step. */
+export function restartArpeggiators(cp: ChordPass): void {
+  const { core, pass } = cp;
+  const s = core.engineScope;
+  let tick = s.clockTickCountRef.current;
+  if (s.clockModeRef.current === 'receive' && s.isPlayingRef.current) {
+    tick += computeReceiveRetriggerOffset(core);
+  }
+  const nowMs = clock().now();
+  const table = s.processorRef.current;
+  const buffer = table.get(pass.route.id);
+  for (const fx of pass.routeEffects) {
+    if (!isActive(fx, 'arp')) continue;
+    if (buffer) buffer.retriggerGen = (typeof buffer.retriggerGen === 'number' ? buffer.retriggerGen : 0) + 1;
+    const ticked = table.get(tickArpKey(pass.route.id, fx.id)) as TickArpState | undefined;
+    if (ticked) {
+      ticked.currentStep = -1;
+      ticked.arpStep = 0;
+      ticked.lastRetriggerTime = nowMs;
+      ticked.retriggerRealTimeMs = nowMs;
+      ticked.guardPrevHeldCount = 0;
+      ticked.retriggerTickBase = tick;
+    }
+    const free = table.get(procKey(pass.route.id, fx.id)) as ArpTimeState | undefined;
+    if (free) {
+      free.step = 0;
+      free.pendingRetrigger = true;
+      free.lastRetriggerTime = nowMs;
+      free.guardPrevHeldCount = 0;
+    }
+  }
+}
