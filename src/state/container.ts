@@ -36,6 +36,7 @@ import {
   type QuorvelLogic,
   type ScopeContext,
 } from './scope.ts';
+import { createRuntime, type RuntimeOptions } from './runtime.ts';
 import { createServices, type ServiceOptions } from './services.ts';
 import { standInParts, type ContainerParts } from './standins.ts';
 import { createWriteBehind, type WriteBehind } from './write-behind.ts';
@@ -44,7 +45,7 @@ import type { DevStats, SetState, StateKey, StateSetters, StateValues } from './
 type Log = Pick<Console, 'log' | 'warn' | 'error'>;
 
 /** Where change steps of other work join the pass. */
-export type StepSlot = 'processorSeeding' | 'library' | 'outputActivityPoll' | 'late';
+export type StepSlot = 'processorSeeding' | 'library' | 'outputActivityPoll' | 'mount' | 'late';
 
 export type StateStep = ChangeStep<StateValues>;
 
@@ -87,6 +88,8 @@ export interface ContainerOptions {
   networkDisabled?: boolean;
   /** Start-up wiring, keyboard shortcuts and the exit handler. */
   services?: ServiceOptions;
+  /** The clock-loop driver, the metronome click and the state-change reactions. */
+  runtime?: RuntimeOptions;
   log?: Log;
   timeText?: (wallMs: number) => string;
 }
@@ -352,9 +355,11 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     log,
   };
   const services = createServices(partsCtx, opts.services);
+  const runtime = createRuntime(partsCtx, opts.runtime);
   const parts: ContainerParts = {
     ...standInParts(log),
     ...services.parts,
+    ...runtime.parts,
     ...(opts.parts ? opts.parts(partsCtx) : {}),
   };
 
@@ -414,6 +419,7 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     migratedProfiles: loaded.migration.profiles,
     saves: saves.io,
     serviceSteps: services.steps,
+    runtimeSteps: runtime.steps,
     library: { values: { ...initial }, unreadableKeys: library.unreadableKeys },
     showNotices: () => {
       const notices = deferredNotices.splice(0);
@@ -446,6 +452,7 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     subscribe: (l) => k().subscribe(l),
     renderCount: () => k().renderCount(),
     dispose: () => {
+      runtime.dispose();
       services.dispose();
       saves.flush();
     },
@@ -462,6 +469,8 @@ interface StepDeps {
   /** The coalescing io for the saves after the first pass. */
   saves: StoreIo;
   serviceSteps: StateStep[];
+  /** The driver, click and reactions, by the slot they join. */
+  runtimeSteps: Partial<Record<StepSlot, StateStep[]>>;
   store: KeyValueStore;
   clock: { wallNow(): number };
   log: Log;
@@ -505,7 +514,7 @@ function buildSteps(d: StepDeps): StateStep[] {
       refs[key === 'mutedOutputs' ? 'mutedOutputsRef' : 'soloedOutputsRef'].current = new Set(s[key]);
     },
   });
-  const slot = (name: StepSlot) => d.opts.steps?.[name] ?? [];
+  const slot = (name: StepSlot) => [...(d.runtimeSteps[name] ?? []), ...(d.opts.steps?.[name] ?? [])];
 
   const aliasOf = (name: string | null | undefined): string | null => {
     if (!name) return null;
@@ -704,6 +713,7 @@ function buildSteps(d: StepDeps): StateStep[] {
       },
     },
     // 14.
+    ...slot('mount'),
     ...d.serviceSteps,
     ...slot('late'),
   ];

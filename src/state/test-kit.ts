@@ -60,6 +60,8 @@ export function makeRig(stored: Record<string, unknown> = {}, opts: Partial<Cont
     traceUiEvent: () => (type, label) => marks.push([type, label]),
     // No window, and the start-up steps only where a test asks for them.
     services: { events: null, switches: { disableStartup: true } },
+    // No clock-loop timer chain or activity poll either, unless a test asks for them.
+    runtime: { events: null, switches: { disableScheduler: true, disableActivityPoll: true } },
     ...opts,
   });
   // The store as the application reaches it: a save still waiting is written before its key is read.

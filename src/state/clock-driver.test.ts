@@ -1,0 +1,280 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { PatchRecord, RouteRecord } from '../actions/types.ts';
+import type { EffectRecord } from '../effects/types.ts';
+import { DRIVER_WAITS, EFFECT_CHECK_INTERVAL } from './clock-driver.ts';
+import { KEYS } from './persistence.ts';
+import { makeRuntimeRig } from './runtime-kit.ts';
+import { makeRig, type Rig } from './test-kit.ts';
+import type { StateValues } from './types.ts';
+
+const fx = (type: string, active = true, id = type + '1'): EffectRecord => ({ id, type, active, params: {} });
+const route = (id: string, extra: Partial<RouteRecord> = {}): RouteRecord => ({
+  id,
+  inputId: 'kbd',
+  outputId: 'syn',
+  channel: 'original',
+  active: true,
+  effects: [],
+  ...extra,
+});
+const patch = (id: string, devices: PatchRecord['devices']): PatchRecord => ({ id, name: id, devices });
+
+/** A container whose driver runs over the recording stub engine; pass times are monotonic ms. */
+function driverRig(setup: Partial<StateValues> = {}) {
+  const r = makeRig({}, { runtime: { events: null, switches: { disableActivityPoll: true } } });
+  const calls: number[] = [];
+  vi.mocked(r.engine.runScheduler).mockImplementation(() => {
+    calls.push(r.clock.now());
+  });
+  apply(r, setup);
+  r.c.flush();
+  return { ...r, calls };
+}
+
+function apply(r: Rig, values: Partial<StateValues>) {
+  const set = r.c.setters as unknown as Record<string, (v: unknown) => void>;
+  for (const [key, value] of Object.entries(values))
+    set['set' + key[0]!.toUpperCase() + key.slice(1)]!(value);
+  r.c.flush();
+}
+
+/** Waits between successive passes of the clock loop over the next `ms`. */
+function gaps(r: ReturnType<typeof driverRig>, ms: number): number[] {
+  const from = r.calls.length;
+  r.clock.advance(ms);
+  const seen = r.calls.slice(Math.max(0, from - 1));
+  return seen.slice(1).map((t, i) => Math.round(t - seen[i]!));
+}
+
+const only = (list: number[]) => [...new Set(list)];
+
+describe('the wait table', () => {
+  const arpPatch = [patch('p1', [{ deviceId: 'syn', effects: [fx('arp')] }])];
+  const table: Array<[string, Partial<StateValues>, number]> = [
+    ['an active route, nothing else', { routes: [route('a')] }, DRIVER_WAITS.other],
+    ['an active LFO', { routes: [route('a', { effects: [fx('lfo')] })] }, DRIVER_WAITS.lfo],
+    ['sending clock with no route at all', { clockMode: 'send', isPlaying: true }, DRIVER_WAITS.sendingClock],
+    [
+      'sending clock with an LFO',
+      { clockMode: 'send', isPlaying: true, routes: [route('a', { effects: [fx('lfo')] })] },
+      DRIVER_WAITS.sendingClock,
+    ],
+    ...(['arp', 'echo', 'trancegate', 'orbits', 'sequencer', 'beats'] as const).map(
+      (type): [string, Partial<StateValues>, number] => [
+        `an active ${type}`,
+        { routes: [route('a', { effects: [fx('lfo'), fx(type)] })] },
+        DRIVER_WAITS.step,
+      ],
+    ),
+    [
+      'an inactive arpeggiator',
+      { routes: [route('a', { effects: [fx('arp', false)] })] },
+      DRIVER_WAITS.other,
+    ],
+    [
+      'an arpeggiator on an inactive route beside an active one',
+      { routes: [route('a'), route('b', { active: false, effects: [fx('arp')] })] },
+      DRIVER_WAITS.other,
+    ],
+    [
+      'an arpeggiator on a phantom route beside an active one',
+      { routes: [route('a'), route('b', { phantom: true, effects: [fx('arp')] })] },
+      DRIVER_WAITS.other,
+    ],
+    [
+      'an active patch with devices and no route, effects on patches',
+      { effectOn: 'patches', patches: [patch('p1', [{ deviceId: 'syn' }])], activePatchId: 'p1' },
+      DRIVER_WAITS.other,
+    ],
+    [
+      "an arpeggiator on the active patch's device",
+      { effectOn: 'patches', patches: arpPatch, activePatchId: 'p1' },
+      DRIVER_WAITS.step,
+    ],
+    [
+      "an arpeggiator in a route's own chain, effects on patches",
+      {
+        effectOn: 'patches',
+        patches: [patch('p1', [{ deviceId: 'other' }])],
+        activePatchId: 'p1',
+        routes: [route('a', { effects: [fx('arp')] })],
+      },
+      DRIVER_WAITS.step,
+    ],
+    // Our own clock playing: no wait may outlast what the look-ahead covers.
+    ['internal clock playing with a route', { isPlaying: true, routes: [route('a')] }, 50],
+    [
+      'internal clock playing with an LFO',
+      { isPlaying: true, routes: [route('a', { effects: [fx('lfo')] })] },
+      50,
+    ],
+    [
+      'a received clock playing with a route',
+      { clockMode: 'receive', isPlaying: true, routes: [route('a')] },
+      200,
+    ],
+  ];
+  it.each(table.map(([name, setup, wait]) => [name, wait, setup] as const))(
+    '%s: %i ms',
+    (_n, wait, setup) => {
+      const r = driverRig(setup);
+      expect(r.calls[0]).toBe(r.clock.now());
+      expect(only(gaps(r, 3000))).toEqual([wait]);
+    },
+  );
+});
+
+describe('the idle rule', () => {
+  it.each<[string, Partial<StateValues>]>([
+    ['nothing at all', {}],
+    ['only a phantom route', { routes: [route('a', { phantom: true, effects: [fx('arp')] })] }],
+    ['only an inactive route', { routes: [route('a', { active: false })] }],
+    ['internal clock playing without a route or patch', { isPlaying: true }],
+    ['a stopped transport in send mode', { clockMode: 'send' }],
+    [
+      'an active patch without devices',
+      { effectOn: 'patches', patches: [patch('p1', [])], activePatchId: 'p1' },
+    ],
+    [
+      'an active patch with devices while effects live on routes',
+      { patches: [patch('p1', [{ deviceId: 'syn', effects: [fx('arp')] }])], activePatchId: 'p1' },
+    ],
+  ])('%s: the clock loop never runs', (_name, setup) => {
+    const r = driverRig(setup);
+    r.clock.advance(10000);
+    expect(r.calls).toEqual([]);
+    // Idle costs one timer every 2 s.
+    expect(r.clock.pendingCount()).toBe(1);
+  });
+
+  it('picks up a route made active at the next idle look, at most 2 s later', () => {
+    const r = driverRig();
+    const start = r.clock.now();
+    r.clock.advance(500);
+    apply(r, { routes: [route('a')] });
+    r.clock.advance(3000);
+    expect(r.calls[0]).toBe(start + DRIVER_WAITS.idle);
+  });
+
+  it('goes idle again once the last route is switched off', () => {
+    const r = driverRig({ routes: [route('a')] });
+    apply(r, { routes: [route('a', { active: false })] });
+    const before = r.calls.length;
+    r.clock.advance(5000);
+    expect(r.calls.length - before).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('re-scans of the effect chains', () => {
+  it('follows an arpeggiator switched on and off at the next pass', () => {
+    const r = driverRig({ routes: [route('a', { effects: [fx('arp', false)] })] });
+    r.clock.advance(450);
+    apply(r, { routes: [route('a', { effects: [fx('arp')] })] });
+    expect(only(gaps(r, 300)).slice(-1)).toEqual([10]);
+    apply(r, { routes: [route('a', { effects: [fx('arp', false)] })] });
+    expect(only(gaps(r, 1000)).slice(-1)).toEqual([200]);
+  });
+
+  it('catches a chain edited in place within a second', () => {
+    const r = driverRig({ routes: [route('a', { effects: [fx('arp', false)] })] });
+    r.clock.advance(100);
+    const chain = r.c.refs.routesRef.current[0]!.effects;
+    chain[0] = fx('arp');
+    const late = gaps(r, EFFECT_CHECK_INTERVAL + 400);
+    expect(late.at(-1)).toBe(10);
+    expect(late.filter((g) => g === 200).length).toBeLessThanOrEqual(
+      Math.ceil(EFFECT_CHECK_INTERVAL / 200) + 1,
+    );
+  });
+});
+
+describe('failures and lifecycle', () => {
+  it('carries on after a failing pass and reports at most once a second', () => {
+    const r = driverRig({ routes: [route('a', { effects: [fx('arp')] })] });
+    vi.mocked(r.engine.runScheduler).mockImplementation(() => {
+      r.calls.push(r.clock.now());
+      throw new Error('boom');
+    });
+    const before = r.calls.length;
+    r.clock.advance(3000);
+    expect(r.calls.length - before).toBeGreaterThan(10);
+    const reports = r.log.error.mock.calls.filter((c) => String(c[0]).includes('clock-loop pass failed'));
+    expect(reports.length).toBeGreaterThanOrEqual(3);
+    expect(reports.length).toBeLessThanOrEqual(4);
+  });
+
+  it('runs its first pass inside the mount, before any port is known, and none after the unmount', () => {
+    const r = makeRig(
+      { [KEYS.settings]: { routes: [route('a')] } },
+      { runtime: { events: null, switches: { disableActivityPoll: true } } },
+    );
+    const seen: number[] = [];
+    vi.mocked(r.engine.runScheduler).mockImplementation(() => {
+      seen.push(r.c.refs.outputsRef.current.length);
+    });
+    r.c.flush();
+    expect(seen).toEqual([0]);
+    r.clock.advance(1000);
+    const count = seen.length;
+    r.c.dispose();
+    r.clock.advance(5000);
+    expect(seen.length).toBe(count);
+    expect(r.clock.pendingCount()).toBe(0);
+  });
+
+  it('is not started when switched off', () => {
+    const r = makeRig({ [KEYS.settings]: { routes: [route('a')] } });
+    r.c.flush();
+    r.clock.advance(5000);
+    expect(r.engine.runScheduler).not.toHaveBeenCalled();
+  });
+});
+
+describe('clock handed over in time', () => {
+  it('at 300 BPM in send mode no pulse of a simulated minute reaches a port after its due time', () => {
+    const r = makeRuntimeRig({}, { runtime: { switches: { disableActivityPoll: true } } });
+    r.c.flush();
+    let late = 0;
+    let pulses = 0;
+    let first = Number.NaN;
+    const port = r.midi.access.outputs.get('synthA')!;
+    port.send = (data, ts) => {
+      if (Array.from(data)[0] !== 0xf8) return;
+      if (pulses === 0) first = r.clock.now();
+      pulses++;
+      if (typeof ts !== 'number' || ts < r.clock.now()) late++;
+    };
+    apply(r as unknown as Rig, { clockMode: 'send', globalBpm: 300 });
+    r.c.refs.nextClockTimeRef.current = r.clock.now() / 1000;
+    r.c.refs.clockTickCountRef.current = 0;
+    const start = r.clock.now();
+    apply(r as unknown as Rig, { isPlaying: true });
+    r.clock.advance(60000);
+    expect(late).toBe(0);
+    // The start does not wait for the idle look.
+    expect(first).toBe(start);
+    expect(pulses).toBeGreaterThanOrEqual(7200);
+  });
+
+  it('with our own clock playing for a route, no click is handed over after its due time', () => {
+    // How far ahead of now each click was handed over (ms); below 0 it came late.
+    const ahead: number[] = [];
+    let now = () => 0;
+    const r = makeRuntimeRig(
+      { [KEYS.settings]: { routes: [route('a', { outputId: 'synthA' })], clickEnabled: true } },
+      {
+        runtime: { switches: { disableActivityPoll: true } },
+        container: { parts: () => ({ playClick: (_n, t) => ahead.push((t ?? 0) * 1000 - now()) }) },
+      },
+    );
+    now = r.clock.now;
+    r.c.flush();
+    r.c.refs.nextClockTimeRef.current = now() / 1000;
+    r.c.refs.clockTickCountRef.current = 0;
+    apply(r as unknown as Rig, { isPlaying: true, globalBpm: 300 });
+    r.clock.advance(20000);
+    // 5 beats a second.
+    expect(ahead.length).toBeGreaterThanOrEqual(99);
+    expect(ahead.filter((ms) => ms < 0)).toEqual([]);
+  });
+});

@@ -1,0 +1,230 @@
+// The clock-loop driver: a chain of one-shot timers that calls the engine's `runScheduler`. Before each
+// pass it decides whether the clock loop can be needed at all; after it, how long to wait, from what is
+// active: the shorter the steps of the active effects, the shorter the wait.
+import type { EffectRecord } from '../effects/types.ts';
+import { LOOK_AHEAD_S } from '../engine/clock/clock-loop.ts';
+import type { Clock, TimerId } from '../platform/index.ts';
+import type { ContainerRefs } from './refs.ts';
+
+/** Build switch: when true the driver is never started. */
+export const DEBUG_DISABLE_SCHEDULER = false;
+
+/** The effect chains are scanned again after this long even when nothing was seen to change (ms). */
+export const EFFECT_CHECK_INTERVAL = 1000;
+
+export const DRIVER_WAITS = {
+  /** An arpeggiator, echo, trancegate, orbits, sequencer or drum pattern is active. */
+  step: 10,
+  sendingClock: 50,
+  lfo: 100,
+  other: 200,
+  /** Nothing can need the clock loop: only look again. */
+  idle: 2000,
+} as const;
+
+/**
+ * While our own clock plays, ticks and clicks are handed over at most 150 ms ahead of their time, so a
+ * longer wait would hand some of them over late. A third of the look-ahead leaves room for a slow pass
+ * and a late timer.
+ */
+export const PLAYING_MAX_WAIT_MS = Math.min(50, (LOOK_AHEAD_S * 1000) / 3);
+
+/** A pass that throws is reported at most this often (ms). */
+const ERROR_REPORT_MS = 1000;
+
+export const FLAG_TYPES = ['lfo', 'arp', 'echo', 'trancegate', 'orbits', 'sequencer', 'beats'] as const;
+export type FlagType = (typeof FLAG_TYPES)[number];
+export type EffectFlags = Record<FlagType, boolean>;
+
+const STEP_TYPES: readonly FlagType[] = ['arp', 'echo', 'trancegate', 'orbits', 'sequencer', 'beats'];
+
+export type DriverRefs = Pick<
+  ContainerRefs,
+  'routesRef' | 'clockModeRef' | 'isPlayingRef' | 'effectOnRef' | 'activePatchIdRef' | 'patchesRef'
+>;
+
+export interface DriverConditions {
+  activeRoute: boolean;
+  sendingClock: boolean;
+  activePatchWithDevices: boolean;
+  /** The transport plays on our own clock ('send' or 'internal'). */
+  playingOwnClock: boolean;
+}
+
+export const noFlags = (): EffectFlags => ({
+  lfo: false,
+  arp: false,
+  echo: false,
+  trancegate: false,
+  orbits: false,
+  sequencer: false,
+  beats: false,
+});
+
+const isLive = (r: unknown): r is { active: unknown; phantom?: unknown; effects?: unknown } =>
+  !!r &&
+  typeof r === 'object' &&
+  !!(r as { active?: unknown }).active &&
+  !(r as { phantom?: unknown }).phantom;
+
+// The same test the clock loop applies, so the driver never waits long for an effect the loop still plays.
+const isActiveEffect = (fx: unknown): fx is EffectRecord =>
+  !!fx && typeof fx === 'object' && (fx as EffectRecord).active !== false;
+
+function activePatchDevices(refs: DriverRefs): unknown[] | null {
+  if ((refs.effectOnRef.current || 'routes') !== 'patches') return null;
+  const id = refs.activePatchIdRef.current;
+  if (!id) return null;
+  const patches = refs.patchesRef.current;
+  const patch = Array.isArray(patches) ? patches.find((p) => p && p.id === id) : undefined;
+  return patch && Array.isArray(patch.devices) ? patch.devices : null;
+}
+
+export function driverConditions(refs: DriverRefs): DriverConditions {
+  const routes = refs.routesRef.current;
+  const mode = refs.clockModeRef.current;
+  const playing = !!refs.isPlayingRef.current;
+  const devices = activePatchDevices(refs);
+  return {
+    activeRoute: Array.isArray(routes) && routes.some(isLive),
+    sendingClock: mode === 'send' && playing,
+    activePatchWithDevices: !!devices && devices.length > 0,
+    playingOwnClock: playing && (mode === 'send' || mode === 'internal'),
+  };
+}
+
+/** Which of the seven effect types are active on a live route or on the active patch's devices. */
+export function scanEffects(refs: DriverRefs): EffectFlags {
+  const flags = noFlags();
+  const mark = (chain: unknown) => {
+    if (!Array.isArray(chain)) return;
+    for (const fx of chain) {
+      if (!isActiveEffect(fx)) continue;
+      const type = (fx as { type?: unknown }).type;
+      if (typeof type === 'string' && Object.hasOwn(flags, type)) flags[type as FlagType] = true;
+    }
+  };
+  const routes = refs.routesRef.current;
+  if (Array.isArray(routes)) for (const r of routes) if (isLive(r)) mark(r.effects);
+  const devices = activePatchDevices(refs);
+  if (devices) {
+    for (const d of devices) if (d && typeof d === 'object') mark((d as { effects?: unknown }).effects);
+  }
+  return flags;
+}
+
+/** The wait before the next pass, or the idle wait when no pass of the clock loop is needed. */
+export function chooseWait(c: DriverConditions, flags: EffectFlags): number {
+  if (!c.activeRoute && !c.sendingClock && !c.activePatchWithDevices) return DRIVER_WAITS.idle;
+  let wait: number;
+  if (STEP_TYPES.some((t) => flags[t])) wait = DRIVER_WAITS.step;
+  else if (c.sendingClock) wait = DRIVER_WAITS.sendingClock;
+  else if (flags.lfo) wait = DRIVER_WAITS.lfo;
+  else wait = DRIVER_WAITS.other;
+  return c.playingOwnClock ? Math.min(wait, PLAYING_MAX_WAIT_MS) : wait;
+}
+
+export interface ClockDriverDeps {
+  refs: DriverRefs;
+  /** The engine's clock loop, bound once: the engine lives as long as the page. */
+  runScheduler: () => void;
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  log: Pick<Console, 'error'>;
+}
+
+export interface ClockDriver {
+  /** Runs the first pass now; later passes follow by timer. */
+  start(): void;
+  /** Cancels the pending timer; no pass runs after it. */
+  stop(): void;
+  /**
+   * Runs a pass now instead of at the pending timer: after a transport start the first ticks are due at
+   * once, and a wait chosen while stopped (up to the idle 2 s) would hand them over late.
+   */
+  kick(): void;
+  /** The activity flags, scanned again when due. */
+  checkForEffects(): EffectFlags;
+  /** The wait chosen by the last pass (ms). */
+  lastWait(): number;
+  running(): boolean;
+}
+
+export function createClockDriver(deps: ClockDriverDeps): ClockDriver {
+  const { refs, clock, log } = deps;
+  let flags = noFlags();
+  // 0 before the first scan: the first one always runs.
+  let lastScan = 0;
+  let scanned = false;
+  // What the last scan read; routes and patches are replaced, never edited, so a new list is a change.
+  let seenRoutes: unknown = null;
+  let seenPatches: unknown = null;
+  let seenPatchId: unknown = null;
+  let seenEffectOn: unknown = null;
+  let timer: TimerId | null = null;
+  let started = false;
+  let wait: number = DRIVER_WAITS.idle;
+  let lastErrorReport = Number.NEGATIVE_INFINITY;
+
+  const checkForEffects = (): EffectFlags => {
+    const now = clock.now();
+    const changed =
+      refs.routesRef.current !== seenRoutes ||
+      refs.patchesRef.current !== seenPatches ||
+      refs.activePatchIdRef.current !== seenPatchId ||
+      refs.effectOnRef.current !== seenEffectOn;
+    if (!scanned || changed || now - lastScan > EFFECT_CHECK_INTERVAL) {
+      flags = scanEffects(refs);
+      lastScan = now;
+      scanned = true;
+      seenRoutes = refs.routesRef.current;
+      seenPatches = refs.patchesRef.current;
+      seenPatchId = refs.activePatchIdRef.current;
+      seenEffectOn = refs.effectOnRef.current;
+    }
+    return flags;
+  };
+
+  const pass = () => {
+    timer = null;
+    wait = DRIVER_WAITS.idle;
+    try {
+      const c = driverConditions(refs);
+      if (!c.activeRoute && !c.sendingClock && !c.activePatchWithDevices) return;
+      // A short wait until the pass has told otherwise: a clock loop that throws must not leave the
+      // transport waiting the idle time.
+      wait = c.playingOwnClock ? PLAYING_MAX_WAIT_MS : DRIVER_WAITS.other;
+      deps.runScheduler();
+      wait = chooseWait(c, checkForEffects());
+    } catch (err) {
+      const now = clock.now();
+      if (now - lastErrorReport >= ERROR_REPORT_MS) {
+        lastErrorReport = now;
+        log.error('[SCHEDULER] clock-loop pass failed:', err);
+      }
+    } finally {
+      if (started) timer = clock.setTimeout(pass, wait);
+    }
+  };
+
+  return {
+    start() {
+      if (started) return;
+      started = true;
+      pass();
+    },
+    stop() {
+      started = false;
+      clock.clearTimeout(timer);
+      timer = null;
+    },
+    kick() {
+      if (!started) return;
+      clock.clearTimeout(timer);
+      timer = null;
+      pass();
+    },
+    checkForEffects,
+    lastWait: () => wait,
+    running: () => started,
+  };
+}

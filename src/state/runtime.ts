@@ -1,0 +1,124 @@
+// The container's timed and reactive parts: the clock-loop driver, the metronome click and the
+// state-change reactions, made once with the container and mounted in its first change pass.
+import { platform, type AudioOutput } from '../platform/index.ts';
+import { DEBUG_DISABLE_SCHEDULER, createClockDriver, type ClockDriver } from './clock-driver.ts';
+import { createClick, type GestureEvents } from './click.ts';
+import type { PartsContext, StateStep, StepSlot } from './container.ts';
+import { createReactions } from './reactions.ts';
+import type { ContainerParts } from './standins.ts';
+
+export interface RuntimeSwitches {
+  /** Leaves the clock-loop driver unstarted. */
+  disableScheduler?: boolean;
+  /** No output-activity poll. */
+  disableActivityPoll?: boolean;
+}
+
+export interface RuntimeOptions {
+  /** Mouse and key presses that resume the audio output; by default the global object when it takes listeners. */
+  events?: GestureEvents | null;
+  /** The audio output; by default the platform's. */
+  audio?: () => AudioOutput | null;
+  switches?: RuntimeSwitches;
+}
+
+export interface Runtime {
+  parts: Pick<ContainerParts, 'playClick'>;
+  steps: Partial<Record<StepSlot, StateStep[]>>;
+  /** The driver, once mounted (null before, and when switched off). */
+  driver(): ClockDriver | null;
+  dispose(): void;
+}
+
+function globalEvents(): GestureEvents | null {
+  const g = globalThis as Partial<GestureEvents>;
+  return typeof g.addEventListener === 'function' && typeof g.removeEventListener === 'function'
+    ? (g as GestureEvents)
+    : null;
+}
+
+export function createRuntime(ctx: PartsContext, opts: RuntimeOptions = {}): Runtime {
+  const switches = opts.switches ?? {};
+  const clock = () => platform().clock;
+  const events = opts.events === undefined ? globalEvents() : opts.events;
+  const click = createClick({
+    refs: ctx.refs,
+    audio: opts.audio ?? (() => platform().audio()),
+    now: () => clock().now(),
+  });
+  const reactions = createReactions({
+    refs: ctx.refs,
+    engine: ctx.engine,
+    clock: {
+      now: () => clock().now(),
+      wallNow: () => clock().wallNow(),
+      setInterval: (fn, ms) => clock().setInterval(fn, ms),
+      clearInterval: (id) => clock().clearInterval(id),
+    },
+    setOutputActivityTick: ctx.setters.setOutputActivityTick,
+    updatePatch: () => {
+      const fn = (ctx.logic() as { updatePatch?: unknown } | null)?.updatePatch;
+      return typeof fn === 'function' ? (fn as (id: string, changes: object) => void) : null;
+    },
+    disableActivityPoll: switches.disableActivityPoll,
+  });
+
+  let driver: ClockDriver | null = null;
+  let unbindGestures: (() => void) | null = null;
+  let mounted = false;
+
+  const mount = () => {
+    if (mounted) return;
+    mounted = true;
+    unbindGestures = click.bindGestures(events);
+    const engine = ctx.engine();
+    if (!DEBUG_DISABLE_SCHEDULER && !switches.disableScheduler && engine) {
+      const runScheduler = engine.runScheduler;
+      driver = createClockDriver({
+        refs: ctx.refs,
+        runScheduler: () => runScheduler(),
+        clock: clock(),
+        log: ctx.log,
+      });
+      driver.start();
+    }
+  };
+
+  return {
+    parts: { playClick: (count, timeSec) => click.playClick(count, timeSec) },
+    steps: {
+      processorSeeding: reactions.seeding,
+      outputActivityPoll: reactions.poll,
+      mount: [
+        {
+          name: 'click:keep-alive',
+          watch: (s) => [s.clickEnabled],
+          run: (s) => click.syncKeepAlive(!!s.clickEnabled),
+        },
+        {
+          name: 'mount:clock-driver',
+          watch: () => [],
+          run: (_s, first) => {
+            if (first) mount();
+          },
+        },
+        {
+          name: 'clock-driver:transport',
+          watch: (s) => [s.isPlaying, s.clockMode],
+          run: (_s, first) => {
+            if (!first) driver?.kick();
+          },
+        },
+      ],
+      late: reactions.late,
+    },
+    driver: () => driver,
+    dispose() {
+      driver?.stop();
+      unbindGestures?.();
+      unbindGestures = null;
+      click.stopKeepAlive();
+      reactions.dispose();
+    },
+  };
+}
