@@ -2,7 +2,7 @@
  * The Monitor tab: one line per log entry, newest at the top. Drawn again only when the log itself changes,
  * since the window redraws for every incoming message while the monitor runs.
  */
-import { memo, type ReactNode } from 'react';
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import { monitorCells } from './monitor-fns.ts';
 import type { MonitorLogEntry } from './types.ts';
 
@@ -12,11 +12,18 @@ export interface MonitorListProps {
   mutedClass: string;
 }
 
+// The list changes with every incoming message; contained, its layout and paint stay inside it.
+const ISOLATED = Object.freeze({ contain: 'strict' }) as CSSProperties;
+
 function MonitorListView({ logs, night, mutedClass }: MonitorListProps): ReactNode {
   const accent = night ? 'text-[#D17B17]' : 'text-[#3997A1]';
   const rows = Array.isArray(logs) ? logs : [];
   return (
-    <div data-testid="monitor-list" className="h-full overflow-y-auto py-1 font-mono text-[10px]">
+    <div
+      data-testid="monitor-list"
+      className="h-full overflow-y-auto py-1 font-mono text-[10px]"
+      style={ISOLATED}
+    >
       {rows.map((entry, i) => {
         const c = monitorCells(entry);
         return (
