@@ -269,6 +269,13 @@ describe('header actions and the reorder drop', () => {
     expect(guard).toHaveBeenCalledTimes(1);
   });
 
+  it('mute on a stored record that has no active flag mutes it (it was playing)', () => {
+    const { l, calls } = recording();
+    const legacy = { id: '5001', type: 'arp', params: {} } as unknown as EffectRecord;
+    cardActions(l, legacy, '1001').toggleMute();
+    expect(calls).toEqual([['update', '1001', '5001', { active: false }]]);
+  });
+
   it('a remove the guard holds back does not happen', () => {
     const { l, calls } = recording();
     cardActions(l, arp, '1001', () => {}).remove();

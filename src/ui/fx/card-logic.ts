@@ -236,7 +236,8 @@ export function cardActions(
     },
     toggleMute(): void {
       if (routeId === null) return;
-      logic.updateEffectParams?.(routeId, id, { active: !currentFx.active });
+      // A stored record without `active` plays (only false mutes), so a first press must mute it.
+      logic.updateEffectParams?.(routeId, id, { active: currentFx.active === false });
     },
     remove(): void {
       if (routeId === null) return;
