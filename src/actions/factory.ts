@@ -13,9 +13,9 @@ import {
   type BaseContext,
   type NetworkSenders,
 } from './context.ts';
+import { createChainActions } from './chains.ts';
 import {
   deviceActionsStandIn,
-  effectChainActionsStandIn,
   gripActionsStandIn,
   libraryActionsStandIn,
   updateActionsStandIn,
@@ -229,7 +229,7 @@ export function createQuorvelActions(scope: FullScope, options: ActionOptions = 
     ...profiles,
     ...networkModeStandIn(scope),
     ...patches,
-    ...effectChainActionsStandIn(base),
+    ...createChainActions(ctx),
     ...libraryActionsStandIn(base),
     ...deviceActionsStandIn(base),
   };

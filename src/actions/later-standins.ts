@@ -1,7 +1,6 @@
 /**
- * STAND-INS for the members that later work provides: the update actions, the window corner grip, effect
- * chain editing, effect drag and drop, effect-parameter MIDI learn, the drum-pattern and drum-map
- * libraries, and the device and synth-preset actions. Each one only says, once, that it is not available
+ * STAND-INS for the members that later work provides: the update actions, the window corner grip, the
+ * drum-pattern and drum-map libraries, and the device and synth-preset actions. Each one only says, once, that it is not available
  * yet; `synthPresets` is this render's downloaded synth entries by full model name. Replace each group's
  * spread in the factory with the real factory of that group.
  */
@@ -25,22 +24,6 @@ export const UPDATE_MEMBERS = [
 ] as const;
 
 export const GRIP_MEMBERS = ['onResizeStart'] as const;
-
-export const EFFECT_CHAIN_MEMBERS = [
-  'addEffect',
-  'removeEffect',
-  'updateEffectParams',
-  'moveEffect',
-  'moveEffectToIndex',
-  'collapseAllEffects',
-  'expandAllEffects',
-  'collapseAllPatchEffects',
-  'expandAllPatchEffects',
-  'onDragStart',
-  'onDragOver',
-  'onDrop',
-  'enableMidiLearn',
-] as const;
 
 export const LIBRARY_MEMBERS = [
   'savePatternToLibrary',
@@ -75,7 +58,6 @@ export const DEVICE_MEMBERS = [
 
 export const updateActionsStandIn = (ctx: BaseContext) => sayNotAvailable(ctx, UPDATE_MEMBERS);
 export const gripActionsStandIn = (ctx: BaseContext) => sayNotAvailable(ctx, GRIP_MEMBERS);
-export const effectChainActionsStandIn = (ctx: BaseContext) => sayNotAvailable(ctx, EFFECT_CHAIN_MEMBERS);
 export const libraryActionsStandIn = (ctx: BaseContext) => sayNotAvailable(ctx, LIBRARY_MEMBERS);
 
 export function deviceActionsStandIn(ctx: BaseContext) {
