@@ -131,6 +131,18 @@ describe('aftertouch slew', () => {
     expect(frames(1).flat()).toEqual([[0xd0, 127]]);
   });
 
+  it('a route edited while the loop runs sends by its new settings', () => {
+    const { f, press, frames } = aftertouchRig({ attack: 100 });
+    press(127);
+    frames(2);
+    const edited = f.scope.routesRef.current[0]!;
+    f.scope.routesRef.current = [{ ...edited, effects: [...edited.effects, fx('channel', { out: 5 })] }];
+    press(127);
+    const sent = frames(6).flat();
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.every((m) => m[0] === 0xd4)).toBe(true);
+  });
+
   it('a wiped record ends its loop at the next frame; the next message starts afresh', () => {
     const { f, press, frames } = aftertouchRig({ attack: 100 });
     press(127);

@@ -39,6 +39,9 @@ export type AftertouchSlewState = ProcessorRecord & {
 
 const roundHalfUp = (x: number) => Math.floor(x + 0.5);
 
+/** The route of each record's latest message: a route edited while the loop runs sends by its new settings. */
+const routeOfLoop = new WeakMap<AftertouchSlewState, SendRoute>();
+
 const paramsOf = (fx: EffectRecord): Record<string, unknown> =>
   fx.params && typeof fx.params === 'object' ? (fx.params as Record<string, unknown>) : {};
 
@@ -114,6 +117,7 @@ export function runAftertouchEffect(
   ] as const) {
     if (typeof st[field] !== 'number' || !Number.isFinite(st[field])) st[field] = rest;
   }
+  routeOfLoop.set(st, route);
   publishDisplay(core, route, fx.id, { current: st.current, target: st.target }, true);
   if (st.rafId != null) return;
 
@@ -136,12 +140,13 @@ export function runAftertouchEffect(
     }
     const v = clamp(roundHalfUp(st.current), 0, 127);
     const now = clock().now();
+    const current = routeOfLoop.get(st) ?? route;
     if (v !== st.lastSentValue && now - st.lastSendTime >= AFTERTOUCH_MIN_SEND_MS) {
-      sendValue(core, route, st, v);
+      sendValue(core, current, st, v);
       st.lastSentValue = v;
       st.lastSendTime = now;
     }
-    publishDisplay(core, route, fx.id, { current: st.current, target: st.target }, true);
+    publishDisplay(core, current, fx.id, { current: st.current, target: st.target }, true);
     if (st.current === st.target && v === st.lastSentValue) {
       st.rafId = null;
       st.lastFrameMs = 0;
