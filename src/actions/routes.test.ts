@@ -452,6 +452,9 @@ describe('clearing all', () => {
       {
         id: '7',
         name: 'Song',
+        // Its own tempo and clock mode, so binding them to the active patch writes nothing here.
+        globalBpm: 90,
+        clockMode: 'internal',
         devices: [
           { deviceId: 'out1', localControlOff: true },
           { deviceId: 'out2', localControlOff: false },

@@ -328,8 +328,9 @@ describe('aftertouch', () => {
     expect(values.at(-1)).toBe(127);
     expect(values.length).toBeGreaterThan(3);
     expect([...values].sort((a, b) => a - b)).toEqual(values);
-    // Release 0 falls at once.
+    // Release 0 falls at once: on the next display frame.
     f.play([0xd0, 0]);
+    f.clock.advance(17);
     expect(f.sent('synthA').at(-1)).toEqual([0xb0, 74, 0]);
     expect(f.sent('synthB').at(-1)).toEqual([0xd0, 0]);
   });
