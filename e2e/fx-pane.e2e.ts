@@ -470,6 +470,14 @@ test.describe('effect chain actions from the cards', () => {
     await expect.poll(() => noteOnStatuses(page, 'out-synth')).toEqual([0x90]);
   });
 
+  test.fixme('a tile of the add-effect strip appends its effect to the selected route', async ({ page }) => {
+    // Needs the effect chain actions (addEffect); the action set still offers stand-ins for them.
+    await setUp(page);
+    await page.getByTestId('add-effect-strip').locator('[data-type="echo"]').click();
+    await expect(cards(page)).toHaveCount(3);
+    await expect(cards(page).last().getByTestId('fx-card-label')).toHaveText('ECHO');
+  });
+
   test.fixme('Collapse folds a card to its header and Expand All opens it again', async ({ page }) => {
     // Needs the effect chain actions (updateEffectParams, expandAllEffects); the action set still offers stand-ins.
     await setUp(page);
