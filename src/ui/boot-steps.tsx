@@ -10,6 +10,7 @@ import { EffectsLogic } from '../effects/index.ts';
 import { PrecisionScheduler } from '../engine/scheduler.ts';
 import { QuorvelApp } from './app.tsx';
 import { CMD_NAMES, getCmd, getDevName } from './commands.ts';
+import { publishQuorvelComponents } from './components/index.ts';
 import { installCrashHandlers } from './crash-log.ts';
 import { helpProps } from './help-hooks.ts';
 import { sendCrashEntry } from './host.ts';
@@ -101,12 +102,11 @@ export const BOOT_STEPS: readonly BootStep[] = [
       uiWide.PrecisionScheduler = PrecisionScheduler;
     },
   },
-  // Shared screen components (QuorvelComponents): not written yet; the root falls back without them.
   {
     id: 'app_components',
-    file: 'src/ui/components.tsx',
+    file: 'src/ui/components/index.ts',
     consoleLine: 'COMPONENTS_FILE: Loading...',
-    load() {},
+    load: publishQuorvelComponents,
   },
   {
     id: 'app_1',

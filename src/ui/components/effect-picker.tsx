@@ -1,0 +1,112 @@
+// The strip of effect tiles: a click appends the effect to the picker's chain, a drag carries the effect
+// type to whichever chain it is dropped on. The sequencer tile is a developer tool of patch devices only.
+import { memo, type ComponentType, type DragEvent, type ReactNode } from 'react';
+import { helpProps, type HelpLogic } from '../help-hooks.ts';
+import { Icon as KitIcon, type IconProps } from '../icons.tsx';
+import { uiWide } from '../process-wide.ts';
+import type { ThemeColors } from '../themes.ts';
+
+export interface PickerTile {
+  type: string;
+  label: string;
+  /** A glyph key for the caller's icon; the drum-pattern tile draws the drum icon instead. */
+  glyph: string;
+  help: string;
+}
+
+export const PICKER_TILES: readonly PickerTile[] = Object.freeze([
+  { type: 'tools', label: 'tools', glyph: '🔧', help: 'effectTools' },
+  { type: 'beats', label: 'Kadro', glyph: 'beats', help: 'effectBeats' },
+  { type: 'arp', label: 'arp', glyph: '🎼', help: 'effectArp' },
+  { type: 'trancegate', label: 'Tgate', glyph: '\u{1F39A}\uFE0F', help: 'effectTranceGate' },
+  { type: 'lfo', label: 'lfo', glyph: '~', help: 'effectLfo' },
+  { type: 'keyswitch', label: 'Chord', glyph: '⊞', help: 'effectKeySwitch' },
+  { type: 'zones', label: 'zones', glyph: '🎹', help: 'effectZones' },
+  { type: 'swing', label: 'swing', glyph: '💃', help: 'effectSwing' },
+  { type: 'echo', label: 'echo', glyph: '🔉', help: 'effectEcho' },
+  { type: 'orbits', label: 'Orbits', glyph: '◎', help: 'effectOrbits' },
+  { type: 'aftertouch', label: 'AT', glyph: '◐', help: 'effectAftertouch' },
+  { type: 'layers', label: 'Layers', glyph: '◪', help: 'effectLayers' },
+  { type: 'sequencer', label: 'Seq', glyph: '🎹', help: 'effectSequencer' },
+]);
+
+export type PickerMode = 'routes' | 'patches';
+
+export interface PickerLogic extends HelpLogic {
+  selectedRoute?: { id?: unknown } | null;
+  selectedRouteId?: string | null;
+  showAdvancedDev?: boolean;
+  addEffect?: (address: string, type: string, index: number | null) => void;
+  onDragStart?: (e: DragEvent, type: string) => void;
+  [member: string]: unknown;
+}
+
+export interface EffectPickerProps {
+  logic: PickerLogic;
+  colors: Partial<ThemeColors>;
+  routeId?: string | null;
+  mode: PickerMode;
+  Icon: ComponentType<IconProps>;
+}
+
+/** The tiles shown: the sequencer only in patches mode with the developer section open. */
+export function pickerTiles(mode: PickerMode, developer: boolean): readonly PickerTile[] {
+  return PICKER_TILES.filter((t) => t.type !== 'sequencer' || (mode === 'patches' && developer));
+}
+
+const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+/** The chain a click adds to: the given id, else in routes mode the selected route. */
+export function pickerTarget(logic: PickerLogic, mode: PickerMode, routeId?: string | null): string | null {
+  const given = text(routeId);
+  if (given) return given;
+  if (mode !== 'routes') return null;
+  return text(logic.selectedRoute?.id) ?? text(logic.selectedRouteId);
+}
+
+type DrumIconRenderer = (slug: string, size: number) => ReactNode;
+
+function DrumGlyph(): ReactNode {
+  const render = (uiWide as { renderDrumIcon?: unknown }).renderDrumIcon;
+  const drawn = typeof render === 'function' ? (render as DrumIconRenderer)('beats', 16) : null;
+  return drawn ?? <KitIcon char="beats" style={{ fontSize: 16 }} />;
+}
+
+function Picker({ logic, colors, routeId, mode, Icon }: EffectPickerProps): ReactNode {
+  const target = pickerTarget(logic, mode, routeId);
+  const tiles = pickerTiles(mode, logic.showAdvancedDev === true);
+  return (
+    <div
+      data-testid="effect-picker"
+      data-mode={mode}
+      className="flex gap-1 overflow-x-auto p-2 [scrollbar-width:none] [&::-webkit-scrollbar]:hidden"
+    >
+      {tiles.map((t) => (
+        <div
+          key={t.type}
+          role="button"
+          draggable
+          data-testid="effect-tile"
+          data-type={t.type}
+          className={`flex w-[58px] shrink-0 cursor-pointer select-none flex-col items-center gap-1 rounded border py-1.5 text-[9px] font-bold uppercase ${colors.card ?? ''} ${colors.cardBorder ?? ''} ${colors.hover ?? ''} ${colors.accent ?? ''}`}
+          {...helpProps(t.help, logic)}
+          onClick={(e) => {
+            e.stopPropagation();
+            // In help edit mode the click picks the tile's help entry instead.
+            if (logic.helpEditMode === true || target === null) return;
+            logic.addEffect?.(target, t.type, null);
+          }}
+          onDragStart={(e) => logic.onDragStart?.(e, t.type)}
+        >
+          <span className="flex h-4 items-center text-sm">
+            {t.type === 'beats' ? <DrumGlyph /> : <Icon char={t.glyph} />}
+          </span>
+          <span>{t.label}</span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export const EffectPicker = memo(Picker);
+EffectPicker.displayName = 'EffectPicker';
