@@ -101,7 +101,7 @@ function pickerTarget({ logic, mode, routeId }: EffectPickerProps): string | nul
 }
 
 function PickerStandIn(props: EffectPickerProps): ReactNode {
-  const { logic, colors, mode, Icon } = props;
+  const { logic, colors, mode } = props;
   const target = pickerTarget(props);
   const tiles = TILES.filter(
     (t) => t.type !== 'sequencer' || (mode === 'patches' && logic.showAdvancedDev === true),
@@ -123,7 +123,8 @@ function PickerStandIn(props: EffectPickerProps): ReactNode {
           }}
           onDragStart={(e) => logic.onDragStart?.(e, t.type)}
         >
-          {t.type === 'beats' ? <KitIcon char="beats" style={{ fontSize: 16 }} /> : <Icon char={t.glyph} />}
+          {/* The kit's table holds every effect glyph; the layout icon lacks some. */}
+          <KitIcon char={t.glyph} style={t.type === 'beats' ? { fontSize: 16 } : undefined} />
           <span>{t.label}</span>
         </div>
       ))}
