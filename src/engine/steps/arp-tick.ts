@@ -15,6 +15,7 @@ import {
   endIfMarked,
   endMarkedNotes,
   heldOf,
+  isLive,
   marksOf,
   measuredStepMs,
   noteOff,
@@ -86,7 +87,14 @@ function playChordNote(core: EngineCore, route: SendRoute, e: Entry, gateMs: num
 }
 
 /** A queued step still belongs to the run and its keys when it comes due. */
-function stillCurrent(core: EngineCore, routeId: string, rec: TickArpState, gen: number): boolean {
+function stillCurrent(
+  core: EngineCore,
+  routeId: string,
+  key: string,
+  rec: TickArpState,
+  gen: number,
+): boolean {
+  if (!isLive(core, key, rec)) return false;
   if (heldOf(core, routeId).length === 0) {
     const empty = numberOr(rec.heldEmptyTime, 0);
     if (!(empty > 0 && clock().now() - empty <= HELD_GRACE_MS)) return false;
@@ -97,6 +105,7 @@ function stillCurrent(core: EngineCore, routeId: string, rec: TickArpState, gen:
 function queueStep(
   core: EngineCore,
   route: SendRoute,
+  key: string,
   rec: TickArpState,
   e: Entry,
   gateMs: number,
@@ -104,13 +113,14 @@ function queueStep(
 ): void {
   const gen = retriggerGenOf(core, route.id);
   core.scheduler.schedule(() => {
-    if (stillCurrent(core, route.id, rec, gen)) playStep(core, route, rec, e, gateMs);
+    if (stillCurrent(core, route.id, key, rec, gen)) playStep(core, route, rec, e, gateMs);
   }, delay);
 }
 
 function queueChordNote(
   core: EngineCore,
   route: SendRoute,
+  key: string,
   rec: TickArpState,
   e: Entry,
   gateMs: number,
@@ -118,7 +128,7 @@ function queueChordNote(
 ): void {
   const gen = retriggerGenOf(core, route.id);
   core.scheduler.schedule(() => {
-    if (stillCurrent(core, route.id, rec, gen)) playChordNote(core, route, e, gateMs);
+    if (stillCurrent(core, route.id, key, rec, gen)) playChordNote(core, route, e, gateMs);
   }, delay);
 }
 
@@ -127,7 +137,8 @@ export function arpeggiatorTick(core: EngineCore, ctx: TickContext, fx: EffectRe
   const params = paramsOf(fx);
   if (params.sync === false) return;
   const { route, tickCount } = ctx;
-  const rec = arpRecord(core, tickArpKey(route.id, fx.id), tickCount);
+  const key = tickArpKey(route.id, fx.id);
+  const rec = arpRecord(core, key, tickCount);
   const ticks = EffectsLogic.getRateTicks(readText(params.rate, '1/8'));
   followTickCount(rec, tickCount);
   const step = stepsSince(tickCount, numberOr(rec.retriggerTickBase, 0), ticks);
@@ -158,7 +169,7 @@ export function arpeggiatorTick(core: EngineCore, ctx: TickContext, fx: EffectRe
       const due = s * stepMs - (nowMs - runStart);
       if (due < CATCH_UP_MIN_MS) continue;
       const e = order[s % order.length] as Entry;
-      queueStep(core, route, rec, e, gateMs, due + swingDelayMs(s, ctx.arpSwing, stepMs));
+      queueStep(core, route, key, rec, e, gateMs, due + swingDelayMs(s, ctx.arpSwing, stepMs));
     }
     // Step 1 comes one step after the press even when the look-ahead still lay inside step 0.
     rec.currentStep = upTo;
@@ -172,8 +183,8 @@ export function arpeggiatorTick(core: EngineCore, ctx: TickContext, fx: EffectRe
   const arpStep = numberOr(rec.arpStep, 0);
   const e = order[arpStep % order.length] as Entry;
   const delay = Math.max(0, ctx.tickTimeMs - nowMs + swingDelayMs(arpStep, ctx.arpSwing, stepMs));
-  queueStep(core, route, rec, e, gateMs, delay);
-  for (const c of chordNotes(held, params, e)) queueChordNote(core, route, rec, c, gateMs, delay);
+  queueStep(core, route, key, rec, e, gateMs, delay);
+  for (const c of chordNotes(held, params, e)) queueChordNote(core, route, key, rec, c, gateMs, delay);
   rec.arpStep = arpStep + 1;
 }
 

@@ -201,7 +201,10 @@ export function freeTrancegatePass(core: EngineCore, ctx: TimeEffectContext, fx:
   if (!sameFlags(rec.pattern, pattern)) rec.pattern = [...pattern];
   const next = numberOr(rec.nextStepTime, 0);
   if (!(next > 0) || next < now - STALL_S) rec.nextStepTime = now;
-  if (!ticksInCharge(core, fx)) playSteps(core, ctx, fx, rec, key);
+  // While the ticks play, the free step time is cleared, so a hand-back after a stop starts from that pass
+  // instead of replaying at once the steps the ticks already played.
+  if (ticksInCharge(core, fx)) rec.nextStepTime = 0;
+  else playSteps(core, ctx, fx, rec, key);
   cleanUp(core, ctx, rec);
   if (!readDisplay(key)) syncVisualStep(core, key, 0);
 }

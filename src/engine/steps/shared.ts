@@ -154,6 +154,14 @@ export function retriggerGenOf(core: EngineCore, routeId: string): number {
   return typeof gen === 'number' ? gen : 0;
 }
 
+/**
+ * The record is still the one the processor table holds under its key. A panic replaces the table, so a
+ * callback queued before it must not strike the notes pressed after it into a record nobody reads again.
+ */
+export function isLive(core: EngineCore, key: string, rec: ProcessorRecord): boolean {
+  return core.engineScope.processorRef.current.get(key) === rec;
+}
+
 /** Velocity of a held note or order entry, 100 when it has none. */
 export function velOf(note: { vel?: unknown }): number {
   const v = readNumber(note.vel);

@@ -2,6 +2,7 @@
 // clock loop the way the state container's timer chain does, and the notes the ports received, in the order
 // they sound (by port timestamp).
 import type { EffectRecord } from '../../effects/types.ts';
+import type { FakeMidiSend } from '../../platform/index.ts';
 import { createTransportActions, type TransportActions } from '../clock/transport.ts';
 import { createInputFixture, type InputFixture } from '../input/input-fixture.ts';
 import type { ClockMode, ProcessorRecord } from '../types.ts';
@@ -45,6 +46,20 @@ export const arp = (params: Record<string, unknown> = {}, id = '22'): EffectReco
   params,
 });
 
+/**
+ * A port's sends in the order they sound. A send with a time already past goes out at once, so it sounds
+ * no earlier than the sends made before it.
+ */
+export function bySoundingTime(sends: readonly FakeMidiSend[]): Array<FakeMidiSend & { at: number }> {
+  let callTime = -Infinity;
+  const out = sends.map((s, i) => {
+    if (!s.timed) callTime = Math.max(callTime, s.timestamp);
+    return { ...s, at: s.timed ? Math.max(s.timestamp, callTime) : s.timestamp, i };
+  });
+  out.sort((a, b) => a.at - b.at || a.i - b.i);
+  return out;
+}
+
 export function createStepFixture(): StepFixture {
   const f = createInputFixture() as StepFixture;
   f.transport = createTransportActions({ engine: f.engine, scope: f.scope });
@@ -63,16 +78,13 @@ export function createStepFixture(): StepFixture {
     f.transport.toggleTransport();
   };
   f.notes = (port = 'synthA') =>
-    f.midi
-      .sends(port)
-      .map((s, i) => ({ s, i }))
-      .filter(({ s }) => {
+    bySoundingTime(f.midi.sends(port))
+      .filter((s) => {
         const kind = (s.data[0] as number) & 0xf0;
         return kind === 0x80 || kind === 0x90;
       })
-      .sort((a, b) => a.s.timestamp - b.s.timestamp || a.i - b.i)
-      .map(({ s }) => ({
-        t: s.timestamp,
+      .map((s) => ({
+        t: s.at,
         on: ((s.data[0] as number) & 0xf0) === 0x90 && (s.data[2] as number) > 0,
         note: s.data[1] as number,
         ch: (s.data[0] as number) & 0x0f,

@@ -257,6 +257,23 @@ describe('free trancegate', () => {
     expect(displayStateTable()['r1_11']!.currentStep).toBeGreaterThan(0);
   });
 
+  it('internal, sync on: handed back at a stop, the gate starts from the stop without a burst', () => {
+    withChain(tgate({ speed: '1/16' }));
+    f.scope.clockModeRef.current = 'internal';
+    f.noteOn(60);
+    f.drive(300);
+    f.transport.toggleTransport();
+    f.drive(400);
+    f.transport.toggleTransport();
+    f.clearSent();
+    const stop = f.clock.now();
+    f.drive(10);
+    expect(f.ons()).toHaveLength(1);
+    f.drive(490);
+    const times = onTimes(stop);
+    for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBe(125);
+  });
+
   it('a gate stalled for more than 0.5 s resumes from now instead of replaying its backlog', () => {
     withChain(tgate({ sync: false, speed: '1/16' }));
     f.noteOn(60);

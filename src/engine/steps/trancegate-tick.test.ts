@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { displayStateTable } from '../globals.ts';
 import { route } from '../input/input-fixture.ts';
 import type { TrancegateState } from '../processor-state.ts';
-import { createStepFixture, tgate, type StepFixture } from './step-fixture.ts';
+import { arp, createStepFixture, tgate, type StepFixture } from './step-fixture.ts';
 import { trancegateTickReceive } from './trancegate-tick.ts';
 
 let f: StepFixture;
@@ -191,5 +191,30 @@ describe('receive: steps on arrival', () => {
       f.wait(20);
     }
     expect(f.notes().map((n) => (n.on ? 'on' : 'off'))).toEqual(['on', 'off', 'on', 'off']);
+  });
+});
+
+describe('after a panic', () => {
+  it('a legato step queued before it never strikes the notes pressed after it', () => {
+    // A late swing puts the step's callback past the panic gate.
+    const swing = { id: '33', type: 'swing', active: true, params: { swing: 75 } };
+    f.addRoute(
+      route('synthA', {
+        id: 'r1',
+        effects: [arp({ rate: '1/4' }), tgate({ speed: '1/4', mode: 'legato' }), swing],
+      }),
+    );
+    f.start('send', 120);
+    f.noteOn(60);
+    f.drive(1400);
+    f.transport.handlePanic();
+    f.drive(210);
+    f.noteOn(64);
+    f.drive(150);
+    f.noteOff(64);
+    f.drive(2000);
+    const voices = new Map<number, number>();
+    for (const n of f.notes()) voices.set(n.note, Math.max(0, (voices.get(n.note) ?? 0) + (n.on ? 1 : -1)));
+    expect(voices.get(64) ?? 0).toBe(0);
   });
 });

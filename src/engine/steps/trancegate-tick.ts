@@ -15,6 +15,7 @@ import {
   endIfMarked,
   endMarkedNotes,
   heldOf,
+  isLive,
   isStaccato,
   marksOf,
   measuredStepMs,
@@ -133,6 +134,7 @@ function catchUp(p: SendStep): void {
     if (stepIsOn(pattern, s)) {
       core.scheduler.schedule(() => {
         if (core.book.stopGen !== stopGen || core.engineScope.panicRef.current) return;
+        if (!isLive(core, key, rec)) return;
         const live = heldOf(core, route.id);
         if (live.length === 0 || retriggerGenOf(core, route.id) !== gen) return;
         withTag('tgate', () => {
@@ -185,16 +187,18 @@ function normalStep(p: SendStep, retrigger: boolean): void {
   }
   // Ticks are handed over before the step before them has sounded, so a legato step decides against the
   // marks when it comes due: ties, strikes and ends then follow the notes as they really sound.
-  core.scheduler.schedule(() => legatoStep(core, route, rec, marks, on), delay, !on);
+  core.scheduler.schedule(() => legatoStep(core, route, key, rec, marks, on), delay, !on);
 }
 
 function legatoStep(
   core: EngineCore,
   route: SendRoute,
+  key: string,
   rec: TrancegateState,
   marks: ActiveNotes,
   on: boolean,
 ) {
+  if (on && !isLive(core, key, rec)) return;
   for (const h of heldOf(core, route.id)) {
     const chan = chanOf(h);
     const k = noteKey(h.val, chan);
