@@ -416,7 +416,7 @@ test.describe('FX tab', () => {
   });
 });
 
-test.describe('effect chain actions from the cards', () => {
+test.describe('effect chain actions from the cards and the strip', () => {
   // Two Tools effects that each set the send channel: the later one in the chain wins, so the order of the
   // chain shows in the channel of the notes that leave.
   const chain: Fx[] = [
@@ -441,10 +441,9 @@ test.describe('effect chain actions from the cards', () => {
     await clearSends(page);
   };
 
-  test.fixme('dragging a card reorders the chain and the notes that leave follow the new order', async ({
+  test('dragging a card reorders the chain and the notes that leave follow the new order', async ({
     page,
   }) => {
-    // Needs the effect chain actions (moveEffectToIndex); the action set still offers stand-ins for them.
     await setUp(page);
     const [first, second] = [cards(page).nth(0), cards(page).nth(1)];
     await second.getByTestId('fx-card-header').dragTo(first, { targetPosition: { x: 40, y: 4 } });
@@ -453,8 +452,7 @@ test.describe('effect chain actions from the cards', () => {
     await expect.poll(() => noteOnStatuses(page, 'out-synth')).toEqual([0x91]);
   });
 
-  test.fixme('Mute stops the effect acting and Remove takes it out of the chain', async ({ page }) => {
-    // Needs the effect chain actions (updateEffectParams, removeEffect); the action set still offers stand-ins.
+  test('Mute stops the effect acting and Remove takes it out of the chain', async ({ page }) => {
     await setUp(page);
     const last = page.locator('[data-testid="effect-card"][data-effect-id="5002"]');
     await last.getByTestId('fx-mute').click();
@@ -470,16 +468,31 @@ test.describe('effect chain actions from the cards', () => {
     await expect.poll(() => noteOnStatuses(page, 'out-synth')).toEqual([0x90]);
   });
 
-  test.fixme('a tile of the add-effect strip appends its effect to the selected route', async ({ page }) => {
-    // Needs the effect chain actions (addEffect); the action set still offers stand-ins for them.
+  test('a tile of the add-effect strip appends its effect to the selected route', async ({ page }) => {
     await setUp(page);
     await page.getByTestId('add-effect-strip').locator('[data-type="echo"]').click();
     await expect(cards(page)).toHaveCount(3);
     await expect(cards(page).last().getByTestId('fx-card-label')).toHaveText('ECHO');
   });
 
-  test.fixme('Collapse folds a card to its header and Expand All opens it again', async ({ page }) => {
-    // Needs the effect chain actions (updateEffectParams, expandAllEffects); the action set still offers stand-ins.
+  test('a tile dragged onto the chain appends its effect; dragged onto a card it does the same', async ({
+    page,
+  }) => {
+    await setUp(page);
+    const strip = page.getByTestId('add-effect-strip');
+    await strip
+      .locator('[data-type="swing"]')
+      .dragTo(page.getByTestId('fx-route-column').locator('[data-effects-container]'), {
+        targetPosition: { x: 60, y: 300 },
+      });
+    await expect(cards(page).getByTestId('fx-card-label')).toHaveText(['TOOLS', 'TOOLS', 'SWING']);
+    await strip
+      .locator('[data-type="echo"]')
+      .dragTo(cards(page).first(), { targetPosition: { x: 40, y: 4 } });
+    await expect(cards(page).getByTestId('fx-card-label')).toHaveText(['TOOLS', 'TOOLS', 'SWING', 'ECHO']);
+  });
+
+  test('Collapse folds a card to its header and Expand All opens it again', async ({ page }) => {
     await setUp(page);
     const card = page.locator('[data-effect-id="5001"]');
     await card.getByTestId('fx-collapse').click();

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { anchorFor, MONITOR_FILTERS } from './filters-chip.tsx';
-import { columnsForWidth } from './kit-standins.tsx';
 
 describe('filters pop-over anchor', () => {
   it.each([
@@ -14,17 +13,4 @@ describe('filters pop-over anchor', () => {
   it('lists the four filters in their order', () => {
     expect(MONITOR_FILTERS.map((f) => f.flag)).toEqual(['noteOn', 'noteOff', 'cc', 'msg']);
   });
-});
-
-describe('effect list columns by width', () => {
-  it.each([
-    [0, 1],
-    [439, 1],
-    [440, 2],
-    [739, 2],
-    [740, 3],
-    [1039, 3],
-    [1040, 4],
-    [3000, 4],
-  ])('%i px: %i', (width, columns) => expect(columnsForWidth(width)).toBe(columns));
 });

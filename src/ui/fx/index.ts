@@ -3,7 +3,6 @@
 export { AddEffectStrip, RightPaneContent } from './pane.tsx';
 export { EffectCard, effectCardMounts, type EffectCardProps } from './effect-card.tsx';
 export { MonitorFiltersChip, MONITOR_FILTERS } from './filters-chip.tsx';
-export { EffectPicker, EffectsListContainer } from './kit-standins.tsx';
 export {
   cardIdentityKey,
   cardTargets,

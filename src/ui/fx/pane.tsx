@@ -4,6 +4,8 @@
  * own between draws; what it shows follows `logic`.
  */
 import type { DragEvent, ReactNode } from 'react';
+import { EffectPicker } from '../components/effect-picker.tsx';
+import { EffectsListContainer } from '../components/effects-list.tsx';
 import { helpProps } from '../help-hooks.ts';
 import { Icon as KitIcon } from '../icons.tsx';
 import { SLIDER } from '../icon-paths.ts';
@@ -19,7 +21,6 @@ import {
 } from './card-logic.ts';
 import { EffectCard } from './effect-card.tsx';
 import { MonitorFiltersChip } from './filters-chip.tsx';
-import { EffectPicker, EffectsListContainer } from './kit-standins.tsx';
 import { MonitorList } from './monitor.tsx';
 import type { ChainRoute, EffectCardLogic, EffectRecord, FxLogic, FxPatch, FxPort } from './types.ts';
 
