@@ -176,7 +176,8 @@ export function createFakeMidi(options?: { now?: () => number }): FakeMidi {
  */
 export function fakeMidiInitScript(): string {
   return (
-    '(() => { const createFakeMidi = ' +
+    // Transpilers that keep function names wrap them in a `__name` helper the page lacks.
+    '(() => { var __name = (f) => f; const createFakeMidi = ' +
     createFakeMidi.toString() +
     '; const fake = createFakeMidi(); window.__fakeMidi = fake;' +
     " Object.defineProperty(navigator, 'requestMIDIAccess', { configurable: true, value: fake.requestMIDIAccess }); })();"
