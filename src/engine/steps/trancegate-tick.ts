@@ -171,15 +171,15 @@ function normalStep(p: SendStep, retrigger: boolean): void {
   const on = stepIsOn(pattern, step);
   const playTime = ctx.tickTime + swingDelayMs(step, ctx.arpSwing, stepMs) / 1000;
   const delay = Math.max(0, playTime * 1000 - clock().now());
-  for (const h of held) {
-    if (!staccato || !on) break;
-    if (retrigger) strikeHeld(core, route, rec, marks, h, gateMs);
-    else {
-      const gateTime = playTime + gateMs / 1000;
-      scheduleGatedNote(core, route, h.val, velOf(h), playTime, gateTime, chanOf(h), route.id, 'tg');
+  if (staccato) {
+    if (!on) return;
+    const gateTime = playTime + gateMs / 1000;
+    for (const h of held) {
+      if (retrigger) strikeHeld(core, route, rec, marks, h, gateMs);
+      else scheduleGatedNote(core, route, h.val, velOf(h), playTime, gateTime, chanOf(h), route.id, 'tg');
     }
+    return;
   }
-  if (staccato) return;
   if (retrigger && on) {
     for (const h of held)
       if (!marks.has(noteKey(h.val, chanOf(h)))) strikeHeld(core, route, rec, marks, h, null);
