@@ -234,6 +234,8 @@ describe('the namespace', () => {
       'MonitorFiltersChip',
     ]);
     expect(ns.toString).toBeUndefined();
+    // Screens take a member only when it is a function.
+    expect(Object.values(ns).every((m) => typeof m === 'function')).toBe(true);
   });
 
   it('reads a level slider that is no number as 0', () => {

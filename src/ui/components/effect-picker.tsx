@@ -1,6 +1,6 @@
 // The strip of effect tiles: a click appends the effect to the picker's chain, a drag carries the effect
 // type to whichever chain it is dropped on. The sequencer tile is a developer tool of patch devices only.
-import { memo, type ComponentType, type DragEvent, type ReactNode } from 'react';
+import { type ComponentType, type DragEvent, type ReactNode } from 'react';
 import { helpProps, type HelpLogic } from '../help-hooks.ts';
 import { Icon as KitIcon, type IconProps } from '../icons.tsx';
 import { uiWide } from '../process-wide.ts';
@@ -72,7 +72,7 @@ function DrumGlyph(): ReactNode {
   return drawn ?? <KitIcon char="beats" style={{ fontSize: 16 }} />;
 }
 
-function Picker({ logic, colors, routeId, mode, Icon }: EffectPickerProps): ReactNode {
+export function EffectPicker({ logic, colors, routeId, mode, Icon }: EffectPickerProps): ReactNode {
   const target = pickerTarget(logic, mode, routeId);
   const tiles = pickerTiles(mode, logic.showAdvancedDev === true);
   return (
@@ -107,6 +107,3 @@ function Picker({ logic, colors, routeId, mode, Icon }: EffectPickerProps): Reac
     </div>
   );
 }
-
-export const EffectPicker = memo(Picker);
-EffectPicker.displayName = 'EffectPicker';

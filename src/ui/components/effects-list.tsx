@@ -1,6 +1,6 @@
 // The scrolling area of one effect chain: it lays its cards out in one to four columns by its own width and
 // is the drop zone of effect tiles and of cards being reordered.
-import { memo, useLayoutEffect, useRef, useState, type DragEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type DragEvent, type ReactNode } from 'react';
 
 /** Content widths from which the chain gets its second, third and fourth column. */
 export const FX_COL_THRESHOLDS: readonly [number, number, number] = Object.freeze([
@@ -21,7 +21,7 @@ export interface EffectsListContainerProps {
   onDrop?: (e: DragEvent<HTMLDivElement>) => void;
 }
 
-function ListContainer({ children, onDragOver, onDrop }: EffectsListContainerProps): ReactNode {
+export function EffectsListContainer({ children, onDragOver, onDrop }: EffectsListContainerProps): ReactNode {
   const ref = useRef<HTMLDivElement | null>(null);
   const [columns, setColumns] = useState(1);
   useLayoutEffect(() => {
@@ -51,6 +51,3 @@ function ListContainer({ children, onDragOver, onDrop }: EffectsListContainerPro
     </div>
   );
 }
-
-export const EffectsListContainer = memo(ListContainer);
-EffectsListContainer.displayName = 'EffectsListContainer';

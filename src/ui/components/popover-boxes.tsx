@@ -1,7 +1,7 @@
 // Two value buttons with a pop-over of their own, drawn in a layer over the whole window under the button
 // and aligned to its right edge: `MaxBox` (a 0..127 level) and `ChannelBox` (a MIDI channel 1..16). A press
 // anywhere outside the button and its pop-over closes the pop-over.
-import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import type { ThemeColors } from '../themes.ts';
 
@@ -84,7 +84,7 @@ export interface MaxBoxProps {
   theme?: string;
 }
 
-function MaxBoxControl({ value, onChange, colors, theme }: MaxBoxProps) {
+export function MaxBox({ value, onChange, colors, theme }: MaxBoxProps) {
   const pop = usePopover();
   const accent = theme === 'day' ? '#3997A1' : '#D17B17';
   return (
@@ -121,9 +121,6 @@ function MaxBoxControl({ value, onChange, colors, theme }: MaxBoxProps) {
   );
 }
 
-export const MaxBox = memo(MaxBoxControl);
-MaxBox.displayName = 'MaxBox';
-
 export interface ChannelBoxProps {
   value: number;
   onChange: (channel: number) => void;
@@ -132,7 +129,7 @@ export interface ChannelBoxProps {
 
 const CHANNELS = Array.from({ length: 16 }, (_, i) => i + 1);
 
-function ChannelBoxControl({ value, onChange, colors }: ChannelBoxProps) {
+export function ChannelBox({ value, onChange, colors }: ChannelBoxProps) {
   const pop = usePopover();
   return (
     <>
@@ -175,6 +172,3 @@ function ChannelBoxControl({ value, onChange, colors }: ChannelBoxProps) {
     </>
   );
 }
-
-export const ChannelBox = memo(ChannelBoxControl);
-ChannelBox.displayName = 'ChannelBox';

@@ -1,6 +1,6 @@
 // Minus and plus buttons around a value control. In mapping mode each button arms its own mapping target
 // instead of stepping, so a controller can step the selected device's program, bank or sub-bank.
-import { memo, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import type { ThemeColors } from '../themes.ts';
 
 export const MAPPING_HIGHLIGHT = 'rgb(204, 60, 69)';
@@ -95,7 +95,7 @@ function StepButton({ props, direction }: { props: StepperControlProps; directio
   );
 }
 
-function Stepper(props: StepperControlProps): ReactNode {
+export function StepperControl(props: StepperControlProps): ReactNode {
   return (
     <div data-testid="stepper-control" className="flex min-w-0 items-stretch gap-1">
       <StepButton props={props} direction={-1} />
@@ -104,6 +104,3 @@ function Stepper(props: StepperControlProps): ReactNode {
     </div>
   );
 }
-
-export const StepperControl = memo(Stepper);
-StepperControl.displayName = 'StepperControl';

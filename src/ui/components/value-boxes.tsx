@@ -1,6 +1,6 @@
 // The two vertical-drag number boxes: `ZoneControl` shows a note with its learn button, `FineScrubber` a
 // plain number. Both are defined once here, so a caller's re-render never rebuilds them.
-import { memo, type ComponentType, type ReactNode } from 'react';
+import { type ComponentType, type ReactNode } from 'react';
 import type { IconProps } from '../icons.tsx';
 import type { ThemeColors } from '../themes.ts';
 import { getNoteName } from './note-name.ts';
@@ -27,7 +27,7 @@ export interface ZoneControlProps {
   Icon: ComponentType<IconProps>;
 }
 
-function ZoneControlBox({
+export function ZoneControl({
   value,
   onChange,
   min,
@@ -78,9 +78,6 @@ function ZoneControlBox({
   );
 }
 
-export const ZoneControl = memo(ZoneControlBox);
-ZoneControl.displayName = 'ZoneControl';
-
 export interface FineScrubberProps {
   value: number;
   onChange: (value: number) => void;
@@ -90,7 +87,7 @@ export interface FineScrubberProps {
   displayValue?: ReactNode;
 }
 
-function FineScrubberBox({ value, onChange, min, max, className, displayValue }: FineScrubberProps) {
+export function FineScrubber({ value, onChange, min, max, className, displayValue }: FineScrubberProps) {
   const onMouseDown = useVerticalDrag({ value, min, max, onChange });
   const fill = fillFraction(value, min, max);
   return (
@@ -108,6 +105,3 @@ function FineScrubberBox({ value, onChange, min, max, className, displayValue }:
     </div>
   );
 }
-
-export const FineScrubber = memo(FineScrubberBox);
-FineScrubber.displayName = 'FineScrubber';
