@@ -233,6 +233,15 @@ describe('with a note consumer', () => {
     expect(f.allNotesOff()).toBe(16);
   });
 
+  it('scale degrees with arpeggiator sustain: a chord that holds the played key keeps it after release', () => {
+    // In C the key 48 plays 36 48 52 55: the played key is also a chord tone.
+    setup([ks(), arp({ sustain: true, rate: '1/8' }, 'A')]);
+    f.start('internal', 120);
+    f.noteOn(48);
+    f.noteOff(48);
+    expect(held()).toEqual([36, 48, 52, 55]);
+  });
+
   type Restart = [name: string, fx: EffectRecord, key: number, restarts: boolean];
   it.each<Restart>([
     ['scale degrees, pad: a modifier restarts', ks(), 54, true],

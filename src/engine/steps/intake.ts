@@ -212,7 +212,8 @@ export function arpIntake(core: EngineCore, pass: RoutePass): boolean {
     }
     return true;
   }
-  if (chan !== undefined) removeHeld(buffer, note, chan);
+  // A key the chord layout kept out of the held notes must not take a chord tone of the same pitch with it.
+  if (chan !== undefined && !pass.niSuppressMsgNote) removeHeld(buffer, note, chan);
   if (buffer.held.length === 0) {
     const nowMs = clock().now();
     for (const key of [procKey(pass.route.id, arp.id), tickArpKey(pass.route.id, arp.id)]) {
