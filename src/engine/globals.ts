@@ -14,7 +14,8 @@ export interface ProcessWide {
   // Engine bookkeeping that must outlive an engine rebuild.
   _volumeTakeover?: Map<string, VolumeTakeoverEntry>;
 
-  // Trace (the ring and the switch are created by the state container).
+  // Trace (the ring and the switch are created by the state container). The ring is a circular buffer
+  // once full: read it in order through `boundedEntries`.
   _midiTrace?: MidiTraceEntry[];
   _midiTraceActive?: boolean;
   _midiTraceFilterCC?: boolean;
@@ -23,11 +24,22 @@ export interface ProcessWide {
   /** Tag of the effect whose synchronous sends are in progress. */
   _midiTraceSrc?: string | null;
   toggleMidiTrace?: () => boolean;
+  writeMidiTrace?: () => void;
+  /** Adds a user-action mark to the trace while tracing is on. */
+  _traceUiEvent?: (type: string, label: string) => void;
 
   // Diagnostics lists.
   _midiDebugLog?: MidiSendDebugEntry[];
   _lhDebug?: boolean;
   _patternDebug?: boolean;
+  _routeDebugLog?: unknown[];
+  // Developer tools for the console.
+  patternDebug?: (on?: unknown) => boolean;
+  patternLog?: () => void;
+  writeDebugLog?: () => void;
+  debugRemoteDevices?: () => unknown;
+  /** Set while the corner grip resizes the window; it sets the UI zoom itself meanwhile. */
+  _sondrakGripResizing?: boolean;
 
   /** Controller number → last value received on any input and channel. */
   _lastCCValues?: Map<number, number>;
@@ -80,8 +92,42 @@ export function displayStateTable(): Record<string, ProcessorDisplayState> {
 export const TRACE_RING_MAX = 2000;
 export const SEND_DEBUG_MAX = 100;
 
-/** Appends under the ring rule: the oldest record goes once the ring is over its bound. */
+// A full list becomes a circular buffer: the newest record overwrites the oldest in place, so an append
+// costs the same however long the list is. The slot of the oldest record is kept here, per list; a list
+// that has not wrapped yet is simply in order.
+const oldestSlot = new WeakMap<object, number>();
+
+/** Appends under the ring rule: once the list holds `max` records, the oldest one is replaced. */
 export function pushBounded<T>(list: T[], item: T, max: number): void {
-  list.push(item);
-  while (list.length > max) list.shift();
+  const head = oldestSlot.get(list) ?? 0;
+  if (list.length < max) {
+    // Emptied or shortened by someone else: the order starts again from the first slot.
+    if (head !== 0) oldestSlot.delete(list);
+    list.push(item);
+    return;
+  }
+  if (list.length > max) {
+    // Grown past the bound by a plain push (rare): put it in order, keep the newest, go on as a ring.
+    const ordered = [...list.slice(head, max), ...list.slice(0, head), ...list.slice(max), item];
+    list.length = 0;
+    list.push(...ordered.slice(-max));
+    oldestSlot.delete(list);
+    return;
+  }
+  list[head] = item;
+  oldestSlot.set(list, head + 1 >= max ? 0 : head + 1);
+}
+
+/** The records of a bounded list, oldest first (a copy). */
+export function boundedEntries<T>(list: readonly T[] | null | undefined): T[] {
+  if (!Array.isArray(list)) return [];
+  const head = oldestSlot.get(list) ?? 0;
+  return head === 0 ? list.slice() : [...list.slice(head), ...list.slice(0, head)];
+}
+
+/** The newest record of a bounded list. */
+export function boundedNewest<T>(list: readonly T[] | null | undefined): T | undefined {
+  if (!Array.isArray(list) || list.length === 0) return undefined;
+  const head = oldestSlot.get(list) ?? 0;
+  return list[(head === 0 ? list.length : head) - 1];
 }

@@ -3,7 +3,7 @@
 // networked peer, one of our virtual ports, a multi-timbral part's parent port or a hardware port.
 import { clamp, cleanMessage, dataByte, hexBytes, readNumber, sendBytes } from './bytes.ts';
 import { clock, type EngineCore } from './core.ts';
-import { SEND_DEBUG_MAX, TRACE_RING_MAX, processWide, pushBounded } from './globals.ts';
+import { SEND_DEBUG_MAX, TRACE_RING_MAX, boundedNewest, processWide, pushBounded } from './globals.ts';
 import {
   VIRTUAL_MIDI_NAME,
   channelSetting,
@@ -283,8 +283,7 @@ function addDebugRecord(
 
 /** The newest debug record, when it belongs to this route. */
 function newestDebugFor(route: SendRoute): MidiSendDebugEntry | undefined {
-  const list = processWide._midiDebugLog;
-  const last = Array.isArray(list) ? list[list.length - 1] : undefined;
+  const last = boundedNewest(processWide._midiDebugLog);
   return last && last.routeId === route.id ? last : undefined;
 }
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { processWide } from '../globals.ts';
+import { boundedEntries, processWide } from '../globals.ts';
 import type { MidiTraceEntry } from '../types.ts';
 import { createInputFixture, route, type InputFixture } from './input-fixture.ts';
 
@@ -168,7 +168,9 @@ describe('monitor rows and trace entries', () => {
     startTrace();
     for (let i = 0; i < 2005; i++) f.play([0x90, i % 128, 1]);
     expect(processWide._midiTrace).toHaveLength(2000);
-    expect(processWide._midiTrace![0]!.note).toBe(5);
+    const ordered = boundedEntries(processWide._midiTrace);
+    expect(ordered[0]!.note).toBe(5);
+    expect(ordered[1999]!.note).toBe(2004 % 128);
   });
 });
 
