@@ -78,8 +78,36 @@ const routes = (page: Page) =>
     ]),
   );
 
+/** A drawn cell (a route or a self cell); empty cells are not elements of their own. */
 const cell = (page: Page, inId: string, outId: string): Locator =>
   page.locator(`[data-testid="matrix-cell"][data-in="${inId}"][data-out="${outId}"]`);
+
+/** The middle of a cell: its column's share of its row strip. */
+async function cellPoint(page: Page, inId: string, outId: string): Promise<{ x: number; y: number }> {
+  return page.evaluate(
+    ([i, o]) => {
+      const strip = document.querySelector(`[data-testid="matrix-row"][data-in="${i}"]`);
+      const heads = [...document.querySelectorAll('[data-testid="matrix-output"]')].map((e) =>
+        e.getAttribute('data-out'),
+      );
+      const k = heads.indexOf(o);
+      if (!strip || k < 0) throw new Error(`no cell ${i} > ${o}`);
+      const b = strip.getBoundingClientRect();
+      return { x: b.left + ((k + 0.5) * b.width) / heads.length, y: b.top + b.height / 2 };
+    },
+    [inId, outId] as const,
+  );
+}
+
+async function clickCell(page: Page, inId: string, outId: string, button: 'left' | 'right' = 'left') {
+  const { x, y } = await cellPoint(page, inId, outId);
+  await page.mouse.click(x, y, { button });
+}
+
+async function hoverCell(page: Page, inId: string, outId: string) {
+  const { x, y } = await cellPoint(page, inId, outId);
+  await page.mouse.move(x, y);
+}
 
 const KEYS: [string, string] = ['in-keys', 'Keys'];
 const SYNTH: [string, string] = ['out-synth', 'Synth'];
@@ -205,7 +233,7 @@ test.describe('routing matrix', () => {
   }) => {
     await open(page, ports);
     const target = cell(page, KEYS[0], SYNTH[0]);
-    await target.click();
+    await clickCell(page, KEYS[0], SYNTH[0]);
     await expect(target.getByTestId('matrix-tag')).toHaveText('ALL');
     await expect.poll(() => routes(page)).toEqual([[KEYS[0], SYNTH[0], 'original']]);
     await expect
@@ -230,7 +258,7 @@ test.describe('routing matrix', () => {
     );
     expect(drums.filter((s) => s.data[0] === 0x90)).toEqual([]);
 
-    await target.click();
+    await clickCell(page, KEYS[0], SYNTH[0]);
     await expect.poll(() => routes(page)).toEqual([]);
     await expect(target.getByTestId('matrix-tag')).toHaveCount(0);
   });
@@ -240,7 +268,7 @@ test.describe('routing matrix', () => {
   }) => {
     await open(page, ports);
     const target = cell(page, KEYS[0], DRUMS[0]);
-    await target.click({ button: 'right' });
+    await clickCell(page, KEYS[0], DRUMS[0], 'right');
     await expect.poll(() => routes(page)).toEqual([[KEYS[0], DRUMS[0], 'original']]);
     await expect
       .poll(() => logic(page, (l) => [l.contextMenu?.inId, l.contextMenu?.outId]))
@@ -254,11 +282,10 @@ test.describe('routing matrix', () => {
     page,
   }) => {
     await open(page, ports);
-    const target = cell(page, KEYS[0], SYNTH[0]);
-    await target.click();
+    await clickCell(page, KEYS[0], SYNTH[0]);
     await expect.poll(() => logic(page, (l) => l.selectedRouteId !== null)).toBe(true);
     await call(page, 'setSelectedRouteId', null);
-    await target.hover();
+    await hoverCell(page, KEYS[0], SYNTH[0]);
     await page.mouse.down();
     await page.waitForTimeout(650);
     await page.mouse.up();
@@ -267,7 +294,7 @@ test.describe('routing matrix', () => {
       .toEqual([1, null, SYNTH[0]]);
     // The same on a right-click.
     await call(page, 'setContextMenu', null);
-    await target.click({ button: 'right' });
+    await clickCell(page, KEYS[0], SYNTH[0], 'right');
     await expect
       .poll(() => logic(page, (l) => [l.routes.length, l.selectedRouteId, l.contextMenu?.outId]))
       .toEqual([1, null, SYNTH[0]]);
@@ -283,7 +310,8 @@ test.describe('routing matrix', () => {
       /text-white/,
     );
     // A cell that can be routed lights its row and column while hovered.
-    await cell(page, BOTH_IN[0], SYNTH[0]).hover();
+    await hoverCell(page, BOTH_IN[0], SYNTH[0]);
+    await expect(page.getByTestId('matrix-hover-tint')).toHaveCount(1);
     await expect(page.locator(`[data-testid="matrix-output"][data-out="${SYNTH[0]}"]`)).toHaveClass(
       /text-white/,
     );
@@ -315,7 +343,7 @@ test.describe('routing matrix', () => {
     await expect(cell(page, KEYS[0], part).getByTestId('matrix-tag')).toHaveText('2');
     await expect(page.getByTestId('matrix-parts-toggle')).toHaveAttribute('title', 'Collapse parts');
     // A new route to a part takes the part's own channel.
-    await cell(page, KEYS[0], `${SYNTH[0]}::sub::ch1`).click();
+    await clickCell(page, KEYS[0], `${SYNTH[0]}::sub::ch1`);
     await expect(cell(page, KEYS[0], `${SYNTH[0]}::sub::ch1`).getByTestId('matrix-tag')).toHaveText('1');
     await app?.stop();
 
@@ -355,7 +383,7 @@ test.describe('routing matrix', () => {
       [KEYS[0], BOTH_OUT[0]],
       [BOTH_IN[0], DRUMS[0]],
     ])
-      await cell(page, i as string, o as string).click();
+      await clickCell(page, i as string, o as string);
     await expect.poll(() => routes(page).then((r) => r.length)).toBe(3);
     const gridPairs = await page
       .locator('[data-testid="matrix-cell"]:has([data-testid="matrix-tag"])')
@@ -376,6 +404,13 @@ test.describe('routing matrix', () => {
         );
       expect(nodes, view).toEqual(gridPairs);
       await expect(page.getByTestId('matrix-node').first()).toHaveText('A');
+      // One track per route, drawn as one path per colour: all alike in the line view, apart in the tube.
+      const tracks = page.getByTestId('matrix-tracks').locator('path');
+      await expect(tracks).toHaveCount(view === 'line' ? 1 : 3);
+      const starts = await tracks.evaluateAll((ps) =>
+        ps.map((p) => (p.getAttribute('d') ?? '').split('M0 ').length - 1),
+      );
+      expect(starts.reduce((a, b) => a + b, 0)).toBe(3);
     }
     // The tube view colours each route apart; the line view draws them all alike.
     const tubeColours = await page
@@ -383,7 +418,7 @@ test.describe('routing matrix', () => {
       .evaluateAll((els) => new Set(els.map((e) => getComputedStyle(e).borderTopColor)).size);
     expect(tubeColours).toBe(3);
     // A click on a node's cell works through the drawing layer.
-    await cell(page, KEYS[0], DRUMS[0]).click();
+    await clickCell(page, KEYS[0], DRUMS[0]);
     await expect.poll(() => routes(page).then((r) => r.length)).toBe(4);
 
     await corner.click();

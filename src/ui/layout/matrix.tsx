@@ -1,11 +1,24 @@
 /**
  * The routing matrix: inputs as rows, outputs as columns, one cell per possible route. The header row and
- * the name and omni columns stay in view while it scrolls. The cells of a row only redraw when that row's
- * routes, selection or activity change, so hovering (which lights the headers) stays cheap.
+ * the name and omni columns stay in view while it scrolls.
+ *
+ * Built for large set-ups (32 × 32 ports draw within a frame): a row is one strip of equal columns in
+ * which only the cells that look different from an empty one exist as elements (routes, self cells, the
+ * hovered cell); the matrix finds the cell under the pointer from its position, so every cell still takes
+ * the gestures. A row only redraws when its own routes, selection, activity or hover change; rows out of
+ * view are not laid out at all; and the line and tube tracks are one drawing behind all rows.
  */
-import { memo, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type CSSProperties,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import { platform } from '../../platform/index.ts';
-import type { ThemeColors } from '../themes.ts';
+import { tokenColor, type ThemeColors } from '../themes.ts';
 import {
   channelText,
   configOf,
@@ -22,20 +35,25 @@ import {
   TRACK_STYLE,
   layoutTracks,
   trackOffsets,
+  trackPathsByColor,
   type ParityOffsets,
+  type TrackOffsets,
 } from './tracks.ts';
-import type { FrameContext, HoverMap, MatrixView, PortEntry, RouteEntry } from './types.ts';
+import type { FrameContext, GetNetworkColor, MatrixView, PortEntry, RouteEntry } from './types.ts';
 
 /** A row's flash lasts as long as its input's last message is this recent. */
 export const MATRIX_ACTIVITY_MS = 100;
+
+const NAME_WIDTH = 190;
+const OMNI_WIDTH = 40;
+const MIN_COLUMN = 40;
+const HEADER_HEIGHT = 160;
 
 export const matrixViewOf = (v: unknown): MatrixView => (v === 'line' || v === 'tube' ? v : 'grid');
 
 const HEADER_LIT_NIGHT = 'bg-[#D17B17] text-white';
 const HEADER_LIT_DAY = 'bg-[#4F616E] text-white';
-
-/** Cells never offer the platform's own context menu. */
-const noMenu = (e: MouseEvent) => e.preventDefault();
+const COLUMN = 'min-w-[40px] flex-1 basis-0';
 
 function Chevron({ down }: { down: boolean }) {
   return (
@@ -45,10 +63,29 @@ function Chevron({ down }: { down: boolean }) {
   );
 }
 
-interface RowCellsProps {
+function gridTagClass(active: boolean, night: boolean): string {
+  if (!active) return 'text-[10px] font-bold';
+  return night
+    ? 'text-[10px] font-bold scale-125 text-white [text-shadow:0_0_6px_#22d3ee]'
+    : 'text-[10px] font-bold scale-125 text-black [text-shadow:0_0_6px_#ffffff]';
+}
+
+/** Where column `i` of `n` sits in its row's strip. */
+const columnBox = (i: number, n: number): CSSProperties => ({
+  left: `${(i / n) * 100}%`,
+  width: `${100 / n}%`,
+});
+
+interface RowProps {
   input: PortEntry;
-  /** The grid row the cells sit in. */
-  gridRow: number;
+  name: string;
+  /** The row is hovered: its name cell lights up. */
+  lit: boolean;
+  /** The hovered output in this row, for the grid's tint of an empty cell. */
+  hoverOut: string | null;
+  nameColor: string;
+  remote: boolean;
+  omni: boolean;
   outs: readonly PortEntry[];
   /** The routes from this input, in stored order. */
   routes: readonly RouteEntry[];
@@ -57,260 +94,265 @@ interface RowCellsProps {
   view: MatrixView;
   night: boolean;
   colors: Partial<ThemeColors>;
-  setHoverMap: (next: HoverMap) => void;
+  Icon: FrameContext['Icon'];
+  /** Line and tube views: where each route's track sits, and the tube colours. */
+  offsets: TrackOffsets | null;
+  routeColorMap: Readonly<Record<string, string>>;
 }
 
-function gridTagClass(active: boolean, night: boolean): string {
-  if (!active) return 'text-[10px] font-bold';
-  return night
-    ? 'text-[10px] font-bold scale-125 text-white [text-shadow:0_0_6px_#22d3ee]'
-    : 'text-[10px] font-bold scale-125 text-black [text-shadow:0_0_6px_#ffffff]';
+const at = (share: number, px: number) => `calc(${(share * 100).toFixed(4)}% + ${px}px)`;
+
+/** The route nodes of one row in the line and tube views, over the tracks drawn behind the rows. */
+function rowNodes(p: RowProps): ReactNode[] {
+  const tube = p.view === 'tube';
+  const n = p.outs.length;
+  const column = new Map<string, number>();
+  p.outs.forEach((o, i) => {
+    if (!column.has(o.id)) column.set(o.id, i);
+  });
+  const seen = new Set<string>();
+  const nodes: ReactNode[] = [];
+  for (const route of p.routes) {
+    const c = column.get(route.outputId);
+    if (c === undefined || seen.has(route.outputId)) continue;
+    seen.add(route.outputId);
+    const color = !tube
+      ? LINE_COLOR
+      : Object.hasOwn(p.routeColorMap, route.id)
+        ? (p.routeColorMap[route.id] as string)
+        : '#FFFFFF';
+    const h = tube ? (p.offsets?.h.get(route.id) ?? 0) : 0;
+    const v = tube ? (p.offsets?.v.get(route.id) ?? 0) : 0;
+    const style: CSSProperties = {
+      left: at((c + 0.5) / n, v - 11),
+      top: ROW_HEIGHT / 2 + h - 11,
+      borderColor: color,
+      borderRadius: hasActiveEffect(route) ? 3 : '50%',
+      background: tube ? (p.active ? color : '#ffffff') : p.night ? '#1e293b' : '#ffffff',
+      color: tube ? (p.active ? '#ffffff' : '#000000') : undefined,
+      transform: p.active ? 'scale(1.25)' : undefined,
+      boxShadow: p.active ? '0 0 8px 2px rgba(255,255,255,0.9)' : undefined,
+    };
+    nodes.push(
+      <div
+        key={route.id}
+        data-testid="matrix-node"
+        data-route={route.id}
+        data-in={route.inputId}
+        data-out={route.outputId}
+        className={`pointer-events-none absolute flex h-[22px] w-[22px] items-center justify-center border-[3px] border-solid text-[10px] font-bold ${tube ? '' : (p.colors.textMuted ?? '')}`}
+        style={style}
+      >
+        {channelText(route.channel) ?? 'A'}
+      </div>,
+    );
+  }
+  return nodes;
 }
 
-function RowCellsView({
-  input,
-  gridRow,
-  outs,
-  routes,
-  selectedRouteId,
-  active,
-  view,
-  night,
-  colors,
-  setHoverMap,
-}: RowCellsProps) {
-  const routeTo = new Map<string, RouteEntry>();
-  for (const r of routes) if (!routeTo.has(r.outputId)) routeTo.set(r.outputId, r);
-  const inId = input.id;
+function RowView(p: RowProps) {
+  const { input, outs, colors, view, night } = p;
+  const n = outs.length;
+  const border = colors.border ?? '';
   const cells: ReactNode[] = [];
-  outs.forEach((out, i) => {
-    const outId = out.id;
-    const place: CSSProperties = { gridRow, gridColumn: i + 3 };
-    const self = isSelfCell(input, out);
-    const route = routeTo.get(outId);
-    const key = outId;
-    const enter = () => {
-      setHoverMap({ r: inId, c: outId });
-      const l = live.logic;
-      if (view === 'grid' && l?.helpEditMode !== true) l?.setHelpCtx?.('matrixCell');
-    };
-    const leave = () => {
-      setHoverMap({ r: null, c: null });
-      const l = live.logic;
-      if (view === 'grid' && l?.helpEditMode !== true) l?.setHelpCtx?.('default');
-    };
-    const gestures = self
-      ? {}
-      : {
-          onMouseDown: (e: MouseEvent) => live.logic?.onMatrixDown?.(e, inId, outId),
-          // The channel menu a right press opens takes that button's release; when no menu is drawn the
-          // release must not toggle the cell either.
-          onMouseUp: (e: MouseEvent) => {
-            if (e.button !== 2) live.logic?.onMatrixUp?.(inId, outId);
-          },
-        };
-    const data = { 'data-testid': 'matrix-cell', 'data-in': inId, 'data-out': outId };
-
-    if (view === 'grid') {
-      let look: string;
-      if (self) look = colors.matrixBg ?? '';
-      else if (!route) look = `${colors.matrixCell ?? ''} ${colors.matrixHover ?? ''} cursor-pointer`;
-      else if (route.id === selectedRouteId) look = `${colors.matrixActive ?? ''} cursor-pointer`;
-      else look = `${colors.matrixRoute ?? ''} cursor-pointer`;
-      cells.push(
-        <div
-          key={key}
-          {...data}
-          data-self={self ? 'true' : undefined}
-          style={place}
-          className={`relative flex min-h-[40px] items-center justify-center border-b ${colors.border ?? ''} ${look}`}
-          onContextMenu={noMenu}
-          onMouseEnter={self ? undefined : enter}
-          onMouseLeave={self ? undefined : leave}
-          {...gestures}
-        >
-          {route ? (
+  if (view === 'grid') {
+    const routeTo = new Map<string, RouteEntry>();
+    for (const r of p.routes) if (!routeTo.has(r.outputId)) routeTo.set(r.outputId, r);
+    const tag = gridTagClass(p.active, night);
+    const routeLook = `absolute top-0 bottom-0 flex items-center justify-center ${colors.matrixRoute ?? ''}`;
+    const selectedLook = `absolute top-0 bottom-0 flex items-center justify-center ${colors.matrixActive ?? ''}`;
+    const tint = tokenColor(colors.matrixHover);
+    outs.forEach((out, i) => {
+      const route = routeTo.get(out.id);
+      const self = isSelfCell(input, out);
+      if (self) {
+        cells.push(
+          <div
+            key={out.id}
+            data-testid="matrix-cell"
+            data-in={input.id}
+            data-out={out.id}
+            data-self="true"
+            className={`absolute top-0 bottom-0 ${colors.matrixBg ?? ''}`}
+            style={columnBox(i, n)}
+          />,
+        );
+      } else if (route) {
+        cells.push(
+          <div
+            key={out.id}
+            data-testid="matrix-cell"
+            data-in={input.id}
+            data-out={out.id}
+            data-route={route.id}
+            className={route.id === p.selectedRouteId ? selectedLook : routeLook}
+            style={columnBox(i, n)}
+          >
             <span
               data-testid="matrix-tag"
-              className={`${route.phantom ? '' : (colors.matrixChannelTag ?? '')} rounded px-1 ${gridTagClass(active, night)}`}
+              className={`${route.phantom ? '' : (colors.matrixChannelTag ?? '')} rounded px-1 ${tag}`}
             >
               {channelText(route.channel) ?? 'ALL'}
             </span>
-          ) : null}
-          {route && hasActiveEffect(route) ? (
-            <span
-              data-testid="matrix-fx-frame"
-              className="pointer-events-none absolute inset-[3px] border border-[#4a4a4a]"
-            />
-          ) : null}
-        </div>,
-      );
-      return;
-    }
-
-    // Line and tube: the tracks and nodes are drawn by the layer above the cells.
-    const bg = view === 'tube' && !night ? 'bg-[#DCDCDC]' : (colors.matrixCell ?? '');
-    const ignoresPointer = self && view === 'tube';
-    cells.push(
+            {hasActiveEffect(route) ? (
+              <span
+                data-testid="matrix-fx-frame"
+                className="pointer-events-none absolute inset-[3px] border border-[#4a4a4a]"
+              />
+            ) : null}
+          </div>,
+        );
+      } else if (out.id === p.hoverOut && tint) {
+        cells.push(
+          <div
+            key={out.id}
+            data-testid="matrix-hover-tint"
+            className="absolute top-0 bottom-0"
+            style={{ ...columnBox(i, n), background: tint }}
+          />,
+        );
+      }
+    });
+  }
+  // The line and tube strips let the tracks behind them show; the matrix gives them their colour.
+  const strip = view === 'grid' ? `${colors.matrixCell ?? ''} border-b ${border}` : '';
+  const headerBg = colors.matrixHeader ?? '';
+  return (
+    <div className="flex h-[40px] [contain-intrinsic-size:auto_40px] [content-visibility:auto]">
       <div
-        key={key}
-        {...data}
-        data-self={self ? 'true' : undefined}
-        style={place}
-        className={`min-h-[40px] ${bg} ${ignoresPointer ? 'pointer-events-none' : self ? '' : 'cursor-pointer'}`}
-        onContextMenu={noMenu}
-        onMouseEnter={ignoresPointer ? undefined : enter}
-        onMouseLeave={ignoresPointer ? undefined : leave}
-        {...gestures}
-      />,
-    );
-  });
-  return <>{cells}</>;
+        data-testid="matrix-input"
+        data-in={input.id}
+        title={p.name}
+        className={`sticky left-0 z-10 flex w-[190px] shrink-0 items-center gap-1 overflow-hidden border-b px-3 text-xs font-semibold ${border} ${
+          p.lit ? (night ? HEADER_LIT_NIGHT : HEADER_LIT_DAY) : `${headerBg} ${p.nameColor}`
+        }`}
+      >
+        {p.remote ? <p.Icon char="🌐" className="h-3 w-3 shrink-0" /> : null}
+        <span className="truncate">{p.name}</span>
+      </div>
+      <div
+        className={`sticky left-[190px] z-10 flex w-[40px] shrink-0 items-center justify-center border-b ${border} ${headerBg}`}
+      >
+        <input
+          type="checkbox"
+          data-testid="matrix-omni"
+          className={colors.checkbox ?? ''}
+          checked={p.omni}
+          onChange={(e) => live.logic?.updateDevConfig?.(input.name, 'omni', e.target.checked)}
+        />
+      </div>
+      <div data-testid="matrix-row" data-in={input.id} className={`relative flex-1 cursor-pointer ${strip}`}>
+        {view === 'grid' ? cells : rowNodes(p)}
+      </div>
+    </div>
+  );
 }
 
 const sameItems = <T,>(a: readonly T[], b: readonly T[]) =>
   a.length === b.length && a.every((x, i) => x === b[i]);
 
-const RowCells = memo(
-  RowCellsView,
+const Row = memo(
+  RowView,
   (a, b) =>
     a.input === b.input &&
-    a.gridRow === b.gridRow &&
+    a.name === b.name &&
+    a.lit === b.lit &&
+    a.hoverOut === b.hoverOut &&
+    a.nameColor === b.nameColor &&
+    a.remote === b.remote &&
+    a.omni === b.omni &&
     a.selectedRouteId === b.selectedRouteId &&
     a.active === b.active &&
     a.view === b.view &&
     a.night === b.night &&
     a.colors === b.colors &&
-    a.setHoverMap === b.setHoverMap &&
+    a.Icon === b.Icon &&
+    a.offsets === b.offsets &&
+    a.routeColorMap === b.routeColorMap &&
     sameItems(a.outs, b.outs) &&
     sameItems(a.routes, b.routes),
 );
 
-interface TrackLayerProps {
+interface TrackDrawingProps {
   rows: readonly PortEntry[];
   cols: readonly PortEntry[];
   routes: readonly RouteEntry[];
   view: 'line' | 'tube';
-  night: boolean;
-  /** The ids of the inputs whose rows flash. */
-  activeRows: readonly string[];
+  offsets: TrackOffsets;
   routeColorMap: Readonly<Record<string, string>>;
-  parity: ParityOffsets;
-  mutedText: string;
 }
 
-const at = (share: number, px: number) => `calc(${(share * 100).toFixed(4)}% + ${px}px)`;
-
-function TrackLayerView({
-  rows,
-  cols,
-  routes,
-  view,
-  night,
-  activeRows,
-  routeColorMap,
-  parity,
-  mutedText,
-}: TrackLayerProps) {
-  const { thickness: t, radius: R } = TRACK_STYLE[view];
-  const shapes = layoutTracks(routes, rows, cols, view, trackOffsets(routes, view, parity));
-  const lit = new Set(activeRows);
-  const colorOf = (route: RouteEntry) =>
-    view === 'line'
-      ? LINE_COLOR
-      : Object.hasOwn(routeColorMap, route.id)
-        ? (routeColorMap[route.id] as string)
-        : '#FFFFFF';
-  const bars: ReactNode[] = [];
-  const verticals: ReactNode[] = [];
-  const nodes: ReactNode[] = [];
-  for (const s of shapes) {
-    const color = colorOf(s.route);
-    const id = s.route.id;
-    bars.push(
-      <div
-        key={`h${id}`}
-        className="absolute left-0"
-        style={{
-          top: s.horizontal.top,
-          height: s.horizontal.height,
-          width: at(s.colMiddle, s.horizontal.widthPx),
-          background: color,
-        }}
-      />,
-      <svg
-        key={`t${id}`}
-        className="absolute overflow-visible"
-        width={R}
-        height={R}
-        style={{ left: at(s.colMiddle, s.turn.leftPx), top: s.turn.top }}
-      >
-        <path
-          d={`M0 ${R} Q${R} ${R} ${R} 0`}
-          fill="none"
-          stroke={color}
-          strokeWidth={t}
-          strokeLinecap="round"
-        />
-      </svg>,
-    );
-    verticals.push(
-      <div
-        key={`v${id}`}
-        className="absolute"
-        style={{
-          left: at(s.colMiddle, s.vertical.leftPx),
-          top: s.vertical.top,
-          height: s.vertical.bottom - s.vertical.top,
-          width: s.vertical.width,
-          background: color,
-        }}
-      />,
-    );
-    const active = lit.has(s.route.inputId);
-    const tube = view === 'tube';
-    const style: CSSProperties = {
-      left: at(s.colMiddle, s.node.leftPx - 11),
-      top: s.node.top - 11,
-      borderColor: color,
-      borderRadius: hasActiveEffect(s.route) ? 3 : '50%',
-      background: tube ? (active ? color : '#ffffff') : night ? '#1e293b' : '#ffffff',
-      color: tube ? (active ? '#ffffff' : '#000000') : undefined,
-      transform: active ? 'scale(1.25)' : undefined,
-      boxShadow: active ? '0 0 8px 2px rgba(255,255,255,0.9)' : undefined,
+/**
+ * The tracks, one drawing behind the rows: a path per colour, written straight into the drawing (no view
+ * per track). Their coordinates need the drawing's width in pixels (the columns share what the pane leaves),
+ * read when it first draws and again whenever it changes size.
+ */
+function TrackDrawingView({ rows, cols, routes, view, offsets, routeColorMap }: TrackDrawingProps) {
+  const ref = useRef<SVGSVGElement>(null);
+  const width = useRef(0);
+  const paint = useRef(() => {});
+  const height = rows.length * ROW_HEIGHT;
+  useLayoutEffect(() => {
+    const shapes = layoutTracks(routes, rows, cols, view, offsets);
+    const colorOf = (route: RouteEntry) =>
+      view === 'line'
+        ? LINE_COLOR
+        : Object.hasOwn(routeColorMap, route.id)
+          ? (routeColorMap[route.id] as string)
+          : '#FFFFFF';
+    paint.current = () => {
+      const svg = ref.current;
+      if (!svg) return;
+      // The first drawing must not wait for the size report: the frame would show no tracks.
+      if (width.current <= 0) width.current = svg.getBoundingClientRect().width;
+      if (width.current <= 0) return;
+      const paths: SVGPathElement[] = [];
+      for (const [color, d] of trackPathsByColor(shapes, width.current, TRACK_STYLE[view].radius, colorOf)) {
+        const path = document.createElementNS('http://www.w3.org/2000/svg', 'path');
+        path.setAttribute('d', d);
+        path.setAttribute('stroke', color);
+        paths.push(path);
+      }
+      svg.replaceChildren(...paths);
     };
-    nodes.push(
-      <div
-        key={`n${id}`}
-        data-testid="matrix-node"
-        data-route={id}
-        data-in={s.route.inputId}
-        data-out={s.route.outputId}
-        className={`absolute flex h-[22px] w-[22px] items-center justify-center border-[3px] border-solid text-[10px] font-bold ${tube ? '' : mutedText}`}
-        style={style}
-      >
-        {channelText(s.route.channel) ?? 'A'}
-      </div>,
-    );
-  }
+    paint.current();
+  }, [rows, cols, routes, view, offsets, routeColorMap]);
+  useLayoutEffect(() => {
+    const svg = ref.current;
+    if (!svg || typeof ResizeObserver !== 'function') return;
+    const watch = new ResizeObserver((entries) => {
+      const w = entries[0]?.contentRect.width ?? 0;
+      if (w === width.current) return;
+      width.current = w;
+      paint.current();
+    });
+    watch.observe(svg);
+    return () => watch.disconnect();
+  }, []);
   return (
-    <>
-      {bars}
-      {verticals}
-      {nodes}
-    </>
+    <svg
+      ref={ref}
+      data-testid="matrix-tracks"
+      aria-hidden="true"
+      className="pointer-events-none absolute overflow-visible"
+      fill="none"
+      strokeWidth={TRACK_STYLE[view].thickness}
+      style={{
+        top: HEADER_HEIGHT,
+        left: NAME_WIDTH + OMNI_WIDTH,
+        width: `calc(100% - ${NAME_WIDTH + OMNI_WIDTH}px)`,
+        height,
+      }}
+    />
   );
 }
 
-const TrackLayer = memo(
-  TrackLayerView,
+const TrackDrawing = memo(
+  TrackDrawingView,
   (a, b) =>
     a.view === b.view &&
-    a.night === b.night &&
-    sameItems(a.activeRows, b.activeRows) &&
+    a.offsets === b.offsets &&
     a.routeColorMap === b.routeColorMap &&
-    a.parity === b.parity &&
-    a.mutedText === b.mutedText &&
     sameItems(a.rows, b.rows) &&
     sameItems(a.cols, b.cols) &&
     sameItems(a.routes, b.routes),
@@ -319,6 +361,14 @@ const TrackLayer = memo(
 export interface MatrixProps {
   ctx: FrameContext;
   parity: ParityOffsets;
+}
+
+function nameColorOf(
+  port: PortEntry,
+  getNetworkColor: GetNetworkColor,
+  colors: Partial<ThemeColors>,
+): string {
+  return remoteColor(getNetworkColor, port) || (colors.text ?? '');
 }
 
 export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
@@ -333,6 +383,10 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
   const outNames = [...listOf(logic.outputs), ...remote];
   const config = logic.deviceConfig as Parameters<typeof getDevName>[2];
   const selected = typeof logic.selectedRouteId === 'string' ? logic.selectedRouteId : null;
+  const offsets = useMemo(
+    () => (view === 'grid' ? null : trackOffsets(routes, view, parity)),
+    [routes, view, parity],
+  );
 
   const now = platform().clock.wallNow();
   const stamps = logic.activityMap && typeof logic.activityMap === 'object' ? logic.activityMap : {};
@@ -349,57 +403,71 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
     else byInput.set(r.inputId, [r]);
   }
 
-  const lit = night ? HEADER_LIT_NIGHT : HEADER_LIT_DAY;
-  const headerBg = colors.matrixHeader ?? '';
-  // repeat() of no tracks is not valid CSS, and an invalid template would drop the fixed columns too.
-  const grid: CSSProperties = {
-    gridTemplateColumns: cols.length ? `190px 40px repeat(${cols.length}, minmax(40px, 1fr))` : '190px 40px',
-    gridTemplateRows: rows.length ? `auto repeat(${rows.length}, ${ROW_HEIGHT}px)` : 'auto',
-    justifyContent: 'start',
+  const inputById = new Map(rows.map((p) => [p.id, p] as const));
+  /** The cell under the pointer: its row strip and its share of the strip's width. */
+  const cellAt = (e: MouseEvent): { inId: string; outId: string; self: boolean } | null => {
+    const strip =
+      e.target instanceof Element ? e.target.closest<HTMLElement>('[data-testid="matrix-row"]') : null;
+    const inId = strip?.dataset.in;
+    const input = inId === undefined ? undefined : inputById.get(inId);
+    if (!strip || !input || cols.length === 0) return null;
+    const box = strip.getBoundingClientRect();
+    const at = Math.floor(((e.clientX - box.left) / box.width) * cols.length);
+    const out = cols[Math.min(cols.length - 1, Math.max(0, at))];
+    return out ? { inId: input.id, outId: out.id, self: isSelfCell(input, out) } : null;
+  };
+  // Self cells take no gestures; they follow the pointer in the line view only.
+  const hoverable = (c: ReturnType<typeof cellAt>) => !!c && (!c.self || view === 'line');
+  const helpCtx = (key: string) => {
+    if (view === 'grid' && logic.helpEditMode !== true) logic.setHelpCtx?.(key);
+  };
+  const clearHover = () => {
+    if (hoverMap.r === null && hoverMap.c === null) return;
+    setHoverMap({ r: null, c: null });
+    helpCtx('default');
+  };
+  const pointer = {
+    onMouseDown: (e: MouseEvent) => {
+      const c = cellAt(e);
+      if (c && !c.self) logic.onMatrixDown?.(e, c.inId, c.outId);
+    },
+    onMouseUp: (e: MouseEvent) => {
+      const c = cellAt(e);
+      // The channel menu a right press opens takes that button's release; when no menu is drawn the
+      // release must not toggle the cell either.
+      if (c && !c.self && e.button !== 2) logic.onMatrixUp?.(c.inId, c.outId);
+    },
+    onContextMenu: (e: MouseEvent) => {
+      if (cellAt(e)) e.preventDefault();
+    },
+    onMouseMove: (e: MouseEvent) => {
+      const c = cellAt(e);
+      if (!c || !hoverable(c)) return clearHover();
+      if (hoverMap.r === c.inId && hoverMap.c === c.outId) return;
+      setHoverMap({ r: c.inId, c: c.outId });
+      helpCtx('matrixCell');
+    },
+    onMouseLeave: clearHover,
   };
 
-  const header: ReactNode[] = [
-    <div
-      key="corner"
-      className={`sticky top-0 left-0 z-30 flex items-end ${headerBg}`}
-      style={{ gridRow: 1, gridColumn: 1 }}
-    >
-      <button
-        type="button"
-        data-testid="matrix-corner"
-        className={`m-1 flex h-[120px] w-[120px] flex-col items-center justify-center gap-1 rounded text-[11px] font-bold ${colors.textDim ?? ''} hover:brightness-125`}
-        onClick={() => logic.cycleMatrixView?.()}
-      >
-        <span>Input \ Output</span>
-        <Icon char="🪟" className="h-4 w-4" />
-        <span className="uppercase">{view}</span>
-      </button>
-    </div>,
-    <div
-      key="all"
-      title="Omni Output"
-      className={`sticky top-0 left-[190px] z-30 flex items-end justify-center pb-2 text-[10px] font-bold ${headerBg} ${colors.textDim ?? ''}`}
-      style={{ gridRow: 1, gridColumn: 2 }}
-    >
-      All
-    </div>,
-  ];
-  cols.forEach((out, i) => {
+  const lit = night ? HEADER_LIT_NIGHT : HEADER_LIT_DAY;
+  const headerBg = colors.matrixHeader ?? '';
+  const width: CSSProperties = { minWidth: NAME_WIDTH + OMNI_WIDTH + cols.length * MIN_COLUMN };
+
+  const headers = cols.map((out) => {
     const name = getDevName(out.id, outNames, config);
     const cfg = configOf(logic, out.name);
     const parent = !out._parentId && cfg.multiTimbral === true && listOf(cfg.subDevices).length > 0;
     const expanded = cfg.multiExpanded === true;
-    const hovered = hoverMap.c === out.id;
-    header.push(
+    return (
       <div
-        key={`o${out.id}`}
+        key={out.id}
         data-testid="matrix-output"
         data-out={out.id}
         title={name}
-        className={`sticky top-0 z-20 flex h-[160px] flex-col items-center justify-end gap-1 overflow-hidden pb-2 text-[11px] font-semibold ${
-          hovered ? lit : `${headerBg} ${remoteColor(getNetworkColor, out) || (colors.text ?? '')}`
+        className={`${COLUMN} flex flex-col items-center justify-end gap-1 overflow-hidden pb-2 text-[11px] font-semibold ${
+          hoverMap.c === out.id ? lit : `${headerBg} ${nameColorOf(out, getNetworkColor, colors)}`
         }`}
-        style={{ gridRow: 1, gridColumn: i + 3 }}
       >
         <span className="flex rotate-180 items-center gap-1 truncate [writing-mode:vertical-rl]">
           {isRemote(out) ? <Icon char="🌐" className="h-3 w-3" /> : null}
@@ -411,7 +479,6 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
             data-testid="matrix-parts-toggle"
             title={expanded ? 'Collapse parts' : 'Expand parts'}
             className="rounded p-0.5 hover:bg-white/10"
-            onMouseDown={(e) => e.stopPropagation()}
             onClick={(e) => {
               e.stopPropagation();
               logic.updateDevConfig?.(out.name, 'multiExpanded', !expanded);
@@ -420,50 +487,23 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
             <Chevron down={expanded} />
           </button>
         ) : null}
-      </div>,
+      </div>
     );
   });
 
-  const body: ReactNode[] = [];
-  const activeIds: string[] = [];
-  rows.forEach((input, r) => {
-    const name = getDevName(input.id, inNames, config);
+  const body = rows.map((input) => {
     const active = isActive(input.id);
-    if (active) activeIds.push(input.id);
-    const omni = configOf(logic, input.name).omni === true;
-    body.push(
-      <div
-        key={`n${input.id}`}
-        data-testid="matrix-input"
-        data-in={input.id}
-        title={name}
-        className={`sticky left-0 z-10 flex items-center gap-1 overflow-hidden border-b px-3 text-xs font-semibold ${colors.border ?? ''} ${
-          hoverMap.r === input.id
-            ? lit
-            : `${headerBg} ${remoteColor(getNetworkColor, input) || (colors.text ?? '')}`
-        }`}
-        style={{ gridRow: r + 2, gridColumn: 1 }}
-      >
-        {isRemote(input) ? <Icon char="🌐" className="h-3 w-3 shrink-0" /> : null}
-        <span className="truncate">{name}</span>
-      </div>,
-      <div
-        key={`a${input.id}`}
-        className={`sticky left-[190px] z-10 flex items-center justify-center border-b ${colors.border ?? ''} ${headerBg}`}
-        style={{ gridRow: r + 2, gridColumn: 2 }}
-      >
-        <input
-          type="checkbox"
-          data-testid="matrix-omni"
-          className={colors.checkbox ?? ''}
-          checked={omni}
-          onChange={(e) => logic.updateDevConfig?.(input.name, 'omni', e.target.checked)}
-        />
-      </div>,
-      <RowCells
-        key={`c${input.id}`}
+    const hovered = hoverMap.r === input.id;
+    return (
+      <Row
+        key={input.id}
         input={input}
-        gridRow={r + 2}
+        name={getDevName(input.id, inNames, config)}
+        lit={hovered}
+        hoverOut={hovered ? hoverMap.c : null}
+        nameColor={nameColorOf(input, getNetworkColor, colors)}
+        remote={isRemote(input)}
+        omni={configOf(logic, input.name).omni === true}
         outs={cols}
         routes={byInput.get(input.id) ?? []}
         selectedRouteId={selected}
@@ -471,39 +511,59 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
         view={view}
         night={night}
         colors={colors}
-        setHoverMap={setHoverMap}
-      />,
+        Icon={Icon}
+        offsets={offsets}
+        routeColorMap={props.routeColorMap}
+      />
     );
   });
+  const cellBg =
+    view === 'grid'
+      ? (colors.matrixBg ?? '')
+      : view === 'tube' && !night
+        ? 'bg-[#DCDCDC]'
+        : (colors.matrixCell ?? '');
 
   return (
     <div
       data-testid="matrix"
       data-view={view}
-      className={`relative grid min-w-max ${colors.matrixBg ?? ''}`}
-      style={grid}
+      className={`relative flex flex-col ${cellBg}`}
+      style={width}
+      {...pointer}
     >
-      {header}
-      {body}
-      {view !== 'grid' && rows.length > 0 && cols.length > 0 ? (
-        <div
-          data-testid="matrix-tracks"
-          className="pointer-events-none relative z-[1]"
-          style={{ gridRow: `2 / span ${rows.length}`, gridColumn: `3 / span ${cols.length}` }}
-        >
-          <TrackLayer
-            rows={rows}
-            cols={cols}
-            routes={routes}
-            view={view}
-            night={night}
-            activeRows={activeIds}
-            routeColorMap={props.routeColorMap}
-            parity={parity}
-            mutedText={colors.textMuted ?? ''}
-          />
+      <div className="sticky top-0 z-20 flex h-[160px]">
+        <div className={`sticky left-0 z-30 flex w-[190px] shrink-0 items-end ${headerBg}`}>
+          <button
+            type="button"
+            data-testid="matrix-corner"
+            className={`m-1 flex h-[120px] w-[120px] flex-col items-center justify-center gap-1 rounded text-[11px] font-bold ${colors.textDim ?? ''} hover:brightness-125`}
+            onClick={() => logic.cycleMatrixView?.()}
+          >
+            <span>Input \ Output</span>
+            <Icon char="🪟" className="h-4 w-4" />
+            <span className="uppercase">{view}</span>
+          </button>
         </div>
+        <div
+          title="Omni Output"
+          className={`sticky left-[190px] z-30 flex w-[40px] shrink-0 items-end justify-center pb-2 text-[10px] font-bold ${headerBg} ${colors.textDim ?? ''}`}
+        >
+          All
+        </div>
+        {headers}
+      </div>
+      {offsets && view !== 'grid' && rows.length > 0 && cols.length > 0 ? (
+        <TrackDrawing
+          rows={rows}
+          cols={cols}
+          routes={routes}
+          view={view}
+          offsets={offsets}
+          routeColorMap={props.routeColorMap}
+        />
       ) : null}
+      {body}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { layoutTracks, parityStackOffsets, trackOffsets } from './tracks.ts';
+import { layoutTracks, parityStackOffsets, trackOffsets, trackPath, trackPathsByColor } from './tracks.ts';
 import type { PortEntry, RouteEntry } from './types.ts';
 
 const route = (id: string, inputId: string, outputId: string): RouteEntry => ({
@@ -93,5 +93,25 @@ describe('track shapes', () => {
       [1, 3],
     ]);
     expect(pairs('tube')).toEqual(pairs('line'));
+  });
+});
+
+describe('track paths', () => {
+  const rows = ports('a', 'b');
+  const cols = ports('x', 'y', 'z', 'w');
+
+  it('runs from the body edge to the turn, curves up into the column middle and rises from the top', () => {
+    const routes = [route('10', 'b', 'w')];
+    const [s] = layoutTracks(routes, rows, cols, 'line', trackOffsets(routes, 'line'));
+    // 400 px wide: the last column's middle is at 350; the row's line at 60.
+    expect(trackPath(s as NonNullable<typeof s>, 400, 8)).toBe('M0 60H342Q350 60 350 52M350 -1V67');
+  });
+
+  it('groups the tracks of one colour into one path', () => {
+    const routes = [route('10', 'a', 'x'), route('11', 'b', 'y'), route('12', 'b', 'z')];
+    const shapes = layoutTracks(routes, rows, cols, 'tube', trackOffsets(routes, 'tube'));
+    const paths = trackPathsByColor(shapes, 400, 12, (r) => (r.id === '11' ? 'red' : 'blue'));
+    expect([...paths.keys()]).toEqual(['blue', 'red']);
+    expect(paths.get('blue')?.match(/M0 /g)).toHaveLength(2);
   });
 });

@@ -1,6 +1,6 @@
 // The transit-map drawing of the line and tube views. Each route runs along its input's row, turns at its
-// output's column and rises to the header. The whole body is one drawing layer over the cells (rows are a
-// fixed 40 px), so a route costs a few elements however many cells it crosses.
+// output's column and rises to the header. The tracks are one drawing behind the rows (rows are a fixed
+// 40 px), so a route is one stroke and one node however many cells it crosses.
 import type { MatrixView, PortEntry, RouteEntry } from './types.ts';
 
 export const ROW_HEIGHT = 40;
@@ -147,4 +147,31 @@ export function layoutTracks(
     });
   }
   return shapes;
+}
+
+/**
+ * A track as path data in a layer `width` px wide: along the row to the turn, the quarter curve into the
+ * column middle, and the vertical from the top of the body to radius − 1 below the row's line (where the
+ * node covers its end).
+ */
+export function trackPath(s: TrackShape, width: number, radius: number): string {
+  const r = (n: number) => Math.round(n * 100) / 100;
+  const x = r(s.colMiddle * width + s.v);
+  const y = r(s.horizontal.top + s.horizontal.height / 2);
+  return `M0 ${y}H${r(x - radius)}Q${x} ${y} ${x} ${r(y - radius)}M${x} ${r(s.vertical.top)}V${r(s.vertical.bottom)}`;
+}
+
+/** The tracks' path data by colour, so that one path element draws all tracks of one colour. */
+export function trackPathsByColor(
+  shapes: readonly TrackShape[],
+  width: number,
+  radius: number,
+  colorOf: (route: RouteEntry) => string,
+): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const s of shapes) {
+    const color = colorOf(s.route);
+    out.set(color, (out.get(color) ?? '') + trackPath(s, width, radius));
+  }
+  return out;
 }

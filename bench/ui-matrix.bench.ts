@@ -1,0 +1,167 @@
+// Routing matrix draw cost in the real page: a private build of the UI, the real main process, the system's
+// Chromium and 32 fake inputs and outputs with 200 routes. Each sample runs from the state change to the
+// committed DOM with its layout, in each of the three views: the whole matrix drawn into the routing window
+// (from the small setup view, so only the matrix is counted), the same coming from the route list (which
+// is taken down at the same time), a redraw for a hover move and one for a selection change.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from '@playwright/test';
+import { installFakeMidi, startApp, tempDataDir, type RunningApp } from '../e2e/app.ts';
+
+const PORTS = 32;
+const ROUTES = 200;
+const SAMPLES = 40;
+const FRAME_BUDGET_MS = 16;
+
+function systemChromium(): string | null {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return null;
+}
+
+interface Stats {
+  medianMs: number;
+  p95Ms: number;
+  maxMs: number;
+}
+
+/**
+ * Runs in the page. Each sample makes one change and waits for the DOM mutation it causes (the commit),
+ * then forces layout; the state container renders on its next immediate, so that hop is counted too.
+ */
+const pageSide = `(async ({ ports, routes, samples }) => {
+  const w = window;
+  for (let i = 0; i < ports; i++) {
+    w.__fakeMidi.plugInput('in-' + i, 'In ' + i);
+    w.__fakeMidi.plugOutput('out-' + i, 'Out ' + i);
+  }
+  await w.__sondrakTest.ui.connectMidi();
+  const root = () => w.__sondrakTest.ui.currentRoot();
+  const logic = () => root().logic;
+  const wait = (ms) => new Promise((r) => setTimeout(r, ms));
+  for (let t = 0; t < 100 && (logic().visOut || []).length < ports; t++) await wait(20);
+  if ((logic().visOut || []).length < ports) throw new Error('the ports did not reach the matrix');
+  const base = 1700000000000;
+  const list = [];
+  for (let i = 0; i < routes; i++) {
+    const input = i % ports;
+    const output = (input * 7 + Math.floor(i / ports)) % ports;
+    list.push({ id: String(base + i * 7919), inputId: 'in-' + input, outputId: 'out-' + output,
+      channel: i % 3 === 0 ? 'original' : (i % 16) + 1, active: true, effects: [] });
+  }
+  if (typeof logic().setRoutes !== 'function') throw new Error('logic has no setRoutes');
+  logic().setRoutes(list);
+  await wait(200);
+
+  const body = document.getElementById('root');
+  // A change that draws nothing would never be seen: such a sample gives up after a second.
+  const timed = (change) => new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const mo = new MutationObserver(() => {
+      mo.disconnect();
+      clearTimeout(stuck);
+      void document.body.offsetHeight;
+      resolve(performance.now() - t0);
+    });
+    const stuck = setTimeout(() => {
+      mo.disconnect();
+      reject(new Error('a change drew nothing'));
+    }, 1000);
+    mo.observe(body, { subtree: true, childList: true, attributes: true, characterData: true });
+    change();
+  });
+  const stats = (xs) => {
+    const s = [...xs].sort((a, b) => a - b);
+    const at = (q) => s[Math.min(s.length - 1, Math.floor(q * s.length))] || 0;
+    return { medianMs: at(0.5), p95Ms: at(0.95), maxMs: s[s.length - 1] || 0 };
+  };
+  const out = {};
+  for (const view of ['grid', 'line', 'tube']) {
+    logic().setViewMode('matrix');
+    logic().setMatrixViewMode(view);
+    await wait(100);
+    const drawFrom = async (from) => {
+      const xs = [];
+      for (let i = 0; i < samples; i++) {
+        logic().setViewMode(from);
+        await wait(30);
+        xs.push(await timed(() => logic().setViewMode('matrix')));
+        await wait(30);
+      }
+      return xs;
+    };
+    const draw = await drawFrom('setup');
+    const fromList = await drawFrom('list');
+    const hover = [];
+    for (let i = 0; i < samples; i++) {
+      const r = 'in-' + (i % ports);
+      const c = 'out-' + ((i * 5) % ports);
+      hover.push(await timed(() => root().setHoverMap(i % 2 === 0 ? { r, c } : { r: null, c: null })));
+      await wait(5);
+    }
+    const select = [];
+    for (let i = 0; i < samples; i++) {
+      select.push(await timed(() => logic().setSelectedRouteId(list[(i * 37) % list.length].id)));
+      await wait(5);
+    }
+    out[view] = { draw: stats(draw), 'draw from the list': stats(fromList), hover: stats(hover), select: stats(select) };
+  }
+  return out;
+})`;
+
+export async function run(): Promise<string[]> {
+  const executablePath = systemChromium();
+  if (!executablePath) return ['skipped: no Chromium on this machine (set CHROMIUM_PATH)'];
+  const uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sondrak-bench-matrix-'));
+  let app: RunningApp | null = null;
+  let browser: Awaited<ReturnType<typeof chromium.launch>> | null = null;
+  try {
+    const build = spawnSync(
+      'npx',
+      ['vite', 'build', '--outDir', uiDir, '--emptyOutDir', '--logLevel', 'error'],
+      {
+        encoding: 'utf8',
+      },
+    );
+    if (build.status !== 0) return [`skipped: the UI did not build: ${build.stderr.trim().slice(0, 300)}`];
+    app = await startApp(tempDataDir(), { SONDRAK_UI_DIR: uiDir });
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run'],
+    });
+    const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
+    // Under tsx the fake's source carries esbuild's name helper; the page needs it defined.
+    await page.addInitScript({ content: 'window.__name = (f) => f;' });
+    await installFakeMidi(page);
+    await page.goto(app.url);
+    await page.waitForFunction(() => (window as any).__sondrakTest?.ui?.currentRoot?.());
+    const results = (await page.evaluate(
+      `${pageSide}(${JSON.stringify({ ports: PORTS, routes: ROUTES, samples: SAMPLES })})`,
+    )) as Record<string, Record<string, Stats>>;
+    const lines: string[] = [];
+    for (const [view, kinds] of Object.entries(results)) {
+      for (const [kind, s] of Object.entries(kinds)) {
+        const verdict = s.p95Ms < FRAME_BUDGET_MS ? 'within' : 'OVER';
+        lines.push(
+          `${PORTS}x${PORTS} matrix, ${ROUTES} routes, ${view} ${kind} (${SAMPLES}x): median ${s.medianMs.toFixed(2)} ms, ` +
+            `p95 ${s.p95Ms.toFixed(2)} ms, max ${s.maxMs.toFixed(2)} ms; ${verdict} the ${FRAME_BUDGET_MS} ms frame`,
+        );
+      }
+    }
+    return lines;
+  } finally {
+    await browser?.close().catch(() => {});
+    await app?.stop().catch(() => {});
+    fs.rmSync(uiDir, { recursive: true, force: true });
+  }
+}
