@@ -25,6 +25,7 @@ import {
 } from './latch-release.ts';
 import { publishLayersOutput } from './layers-output.ts';
 import { processNetworkMidi } from './network-entry.ts';
+import { publishPatternTools } from './pattern-log.ts';
 import { playMidiNote, resolveOutputChannel, sendRaw } from './output-path.ts';
 import { createPortDiscovery } from './ports.ts';
 import type { DeviceConfigTable, ProgramChangeValue, RouteRecord } from './records.ts';
@@ -286,6 +287,7 @@ export function buildEngine(scope: EngineScope): { engine: QuorvelEngine; core: 
   processWide._beatsQueuePage = (fxId, page) => beatsQueuePage(core, fxId, page);
   processWide._beatsSetFill = (fxId, active) => beatsSetFill(core, fxId, active);
   publishLayersOutput(core);
+  publishPatternTools(core);
 
   return { engine, core };
 }
