@@ -13,5 +13,5 @@ export type { ActionContext, BaseContext, NetworkSenders, RecordIds } from './co
 export { previousViews } from './views.ts';
 export { findRecallClash } from './mapping.ts';
 export { createDeviceSorter, visibleInputs, visibleOutputs } from './visible.ts';
-export type { PatchActions } from './patch-standins.ts';
+export type { PatchActionSet } from './patches.ts';
 export type * from './types.ts';
