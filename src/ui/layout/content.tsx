@@ -8,9 +8,8 @@ import { GEAR } from '../icon-paths.ts';
 import { uiWide } from '../process-wide.ts';
 import { listOf } from './frame-fns.ts';
 import { Matrix } from './matrix.tsx';
-import { AddEffectStrip, RightPaneContent } from './right-pane.tsx';
+import { AddEffectStrip, RightPaneContent } from '../fx/index.ts';
 import { RouteList } from './route-list.tsx';
-import { parityStackOffsets, type ParityOffsets } from './tracks.ts';
 import type { Divider, FrameContext, MainView } from './types.ts';
 import { mainViewOf, markedMainView, paneSlots, paneWidths, switchMainView } from './view-state.ts';
 
@@ -42,12 +41,6 @@ function Missing({ ctx, name }: { ctx: FrameContext; name: string }) {
       {name}
     </div>
   );
-}
-
-/** The parity stack from the shared kit, or the same rule here until the kit publishes it. */
-function parityOf(): ParityOffsets {
-  const kit = uiWide.QuorvelComponents?.getParityStackOffsets;
-  return typeof kit === 'function' ? (kit as ParityOffsets) : parityStackOffsets;
 }
 
 function DividerStrip({ ctx, divider }: { ctx: FrameContext; divider: Divider }) {
@@ -179,7 +172,11 @@ function RoutingWindow({ ctx }: { ctx: FrameContext }) {
         : 'bg-[#EAEAEA]';
   const inSetup = view === 'setup';
   return (
-    <div data-testid="routing-window" data-view={view} className={`flex h-full min-w-0 flex-col ${frameBg}`}>
+    <div
+      data-testid="routing-window"
+      data-view={view}
+      className={`route-window-no-scrollbar flex h-full min-w-0 flex-col ${frameBg}`}
+    >
       <div className={`flex h-14 shrink-0 items-center justify-between border-b px-3 ${colors.border ?? ''}`}>
         <div className="flex items-center gap-1">
           <SwitchButton ctx={ctx} target="route" label="Route" title="Routing Mode" help="routeModeToggle" />
@@ -219,14 +216,14 @@ function RoutingWindow({ ctx }: { ctx: FrameContext }) {
       </div>
       <div
         data-testid="routing-scroller"
-        className={`route-matrix-scroller route-window-no-scrollbar min-h-0 flex-1 overflow-auto select-none ${scrollerBg}`}
+        className={`route-matrix-scroller min-h-0 flex-1 overflow-auto select-none [scrollbar-width:none] ${scrollerBg}`}
       >
         {view === 'list' ? (
           <RouteList ctx={ctx} />
         ) : view === 'setup' ? (
           <SetupView ctx={ctx} />
         ) : (
-          <Matrix ctx={ctx} parity={parityOf()} />
+          <Matrix ctx={ctx} parity={ctx.props.getParityStackOffsets} />
         )}
       </div>
       {inSetup ? null : <AddEffectStrip ctx={ctx} />}

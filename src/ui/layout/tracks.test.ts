@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { layoutTracks, parityStackOffsets, trackOffsets, trackPath, trackPathsByColor } from './tracks.ts';
+import { getParityStackOffsets } from '../components/parity.ts';
+import {
+  layoutTracks,
+  trackOffsets as offsetsWith,
+  trackPath,
+  trackPathsByColor,
+  type ParityOffsets,
+} from './tracks.ts';
+
+const trackOffsets = (routes: RouteEntry[], view: 'line' | 'tube') =>
+  offsetsWith(routes, view, getParityStackOffsets as ParityOffsets);
 import type { PortEntry, RouteEntry } from './types.ts';
 
 const route = (id: string, inputId: string, outputId: string): RouteEntry => ({
@@ -30,12 +40,6 @@ describe('track offsets', () => {
   it('tube: three routes into one output ending in 2, 4 and 7 sit at 0, −3 and +3', () => {
     const { v } = trackOffsets([route('17', 'c', 'x'), route('12', 'a', 'x'), route('14', 'b', 'x')], 'tube');
     expect(['12', '14', '17'].map((id) => v.get(id))).toEqual([0, -3, 3]);
-  });
-
-  it('the parity stack sorts ids as text and counts a missing id as even', () => {
-    const offsets = parityStackOffsets([route('9', 'a', 'x'), route('10', 'a', 'y'), route('', 'a', 'z')], 3);
-    // Text order: '', '10', '9'.
-    expect([offsets.get(''), offsets.get('10'), offsets.get('9')]).toEqual([0, -3, 3]);
   });
 
   it('a route from a hidden input still takes its place in its output column', () => {

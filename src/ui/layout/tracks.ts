@@ -32,24 +32,6 @@ export function centredOffsets(routes: readonly RouteEntry[], spacing: number): 
   return out;
 }
 
-/**
- * The parity stack: routes in id order split by the parity of the id's last character code; even ones
- * stack from the line upwards (0, −s, −2s…), odd ones downwards (s, 2s…).
- */
-export function parityStackOffsets(routes: readonly RouteEntry[], spacing: number): Map<string, number> {
-  const out = new Map<string, number>();
-  let even = 0;
-  let odd = 0;
-  for (const r of [...routes].sort(byIdText)) {
-    const id: unknown = r.id;
-    const code =
-      typeof id === 'number' ? id : typeof id === 'string' && id.length ? id.charCodeAt(id.length - 1) : 0;
-    if (Math.abs(code) % 2 === 0) out.set(r.id, -(even++ * spacing) || 0);
-    else out.set(r.id, ++odd * spacing);
-  }
-  return out;
-}
-
 export interface TrackOffsets {
   /** Route id → offset of its horizontal track below (+) or above (−) its row's centre line. */
   h: Map<string, number>;
@@ -57,11 +39,12 @@ export interface TrackOffsets {
   v: Map<string, number>;
 }
 
-/** Offsets over every route of an input and every route into an output, drawn or not. */
+/** Offsets over every route of an input and every route into an output, drawn or not; the tube view's come
+ * from the kit's parity stack. */
 export function trackOffsets(
   routes: readonly RouteEntry[],
   view: 'line' | 'tube',
-  parity: ParityOffsets = parityStackOffsets,
+  parity: ParityOffsets,
 ): TrackOffsets {
   const byInput = new Map<string, RouteEntry[]>();
   const byOutput = new Map<string, RouteEntry[]>();

@@ -30,6 +30,7 @@ export interface RouteEntry {
   active?: boolean;
   phantom?: boolean;
   effects?: ReadonlyArray<{ id?: string; active?: boolean } | null | undefined>;
+  [field: string]: unknown;
 }
 
 export interface WindowLayoutRecord {
