@@ -135,10 +135,12 @@ async function main(): Promise<void> {
     log: (m) => mainLog.logToConsole(m),
   });
   const { url, origin } = server;
-  console.log(`${edition.appName} is running. Open ${url}`);
-
   const noWindow = env.SONDRAK_NO_WINDOW === '1';
   const browser = noWindow ? null : findBrowser({ env, platform: process.platform });
+  // The address carries the launch token: print it only when the user has to open it themselves (and for
+  // test runs, which attach to the page by it).
+  if (!browser || testHooks) console.log(`${edition.appName} is running. Open ${url}`);
+  else console.log(`${edition.appName} is running at ${origin}`);
   if (!noWindow && !browser) {
     mainLog.logToConsole(
       `No Chromium-family browser found (set SONDRAK_BROWSER to one); opening ${origin} in the default browser.`,
