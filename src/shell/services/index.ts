@@ -2,6 +2,7 @@
  * The main process's channel services, assembled for the core: one table of call handlers and one of send
  * handlers keyed by channel, a start and a quit step, and the lookup of files the core's server serves.
  */
+import { INVOKE_CHANNELS, SEND_CHANNELS, type SendChannel } from '../../bridge/channels.ts';
 import { createFileServices, type ServedFile } from './files.ts';
 import { privateTempDir } from './file-names.ts';
 import { createLoginItem } from './login-item.ts';
@@ -35,39 +36,17 @@ export interface ShellServices {
   lookupServedFile(pathname: string): ServedFile | null;
 }
 
-export const SHELL_INVOKE_CHANNELS = [
-  'get-all-virtual-midi-devices',
-  'get-virtual-midi-info',
-  'create-virtual-midi-device',
-  'delete-virtual-midi-device',
-  'reset-virtual-midi-devices',
-  'close-virtual-midi-device',
-  'open-virtual-midi-device',
-  'rename-virtual-midi-device',
-  'get-autostart',
-  'check-update',
-  'download-update',
-  'install-update',
-  'get-app-version',
-  'check-synth-version',
-  'fetch-synth-database',
-  'export-midi-file',
-  'save-text-file',
-] as const;
+/** Every call channel of the page is answered here. */
+export const SHELL_INVOKE_CHANNELS = INVOKE_CHANNELS;
 
-export const SHELL_SEND_CHANNELS = [
-  'virtual-midi-send',
-  'resize-window',
-  'restart-app',
-  'theme-change',
-  'set-autostart',
-  'write-debug-log',
-  'set-dev-version-reset',
-  'write-help-content',
-  'toggle-devtools',
-  'write-crash-log',
-  'beats-drag-export',
-] as const;
+// The network channels belong to the network transport, not to these services.
+const NETWORK_SEND_CHANNELS: ReadonlySet<SendChannel> = new Set([
+  'request-network-status',
+  'restart-network',
+  'network-out',
+]);
+
+export const SHELL_SEND_CHANNELS = SEND_CHANNELS.filter((ch) => !NETWORK_SEND_CHANNELS.has(ch));
 
 export function createShellServices(ctx: ShellServicesContext): ShellServices {
   const platform = ctx.platform ?? process.platform;
