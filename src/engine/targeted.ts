@@ -32,7 +32,7 @@ function traceTag(source: string | null | undefined): string | null {
 }
 
 /** Runs `fn` with the effect tag set, so the output path labels and silences the monitor for it. */
-function withTag(tag: string | null, fn: () => void): void {
+export function withTag(tag: string | null, fn: () => void): void {
   const before = processWide._midiTraceSrc;
   processWide._midiTraceSrc = tag;
   try {

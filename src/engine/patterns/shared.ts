@@ -4,8 +4,6 @@ import type { EffectRecord } from '../../effects/types.ts';
 import { readNumber } from '../bytes.ts';
 import { currentTempo, MAX_BPM, MIN_BPM, tickMs } from '../clock/tempo.ts';
 import type { EngineCore } from '../core.ts';
-import type { ActiveNoteMark, ActiveNotes } from '../processor-state.ts';
-import type { ProcessorRecord } from '../types.ts';
 
 /**
  * Where a tick comes from. Our own clock hands ticks over ahead of their due time (`tickTimeMs`, monotonic
@@ -52,16 +50,7 @@ export function ticksToMs(core: EngineCore, timing: TickTiming, ticks: number): 
 }
 
 /** The record's mark table, made (or read over from a plain object) when it is not a Map. */
-export function marksOf(rec: ProcessorRecord): ActiveNotes {
-  const notes = rec.activeNotes;
-  if (notes instanceof Map) return notes as ActiveNotes;
-  const made: ActiveNotes = new Map();
-  if (notes && typeof notes === 'object') {
-    for (const [k, v] of Object.entries(notes as Record<string, ActiveNoteMark>)) made.set(k, v);
-  }
-  rec.activeNotes = made;
-  return made;
-}
+export { marksOf } from '../steps/shared.ts';
 
 /** A finite number field, else `fallback`. */
 export function numberOr(v: unknown, fallback: number): number {

@@ -9,7 +9,6 @@ import { endMarkedNotes as endMarks, hasMarks, routeOfKey } from '../clock/clean
 import { currentTempo, MAX_BPM, MIN_BPM, tickMs } from '../clock/tempo.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { sendPanicToOutput } from '../device-commands.ts';
-import { processWide } from '../globals.ts';
 import { sendRaw } from '../output-path.ts';
 import { noteKey, type ActiveNoteMark, type ActiveNotes } from '../processor-state.ts';
 import { getVirtualPatchRoutes } from '../targeted.ts';
@@ -214,15 +213,7 @@ export function nextMark(rec: ProcessorRecord): number {
 }
 
 /** Runs `fn` with the trace tag set, restoring whatever was set before. */
-export function withTag(tag: string | null, fn: () => void): void {
-  const before = processWide._midiTraceSrc;
-  processWide._midiTraceSrc = tag;
-  try {
-    fn();
-  } finally {
-    processWide._midiTraceSrc = before ?? null;
-  }
-}
+export { withTag } from '../targeted.ts';
 
 export function noteOn(core: EngineCore, route: SendRoute, note: number, vel: number, chan: number): void {
   sendRaw(core, route, 0x90 | chan, note, vel, chan);
