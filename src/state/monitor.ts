@@ -1,4 +1,5 @@
 // The monitor rows, the header toast and the note namer: small services handed to the engine and actions.
+import { noteToName } from '../effects/rates.ts';
 import type { Clock } from '../platform/index.ts';
 import type { MonitorLogEntry, MonitorLogMsg, MonitorLogType, Ref, SetState } from './types.ts';
 
@@ -6,13 +7,9 @@ export const MONITOR_MAX_ROWS = 50;
 export const MONITOR_ROW_MS = 4000;
 export const TOAST_MS = 3000;
 
-const NOTE_NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'] as const;
-
 /** Sharps only; note 60 is C4. */
 export function getNoteName(note: number): string {
-  const n = Math.trunc(note);
-  const pc = ((n % 12) + 12) % 12;
-  return `${NOTE_NAMES[pc]}${Math.floor(n / 12) - 1}`;
+  return noteToName(note);
 }
 
 // Icons the callers put at the front of their messages; the header shows text only.
