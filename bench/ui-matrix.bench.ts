@@ -140,8 +140,6 @@ export async function run(): Promise<string[]> {
       args: ['--disable-gpu', '--no-first-run'],
     });
     const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
-    // Under tsx the fake's source carries esbuild's name helper; the page needs it defined.
-    await page.addInitScript({ content: 'window.__name = (f) => f;' });
     await installFakeMidi(page);
     await page.goto(app.url);
     await page.waitForFunction(() => (window as any).__sondrakTest?.ui?.currentRoot?.());

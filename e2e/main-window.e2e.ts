@@ -169,7 +169,7 @@ test.describe('header', () => {
     await open(page, {
       env: { SONDRAK_PRODUCT: 'beats' },
       autosave: { config: { Hidden: { hidden: true } } },
-      outputs: [SYNTH, ['out-hidden', 'Hidden']],
+      outputs: [SYNTH, ['out-hidden', 'Hidden'], DRUMS],
     });
     const header = page.getByTestId('header');
     await expect(header.getByTestId('product-name')).toHaveText('Beltrane');
@@ -182,7 +182,13 @@ test.describe('header', () => {
     await expect(picker).toContainText('MIDI Out');
     // The hidden device is never offered.
     const options = await picker.locator('option').allTextContents();
-    expect(options.filter((o) => o !== '')).toEqual(['Synth']);
+    expect(options.filter((o) => o !== '')).toEqual(['Synth', 'Drums']);
+    // The implicit patch is bound to an output; choosing another binds it and selects its device.
+    const select = page.getByTestId('beats-output-select');
+    await expect(select).toHaveValue(SYNTH[0]);
+    await select.selectOption(DRUMS[0]);
+    await expect(select).toHaveValue(DRUMS[0]);
+    await expect.poll(() => logic(page, (l) => l.selectedPatchDeviceId)).toBe(DRUMS[0]);
   });
 
   test('drum-pattern edition without outputs offers "No MIDI outputs"', async ({ page }) => {

@@ -293,8 +293,7 @@ test('the drum-pattern edition puts effects on patches', async ({ page }) => {
     .toBe('patches');
 });
 
-// The implicit patch's action (ensureBeatsPatch) is not written yet: it binds no device so far.
-test.fixme('the drum-pattern edition selects the implicit patch device once an output appears', async ({
+test('the drum-pattern edition selects the implicit patch device once an output appears', async ({
   page,
 }) => {
   app = await startApp(tempDataDir(), { SONDRAK_PRODUCT: 'beats' });
