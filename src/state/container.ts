@@ -37,6 +37,7 @@ import {
   type ScopeContext,
 } from './scope.ts';
 import { createRuntime, type RuntimeOptions } from './runtime.ts';
+import { createDiagnostics, type DiagnosticsOptions } from './diagnostics.ts';
 import { createServices, type ServiceOptions } from './services.ts';
 import { standInParts, type ContainerParts } from './standins.ts';
 import { createWriteBehind, type WriteBehind } from './write-behind.ts';
@@ -67,6 +68,8 @@ export interface PartsContext {
   getHostIpc: () => HostIpc | null;
   networkDisabled: boolean;
   log: Log;
+  /** A user-action mark in the MIDI trace (nothing while tracing is off). */
+  mark(type: string, label: string): void;
 }
 
 export interface ContainerOptions {
@@ -90,6 +93,8 @@ export interface ContainerOptions {
   services?: ServiceOptions;
   /** The clock-loop driver, the metronome click and the state-change reactions. */
   runtime?: RuntimeOptions;
+  /** The window layout, UI zoom and diagnostics. */
+  diagnostics?: DiagnosticsOptions;
   log?: Log;
   timeText?: (wallMs: number) => string;
 }
@@ -144,6 +149,10 @@ function globalActionFactory(): ActionFactory | undefined {
 function globalTraceUiEvent(): ((type: string, label: string) => void) | undefined {
   const f = (globalThis as { _traceUiEvent?: unknown })._traceUiEvent;
   return typeof f === 'function' ? (f as (type: string, label: string) => void) : undefined;
+}
+
+function traceMark(opts: ContainerOptions) {
+  return opts.traceUiEvent ? opts.traceUiEvent() : globalTraceUiEvent();
 }
 
 export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer {
@@ -353,13 +362,16 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     getHostIpc,
     networkDisabled,
     log,
+    mark: (type, label) => traceMark(opts)?.(type, label),
   };
   const services = createServices(partsCtx, opts.services);
   const runtime = createRuntime(partsCtx, opts.runtime);
+  const diagnostics = createDiagnostics(partsCtx, opts.diagnostics);
   const parts: ContainerParts = {
     ...standInParts(log),
     ...services.parts,
     ...runtime.parts,
+    ...diagnostics.parts,
     ...(opts.parts ? opts.parts(partsCtx) : {}),
   };
 
@@ -419,6 +431,7 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     migratedProfiles: loaded.migration.profiles,
     saves: saves.io,
     serviceSteps: services.steps,
+    diagnosticsSteps: diagnostics.steps,
     runtimeSteps: runtime.steps,
     library: { values: { ...initial }, unreadableKeys: library.unreadableKeys },
     showNotices: () => {
@@ -452,6 +465,7 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     subscribe: (l) => k().subscribe(l),
     renderCount: () => k().renderCount(),
     dispose: () => {
+      diagnostics.dispose();
       runtime.dispose();
       services.dispose();
       saves.flush();
@@ -469,6 +483,7 @@ interface StepDeps {
   /** The coalescing io for the saves after the first pass. */
   saves: StoreIo;
   serviceSteps: StateStep[];
+  diagnosticsSteps: StateStep[];
   /** The driver, click and reactions, by the slot they join. */
   runtimeSteps: Partial<Record<StepSlot, StateStep[]>>;
   store: KeyValueStore;
@@ -488,7 +503,7 @@ function buildSteps(d: StepDeps): StateStep[] {
   const { refs, setters, io } = d;
   const text = createRecordSerialiser();
   const refTable = refs as unknown as Record<string, { current: unknown }>;
-  const trace = () => (d.opts.traceUiEvent ? d.opts.traceUiEvent() : globalTraceUiEvent());
+  const trace = () => traceMark(d.opts);
 
   const mirror = (key: MirroredKey): StateStep => ({
     name: 'mirror:' + key,
@@ -715,6 +730,7 @@ function buildSteps(d: StepDeps): StateStep[] {
     // 14.
     ...slot('mount'),
     ...d.serviceSteps,
+    ...d.diagnosticsSteps,
     ...slot('late'),
   ];
 }

@@ -242,10 +242,10 @@ describe('saving', () => {
       'windowLayout',
     ]);
     expect(record.bpm).toBe(100);
-    // A value the autosave does not watch is written with the next watched change.
+    // The layout, which the autosave does not watch, is written into the record on its own change.
     c.setters.setWindowLayout({ ...DEFAULT_LAYOUT, leftWidth: 25 });
     c.flush();
-    expect((storedJson(store, SETTINGS) as { windowLayout: unknown }).windowLayout).toEqual(DEFAULT_LAYOUT);
+    expect(storedJson(store, SETTINGS)).toMatchObject({ bpm: 100, windowLayout: { leftWidth: 25 } });
     c.setters.setLogAll(true);
     c.flush();
     expect(storedJson(store, SETTINGS)).toMatchObject({ logAll: true, windowLayout: { leftWidth: 25 } });

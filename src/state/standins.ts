@@ -10,7 +10,7 @@ export interface ContainerParts {
   handleManualRefresh(isNuclear?: unknown): void;
   restartNetwork(): void;
   handleResetAllData(): void;
-  runMidiLatencyTest(): void;
+  runMidiLatencyTest(): Promise<void> | void;
   resetWindowSize(): void;
   toggleWindowVisibility(pane: 'left' | 'center' | 'right'): void;
   resetWindowLayout(): void;
@@ -20,9 +20,10 @@ export interface ContainerParts {
   toggleMuteOutput(outputId: string): void;
   toggleSoloOutput(outputId: string): void;
   toggleMasterSolo(): void;
-  toggleMidiTrace(): void;
+  /** The new tracing state. */
+  toggleMidiTrace(): boolean;
   writeMidiTrace(): void;
-  debugRemoteDevices(): void;
+  debugRemoteDevices(): unknown;
 }
 
 const PART_NAMES: Array<keyof ContainerParts> = [
