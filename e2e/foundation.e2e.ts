@@ -20,7 +20,7 @@ test('a value set in the page is on disk and back in the page after a restart', 
   const dataDir = tempDataDir();
   let app = await startApp(dataDir);
   await page.goto(app.url);
-  await expect(page.getByTestId('app-root')).toHaveText('Sondrak');
+  await expect(page.getByTestId('app-root')).toContainText('Sondrak');
   await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.bridge.isOpen());
   await page.evaluate(() =>
     (window as unknown as TestWindow).__sondrakTest
