@@ -110,6 +110,13 @@ function rowNodes(p: RowProps): ReactNode[] {
   p.outs.forEach((o, i) => {
     if (!column.has(o.id)) column.set(o.id, i);
   });
+  const fill = tube
+    ? p.active
+      ? 'text-white'
+      : 'bg-white text-black'
+    : `${p.night ? 'bg-[#1e293b]' : 'bg-white'} ${p.colors.textMuted ?? ''}`;
+  const glow = p.active ? 'scale-125 shadow-[0_0_8px_2px_rgba(255,255,255,0.9)]' : '';
+  const nodeLook = `pointer-events-none absolute flex h-[22px] w-[22px] items-center justify-center border-[3px] border-solid text-[10px] font-bold ${fill} ${glow}`;
   const seen = new Set<string>();
   const nodes: ReactNode[] = [];
   for (const route of p.routes) {
@@ -123,15 +130,12 @@ function rowNodes(p: RowProps): ReactNode[] {
         : '#FFFFFF';
     const h = tube ? (p.offsets?.h.get(route.id) ?? 0) : 0;
     const v = tube ? (p.offsets?.v.get(route.id) ?? 0) : 0;
+    // Only what differs from node to node is inline; the rest are shared classes.
     const style: CSSProperties = {
       left: at((c + 0.5) / n, v - 11),
       top: ROW_HEIGHT / 2 + h - 11,
       borderColor: color,
-      borderRadius: hasActiveEffect(route) ? 3 : '50%',
-      background: tube ? (p.active ? color : '#ffffff') : p.night ? '#1e293b' : '#ffffff',
-      color: tube ? (p.active ? '#ffffff' : '#000000') : undefined,
-      transform: p.active ? 'scale(1.25)' : undefined,
-      boxShadow: p.active ? '0 0 8px 2px rgba(255,255,255,0.9)' : undefined,
+      background: tube && p.active ? color : undefined,
     };
     nodes.push(
       <div
@@ -140,7 +144,7 @@ function rowNodes(p: RowProps): ReactNode[] {
         data-route={route.id}
         data-in={route.inputId}
         data-out={route.outputId}
-        className={`pointer-events-none absolute flex h-[22px] w-[22px] items-center justify-center border-[3px] border-solid text-[10px] font-bold ${tube ? '' : (p.colors.textMuted ?? '')}`}
+        className={`${nodeLook} ${hasActiveEffect(route) ? 'rounded-[3px]' : 'rounded-full'}`}
         style={style}
       >
         {channelText(route.channel) ?? 'A'}
@@ -282,14 +286,18 @@ interface TrackDrawingProps {
   routeColorMap: Readonly<Record<string, string>>;
 }
 
+let lastTrackWidth = 0;
+
 /**
  * The tracks, one drawing behind the rows: a path per colour, written straight into the drawing (no view
  * per track). Their coordinates need the drawing's width in pixels (the columns share what the pane leaves),
- * read when it first draws and again whenever it changes size.
+ * which the drawing's size reports give.
  */
 function TrackDrawingView({ rows, cols, routes, view, offsets, routeColorMap }: TrackDrawingProps) {
   const ref = useRef<SVGSVGElement>(null);
-  const width = useRef(0);
+  // A new drawing starts at the width the last one had; the size report, which comes before the frame is
+  // shown, corrects it. Reading the size here instead would lay the whole new matrix out twice.
+  const width = useRef(lastTrackWidth);
   const paint = useRef(() => {});
   const height = rows.length * ROW_HEIGHT;
   useLayoutEffect(() => {
@@ -303,8 +311,6 @@ function TrackDrawingView({ rows, cols, routes, view, offsets, routeColorMap }: 
     paint.current = () => {
       const svg = ref.current;
       if (!svg) return;
-      // The first drawing must not wait for the size report: the frame would show no tracks.
-      if (width.current <= 0) width.current = svg.getBoundingClientRect().width;
       if (width.current <= 0) return;
       const paths: SVGPathElement[] = [];
       for (const [color, d] of trackPathsByColor(shapes, width.current, TRACK_STYLE[view].radius, colorOf)) {
@@ -322,6 +328,7 @@ function TrackDrawingView({ rows, cols, routes, view, offsets, routeColorMap }: 
     if (!svg || typeof ResizeObserver !== 'function') return;
     const watch = new ResizeObserver((entries) => {
       const w = entries[0]?.contentRect.width ?? 0;
+      lastTrackWidth = w;
       if (w === width.current) return;
       width.current = w;
       paint.current();
