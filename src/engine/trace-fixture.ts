@@ -1,7 +1,8 @@
 // Test fixture: one short capture for the trace reports. A doubled note-on 3 ms apart (a duplicate) and a
-// repeated drum note 6 ms apart (not one); note-ons coming back on the drum machine's input 4 ms (an echo),
-// 0 ms and 12 ms (neither) after they were sent; a scheduled note-on; a note-off sent as a note-on with
-// velocity 0; a program change; transport, beats half a second apart (120 BPM) and a click.
+// repeated drum note 6 ms apart (not one); drum notes coming back on the drum machine's input 4 ms after
+// the first was sent (an echo), at the very time of the second (not one, though 6 ms after the first: an
+// echo of that) and 12 ms after the second (not one); a scheduled note-on; a note-off sent as a note-on
+// with velocity 0; a program change; transport, beats half a second apart (120 BPM) and a click.
 import type { MidiTraceEntry } from './types.ts';
 
 export const TRACE_FIXTURE: readonly MidiTraceEntry[] = [
