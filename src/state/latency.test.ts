@@ -39,7 +39,7 @@ function loopback(r: DiagRig, delays: Array<number | undefined>, answer = (d: nu
       );
     },
   };
-  const map = <T extends { id: string }>(...ports: T[]) => new Map(ports.map((p) => [p.id, p]));
+  const map = (...ports: Array<{ id: string; [k: string]: unknown }>) => new Map(ports.map((p) => [p.id, p]));
   const access = {
     inputs: map({ id: 'kbd', name: 'Keys', type: 'input' }, input),
     outputs: map({ id: 'syn', name: 'Synth', type: 'output', send() {} }, output),
@@ -119,10 +119,7 @@ describe('loopback latency test', () => {
     r = makeDiagRig();
     loopback(r, [...LATENCIES.slice(0, 49), undefined]);
     let finished = false;
-    const done = r.c
-      .getLogic()
-      .runMidiLatencyTest()
-      .then(() => (finished = true));
+    const done = Promise.resolve(r.c.getLogic().runMidiLatencyTest()).then(() => (finished = true));
     r.clock.advance(2500 + 3499);
     await Promise.resolve();
     expect(finished).toBe(false);
