@@ -211,6 +211,27 @@ test.describe('header', () => {
     await expect.poll(() => logic(page, (l) => l.mappingTarget)).toBe('transport');
   });
 
+  test('with help editing on, panic and transport open their help entries and do nothing else', async ({
+    page,
+  }) => {
+    await open(page, { outputs: [SYNTH] });
+    await call(page, 'setHelpEditMode', true);
+    await expect(page.getByTestId('panic-button')).toHaveCSS('outline-style', 'dashed');
+    await page.getByTestId('panic-button').click();
+    await expect.poll(() => logic(page, (l) => l.helpContext)).toBe('panicButton');
+    // The transport box takes the click before its buttons do.
+    await page.getByTestId('transport-button').click();
+    await expect.poll(() => logic(page, (l) => l.helpContext)).toBe('bpmControl');
+    await page.getByTestId('setup-button').click();
+    await expect.poll(() => logic(page, (l) => l.helpContext)).toBe('setupButton');
+    expect(await logic(page, (l) => [l.isPlaying, l.showSetupModal])).toEqual([false, false]);
+    const sent = await page.evaluate(
+      (out) => (window as unknown as TestWindow).__fakeMidi.sends(out),
+      SYNTH[0],
+    );
+    expect(sent).toEqual([]);
+  });
+
   test('a new toast text restarts the slide; the same text again does not', async ({ page }) => {
     await open(page);
     const mark = () =>

@@ -6,6 +6,7 @@ import { getDevName } from '../commands.ts';
 import { LayoutIcon } from '../icons.tsx';
 import { Scrubber } from '../scrubber.tsx';
 import type { AppLogic, LayoutProps } from '../types.ts';
+import { testDisplayText } from './chrome.tsx';
 import { ALL_HIDDEN_MESSAGE } from './content.tsx';
 import { QuorvelLayout } from './index.tsx';
 
@@ -17,6 +18,8 @@ function draw(
     product?: 'sondrak' | 'beats';
     autosave?: Record<string, unknown>;
     state?: (l: Record<string, any>) => void;
+    /** Members laid over the container's, for values only the engine or the container would set. */
+    logic?: Record<string, unknown>;
   } = {},
 ) {
   const rig = makeRig({ fennoway_v6_5_autosave: { routes: [], ...opts.autosave } });
@@ -25,6 +28,7 @@ function draw(
   rig.c.flush();
   const logic = {
     ...(rig.c.getLogic() as object),
+    ...opts.logic,
     product: opts.product ?? 'sondrak',
   } as unknown as AppLogic;
   const props: LayoutProps = {
@@ -162,5 +166,42 @@ describe('the routing window', () => {
     const matrix = draw({ autosave: { viewMode: 'matrix', matrixViewMode: 'tube' } });
     expect(matrix.has('view-button')).toBe(false);
     expect(matrix.html).toMatch(/data-testid="matrix-corner"[^>]*>.*<span class="uppercase">tube<\/span>/);
+  });
+});
+
+describe('header details', () => {
+  it('while a drum-pattern card drives the tempo the BPM field is dimmed and ignores the pointer; the buttons stay', () => {
+    const { html } = draw({ logic: { isBeatsBpmDriving: true } });
+    expect(html).toMatch(/data-testid="transport-box" title="BPM \(driven by a Beats card\)"/);
+    expect(html).toMatch(/class="[^"]*pointer-events-none opacity-40[^"]*" data-testid="bpm-field"/);
+    expect(html).not.toMatch(/data-testid="resync-button"[^>]*pointer-events-none/);
+    expect(draw().html).toMatch(/data-testid="transport-box" title="BPM"/);
+  });
+});
+
+describe('test-mode display text', () => {
+  it.each([
+    [
+      'bank-tens-number',
+      { patchFormat: 'bank-tens-number' },
+      { rawBankValue: 3, rawProgramValue: 47 },
+      'Bank: 3, Tens: 4, Number: 7',
+    ],
+    [
+      'bank-number, programs from 1',
+      { patchFormat: 'bank-number', patchStartsAt: 1 },
+      { rawBankValue: 2, rawProgramValue: 4 },
+      'Bank: 2, PC: 05',
+    ],
+    [
+      'bank-number with alpha banks',
+      { patchFormat: 'bank-number', bankLabels: 'alpha', bankStartsAt: 0 },
+      { rawBankValue: 2, rawProgramValue: 4 },
+      'Bank: C, PC: 04',
+    ],
+    ['list format', {}, { rawBankValue: null, rawProgramValue: 9 }, 'PC: 09'],
+    ['a result converted when stored is shown as stored', {}, { display: 'PC: 42' }, 'PC: 42'],
+  ])('%s', (_name, config, result, text) => {
+    expect(testDisplayText(result, config)).toBe(text);
   });
 });
