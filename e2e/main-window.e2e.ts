@@ -138,17 +138,16 @@ test.describe('header', () => {
     await expect(clock).toHaveText('Clock: Internal');
 
     const quantize = page.getByTestId('quantize-button');
-    const texts: string[] = [];
-    for (let i = 0; i < 4; i++) {
-      texts.push(`${await quantize.textContent()}|${await quantize.getAttribute('title')}`);
+    for (const [label, title] of [
+      ['Q', 'Note Quantize: Off'],
+      ['Q/8', 'Note Quantize: 1/8'],
+      ['Q/16', 'Note Quantize: 1/16'],
+      ['Q/32', 'Note Quantize: 1/32'],
+    ]) {
+      await expect(quantize).toHaveText(label as string);
+      await expect(quantize).toHaveAttribute('title', title as string);
       await quantize.click();
     }
-    expect(texts).toEqual([
-      'Q|Note Quantize: Off',
-      'Q/8|Note Quantize: 1/8',
-      'Q/16|Note Quantize: 1/16',
-      'Q/32|Note Quantize: 1/32',
-    ]);
     await expect(quantize).toHaveText('Q');
 
     const metronome = page.getByTestId('click-button');
@@ -527,8 +526,7 @@ test.describe('panes and views', () => {
     await expect(page.getByTestId('pane-toggle-center')).toHaveClass(/opacity-40/);
   });
 
-  test.fixme('the pane toggles hide and bring back the panes', async ({ page }) => {
-    // The container's pane toggle (toggleWindowVisibility) is not written yet.
+  test('the pane toggles hide and bring back the panes', async ({ page }) => {
     await open(page);
     await page.getByTestId('pane-toggle-center').click();
     await expect(page.getByTestId('pane-center')).toHaveCount(0);
