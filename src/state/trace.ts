@@ -219,20 +219,25 @@ export function ensureTraceGlobals(): void {
   if (!Array.isArray(pw._midiTrace)) pw._midiTrace = [];
   if (typeof pw._midiTraceActive !== 'boolean') pw._midiTraceActive = false;
   if (typeof pw._traceUiEvent !== 'function') {
+    // Called from anywhere, so it never fails its caller.
     pw._traceUiEvent = (type, label) => {
       const ring = pw._midiTrace;
       if (!pw._midiTraceActive || !Array.isArray(ring)) return;
-      pushBounded(
-        ring,
-        {
-          t: platform().clock.now(),
-          dir: 'UI',
-          cmd: 'UI_EVENT',
-          uiType: String(type),
-          uiLabel: String(label),
-        },
-        TRACE_RING_MAX,
-      );
+      try {
+        pushBounded(
+          ring,
+          {
+            t: platform().clock.now(),
+            dir: 'UI',
+            cmd: 'UI_EVENT',
+            uiType: String(type),
+            uiLabel: String(label),
+          },
+          TRACE_RING_MAX,
+        );
+      } catch {
+        // A label that cannot be made text is no mark.
+      }
     };
   }
 }
