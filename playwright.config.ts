@@ -25,6 +25,8 @@ export default defineConfig({
   reporter: [['list']],
   use: {
     headless: true,
+    // The design size, at which the UI zoom that fits the page to the window is exactly 1.
+    viewport: { width: 1569, height: 847 },
     launchOptions: {
       executablePath: systemChromium(),
       args: [

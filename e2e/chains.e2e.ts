@@ -43,7 +43,7 @@ async function open(page: Page, autosave: Record<string, unknown> = {}): Promise
   );
   app = await startApp(dataDir);
   await installFakeMidi(page);
-  await page.setViewportSize({ width: 1500, height: 900 });
+  await page.setViewportSize({ width: 1569, height: 847 }); // the design size: UI zoom 1
   await page.goto(app.url);
   await page.waitForFunction(() => {
     const t = (window as unknown as TestWindow).__sondrakTest;

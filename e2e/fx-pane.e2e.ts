@@ -36,7 +36,7 @@ async function open(page: Page, autosave: Record<string, unknown> = {}): Promise
   );
   app = await startApp(dataDir);
   await installFakeMidi(page);
-  await page.setViewportSize({ width: 1500, height: 900 });
+  await page.setViewportSize({ width: 1569, height: 847 }); // the design size: UI zoom 1
   await page.goto(app.url);
   await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
   await expect(page.locator('#boot-loader')).toBeHidden();
@@ -213,7 +213,9 @@ test.describe('monitor filters chip', () => {
       if (!t || !p) throw new Error('not drawn');
       expect(Math.abs(p.y - (t.y + t.height + 4))).toBeLessThan(1);
       expect(Math.abs(p.x + p.width - (t.x + t.width))).toBeLessThan(1);
-      expect(p.width).toBeGreaterThanOrEqual(140);
+      // At least 140 layout pixels wide, whatever zoom the window size gives the page.
+      const zoom = await page.evaluate(() => Number(document.body.style.zoom) || 1);
+      expect(p.width).toBeGreaterThanOrEqual(140 * zoom - 0.5);
     };
     await check();
     await page.setViewportSize({ width: 1200, height: 800 });
