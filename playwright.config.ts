@@ -1,19 +1,5 @@
-import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
-
-/** The system's Chromium: CHROMIUM_PATH, else the first Chromium-family browser on PATH. Never a download. */
-function systemChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
-}
+import { systemChromium } from './e2e/chromium.ts';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -28,7 +14,7 @@ export default defineConfig({
     // The design size, at which the UI zoom that fits the page to the window is exactly 1.
     viewport: { width: 1569, height: 847 },
     launchOptions: {
-      executablePath: systemChromium(),
+      executablePath: systemChromium() ?? undefined,
       args: [
         '--disable-background-networking',
         '--disable-component-update',

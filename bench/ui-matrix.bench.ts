@@ -3,30 +3,18 @@
 // committed DOM with its layout, in each of the three views: the whole matrix drawn into the routing window
 // (from the small setup view, so only the matrix is counted), the same coming from the route list (which
 // is taken down at the same time), a redraw for a hover move and one for a selection change.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { installFakeMidi, startApp, tempDataDir, type RunningApp } from '../e2e/app.ts';
+import { systemChromium } from '../e2e/chromium.ts';
 
 const PORTS = 32;
 const ROUTES = 200;
 const SAMPLES = 40;
 const FRAME_BUDGET_MS = 16;
-
-function systemChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return null;
-}
 
 interface Stats {
   medianMs: number;

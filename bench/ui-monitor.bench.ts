@@ -3,12 +3,13 @@
 // A frame's time is the renderer main thread's busy time between two frame starts, read from a browser
 // trace: input path, state container, React and the browser's own style, layout and paint together.
 // SONDRAK_UI_DIR names a UI built beforehand; without it the UI is built into a temporary folder.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { installFakeMidi, startApp, tempDataDir, type RunningApp } from '../e2e/app.ts';
+import { systemChromium } from '../e2e/chromium.ts';
 
 const RATE = 500;
 const SECONDS = 5;
@@ -16,19 +17,6 @@ const WARM_UP_SECONDS = 1;
 const FRAME_BUDGET_MS = 16;
 /** One task of the renderer's main thread in the trace's top-level category. */
 const TASK = 'ThreadControllerImpl::RunTask';
-
-function systemChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return null;
-}
 
 interface TraceEvent {
   ph: string;

@@ -1,28 +1,16 @@
 // Root re-render cost in the real page: a private build of the UI, the real main process and the system's
 // Chromium. Each sample is one state change committed synchronously plus the layout it causes.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { startApp, tempDataDir, type RunningApp } from '../e2e/app.ts';
+import { systemChromium } from '../e2e/chromium.ts';
 
 const ROUTES = 100;
 const CHANGES = 300;
 const FRAME_BUDGET_MS = 16;
-
-function systemChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return null;
-}
 
 interface RenderStats {
   changes: number;
