@@ -110,3 +110,15 @@ test('fake MIDI in the page: played input reaches a send with its timestamp; unp
   expect(result.inputs).toBe(0);
   await app.stop();
 });
+
+test('an unreadable store file is kept aside and the user is told once', async ({ page }) => {
+  const dataDir = tempDataDir();
+  fs.writeFileSync(path.join(dataDir, 'store.json'), '{"fennoway_v6_5_autosave": "{\\"bpm\\":1');
+  const app = await startApp(dataDir);
+  await page.goto(app.url);
+  await expect(page.getByText('Saved data could not be read; a copy was kept')).toBeVisible();
+  const kept = fs.readdirSync(dataDir).filter((f) => f.startsWith('store.json.corrupt-'));
+  expect(kept).toHaveLength(1);
+  expect(fs.readFileSync(path.join(dataDir, kept[0] as string), 'utf8')).toContain('fennoway_v6_5_autosave');
+  await app.stop();
+});

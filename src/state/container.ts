@@ -1,6 +1,7 @@
 // The state container: every state value with its setter and mirror, the change pass, the stored records,
 // the engine scope and the `logic` object. Plain TypeScript, so it runs in Node tests; `useQuorvelLogic`
 // is a thin hook over it.
+import { readBootInfo } from '../bridge/client.ts';
 import { guardTempoSetter } from '../engine/clock/tempo.ts';
 import type { BeatPreset, PatchRecord, RouteRecord } from '../actions/types.ts';
 import { getQuorvelActions } from '../actions/factory.ts';
@@ -166,6 +167,8 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
   // Notices raised before the container can show a toast wait for the first pass.
   let kernel: Kernel<StateValues> | null = null;
   const deferredNotices: string[] = [];
+  // The main process found the whole store file unreadable and kept it aside: say so once, like a value.
+  if (readBootInfo()?.storeRecovered) deferredNotices.push(CORRUPT_NOTICE);
   let triggerFlashImpl: ((message: unknown, developerOnly?: boolean) => void) | null = null;
   const notice = (message: string) => {
     if (kernel && triggerFlashImpl) triggerFlashImpl(message);
