@@ -3,13 +3,7 @@
 // committed DOM with its layout, in each of the three views: the whole matrix drawn into the routing window
 // (from the small setup view, so only the matrix is counted), the same coming from the route list (which
 // is taken down at the same time), a redraw for a hover move and one for a selection change.
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium } from '@playwright/test';
-import { installFakeMidi, startApp, tempDataDir, type RunningApp } from '../e2e/app.ts';
-import { systemChromium } from '../e2e/chromium.ts';
+import { withBenchPage } from './page.ts';
 
 const PORTS = 32;
 const ROUTES = 200;
@@ -107,30 +101,7 @@ const pageSide = `(async ({ ports, routes, samples }) => {
 })`;
 
 export async function run(): Promise<string[]> {
-  const executablePath = systemChromium();
-  if (!executablePath) return ['skipped: no Chromium on this machine (set CHROMIUM_PATH)'];
-  const uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sondrak-bench-matrix-'));
-  let app: RunningApp | null = null;
-  let browser: Awaited<ReturnType<typeof chromium.launch>> | null = null;
-  try {
-    const build = spawnSync(
-      'npx',
-      ['vite', 'build', '--outDir', uiDir, '--emptyOutDir', '--logLevel', 'error'],
-      {
-        encoding: 'utf8',
-      },
-    );
-    if (build.status !== 0) return [`skipped: the UI did not build: ${build.stderr.trim().slice(0, 300)}`];
-    app = await startApp(tempDataDir(), { SONDRAK_UI_DIR: uiDir });
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run'],
-    });
-    const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
-    await installFakeMidi(page);
-    await page.goto(app.url);
-    await page.waitForFunction(() => (window as any).__sondrakTest?.ui?.currentRoot?.());
+  return withBenchPage({ viewport: { width: 1600, height: 1000 }, fakeMidi: true }, async ({ page }) => {
     const results = (await page.evaluate(
       `${pageSide}(${JSON.stringify({ ports: PORTS, routes: ROUTES, samples: SAMPLES })})`,
     )) as Record<string, Record<string, Stats>>;
@@ -145,9 +116,5 @@ export async function run(): Promise<string[]> {
       }
     }
     return lines;
-  } finally {
-    await browser?.close().catch(() => {});
-    await app?.stop().catch(() => {});
-    fs.rmSync(uiDir, { recursive: true, force: true });
-  }
+  });
 }

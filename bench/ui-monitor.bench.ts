@@ -3,13 +3,11 @@
 // A frame's time is the renderer main thread's busy time between two frame starts, read from a browser
 // trace: input path, state container, React and the browser's own style, layout and paint together.
 // SONDRAK_UI_DIR names a UI built beforehand; without it the UI is built into a temporary folder.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { installFakeMidi, startApp, tempDataDir, type RunningApp } from '../e2e/app.ts';
-import { systemChromium } from '../e2e/chromium.ts';
+import type { Page } from '@playwright/test';
+import { tempDataDir } from '../e2e/app.ts';
+import { withBenchPage } from './page.ts';
 
 const RATE = 500;
 const SECONDS = 5;
@@ -128,91 +126,63 @@ function feed(page: Page, rate: number, seconds: number): Promise<number> {
   );
 }
 
-function buildUi(): { dir: string; error: string | null } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sondrak-bench-ui-'));
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
-    encoding: 'utf8',
-  });
-  return { dir, error: build.status === 0 ? null : build.stderr.trim().slice(0, 300) };
-}
-
 export async function run(): Promise<string[]> {
-  const executablePath = systemChromium();
-  if (!executablePath) return ['skipped: no Chromium on this machine (set CHROMIUM_PATH)'];
-  const given = process.env.SONDRAK_UI_DIR;
-  const ui = given ? { dir: given, error: null } : buildUi();
-  let app: RunningApp | null = null;
-  let browser: Awaited<ReturnType<typeof chromium.launch>> | null = null;
-  try {
-    if (ui.error) return [`skipped: the UI did not build: ${ui.error}`];
-    const dataDir = tempDataDir();
-    const route = {
-      id: '1001',
-      inputId: 'in-keys',
-      outputId: 'out-synth',
-      channel: 'original',
-      active: true,
-      effects: [],
-    };
-    fs.writeFileSync(
-      path.join(dataDir, 'store.json'),
-      JSON.stringify({ fennoway_v6_5_autosave: JSON.stringify({ routes: [route] }) }),
-    );
-    app = await startApp(dataDir, { SONDRAK_UI_DIR: ui.dir });
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run'],
-    });
-    const page = await browser.newPage({ viewport: { width: 1500, height: 900 } });
-    // Under tsx the fake's source text calls esbuild's name helper, which the page does not have.
-    await page.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
-    await installFakeMidi(page);
-    await page.goto(app.url);
-    await page.waitForFunction(() => (window as any).__sondrakTest?.ui?.currentRoot?.());
-    const connected = await page.evaluate(async () => {
-      const w = window as any;
-      if (typeof w.__sondrakTest.ui.connectMidi !== 'function') return false;
-      w.__fakeMidi.plugInput('in-keys', 'Keys');
-      w.__fakeMidi.plugOutput('out-synth', 'Synth');
-      await w.__sondrakTest.ui.connectMidi();
-      return true;
-    });
-    if (!connected) return ['skipped: the page test hooks cannot connect the fake MIDI ports'];
-    if ((await page.getByTestId('monitor-list').count()) === 0)
-      return ['skipped: this build of the main window does not show the monitor'];
-
-    const measure = async () => {
-      await feed(page, RATE, WARM_UP_SECONDS);
-      await browser?.startTracing(page, {
-        // Only tasks and frame starts: the full timeline categories would cost the page more than it measures.
-        categories: ['toplevel', 'disabled-by-default-devtools.timeline.frame'],
+  const dataDir = tempDataDir();
+  const route = {
+    id: '1001',
+    inputId: 'in-keys',
+    outputId: 'out-synth',
+    channel: 'original',
+    active: true,
+    effects: [],
+  };
+  fs.writeFileSync(
+    path.join(dataDir, 'store.json'),
+    JSON.stringify({ fennoway_v6_5_autosave: JSON.stringify({ routes: [route] }) }),
+  );
+  return withBenchPage(
+    { dataDir, viewport: { width: 1500, height: 900 }, fakeMidi: true },
+    async ({ page, browser }) => {
+      const connected = await page.evaluate(async () => {
+        const w = window as any;
+        if (typeof w.__sondrakTest.ui.connectMidi !== 'function') return false;
+        w.__fakeMidi.plugInput('in-keys', 'Keys');
+        w.__fakeMidi.plugOutput('out-synth', 'Synth');
+        await w.__sondrakTest.ui.connectMidi();
+        return true;
       });
-      const played = await feed(page, RATE, SECONDS);
-      // Counted at once: rows leave 4 s after they were written.
-      const rows = await page.getByTestId('monitor-row').count();
-      const trace = JSON.parse((await browser?.stopTracing())?.toString() ?? '[]') as
-        { traceEvents?: TraceEvent[] } | TraceEvent[];
-      return { played, rows, s: frameStats(Array.isArray(trace) ? trace : (trace.traceEvents ?? [])) };
-    };
-    const monitor = await measure();
-    if (monitor.s.frames === 0) return ['skipped: the browser trace held no frames'];
-    // The same stream with the FX tab in front: what the rest of the window costs without the monitor drawn.
-    await page.evaluate(() => (window as any).__sondrakTest.ui.currentRoot().logic.setActiveTab('ai'));
-    const fxTab = await measure();
-    const { played, rows, s } = monitor;
-    const verdict = s.medianMs < FRAME_BUDGET_MS ? 'within' : 'OVER';
-    return [
-      `monitor at ${RATE} messages/s for ${SECONDS} s (${played} played, ${rows} rows shown): main-thread time ` +
-        `per frame median ${s.medianMs.toFixed(2)} ms, p95 ${s.p95Ms.toFixed(2)} ms, max ${s.maxMs.toFixed(2)} ms; ` +
-        `${verdict} the ${FRAME_BUDGET_MS} ms budget at the median`,
-      `  ${s.frames} frames, ${s.over} over ${FRAME_BUDGET_MS} ms; median frame interval ${s.medianIntervalMs.toFixed(2)} ms`,
-      `  main thread busy ${pct(s.busyShare)} of the time; with the FX tab in front instead (no monitor drawn) ` +
-        `${pct(fxTab.s.busyShare)}`,
-    ];
-  } finally {
-    await browser?.close().catch(() => {});
-    await app?.stop().catch(() => {});
-    if (!given) fs.rmSync(ui.dir, { recursive: true, force: true });
-  }
+      if (!connected) return ['skipped: the page test hooks cannot connect the fake MIDI ports'];
+      if ((await page.getByTestId('monitor-list').count()) === 0)
+        return ['skipped: this build of the main window does not show the monitor'];
+
+      const measure = async () => {
+        await feed(page, RATE, WARM_UP_SECONDS);
+        await browser.startTracing(page, {
+          // Only tasks and frame starts: the full timeline categories would cost the page more than it measures.
+          categories: ['toplevel', 'disabled-by-default-devtools.timeline.frame'],
+        });
+        const played = await feed(page, RATE, SECONDS);
+        // Counted at once: rows leave 4 s after they were written.
+        const rows = await page.getByTestId('monitor-row').count();
+        const trace = JSON.parse((await browser.stopTracing()).toString() ?? '[]') as
+          { traceEvents?: TraceEvent[] } | TraceEvent[];
+        return { played, rows, s: frameStats(Array.isArray(trace) ? trace : (trace.traceEvents ?? [])) };
+      };
+      const monitor = await measure();
+      if (monitor.s.frames === 0) return ['skipped: the browser trace held no frames'];
+      // The same stream with the FX tab in front: what the rest of the window costs without the monitor drawn.
+      await page.evaluate(() => (window as any).__sondrakTest.ui.currentRoot().logic.setActiveTab('ai'));
+      const fxTab = await measure();
+      const { played, rows, s } = monitor;
+      const verdict = s.medianMs < FRAME_BUDGET_MS ? 'within' : 'OVER';
+      return [
+        `monitor at ${RATE} messages/s for ${SECONDS} s (${played} played, ${rows} rows shown): main-thread time ` +
+          `per frame median ${s.medianMs.toFixed(2)} ms, p95 ${s.p95Ms.toFixed(2)} ms, max ${s.maxMs.toFixed(2)} ms; ` +
+          `${verdict} the ${FRAME_BUDGET_MS} ms budget at the median`,
+        `  ${s.frames} frames, ${s.over} over ${FRAME_BUDGET_MS} ms; median frame interval ${s.medianIntervalMs.toFixed(2)} ms`,
+        `  main thread busy ${pct(s.busyShare)} of the time; with the FX tab in front instead (no monitor drawn) ` +
+          `${pct(fxTab.s.busyShare)}`,
+      ];
+    },
+  );
 }

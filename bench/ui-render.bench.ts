@@ -1,12 +1,6 @@
 // Root re-render cost in the real page: a private build of the UI, the real main process and the system's
 // Chromium. Each sample is one state change committed synchronously plus the layout it causes.
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium } from '@playwright/test';
-import { startApp, tempDataDir, type RunningApp } from '../e2e/app.ts';
-import { systemChromium } from '../e2e/chromium.ts';
+import { withBenchPage } from './page.ts';
 
 const ROUTES = 100;
 const CHANGES = 300;
@@ -20,29 +14,7 @@ interface RenderStats {
 }
 
 export async function run(): Promise<string[]> {
-  const executablePath = systemChromium();
-  if (!executablePath) return ['skipped: no Chromium on this machine (set CHROMIUM_PATH)'];
-  const uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sondrak-bench-ui-'));
-  let app: RunningApp | null = null;
-  let browser: Awaited<ReturnType<typeof chromium.launch>> | null = null;
-  try {
-    const build = spawnSync(
-      'npx',
-      ['vite', 'build', '--outDir', uiDir, '--emptyOutDir', '--logLevel', 'error'],
-      {
-        encoding: 'utf8',
-      },
-    );
-    if (build.status !== 0) return [`skipped: the UI did not build: ${build.stderr.trim().slice(0, 300)}`];
-    app = await startApp(tempDataDir(), { SONDRAK_UI_DIR: uiDir });
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run'],
-    });
-    const page = await browser.newPage();
-    await page.goto(app.url);
-    await page.waitForFunction(() => (window as any).__sondrakTest?.ui?.currentRoot?.());
+  return withBenchPage({}, async ({ page }) => {
     const results = (await page.evaluate(
       ([routes, changes]) => (window as any).__sondrakTest.ui.measureRootRenders(routes, changes),
       [ROUTES, CHANGES] as const,
@@ -54,9 +26,5 @@ export async function run(): Promise<string[]> {
         `p95 ${s.p95Ms.toFixed(2)} ms, max ${s.maxMs.toFixed(2)} ms; ${verdict} the ${FRAME_BUDGET_MS} ms budget`
       );
     });
-  } finally {
-    await browser?.close().catch(() => {});
-    await app?.stop().catch(() => {});
-    fs.rmSync(uiDir, { recursive: true, force: true });
-  }
+  });
 }
