@@ -111,11 +111,21 @@ test.describe('three-pane layout', () => {
     await toggle('right').click();
     await expect(page.getByTestId('pane-right')).toBeVisible();
     await expect(toggle('right')).toHaveAttribute('title', 'Hide Monitor/FX');
-    const shown = await layout(page);
-    expect([shown.leftWidth, shown.centerWidth, shown.rightWidth]).toEqual([0, 78, 22]);
+    await expect
+      .poll(async () => {
+        const shown = await layout(page);
+        return [shown.leftWidth, shown.centerWidth, shown.rightWidth];
+      })
+      .toEqual([0, 78, 22]);
     await toggle('left').click();
-    const all = await layout(page);
-    expect([all.leftWidth, all.centerWidth, all.rightWidth]).toEqual([19, 59, 22]);
+    // Read once the click has been rendered.
+    await expect(page.getByTestId('pane-left')).toBeVisible();
+    await expect
+      .poll(async () => {
+        const all = await layout(page);
+        return [all.leftWidth, all.centerWidth, all.rightWidth];
+      })
+      .toEqual([19, 59, 22]);
     await expect(page.getByTestId('divider-left-center')).toBeVisible();
   });
 
