@@ -5,7 +5,7 @@
  * 200 messages per second stream leaves per message: with every save written at once, and with the saves
  * coalesced (at most one write per key every 250 ms) as the container does.
  */
-import type { RouteProfile, RouteRecord } from '../src/actions/types.ts';
+import type { RouteProfile, RouteRecord } from '../src/model/records.ts';
 import {
   BEATS_MAX_LANES,
   BEATS_MAX_SECTIONS,

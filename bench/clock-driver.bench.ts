@@ -2,7 +2,7 @@
 // clicks (internal mode) reach an output after their due time over a simulated minute at 300 BPM, with
 // the timers on time and with timers firing up to 30 ms late as on a busy page; and the cost of a scan
 // of the effect chains.
-import type { RouteRecord } from '../src/actions/types.ts';
+import type { RouteRecord } from '../src/model/records.ts';
 import type { EffectRecord } from '../src/effects/types.ts';
 import { buildEngine } from '../src/engine/engine.ts';
 import { PrecisionScheduler } from '../src/engine/scheduler.ts';

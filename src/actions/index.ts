@@ -14,4 +14,4 @@ export { previousViews } from './views.ts';
 export { findRecallClash } from './mapping.ts';
 export { createDeviceSorter, visibleInputs, visibleOutputs } from './visible.ts';
 export type { PatchActionSet } from './patches.ts';
-export type * from './types.ts';
+export type * from '../model/records.ts';

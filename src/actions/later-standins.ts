@@ -4,7 +4,7 @@
  * yet; `synthPresets` is this render's downloaded synth entries by full model name. Replace each group's
  * spread in the factory with the real factory of that group.
  */
-import type { SynthDeviceEntry } from '../devices/types.ts';
+import type { SynthDeviceEntry } from '../model/devices.ts';
 import type { BaseContext } from './context.ts';
 
 type Later = (...args: unknown[]) => void;

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { getQuorvelEngine } from '../engine/index.ts';
 import { findRecallClash } from './mapping.ts';
 import { makeActionRig, type ActionRig } from './test-rig.ts';
-import type { GlobalMapping, PatchRecord, RecallCapture, RouteProfile } from './types.ts';
+import type { GlobalMapping, PatchRecord, RecallCapture, RouteProfile } from '../model/records.ts';
 
 const armed = (r: ActionRig) => r.c.state().presetRecallLearn;
 const capture: RecallCapture = { type: 'cc', value: 20, ch: 0, inputId: 'in1', inputName: 'Keys' };

@@ -1,6 +1,6 @@
 // Controller-mapping mode and recall-trigger learning: the screens arm them, the input path completes them.
 import type { BaseContext, ContainerMemory } from './context.ts';
-import type { RecallCapture, RecallMapping, UsedRecallTarget } from './types.ts';
+import type { RecallCapture, RecallMapping, UsedRecallTarget } from '../model/records.ts';
 
 export const RECALL_LEARN_TIMEOUT_MS = 15000;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { storedJson } from '../state/test-kit.ts';
 import { makeActionRig, type ActionRig } from './test-rig.ts';
-import type { RouteProfile, RouteRecord } from './types.ts';
+import type { RouteProfile, RouteRecord } from '../model/records.ts';
 
 const PROFILES_KEY = 'fennoway_v6_4_save';
 

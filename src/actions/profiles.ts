@@ -2,7 +2,7 @@
 // later route changes through the container; these actions create, save, load, rename, delete and step.
 import { KEYS, WRITE_REFUSED_NOTICE } from '../state/persistence.ts';
 import type { BaseContext } from './context.ts';
-import type { RouteProfile, RouteRecord } from './types.ts';
+import type { RouteProfile, RouteRecord } from '../model/records.ts';
 
 export const PHANTOM_RESTORE_MS = 500;
 

@@ -1,9 +1,9 @@
 // Routes and the routing matrix: cell clicks create, select and delete a pair's route, a long press or a
 // right-click makes sure it exists and opens the channel menu, and clearing all resets the current setup.
-import type { DeviceConfigEntry, DeviceConfigTable } from '../devices/types.ts';
+import type { DeviceConfigEntry, DeviceConfigTable } from '../model/devices.ts';
 import type { ContextMenuState } from '../state/types.ts';
 import { ownEntry, type BaseContext } from './context.ts';
-import type { ChannelSetting, RouteRecord } from './types.ts';
+import type { ChannelSetting, RouteRecord } from '../model/records.ts';
 
 export const LONG_PRESS_MS = 500;
 export const CLICK_GUARD_RESET_MS = 100;

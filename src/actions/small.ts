@@ -1,5 +1,5 @@
 // The values derived for the screens and the small actions of the header, setup panel and monitor chip.
-import type { ClockMode } from './types.ts';
+import type { ClockMode } from '../model/records.ts';
 import type { MonitorFilters } from '../state/types.ts';
 import { ownEntry, type BaseContext } from './context.ts';
 import { visibleInputs, visibleOutputs, type DeviceLike } from './visible.ts';

@@ -1,5 +1,5 @@
 // The ports the routing matrix and the route list show, and their order.
-import type { DeviceConfigTable } from '../devices/types.ts';
+import type { DeviceConfigTable } from '../model/devices.ts';
 import { ownEntry } from './context.ts';
 
 /** What the visibility rules and the order read of a port entry or a remote device. */

@@ -1,7 +1,7 @@
 // Bank and program limits of one device, from its settings under the current field names or the older
 // ones (stored settings and synth data may still carry those). The current name wins whenever it is
 // present, even when it holds no value. The engine, the input path and the patch views all read this.
-import type { DeviceConfigEntry, MidiLimits } from './types.ts';
+import type { DeviceConfigEntry, MidiLimits } from '../model/devices.ts';
 
 type Settings = Readonly<Record<string, unknown>>;
 

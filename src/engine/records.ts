@@ -11,7 +11,7 @@ export type {
   RecallLearnRequest,
   RouteProfile,
   RouteRecord,
-} from '../actions/types.ts';
+} from '../model/records.ts';
 export type {
   DeviceConfigEntry,
   DeviceConfigTable,
@@ -20,4 +20,4 @@ export type {
   PatchFormat,
   SubDevice,
   VirtualMidiDevice,
-} from '../devices/types.ts';
+} from '../model/devices.ts';

@@ -5,7 +5,7 @@ import type { MidiMessageEventLike } from '../platform/index.ts';
 import type { RouteRecord } from './records.ts';
 
 export type { GlobalMapping, MidiLearnTarget, RecallCapture, RecallLearnRequest } from './records.ts';
-export type { ClockMode } from '../actions/types.ts';
+export type { ClockMode } from '../model/records.ts';
 export type { MidiLimits } from './records.ts';
 
 export type { HeldNote } from '../effects/types.ts';

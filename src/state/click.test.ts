@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { RouteRecord } from '../actions/types.ts';
+import type { RouteRecord } from '../model/records.ts';
 import { createFakeAudio, type FakeAudio, type GainLike, type OscillatorLike } from '../platform/index.ts';
 import { KEEP_ALIVE_GAIN, createClick } from './click.ts';
 import { KEYS } from './persistence.ts';

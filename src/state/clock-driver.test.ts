@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PatchRecord, RouteRecord } from '../actions/types.ts';
+import type { PatchRecord, RouteRecord } from '../model/records.ts';
 import type { EffectRecord } from '../effects/types.ts';
 import { DRIVER_WAITS, EFFECT_CHECK_INTERVAL } from './clock-driver.ts';
 import { KEYS } from './persistence.ts';

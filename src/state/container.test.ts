@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PatchRecord, RouteRecord } from '../actions/types.ts';
+import type { PatchRecord, RouteRecord } from '../model/records.ts';
 import { getQuorvelEngine } from '../engine/index.ts';
 import { createMemoryStore, createVirtualClock, installPlatform } from '../platform/index.ts';
 import { createQuorvelContainer, type StateStep } from './container.ts';

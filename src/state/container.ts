@@ -3,7 +3,7 @@
 // is a thin hook over it.
 import { readBootInfo } from '../bridge/client.ts';
 import { guardTempoSetter } from '../engine/clock/tempo.ts';
-import type { BeatPreset, PatchRecord, RouteRecord } from '../actions/types.ts';
+import type { BeatPreset, PatchRecord, RouteRecord } from '../model/records.ts';
 import { getQuorvelActions } from '../actions/factory.ts';
 import type { QuorvelEngine } from '../engine/engine.ts';
 import type { MidiPortEntry } from '../engine/types.ts';

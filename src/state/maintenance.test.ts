@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { RouteRecord } from '../actions/types.ts';
+import type { RouteRecord } from '../model/records.ts';
 import { processWide } from '../engine/globals.ts';
 import { RESET_CONFIRM, RESET_KEYS } from './maintenance.ts';
 import { KEYS } from './persistence.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RouteRecord } from '../actions/types.ts';
+import type { RouteRecord } from '../model/records.ts';
 import { makeServiceRig, type ServiceRig } from './services-fixture.ts';
 import { STARTUP_DELAYS } from './startup.ts';
 

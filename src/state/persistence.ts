@@ -1,8 +1,8 @@
 // Reading, checking and writing the stored records. Stored text is outside input: it is parsed and checked
 // field by field, and text that cannot be used is kept aside under its own key before anything may
 // replace it.
-import type { PatchRecord, RouteProfile } from '../actions/types.ts';
-import type { SynthDeviceEntry } from '../devices/types.ts';
+import type { PatchRecord, RouteProfile } from '../model/records.ts';
+import type { SynthDeviceEntry } from '../model/devices.ts';
 import type { Clock, KeyValueStore } from '../platform/index.ts';
 import { migrateStored, type MigrationReport } from './migrations.ts';
 import type { AutosaveState, StateValues, SynthDbInfo, WindowLayout } from './types.ts';

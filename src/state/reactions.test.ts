@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PatchRecord, RouteRecord } from '../actions/types.ts';
+import type { PatchRecord, RouteRecord } from '../model/records.ts';
 import type { EffectRecord } from '../effects/types.ts';
 import { processWide } from '../engine/globals.ts';
 import type { HeldNote, LatchState, ProcessorRecord } from '../engine/types.ts';

@@ -1,7 +1,7 @@
 // Reactions of the container that keep the engine's working state and the patches in step with what the
 // user changes: processor records seeded for stored effects, the output-activity poll, the release of held
 // notes when a Spotlight destination changes, and tempo and clock mode bound to the active patch.
-import type { PatchRecord, RouteRecord } from '../actions/types.ts';
+import type { PatchRecord, RouteRecord } from '../model/records.ts';
 import type { EffectRecord } from '../effects/types.ts';
 import type { QuorvelEngine } from '../engine/engine.ts';
 import { displayStateTable } from '../engine/globals.ts';

@@ -1,6 +1,6 @@
 // The three layers between the container's state and the screens: the engine scope (made once), the full
 // scope handed to the action factory (made per render) and the `logic` object.
-import type { PatchRecord, ProgramChangeValue, RouteProfile, RouteRecord } from '../actions/types.ts';
+import type { PatchRecord, ProgramChangeValue, RouteProfile, RouteRecord } from '../model/records.ts';
 import type { QuorvelEngine } from '../engine/engine.ts';
 import type { EngineScope, HostIpc } from '../engine/scope.ts';
 import type { ContainerRefs } from './refs.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { VirtualMidiDevice } from '../devices/types.ts';
+import type { VirtualMidiDevice } from '../model/devices.ts';
 import { KEYS } from './persistence.ts';
 import { makeServiceRig, type FakeMain } from './services-fixture.ts';
 import { STARTUP_DELAYS } from './startup.ts';

@@ -1,7 +1,7 @@
 // Start-up wiring: the queries to the main process, its event listeners (the virtual-port message bridge
 // among them), the restore of our virtual ports, and the delayed steps (hardware refresh, synth database
 // sync, update check, network prune tick).
-import type { VirtualMidiDevice } from '../devices/types.ts';
+import type { VirtualMidiDevice } from '../model/devices.ts';
 import { VIRTUAL_ID_PREFIX, VIRTUAL_MIDI_NAME, configFor } from '../engine/ids.ts';
 import { readMainDevices, virtualInternalName } from '../engine/ports.ts';
 import type { HostIpc } from '../engine/scope.ts';

@@ -5,7 +5,7 @@ import type {
   DeviceConfigTable,
   LocalControlSetting,
   SynthDeviceEntry,
-} from '../devices/types.ts';
+} from '../model/devices.ts';
 import { platform } from '../platform/index.ts';
 import type { PartsContext } from './container.ts';
 import { KEYS, nullProtoCopy } from './persistence.ts';

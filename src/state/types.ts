@@ -9,8 +9,8 @@ import type {
   RecallLearnRequest,
   RouteProfile,
   RouteRecord,
-} from '../actions/types.ts';
-import type { DeviceConfigTable, SynthDeviceEntry, VirtualMidiDevice } from '../devices/types.ts';
+} from '../model/records.ts';
+import type { DeviceConfigTable, SynthDeviceEntry, VirtualMidiDevice } from '../model/devices.ts';
 import type {
   MidiPortEntry,
   MonitorFilters,

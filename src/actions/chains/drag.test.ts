@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { EffectRecord } from '../../effects/index.ts';
 import { storedPatch } from '../patches/test-rig.ts';
-import type { RouteRecord } from '../types.ts';
+import type { RouteRecord } from '../../model/records.ts';
 import { dropOrder } from './order.ts';
 import { makeChainRig, type ChainRig } from './test-rig.ts';
 

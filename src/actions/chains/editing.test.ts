@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { processWide } from '../../engine/globals.ts';
 import type { EffectRecord } from '../../effects/index.ts';
-import type { LatchHoldMode, RouteRecord } from '../types.ts';
+import type { LatchHoldMode, RouteRecord } from '../../model/records.ts';
 import { storedPatch } from '../patches/test-rig.ts';
 import { makeChainRig, type ChainRig } from './test-rig.ts';
 

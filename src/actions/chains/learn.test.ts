@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EffectRecord } from '../../effects/index.ts';
-import type { RouteRecord } from '../types.ts';
+import type { RouteRecord } from '../../model/records.ts';
 import { storedPatch } from '../patches/test-rig.ts';
 import { makeChainRig, type ChainRig } from './test-rig.ts';
 

@@ -6,7 +6,7 @@ import { deleteEffectRecords } from '../../engine/processor-state.ts';
 import type { ActionContext } from '../context.ts';
 import { createPatchChainEditing, parseChainAddress, volumeExitValue } from '../patches.ts';
 import { devicesOf, effectsOf, isRecord } from '../patches/common.ts';
-import type { PatchDeviceEntry, PatchRecord, RouteRecord } from '../types.ts';
+import type { PatchDeviceEntry, PatchRecord, RouteRecord } from '../../model/records.ts';
 import { sameEffectId } from './order.ts';
 
 /** Effect types whose removal stops no note: latched or held notes survive their removal. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { EffectsLogic, type EffectRecord } from '../../effects/index.ts';
 import { processWide } from '../../engine/globals.ts';
 import { createPatchChainEditing } from '../patches.ts';
-import type { PatchRecord } from '../types.ts';
+import type { PatchRecord } from '../../model/records.ts';
 import { parseChainAddress } from './address.ts';
 import { BEATS_OUTPUT_KEY, BEATS_PATCH_ID, beatsCardAddress } from './beats.ts';
 import { makePatchRig, storedPatch, type PatchRig } from './test-rig.ts';

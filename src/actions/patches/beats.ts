@@ -2,7 +2,7 @@
 // device and points at a real output when there is one. The edition's card is that device's chain.
 import { EffectsLogic, type EffectRecord } from '../../effects/index.ts';
 import type { MidiPortEntry } from '../../engine/types.ts';
-import type { PatchDeviceEntry, PatchRecord } from '../types.ts';
+import type { PatchDeviceEntry, PatchRecord } from '../../model/records.ts';
 import { patchChainAddress } from './address.ts';
 import { devicesOf, effectsOf, emptyProgram, isRecord, type PatchKit } from './common.ts';
 

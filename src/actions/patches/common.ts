@@ -1,11 +1,11 @@
 // What every patch action shares: the latest patch list, the active patch, the device lookups, and the one
 // way a patch record is changed (a copy put into the newest list through the plain setter).
-import type { DeviceConfigTable } from '../../devices/types.ts';
+import type { DeviceConfigTable } from '../../model/devices.ts';
 import type { EffectRecord } from '../../effects/index.ts';
 import type { MidiPortEntry } from '../../engine/types.ts';
 import type { FullScope } from '../../state/scope.ts';
 import type { ActionContext } from '../context.ts';
-import type { LockSnapshot, PatchDeviceEntry, PatchRecord, ProgramChangeValue } from '../types.ts';
+import type { LockSnapshot, PatchDeviceEntry, PatchRecord, ProgramChangeValue } from '../../model/records.ts';
 
 export const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { processWide } from '../../engine/globals.ts';
-import type { PatchRecord } from '../types.ts';
+import type { PatchRecord } from '../../model/records.ts';
 import { nextPatchName } from './editing.ts';
 import { makePatchRig, storedPatch, type PatchRig } from './test-rig.ts';
 

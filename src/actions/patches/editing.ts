@@ -1,7 +1,12 @@
 // Patch records and their editing: create, update fields, devices with their program, local control and
 // latch/hold, reorder, duplicate and delete. Every change replaces the record by a copy in the newest list.
 import { processWide } from '../../engine/globals.ts';
-import type { LatchHoldMode, PatchDeviceEntry, PatchRecord, ProgramChangeValue } from '../types.ts';
+import type {
+  LatchHoldMode,
+  PatchDeviceEntry,
+  PatchRecord,
+  ProgramChangeValue,
+} from '../../model/records.ts';
 import {
   bySortIndex,
   devicesOf,

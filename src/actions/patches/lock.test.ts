@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PatchRecord } from '../types.ts';
+import type { PatchRecord } from '../../model/records.ts';
 import { patchDiffersFromLock } from './lock.ts';
 import { makePatchRig, storedPatch, volumeFx, type PatchRig } from './test-rig.ts';
 

@@ -1,6 +1,6 @@
 // Patch lock: a snapshot inside the record that recall restores, so a patch played freely on stage comes
 // back as it was locked. Unlocking always goes through a confirmation; nothing here is sent to peers.
-import type { LockSnapshot, PatchRecord } from '../types.ts';
+import type { LockSnapshot, PatchRecord } from '../../model/records.ts';
 import { isRecord, jsonCopy, lockSnapshotOf, type PatchKit } from './common.ts';
 
 const sortedText = (list: unknown) =>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { processWide } from '../../engine/globals.ts';
-import type { PatchRecord, RouteProfile } from '../types.ts';
+import type { PatchRecord, RouteProfile } from '../../model/records.ts';
 import { volumeExitValue } from './recall.ts';
 import { makePatchRig, storedPatch, volumeFx, type PatchRig, type Sent } from './test-rig.ts';
 

@@ -1,11 +1,11 @@
 // Patch recall: leave the outgoing patch's synths playable (local control on, a safe volume, no latched
 // notes), make the patch active with its tempo, clock mode and linked profile, and select each synth's
 // program, local control and start volume through the engine's device commands.
-import type { DeviceConfigTable } from '../../devices/types.ts';
+import type { DeviceConfigTable } from '../../model/devices.ts';
 import type { EffectRecord } from '../../effects/index.ts';
 import { readTempo } from '../../engine/clock/tempo.ts';
 import { processWide } from '../../engine/globals.ts';
-import type { ClockMode, PatchDeviceEntry, PatchRecord, RouteProfile } from '../types.ts';
+import type { ClockMode, PatchDeviceEntry, PatchRecord, RouteProfile } from '../../model/records.ts';
 import {
   bySortIndex,
   devicesOf,

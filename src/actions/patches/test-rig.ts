@@ -1,7 +1,7 @@
 // Test fixture for the patch actions: the real state container and the real engine on the virtual clock
 // and the in-memory MIDI fake, with an action set of the scope and the patch actions, and recorded network
 // senders. MIDI sends are read back as a timeline of (ms after a mark, port, bytes).
-import type { DeviceConfigEntry } from '../../devices/types.ts';
+import type { DeviceConfigEntry } from '../../model/devices.ts';
 import type { TransportActions } from '../../engine/clock/transport.ts';
 import { buildEngine } from '../../engine/engine.ts';
 import { processWide } from '../../engine/globals.ts';
@@ -19,7 +19,7 @@ import { makeRig, type Rig } from '../../state/test-kit.ts';
 import { containerMemory, notAvailable, type ActionContext, type NetworkSenders } from '../context.ts';
 import { createPatchActions, type PatchActionSet } from '../patches.ts';
 import { createProfileActions } from '../profiles.ts';
-import type { PatchRecord, RouteProfile } from '../types.ts';
+import type { PatchRecord, RouteProfile } from '../../model/records.ts';
 import { createViewActions } from '../views.ts';
 
 export type NetCall = [string, ...unknown[]];

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { route } from '../input/input-fixture.ts';
-import type { RecallMapping } from '../../actions/types.ts';
+import type { RecallMapping } from '../../model/records.ts';
 import type { DeviceConfigEntry, ProgramChangeValue } from '../records.ts';
 import { createControlFixture, type ControlFixture } from './control-fixture.ts';
 

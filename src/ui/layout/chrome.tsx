@@ -2,7 +2,7 @@
  * The window-wide style block, the header toast and the test-mode strip.
  */
 import type { ReactNode } from 'react';
-import type { DeviceConfigEntry } from '../../devices/types.ts';
+import type { DeviceConfigEntry } from '../../model/devices.ts';
 import { tokenColor } from '../themes.ts';
 import { calculateDisplayValues } from './display-values-standin.ts';
 import { configOf } from './frame-fns.ts';

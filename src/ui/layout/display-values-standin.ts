@@ -5,7 +5,7 @@
  * points the frame (src/ui/layout/index.tsx) at the device setup's module and deletes this file.
  */
 import { getMidiLimits } from '../../devices/limits.ts';
-import type { DeviceConfigEntry } from '../../devices/types.ts';
+import type { DeviceConfigEntry } from '../../model/devices.ts';
 
 export function formatBankLabel(bankIndex: number, bankLabelType: unknown, useBank0: boolean): string {
   if (typeof bankLabelType === 'string' && bankLabelType.includes(',')) {

@@ -1,7 +1,7 @@
 // The frame's shared functions (mapping clicks and looks, peer colours) and the small readings of `logic`
 // that the views share. Plain functions of `logic`, rebuilt on every render like the frame itself.
 import type { MouseEvent } from 'react';
-import type { DeviceConfigEntry } from '../../devices/types.ts';
+import type { DeviceConfigEntry } from '../../model/devices.ts';
 import type {
   GetMapClass,
   GetNetworkColor,

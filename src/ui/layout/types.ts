@@ -1,7 +1,7 @@
 // What the main window reads of `logic`, typed once. Every member may be missing (a module that has not
 // loaded, an older action set): readers treat a missing list as empty and a missing action as doing nothing.
 import type { MouseEvent, ReactNode } from 'react';
-import type { DeviceConfigEntry } from '../../devices/types.ts';
+import type { DeviceConfigEntry } from '../../model/devices.ts';
 import type { GetDevName, NamedPort } from '../commands.ts';
 import type { IconProps } from '../icons.tsx';
 import type { ThemeColors } from '../themes.ts';

@@ -1,9 +1,9 @@
-// Records of the action layer: routes, route profiles, patches and the MIDI bindings that recall or drive
+// The application's records: routes, route profiles, patches and the MIDI bindings that recall or drive
 // them. Plain serialisable data stored whole in the key-value store; a change replaces the record by a
 // copy. Loaded records come from JSON, so readers still treat optional fields as possibly missing.
 import type { BeatsCell, EffectRecord } from '../effects/index.ts';
 import type { DrumSlot } from '../effects/drums/index.ts';
-import type { DeviceConfigTable } from '../devices/types.ts';
+import type { DeviceConfigTable } from './devices.ts';
 
 export type { MappingProfile } from '../effects/drums/index.ts';
 
