@@ -28,11 +28,41 @@ export async function fetchStoreSnapshot(boot: BootInfo): Promise<unknown> {
   return res.json();
 }
 
+/**
+ * Where the page stands with the main process: `connecting` before the first open, `open`, `lost` while
+ * the socket is closed and being retried, `refused` once the main process answers but no longer takes
+ * this page's token (it was restarted, so nothing this page writes can be saved again).
+ */
+export type BridgeStatus = 'connecting' | 'open' | 'lost' | 'refused';
+
 export interface BridgeConnection {
   post(msg: PageMessage): void;
   invoke(channel: string, args: unknown[]): Promise<unknown>;
   onEvent(cb: (channel: string, args: unknown[]) => void): void;
   isOpen(): boolean;
+  status(): BridgeStatus;
+  /** Calls `cb` on every status change; returns the unsubscribe. */
+  onStatus(cb: () => void): () => void;
+  /** Messages waiting for the socket (store writes among them). */
+  queued(): number;
+}
+
+/**
+ * Tells a dead main process from one that no longer knows our token: the store snapshot needs the token,
+ * so a 401/403 there means the app was restarted under a new one.
+ */
+async function probeToken(boot: BootInfo): Promise<'gone' | 'refused' | 'alive'> {
+  try {
+    const res = await fetch(STORE_PATH, {
+      method: 'HEAD',
+      headers: { [TOKEN_HEADER]: boot.token },
+      cache: 'no-store',
+    });
+    if (res.status === 401 || res.status === 403) return 'refused';
+    return 'alive';
+  } catch {
+    return 'gone';
+  }
 }
 
 /**
@@ -43,9 +73,24 @@ export function connectBridge(boot: BootInfo): BridgeConnection {
   const queue: string[] = [];
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners: Array<(channel: string, args: unknown[]) => void> = [];
+  const statusListeners = new Set<() => void>();
   let nextId = 1;
   let ws: WebSocket | null = null;
   let retry = 250;
+  let status: BridgeStatus = 'connecting';
+  let everOpen = false;
+
+  const setStatus = (next: BridgeStatus) => {
+    if (next === status) return;
+    status = next;
+    for (const l of [...statusListeners]) {
+      try {
+        l();
+      } catch (err) {
+        console.error('[BRIDGE] status listener failed', err);
+      }
+    }
+  };
 
   const open = () => {
     const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(boot.token)}`;
@@ -53,6 +98,8 @@ export function connectBridge(boot: BootInfo): BridgeConnection {
     ws = sock;
     sock.onopen = () => {
       retry = 250;
+      everOpen = true;
+      setStatus('open');
       while (queue.length && sock.readyState === WebSocket.OPEN) sock.send(queue.shift() as string);
     };
     sock.onmessage = (ev) => {
@@ -85,8 +132,18 @@ export function connectBridge(boot: BootInfo): BridgeConnection {
         pending.delete(id);
         p.reject(new Error('connection to the main process closed'));
       }
-      setTimeout(open, retry);
+      if (everOpen && status !== 'refused') setStatus('lost');
+      const wait = retry;
       retry = Math.min(retry * 2, 5000);
+      void probeToken(boot).then((answer) => {
+        if (answer === 'refused') {
+          // A restarted app never takes this token again: stop knocking, keep the queue for nobody.
+          setStatus('refused');
+          return;
+        }
+        if (!everOpen && answer === 'gone') setStatus('lost');
+        setTimeout(open, wait);
+      });
     };
   };
   open();
@@ -110,5 +167,11 @@ export function connectBridge(boot: BootInfo): BridgeConnection {
       listeners.push(cb);
     },
     isOpen: () => !!ws && ws.readyState === WebSocket.OPEN,
+    status: () => status,
+    onStatus(cb) {
+      statusListeners.add(cb);
+      return () => statusListeners.delete(cb);
+    },
+    queued: () => queue.length,
   };
 }

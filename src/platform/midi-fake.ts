@@ -119,7 +119,12 @@ export function createFakeMidi(options?: { now?: () => number }): FakeMidi {
     access,
     requestMIDIAccess(opts?: { sysex?: boolean }) {
       requestLog.push(opts);
-      if (denial !== null) return Promise.reject(new Error(denial));
+      if (denial !== null) {
+        // A DOMException-style name ("NotAllowedError") is given as the error's name, like the browser's.
+        const refusal = new Error(denial);
+        if (/^[A-Z][A-Za-z]*Error$/.test(denial)) refusal.name = denial;
+        return Promise.reject(refusal);
+      }
       (access as { sysexEnabled: boolean }).sysexEnabled = !!(opts && opts.sysex);
       return Promise.resolve(access);
     },

@@ -227,6 +227,7 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     inputs: [],
     outputs: [],
     midiReady: false,
+    midiAccessError: null,
     activityMap: nullProtoCopy({}),
     outputActivityTick: 0,
     testModeDevices: nullProtoCopy({}),

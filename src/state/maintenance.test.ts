@@ -54,12 +54,27 @@ describe('hardware refresh', () => {
     ]);
   });
 
-  it('says "MIDI Access Failed" when access is refused, and leaves the lists alone', async () => {
-    const r = await started({ prepare: (_m, midi) => midi.denyAccess('SecurityError') });
-    expect(r.c.state().headerFlash).toBe('MIDI Access Failed');
-    expect(r.c.state().outputs).toEqual([]);
-    expect(r.c.state().midiReady).toBe(false);
-  });
+  it.each([
+    ['NotAllowedError', 'MIDI Access Failed: permission refused', /site settings/],
+    ['SecurityError', 'MIDI Access Failed: permission refused', /Allow MIDI/],
+    ['NotSupportedError', 'MIDI Access Failed: no MIDI system found', /No MIDI system/],
+    [
+      'Platform dependent initialization failed.',
+      'MIDI Access Failed: no MIDI system found',
+      /No MIDI system/,
+    ],
+    ['Web MIDI is not available', 'MIDI Access Failed: this browser has no Web MIDI', /Chromium-family/],
+    ['something odd', 'MIDI Access Failed', /something odd/],
+  ])(
+    'a refusal "%s" says "%s" and why in the status, and leaves the lists alone',
+    async (denial, toast, why) => {
+      const r = await started({ prepare: (_m, midi) => midi.denyAccess(denial) });
+      expect(r.c.state().headerFlash).toBe(toast);
+      expect(r.c.getLogic().midiAccessError).toMatch(why);
+      expect(r.c.state().outputs).toEqual([]);
+      expect(r.c.state().midiReady).toBe(false);
+    },
+  );
 
   it('takes a click event for the normal form', async () => {
     const r = await started({ prepare: (_m, midi) => midi.plugOutput('syn', 'Synth') });

@@ -4,6 +4,7 @@ import { processWide } from '../engine/globals.ts';
 import { PART_MARK } from '../engine/ids.ts';
 import { platform, type MidiAccessLike } from '../platform/index.ts';
 import type { PartsContext } from './container.ts';
+import { describeMidiAccessFailure } from './midi-access-failure.ts';
 import { KEYS } from './persistence.ts';
 
 export const RESET_CONFIRM = 'Reset all app data (profiles, routes, patches, settings)? App will reload.';
@@ -29,7 +30,10 @@ export interface MaintenanceParts {
   handleResetAllData(): void;
 }
 
-export function createMaintenance(ctx: PartsContext, env: { reload: () => void }): MaintenanceParts {
+export function createMaintenance(
+  ctx: PartsContext,
+  env: { reload: () => void; platformName?: () => string },
+): MaintenanceParts {
   const r = ctx.refs;
   const clock = () => platform().clock;
 
@@ -105,13 +109,16 @@ export function createMaintenance(ctx: PartsContext, env: { reload: () => void }
     request.then(
       (access) => {
         r.midiAccessRef.current = access;
+        ctx.setters.setMidiAccessError(null);
         listPorts(access);
         // Every later change of the port population lists the ports again.
         access.onstatechange = () => listPorts(access);
       },
       (err: unknown) => {
         ctx.log.warn('[MIDI] access refused:', err);
-        ctx.triggerFlash('MIDI Access Failed');
+        const failure = describeMidiAccessFailure(err, env.platformName?.() ?? '');
+        ctx.setters.setMidiAccessError(failure.detail);
+        ctx.triggerFlash(failure.toast);
       },
     );
   };

@@ -345,6 +345,7 @@ export function buildOwnMembers(ctx: ScopeContext, s: StateValues) {
     handleManualRefresh: p.handleManualRefresh,
     restartNetwork: p.restartNetwork,
     handleResetAllData: p.handleResetAllData,
+    midiAccessError: s.midiAccessError,
     mainViewMode: s.mainViewMode,
     setMainViewMode: set.setMainViewMode,
     patchViewMode: s.patchViewMode,

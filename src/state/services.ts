@@ -51,9 +51,14 @@ function pageReload(): void {
   if (loc && typeof loc.reload === 'function') loc.reload();
 }
 
+function pagePlatform(): string {
+  const nav = (globalThis as { navigator?: { platform?: unknown } }).navigator;
+  return typeof nav?.platform === 'string' ? nav.platform : '';
+}
+
 export function createServices(ctx: PartsContext, opts: ServiceOptions = {}): Services {
   const events = opts.events === undefined ? globalEvents() : opts.events;
-  const maintenance = createMaintenance(ctx, { reload: opts.reload ?? pageReload });
+  const maintenance = createMaintenance(ctx, { reload: opts.reload ?? pageReload, platformName: pagePlatform });
   const muteSolo = createMuteSolo(ctx);
   const teardown: Array<() => void> = [];
   let mounted = false;

@@ -185,6 +185,8 @@ export interface StateValues {
   inputs: MidiPortEntry[];
   outputs: MidiPortEntry[];
   midiReady: boolean;
+  /** Why the last MIDI access request failed, for the status tooltip; null once access is granted. */
+  midiAccessError: string | null;
   deviceConfig: DeviceConfigTable;
   virtualMidiDevices: VirtualMidiDevice[];
   activityMap: Record<string, number>;

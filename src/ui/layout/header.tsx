@@ -5,6 +5,7 @@
 import type { MouseEvent, ReactNode } from 'react';
 import { helpProps } from '../help-hooks.ts';
 import { ChordDisplaySlot } from './chord-slot.tsx';
+import { disconnectedTitle, isDisconnected, useBridgeStatus } from './connection.tsx';
 import {
   clockModeLabel,
   configOf,
@@ -281,7 +282,15 @@ function IconButtons({ ctx }: { ctx: FrameContext }) {
 
 export function Header({ ctx }: { ctx: FrameContext }): ReactNode {
   const { logic, colors, isBeats } = ctx;
-  const ready = logic.midiReady === true;
+  const product = isBeats ? 'Beltrane' : 'Sondrak';
+  const offline = isDisconnected(useBridgeStatus());
+  const ready = logic.midiReady === true && !offline;
+  const accessError = typeof logic.midiAccessError === 'string' ? logic.midiAccessError : '';
+  const dotTitle = offline
+    ? disconnectedTitle(product)
+    : logic.midiReady === true
+      ? 'MIDI ready'
+      : accessError || 'Waiting for MIDI access';
   const latency = typeof logic.devStats?.latency === 'string' ? logic.devStats.latency : '0ms';
   const linked = logic.networkMode === 'networked' && (logic.networkStatus?.connected ?? 0) > 0;
   const mode = logic.clockMode;
@@ -296,11 +305,13 @@ export function Header({ ctx }: { ctx: FrameContext }): ReactNode {
       <div className="flex flex-col leading-tight">
         <div className="flex items-center gap-2">
           <span data-testid="product-name" style={PRODUCT_NAME_STYLE} className="text-lg">
-            {isBeats ? 'Beltrane' : 'Sondrak'}
+            {product}
           </span>
           <span
             data-testid="midi-ready"
             data-ready={ready ? 'true' : 'false'}
+            data-offline={offline ? 'true' : 'false'}
+            title={dotTitle}
             className={`h-2 w-2 rounded-full ${ready ? `${colors.success ?? 'bg-[#4ade80]'} shadow-[0_0_6px_#22c55e]` : 'bg-red-500'}`}
           />
         </div>

@@ -8,6 +8,7 @@ import { getMidiLimits } from '../../devices/limits.ts';
 import { uiWide } from '../process-wide.ts';
 import type { LayoutProps } from '../types.ts';
 import { StyleBlock, TestModeStrip, Toast } from './chrome.tsx';
+import { ConnectionBanner } from './connection.tsx';
 import { ContentArea } from './content.tsx';
 import { calculateDisplayValues, formatBankLabel } from './display-values-standin.ts';
 import { makeGetMapClass, makeGetNetworkColor, makeHandleMap } from './frame-fns.ts';
@@ -58,6 +59,7 @@ export function QuorvelLayout(props: LayoutProps): ReactNode {
     >
       <StyleBlock ctx={ctx} />
       <Toast ctx={ctx} />
+      <ConnectionBanner product={ctx.isBeats ? 'Beltrane' : 'Sondrak'} />
       <Header ctx={ctx} />
       <TestModeStrip ctx={ctx} />
       <ContentArea ctx={ctx} />

@@ -73,6 +73,7 @@ export interface LayoutMembers {
   layoutContainerRef: { current: unknown } | null;
   // Header values.
   midiReady: boolean;
+  midiAccessError?: string | null;
   devStats: { latency?: string } | null;
   networkMode: string;
   networkStatus: { connected?: number; identity?: string } | null;
