@@ -58,7 +58,10 @@ function pagePlatform(): string {
 
 export function createServices(ctx: PartsContext, opts: ServiceOptions = {}): Services {
   const events = opts.events === undefined ? globalEvents() : opts.events;
-  const maintenance = createMaintenance(ctx, { reload: opts.reload ?? pageReload, platformName: pagePlatform });
+  const maintenance = createMaintenance(ctx, {
+    reload: opts.reload ?? pageReload,
+    platformName: pagePlatform,
+  });
   const muteSolo = createMuteSolo(ctx);
   const teardown: Array<() => void> = [];
   let mounted = false;
