@@ -7,16 +7,12 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import type { BridgeStatus } from '../../bridge/client.ts';
 import { getBridgeConnection } from '../../bridge/host-bridge.ts';
 
-const noSubscribe = () => () => {};
-const noStatus = (): BridgeStatus | null => null;
+const subscribe = (cb: () => void) => getBridgeConnection()?.onStatus(cb) ?? (() => {});
+const snapshot = (): BridgeStatus | null => getBridgeConnection()?.status() ?? null;
 
 /** The bridge's status, or null outside the shell (nothing to lose there). */
 export function useBridgeStatus(): BridgeStatus | null {
-  const bridge = getBridgeConnection();
-  return useSyncExternalStore(
-    bridge ? (cb) => bridge.onStatus(cb) : noSubscribe,
-    bridge ? () => bridge.status() : noStatus,
-  );
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
 export function isDisconnected(status: BridgeStatus | null): boolean {
