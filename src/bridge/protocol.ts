@@ -13,6 +13,8 @@ export const BOOT_GLOBAL = '__SONDRAK_BOOT__';
 export const TOKEN_HEADER = 'x-sondrak-token';
 export const BRIDGE_PATH = '/bridge';
 export const STORE_PATH = '/api/store';
+/** The help content file the help editor saved, served under the token when there is one. */
+export const HELP_CONTENT_PATH = '/api/help-content';
 
 export type PageMessage =
   | { t: 'store'; op: 'set'; key: string; value: string }

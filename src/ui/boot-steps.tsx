@@ -13,6 +13,7 @@ import { CMD_NAMES, getCmd, getDevName } from './commands.ts';
 import { publishQuorvelComponents } from './components/index.ts';
 import { installCrashHandlers } from './crash-log.ts';
 import { helpProps } from './help-hooks.ts';
+import { loadHelpContent } from './help/table.ts';
 import { sendCrashEntry } from './host.ts';
 import { ICON_BODIES, ICON_PATHS, Icon } from './icons.tsx';
 import { useQuorvelLogic } from '../state/index.ts';
@@ -76,12 +77,13 @@ export const BOOT_STEPS: readonly BootStep[] = [
       uiWide.FENNOWAY_THEMES = FENNOWAY_THEMES;
     },
   },
-  // Context help content (SONDRAK_HELP): not written yet.
   {
     id: 'help_content',
-    file: 'src/ui/help-content.ts',
+    file: 'src/ui/help/table.ts',
     consoleLine: 'HELP_CONTENT_FILE: Loading...',
-    load() {},
+    load() {
+      loadHelpContent();
+    },
   },
   // Action factory (getQuorvelActions): not written yet.
   { id: 'hooks_1', file: 'src/actions/index.ts', consoleLine: 'HOOKS_1_FILE: Loading Actions...', load() {} },

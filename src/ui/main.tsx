@@ -4,6 +4,7 @@ import { fetchStoreSnapshot } from '../bridge/client.ts';
 import { getBootInfo, getBridgeConnection } from '../bridge/host-bridge.ts';
 import { createWriteThroughStore, installPlatform, platform, sanitizeSnapshot } from '../platform/index.ts';
 import { BOOT_STEPS, reportBootError, runBootSteps } from './boot-steps.tsx';
+import { fetchSavedHelpFile, setSavedHelpFile } from './help/table.ts';
 
 /** Steps a test asks to fail (`?bootFail=themes,app`); empty unless the page runs with test hooks. */
 function testFailures(testHooks: boolean): Set<string> {
@@ -17,6 +18,7 @@ async function boot() {
   const bridge = getBridgeConnection();
   if (info && bridge) {
     let snapshot: Map<string, string>;
+    const helpFile = fetchSavedHelpFile(info.token);
     try {
       snapshot = sanitizeSnapshot(await fetchStoreSnapshot(info));
     } catch (err) {
@@ -27,6 +29,7 @@ async function boot() {
     // The store must be complete before anything mounts: every screen reads it synchronously.
     const store = createWriteThroughStore(snapshot, (change) => bridge.post({ t: 'store', ...change }));
     installPlatform({ store });
+    setSavedHelpFile(await helpFile);
     if (info.storeRecovered)
       console.warn(`[STORE] saved data was unreadable and was kept as ${info.storeRecovered}`);
     if (info.testHooks) {

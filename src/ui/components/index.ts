@@ -4,6 +4,7 @@ import { EffectCard, MonitorFiltersChip } from '../fx/index.ts';
 import { uiWide } from '../process-wide.ts';
 import { EffectPicker } from './effect-picker.tsx';
 import { EffectsListContainer } from './effects-list.tsx';
+import { HelpPanel } from '../help/panel.tsx';
 import { getParityStackOffsets } from './parity.ts';
 import { StepperControl } from './stepper.tsx';
 import { FineScrubber, ZoneControl } from './value-boxes.tsx';
@@ -20,6 +21,7 @@ const MEMBERS: ReadonlyArray<readonly [string, unknown]> = [
   ['EffectPicker', EffectPicker],
   ['EffectsListContainer', EffectsListContainer],
   ['EffectCard', EffectCard],
+  ['HelpPanel', HelpPanel],
   ['MonitorFiltersChip', MonitorFiltersChip],
 ];
 
