@@ -5,6 +5,7 @@ import { uiWide } from '../process-wide.ts';
 import { EffectPicker } from './effect-picker.tsx';
 import { EffectsListContainer } from './effects-list.tsx';
 import { HelpPanel } from '../help/panel.tsx';
+import { PatchListPanel } from '../patches/list-panel.tsx';
 import { getParityStackOffsets } from './parity.ts';
 import { StepperControl } from './stepper.tsx';
 import { FineScrubber, ZoneControl } from './value-boxes.tsx';
@@ -21,6 +22,7 @@ const MEMBERS: ReadonlyArray<readonly [string, unknown]> = [
   ['EffectPicker', EffectPicker],
   ['EffectsListContainer', EffectsListContainer],
   ['EffectCard', EffectCard],
+  ['PatchListPanel', PatchListPanel],
   ['HelpPanel', HelpPanel],
   ['MonitorFiltersChip', MonitorFiltersChip],
 ];
