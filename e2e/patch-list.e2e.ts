@@ -164,6 +164,24 @@ test.describe('help panel', () => {
     expect(await heightPct(page, 'help-area')).toBe(60);
     expect(await heightPct(page, 'patch-area')).toBe(20);
 
+    // The key chord expands and collapses from wherever the shares are, as the More button does.
+    await page.getByTestId('help-more').click();
+    await page.mouse.move(5, 5);
+    const bar = await page.getByTestId('divider-patches-routes').boundingBox();
+    const panel = await page.getByTestId('patch-list-panel').boundingBox();
+    if (!bar || !panel) throw new Error('no divider');
+    await page.mouse.move(bar.x + 20, bar.y + 2);
+    await page.mouse.down();
+    await page.mouse.move(bar.x + 20, bar.y + 2 - panel.height * 0.1, { steps: 3 });
+    await page.mouse.up();
+    expect(await heightPct(page, 'patch-area')).toBeCloseTo(30, 0);
+    await page.keyboard.down('Control');
+    await page.keyboard.press('Meta');
+    await page.keyboard.up('Control');
+    await expect(page.getByTestId('help-long')).toBeVisible();
+    expect(await heightPct(page, 'help-area')).toBe(60);
+    expect(await heightPct(page, 'patch-area')).toBeCloseTo(15, 0);
+
     await page.getByTestId('help-hide').click();
     await expect(page.getByTestId('help-panel')).toHaveCount(0);
     expect(await heightPct(page, 'patch-area')).toBe(50);
