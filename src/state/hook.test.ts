@@ -20,5 +20,6 @@ describe('useQuorvelLogic', () => {
     expect(renderToString(createElement(Probe))).toBe('<span>133</span>');
     expect(seen).toBe(mod.getSharedContainer().getLogic());
     expect(mod.getSharedContainer()).toBe(mod.getSharedContainer());
-  });
+    // The first import transforms the whole page module graph, which is slow on a loaded machine.
+  }, 30_000);
 });

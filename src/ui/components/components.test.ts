@@ -231,6 +231,8 @@ describe('the namespace', () => {
       'EffectPicker',
       'EffectsListContainer',
       'EffectCard',
+      'PatchListPanel',
+      'HelpPanel',
       'MonitorFiltersChip',
     ]);
     expect(ns.toString).toBeUndefined();
