@@ -5,6 +5,7 @@ import { createMemoryStore, createVirtualClock, installPlatform } from '../platf
 import { KEYS } from './persistence.ts';
 
 describe('useQuorvelLogic', () => {
+  // The first import transforms the whole page module graph, which is slow on a loaded machine.
   it("is published on load and hands a render the shared container's logic", async () => {
     installPlatform({
       store: createMemoryStore({ [KEYS.settings]: JSON.stringify({ bpm: 133, theme: 'day' }) }),
@@ -20,6 +21,5 @@ describe('useQuorvelLogic', () => {
     expect(renderToString(createElement(Probe))).toBe('<span>133</span>');
     expect(seen).toBe(mod.getSharedContainer().getLogic());
     expect(mod.getSharedContainer()).toBe(mod.getSharedContainer());
-    // The first import transforms the whole page module graph, which is slow on a loaded machine.
   }, 30_000);
 });
