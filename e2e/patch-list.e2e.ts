@@ -113,7 +113,13 @@ test.describe('patch and route-profile lists', () => {
     await page.getByTestId('patch-row').first().click();
     await page.getByTestId('mapping-button').click();
     await page.getByTestId('next-patch').click();
-    await expect(page.getByTestId('toast')).toContainText('Selected "nextPatch"');
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot()?.logic.mappingTarget,
+        ),
+      )
+      .toBe('nextPatch');
     await expect(page.getByTestId('patch-row').first()).toHaveAttribute('data-active', 'true');
   });
 
