@@ -13,7 +13,8 @@ export function formatCrashRecord(time: Date, entry: string): string {
   return `[${time.toISOString()}] ${entry}\n`;
 }
 
-export const repeatedNote = (times: number) => `(the entry above was repeated ${times} more times)`;
+export const repeatedNote = (times: number) =>
+  `(the entry above was repeated ${times} more time${times === 1 ? '' : 's'})`;
 
 export interface CrashLog {
   /** Switches the log on (a path) or off (null). Until a path is set every write is dropped. */

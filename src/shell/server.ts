@@ -164,14 +164,20 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     headers: (size: number) => http.OutgoingHttpHeaders,
   ) => {
     fs.stat(file, (err, st) => {
+      if (res.destroyed) return;
       if (err || !st.isFile()) return refuse(res, 404);
       const stream = fs.createReadStream(file);
-      stream.once('error', () => refuse(res, 404));
-      stream.once('open', () => {
-        res.writeHead(200, headers(st.size));
-        stream.pipe(res);
-      });
       res.once('close', () => stream.destroy());
+      stream.on('error', () => refuse(res, 404));
+      stream.once('open', () => {
+        try {
+          res.writeHead(200, headers(st.size));
+          stream.pipe(res);
+        } catch (e) {
+          log(`[SERVER] could not serve ${path.basename(file)}: ${String(e)}`);
+          refuse(res, 500);
+        }
+      });
     });
   };
 

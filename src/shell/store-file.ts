@@ -119,8 +119,11 @@ export function openStoreFile(opts: StoreFileOptions): StoreFile {
   const loaded = readStore(file, files);
   const data = loaded.kind === 'clean' || loaded.kind === 'odd' ? loaded.values : new Map<string, string>();
   let corruptBackup: string | null = null;
-  /** Makes the old file safe; true once it is. Kept until it has worked, and tried again before each write. */
-  let keepOld: (() => boolean) | null = null;
+  /**
+   * Makes the old file safe: null once it is, else why not. Tried at load and again before each write
+   * until it has worked.
+   */
+  let keepOld: (() => string | null) | null = null;
 
   if (loaded.kind === 'unreadable') {
     const aside = path.join(opts.dir, `${STORE_FILE_NAME}.corrupt-${stamp()}`);
@@ -128,23 +131,18 @@ export function openStoreFile(opts: StoreFileOptions): StoreFile {
       try {
         files.renameSync(file, aside);
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return true;
-        log(`[STORE] cannot move the unreadable store aside: ${String(err)}`);
-        return false;
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        return `cannot move the unreadable ${STORE_FILE_NAME} aside: ${String(err)}`;
       }
       corruptBackup = aside;
-      return true;
+      return null;
     };
-    corruptBackup = file;
-    if (keepOld()) keepOld = null;
-    log(`[STORE] ${file} was unreadable (${loaded.why}); kept it as ${corruptBackup} and started empty`);
   } else if (loaded.kind === 'odd') {
     const copy = path.join(opts.dir, `${STORE_FILE_NAME}.backup-${stamp()}`);
     keepOld = () => {
       try {
         files.copyFileSync(file, copy, fs.constants.COPYFILE_EXCL);
       } catch (err) {
-        log(`[STORE] cannot copy the store before writing over it: ${String(err)}`);
         // A copy cut short (a full disk) would block every later try; one that was there is not ours.
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
           try {
@@ -153,14 +151,22 @@ export function openStoreFile(opts: StoreFileOptions): StoreFile {
             // never made
           }
         }
-        return false;
+        return `cannot copy ${STORE_FILE_NAME} before writing over it: ${String(err)}`;
       }
       corruptBackup = copy;
-      return true;
+      return null;
     };
+  }
+  if (keepOld && (loaded.kind === 'unreadable' || loaded.kind === 'odd')) {
     corruptBackup = file;
-    if (keepOld()) keepOld = null;
-    log(`[STORE] ${file} did not load cleanly (${loaded.why}); kept its content as ${corruptBackup}`);
+    const notKept = keepOld();
+    if (notKept === null) keepOld = null;
+    else log(`[STORE] ${notKept}`);
+    log(
+      loaded.kind === 'unreadable'
+        ? `[STORE] ${file} was unreadable (${loaded.why}); kept it as ${corruptBackup} and started empty`
+        : `[STORE] ${file} did not load cleanly (${loaded.why}); kept its content as ${corruptBackup}`,
+    );
   }
 
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -175,7 +181,8 @@ export function openStoreFile(opts: StoreFileOptions): StoreFile {
 
   const write = () => {
     if (keepOld) {
-      if (!keepOld()) throw new Error(`the old ${STORE_FILE_NAME} is not kept safe yet`);
+      const notKept = keepOld();
+      if (notKept !== null) throw new Error(notKept);
       keepOld = null;
     }
     const obj: Record<string, string> = Object.create(null);
