@@ -81,6 +81,8 @@ const MIME: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
+const REASONS: Record<number, string> = { 400: 'Bad request', 404: 'Not found', 500: 'Server error' };
+
 function sameSecret(given: string | null | undefined, expected: string): boolean {
   if (typeof given !== 'string') return false;
   const a = Buffer.from(given);
@@ -147,7 +149,6 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     return o === origin;
   };
 
-  const REASONS: Record<number, string> = { 400: 'Bad request', 404: 'Not found', 500: 'Server error' };
   const refuse = (res: http.ServerResponse, code = 403) => {
     if (res.headersSent) {
       res.destroy();
