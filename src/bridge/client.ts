@@ -7,6 +7,7 @@ import {
   type BootInfo,
   type PageMessage,
 } from './protocol.ts';
+import { reportStoreFailing } from './store-status.ts';
 
 /** The boot record the main process put into the page before its scripts ran, or null outside the shell. */
 export function readBootInfo(): BootInfo | null {
@@ -108,6 +109,10 @@ export function connectBridge(boot: BootInfo): BridgeConnection {
       if (msg.t === 'console') {
         if (msg.isError) console.error(msg.line);
         else console.log(msg.line);
+        return;
+      }
+      if (msg.t === 'store-failing') {
+        reportStoreFailing();
         return;
       }
       if (msg.t === 'event') {

@@ -27,7 +27,9 @@ export type MainMessage =
   | { t: 'result'; id: number; ok: false; error: string }
   | { t: 'event'; ch: string; args: unknown[] }
   /** A main-process console line, shown in the page's console. */
-  | { t: 'console'; line: string; isError: boolean };
+  | { t: 'console'; line: string; isError: boolean }
+  /** The page's changes keep failing to reach the disk; they are kept and retried. */
+  | { t: 'store-failing' };
 
 /** Parses a message from the page; anything not of the known shapes gives null. */
 export function parsePageMessage(text: string): PageMessage | null {
@@ -73,6 +75,7 @@ export function parseMainMessage(text: string): MainMessage | null {
   if (o.t === 'console' && typeof o.line === 'string') {
     return { t: 'console', line: o.line, isError: o.isError === true };
   }
+  if (o.t === 'store-failing') return { t: 'store-failing' };
   if (o.t === 'result' && typeof o.id === 'number') {
     return o.ok === true
       ? { t: 'result', id: o.id, ok: true, value: o.value }

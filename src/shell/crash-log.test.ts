@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { handleUncaughtError, handleUnhandledRejection, type CrashHandlerDeps } from './crash-handlers.ts';
-import { APP_STARTED_ENTRY, createCrashLog, formatCrashRecord } from './crash-log.ts';
+import { APP_STARTED_ENTRY, createCrashLog, formatCrashRecord, repeatedNote } from './crash-log.ts';
 import { createMainLog } from './main-log.ts';
 
 const T = Date.UTC(2026, 2, 5, 14, 7, 9, 123);
@@ -43,6 +43,45 @@ describe('crash log', () => {
       '[2026-03-05T14:07:09.123Z] --- App started ---\n[2026-03-05T14:07:09.123Z] two\nlines\n',
     );
     expect(formatCrashRecord(new Date(0), 'x')).toBe('[1970-01-01T00:00:00.000Z] x\n');
+  });
+
+  it('stays within its cap: the newest records in crash.log, the ones just before in crash.log.1', () => {
+    const { file, read } = tempLog();
+    const log = createCrashLog({ now: () => T, maxBytes: 4096 });
+    log.setPath(file);
+    for (let i = 0; i < 100; i++) log.write(`entry ${i} `.padEnd(80, '.'));
+    log.write('x'.repeat(5000));
+    const older = fs.readFileSync(`${file}.1`, 'utf8');
+    expect(Buffer.byteLength(read()) + Buffer.byteLength(older)).toBeLessThanOrEqual(4096);
+    // Whole records only, none lost between the two files, and an entry too long for the log cut short.
+    const numbers = (text: string) => [...text.matchAll(/\] entry (\d+) /g)].map((m) => Number(m[1]));
+    const kept = [...numbers(older), ...numbers(read())];
+    expect(kept).toEqual(Array.from({ length: kept.length }, (_, i) => 100 - kept.length + i));
+    expect(older).toMatch(/^(\[[^\]]+\] entry \d+ \.+\n)+$/);
+    expect(read()).toMatch(/\] x{512} … \(cut short\)\n$/);
+  });
+
+  it('counts an entry repeated within ten minutes instead of writing it again', () => {
+    const { file, read } = tempLog();
+    let t = T;
+    const log = createCrashLog({ now: () => t });
+    log.setPath(file);
+    for (const entry of ['boom', 'boom', 'boom', 'other', 'other']) log.write(entry);
+    t += 10 * 60_000;
+    for (const entry of ['other', 'last', 'last']) log.write(entry);
+    log.flush();
+    expect(read().replace(/^\[[^\]]+\] /gm, '')).toBe(
+      [
+        'boom',
+        repeatedNote(2),
+        'other',
+        '(the entry above was repeated 1 more time)',
+        'other',
+        'last',
+        repeatedNote(1),
+        '',
+      ].join('\n'),
+    );
   });
 
   it('a failed write is ignored', () => {

@@ -3,11 +3,18 @@ import path from 'node:path';
 
 export const CRASH_LOG_NAME = 'crash.log';
 export const APP_STARTED_ENTRY = '--- App started ---';
+/** The crash log and its one older file together stay within this. */
+export const CRASH_LOG_MAX_BYTES = 1024 * 1024;
+/** An entry repeated within this time of the last record of it is counted, not written again. */
+const REPEAT_WINDOW_MS = 10 * 60_000;
 
 /** One record: the UTC time with milliseconds in brackets, the entry as it stands, a line feed. */
 export function formatCrashRecord(time: Date, entry: string): string {
   return `[${time.toISOString()}] ${entry}\n`;
 }
+
+export const repeatedNote = (times: number) =>
+  `(the entry above was repeated ${times} more time${times === 1 ? '' : 's'})`;
 
 export interface CrashLog {
   /** Switches the log on (a path) or off (null). Until a path is set every write is dropped. */
@@ -15,24 +22,76 @@ export interface CrashLog {
   path(): string | null;
   /** Appends one record synchronously, so it is on disk even if the process ends right after. */
   write(entry: string): void;
+  /** Writes how often the last entry was repeated since its record; called at exit. */
+  flush(): void;
 }
 
-export function createCrashLog(opts: { now?: () => number } = {}): CrashLog {
+/**
+ * The crash log. A flood of one error (a hostile request repeated a thousand times) costs one record and a
+ * count; when the file reaches half the cap it becomes `crash.log.1` (replacing the older one), so the
+ * newest records are always kept and the two files never pass the cap.
+ */
+export function createCrashLog(opts: { now?: () => number; maxBytes?: number } = {}): CrashLog {
   let file: string | null = null;
   const now = opts.now ?? Date.now;
+  const fileCap = Math.floor((opts.maxBytes ?? CRASH_LOG_MAX_BYTES) / 2);
+  const maxEntry = Math.min(64 * 1024, Math.floor(fileCap / 4));
+  let size = -1;
+  let last: string | null = null;
+  let lastAt = 0;
+  let repeats = 0;
+
+  const append = (entry: string) => {
+    if (!file) return;
+    try {
+      const text = entry.length > maxEntry ? `${entry.slice(0, maxEntry)} … (cut short)` : entry;
+      const record = formatCrashRecord(new Date(now()), text);
+      const bytes = Buffer.byteLength(record);
+      if (size < 0) {
+        try {
+          size = fs.statSync(file).size;
+        } catch {
+          size = 0;
+        }
+      }
+      if (size > 0 && size + bytes > fileCap) {
+        fs.renameSync(file, `${file}.1`);
+        size = 0;
+      }
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.appendFileSync(file, record, 'utf8');
+      size += bytes;
+    } catch {
+      // the crash log must never become a crash of its own
+    }
+  };
+
+  const flush = () => {
+    if (repeats > 0) append(repeatedNote(repeats));
+    repeats = 0;
+  };
+
   return {
     setPath(p) {
+      flush();
       file = p;
+      size = -1;
+      last = null;
     },
     path: () => file,
     write(entry) {
       if (!file) return;
-      try {
-        fs.mkdirSync(path.dirname(file), { recursive: true });
-        fs.appendFileSync(file, formatCrashRecord(new Date(now()), String(entry)), 'utf8');
-      } catch {
-        // the crash log must never become a crash of its own
+      const text = String(entry);
+      const t = now();
+      if (text === last && t - lastAt < REPEAT_WINDOW_MS) {
+        repeats++;
+        return;
       }
+      flush();
+      append(text);
+      last = text;
+      lastAt = t;
     },
+    flush,
   };
 }

@@ -85,7 +85,12 @@ async function main(): Promise<void> {
     process.exit(0);
   }
 
-  const store = openStoreFile({ dir: workDir, log: (m) => mainLog.logToConsole(m, true) });
+  let server: ShellServer | null = null;
+  const store = openStoreFile({
+    dir: workDir,
+    log: (m) => mainLog.logToConsole(m, true),
+    onFailing: () => server?.sendStoreFailing(),
+  });
   const services = createShellServices({
     product: edition.product,
     isDev: IS_DEV,
@@ -112,7 +117,6 @@ async function main(): Promise<void> {
   const port = envPort !== undefined && /^\d+$/.test(envPort) ? Number(envPort) : edition.defaultPort;
   const testHooks = env.SONDRAK_TEST_HOOKS === '1';
 
-  let server: ShellServer | null = null;
   server = await startShellServer({
     uiDir: UI_DIR,
     port,
@@ -125,6 +129,7 @@ async function main(): Promise<void> {
       storeRecovered: store.corruptBackup,
       testHooks,
     },
+    storeFailing: () => store.failing(),
     onSend: (ch, args, reply) => handlers.send[ch as keyof typeof handlers.send](args, reply),
     onInvoke: (ch, args) => handlers.invoke[ch as keyof typeof handlers.invoke](args),
     // A page connection means a page that has loaded; lines logged meanwhile are replayed into it.
@@ -214,7 +219,10 @@ async function main(): Promise<void> {
   lock.onCommand((cmd) => void (cmd === 'quit' ? shellApp.quit() : shellApp.onSecondInstance()));
   process.on('SIGINT', () => void shellApp.quit());
   process.on('SIGTERM', () => void shellApp.quit());
-  process.on('exit', () => store.flush());
+  process.on('exit', () => {
+    store.flush();
+    crashLog.flush();
+  });
   if (!network.disabled) setInterval(() => network.checkNetworkChanges(), 3000).unref();
 
   await shellApp.ready();

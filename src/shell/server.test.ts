@@ -186,3 +186,36 @@ describe('shell server', () => {
     expect(reachable).toBe(false);
   });
 });
+
+describe('shell server connections', () => {
+  it('closes a connection left idle, but never the page socket', async () => {
+    const idleDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sondrak-idle-'));
+    const idle = await startShellServer({
+      uiDir: idleDir,
+      port: 0,
+      store: openStoreFile({ dir: idleDir, log: () => {} }),
+      boot: { product: 'sondrak', token: TOKEN },
+      idleTimeoutMs: 200,
+      log: () => {},
+    });
+    try {
+      const page = new WebSocket(`ws://127.0.0.1:${idle.port}/bridge?token=${TOKEN}`, {
+        origin: idle.origin,
+      });
+      await new Promise((r) => page.once('open', r));
+      const started = Date.now();
+      const closedAfter = await new Promise<number>((resolve) => {
+        const s = net.connect({ host: '127.0.0.1', port: idle.port });
+        s.on('error', () => {});
+        s.once('close', () => resolve(Date.now() - started));
+      });
+      expect(closedAfter).toBeGreaterThanOrEqual(150);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(page.readyState).toBe(WebSocket.OPEN);
+      page.close();
+    } finally {
+      await idle.close();
+      fs.rmSync(idleDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { isInvokeChannel, isReceiveChannel, isSendChannel, notAllowedMessage } from '../bridge/channels.ts';
@@ -19,6 +19,12 @@ import type { StoreFile } from './store-file.ts';
 export const LOOPBACK = '127.0.0.1';
 /** A page without secrets or scripts, shown by the app window while it is placed, before the real page. */
 export const START_PATH = '/start';
+/**
+ * Connections that have not authenticated (no page socket yet) held at once; past this the oldest idle one
+ * is dropped, so a flood of idle sockets can never lock out the page's reconnect.
+ */
+export const UNAUTHENTICATED_CONNECTION_CAP = 64;
+const IDLE_TIMEOUT_MS = 10_000;
 
 /** Sends an event to the one page that sent a message; events off the receive list are dropped. */
 export type ReplyToSender = (channel: string, ...args: unknown[]) => void;
@@ -38,6 +44,10 @@ export interface ShellServerOptions {
   /** Files the channel services offer under `/api/` (drag-out, help content), served only with the token. */
   lookupServedFile?: (pathname: string) => { file: string; contentType: string; downloadName: string } | null;
   onConnection?: (count: number) => void;
+  /** A page that connects while store writes keep failing is told so at once. */
+  storeFailing?: () => boolean;
+  /** A connection with no traffic for this long is closed, unless it is a page socket. */
+  idleTimeoutMs?: number;
   log?: (message: string) => void;
 }
 
@@ -50,6 +60,8 @@ export interface ShellServer {
   emit(channel: string, ...args: unknown[]): void;
   /** Shows a console line in every connected page's console. */
   sendConsole(line: string, isError: boolean): void;
+  /** Tells every connected page that its changes keep failing to reach the disk. */
+  sendStoreFailing(): void;
   connectionCount(): number;
   close(): Promise<void>;
 }
@@ -69,6 +81,8 @@ const MIME: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
+const REASONS: Record<number, string> = { 400: 'Bad request', 404: 'Not found', 500: 'Server error' };
+
 function sameSecret(given: string | null | undefined, expected: string): boolean {
   if (typeof given !== 'string') return false;
   const a = Buffer.from(given);
@@ -82,6 +96,20 @@ function scriptJson(value: unknown): string {
     .replace(/</g, '\\u003c')
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
+}
+
+/** The decoded path, or null when it holds a NUL byte, a bad escape or cannot be read as a URL at all. */
+function requestPath(rawUrl: string | undefined, origin: string): { url: URL; decoded: string } | null {
+  let url: URL;
+  let decoded: string;
+  try {
+    url = new URL(rawUrl ?? '/', origin);
+    decoded = decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || (rawUrl ?? '').includes('\0')) return null;
+  return { url, decoded };
 }
 
 function listen(server: http.Server, port: number): Promise<number> {
@@ -122,8 +150,36 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
   };
 
   const refuse = (res: http.ServerResponse, code = 403) => {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
     res.writeHead(code, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
-    res.end(code === 404 ? 'Not found' : 'Forbidden');
+    res.end(REASONS[code] ?? 'Forbidden');
+  };
+
+  /** Streams a file found by stat; a file that goes away or fails midway ends the response, nothing more. */
+  const streamFile = (
+    file: string,
+    res: http.ServerResponse,
+    headers: (size: number) => http.OutgoingHttpHeaders,
+  ) => {
+    fs.stat(file, (err, st) => {
+      if (res.destroyed) return;
+      if (err || !st.isFile()) return refuse(res, 404);
+      const stream = fs.createReadStream(file);
+      res.once('close', () => stream.destroy());
+      stream.on('error', () => refuse(res, 404));
+      stream.once('open', () => {
+        try {
+          res.writeHead(200, headers(st.size));
+          stream.pipe(res);
+        } catch (e) {
+          log(`[SERVER] could not serve ${path.basename(file)}: ${String(e)}`);
+          refuse(res, 500);
+        }
+      });
+    });
   };
 
   const serveIndex = (res: http.ServerResponse) => {
@@ -165,40 +221,29 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     served: { file: string; contentType: string; downloadName: string },
     res: http.ServerResponse,
   ) => {
-    fs.stat(served.file, (err, st) => {
-      if (err || !st.isFile()) return refuse(res, 404);
-      res.writeHead(200, {
-        'content-type': served.contentType,
-        'content-length': st.size,
-        'cache-control': 'no-store',
-        'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(served.downloadName)}`,
-      });
-      fs.createReadStream(served.file).pipe(res);
-    });
+    if (served.file.includes('\0')) return refuse(res, 404);
+    streamFile(served.file, res, (size) => ({
+      'content-type': served.contentType,
+      'content-length': size,
+      'cache-control': 'no-store',
+      'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(served.downloadName)}`,
+    }));
   };
 
-  const serveAsset = (pathname: string, res: http.ServerResponse) => {
-    let rel: string;
-    try {
-      rel = decodeURIComponent(pathname);
-    } catch {
-      return refuse(res, 404);
-    }
-    const file = path.resolve(uiRoot, '.' + rel);
+  const serveAsset = (decoded: string, res: http.ServerResponse) => {
+    const file = path.resolve(uiRoot, '.' + decoded);
     if (!file.startsWith(uiRoot + path.sep) || path.basename(file) === 'index.html') return refuse(res, 404);
-    fs.stat(file, (err, st) => {
-      if (err || !st.isFile()) return refuse(res, 404);
-      res.writeHead(200, {
-        'content-type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-        'cache-control': 'no-cache',
-      });
-      fs.createReadStream(file).pipe(res);
-    });
+    streamFile(file, res, () => ({
+      'content-type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'cache-control': 'no-cache',
+    }));
   };
 
-  const server = http.createServer((req, res) => {
+  const handleRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (!hostOk(req) || !originOk(req, false)) return refuse(res);
-    const url = new URL(req.url ?? '/', origin);
+    const target = requestPath(req.url, origin);
+    if (!target) return refuse(res, 400);
+    const { url, decoded } = target;
     const given = url.searchParams.get('token') ?? (req.headers[TOKEN_HEADER] as string | undefined);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 403);
     if (url.pathname === '/' || url.pathname === '/index.html') {
@@ -218,23 +263,70 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
       if (!served) return refuse(res, 404);
       return serveFile(served, res);
     }
-    serveAsset(url.pathname, res);
+    serveAsset(decoded, res);
+  };
+
+  // Sockets not yet a page socket, oldest first; those answering a request are the last to go.
+  const unauthenticated = new Set<Socket>();
+  const busy = new Set<Socket>();
+  const server = http.createServer((req, res) => {
+    busy.add(req.socket);
+    res.once('close', () => busy.delete(req.socket));
+    try {
+      handleRequest(req, res);
+    } catch (err) {
+      log(`[SERVER] request failed: ${String(err)}`);
+      refuse(res, 500);
+    }
+  });
+  server.setTimeout(opts.idleTimeoutMs ?? IDLE_TIMEOUT_MS);
+
+  server.on('connection', (socket: Socket) => {
+    unauthenticated.add(socket);
+    socket.once('close', () => {
+      unauthenticated.delete(socket);
+      busy.delete(socket);
+    });
+    if (unauthenticated.size <= UNAUTHENTICATED_CONNECTION_CAP) return;
+    let victim: Socket | undefined;
+    for (const s of unauthenticated) {
+      if (!busy.has(s)) {
+        victim = s;
+        break;
+      }
+    }
+    victim ??= unauthenticated.values().next().value;
+    if (victim) {
+      unauthenticated.delete(victim);
+      victim.destroy();
+    }
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
-  server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', origin);
-    if (
-      url.pathname !== BRIDGE_PATH ||
-      !hostOk(req) ||
-      !originOk(req, true) ||
-      !sameSecret(url.searchParams.get('token'), token)
-    ) {
-      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  wss.on('error', (err) => log(`[BRIDGE] server error: ${String(err)}`));
+  server.on('upgrade', (req, socket: Socket, head) => {
+    socket.on('error', () => socket.destroy());
+    try {
+      const target = requestPath(req.url, origin);
+      const ok =
+        !!target &&
+        target.url.pathname === BRIDGE_PATH &&
+        hostOk(req) &&
+        originOk(req, true) &&
+        sameSecret(target.url.searchParams.get('token'), token);
+      if (!ok) {
+        const status = target ? '403 Forbidden' : '400 Bad Request';
+        socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+        socket.destroy();
+        return;
+      }
+      // The token proved this is the page: never dropped to make room.
+      unauthenticated.delete(socket);
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    } catch (err) {
+      log(`[BRIDGE] upgrade failed: ${String(err)}`);
       socket.destroy();
-      return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 
   const reply = (ws: WebSocket, msg: MainMessage) => {
@@ -244,6 +336,12 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
   wss.on('connection', (ws: WebSocket) => {
     clients.add(ws);
     opts.onConnection?.(clients.size);
+    // A frame that breaks the protocol ends that socket; the page reconnects on its own.
+    ws.on('error', (err) => {
+      log(`[BRIDGE] closed a socket that broke the protocol: ${err.message}`);
+      ws.terminate();
+    });
+    if (opts.storeFailing?.()) reply(ws, { t: 'store-failing' });
     ws.on('close', () => {
       clients.delete(ws);
       opts.onConnection?.(clients.size);
@@ -305,6 +403,10 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     },
     sendConsole(line, isError) {
       const text = JSON.stringify({ t: 'console', line, isError } satisfies MainMessage);
+      for (const ws of clients) if (ws.readyState === ws.OPEN) ws.send(text);
+    },
+    sendStoreFailing() {
+      const text = JSON.stringify({ t: 'store-failing' } satisfies MainMessage);
       for (const ws of clients) if (ws.readyState === ws.OPEN) ws.send(text);
     },
     connectionCount: () => clients.size,

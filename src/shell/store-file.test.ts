@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FileLayer } from './atomic-file.ts';
 import { STORE_FILE_NAME, openStoreFile } from './store-file.ts';
 
 let dir: string;
@@ -52,6 +53,70 @@ describe('store file', () => {
   it('drops non-string values from an otherwise readable file', () => {
     fs.writeFileSync(path.join(dir, STORE_FILE_NAME), '{"a":"1","b":2,"c":null}');
     expect(openStoreFile({ dir, log: () => {} }).snapshot()).toEqual({ a: '1' });
+  });
+
+  it('an unreadable file that cannot be moved aside is never written over, and saving waits for it', () => {
+    vi.useFakeTimers();
+    try {
+      const file = path.join(dir, STORE_FILE_NAME);
+      fs.writeFileSync(file, '{"a":');
+      let renameRefused = true;
+      const files: FileLayer = {
+        ...fs,
+        renameSync: (from, to) => {
+          if (from === file && renameRefused)
+            throw Object.assign(new Error('EACCES: refused'), { code: 'EACCES' });
+          fs.renameSync(from, to);
+        },
+      };
+      const logs: string[] = [];
+      let told = 0;
+      const s = openStoreFile({ dir, files, log: (m) => logs.push(m), onFailing: () => told++ });
+      expect(s.corruptBackup).toBe(file);
+      s.set('k', 'v');
+      // The first write, then retries after 0.5 s and 1 s: the third failure is reported, once.
+      vi.advanceTimersByTime(100 + 500 + 1000);
+      expect(fs.readFileSync(file, 'utf8')).toBe('{"a":');
+      expect([told, s.failing()]).toEqual([1, true]);
+      vi.advanceTimersByTime(2000 + 4000);
+      expect(told).toBe(1);
+      expect(logs.filter((l) => l.includes('write failed'))).toHaveLength(1);
+      renameRefused = false;
+      vi.advanceTimersByTime(8000);
+      expect(s.failing()).toBe(false);
+      expect(s.corruptBackup).toMatch(/store\.json\.corrupt-/);
+      expect(fs.readFileSync(s.corruptBackup as string, 'utf8')).toBe('{"a":');
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ k: 'v' });
+      expect(logs.at(-1)).toMatch(/saved again after 5 failed attempt/);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a write that fails midway leaves no temp file, and the retry waits stop growing at the cap', () => {
+    vi.useFakeTimers();
+    try {
+      const attempts: number[] = [];
+      const files: FileLayer = {
+        ...fs,
+        writeFileSync: ((f: fs.PathOrFileDescriptor, d: string) => {
+          attempts.push(Date.now());
+          fs.writeFileSync(f, d.slice(0, 3));
+          throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        }) as FileLayer['writeFileSync'],
+      };
+      const s = openStoreFile({ dir, files, log: () => {}, retryMaxDelayMs: 3000 });
+      const start = Date.now();
+      s.set('k', 'v');
+      vi.advanceTimersByTime(20_000);
+      expect(attempts.map((t) => t - start)).toEqual([100, 600, 1600, 3600, 6600, 9600, 12600, 15600, 18600]);
+      expect(fs.readdirSync(dir)).toEqual([]);
+      s.close();
+      vi.advanceTimersByTime(60_000);
+      expect(attempts).toHaveLength(10);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('never leaves a truncated file when the process is killed mid-write', async () => {

@@ -1,21 +1,35 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from './atomic-file.ts';
+import { removeStaleTempFiles, writeFileAtomicSync, type FileLayer } from './atomic-file.ts';
 
 export const STORE_FILE_NAME = 'store.json';
+/** A store file larger than this is not read (it could not be held as one text anyway); it is kept aside. */
+export const STORE_READ_LIMIT = 256 * 1024 * 1024;
 
 export interface StoreFileOptions {
   dir: string;
   /** Delay between a change and its write, so a burst of changes costs one write. */
   flushDelayMs?: number;
+  /** Wait before the first retry of a failed write; each further retry waits twice as long, up to the max. */
+  retryDelayMs?: number;
+  retryMaxDelayMs?: number;
+  /** Failed attempts in a row after which saving counts as failing and `onFailing` is called. */
+  failuresBeforeReport?: number;
+  onFailing?: () => void;
   log?: (message: string) => void;
   now?: () => number;
+  files?: FileLayer;
 }
 
 export interface StoreFile {
   readonly file: string;
-  /** Where an unreadable file was moved on load, or null. */
+  /**
+   * Where the old content of a file that did not load cleanly is kept (moved aside, copied beside it, or the
+   * file itself when it could be neither), or null when it loaded cleanly or there was none.
+   */
   readonly corruptBackup: string | null;
+  /** True while writes keep failing; they go on being retried. */
+  failing(): boolean;
   snapshot(): Record<string, string>;
   set(key: string, value: string): void;
   remove(key: string): void;
@@ -23,67 +37,181 @@ export interface StoreFile {
   close(): void;
 }
 
+type Loaded =
+  | { kind: 'none' }
+  | { kind: 'clean'; values: Map<string, string> }
+  /** Readable, but taking it as it stands would lose part of it on the next write. */
+  | { kind: 'odd'; values: Map<string, string>; why: string }
+  | { kind: 'unreadable'; why: string };
+
+const BOM = [0xef, 0xbb, 0xbf];
+
+function readStore(file: string, files: FileLayer): Loaded {
+  let bytes: Buffer;
+  let fd: number;
+  try {
+    fd = files.openSync(file, 'r');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'none' };
+    return { kind: 'unreadable', why: String(err) };
+  }
+  try {
+    const st = files.fstatSync(fd);
+    if (!st.isFile()) return { kind: 'unreadable', why: 'it is not a file' };
+    if (st.size > STORE_READ_LIMIT)
+      return { kind: 'unreadable', why: `it is larger than ${STORE_READ_LIMIT} bytes` };
+    bytes = files.readFileSync(fd);
+  } catch (err) {
+    return { kind: 'unreadable', why: String(err) };
+  } finally {
+    try {
+      files.closeSync(fd);
+    } catch {
+      // nothing was written through it
+    }
+  }
+  if (BOM.every((b, i) => bytes[i] === b)) bytes = bytes.subarray(BOM.length);
+  const odd: string[] = [];
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    text = new TextDecoder('utf-8').decode(bytes);
+    odd.push('bytes that are not UTF-8 were replaced');
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { kind: 'unreadable', why: 'it is not JSON' };
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    return { kind: 'unreadable', why: 'it is not a JSON object' };
+  const values = new Map<string, string>();
+  let dropped = 0;
+  for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
+    if (typeof v === 'string') values.set(k, v);
+    else dropped++;
+  }
+  if (dropped) odd.push(`${dropped} value(s) that are not text were left out`);
+  return odd.length ? { kind: 'odd', values, why: odd.join('; ') } : { kind: 'clean', values };
+}
+
 /**
- * The page's key-value store on disk: one JSON object of string values. A file that cannot be read as such is
- * moved aside (never overwritten) and the store starts empty.
+ * The page's key-value store on disk: one JSON object of string values. A file that does not load cleanly
+ * is kept as it was before anything is written under its name: moved aside when it cannot be read, copied
+ * beside it when it can but would lose something. Until that has worked nothing writes over it. A failed
+ * write is retried with growing waits; stale temp files of a killed write are removed at start.
  */
 export function openStoreFile(opts: StoreFileOptions): StoreFile {
   const file = path.join(opts.dir, STORE_FILE_NAME);
+  const files = opts.files ?? fs;
   const log = opts.log ?? ((m: string) => console.warn(m));
   const delay = opts.flushDelayMs ?? 100;
-  const data = new Map<string, string>();
-  let corruptBackup: string | null = null;
+  const retryDelay = opts.retryDelayMs ?? 500;
+  const retryMax = opts.retryMaxDelayMs ?? 15_000;
+  const reportAfter = opts.failuresBeforeReport ?? 3;
+  const stamp = () => new Date(opts.now ? opts.now() : Date.now()).toISOString().replace(/[:.]/g, '-');
 
-  let text: string | null = null;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log(`[STORE] cannot read ${file}: ${String(err)}`);
-  }
-  if (text !== null) {
-    let parsed: unknown;
-    let ok: boolean;
-    try {
-      parsed = JSON.parse(text);
-      ok = !!parsed && typeof parsed === 'object' && !Array.isArray(parsed);
-    } catch {
-      ok = false;
-    }
-    if (ok) {
-      for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
-        if (typeof v === 'string') data.set(k, v);
-      }
-    } else {
-      const stamp = new Date(opts.now ? opts.now() : Date.now()).toISOString().replace(/[:.]/g, '-');
-      corruptBackup = path.join(opts.dir, `${STORE_FILE_NAME}.corrupt-${stamp}`);
+  for (const name of removeStaleTempFiles(file, files))
+    log(`[STORE] removed ${name}, left by an unfinished write`);
+
+  const loaded = readStore(file, files);
+  const data = loaded.kind === 'clean' || loaded.kind === 'odd' ? loaded.values : new Map<string, string>();
+  let corruptBackup: string | null = null;
+  /**
+   * Makes the old file safe: null once it is, else why not. Tried at load and again before each write
+   * until it has worked.
+   */
+  let keepOld: (() => string | null) | null = null;
+
+  if (loaded.kind === 'unreadable') {
+    const aside = path.join(opts.dir, `${STORE_FILE_NAME}.corrupt-${stamp()}`);
+    keepOld = () => {
       try {
-        fs.renameSync(file, corruptBackup);
+        files.renameSync(file, aside);
       } catch (err) {
-        log(`[STORE] cannot move the unreadable store aside: ${String(err)}`);
-        corruptBackup = null;
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        return `cannot move the unreadable ${STORE_FILE_NAME} aside: ${String(err)}`;
       }
-      log(`[STORE] ${file} was unreadable; kept it as ${corruptBackup ?? '(not moved)'} and started empty`);
-    }
+      corruptBackup = aside;
+      return null;
+    };
+  } else if (loaded.kind === 'odd') {
+    const copy = path.join(opts.dir, `${STORE_FILE_NAME}.backup-${stamp()}`);
+    keepOld = () => {
+      try {
+        files.copyFileSync(file, copy, fs.constants.COPYFILE_EXCL);
+      } catch (err) {
+        // A copy cut short (a full disk) would block every later try; one that was there is not ours.
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
+          try {
+            files.unlinkSync(copy);
+          } catch {
+            // never made
+          }
+        }
+        return `cannot copy ${STORE_FILE_NAME} before writing over it: ${String(err)}`;
+      }
+      corruptBackup = copy;
+      return null;
+    };
+  }
+  if (keepOld && (loaded.kind === 'unreadable' || loaded.kind === 'odd')) {
+    corruptBackup = file;
+    const notKept = keepOld();
+    if (notKept === null) keepOld = null;
+    else log(`[STORE] ${notKept}`);
+    log(
+      loaded.kind === 'unreadable'
+        ? `[STORE] ${file} was unreadable (${loaded.why}); kept it as ${corruptBackup} and started empty`
+        : `[STORE] ${file} did not load cleanly (${loaded.why}); kept its content as ${corruptBackup}`,
+    );
   }
 
   let timer: ReturnType<typeof setTimeout> | null = null;
   let dirty = false;
+  let failures = 0;
+  let lastError = '';
 
-  const flush = () => {
-    if (timer) {
-      clearTimeout(timer);
-      timer = null;
+  const clearTimer = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+
+  const write = () => {
+    if (keepOld) {
+      const notKept = keepOld();
+      if (notKept !== null) throw new Error(notKept);
+      keepOld = null;
     }
-    if (!dirty) return;
-    dirty = false;
     const obj: Record<string, string> = Object.create(null);
     for (const [k, v] of data) obj[k] = v;
+    writeFileAtomicSync(file, JSON.stringify(obj), files);
+  };
+
+  const flush = () => {
+    clearTimer();
+    if (!dirty) return;
     try {
-      writeFileAtomicSync(file, JSON.stringify(obj));
+      write();
     } catch (err) {
-      dirty = true;
-      log(`[STORE] write failed: ${String(err)}`);
+      failures++;
+      const text = String(err);
+      if (text !== lastError) log(`[STORE] write failed: ${text}`);
+      lastError = text;
+      if (failures === reportAfter) {
+        log(`[STORE] changes keep failing to save (${failures} attempts); still retrying`);
+        opts.onFailing?.();
+      }
+      // A change meanwhile waits for this retry: it cannot make a failing disk work sooner.
+      timer = setTimeout(flush, Math.min(retryDelay * 2 ** (failures - 1), retryMax));
+      return;
     }
+    dirty = false;
+    if (failures) log(`[STORE] saved again after ${failures} failed attempt(s)`);
+    failures = 0;
+    lastError = '';
   };
 
   const schedule = () => {
@@ -93,7 +221,10 @@ export function openStoreFile(opts: StoreFileOptions): StoreFile {
 
   return {
     file,
-    corruptBackup,
+    get corruptBackup() {
+      return corruptBackup;
+    },
+    failing: () => failures >= reportAfter,
     snapshot: () => {
       const obj: Record<string, string> = Object.create(null);
       for (const [k, v] of data) obj[k] = v;
@@ -109,6 +240,9 @@ export function openStoreFile(opts: StoreFileOptions): StoreFile {
       schedule();
     },
     flush,
-    close: flush,
+    close() {
+      flush();
+      clearTimer();
+    },
   };
 }

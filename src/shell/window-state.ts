@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { writeFileAtomicSync } from './atomic-file.ts';
+import { removeStaleTempFiles, writeFileAtomicSync } from './atomic-file.ts';
 
 export const WINDOW_STATE_NAME = 'window-state.json';
 export const DESIGN_W = 1569;
@@ -94,6 +94,7 @@ export function parseWindowState(text: string): WindowState | null {
 
 export function loadWindowState(file: string | null): WindowState | null {
   if (!file) return null;
+  removeStaleTempFiles(file);
   try {
     return parseWindowState(fs.readFileSync(file, 'utf8'));
   } catch {

@@ -2,6 +2,7 @@
 // the engine scope and the `logic` object. Plain TypeScript, so it runs in Node tests; `useQuorvelLogic`
 // is a thin hook over it.
 import { readBootInfo } from '../bridge/client.ts';
+import { onStoreFailing } from '../bridge/store-status.ts';
 import { guardTempoSetter } from '../engine/clock/tempo.ts';
 import type { BeatPreset, PatchRecord, RouteRecord } from '../model/records.ts';
 import { getQuorvelActions } from '../actions/factory.ts';
@@ -176,6 +177,8 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
   };
 
   const io = createStoreIo(store, clock, log, () => notice(WRITE_REFUSED_NOTICE));
+  // The main process keeps and retries what it could not write, and says so when that keeps failing.
+  const offStoreFailing = onStoreFailing(() => notice(WRITE_REFUSED_NOTICE));
   // The saves of the change pass wait and coalesce; everyone else reaches the store through them, so a
   // waiting value is written before its key is read and never lands on a newer direct write.
   const saves = createWriteBehind({ io, store, clock });
@@ -469,6 +472,7 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     subscribe: (l) => k().subscribe(l),
     renderCount: () => k().renderCount(),
     dispose: () => {
+      offStoreFailing();
       diagnostics.dispose();
       runtime.dispose();
       services.dispose();

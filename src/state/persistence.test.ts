@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { reportStoreFailing } from '../bridge/store-status.ts';
 import {
   createMemoryStore,
   createVirtualClock,
@@ -340,6 +341,18 @@ describe('unusable stored data', () => {
     expect(c.state().headerFlash).toBe(WRITE_REFUSED_NOTICE);
     expect(c.state().savedProfiles[0]).toMatchObject({ globalBpm: 91 });
     expect(base.getItem(SETTINGS)).toBe(JSON.stringify({ profileName: 'Live' }));
+  });
+});
+
+describe('saves the main process cannot write', () => {
+  it('tells the user when the main process reports that changes keep failing to save', () => {
+    const { c } = makeRig({ [SETTINGS]: { profileName: 'Live' } });
+    c.flush();
+    expect(c.state().headerFlash).not.toBe(WRITE_REFUSED_NOTICE);
+    reportStoreFailing();
+    c.flush();
+    expect(c.state().headerFlash).toBe(WRITE_REFUSED_NOTICE);
+    c.dispose();
   });
 });
 

@@ -1,0 +1,344 @@
+// The real main process under attack: hostile requests and frames, a flood of idle connections, store
+// files it cannot use, and a disk that fails. Each time it must keep serving the page and lose no data.
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  FAKE_DISK,
+  crashLogOf,
+  expectServesPage,
+  get,
+  invoke,
+  pageSocket,
+  rawExchange,
+  removeDataDir,
+  startMain,
+  tempDataDir,
+  waitFor,
+  type MainProcess,
+} from './fixtures/main-process.ts';
+import { UNAUTHENTICATED_CONNECTION_CAP } from './server.ts';
+import { STORE_READ_LIMIT } from './store-file.ts';
+
+const ONLY_STARTED = /^\[[^\]]+\] --- App started ---\n$/;
+
+describe('main process: hostile requests', { timeout: 30_000 }, () => {
+  let app: MainProcess;
+  beforeAll(async () => {
+    app = await startMain(tempDataDir());
+  });
+  afterAll(async () => {
+    await app.stop();
+    removeDataDir(app.dataDir);
+  });
+
+  it('answers NUL, escaping and unparsable paths with 400 or 404 and never crash-logs them', async () => {
+    const t = encodeURIComponent(app.token);
+    const paths = [
+      '/a%00',
+      '/%00',
+      '/assets/app.js%00',
+      '/assets/%00app.js',
+      '/index.html%00',
+      `/api/drag-out/a%00.mid?token=${t}`,
+      `/api/help%00?token=${t}`,
+      '/%2e%2e/%2e%2e/etc/passwd',
+      '/..%2f..%2fsecret',
+      '/assets/..%5c..%5cindex.html',
+      '/%E0%A4%A',
+      '//[',
+      '//evil.example/a%00',
+    ];
+    for (const p of paths) {
+      const res = await get(app, p);
+      expect([p, res === 'no answer' ? res : res.status]).toEqual([p, expect.toBeOneOf([400, 404])]);
+    }
+    // As <img> elements of any web page send them: many at once, over a browser's six connections.
+    const browser = new http.Agent({ keepAlive: true, maxSockets: 6 });
+    const burst = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => get(app, `/x${i}%00`, {}, browser)),
+    );
+    browser.destroy();
+    expect(burst.filter((r) => r === 'no answer' || r.status !== 400)).toEqual([]);
+    const raw = await rawExchange(app, `GET //[ HTTP/1.1\r\nHost: 127.0.0.1:${app.port}\r\n\r\n`);
+    expect(raw.reply).toMatch(/^HTTP\/1\.1 40[04] /);
+    const rawUpgrade = await rawExchange(
+      app,
+      `GET //[ HTTP/1.1\r\nHost: 127.0.0.1:${app.port}\r\nOrigin: ${app.origin}\r\n` +
+        'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    expect(rawUpgrade.reply).toMatch(/^HTTP\/1\.1 40[034] /);
+    expect(crashLogOf(app)).toMatch(ONLY_STARTED);
+    await expectServesPage(app);
+  });
+
+  it('closes a page socket that breaks the WebSocket protocol, with nothing in the crash log', async () => {
+    const mask = Buffer.from([1, 2, 3, 4]);
+    const masked = (first: number, payload: Buffer) =>
+      Buffer.concat([
+        Buffer.from([first, 0x80 | payload.length]),
+        mask,
+        Buffer.from(payload.map((b, i) => b ^ (mask[i % 4] as number))),
+      ]);
+    const frames: Array<[string, Buffer]> = [
+      ['invalid UTF-8 in a text frame', masked(0x81, Buffer.from([0xc3, 0x28, 0xff]))],
+      ['an unmasked frame', Buffer.from([0x81, 0x02, 0x68, 0x69])],
+      ['a reserved opcode', masked(0x83, Buffer.from('hi'))],
+      ['reserved bits set', masked(0xc1, Buffer.from('hi'))],
+      ['a continuation with nothing to continue', masked(0x80, Buffer.from('hi'))],
+      ['a fragmented ping', masked(0x09, Buffer.from('hi'))],
+      ['a close code that does not exist', masked(0x88, Buffer.from([0x03, 0xe7]))],
+      [
+        'a length header past any limit',
+        Buffer.concat([Buffer.from([0x82, 0xff, 0x7f, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]), mask]),
+      ],
+    ];
+    const handshake =
+      `GET /bridge?token=${encodeURIComponent(app.token)} HTTP/1.1\r\nHost: 127.0.0.1:${app.port}\r\n` +
+      `Origin: ${app.origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n';
+    const page = await pageSocket(app);
+    for (const [name, frame] of frames) {
+      const outcome = await new Promise<string>((resolve) => {
+        const s = net.connect({ host: '127.0.0.1', port: app.port });
+        let reply = '';
+        const timer = setTimeout(() => {
+          s.destroy();
+          resolve('left open');
+        }, 3000);
+        s.on('error', () => {});
+        s.on('connect', () => s.write(handshake));
+        s.on('data', (c) => {
+          const first = reply === '';
+          reply += c.toString('latin1');
+          if (first && reply.startsWith('HTTP/1.1 101')) s.write(frame);
+        });
+        s.on('close', () => {
+          clearTimeout(timer);
+          resolve(reply.startsWith('HTTP/1.1 101') ? 'closed' : `not upgraded: ${reply.slice(0, 40)}`);
+        });
+      });
+      expect([name, outcome]).toEqual([name, 'closed']);
+    }
+    expect(crashLogOf(app)).toMatch(ONLY_STARTED);
+    expect(await invoke(page, 1, 'get-app-version')).toMatchObject({ ok: true });
+    page.ws.close();
+    await expectServesPage(app);
+  });
+
+  it('holds a flood of idle connections to a few, and never drops the page socket', async () => {
+    const page = await pageSocket(app);
+    const flood: net.Socket[] = [];
+    let closedByServer = 0;
+    const count = UNAUTHENTICATED_CONNECTION_CAP * 4;
+    for (let i = 0; i < count; i++) {
+      const s = net.connect({ host: '127.0.0.1', port: app.port });
+      s.on('error', () => {});
+      s.on('close', () => closedByServer++);
+      // Some send half a request, as a slow client would, the rest nothing at all.
+      if (i % 3 === 0) s.on('connect', () => s.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
+      flood.push(s);
+    }
+    await waitFor(() => closedByServer >= count - UNAUTHENTICATED_CONNECTION_CAP, 10_000);
+    expect(page.ws.readyState).toBe(page.ws.OPEN);
+    expect(await invoke(page, 2, 'get-app-version')).toMatchObject({ ok: true });
+    await expectServesPage(app);
+    for (const s of flood) s.destroy();
+    page.ws.close();
+  });
+});
+
+describe('main process: store files it cannot use as they are', { timeout: 30_000 }, () => {
+  const asOtherUser = process.getuid?.() === 0 ? 65534 : undefined;
+
+  type Case = {
+    name: string;
+    make(file: string): void;
+    loaded: Record<string, string>;
+    /** How the file's old content is kept: moved aside, copied beside it, or nothing to keep. */
+    kept: 'moved' | 'copied' | 'none';
+    uid?: number;
+  };
+  const cases: Case[] = [
+    {
+      name: 'unreadable by permission',
+      make: (f) => {
+        fs.writeFileSync(f, '{"a":"1"}');
+        fs.chmodSync(f, 0);
+      },
+      loaded: {},
+      kept: 'moved',
+      uid: asOtherUser,
+    },
+    {
+      name: 'a folder',
+      make: (f) => {
+        fs.mkdirSync(f);
+        fs.writeFileSync(path.join(f, 'inside.txt'), 'x');
+      },
+      loaded: {},
+      kept: 'moved',
+    },
+    {
+      name: 'larger than the read limit',
+      make: (f) => {
+        fs.writeFileSync(f, '{"a":"1"');
+        fs.truncateSync(f, STORE_READ_LIMIT + 1);
+      },
+      loaded: {},
+      kept: 'moved',
+    },
+    { name: 'truncated JSON', make: (f) => fs.writeFileSync(f, '{"a":"1",'), loaded: {}, kept: 'moved' },
+    {
+      name: 'values that are not text',
+      make: (f) => fs.writeFileSync(f, '{"a":"1","b":2,"c":{"d":"3"}}'),
+      loaded: { a: '1' },
+      kept: 'copied',
+    },
+    {
+      name: 'bytes that are not UTF-8',
+      make: (f) => fs.writeFileSync(f, Buffer.from([...Buffer.from('{"a":"1","b":"'), 0xff, 0x22, 0x7d])),
+      loaded: { a: '1', b: '\ufffd' },
+      kept: 'copied',
+    },
+    {
+      name: 'a byte-order mark',
+      make: (f) => fs.writeFileSync(f, '\ufeff{"a":"1"}'),
+      loaded: { a: '1' },
+      kept: 'none',
+    },
+  ];
+
+  /** Size and first bytes: enough to know a file is the one that was there, even a huge sparse one. */
+  const fingerprint = (f: string) => {
+    const st = fs.statSync(f);
+    if (st.isDirectory()) return `folder:${fs.readdirSync(f).join(',')}`;
+    const fd = fs.openSync(f, 'r');
+    const head = Buffer.alloc(64);
+    const n = fs.readSync(fd, head, 0, 64, 0);
+    fs.closeSync(fd);
+    return `${st.size}:${head.subarray(0, n).toString('hex')}`;
+  };
+
+  it.each(cases)('$name: kept safe, told to the page, and the store carries on', async (c) => {
+    const dataDir = tempDataDir();
+    const file = path.join(dataDir, 'store.json');
+    c.make(file);
+    const before = fingerprint(file);
+    const app = await startMain(dataDir, c.uid !== undefined ? { uid: c.uid } : {});
+    try {
+      const page = await get(app, `/?token=${encodeURIComponent(app.token)}`);
+      const boot = JSON.parse(
+        /__SONDRAK_BOOT__=(\{.*?\});/.exec((page as { body: string }).body)?.[1] ?? '{}',
+      );
+      const snap = await get(app, '/api/store', { 'x-sondrak-token': app.token });
+      expect(JSON.parse((snap as { body: string }).body)).toEqual(c.loaded);
+      await expectServesPage(app, 'new');
+      await app.stop();
+
+      const keptAs = fs
+        .readdirSync(dataDir)
+        .filter((n) => n.startsWith('store.json.'))
+        .map((n) => path.join(dataDir, n));
+      if (c.kept === 'none') {
+        expect(boot.storeRecovered ?? null).toBeNull();
+        expect(keptAs).toEqual([]);
+      } else {
+        expect(keptAs).toHaveLength(1);
+        expect(boot.storeRecovered).toBe(keptAs[0]);
+        expect(fingerprint(keptAs[0] as string)).toBe(before);
+      }
+      // Saved under its own name once the old file was safe, with what was loaded.
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ ...c.loaded, new: 'yes' });
+      expect(crashLogOf(app)).toMatch(ONLY_STARTED);
+    } finally {
+      await app.stop();
+      removeDataDir(dataDir);
+    }
+  });
+});
+
+describe('main process: a disk that fails', { timeout: 30_000 }, () => {
+  const storeOf = (dataDir: string) => fs.readFileSync(path.join(dataDir, 'store.json'), 'utf8');
+  const tempFiles = (dataDir: string) => fs.readdirSync(dataDir).filter((n) => n.endsWith('.tmp'));
+
+  it('a full disk: the old store survives, temp files go, the page is told, and saving resumes', async () => {
+    const dataDir = tempDataDir();
+    fs.writeFileSync(path.join(dataDir, 'store.json'), '{"keep":"old"}');
+    // Left by a kill mid-write: it would fill the disk if nobody removed it.
+    fs.writeFileSync(path.join(dataDir, '.store.json.4242.1700000000000.tmp'), 'x'.repeat(40_000));
+    const app = await startMain(dataDir, {
+      preload: [FAKE_DISK],
+      env: { SONDRAK_FAKE_DISK_BYTES: String(64 * 1024) },
+    });
+    try {
+      expect(tempFiles(dataDir)).toEqual([]);
+      const page = await pageSocket(app);
+      page.ws.send(JSON.stringify({ t: 'store', op: 'set', key: 'big', value: 'x'.repeat(100_000) }));
+      await waitFor(() => page.received.some((m) => (m as { t?: string }).t === 'store-failing'), 10_000);
+      expect(storeOf(dataDir)).toBe('{"keep":"old"}');
+      expect(tempFiles(dataDir)).toEqual([]);
+      page.ws.send(JSON.stringify({ t: 'store', op: 'remove', key: 'big' }));
+      page.ws.send(JSON.stringify({ t: 'store', op: 'set', key: 'small', value: '1' }));
+      await waitFor(() => storeOf(dataDir).includes('small'), 10_000);
+      expect(JSON.parse(storeOf(dataDir))).toEqual({ keep: 'old', small: '1' });
+      expect(tempFiles(dataDir)).toEqual([]);
+      page.ws.close();
+      await expectServesPage(app);
+    } finally {
+      await app.stop();
+      removeDataDir(dataDir);
+    }
+  });
+
+  it('a failed write is retried until it lands, with no further change from the page', async () => {
+    const dataDir = tempDataDir();
+    const app = await startMain(dataDir, { preload: [FAKE_DISK], env: { SONDRAK_FAKE_DISK_FAILS: '2' } });
+    try {
+      const page = await pageSocket(app);
+      page.ws.send(JSON.stringify({ t: 'store', op: 'set', key: 'k', value: 'v' }));
+      await waitFor(() => fs.existsSync(path.join(dataDir, 'store.json')), 10_000);
+      expect(JSON.parse(storeOf(dataDir))).toEqual({ k: 'v' });
+      expect(app.output()).toMatch(/\[STORE\] write failed: Error: EIO/);
+      expect(tempFiles(dataDir)).toEqual([]);
+      page.ws.close();
+    } finally {
+      await app.stop();
+      removeDataDir(dataDir);
+    }
+  });
+});
+
+describe('main process: crash log', { timeout: 30_000 }, () => {
+  let app: MainProcess;
+  beforeAll(async () => {
+    app = await startMain(tempDataDir());
+  });
+  afterAll(async () => {
+    await app.stop();
+    removeDataDir(app.dataDir);
+  });
+
+  it('keeps its size capped with the newest entries, and collapses an entry repeated many times', async () => {
+    const page = await pageSocket(app);
+    const send = (entry: string) =>
+      page.ws.send(JSON.stringify({ t: 'send', ch: 'write-crash-log', args: [entry] }));
+    for (let i = 0; i < 1000; i++) send('the same failure');
+    send('something else');
+    await invoke(page, 1, 'get-app-version');
+    const log = crashLogOf(app);
+    expect(log.match(/\[RENDERER\] the same failure\n/g)).toHaveLength(1);
+    expect(log).toMatch(/\(the entry above was repeated 999 more times\)\n.*\[RENDERER\] something else\n$/);
+
+    for (let i = 0; i < 60; i++) send(`${i} `.padEnd(50_000, 'x'));
+    await invoke(page, 2, 'get-app-version');
+    const files = fs.readdirSync(app.dataDir).filter((n) => n.startsWith('crash.log'));
+    const total = files.reduce((sum, n) => sum + fs.statSync(path.join(app.dataDir, n)).size, 0);
+    expect(total).toBeLessThanOrEqual(1024 * 1024);
+    expect(crashLogOf(app)).toContain('[RENDERER] 59 xxx');
+    page.ws.close();
+  });
+});
