@@ -1,11 +1,19 @@
-/**
- * STAND-IN for the chord display (`ChordDisplayComponent`) in the main edition's header, until it is
- * written: it holds the display's place and draws nothing. The integrator puts the real view here, given
- * `activeMidiNotes` (an empty list when missing), `colors` and `Icon`.
- */
+/** The chord display's place in the main edition's header: the display, given the notes that sound. */
 import type { ReactNode } from 'react';
+import { ChordDisplayComponent } from './chord-display.tsx';
 import type { FrameContext } from './types.ts';
 
-export function ChordDisplaySlot(_props: { ctx: FrameContext }): ReactNode {
-  return <div data-testid="chord-display-slot" className="min-w-0 flex-1" />;
+const NONE: readonly number[] = [];
+
+export function ChordDisplaySlot({ ctx }: { ctx: FrameContext }): ReactNode {
+  const notes = Array.isArray(ctx.logic.activeMidiNotes) ? ctx.logic.activeMidiNotes : NONE;
+  return (
+    <div data-testid="chord-display-slot" className="flex min-w-0 flex-1 items-center justify-center">
+      <ChordDisplayComponent
+        activeMidiNotes={notes}
+        panelClass={ctx.colors.headerPanel ?? ''}
+        accent={ctx.night ? '#D17B17' : '#3997A1'}
+      />
+    </div>
+  );
 }
