@@ -81,7 +81,7 @@ export function EffectBody({ context, dimClass }: { context: EditorContext; dimC
   const route = logic.selectedRoute;
   const channel = route?.channel;
   return (
-    <Suspense fallback={null}>
+    <Suspense fallback={<div data-testid="fx-editor-loading" />}>
       <Editor
         effectId={currentFx.id}
         params={context.settings}
