@@ -69,6 +69,13 @@ async function open(page: Page, autosave: Record<string, unknown> = {}): Promise
     w.__fakeMidi.plugInput('in-keys', 'Keys');
     for (const [id, name] of outs) w.__fakeMidi.plugOutput(id, name);
     await w.__sondrakTest.ui?.connectMidi();
+    // Every toast text, in order: a later one (the start-up hardware refresh) may replace it at once.
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="toast"]')?.textContent;
+      if (text && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
   }, OUTPUTS);
 }
 
@@ -139,7 +146,11 @@ async function typeInto(field: Locator, text: string): Promise<void> {
   await entry.press('Enter');
 }
 
-const toast = (page: Page) => page.getByTestId('toast');
+/** Waits until the toast has shown the text. */
+const toastShown = (page: Page, text: string) =>
+  expect
+    .poll(() => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts))
+    .toContain(text);
 
 test.describe('Tools editor', () => {
   test('transpose +1 octave moves a played C4 to C5', async ({ page }) => {
@@ -202,13 +213,13 @@ test.describe('Tools editor', () => {
 
     // Learn: the row's button arms it, a moved knob is bound and then blocked.
     await row.getByTestId('tools-block-cc-learn').click();
-    await expect(toast(page)).toHaveText('Turn a knob or move a slider...');
+    await toastShown(page, 'Turn a knob or move a slider...');
     await expect(row).toHaveAttribute('data-armed', 'true');
     await expect(row).toHaveCSS('border-color', 'rgb(209, 123, 23)');
     await play(page, [0xb0, 74, 10]);
     await expect(row.getByTestId('tools-block-cc-value')).toHaveText('CC74');
     await expect(row).not.toHaveAttribute('data-armed');
-    await expect(toast(page)).toHaveText('Set to CC74');
+    await toastShown(page, 'Set to CC74');
     await clearSends(page);
     await play(page, [0xb0, 74, 11], [0xb0, 1, 12]);
     await expect.poll(() => controllers(page, 'out-synth')).toEqual([[0xb0, 1, 12]]);
@@ -236,7 +247,7 @@ test.describe('Tools editor', () => {
     await learn.click();
     await expect(learn).toHaveAttribute('data-armed', 'true');
     await play(page, [0xb0, 20, 64]);
-    await expect(toast(page)).toHaveText('Mapped Volume to CC20');
+    await toastShown(page, 'Mapped Volume to CC20');
     await expect(learn).not.toHaveAttribute('data-armed');
     await clearSends(page);
     await play(page, [0xb0, 20, 30]);
@@ -310,14 +321,14 @@ test.describe('Zones editor', () => {
     await expect(blocks).toHaveCount(2);
     const second = blocks.nth(1);
     await second.getByTestId('zone-l').getByTestId('zone-learn').click();
-    await expect(toast(page)).toHaveText('Listening for MIDI Note...');
+    await toastShown(page, 'Listening for MIDI Note...');
     await expect(second.getByTestId('zone-l').getByTestId('zone-control')).toHaveAttribute(
       'data-learning',
       'true',
     );
     await play(page, [0x90, 60, 90]);
     await expect(second.getByTestId('zone-range')).toHaveText('Range 60–127');
-    await expect(toast(page)).toHaveText('Set to C4');
+    await toastShown(page, 'Set to C4');
     await play(page, [0x80, 60, 0]);
     await second.getByTestId('zone-output').selectOption({ label: 'Pad' });
     await second.getByTestId('zone-channel').selectOption({ label: 'Ch4' });
@@ -480,7 +491,7 @@ test.describe('Aftertouch editor', () => {
     await expect(box).toHaveAttribute('data-armed', 'true');
     await play(page, [0xb0, 74, 5]);
     await expect(box.getByTestId('aftertouch-cc-value')).toHaveText('CC74');
-    await expect(toast(page)).toHaveText('Set to CC74');
+    await toastShown(page, 'Set to CC74');
 
     await clearSends(page);
     await play(page, [0xd0, 100]);
