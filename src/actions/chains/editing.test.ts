@@ -367,6 +367,15 @@ describe('adding effects', () => {
     expect(onDevice.id).not.toBe(onRoute.id);
   });
 
+  it('stores the ceilings of a new layers effect as the 100 its boxes show, on a route and on a device', () => {
+    const r = chainRig();
+    r.L().addEffect('1002', 'layers', null);
+    r.L().addEffect(ADDR, 'layers', null);
+    r.flush();
+    for (const address of ['1002', ADDR])
+      expect(chainOf(r, address).at(-1)?.params).toMatchObject({ src_max: 100, dest_max: 100 });
+  });
+
   it('gives an older type without defaults an empty parameter record', () => {
     const r = chainRig();
     r.L().addEffect('1002', 'channel', null);
