@@ -322,6 +322,8 @@ test.describe('effect chains in the main window', () => {
     await call(page, 'setSelectedRouteId', '1001');
     await call(page, 'setActiveTab', 'ai');
     await expect(chainCards(page)).toHaveCount(effects.length);
+    // The editors are drawn, so the cards have their full height before anything is dragged.
+    await expect(page.getByTestId('fx-editor-loading')).toHaveCount(0);
   };
   const strip = (page: Page) => page.getByTestId('add-effect-strip');
 

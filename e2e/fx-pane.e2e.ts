@@ -289,7 +289,7 @@ test.describe('FX tab', () => {
     await expect(page.getByTestId('fx-chain-title')).toHaveText('Keys ➜ Synth');
     expect(await cardIds(page)).toEqual(['5001', '5002', '5003']);
     await expect(cards(page).getByTestId('fx-card-label')).toHaveText(['TOOLS', 'ARP', 'SEQ']);
-    await expect(cards(page).first().getByTestId('fx-generic-body')).toHaveText('Generic FX');
+    await expect(cards(page).first().getByTestId('tools-editor')).toBeVisible();
     await expect(page.getByTestId('fx-collapse-all')).toHaveAttribute('title', 'Collapse All Effects');
 
     await page.locator('[data-testid="matrix-cell"][data-in="in-pads"][data-out="out-drums"]').click();
@@ -385,7 +385,7 @@ test.describe('FX tab', () => {
     await call(page, 'setSelectedRouteId', '1001');
     await call(page, 'setActiveTab', 'ai');
     const target = page.locator('[data-testid="effect-card"][data-effect-id="5002"]');
-    await expect(target).toBeVisible();
+    await expect(target.getByTestId('arp-editor')).toBeVisible();
     const box = await target.boundingBox();
     if (!box) throw new Error('no card');
     const dt = await page.evaluateHandle(() => {

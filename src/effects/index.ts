@@ -87,5 +87,6 @@ export const EffectsLogic: EffectsLogicNamespace = members;
 
 export { createEffectIdIssuer, newEffectId } from './chain.ts';
 export { EFFECT_TYPES } from './defaults.ts';
+export { UNSTORED, type UnstoredTable } from './unstored.ts';
 export type { ScaleName } from './tables.ts';
 export type * from './types.ts';

@@ -249,8 +249,9 @@ describe('layers volume set-up', () => {
 
   it('before any value of the input controller: 0 to the destination, the maximum to the source', () => {
     const { f, init } = rig();
+    // A ceiling not stored is the 100 its box shows.
     init({ srcMax: undefined });
-    expect(f.sent('synthA')).toEqual([[0xb0, 7, 127]]);
+    expect(f.sent('synthA')).toEqual([[0xb0, 7, 100]]);
     expect(f.sent('synthB')).toEqual([[0xb1, 7, 0]]);
   });
 
@@ -300,13 +301,13 @@ describe('layers volume set-up', () => {
 
   it('puts the source back at its maximum on each controller', () => {
     const { f } = rig(64);
-    layers()._sendLayersReleaseSource!('synthA', 4, 'both', 100);
+    layers()._sendLayersReleaseSource!('synthA', 4, 'both', 90);
     layers()._sendLayersReleaseSource!('synthA', 1, 11, undefined);
     layers()._sendLayersReleaseSource!('', 1, 7, 100);
     expect(f.sent('synthA')).toEqual([
-      [0xb3, 7, 100],
-      [0xb3, 11, 100],
-      [0xb0, 11, 127],
+      [0xb3, 7, 90],
+      [0xb3, 11, 90],
+      [0xb0, 11, 100],
     ]);
     expect(f.midi.sends()).toHaveLength(3);
   });

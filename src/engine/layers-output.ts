@@ -2,6 +2,7 @@
 // is slewed on display frames and sent as pressure, a controller or pitch bend; and the layers effect's
 // volume set-up, which puts both synthesizers where the input controller's last position has them.
 import type { EffectRecord } from '../effects/types.ts';
+import { UNSTORED } from '../effects/unstored.ts';
 import type { TimerId } from '../platform/index.ts';
 import { clamp, readInt, readNumber } from './bytes.ts';
 import { clock, type EngineCore } from './core.ts';
@@ -173,9 +174,9 @@ export function layersChannel(ch: unknown): number {
   return clamp((n === null || n === 0 ? 1 : n) - 1, 0, 15);
 }
 
-/** A maximum 0..127; 127 when absent. */
+/** A maximum 0..127; what the editor shows when absent. */
 export function layersMax(v: unknown): number {
-  return clamp(finiteOr(v, 127), 0, 127);
+  return clamp(finiteOr(v, UNSTORED.layers.src_max), 0, 127);
 }
 
 /** The input controller's last value on any input and channel, 0 before any. */

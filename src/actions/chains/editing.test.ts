@@ -252,6 +252,70 @@ describe('engine side effects of chain edits', () => {
   });
 });
 
+describe('a layers effect that stops playing gives its source the ceiling back', () => {
+  const layers = (id: string, params: Record<string, unknown>, active = true): EffectRecord => ({
+    ...fx(id, 'layers', { cc: 7, input_cc: 1, dest_ch: 1, src_max: 90, dest_max: 100, ...params }),
+    active,
+  });
+  function layersRig() {
+    const r = makeChainRig({
+      settings: {
+        routes: [
+          route('1001', DEV, [layers('rx', { mode: 'crossfade', dest: OUT_B })]),
+          route('1002', OUT_B, [
+            layers('rl', { mode: 'layer', dest: DEV }),
+            layers('rm', { mode: 'crossfade', dest: DEV }, false),
+          ]),
+        ],
+        activePatchId: PATCH,
+      },
+      patches: [
+        storedPatch(PATCH, {
+          devices: [
+            {
+              deviceId: DEV,
+              effects: [layers('dx', { mode: 'crossfade', src: OUT_B, src_ch: 3, dest: 'elsewhere' })],
+            },
+          ],
+        }),
+      ],
+    });
+    r.plugOutput(DEV);
+    r.plugOutput(OUT_B);
+    r.mark();
+    return r;
+  }
+  const controllers = (r: ChainRig) =>
+    r
+      .timeline()
+      .filter(([, , b]) => (b[0]! & 0xf0) === 0xb0 && b[1] !== 123)
+      .map(([, port, b]) => [port, b[0]! & 0x0f, b[1], b[2]]);
+
+  it.each([
+    [
+      'muting a crossfade on a route: the route output',
+      (L: QL) => L.updateEffectParams('1001', 'rx', { active: false }),
+      [[DEV, 0, 7, 90]],
+    ],
+    ['removing a crossfade on a route', (L: QL) => L.removeEffect('1001', 'rx'), [[DEV, 0, 7, 90]]],
+    [
+      'muting on a patch device: the chosen source on its channel',
+      (L: QL) => L.updateEffectParams(ADDR, 'dx', { active: false }),
+      [[OUT_B, 2, 7, 90]],
+    ],
+    ['removing on a patch device', (L: QL) => L.removeEffect(ADDR, 'dx'), [[OUT_B, 2, 7, 90]]],
+    ['a layer-mode effect never turned its source down', (L: QL) => L.removeEffect('1002', 'rl'), []],
+    ['an effect already muted', (L: QL) => L.removeEffect('1002', 'rm'), []],
+    ['unmuting', (L: QL) => L.updateEffectParams('1002', 'rm', { active: true }), []],
+  ])('%s', (_name, act, expected) => {
+    const r = layersRig();
+    act(r.L());
+    expect(controllers(r)).toEqual(expected);
+  });
+});
+
+type QL = ReturnType<ChainRig['L']>;
+
 describe('chain addresses', () => {
   it.each([
     ['patch-1700-usb-synth-2', 'the device id with its dashes'],
@@ -301,6 +365,15 @@ describe('adding effects', () => {
     });
     expect(onDevice.params.zones).not.toBe(onRoute.params.zones);
     expect(onDevice.id).not.toBe(onRoute.id);
+  });
+
+  it('stores the ceilings of a new layers effect as the 100 its boxes show, on a route and on a device', () => {
+    const r = chainRig();
+    r.L().addEffect('1002', 'layers', null);
+    r.L().addEffect(ADDR, 'layers', null);
+    r.flush();
+    for (const address of ['1002', ADDR])
+      expect(chainOf(r, address).at(-1)?.params).toMatchObject({ src_max: 100, dest_max: 100 });
   });
 
   it('gives an older type without defaults an empty parameter record', () => {

@@ -2,6 +2,9 @@
 // unfold every card. The address decides where a chain lives; beside the state change, an edit cleans up
 // the running engine (held notes of a muted or removed effect, the volume a fader leaves behind).
 import { EffectsLogic, type EffectParams, type EffectRecord } from '../../effects/index.ts';
+import { UNSTORED } from '../../effects/unstored.ts';
+import { processWide } from '../../engine/globals.ts';
+import type { LayersPublished } from '../../engine/layers-output.ts';
 import { isRecord } from '../patches/common.ts';
 import { patchChainAddress } from '../patches.ts';
 import { insertAt, moveToIndex, sameEffectId, swapOrder } from './order.ts';
@@ -47,6 +50,22 @@ export function createChainEditingActions(kit: ChainKit) {
   const outputOf = (target: ChainTarget): string | null =>
     target.kind === 'patch' ? target.deviceId : target.route?.outputId || null;
 
+  /**
+   * A playing crossfade may have turned its source down; an effect that stops playing gives the source its
+   * ceiling back. The source is the one the input path fades: on a patch device the chosen one, on a route
+   * the route's own output.
+   */
+  const releaseLayersSource = (target: ChainTarget, fx: EffectRecord) => {
+    if (fx.type !== 'layers' || fx.active === false) return;
+    const p = paramsOf(fx);
+    if ((p.mode ?? UNSTORED.layers.mode) !== 'crossfade') return;
+    const route = target.kind === 'route' ? target.route : undefined;
+    const routeCh = route?.channel;
+    const src = target.kind === 'patch' ? p.src : route?.outputId;
+    const srcCh = route && routeCh != null && routeCh !== 'original' ? routeCh : p.src_ch;
+    (processWide as LayersPublished)._sendLayersReleaseSource?.(src, srcCh, p.cc, p.src_max);
+  };
+
   const addEffect = (address: unknown, type: unknown, index?: unknown) => {
     // Nothing adds an effect without a type: such a record would play as nothing and show as Tools.
     if (typeof type !== 'string' || type === '') return;
@@ -85,6 +104,7 @@ export function createChainEditingActions(kit: ChainKit) {
       release.emptyHeld([own, ...feeding]);
       release.panic(output);
     }
+    if (changes.active === false) releaseLayersSource(target, fx);
     // Held notes were sent transposed: their note-offs would miss after the change.
     if (
       Object.hasOwn(changes, 'trans') &&
@@ -136,6 +156,7 @@ export function createChainEditingActions(kit: ChainKit) {
         release.panic(target.route.outputId);
       }
     }
+    if (fx) releaseLayersSource(target, fx);
     if (fx && fx.type === 'tools' && paramsOf(fx).volume_enabled === true) {
       release.volume(outputOf(target), kit.volumeExitValue(paramsOf(fx)));
     }

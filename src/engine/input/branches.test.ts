@@ -176,6 +176,23 @@ describe('key splitter', () => {
     expect(display('r1_K')).toEqual({ activeBySel: { 1: [], 2: ['64_0'] }, selectionCounts: [0, 0, 1] });
   });
 
+  it('display state counts by list position: a selection without an output keeps its place with 0', () => {
+    const selections = [
+      { outputId: '', channel: 0 },
+      { outputId: 'synthA', channel: 1 },
+      { outputId: '', channel: 2 },
+      { outputId: 'synthA', channel: 3 },
+    ];
+    f.addRoute(route('synthA', { effects: [splitter(0, { selections })] }));
+    chord([60, 64, 67]);
+    expect(display('r1_K')).toEqual({
+      activeBySel: { 1: ['60_0'], 3: ['64_0', '67_0'] },
+      selectionCounts: [0, 1, 0, 2],
+    });
+    f.noteOff(67);
+    expect((display('r1_K') as { selectionCounts: number[] }).selectionCounts).toEqual([0, 1, 0, 1]);
+  });
+
   it.each([
     ['unison: every usable selection', { fallback: 'unison' }, [0, 1, 2]],
     ['solo: the lead selections', { fallback: 'solo' }, [0]],

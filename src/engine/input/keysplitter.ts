@@ -10,21 +10,28 @@ import { chainOf, isActive, num, paramsOf, patchDevice, whole } from './chain.ts
 import { forwardToTarget, mergeTargets, releaseTargets, type SentTarget } from './targets.ts';
 import { isNoteOff, isNoteOn, type RoutePass } from './types.ts';
 
-type Selection = { outputId: string; channel: number; lead: boolean };
+/** A selection with an output; `position` is its place in the whole list, the editor's chip number. */
+type Selection = { outputId: string; channel: number; lead: boolean; position: number };
 
+/** Both indexed by list position, so a selection without an output keeps its place (with 0 notes). */
 type SplitDisplay = { activeBySel: Record<number, string[]>; selectionCounts: number[] };
 
+function selectionList(params: Record<string, unknown>): unknown[] {
+  return Array.isArray(params.selections) ? params.selections : [];
+}
+
 function usableSelections(params: Record<string, unknown>): Selection[] {
-  const list = Array.isArray(params.selections) ? params.selections : [];
   const out: Selection[] = [];
-  for (const sel of list as Array<Record<string, unknown> | null>) {
-    if (!sel || typeof sel.outputId !== 'string' || sel.outputId === '') continue;
+  selectionList(params).forEach((entry, position) => {
+    const sel = entry as Record<string, unknown> | null;
+    if (!sel || typeof sel.outputId !== 'string' || sel.outputId === '') return;
     out.push({
       outputId: sel.outputId,
       channel: clamp(whole(sel.channel, 0), 0, 15),
       lead: sel.lead === true,
+      position,
     });
-  }
+  });
   return out;
 }
 
@@ -117,21 +124,21 @@ function flush(
   if (notes.length >= 2 && usable.length > 1) rec.middleCycleIndex = cycle + notes.length - 2;
 
   const activeBySel: Record<number, string[]> = Object.create(null);
-  usable.forEach((_, i) => (activeBySel[i] = []));
+  usable.forEach((sel) => (activeBySel[sel.position] = []));
   notes.forEach((n, i) => {
     const key = noteKey(n.val, n.chan);
     const sent: SentTarget[] = [];
-    for (const selectionIndex of plan[i] ?? []) {
-      const sel = usable[selectionIndex]!;
+    for (const usableIndex of plan[i] ?? []) {
+      const sel = usable[usableIndex]!;
       sendToTarget(core, sel, 0x90, n.val, n.vel);
-      sent.push({ outputId: sel.outputId, channel: sel.channel, selectionIndex });
-      activeBySel[selectionIndex]!.push(key);
+      sent.push({ outputId: sel.outputId, channel: sel.channel, selectionIndex: sel.position });
+      activeBySel[sel.position]!.push(key);
     }
     rec.activeNoteMap.set(key, mergeTargets(rec.activeNoteMap.get(key), sent));
   });
   const display: SplitDisplay = {
     activeBySel,
-    selectionCounts: usable.map((_, i) => activeBySel[i]!.length),
+    selectionCounts: selectionList(params).map((_, i) => activeBySel[i]?.length ?? 0),
   };
   displayStateTable()[procKey(pass.route.id, fxId)] = display;
 }

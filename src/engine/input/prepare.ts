@@ -2,6 +2,7 @@
 // filters, the input device's zones), the controllers the pre-scans consumed, the route's chain, the Tools
 // transforms, the layers note mirror, the output channel, latch/hold and the aftertouch effect.
 import type { EffectRecord } from '../../effects/types.ts';
+import { UNSTORED } from '../../effects/unstored.ts';
 import { clamp, readInt } from '../bytes.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { channelSetting } from '../ids.ts';
@@ -132,8 +133,7 @@ function toolsPass(
       if (trans !== 0) pass.msgNote = clamp(pass.msgNote + trans * 12, 0, 127);
       if (cmd === 0x90 && pass.msgVel > 0) {
         if (p.vel_mode === 'fixed') {
-          const fixed = readInt(p.vel_fixed);
-          if (fixed !== null) pass.msgVel = clamp(fixed, 1, 127);
+          pass.msgVel = clamp(readInt(p.vel_fixed) ?? UNSTORED.tools.vel_fixed, 1, 127);
         } else if (p.vel_mode === 'range') {
           const lo = clamp(readInt(p.vel_min) || 1, 1, 127);
           const hi = clamp(readInt(p.vel_max) || 127, 1, 127);

@@ -3,6 +3,7 @@
 // consumed, so that no route forwards the raw controller.
 import { EffectsLogic } from '../../effects/index.ts';
 import type { EffectRecord } from '../../effects/types.ts';
+import { UNSTORED } from '../../effects/unstored.ts';
 import { clamp } from '../bytes.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { sendDeviceCC } from '../device-commands.ts';
@@ -20,7 +21,7 @@ const NONE: PrescanResult = Object.freeze({
 });
 
 const channelOf = (v: unknown) => clamp(whole(v, 1) - 1, 0, 15);
-const limitOf = (v: unknown) => clamp(num(v, 127), 0, 127);
+const limitOf = (v: unknown, unstored: number) => clamp(num(v, unstored), 0, 127);
 
 function matchesLayers(fx: EffectRecord | null | undefined, cc: number): fx is EffectRecord {
   if (!isActive(fx, 'layers')) return false;
@@ -45,8 +46,8 @@ function playLayers(
   const ccs = p.cc === 'both' ? [7, 11] : [whole(p.cc, 7) || 7];
   const dest = { outputId: String(p.dest), channel: channelOf(p.dest_ch) };
   const crossfade = (p.mode ?? 'crossfade') === 'crossfade';
-  const srcMax = limitOf(p.src_max);
-  const destMax = limitOf(p.dest_max);
+  const srcMax = limitOf(p.src_max, UNSTORED.layers.src_max);
+  const destMax = limitOf(p.dest_max, UNSTORED.layers.dest_max);
   for (const c of ccs) {
     if (crossfade && source)
       sendToTarget(core, source, 0xb0, c, Math.floor(((127 - v) * srcMax) / 127 + 0.5));

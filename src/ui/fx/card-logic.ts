@@ -182,8 +182,12 @@ export const LIVE_DRAWN_TYPES: ReadonlySet<string> = new Set(['lfo', 'orbits', '
 /** Cards whose holder spans every column of a multi-column chain. */
 export const FULL_WIDTH_TYPES: ReadonlySet<string> = new Set(['sequencer', 'beats']);
 
+const DAY_SLIDER: SliderStyle = Object.freeze({ accent: '#3997A1', track: '#E5E7EB' });
+const NIGHT_SLIDER: SliderStyle = Object.freeze({ accent: '#D17B17', track: '#3A3A3A' });
+
+/** One record per theme, so an editor drawn again with the same theme gets the same value. */
 export function sliderStyle(theme: unknown): SliderStyle {
-  return theme === 'day' ? { accent: '#3997A1', track: '#E5E7EB' } : { accent: '#D17B17', track: '#3A3A3A' };
+  return theme === 'day' ? DAY_SLIDER : NIGHT_SLIDER;
 }
 
 export function isLearningParam(logic: FxLogic, effectId: string, param: string): boolean {

@@ -33,7 +33,7 @@ import {
   volumeStartAt,
   type DropSide,
 } from './card-logic.ts';
-import { GenericBody, editorFor } from './editors.tsx';
+import { EffectBody } from './editors/registry.tsx';
 import type { Colors, EditorContext, EffectCardLogic, EffectRecord } from './types.ts';
 
 export interface EffectCardProps {
@@ -164,7 +164,6 @@ export function EffectCard(props: EffectCardProps): ReactNode {
   const labelColor = night ? 'text-[#E8E8E8]' : 'text-[#707070]';
   const dim = colors.textDim ?? '';
   const muted = currentFx.active === false;
-  const Editor = editorFor(fx.type);
   const editorContext: EditorContext = {
     fx,
     currentFx,
@@ -178,6 +177,7 @@ export function EffectCard(props: EffectCardProps): ReactNode {
     colors,
     Icon,
     setDraggingVolStart,
+    draggingVolStart,
     volTrackRef,
   };
 
@@ -270,7 +270,7 @@ export function EffectCard(props: EffectCardProps): ReactNode {
               : undefined
           }
         >
-          {Editor ? <Editor {...editorContext} /> : <GenericBody dimClass={dim} />}
+          <EffectBody context={editorContext} dimClass={dim} />
         </div>
       )}
     </div>

@@ -13,5 +13,6 @@ export {
   routeCardLogic,
   virtualRouteId,
 } from './card-logic.ts';
-export type { EffectEditor } from './editors.tsx';
+export type { EffectEditor } from './editors/registry.tsx';
+export type { DeviceOption, EditorProps } from './editors/props.ts';
 export type { EditorContext, EffectCardLogic, FxLogic } from './types.ts';

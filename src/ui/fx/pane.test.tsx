@@ -246,15 +246,16 @@ describe('effect card', () => {
   };
 
   it.each([
-    ['arp', 'ARP'],
-    ['trancegate', 'Tgate'],
-    ['keyzones', 'ZONES'],
-    ['bpm', 'TOOLS'],
-  ])('%s: header label %s, shown in capitals, over the generic body', (type, label) => {
+    ['arp', 'ARP', false],
+    ['trancegate', 'Tgate', true],
+    ['keyzones', 'ZONES', false],
+    ['bpm', 'TOOLS', true],
+    ['no-such-type', 'TOOLS', true],
+  ])('%s: header label %s, shown in capitals; generic body: %s', (type, label, generic) => {
     const html = cardHtml(fx('1', type));
     expect(html).toContain(`data-testid="fx-card-label">${label}<`);
     expect(html).toMatch(/class="[^"]*uppercase[^"]*"><(span|svg)/);
-    expect(text(html)).toContain('|Generic FX|');
+    expect(text(html).includes('|Generic FX|')).toBe(generic);
   });
 
   it('collapsed: the header only, with the expand face', () => {

@@ -38,6 +38,17 @@ export interface FxPort extends NamedPort {
   type?: string;
   owner?: string;
   rawOwner?: string;
+  /** A multi-timbral part's own 1-based channel. */
+  _subChannel?: unknown;
+  defaultChannel?: unknown;
+  defCh?: unknown;
+}
+
+/** The device settings the pane and the editors read. */
+export interface FxDeviceConfig {
+  alias?: unknown;
+  hidden?: unknown;
+  defaultChannel?: unknown;
 }
 
 export interface MidiLearnTarget {
@@ -65,7 +76,8 @@ export interface FxMembers {
   inputs: readonly FxPort[];
   outputs: readonly FxPort[];
   remoteDevices: readonly FxPort[];
-  deviceConfig: Readonly<Record<string, { alias?: unknown } | undefined>> | null;
+  deviceConfig: Readonly<Record<string, FxDeviceConfig | undefined>> | null;
+  reduceCpuUsage: boolean;
   midiLearn: MidiLearnTarget | null;
   showAdvancedDev: boolean;
   helpEditMode: boolean;
@@ -119,6 +131,8 @@ export interface EditorContext {
   logic: EffectCardLogic;
   colors: Colors;
   Icon: ComponentType<IconProps>;
+  /** The Tools start-marker drag, held by the card so it outlives the editor's redraws. */
+  draggingVolStart: boolean;
   setDraggingVolStart: (on: boolean) => void;
   volTrackRef: RefObject<HTMLDivElement | null>;
 }

@@ -1,0 +1,75 @@
+// The aftertouch editor: how slowly the pressure rises and falls, and what it is sent as.
+import { UNSTORED } from '../../../effects/unstored.ts';
+import { ControllerBox, Label, Select, Slider, shownChoice, shownNumber, type ChoiceOption } from './kit.tsx';
+import type { EditorProps } from './props.ts';
+
+const T = UNSTORED.aftertouch;
+const OUTPUT_OPTIONS: readonly ChoiceOption[] = [
+  { value: 'at', label: 'as Aftertouch' },
+  { value: 'cc', label: 'Remap to CC#' },
+  { value: 'pb', label: 'Remap to Pitch Bend' },
+];
+
+export function AftertouchEditor(props: EditorProps) {
+  const { params, colors, slider, write, learn, learning, Icon } = props;
+  const attack = shownNumber(params.attack, T.attack, 0, 2000);
+  const release = shownNumber(params.release, T.release, 0, 2000);
+  const output = shownChoice(params.output, ['at', 'cc', 'pb'], T.output as 'at');
+  const cc = shownNumber(params.cc, T.cc, 0, 127);
+  return (
+    <div data-testid="aftertouch-editor" className="flex flex-col gap-2 p-2">
+      <div>
+        <Label colors={colors}>
+          Slow Attack: <span data-testid="aftertouch-attack-value">{attack}</span> ms
+        </Label>
+        <Slider
+          label="Slow Attack"
+          testId="aftertouch-attack"
+          value={attack}
+          min={0}
+          max={2000}
+          slider={slider}
+          onChange={(v) => write({ attack: v })}
+        />
+      </div>
+      <div>
+        <Label colors={colors}>
+          Slow Release: <span data-testid="aftertouch-release-value">{release}</span> ms
+        </Label>
+        <Slider
+          label="Slow Release"
+          testId="aftertouch-release"
+          value={release}
+          min={0}
+          max={2000}
+          slider={slider}
+          onChange={(v) => write({ release: v })}
+        />
+      </div>
+      <Select
+        label="Output"
+        testId="aftertouch-output"
+        value={output}
+        options={OUTPUT_OPTIONS}
+        colors={colors}
+        onChange={(v) => write({ output: v })}
+      />
+      {output === 'cc' ? (
+        <div>
+          <Label colors={colors}>CC Destination</Label>
+          <ControllerBox
+            label="CC Destination"
+            testId="aftertouch-cc"
+            value={cc}
+            armed={learning === 'at_cc'}
+            learnTitle="MIDI Learn - Turn a knob on your synth"
+            colors={colors}
+            Icon={Icon}
+            onLearn={() => learn('at_cc')}
+            onChange={(n) => write({ cc: n })}
+          />
+        </div>
+      ) : null}
+    </div>
+  );
+}

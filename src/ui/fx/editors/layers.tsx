@@ -1,0 +1,324 @@
+// The layers editor: crossfade or layer, the source and destination with their channels and ceilings, the
+// controller that blends them and the volume controller sent. A change that alters what the two synths
+// should sound like now also sets their volumes at once through the engine's layer functions.
+import { ChannelBox, MaxBox } from '../../components/popover-boxes.tsx';
+import { UNSTORED } from '../../../effects/unstored.ts';
+import { uiWide } from '../../process-wide.ts';
+import {
+  ControllerBox,
+  Frame,
+  Label,
+  Select,
+  acceptNumber,
+  accentOf,
+  keepPress,
+  type ChoiceOption,
+} from './kit.tsx';
+import type { DeviceOption, EditorProps } from './props.ts';
+
+const L = UNSTORED.layers;
+
+/** The two layer functions the engine publishes each time it is built. */
+interface LayerFunctions {
+  _sendLayersInit?: (
+    srcId: unknown,
+    srcCh: unknown,
+    destId: unknown,
+    destCh: unknown,
+    volumeCC: unknown,
+    inputCC: unknown,
+    mode: unknown,
+    srcMax: unknown,
+    destMax: unknown,
+  ) => void;
+  _sendLayersReleaseSource?: (srcId: unknown, srcCh: unknown, volumeCC: unknown, srcMax: unknown) => void;
+}
+const layerFunctions = () => uiWide as unknown as LayerFunctions;
+
+type Mode = 'crossfade' | 'layer';
+
+const OUTPUT_OPTIONS: readonly ChoiceOption[] = [
+  { value: '7', label: 'CC7 (Vol)' },
+  { value: '11', label: 'CC11 (Exp)' },
+  { value: 'both', label: 'Both' },
+];
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const channelOf = (v: unknown, fallback: number) => acceptNumber(v, 1, 16) ?? fallback;
+const ceilingOf = (v: unknown, fallback: number) =>
+  typeof v === 'number' && Number.isFinite(v) ? Math.min(127, Math.max(0, Math.round(v))) : fallback;
+
+function pickerOptions(
+  devices: readonly DeviceOption[],
+  first: string,
+  stored: string,
+  other: string,
+): ChoiceOption[] {
+  const listed = devices.filter((d) => !d.hidden && d.id !== other);
+  const options: ChoiceOption[] = [
+    { value: '', label: first },
+    ...listed.map((d) => ({ value: d.id, label: d.label })),
+  ];
+  if (stored !== '' && !listed.some((d) => d.id === stored))
+    options.push({ value: stored, label: 'Disconnected' });
+  return options;
+}
+
+export function LayersEditor(props: EditorProps) {
+  const { params, colors, theme, write, learn, learning, Icon, devices, editable } = props;
+  const mode: Mode = params.mode === 'layer' ? 'layer' : 'crossfade';
+  const patches = props.effectOn === 'patches';
+  const src = text(params.src);
+  const dest = text(params.dest);
+  const routeCh = props.chainChannel;
+  // The source in force: the chosen one on a patch device, else the route's own output.
+  const resolvedSrc = patches ? src : (props.chainOutputId ?? '');
+  const resolvedSrcCh = patches || routeCh === null || routeCh === 'original' ? params.src_ch : routeCh;
+
+  // Stored values go to the engine as they are; it reads a missing one as the editor shows it.
+  const sendInit = (s: unknown, sCh: unknown, d: unknown, dCh: unknown, m: Mode = mode) =>
+    layerFunctions()._sendLayersInit?.(
+      s,
+      sCh,
+      d,
+      dCh,
+      params.cc,
+      params.input_cc,
+      m,
+      params.src_max,
+      params.dest_max,
+    );
+  const releaseSource = (s: unknown, sCh: unknown) =>
+    layerFunctions()._sendLayersReleaseSource?.(s, sCh, params.cc, params.src_max);
+  const channelFor = (id: string) => devices.find((d) => d.id === id)?.layersChannel ?? 1;
+
+  const chooseMode = (next: Mode) => {
+    if (next === mode) return;
+    write({ mode: next });
+    if (next === 'layer' && resolvedSrc !== '') releaseSource(resolvedSrc, resolvedSrcCh);
+    if (next === 'crossfade' && dest !== '' && resolvedSrc !== '')
+      sendInit(resolvedSrc, resolvedSrcCh, dest, params.dest_ch, 'crossfade');
+  };
+
+  const chooseSource = (id: string) => {
+    // The source given up is left at its ceiling, not where the crossfade had it.
+    if (mode === 'crossfade' && src !== '' && src !== id) releaseSource(src, params.src_ch);
+    if (id === '') {
+      write({ src: '' });
+      return;
+    }
+    const ch = channelFor(id);
+    write({ src: id, src_ch: ch });
+    if (dest !== '') sendInit(id, ch, dest, params.dest_ch);
+  };
+
+  const chooseDestination = (id: string) => {
+    if (id === '') {
+      write({ dest: '' });
+      return;
+    }
+    const ch = channelFor(id);
+    write({ dest: id, dest_ch: ch });
+    if (resolvedSrc !== '') sendInit(resolvedSrc, resolvedSrcCh, id, ch);
+  };
+
+  const swap = () => {
+    if (!editable) return;
+    if (mode === 'crossfade' && resolvedSrc !== '') releaseSource(resolvedSrc, resolvedSrcCh);
+    const next = {
+      src: dest,
+      src_ch: channelOf(params.dest_ch, L.dest_ch),
+      dest: src,
+      dest_ch: channelOf(params.src_ch, L.src_ch),
+    };
+    write(next);
+    if (next.src !== '' && next.dest !== '') sendInit(next.src, next.src_ch, next.dest, next.dest_ch);
+  };
+
+  const fns = layerFunctions();
+  const setSourceCeiling = (raw: number) => {
+    const v = acceptNumber(raw, 0, 127);
+    if (!editable || v === null) return;
+    write({ src_max: v });
+    if (patches) {
+      if (mode === 'crossfade' && dest !== '')
+        fns._sendLayersInit?.(
+          src,
+          params.src_ch,
+          dest,
+          params.dest_ch,
+          params.cc,
+          params.input_cc,
+          mode,
+          v,
+          params.dest_max,
+        );
+    } else if (dest !== '' && resolvedSrc !== '') {
+      fns._sendLayersInit?.(
+        resolvedSrc,
+        resolvedSrcCh,
+        dest,
+        params.dest_ch,
+        params.cc,
+        params.input_cc,
+        mode,
+        v,
+        params.dest_max,
+      );
+    }
+  };
+  const setDestinationCeiling = (raw: number) => {
+    const v = acceptNumber(raw, 0, 127);
+    if (!editable || v === null) return;
+    write({ dest_max: v });
+    if (resolvedSrc !== '' || mode === 'layer')
+      fns._sendLayersInit?.(
+        resolvedSrc,
+        resolvedSrcCh,
+        dest,
+        params.dest_ch,
+        params.cc,
+        params.input_cc,
+        mode,
+        params.src_max,
+        v,
+      );
+  };
+  const setChannel = (key: 'src_ch' | 'dest_ch') => (raw: number) => {
+    const v = acceptNumber(raw, 1, 16);
+    if (v !== null) write({ [key]: v });
+  };
+
+  const accent = accentOf(theme);
+  const srcMax = ceilingOf(params.src_max, L.src_max);
+  const destMax = ceilingOf(params.dest_max, L.dest_max);
+  const inputCC = acceptNumber(params.input_cc, 0, 127) ?? L.input_cc;
+  const cc = params.cc === 'both' ? 'both' : params.cc === 11 || params.cc === '11' ? '11' : String(L.cc);
+
+  return (
+    <div data-testid="layers-editor" className="p-2">
+      <Frame colors={colors}>
+        <div className="mb-2 flex gap-1" role="group" aria-label="Mode">
+          {(['crossfade', 'layer'] as const).map((m) => {
+            const on = m === mode;
+            return (
+              <button
+                key={m}
+                type="button"
+                aria-pressed={on}
+                data-testid={`layers-mode-${m}`}
+                className={`relative h-6 flex-1 overflow-hidden rounded border text-[10px] font-bold uppercase ${
+                  on
+                    ? 'border-transparent text-white'
+                    : `${colors.input ?? ''} ${colors.inputBorder ?? ''} ${colors.textDim ?? ''}`
+                }`}
+                style={on ? { background: accent } : undefined}
+                onClick={() => chooseMode(m)}
+              >
+                {m}
+              </button>
+            );
+          })}
+        </div>
+
+        {patches ? (
+          <div className="mb-2">
+            <div className="flex items-center justify-between">
+              <Label colors={colors}>Source</Label>
+              <button
+                type="button"
+                title="Swap source and destination"
+                aria-label="Swap source and destination"
+                data-testid="layers-swap"
+                className="text-[12px] text-[#8a8a8a] hover:text-[#D17B17]"
+                {...keepPress}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  swap();
+                }}
+              >
+                ⇅
+              </button>
+            </div>
+            <div className="flex items-center gap-1">
+              <div className="min-w-0 flex-1">
+                <Select
+                  label="Source"
+                  showLabel={false}
+                  testId="layers-src"
+                  value={src}
+                  options={pickerOptions(devices, 'Select source...', src, dest)}
+                  colors={colors}
+                  onChange={chooseSource}
+                />
+              </div>
+              {src !== '' ? (
+                <div data-testid="layers-src-boxes" className="flex items-center gap-1 pt-3">
+                  <ChannelBox
+                    value={channelOf(params.src_ch, L.src_ch)}
+                    onChange={setChannel('src_ch')}
+                    colors={colors}
+                  />
+                  <MaxBox value={srcMax} onChange={setSourceCeiling} colors={colors} theme={theme} />
+                </div>
+              ) : null}
+            </div>
+          </div>
+        ) : mode === 'crossfade' ? (
+          <div data-testid="layers-src-max" className="mb-2 flex items-center justify-between">
+            <Label colors={colors}>Source Max</Label>
+            <MaxBox value={srcMax} onChange={setSourceCeiling} colors={colors} theme={theme} />
+          </div>
+        ) : null}
+
+        <div className="mb-2 flex items-center gap-1">
+          <div className="min-w-0 flex-1">
+            <Select
+              label="Destination"
+              testId="layers-dest"
+              value={dest}
+              options={pickerOptions(devices, 'Select destination...', dest, src)}
+              colors={colors}
+              onChange={chooseDestination}
+            />
+          </div>
+          {dest !== '' ? (
+            <div data-testid="layers-dest-boxes" className="flex items-center gap-1 pt-3">
+              <ChannelBox
+                value={channelOf(params.dest_ch, L.dest_ch)}
+                onChange={setChannel('dest_ch')}
+                colors={colors}
+              />
+              <MaxBox value={destMax} onChange={setDestinationCeiling} colors={colors} theme={theme} />
+            </div>
+          ) : null}
+        </div>
+
+        <div className="grid grid-cols-2 gap-2">
+          <div>
+            <Label colors={colors}>Controller</Label>
+            <ControllerBox
+              label="Controller"
+              testId="layers-input-cc"
+              value={inputCC}
+              armed={learning === 'layers_input'}
+              learnTitle="MIDI Learn - Move a fader or knob"
+              colors={colors}
+              Icon={Icon}
+              onLearn={() => learn('layers_input')}
+              onChange={(n) => write({ input_cc: n })}
+            />
+          </div>
+          <Select
+            label="Output"
+            testId="layers-cc"
+            value={cc}
+            options={OUTPUT_OPTIONS}
+            colors={colors}
+            onChange={(v) => write({ cc: v === 'both' ? 'both' : Number(v) })}
+          />
+        </div>
+      </Frame>
+    </div>
+  );
+}

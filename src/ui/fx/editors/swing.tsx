@@ -1,0 +1,24 @@
+// The swing editor: how far every second step of the chain's arpeggiator, trancegate and echo is delayed.
+import { UNSTORED } from '../../../effects/unstored.ts';
+import { Label, Slider, shownNumber } from './kit.tsx';
+import type { EditorProps } from './props.ts';
+
+export function SwingEditor({ params, colors, slider, write }: EditorProps) {
+  const swing = shownNumber(params.swing, UNSTORED.swing.swing, 50, 75);
+  return (
+    <div data-testid="swing-editor" className="p-2">
+      <Label colors={colors}>
+        Swing <span data-testid="swing-value">{swing}</span>%
+      </Label>
+      <Slider
+        label="Swing"
+        testId="swing-amount"
+        value={swing}
+        min={50}
+        max={75}
+        slider={slider}
+        onChange={(v) => write({ swing: v })}
+      />
+    </div>
+  );
+}
