@@ -120,8 +120,6 @@ async function clickCell(page: Page, inId: string, outId: string, button: 'left'
   await page.mouse.click(x, y, { button });
 }
 
-const dialogText = (page: Page, testId: string) => page.getByTestId(testId).getByTestId('dialog-text');
-
 test.describe('what used to do nothing', () => {
   test('deleting a route with effects asks first: No, outside, Escape keep it; Yes and Enter delete it', async ({
     page,
