@@ -499,3 +499,223 @@ test.describe('save and delete dialogs', () => {
     expect(sounding(await sends(page, SYNTH[0]))).toEqual([]);
   });
 });
+
+/** The stored texts as the main process holds them on disk. */
+function storedOnDisk(dataDir: string): Record<string, string> {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(dataDir, 'store.json'), 'utf8')) as Record<string, string>;
+  } catch {
+    return {};
+  }
+}
+
+function autosaveOnDisk(dataDir: string): Record<string, unknown> {
+  const text = storedOnDisk(dataDir).fennoway_v6_5_autosave;
+  return text ? (JSON.parse(text) as Record<string, unknown>) : {};
+}
+
+async function restart(page: Page, dataDir: string, setup: Setup = {}) {
+  await app?.stop();
+  app = null;
+  await open(page, { ...setup, dataDir });
+}
+
+test.describe('setup panel', () => {
+  test('every control changes its setting, and the settings survive a restart', async ({ page }) => {
+    const dataDir = await open(page, { inputs: [KEYS], outputs: [SYNTH] });
+    const panel = page.getByTestId('setup-panel');
+    await page.getByTestId('setup-button').click();
+    await expect(panel).toBeVisible();
+    const button = (name: string) => panel.getByRole('button', { name, exact: true });
+    const box = (name: string) => panel.getByLabel(name, { exact: true });
+
+    await expect(button('Dark')).toHaveAttribute('aria-pressed', 'true');
+    await button('Light').click();
+    await expect(button('Light')).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(() => logic(page, (l) => l.theme)).toBe('day');
+    await expect(button('Routes')).toHaveAttribute('aria-pressed', 'true');
+    await button('Patches').click();
+    await expect(button('Patches')).toHaveAttribute('aria-pressed', 'true');
+
+    await expect(panel.getByTestId('setup-options').locator('label')).toHaveText([
+      'Launch at Startup',
+      'Keep Monitor Log',
+      'Warn on delete',
+      'Show Help Panel',
+      'Reduce CPU Usage',
+    ]);
+    await expect(panel.locator('label', { hasText: 'Warn on delete' })).toHaveAttribute(
+      'title',
+      'Warn before deleting Patches and Route Lists',
+    );
+    for (const name of ['Launch at Startup', 'Keep Monitor Log', 'Show Help Panel', 'Reduce CPU Usage'])
+      await box(name).check();
+    await expect(box('Warn on delete')).toBeChecked();
+    await box('Warn on delete').uncheck();
+    await expect(page.getByTestId('toast')).toHaveCount(0);
+
+    await box('Vol').focus();
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
+    await box('Pitch').focus();
+    for (let i = 0; i < 2; i++) await page.keyboard.press('ArrowLeft');
+    await expect
+      .poll(() => logic(page, (l) => [l.clickVolume, l.clickPitch, l.autostart, l.logAll]))
+      .toEqual([55, 900, true, true]);
+
+    // Maintenance.
+    await play(page, KEYS[0], [0x90, 60, 90]);
+    await expect.poll(() => logic(page, (l) => l.logs.length)).toBeGreaterThan(0);
+    await button('Clear Midi Log').click();
+    await expect.poll(() => logic(page, (l) => l.logs.length)).toBe(0);
+    await button('Clear CC Mapping').click();
+    await expect(page.getByTestId('toast')).toHaveText('CC Mappings Cleared');
+    await button('Check Updates').click();
+    await expect(page.getByTestId('toast')).toHaveText('Update check failed: no update feed is configured');
+    await expect(button('Reset Size')).toBeVisible();
+    await expect(button('Sync Synth Presets')).toHaveAttribute('title', /\d+ bundled devices/);
+
+    await expect
+      .poll(() => autosaveOnDisk(dataDir))
+      .toMatchObject({
+        theme: 'day',
+        effectOn: 'patches',
+        logAll: true,
+        warnOnRouteDelete: false,
+        helpPanelVisible: true,
+        reduceCpuUsage: true,
+        clickVolume: 55,
+        clickPitch: 900,
+      });
+    await restart(page, dataDir, { inputs: [KEYS], outputs: [SYNTH] });
+    await page.getByTestId('setup-button').click();
+    await expect(button('Light')).toHaveAttribute('aria-pressed', 'true');
+    await expect(button('Patches')).toHaveAttribute('aria-pressed', 'true');
+    for (const name of ['Launch at Startup', 'Keep Monitor Log', 'Show Help Panel', 'Reduce CPU Usage'])
+      await expect(box(name)).toBeChecked();
+    await expect(box('Warn on delete')).not.toBeChecked();
+    await expect(box('Vol')).toHaveValue('55');
+    await expect(box('Pitch')).toHaveValue('900');
+    // The login item leaves the test's own folder when the box is cleared.
+    await box('Launch at Startup').uncheck();
+    await expect.poll(() => fs.readdirSync(path.join(dataDir, 'xdg', 'autostart'))).toEqual([]);
+  });
+
+  test('developer mode: Ctrl+D only while open; its tools; help editing stops the sections beneath', async ({
+    page,
+  }) => {
+    await open(page);
+    const panel = page.getByTestId('setup-panel');
+    await page.keyboard.press('Control+d');
+    await page.getByTestId('setup-button').click();
+    await expect(panel.getByTestId('setup-developer')).toHaveCount(0);
+    await page.keyboard.press('Control+d');
+    const dev = panel.getByTestId('setup-developer');
+    await expect(dev.getByRole('button')).toHaveText([
+      'NUKE ROUTES',
+      'SET VERSION 0.0.1',
+      'Reset All Data',
+      'HELP EDITOR',
+      'DEVTOOLS',
+      'SWITCH TO BELTRANE',
+    ]);
+    const version = await logic(page, (l) => l.appVersionDisplay as string);
+    await dev.getByRole('button', { name: 'SET VERSION 0.0.1' }).click();
+    await expect(panel.getByTestId('setup-version')).toHaveText('0.0.1');
+    await dev.getByRole('button', { name: 'SET VERSION 0.0.1' }).click();
+    await expect(panel.getByTestId('setup-version')).toHaveText(version);
+
+    await dev.getByRole('button', { name: 'HELP EDITOR' }).click();
+    await expect(dev.getByRole('button', { name: 'EXIT HELP EDITOR' })).toBeVisible();
+    await expect(panel.getByTestId('setup-theme')).toHaveCSS('outline-style', 'dashed');
+    await panel.getByRole('button', { name: 'Light', exact: true }).click();
+    await expect.poll(() => logic(page, (l) => [l.theme, l.helpContext])).toEqual(['night', 'setupTheme']);
+    await dev.getByRole('button', { name: 'EXIT HELP EDITOR' }).click();
+    await expect.poll(() => logic(page, (l) => l.helpEditMode)).toBe(false);
+
+    // Closing keeps developer mode; Ctrl+D with the panel open leaves it.
+    await panel.getByTestId('setup-done').click();
+    await page.getByTestId('setup-button').click();
+    await expect(dev).toBeVisible();
+    await page.keyboard.press('Control+d');
+    await expect(dev).toHaveCount(0);
+  });
+
+  test('developer tools: NUKE ROUTES, Reset All Data after its question, and the edition switch', async ({
+    page,
+  }) => {
+    const dataDir = await open(page, { inputs: [KEYS], outputs: [SYNTH] });
+    const panel = page.getByTestId('setup-panel');
+    const dev = panel.getByTestId('setup-developer');
+    const openDev = async () => {
+      await page.getByTestId('setup-button').click();
+      await expect(panel).toHaveAttribute('data-open', 'true');
+      await page.keyboard.press('Control+d');
+      await expect(dev).toBeVisible();
+    };
+    await clickCell(page, KEYS[0], SYNTH[0]);
+    await expect.poll(() => logic(page, (l) => l.routes.length)).toBe(1);
+    await openDev();
+    await dev.getByRole('button', { name: 'NUKE ROUTES' }).click();
+    await expect(page.getByTestId('toast')).toHaveText('RESETTING ROUTES...');
+    await expect.poll(() => logic(page, (l) => l.routes.length)).toBe(0);
+
+    // Refused: nothing happens. Accepted: the stored settings go and the page starts afresh.
+    await call(page, 'setTheme', 'day');
+    await expect.poll(() => autosaveOnDisk(dataDir).theme).toBe('day');
+    page.once('dialog', (d) => void d.dismiss());
+    await dev.getByRole('button', { name: 'Reset All Data' }).click();
+    await expect(dev).toBeVisible();
+    page.once('dialog', (d) => void d.accept());
+    await Promise.all([
+      page.waitForEvent('load'),
+      dev.getByRole('button', { name: 'Reset All Data' }).click(),
+    ]);
+    await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
+    expect(await logic(page, (l) => [l.theme, l.showAdvancedDev])).toEqual(['night', false]);
+
+    await openDev();
+    await Promise.all([
+      page.waitForEvent('load'),
+      dev.getByRole('button', { name: 'SWITCH TO BELTRANE' }).click(),
+    ]);
+    await expect(page.getByTestId('product-name')).toHaveText('Beltrane');
+    await openDev();
+    await expect(dev.getByRole('button', { name: 'SWITCH TO SONDRAK' })).toBeVisible();
+  });
+
+  test('the drum-pattern edition: accent swatches instead of the main edition sections', async ({ page }) => {
+    const dataDir = await open(page, { env: { SONDRAK_PRODUCT: 'beats' } });
+    const panel = page.getByTestId('setup-panel');
+    await page.getByTestId('setup-button').click();
+    await expect(panel.locator('section h3')).toHaveText([
+      'Theme',
+      'Dark Accent',
+      'Metronome Click',
+      'Maintenance',
+    ]);
+    await expect(panel.getByTestId('setup-maintenance').getByRole('button')).toHaveText([
+      'Reset Size',
+      'Clear CC Mapping',
+      'Check Updates',
+    ]);
+    const swatches = panel.getByTestId('accent-swatch');
+    await expect(swatches).toHaveCount(4);
+    expect(await swatches.evaluateAll((els) => els.map((e) => e.getAttribute('title')))).toEqual([
+      'Violet',
+      'Azure',
+      'Amber',
+      'Slate',
+    ]);
+    await expect(swatches.filter({ hasText: '✓' })).toHaveAttribute('data-key', 'violet');
+    await swatches.nth(1).click();
+    await expect(swatches.filter({ hasText: '✓' })).toHaveAttribute('data-key', 'azure');
+    await expect.poll(() => storedOnDisk(dataDir).beltrane_accent_v1).toBe('azure');
+    await page.keyboard.press('Control+d');
+    await expect(panel.getByRole('button', { name: 'SWITCH TO SONDRAK' })).toBeVisible();
+
+    await restart(page, dataDir, { env: { SONDRAK_PRODUCT: 'beats' } });
+    await page.getByTestId('setup-button').click();
+    await expect(swatches.filter({ hasText: '✓' })).toHaveAttribute('data-key', 'azure');
+    await expect(panel.getByTestId('setup-developer')).toHaveCount(0);
+  });
+});

@@ -1,6 +1,6 @@
 // The setup panel: slides in from the right edge over a transparent backdrop. It keeps nothing of its own:
 // every control shows a member of `logic` and calls another, which stores what changes.
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { helpProps } from '../help-hooks.ts';
 import { LAYER } from './box.tsx';
 import type { ModalLogic, OverlayProps } from './types.ts';
@@ -135,16 +135,24 @@ function Slider({
   value: number;
   onChange: (v: number) => void;
 }) {
+  // Not a controlled input: the setting reaches the state after the event, and React would meanwhile put
+  // the slider back to the old value, losing steps of a quick drag. The value given is copied in instead.
+  const ref = useRef<HTMLInputElement | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el && Number(el.value) !== value) el.value = String(value);
+  }, [value]);
   return (
     <label className="flex flex-1 flex-col gap-1 text-xs">
       {label}
       <input
+        ref={ref}
         type="range"
         aria-label={label}
         min={min}
         max={max}
         step={step}
-        value={value}
+        defaultValue={value}
         onChange={(e) => onChange(Math.round(Number(e.target.value)))}
       />
     </label>
