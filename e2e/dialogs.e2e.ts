@@ -1,4 +1,7 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
@@ -717,5 +720,181 @@ test.describe('setup panel', () => {
     await page.getByTestId('setup-button').click();
     await expect(swatches.filter({ hasText: '✓' })).toHaveAttribute('data-key', 'azure');
     await expect(panel.getByTestId('setup-developer')).toHaveCount(0);
+  });
+});
+
+const HOSTILE_NOTES =
+  '<h2>What is new</h2><p>Faster <b>routing</b> and <code>1/64</code> notes</p>' +
+  '<script>window.__pwned = "script"</script>' +
+  '<img src="x" onerror="window.__pwned = \'img\'">' +
+  '<p onclick="window.__pwned = \'click\'" style="display:none">Styled</p>' +
+  '<a href="javascript:window.__pwned=\'link\'">bad link</a> <a href="https://example.test/notes">good link</a>' +
+  '<iframe src="https://example.test/frame"></iframe><style>body { display: none }</style>';
+
+/** A local update host: the feed, and an installer whose first download is not the test installer. */
+async function updateServer(version = '9.0.0') {
+  const good = crypto.randomBytes(64 * 1024);
+  let downloads = 0;
+  let release: () => void = () => {};
+  const halfSent = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let gate: () => void = () => {};
+  const opened = new Promise<void>((resolve) => (gate = resolve));
+  const requests: string[] = [];
+  const server = http.createServer((req, res) => {
+    requests.push(req.url ?? '');
+    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
+    if (pathname === '/version.json') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(
+        JSON.stringify({
+          version,
+          notes: HOSTILE_NOTES,
+          mac_url: `https://updates.test/Sondrak-${version}.pkg`,
+          windows_url: `https://updates.test/Sondrak-${version}.exe`,
+        }),
+      );
+      return;
+    }
+    if (pathname.startsWith('/Sondrak-')) {
+      downloads += 1;
+      const body = downloads === 1 ? crypto.randomBytes(good.length) : good;
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': String(body.length),
+      });
+      if (downloads === 1) {
+        res.end(body);
+        return;
+      }
+      res.write(body.subarray(0, body.length / 2));
+      release();
+      void opened.then(() => res.end(body.subarray(body.length / 2)));
+      return;
+    }
+    res.writeHead(404);
+    res.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    env: {
+      SONDRAK_UPDATE_FEED_URL: 'https://updates.test/version.json',
+      SONDRAK_TEST_UPDATE_SERVER: `http://127.0.0.1:${port}`,
+      SONDRAK_TEST_INSTALLER_SHA256: crypto.createHash('sha256').update(good).digest('hex'),
+    },
+    requests,
+    /** Resolves once the second download has sent half of the installer and waits. */
+    halfSent,
+    finishDownload: () => gate(),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+test.describe('updates', () => {
+  test('offer at start with inert notes, a failed download, a retry with progress, and the install', async ({
+    page,
+  }) => {
+    const host = await updateServer();
+    try {
+      const dataDir = await open(page, { env: host.env });
+      const dialog = page.getByTestId('update-dialog');
+      // The automatic check, 3 s after start.
+      await expect(dialog).toBeVisible({ timeout: 10_000 });
+      await expect(dialog).toContainText('New Version Available');
+      await expect(dialog.getByTestId('update-version')).toHaveText('9.0.0');
+
+      const notes = dialog.getByTestId('update-notes');
+      await expect(notes.locator('h2')).toHaveText('What is new');
+      await expect(notes.locator('b')).toHaveText('routing');
+      await expect(notes).toContainText('Styled');
+      expect(await notes.locator('script, img, iframe, style, [onclick], [onerror], [style]').count()).toBe(
+        0,
+      );
+      const bad = notes.locator('a', { hasText: 'bad link' });
+      await expect(bad).not.toHaveAttribute('href', /./);
+      await bad.click();
+      const good = notes.locator('a', { hasText: 'good link' });
+      await expect(good).toHaveAttribute('href', 'https://example.test/notes');
+      await expect(good).toHaveAttribute('target', '_blank');
+      await expect(good).toHaveAttribute('rel', 'noopener noreferrer');
+      expect(await page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned)).toBeUndefined();
+      await expect(page.locator('body')).toBeVisible();
+
+      const offer = dialog.getByRole('button');
+      await expect(offer).toHaveText(['✕', 'Update Now', 'Remind Me Later', 'Ignore This Version']);
+      // The first installer fails its check in the main process.
+      await dialog.getByRole('button', { name: 'Update Now' }).click();
+      await expect(dialog.getByTestId('update-error')).toHaveText('Download Failed');
+      await expect(dialog.getByRole('button', { name: 'Update Now' })).toBeVisible();
+
+      await dialog.getByRole('button', { name: 'Update Now' }).click();
+      await host.halfSent;
+      await expect(dialog.getByTestId('update-progress')).toContainText('Downloading... 50%');
+      await expect(dialog.getByTestId('update-error')).toHaveCount(0);
+      await expect
+        .poll(() =>
+          dialog.getByTestId('update-progress-bar').evaluate((el) => (el as HTMLElement).style.width),
+        )
+        .toBe('50%');
+      host.finishDownload();
+      const install = dialog.getByRole('button', { name: 'Install & Restart' });
+      await expect(install).toBeVisible();
+      await expect(dialog.getByTestId('update-error')).toHaveCount(0);
+
+      const exited = new Promise<void>((resolve) => app?.process.once('exit', () => resolve()));
+      await install.click();
+      await expect(dialog.getByRole('button', { name: 'Starting Install...' })).toBeVisible();
+      await exited;
+      const openedFile = fs.readFileSync(path.join(dataDir, 'opened-installer.txt'), 'utf8');
+      expect(path.basename(openedFile)).toBe('Sondrak-9.0.0.pkg');
+    } finally {
+      await host.close();
+    }
+  });
+
+  test('an ignored version is passed over at start and offered by a manual check', async ({ page }) => {
+    const host = await updateServer('9.1.0');
+    try {
+      await open(page, { env: host.env, store: { fennoway_ignored_version: '9.1.0' } });
+      await expect
+        .poll(() => host.requests.filter((r) => r.startsWith('/version.json')).length, {
+          timeout: 10_000,
+        })
+        .toBe(1);
+      await page.waitForTimeout(500);
+      const dialog = page.getByTestId('update-dialog');
+      await expect(dialog).toHaveCount(0);
+
+      await page.getByTestId('setup-button').click();
+      await page.getByTestId('setup-panel').getByRole('button', { name: 'Check Updates' }).click();
+      await expect(dialog).toBeVisible();
+      await expect(dialog.getByTestId('update-version')).toHaveText('9.1.0');
+      // The dialog lies above the setup panel. "Remind Me Later" and ✕ only hide it.
+      await dialog.getByRole('button', { name: 'Remind Me Later' }).click();
+      await expect(dialog).toHaveCount(0);
+      await page.getByTestId('setup-panel').getByRole('button', { name: 'Check Updates' }).click();
+      await dialog.getByTestId('update-close').click();
+      await expect(dialog).toHaveCount(0);
+      await page.getByTestId('setup-panel').getByRole('button', { name: 'Check Updates' }).click();
+      await dialog.getByRole('button', { name: 'Ignore This Version' }).click();
+      await expect(dialog).toHaveCount(0);
+      expect(await logic(page, (l) => l.updateStatus)).toEqual({
+        available: false,
+        checking: false,
+        downloading: false,
+        ready: false,
+        installing: false,
+        error: null,
+        progress: 0,
+      });
+    } finally {
+      await host.close();
+    }
   });
 });
