@@ -66,6 +66,8 @@ async function open(page: Page, setup: Setup = {}): Promise<string> {
   await expect(page.getByTestId('midi-ready')).toHaveAttribute('data-ready', 'true');
   // The dialogs arrive in a chunk of their own.
   await expect(page.getByTestId('resize-grip')).toBeVisible();
+  // The hardware refresh shortly after start has its own toast; the tests' toasts come after it.
+  await expect(page.getByTestId('toast')).toHaveText('Refreshing Hardware...', { timeout: 10_000 });
   return dataDir;
 }
 

@@ -103,9 +103,14 @@ test('the corner grip resizes the window at its aspect ratio, never below 900 px
   };
   await expect.poll(stored).toEqual(grown);
   expect(await zoomOf(w.page)).toBe(zoom);
-  await expect
-    .poll(() => fs.readFileSync(path.join(dataDir, 'window-state.json'), 'utf8'))
-    .toMatch(/"width":1420,"height":\d+/);
+  const saved = () => {
+    try {
+      return fs.readFileSync(path.join(dataDir, 'window-state.json'), 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  await expect.poll(saved).toMatch(/"width":1420,"height":\d+/);
 
   // The next start opens the window at that size, with the zoom that fits it.
   await w.app.stop();

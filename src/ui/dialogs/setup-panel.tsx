@@ -94,6 +94,23 @@ function Choice({
   );
 }
 
+/**
+ * The inputs are not controlled: a setting reaches the state after its event, and React would meanwhile put
+ * the input back to the old value (a box seems not to tick, a quick drag loses steps). The value given is
+ * copied into the element instead whenever it changes.
+ */
+function useShownValue<T extends HTMLElement>(show: (el: T) => void, value: unknown) {
+  const ref = useRef<T | null>(null);
+  const latestShow = useRef(show);
+  useLayoutEffect(() => {
+    latestShow.current = show;
+  });
+  useLayoutEffect(() => {
+    if (ref.current) latestShow.current(ref.current);
+  }, [value]);
+  return ref;
+}
+
 function Tick({
   label,
   checked,
@@ -107,12 +124,16 @@ function Tick({
   title?: string;
   colors: OverlayProps['colors'];
 }) {
+  const ref = useShownValue<HTMLInputElement>((el) => {
+    if (el.checked !== checked) el.checked = checked;
+  }, checked);
   return (
     <label className="flex cursor-pointer items-center gap-2 text-xs" title={title}>
       <input
+        ref={ref}
         type="checkbox"
         className={colors.checkbox ?? ''}
-        checked={checked}
+        defaultChecked={checked}
         onChange={(e) => onChange(e.target.checked)}
       />
       {label}
@@ -135,13 +156,9 @@ function Slider({
   value: number;
   onChange: (v: number) => void;
 }) {
-  // Not a controlled input: the setting reaches the state after the event, and React would meanwhile put
-  // the slider back to the old value, losing steps of a quick drag. The value given is copied in instead.
-  const ref = useRef<HTMLInputElement | null>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (el && Number(el.value) !== value) el.value = String(value);
-  }, [value]);
+  const ref = useShownValue<HTMLInputElement>((el) => {
+    if (Number(el.value) !== value) el.value = String(value);
+  }, value);
   return (
     <label className="flex flex-1 flex-col gap-1 text-xs">
       {label}
