@@ -534,6 +534,14 @@ test.describe('setup panel', () => {
     const button = (name: string) => panel.getByRole('button', { name, exact: true });
     const box = (name: string) => panel.getByLabel(name, { exact: true });
 
+    // The network is switched off in this build: no Network section.
+    await expect(panel.locator('section h3')).toHaveText([
+      'Theme',
+      'Effect On',
+      'Options',
+      'Metronome Click',
+      'Maintenance',
+    ]);
     await expect(button('Dark')).toHaveAttribute('aria-pressed', 'true');
     await button('Light').click();
     await expect(button('Light')).toHaveAttribute('aria-pressed', 'true');
