@@ -8,7 +8,7 @@ import type { IconProps } from '../icons.tsx';
 import type { ThemeColors } from '../themes.ts';
 
 type Fn<A extends unknown[] = [], R = void> = ((...args: A) => R) | undefined;
-type Set<T> = Fn<[T]>;
+type Setter<T> = Fn<[T]>;
 
 export interface ContextMenuValue {
   x: number;
@@ -30,29 +30,29 @@ export interface ModalMembers {
   showAdvancedDev: boolean;
   // Dialog switches and pending values.
   showAbout: boolean;
-  setShowAbout: Set<boolean>;
+  setShowAbout: Setter<boolean>;
   showUpdateModal: boolean;
-  setShowUpdateModal: Set<boolean>;
+  setShowUpdateModal: Setter<boolean>;
   showSetupModal: boolean;
-  setShowSetupModal: Set<boolean>;
+  setShowSetupModal: Setter<boolean>;
   showSaveModal: boolean;
-  setShowSaveModal: Set<boolean>;
+  setShowSaveModal: Setter<boolean>;
   showPatchSaveModal: boolean;
-  setShowPatchSaveModal: Set<boolean>;
+  setShowPatchSaveModal: Setter<boolean>;
   deleteTarget: RouteProfile | null;
-  setDeleteTarget: Set<RouteProfile | null>;
+  setDeleteTarget: Setter<RouteProfile | null>;
   showClearModal: boolean;
-  setShowClearModal: Set<boolean>;
+  setShowClearModal: Setter<boolean>;
   pendingRouteDelete: RouteRecord | null;
-  setPendingRouteDelete: Set<RouteRecord | null>;
+  setPendingRouteDelete: Setter<RouteRecord | null>;
   pendingPatchDelete: string | null;
-  setPendingPatchDelete: Set<string | null>;
+  setPendingPatchDelete: Setter<string | null>;
   pendingPatchUnlock: string | null;
-  setPendingPatchUnlock: Set<string | null>;
+  setPendingPatchUnlock: Setter<string | null>;
   pendingPatchOverwrite: string | null;
-  setPendingPatchOverwrite: Set<string | null>;
+  setPendingPatchOverwrite: Setter<string | null>;
   contextMenu: ContextMenuValue | null;
-  setContextMenu: Set<ContextMenuValue | null>;
+  setContextMenu: Setter<ContextMenuValue | null>;
   // Records.
   patches: PatchRecord[];
   setPatches: Fn<[PatchRecord[] | ((prev: PatchRecord[]) => PatchRecord[])]>;
@@ -74,31 +74,31 @@ export interface ModalMembers {
   setMatrixCh: Fn<['original' | number]>;
   onResizeStart: Fn<[unknown]>;
   // Setup panel.
-  setTheme: Set<string>;
+  setTheme: Setter<string>;
   beatsAccentChoices: Readonly<Record<string, string>>;
   beatsAccentKey: string;
-  setBeatsAccent: Set<string>;
+  setBeatsAccent: Setter<string>;
   effectOn: string;
-  setEffectOn: Set<string>;
+  setEffectOn: Setter<string>;
   networkDisabled: boolean;
   networkMode: string;
   networkRole: string;
-  setNetworkMode: Set<string>;
-  setNetworkRole: Set<string>;
+  setNetworkMode: Setter<string>;
+  setNetworkRole: Setter<string>;
   autostart: boolean;
   handleToggleAutostart: Fn;
   logAll: boolean;
-  setLogAll: Set<boolean>;
+  setLogAll: Setter<boolean>;
   warnOnRouteDelete: boolean;
-  setWarnOnRouteDelete: Set<boolean>;
+  setWarnOnRouteDelete: Setter<boolean>;
   helpPanelVisible: boolean;
-  setHelpPanelVisible: Set<boolean>;
+  setHelpPanelVisible: Setter<boolean>;
   reduceCpuUsage: boolean;
-  setReduceCpuUsage: Set<boolean>;
+  setReduceCpuUsage: Setter<boolean>;
   clickVolume: number;
-  setClickVolume: Set<number>;
+  setClickVolume: Setter<number>;
   clickPitch: number;
-  setClickPitch: Set<number>;
+  setClickPitch: Setter<number>;
   resetWindowSize: Fn;
   clearLogs: Fn;
   clearGlobalMappings: Fn;
@@ -111,8 +111,8 @@ export interface ModalMembers {
   handleManualRefresh: Fn<[boolean?]>;
   handleTestVersionReset: Fn;
   handleResetAllData: Fn;
-  setHelpEditMode: Set<boolean>;
-  devSetProduct: Set<string>;
+  setHelpEditMode: Setter<boolean>;
+  devSetProduct: Setter<string>;
   getHostIpc: Fn<[], { send(channel: string, ...args: unknown[]): void } | null>;
   // About and update dialogs.
   toggleMidiTrace: Fn<[], boolean>;
