@@ -160,7 +160,7 @@ test('from the root on, uncaught errors and rejections reach the crash log, not 
   expect(entryLine('plain text reason')).toMatch(/\[RENDERER\] Unhandled Promise: plain text reason$/);
   // The dialogs module loads after the root, so its failure is a crash entry too.
   expect(entryLine('app_2')).toMatch(
-    /\[RENDERER\] Test failure in module app_2 at app_2 \(src\/ui\/modals\.tsx\):/,
+    /\[RENDERER\] Test failure in module app_2 at app_2 \(src\/ui\/dialogs\/index\.tsx\):/,
   );
   await expect(page.locator('#boot-error')).toBeHidden();
   expect(consoleErrors.some((l) => l.startsWith('[CRASH LOG] Uncaught Error: late boom'))).toBe(true);

@@ -14,18 +14,15 @@ import {
   type NetworkSenders,
 } from './context.ts';
 import { createChainActions } from './chains.ts';
-import {
-  deviceActionsStandIn,
-  gripActionsStandIn,
-  libraryActionsStandIn,
-  updateActionsStandIn,
-} from './later-standins.ts';
+import { createGripActions, type GripWindow } from './grip.ts';
+import { deviceActionsStandIn, libraryActionsStandIn } from './later-standins.ts';
 import { createMappingActions } from './mapping.ts';
 import { networkModeStandIn, networkSenderStandIns } from './network-standins.ts';
 import { createPatchActions } from './patches.ts';
 import { createProfileActions } from './profiles.ts';
 import { createRouteActions, ensureRouteDebugLog } from './routes.ts';
 import { createSmallActions, deriveValues } from './small.ts';
+import { createUpdateActions } from './updates.ts';
 import { createViewActions } from './views.ts';
 
 /** State values the set passes through unchanged. */
@@ -170,6 +167,8 @@ export interface ActionOptions {
   net?: NetworkSenders;
   /** The UI zoom factor; the page body's zoom by default. */
   zoom?: () => number;
+  /** The window the corner grip resizes; the page's own by default. */
+  gripWindow?: () => GripWindow | null;
 }
 
 export function createQuorvelActions(scope: FullScope, options: ActionOptions = {}) {
@@ -196,7 +195,7 @@ export function createQuorvelActions(scope: FullScope, options: ActionOptions = 
 
   const views = createViewActions(base);
   const routes = createRouteActions(base);
-  const profiles = createProfileActions(base);
+  const profiles = createProfileActions(base, { releaseRoutes: routes.releaseRoutes });
   const ctx: ActionContext = {
     ...base,
     views: { leaveSetup: views.leaveSetup },
@@ -213,9 +212,9 @@ export function createQuorvelActions(scope: FullScope, options: ActionOptions = 
     setPreviousViewMode: views.setPreviousViewMode,
     toggleSetupView: views.toggleSetupView,
     cycleMatrixView: views.cycleMatrixView,
-    ...updateActionsStandIn(base),
+    ...createUpdateActions(base),
     ...createMappingActions(base, memory),
-    ...gripActionsStandIn(base),
+    ...createGripActions(base, options.gripWindow),
     ...transport,
     toggleRoute: routes.toggleRoute,
     handleAddRoute: routes.handleAddRoute,

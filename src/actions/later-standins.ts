@@ -1,6 +1,6 @@
 /**
- * STAND-INS for the members that later work provides: the update actions, the window corner grip, the
- * drum-pattern and drum-map libraries, and the device and synth-preset actions. Each one only says, once, that it is not available
+ * STAND-INS for the members that later work provides: the drum-pattern and drum-map libraries, and the
+ * device and synth-preset actions. Each one only says, once, that it is not available
  * yet; `synthPresets` is this render's downloaded synth entries by full model name. Replace each group's
  * spread in the factory with the real factory of that group.
  */
@@ -14,16 +14,6 @@ function sayNotAvailable<const N extends string>(ctx: BaseContext, names: readon
   for (const name of names) out[name] = () => ctx.notAvailable(name);
   return out;
 }
-
-export const UPDATE_MEMBERS = [
-  'handleCheckForUpdates',
-  'handleStartUpdateDownload',
-  'handleInstallUpdate',
-  'handleIgnoreUpdate',
-  'handleTestVersionReset',
-] as const;
-
-export const GRIP_MEMBERS = ['onResizeStart'] as const;
 
 export const LIBRARY_MEMBERS = [
   'savePatternToLibrary',
@@ -56,8 +46,6 @@ export const DEVICE_MEMBERS = [
   'checkSynthDatabase',
 ] as const;
 
-export const updateActionsStandIn = (ctx: BaseContext) => sayNotAvailable(ctx, UPDATE_MEMBERS);
-export const gripActionsStandIn = (ctx: BaseContext) => sayNotAvailable(ctx, GRIP_MEMBERS);
 export const libraryActionsStandIn = (ctx: BaseContext) => sayNotAvailable(ctx, LIBRARY_MEMBERS);
 
 export function deviceActionsStandIn(ctx: BaseContext) {

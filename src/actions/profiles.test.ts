@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { storedJson } from '../state/test-kit.ts';
 import { makeActionRig, type ActionRig } from './test-rig.ts';
 import type { RouteProfile, RouteRecord } from '../model/records.ts';
@@ -165,5 +165,61 @@ describe('route profiles', () => {
     r.flush();
     expect(r.c.state().deleteTarget).toBe(b);
     expect(names(r)).toEqual(['B']);
+  });
+
+  it('refuses a name made only of blanks, like an empty one, and keeps blanks around a name', () => {
+    const r = rigWith([]);
+    r.c.setters.setShowSaveModal(true);
+    r.flush();
+    for (const name of ['', '   ', '\t ']) r.L().finishSave(name);
+    r.flush();
+    expect(names(r)).toEqual([]);
+    expect(r.c.state().showSaveModal).toBe(true);
+    r.L().finishSave(' Live ');
+    r.flush();
+    expect(names(r)).toEqual([' Live ']);
+    expect(r.c.state().showSaveModal).toBe(false);
+  });
+
+  it("the dialog's Delete of the active profile ends its routes as a route delete does", () => {
+    const released: string[] = [];
+    const wide = globalThis as { _releaseRouteLatch?: (r: { id: string }) => void };
+    wide._releaseRouteLatch = (x) => void released.push(x.id);
+    try {
+      const routes = [route('r1', 'in1', 'out1'), route('r2', 'in2', 'out1'), route('r3', 'in1', 'out2')];
+      const r = rigWith([profile('A', { patches: routes }), profile('B')], 'A');
+      r.c.setters.setRoutes(routes);
+      r.c.setters.setSelectedRouteId('r2');
+      r.flush();
+      const table = r.c.refs.processorRef.current;
+      for (const key of ['r1', 'r1_fx', 'r3_fx_tickarp', 'r10_fx']) table.set(key, {} as never);
+
+      r.c.setters.setDeleteTarget(r.c.state().savedProfiles[1] ?? null);
+      r.flush();
+      r.L().confirmDeleteProfile();
+      r.flush();
+      // Another profile: the routes on screen stay.
+      expect(names(r)).toEqual(['A']);
+      expect(r.c.state().routes).toHaveLength(3);
+      expect(r.engine.sendPanicToOutput).not.toHaveBeenCalled();
+
+      r.c.setters.setDeleteTarget(r.c.state().savedProfiles[0] ?? null);
+      r.flush();
+      r.L().confirmDeleteProfile();
+      r.flush();
+      expect(names(r)).toEqual([]);
+      expect(r.c.state()).toMatchObject({
+        routes: [],
+        activeProfileName: null,
+        selectedRouteId: null,
+        deleteTarget: null,
+      });
+      expect(r.c.refs.routesRef.current).toEqual([]);
+      expect(released).toEqual(['r1', 'r2', 'r3']);
+      expect(vi.mocked(r.engine.sendPanicToOutput).mock.calls).toEqual([['out1'], ['out2']]);
+      expect([...table.keys()]).toEqual(['r10_fx']);
+    } finally {
+      delete wide._releaseRouteLatch;
+    }
   });
 });

@@ -17,7 +17,12 @@ export function nextProfileName(profiles: readonly RouteProfile[]): string {
   return `Route ${n}`;
 }
 
-export function createProfileActions(ctx: BaseContext) {
+export interface ProfileDeps {
+  /** The route clean-up of a route delete, for routes that go with their profile. */
+  releaseRoutes(routes: readonly RouteRecord[]): void;
+}
+
+export function createProfileActions(ctx: BaseContext, deps: ProfileDeps) {
   const s = ctx.scope;
   const current = (): RouteProfile[] => (Array.isArray(s.savedProfiles) ? s.savedProfiles : []);
 
@@ -59,7 +64,8 @@ export function createProfileActions(ctx: BaseContext) {
   };
 
   const finishSave = (name: string) => {
-    if (typeof name !== 'string' || name === '') return;
+    // The name is kept as typed, blanks included; one made only of blanks names nothing.
+    if (typeof name !== 'string' || name.trim() === '') return;
     const list = current();
     const at = list.findIndex((p) => p.name === name);
     const routes = Array.isArray(s.routes) ? s.routes : [];
@@ -150,6 +156,25 @@ export function createProfileActions(ctx: BaseContext) {
     s.setDeleteTarget(profile);
   };
 
+  /**
+   * The delete-profile dialog's Delete: the profile leaves the list; when it was the active one, its routes
+   * leave the screen too, ended as a route delete ends them.
+   */
+  const confirmDeleteProfile = () => {
+    const target = s.deleteTarget;
+    if (!isRecord(target)) return;
+    saveDB(current().filter((p) => p.id !== target.id));
+    if (s.activeProfileName === target.name) {
+      const routes = (s.routesRef ? s.routesRef.current : s.routes) ?? [];
+      deps.releaseRoutes(routes);
+      s.setActiveProfileName(null);
+      s.routesRef.current = [];
+      s.setRoutes([]);
+      s.setSelectedRouteId(null);
+    }
+    s.setDeleteTarget(null);
+  };
+
   const handleToggleLib = () => s.setShowLib((v) => !v);
 
   return {
@@ -162,6 +187,7 @@ export function createProfileActions(ctx: BaseContext) {
     saveDB,
     updateProfile,
     requestDeleteProfile,
+    confirmDeleteProfile,
     handleToggleLib,
   };
 }

@@ -1,5 +1,6 @@
 // Routes and the routing matrix: cell clicks create, select and delete a pair's route, a long press or a
 // right-click makes sure it exists and opens the channel menu, and clearing all resets the current setup.
+import { processWide } from '../engine/globals.ts';
 import type { DeviceConfigEntry, DeviceConfigTable } from '../model/devices.ts';
 import type { ContextMenuState } from '../state/types.ts';
 import { ownEntry, type BaseContext } from './context.ts';
@@ -104,6 +105,25 @@ export function createRouteActions(ctx: BaseContext) {
     for (const key of [...table.keys()]) {
       if (key === routeId || key.startsWith(routeId + '_')) table.delete(key);
     }
+  };
+
+  /**
+   * What a route leaving ends: the notes its latch or hold keeps, All Notes Off once per output and its
+   * processor records (held notes and step state), so nothing it played goes on sounding.
+   */
+  const releaseRoutes = (gone: readonly RouteRecord[]) => {
+    const outputs = new Set<string>();
+    for (const route of gone) {
+      if (!route || typeof route.id !== 'string') continue;
+      try {
+        processWide._releaseRouteLatch?.(route);
+      } catch (err) {
+        console.warn('[ROUTES] the latched notes of a route could not be released:', err);
+      }
+      if (route.outputId) outputs.add(route.outputId);
+    }
+    for (const outputId of outputs) s.sendPanicToOutput(outputId);
+    for (const route of gone) if (route && typeof route.id === 'string') dropProcessorRecords(route.id);
   };
 
   const sendRemoteRemove = (route: RouteRecord) => {
@@ -215,9 +235,8 @@ export function createRouteActions(ctx: BaseContext) {
       return;
     }
     sendRemoteRemove(existing);
-    s.sendPanicToOutput(existing.outputId);
     ctx.net.broadcastRouteOperation('delete', existing, existing.id);
-    dropProcessorRecords(existing.id);
+    releaseRoutes([existing]);
     const next = list.filter((r) => r !== existing);
     s.routesRef.current = next;
     s.setRoutes(next);
@@ -330,9 +349,8 @@ export function createRouteActions(ctx: BaseContext) {
     const route = s.pendingRouteDelete;
     if (!route) return;
     sendRemoteRemove(route);
-    s.sendPanicToOutput(route.outputId);
     ctx.net.broadcastRouteOperation('delete', route, route.id);
-    dropProcessorRecords(route.id);
+    releaseRoutes([route]);
     s.setRoutes((prev) => prev.filter((r) => r.id !== route.id));
     if (s.selectedRouteId === route.id) s.setSelectedRouteId(null);
     s.setPendingRouteDelete(null);
@@ -362,6 +380,7 @@ export function createRouteActions(ctx: BaseContext) {
   };
 
   return {
+    releaseRoutes,
     toggleRoute,
     ensureRoute,
     getPreferredChannel,

@@ -282,6 +282,7 @@ export function buildEngine(scope: EngineScope): { engine: QuorvelEngine; core: 
   processWide._clearLatchHold = (patchId, deviceId, newMode) =>
     clearLatchHoldForDevice(core, patchId, deviceId, newMode);
   processWide._drainLatchHoldOnPatch = (patchId) => drainLatchHoldOnPatch(core, patchId);
+  processWide._releaseRouteLatch = (route) => clearRouteLatchState(core, route, true);
   processWide._patternPreview = (routeId, note, vel, channel, durationMs) =>
     patternPreview(core, routeId, note, vel, channel, durationMs);
   processWide._beatsQueuePage = (fxId, page) => beatsQueuePage(core, fxId, page);

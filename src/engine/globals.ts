@@ -52,6 +52,8 @@ export interface ProcessWide {
   _resetVolumeTakeover?: (effectId?: string | null) => void;
   _clearLatchHold?: (patchId: string, deviceId: string, newMode: string) => void;
   _drainLatchHoldOnPatch?: (patchId: string) => void;
+  /** Ends every note a route's latch or hold keeps (before the route goes). */
+  _releaseRouteLatch?: (route: { id: string; outputId: string }) => void;
   _patternPreview?: (
     routeId: unknown,
     note: unknown,

@@ -22,6 +22,7 @@ import { channelOverrides, createShellServices, loadServiceSettings } from './se
 import { createShellApp, type ShellApp } from './shell-app.ts';
 import { acquireInstanceLock } from './single-instance.ts';
 import { openStoreFile } from './store-file.ts';
+import { testUpdateSeams } from './test-update-seams.ts';
 import { WINDOW_STATE_NAME } from './window-state.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -91,7 +92,9 @@ async function main(): Promise<void> {
     log: (m) => mainLog.logToConsole(m, true),
     onFailing: () => server?.sendStoreFailing(),
   });
+  const testHooks = env.SONDRAK_TEST_HOOKS === '1';
   const services = createShellServices({
+    ...(testHooks ? testUpdateSeams(env, workDir) : {}),
     product: edition.product,
     isDev: IS_DEV,
     dirs: { userData: workDir, temp: os.tmpdir(), home: os.homedir() },
@@ -115,7 +118,6 @@ async function main(): Promise<void> {
   );
   const envPort = env.SONDRAK_PORT;
   const port = envPort !== undefined && /^\d+$/.test(envPort) ? Number(envPort) : edition.defaultPort;
-  const testHooks = env.SONDRAK_TEST_HOOKS === '1';
 
   server = await startShellServer({
     uiDir: UI_DIR,

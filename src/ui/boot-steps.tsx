@@ -3,6 +3,7 @@
  * guarded so that a failing one is reported in the loader (with the module it came from) and the next one
  * still runs. The root step, last but one, hands error reporting to the crash log and mounts the root.
  */
+import type { ComponentType } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { BeatsExport, BeatsGenerate, BeatsImport } from '../beats/index.ts';
@@ -10,6 +11,7 @@ import { EffectsLogic } from '../effects/index.ts';
 import { PrecisionScheduler } from '../engine/scheduler.ts';
 import { QuorvelApp } from './app.tsx';
 import { CMD_NAMES, getCmd, getDevName } from './commands.ts';
+import { QuorvelModals, preloadModals } from './dialogs/index.tsx';
 import { publishQuorvelComponents } from './components/index.ts';
 import { installCrashHandlers } from './crash-log.ts';
 import { helpProps } from './help-hooks.ts';
@@ -124,8 +126,15 @@ export const BOOT_STEPS: readonly BootStep[] = [
     consoleLine: 'APP_FILE: Loading Controller...',
     load: mountRoot,
   },
-  // Dialogs (QuorvelModals): not written yet; the layout shows none without them.
-  { id: 'app_2', file: 'src/ui/modals.tsx', consoleLine: 'APP_2_FILE: Loading Modals...', load() {} },
+  {
+    id: 'app_2',
+    file: 'src/ui/dialogs/index.tsx',
+    consoleLine: 'APP_2_FILE: Loading Modals...',
+    load() {
+      uiWide.QuorvelModals = QuorvelModals as unknown as ComponentType<Record<string, unknown>>;
+      preloadModals();
+    },
+  },
 ];
 
 function mountRoot(): void {

@@ -120,7 +120,7 @@ export function makePatchRig(seed: RigSeed = {}, opts: Partial<ContainerOptions>
         notAvailable,
       };
       const views = createViewActions(base);
-      const profiles = createProfileActions(base);
+      const profiles = createProfileActions(base, { releaseRoutes: () => {} });
       const ctx: ActionContext = {
         ...base,
         views: { leaveSetup: views.leaveSetup },

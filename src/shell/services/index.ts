@@ -84,6 +84,7 @@ export function createShellServices(ctx: ShellServicesContext): ShellServices {
     emit: ctx.emit,
     log,
     openPath: ctx.openPath ?? ((file) => openWithDefaultHandler(file, platform)),
+    ...(ctx.verifyInstaller ? { verify: ctx.verifyInstaller } : {}),
     quit: ctx.quit,
     schedule: ctx.schedule ?? ((fn, ms) => void setTimeout(fn, ms)),
   });

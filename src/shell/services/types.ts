@@ -63,11 +63,18 @@ export interface ShellServicesContext {
   fetch?: typeof fetch;
   run?: ProcessRunner;
   openPath?: (file: string) => Promise<void>;
+  /** The installer's authenticity check; the operating system's signature check by default. */
+  verifyInstaller?: InstallerCheck;
   loadPortLibrary?: () => Promise<VirtualPortLibrary>;
   saveDialog?: SaveDialog;
   schedule?: (fn: () => void, ms: number) => void;
   timeouts?: Partial<ServiceTimeouts>;
 }
+
+export type InstallerCheck = (
+  file: string,
+  opts: { platform: NodeJS.Platform },
+) => Promise<{ ok: true; signer: string } | { ok: false; reason: string }>;
 
 export interface ServiceTimeouts {
   updateCheckMs: number;

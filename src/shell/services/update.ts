@@ -5,7 +5,13 @@ import { cleanFileName } from './file-names.ts';
 import { downloadToFile, fetchJson, withTimeParameter, type FetchFn } from './http.ts';
 import type { ProcessRunner } from './process.ts';
 import type { ServiceSettings } from './settings.ts';
-import { errorText, isRecord, type ShellProduct, type UpdateCheckResult } from './types.ts';
+import {
+  errorText,
+  isRecord,
+  type InstallerCheck,
+  type ShellProduct,
+  type UpdateCheckResult,
+} from './types.ts';
 import { verifyInstaller } from './verify-installer.ts';
 
 const DEFAULT_PACKAGE_JSON = path.resolve(
@@ -71,6 +77,8 @@ export interface UpdateServiceOptions {
   emit: (channel: string, ...args: unknown[]) => void;
   log: (message: string, isError?: boolean) => void;
   openPath: (file: string) => Promise<void>;
+  /** Replaces the operating system's signature check (test runs). */
+  verify?: InstallerCheck;
   quit: () => void;
   schedule: (fn: () => void, ms: number) => void;
 }
@@ -168,7 +176,7 @@ export function createUpdateService(opts: UpdateServiceOptions) {
             throw new Error('the download was redirected off HTTPS');
         },
       );
-      const verdict = await verifyInstaller(file, {
+      const verdict = await (opts.verify ?? verifyInstaller)(file, {
         platform: opts.platform,
         run: opts.run,
         publisherMac: opts.settings.updatePublisherMac,
