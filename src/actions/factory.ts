@@ -14,12 +14,8 @@ import {
   type NetworkSenders,
 } from './context.ts';
 import { createChainActions } from './chains.ts';
-import {
-  deviceActionsStandIn,
-  gripActionsStandIn,
-  libraryActionsStandIn,
-  updateActionsStandIn,
-} from './later-standins.ts';
+import { deviceActionsStandIn, gripActionsStandIn, updateActionsStandIn } from './later-standins.ts';
+import { createLibraryActions } from './libraries.ts';
 import { createMappingActions } from './mapping.ts';
 import { networkModeStandIn, networkSenderStandIns } from './network-standins.ts';
 import { createPatchActions } from './patches.ts';
@@ -230,7 +226,7 @@ export function createQuorvelActions(scope: FullScope, options: ActionOptions = 
     ...networkModeStandIn(scope),
     ...patches,
     ...createChainActions(ctx),
-    ...libraryActionsStandIn(base),
+    ...createLibraryActions(base),
     ...deviceActionsStandIn(base),
   };
 }

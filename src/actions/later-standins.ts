@@ -1,6 +1,6 @@
 /**
- * STAND-INS for the members that later work provides: the update actions, the window corner grip, the
- * drum-pattern and drum-map libraries, and the device and synth-preset actions. Each one only says, once, that it is not available
+ * STAND-INS for the members that later work provides: the update actions, the window corner grip, and the
+ * device and synth-preset actions. Each one only says, once, that it is not available
  * yet; `synthPresets` is this render's downloaded synth entries by full model name. Replace each group's
  * spread in the factory with the real factory of that group.
  */
@@ -25,24 +25,6 @@ export const UPDATE_MEMBERS = [
 
 export const GRIP_MEMBERS = ['onResizeStart'] as const;
 
-export const LIBRARY_MEMBERS = [
-  'savePatternToLibrary',
-  'deletePatternFromLibrary',
-  'updatePatternInLibrary',
-  'renamePatternInLibrary',
-  'duplicatePatternInLibrary',
-  'restoreFactoryPresets',
-  'loadPatternFromLibrary',
-  'setBeatsBpmActive',
-  'saveMappingToLibrary',
-  'loadMappingFromLibrary',
-  'deleteMappingFromLibrary',
-  'renameMappingInLibrary',
-  'duplicateMappingInLibrary',
-  'updateMappingInLibrary',
-  'restoreFactoryMappings',
-] as const;
-
 export const DEVICE_MEMBERS = [
   'moveDevice',
   'updateDevConfig',
@@ -58,7 +40,6 @@ export const DEVICE_MEMBERS = [
 
 export const updateActionsStandIn = (ctx: BaseContext) => sayNotAvailable(ctx, UPDATE_MEMBERS);
 export const gripActionsStandIn = (ctx: BaseContext) => sayNotAvailable(ctx, GRIP_MEMBERS);
-export const libraryActionsStandIn = (ctx: BaseContext) => sayNotAvailable(ctx, LIBRARY_MEMBERS);
 
 export function deviceActionsStandIn(ctx: BaseContext) {
   const synthPresets = Object.create(null) as Record<string, SynthDeviceEntry>;
