@@ -60,7 +60,7 @@ function patternFields(src: Record<string, unknown>): Omit<BeatPreset, 'id' | 'n
     rate: typeof src.rate === 'string' && src.rate !== '' ? src.rate : '1/16',
     pages: typeof src.pages === 'number' && src.pages ? src.pages : 1,
     bpm: typeof src.bpm === 'number' && Number.isFinite(src.bpm) ? src.bpm : 120,
-    bpmActive: src.bpmActive === true,
+    bpmActive: Boolean(src.bpmActive),
     follow: normalizeFollow(src.follow),
     swing: feelValue(src.swing),
     accent: feelValue(src.accent),
@@ -113,7 +113,7 @@ export function createPatternLibraryActions(kit: LibraryKit) {
     if (has('rate')) next.rate = partial.rate as string;
     if (has('pages')) next.pages = partial.pages as number;
     if (has('bpm')) next.bpm = partial.bpm as number;
-    if (has('bpmActive')) next.bpmActive = partial.bpmActive === true;
+    if (has('bpmActive')) next.bpmActive = Boolean(partial.bpmActive);
     if (has('follow')) next.follow = normalizeFollow(partial.follow);
     for (const key of ['swing', 'accent', 'micro'] as const)
       if (has(key)) next[key] = feelValue(partial[key]);
