@@ -114,14 +114,12 @@ describe('drum-pattern library', () => {
     rig.flush();
     const factoryBefore = structuredClone(rig.c.state().patternLibrary[0]);
     rig.clock.advance(50);
-    rig
-      .L()
-      .updatePatternInLibrary(entry.id, {
-        swing: 140,
-        follow: 'trigger',
-        rowSlots: 'kick',
-        bpmActive: 'yes',
-      });
+    rig.L().updatePatternInLibrary(entry.id, {
+      swing: 140,
+      follow: 'trigger',
+      rowSlots: 'kick',
+      bpmActive: 'yes',
+    });
     rig.L().updatePatternInLibrary(HYPE, { swing: 40, name: 'x' });
     rig.L().updatePatternInLibrary('', { swing: 40 });
     rig.L().updatePatternInLibrary(entry.id, null);
