@@ -46,6 +46,7 @@ describe('drum-pattern library', () => {
       'Saved pattern: Beat',
       'Saved pattern: Beat 2',
     ]);
+    expect([L()._nextPatternName('Groove'), L()._nextPatternName('Fresh')]).toEqual(['Groove 4', 'Fresh']);
     // A name a factory entry has gets a number too.
     expect(L().savePatternToLibrary('Breakbeat - Hypegroove - 135', {}).name).toBe(
       'Breakbeat - Hypegroove - 135 2',

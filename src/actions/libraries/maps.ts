@@ -116,6 +116,7 @@ export function createMappingLibraryActions(kit: LibraryKit) {
   };
 
   return {
+    _nextMappingName: (base: string) => uniqueName(kit.maps(), base),
     saveMappingToLibrary,
     updateMappingInLibrary,
     renameMappingInLibrary,

@@ -201,6 +201,8 @@ export function createPatternLibraryActions(kit: LibraryKit) {
   };
 
   return {
+    /** A name no library entry has: the base, else the first free "<base> 2", "<base> 3", … */
+    _nextPatternName: (base: string) => uniqueName(kit.patterns(), base),
     savePatternToLibrary,
     updatePatternInLibrary,
     renamePatternInLibrary,
