@@ -15,7 +15,8 @@ import {
 } from './context.ts';
 import { createChainActions } from './chains.ts';
 import { createGripActions, type GripWindow } from './grip.ts';
-import { deviceActionsStandIn, libraryActionsStandIn } from './later-standins.ts';
+import { deviceActionsStandIn } from './later-standins.ts';
+import { createLibraryActions } from './libraries.ts';
 import { createMappingActions } from './mapping.ts';
 import { networkModeStandIn, networkSenderStandIns } from './network-standins.ts';
 import { createPatchActions } from './patches.ts';
@@ -229,7 +230,7 @@ export function createQuorvelActions(scope: FullScope, options: ActionOptions = 
     ...networkModeStandIn(scope),
     ...patches,
     ...createChainActions(ctx),
-    ...libraryActionsStandIn(base),
+    ...createLibraryActions(base),
     ...deviceActionsStandIn(base),
   };
 }

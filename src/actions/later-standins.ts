@@ -1,5 +1,5 @@
 /**
- * STAND-INS for the members that later work provides: the drum-pattern and drum-map libraries, and the
+ * STAND-INS for the members that later work provides: the
  * device and synth-preset actions. Each one only says, once, that it is not available
  * yet; `synthPresets` is this render's downloaded synth entries by full model name. Replace each group's
  * spread in the factory with the real factory of that group.
@@ -15,24 +15,6 @@ function sayNotAvailable<const N extends string>(ctx: BaseContext, names: readon
   return out;
 }
 
-export const LIBRARY_MEMBERS = [
-  'savePatternToLibrary',
-  'deletePatternFromLibrary',
-  'updatePatternInLibrary',
-  'renamePatternInLibrary',
-  'duplicatePatternInLibrary',
-  'restoreFactoryPresets',
-  'loadPatternFromLibrary',
-  'setBeatsBpmActive',
-  'saveMappingToLibrary',
-  'loadMappingFromLibrary',
-  'deleteMappingFromLibrary',
-  'renameMappingInLibrary',
-  'duplicateMappingInLibrary',
-  'updateMappingInLibrary',
-  'restoreFactoryMappings',
-] as const;
-
 export const DEVICE_MEMBERS = [
   'moveDevice',
   'updateDevConfig',
@@ -45,8 +27,6 @@ export const DEVICE_MEMBERS = [
   'applySynthPreset',
   'checkSynthDatabase',
 ] as const;
-
-export const libraryActionsStandIn = (ctx: BaseContext) => sayNotAvailable(ctx, LIBRARY_MEMBERS);
 
 export function deviceActionsStandIn(ctx: BaseContext) {
   const synthPresets = Object.create(null) as Record<string, SynthDeviceEntry>;

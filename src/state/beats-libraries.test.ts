@@ -54,7 +54,7 @@ describe('library seeding', () => {
       ['mapping_gm_v1', 'mapping_tr8s_v1'],
     ],
     [
-      'user entries after the factory ones, in stored order, duplicates kept',
+      'user entries after the factory ones, in stored order; a repeated id keeps its first entry',
       {
         [BEATS_LIBRARY_KEY]: JSON.stringify([
           { id: 'pat_2', name: 'b' },
@@ -66,7 +66,7 @@ describe('library seeding', () => {
         ]),
         [MAPPING_LIBRARY_KEY]: JSON.stringify([{ id: 'map_5', name: 'Mine' }]),
       },
-      ['pat_builtin_house_v1', 'pat_builtin_dnb_v1', 'pat_2', 'pat_1', 'pat_1'],
+      ['pat_builtin_house_v1', 'pat_builtin_dnb_v1', 'pat_2', 'pat_1'],
       ['mapping_gm_v1', 'mapping_tr8s_v1', 'map_5'],
     ],
     [
@@ -141,21 +141,20 @@ describe('library seeding', () => {
       values: seeded,
       unreadableKeys: result.unreadableKeys,
     });
-    expect(ids(JSON.parse(store.getItem(BEATS_LIBRARY_KEY) as string))).toEqual([
-      'pat_builtin_house_v1',
-      'pat_builtin_dnb_v1',
-      'pat_9',
-    ]);
+    expect(ids(JSON.parse(store.getItem(BEATS_LIBRARY_KEY) as string))).toEqual(['pat_9']);
   });
 
-  it('writes the seeded libraries back at start when they were readable', () => {
-    const { store, result } = seed({ [BEATS_LIBRARY_KEY]: '[]' });
+  it('writes the seeded libraries back at start: the pattern list without its factory entries', () => {
+    const { store, result } = seed({
+      [BEATS_LIBRARY_KEY]: JSON.stringify([{ id: 'pat_1', name: 'mine' }]),
+    });
     const values: LibraryValues = { ...result };
     storeLibraryValues(store, values, new Set(['patternLibrary', 'mappingLibrary']), {
       values,
       unreadableKeys: result.unreadableKeys,
     });
-    expect(ids(JSON.parse(store.getItem(BEATS_LIBRARY_KEY) as string))).toEqual(ids(factoryPatterns));
+    expect(ids(result.patternLibrary)).toEqual([...ids(factoryPatterns), 'pat_1']);
+    expect(ids(JSON.parse(store.getItem(BEATS_LIBRARY_KEY) as string))).toEqual(['pat_1']);
     expect(ids(JSON.parse(store.getItem(MAPPING_LIBRARY_KEY) as string))).toEqual(ids(factoryMaps));
   });
 
@@ -182,6 +181,102 @@ describe('library seeding', () => {
         () => {},
       ),
     ).not.toThrow();
+  });
+});
+
+describe('stored library records are checked', () => {
+  const cells = (on: boolean) => Array.from({ length: 16 }, () => ({ on, vel: 100 }));
+
+  it.each([
+    ['a stored object instead of a list', { [BEATS_LIBRARY_KEY]: '{"pat_1":{"id":"pat_1","name":"a"}}' }, []],
+    ['a stored number', { [BEATS_LIBRARY_KEY]: '42' }, []],
+    ['a stored text', { [BEATS_LIBRARY_KEY]: '"pat_1"' }, []],
+    [
+      'entries without an id or a name, of the wrong type, or repeating an id',
+      {
+        [BEATS_LIBRARY_KEY]: JSON.stringify([
+          { name: 'no id' },
+          { id: 'pat_1' },
+          { id: 'pat_2', name: '' },
+          { id: 7, name: 'numeric id' },
+          'text',
+          null,
+          [{ id: 'pat_3', name: 'in a list' }],
+          { id: 'pat_4', name: 'kept' },
+          { id: 'pat_4', name: 'repeat' },
+          { id: 'pat_5', name: 'also kept', builtIn: false },
+        ]),
+      },
+      [
+        ['pat_4', 'kept'],
+        ['pat_5', 'also kept'],
+      ],
+    ],
+  ])('%s: the rest is kept, the text kept aside and the user told once', (_n, stored, kept) => {
+    const { result, told, store } = seed(stored);
+    expect(result.patternLibrary.slice(2).map((e) => [e.id, e.name])).toEqual(kept);
+    expect(told).toEqual([[BEATS_LIBRARY_KEY]]);
+    expect(store.getItem(`${BEATS_LIBRARY_KEY}.corrupt.1700000000000`)).toBe(stored[BEATS_LIBRARY_KEY]);
+  });
+
+  it('leaves out fields of the wrong type and slot keys that are not slot names', () => {
+    const stored = `[{"id":"pat_1","name":"Groove","bpm":"fast","pages":0,"rate":7,"swing":"abc","follow":"sideways",
+      "bpmActive":"yes","createdAt":"then","accent":30,
+      "steps":{"kick":[${JSON.stringify(cells(true))}],"__proto__":[${JSON.stringify(cells(true))}],
+        "constructor":[[]],"Kick!":[[]],"snare":"not a list","hat_2":[[{"on":true,"vel":900}]]},
+      "rowSettings":{"kick":{"length":40,"direction":"sideways","swing":90},"prototype":{"length":4},"x y":{}},
+      "rowSlots":["kick","kick","__proto__","Bad Slot","hat_2",3]}]`;
+    const { result } = seed({ [BEATS_LIBRARY_KEY]: stored });
+    const entry = result.patternLibrary[2] as Record<string, any>;
+    expect(Object.keys(entry).sort()).toEqual(['accent', 'id', 'name', 'rowSettings', 'rowSlots', 'steps']);
+    expect(entry.accent).toBe(30);
+    expect(Object.getPrototypeOf(entry.steps)).toBeNull();
+    expect(Object.keys(entry.steps)).toEqual(['kick', 'hat_2']);
+    expect(entry.steps.hat_2[0]).toHaveLength(16);
+    expect(entry.steps.hat_2[0][0]).toEqual({ on: true, vel: 127 });
+    expect(Object.getPrototypeOf(entry.rowSettings)).toBeNull();
+    expect({ ...entry.rowSettings }).toEqual({ kick: { length: 16, swing: 75 } });
+    expect(entry.rowSlots).toEqual(['kick', 'hat_2']);
+  });
+
+  it('checks drum maps the same way: slot names only, in a null-prototype table', () => {
+    const { result, told } = seed({
+      [MAPPING_LIBRARY_KEY]: `[{"id":"map_1","name":"Kit","iconMode":"big",
+        "mapping":{"kick":{"note":36,"channel":9,"label":"BD"},"__proto__":{"note":1},"constructor":{"note":2},
+          "snare":"no entry","Tom 1":{"note":45}}},
+        {"id":"map_2","name":"No map","mapping":[1,2]},{"id":"map_2","name":"again"},{"name":"no id"}]`,
+    });
+    const [kit, empty] = result.mappingLibrary.slice(2);
+    expect(kit?.iconMode).toBeUndefined();
+    expect(Object.getPrototypeOf(kit?.mapping)).toBeNull();
+    expect({ ...kit?.mapping }).toEqual({ kick: { note: 36, channel: 9, label: 'BD' } });
+    expect(empty?.name).toBe('No map');
+    expect({ ...empty?.mapping }).toEqual({});
+    expect(result.mappingLibrary).toHaveLength(4);
+    expect(told).toEqual([[MAPPING_LIBRARY_KEY]]);
+  });
+
+  it.each([
+    [
+      'deleted ids as an object',
+      { [BEATS_DELETED_BUILTINS_KEY]: '{"0":"pat_builtin_house_v1"}' },
+      ['House', 'DnB'],
+    ],
+    [
+      'deleted ids with non-text members',
+      { [BEATS_DELETED_BUILTINS_KEY]: '[1,null,"pat_builtin_dnb_v1"]' },
+      ['House'],
+    ],
+    ['overrides as a list', { [BEATS_BUILTIN_OVERRIDES_KEY]: '[{"name":"x"}]' }, ['House', 'DnB']],
+    ['overrides as null', { [BEATS_BUILTIN_OVERRIDES_KEY]: 'null' }, ['House', 'DnB']],
+    [
+      'overrides whose names are not texts',
+      { [BEATS_BUILTIN_OVERRIDES_KEY]: '{"pat_builtin_house_v1":{"name":5},"pat_builtin_dnb_v1":"Dn"}' },
+      ['House', 'DnB'],
+    ],
+    ['unparsable overrides', { [BEATS_BUILTIN_OVERRIDES_KEY]: '{' }, ['House', 'DnB']],
+  ])('curation keys: %s', (_n, stored, names) => {
+    expect(seed(stored).result.patternLibrary.map((e) => e.name)).toEqual(names);
   });
 });
 

@@ -6,6 +6,7 @@
 import type { MappingProfile } from '../effects/drums/index.ts';
 import type { BeatPreset } from '../effects/types.ts';
 import type { KeyValueStore } from '../platform/store.ts';
+import { readMappingEntry, readPatternEntry } from './library-records.ts';
 
 export const BEATS_LIBRARY_KEY = 'sondrak_beats_library_v1';
 export const BEATS_FAVORITES_KEY = 'sondrak_beats_favorites_v1';
@@ -66,10 +67,6 @@ function readKey(store: KeyValueStore, key: string, log: (m: string) => void): P
   }
 }
 
-function isEntry(v: unknown): v is { id: string; builtIn?: unknown } {
-  return !!v && typeof v === 'object' && !Array.isArray(v) && typeof (v as { id?: unknown }).id === 'string';
-}
-
 function deepCopy<T>(v: T): T {
   return JSON.parse(JSON.stringify(v)) as T;
 }
@@ -90,19 +87,32 @@ function readTable(parsed: Parsed): TagTable | null {
   return out;
 }
 
-/** The stored user entries after the factory part; null when the stored list can't be taken whole. */
-function userEntries<T>(parsed: Parsed, factoryIds: Set<string>): { entries: T[]; whole: boolean } {
+/**
+ * The stored user entries that follow the factory part. Stored factory copies are skipped (they are rebuilt
+ * from the program); an entry that fails its check, or repeats an id already taken, is dropped with the rest
+ * kept, and `whole` tells that the stored value had to be changed to be read.
+ */
+function userEntries<T extends { id: string }>(
+  parsed: Parsed,
+  factoryIds: Set<string>,
+  read: (raw: unknown) => T | null,
+): { entries: T[]; whole: boolean } {
   if (parsed.kind !== 'ok' || !Array.isArray(parsed.value))
-    return { entries: [], whole: parsed.kind !== 'bad' };
+    return { entries: [], whole: parsed.kind === 'missing' };
   const entries: T[] = [];
+  const seen = new Set<string>();
   let whole = true;
   for (const item of parsed.value) {
-    if (!isEntry(item)) {
+    const raw = item as { id?: unknown; builtIn?: unknown } | null;
+    if (raw && typeof raw === 'object' && (raw.builtIn === true || factoryIds.has(raw.id as string)))
+      continue;
+    const entry = read(item);
+    if (!entry || seen.has(entry.id)) {
       whole = false;
       continue;
     }
-    if (item.builtIn === true || factoryIds.has(item.id)) continue;
-    entries.push(item as T);
+    seen.add(entry.id);
+    entries.push(entry);
   }
   return { entries, whole };
 }
@@ -156,14 +166,8 @@ export function seedLibraries(opts: SeedOptions): LibrarySeed {
       return copy;
     });
   const libParsed = readKey(store, BEATS_LIBRARY_KEY, log);
-  const patternUser = userEntries<BeatPreset>(libParsed, patternIds);
-  if (
-    libParsed.kind === 'bad' ||
-    (libParsed.kind === 'ok' && !Array.isArray(libParsed.value)) ||
-    !patternUser.whole
-  ) {
-    flag(BEATS_LIBRARY_KEY, libParsed);
-  }
+  const patternUser = userEntries(libParsed, patternIds, readPatternEntry);
+  if (!patternUser.whole) flag(BEATS_LIBRARY_KEY, libParsed);
 
   // Drum maps: no name overrides, and General MIDI can never be deleted.
   const factoryMaps = [...(opts.builtInMappings ?? [])];
@@ -171,14 +175,8 @@ export function seedLibraries(opts: SeedOptions): LibrarySeed {
   const deletedMaps = readIdList(readKey(store, MAPPING_DELETED_BUILTINS_KEY, log));
   const freshMaps = factoryMaps.filter((m) => m.id === GM_MAPPING_ID || !deletedMaps.has(m.id)).map(deepCopy);
   const mapParsed = readKey(store, MAPPING_LIBRARY_KEY, log);
-  const mapUser = userEntries<MappingProfile>(mapParsed, mapIds);
-  if (
-    mapParsed.kind === 'bad' ||
-    (mapParsed.kind === 'ok' && !Array.isArray(mapParsed.value)) ||
-    !mapUser.whole
-  ) {
-    flag(MAPPING_LIBRARY_KEY, mapParsed);
-  }
+  const mapUser = userEntries(mapParsed, mapIds, readMappingEntry);
+  if (!mapUser.whole) flag(MAPPING_LIBRARY_KEY, mapParsed);
 
   // Tags.
   const tags = (key: string): TagTable => {
@@ -217,12 +215,45 @@ export interface LibraryValues {
   beatsRollout: TagTable | null | undefined;
 }
 
-const STORE_STEPS: Array<[keyof LibraryValues, string, () => unknown]> = [
-  ['patternLibrary', BEATS_LIBRARY_KEY, () => []],
-  ['beatsFavorites', BEATS_FAVORITES_KEY, () => ({})],
-  ['beatsRollout', BEATS_ROLLOUT_KEY, () => ({})],
-  ['mappingLibrary', MAPPING_LIBRARY_KEY, () => []],
+/**
+ * What the pattern library keeps in the store: the user's entries only. Factory entries are rebuilt at every
+ * start, so storing them would only make every small edit rewrite the whole factory list.
+ */
+export function storedPatternEntries(list: readonly BeatPreset[] | null | undefined): BeatPreset[] {
+  return Array.isArray(list) ? list.filter((e) => !!e && e.builtIn !== true) : [];
+}
+
+const STORE_STEPS: Array<[keyof LibraryValues, string, (value: unknown) => unknown]> = [
+  ['patternLibrary', BEATS_LIBRARY_KEY, (v) => storedPatternEntries(v as BeatPreset[] | null)],
+  ['beatsFavorites', BEATS_FAVORITES_KEY, (v) => v ?? {}],
+  ['beatsRollout', BEATS_ROLLOUT_KEY, (v) => v ?? {}],
+  ['mappingLibrary', MAPPING_LIBRARY_KEY, (v) => v ?? []],
 ];
+
+/** Library lists the actions have already written themselves; the change pass need not write them again. */
+const writtenLists = new WeakSet<object>();
+
+/**
+ * Writes a library list at once, as the library actions do, so that a refused write can be told to the user
+ * in place of the success message. True when the store took it.
+ */
+export function writeLibraryList(
+  store: KeyValueStore,
+  which: 'patternLibrary' | 'mappingLibrary',
+  list: readonly BeatPreset[] | readonly MappingProfile[],
+  log: (m: string) => void = (m) => console.error(m),
+): boolean {
+  const key = which === 'patternLibrary' ? BEATS_LIBRARY_KEY : MAPPING_LIBRARY_KEY;
+  const value = which === 'patternLibrary' ? storedPatternEntries(list as BeatPreset[]) : list;
+  try {
+    store.setItem(key, JSON.stringify(value));
+  } catch (err) {
+    log(`[LIB] could not store ${key}: ${String(err)}`);
+    return false;
+  }
+  writtenLists.add(list);
+  return true;
+}
 
 /**
  * The library store steps of the change pass, in their order. `changed` names the values that changed since
@@ -236,12 +267,13 @@ export function storeLibraryValues(
   seeded: { values: LibraryValues; unreadableKeys: ReadonlySet<string> },
   log: (m: string) => void = (m) => console.warn(m),
 ): void {
-  for (const [name, key, fallback] of STORE_STEPS) {
+  for (const [name, key, stored] of STORE_STEPS) {
     if (!changed.has(name)) continue;
     const value = values[name];
     if (seeded.unreadableKeys.has(key) && value === seeded.values[name]) continue;
+    if (value && writtenLists.has(value)) continue;
     try {
-      store.setItem(key, JSON.stringify(value ?? fallback()));
+      store.setItem(key, JSON.stringify(stored(value)));
     } catch (err) {
       log(`[LIB] could not store ${key}: ${String(err)}`);
     }

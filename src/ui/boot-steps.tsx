@@ -7,7 +7,9 @@ import type { ComponentType } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { BeatsExport, BeatsGenerate, BeatsImport } from '../beats/index.ts';
-import { EffectsLogic } from '../effects/index.ts';
+import { DRUM_ICONS, renderDrumIcon } from '../beats/drum-icons.tsx';
+import { attachFactoryPresets } from '../beats/presets.ts';
+import { EffectsLogic, type EffectsLogicNamespace } from '../effects/index.ts';
 import { PrecisionScheduler } from '../engine/scheduler.ts';
 import { QuorvelApp } from './app.tsx';
 import { CMD_NAMES, getCmd, getDevName } from './commands.ts';
@@ -53,10 +55,22 @@ export const BOOT_STEPS: readonly BootStep[] = [
       uiWide.EffectsLogic = EffectsLogic;
     },
   },
-  // Factory drum-pattern presets (they extend EffectsLogic, so they must come after it): not written yet.
-  { id: 'beats_factory_presets', file: 'src/beats/presets.ts', load() {} },
-  // Drum slot icons and their renderer: not written yet.
-  { id: 'drum_icons', file: 'src/beats/drum-icons.tsx', load() {} },
+  {
+    // The factory drum patterns extend the effect model library, so they come after it; without it they
+    // still find an object to join.
+    id: 'beats_factory_presets',
+    file: 'src/beats/presets.ts',
+    load() {
+      attachFactoryPresets((uiWide.EffectsLogic ??= {} as EffectsLogicNamespace));
+    },
+  },
+  {
+    id: 'drum_icons',
+    file: 'src/beats/drum-icons.tsx',
+    load() {
+      Object.assign(uiWide, { DRUM_ICONS, renderDrumIcon });
+    },
+  },
   {
     id: 'beats_export',
     file: 'src/beats/midi-export.ts',

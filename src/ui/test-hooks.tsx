@@ -9,6 +9,7 @@ import { platform } from '../platform/index.ts';
 import { getSharedContainer } from '../state/index.ts';
 import { currentRoot } from './app.tsx';
 import { helpProps, type HelpLogic } from './help-hooks.ts';
+import { uiWide } from './process-wide.ts';
 import { Scrubber } from './scrubber.tsx';
 import type { RouteLike } from './types.ts';
 
@@ -123,6 +124,35 @@ function mountHelpPair(editMode: boolean): HelpHarness {
   return harness;
 }
 
+/** Every drum icon the page published, at one size, in a row whose text colour they should take. */
+function mountDrumIcons(size: number): { unmount(): void } {
+  const wide = uiWide as {
+    DRUM_ICONS?: Record<string, unknown>;
+    renderDrumIcon?: (k: string, s: number) => ReactNode;
+  };
+  const keys = Object.keys(wide.DRUM_ICONS ?? {});
+  const { root, el } = mountFixed(
+    <div
+      data-testid="drum-icons"
+      className="flex flex-wrap items-start gap-2"
+      style={{ color: 'rgb(1, 200, 3)' }}
+    >
+      {keys.map((k) => (
+        <span key={k} data-testid="drum-icon-slot" data-slug={k}>
+          {wide.renderDrumIcon?.(k, size)}
+        </span>
+      ))}
+    </div>,
+    100,
+  );
+  return {
+    unmount() {
+      root.unmount();
+      el.remove();
+    },
+  };
+}
+
 export interface RenderStats {
   changes: number;
   medianMs: number;
@@ -189,4 +219,11 @@ async function connectMidi(): Promise<void> {
   access.onstatechange = () => engine.refreshPorts(access);
 }
 
-export const uiTestHooks = { currentRoot, mountScrubber, mountHelpPair, measureRootRenders, connectMidi };
+export const uiTestHooks = {
+  currentRoot,
+  mountScrubber,
+  mountHelpPair,
+  mountDrumIcons,
+  measureRootRenders,
+  connectMidi,
+};

@@ -1,0 +1,197 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import FACTORY from '../src/beats/factory-presets.json' with { type: 'json' };
+import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
+
+type Send = { portId: string; data: number[]; timestamp: number };
+type TestWindow = Window & {
+  __fakeMidi: {
+    plugInput(id: string, name?: string): void;
+    plugOutput(id: string, name?: string): void;
+    sends(portId?: string): Send[];
+    clearSends(): void;
+  };
+  __sondrakTest: {
+    ui?: {
+      currentRoot(): { logic: Record<string, any> } | null;
+      connectMidi(): Promise<void>;
+      mountDrumIcons(size: number): { unmount(): void };
+    };
+  };
+  __icons?: { unmount(): void };
+};
+
+let app: RunningApp | null = null;
+test.afterEach(async () => {
+  await app?.stop();
+  app = null;
+});
+
+const ROUTE = '1001';
+
+async function open(page: Page): Promise<void> {
+  const dataDir = tempDataDir();
+  const routes = [
+    { id: ROUTE, inputId: 'in-keys', outputId: 'out-drums', channel: 'original', active: true, effects: [] },
+  ];
+  fs.writeFileSync(
+    path.join(dataDir, 'store.json'),
+    JSON.stringify({ fennoway_v6_5_autosave: JSON.stringify({ routes }) }),
+  );
+  app = await startApp(dataDir);
+  await installFakeMidi(page);
+  await page.setViewportSize({ width: 1569, height: 847 });
+  await page.goto(app.url);
+  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
+  await expect(page.locator('#boot-loader')).toBeHidden();
+  await page.evaluate(async () => {
+    const w = window as unknown as TestWindow;
+    w.__fakeMidi.plugInput('in-keys', 'Keys');
+    w.__fakeMidi.plugOutput('out-drums', 'Drums');
+    await w.__sondrakTest.ui?.connectMidi();
+  });
+}
+
+const call = (page: Page, member: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([m, a]) =>
+      (window as unknown as TestWindow).__sondrakTest.ui
+        ?.currentRoot()
+        ?.logic[m as string](...(a as unknown[])),
+    [member, args] as const,
+  );
+
+const logic = <T>(page: Page, read: (l: Record<string, any>) => T): Promise<T> =>
+  page.evaluate(`(${read.toString()})(window.__sondrakTest.ui.currentRoot().logic)`) as Promise<T>;
+
+const GM: Record<string, number> = { kick: 36, snare: 38, open_hat: 46, cowbell: 56, clap: 39, rim: 37 };
+
+test('a factory beat loaded onto a card plays its notes on the output at its tempo', async ({ page }) => {
+  await open(page);
+  await call(page, 'setSelectedRouteId', ROUTE);
+  await call(page, 'setActiveTab', 'ai');
+  // The drum-pattern tile shows the drum icon at 16 px; the card it adds shows it at 14 px in its header.
+  const tile = page.getByTestId('add-effect-strip').locator('[data-type="beats"]');
+  await expect(tile.locator('svg[data-drum-icon="beats"]')).toHaveAttribute('width', '16');
+  await tile.click();
+  const card = page.getByTestId('fx-pane').getByTestId('effect-card');
+  await expect(card.getByTestId('fx-card-header').locator('svg[data-drum-icon="beats"]')).toHaveAttribute(
+    'width',
+    '14',
+  );
+  const fxId = await logic(page, (l) => l.routes[0].effects[0].id as string);
+
+  const hype = FACTORY.find((p) => p.id === 'pat_builtin_breakbeat_hypegroove_v1')!;
+  await call(page, 'setBeatsBpmActive', ROUTE, fxId, true);
+  await call(page, 'loadPatternFromLibrary', hype.id, ROUTE, fxId);
+  await expect(page.getByTestId('toast')).toHaveText('Loaded pattern: Breakbeat - Hypegroove - 135');
+  await expect(page.getByTestId('bpm-field').getByTestId('tempo-scrubber')).toHaveValue('135');
+  await expect
+    .poll(() => logic(page, (l) => l.routes[0].effects[0].params.rows.map((r: { slot: string }) => r.slot)))
+    .toEqual(hype.rowSlots);
+
+  // Section A step by step: the notes of the lanes whose cell is on, through the card's General MIDI map.
+  const cells = hype.steps as unknown as Record<string, Array<Array<{ on: boolean; vel: number }>>>;
+  const expected: Array<{ step: number; notes: string }> = [];
+  for (let i = 0; i < 16; i++) {
+    const notes = hype.rowSlots
+      .filter((slot) => cells[slot]![0]![i]!.on)
+      .map((slot) => `${GM[slot]}:${cells[slot]![0]![i]!.vel}`);
+    if (notes.length) expected.push({ step: i, notes: notes.sort().join(' ') });
+  }
+  const perBar = expected.reduce((n, e) => n + e.notes.split(' ').length, 0);
+
+  await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.clearSends());
+  await page.getByTestId('transport-button').click();
+  const noteOns = async () =>
+    (await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.sends('out-drums'))).filter(
+      (s) => (s.data[0]! & 0xf0) === 0x90 && s.data[2]! > 0,
+    );
+  await expect.poll(async () => (await noteOns()).length, { timeout: 15_000 }).toBeGreaterThan(5 * perBar);
+  await page.getByTestId('transport-button').click();
+  const ons = await noteOns();
+
+  // Every note-on is on channel 10.
+  expect(new Set(ons.map((s) => s.data[0]))).toEqual(new Set([0x99]));
+  // Note-ons sent together belong to one step.
+  const stepMs = 60000 / 135 / 4;
+  const groups: Array<{ at: number; notes: string[] }> = [];
+  for (const s of ons) {
+    const prev = groups[groups.length - 1];
+    const note = `${s.data[1]}:${s.data[2]}`;
+    if (prev && s.timestamp - prev.at < stepMs / 3) prev.notes.push(note);
+    else groups.push({ at: s.timestamp, notes: [note] });
+  }
+  const text = groups.map((g) => g.notes.sort().join(' '));
+  // Two whole bars of the pattern in a row, on a grid of a sixteenth at 135 BPM. A real page's timers jitter
+  // (and a busy machine may hold one back), so each step only has to be nearer its own grid point than a
+  // third of a step, and any two bars in a row will do.
+  const E = expected.length;
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const steady = (from: number) => {
+    const notesMatch = [0, 1].every((bar) => expected.every((e, k) => text[from + bar * E + k] === e.notes));
+    if (!notesMatch) return false;
+    const points = [0, 1].flatMap((bar) =>
+      expected.map((e, k) => ({ n: 16 * bar + e.step, at: groups[from + bar * E + k]!.at })),
+    );
+    const mn = mean(points.map((p) => p.n));
+    const mt = mean(points.map((p) => p.at));
+    const slope =
+      points.reduce((a, p) => a + (p.n - mn) * (p.at - mt), 0) /
+      points.reduce((a, p) => a + (p.n - mn) ** 2, 0);
+    return (
+      Math.abs(slope - stepMs) / stepMs < 0.02 &&
+      points.every((p) => Math.abs(p.at - (mt + slope * (p.n - mn))) < stepMs / 3)
+    );
+  };
+  const starts = text.map((_, i) => i).filter((i) => i + 2 * E <= text.length);
+  expect(starts.some(steady), `no two bars of the pattern at 135 BPM in ${JSON.stringify(groups)}`).toBe(
+    true,
+  );
+});
+
+test('drum icons take the text colour at 18, 16 and 14 px, scaled per icon', async ({ page }) => {
+  await open(page);
+  for (const size of [18, 16, 14]) {
+    await page.evaluate((s) => {
+      const w = window as unknown as TestWindow;
+      w.__icons = w.__sondrakTest.ui?.mountDrumIcons(s);
+    }, size);
+    const drawn = await page.getByTestId('drum-icon-slot').evaluateAll((els) =>
+      els.map((el) => {
+        const svg = el.querySelector('svg')!;
+        const box = svg.getBoundingClientRect();
+        const style = getComputedStyle(svg);
+        return {
+          slug: el.getAttribute('data-slug')!,
+          w: Math.round(box.width),
+          h: Math.round(box.height),
+          fill: getComputedStyle(svg.querySelector('path')!).fill,
+          flipped: style.transform,
+          events: style.pointerEvents,
+        };
+      }),
+    );
+    expect(drawn).toHaveLength(26);
+    const scale: Record<string, number> = {
+      open_hat: 1.15,
+      low_tom: 1.15,
+      ride: 1.15,
+      crash: 0.95,
+      pedal_hat: 0.85,
+      claves: 0.85,
+      hi_tom: 0.8,
+      splash: 0.7,
+      ride_bell: 0.55,
+    };
+    for (const d of drawn) {
+      const px = Math.round(size * (scale[d.slug] ?? 1));
+      expect([d.slug, d.w, d.h]).toEqual([d.slug, px, px]);
+      expect(d.fill).toBe('rgb(1, 200, 3)');
+      expect(d.events).toBe('none');
+      expect(d.flipped).toBe(d.slug === 'china' ? 'matrix(1, 0, 0, -1, 0, 0)' : 'none');
+    }
+    await page.evaluate(() => (window as unknown as TestWindow).__icons?.unmount());
+  }
+});
