@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EffectRecord } from '../effects/types.ts';
-import { buildEngine, computeReceiveRetriggerOffset } from './engine.ts';
+import { computeReceiveRetriggerOffset } from './core.ts';
+import { buildEngine } from './engine.ts';
 import { processWide, volumeTakeoverStore } from './globals.ts';
 import { processNetworkMidi } from './network-entry.ts';
 import { createEngineFixture, type EngineFixture } from './test-scope.ts';

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { PatchRecord, RouteRecord } from '../model/records.ts';
 import { getQuorvelEngine } from '../engine/index.ts';
 import { createMemoryStore, createVirtualClock, installPlatform } from '../platform/index.ts';
-import { createQuorvelContainer, type StateStep } from './container.ts';
+import { createQuorvelContainer } from './container.ts';
+import type { StateStep } from './parts-context.ts';
 import { KEYS } from './persistence.ts';
 import { makeRig } from './test-kit.ts';
 

@@ -10,7 +10,7 @@ import type { MidiPortEntry } from '../engine/types.ts';
 import type { EngineScope, HostIpc } from '../engine/scope.ts';
 import { NETWORK_DISABLED } from '../network/constants.ts';
 import { installPlatform, platform, type KeyValueStore } from '../platform/index.ts';
-import { createKernel, type ChangeStep, type Kernel } from './kernel.ts';
+import { createKernel, type Kernel } from './kernel.ts';
 import { EffectsLogic } from '../effects/index.ts';
 import { seedLibraries, storeLibraryValues, toggleTag, type LibraryValues } from './beats-libraries.ts';
 import { createMonitor, getNoteName } from './monitor.ts';
@@ -40,38 +40,13 @@ import {
 import { createRuntime, type RuntimeOptions } from './runtime.ts';
 import { createDiagnostics, type DiagnosticsOptions } from './diagnostics.ts';
 import { createServices, type ServiceOptions } from './services.ts';
-import { standInParts, type ContainerParts } from './standins.ts';
-import { createWriteBehind, type WriteBehind } from './write-behind.ts';
-import type { DevStats, SetState, StateKey, StateSetters, StateValues } from './types.ts';
+import type { PartsContext, StateStep, StepSlot } from './parts-context.ts';
+import { createWriteBehind } from './write-behind.ts';
+import type { ContainerParts, DevStats, SetState, StateKey, StateSetters, StateValues } from './types.ts';
+
+export type { PartsContext, StateStep, StepSlot } from './parts-context.ts';
 
 type Log = Pick<Console, 'log' | 'warn' | 'error'>;
-
-/** Where change steps of other work join the pass. */
-export type StepSlot = 'processorSeeding' | 'library' | 'outputActivityPoll' | 'mount' | 'late';
-
-export type StateStep = ChangeStep<StateValues>;
-
-/** What the functions of later work can reach of the container. */
-export interface PartsContext {
-  state(): StateValues;
-  setters: StateSetters;
-  refs: ContainerRefs;
-  engine(): QuorvelEngine | null;
-  triggerFlash(message: unknown, developerOnly?: boolean): void;
-  addLog: EngineScope['addLog'];
-  io: StoreIo;
-  /** The value a setter called now would see as its previous value. */
-  latest<K extends StateKey>(key: K): StateValues[K];
-  /** The `logic` of the latest render, null before the first. */
-  logic(): QuorvelLogic | null;
-  /** The coalesced saves of the change pass; `saves.store` is the store everyone reaches. */
-  saves: WriteBehind;
-  getHostIpc: () => HostIpc | null;
-  networkDisabled: boolean;
-  log: Log;
-  /** A user-action mark in the MIDI trace (nothing while tracing is off). */
-  mark(type: string, label: string): void;
-}
 
 export interface ContainerOptions {
   getQuorvelEngine: (scope: EngineScope) => QuorvelEngine;
@@ -371,7 +346,6 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
   const runtime = createRuntime(partsCtx, opts.runtime);
   const diagnostics = createDiagnostics(partsCtx, opts.diagnostics);
   const parts: ContainerParts = {
-    ...standInParts(log),
     ...services.parts,
     ...runtime.parts,
     ...diagnostics.parts,

@@ -3,12 +3,11 @@
 // the window listeners and the main process's write confirmations are installed in its first change pass.
 import { confirmDebugReport } from '../engine/debug-reports.ts';
 import { processWide } from '../engine/globals.ts';
-import type { PartsContext, StateStep } from './container.ts';
+import type { PartsContext, StateStep, WindowEvents } from './parts-context.ts';
+import type { ContainerParts } from './types.ts';
 import { createDebugLog, ensureDebugLists } from './debug-log.ts';
 import { createLatencyMeter, createLatencyTest, type LatencyMeterDeps } from './latency.ts';
 import { createWindowLayout, type LayoutWindow } from './layout.ts';
-import type { WindowEvents } from './services.ts';
-import type { ContainerParts } from './standins.ts';
 import { createTrace, ensureTraceGlobals } from './trace.ts';
 
 export interface DiagnosticsOptions {

@@ -30,8 +30,8 @@ export function useQuorvelLogic(): QuorvelLogic {
 console.log('[STATE] state container loaded');
 
 export { createQuorvelContainer } from './container.ts';
-export type { ContainerOptions, PartsContext, QuorvelContainer, StateStep, StepSlot } from './container.ts';
-export type { ContainerParts } from './standins.ts';
+export type { ContainerOptions, QuorvelContainer } from './container.ts';
+export type { PartsContext, StateStep, StepSlot, WindowEvents } from './parts-context.ts';
 export type { ActionFactory, ActionSet, FullScope, LogicOwnMembers, QuorvelLogic } from './scope.ts';
 export type { ContainerRefs } from './refs.ts';
 export { getNoteName, stripToastIcons } from './monitor.ts';

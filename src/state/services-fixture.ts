@@ -19,7 +19,8 @@ import {
   type VirtualClock,
 } from '../platform/index.ts';
 import { createQuorvelContainer, type ContainerOptions, type QuorvelContainer } from './container.ts';
-import type { ServiceOptions, WindowEvents } from './services.ts';
+import type { WindowEvents } from './parts-context.ts';
+import type { ServiceOptions } from './services.ts';
 import { quietLog } from './test-kit.ts';
 
 /** Lets every answer of the fake main process (and what it sets off) arrive. */
