@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { getQuorvelActions } from '../actions/factory.ts';
 import type { PatchRecord, RouteRecord } from '../model/records.ts';
 import { getQuorvelEngine } from '../engine/index.ts';
 import { createMemoryStore, createVirtualClock, installPlatform } from '../platform/index.ts';
@@ -308,6 +309,25 @@ describe('scopes and logic', () => {
     expect(scope.virtualMidiDevices).toBe(c.state().virtualMidiDevices);
   });
 
+  it('takes the action factory its start-up step published, at each render; without one it says so once', () => {
+    const g = globalThis as { getQuorvelActions?: unknown };
+    try {
+      const { c, log } = makeRig({}, { getQuorvelActions: undefined });
+      expect(c.getLogic().toggleTransport).toBeUndefined();
+      c.setters.setSelIn('kbd');
+      c.flush();
+      expect(log.error.mock.calls).toEqual([
+        ['[STATE] the action module (hooks_1) is not loaded: no actions'],
+      ]);
+      g.getQuorvelActions = () => ({ toggleTransport: () => {} });
+      c.setters.setSelIn('pad');
+      c.flush();
+      expect(typeof c.getLogic().toggleTransport).toBe('function');
+    } finally {
+      delete g.getQuorvelActions;
+    }
+  });
+
   it('gives the same logic object until the next render', () => {
     const { c } = makeRig();
     const first = c.getLogic();
@@ -323,7 +343,11 @@ describe('scopes and logic', () => {
 
   it('builds with the real engine', () => {
     installPlatform({ store: createMemoryStore(), clock: createVirtualClock() });
-    const c = createQuorvelContainer({ getQuorvelEngine, log: { log() {}, warn() {}, error() {} } });
+    const c = createQuorvelContainer({
+      getQuorvelEngine,
+      getQuorvelActions,
+      log: { log() {}, warn() {}, error() {} },
+    });
     c.flush();
     expect(c.refs.engineRef.current).toBe(c.engine);
     expect(() => c.engine.runScheduler()).not.toThrow();

@@ -4,7 +4,6 @@
 import { readBootInfo } from '../bridge/client.ts';
 import { guardTempoSetter } from '../engine/clock/tempo.ts';
 import type { BeatPreset, PatchRecord, RouteRecord } from '../model/records.ts';
-import { getQuorvelActions } from '../actions/factory.ts';
 import type { QuorvelEngine } from '../engine/engine.ts';
 import type { MidiPortEntry } from '../engine/types.ts';
 import type { EngineScope, HostIpc } from '../engine/scope.ts';
@@ -50,7 +49,7 @@ type Log = Pick<Console, 'log' | 'warn' | 'error'>;
 
 export interface ContainerOptions {
   getQuorvelEngine: (scope: EngineScope) => QuorvelEngine;
-  /** The action factory; without one, the one published on the global object, else the stand-in. */
+  /** The action factory; without one, the one the actions module published, looked up at each render. */
   getQuorvelActions?: ActionFactory;
   getHostIpc?: () => HostIpc | null;
   /** Theme name → its style values; only `bg` (class list of the top-level element) is read. */
@@ -377,11 +376,16 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
   refs.engineRef.current = engine;
 
   let logic: QuorvelLogic | null = null;
+  let saidNoActions = false;
   const render = (s: StateValues) => {
     scope.virtualMidiDevices = s.virtualMidiDevices;
     const fullScope = buildFullScope(ctx, scope, engine, s);
-    const factory = opts.getQuorvelActions ?? globalActionFactory() ?? getQuorvelActions;
-    const actions = factory(fullScope);
+    const factory = opts.getQuorvelActions ?? globalActionFactory();
+    if (!factory && !saidNoActions) {
+      saidNoActions = true;
+      log.error('[STATE] the action module (hooks_1) is not loaded: no actions');
+    }
+    const actions = factory ? factory(fullScope) : {};
     refs.transportToggleRef.current =
       typeof actions.toggleTransport === 'function' ? actions.toggleTransport : null;
     const lateScope = scope as unknown as Record<string, unknown>;

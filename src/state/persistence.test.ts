@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { getQuorvelActions } from '../actions/factory.ts';
 import {
   createMemoryStore,
   createVirtualClock,
@@ -326,7 +327,7 @@ describe('unusable stored data', () => {
     const clock = createVirtualClock();
     installPlatform({ store: refusing, clock });
     const log = quietLog();
-    const c = createQuorvelContainer({ getQuorvelEngine: stubEngine, log });
+    const c = createQuorvelContainer({ getQuorvelEngine: stubEngine, getQuorvelActions, log });
     c.flush();
     c.setters.setSavedProfiles([{ id: '1', name: 'Live', patches: [], timestamp: 0 }]);
     c.setters.setGlobalBpm(90);

@@ -7,7 +7,8 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { BeatsExport, BeatsGenerate, BeatsImport } from '../beats/index.ts';
 import { EffectsLogic } from '../effects/index.ts';
-import { PrecisionScheduler } from '../engine/scheduler.ts';
+import { getQuorvelActions } from '../actions/index.ts';
+import { PrecisionScheduler, getQuorvelEngine } from '../engine/index.ts';
 import { QuorvelApp } from './app.tsx';
 import { CMD_NAMES, getCmd, getDevName } from './commands.ts';
 import { publishQuorvelComponents } from './components/index.ts';
@@ -83,8 +84,14 @@ export const BOOT_STEPS: readonly BootStep[] = [
     consoleLine: 'HELP_CONTENT_FILE: Loading...',
     load() {},
   },
-  // Action factory (getQuorvelActions): not written yet.
-  { id: 'hooks_1', file: 'src/actions/index.ts', consoleLine: 'HOOKS_1_FILE: Loading Actions...', load() {} },
+  {
+    id: 'hooks_1',
+    file: 'src/actions/index.ts',
+    consoleLine: 'HOOKS_1_FILE: Loading Actions...',
+    load() {
+      uiWide.getQuorvelActions = getQuorvelActions;
+    },
+  },
   {
     id: 'hooks',
     file: 'src/state/index.ts',
@@ -98,8 +105,7 @@ export const BOOT_STEPS: readonly BootStep[] = [
     file: 'src/engine/index.ts',
     consoleLine: 'HOOKS_2_FILE: Loading Engine...',
     load() {
-      // The engine factory joins PrecisionScheduler here once it is written.
-      uiWide.PrecisionScheduler = PrecisionScheduler;
+      Object.assign(uiWide, { getQuorvelEngine, PrecisionScheduler });
     },
   },
   {
