@@ -145,9 +145,9 @@ export function createDiagnostics(ctx: PartsContext, opts: DiagnosticsOptions = 
     teardown.push(() => layout.dispose());
     const ipc = ctx.getHostIpc();
     if (ipc) {
-      ipc.on('debug-log-written', (_event: unknown, path: unknown) => {
+      ipc.on('debug-log-written', (_event: unknown, path: unknown, id: unknown) => {
         ctx.log.log(`[DEBUG LOG] file written: ${String(path)}`);
-        confirmDebugReport(path);
+        confirmDebugReport(path, id);
       });
       teardown.push(() => {
         const remove = (ipc as { removeAllListeners?: unknown }).removeAllListeners;
