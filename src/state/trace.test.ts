@@ -63,12 +63,12 @@ describe('trace report', () => {
   });
 
   it.each([
-    ['3 ms apart', [out(0), out(3)], 1],
-    ['6 ms apart', [out(0), out(6)], 0],
-    ['on another channel', [out(0), out(1, 60, { ch: 2 })], 0],
-    ['the second one scheduled', [out(0), out(2, 60, { schedMs: 40 })], 0],
-    ['three within 5 ms', [out(0), out(2), out(4)], 3],
-  ])('note-ons %s: %i duplicates', (_what, entries, count) => {
+    ['3 ms apart', 1, [out(0), out(3)]],
+    ['6 ms apart', 0, [out(0), out(6)]],
+    ['on another channel', 0, [out(0), out(1, 60, { ch: 2 })]],
+    ['the second one scheduled', 0, [out(0), out(2, 60, { schedMs: 40 })]],
+    ['three within 5 ms', 3, [out(0), out(2), out(4)]],
+  ])('note-ons %s: %i duplicates', (_what, count, entries) => {
     expect(buildTraceReport(entries, info).duplicates).toBe(count);
   });
 
