@@ -64,9 +64,12 @@ describe('engine record', () => {
     expect(f.setterCalls.get('setMidiReady')).toBe(1);
   });
 
-  it('a refresh without MIDI access changes nothing', () => {
+  it('a refresh without MIDI access changes nothing, and says why', () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
     f.engine.refreshPorts(null);
     expect(f.setterCalls.get('setOutputs')).toBeUndefined();
+    expect(warned.mock.calls).toEqual([['[MIDI] port refresh failed:', new Error('no MIDI access')]]);
+    warned.mockRestore();
   });
 
   it('network MIDI enters as input named after the remote device, flagged', () => {

@@ -154,7 +154,6 @@ function makeShared(): PrecisionSchedulerApi {
   if (isScheduler(processWide.PrecisionScheduler)) return processWide.PrecisionScheduler;
   const instance = createPrecisionScheduler();
   processWide.PrecisionScheduler = instance;
-  console.log(TAG, 'ready');
   return instance;
 }
 

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { renderToString } from 'react-dom/server';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { getQuorvelActions } from '../actions/index.ts';
 import { getQuorvelEngine } from '../engine/index.ts';
 import { createMemoryStore, createVirtualClock, installPlatform } from '../platform/index.ts';
@@ -21,9 +21,7 @@ describe('useQuorvelLogic', () => {
         return getQuorvelEngine(scope);
       },
     });
-    const said = vi.spyOn(console, 'log').mockImplementation(() => {});
     const mod = await import('./index.ts');
-    expect(said).toHaveBeenCalledWith('[STATE] state container loaded');
     expect((globalThis as { useQuorvelLogic?: unknown }).useQuorvelLogic).toBe(mod.useQuorvelLogic);
     let seen: ReturnType<typeof mod.useQuorvelLogic> | null = null;
     const Probe = () => {

@@ -34,7 +34,6 @@ export function useQuorvelLogic(): QuorvelLogic {
 }
 
 (globalThis as { useQuorvelLogic?: unknown }).useQuorvelLogic = useQuorvelLogic;
-console.log('[STATE] state container loaded');
 
 export { createQuorvelContainer } from './container.ts';
 export type { ContainerOptions, QuorvelContainer } from './container.ts';
