@@ -16,6 +16,7 @@ import { installCrashHandlers } from './crash-log.ts';
 import { helpProps } from './help-hooks.ts';
 import { sendCrashEntry } from './host.ts';
 import { ICON_BODIES, ICON_PATHS, Icon } from './icons.tsx';
+import { preloadLazyParts } from './lazy-parts.tsx';
 import { useQuorvelLogic } from '../state/index.ts';
 import { QuorvelLayout } from './layout/index.tsx';
 import { uiWide } from './process-wide.ts';
@@ -128,7 +129,8 @@ export const BOOT_STEPS: readonly BootStep[] = [
     consoleLine: 'APP_FILE: Loading Controller...',
     load: mountRoot,
   },
-  // Dialogs (QuorvelModals): not written yet; the layout shows none without them.
+  // Dialogs (QuorvelModals): not written yet. They are to be a lazy part (their own chunk, `lazy-parts.tsx`);
+  // the layout shows none until they are there.
   { id: 'app_2', file: 'src/ui/modals.tsx', consoleLine: 'APP_2_FILE: Loading Modals...', load() {} },
 ];
 
@@ -139,7 +141,15 @@ function mountRoot(): void {
   // Mounted synchronously, so the loader only starts fading once the first frame of the root exists.
   const root = createRoot(el);
   flushSync(() => root.render(<QuorvelApp />));
+  // The moment the first frame of the root exists (what the start-up benchmark measures).
+  performance.mark('sondrak-root-mounted');
   uiWide.removeLoader?.();
+  // The parts in chunks of their own load once this frame is on screen, never before it.
+  const later = (fn: () => void) =>
+    typeof requestAnimationFrame === 'function'
+      ? requestAnimationFrame(() => setTimeout(fn, 0))
+      : setTimeout(fn, 0);
+  later(() => void preloadLazyParts());
 }
 
 /** Where in its source an error was raised, from the first frame of its stack. */

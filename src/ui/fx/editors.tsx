@@ -8,7 +8,10 @@ import type { EditorContext } from './types.ts';
 
 export type EffectEditor = ComponentType<EditorContext>;
 
-/** Effect type to its editor; each editor adds its line here. */
+/**
+ * Effect type to its editor; each editor adds its line here as a part of its own chunk, loaded when a card
+ * first needs it: `['arp', lazyPart(() => import('./editors/arp.tsx'))]` (see `../lazy-parts.tsx`).
+ */
 const EDITORS: ReadonlyMap<string, EffectEditor> = new Map<string, EffectEditor>([]);
 
 export function editorFor(type: unknown): EffectEditor | undefined {

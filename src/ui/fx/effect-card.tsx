@@ -5,6 +5,7 @@
  * change is a call of `logic` and comes back as a new record on the next draw.
  */
 import {
+  Suspense,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -270,7 +271,14 @@ export function EffectCard(props: EffectCardProps): ReactNode {
               : undefined
           }
         >
-          {Editor ? <Editor {...editorContext} /> : <GenericBody dimClass={dim} />}
+          {Editor ? (
+            // Editors come from chunks of their own; the body stays empty for the moment one loads.
+            <Suspense fallback={null}>
+              <Editor {...editorContext} />
+            </Suspense>
+          ) : (
+            <GenericBody dimClass={dim} />
+          )}
         </div>
       )}
     </div>
