@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { getQuorvelActions } from '../actions/factory.ts';
 import type { PatchRecord, RouteRecord } from '../model/records.ts';
-import { getQuorvelEngine } from '../engine/index.ts';
+import { getQuorvelEngine, processWide } from '../engine/index.ts';
 import { createMemoryStore, createVirtualClock, installPlatform } from '../platform/index.ts';
 import { createQuorvelContainer } from './container.ts';
 import type { StateStep } from './parts-context.ts';
@@ -351,5 +351,33 @@ describe('scopes and logic', () => {
     c.flush();
     expect(c.refs.engineRef.current).toBe(c.engine);
     expect(() => c.engine.runScheduler()).not.toThrow();
+  });
+
+  it("a drum-pattern section chosen while stopped reaches the routes' state and their reference", () => {
+    const beats = { id: 'fxB', type: 'beats', active: true, params: { pages: 4, visiblePage: 0 } };
+    const stored: RouteRecord = {
+      id: 'r1',
+      inputId: 'kbd',
+      outputId: 'synth',
+      channel: 'original',
+      active: true,
+      effects: [beats],
+    };
+    const { c } = makeRig(
+      { [KEYS.settings]: { routes: [stored] } },
+      { getQuorvelEngine: (scope) => getQuorvelEngine(scope) },
+    );
+    c.flush();
+    const before = c.state().routes[0]!;
+    const renders = c.renderCount();
+    processWide._beatsQueuePage!('fxB', 2);
+    c.flush();
+    // A new record, so the screens draw the section: the same record changed in place would not render.
+    const after = c.state().routes[0]!;
+    expect(after).not.toBe(before);
+    expect(after.effects[0]!.params.visiblePage).toBe(2);
+    expect(before.effects[0]!.params.visiblePage).toBe(0);
+    expect(c.refs.routesRef.current).toBe(c.state().routes);
+    expect(c.renderCount()).toBeGreaterThan(renders);
   });
 });
