@@ -112,11 +112,16 @@ describe('escape', () => {
   it('with no active patch still gates; a second press adds its own timer and the first clears', () => {
     const { r, press } = keysRig();
     const drain = vi.spyOn(processWide, '_drainLatchHoldOnPatch');
+    expect(r.c.refs.panicRef.current).toBe(false);
     press('Escape');
+    expect(r.c.refs.panicRef.current).toBe(true);
     r.clock.advance(60);
+    expect(r.c.refs.panicRef.current).toBe(true);
     press('Escape');
     expect(drain).not.toHaveBeenCalled();
-    r.clock.advance(40);
+    r.clock.advance(39);
+    expect(r.c.refs.panicRef.current).toBe(true);
+    r.clock.advance(1);
     expect(r.c.refs.panicRef.current).toBe(false);
   });
 });
