@@ -356,7 +356,12 @@ describe('unusable stored data', () => {
     const clock = createVirtualClock();
     installPlatform({ store: refusing, clock });
     const log = quietLog();
-    const c = createQuorvelContainer({ getQuorvelEngine: stubEngine, getQuorvelActions, log });
+    const c = createQuorvelContainer({
+      getQuorvelEngine: stubEngine,
+      getQuorvelActions,
+      log,
+      services: { events: null, switches: { disableStartup: true } },
+    });
     c.flush();
     const save = (bpm: number) => {
       c.setters.setGlobalBpm(bpm);
