@@ -10,5 +10,18 @@ export default defineConfig({
     outDir: '../../dist/ui',
     emptyOutDir: true,
     sourcemap: false,
+    rolldownOptions: {
+      output: {
+        // Libraries change far less often than the application: each group is a chunk of its own, loaded
+        // in parallel with the entry. Parts the first screen does not need are split off by their dynamic
+        // imports (`src/ui/lazy-parts.tsx`).
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'tonal', test: /node_modules[\\/](tonal|@tonaljs[\\/][^\\/]+)[\\/]/ },
+          ],
+        },
+      },
+    },
   },
 });

@@ -5,6 +5,7 @@
  * 200 messages per second stream leaves per message: with every save written at once, and with the saves
  * coalesced (at most one write per key every 250 ms) as the container does.
  */
+import { getQuorvelActions } from '../src/actions/factory.ts';
 import type { RouteProfile, RouteRecord } from '../src/model/records.ts';
 import {
   BEATS_MAX_LANES,
@@ -105,6 +106,7 @@ function scenario(label: string, list: RouteRecord[], activeProfile: boolean): s
   installPlatform({ store, clock });
   const c = createQuorvelContainer({
     getQuorvelEngine: noEngine,
+    getQuorvelActions,
     log: { log() {}, warn() {}, error() {} },
     services: { events: null, switches: { disableStartup: true } },
   });

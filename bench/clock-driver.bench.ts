@@ -2,6 +2,7 @@
 // clicks (internal mode) reach an output after their due time over a simulated minute at 300 BPM, with
 // the timers on time and with timers firing up to 30 ms late as on a busy page; and the cost of a scan
 // of the effect chains.
+import { getQuorvelActions } from '../src/actions/factory.ts';
 import type { RouteRecord } from '../src/model/records.ts';
 import type { EffectRecord } from '../src/effects/types.ts';
 import { buildEngine } from '../src/engine/engine.ts';
@@ -63,6 +64,7 @@ function simulate(mode: 'send' | 'internal', maxTimerLateMs: number): Outcome {
   };
   const c = createQuorvelContainer({
     getQuorvelEngine: (scope) => buildEngine(scope).engine,
+    getQuorvelActions,
     log: quiet,
     services: { events: null, switches: { disableStartup: true } },
     runtime: { events: null, switches: { disableActivityPoll: true } },

@@ -143,8 +143,12 @@ test('main-process lines logged before the page loaded show in its console, in o
   await openPage(page, app);
   await secondLaunch(app);
   await expect.poll(() => lines.some((l) => l.includes('A second launch asked for the window'))).toBe(true);
-  // Replayed in the order logged, before the line logged once the page was there.
-  expect(lines[0]).toMatch(/^\[MAIN .+\] No tray icon on this system/);
+  // Replayed in the order logged (the services' start-up note first), before the line logged once the
+  // page was there.
+  const at = (re: RegExp) => lines.findIndex((l) => re.test(l));
+  expect(at(/^\[MAIN .+\] \[SynthDB\] no synth database service is configured/)).toBe(0);
+  expect(at(/^\[MAIN .+\] No tray icon on this system/)).toBeGreaterThan(0);
+  expect(lines.filter((l) => l.includes('[SynthDB]'))).toHaveLength(1);
   expect(lines[lines.length - 1]).toMatch(/^\[MAIN .+\] A second launch asked for the window/);
   await app.stop();
 });

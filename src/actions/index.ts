@@ -1,8 +1,5 @@
-// The action layer. Loading this module publishes the factory `getQuorvelActions` process-wide.
-import { getQuorvelActions } from './factory.ts';
-
-(globalThis as { getQuorvelActions?: unknown }).getQuorvelActions = getQuorvelActions;
-
+// The action layer. Its start-up step publishes the factory `getQuorvelActions` process-wide, where the
+// state container looks it up at each render.
 export {
   createQuorvelActions,
   getQuorvelActions,

@@ -70,6 +70,24 @@ describe('route profiles', () => {
     expect(stored(r)).toEqual(r.c.state().savedProfiles);
   });
 
+  it('gives every profile its own id, several made in one millisecond and across renders', () => {
+    const r = rigWith([]);
+    r.c.setters.setRoutes([route('r1')]);
+    r.flush();
+    r.L().createProfile();
+    r.flush();
+    r.L().finishSave('A');
+    r.flush();
+    r.L().finishSave('B');
+    r.flush();
+    r.L().createProfile();
+    r.flush();
+    const ids = r.c.state().savedProfiles.map((p) => p.id);
+    expect(ids).toHaveLength(4);
+    expect(new Set(ids).size).toBe(4);
+    expect(ids.every((id) => /^\d+$/.test(id))).toBe(true);
+  });
+
   it('does nothing for an empty name, or when the offline warning is declined', () => {
     const r = rigWith([profile('A')]);
     r.c.setters.setRoutes([route('r1', 'gone-in')]);

@@ -1,6 +1,6 @@
 // Route profiles: named, saved sets of routes, found by their exact name. The active profile follows
 // later route changes through the container; these actions create, save, load, rename, delete and step.
-import { KEYS, WRITE_REFUSED_NOTICE } from '../state/persistence.ts';
+import { KEYS } from '../state/persistence.ts';
 import type { BaseContext } from './context.ts';
 import type { RouteProfile, RouteRecord } from '../model/records.ts';
 
@@ -32,8 +32,8 @@ export function createProfileActions(ctx: BaseContext, deps: ProfileDeps) {
     try {
       ctx.store().setItem(KEYS.profiles, JSON.stringify(list));
     } catch (err) {
+      // The container's own save of the list follows and tells the user, once for every refused write.
       console.error('[PROFILES] the route profiles could not be stored:', err);
-      s.triggerFlash(WRITE_REFUSED_NOTICE);
     }
   };
 

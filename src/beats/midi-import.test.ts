@@ -259,6 +259,15 @@ describe('parseMidi, damaged data', () => {
     expect(onsets(parseMidi(file(header(0, 1), chunk('MTrk', sysexCut))))).toEqual(['0:9:36:100']);
   });
 
+  it('refuses a meta or sysex length that runs past its chunk: a cut tempo takes nothing of the next one', () => {
+    const cutTempo = chunk('MTrk', [0x00, 0xff, 0x51, 0x03, 0x07, 0xa1]);
+    const cutSysex = chunk('MTrk', [0x00, 0xf0, 0x05, 0x01, 0x02]);
+    const next = chunk('MTrk', [0x00, 0x99, 38, 90, ...EOT]);
+    const parsed = parseMidi(file(header(1, 3), cutTempo, cutSysex, next));
+    expect([parsed.hasTempo, parsed.bpm]).toEqual([false, 120]);
+    expect(onsets(parsed)).toEqual(['0:9:38:90']);
+  });
+
   it('does not read an event on into the next chunk', () => {
     const first = chunk('MTrk', [0x00, 0x99]);
     const second = chunk('MTrk', [0x00, 0x99, 38, 90, ...EOT]);

@@ -1,9 +1,8 @@
 // The engine's shared context: the kept scope, the engine's own bookkeeping and the scheduler. Every
 // engine function takes it as its first argument, so the input path and clock loop reach the same state.
 import { platform, type Clock } from '../platform/index.ts';
-import type { PrecisionSchedulerApi } from './scheduler.ts';
 import type { EngineScope, Ref } from './scope.ts';
-import type { BankSelectTracking, MidiPortEntry } from './types.ts';
+import type { BankSelectTracking, MidiPortEntry, PrecisionSchedulerApi } from './types.ts';
 
 export interface EngineBookkeeping {
   /** Raised by every transport stop; gated notes and clocked steps compare it when they fire. */
@@ -36,4 +35,15 @@ export function createBookkeeping(): EngineBookkeeping {
 
 export function clock(): Clock {
   return platform().clock;
+}
+
+/** Clock ticks to add to a retriggered effect's tick base in receive mode: 0, 1 or 2. */
+export function computeReceiveRetriggerOffset(core: EngineCore): number {
+  const last = core.book.lastTickTimestamp;
+  if (!last) return 0;
+  const tick = 60000 / core.engineScope.globalBpmRef.current / 24;
+  if (!(tick > 0) || !Number.isFinite(tick)) return 0;
+  const phase = clock().now() - last;
+  if (phase < 0 || phase > 2 * tick) return 0;
+  return Math.floor(phase / tick + 0.5);
 }

@@ -1,7 +1,7 @@
 // Report texts (MIDI trace, debug log, pattern log) go to the main process over `write-debug-log`. It
 // answers each file it wrote with `debug-log-written` and the file's path, and answers nothing when a write
-// failed, so success is only known from the answer and a missing answer means the write failed. Answers
-// come in the order the reports were sent; each one settles the oldest report still waiting.
+// failed, so success is only known from the answer and a missing answer means the write failed. Each report
+// carries an id that its answer repeats: a failed write must never be credited with a later one's file.
 import { platform, type Clock, type TimerId } from '../platform/index.ts';
 import type { HostIpc } from './scope.ts';
 
@@ -14,12 +14,14 @@ export interface ReportOutcome {
 }
 
 interface Waiting {
+  id: string;
   outcome: ReportOutcome;
   clock: Clock;
   timer: TimerId;
 }
 
 const waiting: Waiting[] = [];
+let lastId = 0;
 
 function settle(fn: () => void): void {
   try {
@@ -31,9 +33,10 @@ function settle(fn: () => void): void {
 
 /** Sends the report; a failing send throws and leaves nothing waiting. */
 export function sendDebugReport(ipc: HostIpc, text: string, outcome: ReportOutcome): void {
-  ipc.send('write-debug-log', text);
+  const id = `report-${++lastId}`;
+  ipc.send('write-debug-log', text, id);
   const clock = platform().clock;
-  const entry: Waiting = { outcome, clock, timer: 0 };
+  const entry: Waiting = { id, outcome, clock, timer: 0 };
   entry.timer = clock.setTimeout(() => {
     const at = waiting.indexOf(entry);
     if (at >= 0) waiting.splice(at, 1);
@@ -42,10 +45,11 @@ export function sendDebugReport(ipc: HostIpc, text: string, outcome: ReportOutco
   waiting.push(entry);
 }
 
-/** The main process's answer; false when no report was waiting for one. */
-export function confirmDebugReport(path: unknown): boolean {
-  const entry = waiting.shift();
-  if (!entry) return false;
+/** The main process's answer to report `id`; false when that report is not waiting (unknown, or timed out). */
+export function confirmDebugReport(path: unknown, id: unknown): boolean {
+  const at = waiting.findIndex((e) => e.id === id);
+  if (at < 0) return false;
+  const [entry] = waiting.splice(at, 1) as [Waiting];
   entry.clock.clearTimeout(entry.timer);
   const text = typeof path === 'string' ? path : String(path ?? '');
   settle(() => entry.outcome.written(text));

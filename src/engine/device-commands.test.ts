@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import {
   getVisualIndicesFromMidi,
   sendDeviceCC,
@@ -10,9 +10,16 @@ import type { DeviceConfigEntry, ProgramChangeValue } from './records.ts';
 import { createEngineFixture, type EngineFixture } from './test-scope.ts';
 
 let f: EngineFixture;
+let said: MockInstance<typeof console.log>;
+let warned: MockInstance<typeof console.warn>;
 beforeEach(() => {
   f = createEngineFixture();
   f.plugOutput('out-1', 'Synth');
+  said = vi.spyOn(console, 'log').mockImplementation(() => {});
+  warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 describe('sendProgramChange', () => {
@@ -92,6 +99,9 @@ describe('sendProgramChange', () => {
     expect(f.sent()).toEqual(first);
     f.clock.advance(0.1);
     expect(f.sent()).toEqual([...first, ...after]);
+    expect(warned.mock.calls).toEqual(
+      first.length ? [] : [['[PATCH] program number is not a number:', { number: 'x' }]],
+    );
   });
 
   it("a part goes through its parent on the part's channel with the parent's format", () => {
@@ -123,6 +133,7 @@ describe('sendProgramChange', () => {
     f.scope.panicRef.current = false;
     sendProgramChange(f.core, 'nope', { number: 1 });
     expect(f.sent()).toEqual([]);
+    expect(warned).toHaveBeenCalledWith('[PATCH] no device for program change:', 'nope');
     f.scope.mutedOutputsRef.current.add('out-1');
     sendProgramChange(f.core, 'out-1', { number: 1 });
     expect(f.sent()).toEqual([[0xc0, 1]]);
@@ -169,6 +180,10 @@ describe('sendLocalControl', () => {
     sendLocalControl(f.core, 'out-1', off, f.scope.deviceConfigRef.current);
     expect(f.sent()).toEqual(want);
     expect(f.core.book.localControlGuard.has('Synth')).toBe(want.length > 0);
+    // One console line per message that goes out.
+    expect(said.mock.calls.map((c) => c.slice(0, 2))).toEqual(
+      want.length ? [['[LOCAL-CTRL]', off ? 'off' : 'on']] : [],
+    );
   });
 
   it('stamps the echo guard with the monotonic time and passes mute and panic', () => {
@@ -248,6 +263,7 @@ describe('sendPanicToOutput', () => {
     };
     sendPanicToOutput(f.core, 'out-2');
     expect(calls).toBe(3);
+    expect(warned.mock.calls).toEqual([['[PANIC] All Notes Off failed on', 'out-2', new Error('gone')]]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EffectRecord } from '../effects/types.ts';
-import { buildEngine, computeReceiveRetriggerOffset } from './engine.ts';
+import { computeReceiveRetriggerOffset } from './core.ts';
+import { buildEngine } from './engine.ts';
 import { processWide, volumeTakeoverStore } from './globals.ts';
 import { processNetworkMidi } from './network-entry.ts';
 import { createEngineFixture, type EngineFixture } from './test-scope.ts';
@@ -63,9 +64,12 @@ describe('engine record', () => {
     expect(f.setterCalls.get('setMidiReady')).toBe(1);
   });
 
-  it('a refresh without MIDI access changes nothing', () => {
+  it('a refresh without MIDI access changes nothing, and says why', () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
     f.engine.refreshPorts(null);
     expect(f.setterCalls.get('setOutputs')).toBeUndefined();
+    expect(warned.mock.calls).toEqual([['[MIDI] port refresh failed:', new Error('no MIDI access')]]);
+    warned.mockRestore();
   });
 
   it('network MIDI enters as input named after the remote device, flagged', () => {

@@ -1,10 +1,9 @@
 // The engine factory. The state container calls it once with its engine scope and keeps the record for the
 // life of the page; every holder (input callbacks, the clock-loop driver, the published functions) reaches
 // this one engine, which reads the application state through the scope at the moment of each call.
-import type { MidiAccessLike } from '../platform/index.ts';
 import { clamp, readInt } from './bytes.ts';
 import { createClockLoop } from './clock-loop.ts';
-import { clock, createBookkeeping, type EngineCore } from './core.ts';
+import { clock, computeReceiveRetriggerOffset, createBookkeeping, type EngineCore } from './core.ts';
 import {
   getVisualIndicesFromMidi,
   sendDeviceCC,
@@ -28,48 +27,13 @@ import { processNetworkMidi } from './network-entry.ts';
 import { publishPatternTools } from './pattern-log.ts';
 import { playMidiNote, resolveOutputChannel, sendRaw } from './output-path.ts';
 import { createPortDiscovery } from './ports.ts';
-import type { DeviceConfigTable, ProgramChangeValue, RouteRecord } from './records.ts';
+import type { RouteRecord } from './records.ts';
 import { PrecisionScheduler } from './scheduler.ts';
 import type { EngineScope } from './scope.ts';
 import { getVirtualPatchRoutes, scheduleGatedNote, sendToTarget } from './targeted.ts';
-import type { MidiInputEvent, SendRoute } from './types.ts';
+import type { QuorvelEngine, SendRoute } from './types.ts';
 
-export interface QuorvelEngine {
-  sendRaw(
-    route: SendRoute,
-    cmd: number,
-    note: unknown,
-    vel: unknown,
-    originChannel?: number | null,
-    timestamp?: number | null,
-  ): void;
-  playMidiNote(
-    route: SendRoute,
-    noteVal: unknown,
-    cmd: number,
-    vel: unknown,
-    time: number,
-    originChannel?: number | null,
-    source?: string,
-  ): void;
-  onMidiMessage(event: MidiInputEvent): void;
-  refreshPorts(access: MidiAccessLike | null | undefined): void;
-  runScheduler(): void;
-  processNetworkMidi(sourceId: string, data: number[]): void;
-  sendProgramChange(
-    deviceId: string,
-    value: ProgramChangeValue | null | undefined,
-    settings?: DeviceConfigTable | null,
-  ): void;
-  sendLocalControl(deviceId: string, off: boolean, settings?: DeviceConfigTable | null): void;
-  sendDeviceCC(
-    deviceId: string,
-    controller: unknown,
-    value: unknown,
-    settings?: DeviceConfigTable | null,
-  ): void;
-  sendPanicToOutput(outputId: string | null | undefined): void;
-}
+export type { QuorvelEngine } from './types.ts';
 
 /**
  * The engine's functions that are not in its record, bound to its context, for the input path and the
@@ -111,17 +75,6 @@ export function engineInternals(core: EngineCore) {
       clearRouteLatchState(core, route, releaseAll),
     computeReceiveRetriggerOffset: () => computeReceiveRetriggerOffset(core),
   };
-}
-
-/** Clock ticks to add to a retriggered effect's tick base in receive mode: 0, 1 or 2. */
-export function computeReceiveRetriggerOffset(core: EngineCore): number {
-  const last = core.book.lastTickTimestamp;
-  if (!last) return 0;
-  const tick = 60000 / core.engineScope.globalBpmRef.current / 24;
-  if (!(tick > 0) || !Number.isFinite(tick)) return 0;
-  const phase = clock().now() - last;
-  if (phase < 0 || phase > 2 * tick) return 0;
-  return Math.floor(phase / tick + 0.5);
 }
 
 /** The route a drum-cell preview plays on: a route id, a patch card id "patch-<patch>-<device>", or a self-route. */

@@ -4,9 +4,9 @@ import type {
   MidiSendDebugEntry,
   MidiTraceEntry,
   ProcessorDisplayState,
+  PrecisionSchedulerApi,
   VolumeTakeoverEntry,
 } from './types.ts';
-import type { PrecisionSchedulerApi } from './scheduler.ts';
 
 export interface ProcessWide {
   PrecisionScheduler?: PrecisionSchedulerApi;

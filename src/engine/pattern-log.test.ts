@@ -149,11 +149,11 @@ describe('pattern debug tools', () => {
     expect(processWide._midiTrace).toHaveLength(TRACE_FIXTURE.length);
 
     // The first answer is the first report's; the second, unanswered, counts as not written.
-    expect(confirmDebugReport('/desk/one.txt')).toBe(true);
+    expect(confirmDebugReport('/desk/one.txt', sent[0]!.args[1])).toBe(true);
     expect(console.log).toHaveBeenCalledWith('[PAT] pattern log written to /desk/one.txt');
     f.clock.advance(REPORT_CONFIRM_MS);
     expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('was not written'));
-    expect(confirmDebugReport('/late.txt')).toBe(false);
+    expect(confirmDebugReport('/late.txt', sent[1]!.args[1])).toBe(false);
   });
 
   it('without a main process nothing is built or sent', () => {

@@ -3,27 +3,15 @@
 // wake-ups ("message hops") cover the rest, so input callbacks and frames still run in between.
 import { platform, type Clock, type TimerId } from '../platform/index.ts';
 import { processWide } from './globals.ts';
+import type { PrecisionSchedulerApi } from './types.ts';
+
+export type { PrecisionSchedulerApi } from './types.ts';
 
 const TAG = '[PrecisionScheduler]';
 /** A callback runs at most this long before its target time. */
 const DUE_TOLERANCE_MS = 0.5;
 /** The wake-up timer fires this long before the head's target time. */
 const EARLY_WAKE_MS = 2;
-
-export interface PrecisionSchedulerApi {
-  /**
-   * Runs `callback` `delayMs` from now. `releasesNote` marks a callback that ends a sounding note (a
-   * note-off): `clear` runs such callbacks at once instead of dropping them.
-   */
-  schedule(callback: () => void, delayMs: number, releasesNote?: boolean): void;
-  /** Puts the callback at the very front, due at once; several run newest first. */
-  immediate(callback: () => void, releasesNote?: boolean): void;
-  getPendingCount(): number;
-  /** Empties the queue and cancels the wake-up; pending note-offs run at once, everything else is dropped. */
-  clear(): void;
-  /** Drops everything, note-offs included. For teardown and tests only. */
-  reset(): void;
-}
 
 interface Item {
   t: number;
@@ -166,7 +154,6 @@ function makeShared(): PrecisionSchedulerApi {
   if (isScheduler(processWide.PrecisionScheduler)) return processWide.PrecisionScheduler;
   const instance = createPrecisionScheduler();
   processWide.PrecisionScheduler = instance;
-  console.log(TAG, 'ready');
   return instance;
 }
 

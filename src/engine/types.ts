@@ -1,8 +1,8 @@
 // Records the engine owns: port entries, processor records, diagnostics and the small shared shapes the
 // engine scope carries. Processor records are edited in place; everything else is plain data.
 import type { HeldNote } from '../effects/types.ts';
-import type { MidiMessageEventLike } from '../platform/index.ts';
-import type { RouteRecord } from './records.ts';
+import type { MidiAccessLike, MidiMessageEventLike } from '../platform/index.ts';
+import type { DeviceConfigTable, ProgramChangeValue, RouteRecord } from './records.ts';
 
 export type { GlobalMapping, MidiLearnTarget, RecallCapture, RecallLearnRequest } from './records.ts';
 export type { ClockMode } from '../model/records.ts';
@@ -264,4 +264,56 @@ export interface TestResultEntry {
   patchFormat: string;
   /** The test display converts the raw fields with the device's settings as they are when shown. */
   _needsRecalc: true;
+}
+
+export interface QuorvelEngine {
+  sendRaw(
+    route: SendRoute,
+    cmd: number,
+    note: unknown,
+    vel: unknown,
+    originChannel?: number | null,
+    timestamp?: number | null,
+  ): void;
+  playMidiNote(
+    route: SendRoute,
+    noteVal: unknown,
+    cmd: number,
+    vel: unknown,
+    time: number,
+    originChannel?: number | null,
+    source?: string,
+  ): void;
+  onMidiMessage(event: MidiInputEvent): void;
+  refreshPorts(access: MidiAccessLike | null | undefined): void;
+  runScheduler(): void;
+  processNetworkMidi(sourceId: string, data: number[]): void;
+  sendProgramChange(
+    deviceId: string,
+    value: ProgramChangeValue | null | undefined,
+    settings?: DeviceConfigTable | null,
+  ): void;
+  sendLocalControl(deviceId: string, off: boolean, settings?: DeviceConfigTable | null): void;
+  sendDeviceCC(
+    deviceId: string,
+    controller: unknown,
+    value: unknown,
+    settings?: DeviceConfigTable | null,
+  ): void;
+  sendPanicToOutput(outputId: string | null | undefined): void;
+}
+
+export interface PrecisionSchedulerApi {
+  /**
+   * Runs `callback` `delayMs` from now. `releasesNote` marks a callback that ends a sounding note (a
+   * note-off): `clear` runs such callbacks at once instead of dropping them.
+   */
+  schedule(callback: () => void, delayMs: number, releasesNote?: boolean): void;
+  /** Puts the callback at the very front, due at once; several run newest first. */
+  immediate(callback: () => void, releasesNote?: boolean): void;
+  getPendingCount(): number;
+  /** Empties the queue and cancels the wake-up; pending note-offs run at once, everything else is dropped. */
+  clear(): void;
+  /** Drops everything, note-offs included. For teardown and tests only. */
+  reset(): void;
 }

@@ -103,6 +103,15 @@ describe('library seeding', () => {
     expect(factoryPatterns[1]?.params.bpm).toBe(174);
   });
 
+  it('stamps the factory drum maps with the moment of seeding, leaving the table alone', () => {
+    const { result } = seed({});
+    expect(result.mappingLibrary.map((m) => [m.createdAt, m.updatedAt])).toEqual([
+      [1700000000000, 1700000000000],
+      [1700000000000, 1700000000000],
+    ]);
+    expect(factoryMaps.map((m) => m.createdAt)).toEqual([1, 1]);
+  });
+
   it('reads tag tables, treating lists and unreadable text as empty and ids like __proto__ as data', () => {
     const { result } = seed({
       [BEATS_FAVORITES_KEY]: '{"pat_1":true,"__proto__":true,"pat_2":false}',

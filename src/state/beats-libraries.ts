@@ -173,7 +173,10 @@ export function seedLibraries(opts: SeedOptions): LibrarySeed {
   const factoryMaps = [...(opts.builtInMappings ?? [])];
   const mapIds = new Set(factoryMaps.map((m) => m.id));
   const deletedMaps = readIdList(readKey(store, MAPPING_DELETED_BUILTINS_KEY, log));
-  const freshMaps = factoryMaps.filter((m) => m.id === GM_MAPPING_ID || !deletedMaps.has(m.id)).map(deepCopy);
+  // The factory table is timeless; its copies carry the moment the program started.
+  const freshMaps = factoryMaps
+    .filter((m) => m.id === GM_MAPPING_ID || !deletedMaps.has(m.id))
+    .map((m) => ({ ...deepCopy(m), createdAt: stamp, updatedAt: stamp }));
   const mapParsed = readKey(store, MAPPING_LIBRARY_KEY, log);
   const mapUser = userEntries(mapParsed, mapIds, readMappingEntry);
   if (!mapUser.whole) flag(MAPPING_LIBRARY_KEY, mapParsed);

@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { getQuorvelActions } from '../actions/factory.ts';
 import type { PatchRecord, RouteRecord } from '../model/records.ts';
-import { getQuorvelEngine } from '../engine/index.ts';
+import { getQuorvelEngine, processWide } from '../engine/index.ts';
 import { createMemoryStore, createVirtualClock, installPlatform } from '../platform/index.ts';
-import { createQuorvelContainer, type StateStep } from './container.ts';
+import { createQuorvelContainer } from './container.ts';
+import type { StateStep } from './parts-context.ts';
 import { KEYS } from './persistence.ts';
 import { makeRig } from './test-kit.ts';
 
@@ -307,6 +309,25 @@ describe('scopes and logic', () => {
     expect(scope.virtualMidiDevices).toBe(c.state().virtualMidiDevices);
   });
 
+  it('takes the action factory its start-up step published, at each render; without one it says so once', () => {
+    const g = globalThis as { getQuorvelActions?: unknown };
+    try {
+      const { c, log } = makeRig({}, { getQuorvelActions: undefined });
+      expect(c.getLogic().toggleTransport).toBeUndefined();
+      c.setters.setSelIn('kbd');
+      c.flush();
+      expect(log.error.mock.calls).toEqual([
+        ['[STATE] the action module (hooks_1) is not loaded: no actions'],
+      ]);
+      g.getQuorvelActions = () => ({ toggleTransport: () => {} });
+      c.setters.setSelIn('pad');
+      c.flush();
+      expect(typeof c.getLogic().toggleTransport).toBe('function');
+    } finally {
+      delete g.getQuorvelActions;
+    }
+  });
+
   it('gives the same logic object until the next render', () => {
     const { c } = makeRig();
     const first = c.getLogic();
@@ -322,9 +343,41 @@ describe('scopes and logic', () => {
 
   it('builds with the real engine', () => {
     installPlatform({ store: createMemoryStore(), clock: createVirtualClock() });
-    const c = createQuorvelContainer({ getQuorvelEngine, log: { log() {}, warn() {}, error() {} } });
+    const c = createQuorvelContainer({
+      getQuorvelEngine,
+      getQuorvelActions,
+      log: { log() {}, warn() {}, error() {} },
+    });
     c.flush();
     expect(c.refs.engineRef.current).toBe(c.engine);
     expect(() => c.engine.runScheduler()).not.toThrow();
+  });
+
+  it("a drum-pattern section chosen while stopped reaches the routes' state and their reference", () => {
+    const beats = { id: 'fxB', type: 'beats', active: true, params: { pages: 4, visiblePage: 0 } };
+    const stored: RouteRecord = {
+      id: 'r1',
+      inputId: 'kbd',
+      outputId: 'synth',
+      channel: 'original',
+      active: true,
+      effects: [beats],
+    };
+    const { c } = makeRig(
+      { [KEYS.settings]: { routes: [stored] } },
+      { getQuorvelEngine: (scope) => getQuorvelEngine(scope) },
+    );
+    c.flush();
+    const before = c.state().routes[0]!;
+    const renders = c.renderCount();
+    processWide._beatsQueuePage!('fxB', 2);
+    c.flush();
+    // A new record, so the screens draw the section: the same record changed in place would not render.
+    const after = c.state().routes[0]!;
+    expect(after).not.toBe(before);
+    expect(after.effects[0]!.params.visiblePage).toBe(2);
+    expect(before.effects[0]!.params.visiblePage).toBe(0);
+    expect(c.refs.routesRef.current).toBe(c.state().routes);
+    expect(c.renderCount()).toBeGreaterThan(renders);
   });
 });

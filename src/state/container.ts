@@ -5,13 +5,12 @@ import { readBootInfo } from '../bridge/client.ts';
 import { onStoreFailing } from '../bridge/store-status.ts';
 import { guardTempoSetter } from '../engine/clock/tempo.ts';
 import type { BeatPreset, PatchRecord, RouteRecord } from '../model/records.ts';
-import { getQuorvelActions } from '../actions/factory.ts';
 import type { QuorvelEngine } from '../engine/engine.ts';
 import type { MidiPortEntry } from '../engine/types.ts';
 import type { EngineScope, HostIpc } from '../engine/scope.ts';
 import { NETWORK_DISABLED } from '../network/constants.ts';
 import { installPlatform, platform, type KeyValueStore } from '../platform/index.ts';
-import { createKernel, type ChangeStep, type Kernel } from './kernel.ts';
+import { createKernel, type Kernel } from './kernel.ts';
 import { EffectsLogic } from '../effects/index.ts';
 import { seedLibraries, storeLibraryValues, toggleTag, type LibraryValues } from './beats-libraries.ts';
 import { createMonitor, getNoteName } from './monitor.ts';
@@ -41,42 +40,17 @@ import {
 import { createRuntime, type RuntimeOptions } from './runtime.ts';
 import { createDiagnostics, type DiagnosticsOptions } from './diagnostics.ts';
 import { createServices, type ServiceOptions } from './services.ts';
-import { standInParts, type ContainerParts } from './standins.ts';
-import { createWriteBehind, type WriteBehind } from './write-behind.ts';
-import type { DevStats, SetState, StateKey, StateSetters, StateValues } from './types.ts';
+import type { PartsContext, StateStep, StepSlot } from './parts-context.ts';
+import { createWriteBehind } from './write-behind.ts';
+import type { ContainerParts, DevStats, SetState, StateKey, StateSetters, StateValues } from './types.ts';
+
+export type { PartsContext, StateStep, StepSlot } from './parts-context.ts';
 
 type Log = Pick<Console, 'log' | 'warn' | 'error'>;
 
-/** Where change steps of other work join the pass. */
-export type StepSlot = 'processorSeeding' | 'library' | 'outputActivityPoll' | 'mount' | 'late';
-
-export type StateStep = ChangeStep<StateValues>;
-
-/** What the functions of later work can reach of the container. */
-export interface PartsContext {
-  state(): StateValues;
-  setters: StateSetters;
-  refs: ContainerRefs;
-  engine(): QuorvelEngine | null;
-  triggerFlash(message: unknown, developerOnly?: boolean): void;
-  addLog: EngineScope['addLog'];
-  io: StoreIo;
-  /** The value a setter called now would see as its previous value. */
-  latest<K extends StateKey>(key: K): StateValues[K];
-  /** The `logic` of the latest render, null before the first. */
-  logic(): QuorvelLogic | null;
-  /** The coalesced saves of the change pass; `saves.store` is the store everyone reaches. */
-  saves: WriteBehind;
-  getHostIpc: () => HostIpc | null;
-  networkDisabled: boolean;
-  log: Log;
-  /** A user-action mark in the MIDI trace (nothing while tracing is off). */
-  mark(type: string, label: string): void;
-}
-
 export interface ContainerOptions {
   getQuorvelEngine: (scope: EngineScope) => QuorvelEngine;
-  /** The action factory; without one, the one published on the global object, else the stand-in. */
+  /** The action factory; without one, the one the actions module published, looked up at each render. */
   getQuorvelActions?: ActionFactory;
   getHostIpc?: () => HostIpc | null;
   /** Theme name → its style values; only `bg` (class list of the top-level element) is read. */
@@ -375,7 +349,6 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
   const runtime = createRuntime(partsCtx, opts.runtime);
   const diagnostics = createDiagnostics(partsCtx, opts.diagnostics);
   const parts: ContainerParts = {
-    ...standInParts(log),
     ...services.parts,
     ...runtime.parts,
     ...diagnostics.parts,
@@ -407,11 +380,16 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
   refs.engineRef.current = engine;
 
   let logic: QuorvelLogic | null = null;
+  let saidNoActions = false;
   const render = (s: StateValues) => {
     scope.virtualMidiDevices = s.virtualMidiDevices;
     const fullScope = buildFullScope(ctx, scope, engine, s);
-    const factory = opts.getQuorvelActions ?? globalActionFactory() ?? getQuorvelActions;
-    const actions = factory(fullScope);
+    const factory = opts.getQuorvelActions ?? globalActionFactory();
+    if (!factory && !saidNoActions) {
+      saidNoActions = true;
+      log.error('[STATE] the action module (hooks_1) is not loaded: no actions');
+    }
+    const actions = factory ? factory(fullScope) : {};
     refs.transportToggleRef.current =
       typeof actions.toggleTransport === 'function' ? actions.toggleTransport : null;
     const lateScope = scope as unknown as Record<string, unknown>;

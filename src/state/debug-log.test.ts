@@ -210,7 +210,7 @@ describe('debug log in the container', () => {
     expect(report).toContain('=== RECENT ROUTE CREATION DEBUG (last 1) ===\n');
     expect(report).toContain('1. ID: r1, Input: "kbd", Output: "synA", Channel: original, Phantom: false\n');
     expect(r.c.state().headerFlash).toBeNull();
-    r.host.emit('debug-log-written', '/desk/sondrak-debug-Mac-1.txt');
+    r.host.confirm('/desk/sondrak-debug-Mac-1.txt');
     r.c.flush();
     expect(r.c.state().headerFlash).toBe('Debug log file created - check console for path');
     expect(r.log.log).toHaveBeenCalledWith('[DEBUG LOG] file written: /desk/sondrak-debug-Mac-1.txt');

@@ -5,7 +5,7 @@ import { sendDebugReport } from '../engine/debug-reports.ts';
 import { boundedEntries, processWide } from '../engine/globals.ts';
 import type { MidiSendDebugEntry } from '../engine/types.ts';
 import { platform } from '../platform/index.ts';
-import type { PartsContext } from './container.ts';
+import type { PartsContext } from './parts-context.ts';
 
 export const DEBUG_LOG_TOASTS = {
   written: 'Debug log file created - check console for path',

@@ -44,11 +44,13 @@ export function createFakeLayoutWindow(): FakeLayoutWindow {
 
 export interface FakeHost extends HostIpc {
   sent: Array<{ channel: string; args: unknown[] }>;
-  emit(channel: string, payload?: unknown): void;
+  emit(channel: string, ...payload: unknown[]): void;
   listenerCount(channel: string): number;
   removeAllListeners(channel: string): void;
   /** The texts sent on `write-debug-log`. */
   reports(): string[];
+  /** Answers a report as written to `path`: the one at `index` of those sent, by default the latest. */
+  confirm(path: string, index?: number): void;
 }
 
 export function createFakeHost(): FakeHost {
@@ -62,14 +64,18 @@ export function createFakeHost(): FakeHost {
     on(channel, listener) {
       listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
     },
-    emit(channel, payload) {
-      for (const l of [...(listeners.get(channel) ?? [])]) l({}, payload);
+    emit(channel, ...payload) {
+      for (const l of [...(listeners.get(channel) ?? [])]) l({}, ...payload);
     },
     listenerCount: (channel) => listeners.get(channel)?.length ?? 0,
     removeAllListeners(channel) {
       listeners.delete(channel);
     },
     reports: () => host.sent.filter((s) => s.channel === 'write-debug-log').map((s) => String(s.args[0])),
+    confirm(path, index = -1) {
+      const sent = host.sent.filter((s) => s.channel === 'write-debug-log').at(index);
+      host.emit('debug-log-written', path, sent?.args[1]);
+    },
   };
   return host;
 }

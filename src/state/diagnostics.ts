@@ -3,12 +3,11 @@
 // the window listeners and the main process's write confirmations are installed in its first change pass.
 import { confirmDebugReport } from '../engine/debug-reports.ts';
 import { processWide } from '../engine/globals.ts';
-import type { PartsContext, StateStep } from './container.ts';
+import type { PartsContext, StateStep, WindowEvents } from './parts-context.ts';
+import type { ContainerParts } from './types.ts';
 import { createDebugLog, ensureDebugLists } from './debug-log.ts';
 import { createLatencyMeter, createLatencyTest, type LatencyMeterDeps } from './latency.ts';
 import { createWindowLayout, type LayoutWindow } from './layout.ts';
-import type { WindowEvents } from './services.ts';
-import type { ContainerParts } from './standins.ts';
 import { createTrace, ensureTraceGlobals } from './trace.ts';
 
 export interface DiagnosticsOptions {
@@ -146,9 +145,9 @@ export function createDiagnostics(ctx: PartsContext, opts: DiagnosticsOptions = 
     teardown.push(() => layout.dispose());
     const ipc = ctx.getHostIpc();
     if (ipc) {
-      ipc.on('debug-log-written', (_event: unknown, path: unknown) => {
+      ipc.on('debug-log-written', (_event: unknown, path: unknown, id: unknown) => {
         ctx.log.log(`[DEBUG LOG] file written: ${String(path)}`);
-        confirmDebugReport(path);
+        confirmDebugReport(path, id);
       });
       teardown.push(() => {
         const remove = (ipc as { removeAllListeners?: unknown }).removeAllListeners;

@@ -2,8 +2,7 @@
 // left playable: local control back on for the active patch's devices, and no synthesizer left faded out
 // by a learned volume fader. Pending saves are written first.
 import type { EffectRecord } from '../effects/types.ts';
-import type { PartsContext } from './container.ts';
-import type { WindowEvents } from './services.ts';
+import type { PartsContext, WindowEvents } from './parts-context.ts';
 
 const finite = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 

@@ -1,6 +1,8 @@
 import { createElement } from 'react';
 import { renderToString } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
+import { getQuorvelActions } from '../actions/index.ts';
+import { getQuorvelEngine } from '../engine/index.ts';
 import { createMemoryStore, createVirtualClock, installPlatform } from '../platform/index.ts';
 import { KEYS } from './persistence.ts';
 
@@ -10,6 +12,15 @@ describe('useQuorvelLogic', () => {
     installPlatform({
       store: createMemoryStore({ [KEYS.settings]: JSON.stringify({ bpm: 133, theme: 'day' }) }),
       clock: createVirtualClock(),
+    });
+    // The factories as their start-up steps publish them; the container takes both from there.
+    const made: unknown[] = [];
+    Object.assign(globalThis, {
+      getQuorvelActions,
+      getQuorvelEngine: (scope: Parameters<typeof getQuorvelEngine>[0]) => {
+        made.push(scope);
+        return getQuorvelEngine(scope);
+      },
     });
     const mod = await import('./index.ts');
     expect((globalThis as { useQuorvelLogic?: unknown }).useQuorvelLogic).toBe(mod.useQuorvelLogic);
@@ -21,5 +32,7 @@ describe('useQuorvelLogic', () => {
     expect(renderToString(createElement(Probe))).toBe('<span>133</span>');
     expect(seen).toBe(mod.getSharedContainer().getLogic());
     expect(mod.getSharedContainer()).toBe(mod.getSharedContainer());
+    expect(made).toEqual([mod.getSharedContainer().scope]);
+    expect(typeof (seen as unknown as { toggleTransport?: unknown }).toggleTransport).toBe('function');
   }, 30_000);
 });

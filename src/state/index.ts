@@ -1,7 +1,7 @@
 // The state container and its hook. Loading this module publishes `useQuorvelLogic` process-wide.
 import { useSyncExternalStore } from 'react';
 import { getHostIpc } from '../bridge/host-bridge.ts';
-import { getQuorvelEngine } from '../engine/index.ts';
+import type { EngineScope, QuorvelEngine } from '../engine/index.ts';
 import { createQuorvelContainer, type ContainerOptions, type QuorvelContainer } from './container.ts';
 import type { QuorvelLogic } from './scope.ts';
 
@@ -12,10 +12,17 @@ function themeTable(): ContainerOptions['themes'] {
   return t && typeof t === 'object' ? (t as ContainerOptions['themes']) : {};
 }
 
+/** The engine factory its start-up step published; the container makes the engine on its first render. */
+function publishedEngine(scope: EngineScope): QuorvelEngine {
+  const f = (globalThis as { getQuorvelEngine?: unknown }).getQuorvelEngine;
+  if (typeof f !== 'function') throw new Error('the engine module (hooks_2) is not loaded');
+  return (f as (scope: EngineScope) => QuorvelEngine)(scope);
+}
+
 /** The page's one container, made on the first call. */
 export function getSharedContainer(): QuorvelContainer {
   if (!shared) {
-    shared = createQuorvelContainer({ getQuorvelEngine, getHostIpc, themes: themeTable() });
+    shared = createQuorvelContainer({ getQuorvelEngine: publishedEngine, getHostIpc, themes: themeTable() });
   }
   return shared;
 }
@@ -27,11 +34,10 @@ export function useQuorvelLogic(): QuorvelLogic {
 }
 
 (globalThis as { useQuorvelLogic?: unknown }).useQuorvelLogic = useQuorvelLogic;
-console.log('[STATE] state container loaded');
 
 export { createQuorvelContainer } from './container.ts';
-export type { ContainerOptions, PartsContext, QuorvelContainer, StateStep, StepSlot } from './container.ts';
-export type { ContainerParts } from './standins.ts';
+export type { ContainerOptions, QuorvelContainer } from './container.ts';
+export type { PartsContext, StateStep, StepSlot, WindowEvents } from './parts-context.ts';
 export type { ActionFactory, ActionSet, FullScope, LogicOwnMembers, QuorvelLogic } from './scope.ts';
 export type { ContainerRefs } from './refs.ts';
 export { getNoteName, stripToastIcons } from './monitor.ts';

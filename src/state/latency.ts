@@ -2,7 +2,7 @@
 // and the event-loop meter the header shows.
 import type { MidiInputEvent } from '../engine/types.ts';
 import { platform, type MidiOutputLike, type TimerId } from '../platform/index.ts';
-import type { PartsContext } from './container.ts';
+import type { PartsContext } from './parts-context.ts';
 import type { MidiLatencyTestState } from './types.ts';
 
 /** When true the meter writes a changed reading to the console instead of `devStats`. */

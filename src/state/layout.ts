@@ -5,9 +5,8 @@
 import type { EffectRecord } from '../effects/types.ts';
 import { processWide } from '../engine/globals.ts';
 import { platform, type TimerId } from '../platform/index.ts';
-import type { PartsContext, StateStep } from './container.ts';
+import type { PartsContext, StateStep, WindowEvents } from './parts-context.ts';
 import { DEFAULT_LAYOUT, KEYS } from './persistence.ts';
-import type { WindowEvents } from './services.ts';
 import type { StateValues, WindowLayout } from './types.ts';
 
 export type Pane = 'left' | 'center' | 'right';

@@ -3,8 +3,8 @@
 import { processWide } from '../engine/globals.ts';
 import { PART_MARK } from '../engine/ids.ts';
 import { platform, type MidiAccessLike } from '../platform/index.ts';
-import type { PartsContext } from './container.ts';
 import { describeMidiAccessFailure } from './midi-access-failure.ts';
+import type { PartsContext } from './parts-context.ts';
 import { KEYS } from './persistence.ts';
 
 export const RESET_CONFIRM = 'Reset all app data (profiles, routes, patches, settings)? App will reload.';

@@ -1,6 +1,6 @@
 // Output mute and solo. The lists hold output ids; the output path gates on their mirrored sets, so the
 // toggles only send All Notes Off to what they silence, which passes every gate.
-import type { PartsContext } from './container.ts';
+import type { PartsContext } from './parts-context.ts';
 
 export interface MuteSoloParts {
   toggleMuteOutput(outputId: string): void;

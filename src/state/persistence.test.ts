@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { getQuorvelActions } from '../actions/factory.ts';
 import { reportStoreFailing } from '../bridge/store-status.ts';
 import {
   createMemoryStore,
@@ -14,6 +15,7 @@ import {
   WRITE_REFUSED_NOTICE,
   createRecordSerialiser,
 } from './persistence.ts';
+import { TOAST_MS } from './monitor.ts';
 import { makeRig, quietLog, storedJson, stubEngine } from './test-kit.ts';
 import { SAVE_INTERVAL_MS } from './write-behind.ts';
 import type { StateKey } from './types.ts';
@@ -327,7 +329,7 @@ describe('unusable stored data', () => {
     const clock = createVirtualClock();
     installPlatform({ store: refusing, clock });
     const log = quietLog();
-    const c = createQuorvelContainer({ getQuorvelEngine: stubEngine, log });
+    const c = createQuorvelContainer({ getQuorvelEngine: stubEngine, getQuorvelActions, log });
     c.flush();
     c.setters.setSavedProfiles([{ id: '1', name: 'Live', patches: [], timestamp: 0 }]);
     c.setters.setGlobalBpm(90);
@@ -341,6 +343,52 @@ describe('unusable stored data', () => {
     expect(c.state().headerFlash).toBe(WRITE_REFUSED_NOTICE);
     expect(c.state().savedProfiles[0]).toMatchObject({ globalBpm: 91 });
     expect(base.getItem(SETTINGS)).toBe(JSON.stringify({ profileName: 'Live' }));
+  });
+
+  it('shows the refused-write toast once, not again for the refused writes after it', () => {
+    const base = createMemoryStore({ [KEYS.profiles]: '[]' });
+    const refusing: KeyValueStore = {
+      ...base,
+      setItem(key, value) {
+        if (key === SETTINGS || key === KEYS.profiles) throw new Error('QuotaExceededError');
+        base.setItem(key, value);
+      },
+    };
+    const clock = createVirtualClock();
+    installPlatform({ store: refusing, clock });
+    const log = quietLog();
+    const c = createQuorvelContainer({
+      getQuorvelEngine: stubEngine,
+      getQuorvelActions,
+      log,
+      services: { events: null, switches: { disableStartup: true } },
+    });
+    c.flush();
+    const save = (bpm: number) => {
+      c.setters.setGlobalBpm(bpm);
+      c.flush();
+      clock.advance(SAVE_INTERVAL_MS);
+      c.flush();
+    };
+    save(90);
+    expect(c.state().headerFlash).toBe(WRITE_REFUSED_NOTICE);
+    clock.advance(TOAST_MS);
+    c.flush();
+    expect(c.state().headerFlash).toBeNull();
+    const refusals = log.error.mock.calls.length;
+    // Later refusals, of the settings and of a profile list an action writes, are logged but not shown.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    (c.getLogic().createProfile as () => void)();
+    c.flush();
+    save(91);
+    save(92);
+    expect(log.error.mock.calls.length).toBeGreaterThan(refusals + 1);
+    expect(console.error).toHaveBeenCalledWith(
+      '[PROFILES] the route profiles could not be stored:',
+      expect.any(Error),
+    );
+    expect(c.state().headerFlash).toBeNull();
+    vi.restoreAllMocks();
   });
 });
 

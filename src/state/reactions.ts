@@ -8,7 +8,7 @@ import { displayStateTable } from '../engine/globals.ts';
 import { ensureHeldBuffer, procKey } from '../engine/processor-state.ts';
 import type { HeldNote, ProcessorRecord } from '../engine/types.ts';
 import type { Clock, TimerId } from '../platform/index.ts';
-import type { StateStep } from './container.ts';
+import type { StateStep } from './parts-context.ts';
 import type { ContainerRefs } from './refs.ts';
 import type { StateValues } from './types.ts';
 

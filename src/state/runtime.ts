@@ -3,9 +3,9 @@
 import { platform, type AudioOutput } from '../platform/index.ts';
 import { DEBUG_DISABLE_SCHEDULER, createClockDriver, type ClockDriver } from './clock-driver.ts';
 import { createClick, type GestureEvents } from './click.ts';
-import type { PartsContext, StateStep, StepSlot } from './container.ts';
+import type { PartsContext, StateStep, StepSlot } from './parts-context.ts';
+import type { ContainerParts } from './types.ts';
 import { createReactions } from './reactions.ts';
-import type { ContainerParts } from './standins.ts';
 
 export interface RuntimeSwitches {
   /** Leaves the clock-loop driver unstarted. */

@@ -4,8 +4,7 @@ import type { PatchRecord, ProgramChangeValue, RouteProfile, RouteRecord } from 
 import type { QuorvelEngine } from '../engine/engine.ts';
 import type { EngineScope, HostIpc } from '../engine/scope.ts';
 import type { ContainerRefs } from './refs.ts';
-import type { ContainerParts } from './standins.ts';
-import type { SetState, SetterName, StateSetters, StateValues } from './types.ts';
+import type { ContainerParts, SetState, SetterName, StateSetters, StateValues } from './types.ts';
 
 /** State values handed to the actions with their plain setters. */
 export const FULL_SCOPE_STATE_KEYS = [

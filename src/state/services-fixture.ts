@@ -2,6 +2,7 @@
 // main process behind the channel facade, a window that takes listeners, scripted dialogs and a recorded
 // page reload.
 import { vi } from 'vitest';
+import { getQuorvelActions } from '../actions/factory.ts';
 import { buildEngine } from '../engine/engine.ts';
 import type { EngineCore } from '../engine/core.ts';
 import { processWide } from '../engine/globals.ts';
@@ -19,7 +20,8 @@ import {
   type VirtualClock,
 } from '../platform/index.ts';
 import { createQuorvelContainer, type ContainerOptions, type QuorvelContainer } from './container.ts';
-import type { ServiceOptions, WindowEvents } from './services.ts';
+import type { WindowEvents } from './parts-context.ts';
+import type { ServiceOptions } from './services.ts';
 import { quietLog } from './test-kit.ts';
 
 /** Lets every answer of the fake main process (and what it sets off) arrive. */
@@ -212,6 +214,7 @@ export function makeServiceRig(
       core = built.core;
       return built.engine;
     },
+    getQuorvelActions,
     getHostIpc: () => (options.noHost ? null : main),
     log,
     random: () => 0.5,

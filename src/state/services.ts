@@ -1,20 +1,15 @@
 // The container's services that run for as long as it is mounted: start-up wiring, keyboard shortcuts and
 // the exit handler, with the members of `logic` they bring (mute and solo, refresh, network restart, data
 // reset). The container makes them once and mounts them in its first change pass.
-import type { PartsContext, StateStep } from './container.ts';
+import type { PartsContext, StateStep, WindowEvents } from './parts-context.ts';
+import type { ContainerParts } from './types.ts';
 import { bindExitHandler, runExitHandler } from './exit.ts';
 import { createMaintenance } from './maintenance.ts';
 import { createMuteSolo } from './mute-solo.ts';
 import { bindShortcuts, createShortcutHandlers } from './shortcuts.ts';
-import type { ContainerParts } from './standins.ts';
 import { startStartup, type StartupSwitches } from './startup.ts';
 
 /** The window as the services use it: key-down and the page's unload events. */
-export interface WindowEvents {
-  addEventListener(type: string, listener: (event: unknown) => void): void;
-  removeEventListener(type: string, listener: (event: unknown) => void): void;
-}
-
 export interface ServiceOptions {
   /** The window's events; by default the global object when it takes listeners, else none. */
   events?: WindowEvents | null;

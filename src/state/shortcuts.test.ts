@@ -24,22 +24,22 @@ const textInput = { tagName: 'INPUT', type: 'text' };
 
 describe('space bar', () => {
   it.each([
-    ['on the page', {}, { tagName: 'BODY' }, 1, true],
-    ['on a focused button', {}, button, 1, true],
-    ['on a checkbox', {}, { tagName: 'INPUT', type: 'checkbox' }, 1, true],
-    ['with Shift', { shift: true }, button, 1, true],
-    ['auto-repeated', { repeat: true }, button, 0, true],
-    ['with Alt', { alt: true }, button, 0, false],
-    ['with Ctrl', { ctrl: true }, button, 0, false],
-    ['with Cmd', { meta: true }, button, 0, false],
-    ['in a text field', {}, textInput, 0, false],
-    ['in a search field', {}, { tagName: 'input', type: 'search' }, 0, false],
-    ['in a text area', {}, { tagName: 'TEXTAREA' }, 0, false],
-    ['in a selection list', {}, { tagName: 'SELECT' }, 0, false],
-    ['in editable text', {}, { tagName: 'DIV', isContentEditable: true }, 0, false],
+    ['on the page', 1, true, {}, { tagName: 'BODY' }],
+    ['on a focused button', 1, true, {}, button],
+    ['on a checkbox', 1, true, {}, { tagName: 'INPUT', type: 'checkbox' }],
+    ['with Shift', 1, true, { shift: true }, button],
+    ['auto-repeated', 0, true, { repeat: true }, button],
+    ['with Alt', 0, false, { alt: true }, button],
+    ['with Ctrl', 0, false, { ctrl: true }, button],
+    ['with Cmd', 0, false, { meta: true }, button],
+    ['in a text field', 0, false, {}, textInput],
+    ['in a search field', 0, false, {}, { tagName: 'input', type: 'search' }],
+    ['in a text area', 0, false, {}, { tagName: 'TEXTAREA' }],
+    ['in a selection list', 0, false, {}, { tagName: 'SELECT' }],
+    ['in editable text', 0, false, {}, { tagName: 'DIV', isContentEditable: true }],
   ])(
     '%s toggles the transport %i time(s), default suppressed: %s',
-    (_what, mods, target, times, prevented) => {
+    (_what, times, prevented, mods, target) => {
       const { toggles, press } = keysRig();
       const e = press(' ', mods, target);
       expect(toggles).toHaveLength(times);
@@ -112,11 +112,16 @@ describe('escape', () => {
   it('with no active patch still gates; a second press adds its own timer and the first clears', () => {
     const { r, press } = keysRig();
     const drain = vi.spyOn(processWide, '_drainLatchHoldOnPatch');
+    expect(r.c.refs.panicRef.current).toBe(false);
     press('Escape');
+    expect(r.c.refs.panicRef.current).toBe(true);
     r.clock.advance(60);
+    expect(r.c.refs.panicRef.current).toBe(true);
     press('Escape');
     expect(drain).not.toHaveBeenCalled();
-    r.clock.advance(40);
+    r.clock.advance(39);
+    expect(r.c.refs.panicRef.current).toBe(true);
+    r.clock.advance(1);
     expect(r.c.refs.panicRef.current).toBe(false);
   });
 });

@@ -2,8 +2,7 @@
 // Escape that closes a menu), and never stop these listeners.
 import { processWide } from '../engine/globals.ts';
 import { platform } from '../platform/index.ts';
-import type { PartsContext } from './container.ts';
-import type { WindowEvents } from './services.ts';
+import type { PartsContext, WindowEvents } from './parts-context.ts';
 
 /** What the listeners read of a key-down event. */
 export interface KeyDownLike {

@@ -7,7 +7,7 @@ import { readMainDevices, virtualInternalName } from '../engine/ports.ts';
 import type { HostIpc } from '../engine/scope.ts';
 import type { NetworkStatus } from '../engine/types.ts';
 import { platform, type TimerId } from '../platform/index.ts';
-import type { PartsContext } from './container.ts';
+import type { PartsContext } from './parts-context.ts';
 import { KEYS } from './persistence.ts';
 import { runSynthSync } from './synth-sync.ts';
 

@@ -7,7 +7,7 @@ import type {
   SynthDeviceEntry,
 } from '../model/devices.ts';
 import { platform } from '../platform/index.ts';
-import type { PartsContext } from './container.ts';
+import type { PartsContext } from './parts-context.ts';
 import { KEYS, nullProtoCopy } from './persistence.ts';
 
 const TAG = '[SynthDB]';

@@ -1,5 +1,6 @@
 // Test fixtures for the state container: a virtual clock, a memory store and an engine that records calls.
 import { vi } from 'vitest';
+import { getQuorvelActions } from '../actions/factory.ts';
 import type { QuorvelEngine } from '../engine/engine.ts';
 import type { EngineScope } from '../engine/scope.ts';
 import {
@@ -54,6 +55,7 @@ export function makeRig(stored: Record<string, unknown> = {}, opts: Partial<Cont
       engine.scope = scope;
       return engine;
     },
+    getQuorvelActions,
     log,
     random: () => 0.5,
     timeText: () => '10:00:00',

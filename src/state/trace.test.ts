@@ -63,12 +63,12 @@ describe('trace report', () => {
   });
 
   it.each([
-    ['3 ms apart', [out(0), out(3)], 1],
-    ['6 ms apart', [out(0), out(6)], 0],
-    ['on another channel', [out(0), out(1, 60, { ch: 2 })], 0],
-    ['the second one scheduled', [out(0), out(2, 60, { schedMs: 40 })], 0],
-    ['three within 5 ms', [out(0), out(2), out(4)], 3],
-  ])('note-ons %s: %i duplicates', (_what, entries, count) => {
+    ['3 ms apart', 1, [out(0), out(3)]],
+    ['6 ms apart', 0, [out(0), out(6)]],
+    ['on another channel', 0, [out(0), out(1, 60, { ch: 2 })]],
+    ['the second one scheduled', 0, [out(0), out(2, 60, { schedMs: 40 })]],
+    ['three within 5 ms', 3, [out(0), out(2), out(4)]],
+  ])('note-ons %s: %i duplicates', (_what, count, entries) => {
     expect(buildTraceReport(entries, info).duplicates).toBe(count);
   });
 
@@ -179,7 +179,7 @@ describe('trace switch and dump', () => {
       /^=== SONDRAK MIDI TRACE ===\nCaptured: 2026-01-01T\S+Z\nDuration: 0\.6s/,
     );
     expect(toast()).toBeNull();
-    r.host.emit('debug-log-written', '/home/u/Desktop/Sondrak-Debug-Logs/sondrak-debug-Mac-x.txt');
+    r.host.confirm('/home/u/Desktop/Sondrak-Debug-Logs/sondrak-debug-Mac-x.txt');
     r.c.flush();
     expect(toast()).toBe('MIDI trace dumped (18 events, 1 duplicates, 2 echo loops)');
     expect(processWide._midiTrace).toHaveLength(18);
@@ -193,8 +193,26 @@ describe('trace switch and dump', () => {
     r.c.flush();
     expect(toast()).toBe('Failed to write MIDI trace');
     // A late answer is not taken for the next dump.
-    r.host.emit('debug-log-written', '/late.txt');
+    r.host.confirm('/late.txt');
     r.c.getLogic().writeMidiTrace();
+    r.clock.advance(REPORT_CONFIRM_MS);
+    r.c.flush();
+    expect(toast()).toBe('Failed to write MIDI trace');
+  });
+
+  it('an answer settles its own report: a failed trace write is not credited with a later debug log', () => {
+    r.c.setters.setShowAdvancedDev(true);
+    r.c.flush();
+    processWide._midiTrace = [...TRACE_FIXTURE];
+    r.c.getLogic().writeMidiTrace();
+    r.clock.advance(1000);
+    processWide.writeDebugLog!();
+    // The trace's write failed (no answer); the debug log's is answered.
+    r.host.confirm('/desk/debug.txt', 1);
+    r.c.flush();
+    expect(toast()).toBe('Debug log file created - check console for path');
+    expect(r.log.log).toHaveBeenCalledWith('[DEBUG LOG] written to /desk/debug.txt');
+    expect(r.log.log).not.toHaveBeenCalledWith(expect.stringMatching(/^\[TRACE\] MIDI trace written/));
     r.clock.advance(REPORT_CONFIRM_MS);
     r.c.flush();
     expect(toast()).toBe('Failed to write MIDI trace');

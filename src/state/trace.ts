@@ -5,7 +5,7 @@ import { sendDebugReport } from '../engine/debug-reports.ts';
 import { TRACE_RING_MAX, boundedEntries, processWide, pushBounded } from '../engine/globals.ts';
 import type { MidiTraceEntry } from '../engine/types.ts';
 import { platform } from '../platform/index.ts';
-import type { PartsContext } from './container.ts';
+import type { PartsContext } from './parts-context.ts';
 import { getNoteName } from './monitor.ts';
 
 export const TRACE_TOASTS = {

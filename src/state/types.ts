@@ -259,3 +259,27 @@ export type SetterName<K extends string> = `set${Capitalize<K>}`;
 
 /** `setRoutes`, `setGlobalBpm`, … one per state value. */
 export type StateSetters = { [K in StateKey as SetterName<K>]: SetState<StateValues[K]> };
+
+/** The members the container's parts provide, handed on through the scope. */
+export interface ContainerParts {
+  /** Metronome click for clock tick `count`, at `timeSec` on the audio clock or now. */
+  playClick(count: number, timeSec?: number): void;
+  /** `true` for the nuclear form. */
+  handleManualRefresh(isNuclear?: unknown): void;
+  restartNetwork(): void;
+  handleResetAllData(): void;
+  runMidiLatencyTest(): Promise<void> | void;
+  resetWindowSize(): void;
+  toggleWindowVisibility(pane: 'left' | 'center' | 'right'): void;
+  resetWindowLayout(): void;
+  handleResizeStart(event: unknown, divider: 'left-center' | 'center-right'): void;
+  handleResizeMove(event: unknown): void;
+  handleResizeEnd(): void;
+  toggleMuteOutput(outputId: string): void;
+  toggleSoloOutput(outputId: string): void;
+  toggleMasterSolo(): void;
+  /** The new tracing state. */
+  toggleMidiTrace(): boolean;
+  writeMidiTrace(): void;
+  debugRemoteDevices(): unknown;
+}

@@ -24,6 +24,23 @@ describe('start-up sequence', () => {
     ]);
   });
 
+  it('the action and engine steps publish their factories, and a failed step leaves its own absent', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const g = globalThis as Record<string, unknown>;
+    const names = ['getQuorvelActions', 'getQuorvelEngine', 'PrecisionScheduler'];
+    const factories = BOOT_STEPS.filter((s) => s.id === 'hooks_1' || s.id === 'hooks_2');
+    try {
+      for (const n of names) delete g[n];
+      runBootSteps(factories, new Set(['hooks_1']), () => {});
+      expect(names.map((n) => typeof g[n])).toEqual(['undefined', 'function', 'object']);
+      runBootSteps(factories);
+      expect(names.map((n) => typeof g[n])).toEqual(['function', 'function', 'object']);
+    } finally {
+      delete g.getQuorvelActions;
+      delete g.getQuorvelEngine;
+    }
+  });
+
   it('a failing module is reported with its name and the next ones still load', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const ran: string[] = [];

@@ -10,7 +10,8 @@ import { BeatsExport, BeatsGenerate, BeatsImport } from '../beats/index.ts';
 import { DRUM_ICONS, renderDrumIcon } from '../beats/drum-icons.tsx';
 import { attachFactoryPresets } from '../beats/presets.ts';
 import { EffectsLogic, type EffectsLogicNamespace } from '../effects/index.ts';
-import { PrecisionScheduler } from '../engine/scheduler.ts';
+import { getQuorvelActions } from '../actions/index.ts';
+import { PrecisionScheduler, getQuorvelEngine } from '../engine/index.ts';
 import { QuorvelApp } from './app.tsx';
 import { CMD_NAMES, getCmd, getDevName } from './commands.ts';
 import { QuorvelModals, preloadModals } from './dialogs/index.tsx';
@@ -20,6 +21,7 @@ import { helpProps } from './help-hooks.ts';
 import { loadHelpContent } from './help/table.ts';
 import { sendCrashEntry } from './host.ts';
 import { ICON_BODIES, ICON_PATHS, Icon } from './icons.tsx';
+import { preloadLazyParts } from './lazy-parts.tsx';
 import { useQuorvelLogic } from '../state/index.ts';
 import { QuorvelLayout } from './layout/index.tsx';
 import { uiWide } from './process-wide.ts';
@@ -101,8 +103,14 @@ export const BOOT_STEPS: readonly BootStep[] = [
       loadHelpContent();
     },
   },
-  // Action factory (getQuorvelActions): not written yet.
-  { id: 'hooks_1', file: 'src/actions/index.ts', consoleLine: 'HOOKS_1_FILE: Loading Actions...', load() {} },
+  {
+    id: 'hooks_1',
+    file: 'src/actions/index.ts',
+    consoleLine: 'HOOKS_1_FILE: Loading Actions...',
+    load() {
+      uiWide.getQuorvelActions = getQuorvelActions;
+    },
+  },
   {
     id: 'hooks',
     file: 'src/state/index.ts',
@@ -116,8 +124,7 @@ export const BOOT_STEPS: readonly BootStep[] = [
     file: 'src/engine/index.ts',
     consoleLine: 'HOOKS_2_FILE: Loading Engine...',
     load() {
-      // The engine factory joins PrecisionScheduler here once it is written.
-      uiWide.PrecisionScheduler = PrecisionScheduler;
+      Object.assign(uiWide, { getQuorvelEngine, PrecisionScheduler });
     },
   },
   {
@@ -158,7 +165,15 @@ function mountRoot(): void {
   // Mounted synchronously, so the loader only starts fading once the first frame of the root exists.
   const root = createRoot(el);
   flushSync(() => root.render(<QuorvelApp />));
+  // The moment the first frame of the root exists (what the start-up benchmark measures).
+  performance.mark('sondrak-root-mounted');
   uiWide.removeLoader?.();
+  // The parts in chunks of their own load once this frame is on screen, never before it.
+  const later = (fn: () => void) =>
+    typeof requestAnimationFrame === 'function'
+      ? requestAnimationFrame(() => setTimeout(fn, 0))
+      : setTimeout(fn, 0);
+  later(() => void preloadLazyParts());
 }
 
 /** Where in its source an error was raised, from the first frame of its stack. */

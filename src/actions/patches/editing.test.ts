@@ -132,6 +132,10 @@ describe('devices of a patch', () => {
       ['A', lcOn],
       ['B', lcOn],
     ]);
+    expect(r.said.filter((l) => l.startsWith('[LOCAL-CTRL]'))).toEqual([
+      '[LOCAL-CTRL] on Port A cc 122 127',
+      '[LOCAL-CTRL] on Port B cc 122 127',
+    ]);
   });
 
   it('refuses a device that is neither an output nor a remote device', () => {

@@ -1,6 +1,8 @@
 // Test fixture for the patch actions: the real state container and the real engine on the virtual clock
 // and the in-memory MIDI fake, with an action set of the scope and the patch actions, and recorded network
-// senders. MIDI sends are read back as a timeline of (ms after a mark, port, bytes).
+// senders. MIDI sends are read back as a timeline of (ms after a mark, port, bytes); the engine's console
+// lines (local control) are kept in `said` instead of printed.
+import { vi } from 'vitest';
 import type { DeviceConfigEntry } from '../../model/devices.ts';
 import type { TransportActions } from '../../engine/clock/transport.ts';
 import { buildEngine } from '../../engine/engine.ts';
@@ -34,6 +36,8 @@ export interface PatchRig extends Rig {
   profileLoads: string[];
   /** Every toast asked for: text and whether it is developer-only. */
   toasts: Array<[string, boolean]>;
+  /** The console lines written, each joined into one text. */
+  said: string[];
   L(): Logic;
   /** The context the latest render's patch actions were made with. */
   ctx(): ActionContext;
@@ -89,6 +93,10 @@ export function makePatchRig(seed: RigSeed = {}, opts: Partial<ContainerOptions>
   const senders = recordingNet(net);
   const profileLoads: string[] = [];
   const toasts: Array<[string, boolean]> = [];
+  const said: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    said.push(args.map(String).join(' '));
+  });
   let lastCtx: ActionContext | null = null;
   const midi = createFakeMidi({ now: () => platform().clock.now() });
   const stored: Record<string, unknown> = { ...(seed.stored ?? {}) };
@@ -154,6 +162,7 @@ export function makePatchRig(seed: RigSeed = {}, opts: Partial<ContainerOptions>
     net,
     profileLoads,
     toasts,
+    said,
     L: () => rig.c.getLogic() as unknown as Logic,
     ctx: () => lastCtx as ActionContext,
     flush: () => rig.c.flush(),

@@ -159,9 +159,9 @@ describe('built-in drum maps', () => {
     expect(map.china).toBeUndefined();
   });
 
-  it('stamps every entry with the one moment the list was built', () => {
+  it('stamps every entry with the one moment it is given, the table itself with none', () => {
     const stamps = new Set(BUILT_IN_MAPPING_PROFILES.flatMap((p) => [p.createdAt, p.updatedAt]));
-    expect(stamps.size).toBe(1);
+    expect([...stamps]).toEqual([0]);
     const built = buildBuiltInMappingProfiles(1234);
     expect(built.every((p) => p.createdAt === 1234 && p.updatedAt === 1234)).toBe(true);
   });

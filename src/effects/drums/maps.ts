@@ -2,7 +2,6 @@ import type { DrumMap, DrumMapEntry, MappingProfile } from './types.ts';
 import { BEATS_DRUM_CHANNEL, DRUM_SLUGS } from './slots.ts';
 import { nullTable } from './safe.ts';
 import { normalizeDrumMap } from './normalize.ts';
-import { platform } from '../../platform/index.ts';
 
 const PITCH_NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'] as const;
 
@@ -311,9 +310,12 @@ export function buildBuiltInMappingProfiles(now: number): MappingProfile[] {
   ];
 }
 
-/** Built once when the library loads and read-only afterwards; readers take copies (`copyMappingProfile`). */
+/**
+ * Built once when the library loads and read-only afterwards; readers take copies (`copyMappingProfile`).
+ * The model reads no clock: the table is stamped 0, and whoever seeds a library from it stamps the copies.
+ */
 export const BUILT_IN_MAPPING_PROFILES: readonly MappingProfile[] = Object.freeze(
-  buildBuiltInMappingProfiles(platform().clock.wallNow()).map(deepFreezeProfile),
+  buildBuiltInMappingProfiles(0).map(deepFreezeProfile),
 );
 
 /** A deep, writable copy of a drum-map library entry, its map rebuilt safely. */

@@ -1,8 +1,7 @@
 // Re-voicing the held chords after a settings or modifier change, and restarting the route's arpeggiators
 // so a changed chord starts its pattern from the top.
 import { EffectsLogic } from '../../effects/index.ts';
-import { clock } from '../core.ts';
-import { computeReceiveRetriggerOffset } from '../engine.ts';
+import { clock, computeReceiveRetriggerOffset } from '../core.ts';
 import { isActive } from '../input/chain.ts';
 import {
   addHeld,

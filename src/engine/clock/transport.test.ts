@@ -210,10 +210,10 @@ describe('the three stops', () => {
   });
 
   it.each([
-    ['screen', () => t.toggleTransport(), ['r1', 'patch_p1_out-b']],
-    ['mapped control', () => mappedTransportToggle(f.core), ['r1', 'patch_p1_out-a', 'patch_p1_out-b']],
-    ['received stop', () => handleReceivedStop(f.core), ['r1', 'patch_p1_out-a', 'patch_p1_out-b']],
-  ])('with effects on patches, the %s cleans %j', (_path, stop, cleaned) => {
+    ['screen', ['r1', 'patch_p1_out-b'], () => t.toggleTransport()],
+    ['mapped control', ['r1', 'patch_p1_out-a', 'patch_p1_out-b'], () => mappedTransportToggle(f.core)],
+    ['received stop', ['r1', 'patch_p1_out-a', 'patch_p1_out-b'], () => handleReceivedStop(f.core)],
+  ])('with effects on patches, the %s path cleans %j', (_path, cleaned, stop) => {
     f.plugOutput('out-a');
     f.plugOutput('out-b');
     f.addRoute({ id: 'r1', inputId: 'in-1', outputId: 'out-a', effects: [] });

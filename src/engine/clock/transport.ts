@@ -3,12 +3,11 @@
 // shared references at call time, so an action set from an older render still acts on the current state.
 import type { EngineCore } from '../core.ts';
 import { clock, createBookkeeping } from '../core.ts';
-import type { QuorvelEngine } from '../engine.ts';
 import { processWide } from '../globals.ts';
 import { PrecisionScheduler } from '../scheduler.ts';
 import type { EngineScope, Ref } from '../scope.ts';
 import { getVirtualPatchRoutes } from '../targeted.ts';
-import type { ProcessorTable, SendRoute } from '../types.ts';
+import type { ProcessorTable, QuorvelEngine, SendRoute } from '../types.ts';
 import {
   cleanupRouteNotes,
   drainAllSustain,

@@ -6,8 +6,7 @@ import { EffectsLogic } from '../../effects/index.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import { tickSoundingNow } from '../clock/clock-loop.ts';
 import { currentTempo } from '../clock/tempo.ts';
-import { clock, type EngineCore } from '../core.ts';
-import { computeReceiveRetriggerOffset } from '../engine.ts';
+import { clock, computeReceiveRetriggerOffset, type EngineCore } from '../core.ts';
 import type { RoutePass } from '../input/types.ts';
 import { isNoteOff, isNoteOn } from '../input/types.ts';
 import {

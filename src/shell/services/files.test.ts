@@ -51,17 +51,20 @@ describe('debug reports', () => {
 
   it('go to Desktop/Sondrak-Debug-Logs, made when absent, the second of one millisecond replacing the first', () => {
     const { files, home, events } = setup();
-    files.send['write-debug-log']('first report');
-    files.send['write-debug-log']('second report ✓');
+    files.send['write-debug-log']('first report', 'report-1');
+    files.send['write-debug-log']('second report ✓', 'report-2');
+    files.send['write-debug-log']('third report ✓', { not: 'an id' });
     const file = path.join(
       home,
       'Desktop',
       'Sondrak-Debug-Logs',
       'sondrak-debug-Mac-2026-03-05T14-07-09-123Z.txt',
     );
-    expect(fs.readFileSync(file, 'utf8')).toBe('second report ✓');
+    expect(fs.readFileSync(file, 'utf8')).toBe('third report ✓');
+    // Each answer repeats the page's id of its report, when it gave a usable one.
     expect(events).toEqual([
-      ['debug-log-written', [file]],
+      ['debug-log-written', [file, 'report-1']],
+      ['debug-log-written', [file, 'report-2']],
       ['debug-log-written', [file]],
     ]);
   });

@@ -66,14 +66,16 @@ export function createFileServices(opts: FileServiceOptions) {
       ? opts.devHelpContentFile
       : path.join(opts.userData, HELP_CONTENT_FILE_NAME);
 
-  function writeDebugLog(text: unknown) {
+  /** `id` is the page's name for the report, repeated in the answer so the page can match the two. */
+  function writeDebugLog(text: unknown, id?: unknown) {
     try {
       const dir = path.join(opts.home, 'Desktop', DEBUG_LOG_FOLDER);
       fs.mkdirSync(dir, { recursive: true });
       const file = path.join(dir, debugLogFileName(opts.platform, opts.now()));
       fs.writeFileSync(file, typeof text === 'string' ? text : String(text ?? ''), 'utf8');
       log(`Debug log written to: ${file}`);
-      opts.emit('debug-log-written', file);
+      const tag = typeof id === 'string' && id.length <= 64 ? [id] : [];
+      opts.emit('debug-log-written', file, ...tag);
     } catch (err) {
       log(`Failed to write debug log: ${errorText(err)}`, true);
     }
@@ -195,7 +197,7 @@ export function createFileServices(opts: FileServiceOptions) {
       'save-text-file': (p: unknown) => saveTextFile(p),
     },
     send: {
-      'write-debug-log': (text: unknown) => writeDebugLog(text),
+      'write-debug-log': (text: unknown, id?: unknown) => writeDebugLog(text, id),
       'write-help-content': (text: unknown) => writeHelpContent(text),
       'beats-drag-export': (p: unknown) => dragExport(p),
       'write-crash-log': (entry: unknown) => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { isRecord } from './types.ts';
+import { isRecord } from './guards.ts';
 
 /** Addresses and identities the build or the machine's owner sets; every one is empty unless set. */
 export interface ServiceSettings {

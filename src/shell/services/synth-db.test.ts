@@ -94,4 +94,24 @@ describe('synth database calls', () => {
       error: 'no synth database service is configured',
     });
   });
+
+  it('say once at start, as information, that none is configured, and not at every request', async () => {
+    const logs: Array<[string, boolean | undefined]> = [];
+    const svc = createSynthDatabaseService({
+      baseUrl: '',
+      fetch,
+      now: () => 0,
+      versionTimeoutMs: 5000,
+      databaseTimeoutMs: 10000,
+      log: (m, isError) => logs.push([m, isError]),
+    }).invoke;
+    await svc['check-synth-version']();
+    await svc['fetch-synth-database']();
+    expect(logs).toEqual([
+      [
+        '[SynthDB] no synth database service is configured; the synth database is not synchronised',
+        undefined,
+      ],
+    ]);
+  });
 });

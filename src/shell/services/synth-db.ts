@@ -17,9 +17,13 @@ export interface SynthDatabaseServiceOptions {
 
 /** The two synth database calls: one fresh request each, the reply's `data` or {error}, never a failure. */
 export function createSynthDatabaseService(opts: SynthDatabaseServiceOptions) {
+  // Not configured is a setting, not a failure: said once now, and every request just answers it.
+  const NOT_CONFIGURED = 'no synth database service is configured';
+  if (!opts.baseUrl) opts.log(`[SynthDB] ${NOT_CONFIGURED}; the synth database is not synchronised`);
+
   async function request(servicePath: string, timeoutMs: number): Promise<unknown> {
+    if (!opts.baseUrl) return { error: NOT_CONFIGURED };
     try {
-      if (!opts.baseUrl) throw new Error('no synth database service is configured');
       const base = new URL(opts.baseUrl);
       const url = new URL(base.pathname.replace(/\/+$/, '') + servicePath, base);
       const reply = await fetchJson(opts.fetch, withTimeParameter(url.toString(), opts.now()), {

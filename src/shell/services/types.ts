@@ -127,16 +127,4 @@ export interface SynthDatabase {
 export type InvokeHandler = (...args: unknown[]) => Promise<unknown>;
 export type SendHandler = (...args: unknown[]) => void;
 
-export function errorText(err: unknown): string {
-  if (err instanceof Error) {
-    const cause = (err as Error & { cause?: unknown }).cause;
-    // fetch hides the network reason (ECONNREFUSED, ENOTFOUND …) behind "fetch failed".
-    if (err.message === 'fetch failed' && cause instanceof Error) return `${err.message}: ${cause.message}`;
-    return err.message;
-  }
-  return String(err);
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
+export { errorText, isRecord } from './guards.ts';

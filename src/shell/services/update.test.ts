@@ -270,6 +270,31 @@ describe('download-update and install-update', () => {
     ]);
   });
 
+  it('runs one download at a time: a second asked meanwhile is refused, one asked after it runs', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let installerRequests = 0;
+    const s = makeService({
+      fetch: (async (input: string | URL | Request, init?: RequestInit) => {
+        if (!String(input).includes('/dl/')) return fetchVia(server)(input, init);
+        installerRequests++;
+        await held;
+        return new Response(new Uint8Array(PAYLOAD), {
+          headers: { 'content-length': String(PAYLOAD.length) },
+        });
+      }) as FetchFn,
+    });
+    await s.svc.checkUpdate({});
+    const first = s.svc.downloadUpdate(undefined);
+    const second = s.svc.downloadUpdate(undefined);
+    release();
+    await expect(second).rejects.toThrow('a download is already in progress');
+    expect(await first).toEqual({ success: true });
+    expect(installerRequests).toBe(1);
+    expect(await s.svc.downloadUpdate(undefined)).toEqual({ success: true });
+    expect(installerRequests).toBe(2);
+  });
+
   it('sends no progress for a reply without a length and still completes', async () => {
     manifest.mac_url = `${TEST_HTTPS_HOST}/dl/chunked.pkg`;
     const s = makeService();

@@ -1,10 +1,10 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { Icon } from '../icons.tsx';
+import { Icon, LayoutIcon } from '../icons.tsx';
 import { startDragSteps } from './drag-steps.ts';
 import { columnsForWidth, FX_COL_THRESHOLDS } from './effects-list.tsx';
-import { PICKER_TILES, pickerTarget, pickerTiles } from './effect-picker.tsx';
+import { EffectPicker, PICKER_TILES, pickerTarget, pickerTiles } from './effect-picker.tsx';
 import { createQuorvelComponents } from './index.ts';
 import { getNoteName } from './note-name.ts';
 import { getParityStackOffsets } from './parity.ts';
@@ -127,6 +127,15 @@ describe('effect picker tiles', () => {
     expect(tiles).toHaveLength(count);
     expect(tiles.map((t) => t.type)).toEqual(PICKER_TILES.slice(0, count).map((t) => t.type));
     expect(tiles.some((t) => t.label === 'Seq')).toBe(count === 13);
+  });
+
+  it('draws every emoji glyph as an icon, the Tgate slider too, with the layout icon the window passes', () => {
+    const html = renderToStaticMarkup(
+      createElement(EffectPicker, { logic: {}, colors: {}, mode: 'routes', Icon: LayoutIcon }),
+    );
+    expect(html).toContain('data-icon="\u{1F39A}\uFE0F"');
+    const shownAsText = html.replace(/<svg[\s\S]*?<\/svg>/g, '').match(/\p{Extended_Pictographic}/gu);
+    expect(shownAsText).toBeNull();
   });
 
   it.each([

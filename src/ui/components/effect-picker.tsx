@@ -12,13 +12,15 @@ export interface PickerTile {
   /** A glyph key for the caller's icon; the drum-pattern tile draws the drum icon instead. */
   glyph: string;
   help: string;
+  /** Drawn by the kit's icon whatever the caller passes: its glyph is an emoji many systems cannot show. */
+  kitIcon?: true;
 }
 
 export const PICKER_TILES: readonly PickerTile[] = Object.freeze([
   { type: 'tools', label: 'tools', glyph: '🔧', help: 'effectTools' },
   { type: 'beats', label: 'Kadro', glyph: 'beats', help: 'effectBeats' },
   { type: 'arp', label: 'arp', glyph: '🎼', help: 'effectArp' },
-  { type: 'trancegate', label: 'Tgate', glyph: '\u{1F39A}\uFE0F', help: 'effectTranceGate' },
+  { type: 'trancegate', label: 'Tgate', glyph: '\u{1F39A}\uFE0F', help: 'effectTranceGate', kitIcon: true },
   { type: 'lfo', label: 'lfo', glyph: '~', help: 'effectLfo' },
   { type: 'keyswitch', label: 'Chord', glyph: '⊞', help: 'effectKeySwitch' },
   { type: 'zones', label: 'zones', glyph: '🎹', help: 'effectZones' },
@@ -99,7 +101,13 @@ export function EffectPicker({ logic, colors, routeId, mode, Icon }: EffectPicke
           onDragStart={(e) => logic.onDragStart?.(e, t.type)}
         >
           <span className="flex h-4 items-center text-sm">
-            {t.type === 'beats' ? <DrumGlyph /> : <Icon char={t.glyph} />}
+            {t.type === 'beats' ? (
+              <DrumGlyph />
+            ) : t.kitIcon ? (
+              <KitIcon char={t.glyph} />
+            ) : (
+              <Icon char={t.glyph} />
+            )}
           </span>
           <span>{t.label}</span>
         </div>

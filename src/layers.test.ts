@@ -1,0 +1,252 @@
+// The shape of the code: no import circles, and every layer imports only the layers below it (the map in
+// docs/architecture.md). Type-only imports count: a circle of types still ties the files together.
+import fs from 'node:fs';
+import path from 'node:path';
+import ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+
+interface ImportEdge {
+  /** Resolved file, relative to the source root; a package name when `pkg`. */
+  target: string;
+  pkg: boolean;
+  typeOnly: boolean;
+}
+
+type Graph = Map<string, ImportEdge[]>;
+
+/** What each layer (first folder under src/) may import of the others; packages apart. */
+const MAY_IMPORT: Record<string, { layers: string[]; typesOf?: string[]; react?: boolean }> = {
+  platform: { layers: [] },
+  model: { layers: [], typesOf: ['effects'] },
+  effects: { layers: [] },
+  // The drum slot icons are drawn as React elements.
+  beats: { layers: ['effects', 'model'], react: true },
+  network: { layers: ['model'] },
+  bridge: { layers: ['model'] },
+  devices: { layers: ['model', 'effects', 'platform'] },
+  engine: { layers: ['model', 'effects', 'beats', 'devices', 'network', 'platform', 'bridge'] },
+  state: {
+    layers: ['model', 'effects', 'beats', 'devices', 'network', 'platform', 'bridge', 'engine'],
+    react: true,
+  },
+  actions: {
+    layers: ['model', 'effects', 'beats', 'devices', 'network', 'platform', 'bridge', 'engine', 'state'],
+  },
+  ui: {
+    layers: [
+      'model',
+      'effects',
+      'beats',
+      'devices',
+      'network',
+      'platform',
+      'bridge',
+      'engine',
+      'state',
+      'actions',
+    ],
+    react: true,
+  },
+  shell: { layers: ['bridge', 'network', 'model'] },
+};
+
+/** Where the two programs start; what they reach is application code, the rest is test support. */
+const ENTRIES = ['ui/main.tsx', 'shell/main.ts'];
+
+const isTest = (file: string) => /\.test\.tsx?$/.test(file);
+const layerOf = (file: string) => file.split('/')[0] ?? '';
+
+function parseImports(file: string, text: string): Array<{ spec: string; typeOnly: boolean }> {
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TSX);
+  const found: Array<{ spec: string; typeOnly: boolean }> = [];
+  const visit = (node: ts.Node) => {
+    if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
+      const clause = node.importClause;
+      const named = clause?.namedBindings;
+      const allNamedTypes =
+        !!named &&
+        ts.isNamedImports(named) &&
+        named.elements.length > 0 &&
+        named.elements.every((e) => e.isTypeOnly);
+      const typeOnly = !!clause && (clause.isTypeOnly || (!clause.name && allNamedTypes));
+      found.push({ spec: node.moduleSpecifier.text, typeOnly });
+    } else if (
+      ts.isExportDeclaration(node) &&
+      node.moduleSpecifier &&
+      ts.isStringLiteral(node.moduleSpecifier)
+    ) {
+      found.push({ spec: node.moduleSpecifier.text, typeOnly: node.isTypeOnly });
+    } else if (
+      ts.isCallExpression(node) &&
+      node.expression.kind === ts.SyntaxKind.ImportKeyword &&
+      node.arguments[0] &&
+      ts.isStringLiteral(node.arguments[0])
+    ) {
+      found.push({ spec: node.arguments[0].text, typeOnly: false });
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) {
+      const lit = node.argument.literal;
+      if (ts.isStringLiteral(lit)) found.push({ spec: lit.text, typeOnly: true });
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+/** The import graph of a set of files (path relative to the source root → text). */
+function importGraph(files: ReadonlyMap<string, string>): Graph {
+  const graph: Graph = new Map();
+  for (const [file, text] of files) {
+    const edges: ImportEdge[] = [];
+    for (const { spec, typeOnly } of parseImports(file, text)) {
+      if (spec.startsWith('.')) {
+        edges.push({ target: path.posix.join(path.posix.dirname(file), spec), pkg: false, typeOnly });
+      } else {
+        edges.push({ target: spec, pkg: true, typeOnly });
+      }
+    }
+    graph.set(file, edges);
+  }
+  return graph;
+}
+
+/** Every group of files that import one another round a circle (Tarjan's strongly connected components). */
+function findCircles(graph: Graph): string[][] {
+  let next = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  const visit = (v: string) => {
+    index.set(v, next);
+    low.set(v, next);
+    next++;
+    stack.push(v);
+    onStack.add(v);
+    for (const { target: w, pkg } of graph.get(v) ?? []) {
+      if (pkg || !graph.has(w)) continue;
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) {
+        low.set(v, Math.min(low.get(v)!, index.get(w)!));
+      }
+    }
+    if (low.get(v) === index.get(v)) {
+      const group: string[] = [];
+      let w: string;
+      do {
+        w = stack.pop()!;
+        onStack.delete(w);
+        group.push(w);
+      } while (w !== v);
+      if (group.length > 1 || (graph.get(v) ?? []).some((e) => e.target === v)) circles.push(group.sort());
+    }
+  };
+  for (const v of [...graph.keys()].sort()) if (!index.has(v)) visit(v);
+  return circles;
+}
+
+/** The files the entries reach. */
+function reachable(graph: Graph, entries: readonly string[]): Set<string> {
+  const seen = new Set<string>();
+  const todo = entries.filter((e) => graph.has(e));
+  while (todo.length) {
+    const f = todo.pop()!;
+    if (seen.has(f)) continue;
+    seen.add(f);
+    for (const e of graph.get(f) ?? []) if (!e.pkg && graph.has(e.target)) todo.push(e.target);
+  }
+  return seen;
+}
+
+/** Imports of application code that run against the layer rules, as readable lines. */
+function layerViolations(graph: Graph, appFiles: ReadonlySet<string>): string[] {
+  const out: string[] = [];
+  for (const file of [...appFiles].sort()) {
+    const from = layerOf(file);
+    const rule = MAY_IMPORT[from];
+    if (!rule) {
+      out.push(`${file}: folder "${from}" has no layer rule`);
+      continue;
+    }
+    for (const e of graph.get(file) ?? []) {
+      if (e.pkg) {
+        if (/^react(-dom)?(\/|$)/.test(e.target) && !rule.react) out.push(`${file} imports ${e.target}`);
+        continue;
+      }
+      const to = layerOf(e.target);
+      if (to === from || rule.layers.includes(to)) continue;
+      if (e.typeOnly && rule.typesOf?.includes(to)) continue;
+      out.push(`${file} imports ${e.target}`);
+    }
+  }
+  return out;
+}
+
+function readSources(root: string): Map<string, string> {
+  const files = new Map<string, string>();
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (/\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts'))
+        files.set(path.relative(root, full).split(path.sep).join('/'), fs.readFileSync(full, 'utf8'));
+    }
+  };
+  walk(root);
+  return files;
+}
+
+describe('import structure of src/', () => {
+  const graph = importGraph(readSources(path.join(import.meta.dirname)));
+
+  it('has no import circles', () => {
+    expect(findCircles(graph)).toEqual([]);
+  });
+
+  it('application code imports only the layers below its own', () => {
+    const app = reachable(graph, ENTRIES);
+    expect(app.size).toBeGreaterThan(100);
+    for (const file of graph.keys()) if (!isTest(file)) expect(MAY_IMPORT[layerOf(file)]).toBeDefined();
+    expect(layerViolations(graph, app)).toEqual([]);
+  });
+});
+
+describe('the structure check itself', () => {
+  const fixture = importGraph(
+    new Map([
+      ['ui/main.tsx', "import './app.tsx';\nvoid import('../state/index.ts');"],
+      ['ui/app.tsx', "import { useState } from 'react';\nimport '../engine/engine.ts';"],
+      ['state/index.ts', "import { mk } from './container.ts';"],
+      [
+        'state/container.ts',
+        "import type { Ctx } from './parts.ts';\nimport { f } from '../actions/factory.ts';",
+      ],
+      ['state/parts.ts', "export type { Logic } from './container.ts';"],
+      ['engine/engine.ts', "import type { RouteRecord } from '../model/records.ts';\nimport 'react';"],
+      ['model/records.ts', "import type { EffectRecord } from '../effects/index.ts';"],
+      ['model/devices.ts', "import { EffectsLogic } from '../effects/index.ts';"],
+      ['actions/factory.ts', "import { type A, type B } from '../model/records.ts';"],
+      ['engine/test-scope.ts', "import '../ui/app.tsx';"],
+    ]),
+  );
+
+  it('finds a circle made of type-only imports', () => {
+    expect(findCircles(fixture)).toEqual([['state/container.ts', 'state/parts.ts']]);
+  });
+
+  it('flags forbidden directions in what the entries reach, dynamic imports included, and only there', () => {
+    const app = reachable(fixture, ['ui/main.tsx']);
+    expect(app.has('engine/test-scope.ts')).toBe(false);
+    expect(layerViolations(fixture, app)).toEqual([
+      'engine/engine.ts imports react',
+      'state/container.ts imports actions/factory.ts',
+    ]);
+    // A value import from effects is not the type-only import the model may make.
+    expect(layerViolations(fixture, new Set(['model/devices.ts', 'model/records.ts']))).toEqual([
+      'model/devices.ts imports effects/index.ts',
+    ]);
+  });
+});
