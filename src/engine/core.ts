@@ -3,6 +3,7 @@
 import { platform, type Clock } from '../platform/index.ts';
 import type { PrecisionSchedulerApi } from './scheduler.ts';
 import type { EngineScope, Ref } from './scope.ts';
+import { createSoundingRegistry, type SoundingRegistry } from './sounding.ts';
 import type { BankSelectTracking, MidiPortEntry } from './types.ts';
 
 export interface EngineBookkeeping {
@@ -15,6 +16,8 @@ export interface EngineBookkeeping {
   virtualMidiOutputMapRef: Ref<Map<string, MidiPortEntry>>;
   /** Device port name → monotonic ms of the last local-control send to it. */
   localControlGuard: Map<string, number>;
+  /** The notes sent and not yet ended, with the output and channel each went to. */
+  sounding: SoundingRegistry;
 }
 
 export interface EngineCore {
@@ -31,6 +34,7 @@ export function createBookkeeping(): EngineBookkeeping {
     bankSelectTrackingRef: { current: new Map() },
     virtualMidiOutputMapRef: { current: new Map() },
     localControlGuard: new Map(),
+    sounding: createSoundingRegistry(),
   };
 }
 
