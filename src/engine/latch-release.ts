@@ -6,6 +6,7 @@ import { clock, type EngineCore } from './core.ts';
 import { processWide } from './globals.ts';
 import { findById, isPartId, isVirtualOutputId, resolvePart } from './ids.ts';
 import { lookupVirtualOutput, sendNetworkPacket } from './output-path.ts';
+import { ALL_CHANNELS, takeNote } from './sounding.ts';
 import type { ProcessorRecord, ReleaseEntry } from './types.ts';
 
 export interface ReleaseRoute {
@@ -51,6 +52,19 @@ export function sendNoteOffDirect(
   }
 }
 
+/**
+ * Ends a note of the route past every gate, where its note-on went: the channel the output path sent it
+ * on, all sixteen after a channel effect set to all, or `chan` for a note the route never sent.
+ */
+export function endRouteNote(core: EngineCore, route: ReleaseRoute, note: number, chan: number): void {
+  const sent = takeNote(core.book.sounding, route.id, chan, note);
+  if (sent !== ALL_CHANNELS) {
+    sendNoteOffDirect(core, route.outputId, sent >= 0 ? sent : chan, note);
+    return;
+  }
+  for (let c = 0; c < 16; c++) sendNoteOffDirect(core, route.outputId, c, note);
+}
+
 /** The processor records of a route's effects (`<routeId>_…`) that hold keyswitch chords. */
 function chordRecords(core: EngineCore, routeId: string): ProcessorRecord[] {
   const prefix = routeId + '_';
@@ -81,7 +95,7 @@ export function releaseCapturedNotes(
   }
 
   for (const e of list) {
-    if (!keep.has(noteKey(e.val, e.chan))) sendNoteOffDirect(core, route.outputId, e.chan, e.val);
+    if (!keep.has(noteKey(e.val, e.chan))) endRouteNote(core, route, e.val, e.chan);
   }
 
   const buffer = core.engineScope.processorRef.current.get(route.id);
@@ -104,7 +118,7 @@ export function releaseCapturedNotes(
           const k = noteKey(n, chord.ch);
           if (keep.has(k)) continue;
           chordKeys.add(k);
-          if (n !== e.val) sendNoteOffDirect(core, route.outputId, chord.ch, n);
+          if (n !== e.val) endRouteNote(core, route, n, chord.ch);
         }
         dropHeld(chordKeys);
         chords.delete(key);

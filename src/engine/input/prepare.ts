@@ -5,6 +5,7 @@ import type { EffectRecord } from '../../effects/types.ts';
 import { clamp, readInt } from '../bytes.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { channelSetting } from '../ids.ts';
+import { resolveOutputChannel } from '../output-path.ts';
 import { procKey } from '../processor-state.ts';
 import { sendToTarget } from '../targeted.ts';
 import { runAftertouchEffect } from './aftertouch.ts';
@@ -241,7 +242,10 @@ export function prepareRoute(
       route.channel != null && route.channel !== 'original'
         ? (channelSetting(route.channel) ?? pass.msgChan)
         : null;
-    pass.activeChannels = [sel.inputDeviceSendCh ?? tools.sendCh ?? routeCh ?? pass.msgChan];
+    const chosen = sel.inputDeviceSendCh ?? tools.sendCh ?? routeCh ?? pass.msgChan;
+    // Resolved once to the channel the synthesizer hears, so the held notes, latch and hold, chords and
+    // every send and release of the note agree on it whatever the route's own channel rules say.
+    pass.activeChannels = [resolveOutputChannel(core, route, chosen, pass.msgChan)];
   }
 
   if ((m.cmd === 0x90 || m.cmd === 0x80) && latchHoldIntercept(core, pass)) return null;
