@@ -3,10 +3,9 @@
 // and hold, chords, the arpeggiator, trancegate and orbits, quantized note-ons) plays on. An output that is
 // gone sounds nothing any more, so nothing it sounded stays marked as sounding when it comes back.
 import { clock, type EngineCore } from './core.ts';
-import { clearRouteLatchState, sendNoteOffDirect } from './latch-release.ts';
+import { endTargets, sendNoteOffDirect } from './latch-release.ts';
 import { QUANTIZE_PENDING_KEY, type RouteHeldBuffer } from './processor-state.ts';
 import { ALL_CHANNELS, forgetOutput, takeFeeds, takeRoute } from './sounding.ts';
-import { sendToTarget } from './targeted.ts';
 import type { MidiPortEntry, ProcessorRecord } from './types.ts';
 
 type PortList = readonly MidiPortEntry[] | null | undefined;
@@ -34,14 +33,10 @@ export function createPortWatch(core: EngineCore) {
   };
 }
 
-/** Note-offs for a note map of the zones or the key splitter (`<note>_<channel>` → targets), then empty. */
-function endTargets(core: EngineCore, map: unknown): void {
+/** Note-offs for every note of a zones or key splitter note map (`<note>_<channel>` → targets), then empty. */
+function endNoteMap(core: EngineCore, map: unknown): void {
   if (!(map instanceof Map)) return;
-  for (const [key, targets] of map as Map<string, Array<{ outputId: string; channel: number }>>) {
-    const note = Number.parseInt(String(key), 10);
-    if (!Number.isInteger(note) || !Array.isArray(targets)) continue;
-    for (const t of targets) sendToTarget(core, t, 0x80, note, 0);
-  }
+  for (const [key, targets] of map) endTargets(core, targets, Number.parseInt(String(key), 10));
   map.clear();
 }
 
@@ -72,7 +67,7 @@ function letGoOfRoute(core: EngineCore, routeId: string): void {
     if (typeof buffer.bufferTimer === 'number') clock().clearTimeout(buffer.bufferTimer);
     if ('bufferTimer' in buffer) buffer.bufferTimer = null;
     if (Array.isArray(buffer.buffer)) buffer.buffer = [];
-    endTargets(core, buffer.activeNoteMap);
+    endNoteMap(core, buffer.activeNoteMap);
   }
   const prefix = routeId + '_';
   for (const [key, rec] of table) {
@@ -80,7 +75,7 @@ function letGoOfRoute(core: EngineCore, routeId: string): void {
     const r = rec as ProcessorRecord;
     if (r.activeChords instanceof Map) r.activeChords.clear();
     if (r.heldModifiers instanceof Set) r.heldModifiers.clear();
-    endTargets(core, r.activeNoteMap);
+    endNoteMap(core, r.activeNoteMap);
     if (Array.isArray(r.pendingDrops)) r.pendingDrops = [];
     // Orbits drops a played note released; the drops of the tempo grid are not the input's.
     if (Array.isArray(r.drops)) {
@@ -132,17 +127,23 @@ export function releaseInput(core: EngineCore, inputId: string): void {
   }
 }
 
-/** The output is gone: what it sounded, latched or held is forgotten. */
+/**
+ * The output is gone: a route to it takes no message until it is back, so the key-ups of what the route
+ * sounds elsewhere (zones, key splitter) would never arrive; those notes end now, and nothing the route
+ * or the output sounded, latched or held is kept.
+ */
 export function releaseOutput(core: EngineCore, outputId: string): void {
   const s = core.engineScope;
-  forgetOutput(core.book.sounding, outputId);
-  for (const r of s.routesRef.current ?? []) {
-    if (r && r.outputId === outputId) clearRouteLatchState(core, r, true);
-  }
+  const routeIds = new Set<string>();
+  for (const r of s.routesRef.current ?? []) if (r && r.outputId === outputId) routeIds.add(r.id);
   const selfRoute = '_' + outputId;
-  for (const [key, rec] of s.processorRef.current) {
-    if (key.startsWith('patch_') && key.endsWith(selfRoute) && rec?._latch) {
-      clearRouteLatchState(core, { id: key, outputId }, true);
-    }
+  for (const key of s.processorRef.current.keys()) {
+    if (key.startsWith('patch_') && key.endsWith(selfRoute)) routeIds.add(key);
   }
+  dropQuantized(core, routeIds);
+  for (const id of routeIds) {
+    letGoOfRoute(core, id);
+    endSoundingNotes(core, id);
+  }
+  forgetOutput(core.book.sounding, outputId);
 }
