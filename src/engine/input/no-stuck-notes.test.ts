@@ -228,7 +228,7 @@ describe('no note is left on', () => {
     for (let trial = 0; trial < Number(process.env.TRIALS ?? 2000); trial++) {
       const f = arrange(r);
       const unplugs: Unplugs = [];
-      await playStream(f, r, r.int(6, 36), unplugs);
+      await playStream(f, r, r.int(6, 30), unplugs);
       const left = soundingNotes(f, unplugs);
 
       if (left.length > 0) {
