@@ -177,6 +177,11 @@ describe('an input unplugged while keys are down', () => {
       },
     ],
     [
+      'a layers effect mirroring the keys to a second synthesizer',
+      () => f.addRoute(route('synthA', { effects: [fx('layers', { dest: 'synthC', dest_ch: 4 })] })),
+      chord(60, 64),
+    ],
+    [
       'quantize, a note-on waiting for its grid line',
       () => {
         f.addRoute(route('synthA'));
