@@ -86,6 +86,12 @@ function randomChain(r: Rng, n: number): EffectRecord[] {
         : { layout: 'advanced', max_voices: r.pick([0, 3]) },
     }),
     () => ({ id: `h${n}`, type: 'channel', active: true, params: { out: r.pick(['original', 'all', '3']) } }),
+    () => ({
+      id: `l${n}`,
+      type: 'layers',
+      active: true,
+      params: { dest: r.pick(OUTPUTS), dest_ch: r.int(1, 4) },
+    }),
   ];
   const chain: EffectRecord[] = [];
   for (const make of makers) if (r.chance(0.4)) chain.push(make());
@@ -222,7 +228,7 @@ function soundingNotes(f: InputFixture, unplugs: Unplugs): string[] {
 }
 
 describe('no note is left on', () => {
-  it('random streams through random chains of tools, zones, key splitter, chords, quantize and echo, with latch, hold and hot-plug', async () => {
+  it('random streams through random chains of tools, zones, key splitter, chords, layers, quantize and echo, with latch, hold and hot-plug', async () => {
     const r = rng(0x5eed);
     const failures: string[] = [];
     for (let trial = 0; trial < Number(process.env.TRIALS ?? 2000); trial++) {
