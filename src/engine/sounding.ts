@@ -1,8 +1,8 @@
 // The notes the engine has sent and not yet ended. The output path records every note-on with the channel
 // it resolved for it, and hands that channel back to the note's release, so a note-off goes where its
 // note-on went whatever changed in between; what is left when an input or output goes away is what still
-// sounds. Kept per route, under the channel the note was made for and its number; the maps live as long as
-// the engine, so the path allocates nothing once a route has played.
+// sounds. Kept per route in one small table indexed by the channel the note was made for and its number,
+// so once a route has played the path costs two lookups and no allocation.
 
 /** The channel a note went out on when a channel effect sent it on all sixteen. */
 export const ALL_CHANNELS = 16;
@@ -12,11 +12,15 @@ const NO_ORIGIN = 16;
 
 /** Number of note-ons in a packed entry, above the channel's five bits. */
 const COUNT_UNIT = 32;
+const MAX_PACKED = 0xffff - COUNT_UNIT;
+const SLOTS = 17 * 128;
 
 export interface RouteSounding {
   outputId: string;
-  /** (made-for channel × 128 + note) → channel sent on (0..15, or 16 for all) + 32 × note-ons not ended. */
-  notes: Map<number, number>;
+  /** At made-for channel × 128 + note: channel sent on (0..15, or 16 for all) + 32 × note-ons not ended. */
+  notes: Uint16Array;
+  /** How many of the notes have note-ons not ended. */
+  live: number;
 }
 
 export interface SoundingRegistry {
@@ -64,23 +68,30 @@ export function trackNote(
   let route = reg.routes.get(routeId);
   if (on) {
     if (!route) {
-      route = { outputId, notes: new Map() };
+      route = { outputId, notes: new Uint16Array(SLOTS), live: 0 };
       reg.routes.set(routeId, route);
-    } else if (route.notes.size === 0) route.outputId = outputId;
-    const was = route.notes.get(key);
+    }
+    const was = route.notes[key] as number;
     // A second note-on of the note before its note-off keeps the channel of the first.
-    if (was !== undefined) {
-      route.notes.set(key, was + COUNT_UNIT);
+    if (was >= COUNT_UNIT) {
+      if (was <= MAX_PACKED) route.notes[key] = was + COUNT_UNIT;
       return was % COUNT_UNIT;
     }
-    route.notes.set(key, resolved + COUNT_UNIT);
+    if (route.live === 0) route.outputId = outputId;
+    route.live += 1;
+    route.notes[key] = resolved + COUNT_UNIT;
     return resolved;
   }
-  const was = route?.notes.get(key);
-  if (route === undefined || was === undefined) return resolved;
-  if (was >= 2 * COUNT_UNIT) route.notes.set(key, was - COUNT_UNIT);
-  else route.notes.delete(key);
+  const was = route === undefined ? 0 : (route.notes[key] as number);
+  if (route === undefined || was < COUNT_UNIT) return resolved;
+  if (was >= 2 * COUNT_UNIT) route.notes[key] = was - COUNT_UNIT;
+  else end(route, key);
   return was % COUNT_UNIT;
+}
+
+function end(route: RouteSounding, key: number): void {
+  route.notes[key] = 0;
+  route.live -= 1;
 }
 
 /**
@@ -96,42 +107,49 @@ export function takeNote(
   const route = reg.routes.get(routeId);
   if (!route) return -1;
   const key = keyOf(originOf(madeFor), note);
-  const was = route.notes.get(key);
-  if (was === undefined) return -1;
-  route.notes.delete(key);
+  const was = route.notes[key] as number;
+  if (was < COUNT_UNIT) return -1;
+  end(route, key);
   return was % COUNT_UNIT;
 }
 
 /** Every note of the route still sounding; the route's entries are emptied. */
 export function takeRoute(reg: SoundingRegistry, routeId: string): SoundingNote[] {
   const route = reg.routes.get(routeId);
-  if (!route || route.notes.size === 0) return [];
+  if (!route || route.live === 0) return [];
   const out: SoundingNote[] = [];
-  for (const [key, packed] of route.notes) {
+  route.notes.forEach((packed, key) => {
+    if (packed < COUNT_UNIT) return;
     out.push({
       outputId: route.outputId,
       channel: packed % COUNT_UNIT,
       note: key % 128,
       count: Math.floor(packed / COUNT_UNIT),
     });
-  }
-  route.notes.clear();
+  });
+  route.notes.fill(0);
+  route.live = 0;
   return out;
 }
 
 /** After an All Notes Off of the route on one channel (or all): its notes there are over. */
 export function forgetRouteChannel(reg: SoundingRegistry, routeId: string, channel: number): void {
   const route = reg.routes.get(routeId);
-  if (!route) return;
-  if (channel === ALL_CHANNELS) route.notes.clear();
-  else for (const [key, packed] of route.notes) if (packed % COUNT_UNIT === channel) route.notes.delete(key);
+  if (!route || route.live === 0) return;
+  route.notes.forEach((packed, key) => {
+    if (packed >= COUNT_UNIT && (channel === ALL_CHANNELS || packed % COUNT_UNIT === channel))
+      end(route, key);
+  });
 }
 
 /** The output (and its parts) went away or was silenced as a whole: nothing sounds there any more. */
 export function forgetOutput(reg: SoundingRegistry, outputId: string): void {
   const partPrefix = outputId + '::sub::';
   for (const route of reg.routes.values()) {
-    if (route.outputId === outputId || route.outputId.startsWith(partPrefix)) route.notes.clear();
+    if (route.live > 0 && (route.outputId === outputId || route.outputId.startsWith(partPrefix))) {
+      route.notes.fill(0);
+      route.live = 0;
+    }
   }
 }
 
@@ -150,8 +168,9 @@ export function takeFeeds(reg: SoundingRegistry, inputId: string): string[] {
 export function soundingList(reg: SoundingRegistry): string[] {
   const out: string[] = [];
   for (const route of reg.routes.values()) {
-    for (const [key, packed] of route.notes)
-      out.push(`${route.outputId}/${packed % COUNT_UNIT}/${key % 128}`);
+    route.notes.forEach((packed, key) => {
+      if (packed >= COUNT_UNIT) out.push(`${route.outputId}/${packed % COUNT_UNIT}/${key % 128}`);
+    });
   }
   return out;
 }
