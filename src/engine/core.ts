@@ -2,6 +2,7 @@
 // engine function takes it as its first argument, so the input path and clock loop reach the same state.
 import { platform, type Clock } from '../platform/index.ts';
 import type { EngineScope, Ref } from './scope.ts';
+import { createSoundingRegistry, type SoundingRegistry } from './sounding.ts';
 import type { BankSelectTracking, MidiPortEntry, PrecisionSchedulerApi } from './types.ts';
 
 export interface EngineBookkeeping {
@@ -14,6 +15,8 @@ export interface EngineBookkeeping {
   virtualMidiOutputMapRef: Ref<Map<string, MidiPortEntry>>;
   /** Device port name → monotonic ms of the last local-control send to it. */
   localControlGuard: Map<string, number>;
+  /** The notes sent and not yet ended, with the output and channel each went to. */
+  sounding: SoundingRegistry;
 }
 
 export interface EngineCore {
@@ -30,6 +33,7 @@ export function createBookkeeping(): EngineBookkeeping {
     bankSelectTrackingRef: { current: new Map() },
     virtualMidiOutputMapRef: { current: new Map() },
     localControlGuard: new Map(),
+    sounding: createSoundingRegistry(),
   };
 }
 

@@ -6,6 +6,7 @@ import { channelSetting, configFor, findById, isPartId, isVirtualOutputId, resol
 import { getMidiLimits } from '../devices/limits.ts';
 import { lookupVirtualOutput, outputClosed } from './output-path.ts';
 import type { DeviceConfigEntry, DeviceConfigTable, ProgramChangeValue } from './records.ts';
+import { forgetOutput } from './sounding.ts';
 import type { MidiPortEntry } from './types.ts';
 
 const BANK_SELECT_GAP_MS = 10;
@@ -252,6 +253,7 @@ function allNotesOff(port: { send?: MidiPortEntry['send'] }, outputId: string): 
 export function sendPanicToOutput(core: EngineCore, outputId: string | null | undefined): void {
   if (!outputId) return;
   const s = core.engineScope;
+  forgetOutput(core.book.sounding, outputId);
   if (isPartId(outputId)) {
     const part = resolvePart(s.outputsRef.current, outputId);
     const ch = part ? readInt(part.part._subChannel) : null;

@@ -6,6 +6,9 @@ import { clock, type EngineCore } from './core.ts';
 import { processWide } from './globals.ts';
 import { findById, isPartId, isVirtualOutputId, resolvePart } from './ids.ts';
 import { lookupVirtualOutput, sendNetworkPacket } from './output-path.ts';
+import { QUANTIZE_PENDING_KEY } from './processor-state.ts';
+import { ALL_CHANNELS, takeNote } from './sounding.ts';
+import { sendToTarget } from './targeted.ts';
 import type { ProcessorRecord, ReleaseEntry } from './types.ts';
 
 export interface ReleaseRoute {
@@ -51,6 +54,51 @@ export function sendNoteOffDirect(
   }
 }
 
+/** Note-offs to the outputs and channels a zones or key splitter note went to. */
+export function endTargets(core: EngineCore, targets: unknown, note: number): void {
+  if (!Array.isArray(targets)) return;
+  for (const t of targets as Array<{ outputId?: unknown; channel?: unknown } | null>) {
+    if (t && typeof t.outputId === 'string')
+      sendToTarget(core, { outputId: t.outputId, channel: t.channel }, 0x80, note, 0);
+  }
+}
+
+/**
+ * Ends a note of the route past every gate, wherever it went: on the channel the output path sent it on
+ * (all sixteen after a channel effect set to all, `chan` for a note the route never sent), and at the
+ * outputs and channels the zones or the key splitter gave it; a note-on still waiting for its quantize
+ * grid line never plays. `chan` is the channel the synthesizer hears the note on.
+ */
+export function endRouteNote(core: EngineCore, route: ReleaseRoute, note: number, chan: number): void {
+  const sent = takeNote(core.book.sounding, route.id, chan, note);
+  if (sent !== ALL_CHANNELS) sendNoteOffDirect(core, route.outputId, sent >= 0 ? sent : chan, note);
+  else for (let c = 0; c < 16; c++) sendNoteOffDirect(core, route.outputId, c, note);
+
+  // The zones and the key splitter keep their notes under the same key, with where each went.
+  const table = core.engineScope.processorRef.current;
+  const key = noteKey(note, chan);
+  const prefix = route.id + '_';
+  for (const [recKey, rec] of table) {
+    if (recKey !== route.id && !recKey.startsWith(prefix)) continue;
+    if (rec.activeNoteMap instanceof Map) {
+      endTargets(core, rec.activeNoteMap.get(key), note);
+      rec.activeNoteMap.delete(key);
+    }
+    // Still gathering in the key splitter's window, it never sounds.
+    if (recKey === route.id && Array.isArray(rec.buffer)) {
+      rec.buffer = (rec.buffer as Array<{ val: number; chan: number }>).filter(
+        (n) => !(n.val === note && n.chan === chan),
+      );
+    }
+  }
+  const pending = table.get(QUANTIZE_PENDING_KEY);
+  if (pending) {
+    const waiting = `${route.id}_${key}`;
+    delete pending[waiting];
+    if (pending._sounding instanceof Set) pending._sounding.delete(waiting);
+  }
+}
+
 /** The processor records of a route's effects (`<routeId>_…`) that hold keyswitch chords. */
 function chordRecords(core: EngineCore, routeId: string): ProcessorRecord[] {
   const prefix = routeId + '_';
@@ -71,17 +119,22 @@ export function releaseCapturedNotes(
   const releaseKeys = new Set(list.map((e) => noteKey(e.val, e.chan)));
   const records = chordRecords(core, route.id);
 
-  // Notes of chords that stay sounding keep sounding.
+  // Notes of chords that stay keep their place in the held buffer, and keep sounding where the chords sent
+  // them. A chord feeding a note consumer sent nothing itself: what sounds of its notes came from elsewhere.
   const keep = new Set<string>();
+  const keepSounding = new Set<string>();
   for (const rec of records) {
     for (const [rootKey, chord] of rec.activeChords as Map<string, { notes: number[]; ch: number }>) {
       if (releaseKeys.has(rootKey)) continue;
-      for (const n of chord.notes ?? []) keep.add(noteKey(n, chord.ch));
+      for (const n of chord.notes ?? []) {
+        keep.add(noteKey(n, chord.ch));
+        if (rec._feedsConsumer !== true) keepSounding.add(noteKey(n, chord.ch));
+      }
     }
   }
 
   for (const e of list) {
-    if (!keep.has(noteKey(e.val, e.chan))) sendNoteOffDirect(core, route.outputId, e.chan, e.val);
+    if (!keepSounding.has(noteKey(e.val, e.chan))) endRouteNote(core, route, e.val, e.chan);
   }
 
   const buffer = core.engineScope.processorRef.current.get(route.id);
@@ -102,9 +155,8 @@ export function releaseCapturedNotes(
         const chordKeys = new Set<string>();
         for (const n of chord.notes ?? []) {
           const k = noteKey(n, chord.ch);
-          if (keep.has(k)) continue;
-          chordKeys.add(k);
-          if (n !== e.val) sendNoteOffDirect(core, route.outputId, chord.ch, n);
+          if (!keep.has(k)) chordKeys.add(k);
+          if (n !== e.val && !keepSounding.has(k)) endRouteNote(core, route, n, chord.ch);
         }
         dropHeld(chordKeys);
         chords.delete(key);

@@ -3,6 +3,8 @@ import type { EffectRecord } from '../effects/types.ts';
 import { processWide } from './globals.ts';
 import { playMidiNote, resolveOutputChannel, sendRaw } from './output-path.ts';
 import { sendToTarget } from './targeted.ts';
+import type { RouteRecord } from './records.ts';
+import { soundingList } from './sounding.ts';
 import { createEngineFixture, type EngineFixture } from './test-scope.ts';
 
 const channelFx = (out: unknown, active = true): EffectRecord => ({
@@ -333,5 +335,63 @@ describe('sendRaw dispatch', () => {
     playMidiNote(f.core, route, 62, 0x90, 100, 0, 0);
     playMidiNote(f.core, route, 62, 0x80, 0, 0, 0);
     expect(f.sent('out-1').slice(2)).toEqual([[0x80, 62, 0]]);
+  });
+});
+
+describe('the notes sent, remembered until their note-off', () => {
+  let f: EngineFixture;
+  beforeEach(() => {
+    f = createEngineFixture();
+    f.plugOutput('out-1');
+  });
+  const sounding = () => soundingList(f.core.book.sounding);
+
+  const onEvery = (kind: number) =>
+    Array.from({ length: 16 }, (_, ch) => [kind | ch, 60, kind === 0x90 ? 100 : 0]);
+  type Change = [name: string, before: Partial<RouteRecord>, after: Partial<RouteRecord>, sent: number[][]];
+  it.each<Change>([
+    [
+      'the route channel changed',
+      { channel: '2' },
+      { channel: '6' },
+      [
+        [0x91, 60, 100],
+        [0x81, 60, 0],
+      ],
+    ],
+    [
+      'a channel effect came to send on all sixteen',
+      { channel: '2' },
+      { effects: [channelFx('all')] },
+      [
+        [0x91, 60, 100],
+        [0x81, 60, 0],
+      ],
+    ],
+    [
+      'the channel effect that sent on all sixteen went',
+      { effects: [channelFx('all')] },
+      { effects: [] },
+      [...onEvery(0x90), ...onEvery(0x80)],
+    ],
+  ])('a note-off goes where its note-on went after %s', (_name, before, after, sent) => {
+    const route = f.addRoute({ outputId: 'out-1', ...before });
+    sendRaw(f.core, route, 0x90, 60, 100, 0);
+    sendRaw(f.core, { ...route, ...after }, 0x80, 60, 0, 0);
+    expect(f.sent('out-1')).toEqual(sent);
+    expect(sounding()).toEqual([]);
+  });
+
+  it('counts a note played twice, and forgets what All Notes Off or a panic of the output ended', () => {
+    const route = f.addRoute({ id: 'r1', outputId: 'out-1' });
+    sendRaw(f.core, route, 0x90, 60, 100, 0);
+    sendRaw(f.core, route, 0x90, 60, 100, 0);
+    sendRaw(f.core, route, 0x80, 60, 0, 0);
+    sendRaw(f.core, route, 0x90, 62, 100, 1);
+    expect(sounding().sort()).toEqual(['out-1/0/60', 'out-1/1/62']);
+    sendRaw(f.core, route, 0xb0, 123, 0, 1);
+    expect(sounding()).toEqual(['out-1/0/60']);
+    f.engine.sendPanicToOutput('out-1');
+    expect(sounding()).toEqual([]);
   });
 });

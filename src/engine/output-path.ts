@@ -13,6 +13,7 @@ import {
   isVirtualOutputId,
 } from './ids.ts';
 import type { EngineScope } from './scope.ts';
+import { ALL_CHANNELS, forgetRouteChannel, trackNote } from './sounding.ts';
 import type {
   MidiPortEntry,
   MidiSendDebugEntry,
@@ -161,10 +162,14 @@ export function sendRaw(
 
   const ts = typeof timestamp === 'number' && Number.isFinite(timestamp) ? timestamp : undefined;
   const effectOut = channelEffectOut(route);
-  if (effectOut === 'all') {
-    for (let ch = 0; ch < 16; ch++) dispatch(core, route, kind, ch, d1, d2, originChannel, ts, ch);
+  let ch = effectOut === 'all' ? ALL_CHANNELS : channelFor(core, route, effectOut, originChannel, undefined);
+  // A note is remembered as sent, and its note-off goes where its note-on went.
+  if (kind === 0x90 || kind === 0x80) {
+    ch = trackNote(core.book.sounding, route.id, route.outputId, originChannel, d1, !releases, ch);
+  } else if (allNotesOff) forgetRouteChannel(core.book.sounding, route.id, ch);
+  if (ch === ALL_CHANNELS) {
+    for (let c = 0; c < 16; c++) dispatch(core, route, kind, c, d1, d2, originChannel, ts, c);
   } else {
-    const ch = channelFor(core, route, effectOut, originChannel, undefined);
     dispatch(core, route, kind, ch, d1, d2, originChannel, ts, -1);
   }
 }

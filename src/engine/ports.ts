@@ -4,6 +4,7 @@
 import type { MidiAccessLike, MidiInputLike, MidiOutputLike, MidiPortMapLike } from '../platform/index.ts';
 import { clock, type EngineCore } from './core.ts';
 import { PART_MARK, VIRTUAL_ID_PREFIX, VIRTUAL_MIDI_NAME, findById } from './ids.ts';
+import { createPortWatch } from './port-loss.ts';
 import type { DeviceConfigTable, RouteRecord } from './records.ts';
 import type { HostIpc } from './scope.ts';
 import type { MidiInputEvent, MidiPortEntry } from './types.ts';
@@ -189,9 +190,11 @@ export function createPortDiscovery(
   const knowledge: Knowledge = { foreign: new Set() };
   let started = 0;
   let published = 0;
+  const watch = createPortWatch(core);
 
   const publish = (inputs: MidiPortEntry[], outputs: MidiPortEntry[]) => {
     const s = core.engineScope;
+    const previous = { inputs: s.inputsRef.current, outputs: s.outputsRef.current };
     s.inputsRef.current = inputs;
     s.outputsRef.current = outputs;
     s.setInputs(inputs);
@@ -206,6 +209,8 @@ export function createPortDiscovery(
         if (!route || listed.has(route.outputId)) bad.delete(id);
       }
     }
+    // A port gone since the last lists lets go of its notes: a held key's note-off will never come.
+    watch(previous, inputs, outputs);
   };
 
   const bindAll = (inputs: readonly MidiPortEntry[]) => {

@@ -6,7 +6,7 @@ import { addHeld, ensureHeldBuffer, removeHeld, type RouteHeldBuffer } from '../
 import { chordVelocity, inPlayZone, inSwitchZone, isBlackKey, sameColourIndex } from './params.ts';
 import { publishChordDisplay, sendChordNotes, writeKsParams } from './output.ts';
 import type { ChordPass } from './record.ts';
-import { refireActiveChords, restartArpeggiators } from './revoice.ts';
+import { refireActiveChords, restartArpeggiators, revoicePressed } from './revoice.ts';
 
 /** White keys of the switch zone, from its lowest key up. */
 export const VOICE_TYPES = ['maj', 'min', 'maj_bass', 'min_bass', 'maj_inv', 'min_inv', 'power'] as const;
@@ -53,8 +53,9 @@ function chordPress(cp: ChordPass, note: number, rootKey: string): boolean {
   );
   const vel = chordVelocity(s, pass.msgVel);
   const ch = cp.chordCh;
-  rec.activeChords.set(rootKey, { rootVel: vel, ch, notes });
   const buffer = ensureHeldBuffer(core.engineScope.processorRef.current, pass.route.id);
+  if (revoicePressed(cp, rootKey, notes, vel)) return !cp.consumer;
+  rec.activeChords.set(rootKey, { rootVel: vel, ch, notes });
   if (cp.consumer) {
     // Note routing holds the played key itself, also for voice types whose chord leaves the root out.
     for (const n of notes) if (n !== note) addHeld(buffer, n, vel, ch);

@@ -175,6 +175,74 @@ describe('re-voicing', () => {
   });
 });
 
+describe('the chord key pressed again while its chord sounds', () => {
+  // With a Tools send channel, the key on a second incoming channel is the same key to the synthesizer.
+  const pressAgain = (effects: EffectRecord[], played: number, between: number[]) => {
+    f = createStepFixture();
+    f.addRoute(route('synthA', { effects: [fx('tools', { send_ch: '1' }), ...effects] }));
+    f.noteOn(played, 100, 0);
+    for (const n of between) {
+      f.noteOn(n);
+      f.noteOff(n);
+    }
+    f.clearSent();
+    f.noteOn(played, 90, 1);
+  };
+  /** Notes of synthA left on after everything it received. */
+  const leftOn = () => {
+    const on = new Set<number>();
+    for (const [n, v] of notes())
+      if (v > 0) on.add(n);
+      else on.delete(n);
+    return [...on];
+  };
+
+  type Case = [
+    name: string,
+    effect: EffectRecord,
+    played: number,
+    between: number[],
+    ended: number[],
+    started: number[],
+  ];
+  it.each<Case>([
+    [
+      'scale degrees, after a switch-zone key moved C to D',
+      ks(),
+      48,
+      [38],
+      [36, 48, 52, 55],
+      [38, 50, 54, 57],
+    ],
+    [
+      'scale degrees, after D to F, E minor to G minor keeps their G',
+      ks({ ni_key: 2 }),
+      50,
+      [41],
+      [40, 52, 59],
+      [43, 58, 62],
+    ],
+    ['chord types, nothing changed', advanced(), 60, [], [], []],
+  ])(
+    '%s: the old notes the new chord does not keep end',
+    (_name, effect, played, between, ended, started) => {
+      pressAgain([effect], played, between);
+      expect(offs()).toEqual(ended);
+      expect(ons()).toEqual(started);
+      f.noteOff(played, 0);
+      f.noteOff(played, 1);
+      expect(leftOn()).toEqual([]);
+    },
+  );
+
+  it('with a note consumer the held buffer becomes the new chord', () => {
+    pressAgain([ks(), arp({}, 'A')], 48, [38]);
+    expect(held()).toEqual([38, 50, 54, 57]);
+    f.noteOff(48, 0);
+    expect(held()).toEqual([]);
+  });
+});
+
 describe('releases', () => {
   it.each<[string, EffectRecord, number[], number, number[]]>([
     // 48: 36 48 52 55 and 52: 40 52 55 59 share 52 and 55.

@@ -31,9 +31,11 @@ export function keyswitchStage(core: EngineCore, pass: RoutePass): boolean {
     rec,
     key,
     consumer: hasNoteConsumer(pass.routeEffects),
-    chordCh: pass.activeChannels[0] ?? pass.msgChan,
+    // The channel the synthesizer hears, the one latch and hold capture the played key on.
+    chordCh: latchChannel(core, pass),
   };
   rec._refireChords = () => refireActiveChords(cp);
+  rec._feedsConsumer = cp.consumer;
   // Chords are keyed by the played note on the channel the synthesizer hears, the key latch and hold
   // capture it under, so a latch release finds the chord it roots.
   const rootKeyOf = () => `${pass.msgNote}_${latchChannel(core, pass)}`;

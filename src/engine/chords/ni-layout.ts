@@ -11,7 +11,7 @@ import { addHeld, ensureHeldBuffer, procKey, removeHeld, type RouteHeldBuffer } 
 import { chordVelocity, inPlayZone, inSwitchZone, isBlackKey, sameColourIndex } from './params.ts';
 import { publishChordDisplay, sendChordNotes, syncChordDisplay, writeKsParams } from './output.ts';
 import { otherChordNotes, type ChordPass } from './record.ts';
-import { refireActiveChords, restartArpeggiators } from './revoice.ts';
+import { refireActiveChords, restartArpeggiators, revoicePressed } from './revoice.ts';
 
 export const NI_SCALES = ['major', 'minor', 'mixolydian', 'dorian'] as const;
 export const NI_VOICING_CYCLE = ['classic', 'wide', 'cinematic', 'power'] as const;
@@ -78,18 +78,18 @@ function chordPress(cp: ChordPass, note: number, rootKey: string): boolean {
   );
   const vel = chordVelocity(s, pass.msgVel);
   const ch = cp.chordCh;
-  // A chord already under the key is replaced; its notes are not released.
-  rec.activeChords.set(rootKey, { rootVel: vel, ch, notes, whiteIdx, playedMidi: note });
-  syncChordDisplay(cp);
   const table = core.engineScope.processorRef.current;
   const buffer = ensureHeldBuffer(table, pass.route.id);
+  const revoiced = revoicePressed(cp, rootKey, notes, vel, { whiteIdx, playedMidi: note });
+  if (!revoiced) rec.activeChords.set(rootKey, { rootVel: vel, ch, notes, whiteIdx, playedMidi: note });
+  syncChordDisplay(cp);
 
   if (cp.consumer) {
     sustainOps(core, pass.route, pass.routeEffects).flushSustainOnPress(
       notes.map((val) => ({ val, chan: ch })),
     );
     const wasEmpty = buffer.held.length === 0;
-    for (const n of notes) addHeld(buffer, n, vel, ch);
+    if (!revoiced) for (const n of notes) addHeld(buffer, n, vel, ch);
     if (wasEmpty) buffer._preChordWasEmpty = true;
     // The played key only chose the chord; note routing must not hold it as a chord tone.
     pass.niSuppressMsgNote = true;
@@ -100,6 +100,7 @@ function chordPress(cp: ChordPass, note: number, rootKey: string): boolean {
     }
     return false;
   }
+  if (revoiced) return true;
   for (const n of notes) addHeld(buffer, n, vel, ch);
   sendChordNotes(cp, notes, vel, ch);
   return true;

@@ -23,6 +23,8 @@ export interface ChordRecord {
   niKey: number;
   /** Re-voices the remaining chords; the latch release calls it after dropping a held modifier. */
   _refireChords?: () => void;
+  /** The chords go into the held buffer for a note consumer instead of to the output. */
+  _feedsConsumer?: boolean;
   [key: string]: unknown;
 }
 
@@ -36,7 +38,7 @@ export interface ChordPass {
   /** `<routeId>_<effectId>`. */
   key: string;
   consumer: boolean;
-  /** The channel the chord's notes go to: the route's note channel, else the incoming one. */
+  /** The channel the chord's notes go to: the one the synthesizer hears the played key on. */
   chordCh: number;
 }
 

@@ -43,43 +43,72 @@ export function voiceChord(cp: ChordPass, rootKey: string, chord: HeldChord): nu
 }
 
 /**
- * Re-voices every held chord in the order they were played. Only the notes that change are touched: a note
- * in both voicings keeps sounding, so its envelope is not restarted; a note another chord on the channel
- * still sounds is not stopped. With a note consumer only the held buffer changes.
+ * Moves one held chord to the notes `next`. Only the notes that change are touched: a note in both voicings
+ * keeps sounding, so its envelope is not restarted; a note another chord on the channel still sounds is not
+ * stopped. With a note consumer only the held buffer changes.
  */
-export function refireActiveChords(cp: ChordPass): void {
+export function revoiceChord(cp: ChordPass, rootKey: string, chord: HeldChord, next: number[]): void {
   const buffer = cp.core.engineScope.processorRef.current.get(cp.pass.route.id) as
     RouteHeldBuffer | undefined;
-  for (const [rootKey, chord] of cp.rec.activeChords) {
-    const next = voiceChord(cp, rootKey, chord);
-    const nextSet = new Set(next);
-    const oldSet = new Set(chord.notes);
-    const others = otherChordNotes(cp.rec, rootKey, chord.ch);
-    let stop = chord.notes.filter((n) => !nextSet.has(n) && !others.has(n));
-    let start = next.filter((n) => !oldSet.has(n));
-    if (cp.consumer) {
-      // In the chord-type layout the played key is note routing's to hold and let go, never the chord's.
-      if (cp.settings.layout === 'advanced') {
-        const played = rootNoteOf(rootKey);
-        stop = stop.filter((n) => n !== played);
-        start = start.filter((n) => n !== played);
-      }
-      if (buffer) {
-        for (const n of stop) removeHeld(buffer, n, chord.ch);
-        for (const n of start) addHeld(buffer, n, chord.rootVel, chord.ch);
-      }
-    } else {
-      for (const n of stop) {
-        removeHeld(buffer, n, chord.ch);
-        sendChordNotes(cp, [n], 0, chord.ch);
-      }
-      for (const n of start) {
-        if (buffer) addHeld(buffer, n, chord.rootVel, chord.ch);
-        sendChordNotes(cp, [n], chord.rootVel, chord.ch);
-      }
+  const nextSet = new Set(next);
+  const oldSet = new Set(chord.notes);
+  const others = otherChordNotes(cp.rec, rootKey, chord.ch);
+  let stop = chord.notes.filter((n) => !nextSet.has(n) && !others.has(n));
+  let start = next.filter((n) => !oldSet.has(n));
+  if (cp.consumer) {
+    // In the chord-type layout the played key is note routing's to hold and let go, never the chord's.
+    if (cp.settings.layout === 'advanced') {
+      const played = rootNoteOf(rootKey);
+      stop = stop.filter((n) => n !== played);
+      start = start.filter((n) => n !== played);
     }
-    chord.notes = next;
+    if (buffer) {
+      for (const n of stop) removeHeld(buffer, n, chord.ch);
+      for (const n of start) addHeld(buffer, n, chord.rootVel, chord.ch);
+    }
+  } else {
+    for (const n of stop) {
+      removeHeld(buffer, n, chord.ch);
+      sendChordNotes(cp, [n], 0, chord.ch);
+    }
+    for (const n of start) {
+      if (buffer) addHeld(buffer, n, chord.rootVel, chord.ch);
+      sendChordNotes(cp, [n], chord.rootVel, chord.ch);
+    }
   }
+  chord.notes = next;
+}
+
+/** Re-voices every held chord with the current settings and modifiers, in the order they were played. */
+export function refireActiveChords(cp: ChordPass): void {
+  for (const [rootKey, chord] of cp.rec.activeChords)
+    revoiceChord(cp, rootKey, chord, voiceChord(cp, rootKey, chord));
+}
+
+/**
+ * A play key pressed while its chord still sounds (the same key on a second channel, a repeated note-on):
+ * the sounding chord becomes the new one, so none of its notes is left behind. False when no chord sounds
+ * under the key.
+ */
+export function revoicePressed(
+  cp: ChordPass,
+  rootKey: string,
+  next: number[],
+  vel: number,
+  fields: Partial<HeldChord> = {},
+): boolean {
+  const sounding = cp.rec.activeChords.get(rootKey);
+  if (!sounding) return false;
+  // A chord of another channel (the route's channel changed meanwhile) ends whole before the new one.
+  if (sounding.ch !== cp.chordCh) {
+    revoiceChord(cp, rootKey, sounding, []);
+    cp.rec.activeChords.delete(rootKey);
+    return false;
+  }
+  sounding.rootVel = vel;
+  Object.assign(sounding, fields);
+  revoiceChord(cp, rootKey, sounding, next);
+  return true;
 }
 
 /** Every active arpeggiator of the route starts its pattern again from the next step. */

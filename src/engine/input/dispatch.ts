@@ -6,6 +6,7 @@ import type { ProcessorRecord } from '../types.ts';
 import { firstActive, isActive, paramsOf } from './chain.ts';
 import { feedChordDisplay } from './head.ts';
 import { keySplitterBranch } from './keysplitter.ts';
+import { latchChannel } from './latch-hold.ts';
 import { queueOrbitsDrop } from './orbits-trigger.ts';
 import { passthroughBranch } from './passthrough.ts';
 import { gridTicks, quantizeDispatch } from './quantize.ts';
@@ -103,6 +104,7 @@ export function dispatchRoute(core: EngineCore, pass: RoutePass): void {
     executeNoteRouting(core, pass);
     return;
   }
-  const key = `${pass.route.id}_${pass.msgNote}_${pass.msgChan}`;
+  // Keyed by the channel the synthesizer hears, as latch and hold know the note, so a release finds it.
+  const key = `${pass.route.id}_${pass.msgNote}_${latchChannel(core, pass)}`;
   quantizeDispatch(core, key, on, off, () => executeNoteRouting(core, pass));
 }

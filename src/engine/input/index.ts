@@ -87,6 +87,8 @@ export function runInputPath(core: EngineCore, event: MidiInputEvent): EndedAt {
   for (const route of sel.routesToProcess) {
     const pass = prepareRoute(core, m, sel, pre, route);
     if (!pass) continue;
+    // A self-route takes any input of its device; which one played it is known only here.
+    if (pass.isSelfRoute) core.book.sounding.feeds.set(route.id, m.inputId);
     if (
       (m.cmd === 0x90 || m.cmd === 0x80) &&
       firstActive(pass.routeEffects, 'keyswitch') &&

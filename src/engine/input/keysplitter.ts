@@ -45,7 +45,7 @@ function bufferWindowMs(params: Record<string, unknown>): number {
   return clamp(Math.trunc(num(params.bufferMs, 5)), 0, 20);
 }
 
-/** The route's key-splitter record; a record of another form is replaced whole. */
+/** The route's key-splitter record; a record of another form is replaced, all but its latch state. */
 function splitterRecord(core: EngineCore, routeId: string): KeySplitterBuffer {
   const table = core.engineScope.processorRef.current;
   const found = table.get(routeId) as KeySplitterBuffer | undefined;
@@ -57,6 +57,8 @@ function splitterRecord(core: EngineCore, routeId: string): KeySplitterBuffer {
     middleCycleIndex: 0,
     held: [],
   };
+  // What latch or hold keeps sounding must stay known, or nothing would ever release it.
+  if (found?._latch) rec._latch = found._latch;
   table.set(routeId, rec);
   return rec;
 }

@@ -12,9 +12,9 @@ const [C, D, E, F, G, A] = [60, 62, 64, 65, 67, 69];
 
 let f: StepFixture;
 
-function setup(mode: LatchHoldMode, effects: EffectRecord[] = []) {
+function setup(mode: LatchHoldMode, effects: EffectRecord[] = [], channel = 'original') {
   f = createStepFixture();
-  f.addRoute(route('synthA', { effects }));
+  f.addRoute(route('synthA', { effects, channel }));
   f.scope.patchesRef.current = [
     { id: 'p1', name: 'Song', devices: [{ deviceId: 'synthA', latchHoldMode: mode }] },
   ];
@@ -29,12 +29,15 @@ const setMode = (mode: LatchHoldMode) => {
 
 /** Note sends of synthA as "on 60" / "off 60" (channel left out unless not the first). */
 const sends = () =>
-  f.sent('synthA').map(([st, n, v]) => {
-    const kind = (st as number) & 0xf0;
-    const ch = (st as number) & 0x0f;
-    const what = kind === 0x90 && (v as number) > 0 ? 'on' : 'off';
-    return ch === 0 ? `${what} ${n}` : `${what} ${n}/${ch + 1}`;
-  });
+  f
+    .sent('synthA')
+    .filter(([st]) => ((st as number) & 0xe0) === 0x80)
+    .map(([st, n, v]) => {
+      const kind = (st as number) & 0xf0;
+      const ch = (st as number) & 0x0f;
+      const what = kind === 0x90 && (v as number) > 0 ? 'on' : 'off';
+      return ch === 0 ? `${what} ${n}` : `${what} ${n}/${ch + 1}`;
+    });
 
 const buffer = () => f.scope.processorRef.current.get('r1') as RouteHeldBuffer | undefined;
 const captured = () => (buffer()?._latch?.captured ?? []).map((n) => n.val).sort((a, b) => a - b);
@@ -145,6 +148,17 @@ describe('hold', () => {
     expect(captured()).toEqual([C, E]);
   });
 
+  it('a note a channel effect sent on all sixteen channels ends on all sixteen', () => {
+    setup('hold', [fx('channel', { out: 'all' })]);
+    f.noteOn(C);
+    f.noteOff(C);
+    const each = (what: string) =>
+      Array.from({ length: 16 }, (_, i) => (i ? `${what} 60/${i + 1}` : `${what} 60`));
+    expect(sends()).toEqual(each('on'));
+    f.noteOn(C);
+    expect(sends().slice(16)).toEqual(each('off'));
+  });
+
   it('the release always gets through: neither the panic gate nor a mute holds it', () => {
     setup('hold');
     f.noteOn(C);
@@ -176,6 +190,47 @@ describe('latch with the chord effect and the arpeggiator', () => {
     f.clearSent();
     chord(48);
     expect(sends().sort()).toEqual(['off 36/2', 'off 48/2', 'off 52/2', 'off 55/2']);
+  });
+
+  describe('on a route set to channel 2 with a Tools send channel 3 ahead of the effect', () => {
+    // The synthesizer hears channel 2; whatever ends the chord must end it there.
+    const chain = [fx('tools', { send_ch: '3' }), fx('keyswitch', {}, 'K')];
+    type Case = [mode: LatchHoldMode, how: string, release: () => void];
+    const stop = () => f.transport.toggleTransport();
+    it.each<Case>([
+      ['hold', 'pressed again', () => chord(48)],
+      ['latch', 'pressed again', () => chord(48)],
+      ['hold', 'the transport stopped', stop],
+      ['latch', 'the transport stopped', stop],
+    ])('%s, %s: the chord ends on channel 2', (mode, _how, release) => {
+      setup(mode, chain, '2');
+      f.start('internal');
+      chord(48);
+      expect(sends()).toEqual(['on 36/2', 'on 48/2', 'on 52/2', 'on 55/2']);
+      f.clearSent();
+      release();
+      f.wait(100);
+      expect(sends().sort()).toEqual(['off 36/2', 'off 48/2', 'off 52/2', 'off 55/2']);
+    });
+
+    it('latch with an arpeggiator: the toggle empties its notes and it falls silent', () => {
+      setup('latch', [fx('tools', { send_ch: '3' }), fx('arp', { rate: '1/16' }, 'A')], '2');
+      f.start('internal');
+      chord(C, E);
+      f.drive(500);
+      expect(f.ons().every((n) => n.ch === 1)).toBe(true);
+      chord(C, E);
+      f.drive(200);
+      expect(buffer()?.held).toEqual([]);
+      const later = f.notes().length;
+      f.drive(1000);
+      expect(
+        f
+          .notes()
+          .slice(later)
+          .filter((n) => n.on),
+      ).toEqual([]);
+    });
   });
 
   it('note-offs end at the intercept, so the arpeggiator sustain never sees them', () => {

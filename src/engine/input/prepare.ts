@@ -6,7 +6,8 @@ import { UNSTORED } from '../../effects/unstored.ts';
 import { clamp, readInt } from '../bytes.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { channelSetting } from '../ids.ts';
-import { procKey } from '../processor-state.ts';
+import { resolveOutputChannel } from '../output-path.ts';
+import { noteKey, procKey } from '../processor-state.ts';
 import { sendToTarget } from '../targeted.ts';
 import { runAftertouchEffect } from './aftertouch.ts';
 import {
@@ -155,32 +156,32 @@ function mirrorLayers(core: EngineCore, pass: RoutePass): void {
     outputs ??= new Set(sel.routesToProcess.filter((r) => r.active !== false).map((r) => r.outputId));
     return outputs.has(id);
   };
+  const on = msg.cmd === 0x90 && pass.msgVel > 0;
   for (const fx of pass.routeEffects) {
     if (!isActive(fx, 'layers')) continue;
     const p = paramsOf(fx);
     if (!isSet(p.dest)) continue;
+    const targets: Array<{ outputId: string; channel: number }> = [];
     const dest = String(p.dest);
-    if (!reached(dest)) {
-      sendToTarget(
-        core,
-        { outputId: dest, channel: clamp(whole(p.dest_ch, 1) - 1, 0, 15) },
-        msg.cmd,
-        pass.msgNote,
-        pass.msgVel,
-      );
-    }
+    if (!reached(dest)) targets.push({ outputId: dest, channel: clamp(whole(p.dest_ch, 1) - 1, 0, 15) });
     if (sel.effectOn === 'patches' && isSet(p.src) && p.src !== p.dest) {
       const src = String(p.src);
-      if (!reached(src)) {
-        sendToTarget(
-          core,
-          { outputId: src, channel: clamp(whole(p.src_ch, 1) - 1, 0, 15) },
-          msg.cmd,
-          pass.msgNote,
-          pass.msgVel,
-        );
-      }
+      if (!reached(src)) targets.push({ outputId: src, channel: clamp(whole(p.src_ch, 1) - 1, 0, 15) });
     }
+    for (const t of targets) sendToTarget(core, t, msg.cmd, pass.msgNote, pass.msgVel);
+    // Where the mirrored notes went, so they can be ended if their key-up never comes.
+    const table = core.engineScope.processorRef.current;
+    const key = noteKey(pass.msgNote, pass.msgChan);
+    const rec = table.get(procKey(pass.route.id, fx.id));
+    const mirrored = rec?.activeNoteMap instanceof Map ? rec.activeNoteMap : null;
+    if (on && targets.length > 0) {
+      const map = mirrored ?? new Map<string, unknown>();
+      if (!mirrored) {
+        if (rec) rec.activeNoteMap = map;
+        else table.set(procKey(pass.route.id, fx.id), { activeNoteMap: map });
+      }
+      map.set(key, targets);
+    } else if (!on) mirrored?.delete(key);
   }
 }
 
@@ -241,7 +242,10 @@ export function prepareRoute(
       route.channel != null && route.channel !== 'original'
         ? (channelSetting(route.channel) ?? pass.msgChan)
         : null;
-    pass.activeChannels = [sel.inputDeviceSendCh ?? tools.sendCh ?? routeCh ?? pass.msgChan];
+    const chosen = sel.inputDeviceSendCh ?? tools.sendCh ?? routeCh ?? pass.msgChan;
+    // Resolved once to the channel the synthesizer hears, so the held notes, latch and hold, chords and
+    // every send and release of the note agree on it whatever the route's own channel rules say.
+    pass.activeChannels = [resolveOutputChannel(core, route, chosen, pass.msgChan)];
   }
 
   if ((m.cmd === 0x90 || m.cmd === 0x80) && latchHoldIntercept(core, pass)) return null;

@@ -5,6 +5,7 @@ import type { EngineCore } from '../core.ts';
 import { ensureRecord, noteKey, procKey, publishDisplay, type ZonesState } from '../processor-state.ts';
 import { sendToTarget } from '../targeted.ts';
 import { paramsOf, whole } from './chain.ts';
+import { latchChannel } from './latch-hold.ts';
 import { forwardToTarget, mergeTargets, releaseTargets, type SentTarget } from './targets.ts';
 import { isNoteOff, isNoteOn, type RoutePass } from './types.ts';
 
@@ -47,7 +48,8 @@ export function zonesBranch(core: EngineCore, pass: RoutePass, fx: EffectRecord)
     return;
   }
 
-  const key = noteKey(pass.msgNote, pass.msgChan);
+  // Keyed by the channel the synthesizer hears, as latch and hold know the note, so a release finds it.
+  const key = noteKey(pass.msgNote, latchChannel(core, pass));
   if (on) {
     const sent: SentTarget[] = [];
     zones.forEach((z, zoneIndex) => {

@@ -1,6 +1,7 @@
 // Random playing through arpeggiators and trancegates on several routes, with starts and stops, tempo and
-// clock-mode changes, late clock-loop calls and panics, must leave no note sounding: every note-on an
-// output received is matched by a note-off, or an All Notes Off, on its channel.
+// clock-mode changes, late clock-loop calls, panics, chords switched under held keys, channel settings on
+// routes and Tools, and keyboards and synthesizers unplugged and plugged back, must leave no note sounding:
+// every note-on an output received is matched by a note-off, or an All Notes Off, on its channel.
 import { describe, expect, it } from 'vitest';
 import type { EffectRecord } from '../../effects/types.ts';
 import { route } from '../input/input-fixture.ts';
@@ -73,8 +74,15 @@ function randomChain(r: Rng, n: number): EffectRecord[] {
   }
   if (r.chance(0.3))
     chain.push({ id: `3${n}`, type: 'swing', active: true, params: { swing: r.int(50, 70) } });
-  if (r.chance(0.3))
-    chain.push({ id: `4${n}`, type: 'tools', active: true, params: { bpm: r.pick([0, 90, 160]) } });
+  if (r.chance(0.4)) {
+    const send_ch = r.pick(['original', 'original', '3', '7']);
+    chain.push({ id: `4${n}`, type: 'tools', active: true, params: { bpm: r.pick([0, 90, 160]), send_ch } });
+  }
+  // A chord effect feeding the players; keys 36..47 switch its key or type.
+  if (r.chance(0.3)) {
+    const layout = r.pick(['ni', 'advanced']);
+    chain.push({ id: `5${n}`, type: 'keyswitch', active: true, params: { layout } });
+  }
   // Only the order within a type matters; shuffle anyway.
   return chain.sort(() => (r.chance(0.5) ? 1 : -1));
 }
@@ -84,9 +92,19 @@ function randomChain(r: Rng, n: number): EffectRecord[] {
  * adds one, a note-off ends one, an All Notes Off ends every voice of its channel. `ignoreAllOffFrom`
  * leaves out the All Notes Off sent from that time on, so notes that only a release guard ended show up.
  */
-function sounding(f: StepFixture, port: string, ignoreAllOffFrom = Infinity): string[] {
+/** When an output was unplugged: the time, and how many sends it had received by then. */
+type Unplug = { at: number; sends: number };
+
+function sounding(f: StepFixture, port: string, unplugged: Unplug[], ignoreAllOffFrom = Infinity): string[] {
   const voices = new Map<string, number>();
+  const gone = [...unplugged];
   for (const s of bySoundingTime(f.midi.sends(port))) {
+    // A synthesizer unplugged sounds nothing of what it had.
+    const sentBefore = (u: Unplug) => u.at < s.at || (u.at === s.at && u.sends <= s.i);
+    while (gone.length > 0 && sentBefore(gone[0] as Unplug)) {
+      gone.shift();
+      voices.clear();
+    }
     const [status = 0, d1 = 0, d2 = 0] = s.data;
     const kind = status & 0xf0;
     const ch = status & 0x0f;
@@ -102,12 +120,37 @@ function sounding(f: StepFixture, port: string, ignoreAllOffFrom = Infinity): st
     else if (n > 1) voices.set(key, n - 1);
     else voices.delete(key);
   }
+  if (gone.length > 0) voices.clear();
   return [...voices].map(([k, n]) => `${port} ch${k} ×${n}`);
 }
 
-function play(seed: number) {
+/** A hot-plug event: the engine scans the ports again and publishes once the main process answers. */
+async function rescan(f: StepFixture): Promise<void> {
+  f.engine.refreshPorts(f.midi.access);
+  for (let i = 0; i < 6; i++) await Promise.resolve();
+}
+
+async function play(seed: number) {
   const r = rng(seed);
   const f = createStepFixture();
+  f.ipc.invoke = (channel: string) =>
+    Promise.resolve(channel === 'get-all-virtual-midi-devices' ? [] : { available: false });
+  const gone = new Set<string>();
+  const unplugged = new Map<string, Unplug[]>(OUTPUTS.map((o) => [o, []]));
+  const hotPlug = async (id: string) => {
+    if (gone.has(id)) {
+      if (id === 'kbd') f.midi.plugInput('kbd', 'Keys');
+      else f.midi.plugOutput(id, id);
+      gone.delete(id);
+    } else {
+      f.midi.unplug(id);
+      gone.add(id);
+      unplugged.get(id)?.push({ at: f.clock.now(), sends: f.midi.sends(id).length });
+      // The keys down on a keyboard that is gone never come up.
+      if (id === 'kbd') down.splice(0);
+    }
+    await rescan(f);
+  };
   const routes = r.int(2, 4);
   for (let i = 0; i < routes; i++) {
     f.addRoute(
@@ -152,8 +195,12 @@ function play(seed: number) {
 
   for (let step = 0; step < 300; step++) {
     const roll = r.int(0, 99);
-    if (roll < 38) {
-      const note = r.pick([48, 52, 55, 60, 64, 67, 72]);
+    if (r.chance(0.02)) {
+      await hotPlug(r.pick(['kbd', ...OUTPUTS]));
+    } else if (gone.has('kbd') && roll < 96) {
+      // Nothing is played on a keyboard that is gone.
+    } else if (roll < 38) {
+      const note = r.chance(0.15) ? r.int(36, 47) : r.pick([48, 52, 55, 60, 64, 67, 72]);
       const ch = r.int(0, 1);
       f.noteOn(note, r.int(1, 127), ch);
       if (!down.some((d) => d.note === note && d.ch === ch)) down.push({ note, ch });
@@ -181,6 +228,7 @@ function play(seed: number) {
     }
     drive(r.int(1, 120));
   }
+  for (const id of [...gone]) await hotPlug(id);
   for (const d of down.splice(0)) f.noteOff(d.note, d.ch);
   const released = f.clock.now();
   // Sustain may hold released keys for a cycle (at most a quarter note at 70 BPM over every key on two
@@ -188,18 +236,20 @@ function play(seed: number) {
   const empty = () => f.scope.routesRef.current.every((rt) => !(f.rec(rt.id)?.held?.length ?? 0));
   for (let waited = 0; waited < 14000 && !empty(); waited += 100) drive(100);
   drive(3000);
-  return { f, released };
+  return { f, released, unplugged };
 }
 
 describe('no note is left sounding', () => {
   it.each(Array.from({ length: Number(process.env.SEEDS ?? 16) }, (_, i) => 1000 + i * 7919))(
     'seed %i',
-    (seed) => {
-      const { f, released } = play(seed);
-      const left = OUTPUTS.flatMap((port) => sounding(f, port));
+    async (seed) => {
+      const { f, released, unplugged } = await play(seed);
+      const left = OUTPUTS.flatMap((port) => sounding(f, port, unplugged.get(port) ?? []));
       expect(left).toEqual([]);
       // Stronger: the players end their own notes; the All Notes Off of the release guards are not needed.
-      const reliedOnGuards = OUTPUTS.flatMap((port) => sounding(f, port, released));
+      const reliedOnGuards = OUTPUTS.flatMap((port) =>
+        sounding(f, port, unplugged.get(port) ?? [], released),
+      );
       expect(reliedOnGuards).toEqual([]);
     },
   );

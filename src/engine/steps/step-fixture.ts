@@ -47,10 +47,12 @@ export const arp = (params: Record<string, unknown> = {}, id = '22'): EffectReco
 });
 
 /**
- * A port's sends in the order they sound. A send with a time already past goes out at once, so it sounds
- * no earlier than the sends made before it.
+ * A port's sends in the order they sound, each with its index `i` among them. A send with a time already
+ * past goes out at once, so it sounds no earlier than the sends made before it.
  */
-export function bySoundingTime(sends: readonly FakeMidiSend[]): Array<FakeMidiSend & { at: number }> {
+export function bySoundingTime(
+  sends: readonly FakeMidiSend[],
+): Array<FakeMidiSend & { at: number; i: number }> {
   let callTime = -Infinity;
   const out = sends.map((s, i) => {
     if (!s.timed) callTime = Math.max(callTime, s.timestamp);

@@ -1,0 +1,149 @@
+// What the engine lets go of when a port goes away. An input that is gone never sends the note-offs of the
+// keys still held on it: every note sounding because of it ends now, and nothing it fed (held notes, latch
+// and hold, chords, the arpeggiator, trancegate and orbits, quantized note-ons) plays on. An output that is
+// gone sounds nothing any more, so nothing it sounded stays marked as sounding when it comes back.
+import { clock, type EngineCore } from './core.ts';
+import { endTargets, sendNoteOffDirect } from './latch-release.ts';
+import { QUANTIZE_PENDING_KEY, type RouteHeldBuffer } from './processor-state.ts';
+import { ALL_CHANNELS, forgetOutput, takeFeeds, takeRoute } from './sounding.ts';
+import type { MidiPortEntry, ProcessorRecord } from './types.ts';
+
+type PortList = readonly MidiPortEntry[] | null | undefined;
+
+/** Ids of the entries that can be used: listed, and not reported disconnected. */
+function usableIds(list: PortList): Set<string> {
+  const ids = new Set<string>();
+  for (const p of list ?? []) if (p && p.state !== 'disconnected') ids.add(p.id);
+  return ids;
+}
+
+/**
+ * Follows the published port lists and lets go of every port that is no longer usable. What was usable is
+ * remembered at each publication: a port's own entry already reads disconnected when the scan runs. Before
+ * the first, whatever the lists hold counts.
+ */
+export function createPortWatch(core: EngineCore) {
+  let usable: { inputs: Set<string>; outputs: Set<string> } | null = null;
+  const listed = (list: PortList) => new Set((list ?? []).map((p) => p.id));
+  return (previous: { inputs: PortList; outputs: PortList }, inputs: PortList, outputs: PortList): void => {
+    const before = usable ?? { inputs: listed(previous.inputs), outputs: listed(previous.outputs) };
+    usable = { inputs: usableIds(inputs), outputs: usableIds(outputs) };
+    for (const id of before.inputs) if (!usable.inputs.has(id)) releaseInput(core, id);
+    for (const id of before.outputs) if (!usable.outputs.has(id)) releaseOutput(core, id);
+  };
+}
+
+/** Note-offs for every note of a zones or key splitter note map (`<note>_<channel>` → targets), then empty. */
+function endNoteMap(core: EngineCore, map: unknown): void {
+  if (!(map instanceof Map)) return;
+  for (const [key, targets] of map) endTargets(core, targets, Number.parseInt(String(key), 10));
+  map.clear();
+}
+
+/** Empties what the route's notes fed, so nothing plays from it any more. */
+function letGoOfRoute(core: EngineCore, routeId: string): void {
+  const table = core.engineScope.processorRef.current;
+  const buffer = table.get(routeId) as RouteHeldBuffer | undefined;
+  if (buffer) {
+    const latch = buffer._latch;
+    if (latch) {
+      if (latch.timer != null) clock().clearTimeout(latch.timer);
+      latch.timer = null;
+      latch.captured = [];
+      latch.lastPlayed = [];
+      latch.pendingPlayed = [];
+      latch.preWindowCaptured = [];
+      latch.pendingFirstAt = null;
+      latch.justReleased = new Set();
+    }
+    if (Array.isArray(buffer.held)) buffer.held = [];
+    delete buffer._preChordWasEmpty;
+    buffer._sustainPending = [];
+    buffer._sustainGen = (typeof buffer._sustainGen === 'number' ? buffer._sustainGen : 0) + 1;
+    buffer._sustainTimer = false;
+    // Notes already queued to play from the buffer are dropped when they come due.
+    buffer.retriggerGen = (typeof buffer.retriggerGen === 'number' ? buffer.retriggerGen : 0) + 1;
+    // The key splitter's form: the window still gathering, and the notes it spread.
+    if (typeof buffer.bufferTimer === 'number') clock().clearTimeout(buffer.bufferTimer);
+    if ('bufferTimer' in buffer) buffer.bufferTimer = null;
+    if (Array.isArray(buffer.buffer)) buffer.buffer = [];
+    endNoteMap(core, buffer.activeNoteMap);
+  }
+  const prefix = routeId + '_';
+  for (const [key, rec] of table) {
+    if (!key.startsWith(prefix) || !rec) continue;
+    const r = rec as ProcessorRecord;
+    if (r.activeChords instanceof Map) r.activeChords.clear();
+    if (r.heldModifiers instanceof Set) r.heldModifiers.clear();
+    endNoteMap(core, r.activeNoteMap);
+    if (Array.isArray(r.pendingDrops)) r.pendingDrops = [];
+    // Orbits drops a played note released; the drops of the tempo grid are not the input's.
+    if (Array.isArray(r.drops)) {
+      r.drops = (r.drops as Array<{ triggerNote?: unknown } | null>).filter(
+        (d) => !!d && typeof d.triggerNote !== 'number',
+      );
+    }
+  }
+}
+
+/** Note-offs, past every gate, for every note the route has sounding, where each went. */
+function endSoundingNotes(core: EngineCore, routeId: string): void {
+  for (const n of takeRoute(core.book.sounding, routeId)) {
+    const first = n.channel === ALL_CHANNELS ? 0 : n.channel;
+    const last = n.channel === ALL_CHANNELS ? 15 : n.channel;
+    for (let ch = first; ch <= last; ch++) {
+      for (let i = 0; i < n.count; i++) sendNoteOffDirect(core, n.outputId, ch, n.note);
+    }
+  }
+}
+
+const QUANTIZED_NOTE = /^\d{1,3}_\d{1,2}$/;
+
+/** Quantized note-ons of the routes still waiting for their grid line never play. */
+function dropQuantized(core: EngineCore, routeIds: ReadonlySet<string>): void {
+  const pending = core.engineScope.processorRef.current.get(QUANTIZE_PENDING_KEY);
+  if (!pending || routeIds.size === 0) return;
+  const ofRoutes = (key: string) => {
+    for (const id of routeIds) {
+      if (key.startsWith(id + '_') && QUANTIZED_NOTE.test(key.slice(id.length + 1))) return true;
+    }
+    return false;
+  };
+  for (const key of Object.keys(pending)) if (!key.startsWith('_') && ofRoutes(key)) delete pending[key];
+  const sounding = pending._sounding;
+  if (sounding instanceof Set)
+    for (const key of [...sounding]) if (ofRoutes(String(key))) sounding.delete(key);
+}
+
+/** The input is gone: its routes, and the self-routes it played, end their notes and let go of them. */
+export function releaseInput(core: EngineCore, inputId: string): void {
+  const routeIds = new Set(takeFeeds(core.book.sounding, inputId));
+  for (const r of core.engineScope.routesRef.current ?? [])
+    if (r && r.inputId === inputId) routeIds.add(r.id);
+  dropQuantized(core, routeIds);
+  for (const id of routeIds) {
+    letGoOfRoute(core, id);
+    endSoundingNotes(core, id);
+  }
+}
+
+/**
+ * The output is gone: a route to it takes no message until it is back, so the key-ups of what the route
+ * sounds elsewhere (zones, key splitter) would never arrive; those notes end now, and nothing the route
+ * or the output sounded, latched or held is kept.
+ */
+export function releaseOutput(core: EngineCore, outputId: string): void {
+  const s = core.engineScope;
+  const routeIds = new Set<string>();
+  for (const r of s.routesRef.current ?? []) if (r && r.outputId === outputId) routeIds.add(r.id);
+  const selfRoute = '_' + outputId;
+  for (const key of s.processorRef.current.keys()) {
+    if (key.startsWith('patch_') && key.endsWith(selfRoute)) routeIds.add(key);
+  }
+  dropQuantized(core, routeIds);
+  for (const id of routeIds) {
+    letGoOfRoute(core, id);
+    endSoundingNotes(core, id);
+  }
+  forgetOutput(core.book.sounding, outputId);
+}

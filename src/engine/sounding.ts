@@ -1,0 +1,176 @@
+// The notes the engine has sent and not yet ended. The output path records every note-on with the channel
+// it resolved for it, and hands that channel back to the note's release, so a note-off goes where its
+// note-on went whatever changed in between; what is left when an input or output goes away is what still
+// sounds. Kept per route in one small table indexed by the channel the note was made for and its number,
+// so once a route has played the path costs two lookups and no allocation.
+
+/** The channel a note went out on when a channel effect sent it on all sixteen. */
+export const ALL_CHANNELS = 16;
+
+/** Made-for channel of a note sent without one. */
+const NO_ORIGIN = 16;
+
+/** Number of note-ons in a packed entry, above the channel's five bits. */
+const COUNT_UNIT = 32;
+const MAX_PACKED = 0xffff - COUNT_UNIT;
+const SLOTS = 17 * 128;
+
+export interface RouteSounding {
+  outputId: string;
+  /** At made-for channel × 128 + note: channel sent on (0..15, or 16 for all) + 32 × note-ons not ended. */
+  notes: Uint16Array;
+  /** How many of the notes have note-ons not ended. */
+  live: number;
+}
+
+export interface SoundingRegistry {
+  routes: Map<string, RouteSounding>;
+  /** Route id → the input whose notes it played last: the self-routes, which take any input of their device. */
+  feeds: Map<string, string>;
+}
+
+/** One note still sounding: where it went and how many note-ons it had. */
+export interface SoundingNote {
+  outputId: string;
+  /** 0..15, or `ALL_CHANNELS`. */
+  channel: number;
+  note: number;
+  count: number;
+}
+
+export function createSoundingRegistry(): SoundingRegistry {
+  return { routes: new Map(), feeds: new Map() };
+}
+
+function originOf(channel: number | null | undefined): number {
+  if (typeof channel !== 'number' || !Number.isFinite(channel)) return NO_ORIGIN;
+  const c = Math.trunc(channel);
+  return c < 0 ? 0 : c > 15 ? 15 : c;
+}
+
+const keyOf = (origin: number, note: number) => origin * 128 + note;
+
+/**
+ * Records a note-on (`on`) or settles a note-off of the route, and gives the channel to send it on: a
+ * note-on's `resolved` channel, or for a note-off the channel its note-on went out on (`resolved` when the
+ * note is not known).
+ */
+export function trackNote(
+  reg: SoundingRegistry,
+  routeId: string,
+  outputId: string,
+  madeFor: number | null | undefined,
+  note: number,
+  on: boolean,
+  resolved: number,
+): number {
+  const key = keyOf(originOf(madeFor), note);
+  let route = reg.routes.get(routeId);
+  if (on) {
+    if (!route) {
+      route = { outputId, notes: new Uint16Array(SLOTS), live: 0 };
+      reg.routes.set(routeId, route);
+    }
+    const was = route.notes[key] as number;
+    // A second note-on of the note before its note-off keeps the channel of the first.
+    if (was >= COUNT_UNIT) {
+      if (was <= MAX_PACKED) route.notes[key] = was + COUNT_UNIT;
+      return was % COUNT_UNIT;
+    }
+    if (route.live === 0) route.outputId = outputId;
+    route.live += 1;
+    route.notes[key] = resolved + COUNT_UNIT;
+    return resolved;
+  }
+  const was = route === undefined ? 0 : (route.notes[key] as number);
+  if (route === undefined || was < COUNT_UNIT) return resolved;
+  if (was >= 2 * COUNT_UNIT) route.notes[key] = was - COUNT_UNIT;
+  else end(route, key);
+  return was % COUNT_UNIT;
+}
+
+function end(route: RouteSounding, key: number): void {
+  route.notes[key] = 0;
+  route.live -= 1;
+}
+
+/**
+ * Takes a note of the route out of the registry, however many note-ons it had: the channel it went out
+ * on, or −1 when the route has no such note. For releases that end the note outright.
+ */
+export function takeNote(
+  reg: SoundingRegistry,
+  routeId: string,
+  madeFor: number | null | undefined,
+  note: number,
+): number {
+  const route = reg.routes.get(routeId);
+  if (!route) return -1;
+  const key = keyOf(originOf(madeFor), note);
+  const was = route.notes[key] as number;
+  if (was < COUNT_UNIT) return -1;
+  end(route, key);
+  return was % COUNT_UNIT;
+}
+
+/** Every note of the route still sounding; the route's entries are emptied. */
+export function takeRoute(reg: SoundingRegistry, routeId: string): SoundingNote[] {
+  const route = reg.routes.get(routeId);
+  if (!route || route.live === 0) return [];
+  const out: SoundingNote[] = [];
+  route.notes.forEach((packed, key) => {
+    if (packed < COUNT_UNIT) return;
+    out.push({
+      outputId: route.outputId,
+      channel: packed % COUNT_UNIT,
+      note: key % 128,
+      count: Math.floor(packed / COUNT_UNIT),
+    });
+  });
+  route.notes.fill(0);
+  route.live = 0;
+  return out;
+}
+
+/** After an All Notes Off of the route on one channel (or all): its notes there are over. */
+export function forgetRouteChannel(reg: SoundingRegistry, routeId: string, channel: number): void {
+  const route = reg.routes.get(routeId);
+  if (!route || route.live === 0) return;
+  route.notes.forEach((packed, key) => {
+    if (packed >= COUNT_UNIT && (channel === ALL_CHANNELS || packed % COUNT_UNIT === channel))
+      end(route, key);
+  });
+}
+
+/** The output (and its parts) went away or was silenced as a whole: nothing sounds there any more. */
+export function forgetOutput(reg: SoundingRegistry, outputId: string): void {
+  const partPrefix = outputId + '::sub::';
+  for (const route of reg.routes.values()) {
+    if (route.live > 0 && (route.outputId === outputId || route.outputId.startsWith(partPrefix))) {
+      route.notes.fill(0);
+      route.live = 0;
+    }
+  }
+}
+
+/** The routes that played notes of this input through the self-routes; they are forgotten. */
+export function takeFeeds(reg: SoundingRegistry, inputId: string): string[] {
+  const out: string[] = [];
+  for (const [routeId, fed] of reg.feeds) {
+    if (fed !== inputId) continue;
+    out.push(routeId);
+    reg.feeds.delete(routeId);
+  }
+  return out;
+}
+
+/** What sounds now, as `<output>/<channel>/<note>` (channel 16 for all sixteen); for diagnostics and tests. */
+export function soundingList(reg: SoundingRegistry): string[] {
+  const out: string[] = [];
+  for (const route of reg.routes.values()) {
+    route.notes.forEach((packed, key) => {
+      if (packed >= COUNT_UNIT) out.push(`${route.outputId}/${packed % COUNT_UNIT}/${key % 128}`);
+    });
+  }
+  return out;
+}
