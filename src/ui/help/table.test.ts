@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PICKER_TILES } from '../components/effect-picker.tsx';
+import { effectTypeInfo } from '../fx/card-logic.ts';
 import { uiWide } from '../process-wide.ts';
 import { shrunkPatchesShare } from './panel.tsx';
 import {
@@ -56,6 +58,17 @@ describe('the bundled help', () => {
     );
     expect(missing).toEqual([]);
     for (const id of HELP_IDS_WITHOUT_ENTRY) expect(ids).not.toContain(id);
+  });
+
+  it('has an entry for every effect tile and card, but the two that fall back to default', () => {
+    const types = [...PICKER_TILES.map((t) => t.type), 'keyzones', 'keysplitter', 'channel', 'unknown'];
+    const effectIds = new Set([
+      ...PICKER_TILES.map((t) => t.help),
+      ...types.map((t) => effectTypeInfo(t).help),
+    ]);
+    const known = (id: string) => ids.includes(id) || HELP_IDS_WITHOUT_ENTRY.includes(id as never);
+    expect([...effectIds].filter((id) => !known(id))).toEqual([]);
+    expect(effectTypeInfo('layers').help).toBe('effectTools');
   });
 
   it('starts with default and keeps the entries nothing points at', () => {
