@@ -244,3 +244,171 @@ test.describe('devices of a patch', () => {
     expect(h.active + h.divider + h.available).toBeLessThanOrEqual(h.container + 0.5);
   });
 });
+
+/** One device of every patch format. */
+const FORMATS = {
+  Synth: { patchFormat: 'bank-number', banks: 16 },
+  Drums: { patchFormat: 'list', patchesPerBank: 64, patchStartsAt: 1 },
+  Bass: { patchFormat: 'bank-number-auto', patchesPerBank: 100, banks: 8 },
+  Lead: {
+    patchFormat: 'bank-subbank',
+    bankPrefix: 'CC32',
+    banks: 9,
+    subBanks: 5,
+    patchesPerBank: 8,
+    bankStartsAt: 1,
+    patchStartsAt: 1,
+  },
+  Tens: { patchFormat: 'bank-tens-number', banks: 4, patchesPerBank: 100 },
+  Poly: { patchFormat: 'bank-number', banks: 32, subBanks: 2, subBankNames: 'U,F', bankStartsAt: 1 },
+};
+const FORMAT_OUTPUTS: Array<[string, string]> = Object.keys(FORMATS).map((n) => [
+  `out-${n.toLowerCase()}`,
+  n,
+]);
+
+const step = async (page: Page, deviceId: string, kind: string, dir: 'up' | 'down', times = 1) => {
+  for (let i = 0; i < times; i++)
+    await valueBox(page, deviceId, kind).getByTestId(dir === 'up' ? 'stepper-up' : 'stepper-down').click();
+};
+
+/** Bank selects and program changes sent to an output, in order. */
+const programSends = async (page: Page, portId: string) =>
+  (await sends(page, portId)).filter(
+    (d) => (d[0] === 0xb0 && (d[1] === 0 || d[1] === 32)) || d[0] === 0xc0,
+  );
+
+test.describe('program and bank from the card', () => {
+  test('every patch format: steppers and drags store raw values, and recalling the patch sends them', async ({
+    page,
+  }) => {
+    await open(page, { autosave: { config: FORMATS }, outputs: FORMAT_OUTPUTS });
+    await page.getByTestId('new-patch').click();
+    await page.getByTestId('add-all').click();
+    await expect(page.getByTestId('device-card')).toHaveCount(6);
+    const boxes = (id: string) =>
+      card(page, id)
+        .getByTestId('value-box')
+        .evaluateAll((els) => els.map((e) => `${e.getAttribute('data-kind')}:${e.textContent}`));
+
+    // Bank and program.
+    await step(page, 'out-synth', 'bank', 'up', 2);
+    await dragUp(page, card(page, 'out-synth').getByTestId('program-box'), 12);
+    await expect.poll(() => boxes('out-synth')).toEqual(['bank:Bank−2+', 'program:Program−03+']);
+    expect(await programOf(page, 'out-synth')).toEqual({ bank: 2, number: 3 });
+    // Each change goes out at once.
+    await expect.poll(() => programSends(page, 'out-synth')).toContainEqual([0xc0, 3]);
+
+    // A list counted from 1: one pixel down is one step down at once.
+    await step(page, 'out-drums', 'program', 'up', 3);
+    await expect(valueBox(page, 'out-drums', 'program')).toContainText('04');
+    await dragUp(page, card(page, 'out-drums').getByTestId('program-box'), -1);
+    await expect(valueBox(page, 'out-drums', 'program')).toContainText('03');
+    expect(await programOf(page, 'out-drums')).toEqual({ number: 2 });
+
+    // Continuous banks of 100: the next visual bank is absolute patch 100.
+    await step(page, 'out-bass', 'bank', 'up');
+    await dragUp(page, card(page, 'out-bass').getByTestId('program-box'), 20);
+    await expect.poll(() => boxes('out-bass')).toEqual(['bank:Bank−1+', 'program:Program−05+']);
+    expect(await programOf(page, 'out-bass')).toEqual({ bank: 0, number: 105 });
+
+    // Sub-banks packed into the program number, all counted from 1.
+    await step(page, 'out-lead', 'bank', 'up');
+    await step(page, 'out-lead', 'subBank', 'up', 2);
+    await step(page, 'out-lead', 'program', 'up');
+    await expect
+      .poll(() => boxes('out-lead'))
+      .toEqual(['bank:Bank−2+', 'subBank:Sub Bank−3+', 'program:Program−02+']);
+    expect(await programOf(page, 'out-lead')).toEqual({ bank: 1, number: 17 });
+
+    // Bank, tens and units by dragging; these boxes have no steppers.
+    await expect(card(page, 'out-tens').getByTestId('stepper-up')).toHaveCount(0);
+    await dragUp(page, valueBox(page, 'out-tens', 'bank').getByTestId('fine-scrubber'), 4);
+    await expect(valueBox(page, 'out-tens', 'bank')).toHaveText('Bank1');
+    await dragUp(page, valueBox(page, 'out-tens', 'tens').getByTestId('fine-scrubber'), 16);
+    await expect(valueBox(page, 'out-tens', 'tens')).toHaveText('Tens4');
+    await dragUp(page, valueBox(page, 'out-tens', 'number').getByTestId('fine-scrubber'), 20);
+    await expect(valueBox(page, 'out-tens', 'number')).toHaveText('Number5');
+    expect(await programOf(page, 'out-tens')).toEqual({ bank: 1, tens: 4, number: 45 });
+
+    // Two named groups of 16 banks: F, bank 5 is bank select 20.
+    await step(page, 'out-poly', 'subBank', 'up');
+    await step(page, 'out-poly', 'bank', 'up', 4);
+    await expect
+      .poll(() => boxes('out-poly'))
+      .toEqual(['subBank:Sub Bank−F+', 'bank:Bank−5+', 'program:Program−00+']);
+    expect(await programOf(page, 'out-poly')).toEqual({ bank: 20, number: 0 });
+
+    // Leave the patch and recall it: each synthesizer gets its bank select, then its program change.
+    await page.getByTestId('new-patch').click();
+    await clearSends(page);
+    await page.getByTestId('patch-row').first().click();
+    const expected: Record<string, number[][]> = {
+      'out-synth': [
+        [0xb0, 0, 2],
+        [0xc0, 3],
+      ],
+      'out-drums': [[0xc0, 2]],
+      'out-bass': [
+        [0xb0, 0, 0],
+        [0xc0, 105],
+      ],
+      'out-lead': [
+        [0xb0, 32, 1],
+        [0xc0, 17],
+      ],
+      'out-tens': [
+        [0xb0, 0, 1],
+        [0xc0, 45],
+      ],
+      'out-poly': [
+        [0xb0, 0, 20],
+        [0xc0, 0],
+      ],
+    };
+    for (const [id, messages] of Object.entries(expected))
+      await expect.poll(() => programSends(page, id)).toEqual(messages);
+
+    // Send All sends them again, with its toast.
+    await clearSends(page);
+    await page.getByTestId('send-all').click();
+    await expect(page.getByTestId('toast')).toHaveText('Sent all patches to devices');
+    await expect.poll(() => programSends(page, 'out-lead')).toEqual(expected['out-lead']);
+  });
+
+  test('a mapped controller steps the selected device, twice for two presses between redraws', async ({
+    page,
+  }) => {
+    await open(page, {
+      autosave: {
+        config: { Synth: { patchFormat: 'bank-number' } },
+        globalMappings: { 'device:programUp': { type: 'cc', ch: 1, cc: 21 } },
+      },
+      inputs: [PEDAL],
+      outputs: [SYNTH, DRUMS],
+    });
+    await page.getByTestId('new-patch').click();
+    await page.getByTestId('add-all').click();
+    await card(page, 'out-synth').click();
+    await expect(card(page, 'out-synth')).toHaveAttribute('data-selected', 'true');
+    // Press, release, press: two steps, played in one go.
+    await play(page, 'in-pedal', [0xb0, 21, 100], [0xb0, 21, 0], [0xb0, 21, 100]);
+    await expect(valueBox(page, 'out-synth', 'program')).toContainText('02');
+    expect(await programOf(page, 'out-synth')).toEqual({ bank: 0, number: 2 });
+    expect(await programOf(page, 'out-drums')).toEqual({ bank: 0, tens: 0, number: 0 });
+
+    // A device that left the patch has no stepper any more.
+    await card(page, 'out-synth').getByTestId('device-remove').click();
+    expect(
+      await page.evaluate(() =>
+        Object.keys((window as { __deviceProgramSteppers?: object }).__deviceProgramSteppers ?? {}),
+      ),
+    ).toEqual(['out-drums']);
+    // Nor does any device while the grid is not drawn.
+    await card(page, 'out-drums').click();
+    await page.getByTestId('patches-route').click();
+    await play(page, 'in-pedal', [0xb0, 21, 0], [0xb0, 21, 100]);
+    await page.getByTestId('switch-patch').click();
+    await expect(valueBox(page, 'out-drums', 'program')).toContainText('00');
+  });
+});
