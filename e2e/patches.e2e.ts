@@ -269,14 +269,14 @@ const FORMAT_OUTPUTS: Array<[string, string]> = Object.keys(FORMATS).map((n) => 
 
 const step = async (page: Page, deviceId: string, kind: string, dir: 'up' | 'down', times = 1) => {
   for (let i = 0; i < times; i++)
-    await valueBox(page, deviceId, kind).getByTestId(dir === 'up' ? 'stepper-up' : 'stepper-down').click();
+    await valueBox(page, deviceId, kind)
+      .getByTestId(dir === 'up' ? 'stepper-up' : 'stepper-down')
+      .click();
 };
 
 /** Bank selects and program changes sent to an output, in order. */
 const programSends = async (page: Page, portId: string) =>
-  (await sends(page, portId)).filter(
-    (d) => (d[0] === 0xb0 && (d[1] === 0 || d[1] === 32)) || d[0] === 0xc0,
-  );
+  (await sends(page, portId)).filter((d) => (d[0] === 0xb0 && (d[1] === 0 || d[1] === 32)) || d[0] === 0xc0);
 
 test.describe('program and bank from the card', () => {
   test('every patch format: steppers and drags store raw values, and recalling the patch sends them', async ({
@@ -410,5 +410,151 @@ test.describe('program and bank from the card', () => {
     await play(page, 'in-pedal', [0xb0, 21, 0], [0xb0, 21, 100]);
     await page.getByTestId('switch-patch').click();
     await expect(valueBox(page, 'out-drums', 'program')).toContainText('00');
+  });
+});
+
+test.describe('the card switches', () => {
+  const LOCAL = { localControl: { method: 'cc', param: 122, onValue: 127, offValue: 0 } };
+
+  test('latch/hold, solo, mute and local control', async ({ page }) => {
+    await open(page, { autosave: { config: { Synth: LOCAL } }, outputs: [SYNTH, DRUMS] });
+    await page.getByTestId('new-patch').click();
+    await page.getByTestId('add-all').click();
+    const synth = card(page, 'out-synth');
+    await synth.click();
+    const latchOf = () =>
+      logic(page, (l) => {
+        const patch = l.patches.find((p: { id: string }) => p.id === l.activePatchId);
+        return patch.devices.map((d: { latchHoldMode?: string }) => d.latchHoldMode ?? 'none');
+      });
+
+    // Latch/hold cycles none → latch → hold → none; no header button selects the card.
+    await card(page, 'out-drums').getByTestId('device-latch').click();
+    const latch = card(page, 'out-drums').getByTestId('device-latch');
+    await expect(latch).toHaveAttribute('title', 'Latch ON — chord-window replace. Click for Hold.');
+    await expect(latch).toHaveText('L');
+    await latch.click();
+    await expect(latch).toHaveText('H');
+    await expect(latch).toHaveAttribute('title', 'Hold ON — additive sustain. Click for None.');
+    expect(await latchOf()).toEqual(['none', 'hold']);
+    await latch.click();
+    await expect(latch).toHaveAttribute('title', 'Latch/Hold OFF. Click for Latch.');
+    await expect(synth).toHaveAttribute('data-selected', 'true');
+
+    // Solo, and the master solo that parks and restores it.
+    await card(page, 'out-drums').getByTestId('device-solo').click();
+    await expect(card(page, 'out-drums').getByTestId('device-solo')).toHaveAttribute(
+      'title',
+      'Solo ON — only this device outputs MIDI',
+    );
+    const master = page.getByTestId('master-solo');
+    await expect(master).toHaveAttribute('title', 'Suspend all solos');
+    await master.click();
+    await expect(master).toHaveAttribute('title', 'Restore suspended solos');
+    expect(await logic(page, (l) => [l.soloedOutputs, l.suspendedSoloOutputs])).toEqual([[], ['out-drums']]);
+    await master.click();
+    expect(await logic(page, (l) => l.soloedOutputs)).toEqual(['out-drums']);
+
+    // Mute silences at once: All Notes Off on every channel.
+    await clearSends(page);
+    await synth.getByTestId('device-mute').click();
+    await expect(synth.getByTestId('device-mute')).toHaveAttribute('title', 'Mute ON — MIDI output silenced');
+    expect(await logic(page, (l) => l.mutedOutputs)).toEqual(['out-synth']);
+    await expect.poll(async () => (await sends(page, 'out-synth')).length).toBe(16);
+    expect((await sends(page, 'out-synth'))[0]).toEqual([0xb0, 123, 0]);
+
+    // Local control: only where the device has a recipe; each switch goes out at once.
+    await expect(card(page, 'out-drums').getByTestId('device-local')).toHaveCount(0);
+    const local = synth.getByTestId('device-local');
+    await expect(local).toHaveAttribute('title', 'Local Control On (synth keyboard plays locally)');
+    await clearSends(page);
+    await local.click();
+    await expect(local).toHaveAttribute('data-on', 'true');
+    await expect(local).toHaveAttribute('title', 'Local Control Off (synth keyboard silent)');
+    await expect.poll(() => sends(page, 'out-synth')).toEqual([[0xb0, 122, 0]]);
+    await local.click();
+    await expect
+      .poll(() => sends(page, 'out-synth'))
+      .toEqual([
+        [0xb0, 122, 0],
+        [0xb0, 122, 127],
+      ]);
+  });
+
+  test('listening to one device, and to all', async ({ page }) => {
+    await open(page, {
+      autosave: { config: { Synth: { patchFormat: 'bank-number' } } },
+      inputs: [['in-synth', 'Synth']],
+      outputs: [SYNTH, DRUMS],
+    });
+    await page.getByTestId('new-patch').click();
+    await page.getByTestId('add-all').click();
+    const listen = card(page, 'out-synth').getByTestId('device-listen');
+    await expect(listen).toHaveAttribute('title', 'Click to start listening for program changes');
+    await listen.click();
+    await expect(listen).toHaveAttribute('title', 'Listening ON - Click to stop');
+    await expect(card(page, 'out-synth')).toHaveAttribute('data-selected', 'false');
+    // The synth's own bank select and program change land in its boxes.
+    await play(page, 'in-synth', [0xb0, 0, 3], [0xc0, 9]);
+    await expect(valueBox(page, 'out-synth', 'program')).toContainText('09');
+    await expect(valueBox(page, 'out-synth', 'bank')).toContainText('3');
+    expect(await programOf(page, 'out-synth')).toEqual({ bank: 3, number: 9 });
+    await listen.click();
+    await expect(listen).toHaveAttribute('title', 'Click to start listening for program changes');
+
+    // Listen All: every listen button disabled, the indicator shown, and fading out after.
+    await page.getByTestId('listen-all').click();
+    await expect(page.getByTestId('listen-all')).toHaveAttribute('title', 'Stop listening to all devices');
+    await expect(page.getByTestId('listen-indicator')).toBeVisible();
+    for (const id of ['out-synth', 'out-drums']) {
+      await expect(card(page, id).getByTestId('device-listen')).toBeDisabled();
+      await expect(card(page, id).getByTestId('device-listen')).toHaveAttribute('title', 'Jam mode active');
+    }
+    await page.getByTestId('listen-all').click();
+    await expect(page.getByTestId('listen-indicator')).toHaveAttribute('data-fading', 'true');
+    await expect(page.getByTestId('listen-indicator')).toHaveCount(0);
+    await expect(card(page, 'out-drums').getByTestId('device-listen')).toBeEnabled();
+  });
+
+  test('the lock and modified marks; Auto Send off keeps a recall silent', async ({ page }) => {
+    await open(page, { outputs: [SYNTH] });
+    await page.getByTestId('new-patch').click();
+    await page.getByTestId('add-all').click();
+    const lock = page.getByTestId('patch-lock-toggle');
+    await expect(lock).toHaveAttribute(
+      'title',
+      'Unlocked — click to lock. Snapshots current state; future loads restore this state.',
+    );
+    await lock.click();
+    await expect(lock).toHaveAttribute('data-locked', 'true');
+    await expect(lock).toHaveAttribute(
+      'title',
+      'Locked — click to unlock. Modifications will autosave again.',
+    );
+    const row = page.getByTestId('patch-row').first();
+    await expect(row.getByTestId('patch-lock')).toBeVisible();
+    await expect(row.getByTestId('patch-modified')).toHaveCount(0);
+    await step(page, 'out-synth', 'program', 'up');
+    await expect(row.getByTestId('patch-modified')).toBeVisible();
+    // Recalling the locked patch restores its snapshot, and the mark goes.
+    await row.click();
+    await expect(valueBox(page, 'out-synth', 'program')).toContainText('00');
+    await expect(row.getByTestId('patch-modified')).toHaveCount(0);
+    // Unlocking asks first.
+    await lock.click();
+    expect(await logic(page, (l) => l.pendingPatchUnlock)).toBe(await logic(page, (l) => l.activePatchId));
+
+    const auto = page.getByTestId('auto-send');
+    await expect(auto).toHaveAttribute('title', 'Auto-send enabled: patch data sent to synths on selection');
+    await auto.click();
+    await expect(auto).toHaveAttribute(
+      'title',
+      'Auto-send disabled: use Send All to send patch data manually',
+    );
+    await page.getByTestId('new-patch').click();
+    await clearSends(page);
+    await page.getByTestId('patch-row').first().click();
+    await expect(page.getByTestId('device-card')).toHaveCount(1);
+    expect(await programSends(page, 'out-synth')).toEqual([]);
   });
 });
