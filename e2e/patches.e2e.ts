@@ -41,6 +41,7 @@ async function open(page: Page, setup: Setup = {}): Promise<string> {
   }
   app = await startApp(dataDir);
   await installFakeMidi(page);
+  await page.addInitScript(TOAST_RECORDER);
   await page.goto(app.url);
   await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
   await expect(page.locator('#boot-loader')).toBeHidden();
@@ -56,6 +57,25 @@ async function open(page: Page, setup: Setup = {}): Promise<string> {
   await expect(page.getByTestId('midi-ready')).toHaveAttribute('data-ready', 'true');
   return dataDir;
 }
+
+/**
+ * Every text the header toast shows, in order: a later toast (the start-up hardware refresh) may replace
+ * one before a look at the toast itself would find it.
+ */
+const TOAST_RECORDER = `(() => {
+  const seen = (window.__toastsSeen = []);
+  new MutationObserver(() => {
+    const t = document.querySelector('[data-testid="toast"]');
+    const text = t ? t.textContent : null;
+    if (text && seen[seen.length - 1] !== text) seen.push(text);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+const toastsSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __toastsSeen: string[] }).__toastsSeen.slice());
+
+/** Waits until the toast has shown the text. */
+const toasted = (page: Page, text: string) => expect.poll(() => toastsSeen(page)).toContain(text);
 
 /** Reads `logic` of the mounted root; `read` runs in the page, so it may use nothing from here. */
 const logic = <T>(page: Page, read: (l: Record<string, any>) => T): Promise<T> =>
@@ -187,7 +207,7 @@ test.describe('devices of a patch', () => {
       data.setData('deviceId', 'out-gone');
       zone.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
     });
-    await expect(page.getByTestId('toast')).toHaveText('Device not found');
+    await toasted(page, 'Device not found');
     await expect(page.getByTestId('device-card')).toHaveCount(2);
     expect(await logic(page, (l) => l.selectedPatchDeviceId)).toBe('out-drums');
 
@@ -372,7 +392,7 @@ test.describe('program and bank from the card', () => {
     // Send All sends them again, with its toast.
     await clearSends(page);
     await page.getByTestId('send-all').click();
-    await expect(page.getByTestId('toast')).toHaveText('Sent all patches to devices');
+    await toasted(page, 'Sent all patches to devices');
     await expect.poll(() => programSends(page, 'out-lead')).toEqual(expected['out-lead']);
   });
 
@@ -398,15 +418,18 @@ test.describe('program and bank from the card', () => {
     expect(await programOf(page, 'out-drums')).toEqual({ bank: 0, tens: 0, number: 0 });
 
     // A device that left the patch has no stepper any more.
-    await card(page, 'out-synth').getByTestId('device-remove').click();
-    expect(
-      await page.evaluate(() =>
+    const published = () =>
+      page.evaluate(() =>
         Object.keys((window as { __deviceProgramSteppers?: object }).__deviceProgramSteppers ?? {}),
-      ),
-    ).toEqual(['out-drums']);
+      );
+    await card(page, 'out-synth').getByTestId('device-remove').click();
+    await expect.poll(published).toEqual(['out-drums']);
     // Nor does any device while the grid is not drawn.
     await card(page, 'out-drums').click();
+    await expect(card(page, 'out-drums')).toHaveAttribute('data-selected', 'true');
     await page.getByTestId('patches-route').click();
+    await expect(page.getByTestId('matrix')).toBeVisible();
+    expect(await published()).toEqual([]);
     await play(page, 'in-pedal', [0xb0, 21, 0], [0xb0, 21, 100]);
     await page.getByTestId('switch-patch').click();
     await expect(valueBox(page, 'out-drums', 'program')).toContainText('00');
@@ -556,5 +579,111 @@ test.describe('the card switches', () => {
     await page.getByTestId('patch-row').first().click();
     await expect(page.getByTestId('device-card')).toHaveCount(1);
     expect(await programSends(page, 'out-synth')).toEqual([]);
+  });
+});
+
+test.describe('the recall trigger', () => {
+  test('learned from the input, refused on a clash, and recalling its patch with the fixed route profile', async ({
+    page,
+  }) => {
+    await open(page, {
+      autosave: { globalMappings: { nextPatch: { type: 'cc', ch: 1, cc: 20 } } },
+      inputs: [PEDAL],
+      outputs: [SYNTH],
+    });
+    for (let i = 0; i < 2; i++) await page.getByTestId('new-profile').click();
+    for (let i = 0; i < 2; i++) await page.getByTestId('new-patch').click();
+    const rows = page.getByTestId('patch-row');
+    const summary = page.getByTestId('recall-summary');
+    const box = page.getByTestId('recall-trigger-text');
+    const boxFrame = page.getByTestId('recall-trigger-box');
+    const learn = page.getByTestId('recall-learn');
+
+    // Patch 1: a fresh trigger, then a program change learned from the pedal, with a fixed route.
+    await rows.nth(0).click();
+    await expect(summary).toHaveText('Trigger None · Route Not Fixed');
+    await summary.click();
+    await expect(box).toHaveText('Set Trigger');
+    await expect(page.getByTestId('recall-channel')).toHaveCount(0);
+    await learn.click();
+    await toasted(page, 'Turn a knob or move a slider...');
+    await expect(boxFrame).toHaveAttribute('data-learning', 'true');
+    await play(page, 'in-pedal', [0xc0, 4]);
+    await expect(box).toHaveText('PC 5');
+    await expect(page.getByTestId('recall-channel')).toHaveValue('0');
+    await expect(page.getByTestId('recall-device')).toHaveValue('in-pedal');
+    await page.getByTestId('recall-route').selectOption('Route 1');
+    await expect(summary).toHaveText('Trigger PC 5 · Route Route 1');
+    expect(await logic(page, (l) => l.activeProfileName)).toBe('Route 1');
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('recall-popover')).toHaveCount(0);
+
+    // Patch 2: the mapped controller and Patch 1's program change are taken; another channel is free.
+    await rows.nth(1).click();
+    await summary.click();
+    await learn.click();
+    await expect(boxFrame).toHaveAttribute('data-learning', 'true');
+    await play(page, 'in-pedal', [0xb0, 20, 64]);
+    await toasted(page, 'Already used by nextPatch');
+    await expect(box).toHaveText('Set Trigger');
+    await learn.click();
+    await expect(boxFrame).toHaveAttribute('data-learning', 'true');
+    await play(page, 'in-pedal', [0xc0, 4]);
+    await toasted(page, 'Already used by Patch "Patch 1"');
+    await learn.click();
+    await expect(boxFrame).toHaveAttribute('data-learning', 'true');
+    await play(page, 'in-pedal', [0xb1, 20, 64]);
+    await expect(box).toHaveText('CC 20');
+    await expect(summary).toHaveText('Trigger CC 20 · Pedal · Route Not Fixed');
+    // Picking a taken message from the list changes nothing.
+    await page.getByTestId('recall-channel').selectOption('any');
+    await expect(page.getByTestId('recall-channel')).toHaveValue('1');
+    expect(await logic(page, (l) => l.patches[1].recallMapping.ch)).toBe(1);
+    // A press outside closes the editor.
+    await page.getByTestId('patches-window').click({ position: { x: 5, y: 200 } });
+    await expect(page.getByTestId('recall-popover')).toHaveCount(0);
+
+    // The learned messages recall their patches; Patch 1 brings its route profile.
+    await page.getByTestId('profile-row').filter({ hasText: 'Route 2' }).click();
+    await expect.poll(() => logic(page, (l) => l.activeProfileName)).toBe('Route 2');
+    await play(page, 'in-pedal', [0xc0, 4]);
+    await expect(rows.nth(0)).toHaveAttribute('data-active', 'true');
+    await expect.poll(() => logic(page, (l) => l.activeProfileName)).toBe('Route 1');
+    await play(page, 'in-pedal', [0xb1, 20, 0]);
+    await expect(rows.nth(1)).toHaveAttribute('data-active', 'true');
+    // The same program change on another channel is not Patch 1's.
+    await play(page, 'in-pedal', [0xc1, 4]);
+    await expect(rows.nth(1)).toHaveAttribute('data-active', 'true');
+  });
+
+  test('closing the editor while learning leaves learning armed for the patch it began on', async ({
+    page,
+  }) => {
+    await open(page, { inputs: [PEDAL], outputs: [SYNTH] });
+    for (let i = 0; i < 2; i++) await page.getByTestId('new-patch').click();
+    await page.getByTestId('patch-row').nth(0).click();
+    await page.getByTestId('recall-summary').click();
+    await page.getByTestId('recall-learn').click();
+    await expect(page.getByTestId('recall-trigger-box')).toHaveAttribute('data-learning', 'true');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('patch-row').nth(1).click();
+    await play(page, 'in-pedal', [0xc0, 9]);
+    await expect.poll(() => logic(page, (l) => l.patches[0].recallMapping?.value)).toBe(9);
+    await expect(page.getByTestId('recall-summary')).toHaveText('Trigger None · Route Not Fixed');
+    // Picking from the list keeps the learned channel and input.
+    await page.getByTestId('patch-row').nth(0).click();
+    await page.getByTestId('recall-summary').click();
+    await page.getByTestId('recall-trigger-list').selectOption('cc:64');
+    await expect(page.getByTestId('recall-trigger-text')).toHaveText('CC 64');
+    expect(await logic(page, (l) => l.patches[0].recallMapping)).toEqual({
+      type: 'cc',
+      value: 64,
+      ch: 0,
+      inputId: 'in-pedal',
+      inputName: 'Pedal',
+      captured: true,
+    });
+    await page.getByTestId('recall-trigger-list').selectOption('none');
+    await expect(page.getByTestId('recall-summary')).toHaveText('Trigger None · Route Not Fixed');
   });
 });

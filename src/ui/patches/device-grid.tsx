@@ -22,6 +22,7 @@ import { startDragSteps } from '../components/drag-steps.ts';
 import { StepperControl as KitStepper, type StepperControlProps } from '../components/stepper.tsx';
 import { FineScrubber as KitScrubber, type FineScrubberProps } from '../components/value-boxes.tsx';
 import { helpProps } from '../help-hooks.ts';
+import { Icon as KitIcon } from '../icons.tsx';
 import { uiWide } from '../process-wide.ts';
 import {
   NEXT_LATCH_HOLD,
@@ -149,12 +150,13 @@ interface CardProps {
   config: DeviceConfigEntry;
   logic: PatchViewLogic;
   colors: Colors;
-  Icon: IconComponent;
   spotlight: boolean;
   onStep: (deviceId: string, name: 'program' | 'bank' | 'subBank', d: 1 | -1) => void;
 }
 
-function DeviceCard({ patch, entry, port, config, logic, colors, Icon, spotlight, onStep }: CardProps) {
+function DeviceCard({ patch, entry, port, config, logic, colors, spotlight, onStep }: CardProps) {
+  // The kit's own glyphs, whatever icon component the caller draws its chrome with.
+  const Icon = KitIcon;
   const Stepper = kit<StepperControlProps>('StepperControl', KitStepper);
   const Scrubber = kit<FineScrubberProps>('FineScrubber', KitScrubber);
   const id = entry.deviceId;
@@ -405,13 +407,7 @@ function DeviceCard({ patch, entry, port, config, logic, colors, Icon, spotlight
   );
 }
 
-export function PatchDeviceGrid({
-  activePatch,
-  availableOutputs,
-  logic,
-  colors,
-  Icon,
-}: PatchDeviceGridProps) {
+export function PatchDeviceGrid({ activePatch, availableOutputs, logic, colors }: PatchDeviceGridProps) {
   const latest = useRef({ activePatch, availableOutputs, logic });
   useLayoutEffect(() => {
     latest.current = { activePatch, availableOutputs, logic };
@@ -470,7 +466,6 @@ export function PatchDeviceGrid({
             config={cardConfig(entry, port, logic.deviceConfig)}
             logic={logic}
             colors={colors}
-            Icon={Icon}
             spotlight={spotlight}
             onStep={onStep}
           />

@@ -238,7 +238,10 @@ export function RecallMappingPopover({
             className={`relative flex flex-1 items-center rounded border px-2 py-1 text-xs ${colors.input ?? ''} ${learning ? '' : (colors.inputBorder ?? '')}`}
             style={learning ? { borderColor: LEARN_ORANGE, color: LEARN_ORANGE } : undefined}
           >
-            <span className={learning || trigger ? '' : (colors.textDim ?? '')}>
+            <span
+              data-testid="recall-trigger-text"
+              className={learning || trigger ? '' : (colors.textDim ?? '')}
+            >
               {triggerBoxText(mapping)}
             </span>
             {learning ? null : (

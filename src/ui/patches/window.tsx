@@ -17,6 +17,7 @@ import {
 import type { PatchRecord } from '../../model/records.ts';
 import { EffectPicker as KitPicker, type EffectPickerProps } from '../components/effect-picker.tsx';
 import { helpProps } from '../help-hooks.ts';
+import { Icon as KitIcon } from '../icons.tsx';
 import { GEAR } from '../icon-paths.ts';
 import { uiWide } from '../process-wide.ts';
 import { PatchDeviceGrid as OwnGrid, type PatchDeviceGridProps } from './device-grid.tsx';
@@ -94,7 +95,9 @@ const INDICATOR_STYLE = `@keyframes sondrak-listen-in{from{opacity:0}to{opacity:
 @keyframes sondrak-listen-pulse{0%,100%{transform:scale(1);opacity:1}50%{transform:scale(0.8);opacity:.6}}`;
 
 export function PatchesWindow(props: PatchViewProps): ReactNode {
-  const { logic, colors, Icon, getDevName } = props;
+  const { logic, colors, getDevName } = props;
+  // The caller's icon goes on to the effect picker; this window's glyphs are the kit's.
+  const Icon = KitIcon;
   const handleMap = props.handleMap ?? noMap;
   const getMapClass = props.getMapClass ?? noMapClass;
   const Picker = member<EffectPickerProps>('EffectPicker', KitPicker);
@@ -255,7 +258,7 @@ export function PatchesWindow(props: PatchViewProps): ReactNode {
           <Config
             logic={logic}
             colors={colors}
-            Icon={Icon}
+            Icon={props.Icon}
             getDevName={getDevName}
             handleMap={handleMap}
             getMapClass={getMapClass}
@@ -273,7 +276,7 @@ export function PatchesWindow(props: PatchViewProps): ReactNode {
       </div>
       {activePatch ? (
         <div className={`shrink-0 border-t ${colors.border ?? ''}`}>
-          <Picker logic={logic} colors={colors} Icon={Icon} mode="patches" routeId={pickerTarget} />
+          <Picker logic={logic} colors={colors} Icon={props.Icon} mode="patches" routeId={pickerTarget} />
         </div>
       ) : null}
     </div>
@@ -297,7 +300,8 @@ interface DividerDrag {
 }
 
 export function PatchConfigContent(props: PatchConfigContentProps): ReactNode {
-  const { logic, colors, Icon, getDevName, activePatch, availableOutputs } = props;
+  const { logic, colors, getDevName, activePatch, availableOutputs } = props;
+  const Icon = KitIcon;
   const Grid = member<PatchDeviceGridProps>('PatchDeviceGrid', OwnGrid);
   const Summary = member<Parameters<typeof OwnSummary>[0]>('RecallSummaryButton', OwnSummary);
   const accent = accentOf(logic.theme);
@@ -417,7 +421,7 @@ export function PatchConfigContent(props: PatchConfigContentProps): ReactNode {
             <Icon char={locked ? 'lock' : 'unlock'} />
           </button>
           <span className="ml-auto flex items-center gap-1">
-            <Summary logic={logic} colors={colors} scope="patch" presetId={activePatch.id} Icon={Icon} />
+            <Summary logic={logic} colors={colors} scope="patch" presetId={activePatch.id} />
             {soloed.length > 0 || suspended.length > 0 ? (
               <button
                 type="button"
@@ -449,7 +453,7 @@ export function PatchConfigContent(props: PatchConfigContentProps): ReactNode {
               availableOutputs={availableOutputs}
               logic={logic}
               colors={colors}
-              Icon={Icon}
+              Icon={props.Icon}
             />
           ) : (
             <div
