@@ -176,6 +176,27 @@ test.describe('patch mode is never a trap', () => {
   });
 });
 
+test.describe('deleting from the lists', () => {
+  test('the active patch and the active profile go; without an active profile the clear-all dialog is asked for', async ({
+    page,
+  }) => {
+    await open(page, { autosave: { warnOnRouteDelete: false } });
+    for (let i = 0; i < 2; i++) await page.getByTestId('new-patch').click();
+    await page.getByTestId('delete-patch').click();
+    await toasted(page, 'Patch deleted');
+    await expect(page.getByTestId('patch-row')).toHaveText(['Patch 1']);
+    await expect(page.getByTestId('no-patch')).toBeVisible();
+    await expect(page.getByTestId('delete-patch')).toHaveCount(0);
+
+    for (let i = 0; i < 2; i++) await page.getByTestId('new-profile').click();
+    await expect(page.getByTestId('profile-row')).toHaveText(['Route 2', 'Route 1']);
+    await page.getByTestId('delete-profile').click();
+    await expect(page.getByTestId('profile-row')).toHaveText(['Route 1']);
+    await page.getByTestId('delete-profile').click();
+    await expect.poll(() => logic(page, (l) => l.showClearModal)).toBe(true);
+  });
+});
+
 test.describe('devices of a patch', () => {
   test('added by click, by drag and by Add All; hidden outputs are never offered', async ({ page }) => {
     await open(page, {

@@ -6,6 +6,7 @@ import type { DeviceConfigTable } from '../../model/devices.ts';
 import type {
   PatchRecord,
   ProgramChangeValue,
+  RecallCapture,
   RecallLearnRequest,
   RecallMapping,
   RouteProfile,
@@ -86,7 +87,7 @@ export interface PatchViewLogic extends HelpLogic, StepperLogic {
   enablePresetRecallLearn?: (options: {
     scope: 'patch' | 'profile';
     id: string;
-    onCapture: (capture: import('../../model/records.ts').RecallCapture) => void;
+    onCapture: (capture: RecallCapture) => void;
   }) => void;
   cancelPresetRecallLearn?: () => void;
   getUsedRecallTargets?: (options: {

@@ -13,6 +13,7 @@ import {
   triggerOption,
 } from './recall-rules.ts';
 import type { PatchViewLogic } from './types.ts';
+import { PatchDeviceGrid } from './device-grid.tsx';
 import { PatchesWindow, addableDevices, draggedActiveHeight, visibleOutputs } from './window.tsx';
 
 describe('recall trigger texts', () => {
@@ -127,5 +128,67 @@ describe('the device sections', () => {
     expect(html).toContain('Click or drag to add Far Synth to patch');
     expect(html.match(/data-testid="available-device"/g)).toHaveLength(3);
     expect(html).toContain('Trigger None · Route Not Fixed');
+  });
+});
+
+describe('the device cards', () => {
+  const patch = {
+    id: '9',
+    name: 'Set',
+    devices: [
+      {
+        deviceId: 'o1',
+        deviceName: 'Synth',
+        effects: [{ id: 'f1', type: 'tools', active: true, params: { active_route_only: true } }],
+      },
+      { deviceId: 'o3', deviceName: 'Drums', effects: [] },
+      { deviceId: 'gone', deviceName: 'Old Synth', effects: [] },
+    ],
+  };
+  const cards = (extra: Partial<PatchViewLogic>) => {
+    const html = renderToStaticMarkup(
+      <PatchDeviceGrid
+        activePatch={patch}
+        availableOutputs={[
+          { id: 'o1', name: 'Synth', type: 'output' },
+          { id: 'o3', name: 'Drums', type: 'output' },
+        ]}
+        logic={{ deviceConfig: { Synth: { alias: 'Lead' } }, ...extra }}
+        colors={FENNOWAY_THEMES.night}
+        Icon={Icon}
+      />,
+    );
+    return html.split('data-testid="device-card"').slice(1);
+  };
+
+  it('light with a fresh note-on, teal from the own keyboard and orange otherwise', () => {
+    const now = Date.now();
+    const stamps = new Map([
+      ['o1', { time: now, type: 'direct' }],
+      ['o3', { time: now - 1000, type: 'indirect' }],
+    ]);
+    const [synth, drums] = cards({ outputActivityRef: { current: stamps } });
+    expect(synth).toContain('border-color:#3997A1');
+    expect(drums).not.toContain('border-color');
+    stamps.set('o3', { time: now, type: 'indirect' });
+    expect(cards({ outputActivityRef: { current: stamps } })[1]).toContain('border-color:#D17B17');
+  });
+
+  it('name an online device by its alias and an offline one by its stored name, drawn faint', () => {
+    const [synth, , offline] = cards({});
+    expect(synth).toContain('>Lead</span>');
+    expect(offline).toContain('>Old Synth</span>');
+    expect(offline).toContain('opacity:0.35');
+  });
+
+  it('ring the selected card while a device spotlights, and mark the listening boxes', () => {
+    const [synth, drums] = cards({ selectedPatchDeviceId: 'o3', listeningDeviceId: 'o3' });
+    expect(drums).toContain('ring-sky-400');
+    expect(synth).not.toContain('ring-sky-400');
+    expect(drums).toContain('bg-[#3997A1]/25');
+    expect(synth).not.toContain('bg-[#3997A1]/25');
+    const jam = cards({ jamListenMode: true });
+    expect(jam.every((c) => c.includes('bg-[#3997A1]/25'))).toBe(true);
+    expect(jam[0]).toContain('title="Jam mode active"');
   });
 });
