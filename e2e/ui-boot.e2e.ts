@@ -90,7 +90,7 @@ test('errors before the root show in the loader, only the latest, with its line 
   await expect(box).toHaveText(/^ERROR: Test failure in module app\nLine: \d+\napp \(src\/ui\/app\.tsx\)$/);
   expect(reported).toEqual([
     '[BOOT] themes (src/ui/themes.ts)',
-    '[BOOT] help_content (src/ui/help-content.ts)',
+    '[BOOT] help_content (src/ui/help/table.ts)',
     '[BOOT] app (src/ui/app.tsx)',
   ]);
   // The root never ran: the loader stays, and nothing reached the crash log.
