@@ -108,8 +108,8 @@ describe('updatePatch', () => {
 describe('devices of a patch', () => {
   it('adds a device with its alias, else its port name, and switches its local control on', () => {
     const r = rig();
-    r.L().addDeviceToPatch('1', 'A');
-    r.L().addDeviceToPatch('1', 'B', { number: 4 });
+    expect(r.L().addDeviceToPatch('1', 'A')).toBe(true);
+    expect(r.L().addDeviceToPatch('1', 'B', { number: 4 })).toBe(true);
     r.flush();
     expect(r.patch('1')!.devices.slice(1)).toEqual([
       {
@@ -141,7 +141,8 @@ describe('devices of a patch', () => {
   it('refuses a device that is neither an output nor a remote device', () => {
     const r = rig();
     const before = r.patches();
-    r.L().addDeviceToPatch('1', 'ghost');
+    expect(r.L().addDeviceToPatch('1', 'ghost')).toBe(false);
+    expect(r.L().addDeviceToPatch('missing', 'A')).toBe(false);
     r.flush();
     expect(r.patches()).toBe(before);
     expect(r.toasts).toEqual([['Device not found', false]]);

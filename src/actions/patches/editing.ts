@@ -79,11 +79,16 @@ export function createEditingActions(kit: PatchKit) {
     kit.edit(patchId, (p) => ({ ...p, ...updates, id: p.id }));
   };
 
-  const addDeviceToPatch = (patchId: string, deviceId: string, programChange?: ProgramChangeValue | null) => {
+  /** True when the device was appended; a device in neither list is not ("Device not found"). */
+  const addDeviceToPatch = (
+    patchId: string,
+    deviceId: string,
+    programChange?: ProgramChangeValue | null,
+  ): boolean => {
     const device = kit.findOutput(deviceId) ?? kit.findRemote(deviceId);
     if (!device) {
       s.triggerFlash('Device not found');
-      return;
+      return false;
     }
     // A synth left with local control off by an earlier run plays again.
     localControlOn(deviceId);
@@ -94,7 +99,7 @@ export function createEditingActions(kit: PatchKit) {
       effects: [],
       localControlOff: false,
     };
-    kit.edit(patchId, (p) => ({ ...p, devices: [...devicesOf(p), entry] }));
+    return kit.edit(patchId, (p) => ({ ...p, devices: [...devicesOf(p), entry] })) !== null;
   };
 
   const removeDeviceFromPatch = (patchId: string, deviceId: string) => {

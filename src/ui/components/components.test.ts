@@ -240,9 +240,14 @@ describe('the namespace', () => {
       'EffectPicker',
       'EffectsListContainer',
       'EffectCard',
+      'PatchDeviceGrid',
       'PatchListPanel',
       'HelpPanel',
+      'PatchesWindow',
+      'PatchConfigContent',
+      'RecallMappingPopover',
       'MonitorFiltersChip',
+      'RecallSummaryButton',
     ]);
     expect(ns.toString).toBeUndefined();
     // Screens take a member only when it is a function.

@@ -5,7 +5,10 @@ import { uiWide } from '../process-wide.ts';
 import { EffectPicker } from './effect-picker.tsx';
 import { EffectsListContainer } from './effects-list.tsx';
 import { HelpPanel } from '../help/panel.tsx';
+import { PatchDeviceGrid } from '../patches/device-grid.tsx';
 import { PatchListPanel } from '../patches/list-panel.tsx';
+import { RecallMappingPopover, RecallSummaryButton } from '../patches/recall.tsx';
+import { PatchConfigContent, PatchesWindow } from '../patches/window.tsx';
 import { getParityStackOffsets } from './parity.ts';
 import { StepperControl } from './stepper.tsx';
 import { FineScrubber, ZoneControl } from './value-boxes.tsx';
@@ -22,9 +25,14 @@ const MEMBERS: ReadonlyArray<readonly [string, unknown]> = [
   ['EffectPicker', EffectPicker],
   ['EffectsListContainer', EffectsListContainer],
   ['EffectCard', EffectCard],
+  ['PatchDeviceGrid', PatchDeviceGrid],
   ['PatchListPanel', PatchListPanel],
   ['HelpPanel', HelpPanel],
+  ['PatchesWindow', PatchesWindow],
+  ['PatchConfigContent', PatchConfigContent],
+  ['RecallMappingPopover', RecallMappingPopover],
   ['MonitorFiltersChip', MonitorFiltersChip],
+  ['RecallSummaryButton', RecallSummaryButton],
 ];
 
 export type ComponentNamespace = Record<string, unknown>;

@@ -254,10 +254,11 @@ export function ContentArea({ ctx }: { ctx: FrameContext }): ReactNode {
   }
   const layout = logic.windowLayout;
   const slots = paneSlots(layout);
-  const mainView = mainViewOf(logic);
-  const widths = paneWidths(layout, mainView);
   const Left = shared('PatchListPanel');
   const Patches = shared('PatchesWindow');
+  // A patch view that this build cannot draw would leave no way back: the routing window stands in.
+  const mainView = Patches ? mainViewOf(logic) : 'route';
+  const widths = paneWidths(layout, mainView);
   const centreStyle = widths.center === null ? undefined : { width: pct(widths.center) };
   return (
     <div
@@ -290,15 +291,7 @@ export function ContentArea({ ctx }: { ctx: FrameContext }): ReactNode {
           className={`h-full min-w-0 overflow-hidden ${widths.center === null ? 'flex-1' : 'shrink-0'}`}
           style={centreStyle}
         >
-          {mainView === 'patch' ? (
-            Patches ? (
-              <Patches {...panelProps(ctx)} />
-            ) : (
-              <Missing ctx={ctx} name="PatchesWindow" />
-            )
-          ) : (
-            <RoutingWindow ctx={ctx} />
-          )}
+          {mainView === 'patch' && Patches ? <Patches {...panelProps(ctx)} /> : <RoutingWindow ctx={ctx} />}
         </div>
       ) : null}
       {slots.centerRightDivider ? <DividerStrip ctx={ctx} divider="center-right" /> : null}

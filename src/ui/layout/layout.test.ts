@@ -7,6 +7,8 @@ import { LayoutIcon } from '../icons.tsx';
 import { Scrubber } from '../scrubber.tsx';
 import type { AppLogic, LayoutProps } from '../types.ts';
 import { testDisplayText } from './chrome.tsx';
+import { createQuorvelComponents } from '../components/index.ts';
+import { uiWide } from '../process-wide.ts';
 import { ALL_HIDDEN_MESSAGE } from './content.tsx';
 import { QuorvelLayout } from './index.tsx';
 
@@ -166,6 +168,36 @@ describe('the routing window', () => {
     const matrix = draw({ autosave: { viewMode: 'matrix', matrixViewMode: 'tube' } });
     expect(matrix.has('view-button')).toBe(false);
     expect(matrix.html).toMatch(/data-testid="matrix-corner"[^>]*>.*<span class="uppercase">tube<\/span>/);
+  });
+});
+
+describe('the stored main view', () => {
+  const withNamespace = <T>(ns: Record<string, unknown> | undefined, run: () => T): T => {
+    const before = uiWide.QuorvelComponents;
+    uiWide.QuorvelComponents = ns;
+    try {
+      return run();
+    } finally {
+      uiWide.QuorvelComponents = before;
+    }
+  };
+
+  it('patch mode shows the patches window with its way back to routing', () => {
+    const { has } = withNamespace(createQuorvelComponents(), () =>
+      draw({ autosave: { mainViewMode: 'patch' } }),
+    );
+    expect(has('patches-window') && has('patches-route')).toBe(true);
+    expect(has('routing-window')).toBe(false);
+  });
+
+  it.each([
+    ['patch mode without the patches window', { mainViewMode: 'patch' }, {}],
+    ['an unknown main view', { mainViewMode: 'mixer', viewMode: 'gallery' }, undefined],
+  ])('%s falls back to the matrix', (_name, autosave, ns) => {
+    const { has } = withNamespace(ns ?? createQuorvelComponents(), () => draw({ autosave }));
+    expect(has('routing-window') && has('switch-route') && has('switch-patch')).toBe(true);
+    expect(has('matrix')).toBe(true);
+    expect(has('patches-window')).toBe(false);
   });
 });
 

@@ -41,7 +41,7 @@ interface ListLogic {
   movePatch?: (dragged: string, target: string) => void;
   updatePatch?: (id: string, change: { name: string }) => void;
   requestPatchDelete?: (id: string) => void;
-  isPatchModified?: (id: string) => boolean;
+  isPatchModified?: (patch: PatchRecord) => boolean;
   prevPatch?: () => void;
   nextPatch?: () => void;
   handleLoad?: (profile: RouteProfile) => void;
@@ -424,7 +424,7 @@ export function PatchListPanel(props: PatchListPanelProps): ReactNode {
                   <>
                     <span className="min-w-0 truncate">{p.name}</span>
                     {p.locked ? (
-                      <LockMark modified={logic.isPatchModified?.(p.id) === true} accent={accent} />
+                      <LockMark modified={logic.isPatchModified?.(p) === true} accent={accent} />
                     ) : null}
                   </>
                 )}
