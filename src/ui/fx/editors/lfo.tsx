@@ -161,11 +161,8 @@ export function LfoEditor({
       ).map(([key, label, value, min, max, unit]) => (
         <div key={key}>
           <Label colors={colors}>
-            {label}:{' '}
-            <span data-testid={`lfo-${key}-value`}>
-              {value}
-              {unit}
-            </span>
+            {label}: <span data-testid={`lfo-${key}-value`}>{value}</span>
+            {unit}
           </Label>
           <Slider
             label={label}
