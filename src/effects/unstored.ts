@@ -145,4 +145,3 @@ export function trancegatePattern(v: unknown): boolean[] {
   const list = Array.isArray(v) ? (v as unknown[]) : [];
   return Array.from({ length: TRANCEGATE_STEPS }, (_, i) => list[i] !== false);
 }
-
