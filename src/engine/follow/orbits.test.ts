@@ -97,6 +97,19 @@ describe("'sync' spawning", () => {
     expect(rec().nextSpawnTime - f.clock.now() / 1000).toBeCloseTo(0.05, 6);
   });
 
+  it.each([
+    ['a missing rotation turns 15° a second', {}, 15],
+    ['a rotation of 0 holds the shape at rest', { rotation_speed: 0 }, 0],
+    ['a negative rotation turns the other way', { rotation_speed: -60 }, -60],
+  ])('%s', (_name, params, degrees) => {
+    setup(params);
+    f.scope.isPlayingRef.current = true;
+    run(10);
+    const start = rec().rotationAngle;
+    run(1000);
+    expect(rec().rotationAngle - start).toBeCloseTo((degrees * Math.PI) / 180, 1);
+  });
+
   it('one generator per output: a second route into the same output shows nothing of its own', () => {
     setup({});
     const r2 = f.addRoute(route('synthA', { id: 'r2', effects: [orbits] }));

@@ -86,7 +86,8 @@ export function readOrbitsParams(params: Record<string, unknown>): OrbitsSetting
     inputMode: params.input_mode === 'trigger' ? 'trigger' : 'sync',
     physicsMode: typeof params.physics_mode === 'string' ? params.physics_mode : 'gravity',
     walls,
-    rotationSpeed: (nonZero(params.rotation_speed, 15) * Math.PI) / 180,
+    // A stored 0 holds the shape at rest; only a missing rotation takes the default.
+    rotationSpeed: (orDefault(params.rotation_speed, 15) * Math.PI) / 180,
     containerSize: size,
     containerRadius: size / 50,
     maxDrops: Math.min(12, Math.max(1, Math.trunc(nonZero(params.max_drops, 5)))),
