@@ -13,6 +13,7 @@ import {
   isVirtualOutputId,
 } from './ids.ts';
 import type { EngineScope } from './scope.ts';
+import { currentSendTime, sendAt } from './timed-send.ts';
 import type {
   MidiPortEntry,
   MidiSendDebugEntry,
@@ -159,7 +160,8 @@ export function sendRaw(
   if (!releases && outputClosed(s, route.outputId)) return;
   if (kind === 0x90 && d2 > 0) stampActivity(core, route);
 
-  const ts = typeof timestamp === 'number' && Number.isFinite(timestamp) ? timestamp : undefined;
+  // Without a time of its own, a send made while a timed send is handed over carries that one's time.
+  const ts = typeof timestamp === 'number' && Number.isFinite(timestamp) ? timestamp : currentSendTime();
   const effectOut = channelEffectOut(route);
   if (effectOut === 'all') {
     for (let ch = 0; ch < 16; ch++) dispatch(core, route, kind, ch, d1, d2, originChannel, ts, ch);
@@ -183,8 +185,26 @@ export function playMidiNote(
   const kind = readNumber(cmd) & 0xf0;
   if (core.engineScope.panicRef.current && !releasesNotes(kind, dataByte(noteVal), dataByte(vel))) return;
   const t = typeof time === 'number' && Number.isFinite(time) ? time : 0;
-  const sendTime = t < 0.001 ? clock().now() : t * 1000;
-  sendRaw(core, route, cmd, noteVal, vel, originChannel, sendTime);
+  if (t < 0.001) {
+    sendRaw(core, route, cmd, noteVal, vel, originChannel, clock().now());
+    return;
+  }
+  // Handed to the port stamped, within the look-ahead; until then it waits where it can be cancelled,
+  // under the effect tag of the moment it was planned.
+  const tag = processWide._midiTraceSrc ?? null;
+  const send = () => {
+    const before = processWide._midiTraceSrc;
+    processWide._midiTraceSrc = tag;
+    try {
+      sendRaw(core, route, cmd, noteVal, vel, originChannel, currentSendTime());
+    } finally {
+      processWide._midiTraceSrc = before ?? null;
+    }
+  };
+  sendAt(core, t * 1000, send, {
+    releasesNote: releasesNotes(kind, dataByte(noteVal), dataByte(vel)),
+    route,
+  });
 }
 
 function traceOut(

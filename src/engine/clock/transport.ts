@@ -8,6 +8,7 @@ import { processWide } from '../globals.ts';
 import { PrecisionScheduler } from '../scheduler.ts';
 import type { EngineScope, Ref } from '../scope.ts';
 import { getVirtualPatchRoutes } from '../targeted.ts';
+import { cancelFutureNotes, cancelFutureSends } from '../timed-send.ts';
 import type { ProcessorTable, SendRoute } from '../types.ts';
 import {
   cleanupRouteNotes,
@@ -70,7 +71,7 @@ export type TransportScope = Pick<
 };
 
 export interface TransportDeps {
-  engine: Pick<QuorvelEngine, 'sendRaw' | 'sendPanicToOutput'>;
+  engine: Pick<QuorvelEngine, 'sendRaw' | 'sendPanicToOutput'> & Partial<Pick<QuorvelEngine, 'runScheduler'>>;
   scope: TransportScope;
   /** Runs a state update with its re-render at once (React's `flushSync`); a plain call when absent. */
   flushSync?: (fn: () => void) => void;
@@ -177,6 +178,13 @@ export function createTransportActions(deps: TransportDeps): TransportActions {
       }
     }
     common(true);
+    // The first clock pass at the press itself: run later, from the timer chain, its first tick and the
+    // first steps would be stamped with a time already gone.
+    try {
+      engine.runScheduler?.();
+    } catch (err) {
+      console.warn('[TRANSPORT] first clock pass failed:', err);
+    }
   };
 
   const stop = () => {
@@ -191,7 +199,7 @@ export function createTransportActions(deps: TransportDeps): TransportActions {
       }
     }
     processWide._bumpStopGen?.();
-    scheduler().clear();
+    cancelFutureSends(scheduler());
 
     const table = s.processorRef.current;
     const routes = (s.routesRef.current ?? []).filter((r) => r && r.active);
@@ -265,6 +273,8 @@ export function createTransportActions(deps: TransportDeps): TransportActions {
       }
     }
     s.processorRef.current = new Map();
+    // What is already on its way: echo repeats and every other timed note not yet sounded.
+    cancelFutureNotes();
     const outputs = [...(s.outputsRef.current ?? [])];
     for (const entry of outputs) {
       if (!entry) continue;
