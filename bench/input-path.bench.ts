@@ -11,6 +11,9 @@ import {
 } from '../src/platform/index.ts';
 import { fmt, timePerCall } from './util.ts';
 
+/** Page code: measured in Chromium. */
+export const where = 'page';
+
 const ROUTES = 32;
 
 const median = (xs: number[]) => {

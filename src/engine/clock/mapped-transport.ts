@@ -141,9 +141,12 @@ export function mappedTransportToggle(core: EngineCore): void {
   const sender = senderOf(s, MAPPED_SENDER);
   sendTransportPacket(s, starting ? 'clock-start' : 'clock-stop', sender);
   if (starting) sendTransportPacket(s, 'bpm-change', sender, currentTempo(s.globalBpmRef));
-  if (starting) {
+  if (starting && core.clockPass) {
     try {
-      core.clockPass?.();
+      const at = clock().now();
+      s.nextClockTimeRef.current = at / 1000;
+      s.quantizeGridOriginRef.current = at;
+      core.clockPass();
     } catch (err) {
       console.warn('[TRANSPORT] first clock pass failed:', err);
     }

@@ -179,8 +179,14 @@ export function createTransportActions(deps: TransportDeps): TransportActions {
     }
     common(true);
     // The first clock pass at the press itself: run later, from the timer chain, its first tick and the
-    // first steps would be stamped with a time already gone.
+    // first steps would be stamped with a time already gone. The grid starts as the pass runs, so not even
+    // the work of the start above puts its first tick in the past.
     try {
+      if (engine.runScheduler) {
+        const at = clock().now();
+        s.nextClockTimeRef.current = at / 1000;
+        s.quantizeGridOriginRef.current = at;
+      }
       engine.runScheduler?.();
     } catch (err) {
       console.warn('[TRANSPORT] first clock pass failed:', err);
