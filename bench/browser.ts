@@ -86,11 +86,24 @@ export async function runInChromium(file: string, timeoutMs = 600_000): Promise<
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(err.message));
+    // SONDRAK_BENCH_PROFILE names a file to write the page's CPU profile to (open it in DevTools).
+    const profileTo = process.env.SONDRAK_BENCH_PROFILE;
+    const cdp = profileTo ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
     await page.goto(server.url);
     await page.waitForFunction(() => (window as any).__bench?.done === true, null, {
       timeout: timeoutMs,
       polling: 250,
     });
+    if (cdp && profileTo) {
+      const { profile } = await cdp.send('Profiler.stop');
+      fs.writeFileSync(profileTo, JSON.stringify(profile));
+      fs.copyFileSync(path.join(dir, 'bench.js'), `${profileTo}.bench.js`);
+    }
     const result = (await page.evaluate(() => (window as any).__bench)) as {
       isolated: boolean;
       lines?: string[];
