@@ -21,6 +21,8 @@ type TestWindow = Window & {
   };
   __sondrakTest?: { ui?: { currentRoot(): unknown; connectMidi(): Promise<void> } };
   __panicAt?: number;
+  /** The note-ons the port held for later at the moment of the press. */
+  __heldAtPress?: Send[];
 };
 
 let app: RunningApp | null = null;
@@ -58,8 +60,12 @@ async function open(page: Page): Promise<void> {
     document.addEventListener(
       'click',
       (e) => {
-        if ((e.target as Element | null)?.closest('[data-testid="panic-button"]'))
-          w.__panicAt = performance.now();
+        if (!(e.target as Element | null)?.closest('[data-testid="panic-button"]')) return;
+        const at = performance.now();
+        w.__panicAt = at;
+        w.__heldAtPress = w.__fakeMidi
+          .sends('out-synth')
+          .filter((s) => s.data[0] === 0x90 && s.data[2]! > 0 && s.timestamp > at);
       },
       true,
     );
@@ -92,12 +98,13 @@ test('Panic during echo repeats: no note-on sounds after the press, and no note 
   await expect(page.getByText('PANIC TRIGGERED')).toBeVisible();
   await page.waitForTimeout(1200);
 
-  const { sends, clears, panicAt } = await page.evaluate(() => {
+  const { sends, clears, panicAt, heldAtPress } = await page.evaluate(() => {
     const w = window as unknown as TestWindow;
     return {
       sends: w.__fakeMidi.sends('out-synth'),
       clears: w.__fakeMidi.clears('out-synth'),
       panicAt: w.__panicAt ?? 0,
+      heldAtPress: w.__heldAtPress ?? [],
     };
   });
   const soundsAt = (s: Send) => (s.timed ? Math.max(s.timestamp, s.sentAt) : s.sentAt);
@@ -106,8 +113,9 @@ test('Panic during echo repeats: no note-on sounds after the press, and no note 
   // The note and a repeat sounded before the press.
   expect(sends.filter(isOn).length).toBeGreaterThanOrEqual(2);
   expect(sends.filter((s) => isOn(s) && soundsAt(s) > panicAt)).toEqual([]);
-  // What the port held for later was taken back with its clear(), at the press.
-  expect(clears.flatMap((c) => c.withdrawn).filter(isOn).length).toBeGreaterThanOrEqual(1);
+  // What the port held for later at the press was taken back with its clear().
+  const withdrawn = clears.flatMap((c) => c.withdrawn);
+  for (const s of heldAtPress) expect(withdrawn).toContainEqual(s);
   for (const c of clears) {
     expect(c.at).toBeGreaterThanOrEqual(panicAt);
     expect(c.withdrawn.every((s) => s.timestamp > panicAt)).toBe(true);
