@@ -158,6 +158,35 @@ function reserve(e: NoteEvents, more: number): void {
   e.bytes = bytes;
 }
 
+/** A note-on and its note-off, held to the loop; 1 when it starts within the loop, else 0 (and nothing). */
+function addNote(
+  startTick: number,
+  lengthTicks: number,
+  channel: number,
+  note: number,
+  vel: number,
+  loopEnd: number,
+): number {
+  const onTick = Math.round(startTick);
+  if (onTick >= loopEnd) return 0;
+  const offTick = Math.min(Math.round(startTick + Math.max(1, lengthTicks)), loopEnd);
+  reserve(events, 2);
+  const i = events.count;
+  events.count = i + 2;
+  const slots = events.slots;
+  const bytes = events.bytes;
+  slots[i] = onTick * 2 + 1;
+  slots[i + 1] = offTick * 2;
+  const b = 3 * i;
+  bytes[b] = 0x90 | channel;
+  bytes[b + 1] = note;
+  bytes[b + 2] = vel;
+  bytes[b + 3] = 0x80 | channel;
+  bytes[b + 4] = note;
+  bytes[b + 5] = 0;
+  return 1;
+}
+
 /**
  * The events' indices in file order: by slot, then in the order made. A radix sort, stable, over the slot's
  * low ten bits and then the rest (`lastSlot` bounds the slots), so long loops cost no more than short ones.
@@ -280,26 +309,6 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
 
   events.count = 0;
   let noteCount = 0;
-  const addNote = (startTick: number, lengthTicks: number, channel: number, note: number, vel: number) => {
-    const onTick = Math.round(startTick);
-    if (onTick >= loopEnd) return;
-    const offTick = Math.min(Math.round(startTick + Math.max(1, lengthTicks)), loopEnd);
-    reserve(events, 2);
-    const i = events.count;
-    events.count = i + 2;
-    const slots = events.slots;
-    const bytes = events.bytes;
-    slots[i] = onTick * 2 + 1;
-    slots[i + 1] = offTick * 2;
-    const b = 3 * i;
-    bytes[b] = 0x90 | channel;
-    bytes[b + 1] = note;
-    bytes[b + 2] = vel;
-    bytes[b + 3] = 0x80 | channel;
-    bytes[b + 4] = note;
-    bytes[b + 5] = 0;
-    noteCount++;
-  };
 
   // Per lane, what does not change from step to step: its sections, map entry, note and channel, and
   // (lazily) tie cover and the feel of each of its steps, which depends on nothing else.
@@ -371,11 +380,12 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
       const plainMs = Math.max(15, 0.9 * D);
       if (N > 1 || R === 1) {
         const base = N > 1 ? N * D : plainMs;
-        addNote(start, Math.max(15, base * G) * K, channel, note, vel);
+        noteCount += addNote(start, Math.max(15, base * G) * K, channel, note, vel, loopEnd);
       } else {
         const U = D / R;
         const lenMs = Math.max(15, Math.min(U - 2, U * 0.5 * G));
-        for (let i = 0; i < R; i++) addNote(start + i * U * K, lenMs * K, channel, note, vel);
+        for (let i = 0; i < R; i++)
+          noteCount += addNote(start + i * U * K, lenMs * K, channel, note, vel, loopEnd);
       }
     }
   }
