@@ -156,12 +156,11 @@ describe("'trigger' drops", () => {
     pass();
     expect(f.sent('synthA')).toEqual([[0x90, 72, 90]]);
     expect(shown()).toMatchObject({ lastTriggeredWall: 1, lastTriggerTime: f.clock.now() });
-    f.clock.advance(249);
-    expect(f.sent('synthA')).toHaveLength(1);
-    f.clock.advance(1);
-    expect(f.sent('synthA')).toEqual([
-      [0x90, 72, 90],
-      [0x80, 72, 0],
+    const struck = f.clock.now();
+    f.clock.advance(250);
+    expect(f.midi.sends('synthA').map((s) => [s.data, s.timestamp])).toEqual([
+      [[0x90, 72, 90], struck],
+      [[0x80, 72, 0], struck + 250],
     ]);
     expect(rec().activeNotes.size).toBe(0);
   });

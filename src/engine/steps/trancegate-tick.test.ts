@@ -65,7 +65,8 @@ describe('send and internal: a press catches up by real time', () => {
   ])('a pattern of %s', (_name, pattern, steps) => {
     const press = playing({ speed: '1/16', pattern });
     f.noteOn(60);
-    f.drive(1990);
+    // One bar, short of the next bar's first step, which reaches the port a look-ahead before its time.
+    f.drive(1940);
     expect(onTimes(press).map((t) => Math.round(t / 125))).toEqual(steps);
   });
 
