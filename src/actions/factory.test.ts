@@ -170,9 +170,9 @@ describe('the action set', () => {
   it('says once that a member is not built yet', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const L = makeActionRig().L() as unknown as Record<string, () => void>;
-    L.moveDevice!();
-    L.moveDevice!();
-    expect(warn.mock.calls.filter((c) => String(c[0]).includes('moveDevice'))).toHaveLength(1);
+    L.onResizeStart!();
+    L.onResizeStart!();
+    expect(warn.mock.calls.filter((c) => String(c[0]).includes('onResizeStart'))).toHaveLength(1);
     warn.mockRestore();
   });
 });

@@ -14,12 +14,8 @@ import {
   type NetworkSenders,
 } from './context.ts';
 import { createChainActions } from './chains.ts';
-import {
-  deviceActionsStandIn,
-  gripActionsStandIn,
-  libraryActionsStandIn,
-  updateActionsStandIn,
-} from './later-standins.ts';
+import { createDeviceActions } from './devices.ts';
+import { gripActionsStandIn, libraryActionsStandIn, updateActionsStandIn } from './later-standins.ts';
 import { createMappingActions } from './mapping.ts';
 import { networkModeStandIn, networkSenderStandIns } from './network-standins.ts';
 import { createPatchActions } from './patches.ts';
@@ -231,7 +227,7 @@ export function createQuorvelActions(scope: FullScope, options: ActionOptions = 
     ...patches,
     ...createChainActions(ctx),
     ...libraryActionsStandIn(base),
-    ...deviceActionsStandIn(base),
+    ...createDeviceActions(base),
   };
 }
 

@@ -1,10 +1,8 @@
 /**
- * STAND-INS for the members that later work provides: the update actions, the window corner grip, the
- * drum-pattern and drum-map libraries, and the device and synth-preset actions. Each one only says, once, that it is not available
- * yet; `synthPresets` is this render's downloaded synth entries by full model name. Replace each group's
- * spread in the factory with the real factory of that group.
+ * STAND-INS for the members that later work provides: the update actions, the window corner grip and the
+ * drum-pattern and drum-map libraries. Each one only says, once, that it is not available yet. Replace
+ * each group's spread in the factory with the real factory of that group.
  */
-import type { SynthDeviceEntry } from '../model/devices.ts';
 import type { BaseContext } from './context.ts';
 
 type Later = (...args: unknown[]) => void;
@@ -43,27 +41,6 @@ export const LIBRARY_MEMBERS = [
   'restoreFactoryMappings',
 ] as const;
 
-export const DEVICE_MEMBERS = [
-  'moveDevice',
-  'updateDevConfig',
-  'toggleMultiTimbral',
-  'addSubDevice',
-  'removeSubDevice',
-  'updateSubDevice',
-  'addVirtualMidiDevice',
-  'removeVirtualMidiDevice',
-  'applySynthPreset',
-  'checkSynthDatabase',
-] as const;
-
 export const updateActionsStandIn = (ctx: BaseContext) => sayNotAvailable(ctx, UPDATE_MEMBERS);
 export const gripActionsStandIn = (ctx: BaseContext) => sayNotAvailable(ctx, GRIP_MEMBERS);
 export const libraryActionsStandIn = (ctx: BaseContext) => sayNotAvailable(ctx, LIBRARY_MEMBERS);
-
-export function deviceActionsStandIn(ctx: BaseContext) {
-  const synthPresets = Object.create(null) as Record<string, SynthDeviceEntry>;
-  for (const d of ctx.scope.synthRemoteDevices ?? []) {
-    if (d && typeof d.fullName === 'string') synthPresets[d.fullName] = d;
-  }
-  return { ...sayNotAvailable(ctx, DEVICE_MEMBERS), synthPresets };
-}
