@@ -234,6 +234,7 @@ describe('the namespace', () => {
       'PatchListPanel',
       'HelpPanel',
       'MonitorFiltersChip',
+      'DeviceSetupRows',
     ]);
     expect(ns.toString).toBeUndefined();
     // Screens take a member only when it is a function.

@@ -4,6 +4,7 @@ import { EffectCard, MonitorFiltersChip } from '../fx/index.ts';
 import { uiWide } from '../process-wide.ts';
 import { EffectPicker } from './effect-picker.tsx';
 import { EffectsListContainer } from './effects-list.tsx';
+import { DeviceSetupRows } from '../devices/setup-table.tsx';
 import { HelpPanel } from '../help/panel.tsx';
 import { PatchListPanel } from '../patches/list-panel.tsx';
 import { getParityStackOffsets } from './parity.ts';
@@ -25,6 +26,7 @@ const MEMBERS: ReadonlyArray<readonly [string, unknown]> = [
   ['PatchListPanel', PatchListPanel],
   ['HelpPanel', HelpPanel],
   ['MonitorFiltersChip', MonitorFiltersChip],
+  ['DeviceSetupRows', DeviceSetupRows],
 ];
 
 export type ComponentNamespace = Record<string, unknown>;
