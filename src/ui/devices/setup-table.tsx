@@ -136,6 +136,14 @@ function fieldClass(colors: Colors, extra = ''): string {
   return `w-full rounded border px-1 py-0.5 text-xs disabled:opacity-50 ${colors.input ?? ''} ${colors.inputBorder ?? ''} ${colors.text ?? ''} ${extra}`;
 }
 
+/** The alias field: framed while it holds an alias, else only while its row is hovered. */
+function aliasClass(colors: Colors, framed: boolean): string {
+  const frame = framed
+    ? `${colors.input ?? ''} ${colors.inputBorder ?? ''}`
+    : 'border-transparent bg-transparent group-hover:border-gray-500';
+  return `w-full rounded border px-1 py-0.5 text-xs ${frame} ${colors.text ?? ''}`;
+}
+
 function NameCell({ row, ctx }: { row: SetupRow; ctx: RowContext }): ReactNode {
   const { Icon, logic } = ctx;
   const button =
@@ -329,10 +337,7 @@ function DeviceRow({ row, ctx }: { row: SetupRow; ctx: RowContext }): ReactNode 
             testId="setup-alias"
             value={alias}
             placeholder="—"
-            className={fieldClass(
-              colors,
-              alias === '' ? 'border-transparent bg-transparent group-hover:border-current/30' : '',
-            )}
+            className={aliasClass(colors, alias !== '')}
             onText={(text) => set('alias', text)}
           />
         )}
