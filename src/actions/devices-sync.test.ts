@@ -12,14 +12,19 @@ const CACHE_KEY = 'fennoway_synth_remote_v1';
 let server: TestServer;
 let versionAnswer: { status: number; body: unknown };
 let databaseAnswer: { status: number; body: unknown };
+/** Answers of the server waiting to be sent. */
+const held: Array<() => void> = [];
 
 beforeAll(async () => {
   const answer =
     (a: () => { status: number; body: unknown }) =>
     (_req: unknown, res: import('node:http').ServerResponse) => {
       const { status, body } = a();
-      res.writeHead(status, { 'content-type': 'application/json' });
-      res.end(typeof body === 'string' ? body : JSON.stringify(body));
+      // Answered once the page has drawn what it shows while waiting (see `sync`).
+      held.push(() => {
+        res.writeHead(status, { 'content-type': 'application/json' });
+        res.end(typeof body === 'string' ? body : JSON.stringify(body));
+      });
     };
   server = await startTestServer({
     '/api/synth-database/version': answer(() => versionAnswer),
@@ -112,7 +117,9 @@ async function sync(r: ActionRig) {
     .then(() => (done = true));
   while (!done) {
     await new Promise((resolve) => setTimeout(resolve, 1));
+    const waiting = held.splice(0);
     r.flush();
+    for (const send of waiting) send();
   }
   r.flush();
 }

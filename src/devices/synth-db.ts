@@ -160,10 +160,11 @@ export function mergePresets(remote: readonly unknown[] | null | undefined): Pre
 }
 
 const merged = new WeakMap<readonly unknown[], PresetTable>();
+let builtInOnly: PresetTable | null = null;
 
-/** `mergePresets`, worked out once per downloaded list. */
+/** `mergePresets`, worked out once per downloaded list (and once for none). */
 export function mergedPresetsOf(remote: readonly unknown[] | null | undefined): PresetTable {
-  if (!Array.isArray(remote)) return mergePresets(null);
+  if (!Array.isArray(remote)) return (builtInOnly ??= builtIn());
   let table = merged.get(remote);
   if (!table) merged.set(remote, (table = mergePresets(remote)));
   return table;
@@ -246,10 +247,21 @@ export function reapplyPresets(config: DeviceConfigTable, table: PresetTable): D
   return next ?? config;
 }
 
+export interface PresetGroup {
+  label: string;
+  options: Array<{ value: string; text: string }>;
+}
+
+const groupsOf = new WeakMap<PresetTable, PresetGroup[]>();
+
 /** The groups of the preset picker: label and options (value, shown text), both in character-code order. */
-export function presetGroups(
-  table: PresetTable,
-): Array<{ label: string; options: Array<{ value: string; text: string }> }> {
+export function presetGroups(table: PresetTable): PresetGroup[] {
+  let groups = groupsOf.get(table);
+  if (!groups) groupsOf.set(table, (groups = buildGroups(table)));
+  return groups;
+}
+
+function buildGroups(table: PresetTable): PresetGroup[] {
   const byLabel = new Map<string, Array<{ value: string; text: string }>>();
   for (const key of Object.keys(table)) {
     const p = table[key];

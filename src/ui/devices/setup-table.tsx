@@ -13,7 +13,7 @@ import {
   PATCH_FORMATS,
   patchFormatOf,
 } from '../../devices/numbering.ts';
-import { CUSTOM_PRESET, presetGroups, type PresetTable } from '../../devices/synth-db.ts';
+import { CUSTOM_PRESET, presetGroups, type PresetGroup, type PresetTable } from '../../devices/synth-db.ts';
 import type { DeviceConfigEntry, DeviceConfigTable, VirtualMidiDevice } from '../../model/devices.ts';
 import { BIN, EYE } from '../icon-paths.ts';
 
@@ -128,6 +128,7 @@ interface RowContext {
   getNetworkColor: (owner: string) => string;
   config: DeviceConfigTable;
   pairCount: number;
+  presetGroups: readonly PresetGroup[];
 }
 
 const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
@@ -204,7 +205,7 @@ function PresetSelect({
   entry: DeviceConfigEntry;
   ctx: RowContext;
 }): ReactNode {
-  const groups = presetGroups(ctx.logic.synthPresets ?? (Object.create(null) as PresetTable));
+  const groups = ctx.presetGroups;
   const value =
     typeof entry.synthPreset === 'string' && entry.synthPreset !== '' ? entry.synthPreset : CUSTOM_PRESET;
   return (
@@ -684,6 +685,7 @@ export function DeviceSetupRows({ logic, colors, Icon, getNetworkColor }: Device
     getNetworkColor: getNetworkColor ?? (() => ''),
     config,
     pairCount: pairs.length,
+    presetGroups: logic.synthPresets ? presetGroups(logic.synthPresets) : [],
   };
   return (
     <>
