@@ -13,7 +13,7 @@ type TestWindow = Window & {
     sends(portId?: string): Array<{ portId: string; data: number[] }>;
     clearSends(): void;
   };
-  __sondrakTest: {
+  __sondrakTest?: {
     ui?: { currentRoot(): { logic: Record<string, any> } | null; connectMidi(): Promise<void> };
   };
 };
@@ -115,14 +115,14 @@ async function open(page: Page, setup: Setup = {}): Promise<FakePorts | null> {
   await installFakeMidi(page);
   await page.setViewportSize({ width: 1500, height: 900 });
   await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
+  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest?.ui?.currentRoot());
   await expect(page.locator('#boot-loader')).toBeHidden();
   await page.evaluate(
     async ([ins, outs]) => {
       const w = window as unknown as TestWindow;
       for (const [id, name] of ins) w.__fakeMidi.plugInput(id, name);
       for (const [id, name] of outs) w.__fakeMidi.plugOutput(id, name);
-      await w.__sondrakTest.ui?.connectMidi();
+      await w.__sondrakTest?.ui?.connectMidi();
     },
     [setup.inputs ?? [], setup.outputs ?? []] as const,
   );
