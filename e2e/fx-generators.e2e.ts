@@ -568,7 +568,9 @@ test.describe('Sequencer editor', () => {
     // Two ratchets split the first stage into two notes half a step (125 ms) apart.
     await stages.nth(0).getByTestId('seq-stage-ratchet-up').click();
     await expect(stages.nth(0).getByTestId('seq-stage-ratchets')).toHaveText('2');
-    run = fromNote(await cycle(page), 60);
+    // From a stage's first hit: the window may open between the two hits of the ratcheted stage.
+    const timeline = await cycle(page);
+    run = timeline.slice(timeline.findIndex((n, i) => i > 0 && n[1] === 60 && timeline[i - 1]![1] === 65));
     expect(run.slice(0, 5).map((n) => n[1])).toEqual([60, 60, 62, 64, 65]);
     expect(Math.abs(run[1]![0] - run[0]![0] - 125)).toBeLessThan(40);
     await stages.nth(0).getByTestId('seq-stage-ratchet-down').click();
