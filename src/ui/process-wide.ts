@@ -7,6 +7,7 @@ import type { helpProps } from './help-hooks.ts';
 import type { ICON_BODIES, ICON_PATHS, Icon } from './icons.tsx';
 import type { RenderDiag } from './render-diag.ts';
 import type { FENNOWAY_THEMES } from './themes.ts';
+import type { DisplaySource } from './display.ts';
 import type { LayoutProps, UiLogic } from './types.ts';
 
 export interface UiProcessWide {
@@ -38,6 +39,10 @@ export interface UiProcessWide {
   /** The drum-pattern edition's accent for drawing code that cannot read a style variable. */
   __beltraneAccent?: string;
   _renderDiag?: RenderDiag;
+  /** The state container's display subscriptions (`src/state/index.ts`). */
+  quorvelDisplay?: DisplaySource;
+  /** Draws per view while someone switched the count on by setting it to `{}` (tests, the console). */
+  __renderCounts?: Record<string, number>;
 }
 
 export const uiWide = globalThis as unknown as UiProcessWide;

@@ -1,7 +1,8 @@
 /**
  * STAND-IN for the chord display (`ChordDisplayComponent`) in the main edition's header, until it is
  * written: it holds the display's place and draws nothing. The integrator puts the real view here, given
- * `activeMidiNotes` (an empty list when missing), `colors` and `Icon`.
+ * `colors` and `Icon`, reading `activeMidiNotes` through `useDisplayValue` (an empty list when missing), so
+ * that a played note redraws the chord display and nothing around it.
  */
 import type { ReactNode } from 'react';
 import type { FrameContext } from './types.ts';

@@ -17,7 +17,8 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
-import { platform } from '../../platform/index.ts';
+import { useInputLit } from '../display.ts';
+import { countRender } from '../render-count.ts';
 import { tokenColor, type ThemeColors } from '../themes.ts';
 import {
   channelText,
@@ -90,7 +91,8 @@ interface RowProps {
   /** The routes from this input, in stored order. */
   routes: readonly RouteEntry[];
   selectedRouteId: string | null;
-  active: boolean;
+  /** The activity stamps `logic` carries, for a matrix drawn without the state container. */
+  stamps: Readonly<Record<string, number>> | null | undefined;
   view: MatrixView;
   night: boolean;
   colors: Partial<ThemeColors>;
@@ -103,7 +105,7 @@ interface RowProps {
 const at = (share: number, px: number) => `calc(${(share * 100).toFixed(4)}% + ${px}px)`;
 
 /** The route nodes of one row in the line and tube views, over the tracks drawn behind the rows. */
-function rowNodes(p: RowProps): ReactNode[] {
+function rowNodes(p: RowProps, active: boolean): ReactNode[] {
   const tube = p.view === 'tube';
   const n = p.outs.length;
   const column = new Map<string, number>();
@@ -111,11 +113,11 @@ function rowNodes(p: RowProps): ReactNode[] {
     if (!column.has(o.id)) column.set(o.id, i);
   });
   const fill = tube
-    ? p.active
+    ? active
       ? 'text-white'
       : 'bg-white text-black'
     : `${p.night ? 'bg-[#1e293b]' : 'bg-white'} ${p.colors.textMuted ?? ''}`;
-  const glow = p.active ? 'scale-125 shadow-[0_0_8px_2px_rgba(255,255,255,0.9)]' : '';
+  const glow = active ? 'scale-125 shadow-[0_0_8px_2px_rgba(255,255,255,0.9)]' : '';
   const nodeLook = `pointer-events-none absolute flex h-[22px] w-[22px] items-center justify-center border-[3px] border-solid text-[10px] font-bold ${fill} ${glow}`;
   const seen = new Set<string>();
   const nodes: ReactNode[] = [];
@@ -135,7 +137,7 @@ function rowNodes(p: RowProps): ReactNode[] {
       left: at((c + 0.5) / n, v - 11),
       top: ROW_HEIGHT / 2 + h - 11,
       borderColor: color,
-      background: tube && p.active ? color : undefined,
+      background: tube && active ? color : undefined,
     };
     nodes.push(
       <div
@@ -155,14 +157,17 @@ function rowNodes(p: RowProps): ReactNode[] {
 }
 
 function RowView(p: RowProps) {
+  countRender('MatrixRow');
   const { input, outs, colors, view, night } = p;
+  // The row is its input's activity light: it redraws when the light goes on or off, not per message.
+  const active = useInputLit(input.id, MATRIX_ACTIVITY_MS, p.stamps);
   const n = outs.length;
   const border = colors.border ?? '';
   const cells: ReactNode[] = [];
   if (view === 'grid') {
     const routeTo = new Map<string, RouteEntry>();
     for (const r of p.routes) if (!routeTo.has(r.outputId)) routeTo.set(r.outputId, r);
-    const tag = gridTagClass(p.active, night);
+    const tag = gridTagClass(active, night);
     const routeLook = `absolute top-0 bottom-0 flex items-center justify-center ${colors.matrixRoute ?? ''}`;
     const selectedLook = `absolute top-0 bottom-0 flex items-center justify-center ${colors.matrixActive ?? ''}`;
     const tint = tokenColor(colors.matrixHover);
@@ -246,7 +251,7 @@ function RowView(p: RowProps) {
         />
       </div>
       <div data-testid="matrix-row" data-in={input.id} className={`relative flex-1 cursor-pointer ${strip}`}>
-        {view === 'grid' ? cells : rowNodes(p)}
+        {view === 'grid' ? cells : rowNodes(p, active)}
       </div>
     </div>
   );
@@ -266,7 +271,6 @@ const Row = memo(
     a.remote === b.remote &&
     a.omni === b.omni &&
     a.selectedRouteId === b.selectedRouteId &&
-    a.active === b.active &&
     a.view === b.view &&
     a.night === b.night &&
     a.colors === b.colors &&
@@ -395,12 +399,7 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
     [routes, view, parity],
   );
 
-  const now = platform().clock.wallNow();
-  const stamps = logic.activityMap && typeof logic.activityMap === 'object' ? logic.activityMap : {};
-  const isActive = (id: string) => {
-    const t = Object.hasOwn(stamps, id) ? stamps[id] : undefined;
-    return typeof t === 'number' && now - t < MATRIX_ACTIVITY_MS;
-  };
+  const stamps = logic.activityMap;
 
   const byInput = new Map<string, RouteEntry[]>();
   for (const r of routes) {
@@ -499,7 +498,6 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
   });
 
   const body = rows.map((input) => {
-    const active = isActive(input.id);
     const hovered = hoverMap.r === input.id;
     return (
       <Row
@@ -514,7 +512,7 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
         outs={cols}
         routes={byInput.get(input.id) ?? []}
         selectedRouteId={selected}
-        active={active}
+        stamps={stamps}
         view={view}
         night={night}
         colors={colors}
