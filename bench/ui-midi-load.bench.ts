@@ -16,6 +16,7 @@ const SECONDS = 5;
 const NOTE_RATE = 100;
 const FRAME_BUDGET_MS = 16;
 const TASK = 'ThreadControllerImpl::RunTask';
+const VSYNC_US = 1e6 / 60;
 
 interface TraceEvent {
   ph: string;
@@ -30,6 +31,8 @@ interface TraceEvent {
 interface ThreadStats {
   busyShare: number;
   frames: number;
+  /** Frames the page drew; the others are display frames with nothing new to draw. */
+  drawn: number;
   frameP95Ms: number;
   frameMaxMs: number;
 }
@@ -50,9 +53,9 @@ function threadStats(events: readonly TraceEvent[]): ThreadStats {
   const main = events.find(
     (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
   );
-  if (!main) return { busyShare: 0, frames: 0, frameP95Ms: 0, frameMaxMs: 0 };
+  if (!main) return { busyShare: 0, frames: 0, drawn: 0, frameP95Ms: 0, frameMaxMs: 0 };
   const onMain = (e: TraceEvent) => e.pid === main.pid && e.tid === main.tid;
-  const starts = events
+  const drawn = events
     .filter((e) => onMain(e) && e.name === 'BeginMainThreadFrame')
     .map((e) => e.ts)
     .sort((a, b) => a - b);
@@ -60,6 +63,23 @@ function threadStats(events: readonly TraceEvent[]): ThreadStats {
     .filter((e) => onMain(e) && e.ph === 'X' && e.name === TASK && typeof e.dur === 'number')
     .map((e) => [e.ts, e.ts + (e.dur as number)] as const)
     .sort((a, b) => a[0] - b[0]);
+  // A page that changes nothing on screen draws no frame, but the display still shows one every 16.7 ms:
+  // a stretch without a drawn frame counts as the frames the display showed in it, so a frame's time is
+  // always the main thread's work within one frame's time.
+  const first = Math.min(tasks[0]?.[0] ?? Infinity, drawn[0] ?? Infinity);
+  const last = Math.max(
+    tasks.reduce((m, x) => Math.max(m, x[1]), 0),
+    drawn[drawn.length - 1] ?? 0,
+  );
+  const edges = [first, ...drawn.filter((d) => d > first && d < last), last];
+  const starts: number[] = [];
+  for (let i = 0; i + 1 < edges.length; i++) {
+    const from = edges[i] as number;
+    const to = edges[i + 1] as number;
+    const n = Math.max(1, Math.round((to - from) / VSYNC_US));
+    for (let j = 0; j < n; j++) starts.push(from + ((to - from) * j) / n);
+  }
+  starts.push(last);
   const busy: number[] = [];
   let t = 0;
   for (let i = 0; i + 1 < starts.length; i++) {
@@ -74,12 +94,11 @@ function threadStats(events: readonly TraceEvent[]): ThreadStats {
     busy.push(sum / 1000);
   }
   const sorted = [...busy].sort((a, b) => a - b);
-  const first = tasks[0]?.[0] ?? 0;
-  const last = tasks.reduce((m, x) => Math.max(m, x[1]), 0);
   const total = tasks.reduce((sum, [a, b]) => sum + (b - a), 0);
   return {
     busyShare: last > first ? total / (last - first) : 0,
     frames: busy.length,
+    drawn: drawn.length,
     frameP95Ms: quantile(sorted, 0.95),
     frameMaxMs: sorted[sorted.length - 1] ?? 0,
   };
@@ -193,12 +212,9 @@ export async function run(): Promise<string[]> {
           { traceEvents?: TraceEvent[] } | TraceEvent[];
         return { f, t: threadStats(Array.isArray(trace) ? trace : (trace.traceEvents ?? [])) };
       };
-      // A page whose drawing does not change asks for no frames: then there is no frame time to tell.
       const frames = (t: ThreadStats) =>
-        t.frames < SECONDS * 10
-          ? `only ${t.frames} frames drawn (nothing on screen changed)`
-          : `per frame p95 ${ms(t.frameP95Ms)}, max ${ms(t.frameMaxMs)} (${t.frames} frames; ` +
-            `${t.frameP95Ms < FRAME_BUDGET_MS ? 'within' : 'OVER'} ${FRAME_BUDGET_MS} ms at the p95)`;
+        `per frame p95 ${ms(t.frameP95Ms)}, max ${ms(t.frameMaxMs)} (${t.frames} frames, ${t.drawn} drawn; ` +
+        `${t.frameP95Ms < FRAME_BUDGET_MS ? 'within' : 'OVER'} ${FRAME_BUDGET_MS} ms at the p95)`;
       const line = (label: string, { f, t }: { f: FeedResult; t: ThreadStats }) => [
         `${label}: main thread busy ${pct(t.busyShare)}; ${frames(t)}`,
         `  ${f.played} played; ` +

@@ -26,18 +26,39 @@ function hostNow(): number {
   return globalThis.performance ? globalThis.performance.now() : Date.now();
 }
 
+// MessageChannel wakes up without the 4 ms clamp nested setTimeout has in browsers. One channel serves every
+// immediate (making one costs far more than a message): what is queued before its message arrives runs in
+// that one task, in order.
+let immediateQueue: Array<() => void> = [];
+let immediateChannel: MessageChannel | null = null;
+
+function runImmediates(): void {
+  const batch = immediateQueue;
+  immediateQueue = [];
+  for (const fn of batch) {
+    try {
+      fn();
+    } catch (err) {
+      // One failing callback must not take the others with it; the error is still reported.
+      queueMicrotask(() => {
+        throw err;
+      });
+    }
+  }
+}
+
 function hostImmediate(fn: () => void): void {
   if (typeof globalThis.setImmediate === 'function') {
     globalThis.setImmediate(fn);
     return;
   }
-  // MessageChannel wakes up without the 4 ms clamp nested setTimeout has in browsers.
-  const ch = new MessageChannel();
-  ch.port1.onmessage = () => {
-    ch.port1.close();
-    fn();
-  };
-  ch.port2.postMessage(0);
+  immediateQueue.push(fn);
+  if (immediateQueue.length > 1) return;
+  if (!immediateChannel) {
+    immediateChannel = new MessageChannel();
+    immediateChannel.port1.onmessage = runImmediates;
+  }
+  immediateChannel.port2.postMessage(0);
 }
 
 export function createRealClock(): Clock {

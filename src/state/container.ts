@@ -392,7 +392,7 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
   triggerFlashImpl = monitor.triggerFlash;
   // Clearing the log (or any other change of it) sees the rows still waiting for the frame.
   typedSetters.setLogs = (arg) => {
-    monitor.pass(clock.now());
+    monitor.pass(clock.now(), true);
     plainSetLogs(arg);
   };
   const inputActivity = createInputActivity({
@@ -400,7 +400,14 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     frame: display,
     publish: (table) => activityFrame.plain(table),
   });
-  const framePasses = [monitor.pass, activityFrame.commit, inputActivity.pass, chordFrame.commit];
+  const framePasses = [
+    (now: number) => monitor.pass(now, forceFrame),
+    activityFrame.commit,
+    inputActivity.pass,
+    chordFrame.commit,
+  ];
+  // `flush` commits everything now, batches included.
+  let forceFrame = false;
 
   const setHelpCtx = (id?: string | null) => typedSetters.setHelpContext(id ? id : 'default');
 
@@ -514,7 +521,10 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     initial,
     render,
     steps: () => steps,
-    schedule: (fn) => clock.immediate(fn),
+    // What the display frame writes is committed at the end of the frame pass, in the same frame.
+    schedule: (fn) => {
+      if (!display.running()) clock.immediate(fn);
+    },
     log,
   });
 
@@ -545,7 +555,14 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     addLog: monitor.addLog,
     triggerFlash: monitor.triggerFlash,
     getNoteName,
-    flush: () => display.run(),
+    flush: () => {
+      forceFrame = true;
+      try {
+        display.run();
+      } finally {
+        forceFrame = false;
+      }
+    },
     subscribe: (l) => {
       rootListeners.add(l);
       return () => rootListeners.delete(l);

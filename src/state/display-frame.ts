@@ -1,8 +1,10 @@
 // The display frame. Web MIDI runs on the page's main thread, so what incoming MIDI makes the screens show
 // (monitor rows, input activity, the chord display's notes, the output activity counter) waits here and
 // reaches the state at most once per display frame, however many messages arrive: no render and no timer
-// per message. The passes run on the next frame after something asked for them, then the container renders
-// at once, so the result is drawn in that same frame.
+// per message. The passes run soon after something asked for them, but never sooner than a frame's time
+// after the last run, and the container renders at once. They run from a timer, not a display-frame
+// callback: asking for frames would make the browser draw every frame, while a pass that changes nothing
+// on screen (a light that stays lit, rows of a monitor not shown) then costs no drawing at all.
 import type { Clock, TimerId } from '../platform/index.ts';
 import type { SetState, StateKey } from './types.ts';
 
@@ -24,14 +26,19 @@ export const isDisplayKey = (key: unknown): key is DisplayKey =>
 /** One part of the frame's work; `now` is the monotonic time of the pass. */
 export type FramePass = (now: number) => void;
 
+/** The shortest time between two runs of the passes: one display frame at 60 Hz. */
+export const DISPLAY_FRAME_MS = 16;
+
 export interface DisplayFrame {
-  /** Runs the passes on the next display frame; asking again before it comes changes nothing. */
+  /** Runs the passes soon (at most once a frame's time); asking again before they run changes nothing. */
   request(): void;
-  /** Runs the passes on the first frame at or after monotonic time `at`. Only the earliest wake is kept,
-   * and each run drops it: a pass that still waits for a time asks again. */
+  /** Runs the passes at or soon after monotonic time `at`. Only the earliest wake is kept;
+   * a pass that still waits for a time when the passes run asks again. */
   wakeAt(at: number): void;
   /** Runs the passes now, and what follows them. */
   run(): void;
+  /** True while the passes run: what they write is committed right after them. */
+  running(): boolean;
   dispose(): void;
 }
 
@@ -44,8 +51,10 @@ export function createDisplayFrame(opts: {
 }): DisplayFrame {
   const { clock } = opts;
   let frame: TimerId | null = null;
+  let lastRun = -Infinity;
   let wake: TimerId | null = null;
   let wakeTime = Infinity;
+  let inPasses = false;
 
   const dropWake = () => {
     if (wake !== null) clock.clearTimeout(wake);
@@ -54,26 +63,36 @@ export function createDisplayFrame(opts: {
   };
 
   const run = () => {
-    if (frame !== null) clock.cancelFrame(frame);
+    if (frame !== null) clock.clearTimeout(frame);
     frame = null;
-    dropWake();
+    lastRun = clock.now();
+    // A wake already set stays: when it comes, the passes run again and ask for what they still wait for.
+    if (wakeTime <= clock.now()) dropWake();
     const now = clock.now();
-    for (const pass of opts.passes()) {
-      try {
-        pass(now);
-      } catch (err) {
-        opts.log.error('[STATE] display frame pass failed:', err);
+    inPasses = true;
+    try {
+      for (const pass of opts.passes()) {
+        try {
+          pass(now);
+        } catch (err) {
+          opts.log.error('[STATE] display frame pass failed:', err);
+        }
       }
+    } finally {
+      inPasses = false;
     }
     opts.after();
   };
 
   const request = () => {
     if (frame !== null) return;
-    frame = clock.requestFrame(() => {
-      frame = null;
-      run();
-    });
+    frame = clock.setTimeout(
+      () => {
+        frame = null;
+        run();
+      },
+      Math.max(0, lastRun + DISPLAY_FRAME_MS - clock.now()),
+    );
   };
 
   return {
@@ -92,8 +111,9 @@ export function createDisplayFrame(opts: {
       );
     },
     run,
+    running: () => inPasses,
     dispose() {
-      if (frame !== null) clock.cancelFrame(frame);
+      if (frame !== null) clock.clearTimeout(frame);
       frame = null;
       dropWake();
     },

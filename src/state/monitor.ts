@@ -5,6 +5,12 @@ import type { MonitorLogEntry, MonitorLogMsg, MonitorLogType, Ref, SetState } fr
 
 export const MONITOR_MAX_ROWS = 50;
 export const MONITOR_ROW_MS = 4000;
+/**
+ * New rows join the list at most this often. A stream's rows fly past faster than anyone reads them, and
+ * each change redraws the list: the first row after a quiet spell shows on the next frame, the rows of a
+ * busy stream in batches.
+ */
+export const MONITOR_BATCH_MS = 100;
 export const TOAST_MS = 3000;
 
 /** Sharps only; note 60 is C4. */
@@ -46,8 +52,9 @@ export interface Monitor {
     val: string | number,
     type?: MonitorLogType | null,
   ): void;
-  /** The frame pass: the rows written since the last pass join the list, rows past their time leave it. */
-  pass(now: number): void;
+  /** The frame pass: the rows written since the last batch join the list (at most every
+   * `MONITOR_BATCH_MS`, or now when `force`d), rows past their time leave it. */
+  pass(now: number, force?: boolean): void;
   triggerFlash(message: unknown, developerOnly?: boolean): void;
 }
 
@@ -135,10 +142,15 @@ export function createMonitor(deps: MonitorDeps): Monitor {
 
   const addLog: Monitor['addLog'] = (msg, type) => addLogRow(msg.src, msg.chan, msg.cmd, msg.val, type);
 
-  const pass = (now: number) => {
+  let lastJoin = -Infinity;
+
+  const pass = (now: number, force = false) => {
     const prev = deps.logs.latest();
     let rows: MonitorLogEntry[] | null = null;
-    if (pending > 0) {
+    const join = pending > 0 && (force || now - lastJoin >= MONITOR_BATCH_MS);
+    if (pending > 0 && !join) deps.frame.wakeAt(lastJoin + MONITOR_BATCH_MS);
+    if (join) {
+      lastJoin = now;
       rows = prev.slice();
       for (let i = 0; i < pending; i++) {
         const p = pool[i] as PendingRow;
