@@ -5,15 +5,18 @@
  * Built for large set-ups (32 × 32 ports draw within a frame): a row is one strip of equal columns in
  * which only the cells that look different from an empty one exist as elements (routes, self cells, the
  * hovered cell); the matrix finds the cell under the pointer from its position, so every cell still takes
- * the gestures. A row only redraws when its own routes, selection, activity or hover change; rows out of
- * view are not laid out at all; and the line and tube tracks are one drawing behind all rows.
+ * the gestures. A row only redraws when its own routes, selection, activity or hover change; only the
+ * rows in the scroller's view (and a margin) exist, the others are space of their height; and the line
+ * and tube tracks are one drawing behind all rows.
  */
 import {
   memo,
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
   type CSSProperties,
+  type RefObject,
   type MouseEvent,
   type ReactNode,
 } from 'react';
@@ -382,6 +385,58 @@ function nameColorOf(
   return remoteColor(getNetworkColor, port) || (colors.text ?? '');
 }
 
+/** Rows drawn beyond each edge of the scroller's view, so a scroll shows drawn rows at once. */
+const ROW_MARGIN = 4;
+/** The scroller height the last matrix saw; a new matrix starts with as many rows. */
+let lastViewHeight = 1200;
+
+interface RowWindow {
+  first: number;
+  last: number;
+}
+
+/** The rows of the scroller's view, with the margin. */
+function rowWindow(scrollTop: number, height: number, count: number): RowWindow {
+  const top = scrollTop - HEADER_HEIGHT;
+  const first = Math.max(0, Math.floor(top / ROW_HEIGHT) - ROW_MARGIN);
+  const last = Math.min(count, Math.max(first, Math.ceil((top + height) / ROW_HEIGHT) + ROW_MARGIN));
+  return { first, last };
+}
+
+/**
+ * Which rows to draw: only those in the scroller's view (and a margin), the others stand in as empty space
+ * of their height. The view follows the scroller's scrolling and size reports, which come after layout and
+ * before the frame is shown, so no row is ever seen missing.
+ */
+function useRowWindow(box: RefObject<HTMLDivElement | null>, count: number): RowWindow {
+  const [view, setView] = useState<RowWindow>(() => rowWindow(0, lastViewHeight, Infinity));
+  useLayoutEffect(() => {
+    const el = box.current;
+    const scroller = el?.closest<HTMLElement>('[data-testid="routing-scroller"]') ?? el?.parentElement;
+    if (!scroller) return;
+    let height = lastViewHeight;
+    const follow = () => {
+      const next = rowWindow(scroller.scrollTop, height, Infinity);
+      setView((v) => (v.first === next.first && v.last === next.last ? v : next));
+    };
+    scroller.addEventListener('scroll', follow, { passive: true });
+    const watch =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver((entries) => {
+            height = entries[0]?.contentRect.height ?? height;
+            lastViewHeight = height;
+            follow();
+          })
+        : null;
+    watch?.observe(scroller);
+    return () => {
+      scroller.removeEventListener('scroll', follow);
+      watch?.disconnect();
+    };
+  }, [box]);
+  return { first: Math.min(view.first, count), last: Math.min(view.last, count) };
+}
+
 export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
   const { logic, colors, Icon, getDevName, getNetworkColor, night, props } = ctx;
   const { hoverMap, setHoverMap } = props;
@@ -394,6 +449,7 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
   const outNames = [...listOf(logic.outputs), ...remote];
   const config = logic.deviceConfig as Parameters<typeof getDevName>[2];
   const selected = typeof logic.selectedRouteId === 'string' ? logic.selectedRouteId : null;
+  const box = useRef<HTMLDivElement>(null);
   const offsets = useMemo(
     () => (view === 'grid' ? null : trackOffsets(routes, view, parity)),
     [routes, view, parity],
@@ -497,7 +553,8 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
     );
   });
 
-  const body = rows.map((input) => {
+  const { first, last } = useRowWindow(box, rows.length);
+  const body = rows.slice(first, last).map((input) => {
     const hovered = hoverMap.r === input.id;
     return (
       <Row
@@ -531,6 +588,7 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
 
   return (
     <div
+      ref={box}
       data-testid="matrix"
       data-view={view}
       className={`relative flex flex-col ${cellBg}`}
@@ -568,7 +626,11 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
           routeColorMap={props.routeColorMap}
         />
       ) : null}
+      {first > 0 ? <div aria-hidden="true" style={{ height: first * ROW_HEIGHT }} /> : null}
       {body}
+      {last < rows.length ? (
+        <div aria-hidden="true" style={{ height: (rows.length - last) * ROW_HEIGHT }} />
+      ) : null}
     </div>
   );
 }
