@@ -63,8 +63,8 @@ const play = (page: Page, data: number[]) =>
 
 const counts = (page: Page) => page.evaluate(() => ({ ...(window as unknown as TestWindow).__renderCounts }));
 
-test.describe('a played note redraws its monitor rows and its activity light, nothing else', () => {
-  test('matrix: the monitor list, its two new rows (in and sent) and the input row, which goes dark alone', async ({
+test.describe('only the views whose values changed draw again', () => {
+  test('a played note, matrix: the monitor list, its two new rows (in and sent) and the input row, which goes dark alone', async ({
     page,
   }) => {
     await open(page, 'matrix');
@@ -82,7 +82,7 @@ test.describe('a played note redraws its monitor rows and its activity light, no
     expect(sent.map((s) => s.data)).toEqual([[0x90, 60, 100]]);
   });
 
-  test('route list: the row activity dot', async ({ page }) => {
+  test('a played note, route list: the monitor and the row activity dot', async ({ page }) => {
     await open(page, 'list');
     const dot = page.getByTestId('route-activity');
     await expect(dot).not.toHaveAttribute('data-lit');
@@ -105,5 +105,21 @@ test.describe('a played note redraws its monitor rows and its activity light, no
     expect(c.Layout).toBeUndefined();
     // 80 messages and their 80 sends made 160 rows, merged and batched into far fewer drawings.
     expect(c.MonitorList).toBeLessThan(20);
+  });
+
+  test('moving over a matrix cell redraws the matrix and the lit row, not the header or the right pane', async ({
+    page,
+  }) => {
+    await open(page, 'matrix');
+    const cell = page.locator('[data-testid="matrix-cell"][data-in="in-keys"][data-out="out-synth"]');
+    const box = await cell.boundingBox();
+    if (!box) throw new Error('the route cell is not drawn');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(page.locator('[data-testid="matrix-input"][data-in="in-keys"]')).toHaveClass(/text-white/);
+    const c = await counts(page);
+    expect(c.Matrix).toBeGreaterThanOrEqual(1);
+    expect(c.MatrixRow).toBeGreaterThanOrEqual(1);
+    for (const view of ['Header', 'RightPaneContent', 'MonitorList', 'StyleBlock', 'TestModeStrip', 'Toast'])
+      expect(c[view], view).toBeUndefined();
   });
 });
