@@ -818,7 +818,7 @@ function buildSteps(d: StepDeps): StateStep[] {
       watch: (s) => [s.patches],
       run: (s, first) => {
         if (!refs.isRestored.current) return;
-        (first ? io : d.saves).writeJson(KEYS.patches, s.patches);
+        (first ? io : d.saves).writeJson(KEYS.patches, s.patches, text.patches);
       },
     },
     {
