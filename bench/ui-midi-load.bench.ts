@@ -3,8 +3,9 @@
 // one to the page when it is due, as the browser's MIDI thread does, so a busy main thread delays them the
 // way it would delay real input. Read for each run: how busy the main thread is (from a browser trace), its
 // busy time per frame, React commits per message (counted through the developer-tools hook React calls on
-// every commit), how late message handling starts after a message arrives, and the page's own "Re-render
-// storm" warnings.
+// every commit), how late message handling starts after a message arrives (next to how late the same stream
+// arrives at a page that does nothing with it, which is the machine's own share), and the page's own
+// "Re-render storm" warnings.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
@@ -126,7 +127,7 @@ const commitHookScript = `(() => {
  * arrival time; the page plays each into the fake input as soon as it gets to it and notes how late that was.
  * `notesOnly` plays note-on and note-off pairs; otherwise notes and two moving controllers.
  */
-const feedSide = `(({ rate, seconds, notesOnly }) => new Promise((done) => {
+const feedSide = `(({ rate, seconds, notesOnly, play }) => new Promise((done) => {
   const w = window;
   const src = 'const abs = () => performance.timeOrigin + performance.now();' +
     'onmessage = (e) => { const { rate, total } = e.data; const start = abs(); let sent = 0;' +
@@ -148,6 +149,7 @@ const feedSide = `(({ rate, seconds, notesOnly }) => new Promise((done) => {
     }
     const [k, arrived] = e.data;
     delays.push(performance.timeOrigin + performance.now() - arrived);
+    if (!play) return;
     const note = 48 + ((k >> 2) % 24);
     let data;
     if (notesOnly) data = k % 2 === 0 ? [0x90, 48 + ((k >> 1) % 24), 100] : [0x80, 48 + ((k >> 1) % 24), 0];
@@ -159,8 +161,8 @@ const feedSide = `(({ rate, seconds, notesOnly }) => new Promise((done) => {
   worker.postMessage({ rate, total });
 }))`;
 
-const feed = (page: Page, rate: number, seconds: number, notesOnly = false) =>
-  page.evaluate(`${feedSide}(${JSON.stringify({ rate, seconds, notesOnly })})`) as Promise<FeedResult>;
+const feed = (page: Page, rate: number, seconds: number, notesOnly = false, play = true) =>
+  page.evaluate(`${feedSide}(${JSON.stringify({ rate, seconds, notesOnly, play })})`) as Promise<FeedResult>;
 
 const pct = (share: number) => `${Math.round(share * 100)} %`;
 const ms = (v: number) => `${v.toFixed(2)} ms`;
@@ -225,6 +227,8 @@ export async function run(): Promise<string[]> {
           `handling starts late by p50 ${ms(f.delayP50Ms)}, p99 ${ms(f.delayP99Ms)}, max ${ms(f.delayMaxMs)}`,
       ];
 
+      // The same stream handled by nothing: how late the machine itself delivers messages to the page.
+      const idle = await feed(page, RATE, SECONDS, false, false);
       const monitor = await traced(RATE);
       await page.evaluate(() => (window as any).__sondrakTest.ui.currentRoot().logic.setActiveTab('ai'));
       const fxTab = await traced(RATE);
@@ -236,6 +240,8 @@ export async function run(): Promise<string[]> {
       await page.waitForTimeout(1100);
       await feed(page, NOTE_RATE * 2, 0.1, true);
       return [
+        `the same stream to the page, handled by nothing: delivered late by p50 ${ms(idle.delayP50Ms)}, ` +
+          `p99 ${ms(idle.delayP99Ms)}, max ${ms(idle.delayMaxMs)}`,
         ...line(`monitor shown, ${RATE} messages/s for ${SECONDS} s`, monitor),
         ...line(`FX tab in front, ${RATE} messages/s for ${SECONDS} s`, fxTab),
         `monitor shown, ${NOTE_RATE} notes/s (on and off) for ${SECONDS} s: ${storms.length} "Re-render storm" ` +
