@@ -56,12 +56,28 @@ async function open(page: Page, viewMode: 'matrix' | 'list'): Promise<void> {
   await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 6000 });
   await page.waitForTimeout(500);
   await page.evaluate(() => ((window as unknown as TestWindow).__renderCounts = {}));
+  latencyAtStart = await latency(page);
 }
+
+const latency = (page: Page) =>
+  page.evaluate(() =>
+    String((window as unknown as TestWindow).__sondrakTest.ui?.currentRoot()?.logic.devStats?.latency),
+  );
+let latencyAtStart = '';
 
 const play = (page: Page, data: number[]) =>
   page.evaluate((d) => (window as unknown as TestWindow).__fakeMidi.play('in-keys', d), data);
 
-const counts = (page: Page) => page.evaluate(() => ({ ...(window as unknown as TestWindow).__renderCounts }));
+/**
+ * The draws counted since `open`. The event-loop latency meter writes the header about once a second, which
+ * redraws the root, the layout and the header: when it did, those three are left out.
+ */
+async function counts(page: Page): Promise<Record<string, number>> {
+  const c = await page.evaluate(() => ({ ...(window as unknown as TestWindow).__renderCounts }));
+  if ((await latency(page)) !== latencyAtStart)
+    for (const view of ['Root', 'Layout', 'Header']) delete c[view];
+  return c;
+}
 
 test.describe('only the views whose values changed draw again', () => {
   test('a played note, matrix: the monitor list, its two new rows (in and sent) and the input row, which goes dark alone', async ({
@@ -93,18 +109,21 @@ test.describe('only the views whose values changed draw again', () => {
     await expect(dot).not.toHaveAttribute('data-lit');
   });
 
-  test('a stream of notes redraws the root not once, and the monitor in batches', async ({ page }) => {
+  test('a stream of notes redraws no root, and the monitor in batches', async ({ page }) => {
     await open(page, 'matrix');
-    for (let i = 0; i < 40; i++) {
-      await play(page, [0x90, 48 + i, 100]);
-      await play(page, [0x80, 48 + i, 0]);
-    }
+    // 200 notes in one go: their 400 messages and 400 sends make 800 rows, merged and batched.
+    await page.evaluate(() => {
+      const midi = (window as unknown as TestWindow).__fakeMidi;
+      for (let i = 0; i < 200; i++) {
+        midi.play('in-keys', [0x90, 36 + (i % 60), 100]);
+        midi.play('in-keys', [0x80, 36 + (i % 60), 0]);
+      }
+    });
     await expect(page.getByTestId('monitor-row')).toHaveCount(50);
     const c = await counts(page);
     expect(c.Root).toBeUndefined();
-    expect(c.Layout).toBeUndefined();
-    // 80 messages and their 80 sends made 160 rows, merged and batched into far fewer drawings.
-    expect(c.MonitorList).toBeLessThan(20);
+    expect(c.MonitorList).toBeLessThanOrEqual(2);
+    expect(c.MonitorRow).toBeLessThanOrEqual(100);
   });
 
   test('moving over a matrix cell redraws the matrix and the lit row, not the header or the right pane', async ({
