@@ -91,16 +91,16 @@ describe('input activity lights', () => {
     expect(c.state().activityMap['in-keys']).toBe(at0);
     expect(c.activityAt() - at0).toBeLessThan(100);
     const renders = c.renderCount();
-    // A message every 5 ms for a second: at most one publish a frame.
+    // A message every 5 ms for a second: the light stays lit, nothing is published.
     for (let t = 0; t < 1000; t += 5) {
       c.scope.markInputActivity('in-keys');
       clock.advance(5);
     }
-    expect(c.renderCount() - renders).toBeLessThanOrEqual(Math.ceil(1000 / DISPLAY_FRAME_MS) + 1);
-    const last = c.state().activityMap['in-keys'] as number;
-    expect(c.activityAt() - last).toBeLessThan(100);
+    expect(c.renderCount()).toBe(renders);
+    const last = clock.wallNow() - 5;
     // Then silence: dark for the matrix (100 ms) on the first frame after, and for the list (200 ms).
-    clock.advance(100 - (clock.wallNow() - last) + DISPLAY_FRAME_MS);
+    clock.advance(100 - 5 + DISPLAY_FRAME_MS);
+    expect(c.state().activityMap['in-keys']).toBe(last);
     expect(c.activityAt() - last).toBeGreaterThanOrEqual(100);
     expect(c.activityAt() - last).toBeLessThan(200);
     clock.advance(100 + DISPLAY_FRAME_MS);
@@ -114,7 +114,7 @@ describe('input activity lights', () => {
     c.scope.markInputActivity('in-keys');
     clock.setWallOffset(clock.wallNow() - clock.now() - 60_000);
     clock.advance(DISPLAY_FRAME_MS);
-    expect(c.activityAt() - (c.state().activityMap['in-keys'] as number)).toBeLessThan(0);
+    expect(c.state().activityMap['in-keys']).toBeUndefined();
     clock.advance(1000);
     expect(clock.pendingCount()).toBe(timers);
   });

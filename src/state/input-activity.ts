@@ -1,7 +1,8 @@
 // The inputs' activity lights. The input path stamps an input on every message; the stamps wait in a table
-// of their own, and the display frame publishes them as `activityMap` when they changed, or when a light
-// crosses one of the windows the screens light by, so that it can go dark. No timer and no state change
-// per message: while messages keep coming, a light stays lit and its screens do not redraw.
+// of their own, and the display frame publishes them as `activityMap` when a light crosses one of the
+// windows the screens light by: it goes on, or its last stamp grew too old for one of them, so that it goes
+// dark. No timer and no state change per message: while messages keep coming, a light stays lit, nothing is
+// published and no screen redraws. A published table holds the stamps as they stood at its publishing.
 import type { Clock } from '../platform/index.ts';
 
 /** The screens light an input while its stamp is younger than these (the matrix, the route list). */
@@ -46,7 +47,7 @@ export function createInputActivity(opts: {
     pass(now) {
       if (!fresh && lit === 0) return;
       const wall = clock.wallNow();
-      let changed = fresh;
+      let changed = false;
       let soonest = Infinity;
       lit = 0;
       for (const [id, t] of stamps) {
