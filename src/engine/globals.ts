@@ -92,7 +92,6 @@ export function displayStateTable(): Record<string, ProcessorDisplayState> {
 }
 
 export const TRACE_RING_MAX = 2000;
-export const SEND_DEBUG_MAX = 100;
 
 // A full list becomes a circular buffer: the newest record overwrites the oldest in place, so an append
 // costs the same however long the list is. The slot of the oldest record is kept here, per list; a list

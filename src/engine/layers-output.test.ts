@@ -115,8 +115,8 @@ describe('aftertouch slew', () => {
     const pending = f.clock.pendingCount();
     const raf = record(f).rafId;
     press(20);
-    // The one timer the message adds is the input path's own activity refresh.
-    expect(f.clock.pendingCount()).toBe(pending + 1);
+    // The message adds no timer: the input path's activity waits for the container's display frame.
+    expect(f.clock.pendingCount()).toBe(pending);
     expect(record(f).rafId).toBe(raf);
     expect(frames(3).flat()).toEqual([[0xd0, 20]]);
   });

@@ -3,7 +3,7 @@
 // networked peer, one of our virtual ports, a multi-timbral part's parent port or a hardware port.
 import { clamp, cleanMessage, dataByte, hexBytes, readNumber, sendBytes } from './bytes.ts';
 import { clock, type EngineCore } from './core.ts';
-import { SEND_DEBUG_MAX, TRACE_RING_MAX, boundedNewest, processWide, pushBounded } from './globals.ts';
+import { TRACE_RING_MAX, processWide, pushBounded } from './globals.ts';
 import {
   VIRTUAL_MIDI_NAME,
   channelSetting,
@@ -12,16 +12,13 @@ import {
   isPartId,
   isVirtualOutputId,
 } from './ids.ts';
+import { setOutputStamp } from './output-stamp.ts';
+import { portById } from './port-index.ts';
+import { nextSendDebugSlot, noteSendFailure, noteSendSuccess } from './send-debug.ts';
 import type { EngineScope } from './scope.ts';
 import { ALL_CHANNELS, forgetRouteChannel, trackNote } from './sounding.ts';
 import { currentSendTime, enterSendRoute, leaveSendRoute, sendAt } from './timed-send.ts';
-import type {
-  MidiPortEntry,
-  MidiSendDebugEntry,
-  MidiTargetPacket,
-  RemoteDevice,
-  SendRoute,
-} from './types.ts';
+import type { MidiPortEntry, MidiTargetPacket, RemoteDevice, SendRoute } from './types.ts';
 
 /** Ahead of now by more than this, a send time counts as a future time. */
 const FUTURE_MS = 1;
@@ -76,9 +73,9 @@ function channelFor(
   const s = core.engineScope;
   if (route.inputId) {
     const table = s.deviceConfigRef.current;
-    const input = findById(s.inputsRef.current, route.inputId);
+    const input = portById(s.inputsRef.current, route.inputId);
     if (input && configFor(table, input.name)?.omni) {
-      const output = findById(s.outputsRef.current, route.outputId);
+      const output = portById(s.outputsRef.current, route.outputId);
       const n = output ? channelSetting(configFor(table, output.name)?.defaultChannel) : null;
       if (n !== null) return n;
     }
@@ -93,18 +90,18 @@ export function stampActivity(core: EngineCore, route: SendRoute): void {
   const s = core.engineScope;
   let type: 'direct' | 'indirect' = 'indirect';
   if (route.inputId) {
-    const input = findById(s.inputsRef.current, route.inputId);
-    const output = input ? findById(s.outputsRef.current, route.outputId) : undefined;
+    const input = portById(s.inputsRef.current, route.inputId);
+    const output = input ? portById(s.outputsRef.current, route.outputId) : undefined;
     if (input && output && input.name != null && input.name === output.name) type = 'direct';
   }
-  s.outputActivityRef.current.set(route.outputId, { time: clock().wallNow(), type });
+  setOutputStamp(s, route.outputId, type);
 }
 
 /** The entry of one of our virtual outputs: the lookup first, then the output list. */
 export function lookupVirtualOutput(core: EngineCore, outputId: string): MidiPortEntry | undefined {
   const hit = core.book.virtualMidiOutputMapRef.current.get(outputId);
   if (hit && typeof hit.send === 'function') return hit;
-  const listed = findById(core.engineScope.outputsRef.current, outputId);
+  const listed = portById(core.engineScope.outputsRef.current, outputId);
   return listed && typeof listed.send === 'function' ? listed : undefined;
 }
 
@@ -248,26 +245,6 @@ function traceOut(
   );
 }
 
-function debugList(): MidiSendDebugEntry[] {
-  let list = processWide._midiDebugLog;
-  if (!Array.isArray(list)) {
-    list = [];
-    processWide._midiDebugLog = list;
-  }
-  return list;
-}
-
-// Bursts (chords, fan-outs) share their millisecond, so the ISO text is made once per millisecond.
-let isoMs = Number.NaN;
-let isoText = '';
-function isoTime(ms: number): string {
-  if (ms !== isoMs) {
-    isoMs = ms;
-    isoText = new Date(ms).toISOString();
-  }
-  return isoText;
-}
-
 function addDebugRecord(
   s: EngineScope,
   route: SendRoute,
@@ -277,45 +254,26 @@ function addDebugRecord(
   remote: RemoteDevice | undefined,
   port: MidiPortEntry | undefined,
 ): void {
-  const remotes = s.remoteDevicesRef.current ?? [];
+  const remotes = s.remoteDevicesRef.current ?? NO_REMOTES;
   const inputIsRemote = remotes.length > 0 && !!route.inputId && remotes.some((r) => r.id === route.inputId);
-  pushBounded(
-    debugList(),
-    {
-      timestamp: isoTime(Math.floor(clock().wallNow())),
-      action: 'sendRaw',
-      routeOutputId: route.outputId,
-      routeInputId: route.inputId,
-      routeId: route.id,
-      routePhantom: route.phantom,
-      isPhantomRoute: !!route.phantom || (inputIsRemote && !remote),
-      remoteFound: remote ? { id: remote.id, name: remote.name, type: remote.type } : null,
-      localOutputFound: port ? { id: port.id, name: port.name } : null,
-      totalRemotes: remotes.length,
-      networkMode: s.networkModeRef.current,
-      remoteDevicesList:
-        remotes.length === 0
-          ? []
-          : remotes.map((r) => ({
-              id: r.id,
-              name: r.name,
-              type: r.type,
-              matches: r.id === route.outputId ? '*** MATCHES route.outputId ***' : 'no match',
-            })),
-      status,
-      note: d1,
-      vel: d2,
-      actionTaken: remote ? 'SENT_TO_NETWORK' : port ? 'SENT_TO_LOCAL' : 'NO_OUTPUT_FOUND',
-    },
-    SEND_DEBUG_MAX,
-  );
+  const r = nextSendDebugSlot();
+  r.wallMs = Math.floor(clock().wallNow());
+  r.routeOutputId = route.outputId;
+  r.routeInputId = route.inputId;
+  r.routeId = route.id;
+  r.routePhantom = route.phantom;
+  r.isPhantomRoute = !!route.phantom || (inputIsRemote && !remote);
+  r.remote = remote ?? null;
+  r.port = port ?? null;
+  r.remotes = remotes;
+  r.networkMode = s.networkModeRef.current;
+  r.status = status;
+  r.note = d1;
+  r.vel = d2;
+  r.actionTaken = remote ? 'SENT_TO_NETWORK' : port ? 'SENT_TO_LOCAL' : 'NO_OUTPUT_FOUND';
 }
 
-/** The newest debug record, when it belongs to this route. */
-function newestDebugFor(route: SendRoute): MidiSendDebugEntry | undefined {
-  const last = boundedNewest(processWide._midiDebugLog);
-  return last && last.routeId === route.id ? last : undefined;
-}
+const NO_REMOTES: readonly RemoteDevice[] = Object.freeze([]);
 
 function dispatch(
   core: EngineCore,
@@ -379,15 +337,15 @@ function dispatch(
         }
       }
       traceOut(route, kind, ch, d1, d2, name, schedMs);
-      if (rowsOn) s.addLog({ src: name, chan: ch + 1, cmd: 'Sent', val: d1 }, 'msg');
+      if (rowsOn) s.addLogRow(name, ch + 1, 'Sent', d1, 'msg');
       return;
     }
   }
 
   // A multi-timbral part, through its parent's port.
   if (isPartId(outputId)) {
-    const part = findById(s.outputsRef.current, outputId);
-    const parent = part?._parentId ? findById(s.outputsRef.current, part._parentId) : undefined;
+    const part = portById(s.outputsRef.current, outputId);
+    const parent = part?._parentId ? portById(s.outputsRef.current, part._parentId) : undefined;
     if (part && parent && typeof parent.send === 'function') {
       const name = part.name || outputId;
       try {
@@ -397,7 +355,7 @@ function dispatch(
       }
       traceOut(route, kind, ch, d1, d2, name, schedMs);
       if (rowsOn) {
-        s.addLog({ src: name, chan: ch + 1, cmd: 'Sent', val: `${s.getNoteName(d1)} ${d2}` }, 'msg');
+        s.addLogRow(name, ch + 1, 'Sent', `${s.getNoteName(d1)} ${d2}`, 'msg');
       }
       return;
     }
@@ -408,25 +366,17 @@ function dispatch(
     try {
       if (!sendBytes(port, bytes, ts)) return;
     } catch (err) {
-      const rec = newestDebugFor(route);
-      if (rec) {
-        rec.sendSuccess = false;
-        rec.sendError = err instanceof Error ? err.message : String(err);
-      }
-      if (msgOn) s.addLog({ src: 'Err', chan: 'Loc', cmd: 'Driver', val: 'Fail' }, 'msg');
+      noteSendFailure(route.id, err instanceof Error ? err.message : String(err));
+      if (msgOn) s.addLogRow('Err', 'Loc', 'Driver', 'Fail', 'msg');
       return;
     }
-    const rec = newestDebugFor(route);
-    if (rec && rec.actionTaken === 'SENT_TO_LOCAL') {
-      rec.sendSuccess = true;
-      rec.midiDataSent = bytes;
-    }
+    noteSendSuccess(route.id, bytes);
     traceOut(route, kind, ch, d1, d2, port.name || outputId, schedMs);
     if (rowsOn && fanIndex <= 0) {
       const alias = configFor(s.deviceConfigRef.current, port.name)?.alias;
       const shownCh =
         typeof originChannel === 'number' && Number.isFinite(originChannel) ? originChannel : ch;
-      s.addLog({ src: alias || port.name || outputId, chan: shownCh + 1, cmd: 'Sent', val: d1 }, 'msg');
+      s.addLogRow(alias || port.name || outputId, shownCh + 1, 'Sent', d1, 'msg');
     }
     return;
   }
@@ -435,6 +385,6 @@ function dispatch(
   if (access) s.badRoutes.current.add(route.id);
   if (msgOn) {
     const shown = outputId.length > 5 ? outputId.slice(0, 5) + '...' : outputId;
-    s.addLog({ src: 'Err', chan: 'Loc', cmd: 'Missing', val: shown }, 'msg');
+    s.addLogRow('Err', 'Loc', 'Missing', shown, 'msg');
   }
 }

@@ -144,6 +144,16 @@ export interface EngineScope {
   // Functions.
   triggerFlash: (message: string, developerOnly?: boolean) => void;
   addLog: (msg: MonitorLogMsg, type?: MonitorLogType) => void;
+  /** `addLog` with the row's fields one by one, for the send path, which makes no record per send. */
+  addLogRow: (
+    src: string,
+    chan: number | string,
+    cmd: string,
+    val: string | number,
+    type?: MonitorLogType,
+  ) => void;
+  /** Stamps an input's activity light with the time now; the screens see it on the next display frame. */
+  markInputActivity: (inputId: string) => void;
   getNoteName: (note: number) => string;
   /** Metronome click for clock tick `count`, at `timeSec` on the audio clock or now. */
   playClick: (count: number, timeSec?: number) => void;

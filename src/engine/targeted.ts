@@ -1,7 +1,8 @@
 // Gated notes of the clocked effects, sends to an explicit output and channel, and the self-routes through
 // which the devices of the active patch run their own effect chains.
+import { setOutputStamp } from './output-stamp.ts';
 import { clamp, dataByte, hexBytes, readInt, readNumber, sendBytes } from './bytes.ts';
-import { clock, type EngineCore } from './core.ts';
+import type { EngineCore } from './core.ts';
 import { processWide } from './globals.ts';
 import {
   VIRTUAL_ID_PREFIX,
@@ -109,9 +110,7 @@ export function sendToTarget(
   if (s.panicRef.current && !releases) return;
   const outputId = target.outputId;
   if (!releases && outputClosed(s, outputId)) return;
-  if (kind === 0x90 && hasData2 && d2 > 0) {
-    s.outputActivityRef.current.set(outputId, { time: clock().wallNow(), type: 'indirect' });
-  }
+  if (kind === 0x90 && hasData2 && d2 > 0) setOutputStamp(s, outputId, 'indirect');
   const ch = clamp(readInt(target.channel) ?? 0, 0, 15);
   const bytes = hasData2 ? [kind | ch, d1, d2] : [kind | ch, d1];
   const msgOn = !!s.monitorFiltersRef.current?.msg;

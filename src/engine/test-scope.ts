@@ -34,6 +34,8 @@ export interface EngineFixture {
   flashes: string[];
   /** How often each state setter was called, by setter name. */
   setterCalls: Map<string, number>;
+  /** Input ids in the order their activity was marked. */
+  activity: string[];
   /** `clear: false`: a port without clear(), as some platforms have. */
   plugOutput(id: string, name?: string, opts?: { clear?: boolean }): MidiPortEntry;
   plugInput(id: string, name?: string): MidiPortEntry;
@@ -77,6 +79,7 @@ export function createEngineFixture(options: { ipc?: boolean; access?: boolean }
   const logs: EngineFixture['logs'] = [];
   const flashes: string[] = [];
   const setterCalls = new Map<string, number>();
+  const activity: string[] = [];
   const setter = <T>(name: string, target?: Ref<T>): SetState<T> => {
     return (next) => {
       setterCalls.set(name, (setterCalls.get(name) ?? 0) + 1);
@@ -157,6 +160,8 @@ export function createEngineFixture(options: { ipc?: boolean; access?: boolean }
     setActiveMidiNotes: setter('setActiveMidiNotes'),
     triggerFlash: (message) => flashes.push(message),
     addLog: (msg, type) => logs.push({ msg, type }),
+    addLogRow: (src, chan, cmd, val, type) => logs.push({ msg: { src, chan, cmd, val }, type }),
+    markInputActivity: (id) => activity.push(id),
     getNoteName: (n) => EffectsLogic.noteToName(n),
     playClick: () => {},
     getHostIpc: () => (withIpc ? ipc : null),
@@ -178,6 +183,7 @@ export function createEngineFixture(options: { ipc?: boolean; access?: boolean }
     logs,
     flashes,
     setterCalls,
+    activity,
     plugOutput(id, name, opts) {
       midi.plugOutput(id, name ?? id, '', opts);
       const port = midi.access.outputs.get(id) as MidiPortEntry;

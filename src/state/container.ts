@@ -15,6 +15,14 @@ import { EffectsLogic } from '../effects/index.ts';
 import { seedLibraries, storeLibraryValues, toggleTag, type LibraryValues } from './beats-libraries.ts';
 import { createMonitor, getNoteName } from './monitor.ts';
 import {
+  DISPLAY_KEYS,
+  createDisplayFrame,
+  createFrameSetter,
+  isDisplayKey,
+  type DisplayKey,
+} from './display-frame.ts';
+import { createInputActivity } from './input-activity.ts';
+import {
   AUTOSAVE_WATCHED,
   CORRUPT_NOTICE,
   KEYS,
@@ -34,6 +42,7 @@ import {
   buildFullScope,
   buildOwnMembers,
   type ActionFactory,
+  type ActionSet,
   type QuorvelLogic,
   type ScopeContext,
 } from './scope.ts';
@@ -90,9 +99,16 @@ export interface QuorvelContainer {
   addLog: EngineScope['addLog'];
   triggerFlash(message: unknown, developerOnly?: boolean): void;
   getNoteName(note: number): string;
-  /** Runs pending renders and change passes now (they otherwise run on the next immediate). */
+  /** Runs the display frame's passes, then pending renders and change passes, now (they otherwise run on
+   * the next display frame and the next immediate). */
   flush(): void;
+  /** Called after a render that changed anything besides display state (which redraws no root). */
   subscribe(listener: () => void): () => void;
+  /** Called after a render that changed this display value. */
+  subscribeDisplay(key: DisplayKey, listener: () => void): () => void;
+  /** The wall-clock time at which `activityMap` was last published: the screens light an input by the
+   * age of its stamp at that time. */
+  activityAt(): number;
   renderCount(): number;
   /** Unmounts the services (listeners, start-up timers); pending saves are written. */
   dispose(): void;
@@ -296,6 +312,30 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
   // Every path that sets the tempo (patch recall, tempo detection, the screen) takes only a whole 20..300.
   typedSetters.setGlobalBpm = guardTempoSetter(typedSetters.setGlobalBpm);
 
+  // What incoming MIDI makes the screens show waits for the display frame.
+  const display = createDisplayFrame({
+    clock,
+    passes: () => framePasses,
+    after: () => k().flush(),
+    log,
+  });
+  const frameSetter = <K extends 'activityMap' | 'activeMidiNotes'>(key: K) => {
+    const plain = setters['set' + key.charAt(0).toUpperCase() + key.slice(1)] as SetState<StateValues[K]>;
+    const batched = createFrameSetter<StateValues[K]>({
+      latest: () => k().latest(key),
+      write: (v) => plain(v),
+      request: display.request,
+    });
+    // A change through the plain setter lands on top of what waited.
+    setters['set' + key.charAt(0).toUpperCase() + key.slice(1)] = ((arg: never) => {
+      batched.commit();
+      plain(arg);
+    }) as SetState<unknown>;
+    return { ...batched, plain };
+  };
+  const activityFrame = frameSetter('activityMap');
+  const chordFrame = frameSetter('activeMidiNotes');
+
   const sameRecords = (a: readonly unknown[], b: readonly unknown[]) =>
     a.length === b.length && a.length > 0 && a.every((r, i) => r === b[i]);
 
@@ -316,16 +356,36 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     k().write('patches', next);
   };
 
+  const plainSetLogs = typedSetters.setLogs;
   const monitor = createMonitor({
     clock,
     random,
-    setLogs: typedSetters.setLogs,
+    logs: { latest: () => k().latest('logs'), write: (rows) => plainSetLogs(rows) },
+    frame: display,
     setHeaderFlash: typedSetters.setHeaderFlash,
     logAllRef: refs.logAllRef,
     showAdvancedDevRef: refs.showAdvancedDevRef,
     timeText: opts.timeText,
   });
   triggerFlashImpl = monitor.triggerFlash;
+  // Clearing the log (or any other change of it) sees the rows still waiting for the frame.
+  typedSetters.setLogs = (arg) => {
+    monitor.pass(clock.now(), true);
+    plainSetLogs(arg);
+  };
+  const inputActivity = createInputActivity({
+    clock,
+    frame: display,
+    publish: (table) => activityFrame.plain(table),
+  });
+  const framePasses = [
+    (now: number) => monitor.pass(now, forceFrame),
+    activityFrame.commit,
+    inputActivity.pass,
+    chordFrame.commit,
+  ];
+  // `flush` commits everything now, batches included.
+  let forceFrame = false;
 
   const setHelpCtx = (id?: string | null) => typedSetters.setHelpContext(id ? id : 'default');
 
@@ -362,6 +422,9 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     setPatchesSync,
     triggerFlash: monitor.triggerFlash,
     addLog: monitor.addLog,
+    addLogRow: monitor.addLogRow,
+    frameSetters: { setActivityMap: activityFrame.set, setActiveMidiNotes: chordFrame.set },
+    markInputActivity: inputActivity.mark,
     getNoteName,
     getHostIpc,
     parts,
@@ -381,23 +444,33 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
 
   let logic: QuorvelLogic | null = null;
   let saidNoActions = false;
-  const render = (s: StateValues) => {
+  let actions: ActionSet | null = null;
+  const render = (s: StateValues, changed?: ReadonlySet<StateKey>) => {
     scope.virtualMidiDevices = s.virtualMidiDevices;
-    const fullScope = buildFullScope(ctx, scope, engine, s);
-    const factory = opts.getQuorvelActions ?? globalActionFactory();
-    if (!factory && !saidNoActions) {
-      saidNoActions = true;
-      log.error('[STATE] the action module (hooks_1) is not loaded: no actions');
+    // The actions only pass display state through: a render that changed nothing else keeps the set (and
+    // with it every action's identity), and `logic` takes the new display values over it.
+    let reuse = actions !== null && changed !== undefined;
+    if (reuse && changed) for (const key of changed) if (!isDisplayKey(key)) reuse = false;
+    if (!reuse || !actions) {
+      const fullScope = buildFullScope(ctx, scope, engine, s);
+      const factory = opts.getQuorvelActions ?? globalActionFactory();
+      if (!factory && !saidNoActions) {
+        saidNoActions = true;
+        log.error('[STATE] the action module (hooks_1) is not loaded: no actions');
+      }
+      const made = (factory ? factory(fullScope) : {}) as ActionSet;
+      actions = made;
+      refs.transportToggleRef.current =
+        typeof made.toggleTransport === 'function' ? made.toggleTransport : null;
+      const lateScope = scope as unknown as Record<string, unknown>;
+      for (const name of LATE_MEMBERS) {
+        const fn = made[name];
+        lateScope[name] = typeof fn === 'function' ? fn : null;
+      }
     }
-    const actions = factory ? factory(fullScope) : {};
-    refs.transportToggleRef.current =
-      typeof actions.toggleTransport === 'function' ? actions.toggleTransport : null;
-    const lateScope = scope as unknown as Record<string, unknown>;
-    for (const name of LATE_MEMBERS) {
-      const fn = actions[name];
-      lateScope[name] = typeof fn === 'function' ? fn : null;
-    }
-    logic = assembleLogic(actions, buildOwnMembers(ctx, s));
+    const next = assembleLogic(actions, buildOwnMembers(ctx, s)) as Record<string, unknown>;
+    for (const key of DISPLAY_KEYS) if (key in next) next[key] = s[key];
+    logic = next as QuorvelLogic;
   };
 
   const steps = buildSteps({
@@ -430,8 +503,26 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     initial,
     render,
     steps: () => steps,
-    schedule: (fn) => clock.immediate(fn),
+    // What the display frame writes is committed at the end of the frame pass, in the same frame.
+    schedule: (fn) => {
+      if (!display.running()) clock.immediate(fn);
+    },
     log,
+  });
+
+  const rootListeners = new Set<() => void>();
+  const displayListeners = new Map<DisplayKey, Set<() => void>>();
+  kernel.subscribe((changed) => {
+    let other = false;
+    for (const key of changed) {
+      if (!isDisplayKey(key)) {
+        other = true;
+        continue;
+      }
+      const set = displayListeners.get(key);
+      if (set) for (const l of [...set]) l();
+    }
+    if (other) for (const l of [...rootListeners]) l();
   });
 
   return {
@@ -446,11 +537,29 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     addLog: monitor.addLog,
     triggerFlash: monitor.triggerFlash,
     getNoteName,
-    flush: () => k().flush(),
-    subscribe: (l) => k().subscribe(l),
+    flush: () => {
+      forceFrame = true;
+      try {
+        display.run();
+      } finally {
+        forceFrame = false;
+      }
+    },
+    subscribe: (l) => {
+      rootListeners.add(l);
+      return () => rootListeners.delete(l);
+    },
+    subscribeDisplay: (key, l) => {
+      let set = displayListeners.get(key);
+      if (!set) displayListeners.set(key, (set = new Set()));
+      set.add(l);
+      return () => set.delete(l);
+    },
+    activityAt: () => inputActivity.publishedAt(),
     renderCount: () => k().renderCount(),
     dispose: () => {
       offStoreFailing();
+      display.dispose();
       diagnostics.dispose();
       runtime.dispose();
       services.dispose();
@@ -692,7 +801,7 @@ function buildSteps(d: StepDeps): StateStep[] {
       watch: (s) => [s.patches],
       run: (s, first) => {
         if (!refs.isRestored.current) return;
-        (first ? io : d.saves).writeJson(KEYS.patches, s.patches);
+        (first ? io : d.saves).writeJson(KEYS.patches, s.patches, text.patches);
       },
     },
     {

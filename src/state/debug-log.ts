@@ -168,7 +168,9 @@ const listOf = <T>(v: readonly T[] | null | undefined): readonly T[] => (Array.i
 /** Makes both lists where missing, as every render does. */
 export function ensureDebugLists(): void {
   if (!Array.isArray(processWide._routeDebugLog)) processWide._routeDebugLog = [];
-  if (!Array.isArray(processWide._midiDebugLog)) processWide._midiDebugLog = [];
+  // The output path keeps the send list behind an accessor, whose read makes the records: not read here.
+  const send = Object.getOwnPropertyDescriptor(globalThis, '_midiDebugLog');
+  if (!send?.get && !Array.isArray(processWide._midiDebugLog)) processWide._midiDebugLog = [];
 }
 
 export interface DebugLog {

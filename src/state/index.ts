@@ -3,6 +3,7 @@ import { useSyncExternalStore } from 'react';
 import { getHostIpc } from '../bridge/host-bridge.ts';
 import type { EngineScope, QuorvelEngine } from '../engine/index.ts';
 import { createQuorvelContainer, type ContainerOptions, type QuorvelContainer } from './container.ts';
+import type { DisplayKey } from './display-frame.ts';
 import type { QuorvelLogic } from './scope.ts';
 
 let shared: QuorvelContainer | null = null;
@@ -33,13 +34,26 @@ export function useQuorvelLogic(): QuorvelLogic {
   return useSyncExternalStore(container.subscribe, container.getLogic, container.getLogic);
 }
 
+/**
+ * The display state's own subscriptions, for the views that show it (monitor rows, activity lights, the
+ * chord display): a change redraws those views, never the root.
+ */
+export const quorvelDisplay = {
+  subscribe: (key: DisplayKey, listener: () => void) => getSharedContainer().subscribeDisplay(key, listener),
+  value: (key: DisplayKey): unknown => getSharedContainer().state()[key],
+  activityAt: () => getSharedContainer().activityAt(),
+};
+
 (globalThis as { useQuorvelLogic?: unknown }).useQuorvelLogic = useQuorvelLogic;
+(globalThis as { quorvelDisplay?: unknown }).quorvelDisplay = quorvelDisplay;
 
 export { createQuorvelContainer } from './container.ts';
 export type { ContainerOptions, QuorvelContainer } from './container.ts';
 export type { PartsContext, StateStep, StepSlot, WindowEvents } from './parts-context.ts';
 export type { ActionFactory, ActionSet, FullScope, LogicOwnMembers, QuorvelLogic } from './scope.ts';
 export type { ContainerRefs } from './refs.ts';
+export { DISPLAY_KEYS, type DisplayKey } from './display-frame.ts';
+export { ACTIVITY_WINDOWS_MS } from './input-activity.ts';
 export { getNoteName, stripToastIcons } from './monitor.ts';
 export { KEYS as STORE_KEYS, DEFAULT_LAYOUT } from './persistence.ts';
 export type * from './types.ts';

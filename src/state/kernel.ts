@@ -12,8 +12,9 @@ export interface ChangeStep<S> {
 
 export interface KernelOptions<S extends object> {
   initial: S;
-  /** Builds what the render hands out; runs after each commit, before the pass. */
-  render: (s: S) => void;
+  /** Builds what the render hands out; runs after each commit, before the pass. `changed` is absent on the
+   * first render. */
+  render: (s: S, changed?: ReadonlySet<keyof S>) => void;
   steps: () => readonly ChangeStep<S>[];
   /** Runs `flush` soon, after the current callback. */
   schedule: (flush: () => void) => void;
@@ -31,7 +32,8 @@ export interface Kernel<S extends object> {
   hasPending(): boolean;
   /** Commits what is pending and runs the passes now. */
   flush(): void;
-  subscribe(listener: () => void): () => void;
+  /** Called after each flush that rendered, with the keys whose values changed since the last call. */
+  subscribe(listener: (changed: ReadonlySet<keyof S>) => void): () => void;
   renderCount(): number;
 }
 
@@ -39,7 +41,8 @@ export function createKernel<S extends object>(opts: KernelOptions<S>): Kernel<S
   let committed: S = opts.initial;
   const pending = new Map<keyof S, unknown>();
   const lastWatched = new Map<string, readonly unknown[]>();
-  const listeners = new Set<() => void>();
+  const listeners = new Set<(changed: ReadonlySet<keyof S>) => void>();
+  let changedKeys = new Set<keyof S>();
   let passDue = true;
   let scheduled = false;
   let flushing = false;
@@ -94,12 +97,17 @@ export function createKernel<S extends object>(opts: KernelOptions<S>): Kernel<S
         }
         if (pending.size > 0) {
           const next = { ...committed };
-          for (const [k, v] of pending) (next as Record<keyof S, unknown>)[k] = v;
+          const keys = new Set<keyof S>();
+          for (const [k, v] of pending) {
+            (next as Record<keyof S, unknown>)[k] = v;
+            keys.add(k);
+            changedKeys.add(k);
+          }
           pending.clear();
           committed = next;
           renders++;
           rendered = true;
-          opts.render(committed);
+          opts.render(committed, keys);
         }
         passDue = false;
         const first = !firstPassDone;
@@ -109,7 +117,10 @@ export function createKernel<S extends object>(opts: KernelOptions<S>): Kernel<S
     } finally {
       flushing = false;
     }
-    if (rendered) for (const l of [...listeners]) l();
+    if (!rendered) return;
+    const changed = changedKeys;
+    changedKeys = new Set();
+    for (const l of [...listeners]) l(changed);
   }
 
   // The first render happens now; its pass follows when the caller lets the schedule run.

@@ -52,7 +52,10 @@ describe('monitor rows', () => {
     c.setters.setLogAll(true);
     c.flush();
     c.addLog(cc('K', 1, 'On', 60), 'noteOn');
-    clock.advance(2500);
+    clock.advance(2499);
+    expect(c.state().logs.map((e) => e.msg.val)).toEqual([60, 2]);
+    // Rows leave in the display frame pass: the first frame after their 4000 ms.
+    clock.advance(1 + 17);
     expect(c.state().logs.map((e) => e.msg.val)).toEqual([60]);
     c.setters.setLogAll(false);
     clock.advance(60000);

@@ -5,6 +5,12 @@ import type { MonitorLogEntry, MonitorLogMsg, MonitorLogType, Ref, SetState } fr
 
 export const MONITOR_MAX_ROWS = 50;
 export const MONITOR_ROW_MS = 4000;
+/**
+ * New rows join the list at most this often. A stream's rows fly past faster than anyone reads them, and
+ * each change redraws the list: the first row after a quiet spell shows on the next frame, the rows of a
+ * busy stream in batches.
+ */
+export const MONITOR_BATCH_MS = 100;
 export const TOAST_MS = 3000;
 
 /** Sharps only; note 60 is C4. */
@@ -25,7 +31,10 @@ export function stripToastIcons<T>(message: T): T | string {
 export interface MonitorDeps {
   clock: Clock;
   random: () => number;
-  setLogs: SetState<MonitorLogEntry[]>;
+  /** The rows as the next setter call would see them, and their plain write. */
+  logs: { latest(): MonitorLogEntry[]; write(rows: MonitorLogEntry[]): void };
+  /** The display frame the rows wait for. */
+  frame: { request(): void; wakeAt(at: number): void };
   setHeaderFlash: SetState<string | null>;
   logAllRef: Ref<boolean>;
   showAdvancedDevRef: Ref<boolean>;
@@ -35,6 +44,17 @@ export interface MonitorDeps {
 
 export interface Monitor {
   addLog(msg: MonitorLogMsg, type?: MonitorLogType | null): void;
+  /** `addLog` for callers on the send path: the row's fields one by one, so no record is made per call. */
+  addLogRow(
+    src: string,
+    chan: number | string,
+    cmd: string,
+    val: string | number,
+    type?: MonitorLogType | null,
+  ): void;
+  /** The frame pass: the rows written since the last batch join the list (at most every
+   * `MONITOR_BATCH_MS`, or now when `force`d), rows past their time leave it. */
+  pass(now: number, force?: boolean): void;
   triggerFlash(message: unknown, developerOnly?: boolean): void;
 }
 
@@ -43,31 +63,120 @@ function localTimeText(wallMs: number): string {
   return new Date(wallMs).toLocaleTimeString().split(/\s/)[0] ?? '';
 }
 
-export function createMonitor(deps: MonitorDeps): Monitor {
-  const timeText = deps.timeText ?? localTimeText;
+/** A row written since the last pass; kept in a pool and reused, so a write makes no record of its own. */
+interface PendingRow {
+  src: string;
+  chan: number | string;
+  cmd: string;
+  val: string | number;
+  type: MonitorLogType;
+  id: number;
+  wallMs: number;
+  /** Monotonic time the row leaves the list; Infinity when it was written with "Keep Monitor Log" on. */
+  expiresAt: number;
+}
 
-  const addLog = (msg: MonitorLogMsg, type?: MonitorLogType | null) => {
-    const time = timeText(deps.clock.wallNow());
-    const id = deps.random();
+const mergeable = (type: MonitorLogType) => type === 'cc' || type === 'msg';
+
+export function createMonitor(deps: MonitorDeps): Monitor {
+  const { clock } = deps;
+  const timeText = deps.timeText ?? localTimeText;
+  const pool: PendingRow[] = [];
+  let pending = 0;
+  // When each row written here leaves the list; rows set by anyone else stay until they are replaced.
+  const expiry = new WeakMap<MonitorLogEntry, number>();
+
+  /** The row as the list holds it; its time text is made when someone reads it (the monitor shows none). */
+  const entryOf = (p: PendingRow): MonitorLogEntry => {
+    const wallMs = p.wallMs;
+    let text: string | undefined;
+    const entry: MonitorLogEntry = {
+      get time() {
+        if (text === undefined) text = timeText(wallMs);
+        return text;
+      },
+      msg: { src: p.src, chan: p.chan, cmd: p.cmd, val: p.val },
+      type: p.type,
+      id: p.id,
+    };
+    if (p.expiresAt !== Infinity) expiry.set(entry, p.expiresAt);
+    return entry;
+  };
+
+  const addLogRow: Monitor['addLogRow'] = (src, chan, cmd, val, type) => {
     const kind: MonitorLogType = type || 'info';
-    deps.setLogs((prev) => {
-      if ((kind === 'cc' || kind === 'msg') && prev.length > 0) {
-        const at = prev.findIndex(
-          (e) => e.type === kind && e.msg.src === msg.src && e.msg.chan === msg.chan && e.msg.cmd === msg.cmd,
-        );
-        const hit = at >= 0 ? prev[at] : undefined;
-        if (hit) {
-          const row: MonitorLogEntry = { ...hit, time, msg: { ...hit.msg, val: msg.val }, id };
-          return [row, ...prev.slice(0, at), ...prev.slice(at + 1)];
-        }
+    const id = deps.random();
+    const wallMs = clock.wallNow();
+    const expiresAt = deps.logAllRef.current ? Infinity : clock.now() + MONITOR_ROW_MS;
+    // A controller or message row that waits already takes the new value and moves to the newest place,
+    // exactly as it would have in the list.
+    let row: PendingRow | undefined;
+    if (mergeable(kind)) {
+      for (let i = pending - 1; i >= 0; i--) {
+        const p = pool[i] as PendingRow;
+        if (p.type !== kind || p.src !== src || p.chan !== chan || p.cmd !== cmd) continue;
+        row = p;
+        for (let j = i; j < pending - 1; j++) pool[j] = pool[j + 1] as PendingRow;
+        pool[pending - 1] = p;
+        break;
       }
-      return [{ time, msg, type: kind, id }, ...prev].slice(0, MONITOR_MAX_ROWS);
-    });
-    if (!deps.logAllRef.current) {
-      deps.clock.setTimeout(() => {
-        deps.setLogs((prev) => (prev.some((e) => e.id === id) ? prev.filter((e) => e.id !== id) : prev));
-      }, MONITOR_ROW_MS);
     }
+    if (!row) {
+      row = pool[pending];
+      if (!row) {
+        row = { src, chan, cmd, val, type: kind, id, wallMs, expiresAt };
+        pool[pending] = row;
+      }
+      pending++;
+    }
+    row.src = src;
+    row.chan = chan;
+    row.cmd = cmd;
+    row.val = val;
+    row.type = kind;
+    row.id = id;
+    row.wallMs = wallMs;
+    row.expiresAt = expiresAt;
+    deps.frame.request();
+  };
+
+  const addLog: Monitor['addLog'] = (msg, type) => addLogRow(msg.src, msg.chan, msg.cmd, msg.val, type);
+
+  let lastJoin = -Infinity;
+
+  const pass = (now: number, force = false) => {
+    const prev = deps.logs.latest();
+    let rows: MonitorLogEntry[] | null = null;
+    const join = pending > 0 && (force || now - lastJoin >= MONITOR_BATCH_MS);
+    if (pending > 0 && !join) deps.frame.wakeAt(lastJoin + MONITOR_BATCH_MS);
+    if (join) {
+      lastJoin = now;
+      rows = prev.slice();
+      for (let i = 0; i < pending; i++) {
+        const p = pool[i] as PendingRow;
+        if (mergeable(p.type)) {
+          const at = rows.findIndex(
+            (e) => e.type === p.type && e.msg.src === p.src && e.msg.chan === p.chan && e.msg.cmd === p.cmd,
+          );
+          if (at >= 0) rows.splice(at, 1);
+        }
+        rows.unshift(entryOf(p));
+        if (rows.length > MONITOR_MAX_ROWS) rows.length = MONITOR_MAX_ROWS;
+      }
+      pending = 0;
+    }
+    const list = rows ?? prev;
+    let next = Infinity;
+    let expired = false;
+    for (const e of list) {
+      const at = expiry.get(e);
+      if (at === undefined) continue;
+      if (at <= now) expired = true;
+      else if (at < next) next = at;
+    }
+    if (expired) rows = list.filter((e) => !((expiry.get(e) ?? Infinity) <= now));
+    if (rows) deps.logs.write(rows);
+    if (next !== Infinity) deps.frame.wakeAt(next);
   };
 
   const triggerFlash = (message: unknown, developerOnly = false) => {
@@ -77,5 +186,5 @@ export function createMonitor(deps: MonitorDeps): Monitor {
     deps.clock.setTimeout(() => deps.setHeaderFlash(null), TOAST_MS);
   };
 
-  return { addLog, triggerFlash };
+  return { addLog, addLogRow, pass, triggerFlash };
 }

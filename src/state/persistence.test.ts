@@ -413,6 +413,8 @@ describe('record text', () => {
     ['a record with its own toJSON', 'settings', { toJSON: () => ({ x: 1 }) }],
     ['profiles', 'profiles', [{ name: 'P', patches: [r1, r2], timestamp: 1 }, null, { name: 'Q' }]],
     ['profiles that are not a list', 'profiles', { name: 'P' }],
+    ['patches', 'patches', [{ id: 'p1', devices: [{ deviceId: 'out', effects: r1.effects }] }, null, r2]],
+    ['patches that are not a list', 'patches', { id: 'p1' }],
   ] as const)('of %s is exactly what JSON.stringify gives', (_what, kind, value) => {
     const text = createRecordSerialiser();
     expect(text[kind](value)).toBe(JSON.stringify(value));

@@ -487,7 +487,7 @@ export const AUTOSAVE_WATCHED = [
 ] as const satisfies ReadonlyArray<keyof StateValues>;
 
 /**
- * JSON text of stored records, reusing the text of route records already written. Route records are never
+ * JSON text of stored records, reusing the text of route and patch records already written. Records are never
  * edited in place (a change makes a new record), so a record's text stays valid for as long as the record
  * lives; a fader moving one route's effect then costs one route's text instead of the whole list's. The
  * result is exactly what `JSON.stringify` gives.
@@ -530,6 +530,9 @@ export function createRecordSerialiser() {
   return {
     /** The settings record, its `routes` from the route texts. */
     settings: (record: unknown) => objectWith(record, 'routes'),
+    /** The patch list from the texts of its patches: a learned value changes one patch, and only that
+     * patch is written out again. */
+    patches: (list: unknown) => routeList(list),
     /** The route profile list, each profile's `patches` (its routes) from the route texts. */
     profiles: (list: unknown) =>
       Array.isArray(list)

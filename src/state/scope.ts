@@ -185,6 +185,10 @@ export interface ScopeContext {
   setPatchesSync: SetState<PatchRecord[]>;
   triggerFlash: (message: unknown, developerOnly?: boolean) => void;
   addLog: EngineScope['addLog'];
+  addLogRow: EngineScope['addLogRow'];
+  /** The engine's setters of display state, which wait for the display frame. */
+  frameSetters: Pick<StateSetters, 'setActivityMap' | 'setActiveMidiNotes'>;
+  markInputActivity: EngineScope['markInputActivity'];
   getNoteName: (note: number) => string;
   getHostIpc: () => HostIpc | null;
   parts: ContainerParts;
@@ -258,14 +262,16 @@ export function buildEngineScope(ctx: ScopeContext, s: StateValues): EngineScope
     setMidiLearn: set.setMidiLearn,
     setIsPlaying: set.setIsPlaying,
     setGlobalBpm: set.setGlobalBpm,
-    setActivityMap: set.setActivityMap,
+    setActivityMap: ctx.frameSetters.setActivityMap,
     setInputs: set.setInputs,
     setOutputs: set.setOutputs,
     setMidiReady: set.setMidiReady,
     setTestResults: set.setTestResults,
-    setActiveMidiNotes: set.setActiveMidiNotes,
+    setActiveMidiNotes: ctx.frameSetters.setActiveMidiNotes,
     triggerFlash: ctx.triggerFlash,
     addLog: ctx.addLog,
+    addLogRow: ctx.addLogRow,
+    markInputActivity: ctx.markInputActivity,
     getNoteName: ctx.getNoteName,
     playClick: (count, timeSec) => ctx.parts.playClick(count, timeSec),
     getHostIpc: ctx.getHostIpc,

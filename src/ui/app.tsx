@@ -35,6 +35,7 @@ import {
   noteCommittedRender,
   type RenderDiag,
 } from './render-diag.ts';
+import { countRender } from './render-count.ts';
 import { buildRouteColorMap } from './route-colors.ts';
 import { Scrubber } from './scrubber.tsx';
 import type { AppLogic, HoverMap, LayoutFunction, LayoutProps, UiLogic } from './types.ts';
@@ -96,6 +97,7 @@ export function QuorvelApp() {
 }
 
 function Root({ useLogic, layout }: { useLogic: () => UiLogic; layout: LayoutFunction }) {
+  countRender('Root');
   const base = useLogic();
   const [override, setOverride] = useState<Product | null>(() => readProductOverride(platform().store));
   const [accentKey, setAccentKey] = useState<string>(() => readAccentKey(platform().store));

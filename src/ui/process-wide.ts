@@ -9,6 +9,15 @@ import type { RenderDiag } from './render-diag.ts';
 import type { FENNOWAY_THEMES } from './themes.ts';
 import type { LayoutProps, UiLogic } from './types.ts';
 
+export type DisplayName = 'logs' | 'activityMap' | 'activeMidiNotes' | 'outputActivityTick';
+
+export interface DisplaySource {
+  subscribe(key: DisplayName, listener: () => void): () => void;
+  value(key: DisplayName): unknown;
+  /** Wall-clock time at which the activity stamps were last published. */
+  activityAt(): number;
+}
+
 export interface UiProcessWide {
   // UI kit.
   CMD_NAMES?: typeof CMD_NAMES;
@@ -38,6 +47,10 @@ export interface UiProcessWide {
   /** The drum-pattern edition's accent for drawing code that cannot read a style variable. */
   __beltraneAccent?: string;
   _renderDiag?: RenderDiag;
+  /** The state container's display subscriptions (`src/state/index.ts`). */
+  quorvelDisplay?: DisplaySource;
+  /** Draws per view while someone switched the count on by setting it to `{}` (tests, the console). */
+  __renderCounts?: Record<string, number>;
 }
 
 export const uiWide = globalThis as unknown as UiProcessWide;

@@ -261,11 +261,10 @@ describe('chord display feed', () => {
       notes = typeof next === 'function' ? next(notes) : next;
     };
     setup(f);
+    const timers = f.clock.pendingCount();
     for (const m of messages) f.play(m);
-    // The change waits for a zero-delay timer.
-    const before = [...notes];
-    f.clock.advance(0);
-    expect(before).toEqual([]);
+    // The setter itself waits for the display frame: the handler sets no timer of its own.
+    expect(f.clock.pendingCount()).toBe(timers);
     return notes;
   }
 

@@ -210,16 +210,13 @@ export function monitorRow(core: EngineCore, m: InputMessage): void {
   if (show) s.addLog(row.msg, row.kind);
 }
 
-/** Adds or removes a note of the chord display, off the input callback. */
+/** Adds or removes a note of the chord display; the change waits for the display frame. */
 export function feedChordDisplay(core: EngineCore, note: number, on: boolean): void {
-  const s = core.engineScope;
-  clock().setTimeout(() => {
-    s.setActiveMidiNotes((prev) => {
-      const list = Array.isArray(prev) ? prev : [];
-      if (on) return list.includes(note) ? list : [...list, note];
-      return list.includes(note) ? list.filter((n) => n !== note) : list;
-    });
-  }, 0);
+  core.engineScope.setActiveMidiNotes((prev) => {
+    const list = Array.isArray(prev) ? prev : [];
+    if (on) return list.includes(note) ? list : [...list, note];
+    return list.includes(note) ? list.filter((n) => n !== note) : list;
+  });
 }
 
 export function inputChordFeed(core: EngineCore, m: InputMessage): void {

@@ -68,17 +68,17 @@ describe('activity stamps and the system filter', () => {
   });
 
   it.each([
-    ['note', [0x90, 60, 100], 2],
-    ['system exclusive', [0xf0, 1, 0xf7], 2],
-    ['song position', [0xf2, 0, 0], 2],
-    ['clock tick', [0xf8], 0],
-    ['start', [0xfa], 0],
-  ])('%s: activity set and redrawn 100 ms later', (_name, bytes, calls) => {
-    f.play(bytes);
-    f.clock.advance(99);
-    expect(f.setterCalls.get('setActivityMap') ?? 0).toBe(calls ? 1 : 0);
-    f.clock.advance(1);
-    expect(f.setterCalls.get('setActivityMap') ?? 0).toBe(calls);
+    ['note', [0x90, 60, 100], true],
+    ['system exclusive', [0xf0, 1, 0xf7], true],
+    ['song position', [0xf2, 0, 0], true],
+    ['clock tick', [0xf8], false],
+    ['start', [0xfa], false],
+  ])('%s: activity stamped or not, with no state change or timer of its own', (_name, bytes, stamped) => {
+    const timers = f.clock.pendingCount();
+    f.play(bytes, { id: 'in-keys', name: 'Keys' });
+    expect(f.activity).toEqual(stamped ? ['in-keys'] : []);
+    expect(f.setterCalls.get('setActivityMap')).toBeUndefined();
+    expect(f.clock.pendingCount()).toBe(timers);
   });
 
   it('a note-on from a synthesizer marks it played directly, even with no route; velocity 0 does not', () => {

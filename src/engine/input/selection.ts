@@ -2,25 +2,17 @@
 // the active patch's self-routes, the input device's own overrides and the spotlight filter.
 import { clock, type EngineCore } from '../core.ts';
 import { channelSetting } from '../ids.ts';
+import { setOutputStamp } from '../output-stamp.ts';
+import { portByName } from '../port-index.ts';
 import type { PatchRecord, RouteRecord } from '../records.ts';
 import { getVirtualPatchRoutes } from '../targeted.ts';
 import { chainOf, firstActive, paramsOf, toolsSendSetting } from './chain.ts';
 import type { AnyRoute, ChannelMessage, InputMessage, RouteSelection } from './types.ts';
 
-/** The input's activity light, and a later redraw so it can go dark. */
+/** The input's activity light: a stamp the screens see on the next display frame, where it also fades. */
 export function stampInputActivity(core: EngineCore, m: InputMessage): void {
   if (m.status >= 0xf8) return;
-  const s = core.engineScope;
-  const id = m.inputId;
-  // Keyed by port id from the machine: a null-prototype copy takes any id as a plain key.
-  const copy = (prev: Record<string, number>) =>
-    Object.assign(Object.create(null), prev) as Record<string, number>;
-  s.setActivityMap((prev) => {
-    const next = copy(prev);
-    next[id] = clock().wallNow();
-    return next;
-  });
-  clock().setTimeout(() => s.setActivityMap((prev) => copy(prev)), 100);
+  core.engineScope.markInputActivity(m.inputId);
 }
 
 /** A note-on from a synthesizer's own keyboard marks that synthesizer as played directly. */
@@ -29,8 +21,8 @@ export function stampDirectPlay(core: EngineCore, m: InputMessage): void {
   const s = core.engineScope;
   const name = m.event.target?.name;
   if (typeof name !== 'string') return;
-  const out = (s.outputsRef.current ?? []).find((o) => o && o.name === name);
-  if (out) s.outputActivityRef.current.set(out.id, { time: clock().wallNow(), type: 'direct' });
+  const out = portByName(s.outputsRef.current, name);
+  if (out) setOutputStamp(s, out.id, 'direct');
 }
 
 /** Offers the message to network peers, when this input is shared and no route already sends it there. */

@@ -13,7 +13,7 @@ export interface MonitorCells {
 const text = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 
-export function monitorCells(entry: MonitorLogEntry): MonitorCells {
+export function monitorCells(entry: MonitorLogEntry | null | undefined): MonitorCells {
   const msg = entry?.msg ?? ({} as Partial<MonitorLogEntry['msg']>);
   const cmd = text(msg.cmd);
   const value = text(msg.val);

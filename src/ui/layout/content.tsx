@@ -10,6 +10,7 @@ import { listOf } from './frame-fns.ts';
 import { Matrix } from './matrix.tsx';
 import { AddEffectStrip, RightPaneContent } from '../fx/index.ts';
 import { RouteList } from './route-list.tsx';
+import { tracked } from './tracked.tsx';
 import type { Divider, FrameContext, MainView } from './types.ts';
 import { mainViewOf, markedMainView, paneSlots, paneWidths, switchMainView } from './view-state.ts';
 
@@ -219,17 +220,32 @@ function RoutingWindow({ ctx }: { ctx: FrameContext }) {
         className={`route-matrix-scroller min-h-0 flex-1 overflow-auto select-none [scrollbar-width:none] ${scrollerBg}`}
       >
         {view === 'list' ? (
-          <RouteList ctx={ctx} />
+          <RouteListView ctx={ctx} />
         ) : view === 'setup' ? (
-          <SetupView ctx={ctx} />
+          <SetupViewView ctx={ctx} />
         ) : (
-          <Matrix ctx={ctx} parity={ctx.props.getParityStackOffsets} />
+          <MatrixView ctx={ctx} parity={ctx.props.getParityStackOffsets} />
         )}
       </div>
-      {inSetup ? null : <AddEffectStrip ctx={ctx} />}
+      {inSetup ? null : <AddEffectView ctx={ctx} />}
     </div>
   );
 }
+
+// The parts of the content area, each drawn again only when what it shows changed.
+const MatrixView = tracked('Matrix', Matrix);
+const RouteListView = tracked('RouteList', RouteList);
+const SetupViewView = tracked('SetupView', SetupView);
+const AddEffectView = tracked('AddEffectStrip', AddEffectStrip);
+const RoutingView = tracked('RoutingWindow', RoutingWindow);
+const RightPaneView = tracked('RightPaneContent', RightPaneContent);
+const sharedPanel = (name: string) =>
+  tracked(name, ({ ctx }: { ctx: FrameContext }) => {
+    const Panel = shared(name);
+    return Panel ? <Panel {...panelProps(ctx)} /> : null;
+  });
+const LeftPanelView = sharedPanel('PatchListPanel');
+const PatchesView = sharedPanel('PatchesWindow');
 
 const pct = (n: number) => `${n}%`;
 
@@ -280,7 +296,7 @@ export function ContentArea({ ctx }: { ctx: FrameContext }): ReactNode {
           className={`h-full shrink-0 overflow-hidden ${colors.patchListPanel ?? ''}`}
           style={{ width: pct(widths.left) }}
         >
-          {Left ? <Left {...panelProps(ctx)} /> : <Missing ctx={ctx} name="PatchListPanel" />}
+          {Left ? <LeftPanelView ctx={ctx} /> : <Missing ctx={ctx} name="PatchListPanel" />}
         </div>
       ) : null}
       {slots.leftCenterDivider ? <DividerStrip ctx={ctx} divider="left-center" /> : null}
@@ -291,7 +307,7 @@ export function ContentArea({ ctx }: { ctx: FrameContext }): ReactNode {
           className={`h-full min-w-0 overflow-hidden ${widths.center === null ? 'flex-1' : 'shrink-0'}`}
           style={centreStyle}
         >
-          {mainView === 'patch' && Patches ? <Patches {...panelProps(ctx)} /> : <RoutingWindow ctx={ctx} />}
+          {mainView === 'patch' && Patches ? <PatchesView ctx={ctx} /> : <RoutingView ctx={ctx} />}
         </div>
       ) : null}
       {slots.centerRightDivider ? <DividerStrip ctx={ctx} divider="center-right" /> : null}
@@ -301,7 +317,7 @@ export function ContentArea({ ctx }: { ctx: FrameContext }): ReactNode {
           className={`h-full shrink-0 overflow-hidden ${colors.monitorPanel ?? ''}`}
           style={{ width: pct(widths.right) }}
         >
-          <RightPaneContent ctx={ctx} />
+          <RightPaneView ctx={ctx} />
         </div>
       ) : null}
     </div>

@@ -14,7 +14,9 @@ import { calculateDisplayValues, formatBankLabel } from '../../devices/numbering
 import { makeGetMapClass, makeGetNetworkColor, makeHandleMap } from './frame-fns.ts';
 import { Header } from './header.tsx';
 import { live } from './live.ts';
+import { tracked } from './tracked.tsx';
 import type { FrameContext, LayoutLogic } from './types.ts';
+import { countRender } from '../render-count.ts';
 
 interface PublishedLimits {
   getMidiLimits?: typeof getMidiLimits;
@@ -45,25 +47,38 @@ export function frameContext(props: LayoutProps): FrameContext {
   };
 }
 
+// Each part of the window draws again only when what it shows changed.
+const StyleView = tracked('StyleBlock', StyleBlock);
+const ToastView = tracked('Toast', Toast);
+const HeaderView = tracked('Header', Header);
+const TestModeView = tracked('TestModeStrip', TestModeStrip);
+const ContentView = tracked('ContentArea', ContentArea);
+const ModalsView = tracked('Modals', ({ ctx }: { ctx: FrameContext }) => {
+  const Modals = uiWide.QuorvelModals as ComponentType<Record<string, unknown>> | undefined;
+  return typeof Modals === 'function' ? (
+    <Modals logic={ctx.logic} colors={ctx.colors} Icon={ctx.Icon} />
+  ) : null;
+});
+
 export function QuorvelLayout(props: LayoutProps): ReactNode {
+  countRender('Layout');
   publishMidiLimits();
   const ctx = frameContext(props);
   live.logic = ctx.logic;
   const { colors } = ctx;
-  const Modals = uiWide.QuorvelModals as ComponentType<Record<string, unknown>> | undefined;
   return (
     <div
       data-testid="main-window"
       data-edition={ctx.isBeats ? 'beats' : 'sondrak'}
       className={`relative flex h-full w-full flex-col overflow-hidden ${colors.bg ?? ''} ${colors.text ?? ''}`}
     >
-      <StyleBlock ctx={ctx} />
-      <Toast ctx={ctx} />
+      <StyleView ctx={ctx} />
+      <ToastView ctx={ctx} />
       <ConnectionBanner product={ctx.isBeats ? 'Beltrane' : 'Sondrak'} />
-      <Header ctx={ctx} />
-      <TestModeStrip ctx={ctx} />
-      <ContentArea ctx={ctx} />
-      {typeof Modals === 'function' ? <Modals logic={ctx.logic} colors={colors} Icon={ctx.Icon} /> : null}
+      <HeaderView ctx={ctx} />
+      <TestModeView ctx={ctx} />
+      <ContentView ctx={ctx} />
+      <ModalsView ctx={ctx} />
     </div>
   );
 }

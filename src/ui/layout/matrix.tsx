@@ -5,19 +5,23 @@
  * Built for large set-ups (32 × 32 ports draw within a frame): a row is one strip of equal columns in
  * which only the cells that look different from an empty one exist as elements (routes, self cells, the
  * hovered cell); the matrix finds the cell under the pointer from its position, so every cell still takes
- * the gestures. A row only redraws when its own routes, selection, activity or hover change; rows out of
- * view are not laid out at all; and the line and tube tracks are one drawing behind all rows.
+ * the gestures. A row only redraws when its own routes, selection, activity or hover change; only the
+ * rows in the scroller's view (and a margin) exist, the others are space of their height; and the line
+ * and tube tracks are one drawing behind all rows.
  */
 import {
   memo,
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
   type CSSProperties,
+  type RefObject,
   type MouseEvent,
   type ReactNode,
 } from 'react';
-import { platform } from '../../platform/index.ts';
+import { useInputLit } from '../display.ts';
+import { countRender } from '../render-count.ts';
 import { tokenColor, type ThemeColors } from '../themes.ts';
 import {
   channelText,
@@ -90,7 +94,8 @@ interface RowProps {
   /** The routes from this input, in stored order. */
   routes: readonly RouteEntry[];
   selectedRouteId: string | null;
-  active: boolean;
+  /** The activity stamps `logic` carries, for a matrix drawn without the state container. */
+  stamps: Readonly<Record<string, number>> | null | undefined;
   view: MatrixView;
   night: boolean;
   colors: Partial<ThemeColors>;
@@ -103,7 +108,7 @@ interface RowProps {
 const at = (share: number, px: number) => `calc(${(share * 100).toFixed(4)}% + ${px}px)`;
 
 /** The route nodes of one row in the line and tube views, over the tracks drawn behind the rows. */
-function rowNodes(p: RowProps): ReactNode[] {
+function rowNodes(p: RowProps, active: boolean): ReactNode[] {
   const tube = p.view === 'tube';
   const n = p.outs.length;
   const column = new Map<string, number>();
@@ -111,11 +116,11 @@ function rowNodes(p: RowProps): ReactNode[] {
     if (!column.has(o.id)) column.set(o.id, i);
   });
   const fill = tube
-    ? p.active
+    ? active
       ? 'text-white'
       : 'bg-white text-black'
     : `${p.night ? 'bg-[#1e293b]' : 'bg-white'} ${p.colors.textMuted ?? ''}`;
-  const glow = p.active ? 'scale-125 shadow-[0_0_8px_2px_rgba(255,255,255,0.9)]' : '';
+  const glow = active ? 'scale-125 shadow-[0_0_8px_2px_rgba(255,255,255,0.9)]' : '';
   const nodeLook = `pointer-events-none absolute flex h-[22px] w-[22px] items-center justify-center border-[3px] border-solid text-[10px] font-bold ${fill} ${glow}`;
   const seen = new Set<string>();
   const nodes: ReactNode[] = [];
@@ -135,7 +140,7 @@ function rowNodes(p: RowProps): ReactNode[] {
       left: at((c + 0.5) / n, v - 11),
       top: ROW_HEIGHT / 2 + h - 11,
       borderColor: color,
-      background: tube && p.active ? color : undefined,
+      background: tube && active ? color : undefined,
     };
     nodes.push(
       <div
@@ -155,14 +160,17 @@ function rowNodes(p: RowProps): ReactNode[] {
 }
 
 function RowView(p: RowProps) {
+  countRender('MatrixRow');
   const { input, outs, colors, view, night } = p;
+  // The row is its input's activity light: it redraws when the light goes on or off, not per message.
+  const active = useInputLit(input.id, MATRIX_ACTIVITY_MS, p.stamps);
   const n = outs.length;
   const border = colors.border ?? '';
   const cells: ReactNode[] = [];
   if (view === 'grid') {
     const routeTo = new Map<string, RouteEntry>();
     for (const r of p.routes) if (!routeTo.has(r.outputId)) routeTo.set(r.outputId, r);
-    const tag = gridTagClass(p.active, night);
+    const tag = gridTagClass(active, night);
     const routeLook = `absolute top-0 bottom-0 flex items-center justify-center ${colors.matrixRoute ?? ''}`;
     const selectedLook = `absolute top-0 bottom-0 flex items-center justify-center ${colors.matrixActive ?? ''}`;
     const tint = tokenColor(colors.matrixHover);
@@ -246,7 +254,7 @@ function RowView(p: RowProps) {
         />
       </div>
       <div data-testid="matrix-row" data-in={input.id} className={`relative flex-1 cursor-pointer ${strip}`}>
-        {view === 'grid' ? cells : rowNodes(p)}
+        {view === 'grid' ? cells : rowNodes(p, active)}
       </div>
     </div>
   );
@@ -266,7 +274,6 @@ const Row = memo(
     a.remote === b.remote &&
     a.omni === b.omni &&
     a.selectedRouteId === b.selectedRouteId &&
-    a.active === b.active &&
     a.view === b.view &&
     a.night === b.night &&
     a.colors === b.colors &&
@@ -378,6 +385,58 @@ function nameColorOf(
   return remoteColor(getNetworkColor, port) || (colors.text ?? '');
 }
 
+/** Rows drawn beyond each edge of the scroller's view, so a scroll shows drawn rows at once. */
+const ROW_MARGIN = 4;
+/** The scroller height the last matrix saw; a new matrix starts with as many rows. */
+let lastViewHeight = 1200;
+
+interface RowWindow {
+  first: number;
+  last: number;
+}
+
+/** The rows of the scroller's view, with the margin. */
+function rowWindow(scrollTop: number, height: number, count: number): RowWindow {
+  const top = scrollTop - HEADER_HEIGHT;
+  const first = Math.max(0, Math.floor(top / ROW_HEIGHT) - ROW_MARGIN);
+  const last = Math.min(count, Math.max(first, Math.ceil((top + height) / ROW_HEIGHT) + ROW_MARGIN));
+  return { first, last };
+}
+
+/**
+ * Which rows to draw: only those in the scroller's view (and a margin), the others stand in as empty space
+ * of their height. The view follows the scroller's scrolling and size reports, which come after layout and
+ * before the frame is shown, so no row is ever seen missing.
+ */
+function useRowWindow(box: RefObject<HTMLDivElement | null>, count: number): RowWindow {
+  const [view, setView] = useState<RowWindow>(() => rowWindow(0, lastViewHeight, Infinity));
+  useLayoutEffect(() => {
+    const el = box.current;
+    const scroller = el?.closest<HTMLElement>('[data-testid="routing-scroller"]') ?? el?.parentElement;
+    if (!scroller) return;
+    let height = lastViewHeight;
+    const follow = () => {
+      const next = rowWindow(scroller.scrollTop, height, Infinity);
+      setView((v) => (v.first === next.first && v.last === next.last ? v : next));
+    };
+    scroller.addEventListener('scroll', follow, { passive: true });
+    const watch =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver((entries) => {
+            height = entries[0]?.contentRect.height ?? height;
+            lastViewHeight = height;
+            follow();
+          })
+        : null;
+    watch?.observe(scroller);
+    return () => {
+      scroller.removeEventListener('scroll', follow);
+      watch?.disconnect();
+    };
+  }, [box]);
+  return { first: Math.min(view.first, count), last: Math.min(view.last, count) };
+}
+
 export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
   const { logic, colors, Icon, getDevName, getNetworkColor, night, props } = ctx;
   const { hoverMap, setHoverMap } = props;
@@ -390,17 +449,13 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
   const outNames = [...listOf(logic.outputs), ...remote];
   const config = logic.deviceConfig as Parameters<typeof getDevName>[2];
   const selected = typeof logic.selectedRouteId === 'string' ? logic.selectedRouteId : null;
+  const box = useRef<HTMLDivElement>(null);
   const offsets = useMemo(
     () => (view === 'grid' ? null : trackOffsets(routes, view, parity)),
     [routes, view, parity],
   );
 
-  const now = platform().clock.wallNow();
-  const stamps = logic.activityMap && typeof logic.activityMap === 'object' ? logic.activityMap : {};
-  const isActive = (id: string) => {
-    const t = Object.hasOwn(stamps, id) ? stamps[id] : undefined;
-    return typeof t === 'number' && now - t < MATRIX_ACTIVITY_MS;
-  };
+  const stamps = logic.activityMap;
 
   const byInput = new Map<string, RouteEntry[]>();
   for (const r of routes) {
@@ -498,8 +553,8 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
     );
   });
 
-  const body = rows.map((input) => {
-    const active = isActive(input.id);
+  const { first, last } = useRowWindow(box, rows.length);
+  const body = rows.slice(first, last).map((input) => {
     const hovered = hoverMap.r === input.id;
     return (
       <Row
@@ -514,7 +569,7 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
         outs={cols}
         routes={byInput.get(input.id) ?? []}
         selectedRouteId={selected}
-        active={active}
+        stamps={stamps}
         view={view}
         night={night}
         colors={colors}
@@ -533,6 +588,7 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
 
   return (
     <div
+      ref={box}
       data-testid="matrix"
       data-view={view}
       className={`relative flex flex-col ${cellBg}`}
@@ -570,7 +626,11 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
           routeColorMap={props.routeColorMap}
         />
       ) : null}
+      {first > 0 ? <div aria-hidden="true" style={{ height: first * ROW_HEIGHT }} /> : null}
       {body}
+      {last < rows.length ? (
+        <div aria-hidden="true" style={{ height: (rows.length - last) * ROW_HEIGHT }} />
+      ) : null}
     </div>
   );
 }

@@ -2,8 +2,9 @@
  * The route list: an add-route form over one row per route in stored order. It offers the matrix's route
  * operations as text; every control is a call of `logic`.
  */
-import type { ReactNode } from 'react';
-import { platform } from '../../platform/index.ts';
+import { memo, type ReactNode } from 'react';
+import { useInputLit } from '../display.ts';
+import { countRender } from '../render-count.ts';
 import { BIN } from '../icon-paths.ts';
 import { channelText, hasActiveEffect, isRemote, listOf, remoteColor, stop } from './frame-fns.ts';
 import type { FrameContext, PortEntry, RouteEntry } from './types.ts';
@@ -21,7 +22,34 @@ export const virtualDeviceId = (outputId: string): string => outputId.slice(0, -
 
 const CHANNELS = Array.from({ length: 16 }, (_, i) => i + 1);
 
+/** A row's activity light: its own subscription, so it redraws when it goes on or off and nothing else does. */
+function ActivityDotView({
+  inputId,
+  success,
+  stamps,
+}: {
+  inputId: string;
+  success: string | undefined;
+  stamps: Readonly<Record<string, number>> | null | undefined;
+}): ReactNode {
+  countRender('ActivityDot');
+  const lit = useInputLit(inputId, LIST_ACTIVITY_MS, stamps);
+  return (
+    <span
+      data-testid="route-activity"
+      data-lit={lit ? 'true' : undefined}
+      className={`h-2 w-2 shrink-0 rounded-full ${
+        lit ? `${success ?? 'bg-[#4ade80]'} shadow-[0_0_6px_#a3e635]` : 'bg-[#3a3a3a]'
+      }`}
+    />
+  );
+}
+
+// The stamps are only the stand-in for a list drawn without the state container: not compared.
+const ActivityDot = memo(ActivityDotView, (a, b) => a.inputId === b.inputId && a.success === b.success);
+
 export function RouteList({ ctx }: { ctx: FrameContext }): ReactNode {
+  countRender('RouteList');
   const { logic, colors, Icon, getDevName, getNetworkColor, night } = ctx;
   const remote = listOf(logic.remoteDevices);
   const inNames: PortEntry[] = [...listOf(logic.inputs), ...remote];
@@ -32,12 +60,7 @@ export function RouteList({ ctx }: { ctx: FrameContext }): ReactNode {
   const routes = listOf(logic.routes);
   const selected = logic.selectedRouteId ?? null;
   const pairs = listOf(logic.virtualMidiDevices).length;
-  const now = platform().clock.wallNow();
-  const stamps = logic.activityMap && typeof logic.activityMap === 'object' ? logic.activityMap : {};
-  const lit = (id: string) => {
-    const t = Object.hasOwn(stamps, id) ? stamps[id] : undefined;
-    return typeof t === 'number' && now - t < LIST_ACTIVITY_MS;
-  };
+  const stamps = logic.activityMap;
   const find = (list: readonly PortEntry[], id: string) => list.find((p) => p.id === id);
 
   const selectClass = `w-full rounded border px-2 py-1 text-xs ${colors.input ?? ''} ${colors.inputBorder ?? ''} ${colors.text ?? ''}`;
@@ -154,15 +177,7 @@ export function RouteList({ ctx }: { ctx: FrameContext }): ReactNode {
           logic.setActiveTab?.(logic.effectOn === 'routes' ? 'ai' : 'log');
         }}
       >
-        <span
-          data-testid="route-activity"
-          data-lit={lit(route.inputId) ? 'true' : undefined}
-          className={`h-2 w-2 shrink-0 rounded-full ${
-            lit(route.inputId)
-              ? `${colors.success ?? 'bg-[#4ade80]'} shadow-[0_0_6px_#a3e635]`
-              : 'bg-[#3a3a3a]'
-          }`}
-        />
+        <ActivityDot inputId={route.inputId} success={colors.success} stamps={stamps} />
         <span
           data-testid="route-input"
           className={`flex max-w-[160px] items-center gap-1 truncate font-mono ${inColor}`}

@@ -1,0 +1,144 @@
+// What incoming MIDI redraws: counted per view (the page's render counter, switched on by setting
+// `__renderCounts`), in the real application with fake ports and one route Keys → Synth.
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
+
+type TestWindow = Window & {
+  __fakeMidi: {
+    plugInput(id: string, name?: string): void;
+    plugOutput(id: string, name?: string): void;
+    play(inputId: string, data: number[]): void;
+    sends(portId?: string): Array<{ data: number[] }>;
+  };
+  __sondrakTest: {
+    ui?: { currentRoot(): { logic: Record<string, any> } | null; connectMidi(): Promise<void> };
+  };
+  __renderCounts?: Record<string, number>;
+};
+
+let app: RunningApp | null = null;
+test.afterEach(async () => {
+  await app?.stop();
+  app = null;
+});
+
+async function open(page: Page, viewMode: 'matrix' | 'list'): Promise<void> {
+  const dataDir = tempDataDir();
+  const route = {
+    id: '1001',
+    inputId: 'in-keys',
+    outputId: 'out-synth',
+    channel: 'original',
+    active: true,
+    effects: [],
+  };
+  fs.writeFileSync(
+    path.join(dataDir, 'store.json'),
+    JSON.stringify({ fennoway_v6_5_autosave: JSON.stringify({ routes: [route], viewMode }) }),
+  );
+  app = await startApp(dataDir);
+  await installFakeMidi(page);
+  await page.setViewportSize({ width: 1569, height: 847 });
+  await page.goto(app.url);
+  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
+  await expect(page.locator('#boot-loader')).toBeHidden();
+  await page.evaluate(async () => {
+    const w = window as unknown as TestWindow;
+    w.__fakeMidi.plugInput('in-keys', 'Keys');
+    w.__fakeMidi.plugOutput('out-synth', 'Synth');
+    await w.__sondrakTest.ui?.connectMidi();
+  });
+  await expect(page.getByTestId('monitor-list')).toBeVisible();
+  // Start counting once the start-up is over: its hardware refresh toast has come and gone.
+  await expect(page.getByTestId('toast')).toBeVisible({ timeout: 5000 });
+  await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 6000 });
+  await page.waitForTimeout(500);
+  await page.evaluate(() => ((window as unknown as TestWindow).__renderCounts = {}));
+  latencyAtStart = await latency(page);
+}
+
+const latency = (page: Page) =>
+  page.evaluate(() =>
+    String((window as unknown as TestWindow).__sondrakTest.ui?.currentRoot()?.logic.devStats?.latency),
+  );
+let latencyAtStart = '';
+
+const play = (page: Page, data: number[]) =>
+  page.evaluate((d) => (window as unknown as TestWindow).__fakeMidi.play('in-keys', d), data);
+
+/**
+ * The draws counted since `open`. The event-loop latency meter writes the header about once a second, which
+ * redraws the root, the layout and the header: when it did, those three are left out.
+ */
+async function counts(page: Page): Promise<Record<string, number>> {
+  const c = await page.evaluate(() => ({ ...(window as unknown as TestWindow).__renderCounts }));
+  if ((await latency(page)) !== latencyAtStart)
+    for (const view of ['Root', 'Layout', 'Header']) delete c[view];
+  return c;
+}
+
+test.describe('only the views whose values changed draw again', () => {
+  test('a played note, matrix: the monitor list, its two new rows (in and sent) and the input row, which goes dark alone', async ({
+    page,
+  }) => {
+    await open(page, 'matrix');
+    const tag = page.locator('[data-testid="matrix-cell"][data-in="in-keys"] [data-testid="matrix-tag"]');
+    await expect(tag).not.toHaveClass(/scale-125/);
+    await play(page, [0x90, 60, 100]);
+    await expect(page.getByTestId('monitor-row')).toHaveCount(2);
+    await expect(tag).toHaveClass(/scale-125/);
+    expect(await counts(page)).toEqual({ MonitorList: 1, MonitorRow: 2, MatrixRow: 1 });
+    // The light fades by its stamp: one more draw of the row, and of nothing else.
+    await expect(tag).not.toHaveClass(/scale-125/);
+    await page.waitForTimeout(250);
+    expect(await counts(page)).toEqual({ MonitorList: 1, MonitorRow: 2, MatrixRow: 2 });
+    const sent = await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.sends('out-synth'));
+    expect(sent.map((s) => s.data)).toEqual([[0x90, 60, 100]]);
+  });
+
+  test('a played note, route list: the monitor and the row activity dot', async ({ page }) => {
+    await open(page, 'list');
+    const dot = page.getByTestId('route-activity');
+    await expect(dot).not.toHaveAttribute('data-lit');
+    await play(page, [0x90, 64, 90]);
+    await expect(dot).toHaveAttribute('data-lit', 'true');
+    await expect(page.getByTestId('monitor-row')).toHaveCount(2);
+    expect(await counts(page)).toEqual({ MonitorList: 1, MonitorRow: 2, ActivityDot: 1 });
+    await expect(dot).not.toHaveAttribute('data-lit');
+  });
+
+  test('a stream of notes redraws no root, and the monitor in batches', async ({ page }) => {
+    await open(page, 'matrix');
+    // 200 notes in one go: their 400 messages and 400 sends make 800 rows, merged and batched.
+    await page.evaluate(() => {
+      const midi = (window as unknown as TestWindow).__fakeMidi;
+      for (let i = 0; i < 200; i++) {
+        midi.play('in-keys', [0x90, 36 + (i % 60), 100]);
+        midi.play('in-keys', [0x80, 36 + (i % 60), 0]);
+      }
+    });
+    await expect(page.getByTestId('monitor-row')).toHaveCount(50);
+    const c = await counts(page);
+    expect(c.Root).toBeUndefined();
+    expect(c.MonitorList).toBeLessThanOrEqual(2);
+    expect(c.MonitorRow).toBeLessThanOrEqual(100);
+  });
+
+  test('moving over a matrix cell redraws the matrix and the lit row, not the header or the right pane', async ({
+    page,
+  }) => {
+    await open(page, 'matrix');
+    const cell = page.locator('[data-testid="matrix-cell"][data-in="in-keys"][data-out="out-synth"]');
+    const box = await cell.boundingBox();
+    if (!box) throw new Error('the route cell is not drawn');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(page.locator('[data-testid="matrix-input"][data-in="in-keys"]')).toHaveClass(/text-white/);
+    const c = await counts(page);
+    expect(c.Matrix).toBeGreaterThanOrEqual(1);
+    expect(c.MatrixRow).toBeGreaterThanOrEqual(1);
+    for (const view of ['Header', 'RightPaneContent', 'MonitorList', 'StyleBlock', 'TestModeStrip', 'Toast'])
+      expect(c[view], view).toBeUndefined();
+  });
+});

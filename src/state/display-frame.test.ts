@@ -1,0 +1,140 @@
+import { describe, expect, it, vi } from 'vitest';
+import { DISPLAY_FRAME_MS } from './display-frame.ts';
+import { MONITOR_BATCH_MS } from './monitor.ts';
+import { makeRig } from './test-kit.ts';
+
+const row = (val: number, cmd = 'On') => ({ src: 'Keys', chan: 1, cmd, val });
+
+/** A rig past its first pass, with what it has pending now. */
+function settled() {
+  const rig = makeRig();
+  rig.c.flush();
+  rig.clock.advance(1000);
+  return { ...rig, renders: rig.c.renderCount(), timers: rig.clock.pendingCount() };
+}
+
+describe('display frame', () => {
+  it('gathers a burst of MIDI display changes into one render on the next frame, with one timer for all', () => {
+    const { c, clock, renders, timers } = settled();
+    const s = c.scope;
+    for (let i = 0; i < 50; i++) {
+      s.addLog(row(i), 'noteOn');
+      s.addLogRow('Synth', 1, 'Sent', i, 'msg');
+      s.markInputActivity('in-keys');
+      s.setActiveMidiNotes((prev) => [...prev, 40 + i]);
+    }
+    expect(c.renderCount()).toBe(renders);
+    expect(clock.pendingCount()).toBe(timers + 1);
+    clock.advance(DISPLAY_FRAME_MS);
+    expect(c.renderCount()).toBe(renders + 1);
+    const st = c.state();
+    // 50 note rows and one merged row of the sends, newest first, within the 50 kept.
+    expect(st.logs).toHaveLength(50);
+    expect(st.logs[0]?.msg).toEqual({ src: 'Synth', chan: 1, cmd: 'Sent', val: 49 });
+    expect(st.logs[1]?.msg.val).toBe(49);
+    expect(st.activityMap['in-keys']).toBe(clock.wallNow() - DISPLAY_FRAME_MS);
+    expect(st.activeMidiNotes).toHaveLength(50);
+  });
+
+  it('tells the root only of renders that change more than display state; display views hear their value', () => {
+    const { c, clock } = settled();
+    const root = vi.fn();
+    const logs = vi.fn();
+    const notes = vi.fn();
+    c.subscribe(root);
+    c.subscribeDisplay('logs', logs);
+    c.subscribeDisplay('activeMidiNotes', notes);
+    c.scope.addLog(row(60), 'noteOn');
+    clock.advance(DISPLAY_FRAME_MS);
+    expect([root.mock.calls.length, logs.mock.calls.length, notes.mock.calls.length]).toEqual([0, 1, 0]);
+    c.setters.setGlobalBpm(133);
+    c.flush();
+    expect([root.mock.calls.length, logs.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('keeps the action set over a render of display state alone, and `logic` carries the new values', () => {
+    const { c, clock } = settled();
+    const before = c.getLogic();
+    c.scope.addLog(row(60), 'noteOn');
+    clock.advance(DISPLAY_FRAME_MS);
+    const after = c.getLogic();
+    expect(after).not.toBe(before);
+    expect(after.logs).toBe(c.state().logs);
+    expect(after.logs).toHaveLength(1);
+    expect(after.toggleRoute).toBe(before.toggleRoute);
+    c.setters.setGlobalBpm(133);
+    c.flush();
+    expect(c.getLogic().toggleRoute).not.toBe(after.toggleRoute);
+    expect(c.getLogic().logs).toBe(after.logs);
+  });
+
+  it('a plain change of a value lands on top of what waits for the frame', () => {
+    const { c, clock } = settled();
+    c.scope.setActiveMidiNotes((prev) => [...prev, 60]);
+    // The chord reset of a device change, say: it sees the waiting note and clears it.
+    c.setters.setActiveMidiNotes((prev) => prev.filter((n) => n !== 60).concat(64));
+    clock.advance(DISPLAY_FRAME_MS);
+    expect(c.state().activeMidiNotes).toEqual([64]);
+    c.scope.addLog(row(1), 'noteOn');
+    c.setters.setLogs((prev) => prev.map((e) => ({ ...e, msg: { ...e.msg, val: 'seen' } })));
+    c.flush();
+    expect(c.state().logs.map((e) => e.msg.val)).toEqual(['seen']);
+  });
+});
+
+describe('input activity lights', () => {
+  it('light on the next frame, stay lit without redraws while messages keep coming, fade by their stamp', () => {
+    const { c, clock, timers } = settled();
+    const at0 = clock.wallNow();
+    c.scope.markInputActivity('in-keys');
+    clock.advance(DISPLAY_FRAME_MS);
+    expect(c.state().activityMap['in-keys']).toBe(at0);
+    expect(c.activityAt() - at0).toBeLessThan(100);
+    const renders = c.renderCount();
+    // A message every 5 ms for a second: the light stays lit, nothing is published.
+    for (let t = 0; t < 1000; t += 5) {
+      c.scope.markInputActivity('in-keys');
+      clock.advance(5);
+    }
+    expect(c.renderCount()).toBe(renders);
+    const last = clock.wallNow() - 5;
+    // Then silence: dark for the matrix (100 ms) on the first frame after, and for the list (200 ms).
+    clock.advance(100 - 5 + DISPLAY_FRAME_MS);
+    expect(c.state().activityMap['in-keys']).toBe(last);
+    expect(c.activityAt() - last).toBeGreaterThanOrEqual(100);
+    expect(c.activityAt() - last).toBeLessThan(200);
+    clock.advance(100 + DISPLAY_FRAME_MS);
+    expect(c.activityAt() - last).toBeGreaterThanOrEqual(200);
+    // Nothing is left waiting once every light is dark.
+    expect(clock.pendingCount()).toBe(timers);
+  });
+
+  it('a stamp from the future (the wall clock set back) lights nothing and keeps nothing waiting', () => {
+    const { c, clock, timers } = settled();
+    c.scope.markInputActivity('in-keys');
+    clock.setWallOffset(clock.wallNow() - clock.now() - 60_000);
+    clock.advance(DISPLAY_FRAME_MS);
+    expect(c.state().activityMap['in-keys']).toBeUndefined();
+    clock.advance(1000);
+    expect(clock.pendingCount()).toBe(timers);
+  });
+});
+
+describe('monitor rows of a stream', () => {
+  it('the first row after a quiet spell joins on the next frame; the rest in batches', () => {
+    const { c, clock } = settled();
+    const seen: number[] = [];
+    c.subscribeDisplay('logs', () => seen.push(c.state().logs.length));
+    c.scope.addLog(row(0), 'noteOn');
+    clock.advance(DISPLAY_FRAME_MS);
+    expect(seen).toEqual([1]);
+    // 100 rows over a second, one every 10 ms.
+    for (let i = 1; i <= 100; i++) {
+      c.scope.addLog(row(i), 'noteOn');
+      clock.advance(10);
+    }
+    clock.advance(MONITOR_BATCH_MS);
+    expect(seen.length).toBeLessThanOrEqual(Math.ceil(1000 / MONITOR_BATCH_MS) + 2);
+    expect(c.state().logs[0]?.msg.val).toBe(100);
+  });
+});

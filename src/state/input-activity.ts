@@ -1,0 +1,78 @@
+// The inputs' activity lights. The input path stamps an input on every message; the stamps wait in a table
+// of their own, and the display frame publishes them as `activityMap` when a light crosses one of the
+// windows the screens light by: it goes on, or its last stamp grew too old for one of them, so that it goes
+// dark. No timer and no state change per message: while messages keep coming, a light stays lit, nothing is
+// published and no screen redraws. A published table holds the stamps as they stood at its publishing.
+import type { Clock } from '../platform/index.ts';
+
+/** The screens light an input while its stamp is younger than these (the matrix, the route list). */
+export const ACTIVITY_WINDOWS_MS = [100, 200] as const;
+
+export interface InputActivity {
+  /** Stamps the input with the wall-clock time now. */
+  mark(inputId: string): void;
+  /** The frame pass. */
+  pass(now: number): void;
+  /** The wall-clock time of the last publish. */
+  publishedAt(): number;
+}
+
+/** How many windows a stamp of this age is still inside. */
+function levelOf(age: number): number {
+  // A stamp from the future means the wall clock was set back; it must not keep the screens redrawing.
+  if (!(age >= 0)) return 0;
+  let level = 0;
+  for (const w of ACTIVITY_WINDOWS_MS) if (age < w) level++;
+  return level;
+}
+
+export function createInputActivity(opts: {
+  clock: Clock;
+  frame: { request(): void; wakeAt(at: number): void };
+  publish: (table: Record<string, number>) => void;
+}): InputActivity {
+  const { clock } = opts;
+  const stamps = new Map<string, number>();
+  const levels = new Map<string, number>();
+  let fresh = false;
+  let lit = 0;
+  let published = clock.wallNow();
+
+  return {
+    mark(inputId) {
+      stamps.set(inputId, clock.wallNow());
+      fresh = true;
+      opts.frame.request();
+    },
+    pass(now) {
+      if (!fresh && lit === 0) return;
+      const wall = clock.wallNow();
+      let changed = false;
+      let soonest = Infinity;
+      lit = 0;
+      for (const [id, t] of stamps) {
+        const age = wall - t;
+        const level = levelOf(age);
+        if (level !== (levels.get(id) ?? 0)) changed = true;
+        if (level === 0) {
+          levels.delete(id);
+          continue;
+        }
+        levels.set(id, level);
+        lit++;
+        // The next window this light leaves.
+        const edge = ACTIVITY_WINDOWS_MS[ACTIVITY_WINDOWS_MS.length - level] as number;
+        soonest = Math.min(soonest, edge - age);
+      }
+      fresh = false;
+      if (changed) {
+        published = wall;
+        const table = Object.create(null) as Record<string, number>;
+        for (const [id, t] of stamps) table[id] = t;
+        opts.publish(table);
+      }
+      if (soonest !== Infinity) opts.frame.wakeAt(now + soonest);
+    },
+    publishedAt: () => published,
+  };
+}

@@ -1,0 +1,47 @@
+// The views of MIDI-driven display state (monitor rows, activity lights, the chord display) read it through
+// subscriptions of their own: a note redraws the views whose value changed, never the root or a pane. A
+// view drawn without the state container (on its own, in a test) reads what `logic` carries instead.
+import { useSyncExternalStore } from 'react';
+import { platform } from '../platform/index.ts';
+import { uiWide, type DisplayName, type DisplaySource } from './process-wide.ts';
+
+export type { DisplayName, DisplaySource } from './process-wide.ts';
+
+const subscribers = new Map<DisplayName, (listener: () => void) => () => void>();
+const noSubscription = () => () => {};
+
+/** One subscribe function per value, so a view never subscribes again because it redrew. */
+function subscriberOf(source: DisplaySource, key: DisplayName) {
+  let fn = subscribers.get(key);
+  if (!fn) {
+    fn = (listener) => source.subscribe(key, listener);
+    subscribers.set(key, fn);
+  }
+  return fn;
+}
+
+export function useDisplayValue<T>(key: DisplayName, fallback: T): T {
+  const source = uiWide.quorvelDisplay;
+  const read = () => (source ? (source.value(key) as T) : fallback);
+  return useSyncExternalStore(source ? subscriberOf(source, key) : noSubscription, read, read);
+}
+
+/**
+ * Whether an input's light is on: its last stamp is younger than `windowMs` at the time the stamps were
+ * published. The view redraws only when the answer changes.
+ */
+export function useInputLit(
+  inputId: string,
+  windowMs: number,
+  fallback: Readonly<Record<string, number>> | null | undefined,
+): boolean {
+  const source = uiWide.quorvelDisplay;
+  const read = () => {
+    const table = (source ? source.value('activityMap') : fallback) as Record<string, number> | null;
+    const t =
+      table && typeof table === 'object' && Object.hasOwn(table, inputId) ? table[inputId] : undefined;
+    const at = source ? source.activityAt() : platform().clock.wallNow();
+    return typeof t === 'number' && at - t < windowMs;
+  };
+  return useSyncExternalStore(source ? subscriberOf(source, 'activityMap') : noSubscription, read, read);
+}
