@@ -438,6 +438,8 @@ test.describe('effect chain actions from the cards and the strip', () => {
     await call(page, 'setSelectedRouteId', '1001');
     await call(page, 'setActiveTab', 'ai');
     await expect(cards(page)).toHaveCount(2);
+    // The editors arrive in chunks of their own and make the cards taller: measure once they are in.
+    await expect(page.getByTestId('fx-editor-loading')).toHaveCount(0);
     await play(page, 'in-keys', [0x90, 60, 100], [0x80, 60, 0]);
     await expect.poll(() => noteOnStatuses(page, 'out-synth')).toEqual([0x92]);
     await clearSends(page);

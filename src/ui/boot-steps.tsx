@@ -23,7 +23,7 @@ import { sendCrashEntry } from './host.ts';
 import { ICON_BODIES, ICON_PATHS, Icon } from './icons.tsx';
 import { preloadLazyParts } from './lazy-parts.tsx';
 import { useQuorvelLogic } from '../state/index.ts';
-import { QuorvelLayout } from './layout/index.tsx';
+import { QuorvelLayout, publishQuorvelModals } from './layout/index.tsx';
 import { uiWide } from './process-wide.ts';
 import { FENNOWAY_THEMES } from './themes.ts';
 
@@ -152,7 +152,7 @@ export const BOOT_STEPS: readonly BootStep[] = [
     file: 'src/ui/dialogs/index.tsx',
     consoleLine: 'APP_2_FILE: Loading Modals...',
     load() {
-      uiWide.QuorvelModals = QuorvelModals as unknown as ComponentType<Record<string, unknown>>;
+      publishQuorvelModals(QuorvelModals as unknown as ComponentType<Record<string, unknown>>);
       preloadModals();
     },
   },

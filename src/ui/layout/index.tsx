@@ -3,7 +3,7 @@
  * between calls; every view inside it that has state of its own is defined once at module level, so a new
  * frame never resets it. Each call also publishes the MIDI limit functions for the engine and the panels.
  */
-import type { ComponentType, ReactNode } from 'react';
+import { useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { getMidiLimits } from '../../devices/limits.ts';
 import { uiWide } from '../process-wide.ts';
 import type { LayoutProps } from '../types.ts';
@@ -53,8 +53,24 @@ const ToastView = tracked('Toast', Toast);
 const HeaderView = tracked('Header', Header);
 const TestModeView = tracked('TestModeStrip', TestModeStrip);
 const ContentView = tracked('ContentArea', ContentArea);
+// The dialogs are published by a start-up step after the root has mounted; a memoised view that read
+// nothing new would never notice them, so it listens for the publication.
+const modalsListeners = new Set<() => void>();
+const subscribeModals = (l: () => void) => {
+  modalsListeners.add(l);
+  return () => modalsListeners.delete(l);
+};
+const readModals = () => uiWide.QuorvelModals;
+
+/** Makes the dialogs available to the window, drawn at once if it is already on screen. */
+export function publishQuorvelModals(modals: ComponentType<Record<string, unknown>>): void {
+  uiWide.QuorvelModals = modals;
+  for (const l of [...modalsListeners]) l();
+}
+
 const ModalsView = tracked('Modals', ({ ctx }: { ctx: FrameContext }) => {
-  const Modals = uiWide.QuorvelModals as ComponentType<Record<string, unknown>> | undefined;
+  const Modals = useSyncExternalStore(subscribeModals, readModals, readModals) as
+    ComponentType<Record<string, unknown>> | undefined;
   return typeof Modals === 'function' ? (
     <Modals logic={ctx.logic} colors={ctx.colors} Icon={ctx.Icon} />
   ) : null;
