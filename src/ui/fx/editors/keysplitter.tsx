@@ -14,6 +14,7 @@ import {
   shownNumber,
   type ChoiceOption,
 } from './kit.tsx';
+import { VoiceMonitor } from '../viz/chips.tsx';
 import type { DeviceOption, EditorProps } from './props.ts';
 
 const K = UNSTORED.keysplitter;
@@ -58,6 +59,17 @@ function outputOptions(devices: readonly DeviceOption[], stored: string): Choice
   if (stored !== '' && !devices.some((d) => d.id === stored))
     options.push({ value: stored, label: 'Disconnected' });
   return options;
+}
+
+/**
+ * The count of each selection's chip. The engine counts only the selections that have an output, so a
+ * selection without one shows nothing and the counts after it stay with their own selections.
+ */
+export function selectionChipCounts(selections: readonly Selection[], counts: readonly number[]): number[] {
+  let next = 0;
+  return selections.map((s) =>
+    typeof s.outputId === 'string' && s.outputId !== '' ? (counts[next++] ?? 0) : 0,
+  );
 }
 
 export function KeySplitterEditor(props: EditorProps) {
@@ -174,6 +186,12 @@ export function KeySplitterEditor(props: EditorProps) {
           })}
         </div>
       </Frame>
+      <VoiceMonitor
+        counts={selectionChipCounts(selections, props.voiceCounts)}
+        chips={selections.length}
+        noun="Selection"
+        colors={colors}
+      />
     </div>
   );
 }
