@@ -61,17 +61,6 @@ function outputOptions(devices: readonly DeviceOption[], stored: string): Choice
   return options;
 }
 
-/**
- * The count of each selection's chip. The engine counts only the selections that have an output, so a
- * selection without one shows nothing and the counts after it stay with their own selections.
- */
-export function selectionChipCounts(selections: readonly Selection[], counts: readonly number[]): number[] {
-  let next = 0;
-  return selections.map((s) =>
-    typeof s.outputId === 'string' && s.outputId !== '' ? (counts[next++] ?? 0) : 0,
-  );
-}
-
 export function KeySplitterEditor(props: EditorProps) {
   const { params, colors, slider, theme, write, devices } = props;
   const selections = selectionsOf(params);
@@ -186,12 +175,7 @@ export function KeySplitterEditor(props: EditorProps) {
           })}
         </div>
       </Frame>
-      <VoiceMonitor
-        counts={selectionChipCounts(selections, props.voiceCounts)}
-        chips={selections.length}
-        noun="Selection"
-        colors={colors}
-      />
+      <VoiceMonitor counts={props.voiceCounts} chips={selections.length} noun="Selection" colors={colors} />
     </div>
   );
 }

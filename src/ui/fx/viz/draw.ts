@@ -147,6 +147,7 @@ export function drawWaveform(
 
 export const SLEW_HEIGHT = 24;
 
+/** Gives the text it drew. */
 export function drawSlewBar(
   ctx: Ctx,
   w: number,
@@ -154,13 +155,13 @@ export function drawSlewBar(
   active: boolean,
   theme: string,
   accent: string,
-): void {
+): string {
   const t = tone(theme);
   ctx.fillStyle = SURFACE_BG[t];
   ctx.fillRect(0, 0, w, SLEW_HEIGHT);
   if (!active) {
     inactive(ctx, w, SLEW_HEIGHT, theme);
-    return;
+    return 'Inactive';
   }
   const current = clamp(num(rec?.current, 0), 0, 127);
   const target = clamp(num(rec?.target, 0), 0, 127);
@@ -174,7 +175,9 @@ export function drawSlewBar(
   ctx.font = MONO;
   ctx.textAlign = 'right';
   ctx.textBaseline = 'middle';
-  ctx.fillText(`${Math.round(current)} / ${Math.round(target)}`, w - 6, SLEW_HEIGHT / 2);
+  const text = `${Math.round(current)} / ${Math.round(target)}`;
+  ctx.fillText(text, w - 6, SLEW_HEIGHT / 2);
+  return text;
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -17,6 +17,7 @@ import {
   drawSlewBar,
   drawWaveform,
   newWaveMemory,
+  pillShare,
   surfaceWidth,
 } from './draw.ts';
 import { useFrameLoop } from './loop.ts';
@@ -102,7 +103,11 @@ export const AftertouchSlewBar = memo(function AftertouchSlewBar(props: LiveView
       const w = surfaceWidth(size.current.w);
       const ctx = sizeSurface(el, w, SLEW_HEIGHT);
       if (!ctx) return;
-      drawSlewBar(ctx, w, displayEntry(key), active, theme, accentFor(theme, surfaceAccent()));
+      mark(
+        el,
+        'value',
+        drawSlewBar(ctx, w, displayEntry(key), active, theme, accentFor(theme, surfaceAccent())),
+      );
     },
     disableAnimation,
     [active, key, theme].join('|'),
@@ -134,7 +139,9 @@ export const LayersPillViz = memo(function LayersPillViz(props: LayersPillVizPro
       if (!el || w <= 0 || h <= 0) return;
       const ctx = sizeSurface(el, w, h);
       if (!ctx) return;
-      drawLayersPill(ctx, w, h, displayEntry(key), mode);
+      const rec = displayEntry(key);
+      drawLayersPill(ctx, w, h, rec, mode);
+      mark(el, 'share', pillShare(rec).toFixed(2));
     },
     disableAnimation,
     [key, mode, theme].join('|'),
