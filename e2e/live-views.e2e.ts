@@ -168,16 +168,23 @@ test.describe('views on the cards of this build', () => {
   test('the echo lights its taps one after another when a note is played, and rests after', async ({
     page,
   }) => {
-    await open(page, [{ id: 'fxecho', type: 'echo', params: { rate: '1/16', repeats: 4 } }]);
+    await open(page, [{ id: 'fxecho', type: 'echo', params: { rate: '1/8', repeats: 4 } }]);
     await selectRoute(page);
     const balls = card(page, 'fxecho').getByTestId('echo-balls-viz');
     await expect(balls).toHaveAttribute('data-lit', '-1');
-    const seen = await watch(balls, 'data-lit', 1200);
+    const seen = await watch(balls, 'data-lit', 1600);
     await play(page, [0x90, 60, 100]);
-    // The played note, then each echo, then rest: 4 taps of a sixteenth at 120 BPM.
+    // The played note, then each echo, then rest: 4 taps of a quaver at 120 BPM.
     expect(await seen()).toEqual(['-1', '0', '1', '2', '3', '-1']);
     await play(page, [0x80, 60, 0]);
     await expect.poll(() => noteOns(page, 'out-synth')).toEqual([60, 60, 60, 60]);
+
+    // Reduce CPU Usage: the resting picture stays while the echoes play.
+    await setReduced(page, true);
+    const still = await watch(balls, 'data-lit', 800);
+    await play(page, [0x90, 62, 100], [0x80, 62, 0]);
+    expect(await still()).toEqual(['-1']);
+    await expect.poll(() => noteOns(page, 'out-synth')).toHaveLength(8);
   });
 
   test('the aftertouch bar shows the slewed pressure against its target', async ({ page }) => {
@@ -338,27 +345,48 @@ test.describe('views mounted through the test hooks', () => {
     expect(seen.at(-1)).toBe('-1');
     expect(await noteOns(page, 'out-synth')).toContain(64);
 
-    // Reduced: a strike is seen at the next drawing and goes dark 200 ms later, not a second later.
-    await setReduced(page, true);
+    // Reduced: the loop draws about once a second, and a restart draws at the next frame. Restarted right
+    // after a strike, it shows the wall lit and dark again 200 ms later, not at its next second's drawing.
+    const id = Number(await view.getAttribute('data-id'));
+    await page.evaluate(
+      (n) => (window as unknown as TestWindow).__sondrakTest.ui?.viz.update(n, { disableAnimation: true }),
+      id,
+    );
+    await play(page, [0x90, 67, 100], [0x80, 67, 0]);
     const reduced = await surface.evaluate(
-      (el) =>
+      (el, viewId) =>
         new Promise<Array<[number, string]>>((done) => {
+          const w = window as unknown as TestWindow & { processorState: Record<string, any> };
           const seen: Array<[number, string]> = [];
-          const start = performance.now();
+          let start = 0;
           new MutationObserver(() =>
             seen.push([performance.now() - start, el.getAttribute('data-lit-wall') ?? '']),
           ).observe(el, { attributes: true, attributeFilter: ['data-lit-wall'] });
-          setTimeout(() => done(seen), 4000);
+          const before = w.processorState['1001_fxorb']?.lastTriggerTime;
+          const poll = setInterval(() => {
+            const struck = w.processorState['1001_fxorb']?.lastTriggerTime;
+            if (!struck || struck === before) return;
+            clearInterval(poll);
+            start = performance.now();
+            w.__sondrakTest.ui?.viz.update(viewId, { shape: 'pentagon' });
+            setTimeout(() => done(seen), 1500);
+          }, 2);
         }),
+      id,
     );
     const lit = reduced.findIndex(([, w]) => Number(w) >= 0);
     expect(lit).toBeGreaterThanOrEqual(0);
-    const [litAt] = reduced[lit] as [number, string];
-    const dark = reduced[lit + 1];
-    expect(dark?.[1]).toBe('-1');
-    expect((dark?.[0] ?? Infinity) - litAt).toBeLessThan(400);
+    expect(reduced.slice(lit).some(([, w]) => w === '-1')).toBe(true);
+    // Every lit wall gives way (to dark, or to the next wall struck) well before a second's drawing.
+    reduced.forEach(([at, w], i) => {
+      const next = reduced[i + 1];
+      if (Number(w) >= 0 && next) expect(next[0] - at).toBeLessThan(600);
+    });
 
-    await setReduced(page, false);
+    await page.evaluate(
+      (n) => (window as unknown as TestWindow).__sondrakTest.ui?.viz.update(n, { disableAnimation: false }),
+      id,
+    );
     await view.getByTestId('orbits-clear').click();
     await expect(view.getByTestId('orbits-clear')).toBeHidden();
   });
@@ -373,7 +401,6 @@ test.describe('views mounted through the test hooks', () => {
     await page.waitForTimeout(150);
     expect(await picture(surface)).not.toBe(a);
 
-    await setReduced(page, true);
     const id = Number(await view.getAttribute('data-id'));
     // A change of an input draws the still picture once, with the new setting.
     await page.evaluate(

@@ -24,6 +24,7 @@ export const OrbitsVisualizer = memo(function OrbitsVisualizer(props: OrbitsVisu
   const size = useMeasuredSize(canvas);
   const memory = useRef<TriggerMemory>({ wall: -1, time: 0 });
   const [canClear, setCanClear] = useState(false);
+  const clearShown = useRef(false);
   useFrameLoop(
     (time) => {
       const el = canvas.current;
@@ -38,7 +39,10 @@ export const OrbitsVisualizer = memo(function OrbitsVisualizer(props: OrbitsVisu
       mark(el, 'litWall', String(frame.litWall));
       mark(el, 'state', frame.inactive ? 'inactive' : 'live');
       // An inactive frame leaves the button as it was.
-      if (!frame.inactive) setCanClear(frame.drops > 0);
+      if (!frame.inactive && frame.drops > 0 !== clearShown.current) {
+        clearShown.current = frame.drops > 0;
+        setCanClear(clearShown.current);
+      }
       return frame.litFor;
     },
     disableAnimation,

@@ -7,7 +7,8 @@ type Ctx = CanvasRenderingContext2D;
 
 export const SEQ_HEIGHT = 56;
 export const STAGES = 8;
-const FLASH_MS = 200;
+/** How long the stage-start flash lasts (ms). */
+export const FLASH_MS = 200;
 
 const PALETTE = {
   day: {

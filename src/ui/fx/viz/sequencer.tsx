@@ -3,10 +3,10 @@
 // it draws nothing, and it draws again as soon as the surface is given a size.
 import { memo, useRef, type ReactNode } from 'react';
 import { platform } from '../../../platform/index.ts';
-import { displayEntry, displayKey, editionAccent, pixelRatio } from './display.ts';
-import { SEQ_HEIGHT, drawSequencer, seqBorder } from './sequencer-draw.ts';
+import { displayEntry, displayKey, editionAccent, num, pixelRatio } from './display.ts';
+import { FLASH_MS, SEQ_HEIGHT, drawSequencer, seqBorder } from './sequencer-draw.ts';
 import { useFrameLoop } from './loop.ts';
-import { sizeSurface, useMeasuredSize } from './surface.ts';
+import { sizeSurface, useMeasuredSize, useShownPicture } from './surface.ts';
 import { mark } from './views.tsx';
 
 export interface SequencerVisualizerProps {
@@ -24,22 +24,22 @@ export const SequencerVisualizer = memo(function SequencerVisualizer(
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const size = useMeasuredSize(canvas);
   const key = displayKey(routeId, effectId);
+  const fresh = useShownPicture();
   useFrameLoop(
     () => {
       const el = canvas.current;
       if (!el) return;
       const { w, h } = size.current;
-      const ctx = sizeSurface(el, w, h, pixelRatio());
+      const rec = displayEntry(key);
+      const now = platform().clock.now();
+      const accent = editionAccent();
+      const ratio = pixelRatio();
+      // The same record outside a flash draws the same picture.
+      const flashing = now - num(rec?.lastTriggerTime, 0) < FLASH_MS;
+      if (!fresh([rec, flashing ? now : 0, w, h, ratio, theme, accent])) return;
+      const ctx = sizeSurface(el, w, h, ratio);
       if (!ctx) return;
-      const stage = drawSequencer(
-        ctx,
-        w,
-        h,
-        displayEntry(key),
-        theme,
-        editionAccent(),
-        platform().clock.now(),
-      );
+      const stage = drawSequencer(ctx, w, h, rec, theme, accent, now);
       mark(el, 'stage', String(stage));
     },
     false,

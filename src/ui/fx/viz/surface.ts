@@ -42,3 +42,17 @@ export function sizeSurface(
   ctx?.setTransform(ratio, 0, 0, ratio, 0, 0);
   return ctx;
 }
+
+/**
+ * Remembers what a surface shows, as the list of everything its picture is drawn from: `fresh` is false
+ * when a frame would draw the same picture again, so that frame is skipped.
+ */
+export function useShownPicture(): (parts: readonly unknown[]) => boolean {
+  const shown = useRef<readonly unknown[] | null>(null);
+  return (parts) => {
+    const last = shown.current;
+    if (last && last.length === parts.length && last.every((p, i) => Object.is(p, parts[i]))) return false;
+    shown.current = parts;
+    return true;
+  };
+}

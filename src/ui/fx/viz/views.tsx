@@ -11,6 +11,7 @@ import {
   SLEW_HEIGHT,
   WAVE_HEIGHT,
   accentFor,
+  activeTap,
   animationPhase,
   drawEchoBalls,
   drawLayersPill,
@@ -21,7 +22,7 @@ import {
   surfaceWidth,
 } from './draw.ts';
 import { useFrameLoop } from './loop.ts';
-import { sizeSurface, useMeasuredSize } from './surface.ts';
+import { sizeSurface, useMeasuredSize, useShownPicture } from './surface.ts';
 
 /** What every live view is given. */
 export interface LiveViewProps {
@@ -66,15 +67,19 @@ export const WaveformVisualizer = memo(function WaveformVisualizer(
   // Kept for the view's whole life, so a restart of the loop does not make the curve jump.
   const memory = useRef(newWaveMemory());
   const key = displayKey(routeId, effectId);
+  const fresh = useShownPicture();
   useFrameLoop(
     (time) => {
       const el = canvas.current;
       if (!el) return;
       const w = surfaceWidth(size.current.w);
-      const ctx = sizeSurface(el, w, WAVE_HEIGHT);
-      if (!ctx) return;
       const anim = animationPhase(memory.current, displayEntry(key), time);
       const accent = accentFor(theme, surfaceAccent());
+      // A still curve is drawn once; noise is new on every frame.
+      const noise = waveform === 'rand' && active ? time : 0;
+      if (!fresh([anim, noise, w, waveform, phase, depth, offset, active, theme, accent])) return;
+      const ctx = sizeSurface(el, w, WAVE_HEIGHT);
+      if (!ctx) return;
       drawWaveform(ctx, w, { waveform, phase, depth, offset, active, theme, accent }, anim);
       mark(el, 'held', String(memory.current.held));
     },
@@ -96,18 +101,18 @@ export const AftertouchSlewBar = memo(function AftertouchSlewBar(props: LiveView
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const size = useMeasuredSize(canvas);
   const key = displayKey(routeId, effectId);
+  const fresh = useShownPicture();
   useFrameLoop(
     () => {
       const el = canvas.current;
       if (!el) return;
       const w = surfaceWidth(size.current.w);
+      const rec = displayEntry(key);
+      const accent = accentFor(theme, surfaceAccent());
+      if (!fresh([rec, w, active, theme, accent])) return;
       const ctx = sizeSurface(el, w, SLEW_HEIGHT);
       if (!ctx) return;
-      mark(
-        el,
-        'value',
-        drawSlewBar(ctx, w, displayEntry(key), active, theme, accentFor(theme, surfaceAccent())),
-      );
+      mark(el, 'value', drawSlewBar(ctx, w, rec, active, theme, accent));
     },
     disableAnimation,
     [active, key, theme].join('|'),
@@ -132,14 +137,16 @@ export const LayersPillViz = memo(function LayersPillViz(props: LayersPillVizPro
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const size = useMeasuredSize(canvas);
   const key = displayKey(routeId, effectId);
+  const fresh = useShownPicture();
   useFrameLoop(
     () => {
       const el = canvas.current;
       const { w, h } = size.current;
       if (!el || w <= 0 || h <= 0) return;
+      const rec = displayEntry(key);
+      if (!fresh([rec, w, h, mode])) return;
       const ctx = sizeSurface(el, w, h);
       if (!ctx) return;
-      const rec = displayEntry(key);
       drawLayersPill(ctx, w, h, rec, mode);
       mark(el, 'share', pillShare(rec).toFixed(2));
     },
@@ -166,14 +173,20 @@ export const EchoBallsViz = memo(function EchoBallsViz(props: EchoBallsVizProps)
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const size = useMeasuredSize(canvas);
   const key = displayKey(routeId, effectId);
+  const fresh = useShownPicture();
   useFrameLoop(
     () => {
       const el = canvas.current;
       const w = size.current.w;
       if (!el || w <= 0) return;
+      const rec = displayEntry(key);
+      const now = platform().clock.now();
+      // A lit tap fades on every frame; the resting ball is drawn once.
+      const lit = active && activeTap(rec, taps, now) !== null;
+      if (!fresh([lit ? now : rec, w, active, taps, theme])) return;
       const ctx = sizeSurface(el, w, ECHO_HEIGHT);
       if (!ctx) return;
-      const drawn = drawEchoBalls(ctx, w, displayEntry(key), active, taps, theme, platform().clock.now());
+      const drawn = drawEchoBalls(ctx, w, rec, active, taps, theme, now);
       mark(el, 'lit', String(drawn.lit));
     },
     disableAnimation,
