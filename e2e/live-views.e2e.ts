@@ -8,7 +8,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
 
 type VizHooks = {
-  mount(kind: string, props: Record<string, unknown>, width?: number): number;
+  mount(kind: string, props: Record<string, unknown>, width?: number, hidden?: boolean): number;
   update(id: number, props: Record<string, unknown>): void;
   setHidden(id: number, hidden: boolean): void;
   unmount(id: number): void;
@@ -119,14 +119,21 @@ const noteOns = (page: Page, portId: string) =>
   );
 
 /** Mounts a view alone over the page with the route's processor key; gives its surface. */
-async function mountView(page: Page, kind: string, props: Record<string, unknown>): Promise<Locator> {
+async function mountView(
+  page: Page,
+  kind: string,
+  props: Record<string, unknown>,
+  hidden = false,
+): Promise<Locator> {
   const id = await page.evaluate(
-    ([k, p, r]) =>
-      (window as unknown as TestWindow).__sondrakTest.ui?.viz.mount(k as string, {
-        routeId: r,
-        ...(p as Record<string, unknown>),
-      }),
-    [kind, props, ROUTE_ID] as const,
+    ([k, p, r, h]) =>
+      (window as unknown as TestWindow).__sondrakTest.ui?.viz.mount(
+        k as string,
+        { routeId: r, ...(p as Record<string, unknown>) },
+        300,
+        h as boolean,
+      ),
+    [kind, props, ROUTE_ID, hidden] as const,
   );
   return page.locator(`[data-testid="viz-mount"][data-id="${id}"]`);
 }
@@ -291,20 +298,17 @@ test.describe('views mounted through the test hooks', () => {
   }) => {
     const params = { sync: false, rate: '1/8', length: 4, stage_mutes: [false, false, true, false] };
     await open(page, [{ id: 'fxseq', type: 'sequencer', params }]);
-    const shown = (await mountView(page, 'sequencer', { effectId: 'fxseq' })).getByTestId(
-      'sequencer-visualizer',
-    );
-    const hiddenMount = await mountView(page, 'sequencer', { effectId: 'fxseq' });
-    const hiddenId = Number(await hiddenMount.getAttribute('data-id'));
-    await page.evaluate(
-      (id) => (window as unknown as TestWindow).__sondrakTest.ui?.viz.setHidden(id, true),
-      hiddenId,
-    );
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('console', (m) => {
       if (m.type() === 'error') errors.push(m.text());
     });
+    const shown = (await mountView(page, 'sequencer', { effectId: 'fxseq' })).getByTestId(
+      'sequencer-visualizer',
+    );
+    // Mounted hidden, as the cards of an unselected patch device are.
+    const hiddenMount = await mountView(page, 'sequencer', { effectId: 'fxseq' }, true);
+    const hiddenId = Number(await hiddenMount.getAttribute('data-id'));
     // Stopped: the record is there, stage 1 ringed.
     await expect(shown).toHaveAttribute('data-stage', '0');
     const stages = await watch(shown, 'data-stage', 2200);

@@ -60,14 +60,15 @@ function draw(m: Mounted): void {
   flushSync(() => m.root.render(node));
 }
 
-/** Mounts a view `width` px wide with the given inputs; gives its number. */
-function mount(kind: string, props: Record<string, unknown>, width = 300): number {
+/** Mounts a view `width` px wide with the given inputs, hidden if asked; gives its number. */
+function mount(kind: string, props: Record<string, unknown>, width = 300, hidden = false): number {
   const el = document.createElement('div');
   const id = nextId++;
   el.dataset.testid = 'viz-mount';
   el.dataset.viz = kind;
   el.dataset.id = String(id);
   el.style.cssText = `width:${width}px;background:#1C1E21;padding:8px;color:#D7D7D7`;
+  if (hidden) el.style.display = 'none';
   theShelf().appendChild(el);
   const m: Mounted = { root: createRoot(el), el, kind, props };
   mounted.set(id, m);
