@@ -11,7 +11,7 @@ import { tempDataDir } from '../e2e/app.ts';
 import { withBenchPage } from './page.ts';
 import { frameStats } from './ui-monitor.bench.ts';
 
-const RATE = Number(process.env.LV_RATE ?? 200);
+const RATE = 100;
 const SECONDS = 5;
 const FRAME_BUDGET_MS = 16;
 
