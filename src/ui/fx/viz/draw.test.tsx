@@ -25,7 +25,7 @@ import {
   type TriggerMemory,
 } from './orbits-draw.ts';
 import { calls, recordingContext, styleAt } from './record-ctx.ts';
-import { drawSequencer, stageGeometry } from './sequencer-draw.ts';
+import { drawSequencer, sequencerShown, stageGeometry } from './sequencer-draw.ts';
 
 afterEach(() => {
   delete processWide.processorState;
@@ -305,6 +305,13 @@ describe('sequencer', () => {
     expect(calls(ops, 'fillText').map((c) => c[0])).toEqual(['C4', 'D4', 'E4', 'F4', 'G4']);
     expect(styleAt(ops, 'fillText', 'fillStyle')).toEqual(['#333', '#d97706', '#aaa', '#333', '#333']);
     expect(styleAt(ops, 'stroke', 'lineWidth')).toEqual([1, 2, 1, 1, 1, 1, 1, 1]);
+  });
+
+  it('a record rewritten with the same stages shows the same picture; a stage start does not', () => {
+    const rec = { type: 'sequencer', currentStage: 2, length: 8, lastTriggerTime: 10, scaleNotes: [60, 62] };
+    expect(sequencerShown({ ...rec })).toBe(sequencerShown(rec));
+    expect(sequencerShown({ ...rec, currentStage: 3, lastTriggerTime: 20 })).not.toBe(sequencerShown(rec));
+    expect(sequencerShown({ ...rec, type: 'beats' })).toBe('');
   });
 
   it('a muted current stage keeps the muted look and gets no flash; a stage without a note reads ?', () => {

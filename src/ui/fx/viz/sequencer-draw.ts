@@ -54,6 +54,15 @@ export function stageGeometry(W: number, H: number): StageGeometry | null {
   return { r, xs, y: H / 2, fontPx: Math.max(8, r * 0.65) };
 }
 
+/** Everything of the record the picture shows, as one text. */
+export function sequencerShown(rec: DisplayEntry | undefined): string {
+  if (!rec || rec.type !== 'sequencer') return '';
+  const list = (v: unknown) => (Array.isArray(v) ? v.join(',') : '');
+  return [rec.currentStage, rec.length, rec.lastTriggerTime, list(rec.stageMutes), list(rec.scaleNotes)].join(
+    '|',
+  );
+}
+
 /** How bright the stage-start flash is `since` ms after the stage started, 1 → 0 over 200 ms. */
 export const flashLevel = (since: number): number => Math.max(0, 1 - since / FLASH_MS);
 

@@ -4,7 +4,7 @@
 import { memo, useRef, type ReactNode } from 'react';
 import { platform } from '../../../platform/index.ts';
 import { displayEntry, displayKey, editionAccent, num, pixelRatio } from './display.ts';
-import { FLASH_MS, SEQ_HEIGHT, drawSequencer, seqBorder } from './sequencer-draw.ts';
+import { FLASH_MS, SEQ_HEIGHT, drawSequencer, seqBorder, sequencerShown } from './sequencer-draw.ts';
 import { useFrameLoop } from './loop.ts';
 import { sizeSurface, useMeasuredSize, useShownPicture } from './surface.ts';
 import { mark } from './views.tsx';
@@ -34,9 +34,9 @@ export const SequencerVisualizer = memo(function SequencerVisualizer(
       const now = platform().clock.now();
       const accent = editionAccent();
       const ratio = pixelRatio();
-      // The same record outside a flash draws the same picture.
+      // The clock loop writes a new record on every pass; outside a flash only what it says matters.
       const flashing = now - num(rec?.lastTriggerTime, 0) < FLASH_MS;
-      if (!fresh([rec, flashing ? now : 0, w, h, ratio, theme, accent])) return;
+      if (!fresh([sequencerShown(rec), flashing ? now : 0, w, h, ratio, theme, accent])) return;
       const ctx = sizeSurface(el, w, h, ratio);
       if (!ctx) return;
       const stage = drawSequencer(ctx, w, h, rec, theme, accent, now);
