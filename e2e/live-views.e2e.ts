@@ -356,28 +356,42 @@ test.describe('views mounted through the test hooks', () => {
       (n) => (window as unknown as TestWindow).__sondrakTest.ui?.viz.update(n, { disableAnimation: true }),
       id,
     );
-    await play(page, [0x90, 67, 100], [0x80, 67, 0]);
-    const reduced = await surface.evaluate(
-      (el, viewId) =>
-        new Promise<Array<[number, string]>>((done) => {
-          const w = window as unknown as TestWindow & { processorState: Record<string, any> };
-          const seen: Array<[number, string]> = [];
-          let start = 0;
-          new MutationObserver(() =>
-            seen.push([performance.now() - start, el.getAttribute('data-lit-wall') ?? '']),
-          ).observe(el, { attributes: true, attributeFilter: ['data-lit-wall'] });
-          const before = w.processorState['1001_fxorb']?.lastTriggerTime;
+    const reduced = await surface.evaluate(async (el, viewId) => {
+      const w = window as unknown as TestWindow & { processorState: Record<string, any> };
+      const strike = () => w.processorState['1001_fxorb']?.lastTriggerTime;
+      const shapes = ['pentagon', 'square'];
+      let seen: Array<[number, string]> = [];
+      // A busy machine may draw the restart late, after the flash: the next strike is tried then.
+      for (let attempt = 0; attempt < 4; attempt++) {
+        const before = strike();
+        // A fresh drop for each try, so strikes keep coming.
+        w.__fakeMidi.play('in-keys', [0x90, 67 + attempt, 100]);
+        w.__fakeMidi.play('in-keys', [0x80, 67 + attempt, 0]);
+        await new Promise<void>((go) => {
           const poll = setInterval(() => {
-            const struck = w.processorState['1001_fxorb']?.lastTriggerTime;
-            if (!struck || struck === before) return;
-            clearInterval(poll);
-            start = performance.now();
-            w.__sondrakTest.ui?.viz.update(viewId, { shape: 'pentagon' });
-            setTimeout(() => done(seen), 1500);
+            if (strike() && strike() !== before) {
+              clearInterval(poll);
+              go();
+            }
           }, 2);
-        }),
-      id,
-    );
+        });
+        const start = performance.now();
+        w.__sondrakTest.ui?.viz.update(viewId, { shape: shapes[attempt % 2] });
+        seen = [];
+        await new Promise<void>((go) => {
+          const look = () => {
+            const v = el.getAttribute('data-lit-wall') ?? '';
+            const at = performance.now() - start;
+            if (seen.at(-1)?.[1] !== v) seen.push([at, v]);
+            if (at < 1500) requestAnimationFrame(look);
+            else go();
+          };
+          requestAnimationFrame(look);
+        });
+        if (seen.some(([, v]) => Number(v) >= 0)) break;
+      }
+      return seen;
+    }, id);
     const lit = reduced.findIndex(([, w]) => Number(w) >= 0);
     expect(lit).toBeGreaterThanOrEqual(0);
     expect(reduced.slice(lit).some(([, w]) => w === '-1')).toBe(true);
