@@ -450,6 +450,8 @@ test('no display-frame loop outlives its view, nor a card shown and left 100 tim
   ]);
   await selectRoute(page);
   await expect(card(page, 'fxecho').getByTestId('echo-balls-viz')).toBeVisible();
+  await expect(card(page, 'fxat').getByTestId('aftertouch-slew-bar')).toBeVisible();
+  await expect(card(page, 'fxlay').getByTestId('layers-pill-viz')).toBeAttached();
   const counts = () =>
     page.evaluate(() => {
       const w = window as unknown as TestWindow;
