@@ -14,7 +14,7 @@ import {
   shownNumber,
   type ChoiceOption,
 } from './kit.tsx';
-import { VoiceMonitor } from '../viz/chips.tsx';
+import { NO_COUNTS, VoiceMonitor } from '../viz/chips.tsx';
 import type { DeviceOption, EditorProps } from './props.ts';
 
 const K = UNSTORED.keysplitter;
@@ -175,7 +175,12 @@ export function KeySplitterEditor(props: EditorProps) {
           })}
         </div>
       </Frame>
-      <VoiceMonitor counts={props.voiceCounts} chips={selections.length} noun="Selection" colors={colors} />
+      <VoiceMonitor
+        counts={props.voiceCounts ?? NO_COUNTS}
+        chips={selections.length}
+        noun="Selection"
+        colors={colors}
+      />
     </div>
   );
 }

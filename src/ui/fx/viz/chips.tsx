@@ -169,6 +169,8 @@ export const KeySwitchChips = memo(function KeySwitchChips(props: KeySwitchChips
   );
 });
 
+export const NO_COUNTS: readonly number[] = Object.freeze([]);
+
 export interface VoiceMonitorProps {
   /** One count per chip, in list order. */
   counts: readonly number[];

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { processWide } from '../../../engine/globals.ts';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { KeySwitchChips, chipState, switchZoneKeys } from './chips.tsx';
+import { FENNOWAY_THEMES } from '../../themes.ts';
+import { KeySwitchChips, VoiceMonitor, chipState, switchZoneKeys } from './chips.tsx';
 import { voiceCounts } from './display.ts';
 import {
   activeTap,
@@ -177,6 +178,28 @@ describe('chord chips', () => {
 });
 
 describe('voice counts', () => {
+  it('the monitor shows one chip per zone, with its count in green while it sounds', () => {
+    const html = renderToStaticMarkup(
+      <VoiceMonitor counts={[0, 2]} chips={3} noun="Zone" colors={FENNOWAY_THEMES.night} />,
+    );
+    const chips = html
+      .split('<span title="')
+      .slice(1)
+      .map((chip) => {
+        const tag = chip.slice(0, chip.indexOf('>'));
+        return [
+          tag.slice(0, tag.indexOf('"')),
+          tag.includes('data-on="true"'),
+          /<\/span>([^<]*)</.exec(chip)?.[1],
+        ];
+      });
+    expect(chips).toEqual([
+      ['Zone 1', false, '1'],
+      ['Zone 2', true, '2:2'],
+      ['Zone 3', false, '3'],
+    ]);
+  });
+
   it('reads the zones or selections counts of the effect under the card key', () => {
     publish({ r1_z: { zoneCounts: [0, 2, -1, 'x'] }, r1_k: { selectionCounts: [1] } });
     expect(voiceCounts('zones', 'r1', 'z')).toEqual([0, 2, 0, 0]);
