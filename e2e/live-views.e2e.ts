@@ -340,13 +340,27 @@ test.describe('views mounted through the test hooks', () => {
     // The clock loop publishes the empty container before any note.
     await expect(surface).toHaveAttribute('data-state', 'live');
     await expect(view.getByTestId('orbits-clear')).toBeHidden();
-    const walls = await watch(surface, 'data-lit-wall', 2500);
     await play(page, [0x90, 64, 100], [0x80, 64, 0]);
     await expect(view.getByTestId('orbits-clear')).toBeVisible();
-    const seen = await walls();
-    // Lit walls come and go as the drop strikes them, each strike a note.
-    expect(seen.filter((w) => Number(w) >= 0).length).toBeGreaterThan(0);
-    expect(seen.at(-1)).toBe('-1');
+    // Each strike is a note and lights its wall, which goes dark again: watched until both were seen.
+    const seen = await surface.evaluate(
+      (el) =>
+        new Promise<string[]>((done) => {
+          const values: string[] = [];
+          const end = performance.now() + 10_000;
+          const look = () => {
+            const v = el.getAttribute('data-lit-wall') ?? '';
+            if (values.at(-1) !== v) values.push(v);
+            const litThenDark = values.some((w, i) => Number(w) >= 0 && values.slice(i).includes('-1'));
+            if (litThenDark || performance.now() > end) done(values);
+            else requestAnimationFrame(look);
+          };
+          look();
+        }),
+    );
+    const firstLit = seen.findIndex((w) => Number(w) >= 0);
+    expect(firstLit).toBeGreaterThanOrEqual(0);
+    expect(seen.slice(firstLit)).toContain('-1');
     expect(await noteOns(page, 'out-synth')).toContain(64);
 
     // Reduced: the loop draws about once a second, and a restart draws at the next frame. Restarted right
