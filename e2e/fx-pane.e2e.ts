@@ -386,6 +386,8 @@ test.describe('FX tab', () => {
     await call(page, 'setActiveTab', 'ai');
     const target = page.locator('[data-testid="effect-card"][data-effect-id="5002"]');
     await expect(target.getByTestId('arp-editor')).toBeVisible();
+    // An editor still loading above would move the card after it is measured.
+    await expect(page.getByTestId('fx-editor-loading')).toHaveCount(0);
     const box = await target.boundingBox();
     if (!box) throw new Error('no card');
     const dt = await page.evaluateHandle(() => {

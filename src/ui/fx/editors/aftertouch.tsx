@@ -1,6 +1,7 @@
 // The aftertouch editor: how slowly the pressure rises and falls, and what it is sent as.
 import { UNSTORED } from '../../../effects/unstored.ts';
 import { ControllerBox, Label, Select, Slider, shownChoice, shownNumber, type ChoiceOption } from './kit.tsx';
+import { AftertouchSlewBar } from '../viz/views.tsx';
 import type { EditorProps } from './props.ts';
 
 const T = UNSTORED.aftertouch;
@@ -18,6 +19,17 @@ export function AftertouchEditor(props: EditorProps) {
   const cc = shownNumber(params.cc, T.cc, 0, 127);
   return (
     <div data-testid="aftertouch-editor" className="flex flex-col gap-2 p-2">
+      <div>
+        <Label colors={colors}>Sensitivity</Label>
+        <AftertouchSlewBar
+          routeId={props.processorRouteId}
+          effectId={props.effectId}
+          active={props.active}
+          theme={props.theme}
+          colors={colors}
+          disableAnimation={props.reduceCpuUsage}
+        />
+      </div>
       <div>
         <Label colors={colors}>
           Slow Attack: <span data-testid="aftertouch-attack-value">{attack}</span> ms

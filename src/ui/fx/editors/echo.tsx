@@ -1,6 +1,7 @@
 // The echo editor: time between taps, number of taps and how fast they fade.
 import { UNSTORED } from '../../../effects/unstored.ts';
 import { Label, Select, Slider, acceptNumber, shownChoice, shownNumber, type ChoiceOption } from './kit.tsx';
+import { EchoBallsViz } from '../viz/views.tsx';
 import type { EditorProps } from './props.ts';
 import { STEP_RATES, STEP_RATE_OPTIONS } from './rates.ts';
 
@@ -8,7 +9,8 @@ const E = UNSTORED.echo;
 const REPEATS = [3, 4, 8, 16] as const;
 const REPEAT_OPTIONS: readonly ChoiceOption[] = REPEATS.map((n) => ({ value: String(n), label: String(n) }));
 
-export function EchoEditor({ params, colors, slider, write }: EditorProps) {
+export function EchoEditor(props: EditorProps) {
+  const { params, colors, slider, write } = props;
   const rate = shownChoice(params.rate, STEP_RATES, E.rate as '1/8');
   const repeats = (REPEATS as readonly unknown[]).includes(params.repeats)
     ? Number(params.repeats)
@@ -16,6 +18,14 @@ export function EchoEditor({ params, colors, slider, write }: EditorProps) {
   const fade = shownNumber(params.fade, E.fade, 1, 5);
   return (
     <div data-testid="echo-editor" className="flex flex-col gap-2 p-2">
+      <EchoBallsViz
+        routeId={props.processorRouteId}
+        effectId={props.effectId}
+        active={props.active}
+        theme={props.theme}
+        taps={repeats}
+        disableAnimation={props.reduceCpuUsage}
+      />
       <div className="grid grid-cols-2 gap-2">
         <Select
           label="Time"

@@ -42,6 +42,7 @@ function html(
     processorRouteId: '1001',
     fallbackRouteId: null,
     reduceCpuUsage: false,
+    voiceCounts: [],
     effectOn: 'routes',
     chainOutputId: 'out-synth',
     chainChannel: 'original',

@@ -14,6 +14,7 @@ import {
   shownNumber,
   type ChoiceOption,
 } from './kit.tsx';
+import { NO_COUNTS, VoiceMonitor } from '../viz/chips.tsx';
 import type { DeviceOption, EditorProps } from './props.ts';
 
 const K = UNSTORED.keysplitter;
@@ -174,6 +175,12 @@ export function KeySplitterEditor(props: EditorProps) {
           })}
         </div>
       </Frame>
+      <VoiceMonitor
+        counts={props.voiceCounts ?? NO_COUNTS}
+        chips={selections.length}
+        noun="Selection"
+        colors={colors}
+      />
     </div>
   );
 }

@@ -14,6 +14,7 @@ import {
   keepPress,
   type ChoiceOption,
 } from './kit.tsx';
+import { LayersPillViz } from '../viz/views.tsx';
 import type { DeviceOption, EditorProps } from './props.ts';
 
 const L = UNSTORED.layers;
@@ -215,7 +216,16 @@ export function LayersEditor(props: EditorProps) {
                 style={on ? { background: accent } : undefined}
                 onClick={() => chooseMode(m)}
               >
-                {m}
+                {on && props.active ? (
+                  <LayersPillViz
+                    routeId={props.processorRouteId}
+                    effectId={props.effectId}
+                    theme={theme}
+                    mode={m}
+                    disableAnimation={props.reduceCpuUsage}
+                  />
+                ) : null}
+                <span className="relative">{m}</span>
               </button>
             );
           })}

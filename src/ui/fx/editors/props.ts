@@ -39,6 +39,8 @@ export interface EditorProps {
   processorRouteId: string | null;
   fallbackRouteId: string | null;
   reduceCpuUsage: boolean;
+  /** The zones' or selections' counts of sounding notes, as the live state held them when the card was drawn. */
+  voiceCounts?: readonly number[];
   /** `routes` or `patches`: where effect chains live. */
   effectOn: string;
   /** The output and channel of the chain's route; a patch device's chain has neither. */

@@ -17,6 +17,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { EditorContext } from '../types.ts';
+import { voiceCounts } from '../viz/display.ts';
 import { deviceOptions, type EditorProps } from './props.ts';
 
 export type EffectEditor = ComponentType<EditorProps>;
@@ -54,6 +55,8 @@ export function GenericBody({ dimClass }: { dimClass?: string }): ReactNode {
   );
 }
 
+const NO_COUNTS: readonly number[] = Object.freeze([]);
+
 const noText = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
 /** The editor of the effect's type with the card's values, or the generic line. */
@@ -80,6 +83,13 @@ export function EffectBody({ context, dimClass }: { context: EditorContext; dimC
     [outputs, remoteDevices, deviceConfig],
   );
 
+  // Read at every draw of the card; the same list while the counts stay, so the editor need not redraw.
+  const countsKey = voiceCounts(currentFx.type, context.processorRouteId, currentFx.id).join(',');
+  const counts = useMemo(
+    () => (countsKey === '' ? NO_COUNTS : countsKey.split(',').map(Number)),
+    [countsKey],
+  );
+
   const Editor = typeof currentFx.type === 'string' ? EDITORS.get(currentFx.type) : undefined;
   if (!Editor) return <GenericBody dimClass={dimClass} />;
   const learnTarget = logic.midiLearn;
@@ -102,6 +112,7 @@ export function EffectBody({ context, dimClass }: { context: EditorContext; dimC
         processorRouteId={context.processorRouteId}
         fallbackRouteId={context.fallbackRouteId}
         reduceCpuUsage={logic.reduceCpuUsage === true}
+        voiceCounts={counts}
         effectOn={logic.effectOn === 'patches' ? 'patches' : 'routes'}
         chainOutputId={noText(route?.outputId)}
         chainChannel={typeof channel === 'string' || typeof channel === 'number' ? channel : null}

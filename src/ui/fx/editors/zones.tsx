@@ -12,6 +12,7 @@ import {
   shownNumber,
   type ChoiceOption,
 } from './kit.tsx';
+import { NO_COUNTS, VoiceMonitor } from '../viz/chips.tsx';
 import type { DeviceOption, EditorProps } from './props.ts';
 
 const Z = UNSTORED.zone;
@@ -69,6 +70,12 @@ export function ZonesEditor(props: EditorProps) {
 
   return (
     <div data-testid="zones-editor" className="flex flex-col gap-2 p-2">
+      <VoiceMonitor
+        counts={props.voiceCounts ?? NO_COUNTS}
+        chips={zones.length}
+        noun="Zone"
+        colors={colors}
+      />
       <div className="flex items-center justify-between">
         <Label colors={colors}>Zones Only</Label>
         <button
