@@ -4,6 +4,7 @@
  * differs where an export must be repeatable: every on-cell plays (no chance roll), fill cells are left out,
  * mute and solo are ignored, and sections always follow in order.
  */
+import { resolveLaneSound } from '../effects/drums/index.ts';
 import { EffectsLogic } from '../effects/index.ts';
 import { clamp, round } from './core.ts';
 import { unseededRandom, type RandomSource } from './random.ts';
@@ -169,17 +170,6 @@ function tieCover(cells: readonly unknown[], length: number): boolean[] {
   return covered;
 }
 
-/** The drum-map entry a lane plays through, or null when the loaded kit has no pad for it. */
-function entryFor(p: Loose, mapping: Loose | undefined, slot: string): Loose | undefined | null {
-  const direct = record(ownField(mapping, slot));
-  if (direct) return direct;
-  const profile = p.mappingProfileId;
-  if (profile === undefined || profile === null || profile === '' || profile === false) return undefined;
-  const host = ownField(record(record(p.kitFold)?.assign), slot);
-  const borrowed = typeof host === 'string' ? record(ownField(mapping, host)) : undefined;
-  return borrowed ?? null;
-}
-
 /** The pattern's loop as a Standard MIDI File. Never fails on odd parameters. */
 export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResult {
   const p: Loose = record(params) ?? {};
@@ -188,7 +178,6 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
   const pages = intField(p.pages, 1, 1, 8);
   const rate = typeof p.rate === 'string' ? p.rate : '1/16';
   const lanes = lanesOf(p);
-  const mapping = record(p.mapping);
   const steps = record(p.steps);
 
   const E = rateTicks(rate);
@@ -221,7 +210,7 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
     return {
       lane,
       sections: Array.isArray(sections) ? (sections as unknown[]) : [],
-      entry: entryFor(p, mapping, lane.slot),
+      sound: resolveLaneSound(p, { slot: lane.slot, note: lane.row.note, channel: lane.row.channel }),
       covered: [] as (boolean[] | undefined)[],
     };
   });
@@ -231,17 +220,16 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
     const section = Math.floor(g / 16) % pages;
     fired.clear();
     for (const info of perLane) {
-      const { lane, entry } = info;
+      const { lane, sound } = info;
       const s = laneStep(lane, g, random);
       const cells = info.sections[section];
       const cellList: readonly unknown[] = Array.isArray(cells) ? cells : [];
       const cell = record(cellList[s]);
       if (!cell || cell.on !== true || cell.fill === true) continue;
-      if (entry === null) continue;
-      const noteBase = intOf(entry?.note) ?? intOf(lane.row.note) ?? 0;
-      const channel = clamp(intOf(entry?.channel) ?? intOf(lane.row.channel) ?? 0, 0, 15);
+      if (sound === null) continue;
+      const channel = sound.channel;
       const note = clamp(
-        noteBase + intField(cell.noteShift, 0, -24, 24) + 12 * intField(cell.octave, 0, -3, 3),
+        sound.note + intField(cell.noteShift, 0, -24, 24) + 12 * intField(cell.octave, 0, -3, 3),
         0,
         127,
       );
