@@ -42,7 +42,10 @@ export interface PatternPlayheadOverlayProps {
   steps: BeatsStepGrid | null | undefined;
   /** The grid's cell height, already limited to 16..80. */
   cellHeight?: number;
-  /** Called with the engine's section while following; the grid stores it as `visiblePage`. */
+  /**
+   * Called with the engine's section while following. The overlay the card hands over keeps the followed
+   * section itself, as view state the editor sees in `settings.visiblePage`; nothing is stored.
+   */
   onFollowPage: (page: number) => void;
   cardRootRef: RefObject<HTMLElement | null>;
 }
@@ -91,6 +94,12 @@ export interface BeatsCardContext {
   beatDirty: boolean;
   /** Runs the action at once, or, on a dirty beat, after the "Save changes to this beat?" prompt allows it. */
   guardBeatSwitch: (action: () => void) => void;
+
+  /**
+   * Ends a press or drag (FILL held, a cell drag) when the pointer lets go, however that comes: a release
+   * anywhere, a pointer event with no button held, the window losing focus. Returns a cancel that skips `end`.
+   */
+  holdUntilRelease: (end: () => void) => () => void;
 
   /** The playhead layer the grid places over its lanes. */
   PatternPlayheadOverlay: (props: PatternPlayheadOverlayProps) => ReactNode;
