@@ -1,0 +1,369 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
+
+type Send = { portId: string; data: number[]; timestamp: number };
+type TestWindow = Window & {
+  __fakeMidi: {
+    plugInput(id: string, name?: string): void;
+    plugOutput(id: string, name?: string): void;
+    sends(portId?: string): Send[];
+    clearSends(): void;
+  };
+  __sondrakTest: {
+    ui?: { currentRoot(): { logic: Record<string, any> } | null; connectMidi(): Promise<void> };
+  };
+};
+
+let app: RunningApp | null = null;
+test.afterEach(async () => {
+  await app?.stop();
+  app = null;
+});
+
+const ROUTE = '1001';
+const HYPE = 'pat_builtin_breakbeat_hypegroove_v1';
+const HYPE_NAME = 'Breakbeat - Hypegroove - 135';
+
+async function open(page: Page): Promise<void> {
+  const dataDir = tempDataDir();
+  const routes = [
+    { id: ROUTE, inputId: 'in-keys', outputId: 'out-drums', channel: 'original', active: true, effects: [] },
+  ];
+  fs.writeFileSync(
+    path.join(dataDir, 'store.json'),
+    JSON.stringify({ fennoway_v6_5_autosave: JSON.stringify({ routes }) }),
+  );
+  app = await startApp(dataDir);
+  await installFakeMidi(page);
+  await page.setViewportSize({ width: 1569, height: 847 });
+  await page.goto(app.url);
+  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
+  await expect(page.locator('#boot-loader')).toBeHidden();
+  await page.evaluate(async () => {
+    const w = window as unknown as TestWindow;
+    w.__fakeMidi.plugInput('in-keys', 'Keys');
+    w.__fakeMidi.plugOutput('out-drums', 'Drums');
+    await w.__sondrakTest.ui?.connectMidi();
+  });
+  await call(page, 'setSelectedRouteId', ROUTE);
+  await call(page, 'setActiveTab', 'ai');
+}
+
+const call = (page: Page, member: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([m, a]) =>
+      (window as unknown as TestWindow).__sondrakTest.ui
+        ?.currentRoot()
+        ?.logic[m as string](...(a as unknown[])),
+    [member, args] as const,
+  );
+
+const logic = <T>(page: Page, read: (l: Record<string, any>) => T): Promise<T> =>
+  page.evaluate(`(${read.toString()})(window.__sondrakTest.ui.currentRoot().logic)`) as Promise<T>;
+
+/** Adds a drum-pattern effect from the effect picker; the card and its effect id. */
+async function addBeats(page: Page): Promise<{ card: Locator; fxId: string }> {
+  await page.getByTestId('add-effect-strip').locator('[data-type="beats"]').click();
+  const card = page.getByTestId('fx-pane').locator('[data-testid="effect-card"][data-effect-type="beats"]');
+  await expect(card).toHaveCount(1);
+  const fxId = (await card.getAttribute('data-effect-id'))!;
+  return { card, fxId };
+}
+
+type Params = Record<string, any>;
+const params = (page: Page) => logic(page, (l) => l.routes[0].effects[0]?.params as Params | undefined);
+
+/** A grid write as the editor makes it: whole new records, one call, then a drawn frame. */
+async function edit(page: Page, fxId: string, partial: Params): Promise<void> {
+  await call(page, 'updateEffectParams', ROUTE, fxId, partial);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+/** Section A of one lane with the given cells on (velocity 100 unless given). */
+const lane = (on: number[], vel = 100) => [
+  Array.from({ length: 16 }, (_, i) => ({ on: on.includes(i), vel })),
+];
+
+test('held edit-mode keys, lane mute and solo, and the Option cycle', async ({ page }) => {
+  await open(page);
+  const { card, fxId } = await addBeats(page);
+
+  const modes: Array<[string, string]> = [
+    ['n', 'notes'],
+    ['f', 'fill'],
+    ['v', 'velocity'],
+    ['r', 'ratchet'],
+    ['g', 'gate'],
+    ['p', 'note'],
+    ['o', 'octave'],
+    ['c', 'chance'],
+    ['t', 'offset'],
+    ['l', 'length'],
+  ];
+  for (const [key, mode] of modes) {
+    await page.keyboard.down(key);
+    await expect(card).toHaveAttribute('data-beats-held-mode', mode);
+    await page.keyboard.up(key);
+    await expect(card).not.toHaveAttribute('data-beats-held-mode', /./);
+  }
+  // Shift does not block a mode key; the sticky mode is never written by a hold.
+  await page.keyboard.down('Shift');
+  await page.keyboard.down('V');
+  await expect(card).toHaveAttribute('data-beats-held-mode', 'velocity');
+  await page.keyboard.up('V');
+  await page.keyboard.up('Shift');
+  expect((await params(page))!.editMode).toBe('notes');
+
+  // The latest key owns the hold; letting go of the earlier one changes nothing.
+  await page.keyboard.down('v');
+  await page.keyboard.down('r');
+  await expect(card).toHaveAttribute('data-beats-held-mode', 'ratchet');
+  await page.keyboard.up('v');
+  await expect(card).toHaveAttribute('data-beats-held-mode', 'ratchet');
+  await page.keyboard.up('r');
+  await expect(card).not.toHaveAttribute('data-beats-held-mode', /./);
+
+  // Leaving the window ends a hold.
+  await page.keyboard.down('g');
+  await expect(card).toHaveAttribute('data-beats-held-mode', 'gate');
+  await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+  await expect(card).not.toHaveAttribute('data-beats-held-mode', /./);
+  await page.keyboard.up('g');
+
+  // Keys typed into a field stay there.
+  const bpm = page.getByTestId('bpm-field').getByTestId('tempo-scrubber');
+  await bpm.focus();
+  await page.keyboard.down('v');
+  await page.keyboard.up('v');
+  await expect(card).not.toHaveAttribute('data-beats-held-mode', /./);
+  await bpm.evaluate((el) => (el as HTMLInputElement).blur());
+
+  // Option cycles the sticky mode on its press; with Shift it does not.
+  await page.keyboard.press('Alt');
+  await expect.poll(async () => (await params(page))!.editMode).toBe('fill');
+  await edit(page, fxId, { editMode: 'length' });
+  await page.keyboard.press('Alt');
+  await expect.poll(async () => (await params(page))!.editMode).toBe('notes');
+  await page.keyboard.press('Shift+Alt');
+  await page.keyboard.press('Alt');
+  await expect.poll(async () => (await params(page))!.editMode).toBe('fill');
+
+  // M and S act on the selected lane only; with none selected nothing changes.
+  const flags = async () =>
+    ((await params(page))!.rows as Array<{ slot: string; mute: boolean; solo: boolean }>)
+      .filter((r) => r.slot === 'kick' || r.slot === 'snare')
+      .map((r) => `${r.slot}:${r.mute ? 'M' : '-'}${r.solo ? 'S' : '-'}`);
+  await page.keyboard.press('m');
+  await page.keyboard.press('s');
+  expect(await flags()).toEqual(['kick:--', 'snare:--']);
+
+  // Kick and snare on every step; the output hears both, then only the snare once the kick is muted.
+  await edit(page, fxId, {
+    steps: { kick: lane([...Array(16).keys()]), snare: lane([...Array(16).keys()]) },
+  });
+  await edit(page, fxId, { selectedRowSlot: 'kick' });
+  await page.getByTestId('transport-button').click();
+  const notesSince = async (n: number) =>
+    (await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.sends('out-drums')))
+      .slice(n)
+      .filter((s) => (s.data[0]! & 0xf0) === 0x90 && s.data[2]! > 0)
+      .map((s) => s.data[1]);
+  const sent = () =>
+    page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.sends('out-drums').length);
+  await expect.poll(async () => new Set(await notesSince(0)), { timeout: 10_000 }).toEqual(new Set([36, 38]));
+
+  await page.keyboard.press('m');
+  await expect.poll(flags).toEqual(['kick:M-', 'snare:--']);
+  let from = await sent();
+  await expect.poll(async () => (await notesSince(from)).length, { timeout: 10_000 }).toBeGreaterThan(8);
+  expect(new Set(await notesSince(from + 2))).toEqual(new Set([38]));
+
+  // The kick unmuted and the snare soloed: again only the snare sounds.
+  await page.keyboard.press('m');
+  await edit(page, fxId, { selectedRowSlot: 'snare' });
+  await page.keyboard.press('s');
+  await expect.poll(flags).toEqual(['kick:--', 'snare:-S']);
+  from = await sent();
+  await expect.poll(async () => (await notesSince(from)).length, { timeout: 10_000 }).toBeGreaterThan(8);
+  expect(new Set(await notesSince(from + 2))).toEqual(new Set([38]));
+  await page.getByTestId('transport-button').click();
+});
+
+test('undo and redo of grid edits keep the last 100', async ({ page }) => {
+  await open(page);
+  const { fxId } = await addBeats(page);
+  const firstVel = async () => ((await params(page))!.steps.kick?.[0]?.[0]?.vel ?? 0) as number;
+
+  // 101 edits, each a new velocity on the kick's first step.
+  for (let k = 1; k <= 101; k++) await edit(page, fxId, { steps: { kick: lane([0], k) } });
+  expect(await firstVel()).toBe(101);
+
+  for (let i = 0; i < 101; i++) await page.keyboard.press('Control+z');
+  // The first edit stays: only the last 100 are undone.
+  await expect.poll(firstVel).toBe(1);
+
+  await page.keyboard.press('Control+Shift+z');
+  await page.keyboard.press('Control+Shift+Z');
+  await page.keyboard.press('Meta+Shift+z');
+  await expect.poll(firstVel).toBe(4);
+
+  // The rate is not part of the history: undo takes the grid back and leaves the rate.
+  await edit(page, fxId, { rate: '1/8' });
+  await page.keyboard.press('Control+z');
+  await expect.poll(firstVel).toBe(3);
+  expect((await params(page))!.rate).toBe('1/8');
+
+  // A new edit after an undo leaves nothing to redo.
+  await edit(page, fxId, { steps: { kick: lane([0], 50) } });
+  await page.keyboard.press('Control+Shift+z');
+  await page.waitForTimeout(100);
+  expect(await firstVel()).toBe(50);
+
+  // Lane edits are undone too: mute by key, then undo.
+  await edit(page, fxId, { selectedRowSlot: 'kick' });
+  await page.keyboard.press('m');
+  await expect
+    .poll(async () => (await params(page))!.rows.find((r: Params) => r.slot === 'kick').mute)
+    .toBe(true);
+  await page.keyboard.press('Control+z');
+  await expect
+    .poll(async () => (await params(page))!.rows.find((r: Params) => r.slot === 'kick').mute)
+    .toBe(false);
+  expect(await firstVel()).toBe(50);
+});
+
+const prompt = (page: Page) => page.getByTestId('beat-save-prompt');
+const entry = (page: Page, name: string) =>
+  logic(page, (l) =>
+    l.patternLibrary.map((e: Params) => ({ id: e.id, name: e.name, kick: e.steps?.kick })),
+  ).then((all: Params[]) => all.find((e) => e.name === name));
+
+test('the save prompt guards a switch away from a changed user beat', async ({ page }) => {
+  await open(page);
+  let { card, fxId } = await addBeats(page);
+  await edit(page, fxId, { steps: { kick: lane([0]) } });
+  const saved = (await call(page, 'savePatternToLibrary', 'Groove', await params(page))) as { id: string };
+
+  const loadAndChange = async () => {
+    await call(page, 'loadPatternFromLibrary', saved.id, ROUTE, fxId);
+    await expect(card).toHaveAttribute('data-beats-dirty', 'false');
+    await edit(page, fxId, { steps: { kick: lane([0, 4]) } });
+    await expect(card).toHaveAttribute('data-beats-dirty', 'true');
+  };
+  await loadAndChange();
+
+  // Cancel, and a click on the backdrop: the card keeps its change, the library its entry.
+  for (const close of ['Cancel', 'backdrop']) {
+    await card.getByTestId('fx-remove').click();
+    await expect(prompt(page).getByTestId('dialog-title')).toHaveText('Save changes to this beat?');
+    await expect(prompt(page).getByTestId('beat-save-text')).toHaveText(
+      "You've changed Groove. Save it to the beat library, or discard your changes.",
+    );
+    await expect(prompt(page).getByTestId('beat-save-name')).toHaveCount(0);
+    // Drawn at the window's root, centred over the window, whatever the card's isolation.
+    expect(
+      await page.getByTestId('beat-save-prompt-layer').evaluate((el) => el.parentElement === document.body),
+    ).toBe(true);
+    const box = (await prompt(page).boundingBox())!;
+    expect([Math.round(box.x + box.width / 2), box.width]).toEqual([Math.round(1569 / 2), 340]);
+    if (close === 'Cancel') await prompt(page).getByRole('button', { name: 'Cancel' }).click();
+    else await page.getByTestId('beat-save-prompt-layer').click({ position: { x: 5, y: 5 } });
+    await expect(prompt(page)).toHaveCount(0);
+    await expect(card).toHaveAttribute('data-beats-dirty', 'true');
+    expect((await params(page))!.steps.kick[0][4].on).toBe(true);
+    expect((await entry(page, 'Groove'))!.kick[0][4].on).toBe(false);
+  }
+
+  // Don't Save removes the card and leaves the entry as it was saved.
+  await card.getByTestId('fx-remove').click();
+  await prompt(page).getByRole('button', { name: "Don't Save" }).click();
+  await expect(card).toHaveCount(0);
+  expect((await entry(page, 'Groove'))!.kick[0][4].on).toBe(false);
+
+  // Save updates the entry in place first, then the card goes.
+  ({ card, fxId } = await addBeats(page));
+  await loadAndChange();
+  await card.getByTestId('fx-remove').click();
+  await prompt(page).getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(card).toHaveCount(0);
+  const after = await entry(page, 'Groove');
+  expect([after!.id, after!.kick[0][4].on]).toEqual([saved.id, true]);
+  expect(
+    await logic(page, (l) => l.patternLibrary.filter((e: Params) => e.name.startsWith('Groove')).length),
+  ).toBe(1);
+});
+
+test('the save prompt on a factory beat and on a beat never saved stores a new entry', async ({ page }) => {
+  await open(page);
+  let { card, fxId } = await addBeats(page);
+  const factoryKick = async () => (await entry(page, HYPE_NAME))!.kick;
+  const before = await factoryKick();
+
+  await call(page, 'loadPatternFromLibrary', HYPE, ROUTE, fxId);
+  await expect(card).toHaveAttribute('data-beats-dirty', 'false');
+  await edit(page, fxId, { steps: { ...(await params(page))!.steps, kick: lane([1, 3, 5]) } });
+
+  // The factory entry is read-only: the prompt asks for the new entry's name, proposed as a copy.
+  await card.getByTestId('fx-remove').click();
+  await expect(prompt(page).getByTestId('beat-save-text')).toHaveText(
+    `You've changed ${HYPE_NAME}. Save it to the beat library, or discard your changes.`,
+  );
+  const name = prompt(page).getByTestId('beat-save-name');
+  await expect(name).toHaveValue(`${HYPE_NAME} Copy`);
+  await expect(name).toBeFocused();
+  expect(await name.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([
+    0,
+    `${HYPE_NAME} Copy`.length,
+  ]);
+  // Keys typed into the name go there, not to the grid.
+  await page.keyboard.down('v');
+  await expect(card).not.toHaveAttribute('data-beats-held-mode', /./);
+  await page.keyboard.up('v');
+
+  // Don't Save: the factory entry and the library stay as they were.
+  await name.fill(`${HYPE_NAME} Copy`);
+  await prompt(page).getByRole('button', { name: "Don't Save" }).click();
+  await expect(card).toHaveCount(0);
+  expect(await factoryKick()).toEqual(before);
+  expect(await entry(page, `${HYPE_NAME} Copy`)).toBeUndefined();
+
+  // Save: a new user entry under the typed name holds the change; the factory entry does not.
+  ({ card, fxId } = await addBeats(page));
+  await call(page, 'loadPatternFromLibrary', HYPE, ROUTE, fxId);
+  await edit(page, fxId, { steps: { ...(await params(page))!.steps, kick: lane([1, 3, 5]) } });
+  await card.getByTestId('fx-remove').click();
+  await prompt(page).getByTestId('beat-save-name').fill('Hype Mine');
+  await prompt(page).getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(card).toHaveCount(0);
+  const mine = await entry(page, 'Hype Mine');
+  expect(mine!.id).not.toBe(HYPE);
+  expect(mine!.kick[0].map((c: Params) => c.on)).toEqual(lane([1, 3, 5])[0]!.map((c) => c.on));
+  expect(await factoryKick()).toEqual(before);
+  await expect(page.getByTestId('toast')).toHaveText('Saved pattern: Hype Mine');
+
+  // A beat never saved: no prompt while every cell is off; one cell on asks for a name.
+  ({ card, fxId } = await addBeats(page));
+  await expect(card).toHaveAttribute('data-beats-dirty', 'false');
+  await edit(page, fxId, { steps: { kick: lane([2]) } });
+  await card.getByTestId('fx-remove').click();
+  await expect(prompt(page).getByTestId('beat-save-text')).toHaveCount(0);
+  await expect(prompt(page).getByTestId('beat-save-name')).toHaveValue('Beat 1');
+  await prompt(page).getByTestId('beat-save-name').fill('   ');
+  await expect(prompt(page).getByRole('button', { name: 'Save', exact: true })).toBeDisabled();
+  // A taken name gets the library's number.
+  await prompt(page).getByTestId('beat-save-name').fill('Hype Mine');
+  await prompt(page).getByTestId('beat-save-name').press('Enter');
+  await expect(card).toHaveCount(0);
+  expect((await entry(page, 'Hype Mine 2'))!.kick[0][2].on).toBe(true);
+
+  // Cancel keeps a never-saved card and its cells.
+  ({ card, fxId } = await addBeats(page));
+  await edit(page, fxId, { steps: { kick: lane([7]) } });
+  await card.getByTestId('fx-remove').click();
+  await prompt(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(card).toHaveCount(1);
+  await expect(card).toHaveAttribute('data-beats-dirty', 'true');
+  expect((await params(page))!.loadedPatternId ?? null).toBeNull();
+});
