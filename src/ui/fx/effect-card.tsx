@@ -257,17 +257,19 @@ export function EffectCard(props: EffectCardProps): ReactNode {
         onDragStart={onHeaderDragStart}
         onDragEnd={onHeaderDragEnd}
       >
-        <div
-          className={`pointer-events-none flex items-center gap-2 text-xs font-bold uppercase select-none ${labelColor}`}
-        >
-          <TypeIcon glyph={info.glyph} drum={info.drumIcon === true} />
-          <span data-testid="fx-card-label">{info.label}</span>
+        <div className="flex min-w-0 items-center gap-2">
+          <div
+            className={`pointer-events-none flex items-center gap-2 text-xs font-bold uppercase select-none ${labelColor}`}
+          >
+            <TypeIcon glyph={info.glyph} drum={info.drumIcon === true} />
+            <span data-testid="fx-card-label">{info.label}</span>
+          </div>
+          {beatsContext ? (
+            <Suspense fallback={null}>
+              <BeatsHeaderTools ctx={beatsContext} />
+            </Suspense>
+          ) : null}
         </div>
-        {beatsContext ? (
-          <Suspense fallback={null}>
-            <BeatsHeaderTools ctx={beatsContext} />
-          </Suspense>
-        ) : null}
         {showsHeaderControls(logic.product, currentFx) ? (
           <div className="flex items-center gap-1 text-[10px] font-bold">
             <button
