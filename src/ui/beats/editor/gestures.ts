@@ -29,14 +29,25 @@ export interface PressLike {
 
 type Listener = (ev: MouseEvent) => void;
 
-/** Listens on the window until the primary button is released anywhere, then runs `end`. */
-function untilRelease(move: Listener | null, end: (ev: MouseEvent) => void): void {
-  const up = (ev: MouseEvent) => {
-    if (move) window.removeEventListener('mousemove', move);
-    window.removeEventListener('mouseup', up);
-    end(ev);
-  };
+/**
+ * Follows the pointer on the window until the press ends anywhere (the card's own release watch, which
+ * also ends it when the window loses focus), then runs `end`.
+ */
+function untilRelease(s: EditorScope, move: Listener | null, end: () => void): void {
   if (move) window.addEventListener('mousemove', move);
+  const finish = () => {
+    if (move) window.removeEventListener('mousemove', move);
+    end();
+  };
+  const hold = s.ctx.holdUntilRelease;
+  if (typeof hold === 'function') {
+    hold(finish);
+    return;
+  }
+  const up = () => {
+    window.removeEventListener('mouseup', up);
+    finish();
+  };
   window.addEventListener('mouseup', up);
 }
 
@@ -96,6 +107,7 @@ export function onCellMouseDown(s: EditorScope, slot: string, step: number, ev: 
       s.writeCells(slot, page, d.valActiveStep as number, all, (c) => ({ ...c, [vm.field]: value }));
     };
     untilRelease(
+      s,
       (m) => {
         d.valCurrentY = m.clientY;
         (d.valApply as (() => void) | null)?.();
@@ -130,7 +142,7 @@ export function onCellMouseDown(s: EditorScope, slot: string, step: number, ev: 
       const len = entered < step ? 1 : clamp(entered - step + 1, 1, max);
       s.writeCells(slot, page, step, false, head(len));
     };
-    untilRelease(null, () => {
+    untilRelease(s, null, () => {
       if (!d.lenDragged) s.writeCells(slot, page, step, false, head(1));
       d.active = false;
       d.lenApply = null;
@@ -160,6 +172,7 @@ export function onCellMouseDown(s: EditorScope, slot: string, step: number, ev: 
       s.writeCells(slot, page, d.velActiveStep as number, all, (c) => ({ ...c, vel }));
     };
     untilRelease(
+      s,
       (m) => {
         d.velCurrentY = m.clientY;
         (d.velApply as (() => void) | null)?.();
@@ -187,7 +200,7 @@ export function onCellMouseDown(s: EditorScope, slot: string, step: number, ev: 
     });
     s.writeCells(slot, page, step, false, fillCell(on));
     if (on) s.firePreviewFor(slot, cellVel(prev));
-    untilRelease(null, end);
+    untilRelease(s, null, end);
     return;
   }
 
@@ -203,7 +216,7 @@ export function onCellMouseDown(s: EditorScope, slot: string, step: number, ev: 
   });
   s.writeCells(slot, page, step, all, paintCell(on));
   if (on) s.firePreviewFor(slot, cellVel(prev));
-  untilRelease(null, end);
+  untilRelease(s, null, end);
 }
 
 export function onCellMouseEnter(s: EditorScope, slot: string, step: number): void {
@@ -263,6 +276,7 @@ export function onRowIconMouseDown(s: EditorScope, slot: string, ev: PressLike):
   }
   let moved = false;
   untilRelease(
+    s,
     (m) => {
       const dy = m.clientY - startY;
       if (Math.abs(dy) > 4) moved = true;
@@ -297,6 +311,7 @@ export function onResizeMouseDown(s: EditorScope, ev: PressLike): void {
   const lanes = Math.max(1, s.e.rows.length);
   let shown = start;
   untilRelease(
+    s,
     (m) => {
       const h = clamp(nearest(start + (m.clientY - ev.clientY) / lanes), CELL_HEIGHT_MIN, CELL_HEIGHT_MAX);
       if (h === shown) return;
