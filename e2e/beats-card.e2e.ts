@@ -102,11 +102,14 @@ test('held edit-mode keys, lane mute and solo, and the Option cycle', async ({ p
     ['t', 'offset'],
     ['l', 'length'],
   ];
+  const selector = card.getByTestId('beats-edit-mode');
   for (const [key, mode] of modes) {
     await page.keyboard.down(key);
     await expect(card).toHaveAttribute('data-beats-held-mode', mode);
+    await expect(selector).toHaveValue(mode);
     await page.keyboard.up(key);
     await expect(card).not.toHaveAttribute('data-beats-held-mode', /./);
+    await expect(selector).toHaveValue('notes');
   }
   // Shift does not block a mode key; the sticky mode is never written by a hold.
   await page.keyboard.down('Shift');
@@ -163,7 +166,10 @@ test('held edit-mode keys, lane mute and solo, and the Option cycle', async ({ p
   await edit(page, fxId, {
     steps: { kick: lane([...Array(16).keys()]), snare: lane([...Array(16).keys()]) },
   });
-  await edit(page, fxId, { selectedRowSlot: 'kick' });
+  const icon = (slot: string) =>
+    card.locator(`[data-testid="beats-lane"][data-slot="${slot}"] [data-testid="beats-lane-icon"]`);
+  await icon('kick').click();
+  await expect.poll(async () => (await params(page))!.selectedRowSlot).toBe('kick');
   await page.getByTestId('transport-button').click();
   const notesSince = async (n: number) =>
     (await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.sends('out-drums')))
@@ -177,61 +183,82 @@ test('held edit-mode keys, lane mute and solo, and the Option cycle', async ({ p
   await page.keyboard.press('m');
   await expect.poll(flags).toEqual(['kick:M-', 'snare:--']);
   let from = await sent();
-  await expect.poll(async () => (await notesSince(from)).length, { timeout: 10_000 }).toBeGreaterThan(8);
-  expect(new Set(await notesSince(from + 2))).toEqual(new Set([38]));
+  await expect
+    .poll(async () => new Set((await notesSince(from)).slice(-8)), { timeout: 10_000 })
+    .toEqual(new Set([38]));
 
   // The kick unmuted and the snare soloed: again only the snare sounds.
   await page.keyboard.press('m');
-  await edit(page, fxId, { selectedRowSlot: 'snare' });
+  await icon('snare').click();
+  await expect.poll(async () => (await params(page))!.selectedRowSlot).toBe('snare');
   await page.keyboard.press('s');
   await expect.poll(flags).toEqual(['kick:--', 'snare:-S']);
   from = await sent();
-  await expect.poll(async () => (await notesSince(from)).length, { timeout: 10_000 }).toBeGreaterThan(8);
-  expect(new Set(await notesSince(from + 2))).toEqual(new Set([38]));
+  await expect
+    .poll(async () => new Set((await notesSince(from)).slice(-8)), { timeout: 10_000 })
+    .toEqual(new Set([38]));
   await page.getByTestId('transport-button').click();
 });
 
 test('undo and redo of grid edits keep the last 100', async ({ page }) => {
   await open(page);
-  const { fxId } = await addBeats(page);
-  const firstVel = async () => ((await params(page))!.steps.kick?.[0]?.[0]?.vel ?? 0) as number;
+  const { card } = await addBeats(page);
+  const kickCell = (step: number) =>
+    card.locator(
+      `[data-testid="beats-lane"][data-slot="kick"] [data-testid="beats-cell"][data-step="${step}"]`,
+    );
+  const kickOn = async () =>
+    ((await params(page))!.steps.kick[0] as Array<{ on: boolean }>).flatMap((c, i) => (c.on ? [i] : []));
+  const drawnOn = () =>
+    card
+      .locator('[data-testid="beats-lane"][data-slot="kick"] [data-testid="beats-cell"][data-on="true"]')
+      .evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-step'))));
 
-  // 101 edits, each a new velocity on the kick's first step.
-  for (let k = 1; k <= 101; k++) await edit(page, fxId, { steps: { kick: lane([0], k) } });
-  expect(await firstVel()).toBe(101);
+  // 101 clicks on the kick lane, each toggling a cell; the state after each is kept to compare.
+  const states: number[][] = [];
+  const on = new Set<number>();
+  for (let k = 0; k < 101; k++) {
+    const step = k % 16;
+    await kickCell(step).click();
+    if (on.has(step)) on.delete(step);
+    else on.add(step);
+    states.push([...on].sort((a, b) => a - b));
+    await expect.poll(kickOn).toEqual(states[k]);
+  }
 
+  // Only the last 100 can be undone: the first click stays.
   for (let i = 0; i < 101; i++) await page.keyboard.press('Control+z');
-  // The first edit stays: only the last 100 are undone.
-  await expect.poll(firstVel).toBe(1);
+  await expect.poll(kickOn).toEqual([0]);
+  expect(await drawnOn()).toEqual([0]);
 
   await page.keyboard.press('Control+Shift+z');
   await page.keyboard.press('Control+Shift+Z');
   await page.keyboard.press('Meta+Shift+z');
-  await expect.poll(firstVel).toBe(4);
+  await expect.poll(kickOn).toEqual(states[3]);
 
   // The rate is not part of the history: undo takes the grid back and leaves the rate.
-  await edit(page, fxId, { rate: '1/8' });
+  await card.getByTestId('beats-pattern-rate').selectOption('1/8');
+  await expect.poll(async () => (await params(page))!.rate).toBe('1/8');
+  await card.getByTestId('beats-pattern-rate').blur();
   await page.keyboard.press('Control+z');
-  await expect.poll(firstVel).toBe(3);
+  await expect.poll(kickOn).toEqual(states[2]);
   expect((await params(page))!.rate).toBe('1/8');
 
   // A new edit after an undo leaves nothing to redo.
-  await edit(page, fxId, { steps: { kick: lane([0], 50) } });
+  await kickCell(15).click();
+  const edited = [...states[2]!, 15];
+  await expect.poll(kickOn).toEqual(edited);
   await page.keyboard.press('Control+Shift+z');
   await page.waitForTimeout(100);
-  expect(await firstVel()).toBe(50);
+  expect(await kickOn()).toEqual(edited);
 
-  // Lane edits are undone too: mute by key, then undo.
-  await edit(page, fxId, { selectedRowSlot: 'kick' });
-  await page.keyboard.press('m');
-  await expect
-    .poll(async () => (await params(page))!.rows.find((r: Params) => r.slot === 'kick').mute)
-    .toBe(true);
+  // Lane edits are undone too: the lane's mute by its M switch, then undo.
+  const muted = async () => (await params(page))!.rows.find((r: Params) => r.slot === 'kick').mute;
+  await card.locator('[data-testid="beats-lane"][data-slot="kick"] [data-testid="beats-mute"]').click();
+  await expect.poll(muted).toBe(true);
   await page.keyboard.press('Control+z');
-  await expect
-    .poll(async () => (await params(page))!.rows.find((r: Params) => r.slot === 'kick').mute)
-    .toBe(false);
-  expect(await firstVel()).toBe(50);
+  await expect.poll(muted).toBe(false);
+  expect(await kickOn()).toEqual(edited);
 });
 
 const prompt = (page: Page) => page.getByTestId('beat-save-prompt');

@@ -66,7 +66,7 @@ describe('undo history', () => {
     expect(snap.steps).toBe(draws[100]!.steps);
     // The restore is drawn: it is not a new edit.
     captureDraw(h, snap.steps, snap.rows);
-    expect([h.undo.length, h.redo.length, h.suppress]).toEqual([99, 1, false]);
+    expect([h.undo.length, h.redo.length]).toEqual([99, 1]);
 
     const again = takeRedo(h)!;
     expect(again.steps).toBe(draws[101]!.steps);
@@ -90,6 +90,20 @@ describe('undo history', () => {
     captureDraw(h, steps, [...rows]);
     expect(h.undo).toEqual([{ steps, rows }]);
     expect(takeUndo(newHistory())).toBeNull();
+  });
+
+  it('steps on from the last restore when several keys come before a drawing', () => {
+    const h = newHistory();
+    const pairs = [0, 1, 2, 3].map((i) => ({ steps: { i }, rows: [] }));
+    for (const p of pairs) captureDraw(h, p.steps, p.rows);
+    takeUndo(h);
+    const twice = takeUndo(h)!;
+    expect(twice.steps).toBe(pairs[1]!.steps);
+    captureDraw(h, twice.steps, twice.rows);
+    expect(h.undo).toHaveLength(1);
+    expect(takeRedo(h)!.steps).toBe(pairs[2]!.steps);
+    expect(takeRedo(h)!.steps).toBe(pairs[3]!.steps);
+    expect(takeRedo(h)).toBeNull();
   });
 });
 

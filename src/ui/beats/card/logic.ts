@@ -67,34 +67,34 @@ export interface HistorySnapshot {
 export interface UndoHistory {
   undo: HistorySnapshot[];
   redo: HistorySnapshot[];
+  /** The pair shown, or for an undo or redo not yet drawn, the pair it wrote. */
   last: HistorySnapshot | null;
-  /** The next change shown is the history's own restore. */
-  suppress: boolean;
 }
 
-export const newHistory = (): UndoHistory => ({ undo: [], redo: [], last: null, suppress: false });
+export const newHistory = (): UndoHistory => ({ undo: [], redo: [], last: null });
 
-/** Records a drawing: a replaced `steps` or `rows` pushes the previous pair, unless it was undo or redo. */
+/** Records a drawing: a replaced `steps` or `rows` pushes the previous pair and empties redo. */
 export function captureDraw(h: UndoHistory, steps: unknown, rows: unknown): void {
   const last = h.last;
   if (last && last.steps === steps && last.rows === rows) return;
   if (last) {
-    if (h.suppress) h.suppress = false;
-    else {
-      h.undo.push(last);
-      if (h.undo.length > UNDO_LIMIT) h.undo.shift();
-      h.redo = [];
-    }
+    h.undo.push(last);
+    if (h.undo.length > UNDO_LIMIT) h.undo.shift();
+    h.redo = [];
   }
   h.last = { steps, rows };
 }
 
-/** Takes the newest undo snapshot (the shown pair goes to redo); null when there is none. */
+/**
+ * Takes the newest undo snapshot, the shown pair going to redo; null when there is none. The snapshot becomes
+ * the shown pair at once, so the drawing that shows it records nothing, and a second key press before that
+ * drawing steps on from it rather than from a pair already left.
+ */
 export function takeUndo(h: UndoHistory): HistorySnapshot | null {
   const snap = h.undo.pop();
   if (!snap) return null;
   if (h.last) h.redo.push(h.last);
-  h.suppress = true;
+  h.last = snap;
   return snap;
 }
 
@@ -102,7 +102,7 @@ export function takeRedo(h: UndoHistory): HistorySnapshot | null {
   const snap = h.redo.pop();
   if (!snap) return null;
   if (h.last) h.undo.push(h.last);
-  h.suppress = true;
+  h.last = snap;
   return snap;
 }
 
