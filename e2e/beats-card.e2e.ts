@@ -394,3 +394,134 @@ test('the save prompt on a factory beat and on a beat never saved stores a new e
   await expect(card).toHaveAttribute('data-beats-dirty', 'true');
   expect((await params(page))!.loadedPatternId ?? null).toBeNull();
 });
+
+/** A one-track Standard MIDI File of drum hits on channel 10, with a tempo when given. */
+function smf(notes: Array<[number, number]>, bpm?: number): number[] {
+  const vlq = (n: number) => {
+    const out = [n & 0x7f];
+    for (n >>= 7; n > 0; n >>= 7) out.unshift((n & 0x7f) | 0x80);
+    return out;
+  };
+  const ev: Array<[number, number[]]> = [];
+  if (bpm) {
+    const us = Math.round(60_000_000 / bpm);
+    ev.push([0, [0xff, 0x51, 3, (us >> 16) & 0xff, (us >> 8) & 0xff, us & 0xff]]);
+  }
+  for (const [t, n] of notes) ev.push([t, [0x99, n, 100]], [t + 10, [0x89, n, 0]]);
+  ev.sort((a, b) => a[0] - b[0]);
+  const body: number[] = [];
+  let at = 0;
+  for (const [t, bytes] of ev) {
+    body.push(...vlq(t - at), ...bytes);
+    at = t;
+  }
+  body.push(0, 0xff, 0x2f, 0);
+  const n = body.length;
+  const head = [0x4d, 0x54, 0x68, 0x64, 0, 0, 0, 6, 0, 0, 0, 1, 0, PPQ];
+  return [...head, 0x4d, 0x54, 0x72, 0x6b, n >>> 24, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff, ...body];
+}
+const PPQ = 96;
+const BAR = 4 * PPQ;
+
+/** Drops a file on the card's grid as the desktop does. */
+async function dropFile(card: Locator, name: string, bytes: number[]): Promise<void> {
+  const grid = card.getByTestId('beats-grid');
+  const transfer = await grid.evaluateHandle(
+    (_, [n, b]) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(b as number[])], n as string, { type: 'audio/midi' }));
+      return dt;
+    },
+    [name, bytes] as const,
+  );
+  await grid.dispatchEvent('dragover', { dataTransfer: transfer });
+  await grid.dispatchEvent('drop', { dataTransfer: transfer });
+}
+
+test('a dropped MIDI file asks "Replace current pattern?" with what it brings, for either kit', async ({
+  page,
+}) => {
+  await open(page);
+  const { card, fxId } = await addBeats(page);
+  const confirm = page.getByTestId('beat-import-confirm');
+  const groove = smf(
+    [
+      [0, 36],
+      [96, 38],
+      [192, 36],
+      [288, 38],
+      [BAR, 36],
+      [BAR + 96, 38],
+      [BAR + 288, 42],
+    ],
+    100,
+  );
+
+  // A card without a drum map: the file's lanes replace the card's.
+  await dropFile(card, 'groove.mid', groove);
+  await expect(confirm.getByTestId('dialog-title')).toHaveText('Replace current pattern?');
+  await expect(confirm.getByTestId('beat-import-text')).toHaveText(
+    'Import groove.mid into this Beats card. This replaces the current grid, lanes and BPM.',
+  );
+  await expect(confirm.getByTestId('beat-import-tempo')).toHaveText('Tempo: 100 BPM');
+  await expect(confirm.getByTestId('beat-import-instruments')).toHaveText(
+    'Instruments: Kick, Snare, Closed Hat',
+  );
+  await expect(confirm.getByTestId('beat-import-counts')).toHaveText('Notes: 7 · Pages: 2');
+  await expect(confirm.getByTestId('beat-import-note')).toHaveCount(0);
+  expect(
+    await page.getByTestId('beat-import-confirm-layer').evaluate((el) => el.parentElement === document.body),
+  ).toBe(true);
+
+  // Cancel leaves everything as it was.
+  await confirm.getByRole('button', { name: 'Cancel' }).click();
+  await expect(confirm).toHaveCount(0);
+  expect((await params(page))!.pages).toBe(1);
+  await expect(page.getByTestId('bpm-field').getByTestId('tempo-scrubber')).toHaveValue('120');
+
+  // Replace writes the pattern and takes the file's tempo.
+  await dropFile(card, 'groove.mid', groove);
+  await confirm.getByRole('button', { name: 'Replace' }).click();
+  await expect(confirm).toHaveCount(0);
+  await expect.poll(async () => (await params(page))!.pages).toBe(2);
+  expect(((await params(page))!.rows as Params[]).map((r) => r.slot)).toEqual([
+    'kick',
+    'snare',
+    'closed_hat',
+  ]);
+  await expect(page.getByTestId('bpm-field').getByTestId('tempo-scrubber')).toHaveValue('100');
+  await expect(
+    card.locator('[data-testid="beats-lane"][data-slot="kick"] [data-testid="beats-cell"][data-on="true"]'),
+  ).toHaveCount(2);
+
+  // With a drum map loaded the kit stays; a file without a tempo, after an empty bar, longer than 8 bars.
+  await call(page, 'loadMappingFromLibrary', 'mapping_xo_v1', ROUTE, fxId);
+  await expect.poll(async () => (await params(page))!.mappingProfileId).toBe('mapping_xo_v1');
+  const notes: Array<[number, number]> = [];
+  for (let bar = 1; bar < 13; bar++) notes.push([bar * BAR, 36], [bar * BAR + 192, 44]);
+  await dropFile(card, 'long.mid', smf(notes));
+  await expect(confirm.getByTestId('beat-import-text')).toHaveText(
+    'Import long.mid into this Beats card. Your kit and mapping are kept — only the pattern and BPM are replaced.',
+  );
+  await expect(confirm.getByTestId('beat-import-tempo')).toHaveText('Tempo: none in file — BPM unchanged');
+  await expect(confirm.getByTestId('beat-import-instruments')).toHaveText('Instruments: Kick, Pedal Hat');
+  await expect(confirm.getByTestId('beat-import-counts')).toHaveText('Notes: 24 · Pages: 8');
+  await expect(confirm.getByTestId('beat-import-note')).toHaveText([
+    '1 instrument not in your kit added as inactive lane (map to enable).',
+    'Trimmed 1 empty lead-in bar.',
+    'File is 12 bars — importing the first 8 bars (8-bar max for now).',
+  ]);
+  const colours = await confirm
+    .getByTestId('beat-import-note')
+    .evaluateAll((els) => els.map((el) => getComputedStyle(el).color));
+  expect(colours).toEqual(['rgb(134, 134, 139)', 'rgb(134, 134, 139)', 'rgb(232, 162, 61)']);
+
+  // A click beside the dialog cancels; Replace keeps the map and the tempo.
+  await page.getByTestId('beat-import-confirm-layer').click({ position: { x: 5, y: 5 } });
+  await expect(confirm).toHaveCount(0);
+  await dropFile(card, 'long.mid', smf(notes));
+  await confirm.getByRole('button', { name: 'Replace' }).click();
+  await expect.poll(async () => (await params(page))!.pages).toBe(8);
+  expect((await params(page))!.mappingProfileId).toBe('mapping_xo_v1');
+  await expect(page.getByTestId('bpm-field').getByTestId('tempo-scrubber')).toHaveValue('100');
+});
