@@ -202,7 +202,7 @@ test('velocity, ratchet, gate, pitch, octave, chance, timing and length drags pl
   for (const [slot, step] of cells) await cellOf(editor, slot, step).click();
   await stroke(
     page,
-    [0, 5, 10, 15].map((s) => cellOf(editor, 'perc', s)),
+    [...Array(16).keys()].map((s) => cellOf(editor, 'perc', s)),
   );
   const label = (slot: string, step: number) => cellOf(editor, slot, step).getByTestId('beats-cell-label');
 
@@ -227,7 +227,7 @@ test('velocity, ratchet, gate, pitch, octave, chance, timing and length drags pl
   // The lane icon shifts the chance of every on-cell of the lane.
   await mode(editor, 'chance');
   await dragBy(page, laneOf(editor, 'perc').getByTestId('beats-lane-icon'), 50);
-  for (const s of [0, 5, 10, 15]) await expect(label('perc', s)).toHaveText('50%');
+  for (const s of [0, 7, 15]) await expect(label('perc', s)).toHaveText('50%');
   await mode(editor, 'length');
   await stroke(
     page,
@@ -269,9 +269,9 @@ test('velocity, ratchet, gate, pitch, octave, chance, timing and length drags pl
     near(offAfter(41, k.t + of(41)[0]!.t)! - (k.t + of(41)[0]!.t), 4 * STEP_MS, 20);
     chanceHits += of(61).length;
   }
-  // Chance 50 % on four hits a bar: some sound and some do not.
-  expect(chanceHits).toBeGreaterThan(2);
-  expect(chanceHits).toBeLessThan(bars.length * 4 - 2);
+  // Chance 50 % on every step of the lane: about half of them sound.
+  expect(chanceHits).toBeGreaterThan(bars.length * 4);
+  expect(chanceHits).toBeLessThan(bars.length * 12);
 });
 
 const slots = async (page: Page) => ((await params(page)).rows as { slot: string }[]).map((r) => r.slot);
@@ -325,4 +325,188 @@ test('lanes are added, inserted, reordered by drag, renamed and removed', async 
   await laneOf(editor, 'clap').getByTitle('Remove this lane').click();
   await expect.poll(() => slots(page)).toEqual(moved.filter((s) => s !== 'clap'));
   await expect(laneOf(editor, 'clap')).toHaveCount(0);
+});
+
+const tab = (editor: Locator, letter: string) =>
+  editor.getByTestId('beats-section-tab').filter({ hasText: new RegExp(`^${letter}$`) });
+const patternMenu = async (editor: Locator, item: string) => {
+  await editor.getByTitle('Pattern actions').click();
+  await editor.getByRole('menuitem', { name: item }).click();
+};
+const laneMenu = async (editor: Locator, item: string) => {
+  await editor.getByTitle('Lane actions').click();
+  await editor.getByRole('menuitem', { name: item }).click();
+};
+const onSteps = async (editor: Locator, slot: string) =>
+  laneOf(editor, slot)
+    .locator('[data-testid="beats-cell"][data-on="true"]')
+    .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-step'))));
+
+test('sections are added as copies, removed and added back with their cells; sections, fills and lanes copy and paste', async ({
+  page,
+}) => {
+  await open(page);
+  const { editor } = await addBeats(page);
+  await cellOf(editor, 'kick', 0).click();
+
+  // A new section copies the last one and is shown.
+  await editor.getByTitle('Add page (copies previous page)').click();
+  await expect(tab(editor, 'B')).toHaveCSS('color', 'rgb(255, 255, 255)');
+  expect(await onSteps(editor, 'kick')).toEqual([0]);
+  await cellOf(editor, 'snare', 4).click();
+
+  // Removed and added again: section B comes back as it was, not as a new copy of A.
+  await editor.getByTitle('Remove last page (data preserved if you re-add)').click();
+  await expect(editor.getByTestId('beats-section-tab')).toHaveText(['A']);
+  expect(await onSteps(editor, 'snare')).toEqual([]);
+  await editor.getByTitle('Add page (copies previous page)').click();
+  await expect(editor.getByTestId('beats-section-tab')).toHaveText(['A', 'B']);
+  expect(await onSteps(editor, 'snare')).toEqual([4]);
+  expect((await params(page)).pages).toBe(2);
+
+  // Copy section A, paste it over B.
+  await tab(editor, 'A').click();
+  await cellOf(editor, 'clap', 8).click();
+  await patternMenu(editor, 'Copy Ptn A');
+  await tab(editor, 'B').click();
+  await patternMenu(editor, 'Paste from Ptn A');
+  await expect(cellOf(editor, 'clap', 8)).toHaveAttribute('data-on', 'true');
+  expect(await onSteps(editor, 'snare')).toEqual([]);
+  expect(await onSteps(editor, 'kick')).toEqual([0]);
+
+  // Fill cells painted on A, their layer copied onto B, where a normal cell at a stamped step gives way.
+  await tab(editor, 'A').click();
+  await mode(editor, 'fill');
+  await stroke(page, [cellOf(editor, 'closed_hat', 14), cellOf(editor, 'closed_hat', 15)]);
+  await patternMenu(editor, 'Copy Fill (A)');
+  await tab(editor, 'B').click();
+  await mode(editor, 'notes');
+  await cellOf(editor, 'closed_hat', 15).click();
+  await patternMenu(editor, 'Paste Fill from Ptn A');
+  for (const step of [14, 15]) {
+    await expect(cellOf(editor, 'closed_hat', step)).toHaveAttribute('data-fill', 'true');
+    await expect(cellOf(editor, 'closed_hat', step)).toHaveAttribute('data-on', 'true');
+  }
+  expect(await onSteps(editor, 'kick')).toEqual([0]);
+
+  // A lane copied on section A pasted into every section of another lane.
+  await tab(editor, 'A').click();
+  for (const step of [3, 7, 11]) await cellOf(editor, 'rim', step).click();
+  await laneOf(editor, 'rim').getByTestId('beats-lane-icon').click();
+  await laneMenu(editor, 'Copy Lane (Section A)');
+  await editor.getByTitle('Deselect lane').click();
+  await laneOf(editor, 'ride').getByTestId('beats-lane-icon').click();
+  await expect(editor.getByTestId('beats-lane-name')).toHaveText('Ride');
+  await laneMenu(editor, 'Paste → All Sections');
+  expect(await onSteps(editor, 'ride')).toEqual([3, 7, 11]);
+  await tab(editor, 'B').click();
+  expect(await onSteps(editor, 'ride')).toEqual([3, 7, 11]);
+  expect(await onSteps(editor, 'rim')).toEqual([]);
+});
+
+/** A Standard MIDI file made by an independent writer: one drum track on channel 10. */
+function midiFile(opts: {
+  hits: Array<[tick: number, note: number, vel?: number]>;
+  bpm?: number;
+  ticksPerBeat?: number;
+}): number[] {
+  const events: Array<{ tick: number; event: MidiEvent }> = [];
+  if (opts.bpm) {
+    events.push({
+      tick: 0,
+      event: { deltaTime: 0, meta: true, type: 'setTempo', microsecondsPerBeat: Math.round(60e6 / opts.bpm) },
+    });
+  }
+  for (const [tick, note, vel = 100] of opts.hits) {
+    events.push({
+      tick,
+      event: { deltaTime: 0, type: 'noteOn', channel: 9, noteNumber: note, velocity: vel },
+    });
+    events.push({
+      tick: tick + 60,
+      event: { deltaTime: 0, type: 'noteOff', channel: 9, noteNumber: note, velocity: 0 },
+    });
+  }
+  events.sort((a, b) => a.tick - b.tick);
+  let last = 0;
+  const track: MidiEvent[] = events.map(({ tick, event }) => {
+    const e = { ...event, deltaTime: tick - last };
+    last = tick;
+    return e;
+  });
+  track.push({ deltaTime: 0, meta: true, type: 'endOfTrack' });
+  const data: MidiData = {
+    header: { format: 0, numTracks: 1, ticksPerBeat: opts.ticksPerBeat ?? 96 },
+    tracks: [track],
+  };
+  return writeMidi(data);
+}
+
+/** Drops one file on the target as the desktop does; `bytes` as a number is a file of that many zero bytes. */
+async function dropOn(page: Page, target: Locator, name: string, bytes: number[] | number): Promise<void> {
+  const transfer = await page.evaluateHandle(
+    ([n, b]) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([typeof b === 'number' ? new Uint8Array(b) : new Uint8Array(b)], n));
+      return dt;
+    },
+    [name, bytes] as const,
+  );
+  await target.dispatchEvent('dragenter', { dataTransfer: transfer });
+  await target.dispatchEvent('dragover', { dataTransfer: transfer });
+  await expect(target.getByTestId('beats-drop-outline')).toBeVisible();
+  await target.dispatchEvent('drop', { dataTransfer: transfer });
+  await expect(target.getByTestId('beats-drop-outline')).toHaveCount(0);
+}
+
+test('a MIDI file dropped on the grid asks first, then Replace leaves its lanes, cells and tempo', async ({
+  page,
+}) => {
+  await open(page);
+  const { editor } = await addBeats(page);
+  const messages: string[] = [];
+  page.on('dialog', (d) => {
+    messages.push(d.message());
+    void d.accept();
+  });
+  const grid = editor.getByTestId('beats-grid');
+
+  // Not a MIDI file, and a MIDI file without a single sounding note.
+  await dropOn(page, grid, 'notes.txt', [1, 2, 3]);
+  await expect.poll(() => messages).toEqual(['Please drop a MIDI (.mid) file.']);
+  await dropOn(page, grid, 'silent.mid', midiFile({ hits: [[0, 36, 0]] }));
+  // A file too large to be a drum loop is refused before it is read.
+  await dropOn(page, grid, 'huge.mid', 4 * 1024 * 1024 + 1);
+  await expect
+    .poll(() => messages)
+    .toEqual([
+      'Please drop a MIDI (.mid) file.',
+      'No drum notes found in that MIDI file.',
+      'That file is too large to import: a drum pattern MIDI file is at most 4 MB.',
+    ]);
+
+  // Two bars at 96 ticks a beat, 24 a sixteenth: kick on the beats, snare on 2 and 4, a cowbell in bar 2.
+  const hits: Array<[number, number]> = [];
+  for (let beat = 0; beat < 8; beat++) hits.push([beat * 96, 36]);
+  for (const beat of [1, 3, 5, 7]) hits.push([beat * 96, 38]);
+  hits.push([384 + 24 * 6, 56]);
+  await dropOn(page, grid, 'Groove.MID', midiFile({ hits, bpm: 97 }));
+  const dialog = page.getByTestId('beat-import-confirm');
+  await expect(dialog.getByTestId('dialog-title')).toHaveText('Replace current pattern?');
+  await expect(dialog).toContainText('Import Groove.MID into this Beats card.');
+  await expect(dialog).toContainText('Tempo: 97 BPM');
+  await expect(dialog).toContainText('Instruments: Kick, Snare, Cowbell');
+  await expect(dialog).toContainText('Notes: 13 · Pages: 2');
+  await dialog.getByRole('button', { name: 'Replace' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  expect(await slots(page)).toEqual(['kick', 'snare', 'cowbell']);
+  expect(await onSteps(editor, 'kick')).toEqual([0, 4, 8, 12]);
+  expect(await onSteps(editor, 'snare')).toEqual([4, 12]);
+  expect(await onSteps(editor, 'cowbell')).toEqual([]);
+  await tab(editor, 'B').click();
+  expect(await onSteps(editor, 'cowbell')).toEqual([6]);
+  await expect(page.getByTestId('bpm-field').getByTestId('tempo-scrubber')).toHaveValue('97');
+  expect((await params(page)).bpm).toBe(97);
+  expect(messages).toHaveLength(3);
 });
