@@ -525,3 +525,121 @@ test('a dropped MIDI file asks "Replace current pattern?" with what it brings, f
   expect((await params(page))!.mappingProfileId).toBe('mapping_xo_v1');
   await expect(page.getByTestId('bpm-field').getByTestId('tempo-scrubber')).toHaveValue('100');
 });
+
+type Sample = {
+  step: number;
+  page: number;
+  rowSteps: Record<string, number>;
+  drawn: boolean;
+  marks: Record<string, number>;
+  shownKick: number[];
+};
+
+/** What the engine reports and what the card draws, frame by frame, once the drawing has caught up. */
+function sampleFrames(page: Page, key: string, ms: number): Promise<Sample[]> {
+  return page.evaluate(
+    async ([k, span]) => {
+      const out: Sample[] = [];
+      const card = document.querySelector('[data-testid="effect-card"][data-effect-type="beats"]')!;
+      const table = () => (window as unknown as { processorState?: Record<string, any> }).processorState;
+      let prev: unknown = null;
+      let prev2: unknown = null;
+      const end = performance.now() + (span as number);
+      while (performance.now() < end) {
+        await new Promise((r) => requestAnimationFrame(r));
+        const rec = table()?.[k as string];
+        if (rec && rec === prev && prev === prev2 && out.at(-1)?.step !== rec.currentStep) {
+          const marks: Record<string, number> = {};
+          for (const el of card.querySelectorAll<HTMLElement>('[data-testid="playhead-lane"]'))
+            marks[el.dataset.slot!] = el.dataset.step === undefined ? -1 : Number(el.dataset.step);
+          const shownKick = [
+            ...card.querySelectorAll<HTMLElement>(
+              '[data-testid="beats-lane"][data-slot="kick"] [data-testid="beats-cell"][data-on="true"]',
+            ),
+          ].map((el) => Number(el.dataset.step));
+          out.push({
+            step: rec.currentStep,
+            page: rec.currentPage,
+            rowSteps: { ...rec.rowSteps },
+            drawn: card.querySelector('[data-testid="playhead-overlay"]') !== null,
+            marks,
+            shownKick,
+          });
+        }
+        prev2 = prev;
+        prev = rec;
+      }
+      return out;
+    },
+    [key, ms] as const,
+  );
+}
+
+test('the playhead marks each lane on its own step and follows the section', async ({ page }) => {
+  await open(page);
+  const { card, fxId } = await addBeats(page);
+  // Lane length and direction through the card's parameters (the lane strip's controls are not built yet).
+  const rows = ((await params(page))!.rows as Params[]).map((r) =>
+    r.slot === 'snare'
+      ? { ...r, length: 5, direction: 'backward' }
+      : r.slot === 'closed_hat'
+        ? { ...r, length: 4, direction: 'pingpong' }
+        : r.slot === 'clap'
+          ? { ...r, direction: 'random' }
+          : r,
+  );
+  // Section A has the kick on step 5, section B on step 9; a playhead on a lit cell leaves it as it is.
+  const kick = [lane([4])[0], lane([8])[0]];
+  await edit(page, fxId, { rows, pages: 2, follow: 'on', steps: { kick } });
+  await page.getByTestId('transport-button').click();
+  const key = `${ROUTE}_${fxId}`;
+
+  const following = await sampleFrames(page, key, 5000);
+  expect(following.length).toBeGreaterThan(20);
+  const seen = { A: 0, B: 0, random: new Set<number>() };
+  for (const s of following) {
+    // The card shows the section the engine plays, without storing it.
+    expect(s.drawn).toBe(true);
+    expect(s.shownKick).toEqual([s.page === 0 ? 4 : 8]);
+    if (s.page === 0) seen.A++;
+    else seen.B++;
+    const lit = s.page === 0 ? 4 : 8;
+    const at = s.step;
+    expect(s.marks.kick).toBe(at === lit ? -1 : at);
+    expect(s.marks.snare).toBe(s.rowSteps.snare);
+    expect(s.marks.closed_hat).toBe(s.rowSteps.closed_hat);
+    expect(s.marks.clap).toBe(s.rowSteps.clap);
+    expect(s.marks.rim).toBe(at);
+    seen.random.add(s.marks.clap!);
+  }
+  expect(seen.A).toBeGreaterThan(3);
+  expect(seen.B).toBeGreaterThan(3);
+  expect(seen.random.size).toBeGreaterThan(2);
+  // Lanes of their own length and direction: backward over five steps, ping-pong over four.
+  for (let i = 2; i < following.length; i++) {
+    const [a, b, c] = [following[i - 2]!, following[i - 1]!, following[i]!];
+    if (b.step !== (a.step + 1) % 16 || c.step !== (b.step + 1) % 16) continue;
+    expect(c.marks.snare).toBe((b.marks.snare! + 4) % 5);
+    const [x, y, z] = [a.marks.closed_hat!, b.marks.closed_hat!, c.marks.closed_hat!];
+    expect(Math.abs(z - y)).toBe(1);
+    // It turns only at its ends.
+    if (y === 0 || y === 3) expect(z).toBe(x);
+    else expect(z - y).toBe(y - x);
+  }
+  expect((await params(page))!.visiblePage).toBe(0);
+
+  // Not following: the grid stays on its section and nothing is marked while the engine plays the other.
+  await edit(page, fxId, { follow: 'off' });
+  await card.getByTestId('beats-section-tab').first().click();
+  const fixed = await sampleFrames(page, key, 4500);
+  expect(fixed.some((s) => s.page === 1)).toBe(true);
+  for (const s of fixed) {
+    expect(s.shownKick).toEqual([4]);
+    expect(s.drawn).toBe(s.page === 0);
+    if (s.page === 0) expect(s.marks.rim).toBe(s.step);
+  }
+
+  // Stopped: nothing is marked.
+  await page.getByTestId('transport-button').click();
+  await expect(card.getByTestId('playhead-overlay')).toHaveCount(0);
+});
