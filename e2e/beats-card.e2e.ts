@@ -643,3 +643,92 @@ test('the playhead marks each lane on its own step and follows the section', asy
   await page.getByTestId('transport-button').click();
   await expect(card.getByTestId('playhead-overlay')).toHaveCount(0);
 });
+
+test('on a patch, keys act on the drum-pattern card shown, never on the hidden one', async ({ page }) => {
+  await open(page);
+  await call(page, 'setEffectOn', 'patches');
+  await call(page, 'setPatches', [
+    {
+      id: '1700',
+      name: 'Song',
+      devices: [
+        { deviceId: 'out-drums', deviceName: 'Drums', effects: [] },
+        { deviceId: 'out-keys', deviceName: 'Keys', effects: [] },
+      ],
+    },
+  ]);
+  await call(page, 'setActivePatchId', '1700');
+  for (const device of ['out-drums', 'out-keys'])
+    await call(page, 'addEffect', `patch-1700-${device}`, 'beats');
+  const ids = await logic(page, (l) => l.patches[0].devices.map((d: Params) => d.effects[0].id as string));
+  for (const [i, device] of ['out-drums', 'out-keys'].entries())
+    await call(page, 'updateEffectParams', `patch-1700-${device}`, ids[i], { selectedRowSlot: 'kick' });
+  await call(page, 'setSelectedPatchDeviceId', 'out-keys');
+  await call(page, 'setActiveTab', 'ai');
+  const cards = page.locator('[data-testid="effect-card"][data-effect-type="beats"]');
+  await expect(cards).toHaveCount(2);
+  const shown = page.locator('[data-testid="effect-card"][data-effect-type="beats"]:visible');
+  await expect(shown).toHaveAttribute('data-effect-id', ids[1]!);
+
+  const kickMute = () =>
+    logic(page, (l) =>
+      l.patches[0].devices.map(
+        (d: Params) => d.effects[0].params.rows.find((r: Params) => r.slot === 'kick').mute,
+      ),
+    );
+  await page.keyboard.press('m');
+  await expect.poll(kickMute).toEqual([false, true]);
+  await page.keyboard.down('v');
+  await expect(shown).toHaveAttribute('data-beats-held-mode', 'velocity');
+  await expect(cards.first()).not.toHaveAttribute('data-beats-held-mode', /./);
+  await page.keyboard.up('v');
+  await page.keyboard.press('Control+z');
+  await expect.poll(kickMute).toEqual([false, false]);
+
+  // The other device shown: now its card answers.
+  await call(page, 'setSelectedPatchDeviceId', 'out-drums');
+  await expect(shown).toHaveAttribute('data-effect-id', ids[0]!);
+  await page.keyboard.press('m');
+  await expect.poll(kickMute).toEqual([true, false]);
+});
+
+test('a paint drag on the grid ends when the window loses focus or the button is found up', async ({
+  page,
+}) => {
+  await open(page);
+  const { card } = await addBeats(page);
+  const cell = (step: number) =>
+    card.locator(
+      `[data-testid="beats-lane"][data-slot="kick"] [data-testid="beats-cell"][data-step="${step}"]`,
+    );
+  const kickOn = async () =>
+    ((await params(page))!.steps.kick[0] as Array<{ on: boolean }>).flatMap((c, i) => (c.on ? [i] : []));
+  const centre = async (step: number) => {
+    const b = (await cell(step).boundingBox())!;
+    return [b.x + b.width / 2, b.y + b.height / 2] as const;
+  };
+
+  for (const [ending, end] of [
+    ['blur', () => page.evaluate(() => window.dispatchEvent(new Event('blur')))],
+    [
+      'no button',
+      () =>
+        page.evaluate(() =>
+          window.dispatchEvent(new PointerEvent('pointermove', { buttons: 0, bubbles: true })),
+        ),
+    ],
+  ] as const) {
+    const base = ending === 'blur' ? 0 : 8;
+    await edit(page, (await card.getAttribute('data-effect-id'))!, { steps: { kick: lane([]) } });
+    await page.mouse.move(...(await centre(base)));
+    await page.mouse.down();
+    await page.mouse.move(...(await centre(base + 1)), { steps: 2 });
+    await expect.poll(kickOn, { message: ending }).toEqual([base, base + 1]);
+    await end();
+    // The mouse goes on moving with the button still down as far as the page knows: nothing more is painted.
+    await page.mouse.move(...(await centre(base + 3)), { steps: 4 });
+    await page.waitForTimeout(100);
+    expect(await kickOn(), ending).toEqual([base, base + 1]);
+    await page.mouse.up();
+  }
+});
