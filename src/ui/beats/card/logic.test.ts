@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ImportSummary } from '../../../beats/midi-import.ts';
 import { beatsSignature } from '../../../effects/drums/index.ts';
 import type { BeatPreset } from '../../../model/records.ts';
@@ -6,6 +6,7 @@ import {
   UNDO_LIMIT,
   captureDraw,
   cardDisplayKeys,
+  commitBeat,
   entryUpdateFields,
   importLead,
   importNotes,
@@ -197,6 +198,73 @@ describe('saving', () => {
       params.rows[2],
     ]);
     expect(savedCardFields(params, null)).not.toHaveProperty('savedSig');
+  });
+});
+
+describe("the prompt's Save", () => {
+  const params = { steps: { kick: [section(0)] }, rows: [{ slot: 'kick', fillAdded: true }], pages: 1 };
+  const rig = (over: Partial<Parameters<typeof commitBeat>[0]> = {}) => {
+    const calls: unknown[][] = [];
+    const input = {
+      params,
+      target: { updateId: null, changedName: null, proposedName: 'Beat 1' },
+      library: [{ id: 'pat_1', name: 'Beat 1' }] as BeatPreset[],
+      signature: sig,
+      routeId: '1001',
+      fxId: 'fx1',
+      save: (name: string) => {
+        calls.push(['save', name]);
+        return { id: 'pat_new', name } as BeatPreset;
+      },
+      update: (id: string) => void calls.push(['update', id]),
+      write: (address: string, id: string, partial: Record<string, unknown>) =>
+        void calls.push(['write', address, id, partial]),
+      ...over,
+    };
+    return { input, calls };
+  };
+  const stamp = { rows: [{ slot: 'kick' }], mods: {}, loadedPatternDirty: false, savedSig: sig(params) };
+
+  it('updates a loaded user entry in place and stamps the card', () => {
+    const { input, calls } = rig({ target: { updateId: 'pat_1', changedName: 'Groove', proposedName: '' } });
+    expect(commitBeat(input, 'ignored')).toBe(true);
+    expect(calls).toEqual([
+      ['update', 'pat_1'],
+      ['write', '1001', 'fx1', stamp],
+    ]);
+  });
+
+  it.each([
+    ['the typed name, trimmed', '  Mine  ', 'Mine'],
+    ['a fresh name for a blank one', '  ', 'Beat 2'],
+  ])('stores a new entry under %s and links the card to it', (_, typed, stored) => {
+    const { input, calls } = rig();
+    expect(commitBeat(input, typed)).toBe(true);
+    expect(calls).toEqual([
+      ['save', stored],
+      ['write', '1001', 'fx1', { ...stamp, loadedPatternId: 'pat_new' }],
+    ]);
+  });
+
+  it('fails, leaving the card as it is, when the library gives nothing back', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const cases = [
+      rig({ save: () => null }),
+      rig({ save: undefined }),
+      rig({ target: { updateId: 'pat_1', changedName: 'x', proposedName: '' }, update: undefined }),
+      rig({
+        save: () => {
+          throw new Error('disk full');
+        },
+      }),
+    ];
+    for (const { input, calls } of cases) {
+      expect(commitBeat(input, 'Mine')).toBe(false);
+      expect(calls.filter((c) => c[0] === 'write')).toEqual([]);
+    }
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(errors).toHaveBeenCalledWith('[BEATS] save failed:', expect.any(Error));
+    errors.mockRestore();
   });
 });
 

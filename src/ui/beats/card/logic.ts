@@ -214,6 +214,44 @@ export function savedCardFields(params: Params, signature: Signature | null | un
   return out;
 }
 
+export interface CommitInput {
+  params: Params;
+  target: PromptTarget;
+  library: readonly BeatPreset[];
+  signature: Signature | null;
+  routeId: string | null;
+  fxId: string;
+  save?: ((name: string, params: unknown) => BeatPreset | null | undefined) | undefined;
+  update?: ((id: string, partial: Record<string, unknown>) => void) | undefined;
+  write?: ((address: string, effectId: string, partial: Record<string, unknown>) => void) | undefined;
+}
+
+/**
+ * Saves the beat: the loaded user entry is updated in place, anything else (no entry, a factory entry, an
+ * entry gone from the library) becomes a new entry under `name`. True once the library holds the beat and the
+ * card is stamped clean; false, with the card untouched, when the library gave nothing back.
+ */
+export function commitBeat(c: CommitInput, name: string): boolean {
+  try {
+    const stamp = savedCardFields(c.params, c.signature);
+    if (c.target.updateId !== null) {
+      if (typeof c.update !== 'function') return false;
+      c.update(c.target.updateId, entryUpdateFields(c.params));
+      if (c.routeId) c.write?.(c.routeId, c.fxId, stamp);
+      return true;
+    }
+    if (typeof c.save !== 'function') return false;
+    const trimmed = name.trim();
+    const entry = c.save(trimmed !== '' ? trimmed : nextBeatName(c.library), c.params);
+    if (!entry || typeof entry.id !== 'string' || entry.id === '') return false;
+    if (c.routeId) c.write?.(c.routeId, c.fxId, { ...stamp, loadedPatternId: entry.id });
+    return true;
+  } catch (err) {
+    console.error('[BEATS] save failed:', err);
+    return false;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // Display state of the card's players
 

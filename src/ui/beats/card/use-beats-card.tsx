@@ -33,16 +33,14 @@ import {
   BEATS_COMPACT_PX,
   cardDisplayKeys,
   captureDraw,
-  entryUpdateFields,
+  commitBeat,
   isBeatDirty,
   isFormTarget,
   modeForKey,
   newHistory,
-  nextBeatName,
   nextCycleMode,
   promptTarget,
   readCardDisplay,
-  savedCardFields,
   takeRedo,
   takeUndo,
   type Signature,
@@ -320,27 +318,15 @@ export function useBeatsCard(input: BeatsCardInput) {
   /** Saves the beat; true once the library holds it and the card is stamped clean. */
   const commitBeatToLibrary = useCallback((name: string): boolean => {
     const k = patternKbdRef.current;
-    const params = k.params;
-    try {
-      const stamp = savedCardFields(params, k.signature);
-      if (k.target.updateId !== null) {
-        const update = k.logic.updatePatternInLibrary;
-        if (typeof update !== 'function') return false;
-        update(k.target.updateId, entryUpdateFields(params));
-        if (k.routeId) write(k.routeId, k.fxId, stamp);
-        return true;
-      }
-      const save = k.logic.savePatternToLibrary;
-      if (typeof save !== 'function') return false;
-      const trimmed = name.trim();
-      const entry = save(trimmed !== '' ? trimmed : nextBeatName(k.library), params);
-      if (!entry || typeof entry.id !== 'string' || entry.id === '') return false;
-      if (k.routeId) write(k.routeId, k.fxId, { ...stamp, loadedPatternId: entry.id });
-      return true;
-    } catch (err) {
-      console.error('[BEATS] save failed:', err);
-      return false;
-    }
+    return commitBeat(
+      {
+        ...k,
+        save: k.logic.savePatternToLibrary,
+        update: k.logic.updatePatternInLibrary,
+        write: k.logic.updateEffectParams,
+      },
+      name,
+    );
   }, []);
 
   const runPending = (p: Pending) => {
