@@ -732,3 +732,21 @@ test('a paint drag on the grid ends when the window loses focus or the button is
     await page.mouse.up();
   }
 });
+
+test('the card is compact below 720 pixels wide', async ({ page }) => {
+  await open(page);
+  const { card } = await addBeats(page);
+  // The pane at the design size holds a card narrower than that.
+  await expect(card).toHaveAttribute('data-beats-compact', 'true');
+  for (const [width, compact] of [
+    [800, 'false'],
+    [719, 'true'],
+    [720, 'false'],
+    [500, 'true'],
+  ] as const) {
+    await card.evaluate((el, w) => {
+      (el as HTMLElement).style.width = `${w}px`;
+    }, width);
+    await expect(card).toHaveAttribute('data-beats-compact', compact);
+  }
+});
