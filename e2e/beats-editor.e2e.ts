@@ -258,7 +258,11 @@ test('velocity, ratchet, gate, pitch, octave, chance, timing and length drags pl
     near(of(54)[0]?.t, 2 * STEP_MS);
     near(of(40)[0]?.t, 12 * STEP_MS);
     // Ratchet 3: three hits within the snare's step.
-    expect(of(38).map((n) => Math.round(n.t / (STEP_MS / 3)))).toEqual([12, 13, 14]);
+    const snare = of(38).map((n) => n.t);
+    expect(snare).toHaveLength(3);
+    near(snare[0], 4 * STEP_MS);
+    near(snare[1]! - snare[0]!, STEP_MS / 3, 15);
+    near(snare[2]! - snare[1]!, STEP_MS / 3, 15);
     // Timing 60 ms late.
     near(of(46)[0]?.t, 6 * STEP_MS + 60, 20);
     // Gate 200 %: twice the plain 0.9 step.

@@ -5,7 +5,9 @@ import { capKeptKit, importDroppedFile, IMPORT_MESSAGES, MAX_IMPORT_BYTES } from
 import { onCellMouseDown, onCellMouseEnter, onResizeMouseDown, onRowIconMouseDown } from './gestures.ts';
 import { modeLabel, noteNameOf, patternProcKey, readEditorParams, type Steps } from './model.ts';
 import { clipboards } from './sections.ts';
-import { makeEditorScope, processWide, _patternLatestSteps, type EditorScope } from './scope.ts';
+import { createVirtualClock, installPlatform, platform } from '../../../platform/index.ts';
+import { DRAG_WRITE_MS, _patternLatestSteps } from './latest.ts';
+import { makeEditorScope, processWide, type EditorScope } from './scope.ts';
 import { ensureSlotPages, writeCell } from './writers.ts';
 
 // The gestures listen on the window; Node has none, so a bare event target stands in for it.
@@ -194,23 +196,50 @@ describe('grid gestures', () => {
   });
 
   it('a paint stroke turns every entered cell on, once, and each entered cell lands even before a redraw', () => {
-    const c = card({ rows: [row('kick')], steps: { kick: [section([2])] } });
+    const clock = createVirtualClock(1000);
+    const before = platform().clock;
+    installPlatform({ clock });
+    try {
+      const c = card({ rows: [row('kick')], steps: { kick: [section([2])] } });
+      onCellMouseDown(c.scope, 'kick', 0, press());
+      // Cells entered with no draw between them: each builds on the one before.
+      onCellMouseEnter(c.scope, 'kick', 1);
+      onCellMouseEnter(c.scope, 'kick', 2);
+      onCellMouseEnter(c.scope, 'kick', 3);
+      const shown = (steps: Steps | undefined) => steps?.kick?.[0]?.slice(0, 6).map((x) => x.on);
+      expect(shown(_patternLatestSteps.get(c.fxId))).toEqual([true, true, true, true, false, false]);
+      // The press wrote at once; the moves go out together a little later.
+      expect(c.writes).toHaveLength(1);
+      clock.advance(DRAG_WRITE_MS);
+      expect(c.writes).toHaveLength(2);
+      expect(shown(c.params.steps as Steps)).toEqual([true, true, true, true, false, false]);
+      c.draw();
+      onCellMouseEnter(c.scope, 'kick', 1);
+      onCellMouseEnter(c.scope, 'kick', 4);
+      // Cells already painted are passed over; new ones land on what the stroke wrote so far.
+      release();
+      expect(c.writes).toHaveLength(3);
+      expect(shown(c.params.steps as Steps)).toEqual([true, true, true, true, true, false]);
+      expect(_patternLatestSteps.get(c.fxId)).toBe(c.params.steps);
+    } finally {
+      installPlatform({ clock: before });
+    }
+  });
+
+  it('a write from elsewhere during a stroke wins over what the stroke had waiting', () => {
+    const c = card({ rows: [row('kick')], steps: {} });
     onCellMouseDown(c.scope, 'kick', 0, press());
-    // Two cells entered with no draw between them: the second builds on the first.
     onCellMouseEnter(c.scope, 'kick', 1);
-    onCellMouseEnter(c.scope, 'kick', 2);
-    onCellMouseEnter(c.scope, 'kick', 3);
+    // An undo lands before the stroke's moves were written.
+    c.scope.ctx.logic.updateEffectParams?.('r1', c.fxId, { steps: { kick: [section([9])] } });
     c.draw();
-    onCellMouseEnter(c.scope, 'kick', 1);
     release();
     expect(
       c
         .steps('kick')!
         .map((x) => x.on)
-        .slice(0, 5),
-    ).toEqual([true, true, true, true, false]);
-    // The cell that was on already was left alone: no write for it.
-    expect(c.writes).toHaveLength(3);
+        .indexOf(true),
+    ).toBe(9);
     expect(_patternLatestSteps.get(c.fxId)).toBe(c.params.steps);
   });
 
@@ -315,10 +344,11 @@ describe('grid gestures', () => {
   it('a length drag ties the head up to the lane’s end; back before the head gives 1; a click unties', () => {
     const c = card({ rows: [row('kick', { length: 8 })], steps: {}, editMode: 'length' });
     onCellMouseDown(c.scope, 'kick', 3, press());
+    const head = () => _patternLatestSteps.get(c.fxId)?.kick?.[0]?.[3];
     onCellMouseEnter(c.scope, 'kick', 12);
-    expect(c.steps('kick')![3]).toEqual({ on: true, vel: 100, len: 5 });
+    expect(head()).toEqual({ on: true, vel: 100, len: 5 });
     onCellMouseEnter(c.scope, 'kick', 1);
-    expect(c.steps('kick')![3]!.len).toBe(1);
+    expect(head()?.len).toBe(1);
     onCellMouseEnter(c.scope, 'kick', 5);
     release();
     expect(c.steps('kick')![3]!.len).toBe(3);

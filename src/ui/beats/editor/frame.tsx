@@ -282,8 +282,10 @@ function Grid({ s, handlers, feel, night }: FrameProps & { night: boolean }): Re
               return (
                 <LaneRow
                   key={`${lane.slot}:${i}`}
+                  fxId={s.fxId}
                   lane={lane}
                   index={i}
+                  page={e.visiblePage}
                   cells={Array.isArray(list) ? list[e.visiblePage] : undefined}
                   mode={s.effectiveEditMode}
                   cellHeight={e.cellHeight}

@@ -104,7 +104,7 @@ export function onCellMouseDown(s: EditorScope, slot: string, step: number, ev: 
     s.trace('DRAG', `${vm.field} ${slot} step ${step + 1} from:${start}`);
     d.valApply = () => {
       const value = current();
-      s.writeCells(slot, page, d.valActiveStep as number, all, (c) => ({ ...c, [vm.field]: value }));
+      s.writeCells(slot, page, d.valActiveStep as number, all, (c) => ({ ...c, [vm.field]: value }), true);
     };
     untilRelease(
       s,
@@ -113,6 +113,7 @@ export function onCellMouseDown(s: EditorScope, slot: string, step: number, ev: 
         (d.valApply as (() => void) | null)?.();
       },
       () => {
+        s.flushSteps();
         s.trace('DRAG', `${vm.field} ${slot} step ${(d.valActiveStep as number) + 1} to:${current()}`);
         d.active = false;
         d.valApply = null;
@@ -140,10 +141,11 @@ export function onCellMouseDown(s: EditorScope, slot: string, step: number, ev: 
       d.lenDragged = true;
       const max = step >= laneLen ? 1 : laneLen - step;
       const len = entered < step ? 1 : clamp(entered - step + 1, 1, max);
-      s.writeCells(slot, page, step, false, head(len));
+      s.writeCells(slot, page, step, false, head(len), true);
     };
     untilRelease(s, null, () => {
       if (!d.lenDragged) s.writeCells(slot, page, step, false, head(1));
+      else s.flushSteps();
       d.active = false;
       d.lenApply = null;
     });
@@ -169,7 +171,7 @@ export function onCellMouseDown(s: EditorScope, slot: string, step: number, ev: 
     s.trace('DRAG', `vel ${slot} step ${step + 1} from:${startVel}`);
     d.velApply = () => {
       const vel = current();
-      s.writeCells(slot, page, d.velActiveStep as number, all, (c) => ({ ...c, vel }));
+      s.writeCells(slot, page, d.velActiveStep as number, all, (c) => ({ ...c, vel }), true);
     };
     untilRelease(
       s,
@@ -178,6 +180,7 @@ export function onCellMouseDown(s: EditorScope, slot: string, step: number, ev: 
         (d.velApply as (() => void) | null)?.();
       },
       () => {
+        s.flushSteps();
         s.trace('DRAG', `vel ${slot} step ${(d.velActiveStep as number) + 1} to:${current()}`);
         d.active = false;
         d.velApply = null;
@@ -187,6 +190,7 @@ export function onCellMouseDown(s: EditorScope, slot: string, step: number, ev: 
   }
 
   const end = () => {
+    s.flushSteps();
     d.active = false;
   };
   if (mode === 'fill') {
@@ -247,12 +251,12 @@ export function onCellMouseEnter(s: EditorScope, slot: string, step: number): vo
       const cell = s.cellAt(slot, d.page, step);
       if (d.type === 'paintFill') {
         if ((cell.fill === true) === d.mode) return;
-        s.writeCells(slot, d.page, step, false, fillCell(d.mode));
+        s.writeCells(slot, d.page, step, false, fillCell(d.mode), true);
         return;
       }
       const all = d.allSections === true;
       if ((cell.on === true) === d.mode && !all) return;
-      s.writeCells(slot, d.page, step, all, paintCell(d.mode));
+      s.writeCells(slot, d.page, step, all, paintCell(d.mode), true);
       return;
     }
     default:
@@ -295,10 +299,11 @@ export function onRowIconMouseDown(s: EditorScope, slot: string, ev: PressLike):
           changes.set(c.step, (cell) => ({ ...cell, [vm.field]: value }));
         }
       }
-      s.commitSteps(writeSectionCells(s.getLatestSteps(), pages, slot, page, changes));
+      s.commitDragSteps(writeSectionCells(s.getLatestSteps(), pages, slot, page, changes));
     },
     () => {
-      if (!moved) s.toggleRowSelect(slot);
+      if (moved) s.flushSteps();
+      else s.toggleRowSelect(slot);
     },
   );
 }

@@ -2,12 +2,22 @@
  * The drum grid: a step ruler and one row of 16 cells per lane, the first lane at the bottom. Each lane
  * row redraws only when its own cells or its own looks change, so a paint stroke redraws one lane.
  */
-import { memo, useState, type CSSProperties, type DragEvent, type MouseEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type DragEvent,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import type { BeatsCell } from '../../../effects/drums/index.ts';
 import type { LaneMapState } from '../../../effects/drums/index.ts';
 import { cellLabel, cellTooltip, cellView, tieRoles, type Feel } from './cells.ts';
 import { iconFor } from './icons.tsx';
-import { FILL_AMBER, laneLength, laneName, modeLabel, valueModeOf, type Lane } from './model.ts';
+import { latestSteps, subscribeLatest } from './latest.ts';
+import { FILL_AMBER, laneLength, laneName, modeLabel, ownOf, valueModeOf, type Lane } from './model.ts';
 
 /** Lane-row columns: M/S switches, icon, the cells, the lane controls (the playhead overlay uses the same). */
 export const LANE_COLUMNS = '10px 28px minmax(0, 1fr) 14px';
@@ -40,8 +50,12 @@ const GREY = '#8a8a8a';
 const GROUPS = [0, 1, 2, 3] as const;
 
 interface LaneRowProps {
+  fxId: string;
   lane: Lane;
   index: number;
+  /** The shown section; the row reads its cells from the effect's newest steps. */
+  page: number;
+  /** The cells as this draw read them: a new value redraws the row. */
   cells: readonly BeatsCell[] | undefined;
   mode: string;
   cellHeight: number;
@@ -184,8 +198,21 @@ function Cell(props: {
   );
 }
 
+/** The lane's cells in the effect's newest steps; a cell write redraws just this row. */
+function useLaneCells(fxId: string, slot: string, page: number, drawn: readonly BeatsCell[] | undefined) {
+  const subscribe = useCallback((listener: () => void) => subscribeLatest(fxId, listener), [fxId]);
+  const read = () => {
+    const steps = latestSteps(fxId);
+    if (!steps) return drawn;
+    const list = ownOf(steps, slot);
+    return Array.isArray(list) ? list[page] : undefined;
+  };
+  return useSyncExternalStore(subscribe, read, read);
+}
+
 function LaneRowView(p: LaneRowProps): ReactNode {
-  const { lane, index, cells, handlers, accent } = p;
+  const { lane, index, handlers, accent } = p;
+  const cells = useLaneCells(p.fxId, lane.slot, p.page, p.cells);
   const roles = tieRoles(lane, cells);
   const switchClass = 'flex flex-1 items-center justify-center rounded-sm text-[7px] leading-none font-bold';
   const dim = p.night ? 'text-[#666] bg-[#2a2a2e]' : 'text-[#999] bg-[#ddd]';

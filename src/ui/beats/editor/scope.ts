@@ -18,6 +18,7 @@ import {
   type LaneLists,
   type Steps,
 } from './model.ts';
+import { commitLatest, flushSteps, latestSteps, noteDrawnSteps } from './latest.ts';
 import * as ops from './sections.ts';
 import { clipboards } from './sections.ts';
 import { cellIn, writeCell, writeCellAllPages, type CellChange } from './writers.ts';
@@ -35,10 +36,6 @@ export interface DragRecord {
   [field: string]: unknown;
 }
 
-/** Effect id → the newest steps: the ones the latest draw read, or a write made since. */
-export const _patternLatestSteps = new Map<string, Steps>();
-/** Effect id → the steps value the latest draw was given, to tell a new stored value from a redraw. */
-const drawnSteps = new Map<string, Steps>();
 export const _patternDragMap = new Map<string, DragRecord>();
 
 export const newDragRecord = (): DragRecord => ({ active: false, mode: false, touched: null, page: 0 });
@@ -59,6 +56,10 @@ export interface EditorScope {
   getLatestSteps: () => Steps;
   /** Writes new steps (with any other fields) and makes them the latest at once. */
   commitSteps: (steps: Steps, extra?: Record<string, unknown>) => void;
+  /** The same for a drag's moves: the steps are the newest at once, written within a short while. */
+  commitDragSteps: (steps: Steps) => void;
+  /** Writes what a drag left waiting (at its release). */
+  flushSteps: () => void;
   cellAt: (slot: string, section: number, step: number) => BeatsCell;
   updateField: (field: string, value: unknown) => void;
   updateRow: (slot: string, changes: Partial<Lane>) => void;
@@ -68,8 +69,15 @@ export interface EditorScope {
   removePage: () => void;
   beginFill: () => void;
   setEditMode: (mode: BeatsEditMode) => void;
-  /** Writes `steps` built by a cell change on the press's section, or every section. */
-  writeCells: (slot: string, section: number, step: number, all: boolean, change: CellChange) => void;
+  /** Writes `steps` built by a cell change on the press's section, or every section (`drag` for moves). */
+  writeCells: (
+    slot: string,
+    section: number,
+    step: number,
+    all: boolean,
+    change: CellChange,
+    drag?: boolean,
+  ) => void;
   firePreviewFor: (slot: string, velocity?: number | null) => void;
   trace: (type: string, label: string) => void;
   // Lane drags shared by the grid and the lane list.
@@ -111,24 +119,11 @@ export interface DragLike {
 export const editorAccent = (theme: unknown, beatsAccentHex: unknown): string =>
   theme === 'day' ? DAY_ACCENT : typeof beatsAccentHex === 'string' ? beatsAccentHex : '#e8912d';
 
-/**
- * The newest steps of an effect after a draw given `drawn`: a new stored value replaces what was there;
- * the same value drawn again keeps a write made since (its draw has not come yet).
- */
-export function noteDrawnSteps(fxId: string, drawn: Steps): Steps {
-  if (drawnSteps.get(fxId) !== drawn || !_patternLatestSteps.has(fxId)) {
-    drawnSteps.set(fxId, drawn);
-    _patternLatestSteps.set(fxId, drawn);
-  }
-  return _patternLatestSteps.get(fxId) as Steps;
-}
-
 export function makeEditorScope(ctx: BeatsCardContext): EditorScope {
   const { fx, settings, routeId, logic } = ctx;
   const fxId = fx.id;
   const e = readEditorParams(settings);
   const effectiveEditMode: string = ctx.beatsHeldMode ?? e.editMode;
-  noteDrawnSteps(fxId, e.steps);
   let drag = _patternDragMap.get(fxId);
   if (!drag) {
     drag = newDragRecord();
@@ -141,11 +136,13 @@ export function makeEditorScope(ctx: BeatsCardContext): EditorScope {
     if (routeId === null) return;
     logic.updateEffectParams?.(routeId, fxId, partial);
   };
-  const getLatestSteps = () => _patternLatestSteps.get(fxId) ?? e.steps;
+  noteDrawnSteps(fxId, e.steps, write);
+  const getLatestSteps = () => latestSteps(fxId) ?? e.steps;
   const commitSteps = (steps: Steps, extra?: Record<string, unknown>) => {
-    if (routeId === null) return;
-    _patternLatestSteps.set(fxId, steps);
-    write(extra ? { ...extra, steps } : { steps });
+    if (routeId !== null) commitLatest(fxId, steps, { extra });
+  };
+  const commitDragSteps = (steps: Steps) => {
+    if (routeId !== null) commitLatest(fxId, steps, { drag: true });
   };
   // Lane and section operations act on the newest cells, not this draw's.
   const latestE = (): EditorParams => ({ ...e, steps: getLatestSteps() });
@@ -170,6 +167,8 @@ export function makeEditorScope(ctx: BeatsCardContext): EditorScope {
     write,
     getLatestSteps,
     commitSteps,
+    commitDragSteps,
+    flushSteps: () => flushSteps(fxId),
     cellAt: (slot, section, step) => cellIn(getLatestSteps(), slot, section, step),
     updateField: (field, value) => write({ [field]: value }),
     updateRow: (slot, changes) =>
@@ -200,13 +199,13 @@ export function makeEditorScope(ctx: BeatsCardContext): EditorScope {
       } else ctx.fillBaseRef.current = stored;
     },
     setEditMode: (mode) => write({ editMode: mode }),
-    writeCells: (slot, section, step, all, change) => {
+    writeCells: (slot, section, step, all, change, drag = false) => {
       const latest = getLatestSteps();
-      commitSteps(
-        all
-          ? writeCellAllPages(latest, e.pages, slot, step, change)
-          : writeCell(latest, e.pages, slot, section, step, change),
-      );
+      const next = all
+        ? writeCellAllPages(latest, e.pages, slot, step, change)
+        : writeCell(latest, e.pages, slot, section, step, change);
+      if (drag) commitDragSteps(next);
+      else commitSteps(next);
     },
     firePreviewFor: () => {},
     trace,
