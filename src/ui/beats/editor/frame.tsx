@@ -20,7 +20,7 @@ export interface FrameProps {
   feel: Feel;
 }
 
-const SELECT = 'rounded border px-1 text-[11px] leading-5';
+const SELECT = 'rounded border pl-1 text-[11px] leading-5';
 const BUTTON = 'rounded border px-2 text-[11px] leading-5';
 
 function skin(night: boolean) {

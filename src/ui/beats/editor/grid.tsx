@@ -189,7 +189,7 @@ function Cell(props: {
       {label ? (
         <span
           data-testid="beats-cell-label"
-          className="pointer-events-none absolute inset-0 flex items-center justify-center text-[9px] font-bold text-white mix-blend-difference"
+          className="pointer-events-none absolute inset-0 flex items-center justify-center text-[9px] font-bold text-white [text-shadow:0_0_3px_rgba(0,0,0,0.85)]"
         >
           {label}
         </span>
