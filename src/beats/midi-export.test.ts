@@ -239,6 +239,14 @@ describe('step walk', () => {
     expect(renderToMidi(noProfile).noteCount).toBe(3);
   });
 
+  it('plays a numbered lane through its base slot’s entry', () => {
+    const p = pattern([{ slot: 'kick_2', note: 35 }], { kick_2: [{ 0: {} }] });
+    const loaded = { ...p, mappingProfileId: 'mapping_x_v1', mapping: { kick: { note: 24, channel: 1 } } };
+    expect(notes(renderToMidi(loaded).bytes).out.filter((e) => e.includes(' on '))).toEqual([
+      '0 on 1:24:100',
+    ]);
+  });
+
   it('does not take a kit-fold host from the map’s prototype', () => {
     const p = pattern([{ slot: 'cowbell', note: 56 }], { cowbell: [{ 0: {} }] });
     const loaded = {

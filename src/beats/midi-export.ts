@@ -4,6 +4,7 @@
  * differs where an export must be repeatable: every on-cell plays (no chance roll), fill cells are left out,
  * mute and solo are ignored, and sections always follow in order.
  */
+import { resolveLaneSound } from '../effects/drums/index.ts';
 import { EffectsLogic } from '../effects/index.ts';
 import { round } from './core.ts';
 import { unseededRandom, type RandomSource } from './random.ts';
@@ -278,17 +279,6 @@ function tieCover(cells: readonly unknown[], length: number, into: Int8Array, at
   }
 }
 
-/** The drum-map entry a lane plays through, or null when the loaded kit has no pad for it. */
-function entryFor(p: Loose, mapping: Loose | undefined, slot: string): Loose | undefined | null {
-  const direct = record(ownField(mapping, slot));
-  if (direct) return direct;
-  const profile = p.mappingProfileId;
-  if (profile === undefined || profile === null || profile === '' || profile === false) return undefined;
-  const host = ownField(record(record(p.kitFold)?.assign), slot);
-  const borrowed = typeof host === 'string' ? record(ownField(mapping, host)) : undefined;
-  return borrowed ?? null;
-}
-
 /** The pattern's loop as a Standard MIDI File. Never fails on odd parameters. */
 export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResult {
   const p: Loose = record(params) ?? {};
@@ -297,7 +287,6 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
   const pages = intField(p.pages, 1, 1, 8);
   const rate = typeof p.rate === 'string' ? p.rate : '1/16';
   const lanes = lanesOf(p);
-  const mapping = record(p.mapping);
   const steps = record(p.steps);
 
   const E = rateTicks(rate);
@@ -323,15 +312,12 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
   covered.fill(-1, 0, lanes.length * pages * 16);
   const perLane = lanes.map((lane, index) => {
     const sections = ownField(steps, lane.slot);
-    const entry = entryFor(p, mapping, lane.slot);
     return {
       feelAt: index * 16,
       coverAt: index * pages * 16,
       lane,
       sections: Array.isArray(sections) ? (sections as unknown[]) : [],
-      entry,
-      noteBase: intOf(entry?.note) ?? intOf(lane.row.note) ?? 0,
-      channel: clamp(intOf(entry?.channel) ?? intOf(lane.row.channel) ?? 0, 0, 15),
+      sound: resolveLaneSound(p, { slot: lane.slot, note: lane.row.note, channel: lane.row.channel }),
       forward: lane.direction === 'forward',
     };
   });
@@ -340,16 +326,16 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
   for (let g = 0; g < T; g++) {
     const section = Math.floor(g / 16) % pages;
     for (const info of perLane) {
-      const { lane, entry } = info;
+      const { lane, sound } = info;
       const s = laneStep(lane, g, random);
       const cells = info.sections[section];
       const cellList: readonly unknown[] = Array.isArray(cells) ? cells : [];
       const cell = cellAt(cellList, s);
       if (!cell || cell.on !== true || cell.fill === true) continue;
-      if (entry === null) continue;
-      const channel = info.channel;
+      if (sound === null) continue;
+      const channel = sound.channel;
       const note = clamp(
-        info.noteBase + intField(cell.noteShift, 0, -24, 24) + 12 * intField(cell.octave, 0, -3, 3),
+        sound.note + intField(cell.noteShift, 0, -24, 24) + 12 * intField(cell.octave, 0, -3, 3),
         0,
         127,
       );

@@ -247,6 +247,19 @@ describe('cells', () => {
     expect(f.ons().map((n) => [n.note, n.ch])).toEqual(want ? [want] : []);
   });
 
+  it('a numbered lane plays on its base slot’s pad, as the grid draws it', () => {
+    const fx = beats({
+      rows: [lane('kick_2', 35)],
+      steps: { kick_2: [section([0])] },
+      mapping: { kick: { note: 24, channel: 4 } },
+      mappingProfileId: 'mapping_rd9_v1',
+    });
+    addRoute(fx);
+    f.start();
+    f.drive(100);
+    expect(f.ons().map((n) => [n.note, n.ch])).toEqual([[24, 4]]);
+  });
+
   it('a loaded map without the slot and no fold for it leaves the lane silent', () => {
     const fx = beats({
       rows: [lane('cowbell', 56), lane('kick', 36)],

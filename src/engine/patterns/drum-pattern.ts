@@ -6,7 +6,7 @@
 // time plus its own delay: stamped on the port within the look-ahead, queued before that, where a stop
 // still withdraws it. On a followed clock the tick is now, and a hit without delay goes out at once.
 import { EffectsLogic } from '../../effects/index.ts';
-import { readInt } from '../../effects/drums/index.ts';
+import { readInt, resolveLaneSound } from '../../effects/drums/index.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import { noteRouteFor } from '../clock/cleanup.ts';
 import type { TickContext } from '../clock/types.ts';
@@ -169,7 +169,6 @@ export interface StepFrame {
   hasSolo: boolean;
   fired: Set<string>;
   rowSteps: Record<string, number>;
-  mapLoaded: boolean;
 }
 
 /** The note-on of one hit, `delay` ms from now. */
@@ -232,24 +231,13 @@ export function playPatternLane(f: StepFrame, row: unknown): void {
   const chance = wholeOr(cell.chance, 100, 1, 100);
   if (chance < 100 && 100 * patternRandom() >= chance) return;
 
-  let m = ownEntry(f.params.mapping, slot);
-  if (!isTable(m)) {
-    m = undefined;
-    if (f.mapLoaded) {
-      // The loaded kit has no pad for this drum: it plays on the pad the fold lends it, or not at all.
-      const host = ownEntry(ownEntry(f.params.kitFold, 'assign'), slot);
-      const hostEntry = typeof host === 'string' ? ownEntry(f.params.mapping, host) : undefined;
-      if (!isTable(hostEntry)) return;
-      m = hostEntry;
-    }
-  }
-  const mapped = m as Table | undefined;
-  const noteSrc = mapped && mapped.note != null ? mapped.note : row.note;
-  const chanSrc = mapped && mapped.channel != null ? mapped.channel : row.channel;
+  const sound = resolveLaneSound(f.params, { slot, note: row.note, channel: row.channel });
+  // The loaded kit has no pad for this drum, nor for its base slot, and the fold lends it none.
+  if (!sound) return;
   const shift = clampInt(readInt(cell.noteShift) ?? 0, -24, 24);
   const octave = clampInt(readInt(cell.octave) ?? 0, -3, 3);
-  const note = clampInt((readInt(noteSrc) ?? 0) + shift + 12 * octave, 0, 127);
-  const ch = clampInt(readInt(chanSrc) ?? 0, 0, 15);
+  const note = clampInt(sound.note + shift + 12 * octave, 0, 127);
+  const ch = sound.channel;
   const baseVel = wholeOr(cell.vel, 100, 1, 127);
 
   // One hit per note and channel per step: the earlier lane keeps it, even from inside its own tie.
@@ -342,7 +330,6 @@ export function playPatternStep(
   }
   let hasSolo = false;
   for (const row of rows) if (isTable(row) && row.solo) hasSolo = true;
-  const profile = params.mappingProfileId;
 
   const frame: StepFrame = {
     core,
@@ -360,7 +347,6 @@ export function playPatternStep(
     hasSolo,
     fired: new Set(),
     rowSteps,
-    mapLoaded: typeof profile === 'string' ? profile !== '' : !!profile,
   };
   for (const row of rows) playPatternLane(frame, row);
 

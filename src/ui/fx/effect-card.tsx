@@ -5,6 +5,8 @@
  * change is a call of `logic` and comes back as a new record on the next draw.
  */
 import {
+  Suspense,
+  lazy,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -17,6 +19,8 @@ import {
 import { helpProps } from '../help-hooks.ts';
 import { Icon } from '../icons.tsx';
 import { uiWide } from '../process-wide.ts';
+import type { BeatsCardContext, BeatsEditorProps } from '../beats/card-context.ts';
+import { useBeatsCard } from '../beats/card/use-beats-card.tsx';
 import {
   REORDER_KEY,
   LIVE_DRAWN_TYPES,
@@ -27,7 +31,6 @@ import {
   effectTypeInfo,
   isLearningParam,
   paramsOf,
-  proceedAtOnce,
   showsHeaderControls,
   sliderStyle,
   volumeStartAt,
@@ -64,6 +67,16 @@ function TypeIcon({ glyph, drum }: { glyph: string; drum: boolean }): ReactNode 
 const isReorderDrag = (e: DragEvent): boolean =>
   Array.from(e.dataTransfer?.types ?? []).includes(REORDER_KEY);
 
+// The drum-pattern editor is its own chunk, loaded the first time a drum-pattern card is drawn; the header
+// tools come from the same module when it offers them.
+const BeatsEditor = lazy(() => import('../beats/editor/index.tsx').then((m) => ({ default: m.BeatsEditor })));
+const BeatsHeaderTools = lazy(() =>
+  import('../beats/editor/index.tsx').then((m) => ({
+    default:
+      (m as { BeatsHeaderTools?: (props: BeatsEditorProps) => ReactNode }).BeatsHeaderTools ?? (() => null),
+  })),
+);
+
 const LIVE_CONTAIN: CSSProperties = Object.freeze({ contain: 'layout paint' });
 
 export function EffectCard(props: EffectCardProps): ReactNode {
@@ -88,7 +101,17 @@ export function EffectCard(props: EffectCardProps): ReactNode {
   const isPhantom = logic.selectedRoute?.phantom === true;
   const { routeId, processorRouteId, fallbackRouteId } = cardTargets(logic);
   const info = effectTypeInfo(fx.type);
-  const actions = cardActions(logic, currentFx, routeId, proceedAtOnce);
+  const beats = useBeatsCard({
+    fx,
+    currentFx,
+    settings,
+    routeId,
+    processorRouteId,
+    fallbackRouteId,
+    logic,
+    rootRef,
+  });
+  const actions = cardActions(logic, currentFx, routeId, beats.guardBeatSwitch);
   const night = logic.theme !== 'day';
   const isBeatsEdition = logic.product === 'beats';
 
@@ -180,6 +203,14 @@ export function EffectCard(props: EffectCardProps): ReactNode {
     draggingVolStart,
     volTrackRef,
   };
+  const beatsContext: BeatsCardContext | null = beats.isBeats
+    ? beats.context({
+        colors,
+        Icon,
+        sliderStyle: editorContext.sliderStyle,
+        isLearning: editorContext.isLearning,
+      })
+    : null;
 
   return (
     <div
@@ -191,6 +222,9 @@ export function EffectCard(props: EffectCardProps): ReactNode {
       data-muted={muted ? 'true' : undefined}
       data-collapsed={isCollapsed ? 'true' : undefined}
       data-drop={dropIndicator ?? undefined}
+      data-beats-held-mode={beats.beatsHeldMode ?? undefined}
+      data-beats-dirty={beats.isBeats ? String(beats.beatDirty) : undefined}
+      data-beats-compact={beats.isBeats ? String(beats.beatsCompact) : undefined}
       className={[
         'relative rounded border',
         colors.card ?? '',
@@ -223,11 +257,18 @@ export function EffectCard(props: EffectCardProps): ReactNode {
         onDragStart={onHeaderDragStart}
         onDragEnd={onHeaderDragEnd}
       >
-        <div
-          className={`pointer-events-none flex items-center gap-2 text-xs font-bold uppercase select-none ${labelColor}`}
-        >
-          <TypeIcon glyph={info.glyph} drum={info.drumIcon === true} />
-          <span data-testid="fx-card-label">{info.label}</span>
+        <div className="flex min-w-0 items-center gap-2">
+          <div
+            className={`pointer-events-none flex items-center gap-2 text-xs font-bold uppercase select-none ${labelColor}`}
+          >
+            <TypeIcon glyph={info.glyph} drum={info.drumIcon === true} />
+            <span data-testid="fx-card-label">{info.label}</span>
+          </div>
+          {beatsContext ? (
+            <Suspense fallback={null}>
+              <BeatsHeaderTools ctx={beatsContext} />
+            </Suspense>
+          ) : null}
         </div>
         {showsHeaderControls(logic.product, currentFx) ? (
           <div className="flex items-center gap-1 text-[10px] font-bold">
@@ -261,6 +302,7 @@ export function EffectCard(props: EffectCardProps): ReactNode {
           </div>
         ) : null}
       </div>
+      {beats.dialogs}
       {isCollapsed ? null : (
         <div
           data-testid="fx-card-body"
@@ -270,7 +312,13 @@ export function EffectCard(props: EffectCardProps): ReactNode {
               : undefined
           }
         >
-          <EffectBody context={editorContext} dimClass={dim} />
+          {beatsContext ? (
+            <Suspense fallback={<div data-testid="fx-editor-loading" />}>
+              <BeatsEditor ctx={beatsContext} />
+            </Suspense>
+          ) : (
+            <EffectBody context={editorContext} dimClass={dim} />
+          )}
         </div>
       )}
     </div>
