@@ -14,6 +14,7 @@ import {
   shownNumber,
   type ChoiceOption,
 } from './kit.tsx';
+import { KeySwitchChips } from '../viz/chips.tsx';
 import type { EditorProps } from './props.ts';
 
 const K = UNSTORED.keyswitch;
@@ -220,7 +221,22 @@ export function ChordEditor(props: EditorProps) {
               : K.latched_type
           }
           data-switch-low={switchLow}
-        />
+        >
+          <KeySwitchChips
+            routeId={props.processorRouteId}
+            effectId={props.effectId}
+            active={props.active}
+            theme={props.theme}
+            colors={colors}
+            disableAnimation={props.reduceCpuUsage}
+            latchedTypeParam={
+              typeof params.latched_type === 'string' && params.latched_type !== ''
+                ? params.latched_type
+                : K.latched_type
+            }
+            switchLow={Number(switchLow)}
+          />
+        </div>
       )}
       {ni ? (
         <>

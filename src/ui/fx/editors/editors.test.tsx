@@ -511,3 +511,20 @@ describe('the modulation and generative editors', () => {
     expect(draggedDegree(start, up)).toBe(degree);
   });
 });
+
+describe('the live views in their places', () => {
+  it.each([
+    ['LFO', LfoEditor, {}, 'lfo-waveform-slot'],
+    ['chord, advanced layout', ChordEditor, { layout: 'advanced' }, 'keyswitch-chips-slot'],
+    ['orbits', OrbitsEditor, {}, 'orbits-visualizer-slot'],
+    ['sequencer', SequencerEditor, {}, 'sequencer-visualizer-slot'],
+  ] as const)('the %s editor draws its view inside its slot', (_name, Editor, params, slotId) => {
+    const m = html(Editor as ComponentType<EditorProps>, params);
+    const start = m.indexOf(`data-testid="${slotId}"`);
+    expect(start).toBeGreaterThan(-1);
+    // The slot holds the view: its first child follows the slot's opening tag.
+    const afterTag = m.slice(m.indexOf('>', start) + 1);
+    expect(afterTag.startsWith('</div>')).toBe(false);
+    expect(afterTag).toMatch(/^<(canvas|div|button)/);
+  });
+});

@@ -13,6 +13,7 @@ import {
   shownNumber,
   type ChoiceOption,
 } from './kit.tsx';
+import { WaveformVisualizer } from '../viz/views.tsx';
 import type { EditorProps } from './props.ts';
 
 const L = UNSTORED.lfo;
@@ -85,6 +86,9 @@ export function LfoEditor({
   learning,
   Icon,
   active,
+  processorRouteId,
+  effectId,
+  reduceCpuUsage,
 }: EditorProps) {
   const shape = lfoShape(params);
   const sync = params.sync === false ? 'off' : 'on';
@@ -114,7 +118,20 @@ export function LfoEditor({
           data-depth={shape.depth}
           data-offset={shape.offset}
           data-active={active ? 'true' : 'false'}
-        />
+        >
+          <WaveformVisualizer
+            routeId={processorRouteId}
+            effectId={effectId}
+            active={active}
+            theme={theme}
+            colors={colors}
+            disableAnimation={reduceCpuUsage}
+            waveform={shape.waveform}
+            phase={Number(shape.phase)}
+            depth={Number(shape.depth)}
+            offset={Number(shape.offset)}
+          />
+        </div>
       </div>
       <div className="grid grid-cols-2 gap-2">
         <div>

@@ -3,6 +3,7 @@
 import { NOTE_NAMES, SCALES } from '../../../effects/tables.ts';
 import { UNSTORED } from '../../../effects/unstored.ts';
 import { Label, Segmented, Select, Slider, shownChoice, shownNumber, type ChoiceOption } from './kit.tsx';
+import { OrbitsVisualizer } from '../viz/orbits.tsx';
 import type { EditorProps } from './props.ts';
 import { STEP_RATES, STEP_RATE_OPTIONS } from './rates.ts';
 
@@ -105,7 +106,19 @@ export function OrbitsEditor(props: EditorProps) {
         data-active={props.active ? 'true' : 'false'}
         data-shape={shape}
         data-input-mode={mode}
-      />
+      >
+        <OrbitsVisualizer
+          routeId={props.processorRouteId}
+          fallbackRouteId={props.fallbackRouteId}
+          effectId={props.effectId}
+          active={props.active}
+          theme={props.theme}
+          colors={colors}
+          disableAnimation={props.reduceCpuUsage}
+          shape={shape}
+          inputMode={mode}
+        />
+      </div>
       <div>
         <Label colors={colors}>Input</Label>
         <Segmented

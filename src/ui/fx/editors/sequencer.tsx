@@ -7,6 +7,7 @@ import { noteToName } from '../../../effects/rates.ts';
 import { NOTE_NAMES, SCALES } from '../../../effects/tables.ts';
 import { UNSTORED } from '../../../effects/unstored.ts';
 import { Label, Segmented, Select, Slider, shownChoice, shownNumber, type ChoiceOption } from './kit.tsx';
+import { SequencerVisualizer } from '../viz/sequencer.tsx';
 import type { EditorProps } from './props.ts';
 import { STEP_RATES, STEP_RATE_OPTIONS } from './rates.ts';
 
@@ -159,7 +160,14 @@ export function SequencerEditor(props: EditorProps) {
   return (
     <div data-testid="sequencer-editor" className="flex flex-col gap-2 p-2">
       {/* The live stage view is drawn in this slot, from these values. */}
-      <div data-testid="sequencer-visualizer-slot" data-active={props.active ? 'true' : 'false'} />
+      <div data-testid="sequencer-visualizer-slot" data-active={props.active ? 'true' : 'false'}>
+        <SequencerVisualizer
+          routeId={props.processorRouteId}
+          effectId={props.effectId}
+          active={props.active}
+          theme={props.theme}
+        />
+      </div>
       <div className="grid grid-cols-3 gap-2">
         <Select
           label="Scale"
