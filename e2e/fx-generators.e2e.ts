@@ -513,7 +513,7 @@ test.describe('Sequencer editor', () => {
     // Four stages climbing C4 D4 E4 F4: two by the arrow, the fourth dragged 25 px up (three degrees).
     await card.getByTestId('seq-length').selectOption('4');
     await expect(stages.nth(4)).toHaveAttribute('data-beyond', 'true');
-    expect((await seqParams(page)).length).toBe(4);
+    await expect.poll(async () => (await seqParams(page)).length).toBe(4);
     await stages.nth(1).getByTestId('seq-stage-up').click();
     await stages.nth(2).getByTestId('seq-stage-up').click();
     await stages.nth(2).getByTestId('seq-stage-up').click();
@@ -524,7 +524,7 @@ test.describe('Sequencer editor', () => {
     for (let d = 5; d <= 25; d += 5) await page.mouse.move(x, y - d);
     await page.mouse.up();
     await expect(stages.nth(3).getByTestId('seq-stage-note')).toHaveText('F4');
-    expect((await seqParams(page)).stage_degrees).toEqual([0, 1, 2, 3, 0, 0, 0, 0]);
+    await expect.poll(async () => (await seqParams(page)).stage_degrees).toEqual([0, 1, 2, 3, 0, 0, 0, 0]);
     await startTransport(page);
 
     // 1/8 at 120 BPM: a stage every 250 ms, all at velocity 100.
@@ -543,7 +543,7 @@ test.describe('Sequencer editor', () => {
     run = fromNote(await cycle(page), 60);
     expect(run.slice(0, 4).map((n) => n[1])).toEqual([60, 64, 65, 60]);
     await stages.nth(1).getByTestId('seq-stage-mute').click();
-    expect((await seqParams(page)).stage_mutes).toEqual(Array(8).fill(false));
+    await expect.poll(async () => (await seqParams(page)).stage_mutes).toEqual(Array(8).fill(false));
 
     // An accent lifts its stage by a fifth of its velocity.
     await stages.nth(2).getByTestId('seq-stage-accent').click();
@@ -574,7 +574,7 @@ test.describe('Sequencer editor', () => {
     expect(run.slice(0, 5).map((n) => n[1])).toEqual([60, 60, 62, 64, 65]);
     expect(Math.abs(run[1]![0] - run[0]![0] - 125)).toBeLessThan(40);
     await stages.nth(0).getByTestId('seq-stage-ratchet-down').click();
-    expect((await seqParams(page)).stage_ratchets).toEqual(Array(8).fill(1));
+    await expect.poll(async () => (await seqParams(page)).stage_ratchets).toEqual(Array(8).fill(1));
 
     // Length 2 plays the first two stages only; reversed, four stages come down.
     await card.getByTestId('seq-length').selectOption('2');
