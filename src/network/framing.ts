@@ -23,7 +23,7 @@ export function createLineReader(maxBytes: number): LineReader {
 
   const take = (last: Uint8Array): Uint8Array => {
     if (parts.length === 0) return last;
-    const out = new Uint8Array(held);
+    const out = new Uint8Array(held + last.length);
     let at = 0;
     for (const p of parts) {
       out.set(p, at);
