@@ -135,6 +135,7 @@ async function main(): Promise<void> {
       token: crypto.randomBytes(32).toString('base64url'),
       storeRecovered: store.corruptBackup,
       testHooks,
+      network: !network.disabled,
     },
     storeFailing: () => store.failing(),
     onSend: (ch, args, reply) => handlers.send[ch as keyof typeof handlers.send](args, reply),

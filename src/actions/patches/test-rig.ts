@@ -77,6 +77,7 @@ const noTransport: TransportActions = {
   setGlobalBpm: () => {},
   handleResync: () => {},
   handlePanic: () => {},
+  stopForPeer: () => {},
 };
 
 export interface RigSeed {
