@@ -222,6 +222,11 @@ describe('two machines', () => {
     await until(() => a.t.status().connected === 1 && b.t.status().connected === 1);
     await settle(500);
     expect([a.t.status().connected, b.t.status().connected]).toEqual([1, 1]);
+    // Neither dials again once it knows the peer behind the address.
+    const dials = () => [...a.logs, ...b.logs].filter((l) => l.startsWith('Found Peer')).length;
+    const before = dials();
+    await settle(700);
+    expect(dials()).toBe(before);
     a.t.send(JSON.parse(profileDelete('studio')));
     await until(() => b.inbound().length === 1);
     await settle(100);

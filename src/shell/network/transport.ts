@@ -99,6 +99,8 @@ interface Link {
   socket: net.Socket;
   connType: string;
   address: string;
+  /** "host:port" this machine dialled, for a dialled link. */
+  dialled?: string;
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -128,6 +130,8 @@ export function createNetworkTransport(o: TransportOptions): NetworkTransport {
   /** Connections still in their handshake. */
   const handshaking = new Set<net.Socket>();
   const pendingConnections = new Set<string>();
+  /** The peer found behind each address this machine dialled. */
+  const dialledPeers = new Map<string, string>();
   let stopBrowse: (() => void) | null = null;
   let dnsSd: DnsSd | null = null;
   let dnsSdTried = false;
@@ -185,6 +189,7 @@ export function createNetworkTransport(o: TransportOptions): NetworkTransport {
   const onOpen = (entry: Link) => {
     handshaking.delete(entry.socket);
     const peer = entry.link.peer() as string;
+    if (entry.dialled) dialledPeers.set(entry.dialled, peer);
     const other = links.find((l) => l.link.peer() === peer);
     if (other) {
       const keep = preferred(other, entry);
@@ -236,7 +241,7 @@ export function createNetworkTransport(o: TransportOptions): NetworkTransport {
     o.emit('network-in', { from: peer, packet: translateIncoming(packet, peer, identity) });
   };
 
-  const configureSocket = (socket: net.Socket, dialled: boolean) => {
+  const configureSocket = (socket: net.Socket, dialled: string | null) => {
     try {
       socket.setKeepAlive(true, 10000);
       socket.setNoDelay(true);
@@ -254,12 +259,13 @@ export function createNetworkTransport(o: TransportOptions): NetworkTransport {
       connType: getInterfaceType(socket.localAddress, interfaces()),
       address: socket.remoteAddress ?? '',
       link: null as unknown as PeerLink,
+      ...(dialled ? { dialled } : {}),
     };
     entry.link = createPeerLink({
       socket,
       key,
       identity,
-      dialled,
+      dialled: dialled !== null,
       maxFrame,
       now,
       handshakeMs: o.handshakeMs,
@@ -297,7 +303,7 @@ export function createNetworkTransport(o: TransportOptions): NetworkTransport {
         return;
       }
       o.log(`Connected successfully to ${address}`);
-      configureSocket(socket, true);
+      configureSocket(socket, label);
     });
     socket.on('error', (err) => {
       if (done) return;
@@ -315,10 +321,13 @@ export function createNetworkTransport(o: TransportOptions): NetworkTransport {
       if (!m) continue;
       const address = m[1] as string;
       const dialPort = Number(m[2]);
-      const linked = links.some(
-        (l) => l.address.replace(/^::ffff:/, '') === address && l.socket.remotePort === dialPort,
+      // Linked already when the peer last found there is, whichever side dialled.
+      const peer = dialledPeers.get(target);
+      const linked = peer !== undefined && links.some((l) => l.link.peer() === peer);
+      const shaking = [...handshaking].some(
+        (sock) => sock.remoteAddress === address && sock.remotePort === dialPort,
       );
-      if (!linked) dial(address, dialPort);
+      if (!linked && !shaking) dial(address, dialPort);
     }
   };
 
@@ -421,7 +430,7 @@ export function createNetworkTransport(o: TransportOptions): NetworkTransport {
           socket.destroy();
           return;
         }
-        configureSocket(socket, false);
+        configureSocket(socket, null);
       });
       server = srv;
       srv.on('error', (err) => {
