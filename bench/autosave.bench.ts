@@ -28,6 +28,9 @@ import { createQuorvelContainer } from '../src/state/container.ts';
 import { buildAutosaveRecord, KEYS } from '../src/state/persistence.ts';
 import { fmt, timePerCall } from './util.ts';
 
+/** Page code: measured in Chromium. */
+export const where = 'page';
+
 const ROUTES = 50;
 const RATE = 200;
 
@@ -183,8 +186,4 @@ export async function run(): Promise<string[]> {
       false,
     ),
   ];
-}
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const line of await run()) console.log(line);
 }

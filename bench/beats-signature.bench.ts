@@ -14,6 +14,9 @@ import {
   type BeatsParams,
 } from '../src/effects/drums/index.ts';
 
+/** Page code: measured in Chromium. */
+export const where = 'page';
+
 /** A full card with a deterministic spread of hits, some carrying every optional cell field. */
 function fullPattern(): BeatsParams {
   const slots = DRUM_SLUGS.map((s) => s.slot);
@@ -73,8 +76,4 @@ export async function run(): Promise<string[]> {
     measure('beatsSignature, a new card (15 lanes × 1 section, blank)', 20000, () => beatsSignature(small)),
     measure('normalizeBeatsParams of the full card', 500, () => normalizeBeatsParams(p)),
   ];
-}
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const line of await run()) console.log(line);
 }

@@ -19,6 +19,9 @@ import { scanEffects, type DriverRefs } from '../src/state/clock-driver.ts';
 import { createQuorvelContainer } from '../src/state/container.ts';
 import { fmt, timePerCall } from './util.ts';
 
+/** Page code: measured in Chromium. */
+export const where = 'page';
+
 const BPM = 300;
 const MINUTE_MS = 60_000;
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };

@@ -2,10 +2,14 @@
 // far the clock bytes' timestamps stray from the ideal grid over ten simulated minutes.
 // The effect steps each route runs are whatever src/engine/clock/tick-*.ts hold at the time.
 import { createTransportActions } from '../src/engine/clock/transport.ts';
+import { PORT_LOOK_AHEAD_MS } from '../src/engine/timed-send.ts';
 import { createEngineFixture, type EngineFixture } from '../src/engine/test-scope.ts';
 import type { EffectRecord } from '../src/effects/types.ts';
 import type { MidiPortEntry } from '../src/engine/types.ts';
 import { fmt, timePerCall } from './util.ts';
+
+/** Page code: measured in Chromium. */
+export const where = 'page';
 
 const BPM = 300;
 const INTERVAL_S = 60 / BPM / 24;
@@ -61,7 +65,8 @@ function gridError(): string[] {
   const f = setup((id, ts) => {
     if (id === 'out-0') stamps.push(ts);
   });
-  const origin = f.scope.nextClockTimeRef.current;
+  // Tick 0 falls on the start; its first clock pass has already handed over the ticks after it.
+  const origin = f.scope.quantizeGridOriginRef.current / 1000;
   // Ten minutes of calls 10 to 15 ms apart, as a busy page's timers would make them.
   let seed = 12345;
   const end = f.clock.now() + 10 * 60 * 1000;
@@ -81,7 +86,8 @@ function gridError(): string[] {
     worstSummed = Math.max(worstSummed, Math.abs(summed * 1000 - (origin + i * INTERVAL_S) * 1000));
     summed += INTERVAL_S;
   });
-  const expected = Math.floor((end / 1000 + 0.15 - origin) / INTERVAL_S);
+  // Pulses reach the port a look-ahead before they are due; those further ahead still wait in the queue.
+  const expected = Math.floor(((end + PORT_LOOK_AHEAD_MS) / 1000 - origin) / INTERVAL_S) + 1;
   return [
     `clock pulses over 10 simulated minutes at 300 BPM: ${stamps.length} (expected about ${expected})`,
     `worst timestamp error against the ideal grid: ${worst} ms (in ms arithmetic: ${worstExact.toExponential(2)} ms)`,

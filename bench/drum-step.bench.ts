@@ -7,6 +7,9 @@ import type { EffectRecord } from '../src/effects/types.ts';
 import type { MidiPortEntry, SendRoute } from '../src/engine/types.ts';
 import { fmt, timePerCall } from './util.ts';
 
+/** Page code: measured in Chromium. */
+export const where = 'page';
+
 const SLOTS = [
   'kick',
   'snare',

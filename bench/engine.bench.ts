@@ -13,6 +13,9 @@ import { createEngineFixture } from '../src/engine/test-scope.ts';
 import type { MidiPortEntry } from '../src/engine/types.ts';
 import { fmt, timePerCall } from './util.ts';
 
+/** Page code: measured in Chromium. */
+export const where = 'page';
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)] as number;

@@ -1,83 +1,118 @@
 // What the input path costs per played note when one keyboard feeds 32 routes, against handing the same
-// bytes straight to the 32 ports.
+// bytes straight to the 32 ports. The engine runs inside the real state container, so every note does what
+// it does in the page: monitor rows, the chord display, output activity and the timers they arm; the routes
+// have settings that sound (channels, a transpose) and the notes vary.
+import { buildEngine } from '../src/engine/engine.ts';
 import { processWide } from '../src/engine/globals.ts';
-import { createEngineFixture } from '../src/engine/test-scope.ts';
-import type { MidiPortEntry } from '../src/engine/types.ts';
+import type { RouteRecord } from '../src/model/records.ts';
 import {
+  createMemoryStore,
   createRealClock,
   installPlatform,
   type MidiAccessLike,
+  type MidiInputLike,
   type MidiOutputLike,
 } from '../src/platform/index.ts';
+import { createQuorvelContainer } from '../src/state/container.ts';
 import { fmt, timePerCall } from './util.ts';
+
+/** Page code: measured in Chromium. */
+export const where = 'page';
 
 const ROUTES = 32;
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] as number;
-};
-
 export async function run(): Promise<string[]> {
-  const f = createEngineFixture();
-  installPlatform({ clock: createRealClock() });
+  installPlatform({ clock: createRealClock(), store: createMemoryStore() });
   let sink = 0;
   const outputs: MidiOutputLike[] = Array.from({ length: ROUTES }, (_, i) => ({
     id: `out-${i}`,
     name: `Synth ${i}`,
+    manufacturer: '',
     type: 'output',
     state: 'connected',
     send(data) {
       sink += (data[0] as number) + (data[1] as number);
     },
   }));
-  const access = {
-    inputs: new Map(),
+  const keys: MidiInputLike = {
+    id: 'kbd',
+    name: 'Keys',
+    manufacturer: '',
+    type: 'input',
+    state: 'connected',
+    onmidimessage: null,
+  };
+  const access: MidiAccessLike = {
+    inputs: new Map([['kbd', keys]]),
     outputs: new Map(outputs.map((o) => [o.id, o])),
-    sysexEnabled: false,
+    sysexEnabled: true,
     onstatechange: null,
   };
-  f.scope.midiAccessRef.current = access as unknown as MidiAccessLike;
-  f.scope.outputsRef.current = outputs as MidiPortEntry[];
-  f.scope.inputsRef.current = [{ id: 'kbd', name: 'Keys' }];
-  f.scope.addLog = () => {};
-  f.scope.setActivityMap = () => {};
-  f.scope.setActiveMidiNotes = () => {};
-  for (let i = 0; i < ROUTES; i++) f.addRoute({ inputId: 'kbd', outputId: `out-${i}` });
+  const quiet = { log: () => {}, warn: () => {}, error: () => {} };
+  const c = createQuorvelContainer({
+    getQuorvelEngine: (scope) => buildEngine(scope).engine,
+    log: quiet,
+    services: { events: null, switches: { disableStartup: true } },
+  });
+  c.refs.midiAccessRef.current = access;
+  c.engine.refreshPorts(access);
+  const routes: RouteRecord[] = outputs.map((o, i) => ({
+    id: `r${i}`,
+    inputId: 'kbd',
+    outputId: o.id,
+    channel: i % 4 === 0 ? String(1 + (i % 16)) : 'original',
+    active: true,
+    effects:
+      i % 3 === 0
+        ? [{ id: `t${i}`, type: 'tools', active: true, params: { transpose: 12, velocity: 90 } }]
+        : [],
+  }));
+  c.setters.setRoutes(routes);
+  c.flush();
   processWide._midiTraceActive = false;
+  // Let the start-up renders and the first port scan settle.
+  await new Promise((resolve) => setTimeout(resolve, 300));
 
-  const target = { id: 'kbd', name: 'Keys' };
-  const on = { data: new Uint8Array([0x90, 60, 100]), target };
-  const off = { data: new Uint8Array([0x80, 60, 0]), target };
   let n = 0;
+  const note = () => 48 + (n % 24);
   const bare = () => {
-    const bytes = n++ & 1 ? [0x90, 60, 100] : [0x80, 60, 0];
+    const on = n++ & 1;
+    const bytes = on ? [0x90, note(), 100] : [0x80, note(), 0];
     for (const o of outputs) o.send(bytes);
   };
-  const routed = () => f.engine.onMidiMessage(n++ & 1 ? on : off);
-  const routes = f.scope.routesRef.current;
-  const outputPathOnly = () => {
-    const noteOn = n++ & 1;
-    for (const route of routes) f.engine.sendRaw(route, noteOn ? 0x90 : 0x80, 60, noteOn ? 100 : 0, 0, 0);
+  const target = { id: 'kbd', name: 'Keys' };
+  const played = () => {
+    const on = n++ & 1;
+    c.engine.onMidiMessage({
+      data: new Uint8Array(on ? [0x90, note(), 64 + (n % 60)] : [0x80, note(), 0]),
+      timeStamp: performance.now(),
+      target,
+    });
   };
-
-  const bareUs: number[] = [];
-  const routedUs: number[] = [];
-  const sendUs: number[] = [];
-  for (let i = 0; i < 31; i++) {
-    bareUs.push(timePerCall(bare, 15));
-    routedUs.push(timePerCall(routed, 15));
-    sendUs.push(timePerCall(outputPathOnly, 15));
+  const outputPathOnly = () => {
+    const on = n++ & 1;
+    for (const route of routes) c.engine.sendRaw(route, on ? 0x90 : 0x80, note(), on ? 100 : 0, 0, 0);
+  };
+  // Alternated, so that a monitor list still growing or a timer due weighs on both alike.
+  const bs: number[] = [];
+  const rs: number[] = [];
+  const os: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    bs.push(timePerCall(bare, 150));
+    rs.push(timePerCall(played, 300));
+    os.push(timePerCall(outputPathOnly, 300));
   }
-  const b = median(bareUs);
-  const r = median(routedUs);
-  const o = median(sendUs);
+  const mid = (xs: number[]) => [...xs].sort((x, y) => x - y)[2] as number;
+  const b = mid(bs);
+  const r = mid(rs);
+  const o = mid(os);
   if (sink < 0) console.log(sink);
-  // Let the activity and chord-display timers the run left behind fire before the next bench.
-  await new Promise((resolve) => setTimeout(resolve, 150));
+  // The monitor, activity and chord-display timers the run left behind run out before the next bench.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  c.dispose();
   return [
-    `bare forwarding to ${ROUTES} ports: ${fmt(b)} per note (median of 31 runs)`,
-    `onMidiMessage with ${ROUTES} routes: ${fmt(r)} per note, ${(r / b).toFixed(1)}× bare forwarding`,
+    `bare forwarding to ${ROUTES} ports: ${fmt(b)} per note`,
+    `onMidiMessage with ${ROUTES} routes in the state container: ${fmt(r)} per note, ${(r / b).toFixed(1)}× bare forwarding`,
     `of which the output path (${ROUTES} sendRaw calls): ${fmt(o)}; the input path's own share ${fmt(r - o)}, ${fmt((r - o) / ROUTES)} per route`,
   ];
 }

@@ -16,6 +16,9 @@ import { BeatsImport } from '../src/beats/midi-import.ts';
 import { mulberry32 } from '../src/beats/random.ts';
 import { fmt, timePerCall } from './util.ts';
 
+/** Page code: measured in Chromium. */
+export const where = 'page';
+
 type Case = { label: string; params: Record<string, unknown> };
 
 /** A generated beat over `pages` sections; `busy` adds ratchets and a full lane set. */

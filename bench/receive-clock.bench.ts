@@ -6,6 +6,9 @@ import { createEngineFixture, type EngineFixture } from '../src/engine/test-scop
 import type { MidiPortEntry } from '../src/engine/types.ts';
 import { fmt, timePerCall } from './util.ts';
 
+/** Page code: measured in Chromium. */
+export const where = 'page';
+
 const ROUTES = 16;
 const BPM = 300;
 const TICK_MS = 60000 / BPM / 24;

@@ -1,7 +1,10 @@
-// Runs every bench/*.bench.ts in one process and prints what each reports. Never fails the build.
+// Runs every bench/*.bench.ts and prints what each reports; never fails the build. A bench that measures
+// page code says so (`export const where = 'page'`) and runs in the system's Chromium; the others measure
+// the main process and run here in Node.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { runInChromium } from './browser.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv[2];
@@ -13,14 +16,17 @@ const files = fs
 for (const file of files) {
   console.log(`\n== ${file.replace(/\.bench\.ts$/, '')}`);
   try {
-    const mod = (await import(pathToFileURL(path.join(here, file)).href)) as {
+    const full = path.join(here, file);
+    const mod = (await import(pathToFileURL(full).href)) as {
       run?: () => Promise<string[]>;
+      where?: string;
     };
     if (typeof mod.run !== 'function') {
       console.log('  (no run function)');
       continue;
     }
-    for (const line of await mod.run()) console.log(`  ${line}`);
+    const lines = mod.where === 'page' ? await runInChromium(full) : await mod.run();
+    for (const line of lines) console.log(`  ${line}`);
   } catch (err) {
     console.log(`  failed: ${err instanceof Error ? err.message : String(err)}`);
   }

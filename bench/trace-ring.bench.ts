@@ -4,6 +4,9 @@ import { TRACE_RING_MAX, boundedEntries, pushBounded } from '../src/engine/globa
 import type { MidiTraceEntry } from '../src/engine/types.ts';
 import { fmt, timePerCall } from './util.ts';
 
+/** Page code: measured in Chromium. */
+export const where = 'page';
+
 const entry = (i: number): MidiTraceEntry => ({
   t: i,
   dir: 'OUT',

@@ -25,6 +25,7 @@ test.afterEach(async () => {
 interface Fx {
   id: string;
   type: string;
+  params?: Record<string, unknown>;
 }
 const route = (id: string, effects: Fx[] = []) => ({
   id,
@@ -32,7 +33,7 @@ const route = (id: string, effects: Fx[] = []) => ({
   outputId: 'out-synth',
   channel: 'original',
   active: true,
-  effects: effects.map((e) => ({ ...e, active: true, params: {} })),
+  effects: effects.map((e) => ({ ...e, active: true, params: e.params ?? {} })),
 });
 
 async function open(page: Page, autosave: Record<string, unknown> = {}): Promise<void> {
@@ -367,7 +368,8 @@ test.describe('effect chains in the main window', () => {
     await setUp(page, [
       { id: '5001', type: 'tools' },
       { id: '5002', type: 'swing' },
-      { id: '5003', type: 'lfo' },
+      // Collapsed, so the chain leaves free space below it.
+      { id: '5003', type: 'lfo', params: { collapsed: true } },
     ]);
     const header = (id: string) => page.locator(`[data-effect-id="${id}"]`).getByTestId('fx-card-header');
     await header('5003').dragTo(chainCards(page).first(), { targetPosition: { x: 40, y: 4 } });

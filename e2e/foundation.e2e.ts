@@ -105,7 +105,9 @@ test('fake MIDI in the page: played input reaches a send with its timestamp; unp
     fake.unplug('in-1');
     return { sends: fake.sends(), changes, inputs: access.inputs.size };
   });
-  expect(result.sends).toEqual([{ portId: 'out-1', data: [0x90, 60, 100], timestamp: 1005, timed: true }]);
+  expect(result.sends).toEqual([
+    { portId: 'out-1', data: [0x90, 60, 100], timestamp: 1005, timed: true, sentAt: expect.any(Number) },
+  ]);
   expect(result.changes).toEqual(['in-1:disconnected']);
   expect(result.inputs).toBe(0);
   await app.stop();

@@ -104,6 +104,35 @@ test.describe('patch and route-profile lists', () => {
     expect(await rowNames(page, 'profile-row')).toEqual(['Verse']);
   });
 
+  test('the header buttons open their dialogs: Save Patch As, the patch and profile deletes, clear all', async ({
+    page,
+  }) => {
+    await open(page, { warnOnRouteDelete: true });
+    await page.getByTestId('new-patch').click();
+    await page.getByTestId('patch-row').first().click();
+    await page.getByTestId('save-patch').click();
+    await expect(page.getByText('Save Patch As', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+
+    const patchName = (await page.getByTestId('patch-row').first().innerText()).trim();
+    await page.getByTestId('delete-patch').click();
+    await expect(page.getByText(`Delete patch "${patchName}"?`)).toBeVisible();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await expect(page.getByTestId('patch-row')).toHaveCount(0);
+
+    // No active profile: the delete button offers to clear every route.
+    await page.getByTestId('delete-profile').click();
+    await expect(page.getByText('Delete all Current routes and effects?')).toBeVisible();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+
+    await page.getByTestId('new-profile').click();
+    await page.getByTestId('delete-profile').click();
+    await expect(page.getByText('Delete Profile', { exact: true })).toBeVisible();
+    // The dialog's button, drawn after the list's own "Delete" header button.
+    await page.getByRole('button', { name: 'Delete', exact: true }).last().click();
+    await expect(page.getByTestId('profile-row')).toHaveCount(0);
+  });
+
   test('a mapped stepping button selects its target in mapping mode instead of stepping', async ({
     page,
   }) => {

@@ -587,6 +587,9 @@ test.describe('the card switches', () => {
     // Unlocking asks first.
     await lock.click();
     expect(await logic(page, (l) => l.pendingPatchUnlock)).toBe(await logic(page, (l) => l.activePatchId));
+    await expect(page.getByText('Unlock Patch', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(lock).toHaveAttribute('data-locked', 'true');
 
     const auto = page.getByTestId('auto-send');
     await expect(auto).toHaveAttribute('title', 'Auto-send enabled: patch data sent to synths on selection');

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MidiPortEntry, RemoteDevice } from '../engine/types.ts';
 import { makeActionRig } from './test-rig.ts';
 
@@ -165,15 +165,6 @@ describe('the action set', () => {
     L.toggleTransport();
     r.flush();
     expect(r.c.state().isPlaying).toBe(true);
-  });
-
-  it('says once that a member is not built yet', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const L = makeActionRig().L() as unknown as Record<string, () => void>;
-    L.moveDevice!();
-    L.moveDevice!();
-    expect(warn.mock.calls.filter((c) => String(c[0]).includes('moveDevice'))).toHaveLength(1);
-    warn.mockRestore();
   });
 });
 

@@ -14,8 +14,8 @@ import {
   type NetworkSenders,
 } from './context.ts';
 import { createChainActions } from './chains.ts';
+import { createDeviceActions } from './devices.ts';
 import { createGripActions, type GripWindow } from './grip.ts';
-import { deviceActionsStandIn } from './later-standins.ts';
 import { createLibraryActions } from './libraries.ts';
 import { createMappingActions } from './mapping.ts';
 import { createNetworkModeAction, createNetworkSenders } from './network.ts';
@@ -231,7 +231,7 @@ export function createQuorvelActions(scope: FullScope, options: ActionOptions = 
     ...patches,
     ...createChainActions(ctx),
     ...createLibraryActions(base),
-    ...deviceActionsStandIn(base),
+    ...createDeviceActions(base),
   };
 }
 

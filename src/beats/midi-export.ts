@@ -5,7 +5,7 @@
  * mute and solo are ignored, and sections always follow in order.
  */
 import { EffectsLogic } from '../effects/index.ts';
-import { clamp, round } from './core.ts';
+import { round } from './core.ts';
 import { unseededRandom, type RandomSource } from './random.ts';
 
 export const PPQ = 480;
@@ -32,6 +32,17 @@ function record(value: unknown): Loose | undefined {
 
 function ownField(table: Loose | undefined, key: string): unknown {
   return table && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
+
+/** v held to lo..hi (plain comparisons: this runs for every cell of an export). */
+function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}
+
+/** A cell as stored: any object; a list or anything else has no `on` and never plays. */
+function cellAt(cells: readonly unknown[], i: number): Loose | undefined {
+  const c = cells[i];
+  return typeof c === 'object' && c !== null ? (c as Loose) : undefined;
 }
 
 const LEADING_INT = /^\s*([+-]?\d+)/;
@@ -62,9 +73,12 @@ function gcd(a: number, b: number): number {
 /** Steps in one full repeat: the sections' cycle and every lane's, up to the cap. */
 export function loopSteps(params: unknown): number {
   const p = record(params);
-  const pages = intField(p?.pages, 1, 1, 8);
+  return loopStepsOf(intField(p?.pages, 1, 1, 8), lanesOf(p));
+}
+
+function loopStepsOf(pages: number, lanes: readonly Lane[]): number {
   let steps = pages > 1 ? 16 * pages : 1;
-  for (const lane of lanesOf(p)) {
+  for (const lane of lanes) {
     const cycle = lane.direction === 'pingpong' && lane.length > 1 ? 2 * (lane.length - 1) : lane.length;
     steps = (steps / gcd(steps, cycle)) * cycle;
     if (steps > MAX_LOOP_STEPS) {
@@ -115,12 +129,107 @@ function laneStep(lane: Lane, g: number, random: RandomSource): number {
 }
 
 /**
- * Note events in parallel lists; `keys` orders them: tick, then note-offs before note-ons, then the order made.
- * A key is (tick × 2 + on) × SEQ_SPAN + index, exact in a double: ticks stay below 2^19 (256 steps of a whole
- * note) and there are at most 256 steps × 2048 note-and-channel pairs × 8 ratchets × 2 events, below 2^24.
+ * Note events in parallel typed lists. An event's slot is tick × 2 + on, so that at one tick note-offs come
+ * before note-ons; events of one slot keep the order they were made in. The lists are the module's own and
+ * kept from one export to the next: new lists for every export would cost more than the export.
  */
-type NoteEvents = { keys: number[]; status: number[]; note: number[]; vel: number[] };
-const SEQ_SPAN = 2 ** 24;
+type NoteEvents = { count: number; slots: Int32Array; bytes: Uint8Array };
+
+const events: NoteEvents = { count: 0, slots: new Int32Array(1024), bytes: new Uint8Array(3 * 1024) };
+/** Scratch of the sort: events per bucket, then where each bucket's events start; the two passes' orders. */
+const radixCounts = new Int32Array(1025);
+let highCounts = new Int32Array(1025);
+let order = new Int32Array(1024);
+let passOrder = new Int32Array(1024);
+const firedIn = new Int32Array(128 * 16);
+let feelSlip = new Float64Array(64 * 16);
+let feelVel = new Float64Array(64 * 16);
+let covered = new Int8Array(64 * 16 * 8);
+
+/** Makes room for `more` events beyond those there are. */
+function reserve(e: NoteEvents, more: number): void {
+  if (e.count + more <= e.slots.length) return;
+  const size = 2 * (e.count + more);
+  const slots = new Int32Array(size);
+  const bytes = new Uint8Array(3 * size);
+  slots.set(e.slots.subarray(0, e.count));
+  bytes.set(e.bytes.subarray(0, 3 * e.count));
+  e.slots = slots;
+  e.bytes = bytes;
+}
+
+/** A note-on and its note-off, held to the loop; 1 when it starts within the loop, else 0 (and nothing). */
+function addNote(
+  startTick: number,
+  lengthTicks: number,
+  channel: number,
+  note: number,
+  vel: number,
+  loopEnd: number,
+): number {
+  const onTick = Math.round(startTick);
+  if (onTick >= loopEnd) return 0;
+  const offTick = Math.min(Math.round(startTick + Math.max(1, lengthTicks)), loopEnd);
+  reserve(events, 2);
+  const i = events.count;
+  events.count = i + 2;
+  const slots = events.slots;
+  const bytes = events.bytes;
+  slots[i] = onTick * 2 + 1;
+  slots[i + 1] = offTick * 2;
+  const b = 3 * i;
+  bytes[b] = 0x90 | channel;
+  bytes[b + 1] = note;
+  bytes[b + 2] = vel;
+  bytes[b + 3] = 0x80 | channel;
+  bytes[b + 4] = note;
+  bytes[b + 5] = 0;
+  return 1;
+}
+
+/**
+ * The events' indices in file order: by slot, then in the order made. A radix sort, stable, over the slot's
+ * low ten bits and then the rest (`lastSlot` bounds the slots), so long loops cost no more than short ones.
+ */
+function sortedEvents(e: NoteEvents, lastSlot: number): Int32Array {
+  const n = e.count;
+  if (order.length < n) {
+    order = new Int32Array(2 * n);
+    passOrder = new Int32Array(2 * n);
+  }
+  const slots = e.slots;
+  const counts = radixCounts;
+  // Low bits first, into passOrder; then high bits, into order.
+  counts.fill(0);
+  for (let i = 0; i < n; i++) {
+    const b = ((slots[i] as number) & 0x3ff) + 1;
+    counts[b] = (counts[b] as number) + 1;
+  }
+  for (let b = 1; b <= 1024; b++) counts[b] = (counts[b] as number) + (counts[b - 1] as number);
+  for (let i = 0; i < n; i++) {
+    const b = (slots[i] as number) & 0x3ff;
+    const to = counts[b] as number;
+    counts[b] = to + 1;
+    passOrder[to] = i;
+  }
+  const highBuckets = (lastSlot >> 10) + 1;
+  if (highCounts.length < highBuckets + 1) highCounts = new Int32Array(highBuckets + 1);
+  const high = highCounts;
+  high.fill(0, 0, highBuckets + 1);
+  for (let i = 0; i < n; i++) {
+    const b = ((slots[i] as number) >> 10) + 1;
+    high[b] = (high[b] as number) + 1;
+  }
+  for (let b = 1; b <= highBuckets; b++) high[b] = (high[b] as number) + (high[b - 1] as number);
+  for (let k = 0; k < n; k++) {
+    const i = passOrder[k] as number;
+    const b = (slots[i] as number) >> 10;
+    const to = high[b] as number;
+    high[b] = to + 1;
+    order[to] = i;
+  }
+  return order.subarray(0, n);
+}
 
 /** Writes a variable-length quantity (at most four bytes: ticks stay far below 2^28) at `at`; returns the end. */
 function writeVlq(out: Uint8Array, at: number, value: number): number {
@@ -155,18 +264,18 @@ function rateTicks(rate: string): number {
 }
 
 /**
- * Which steps of a forward lane's section lie under an earlier tie. Walking from step 0, an on-cell of tie
- * length t > 1 covers the next t − 1 steps and the walk jumps past them; so no two ties overlap.
+ * Which steps of a forward lane's section lie under an earlier tie, as 1 (else 0) into `into` from `at`.
+ * Walking from step 0, an on-cell of tie length t > 1 covers the next t − 1 steps and the walk jumps past
+ * them; so no two ties overlap.
  */
-function tieCover(cells: readonly unknown[], length: number): boolean[] {
-  const covered: boolean[] = new Array<boolean>(length).fill(false);
+function tieCover(cells: readonly unknown[], length: number, into: Int8Array, at: number): void {
+  for (let k = 0; k < length; k++) into[at + k] = 0;
   for (let i = 0; i < length;) {
-    const c = record(cells[i]);
+    const c = cellAt(cells, i);
     const t = c?.on === true ? clamp(intField(c.len, 1, 1, 16), 1, length - i) : 1;
-    for (let k = i + 1; k < i + t; k++) covered[k] = true;
+    for (let k = i + 1; k < i + t; k++) into[at + k] = 1;
     i += t;
   }
-  return covered;
 }
 
 /** The drum-map entry a lane plays through, or null when the loaded kit has no pad for it. */
@@ -195,70 +304,75 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
   const S = (E / ENGINE_PPQN) * PPQ;
   const D = (60000 / bpm / ENGINE_PPQN) * E;
   const K = (PPQ * bpm) / 60000;
-  const T = loopSteps(p);
+  const T = loopStepsOf(pages, lanes);
   const loopEnd = round(T * S);
 
-  const events: NoteEvents = { keys: [], status: [], note: [], vel: [] };
-  const push = (tick: number, on: number, status: number, note: number, vel: number) => {
-    events.keys.push((tick * 2 + on) * SEQ_SPAN + events.status.length);
-    events.status.push(status);
-    events.note.push(note);
-    events.vel.push(vel);
-  };
+  events.count = 0;
   let noteCount = 0;
-  const addNote = (startTick: number, lengthTicks: number, channel: number, note: number, vel: number) => {
-    const onTick = round(startTick);
-    if (onTick >= loopEnd) return;
-    const offTick = Math.min(round(startTick + Math.max(1, lengthTicks)), loopEnd);
-    push(onTick, 1, 0x90 | channel, note, vel);
-    push(offTick, 0, 0x80 | channel, note, 0);
-    noteCount++;
-  };
 
-  // Per lane, what does not change from step to step: its sections, map entry and (lazily) tie cover.
-  const perLane = lanes.map((lane) => {
+  // Per lane, what does not change from step to step: its sections, map entry, note and channel, and
+  // (lazily) tie cover and the feel of each of its steps, which depends on nothing else.
+  // Per lane and step the feel's extra delay (NaN: not worked out yet) and velocity factor; per lane,
+  // section and step whether an earlier tie covers it (-1: not worked out yet).
+  if (feelSlip.length < lanes.length * 16) {
+    feelSlip = new Float64Array(lanes.length * 32);
+    feelVel = new Float64Array(lanes.length * 32);
+  }
+  if (covered.length < lanes.length * pages * 16) covered = new Int8Array(lanes.length * pages * 32);
+  feelSlip.fill(Number.NaN, 0, lanes.length * 16);
+  covered.fill(-1, 0, lanes.length * pages * 16);
+  const perLane = lanes.map((lane, index) => {
     const sections = ownField(steps, lane.slot);
+    const entry = entryFor(p, mapping, lane.slot);
     return {
+      feelAt: index * 16,
+      coverAt: index * pages * 16,
       lane,
       sections: Array.isArray(sections) ? (sections as unknown[]) : [],
-      entry: entryFor(p, mapping, lane.slot),
-      covered: [] as (boolean[] | undefined)[],
+      entry,
+      noteBase: intOf(entry?.note) ?? intOf(lane.row.note) ?? 0,
+      channel: clamp(intOf(entry?.channel) ?? intOf(lane.row.channel) ?? 0, 0, 15),
+      forward: lane.direction === 'forward',
     };
   });
-  // The note-and-channel pairs that fired in the current step.
-  const fired = new Set<number>();
+  // The step each note-and-channel pair last fired in.
+  firedIn.fill(-1);
   for (let g = 0; g < T; g++) {
     const section = Math.floor(g / 16) % pages;
-    fired.clear();
     for (const info of perLane) {
       const { lane, entry } = info;
       const s = laneStep(lane, g, random);
       const cells = info.sections[section];
       const cellList: readonly unknown[] = Array.isArray(cells) ? cells : [];
-      const cell = record(cellList[s]);
+      const cell = cellAt(cellList, s);
       if (!cell || cell.on !== true || cell.fill === true) continue;
       if (entry === null) continue;
-      const noteBase = intOf(entry?.note) ?? intOf(lane.row.note) ?? 0;
-      const channel = clamp(intOf(entry?.channel) ?? intOf(lane.row.channel) ?? 0, 0, 15);
+      const channel = info.channel;
       const note = clamp(
-        noteBase + intField(cell.noteShift, 0, -24, 24) + 12 * intField(cell.octave, 0, -3, 3),
+        info.noteBase + intField(cell.noteShift, 0, -24, 24) + 12 * intField(cell.octave, 0, -3, 3),
         0,
         127,
       );
       const pair = note * 16 + channel;
-      if (fired.has(pair)) continue;
-      fired.add(pair);
+      if (firedIn[pair] === g) continue;
+      firedIn[pair] = g;
 
       const G = intField(cell.gate, 100, 10, 200) / 100;
       const R = intField(cell.ratch, 1, 1, 8);
-      const { slipAdd, velMul } = feelOverlay(lane.slot, s, D, p, lane.row);
-      const O = Math.max(0, intField(cell.slip, 0, 0, 100) + slipAdd);
-      const vel = clamp(round(intField(cell.vel, 100, 1, 127) * velMul), 1, 127);
+      const f = info.feelAt + s;
+      if (Number.isNaN(feelSlip[f])) {
+        const feel = feelOverlay(lane.slot, s, D, p, lane.row);
+        feelSlip[f] = feel.slipAdd;
+        feelVel[f] = feel.velMul;
+      }
+      const O = Math.max(0, intField(cell.slip, 0, 0, 100) + (feelSlip[f] as number));
+      const vel = clamp(round(intField(cell.vel, 100, 1, 127) * (feelVel[f] as number)), 1, 127);
 
       let N = 1;
-      if (lane.direction === 'forward') {
-        const covered = (info.covered[section] ??= tieCover(cellList, lane.length));
-        if (covered[s]) continue;
+      if (info.forward) {
+        const at = info.coverAt + section * 16;
+        if (covered[at] === -1) tieCover(cellList, lane.length, covered, at);
+        if (covered[at + s] === 1) continue;
         N = clamp(intField(cell.len, 1, 1, 16), 1, lane.length - s);
       }
 
@@ -266,11 +380,12 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
       const plainMs = Math.max(15, 0.9 * D);
       if (N > 1 || R === 1) {
         const base = N > 1 ? N * D : plainMs;
-        addNote(start, Math.max(15, base * G) * K, channel, note, vel);
+        noteCount += addNote(start, Math.max(15, base * G) * K, channel, note, vel, loopEnd);
       } else {
         const U = D / R;
         const lenMs = Math.max(15, Math.min(U - 2, U * 0.5 * G));
-        for (let i = 0; i < R; i++) addNote(start + i * U * K, lenMs * K, channel, note, vel);
+        for (let i = 0; i < R; i++)
+          noteCount += addNote(start + i * U * K, lenMs * K, channel, note, vel, loopEnd);
       }
     }
   }
@@ -286,74 +401,87 @@ function trackName(name: unknown): string {
 const vlqSize = (v: number): number => (v < 0x80 ? 1 : v < 0x4000 ? 2 : v < 0x200000 ? 3 : 4);
 
 function writeFile(events: NoteEvents, loopEnd: number, bpm: number, name: string): Uint8Array {
-  const order = Float64Array.from(events.keys).sort();
-  const ticks = new Float64Array(order.length);
-  let size = 14 + 8 + (4 + name.length) + 7 + 8;
+  const sorted = sortedEvents(events, loopEnd * 2 + 1);
+  const slots = events.slots;
+  const bytes = events.bytes;
+  let size = 26 + name.length + 15 + 3 * sorted.length + 3;
   let last = 0;
-  for (let k = 0; k < order.length; k++) {
-    const tick = Math.floor((order[k] as number) / SEQ_SPAN / 2);
-    ticks[k] = tick;
-    size += vlqSize(tick - last) + 3;
+  for (let k = 0; k < sorted.length; k++) {
+    const tick = (slots[sorted[k] as number] as number) >> 1;
+    size += vlqSize(tick - last);
     last = tick;
   }
-  size += vlqSize(loopEnd - last) + 3;
-
+  size += vlqSize(loopEnd - last);
   const out = new Uint8Array(size);
+  // Header chunk (format 0, one track), then the track chunk and its name.
+  out.set(FILE_HEAD, 0);
   const len = size - 22;
-  const head = [
-    0x4d,
-    0x54,
-    0x68,
-    0x64,
-    0,
-    0,
-    0,
-    6,
-    0,
-    0,
-    0,
-    1,
-    (PPQ >> 8) & 0xff,
-    PPQ & 0xff,
-    0x4d,
-    0x54,
-    0x72,
-    0x6b,
-  ];
-  head.push(
-    (len >>> 24) & 0xff,
-    (len >>> 16) & 0xff,
-    (len >>> 8) & 0xff,
-    len & 0xff,
-    0x00,
-    0xff,
-    0x03,
-    name.length,
-  );
-  out.set(head);
-  let at = head.length;
+  out[18] = (len >>> 24) & 0xff;
+  out[19] = (len >>> 16) & 0xff;
+  out[20] = (len >>> 8) & 0xff;
+  out[21] = len & 0xff;
+  out[23] = 0xff;
+  out[24] = 0x03;
+  out[25] = name.length;
+  let at = 26;
   for (let i = 0; i < name.length; i++) out[at++] = name.charCodeAt(i) & 0xff;
+  // Tempo, then a 4/4 time signature.
   const tempo = round(60_000_000 / bpm);
-  const meta = [0x00, 0xff, 0x51, 0x03, (tempo >> 16) & 0xff, (tempo >> 8) & 0xff, tempo & 0xff];
-  meta.push(0x00, 0xff, 0x58, 0x04, 0x04, 0x02, 0x18, 0x08);
-  out.set(meta, at);
-  at += meta.length;
+  out[at + 1] = 0xff;
+  out[at + 2] = 0x51;
+  out[at + 3] = 0x03;
+  out[at + 4] = (tempo >> 16) & 0xff;
+  out[at + 5] = (tempo >> 8) & 0xff;
+  out[at + 6] = tempo & 0xff;
+  at += 7;
+  out[at + 1] = 0xff;
+  out[at + 2] = 0x58;
+  out[at + 3] = 0x04;
+  out[at + 4] = 0x04;
+  out[at + 5] = 0x02;
+  out[at + 6] = 0x18;
+  out[at + 7] = 0x08;
+  at += 8;
   last = 0;
-  for (let k = 0; k < order.length; k++) {
-    const i = (order[k] as number) % SEQ_SPAN;
-    const tick = ticks[k] as number;
-    at = writeVlq(out, at, tick - last);
+  for (let k = 0; k < sorted.length; k++) {
+    const e = sorted[k] as number;
+    const i = 3 * e;
+    const tick = (slots[e] as number) >> 1;
+    const delta = tick - last;
+    if (delta < 0x80) out[at++] = delta;
+    else at = writeVlq(out, at, delta);
     last = tick;
-    out[at++] = events.status[i] as number;
-    out[at++] = events.note[i] as number;
-    out[at++] = events.vel[i] as number;
+    out[at] = bytes[i] as number;
+    out[at + 1] = bytes[i + 1] as number;
+    out[at + 2] = bytes[i + 2] as number;
+    at += 3;
   }
   at = writeVlq(out, at, loopEnd - last);
-  out[at++] = 0xff;
-  out[at++] = 0x2f;
-  out[at] = 0x00;
+  out[at] = 0xff;
+  out[at + 1] = 0x2f;
   return out;
 }
+
+const FILE_HEAD = Uint8Array.of(
+  0x4d,
+  0x54,
+  0x68,
+  0x64,
+  0,
+  0,
+  0,
+  6,
+  0,
+  0,
+  0,
+  1,
+  (PPQ >> 8) & 0xff,
+  PPQ & 0xff,
+  0x4d,
+  0x54,
+  0x72,
+  0x6b,
+);
 
 const UNSAFE_IN_NAME = /[/\\:*?"<>|]+/g;
 

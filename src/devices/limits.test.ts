@@ -76,19 +76,24 @@ describe('getMidiLimits', () => {
 
   it.each([
     [
-      'text that is no number counts as empty',
+      'text that is no number counts as absent',
       { banks: 'many', patchesPerBank: 'x', subBanks: 'y', bankStartsAt: 'one' },
-      limits(0, 0, false, false, null),
+      limits(15, 127, false, false, null),
     ],
     [
-      'NaN and infinities hold no number',
+      'NaN and infinities count as absent',
       { banks: Number.NaN, patchesPerBank: Infinity, subBanks: -Infinity },
-      limits(0, 0, false, false, null),
+      limits(15, 127, false, false, null),
     ],
     [
-      'booleans and objects hold no number',
+      'booleans and objects count as absent',
       { banks: true, patchesPerBank: {}, bankStartsAt: true },
-      limits(0, 0, false, false, null),
+      limits(15, 127, false, false, null),
+    ],
+    [
+      'an unreadable current field lets the older one apply',
+      { banks: 'x', bankMax: 7, patchesPerBank: [], pcMax: 9, bankStartsAt: 'y', banksStartAtOne: true },
+      limits(7, 9, true, false, null),
     ],
     [
       'unreadable older limits fall back to the defaults',

@@ -5,16 +5,20 @@ import type { DeviceConfigEntry, MidiLimits } from '../model/devices.ts';
 
 type Settings = Readonly<Record<string, unknown>>;
 
-/** A field counts as present when the record has it at all; JSON never keeps an undefined field. */
-const present = (s: Settings, key: string): boolean => Object.hasOwn(s, key) && s[key] !== undefined;
-
 /** The number a field holds: a finite number or decimal text; anything else holds none. */
 function numberIn(s: Settings, key: string): number | null {
-  if (!present(s, key)) return null;
+  if (!Object.hasOwn(s, key)) return null;
   const v = s[key];
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
   return Number.isFinite(n) ? n : null;
 }
+
+/**
+ * A field counts as present when it holds a number or null (null stands for "none" in presets). Anything
+ * else, undefined included, counts as absent, so the older field or the default applies.
+ */
+const present = (s: Settings, key: string): boolean =>
+  Object.hasOwn(s, key) && (s[key] === null || numberIn(s, key) !== null);
 
 /** Limits are indexes: whole and never negative, whatever the settings hold. */
 const index = (n: number): number => Math.max(0, Math.floor(n));

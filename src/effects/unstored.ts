@@ -49,6 +49,99 @@ export const UNSTORED = Object.freeze({
     input_cc: 1,
     cc: 7,
   }),
+  // A depth of 0 is a still wave (no modulation); only a missing depth takes 100.
+  lfo: Object.freeze({
+    waveform: 'sine',
+    sync: true,
+    rate: '1/4',
+    rate_unsync: 50,
+    phase: 0,
+    depth: 100,
+    offset: 50,
+    mode: 'loop',
+    ccs: Object.freeze([0]),
+  }),
+  keyswitch: Object.freeze({
+    layout: 'ni',
+    ni_key: 0,
+    ni_scale: 'major',
+    ni_voicing: 'classic',
+    ni_inv_bot: 48,
+    ni_inv_top: 76,
+    ni_mod_mode: 'pad',
+    bass_octave: -1,
+    max_voices: 0,
+    switch_low: 36,
+    switch_high: 47,
+    play_low: 48,
+    latched_type: 'maj',
+  }),
+  trancegate: Object.freeze({
+    sync: true,
+    speed: '1/16',
+    rate_unsync: 50,
+    gate: 0.8,
+    mode: 'staccato',
+    retrigger: true,
+  }),
+  // A rotation of 0 is a shape at rest; only a missing rotation takes 15.
+  orbits: Object.freeze({
+    input_mode: 'sync',
+    shape: 'hexagon',
+    rotation_speed: 15,
+    scale: 'major',
+    root: 'C',
+    octave: 4,
+    _advancedOpen: false,
+    gravity: 50,
+    speed: 50,
+    container_size: 50,
+    damping: 90,
+    rate: '1/4',
+    max_drops: 5,
+    drop_lifetime: 8,
+    gate: 0.8,
+    velocity_mode: 'impact',
+    velocity_fixed: 100,
+    velocity_min: 60,
+    velocity_max: 127,
+  }),
+  sequencer: Object.freeze({
+    scale: 'major',
+    root: 'C',
+    octave: 4,
+    rate: '1/8',
+    sync: true,
+    order: 'linear',
+    direction: 'forward',
+    length: 8,
+    gate: 0.8,
+    swing: 50,
+    velocity_mode: 'fixed',
+    velocity_fixed: 100,
+    velocity_min: 60,
+    velocity_max: 127,
+  }),
+  /** One entry of each eight-entry stage list of the sequencer. */
+  stage: Object.freeze({
+    stage_degrees: 0,
+    stage_mutes: false,
+    stage_accents: false,
+    stage_prob: 100,
+    stage_pulses: 1,
+    stage_ratchets: 1,
+  }),
 });
 
 export type UnstoredTable = typeof UNSTORED;
+
+export const TRANCEGATE_STEPS = 16;
+
+/**
+ * A trancegate pattern as it plays and as it is shown and written: sixteen flags, a step on unless its
+ * entry is `false`; a longer list is cut to sixteen, a shorter one (or none) filled with steps that are on.
+ */
+export function trancegatePattern(v: unknown): boolean[] {
+  const list = Array.isArray(v) ? (v as unknown[]) : [];
+  return Array.from({ length: TRANCEGATE_STEPS }, (_, i) => list[i] !== false);
+}

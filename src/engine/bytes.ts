@@ -1,5 +1,6 @@
 // The lowest send layer. Every message the engine hands to a port or a channel passes here, so no value
 // from a setting, a download or an effect can put a malformed byte on the wire.
+import { noteHandedOver, releaseTime } from './timed-send.ts';
 import type { MidiSendFn } from './types.ts';
 
 /** A number or a numeric text as a number; NaN for anything else (empty text, null, booleans, objects). */
@@ -63,8 +64,14 @@ export function sendBytes(port: { send?: MidiSendFn }, bytes: number[], timestam
     return false;
   }
   // Called as a method: a browser port's send throws when detached from its port.
-  if (timestamp === undefined) port.send(bytes);
-  else port.send(bytes, timestamp);
+  // A release never overtakes a note-on the port still holds for later.
+  const ts = releaseTime(port, bytes, timestamp);
+  if (ts === undefined) port.send(bytes);
+  else {
+    port.send(bytes, ts);
+    // Remembered while it is still to come, so a cancel can take it back or end what it starts.
+    noteHandedOver(port, bytes, ts);
+  }
   return true;
 }
 

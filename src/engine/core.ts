@@ -24,6 +24,8 @@ export interface EngineCore {
   engineScope: EngineScope;
   book: EngineBookkeeping;
   scheduler: PrecisionSchedulerApi;
+  /** One pass of the clock loop, once the engine has one: a start runs it at the press. */
+  clockPass?: () => void;
 }
 
 export function createBookkeeping(): EngineBookkeeping {

@@ -100,12 +100,15 @@ describe('_patternPreview', () => {
     ['non-numeric arguments take their defaults', 'x', 'y', 'z', 'w', [0x90, 0, 100], 80],
   ])('%s', (_name, note, vel, ch, dur, noteOn, lasts) => {
     f.addRoute({ id: 'r1', outputId: 'out-1' });
+    const t0 = f.clock.now();
     expect(processWide._patternPreview!('r1', note, vel, ch, dur)).toBe(true);
-    expect(f.sent('out-1')).toEqual([noteOn]);
-    f.clock.advance(lasts - 1);
-    expect(f.sent('out-1')).toHaveLength(1);
-    f.clock.advance(1);
-    expect(f.sent('out-1')).toEqual([noteOn, [0x80 | (noteOn[0]! & 0x0f), noteOn[1], 0]]);
+    expect(f.sent('out-1')[0]).toEqual(noteOn);
+    f.clock.advance(lasts);
+    // The note-off reaches the port by its time at the latest, stamped with it.
+    expect(f.midi.sends('out-1').map((s) => [s.data, s.timestamp])).toEqual([
+      [noteOn, t0],
+      [[0x80 | (noteOn[0]! & 0x0f), noteOn[1], 0], t0 + lasts],
+    ]);
   });
 
   it('the output channel is chosen by the route', () => {

@@ -31,6 +31,7 @@ import type { RouteRecord } from './records.ts';
 import { PrecisionScheduler } from './scheduler.ts';
 import type { EngineScope } from './scope.ts';
 import { getVirtualPatchRoutes, scheduleGatedNote, sendToTarget } from './targeted.ts';
+import { sendAt } from './timed-send.ts';
 import type { QuorvelEngine, SendRoute } from './types.ts';
 
 export type { QuorvelEngine } from './types.ts';
@@ -112,7 +113,7 @@ export function patternPreview(
     const route = findPreviewRoute(core, routeId);
     if (!route) return false;
     sendRaw(core, route, 0x90 | ch, n, v, ch);
-    core.scheduler.schedule(() => sendRaw(core, route, 0x80 | ch, n, 0, ch), ms, true);
+    sendAt(core, clock().now() + ms, () => sendRaw(core, route, 0x80 | ch, n, 0, ch), { releasesNote: true });
     return true;
   } catch (err) {
     console.warn('[MIDI] preview failed:', err);
@@ -208,6 +209,7 @@ export function buildEngine(scope: EngineScope): { engine: QuorvelEngine; core: 
   const onMidiMessage = createInputPath(core);
   const refreshPorts = createPortDiscovery(core, onMidiMessage);
   const runScheduler = createClockLoop(core);
+  core.clockPass = runScheduler;
 
   const engine: QuorvelEngine = {
     sendRaw: (route, cmd, note, vel, originChannel, timestamp) =>

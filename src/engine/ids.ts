@@ -3,9 +3,9 @@ import { readInt } from './bytes.ts';
 import type { DeviceConfigEntry, DeviceConfigTable } from './records.ts';
 import type { MidiPortEntry } from './types.ts';
 
-export const VIRTUAL_MIDI_NAME = 'Sondrak Virtual';
-export const VIRTUAL_ID_PREFIX = 'virtual-sondrak-';
-export const PART_MARK = '::sub::';
+import { PART_MARK, VIRTUAL_ID_PREFIX } from '../devices/ids.ts';
+
+export { PART_MARK, VIRTUAL_ID_PREFIX, VIRTUAL_MIDI_NAME } from '../devices/ids.ts';
 
 export function isVirtualOutputId(id: string): boolean {
   return id.startsWith(VIRTUAL_ID_PREFIX) && id.endsWith('-output');

@@ -6,6 +6,7 @@ import { sendToTarget } from './targeted.ts';
 import type { RouteRecord } from './records.ts';
 import { soundingList } from './sounding.ts';
 import { createEngineFixture, type EngineFixture } from './test-scope.ts';
+import { PORT_LOOK_AHEAD_MS } from './timed-send.ts';
 
 const channelFx = (out: unknown, active = true): EffectRecord => ({
   id: 'fx-ch',
@@ -145,7 +146,7 @@ describe('sendRaw dispatch', () => {
     const route = f.addRoute({ outputId: 'out-1', channel: '5' });
     sendRaw(f.core, route, 0x90, 60, 100, 0, 1020);
     expect(f.midi.sends('out-1')).toEqual([
-      { portId: 'out-1', data: [0x94, 60, 100], timestamp: 1020, timed: true },
+      { portId: 'out-1', data: [0x94, 60, 100], timestamp: 1020, timed: true, sentAt: 1000 },
     ]);
     expect(f.logs[0]?.msg).toEqual({ src: 'My Synth', chan: 1, cmd: 'Sent', val: 60 });
     const rec = processWide._midiDebugLog![0]!;
@@ -325,12 +326,17 @@ describe('sendRaw dispatch', () => {
     expect(f.scope.outputActivityRef.current.get('out-1')).toEqual({ time: f.clock.wallNow(), type });
   });
 
-  it('playMidiNote turns seconds into a send time, or sends now for time 0', () => {
+  it('playMidiNote turns seconds into a send time, handed over a look-ahead early, or sends now for time 0', () => {
     f.plugOutput('out-1');
     const route = f.addRoute({ outputId: 'out-1' });
     playMidiNote(f.core, route, 60, 0x90, 100, 1.25, 0);
     playMidiNote(f.core, route, 60, 0x80, 0, 0, 0);
-    expect(f.midi.sends('out-1').map((s) => s.timestamp)).toEqual([1250, 1000]);
+    expect(f.midi.sends('out-1').map((s) => s.timestamp)).toEqual([1000]);
+    f.clock.advance(250 - PORT_LOOK_AHEAD_MS);
+    expect(f.midi.sends('out-1').map((s) => [s.timestamp, s.sentAt])).toEqual([
+      [1000, 1000],
+      [1250, 1250 - PORT_LOOK_AHEAD_MS - 0.5],
+    ]);
     f.scope.panicRef.current = true;
     playMidiNote(f.core, route, 62, 0x90, 100, 0, 0);
     playMidiNote(f.core, route, 62, 0x80, 0, 0, 0);

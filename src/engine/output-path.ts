@@ -14,6 +14,7 @@ import {
 } from './ids.ts';
 import type { EngineScope } from './scope.ts';
 import { ALL_CHANNELS, forgetRouteChannel, trackNote } from './sounding.ts';
+import { currentSendTime, enterSendRoute, leaveSendRoute, sendAt } from './timed-send.ts';
 import type {
   MidiPortEntry,
   MidiSendDebugEntry,
@@ -160,17 +161,23 @@ export function sendRaw(
   if (!releases && outputClosed(s, route.outputId)) return;
   if (kind === 0x90 && d2 > 0) stampActivity(core, route);
 
-  const ts = typeof timestamp === 'number' && Number.isFinite(timestamp) ? timestamp : undefined;
+  // Without a time of its own, a send made while a timed send is handed over carries that one's time.
+  const ts = typeof timestamp === 'number' && Number.isFinite(timestamp) ? timestamp : currentSendTime();
   const effectOut = channelEffectOut(route);
   let ch = effectOut === 'all' ? ALL_CHANNELS : channelFor(core, route, effectOut, originChannel, undefined);
   // A note is remembered as sent, and its note-off goes where its note-on went.
   if (kind === 0x90 || kind === 0x80) {
     ch = trackNote(core.book.sounding, route.id, route.outputId, originChannel, d1, !releases, ch);
   } else if (allNotesOff) forgetRouteChannel(core.book.sounding, route.id, ch);
-  if (ch === ALL_CHANNELS) {
-    for (let c = 0; c < 16; c++) dispatch(core, route, kind, c, d1, d2, originChannel, ts, c);
-  } else {
-    dispatch(core, route, kind, ch, d1, d2, originChannel, ts, -1);
+  const outer = enterSendRoute(route.id);
+  try {
+    if (ch === ALL_CHANNELS) {
+      for (let c = 0; c < 16; c++) dispatch(core, route, kind, c, d1, d2, originChannel, ts, c);
+    } else {
+      dispatch(core, route, kind, ch, d1, d2, originChannel, ts, -1);
+    }
+  } finally {
+    leaveSendRoute(outer);
   }
 }
 
@@ -188,8 +195,26 @@ export function playMidiNote(
   const kind = readNumber(cmd) & 0xf0;
   if (core.engineScope.panicRef.current && !releasesNotes(kind, dataByte(noteVal), dataByte(vel))) return;
   const t = typeof time === 'number' && Number.isFinite(time) ? time : 0;
-  const sendTime = t < 0.001 ? clock().now() : t * 1000;
-  sendRaw(core, route, cmd, noteVal, vel, originChannel, sendTime);
+  if (t < 0.001) {
+    sendRaw(core, route, cmd, noteVal, vel, originChannel, clock().now());
+    return;
+  }
+  // Handed to the port stamped, within the look-ahead; until then it waits where it can be cancelled,
+  // under the effect tag of the moment it was planned.
+  const tag = processWide._midiTraceSrc ?? null;
+  const send = () => {
+    const before = processWide._midiTraceSrc;
+    processWide._midiTraceSrc = tag;
+    try {
+      sendRaw(core, route, cmd, noteVal, vel, originChannel, currentSendTime());
+    } finally {
+      processWide._midiTraceSrc = before ?? null;
+    }
+  };
+  sendAt(core, t * 1000, send, {
+    releasesNote: releasesNotes(kind, dataByte(noteVal), dataByte(vel)),
+    route,
+  });
 }
 
 function traceOut(

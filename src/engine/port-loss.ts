@@ -6,6 +6,7 @@ import { clock, type EngineCore } from './core.ts';
 import { endTargets, sendNoteOffDirect } from './latch-release.ts';
 import { QUANTIZE_PENDING_KEY, type RouteHeldBuffer } from './processor-state.ts';
 import { ALL_CHANNELS, forgetOutput, takeFeeds, takeRoute } from './sounding.ts';
+import { withdrawHeldNotes } from './timed-send.ts';
 import type { MidiPortEntry, ProcessorRecord } from './types.ts';
 
 type PortList = readonly MidiPortEntry[] | null | undefined;
@@ -121,6 +122,8 @@ export function releaseInput(core: EngineCore, inputId: string): void {
   for (const r of core.engineScope.routesRef.current ?? [])
     if (r && r.inputId === inputId) routeIds.add(r.id);
   dropQuantized(core, routeIds);
+  // Note-ons already handed to the ports for later are taken back before the notes are ended.
+  withdrawHeldNotes({ keepClock: true, routes: routeIds });
   for (const id of routeIds) {
     letGoOfRoute(core, id);
     endSoundingNotes(core, id);
@@ -141,6 +144,7 @@ export function releaseOutput(core: EngineCore, outputId: string): void {
     if (key.startsWith('patch_') && key.endsWith(selfRoute)) routeIds.add(key);
   }
   dropQuantized(core, routeIds);
+  withdrawHeldNotes({ keepClock: true, routes: routeIds });
   for (const id of routeIds) {
     letGoOfRoute(core, id);
     endSoundingNotes(core, id);

@@ -57,12 +57,12 @@ describe('PrecisionScheduler order', () => {
 });
 
 describe('PrecisionScheduler timing', () => {
-  it('wakes 2 ms early by timer, then runs within the 0.5 ms tolerance and never sooner', () => {
+  it('one timer straight to the due limit: runs within the 0.5 ms tolerance and never sooner', () => {
     const { clock, s, ran, mark } = setup();
     s.schedule(mark('x'), 10);
     clock.advance(7.9);
     expect(clock.pendingCount()).toBe(1);
-    clock.advance(1.5); // 1009.4: timer fired at 1008, not yet due
+    clock.advance(1.5); // 1009.4: not yet due, and nothing woke up meanwhile
     expect(ran).toEqual([]);
     clock.advance(0.1);
     expect(ran).toEqual([['x', 1009.5]]);
@@ -80,6 +80,24 @@ describe('PrecisionScheduler timing', () => {
     clock.advance(20);
     expect(ran[0]).toEqual(['head', 1009.5]);
     expect(ran[1]).toEqual(['later', at]);
+  });
+
+  it('wakes by one timer per head and never hops on the clock to wait', () => {
+    const { clock, ran } = setup();
+    let timers = 0;
+    let hops = 0;
+    const counting = {
+      ...clock,
+      setTimeout: (fn: () => void, ms: number) => (timers++, clock.setTimeout(fn, ms)),
+      immediate: (fn: () => void) => (hops++, clock.immediate(fn)),
+    };
+    const s = createPrecisionScheduler({ clock: () => counting, log: () => {} });
+    for (let i = 0; i < 200; i++) s.schedule(() => ran.push(['x', clock.now()]), 5 * (i + 1));
+    clock.advance(1100);
+    expect(ran).toHaveLength(200);
+    // One timer and one message per wake-up: the timer fires at the due limit and the pass runs.
+    expect(timers).toBe(200);
+    expect(hops).toBe(200);
   });
 
   it('re-arms the wake-up when an earlier item goes to the front', () => {

@@ -1,21 +1,21 @@
-// The callback timer of the page: runs a callback a given number of ms from now to within about half a
-// millisecond. A coarse one-shot timer covers all but the last 2 ms before the head item; immediate
-// wake-ups ("message hops") cover the rest, so input callbacks and frames still run in between.
+// The callback timer of the page: runs a callback a given number of ms from now. One timer is armed for the
+// head item and fires at its due limit; nothing waits by hopping or spinning, because whatever must leave on
+// the exact time is handed to the port with its timestamp ahead of time (timed-send.ts), so this queue only
+// has to be on time to within the look-ahead. The pass itself runs as a message event, so a timer armed from
+// it is never clamped as a nested one.
 import { platform, type Clock, type TimerId } from '../platform/index.ts';
 import { processWide } from './globals.ts';
-import type { PrecisionSchedulerApi } from './types.ts';
+import type { PrecisionSchedulerApi, ScheduledCallback } from './types.ts';
 
-export type { PrecisionSchedulerApi } from './types.ts';
+export type { PrecisionSchedulerApi, ScheduledCallback } from './types.ts';
 
 const TAG = '[PrecisionScheduler]';
 /** A callback runs at most this long before its target time. */
 const DUE_TOLERANCE_MS = 0.5;
-/** The wake-up timer fires this long before the head's target time. */
-const EARLY_WAKE_MS = 2;
 
 interface Item {
   t: number;
-  fn: () => void;
+  fn: ScheduledCallback;
   releasesNote: boolean;
 }
 
@@ -32,9 +32,6 @@ export function createPrecisionScheduler(options: SchedulerOptions = {}): Precis
   let queue: Item[] = [];
   let timer: { id: TimerId; clock: Clock } | null = null;
   let processing = false;
-  // The clock reading of the previous pass: a pass that finds nothing due and no time gone by since the
-  // last one falls back to a timer, so a hop never spins on a clock that does not move between events.
-  let lastPassNow = Number.NaN;
 
   const cancelTimer = () => {
     if (timer) {
@@ -45,41 +42,28 @@ export function createPrecisionScheduler(options: SchedulerOptions = {}): Precis
 
   const post = () => getClock().immediate(pass);
 
-  const arm = (stalled: boolean) => {
+  const arm = () => {
     cancelTimer();
     const head = queue[0];
     if (!head) return;
     const clock = getClock();
-    const now = clock.now();
-    const d = head.t - now;
-    if (d <= EARLY_WAKE_MS) {
-      if (!stalled) {
-        post();
-        return;
-      }
-      const wait = Math.max(0, d - DUE_TOLERANCE_MS);
-      const id = clock.setTimeout(() => {
-        timer = null;
-        post();
-      }, wait);
-      timer = { id, clock };
+    const d = head.t - clock.now();
+    if (d <= DUE_TOLERANCE_MS) {
+      post();
       return;
     }
     const id = clock.setTimeout(() => {
       timer = null;
       post();
-    }, d - EARLY_WAKE_MS);
+    }, d - DUE_TOLERANCE_MS);
     timer = { id, clock };
   };
 
   function pass(): void {
     processing = true;
-    const now = getClock().now();
-    const limit = now + DUE_TOLERANCE_MS;
-    let ran = 0;
+    const limit = getClock().now() + DUE_TOLERANCE_MS;
     while (queue.length > 0 && (queue[0] as Item).t <= limit) {
       const item = queue.shift() as Item;
-      ran++;
       try {
         item.fn();
       } catch (err) {
@@ -87,9 +71,7 @@ export function createPrecisionScheduler(options: SchedulerOptions = {}): Precis
       }
     }
     processing = false;
-    const stalled = ran === 0 && now === lastPassNow;
-    lastPassNow = now;
-    if (queue.length > 0) arm(stalled);
+    if (queue.length > 0) arm();
   }
 
   const insertIndex = (t: number): number => {
@@ -115,7 +97,7 @@ export function createPrecisionScheduler(options: SchedulerOptions = {}): Precis
       const item: Item = { t, fn: callback, releasesNote };
       if (index === queue.length) queue.push(item);
       else queue.splice(index, 0, item);
-      if (index === 0 && !processing) arm(false);
+      if (index === 0 && !processing) arm();
     },
     immediate(callback, releasesNote = false) {
       queue.unshift({ t: 0, fn: callback, releasesNote });
@@ -129,7 +111,7 @@ export function createPrecisionScheduler(options: SchedulerOptions = {}): Precis
       for (const item of pending) {
         if (!item.releasesNote) continue;
         try {
-          item.fn();
+          item.fn(true);
         } catch (err) {
           log(TAG, 'note-off failed while clearing:', err);
         }

@@ -4,6 +4,7 @@ import { processWide } from './globals.ts';
 import type { PatchDeviceEntry } from './records.ts';
 import { getVirtualPatchRoutes, scheduleGatedNote, sendToTarget } from './targeted.ts';
 import { createEngineFixture, type EngineFixture } from './test-scope.ts';
+import { PORT_LOOK_AHEAD_MS } from './timed-send.ts';
 import type { RouteRecord } from './records.ts';
 
 const arp: EffectRecord = { id: 'fx1', type: 'arp', active: true, params: {} };
@@ -24,31 +25,37 @@ describe('scheduleGatedNote', () => {
     hold();
   });
 
-  it('a note whose key is released before its time never sounds', () => {
-    gated(40, 100);
+  // Beyond the look-ahead a note waits in the scheduler and its checks run when it is handed over.
+  const LATER = PORT_LOOK_AHEAD_MS + 30;
+
+  it('a note whose key is released before it is handed over never sounds', () => {
+    gated(LATER, 100);
     f.clock.advance(10);
     release();
-    f.clock.advance(200);
+    f.clock.advance(300);
     expect(f.sent()).toEqual([]);
   });
 
-  it('a note that started keeps its note-off after the gate, even when the key goes up meanwhile', () => {
-    gated(40, 100);
-    f.clock.advance(45);
-    expect(f.sent()).toEqual([[0x90, 60, 100]]);
+  it('a note goes to the port a look-ahead early, stamped with its time; its note-off follows the gate', () => {
+    const t0 = f.clock.now();
+    gated(LATER, 100);
+    f.clock.advance(29);
+    expect(f.sent()).toEqual([]);
+    f.clock.advance(2);
+    // Times come in as seconds, so they are exact to the microsecond.
+    const stamped = () => f.midi.sends().map((s) => [s.data, Math.round(s.timestamp * 1000) / 1000]);
+    expect(stamped()).toEqual([[[0x90, 60, 100], t0 + LATER]]);
     release();
-    f.clock.advance(90);
-    expect(f.sent()).toHaveLength(1);
-    f.clock.advance(10);
-    expect(f.sent()).toEqual([
-      [0x90, 60, 100],
-      [0x80, 60, 0],
+    f.clock.advance(300);
+    expect(stamped()).toEqual([
+      [[0x90, 60, 100], t0 + LATER],
+      [[0x80, 60, 0], t0 + LATER + 100],
     ]);
   });
 
   it('a transport stop drops planned notes and ends a sounding one at once when the queue is cleared', () => {
     gated(0, 100);
-    gated(30, 100);
+    gated(LATER, 100);
     expect(f.sent()).toEqual([[0x90, 60, 100]]);
     processWide._bumpStopGen!();
     f.core.scheduler.clear();
@@ -61,26 +68,26 @@ describe('scheduleGatedNote', () => {
   });
 
   it('a stop without a clear still suppresses the notes planned before it', () => {
-    gated(30, 100);
+    gated(LATER, 100);
     processWide._bumpStopGen!();
     f.clock.advance(200);
     expect(f.sent()).toEqual([]);
   });
 
-  it('a legato retrigger before the play time drops the old chord’s notes', () => {
-    gated(20, 50);
+  it('a legato retrigger before the hand-over drops the old chord’s notes', () => {
+    gated(LATER, 50);
     f.scope.processorRef.current.get(route.id)!.retriggerGen = 1;
-    f.clock.advance(100);
+    f.clock.advance(200);
     expect(f.sent()).toEqual([]);
   });
 
-  it('panic at play time drops the note; planning during panic plans nothing', () => {
-    gated(20, 50);
+  it('panic at the hand-over drops the note; planning during panic plans nothing', () => {
+    gated(LATER, 50);
     f.scope.panicRef.current = true;
-    gated(30, 50);
-    f.clock.advance(25);
+    gated(LATER + 10, 50);
+    f.clock.advance(35);
     f.scope.panicRef.current = false;
-    f.clock.advance(100);
+    f.clock.advance(200);
     expect(f.sent()).toEqual([]);
   });
 

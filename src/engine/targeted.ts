@@ -20,9 +20,10 @@ import {
   sendRaw,
 } from './output-path.ts';
 import type { PatchDeviceEntry } from './records.ts';
+import { sendAt } from './timed-send.ts';
 import type { MidiPortEntry, RemoteDevice, SendRoute, VirtualPatchRoute } from './types.ts';
 
-/** At or below this many ms a step runs at once instead of through the scheduler. */
+/** A gate this short or shorter ends the note together with its note-on (ms). */
 const AT_ONCE_MS = 2;
 
 function traceTag(source: string | null | undefined): string | null {
@@ -43,9 +44,10 @@ export function withTag(tag: string | null, fn: () => void): void {
 }
 
 /**
- * Plays one effect note at `playTimeSec` for `gateTimeSec − playTimeSec` (monotonic seconds). Whether the
- * note may still sound is decided when it is due: not after a transport stop, during panic, once the keys
- * are released or after a legato retrigger. Once the note-on has gone out, its note-off always follows.
+ * Plays one effect note at `playTimeSec` for `gateTimeSec − playTimeSec` (monotonic seconds), both stamped
+ * on the port. Whether the note may still sound is decided when it is handed over, within the look-ahead
+ * of its time: not after a transport stop, during panic, once the keys are released or after a legato
+ * retrigger. Once the note-on has gone out, its note-off always follows.
  */
 export function scheduleGatedNote(
   core: EngineCore,
@@ -60,7 +62,7 @@ export function scheduleGatedNote(
 ): void {
   const s = core.engineScope;
   if (s.panicRef.current) return;
-  const wait = playTimeSec * 1000 - clock().now();
+  const playMs = playTimeSec * 1000;
   const gateMs = (gateTimeSec - playTimeSec) * 1000;
   const buffer = () => s.processorRef.current.get(routeId);
   const gen = buffer()?.retriggerGen ?? 0;
@@ -76,13 +78,11 @@ export function scheduleGatedNote(
     withTag(tag, () => {
       sendRaw(core, route, 0x90, noteVal, vel, channel);
       const noteOff = () => withTag(tag, () => sendRaw(core, route, 0x80, noteVal, 0, channel));
-      if (gateMs > AT_ONCE_MS) core.scheduler.schedule(noteOff, gateMs, true);
-      else noteOff();
+      sendAt(core, playMs + (gateMs > AT_ONCE_MS ? gateMs : 0), noteOff, { releasesNote: true });
     });
   };
 
-  if (!(wait > AT_ONCE_MS)) play();
-  else core.scheduler.schedule(play, wait);
+  sendAt(core, playMs, play, { route });
 }
 
 /**

@@ -15,6 +15,7 @@ import { processWide } from './globals.ts';
 import { makeVirtualPortEntries } from './ports.ts';
 import type { DeviceConfigEntry, PatchRecord, RouteRecord, SubDevice } from './records.ts';
 import { PrecisionScheduler } from './scheduler.ts';
+import { resetHeldSends } from './timed-send.ts';
 import type { EngineScope, HostIpc, Ref, SetState } from './scope.ts';
 import type { MidiPortEntry, MonitorLogMsg, MonitorLogType } from './types.ts';
 
@@ -33,7 +34,8 @@ export interface EngineFixture {
   flashes: string[];
   /** How often each state setter was called, by setter name. */
   setterCalls: Map<string, number>;
-  plugOutput(id: string, name?: string): MidiPortEntry;
+  /** `clear: false`: a port without clear(), as some platforms have. */
+  plugOutput(id: string, name?: string, opts?: { clear?: boolean }): MidiPortEntry;
   plugInput(id: string, name?: string): MidiPortEntry;
   /** Our virtual device n: its entries listed and in the virtual-output lookup. */
   addVirtualDevice(n: number, name?: string): { input: MidiPortEntry; output: MidiPortEntry };
@@ -55,6 +57,7 @@ export function createEngineFixture(options: { ipc?: boolean; access?: boolean }
   const midi = createFakeMidi({ now: clock.now });
   installPlatform({ clock, requestMidiAccess: midi.requestMIDIAccess });
   PrecisionScheduler.reset();
+  resetHeldSends();
   processWide._midiDebugLog = [];
   processWide._midiTrace = [];
   processWide._midiTraceActive = false;
@@ -175,8 +178,8 @@ export function createEngineFixture(options: { ipc?: boolean; access?: boolean }
     logs,
     flashes,
     setterCalls,
-    plugOutput(id, name) {
-      midi.plugOutput(id, name ?? id);
+    plugOutput(id, name, opts) {
+      midi.plugOutput(id, name ?? id, '', opts);
       const port = midi.access.outputs.get(id) as MidiPortEntry;
       listOutput(port);
       return port;

@@ -314,14 +314,17 @@ export interface QuorvelEngine {
 export interface PrecisionSchedulerApi {
   /**
    * Runs `callback` `delayMs` from now. `releasesNote` marks a callback that ends a sounding note (a
-   * note-off): `clear` runs such callbacks at once instead of dropping them.
+   * note-off): `clear` runs such callbacks at once instead of dropping them, passing `early` = true.
    */
-  schedule(callback: () => void, delayMs: number, releasesNote?: boolean): void;
+  schedule(callback: ScheduledCallback, delayMs: number, releasesNote?: boolean): void;
   /** Puts the callback at the very front, due at once; several run newest first. */
-  immediate(callback: () => void, releasesNote?: boolean): void;
+  immediate(callback: ScheduledCallback, releasesNote?: boolean): void;
   getPendingCount(): number;
   /** Empties the queue and cancels the wake-up; pending note-offs run at once, everything else is dropped. */
   clear(): void;
   /** Drops everything, note-offs included. For teardown and tests only. */
   reset(): void;
 }
+
+/** `early` is true only when `clear` runs a note-off ahead of its time. */
+export type ScheduledCallback = (early?: boolean) => void;

@@ -1,11 +1,12 @@
 // What the editors show for a parameter that is not stored is what the engine plays: for every such key the
 // MIDI that leaves is the same with the key missing as with the shown value stored, and a different stored
 // value changes it (so each probe really hears the key).
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UNSTORED } from '../effects/unstored.ts';
 import type { EffectRecord } from '../effects/types.ts';
 import type { RouteRecord } from './records.ts';
 import type { ClockMode } from './types.ts';
+import { setPatternRandom } from './patterns/random.ts';
 import { createStepFixture, type StepFixture } from './steps/step-fixture.ts';
 
 const FRAME = 1000 / 60;
@@ -27,6 +28,8 @@ interface Row {
   mode?: ClockMode;
   /** Played with the transport running. */
   playing?: boolean;
+  /** The value shown, where the table holds it per entry of a list. */
+  shown?: Value;
 }
 
 const effect = (type: string, params: Params, id = `${type}1`): EffectRecord => ({
@@ -250,10 +253,189 @@ const rows: Row[] = [
     chain: only('layers', { dest: 'synthB' }),
     play: messages([0xb0, 1, 64]),
   })),
+  ...lfoRows(),
+  ...chordRows(),
+  ...trancegateRows(),
+  ...orbitsRows(),
+  ...sequencerRows(),
 ];
+
+function lfoRows(): Row[] {
+  const lfo = (base: Params = {}) => only('lfo', base);
+  const running = { playing: true, play: (f: StepFixture) => f.drive(1200) };
+  return [
+    { table: 'lfo', key: 'waveform', other: 'square', chain: lfo(), ...running },
+    { table: 'lfo', key: 'sync', other: false, chain: lfo(), ...running },
+    { table: 'lfo', key: 'rate', other: '1/8', chain: lfo(), ...running },
+    { table: 'lfo', key: 'rate_unsync', other: 80, chain: lfo({ sync: false }), ...running },
+    { table: 'lfo', key: 'phase', other: 90, chain: lfo(), ...running },
+    // A stored 0 is a still wave, not the default.
+    { table: 'lfo', key: 'depth', other: 0, chain: lfo(), ...running },
+    { table: 'lfo', key: 'offset', other: 80, chain: lfo(), ...running },
+    { table: 'lfo', key: 'mode', other: 'once', chain: lfo(), ...running },
+    { table: 'lfo', key: 'ccs', other: [7], chain: lfo(), ...running },
+  ];
+}
+
+function chordRows(): Row[] {
+  const chord = (base: Params = {}) => only('keyswitch', base);
+  // D4 is the second white key of the play zone from C3.
+  const d4 = notes([62]);
+  const setKeyThenD4 = (f: StepFixture) => {
+    notes([38])(f);
+    d4(f);
+  };
+  const heldWithModifier = (f: StepFixture) => {
+    f.noteOn(62, 100, 0);
+    f.drive(20);
+    f.noteOn(63, 100, 0);
+    f.drive(20);
+    f.noteOff(63, 0);
+    f.noteOff(62, 0);
+    f.drive(20);
+  };
+  return [
+    { table: 'keyswitch', key: 'layout', other: 'advanced', chain: chord(), play: d4 },
+    { table: 'keyswitch', key: 'ni_key', other: 2, chain: chord(), play: d4 },
+    { table: 'keyswitch', key: 'ni_scale', other: 'minor', chain: chord(), play: d4 },
+    { table: 'keyswitch', key: 'ni_voicing', other: 'wide', chain: chord(), play: d4 },
+    { table: 'keyswitch', key: 'ni_inv_bot', other: 70, chain: chord(), play: d4 },
+    { table: 'keyswitch', key: 'ni_inv_top', other: 60, chain: chord(), play: d4 },
+    { table: 'keyswitch', key: 'ni_mod_mode', other: 'piano', chain: chord(), play: heldWithModifier },
+    { table: 'keyswitch', key: 'bass_octave', other: 0, chain: chord(), play: d4 },
+    { table: 'keyswitch', key: 'max_voices', other: 3, chain: chord(), play: d4 },
+    { table: 'keyswitch', key: 'switch_low', other: 40, chain: chord(), play: setKeyThenD4 },
+    { table: 'keyswitch', key: 'switch_high', other: 37, chain: chord(), play: setKeyThenD4 },
+    { table: 'keyswitch', key: 'play_low', other: 50, chain: chord(), play: d4 },
+    {
+      table: 'keyswitch',
+      key: 'latched_type',
+      other: 'min',
+      chain: chord({ layout: 'advanced' }),
+      play: d4,
+    },
+  ];
+}
+
+function trancegateRows(): Row[] {
+  const gate = (base: Params = {}) => only('trancegate', base);
+  const hold = notes([60], { hold: 1100, after: 300 });
+  const repress = (f: StepFixture) => {
+    notes([60], { hold: 310, after: 20 })(f);
+    notes([60], { hold: 700, after: 300 })(f);
+  };
+  const running = { playing: true, play: hold };
+  return [
+    { table: 'trancegate', key: 'sync', other: false, chain: gate(), ...running },
+    { table: 'trancegate', key: 'speed', other: '1/8', chain: gate(), ...running },
+    { table: 'trancegate', key: 'rate_unsync', other: 80, chain: gate({ sync: false }), ...running },
+    { table: 'trancegate', key: 'gate', other: 0.3, chain: gate(), ...running },
+    { table: 'trancegate', key: 'mode', other: 'legato', chain: gate(), ...running },
+    { table: 'trancegate', key: 'retrigger', other: false, chain: gate(), playing: true, play: repress },
+  ];
+}
+
+function orbitsRows(): Row[] {
+  const orbits = (base: Params = {}) => only('orbits', base);
+  const running = { playing: true, play: (f: StepFixture) => f.drive(8000) };
+  return (
+    [
+      ['input_mode', 'trigger'],
+      ['shape', 'square'],
+      // A stored 0 holds the shape at rest, not the default.
+      ['rotation_speed', 0],
+      ['scale', 'minor'],
+      ['root', 'D'],
+      ['octave', 5],
+      ['gravity', 0],
+      ['speed', 100],
+      ['container_size', 80],
+      ['damping', 50],
+      ['rate', '1/8'],
+      ['max_drops', 1],
+      ['drop_lifetime', 2],
+      ['gate', 0.3],
+      ['velocity_mode', 'fixed'],
+      ['velocity_min', 1],
+      ['velocity_max', 90],
+    ] as const
+  )
+    .map(([key, other]): Row => ({ table: 'orbits', key, other, chain: orbits(), ...running }))
+    .concat([
+      {
+        table: 'orbits',
+        key: 'velocity_fixed',
+        other: 30,
+        chain: orbits({ velocity_mode: 'fixed' }),
+        ...running,
+      },
+    ]);
+}
+
+function sequencerRows(): Row[] {
+  const climbing = { stage_degrees: [0, 1, 2, 3, 4, 5, 6, 7] };
+  const seq = (base: Params = climbing) => only('sequencer', base);
+  const running = { playing: true, play: (f: StepFixture) => f.drive(2500) };
+  const eight = (v: unknown) => Array.from({ length: 8 }, () => v);
+  const random = { ...climbing, velocity_mode: 'random' };
+  return [
+    ...(
+      [
+        ['scale', 'minor'],
+        ['root', 'D'],
+        ['octave', 5],
+        ['rate', '1/16'],
+        ['sync', false],
+        ['order', 'pingpong'],
+        ['direction', 'reverse'],
+        ['length', 4],
+        ['gate', 0.3],
+        ['velocity_mode', 'random'],
+        ['velocity_fixed', 30],
+      ] as const
+    ).map(([key, other]): Row => ({ table: 'sequencer', key, other, chain: seq(), ...running })),
+    // Swing shifts the free-running stages only.
+    { table: 'sequencer', key: 'swing', other: 60, chain: seq({ ...climbing, sync: false }), ...running },
+    { table: 'sequencer', key: 'velocity_min', other: 1, chain: seq(random), ...running },
+    { table: 'sequencer', key: 'velocity_max', other: 90, chain: seq(random), ...running },
+    ...(
+      [
+        ['stage_degrees', [0, 3, 0, 0, 0, 0, 0, 0]],
+        ['stage_mutes', [false, true, false, false, false, false, false, false]],
+        ['stage_accents', [true, false, false, false, false, false, false, false]],
+        ['stage_prob', [100, 0, 100, 100, 100, 100, 100, 100]],
+        ['stage_pulses', [1, 3, 1, 1, 1, 1, 1, 1]],
+        ['stage_ratchets', [1, 4, 1, 1, 1, 1, 1, 1]],
+      ] as const
+    ).map(([key, other]): Row => ({
+      table: 'stage',
+      key,
+      other,
+      shown: eight((UNSTORED.stage as Record<string, unknown>)[key]),
+      chain: seq(key === 'stage_degrees' ? {} : climbing),
+      ...running,
+    })),
+  ];
+}
+
+/** A repeatable random source: the same draws on every run. */
+function seeded(): () => number {
+  let x = 0x2545f491;
+  return () => {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    return x / 2 ** 32;
+  };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setPatternRandom(null);
+});
 
 /** Every send of every port, with its time from the first note, as the ports received it. */
 function run(row: Row, value: Value): Array<[string, number, ...number[]]> {
+  vi.spyOn(Math, 'random').mockImplementation(seeded());
+  setPatternRandom(seeded());
   const f = createStepFixture();
   f.scope.clockModeRef.current = row.mode ?? 'internal';
   const withKey = (base: Params): Params => (value === MISSING ? { ...base } : { ...base, [row.key]: value });
@@ -266,7 +448,7 @@ function run(row: Row, value: Value): Array<[string, number, ...number[]]> {
 
 describe('a parameter not stored plays as the editor shows it', () => {
   it.each(rows.map((r) => [`${r.table}.${r.key}`, r] as const))('%s', (_name, row) => {
-    const shown = (UNSTORED[row.table] as Record<string, unknown>)[row.key];
+    const shown = row.shown ?? (UNSTORED[row.table] as Record<string, unknown>)[row.key];
     expect(shown, 'a value in the table').toBeDefined();
     const stored = run(row, shown);
     expect(run(row, MISSING)).toEqual(stored);

@@ -48,7 +48,7 @@ export interface DeviceConfigEntry {
   synthPreset?: string;
   manufacturer?: string;
   model?: string;
-  patchFormat?: PatchFormat | (string & {});
+  patchFormat?: PatchFormat | (string & {}) | null;
   bankPrefix?: BankPrefix | (string & {}) | null;
   /** 0..128. */
   banks?: number | null;
@@ -59,10 +59,10 @@ export interface DeviceConfigEntry {
   /** Names separated by commas. */
   subBankNames?: string | null;
   /** 0 or 1: the first number shown. */
-  bankStartsAt?: number;
-  patchStartsAt?: number;
+  bankStartsAt?: number | null;
+  patchStartsAt?: number | null;
   /** "numeric", "alpha" or custom labels separated by commas. */
-  bankLabels?: string;
+  bankLabels?: string | null;
   localControl?: LocalControlSetting | null;
   patchOffset?: number;
 
@@ -105,17 +105,39 @@ export interface MidiLimits {
   subBankMax: number | null;
 }
 
+/**
+ * The patch-format settings of one synthesizer model, keyed by its full model name: built in, or made from
+ * a downloaded entry (which may lack fields; a field it lacks is absent here too).
+ */
+export interface SynthPreset {
+  manufacturer?: string;
+  /** Downloaded presets only; the pickers show it in place of the key. */
+  model?: string;
+  patchFormat?: PatchFormat | (string & {}) | null;
+  bankPrefix?: BankPrefix | (string & {}) | null;
+  banks?: number | null;
+  bankStartsAt?: number;
+  bankLabels?: string | null;
+  patchesPerBank?: number | null;
+  patchStartsAt?: number;
+  /** Present only when the model has sub-banks. */
+  subBanks?: number;
+  subBankNames?: string;
+  /** Present only when the model's local control can be switched over MIDI. */
+  localControl?: LocalControlSetting;
+}
+
 /** One device of the downloaded synth database. */
 export interface SynthDeviceEntry {
   /** Matched against `DeviceConfigEntry.synthPreset`. */
   fullName: string;
   manufacturer?: string;
   model?: string;
-  patchFormat?: PatchFormat | (string & {});
-  bankPrefix?: BankPrefix | (string & {}) | null;
+  patchFormat?: PatchFormat | '' | null;
+  bankPrefix?: BankPrefix | '' | null;
   banks?: number | null;
   bankStartsAt?: number;
-  bankLabels?: string;
+  bankLabels?: string | null;
   patchesPerBank?: number | null;
   patchStartsAt?: number;
   subBanks?: number | null;
@@ -125,7 +147,7 @@ export interface SynthDeviceEntry {
 
 /** The cached synth database, stored under `fennoway_synth_remote_v1`. */
 export interface SynthRemoteCache {
-  version: string | number;
+  version: number;
   devices: SynthDeviceEntry[];
   /** ISO 8601 text. */
   fetchedAt: string;

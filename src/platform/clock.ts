@@ -26,18 +26,34 @@ function hostNow(): number {
   return globalThis.performance ? globalThis.performance.now() : Date.now();
 }
 
+// One channel for every wake-up: making a channel per call costs more than the hop it saves.
+let wakeChannel: MessageChannel | null = null;
+const wakeQueue: Array<() => void> = [];
+let wakeHead = 0;
+
+function runNextWake(): void {
+  const fn = wakeQueue[wakeHead];
+  wakeQueue[wakeHead++] = undefined as unknown as () => void;
+  if (wakeHead === wakeQueue.length) {
+    wakeQueue.length = 0;
+    wakeHead = 0;
+  }
+  if (fn) fn();
+}
+
 function hostImmediate(fn: () => void): void {
   if (typeof globalThis.setImmediate === 'function') {
     globalThis.setImmediate(fn);
     return;
   }
-  // MessageChannel wakes up without the 4 ms clamp nested setTimeout has in browsers.
-  const ch = new MessageChannel();
-  ch.port1.onmessage = () => {
-    ch.port1.close();
-    fn();
-  };
-  ch.port2.postMessage(0);
+  // A message wakes up without the 4 ms clamp nested timers have in browsers; one message per call keeps
+  // each wake-up its own event, so input and frames still run in between.
+  if (!wakeChannel) {
+    wakeChannel = new MessageChannel();
+    wakeChannel.port1.onmessage = runNextWake;
+  }
+  wakeQueue.push(fn);
+  wakeChannel.port2.postMessage(0);
 }
 
 export function createRealClock(): Clock {
@@ -45,7 +61,8 @@ export function createRealClock(): Clock {
   return {
     now: hostNow,
     wallNow: () => Date.now(),
-    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as TimerId,
+    // Browsers take whole milliseconds and drop the fraction, which would fire a timer early.
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, Math.ceil(ms)) as unknown as TimerId,
     clearTimeout: (id) => {
       if (id != null) globalThis.clearTimeout(id as unknown as ReturnType<typeof setTimeout>);
     },

@@ -25,8 +25,8 @@ describe('fake MIDI ports', () => {
     out?.send([0x90, 60, 100], 250.5);
     out?.send([0x80, 60, 0]);
     expect(fake.sends('out-1')).toEqual([
-      { portId: 'out-1', data: [0x90, 60, 100], timestamp: 250.5, timed: true },
-      { portId: 'out-1', data: [0x80, 60, 0], timestamp: 100, timed: false },
+      { portId: 'out-1', data: [0x90, 60, 100], timestamp: 250.5, timed: true, sentAt: 100 },
+      { portId: 'out-1', data: [0x80, 60, 0], timestamp: 100, timed: false, sentAt: 100 },
     ]);
 
     const events: MidiConnectionEventLike[] = [];
@@ -35,6 +35,29 @@ describe('fake MIDI ports', () => {
     expect(events.map((e) => [e.port.id, e.port.state])).toEqual([['out-1', 'disconnected']]);
     expect(access.outputs.get('out-1')).toBeUndefined();
     expect(() => out?.send([0xf8])).toThrow(/disconnected/);
+  });
+
+  it('clear() withdraws what the port still holds and records the call; a port can lack one', async () => {
+    const clock = createVirtualClock(100);
+    const fake = createFakeMidi({ now: clock.now });
+    fake.plugOutput('out-1');
+    fake.plugOutput('out-2', 'Old', '', { clear: false });
+    const access = await fake.requestMIDIAccess();
+    const out = access.outputs.get('out-1')!;
+    out.send([0x90, 60, 100], 120);
+    out.send([0x90, 62, 100], 100);
+    out.send([0xf8]);
+    clock.advance(10);
+    out.clear!();
+    expect(fake.sends('out-1').map((s) => s.data)).toEqual([[0x90, 62, 100], [0xf8]]);
+    expect(fake.clears('out-1')).toEqual([
+      {
+        portId: 'out-1',
+        at: 110,
+        withdrawn: [{ portId: 'out-1', data: [0x90, 60, 100], timestamp: 120, timed: true, sentAt: 100 }],
+      },
+    ]);
+    expect(access.outputs.get('out-2')!.clear).toBeUndefined();
   });
 
   it.each([

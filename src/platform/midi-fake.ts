@@ -13,18 +13,32 @@ export interface FakeMidiSend {
   timestamp: number;
   /** Whether the caller passed a timestamp. */
   timed: boolean;
+  /** The fake's "now" when send() was called: a timed send sounds at the later of the two. */
+  sentAt: number;
+}
+
+export interface FakeMidiClear {
+  portId: string;
+  /** The fake's "now" when clear() was called. */
+  at: number;
+  /** The sends still to come that it withdrew, in the order they were given. */
+  withdrawn: FakeMidiSend[];
 }
 
 export interface FakeMidi {
   access: MidiAccessLike;
   requestMIDIAccess: MidiAccessRequest;
   plugInput(id: string, name?: string, manufacturer?: string): void;
-  plugOutput(id: string, name?: string, manufacturer?: string): void;
+  /** `clear: false` makes a port without clear(), as some platforms have. */
+  plugOutput(id: string, name?: string, manufacturer?: string, opts?: { clear?: boolean }): void;
   unplug(id: string): void;
   /** Plays bytes into an input as the hardware would. */
   play(inputId: string, data: number[], timeStamp?: number): void;
+  /** What the ports were given and still send: withdrawn sends are not among them. */
   sends(portId?: string): FakeMidiSend[];
   clearSends(): void;
+  /** Every call of an output's clear(), with what it withdrew. */
+  clears(portId?: string): FakeMidiClear[];
   /** When set, requestMIDIAccess rejects with this message. */
   denyAccess(message: string | null): void;
   requests(): Array<{ sysex?: boolean } | undefined>;
@@ -45,7 +59,8 @@ export function createFakeMidi(options?: { now?: () => number }): FakeMidi {
 
   const inputs = new Map<string, InPort>();
   const outputs = new Map<string, OutPort>();
-  const log: FakeMidiSend[] = [];
+  let log: FakeMidiSend[] = [];
+  const clearLog: FakeMidiClear[] = [];
   const requestLog: Array<{ sysex?: boolean } | undefined> = [];
   let denial: string | null = null;
 
@@ -96,7 +111,7 @@ export function createFakeMidi(options?: { now?: () => number }): FakeMidi {
     if (handler) handler({ port });
   };
 
-  const makeOutput = (id: string, name: string, manufacturer: string): OutPort => {
+  const makeOutput = (id: string, name: string, manufacturer: string, withClear: boolean): OutPort => {
     const port: OutPort = {
       id,
       name,
@@ -108,10 +123,25 @@ export function createFakeMidi(options?: { now?: () => number }): FakeMidi {
         const bytes = Array.from(data);
         validate(bytes);
         const timed = typeof timestamp === 'number' && timestamp > 0;
-        log.push({ portId: id, data: bytes, timestamp: timed ? (timestamp as number) : now(), timed });
+        const at = now();
+        log.push({
+          portId: id,
+          data: bytes,
+          timestamp: timed ? (timestamp as number) : at,
+          timed,
+          sentAt: at,
+        });
       },
-      clear() {},
     };
+    if (withClear) {
+      // As the platform's: what is still to come never leaves the port.
+      port.clear = () => {
+        const at = now();
+        const withdrawn = log.filter((s) => s.portId === id && s.timed && s.timestamp > at);
+        if (withdrawn.length > 0) log = log.filter((s) => withdrawn.indexOf(s) === -1);
+        clearLog.push({ portId: id, at, withdrawn });
+      };
+    }
     return port;
   };
 
@@ -140,8 +170,8 @@ export function createFakeMidi(options?: { now?: () => number }): FakeMidi {
       inputs.set(id, port);
       notify(port);
     },
-    plugOutput(id, name, manufacturer) {
-      const port = makeOutput(id, name ?? id, manufacturer ?? '');
+    plugOutput(id, name, manufacturer, opts) {
+      const port = makeOutput(id, name ?? id, manufacturer ?? '', !(opts && opts.clear === false));
       outputs.set(id, port);
       notify(port);
     },
@@ -164,6 +194,9 @@ export function createFakeMidi(options?: { now?: () => number }): FakeMidi {
     },
     clearSends() {
       log.length = 0;
+    },
+    clears(portId) {
+      return portId === undefined ? clearLog.slice() : clearLog.filter((c) => c.portId === portId);
     },
     denyAccess(message) {
       denial = message;

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { KEYS } from './persistence.ts';
 import { makeServiceRig } from './services-fixture.ts';
 import { STARTUP_DELAYS } from './startup.ts';
-import { checkDatabaseReply } from './synth-sync.ts';
 
 const device = (over: Record<string, unknown> = {}) => ({
   fullName: 'Acme Sigma',
@@ -119,38 +118,48 @@ describe('synth database sync', () => {
     ['too many programs per bank', device({ patchesPerBank: 129 })],
     ['a start that is neither 0 nor 1', device({ patchStartsAt: 2 })],
     ['a name that is far too long', device({ fullName: 'x'.repeat(201) })],
-    ['no name', device({ fullName: '' })],
+    ['the reserved name', device({ fullName: 'custom' })],
     [
       'a local control value out of range',
       device({ localControl: { method: 'cc', param: 122, onValue: 300, offValue: 0 } }),
     ],
     ['a local control method that is unknown', device({ localControl: { method: 'sysex' } })],
     ['labels that are not text', device({ bankLabels: ['A'] })],
-  ])('ignores a download with %s, with a console line', async (_what, bad) => {
+  ])('leaves out an entry with %s and applies nothing from it', async (_what, bad) => {
     const r = rigWith({ version: 4 }, { version: 4, devices: [device({ fullName: 'Fine' }), bad] });
     await runSync(r);
-    expect(JSON.parse(r.store.getItem(KEYS.synthRemote)!)).toEqual(cached);
+    const stored = JSON.parse(r.store.getItem(KEYS.synthRemote)!) as { devices: unknown[] };
+    expect(stored.devices).toEqual([device({ fullName: 'Fine' })]);
+    expect(r.c.state().synthDbInfo).toMatchObject({ version: 4, deviceCount: 1 });
+    // The bad entry named the configured device's preset: its settings stay as they were.
     expect(r.c.state().deviceConfig.Sigma?.subBanks).toBe(4);
+    expect(r.log.warn).toHaveBeenCalledWith('[SynthDB]', '1 invalid entries of the download left out');
+  });
+
+  it.each([
+    ['devices that are not a list', { version: 4, devices: {} }],
+    ['a negative version', { version: -1, devices: [] }],
+    ['too many devices', { version: 4, devices: Array.from({ length: 5001 }, () => device()) }],
+  ])('ignores a download with %s, with a console line', async (_what, database) => {
+    const r = rigWith({ version: 4 }, database);
+    await runSync(r);
+    expect(JSON.parse(r.store.getItem(KEYS.synthRemote)!)).toEqual(cached);
     expect(r.log.warn).toHaveBeenCalledWith(
       '[SynthDB]',
-      'database reply ignored:',
-      expect.stringContaining('device 2'),
+      'start-up sync ended:',
+      expect.stringContaining('the database answer is unusable'),
     );
   });
 
-  it('refuses replies whose shape or size is wrong', () => {
-    expect(checkDatabaseReply({ version: 1, devices: {} })).toMatchObject({ ok: false });
-    expect(checkDatabaseReply({ version: -1, devices: [] })).toMatchObject({ ok: false });
-    expect(
-      checkDatabaseReply({ version: 1, devices: Array.from({ length: 5001 }, () => device()) }),
-    ).toMatchObject({
-      ok: false,
-    });
-    // Only the known fields are kept.
+  it('keeps only the known fields of an entry, and the later of two entries with one name', async () => {
     const parsed: unknown = JSON.parse(
-      JSON.stringify(device()).replace('{', '{"__proto__":{"x":1},"extra":1,'),
+      JSON.stringify(device({ subBanks: 2 })).replace('{', '{"__proto__":{"x":1},"extra":1,'),
     );
-    const ok = checkDatabaseReply({ version: '7', devices: [parsed] });
-    expect(ok).toEqual({ ok: true, value: { version: 7, devices: [device()] } });
+    const r = rigWith({ version: '7' }, { version: '7', devices: [device(), parsed] });
+    await runSync(r);
+    const stored = JSON.parse(r.store.getItem(KEYS.synthRemote)!) as { version: unknown; devices: unknown[] };
+    expect(stored.version).toBe(7);
+    expect(stored.devices[1]).toEqual(device({ subBanks: 2 }));
+    expect(r.c.state().deviceConfig.Sigma?.subBanks).toBe(2);
   });
 });

@@ -185,25 +185,45 @@ function measureRootRenders(routeCount: number, changes: number): Record<string,
     active: true,
     effects: [],
   }));
-  flushSync(() => setRoutes(routes));
-  const time = (change: (i: number) => void): RenderStats => {
+  const container = getSharedContainer();
+  // The container queues its state changes and renders on its next wake-up; flushing it inside flushSync
+  // makes the change, the container's render and React's commit one synchronous sample.
+  const commit = (change: () => void) =>
+    flushSync(() => {
+      change();
+      container.flush();
+    });
+  commit(() => setRoutes(routes));
+  const watcher = new MutationObserver(() => {});
+  watcher.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  const time = (kind: string, change: (i: number) => void): RenderStats => {
     // A warm-up round first, so compilation and the first allocations are not counted.
-    for (let i = 0; i < 50; i++) flushSync(() => change(i));
+    for (let i = 0; i < 50; i++) commit(() => change(i));
+    watcher.takeRecords();
     const samples: number[] = [];
+    let mutated = 0;
     for (let i = 0; i < changes; i++) {
       const t0 = performance.now();
-      flushSync(() => change(i));
+      commit(() => change(i));
       void document.body.offsetHeight;
       samples.push(performance.now() - t0);
+      if (watcher.takeRecords().length > 0) mutated++;
     }
+    // A sample that changed nothing on the page timed nothing.
+    if (mutated < changes / 2)
+      throw new Error(`the ${kind} changes did not reach the page (${mutated}/${changes})`);
     return stats(samples);
   };
-  return {
-    hover: time((i) =>
-      root.setHoverMap(i % 2 ? { r: `in-${i % 10}`, c: `out-${i % routeCount}` } : { r: null, c: null }),
-    ),
-    tempo: time((i) => setGlobalBpm()?.(60 + (i % 200))),
-  };
+  try {
+    return {
+      hover: time('hover', (i) =>
+        root.setHoverMap(i % 2 ? { r: `in-${i % 10}`, c: `out-${i % routeCount}` } : { r: null, c: null }),
+      ),
+      tempo: time('tempo', (i) => setGlobalBpm()?.(60 + (i % 200))),
+    };
+  } finally {
+    watcher.disconnect();
+  }
 }
 
 /**

@@ -4,7 +4,8 @@ import { processWide } from '../globals.ts';
 import type { PatchRecord } from '../records.ts';
 import { createEngineFixture, type EngineFixture } from '../test-scope.ts';
 import type { MidiTraceEntry } from '../types.ts';
-import { tickSoundingNow } from './clock-loop.ts';
+import { LOOK_AHEAD_S, tickSoundingNow } from './clock-loop.ts';
+import { PORT_LOOK_AHEAD_MS } from '../timed-send.ts';
 import { createTransportActions } from './transport.ts';
 import type { TickContext, TimePassContext } from './types.ts';
 
@@ -58,6 +59,12 @@ const clockStamps = (port: string) =>
     .filter((s) => s.data[0] === 0xf8)
     .map((s) => s.timestamp);
 
+/**
+ * Lets the pulses handed over so far reach the ports: beyond the port look-ahead they wait, stamped, in the
+ * timer queue. No clock-loop call is made meanwhile.
+ */
+const deliver = () => f.clock.advance(LOOK_AHEAD_S * 1000);
+
 /** The state container's timer chain: a call every `every` ms for `ms` ms. */
 const drive = (ms: number, every = 10) => {
   for (let t = 0; t < ms; t += every) {
@@ -79,6 +86,10 @@ describe('ticks handed over per call', () => {
     const start = f.clock.now();
     f.engine.runScheduler();
     const expected = Array.from({ length: 8 }, (_, i) => (start / 1000 + i * interval(120)) * 1000);
+    // Those within the port look-ahead are on the port at once; the others as they come within it.
+    expect(clockStamps('out-a')).toEqual(expected.filter((t) => t - start <= PORT_LOOK_AHEAD_MS));
+    expect(f.scope.clockTickCountRef.current).toBe(8);
+    deliver();
     expect(clockStamps('out-a')).toEqual(expected);
     expect((expected[7] as number) - start).toBeCloseTo(145.833, 3);
     expect(f.scope.clockTickCountRef.current).toBe(8);
@@ -87,8 +98,8 @@ describe('ticks handed over per call', () => {
 
   it('at 300 BPM one call stops at 13 ticks and the next calls catch up to 150 ms ahead', () => {
     f.plugOutput('out-a');
+    // The start makes the first call itself, at the press.
     startSending(300);
-    f.engine.runScheduler();
     expect(f.scope.clockTickCountRef.current).toBe(13);
     const now = () => f.clock.now() / 1000;
     expect(f.scope.nextClockTimeRef.current).toBeLessThan(now() + 0.15);
@@ -97,6 +108,7 @@ describe('ticks handed over per call', () => {
     // 150 ms ahead of now at 8.33 ms per tick: the next tick due lies between now + 150 ms and one tick on.
     expect(f.scope.nextClockTimeRef.current).toBeGreaterThanOrEqual(now() + 0.15);
     expect(f.scope.nextClockTimeRef.current).toBeLessThan(now() + 0.15 + interval(300));
+    deliver();
     expect(clockStamps('out-a')).toHaveLength(f.scope.clockTickCountRef.current);
   });
 
@@ -109,10 +121,12 @@ describe('ticks handed over per call', () => {
       f.plugOutput('out-a');
       startSending(120);
       f.engine.runScheduler();
+      deliver();
       f.midi.clearSends();
       f.clock.advanceTo(f.scope.nextClockTimeRef.current * 1000 + late);
       const now = f.clock.now();
       f.engine.runScheduler();
+      deliver();
       const stamps = clockStamps('out-a');
       expect(stamps).toHaveLength(total);
       expect(stamps.filter((t) => t < now)).toHaveLength(inPast);
@@ -142,6 +156,7 @@ describe('ticks handed over per call', () => {
       const next = f.scope.nextClockTimeRef.current;
       expect(next).toBeLessThan(now + 0.15 + interval(300) + 1e-9);
     }
+    deliver();
     const stamps = clockStamps('out-a');
     expect(stamps.length).toBe(f.scope.clockTickCountRef.current);
     stamps.forEach((t, i) => expect(t).toBe((origin + i * interval(300)) * 1000));
@@ -162,13 +177,16 @@ describe('ticks handed over per call', () => {
   it('a tempo change applies from the next call; ticks handed over keep their times', () => {
     f.plugOutput('out-a');
     startSending(120);
+    const start = f.clock.now();
     f.engine.runScheduler();
-    const before = clockStamps('out-a');
+    const handed = f.scope.clockTickCountRef.current;
     const lastBefore = f.scope.nextClockTimeRef.current;
     f.scope.globalBpmRef.current = 240;
     f.clock.advance(40);
     f.engine.runScheduler();
+    deliver();
     const after = clockStamps('out-a');
+    const before = Array.from({ length: handed }, (_, i) => (start / 1000 + i * interval(120)) * 1000);
     expect(after.slice(0, before.length)).toEqual(before);
     expect(after[before.length]).toBe(lastBefore * 1000);
     expect((after[before.length + 1] as number) - (after[before.length] as number)).toBeCloseTo(
@@ -202,6 +220,7 @@ describe('clock bytes per port', () => {
     f.scope.mutedOutputsRef.current = new Set(['out-a']);
     startSending(120);
     f.engine.runScheduler();
+    deliver();
     expect(clockStamps('out-mt')).toEqual(clockStamps('out-a'));
     expect(clockStamps('out-a')).toHaveLength(8);
     expect(
@@ -242,6 +261,7 @@ describe('clock bytes per port', () => {
     f.plugOutput('out-a');
     startSending(120);
     expect(() => f.engine.runScheduler()).not.toThrow();
+    expect(() => deliver()).not.toThrow();
     expect(clockStamps('out-a')).toHaveLength(8);
   });
 
@@ -347,6 +367,9 @@ describe('what a call runs', () => {
     f.scope.clockModeRef.current = 'internal';
     f.scope.isPlayingRef.current = false;
     transport.toggleTransport();
+    // The start's own call handed over ticks 0 to 7.
+    expect(seen.ticks.map((t) => t.ctx.tickCount)).toEqual([...Array(8).keys()]);
+    seen.ticks.length = 0;
     f.scope.panicRef.current = true;
     seen.timePass.length = 0;
     f.clock.advance(100);
@@ -355,7 +378,7 @@ describe('what a call runs', () => {
     expect(seen.timePass).toEqual([]);
     f.scope.panicRef.current = false;
     f.engine.runScheduler();
-    expect(seen.ticks.map((t) => t.ctx.tickCount)).toEqual([...Array(12).keys()]);
+    expect(seen.ticks.map((t) => t.ctx.tickCount)).toEqual([8, 9, 10, 11]);
   });
 
   it('a step that throws does not stop the tick, the other routes or the clock', () => {
@@ -373,6 +396,7 @@ describe('what a call runs', () => {
     seen.ticks.push = realPush;
     warn.mockRestore();
     expect(seen.ticks.filter((t) => t.fx === 't2')).toHaveLength(8);
+    deliver();
     expect(clockStamps('out-a')).toHaveLength(8);
     expect(processWide._midiTraceSrc).toBeNull();
   });

@@ -126,7 +126,7 @@ export function createClockLoop(core: EngineCore): () => void {
         anchorInterval = interval;
       }
       const tickTimeMs = tickTime * 1000;
-      if (send) sendClockTick(core, tickTimeMs, nowMs);
+      if (send) sendClockTick(core, tickTimeMs);
 
       const patternFiredThisTick = new Set<string>();
       const tick = { tickCount, tickTime, tickTimeMs, interval, patternFiredThisTick };

@@ -1,8 +1,9 @@
 // System real-time bytes to every output port: clock ticks on the grid, and start and stop. They pass no
 // gate (mute, solo and routes play no part), and a port that refuses one never stops the others.
 import { sendBytes } from '../bytes.ts';
-import type { EngineCore } from '../core.ts';
+import { clock, type EngineCore } from '../core.ts';
 import { isPartId, isVirtualOutputId } from '../ids.ts';
+import { lastHeldPulse, sendAt } from '../timed-send.ts';
 import type { EngineScope } from '../scope.ts';
 import type { MidiPortEntry } from '../types.ts';
 
@@ -27,11 +28,16 @@ function trySend(entry: MidiPortEntry, byte: number, timestamp?: number): void {
 }
 
 /**
- * One clock byte per port for the tick due at `tickMs`. A hardware port takes the due time with the byte;
- * our virtual ports take no send time, so theirs is held back by the timer queue until due.
+ * One clock byte per port for the tick due at `tickMs`, handed over within the look-ahead like every timed
+ * send. A hardware port takes the due time with the byte; our virtual ports take no send time, so theirs is
+ * held back by the timer queue until due.
  */
-export function sendClockTick(core: EngineCore, tickMs: number, nowMs: number): void {
-  const ahead = tickMs - nowMs;
+export function sendClockTick(core: EngineCore, tickMs: number): void {
+  sendAt(core, tickMs, () => handPulse(core, tickMs), { clock: true });
+}
+
+function handPulse(core: EngineCore, tickMs: number): void {
+  const ahead = tickMs - clock().now();
   for (const entry of core.engineScope.outputsRef.current ?? []) {
     if (!isOwnPort(entry)) continue;
     if (isVirtualOutputId(entry.id)) {
@@ -43,9 +49,13 @@ export function sendClockTick(core: EngineCore, tickMs: number, nowMs: number): 
   }
 }
 
-/** Start or stop, at once, to every port of the output list. */
+/**
+ * Start or stop, at once, to every port of the output list. A stop never goes ahead of a clock byte the
+ * port still holds (one without clear() keeps what it was given): it is stamped with that byte's time.
+ */
 export function sendTransportByte(scope: Pick<EngineScope, 'outputsRef'>, byte: number): void {
   for (const entry of scope.outputsRef.current ?? []) {
-    if (isOwnPort(entry)) trySend(entry, byte);
+    if (!isOwnPort(entry)) continue;
+    trySend(entry, byte, byte === STOP ? lastHeldPulse(entry) : undefined);
   }
 }

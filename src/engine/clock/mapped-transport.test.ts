@@ -82,10 +82,17 @@ describe('mapped transport', () => {
     f.plugOutput('out-a');
     f.plugOutput('out-b');
     f.scope.clockModeRef.current = mode;
+    const press = f.clock.now();
     mappedTransportToggle(f.core);
     expect(f.scope.isPlayingRef.current).toBe(true);
-    expect(f.sent('out-a')).toEqual(bytes);
-    expect(f.sent('out-b')).toEqual(bytes);
+    // The transport byte first; then, at the press itself, the first clock pass hands over the pulses.
+    for (const port of ['out-a', 'out-b']) {
+      const sends = f.midi.sends(port);
+      expect(sends.slice(0, bytes.length).map((s) => s.data)).toEqual(bytes);
+      expect(sends.slice(bytes.length).every((s) => s.data[0] === 0xf8)).toBe(true);
+      if (mode === 'send') expect(sends[1]?.timestamp).toBe(press);
+      else expect(sends).toEqual([]);
+    }
     expect(f.scope.lastManualTransportRef.current).toBe(f.clock.now());
     expect(f.flashes).toEqual([]);
   });

@@ -7,6 +7,7 @@ import { clock, type EngineCore } from '../core.ts';
 import { sendRaw } from '../output-path.ts';
 import { resetDisplaySteps } from '../processor-state.ts';
 import { getVirtualPatchRoutes } from '../targeted.ts';
+import { cancelFutureNotes, cancelFutureSends } from '../timed-send.ts';
 import type { SendRoute } from '../types.ts';
 import { cleanupRouteNotes, drainAllSustain, drainSustain, sweepOutputs, type SendRawFn } from './cleanup.ts';
 import { sendTransportByte, START, STOP } from './clock-out.ts';
@@ -37,6 +38,7 @@ export function mappedPanic(core: EngineCore): void {
     }
   }
   s.processorRef.current = new Map();
+  cancelFutureNotes();
   const access = s.midiAccessRef.current;
   if (access) {
     for (const port of access.outputs.values()) {
@@ -110,7 +112,7 @@ function mappedStart(core: EngineCore): void {
 
 function mappedStop(core: EngineCore): void {
   const s = core.engineScope;
-  core.scheduler.clear();
+  cancelFutureSends(core.scheduler);
   resetDisplaySteps();
   const table = s.processorRef.current;
   const affected = new Set<string>();
@@ -139,6 +141,16 @@ export function mappedTransportToggle(core: EngineCore): void {
   const sender = senderOf(s, MAPPED_SENDER);
   sendTransportPacket(s, starting ? 'clock-start' : 'clock-stop', sender);
   if (starting) sendTransportPacket(s, 'bpm-change', sender, currentTempo(s.globalBpmRef));
+  if (starting && core.clockPass) {
+    try {
+      const at = clock().now();
+      s.nextClockTimeRef.current = at / 1000;
+      s.quantizeGridOriginRef.current = at;
+      core.clockPass();
+    } catch (err) {
+      console.warn('[TRANSPORT] first clock pass failed:', err);
+    }
+  }
 }
 
 export function mappedResync(core: EngineCore): void {

@@ -7,6 +7,7 @@ import { drainLatchHoldOnPatch } from '../latch-release.ts';
 import { sendRaw } from '../output-path.ts';
 import { resetDisplaySteps } from '../processor-state.ts';
 import { getVirtualPatchRoutes } from '../targeted.ts';
+import { cancelFutureSends } from '../timed-send.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import type { SendRoute } from '../types.ts';
 import {
@@ -68,7 +69,7 @@ export function handleReceivedStop(core: EngineCore): boolean {
     }
   }
   core.book.stopGen += 1;
-  core.scheduler.clear();
+  cancelFutureSends(core.scheduler);
   resetDisplaySteps();
 
   const affected = new Set<string>();

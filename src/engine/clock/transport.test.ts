@@ -362,8 +362,10 @@ describe('the two starts', () => {
       start();
       expect(f.scope.isPlayingRef.current).toBe(true);
       expect(f.setterCalls.get('setIsPlaying')).toBe(1);
-      expect(f.scope.nextClockTimeRef.current).toBe(now / 1000);
-      expect(f.scope.clockTickCountRef.current).toBe(0);
+      // Tick 0 falls on the press; the start's own first pass has handed over the ticks from there.
+      const handed = f.scope.clockTickCountRef.current;
+      expect(handed).toBe(6);
+      expect(f.scope.nextClockTimeRef.current).toBeCloseTo(now / 1000 + handed * (60 / 100 / 24), 12);
       expect(f.scope.quantizeGridOriginRef.current).toBe(now);
       expect(f.scope.clockSmoothRef.current).toEqual(Array(12).fill(25));
       expect(f.scope.lastManualTransportRef.current).toBe(f.clock.now());
@@ -409,11 +411,14 @@ describe('the two starts', () => {
     f.plugOutput('out-mt');
     f.addPart('out-mt', { id: 'ch2', name: 'Part', channel: 2 });
     f.scope.clockModeRef.current = mode;
+    const press = f.clock.now();
     t.toggleTransport();
-    expect(f.sent('out-a')).toEqual(bytes);
-    expect(f.sent('out-mt')).toEqual(bytes);
-    f.engine.runScheduler();
-    expect(f.sent('out-a')[bytes.length]).toEqual(ticks ? [0xf8] : undefined);
+    // The start runs the first clock pass at the press: the first tick is stamped with the press itself.
+    const sends = f.midi.sends('out-a');
+    expect(sends.slice(0, bytes.length).map((s) => s.data)).toEqual(bytes);
+    expect(sends[bytes.length]?.data).toEqual(ticks ? [0xf8] : undefined);
+    if (ticks) expect(sends[bytes.length]?.timestamp).toBe(press);
+    expect(f.sent('out-mt')).toEqual(f.sent('out-a'));
   });
 
   it('every press puts a following clock state back to leader and drops its time-out', () => {

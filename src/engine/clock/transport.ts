@@ -7,6 +7,7 @@ import { processWide } from '../globals.ts';
 import { PrecisionScheduler } from '../scheduler.ts';
 import type { EngineScope, Ref } from '../scope.ts';
 import { getVirtualPatchRoutes } from '../targeted.ts';
+import { cancelFutureNotes, cancelFutureSends } from '../timed-send.ts';
 import type { ProcessorTable, QuorvelEngine, SendRoute } from '../types.ts';
 import {
   cleanupRouteNotes,
@@ -69,7 +70,7 @@ export type TransportScope = Pick<
 };
 
 export interface TransportDeps {
-  engine: Pick<QuorvelEngine, 'sendRaw' | 'sendPanicToOutput'>;
+  engine: Pick<QuorvelEngine, 'sendRaw' | 'sendPanicToOutput'> & Partial<Pick<QuorvelEngine, 'runScheduler'>>;
   scope: TransportScope;
   /** Runs a state update with its re-render at once (React's `flushSync`); a plain call when absent. */
   flushSync?: (fn: () => void) => void;
@@ -181,6 +182,19 @@ export function createTransportActions(deps: TransportDeps): TransportActions {
       }
     }
     common(true);
+    // The first clock pass at the press itself: run later, from the timer chain, its first tick and the
+    // first steps would be stamped with a time already gone. The grid starts as the pass runs, so not even
+    // the work of the start above puts its first tick in the past.
+    try {
+      if (engine.runScheduler) {
+        const at = clock().now();
+        s.nextClockTimeRef.current = at / 1000;
+        s.quantizeGridOriginRef.current = at;
+      }
+      engine.runScheduler?.();
+    } catch (err) {
+      console.warn('[TRANSPORT] first clock pass failed:', err);
+    }
   };
 
   const stop = (fromPeer = false) => {
@@ -195,7 +209,7 @@ export function createTransportActions(deps: TransportDeps): TransportActions {
       }
     }
     processWide._bumpStopGen?.();
-    scheduler().clear();
+    cancelFutureSends(scheduler());
 
     const table = s.processorRef.current;
     const routes = (s.routesRef.current ?? []).filter((r) => r && r.active);
@@ -270,6 +284,8 @@ export function createTransportActions(deps: TransportDeps): TransportActions {
       }
     }
     s.processorRef.current = new Map();
+    // What is already on its way: echo repeats and every other timed note not yet sounded.
+    cancelFutureNotes();
     const outputs = [...(s.outputsRef.current ?? [])];
     for (const entry of outputs) {
       if (!entry) continue;

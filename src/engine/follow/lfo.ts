@@ -69,6 +69,12 @@ function nonZero(v: unknown, fallback: number): number {
   return Number.isFinite(n) && n !== 0 ? n : fallback;
 }
 
+/** A number that counts as its default only when absent or not a number. */
+function orDefault(v: unknown, fallback: number): number {
+  const n = readNumber(v);
+  return Number.isFinite(n) ? n : fallback;
+}
+
 function controllerOf(v: unknown): number {
   const n = readInt(v) ?? 0;
   return n < 0 ? 0 : n > LFO_MAX_CONTROLLER ? LFO_MAX_CONTROLLER : n;
@@ -83,7 +89,8 @@ export function readLfoParams(params: Record<string, unknown>): LfoSettings {
     rate: typeof params.rate === 'string' && params.rate !== '' ? params.rate : '1/4',
     rateUnsync: Math.min(100, Math.max(1, nonZero(params.rate_unsync, 50))),
     phaseOffset: Number.isFinite(phase) ? (phase * Math.PI) / 180 : 0,
-    depth: nonZero(params.depth, 100) / 100,
+    // A stored 0 is a still wave at the offset; only a missing depth takes the full swing.
+    depth: orDefault(params.depth, 100) / 100,
     offset: nonZero(params.offset, 50) / 100,
     mode: typeof params.mode === 'string' && params.mode !== '' ? params.mode : 'loop',
     ccs,

@@ -97,6 +97,19 @@ describe("'sync' spawning", () => {
     expect(rec().nextSpawnTime - f.clock.now() / 1000).toBeCloseTo(0.05, 6);
   });
 
+  it.each([
+    ['a missing rotation turns 15° a second', {}, 15],
+    ['a rotation of 0 holds the shape at rest', { rotation_speed: 0 }, 0],
+    ['a negative rotation turns the other way', { rotation_speed: -60 }, -60],
+  ])('%s', (_name, params, degrees) => {
+    setup(params);
+    f.scope.isPlayingRef.current = true;
+    run(10);
+    const start = rec().rotationAngle;
+    run(1000);
+    expect(rec().rotationAngle - start).toBeCloseTo((degrees * Math.PI) / 180, 1);
+  });
+
   it('one generator per output: a second route into the same output shows nothing of its own', () => {
     setup({});
     const r2 = f.addRoute(route('synthA', { id: 'r2', effects: [orbits] }));
@@ -143,12 +156,11 @@ describe("'trigger' drops", () => {
     pass();
     expect(f.sent('synthA')).toEqual([[0x90, 72, 90]]);
     expect(shown()).toMatchObject({ lastTriggeredWall: 1, lastTriggerTime: f.clock.now() });
-    f.clock.advance(249);
-    expect(f.sent('synthA')).toHaveLength(1);
-    f.clock.advance(1);
-    expect(f.sent('synthA')).toEqual([
-      [0x90, 72, 90],
-      [0x80, 72, 0],
+    const struck = f.clock.now();
+    f.clock.advance(250);
+    expect(f.midi.sends('synthA').map((s) => [s.data, s.timestamp])).toEqual([
+      [[0x90, 72, 90], struck],
+      [[0x80, 72, 0], struck + 250],
     ]);
     expect(rec().activeNotes.size).toBe(0);
   });

@@ -12,14 +12,13 @@ import { sendRaw } from '../output-path.ts';
 import { ensureRecord, noteKey, procKey } from '../processor-state.ts';
 import { paramsOf } from '../steps/shared.ts';
 import type { TimeEffectContext } from '../steps/types.ts';
+import { sendAt } from '../timed-send.ts';
 import type { ProcessorDisplayState, ProcessorRecord, SendRoute } from '../types.ts';
 
 /** Spawns and restarts fall this far ahead of the pass (s). */
 export const SPAWN_AHEAD_S = 0.05;
 /** The physics never moves more than this at once (s), so a late pass cannot tunnel a drop through a wall. */
 export const MAX_PHYSICS_STEP_S = 0.05;
-/** At or below this a note-off goes out at once instead of through the timer queue (ms). */
-const AT_ONCE_MS = 2;
 /** An impact at this speed or faster plays at `velocity_max`. */
 const FULL_IMPACT = 1.5;
 
@@ -86,7 +85,8 @@ export function readOrbitsParams(params: Record<string, unknown>): OrbitsSetting
     inputMode: params.input_mode === 'trigger' ? 'trigger' : 'sync',
     physicsMode: typeof params.physics_mode === 'string' ? params.physics_mode : 'gravity',
     walls,
-    rotationSpeed: (nonZero(params.rotation_speed, 15) * Math.PI) / 180,
+    // A stored 0 holds the shape at rest; only a missing rotation takes the default.
+    rotationSpeed: (orDefault(params.rotation_speed, 15) * Math.PI) / 180,
     containerSize: size,
     containerRadius: size / 50,
     maxDrops: Math.min(12, Math.max(1, Math.trunc(nonZero(params.max_drops, 5)))),
@@ -245,8 +245,7 @@ function playStrike(
     sendRaw(core, route, 0x80, note, 0, 0);
     rec.activeNotes.delete(key);
   };
-  if (ms > AT_ONCE_MS) core.scheduler.schedule(off, ms, true);
-  else off();
+  sendAt(core, clock().now() + Math.max(0, ms), off, { releasesNote: true });
 }
 
 /** One visit of the time pass to one orbits effect of one route. */

@@ -29,6 +29,7 @@ import {
   withTag,
 } from '../steps/shared.ts';
 import { getVirtualPatchRoutes } from '../targeted.ts';
+import { sendAt } from '../timed-send.ts';
 import type { ProcessorRecord, ProcessorTable, SendRoute } from '../types.ts';
 import { dispatchReceivedTick } from './receive-tick.ts';
 import { estimateTempo, MIN_INTERVALS, pulledTempo, recordInterval, TEMPO_HOLD_MS } from './tempo-detect.ts';
@@ -136,10 +137,11 @@ function trancegateStepZero(core: EngineCore, route: SendRoute, fx: EffectRecord
     strike(core, route, marks, h.val, velOf(h), chan, mark);
     if (!staccato) continue;
     const k = noteKey(h.val, chan);
-    core.scheduler.schedule(
+    sendAt(
+      core,
+      nowMs + noteMs,
       () => withTag('tgate', () => endIfMarked(core, route, marks, k, h.val, chan, mark)),
-      noteMs,
-      true,
+      { releasesNote: true },
     );
   }
 }

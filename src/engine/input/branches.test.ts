@@ -294,10 +294,8 @@ describe('echo', () => {
     f = createInputFixture();
   });
   /** Echo sends as [status, note, velocity, ms after the played note]. */
-  const taps = () => {
-    const t0 = f.clock.now();
-    return f.midi.sends('synthA').map((s) => [...s.data, Math.round((s.timestamp - t0) * 1000) / 1000]);
-  };
+  const taps = (t0: number) =>
+    f.midi.sends('synthA').map((s) => [...s.data, Math.round((s.timestamp - t0) * 1000) / 1000]);
 
   it.each<[string, EffectRecord[], number, number[][]]>([
     [
@@ -373,9 +371,11 @@ describe('echo', () => {
     f.addRoute(route('synthA', { effects: chain }));
     const t0 = f.clock.now();
     f.noteOn(60, vel);
-    const got = taps().sort((a, b) => a[3]! - b[3]!);
+    // The repeats lie beyond the look-ahead: they wait, cancellable, and reach the port stamped.
+    expect(taps(t0)).toEqual(expected.slice(0, 1));
+    f.clock.advance(2000);
+    const got = taps(t0).sort((a, b) => a[3]! - b[3]!);
     expect(got).toEqual(expected);
-    expect(f.clock.now()).toBe(t0);
   });
 
   it('publishes its display state, mirrored for the patch device in patches mode', () => {
@@ -407,6 +407,7 @@ describe('echo', () => {
     processWide._midiTraceActive = true;
     f.addRoute(route('synthA', { effects: [fx('echo', { repeats: 2 })] }));
     f.noteOn(60);
+    f.clock.advance(1000);
     const out = processWide._midiTrace.filter((e) => e.dir === 'OUT');
     expect(out.map((e) => e.src ?? null)).toEqual([null, 'echo', 'echo']);
     expect(f.logs.filter((l) => l.msg.cmd === 'Sent')).toHaveLength(1);
@@ -452,6 +453,7 @@ describe('passthrough and held buffers', () => {
       },
     ];
     f.play([0x90, 60, 100], { id: 'a-in', name: 'synthA' });
+    f.clock.advance(1000);
     expect(f.sent('synthA')).toEqual([
       [0x90, 60, 50],
       [0x80, 60, 0],

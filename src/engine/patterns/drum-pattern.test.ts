@@ -495,7 +495,7 @@ describe('sending', () => {
     expect(f.ons().map((n) => n.t)).toEqual([0]);
   });
 
-  it('a followed clock: a hit without delay goes out inside the tick, a slipped one later; lengths from the measured ticks', () => {
+  it('a followed clock: a hit without delay goes out inside the tick, a slipped one stamped later; lengths from the measured ticks', () => {
     const fx = beats({
       rows: [lane('kick', 36), lane('snare', 38)],
       steps: { kick: [section([0])], snare: [section({ 0: { slip: 20 } })] },
@@ -505,7 +505,10 @@ describe('sending', () => {
     f.scope.isPlayingRef.current = true;
     f.scope.clockSmoothRef.current = [20, 30, 21, 22];
     drumPatternTickReceive(f.core, { route, tickCount: 1, patternFiredThisTick: new Set() }, fx);
-    expect(f.ons().map((n) => n.note)).toEqual([36]);
+    expect(f.midi.sends('out-a').map((s) => [s.data[1], s.timed])).toEqual([
+      [36, false],
+      [38, true],
+    ]);
     f.clock.advance(400);
     expect(f.notes().map((n) => n.note)).toEqual([36, 38, 36, 38]);
     expectTimeline(f.notes(), [

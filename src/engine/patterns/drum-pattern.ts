@@ -2,9 +2,9 @@
 // on a new step it picks the section, resolves each lane's cell and sends the hits. Nothing is cached:
 // the effect's parameters are read afresh on every step, so an edit is heard on the next one.
 //
-// On our own clock a tick is handed over up to 150 ms early, so every hit goes through the timer queue at
-// the tick's due time plus its own delay; a stop empties the queue and so withdraws hits not yet sent. On a
-// followed clock the tick is now, and a hit without delay goes out at once, inside the tick's callback.
+// On our own clock a tick is handed over up to 150 ms early, so every hit is a timed send at the tick's due
+// time plus its own delay: stamped on the port within the look-ahead, queued before that, where a stop
+// still withdraws it. On a followed clock the tick is now, and a hit without delay goes out at once.
 import { EffectsLogic } from '../../effects/index.ts';
 import { readInt } from '../../effects/drums/index.ts';
 import type { EffectRecord } from '../../effects/types.ts';
@@ -12,6 +12,7 @@ import { noteRouteFor } from '../clock/cleanup.ts';
 import type { TickContext } from '../clock/types.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { sendRaw } from '../output-path.ts';
+import { sendAt } from '../timed-send.ts';
 import { noteKey, procKey, publishDisplay, type ActiveNotes, type BeatsState } from '../processor-state.ts';
 import type { SendRoute } from '../types.ts';
 import { patternRandom } from './random.ts';
@@ -162,6 +163,8 @@ export interface StepFrame {
   standardMs: number;
   /** ms from now to the tick's due time; 0 on a followed clock. */
   tickDelay: number;
+  /** Monotonic ms the step was worked out at: the delays count from it. */
+  nowMs: number;
   receive: boolean;
   hasSolo: boolean;
   fired: Set<string>;
@@ -176,27 +179,33 @@ function fireOn(f: StepFrame, note: number, vel: number, ch: number, key: string
     sendRaw(core, outRoute, 0x90 | ch, note, vel, ch);
     marks.set(key, true);
   };
-  if (f.receive) {
-    if (delay <= 0) send();
-    else core.scheduler.schedule(send, delay);
+  if (f.receive && delay <= 0) {
+    send();
     return;
   }
-  core.scheduler.schedule(() => {
-    if (core.engineScope.isPlayingRef.current) send();
-  }, delay);
+  const playing = f.receive ? null : core.engineScope.isPlayingRef;
+  sendAt(
+    core,
+    f.nowMs + delay,
+    () => {
+      if (!playing || playing.current) send();
+    },
+    { route: outRoute },
+  );
 }
 
 /** The note-off of one hit: it ends the key only while some hit has it marked. */
 function fireOff(f: StepFrame, note: number, ch: number, key: string, delay: number): void {
   const { core, outRoute, marks } = f;
-  core.scheduler.schedule(
+  sendAt(
+    core,
+    f.nowMs + delay,
     () => {
       if (!marks.has(key)) return;
       sendRaw(core, outRoute, 0x80 | ch, note, 0, ch);
       marks.delete(key);
     },
-    delay,
-    true,
+    { releasesNote: true },
   );
 }
 
@@ -346,6 +355,7 @@ export function playPatternStep(
     stepMs,
     standardMs: Math.max(MIN_NOTE_MS, 0.9 * stepMs),
     tickDelay: timing.kind === 'clock' ? Math.max(0, timing.tickTimeMs - nowMs) : 0,
+    nowMs,
     receive: timing.kind === 'receive',
     hasSolo,
     fired: new Set(),

@@ -151,10 +151,12 @@ describe('clock-driven order and timing', () => {
     const fx = sequencer({ rate, gate, length: 1, stage_ratchets: [ratchets] });
     for (let t = 0; t < 8; t++) sequencerStep(f.core, route, fx, t, CLOCK);
     expect(f.ons()).toHaveLength(notes);
-    f.clock.advance(lengthMs - 0.6);
-    expect(f.notes().filter((n) => !n.on)).toHaveLength(0);
-    f.clock.advance(1.2);
-    expect(f.notes().filter((n) => !n.on).length).toBeGreaterThan(0);
+    f.clock.advance(lengthMs);
+    // Every note-off reaches the port by its time, stamped one note length after its note-on.
+    const ons = f.ons();
+    const offs = f.notes().filter((n) => !n.on);
+    expect(offs).toHaveLength(notes);
+    for (const [i, off] of offs.entries()) expect(off.t - ons[i]!.t).toBeCloseTo(lengthMs, 9);
   });
 
   it('a followed clock takes the slot length from the measured ticks', () => {
@@ -163,10 +165,11 @@ describe('clock-driven order and timing', () => {
     f.scope.isPlayingRef.current = true;
     sequencerTickReceive(f.core, { route, tickCount: 1 }, sequencer({ length: 1 }));
     expect(f.ons()).toHaveLength(1);
-    f.clock.advance(25 * 12 * 0.8 - 1);
-    expect(f.notes()).toHaveLength(1);
-    f.clock.advance(2);
-    expect(f.notes().map((n) => n.on)).toEqual([true, false]);
+    f.clock.advance(25 * 12 * 0.8);
+    expect(f.notes().map((n) => [n.on, n.t])).toEqual([
+      [true, 0],
+      [false, 25 * 12 * 0.8],
+    ]);
   });
 
   it('with sync off the clock step plays nothing and makes no record', () => {

@@ -1,12 +1,16 @@
 // The step sequencer on the clock (its `sync` on, transport playing). It counts on the run's absolute tick
 // count: each stage splits its pulses into ratchet slots, and a slot sounds on the first tick whose slot
-// index is new. Notes go out as the tick is handed over; their note-offs wait in the timer queue.
+// index is new. On our own clock each note is a timed send at its tick's due time, its note-off one gate
+// later; on a followed clock the tick is now.
 import type { EffectRecord } from '../../effects/types.ts';
 import { EffectsLogic } from '../../effects/index.ts';
 import { clamp } from '../bytes.ts';
 import type { TickContext } from '../clock/types.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { sendRaw } from '../output-path.ts';
+import { processWide } from '../globals.ts';
+import { withTag } from '../targeted.ts';
+import { sendAt } from '../timed-send.ts';
 import { noteKey, procKey, type SequencerState } from '../processor-state.ts';
 import type { SendRoute } from '../types.ts';
 import { patternRandom } from './random.ts';
@@ -121,15 +125,27 @@ export function sequencerStep(
     const vel = slotVelocity(p, stage);
     const marks = marksOf(rec);
     const mark = noteKey(note, 0);
-    sendRaw(core, route, 0x90, note, vel, 0);
-    marks.set(mark, true);
-    core.scheduler.schedule(
+    const at = timing.kind === 'clock' ? Math.max(timing.tickTimeMs, clock().now()) : clock().now();
+    const tag = processWide._midiTraceSrc ?? null;
+    sendAt(
+      core,
+      at,
+      () =>
+        // The note-on keeps the dispatch's tag wherever it is handed over; the note-off carries none.
+        withTag(tag, () => {
+          sendRaw(core, route, 0x90, note, vel, 0);
+          marks.set(mark, true);
+        }),
+      { route },
+    );
+    sendAt(
+      core,
+      at + Math.max(MIN_GATE_MS, slotMs * p.gate),
       () => {
         sendRaw(core, route, 0x80, note, 0, 0);
         marks.delete(mark);
       },
-      Math.max(MIN_GATE_MS, slotMs * p.gate),
-      true,
+      { releasesNote: true },
     );
   }
 

@@ -7,6 +7,7 @@ import type { EffectRecord } from '../../effects/types.ts';
 import { clamp } from '../bytes.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { sendRaw } from '../output-path.ts';
+import { sendAt } from '../timed-send.ts';
 import { noteKey, procKey, publishDisplay, type SequencerState } from '../processor-state.ts';
 import type { SendRoute } from '../types.ts';
 import { patternRandom } from './random.ts';
@@ -29,8 +30,6 @@ import { marksOf, mod, effectTempo } from './shared.ts';
 export const TIMED_LOOK_AHEAD_S = 0.02;
 /** A start, or a step time left behind while the ticks play or the transport stands, lies this far ahead (s). */
 export const RESTART_LEAD_S = 0.05;
-/** A swing delay up to this is no delay: the note goes out at once (ms). */
-const AT_ONCE_MS = 2;
 /** No note-off follows its note-on sooner than this (ms). */
 const MIN_GATE_MS = 2;
 /** Bounds one visit's loop whatever the record holds. */
@@ -109,17 +108,18 @@ function playDueSteps(core: EngineCore, route: SendRoute, rec: SequencerState, p
       );
       const marks = marksOf(rec);
       const key = noteKey(note, 0);
-      const on = () => sendRaw(core, route, 0x90, note, vel, 0);
-      if (delay <= AT_ONCE_MS) on();
-      else core.scheduler.schedule(on, delay);
+      // Stamped with the step's own time: the visit comes up to a look-ahead before it.
+      const at = Math.max(rec.nextStepTime * 1000, clock().now()) + delay;
+      sendAt(core, at, () => sendRaw(core, route, 0x90, note, vel, 0), { route });
       marks.set(key, true);
-      core.scheduler.schedule(
+      sendAt(
+        core,
+        at + Math.max(MIN_GATE_MS, ratchetSec * p.gate * 1000),
         () => {
           sendRaw(core, route, 0x80, note, 0, 0);
           marks.delete(key);
         },
-        delay + Math.max(MIN_GATE_MS, ratchetSec * p.gate * 1000),
-        true,
+        { releasesNote: true },
       );
     }
     rec.ratchetInPulse = intField(rec.ratchetInPulse, 0) + 1;

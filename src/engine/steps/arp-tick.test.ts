@@ -3,6 +3,7 @@ import { route } from '../input/input-fixture.ts';
 import { tickArpKey } from '../processor-state.ts';
 import type { TickArpState } from '../processor-state.ts';
 import { arpeggiatorTickReceive } from './arp-tick.ts';
+import { PORT_LOOK_AHEAD_MS } from '../timed-send.ts';
 import { arp, createStepFixture, type StepFixture } from './step-fixture.ts';
 
 let f: StepFixture;
@@ -62,10 +63,11 @@ describe('send and internal: a press catches up by real time', () => {
     f.transport.toggleTransport();
     f.drive(100);
     f.clearSent();
-    f.transport.toggleTransport();
     const start = f.clock.now();
+    f.transport.toggleTransport();
     f.drive(560);
-    expect(f.ons().map((n) => Math.round(n.t - start))).toEqual([10, 250, 500]);
+    // Step 0 at the press itself: the start runs the first clock pass.
+    expect(f.ons().map((n) => Math.round(n.t - start))).toEqual([0, 250, 500]);
   });
 
   it('three notes up cycle 0, 1, 2, 0 by the step count', () => {
@@ -113,9 +115,12 @@ describe('send and internal: a press catches up by real time', () => {
     }
   });
 
+  // A step is decided when it is handed to the port, a look-ahead before it is due: one due sooner than
+  // that after the release is on the port already.
   it.each([
     { after: 15, sounds: true },
-    { after: 25, sounds: false },
+    { after: PORT_LOOK_AHEAD_MS - 5, sounds: true },
+    { after: PORT_LOOK_AHEAD_MS + 10, sounds: false },
   ])('a queued step due $after ms after the release sounds: $sounds', ({ after, sounds }) => {
     playing({ rate: '1/16' });
     f.noteOn(60);

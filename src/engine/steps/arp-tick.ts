@@ -1,12 +1,14 @@
 // The clocked arpeggiator: plays the route's held notes one after another at a fixed note value on the tick
-// grid. On our own clock each step is deferred to its tick's due time and checked again when it sounds; a
-// press plays step 0 at once and catches up by real time. On a received clock each step plays on arrival.
+// grid. On our own clock each step is a timed send at its tick's due time, checked again when it is handed
+// to the port; a press plays step 0 at once and catches up by real time. On a received clock each step
+// plays on arrival.
 // A step's note is marked with the step's generation, so an earlier, longer gate never cuts a later strike.
 import { EffectsLogic } from '../../effects/index.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import type { TickContext } from '../clock/types.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { ensureRecord, noteKey, tickArpKey, type TickArpState } from '../processor-state.ts';
+import { sendAt, soundingTime } from '../timed-send.ts';
 import type { HeldNote, SendRoute } from '../types.ts';
 import {
   arpGate,
@@ -77,13 +79,15 @@ function playStep(core: EngineCore, route: SendRoute, rec: TickArpState, e: Entr
   const key = noteKey(e.val, e.chan);
   noteOn(core, route, e.val, e.vel, e.chan);
   marks.set(key, gen);
-  core.scheduler.schedule(() => endIfMarked(core, route, marks, key, e.val, e.chan, gen), gateMs, true);
+  sendAt(core, soundingTime() + gateMs, () => endIfMarked(core, route, marks, key, e.val, e.chan, gen), {
+    releasesNote: true,
+  });
 }
 
 /** A chord note: its note-off after the gate, whatever happens in between. */
 function playChordNote(core: EngineCore, route: SendRoute, e: Entry, gateMs: number): void {
   noteOn(core, route, e.val, e.vel, e.chan);
-  core.scheduler.schedule(() => noteOff(core, route, e.val, e.chan), gateMs, true);
+  sendAt(core, soundingTime() + gateMs, () => noteOff(core, route, e.val, e.chan), { releasesNote: true });
 }
 
 /** A queued step still belongs to the run and its keys when it comes due. */
@@ -97,7 +101,7 @@ function stillCurrent(
   if (!isLive(core, key, rec)) return false;
   if (heldOf(core, routeId).length === 0) {
     const empty = numberOr(rec.heldEmptyTime, 0);
-    if (!(empty > 0 && clock().now() - empty <= HELD_GRACE_MS)) return false;
+    if (!(empty > 0 && soundingTime() - empty <= HELD_GRACE_MS)) return false;
   }
   return retriggerGenOf(core, routeId) === gen;
 }
@@ -112,9 +116,14 @@ function queueStep(
   delay: number,
 ): void {
   const gen = retriggerGenOf(core, route.id);
-  core.scheduler.schedule(() => {
-    if (stillCurrent(core, route.id, key, rec, gen)) playStep(core, route, rec, e, gateMs);
-  }, delay);
+  sendAt(
+    core,
+    clock().now() + delay,
+    () => {
+      if (stillCurrent(core, route.id, key, rec, gen)) playStep(core, route, rec, e, gateMs);
+    },
+    { route },
+  );
 }
 
 function queueChordNote(
@@ -127,9 +136,14 @@ function queueChordNote(
   delay: number,
 ): void {
   const gen = retriggerGenOf(core, route.id);
-  core.scheduler.schedule(() => {
-    if (stillCurrent(core, route.id, key, rec, gen)) playChordNote(core, route, e, gateMs);
-  }, delay);
+  sendAt(
+    core,
+    clock().now() + delay,
+    () => {
+      if (stillCurrent(core, route.id, key, rec, gen)) playChordNote(core, route, e, gateMs);
+    },
+    { route },
+  );
 }
 
 /** One tick of our own clock ('send' and 'internal'), handed over ahead of its due time. */

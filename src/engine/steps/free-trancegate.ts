@@ -19,6 +19,7 @@ import {
   type TrancegateState,
 } from '../processor-state.ts';
 import { scheduleGatedNote } from '../targeted.ts';
+import { sendAt } from '../timed-send.ts';
 import type { HeldNote } from '../types.ts';
 import {
   chainSwing,
@@ -48,8 +49,6 @@ export const STALL_S = 0.5;
 export const ENTRY_MAX_AGE_S = 2;
 export const MAX_STEPS_PER_PASS = 8;
 const CHORD_GUARD_MS = 30;
-/** At or below this many ms ahead a legato note-on goes out at once. */
-const AT_ONCE_MS = 2;
 
 /** Step length (s) of the free rate 1..100: a whole sixteen-step cycle at 0.1 × 10^((rate − 1) ÷ 33) Hz. */
 export function unsyncedStepSeconds(rate: unknown): number {
@@ -165,9 +164,7 @@ function legatoNoteOn(
     if (sounding) noteOff(core, route, h.val, chan);
     noteOn(core, route, h.val, velOf(h), chan);
   };
-  const ahead = playTime * 1000 - clock().now();
-  if (ahead <= AT_ONCE_MS) fire();
-  else core.scheduler.schedule(fire, ahead);
+  sendAt(core, playTime * 1000, fire, { route });
 }
 
 /** Ends every entry whose key is no longer held (all of them with nothing held) or that is too old. */

@@ -23,6 +23,7 @@ import {
   type TrancegateState,
 } from '../processor-state.ts';
 import type { RouteRecord } from '../records.ts';
+import { sendAt } from '../timed-send.ts';
 import {
   activeOf,
   endIfMarked,
@@ -276,10 +277,11 @@ function joinSoundingSteps(core: EngineCore, pass: RoutePass, gates: EffectRecor
     withTag('tgate', () => noteOn(core, route, note, pass.msgVel, chan));
     marks.set(key, mark);
     if (isStaccato(params.mode)) {
-      core.scheduler.schedule(
+      sendAt(
+        core,
+        clock().now() + gateMs,
         () => withTag('tgate', () => endIfMarked(core, route, marks, key, note, chan, mark)),
-        gateMs,
-        true,
+        { releasesNote: true },
       );
     }
   }

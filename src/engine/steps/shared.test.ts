@@ -48,7 +48,9 @@ describe('ending marked notes before the marks are forgotten', () => {
 describe('readers of stored parameters', () => {
   it.each([
     { stored: undefined, on: 16 },
-    { stored: Array(15).fill(false), on: 16 },
+    { stored: Array(15).fill(false), on: 1 },
+    { stored: [...Array(16).fill(true), false, false], on: 16 },
+    { stored: [false, ...Array(16).fill(true)], on: 15 },
     { stored: 'x'.repeat(16), on: 16 },
     { stored: [false, 0, null, ...Array(13).fill(true)], on: 15 },
   ])('pattern $stored has $on steps on', ({ stored, on }) => {

@@ -4,6 +4,7 @@
 // ends it first, so every note-on these players send is matched by exactly one note-off.
 import { EffectsLogic } from '../../effects/index.ts';
 import type { EffectRecord } from '../../effects/types.ts';
+import { TRANCEGATE_STEPS, trancegatePattern } from '../../effects/unstored.ts';
 import { readInt, readNumber } from '../bytes.ts';
 import { endMarkedNotes as endMarks, hasMarks, routeOfKey } from '../clock/cleanup.ts';
 import { currentTempo, MAX_BPM, MIN_BPM, tickMs } from '../clock/tempo.ts';
@@ -14,8 +15,7 @@ import { noteKey, type ActiveNoteMark, type ActiveNotes } from '../processor-sta
 import { getVirtualPatchRoutes } from '../targeted.ts';
 import type { HeldNote, ProcessorRecord, SendRoute } from '../types.ts';
 
-export const STEPS = 16;
-const ALL_ON: readonly boolean[] = Object.freeze(Array.from({ length: STEPS }, () => true));
+export const STEPS = TRANCEGATE_STEPS;
 
 // ---------------------------------------------------------------------------------------------------------
 // Chains and parameters
@@ -42,10 +42,9 @@ export function paramsOf(fx: EffectRecord): Record<string, unknown> {
   return p && typeof p === 'object' ? (p as Record<string, unknown>) : {};
 }
 
-/** Sixteen flags; anything but a list of exactly sixteen counts as every step on. */
+/** Sixteen flags, as the editor shows them: a longer list is cut, a shorter one filled with steps on. */
 export function readPattern(v: unknown): boolean[] {
-  if (!Array.isArray(v) || v.length !== STEPS) return [...ALL_ON];
-  return v.map((flag) => flag !== false);
+  return trancegatePattern(v);
 }
 
 export function stepIsOn(pattern: readonly boolean[], step: number): boolean {

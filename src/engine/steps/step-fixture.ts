@@ -48,16 +48,12 @@ export const arp = (params: Record<string, unknown> = {}, id = '22'): EffectReco
 
 /**
  * A port's sends in the order they sound, each with its index `i` among them. A send with a time already
- * past goes out at once, so it sounds no earlier than the sends made before it.
+ * past goes out at once, when it was made.
  */
 export function bySoundingTime(
   sends: readonly FakeMidiSend[],
 ): Array<FakeMidiSend & { at: number; i: number }> {
-  let callTime = -Infinity;
-  const out = sends.map((s, i) => {
-    if (!s.timed) callTime = Math.max(callTime, s.timestamp);
-    return { ...s, at: s.timed ? Math.max(s.timestamp, callTime) : s.timestamp, i };
-  });
+  const out = sends.map((s, i) => ({ ...s, at: s.timed ? Math.max(s.timestamp, s.sentAt) : s.sentAt, i }));
   out.sort((a, b) => a.at - b.at || a.i - b.i);
   return out;
 }

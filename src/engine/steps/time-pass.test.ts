@@ -28,16 +28,17 @@ describe('free arpeggiator', () => {
     f.noteOn(64);
     const pressed = f.clock.now();
     f.drive(1000);
-    const stopped = onTimes(pressed);
+    // What sounds within the second (the next step is on the port already, stamped for later).
+    const stopped = onTimes(pressed).filter((t) => t < 1000);
     expect(stopped.length).toBe(4);
     expect(stopped[1]! - stopped[0]!).toBe(250);
 
     f.clearSent();
     f.transport.toggleTransport();
     f.drive(1000);
-    // The ticks now play: a first step at once, then every 250 ms; the time pass adds nothing.
+    // The ticks now play: a first step at the press, then every 250 ms; the time pass adds nothing.
     const playing = onTimes(f.clock.now() - 1000);
-    expect(playing).toEqual([10, 250, 500, 750, 1000]);
+    expect(playing).toEqual([0, 250, 500, 750, 1000]);
 
     f.transport.toggleTransport();
     f.clearSent();
@@ -280,9 +281,11 @@ describe('free trancegate', () => {
     f.drive(300);
     f.wait(2000);
     f.clearSent();
+    const now = f.clock.now();
     pass();
-    // At most the steps within the 50 ms look-ahead, never the 16 missed ones.
-    expect(f.ons().length).toBeLessThanOrEqual(1);
+    // At most the steps within the 50 ms look-ahead (20.47 ms each), never the missed ones, none in the past.
+    expect(f.ons().length).toBeLessThanOrEqual(3);
+    expect(f.ons().every((n) => n.t >= now)).toBe(true);
   });
 
   it.each([

@@ -55,11 +55,26 @@ describe('send and internal: a press catches up by real time', () => {
     expect(times).toHaveLength(2);
   });
 
-  it('a pattern of 15 flags plays all 16 steps; a stored gate of 0 ends each note at once', () => {
-    const press = playing({ speed: '1/16', pattern: Array(15).fill(false), gate: 0 });
+  it.each([
+    ['15 flags is filled with a step that is on', Array(15).fill(false), [15]],
+    [
+      '17 flags is cut to 16',
+      [...off16(0, 1, 2, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15), false],
+      [0, 1, 2, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15],
+    ],
+  ])('a pattern of %s', (_name, pattern, steps) => {
+    const press = playing({ speed: '1/16', pattern });
+    f.noteOn(60);
+    // One bar, short of the next bar's first step, which reaches the port a look-ahead before its time.
+    f.drive(1940);
+    expect(onTimes(press).map((t) => Math.round(t / 125))).toEqual(steps);
+  });
+
+  it('a stored gate of 0 ends each note at once', () => {
+    playing({ speed: '1/16', gate: 0 });
     f.noteOn(60);
     f.drive(2000);
-    expect(onTimes(press).length).toBeGreaterThanOrEqual(15);
+    expect(f.ons().length).toBeGreaterThanOrEqual(15);
     for (const n of f.ons()) {
       const off = f.notes().find((m) => !m.on && m.t >= n.t);
       expect(off!.t - n.t).toBeLessThanOrEqual(0.5);

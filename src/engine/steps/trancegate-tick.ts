@@ -1,13 +1,14 @@
 // The clocked trancegate: chops the route's held notes into sixteen on/off steps on the tick grid. On our
-// own clock the ticks arrive up to 150 ms ahead, so notes are deferred to their due time; a retrigger plays
-// step 0 at once and catches up the steps the look-ahead already passed. On a received clock every tick is
-// played as it arrives.
+// own clock the ticks arrive up to 150 ms ahead, so notes are timed sends at their due time; a retrigger
+// plays step 0 at once and catches up the steps the look-ahead already passed. On a received clock every
+// tick is played as it arrives.
 import { EffectsLogic } from '../../effects/index.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import type { TickContext } from '../clock/types.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { ensureRecord, noteKey, procKey, syncVisualStep, type ActiveNotes } from '../processor-state.ts';
 import { scheduleGatedNote } from '../targeted.ts';
+import { sendAt, soundingTime } from '../timed-send.ts';
 import type { HeldNote, SendRoute } from '../types.ts';
 import type { TrancegateState } from '../processor-state.ts';
 import {
@@ -77,8 +78,7 @@ function gateOff(
     if (opts.stopGen !== undefined && core.book.stopGen !== opts.stopGen) return;
     withTag(opts.tag ?? null, () => endIfMarked(core, route, marks, key, h.val, chan, mark));
   };
-  if (gateMs > 0) core.scheduler.schedule(end, gateMs, true);
-  else end();
+  sendAt(core, soundingTime() + Math.max(0, gateMs), end, { releasesNote: true });
 }
 
 function strikeHeld(
@@ -132,28 +132,34 @@ function catchUp(p: SendStep): void {
     if (due < CATCH_UP_MIN_MS) continue;
     const delay = due + swingDelayMs(s, ctx.arpSwing, stepMs);
     if (stepIsOn(pattern, s)) {
-      core.scheduler.schedule(() => {
-        if (core.book.stopGen !== stopGen || core.engineScope.panicRef.current) return;
-        if (!isLive(core, key, rec)) return;
-        const live = heldOf(core, route.id);
-        if (live.length === 0 || retriggerGenOf(core, route.id) !== gen) return;
-        withTag('tgate', () => {
-          for (const h of live) {
-            if (staccato) {
-              strikeHeld(core, route, rec, marks, h, gateMs, { stopGen, tag: 'tgate' });
-            } else if (!marks.has(noteKey(h.val, chanOf(h)))) {
-              strikeHeld(core, route, rec, marks, h, null);
+      sendAt(
+        core,
+        nowMs + delay,
+        () => {
+          if (core.book.stopGen !== stopGen || core.engineScope.panicRef.current) return;
+          if (!isLive(core, key, rec)) return;
+          const live = heldOf(core, route.id);
+          if (live.length === 0 || retriggerGenOf(core, route.id) !== gen) return;
+          withTag('tgate', () => {
+            for (const h of live) {
+              if (staccato) {
+                strikeHeld(core, route, rec, marks, h, gateMs, { stopGen, tag: 'tgate' });
+              } else if (!marks.has(noteKey(h.val, chanOf(h)))) {
+                strikeHeld(core, route, rec, marks, h, null);
+              }
             }
-          }
-        });
-      }, delay);
+          });
+        },
+        { route },
+      );
     } else if (!staccato) {
-      core.scheduler.schedule(
+      sendAt(
+        core,
+        nowMs + delay,
         () => {
           if (core.book.stopGen === stopGen) withTag('tgate', () => endMarkedNotes(core, route, rec));
         },
-        delay,
-        true,
+        { releasesNote: true },
       );
     }
     core.scheduler.schedule(() => syncVisualStep(core, key, s), delay);
@@ -187,7 +193,10 @@ function normalStep(p: SendStep, retrigger: boolean): void {
   }
   // Ticks are handed over before the step before them has sounded, so a legato step decides against the
   // marks when it comes due: ties, strikes and ends then follow the notes as they really sound.
-  core.scheduler.schedule(() => legatoStep(core, route, key, rec, marks, on), delay, !on);
+  sendAt(core, clock().now() + delay, () => legatoStep(core, route, key, rec, marks, on), {
+    releasesNote: !on,
+    route,
+  });
 }
 
 function legatoStep(

@@ -15,11 +15,14 @@ export function withTimeParameter(url: string, now: number): string {
  * GET with a time-out that covers the whole exchange, body included, and a cap on the body's size. An error
  * status fails with the status, never the body of the error page.
  */
-export async function fetchText(
-  fetchFn: FetchFn,
-  url: string,
-  opts: { timeoutMs: number; maxBytes: number },
-): Promise<string> {
+export interface FetchTextOptions {
+  timeoutMs: number;
+  maxBytes: number;
+  /** Sees the reply before its body is read and may refuse it by throwing. */
+  check?: (res: Response) => void;
+}
+
+export async function fetchText(fetchFn: FetchFn, url: string, opts: FetchTextOptions): Promise<string> {
   const ctl = new AbortController();
   const timer = setTimeout(
     () => ctl.abort(new HttpTimeoutError(`timed out after ${opts.timeoutMs} ms`)),
@@ -27,6 +30,14 @@ export async function fetchText(
   );
   try {
     const res = await fetchFn(url, { signal: ctl.signal, cache: 'no-store', redirect: 'follow' });
+    if (opts.check) {
+      try {
+        opts.check(res);
+      } catch (err) {
+        await res.body?.cancel().catch(() => {});
+        throw err;
+      }
+    }
     if (!res.ok) {
       await res.body?.cancel().catch(() => {});
       throw new Error(`HTTP ${res.status}${res.statusText ? ` ${res.statusText}` : ''}`);
@@ -57,11 +68,7 @@ export async function fetchText(
   }
 }
 
-export async function fetchJson(
-  fetchFn: FetchFn,
-  url: string,
-  opts: { timeoutMs: number; maxBytes: number },
-): Promise<unknown> {
+export async function fetchJson(fetchFn: FetchFn, url: string, opts: FetchTextOptions): Promise<unknown> {
   const text = await fetchText(fetchFn, url, opts);
   try {
     return JSON.parse(text) as unknown;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSynthDatabaseService } from './synth-db.ts';
-import { startTestServer, type TestServer } from './test-http.ts';
+import { fetchVia, startTestServer, TEST_HTTPS_HOST, type TestServer } from './test-http.ts';
 
 let server: TestServer;
 let hang: TestServer;
@@ -37,14 +37,24 @@ beforeEach(() => {
   server.requests.length = 0;
 });
 
-function service(baseUrl: string, timeouts = { versionTimeoutMs: 5000, databaseTimeoutMs: 10000 }) {
+function service(
+  target: TestServer | null,
+  opts: { path?: string; baseUrl?: string; keepAddress?: boolean } = {},
+  timeouts = { versionTimeoutMs: 5000, databaseTimeoutMs: 10000 },
+) {
   let t = 1_700_000_000_000;
-  return createSynthDatabaseService({ baseUrl, fetch, now: () => t++, ...timeouts, log: () => {} }).invoke;
+  return createSynthDatabaseService({
+    baseUrl: opts.baseUrl ?? `${TEST_HTTPS_HOST}${opts.path ?? ''}`,
+    fetch: target ? fetchVia(target, { keepAddress: opts.keepAddress ?? false }) : fetch,
+    now: () => t++,
+    ...timeouts,
+    log: () => {},
+  }).invoke;
 }
 
 describe('synth database calls', () => {
   it('answer the data member of the reply, each with a fresh time parameter', async () => {
-    const svc = service(server.url);
+    const svc = service(server);
     expect(await svc['check-synth-version']()).toEqual({ version: 7, updatedAt: '2026-01-02' });
     expect(await svc['check-synth-version']()).toEqual({ version: 7, updatedAt: '2026-01-02' });
     expect(await svc['fetch-synth-database']()).toEqual(DATABASE);
@@ -56,12 +66,12 @@ describe('synth database calls', () => {
   });
 
   it('keep a path prefix of the configured address', async () => {
-    expect(await service(`${server.url}/prefix/`)['check-synth-version']()).toEqual({ version: 1 });
+    expect(await service(server, { path: '/prefix/' })['check-synth-version']()).toEqual({ version: 1 });
   });
 
   it('answer the status of an error reply, never its body', async () => {
     versionReply = { status: 503, body: '<html>maintenance page</html>' };
-    expect(await service(server.url)['check-synth-version']()).toEqual({
+    expect(await service(server)['check-synth-version']()).toEqual({
       error: 'HTTP 503 Service Unavailable',
     });
   });
@@ -74,23 +84,22 @@ describe('synth database calls', () => {
     ['an empty body', '', 'reply is not JSON'],
   ])('answer an error for %s', async (_what, body, error) => {
     versionReply = { status: 200, body };
-    expect(await service(server.url)['check-synth-version']()).toEqual({ error });
+    expect(await service(server)['check-synth-version']()).toEqual({ error });
   });
 
   it('give up after their time-outs', async () => {
-    const svc = service(hang.url, { versionTimeoutMs: 60, databaseTimeoutMs: 90 });
+    const svc = service(hang, {}, { versionTimeoutMs: 60, databaseTimeoutMs: 90 });
     expect(await svc['check-synth-version']()).toEqual({ error: 'timed out after 60 ms' });
     expect(await svc['fetch-synth-database']()).toEqual({ error: 'timed out after 90 ms' });
   });
 
   it('answer an error when nothing listens or nothing is configured', async () => {
     const closed = await startTestServer({});
-    const url = closed.url;
     await closed.close();
-    expect(await service(url)['check-synth-version']()).toMatchObject({
-      error: expect.stringMatching(/ECONNREFUSED/),
+    expect(await service(closed)['check-synth-version']()).toMatchObject({
+      error: expect.stringMatching(/ECONNREFUSED|fetch failed/),
     });
-    expect(await service('')['fetch-synth-database']()).toEqual({
+    expect(await service(null, { baseUrl: '' })['fetch-synth-database']()).toEqual({
       error: 'no synth database service is configured',
     });
   });
@@ -113,5 +122,15 @@ describe('synth database calls', () => {
         undefined,
       ],
     ]);
+  });
+
+  it('ask only over HTTPS', async () => {
+    expect(await service(null, { baseUrl: server.url })['fetch-synth-database']()).toEqual({
+      error: 'the synth database address is not an HTTPS address',
+    });
+    expect(await service(server, { keepAddress: true })['check-synth-version']()).toEqual({
+      error: 'the synth database reply was redirected off HTTPS',
+    });
+    expect(server.requests).toEqual(['/api/synth-database/version?t=1700000000000']);
   });
 });

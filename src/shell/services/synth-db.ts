@@ -25,10 +25,17 @@ export function createSynthDatabaseService(opts: SynthDatabaseServiceOptions) {
     if (!opts.baseUrl) return { error: NOT_CONFIGURED };
     try {
       const base = new URL(opts.baseUrl);
+      // The presets it sends end up in the device settings: only over an authenticated connection.
+      if (base.protocol !== 'https:') throw new Error('the synth database address is not an HTTPS address');
       const url = new URL(base.pathname.replace(/\/+$/, '') + servicePath, base);
       const reply = await fetchJson(opts.fetch, withTimeParameter(url.toString(), opts.now()), {
         timeoutMs,
         maxBytes: MAX_BYTES,
+        check: (res) => {
+          if (res.url && new URL(res.url).protocol !== 'https:') {
+            throw new Error('the synth database reply was redirected off HTTPS');
+          }
+        },
       });
       // Both payloads are objects; anything else would leave the caller with nothing to compare or merge.
       if (!isRecord(reply) || !isRecord(reply.data)) throw new Error('the reply has no data');

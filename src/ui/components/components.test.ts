@@ -248,6 +248,7 @@ describe('the namespace', () => {
       'RecallMappingPopover',
       'MonitorFiltersChip',
       'RecallSummaryButton',
+      'DeviceSetupRows',
     ]);
     expect(ns.toString).toBeUndefined();
     // Screens take a member only when it is a function.

@@ -4,6 +4,7 @@ import { EffectCard, MonitorFiltersChip } from '../fx/index.ts';
 import { uiWide } from '../process-wide.ts';
 import { EffectPicker } from './effect-picker.tsx';
 import { EffectsListContainer } from './effects-list.tsx';
+import { DeviceSetupRows } from '../devices/setup-table.tsx';
 import { HelpPanel } from '../help/panel.tsx';
 import { PatchDeviceGrid } from '../patches/device-grid.tsx';
 import { PatchListPanel } from '../patches/list-panel.tsx';
@@ -33,6 +34,7 @@ const MEMBERS: ReadonlyArray<readonly [string, unknown]> = [
   ['RecallMappingPopover', RecallMappingPopover],
   ['MonitorFiltersChip', MonitorFiltersChip],
   ['RecallSummaryButton', RecallSummaryButton],
+  ['DeviceSetupRows', DeviceSetupRows],
 ];
 
 export type ComponentNamespace = Record<string, unknown>;

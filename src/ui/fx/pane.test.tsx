@@ -247,7 +247,7 @@ describe('effect card', () => {
 
   it.each([
     ['arp', 'ARP', false],
-    ['trancegate', 'Tgate', true],
+    ['trancegate', 'Tgate', false],
     ['keyzones', 'ZONES', false],
     ['bpm', 'TOOLS', true],
     ['no-such-type', 'TOOLS', true],

@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import type { DeviceConfigEntry } from '../../model/devices.ts';
 import { tokenColor } from '../themes.ts';
-import { calculateDisplayValues } from './display-values-standin.ts';
+import { calculateDisplayValues } from '../../devices/numbering.ts';
 import { configOf } from './frame-fns.ts';
 import type { FrameContext } from './types.ts';
 

@@ -10,7 +10,7 @@ import type { LayoutProps } from '../types.ts';
 import { StyleBlock, TestModeStrip, Toast } from './chrome.tsx';
 import { ConnectionBanner } from './connection.tsx';
 import { ContentArea } from './content.tsx';
-import { calculateDisplayValues, formatBankLabel } from './display-values-standin.ts';
+import { calculateDisplayValues, formatBankLabel } from '../../devices/numbering.ts';
 import { makeGetMapClass, makeGetNetworkColor, makeHandleMap } from './frame-fns.ts';
 import { Header } from './header.tsx';
 import { live } from './live.ts';

@@ -7,14 +7,19 @@ import { sliderStyle } from '../card-logic.ts';
 import { AftertouchEditor } from './aftertouch.tsx';
 import { ArpEditor } from './arp.tsx';
 import { ChannelEditor } from './channel.tsx';
+import { ChordEditor } from './chord.tsx';
 import { EchoEditor } from './echo.tsx';
 import { KeySplitterEditor } from './keysplitter.tsx';
 import { acceptNumber } from './kit.tsx';
 import { LayersEditor } from './layers.tsx';
+import { LfoEditor } from './lfo.tsx';
+import { OrbitsEditor } from './orbits.tsx';
 import { deviceOptions, type EditorProps } from './props.ts';
 import { hasEditor } from './registry.tsx';
+import { SequencerEditor, draggedDegree } from './sequencer.tsx';
 import { SwingEditor } from './swing.tsx';
 import { ToolsEditor } from './tools.tsx';
+import { TrancegateEditor } from './trancegate.tsx';
 import { ZonesEditor } from './zones.tsx';
 
 function html(
@@ -252,7 +257,256 @@ it('the registry has an editor for each of these types, zones also under its old
     'aftertouch',
     'keysplitter',
     'layers',
+    'lfo',
+    'keyswitch',
+    'trancegate',
+    'orbits',
+    'sequencer',
   ];
   expect(types.filter((t) => !hasEditor(t))).toEqual([]);
   expect(hasEditor('bpm')).toBe(false);
+});
+
+describe('the modulation and generative editors', () => {
+  const slot = (markup: string, testId: string) =>
+    Object.fromEntries(
+      [
+        ...(new RegExp(`<div data-testid="${testId}"([^>]*)>`).exec(markup)?.[1] ?? '').matchAll(
+          /data-([a-z-]+)="([^"]*)"/g,
+        ),
+      ].map((m) => [m[1], m[2]]),
+    );
+
+  it('LFO with nothing stored: sine, ON with the synced rate 1/4, phase 0, depth 100, offset 50, loop, one CC 0', () => {
+    const m = html(LfoEditor, {});
+    expect(chosen(m, 'lfo-waveform')).toBe('sine');
+    expect(m).toMatch(/data-testid="lfo-sync-on" aria-pressed="true"/);
+    expect(chosen(m, 'lfo-rate')).toBe('1/4');
+    expect(m).not.toContain('lfo-rate-free');
+    expect([shown(m, 'lfo-phase-value'), shown(m, 'lfo-depth-value'), shown(m, 'lfo-offset-value')]).toEqual([
+      '0',
+      '100',
+      '50',
+    ]);
+    expect(chosen(m, 'lfo-mode')).toBe('loop');
+    expect(m.match(/data-testid="lfo-cc-row"/g)).toHaveLength(1);
+    expect(shown(m, 'lfo-cc-value')).toBe('CC0');
+    expect(m).not.toContain('lfo-cc-remove');
+    expect(slot(m, 'lfo-waveform-slot')).toEqual({
+      waveform: 'sine',
+      phase: '0',
+      depth: '100',
+      offset: '50',
+      active: 'true',
+    });
+  });
+
+  it.each([
+    ['a depth of 0 is no modulation, in the slider and the preview', { depth: 0 }, '0'],
+    ['a depth of -100 inverts the wave', { depth: -100 }, '-100'],
+    ['a depth that does not read is the default', { depth: 'x' }, '100'],
+  ])('LFO: %s', (_name, params, depth) => {
+    const m = html(LfoEditor, params);
+    expect(slider(m, 'lfo-depth')).toBe(depth);
+    expect(shown(m, 'lfo-depth-value')).toBe(depth);
+    expect(slot(m, 'lfo-waveform-slot').depth).toBe(depth);
+  });
+
+  it('LFO: only a stored false shows OFF and the free rate; rows for each CC, a learned 125 as stored', () => {
+    const free = html(LfoEditor, { sync: false });
+    expect(free).toMatch(/data-testid="lfo-sync-off" aria-pressed="true"/);
+    expect(free).toContain('data-testid="lfo-rate-free"');
+    expect(free).not.toContain('data-testid="lfo-rate"');
+    const two = html(LfoEditor, { ccs: [74, 125] });
+    expect([...two.matchAll(/data-testid="lfo-cc-value"[^>]*>([^<]*)</g)].map((s) => s[1])).toEqual([
+      'CC74',
+      'CC125',
+    ]);
+    expect(two.match(/data-testid="lfo-cc-remove"/g)).toHaveLength(2);
+    expect(html(LfoEditor, { ccs: [3] }, { learning: 'cc_0' })).toMatch(
+      /data-armed="true" [^>]*data-testid="lfo-cc"|data-testid="lfo-cc" data-armed="true"/,
+    );
+  });
+
+  it('Chord with nothing stored: "C Major", Major, Classic, C3 to E5, "1 bass", "Max", C2 and Play', () => {
+    const m = html(ChordEditor, {});
+    expect(shown(m, 'keyswitch-key-name')).toBe('C Major');
+    expect(text(m)).toContain('Use switch zone to set key');
+    expect([
+      chosen(m, 'keyswitch-scale'),
+      chosen(m, 'keyswitch-voicing'),
+      chosen(m, 'keyswitch-mod-mode'),
+    ]).toEqual(['major', 'classic', 'pad']);
+    expect(m).toMatch(/data-testid="keyswitch-inv-bot".*?>C3</);
+    expect(m).toMatch(/data-testid="keyswitch-inv-top".*?>E5</);
+    expect(m).toMatch(/data-testid="keyswitch-switch-zone".*?>C2</);
+    expect([chosen(m, 'keyswitch-bass'), chosen(m, 'keyswitch-max-voices')]).toEqual(['-1', '0']);
+    expect(m).toContain('title="MIDI Learn — play a note to cycle Scale"');
+    expect(m).toContain('title="MIDI Learn — play a note to cycle Voicing"');
+    expect(m).toContain('title="MIDI Learn — play a note to toggle Modifier mode"');
+    expect(m).not.toContain('keyswitch-chips-slot');
+  });
+
+  it('Chord: the stored key and scale, bass 0 as "Off", a map note of 0 as set', () => {
+    const m = html(ChordEditor, { ni_key: 9, ni_scale: 'dorian', bass_octave: 0, ni_scale_map_note: 0 });
+    expect(shown(m, 'keyswitch-key-name')).toBe('A Dorian');
+    expect(chosen(m, 'keyswitch-bass')).toBe('0');
+    expect(shown(m, 'ni_scale_map_note-name')).toBe('C-1');
+    expect(m).toContain('title="Mapped to C-1 — click to remap"');
+  });
+
+  it('Chord, advanced layout: the chips slot and the play zone; no scale, voicing, inversion or modifiers', () => {
+    const m = html(ChordEditor, { layout: 'advanced', switch_low: 40, latched_type: 'min_inv' });
+    expect(slot(m, 'keyswitch-chips-slot')).toEqual({
+      active: 'true',
+      'latched-type': 'min_inv',
+      'switch-low': '40',
+    });
+    expect(m).toMatch(/data-testid="keyswitch-play-zone".*?>C3</);
+    for (const gone of [
+      'keyswitch-key',
+      'keyswitch-scale',
+      'keyswitch-voicing',
+      'keyswitch-inv-bot',
+      'keyswitch-mod-mode',
+    ])
+      expect(m).not.toContain(`data-testid="${gone}"`);
+  });
+
+  it('Trancegate with nothing stored: sixteen steps on, step 1 playing, ON, 1/16, gate 0.8, staccato, retrigger ticked', () => {
+    const m = html(TrancegateEditor, {});
+    expect(m.match(/data-testid="trancegate-step" data-on="true"/g)).toHaveLength(16);
+    expect(m).toMatch(/data-playing="true"[^>]*title="Step 1 - ON"/);
+    expect(m).toMatch(/data-testid="trancegate-sync-on" aria-pressed="true"/);
+    expect(chosen(m, 'trancegate-speed')).toBe('1/16');
+    expect(slider(m, 'trancegate-gate')).toBe('0.8');
+    expect(chosen(m, 'trancegate-mode')).toBe('staccato');
+    expect(m).toMatch(
+      /checked=""[^>]*data-testid="trancegate-retrigger"|data-testid="trancegate-retrigger"[^>]*checked=""/,
+    );
+    expect(html(TrancegateEditor, { retrigger: false })).not.toMatch(
+      /checked=""[^>]*data-testid="trancegate-retrigger"/,
+    );
+    const free = html(TrancegateEditor, { sync: false });
+    expect(free).toContain('trancegate-speed-free');
+    expect(free).not.toContain('data-testid="trancegate-speed"');
+  });
+
+  it.each([
+    [
+      'fifteen entries gain a sixteenth step, on',
+      Array(15).fill(false),
+      [...Array(15).fill('false'), 'true'],
+    ],
+    ['seventeen entries lose the last', [...Array(16).fill(true), false], Array(16).fill('true')],
+    ['a list that is not one is all on', 'on', Array(16).fill('true')],
+  ])('Trancegate: a pattern of %s', (_name, pattern, steps) => {
+    const m = html(TrancegateEditor, { pattern });
+    expect([...m.matchAll(/data-testid="trancegate-step" data-on="(\w+)"/g)].map((s) => s[1])).toEqual(steps);
+  });
+
+  it('Orbits with nothing stored: sync, Hexagon, 15°/s, major, C, 4, the Advanced section closed', () => {
+    const m = html(OrbitsEditor, {});
+    expect(m).toMatch(/data-testid="orbits-input-sync" aria-pressed="true"/);
+    expect(chosen(m, 'orbits-shape')).toBe('hexagon');
+    expect(shown(m, 'orbits-rotation-value')).toBe('15');
+    expect([chosen(m, 'orbits-scale'), chosen(m, 'orbits-root'), chosen(m, 'orbits-octave')]).toEqual([
+      'major',
+      'C',
+      '4',
+    ]);
+    expect(text(m)).toContain('|Advanced||▸|');
+    expect(m).not.toContain('orbits-advanced-section');
+    expect(slot(m, 'orbits-visualizer-slot')).toEqual({
+      active: 'true',
+      shape: 'hexagon',
+      'input-mode': 'sync',
+    });
+    expect(m).toContain('>pent minor</option>');
+  });
+
+  it('Orbits: a rotation of 0 is at rest; trigger hides the scale; the older "scale" mode is sync', () => {
+    const still = html(OrbitsEditor, { rotation_speed: 0 });
+    expect([shown(still, 'orbits-rotation-value'), slider(still, 'orbits-rotation')]).toEqual(['0', '0']);
+    const trigger = html(OrbitsEditor, { input_mode: 'trigger' });
+    expect(trigger).not.toContain('orbits-scale-row');
+    expect(slot(trigger, 'orbits-visualizer-slot')['input-mode']).toBe('trigger');
+    expect(html(OrbitsEditor, { input_mode: 'scale' })).toMatch(
+      /data-testid="orbits-input-sync" aria-pressed="true"/,
+    );
+  });
+
+  it('Orbits, Advanced open: zeros shown as stored, "∞" for a lifetime of 0, the sliders of the velocity mode', () => {
+    const m = html(OrbitsEditor, { _advancedOpen: true, gravity: 0, speed: 0, drop_lifetime: 0 });
+    expect(text(m)).toContain('|Advanced||▾|');
+    expect([shown(m, 'orbits-gravity-value'), shown(m, 'orbits-speed-value')]).toEqual(['0', '0']);
+    expect(chosen(m, 'orbits-lifetime')).toBe('0');
+    expect(m).toContain('<option value="0" selected="">∞</option>');
+    expect(m).toContain('orbits-velocity_min');
+    expect(m).not.toContain('orbits-velocity_fixed');
+    const fixed = html(OrbitsEditor, { _advancedOpen: true, velocity_mode: 'fixed' });
+    expect(shown(fixed, 'orbits-velocity_fixed-value')).toBe('100');
+    expect(fixed).not.toContain('orbits-velocity_min');
+  });
+
+  const stageNames = (m: string) =>
+    [...m.matchAll(/data-testid="seq-stage-note"[^>]*>([^<]*)</g)].map((s) => s[1]);
+
+  it('Sequencer with nothing stored: eight stages at C4, 100%, P1, one ratchet; 1/8, On, linear, forward, 8', () => {
+    const m = html(SequencerEditor, {});
+    expect(stageNames(m)).toEqual(Array(8).fill('C4'));
+    expect([...m.matchAll(/data-testid="seq-stage-prob-value"[^>]*>([^<]*)</g)].map((s) => s[1])).toEqual(
+      Array(8).fill('100%'),
+    );
+    expect(m.match(/>P1</g)).toHaveLength(8);
+    expect(m.match(/data-testid="seq-stage-ratchets">1</g)).toHaveLength(8);
+    expect(m).not.toMatch(/data-testid="seq-stage-(mute|accent)" aria-pressed="true"/);
+    expect([
+      chosen(m, 'seq-rate'),
+      chosen(m, 'seq-order'),
+      chosen(m, 'seq-direction'),
+      chosen(m, 'seq-length'),
+    ]).toEqual(['1/8', 'linear', 'forward', '8']);
+    expect(m).toMatch(/data-testid="seq-sync-on" aria-pressed="true"/);
+    expect([shown(m, 'seq-swing-value'), shown(m, 'seq-velocity_fixed-value')]).toEqual(['50', '100']);
+    expect(slider(m, 'seq-gate')).toBe('0.8');
+    expect(m).toContain('>pent_minor</option>');
+  });
+
+  it.each([
+    ['pentatonic, degree 5 in C4 is C5', { scale: 'pentatonic', stage_degrees: [5] }, 'C5'],
+    ['major, -1 is B3', { stage_degrees: [-1] }, 'B3'],
+    ['major, 14 is C6', { stage_degrees: [14] }, 'C6'],
+    [
+      'root B, octave 7, degree 14 is held at note 127, G9',
+      { root: 'B', octave: 7, stage_degrees: [14] },
+      'G9',
+    ],
+  ])('Sequencer: %s', (_name, params, name) => {
+    expect(stageNames(html(SequencerEditor, params))[0]).toBe(name);
+  });
+
+  it('Sequencer: stages past the length are faint and take no input; a probability of 0 is 0; random shows Min and Max', () => {
+    const m = html(SequencerEditor, { length: 3, stage_prob: [0] });
+    expect(
+      [...m.matchAll(/data-testid="seq-stage"( data-beyond="true" inert="")?/g)].map((s) => !!s[1]),
+    ).toEqual([false, false, false, true, true, true, true, true]);
+    expect(m).toMatch(/data-testid="seq-stage-prob-value"[^>]*>0%</);
+    const random = html(SequencerEditor, { velocity_mode: 'random' });
+    expect([shown(random, 'seq-velocity_min-value'), shown(random, 'seq-velocity_max-value')]).toEqual([
+      '60',
+      '127',
+    ]);
+  });
+
+  it.each([
+    [0, 5, 1],
+    [0, -5, 0],
+    [0, -6, -1],
+    [0, -30, -3],
+    [10, 300, 14],
+    [-10, -300, -14],
+  ])('a note dragged from degree %d by %d px upwards gives %d', (start, up, degree) => {
+    expect(draggedDegree(start, up)).toBe(degree);
+  });
 });

@@ -162,6 +162,7 @@ export function Segmented({
   theme,
   testId,
   label,
+  litClass,
 }: {
   value: string;
   options: readonly ChoiceOption[];
@@ -169,6 +170,8 @@ export function Segmented({
   theme: string;
   testId: string;
   label: string;
+  /** The chosen button's background class in place of the accent (the theme's active-button colour). */
+  litClass?: string;
 }) {
   const accent = accentOf(theme);
   return (
@@ -181,8 +184,8 @@ export function Segmented({
             type="button"
             data-testid={`${testId}-${o.value}`}
             aria-pressed={on}
-            className={`h-6 flex-1 rounded text-[10px] font-bold uppercase ${on ? 'text-white' : 'text-[#8a8a8a] hover:text-[#D17B17]'}`}
-            style={on ? { background: accent } : undefined}
+            className={`h-6 flex-1 rounded text-[10px] font-bold uppercase ${on ? `text-white ${litClass ?? ''}` : 'text-[#8a8a8a] hover:text-[#D17B17]'}`}
+            style={on && litClass === undefined ? { background: accent } : undefined}
             onClick={() => onChange(o.value)}
           >
             {o.label}

@@ -37,6 +37,11 @@ const EDITORS: ReadonlyMap<string, LazyExoticComponent<EffectEditor>> = new Map(
   ['aftertouch', editor(() => import('./aftertouch.tsx').then((m) => m.AftertouchEditor))],
   ['keysplitter', editor(() => import('./keysplitter.tsx').then((m) => m.KeySplitterEditor))],
   ['layers', editor(() => import('./layers.tsx').then((m) => m.LayersEditor))],
+  ['lfo', editor(() => import('./lfo.tsx').then((m) => m.LfoEditor))],
+  ['keyswitch', editor(() => import('./chord.tsx').then((m) => m.ChordEditor))],
+  ['trancegate', editor(() => import('./trancegate.tsx').then((m) => m.TrancegateEditor))],
+  ['orbits', editor(() => import('./orbits.tsx').then((m) => m.OrbitsEditor))],
+  ['sequencer', editor(() => import('./sequencer.tsx').then((m) => m.SequencerEditor))],
 ]);
 
 export const hasEditor = (type: unknown): boolean => typeof type === 'string' && EDITORS.has(type);

@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
+
+interface Send {
+  portId: string;
+  data: number[];
+  timestamp: number;
+  timed: boolean;
+  sentAt: number;
+}
+
+type TestWindow = Window & {
+  __fakeMidi: {
+    plugInput(id: string, name?: string): void;
+    plugOutput(id: string, name?: string): void;
+    play(inputId: string, data: number[]): void;
+    sends(portId?: string): Send[];
+    clears(portId?: string): Array<{ portId: string; at: number; withdrawn: Send[] }>;
+  };
+  __sondrakTest?: { ui?: { currentRoot(): unknown; connectMidi(): Promise<void> } };
+  __panicAt?: number;
+  /** The note-ons the port held for later at the moment of the press. */
+  __heldAtPress?: Send[];
+};
+
+let app: RunningApp | null = null;
+test.afterEach(async () => {
+  await app?.stop();
+  app = null;
+});
+
+/** Keys into Synth with an echo: at 120 BPM, 1/16 repeats every 125 ms, the last 875 ms after the note. */
+async function open(page: Page): Promise<void> {
+  const dataDir = tempDataDir();
+  const route = {
+    id: 'r1',
+    inputId: 'in-keys',
+    outputId: 'out-synth',
+    channel: 'original',
+    active: true,
+    effects: [{ id: 'e1', type: 'echo', active: true, params: { rate: '1/16', repeats: 8, fade: 1 } }],
+  };
+  fs.writeFileSync(
+    path.join(dataDir, 'store.json'),
+    JSON.stringify({ fennoway_v6_5_autosave: JSON.stringify({ routes: [route], globalBpm: 120 }) }),
+  );
+  app = await startApp(dataDir);
+  await installFakeMidi(page);
+  await page.goto(app.url);
+  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest?.ui?.currentRoot());
+  await expect(page.locator('#boot-loader')).toBeHidden();
+  await page.evaluate(async () => {
+    const w = window as unknown as TestWindow;
+    w.__fakeMidi.plugInput('in-keys', 'Keys');
+    w.__fakeMidi.plugOutput('out-synth', 'Synth');
+    await w.__sondrakTest?.ui?.connectMidi();
+    // The moment of the press, taken before the button's own handler runs.
+    document.addEventListener(
+      'click',
+      (e) => {
+        if (!(e.target as Element | null)?.closest('[data-testid="panic-button"]')) return;
+        const at = performance.now();
+        w.__panicAt = at;
+        w.__heldAtPress = w.__fakeMidi
+          .sends('out-synth')
+          .filter((s) => s.data[0] === 0x90 && s.data[2]! > 0 && s.timestamp > at);
+      },
+      true,
+    );
+  });
+}
+
+test('Panic during echo repeats: no note-on sounds after the press, and no note is left sounding', async ({
+  page,
+}) => {
+  await open(page);
+  // Where the button is, found beforehand, so that the press itself is a plain mouse click.
+  const box = (await page.getByTestId('panic-button').boundingBox())!;
+  await page.evaluate(() => {
+    const w = window as unknown as TestWindow;
+    w.__fakeMidi.play('in-keys', [0x90, 60, 100]);
+    w.__fakeMidi.play('in-keys', [0x80, 60, 0]);
+  });
+  // Press Panic once a repeat has sounded and the next has just been handed to the port for later.
+  await page.waitForFunction(
+    () => {
+      const ons = (window as unknown as TestWindow).__fakeMidi
+        .sends('out-synth')
+        .filter((s) => s.data[0] === 0x90 && s.data[2]! > 0);
+      return ons.length >= 3 && ons.at(-1)!.timed && ons.at(-1)!.timestamp > performance.now() + 40;
+    },
+    null,
+    { polling: 1 },
+  );
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(page.getByText('PANIC TRIGGERED')).toBeVisible();
+  await page.waitForTimeout(1200);
+
+  const { sends, clears, panicAt, heldAtPress } = await page.evaluate(() => {
+    const w = window as unknown as TestWindow;
+    return {
+      sends: w.__fakeMidi.sends('out-synth'),
+      clears: w.__fakeMidi.clears('out-synth'),
+      panicAt: w.__panicAt ?? 0,
+      heldAtPress: w.__heldAtPress ?? [],
+    };
+  });
+  const soundsAt = (s: Send) => (s.timed ? Math.max(s.timestamp, s.sentAt) : s.sentAt);
+  const isOn = (s: Send) => (s.data[0]! & 0xf0) === 0x90 && s.data[2]! > 0;
+  expect(panicAt).toBeGreaterThan(0);
+  // The note and a repeat sounded before the press.
+  expect(sends.filter(isOn).length).toBeGreaterThanOrEqual(2);
+  expect(sends.filter((s) => isOn(s) && soundsAt(s) > panicAt)).toEqual([]);
+  // What the port held for later at the press was taken back with its clear().
+  const withdrawn = clears.flatMap((c) => c.withdrawn);
+  for (const s of heldAtPress) expect(withdrawn).toContainEqual(s);
+  for (const c of clears) {
+    expect(c.at).toBeGreaterThanOrEqual(panicAt);
+    expect(c.withdrawn.every((s) => s.timestamp > panicAt)).toBe(true);
+  }
+  // Replayed in the order they leave, every note-on met its note-off.
+  const voices = new Map<string, number>();
+  for (const s of [...sends].sort((a, b) => soundsAt(a) - soundsAt(b))) {
+    const key = `${s.data[0]! & 0x0f}:${s.data[1]}`;
+    if (isOn(s)) voices.set(key, (voices.get(key) ?? 0) + 1);
+    else if ((s.data[0]! & 0xf0) === 0x80 || (s.data[0]! & 0xf0) === 0x90) voices.delete(key);
+    else if ((s.data[0]! & 0xf0) === 0xb0 && s.data[1] === 123)
+      for (const k of [...voices.keys()]) if (k.startsWith(`${s.data[0]! & 0x0f}:`)) voices.delete(k);
+  }
+  expect([...voices.keys()]).toEqual([]);
+});

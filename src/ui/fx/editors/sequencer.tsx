@@ -1,0 +1,443 @@
+// The step sequencer editor: the live stage view, scale, rate and sync, order, direction and length, the
+// eight stage columns (mute, accent, probability, pulses, ratchets and the degree of each stage), then gate,
+// swing and velocity. A stage control always writes its whole list of eight.
+import { useEffect, useRef, type KeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { getSequencerNotes } from '../../../effects/arp.ts';
+import { noteToName } from '../../../effects/rates.ts';
+import { NOTE_NAMES, SCALES } from '../../../effects/tables.ts';
+import { UNSTORED } from '../../../effects/unstored.ts';
+import { Label, Segmented, Select, Slider, shownChoice, shownNumber, type ChoiceOption } from './kit.tsx';
+import type { EditorProps } from './props.ts';
+import { STEP_RATES, STEP_RATE_OPTIONS } from './rates.ts';
+
+const S = UNSTORED.sequencer;
+const STAGE = UNSTORED.stage;
+
+export const STAGES = 8;
+export const DEGREE_MIN = -14;
+export const DEGREE_MAX = 14;
+/** Pixels of vertical travel per degree when dragging a stage's note. */
+export const PX_PER_DEGREE = 10;
+
+const SCALE_NAMES = Object.keys(SCALES);
+const SCALE_OPTIONS: readonly ChoiceOption[] = SCALE_NAMES.map((s) => ({ value: s, label: s }));
+const ROOT_OPTIONS: readonly ChoiceOption[] = NOTE_NAMES.map((n) => ({ value: n, label: n }));
+const OCTAVES = [1, 2, 3, 4, 5, 6, 7];
+const OCTAVE_OPTIONS: readonly ChoiceOption[] = OCTAVES.map((n) => ({ value: String(n), label: String(n) }));
+const SYNC_OPTIONS: readonly ChoiceOption[] = [
+  { value: 'on', label: 'On' },
+  { value: 'off', label: 'Off' },
+];
+const ORDERS = ['linear', 'pingpong', 'pendulum', 'random', 'brownian', 'shuffle'] as const;
+const ORDER_OPTIONS: readonly ChoiceOption[] = ORDERS.map((o) => ({ value: o, label: o }));
+const DIRECTION_OPTIONS: readonly ChoiceOption[] = ['forward', 'reverse'].map((d) => ({
+  value: d,
+  label: d,
+}));
+const LENGTHS = [1, 2, 3, 4, 5, 6, 7, 8];
+const LENGTH_OPTIONS: readonly ChoiceOption[] = LENGTHS.map((n) => ({ value: String(n), label: String(n) }));
+const VELOCITY_OPTIONS: readonly ChoiceOption[] = ['fixed', 'random'].map((v) => ({ value: v, label: v }));
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+/** A whole number as the engine reads it (numeric text too, fraction dropped), else null. */
+function whole(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? Math.trunc(n) : null;
+}
+
+type StageKey = keyof typeof STAGE;
+
+/** Each stage list as the engine plays it: eight entries, a missing one at its default. */
+export function stageLists(params: Readonly<Record<string, unknown>>) {
+  const list = (key: StageKey, read: (e: unknown) => number | boolean | null) => {
+    const stored = Array.isArray(params[key]) ? (params[key] as unknown[]) : [];
+    return Array.from({ length: STAGES }, (_, i) => read(stored[i]) ?? STAGE[key]);
+  };
+  const count = (e: unknown) => {
+    const n = whole(e);
+    return n === null || n === 0 ? null : clamp(n, 1, 8);
+  };
+  return {
+    stage_degrees: list('stage_degrees', whole) as number[],
+    stage_mutes: list('stage_mutes', (e) => e === true) as boolean[],
+    stage_accents: list('stage_accents', (e) => e === true) as boolean[],
+    stage_prob: list('stage_prob', (e) =>
+      typeof e === 'number' && Number.isFinite(e) ? e : null,
+    ) as number[],
+    stage_pulses: list('stage_pulses', count) as number[],
+    stage_ratchets: list('stage_ratchets', count) as number[],
+  };
+}
+
+/** The degree `pixelsUp` of travel gives from `start`: one per 10 px, an exact half rounding up. */
+export function draggedDegree(start: number, pixelsUp: number): number {
+  return clamp(start + Math.floor(pixelsUp / PX_PER_DEGREE + 0.5), DEGREE_MIN, DEGREE_MAX);
+}
+
+/**
+ * The press handler of a stage's note box: a vertical drag from the degree at the press that hands each
+ * new degree on once. The window-wide listeners last from the press to the release.
+ */
+function useDegreeDrag() {
+  const end = useRef<(() => void) | null>(null);
+  useEffect(() => () => end.current?.(), []);
+  return (e: ReactMouseEvent, start: number, onDegree: (degree: number) => void) => {
+    e.stopPropagation();
+    if (e.button !== 0) return;
+    e.preventDefault();
+    end.current?.();
+    const pressY = e.clientY;
+    let last = start;
+    const onMove = (ev: MouseEvent) => {
+      ev.preventDefault();
+      const next = draggedDegree(start, pressY - ev.clientY);
+      if (next === last) return;
+      last = next;
+      onDegree(next);
+    };
+    const stop = () => {
+      window.removeEventListener('mousemove', onMove);
+      window.removeEventListener('mouseup', stop);
+      document.body.style.cursor = '';
+      end.current = null;
+    };
+    window.addEventListener('mousemove', onMove);
+    window.addEventListener('mouseup', stop);
+    document.body.style.cursor = 'ns-resize';
+    end.current = stop;
+  };
+}
+
+const stopPress = (e: ReactMouseEvent) => e.stopPropagation();
+
+export function SequencerEditor(props: EditorProps) {
+  const { params, colors, slider, theme, write } = props;
+  const scale = shownChoice(params.scale, SCALE_NAMES, S.scale);
+  const root = shownChoice(params.root, NOTE_NAMES, S.root as 'C');
+  const octave =
+    typeof params.octave === 'number' && OCTAVES.includes(params.octave) ? params.octave : S.octave;
+  const length = shownNumber(whole(params.length), S.length, 1, STAGES);
+  const velocityMode = params.velocity_mode === 'random' ? 'random' : S.velocity_mode;
+  const lists = stageLists(params);
+  const notes = getSequencerNotes(scale, root, octave, lists.stage_degrees);
+
+  // A list as it stood when the control was pressed, with one stage's entry replaced, written whole.
+  const writeStage = <K extends StageKey>(key: K, stage: number, value: (typeof lists)[K][number]) => {
+    const list = [...lists[key]];
+    if (list[stage] === value) return;
+    list[stage] = value;
+    write({ [key]: list });
+  };
+  const drag = useDegreeDrag();
+  const stepDegree = (stage: number, by: number) => {
+    const from = lists.stage_degrees[stage] ?? 0;
+    const to = clamp(from + by, DEGREE_MIN, DEGREE_MAX);
+    if (to !== from) writeStage('stage_degrees', stage, to);
+  };
+  const noteKeys = (stage: number) => (e: KeyboardEvent) => {
+    if (e.key !== 'ArrowUp' && e.key !== 'ArrowDown') return;
+    e.preventDefault();
+    stepDegree(stage, e.key === 'ArrowUp' ? 1 : -1);
+  };
+
+  const small = (key: string, label: string, value: number, min: number, max: number, step = 1) => (
+    <Slider
+      label={label}
+      testId={`seq-${key}`}
+      value={value}
+      min={min}
+      max={max}
+      step={step}
+      whole={step === 1}
+      slider={slider}
+      onChange={(v) => write({ [key]: step === 1 ? v : Math.round(v * 10) / 10 })}
+    />
+  );
+  const button = 'h-5 w-full rounded text-[10px] font-bold';
+
+  return (
+    <div data-testid="sequencer-editor" className="flex flex-col gap-2 p-2">
+      {/* The live stage view is drawn in this slot, from these values. */}
+      <div data-testid="sequencer-visualizer-slot" data-active={props.active ? 'true' : 'false'} />
+      <div className="grid grid-cols-3 gap-2">
+        <Select
+          label="Scale"
+          testId="seq-scale"
+          value={scale}
+          options={SCALE_OPTIONS}
+          colors={colors}
+          onChange={(v) => write({ scale: v })}
+        />
+        <Select
+          label="Root"
+          testId="seq-root"
+          value={root}
+          options={ROOT_OPTIONS}
+          colors={colors}
+          onChange={(v) => write({ root: v })}
+        />
+        <Select
+          label="Octave"
+          testId="seq-octave"
+          value={String(octave)}
+          options={OCTAVE_OPTIONS}
+          colors={colors}
+          onChange={(v) => write({ octave: Number(v) })}
+        />
+      </div>
+      <div className="grid grid-cols-2 gap-2">
+        <Select
+          label="Rate"
+          testId="seq-rate"
+          value={shownChoice(params.rate, STEP_RATES, S.rate as '1/8')}
+          options={STEP_RATE_OPTIONS}
+          colors={colors}
+          onChange={(v) => write({ rate: v })}
+        />
+        <div>
+          <Label colors={colors}>Sync</Label>
+          <Segmented
+            label="Sync"
+            testId="seq-sync"
+            value={params.sync === false ? 'off' : 'on'}
+            options={SYNC_OPTIONS}
+            theme={theme}
+            litClass={colors.accentBg ?? ''}
+            onChange={(v) => write({ sync: v === 'on' })}
+          />
+        </div>
+      </div>
+      <div className="grid grid-cols-3 gap-2">
+        <Select
+          label="Order"
+          testId="seq-order"
+          value={shownChoice(params.order, ORDERS, S.order as 'linear')}
+          options={ORDER_OPTIONS}
+          colors={colors}
+          onChange={(v) => write({ order: v })}
+        />
+        <Select
+          label="Direction"
+          testId="seq-direction"
+          value={params.direction === 'reverse' ? 'reverse' : S.direction}
+          options={DIRECTION_OPTIONS}
+          colors={colors}
+          onChange={(v) => write({ direction: v })}
+        />
+        <Select
+          label="Length"
+          testId="seq-length"
+          value={String(length)}
+          options={LENGTH_OPTIONS}
+          colors={colors}
+          onChange={(v) => write({ length: Number(v) })}
+        />
+      </div>
+      <div>
+        <Label colors={colors}>Stages</Label>
+        <div className="grid grid-cols-8 gap-1">
+          {notes.map((note, i) => {
+            const beyond = i >= length;
+            const muted = lists.stage_mutes[i] === true;
+            const accented = lists.stage_accents[i] === true;
+            const prob = lists.stage_prob[i] ?? STAGE.stage_prob;
+            const pulses = lists.stage_pulses[i] ?? STAGE.stage_pulses;
+            const ratchets = lists.stage_ratchets[i] ?? STAGE.stage_ratchets;
+            const degree = lists.stage_degrees[i] ?? STAGE.stage_degrees;
+            return (
+              <div
+                key={i}
+                data-testid="seq-stage"
+                data-beyond={beyond ? 'true' : undefined}
+                inert={beyond}
+                className={`flex min-w-0 flex-col items-center gap-1 ${beyond ? 'pointer-events-none opacity-20' : muted ? 'opacity-40' : ''}`}
+              >
+                <button
+                  type="button"
+                  data-testid="seq-stage-mute"
+                  aria-pressed={muted}
+                  aria-label={`Stage ${i + 1} mute`}
+                  title={muted ? 'Unmute stage' : 'Mute stage'}
+                  className={`${button} ${muted ? 'bg-[#ef4444] text-white' : `${colors.input ?? ''} text-[#8a8a8a]`}`}
+                  onMouseDown={stopPress}
+                  onClick={() => writeStage('stage_mutes', i, !muted)}
+                >
+                  M
+                </button>
+                <button
+                  type="button"
+                  data-testid="seq-stage-accent"
+                  aria-pressed={accented}
+                  aria-label={`Stage ${i + 1} accent`}
+                  title="Accent (+20% velocity)"
+                  className={`${button} ${accented ? 'bg-[#f59e0b] text-white' : `${colors.input ?? ''} text-[#8a8a8a]`}`}
+                  onMouseDown={stopPress}
+                  onClick={() => writeStage('stage_accents', i, !accented)}
+                >
+                  A
+                </button>
+                <div className="w-full" title={`Probability ${prob}%`}>
+                  <div
+                    data-testid="seq-stage-prob-value"
+                    className={`text-center text-[9px] ${colors.text ?? ''}`}
+                  >
+                    {prob}%
+                  </div>
+                  <Slider
+                    label={`Stage ${i + 1} probability`}
+                    testId="seq-stage-prob"
+                    value={clamp(prob, 0, 100)}
+                    min={0}
+                    max={100}
+                    step={5}
+                    slider={slider}
+                    onChange={(v) => writeStage('stage_prob', i, v)}
+                  />
+                </div>
+                <div className="w-full" title={`Pulses: ${pulses}`}>
+                  <div
+                    data-testid="seq-stage-pulses-value"
+                    className={`text-center text-[9px] ${colors.text ?? ''}`}
+                  >
+                    P{pulses}
+                  </div>
+                  <Slider
+                    label={`Stage ${i + 1} pulses`}
+                    testId="seq-stage-pulses"
+                    value={pulses}
+                    min={1}
+                    max={8}
+                    slider={slider}
+                    onChange={(v) => writeStage('stage_pulses', i, v)}
+                  />
+                </div>
+                <div
+                  className={`flex w-full items-center justify-between text-[10px] ${colors.text ?? ''}`}
+                  title={`Ratchet: ${ratchets}`}
+                >
+                  <button
+                    type="button"
+                    aria-label={`Stage ${i + 1} fewer ratchets`}
+                    data-testid="seq-stage-ratchet-down"
+                    className="px-0.5 text-[#8a8a8a] hover:text-[#D17B17]"
+                    onMouseDown={stopPress}
+                    onClick={() => ratchets > 1 && writeStage('stage_ratchets', i, ratchets - 1)}
+                  >
+                    -
+                  </button>
+                  <span data-testid="seq-stage-ratchets">{ratchets}</span>
+                  <button
+                    type="button"
+                    aria-label={`Stage ${i + 1} more ratchets`}
+                    data-testid="seq-stage-ratchet-up"
+                    className="px-0.5 text-[#8a8a8a] hover:text-[#D17B17]"
+                    onMouseDown={stopPress}
+                    onClick={() => ratchets < 8 && writeStage('stage_ratchets', i, ratchets + 1)}
+                  >
+                    +
+                  </button>
+                </div>
+                <button
+                  type="button"
+                  aria-label={`Stage ${i + 1} degree up`}
+                  data-testid="seq-stage-up"
+                  className="text-[9px] text-[#8a8a8a] hover:text-[#D17B17]"
+                  onMouseDown={stopPress}
+                  onClick={() => stepDegree(i, 1)}
+                >
+                  ▲
+                </button>
+                <div
+                  role="spinbutton"
+                  tabIndex={0}
+                  aria-label={`Stage ${i + 1} note`}
+                  aria-valuenow={degree}
+                  aria-valuemin={DEGREE_MIN}
+                  aria-valuemax={DEGREE_MAX}
+                  aria-valuetext={noteToName(note)}
+                  data-testid="seq-stage-note"
+                  className={`w-full cursor-ns-resize rounded border py-0.5 text-center text-[10px] font-bold outline-none select-none focus:ring-1 focus:ring-[#D17B17] ${colors.input ?? ''} ${colors.inputBorder ?? ''} ${colors.text ?? ''} ${muted ? 'opacity-50' : ''}`}
+                  onMouseDown={(e) => {
+                    // The list as it stood at the press, with this stage's entry replaced.
+                    const atPress = lists.stage_degrees;
+                    drag(e, degree, (d) =>
+                      write({ stage_degrees: atPress.map((v, k) => (k === i ? d : v)) }),
+                    );
+                  }}
+                  onKeyDown={noteKeys(i)}
+                >
+                  {noteToName(note)}
+                </div>
+                <button
+                  type="button"
+                  aria-label={`Stage ${i + 1} degree down`}
+                  data-testid="seq-stage-down"
+                  className="text-[9px] text-[#8a8a8a] hover:text-[#D17B17]"
+                  onMouseDown={stopPress}
+                  onClick={() => stepDegree(i, -1)}
+                >
+                  ▼
+                </button>
+              </div>
+            );
+          })}
+        </div>
+      </div>
+      <div>
+        <Label colors={colors}>Gate</Label>
+        {small('gate', 'Gate', shownNumber(params.gate, S.gate, 0.1, 1.5), 0.1, 1.5, 0.1)}
+      </div>
+      <div>
+        <Label colors={colors}>
+          Swing <span data-testid="seq-swing-value">{shownNumber(params.swing, S.swing, 50, 78)}</span>%
+        </Label>
+        {small('swing', 'Swing', shownNumber(params.swing, S.swing, 50, 78), 50, 78)}
+      </div>
+      <Select
+        label="Velocity"
+        testId="seq-velocity-mode"
+        value={velocityMode}
+        options={VELOCITY_OPTIONS}
+        colors={colors}
+        onChange={(v) => write({ velocity_mode: v })}
+      />
+      {velocityMode === 'fixed' ? (
+        <div>
+          <Label colors={colors}>
+            Velocity{' '}
+            <span data-testid="seq-velocity_fixed-value">
+              {shownNumber(params.velocity_fixed, S.velocity_fixed, 1, 127)}
+            </span>
+          </Label>
+          {small(
+            'velocity_fixed',
+            'Velocity',
+            shownNumber(params.velocity_fixed, S.velocity_fixed, 1, 127),
+            1,
+            127,
+          )}
+        </div>
+      ) : (
+        <div className="grid grid-cols-2 gap-2">
+          {(
+            [
+              ['velocity_min', 'Min', S.velocity_min],
+              ['velocity_max', 'Max', S.velocity_max],
+            ] as const
+          ).map(([key, label, fallback]) => {
+            const value = shownNumber(params[key], fallback, 1, 127);
+            return (
+              <div key={key}>
+                <Label colors={colors}>
+                  {label} <span data-testid={`seq-${key}-value`}>{value}</span>
+                </Label>
+                {small(key, label, value, 1, 127)}
+              </div>
+            );
+          })}
+        </div>
+      )}
+    </div>
+  );
+}
