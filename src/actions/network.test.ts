@@ -20,7 +20,7 @@ function senders(mode: 'standalone' | 'networked') {
     getHostIpc: () => ({ send: (_ch: string, p: unknown) => sent.push(p as Record<string, unknown>) }),
     networkModeRef: ref(mode),
     networkStatusRef: ref({ connected: 1, identity: 'stage', peers: [] }),
-    remoteDevicesRef: ref([remote('net:studio/keys', 'input')]),
+    remoteDevicesRef: ref([{ ...remote('net:studio/keys', 'input'), name: 'Keys' }]),
     deviceConfigRef: ref({ Synth: { broadcast: true, defaultChannel: '3' } }),
     outputsRef: ref([{ id: 'out-synth', name: 'Synth' }]),
     inputsRef: ref([{ id: 'in-keys', name: 'Keys' }]),
@@ -139,5 +139,34 @@ describe('setNetworkMode', () => {
     createNetworkModeAction(off as never).setNetworkMode('networked');
     expect([same.setNetworkMode, off.setNetworkMode].map((f) => f.mock.calls.length)).toEqual([0, 0]);
     expect(off.networkModeRef.current).toBe('standalone');
+  });
+});
+
+describe('device settings', () => {
+  it('tell the peers about a local device, ask the owner for a peer input’s omni, and keep the rest here', () => {
+    const { sent, net } = senders('networked');
+    net.sendDeviceConfigChange('Synth', 'alias', 'Lead');
+    net.sendDeviceConfigChange('Synth', 'patchFormat', 'list');
+    net.sendDeviceConfigChange('net:studio/Keys', 'omni', true);
+    net.sendDeviceConfigChange('net:studio/Keys', 'alias', 'x');
+    net.sendDeviceConfigChange('net:elsewhere/Keys', 'omni', true);
+    expect(sent).toEqual([
+      {
+        type: 'device-config-update',
+        sender: 'stage',
+        timestamp: 1_000_000,
+        deviceName: 'Synth',
+        deviceId: 'out-synth',
+        key: 'alias',
+        value: 'Lead',
+      },
+      {
+        type: 'cmd-device-config',
+        target: 'studio',
+        deviceName: 'net:studio/keys',
+        key: 'omni',
+        value: true,
+      },
+    ]);
   });
 });

@@ -5,11 +5,21 @@ import type { RemoteDevice } from '../engine/types.ts';
 import type { EffectRecord } from '../effects/index.ts';
 import type { PatchRecord, RouteProfile, RouteRecord } from '../model/records.ts';
 import { platform } from '../platform/index.ts';
+import { splitRemoteId } from '../network/ids.ts';
 import type { FullScope } from '../state/scope.ts';
 import type { NetworkSenders } from './context.ts';
 import { ownEntry } from './context.ts';
 
 const LOCAL_SUFFIX = ' (Local)';
+/** The device settings a peer is told about (the rest stay on this machine). */
+const PEER_VISIBLE_SETTINGS: ReadonlySet<string> = new Set([
+  'alias',
+  'hidden',
+  'sortIndex',
+  'defaultChannel',
+  'omni',
+  'broadcast',
+]);
 
 type SenderScope = Pick<
   FullScope,
@@ -168,6 +178,33 @@ export function createNetworkSenders(s: SenderScope): NetworkSenders {
     sendRoutesClear() {
       if (!networked() || !ipc()) return;
       post({ type: 'routes-clear', sender: identityOf(s), timestamp: now() });
+    },
+    sendDeviceConfigChange(deviceKey, field, value) {
+      if (!networked() || !ipc()) return;
+      const named = (list: ReadonlyArray<{ id?: unknown; name?: unknown }> | null | undefined) =>
+        (list ?? []).find((p) => p && p.name === deviceKey);
+      const local = named(s.inputsRef.current) ?? named(s.outputsRef.current);
+      if (local) {
+        if (!PEER_VISIBLE_SETTINGS.has(field)) return;
+        post({
+          type: 'device-config-update',
+          sender: identityOf(s),
+          timestamp: now(),
+          deviceName: deviceKey,
+          deviceId: typeof local.id === 'string' ? local.id : null,
+          key: field,
+          value,
+        });
+        return;
+      }
+      // A peer's input, held under its owner: only its omni flag may be asked of the owner.
+      const split = splitRemoteId(deviceKey);
+      if (!split || field !== 'omni' || typeof value !== 'boolean') return;
+      const device = (s.remoteDevicesRef.current ?? []).find(
+        (d) => d && d.rawOwner === split.owner && d.name === split.id && d.type === 'input',
+      );
+      if (device)
+        post({ type: 'cmd-device-config', target: split.owner, deviceName: device.name, key: 'omni', value });
     },
     sendImmediateAnnounce() {
       if (!ipc()) return;
