@@ -163,7 +163,7 @@ describe('device settings', () => {
       {
         type: 'cmd-device-config',
         target: 'studio',
-        deviceName: 'net:studio/keys',
+        deviceName: 'Keys',
         key: 'omni',
         value: true,
       },
