@@ -52,7 +52,7 @@ async function instance(
   const page = await (await browser.newContext({ viewport: { width: 1569, height: 847 } })).newPage();
   await installFakeMidi(page);
   await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
+  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest?.ui?.currentRoot());
   await expect(page.locator('#boot-loader')).toBeHidden();
   await page.evaluate(async (m) => {
     const w = window as unknown as TestWindow;
