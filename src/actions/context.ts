@@ -46,6 +46,8 @@ export interface NetworkSenders {
   sendProfileLoad(profile: RouteProfile): void;
   sendRoutesClear(): void;
   sendImmediateAnnounce(): void;
+  /** A device setting changed: told to the peers for a local device, to the owner for a peer's omni. */
+  sendDeviceConfigChange(deviceKey: string, field: string, value: unknown): void;
 }
 
 /** What the parts built before the patch actions receive. */

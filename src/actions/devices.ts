@@ -82,6 +82,7 @@ export function createDeviceActions(base: BaseContext) {
       const next = withField(prev, key, field, value);
       return breaksPreset && next !== prev ? withField(next, key, 'synthPreset', CUSTOM_PRESET) : next;
     });
+    base.net.sendDeviceConfigChange(key, field, value);
 
     const pair = pairNamed(key);
     if (!pair || !s.getHostIpc()) return;

@@ -18,7 +18,7 @@ import { createDeviceActions } from './devices.ts';
 import { createGripActions, type GripWindow } from './grip.ts';
 import { createLibraryActions } from './libraries.ts';
 import { createMappingActions } from './mapping.ts';
-import { networkModeStandIn, networkSenderStandIns } from './network-standins.ts';
+import { createNetworkModeAction, createNetworkSenders } from './network.ts';
 import { createPatchActions } from './patches.ts';
 import { createProfileActions } from './profiles.ts';
 import { createRouteActions, ensureRouteDebugLog } from './routes.ts';
@@ -188,7 +188,7 @@ export function createQuorvelActions(scope: FullScope, options: ActionOptions = 
     store: () => platform().store,
     now: () => Math.round(platform().clock.wallNow()),
     ids: memory.ids,
-    net: options.net ?? networkSenderStandIns,
+    net: options.net ?? createNetworkSenders(scope),
     transport,
     zoom: options.zoom ?? pageZoom,
     notAvailable,
@@ -227,7 +227,7 @@ export function createQuorvelActions(scope: FullScope, options: ActionOptions = 
     onMatrixUp: routes.onMatrixUp,
     setMatrixCh: routes.setMatrixCh,
     ...profiles,
-    ...networkModeStandIn(scope),
+    ...createNetworkModeAction(scope),
     ...patches,
     ...createChainActions(ctx),
     ...createLibraryActions(base),

@@ -35,6 +35,7 @@ function recordingNet(calls: NetCall[]): NetworkSenders {
     sendProfileLoad: rec('sendProfileLoad'),
     sendRoutesClear: rec('sendRoutesClear'),
     sendImmediateAnnounce: rec('sendImmediateAnnounce'),
+    sendDeviceConfigChange: rec('sendDeviceConfigChange'),
   };
 }
 

@@ -9,6 +9,7 @@ export const SEND_CHANNELS = [
   'request-network-status',
   'restart-network',
   'network-out',
+  'set-network-enabled',
   'virtual-midi-send',
   'resize-window',
   'restart-app',
@@ -41,6 +42,8 @@ export const INVOKE_CHANNELS = [
   'fetch-synth-database',
   'export-midi-file',
   'save-text-file',
+  'get-network-settings',
+  'set-network-key',
 ] as const;
 
 /** Events, main process to page. */

@@ -20,6 +20,7 @@ export function readBootInfo(): BootInfo | null {
     token: o.token,
     storeRecovered: typeof o.storeRecovered === 'string' ? o.storeRecovered : null,
     testHooks: o.testHooks === true,
+    network: o.network === true,
   };
 }
 

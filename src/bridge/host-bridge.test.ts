@@ -67,7 +67,7 @@ describe('hostIpc allow-lists', () => {
 
   it('lists every channel once, and the three lists do not overlap', () => {
     const all = [...SEND_CHANNELS, ...INVOKE_CHANNELS, ...RECEIVE_CHANNELS];
-    expect([SEND_CHANNELS.length, INVOKE_CHANNELS.length, RECEIVE_CHANNELS.length]).toEqual([14, 17, 8]);
+    expect([SEND_CHANNELS.length, INVOKE_CHANNELS.length, RECEIVE_CHANNELS.length]).toEqual([15, 19, 8]);
     expect(new Set(all).size).toBe(all.length);
   });
 });

@@ -7,6 +7,8 @@ export interface BootInfo {
   /** Set when the store file was unreadable at start and was kept aside. */
   storeRecovered?: string | null;
   testHooks?: boolean;
+  /** Network MIDI can be switched on in this run. */
+  network?: boolean;
 }
 
 export const BOOT_GLOBAL = '__SONDRAK_BOOT__';

@@ -57,11 +57,19 @@ export interface OutputActivityStamp {
 }
 
 export interface RemoteDevice {
+  /** The id this machine holds for the device (`net:<owner>/<id>`). */
   id: string;
   name: string;
   type: 'input' | 'output';
   kind?: string;
+  /** The owner's identity with the connection's label, as shown. */
   owner?: string;
+  /** The owner's identity. */
+  rawOwner?: string;
+  clientSort?: number;
+  sort?: number;
+  /** Wall-clock ms of the announce that carried it. */
+  lastSeen?: number;
   defaultChannel?: 'original' | number | string;
   defCh?: number | string;
 }

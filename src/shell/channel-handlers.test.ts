@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { INVOKE_CHANNELS, SEND_CHANNELS } from '../bridge/channels.ts';
 import { createChannelHandlers, getPackageVersion } from './channel-handlers.ts';
-import { createNetworkStandIn, type NetworkTransport } from './network.ts';
+import { createNetworkStandIn, type NetworkTransport } from './network/index.ts';
 
 function setUp(network: NetworkTransport = createNetworkStandIn({ hostname: () => 'studio-mac' })) {
   const lines: string[] = [];

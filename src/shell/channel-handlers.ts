@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import type { InvokeChannel, SendChannel } from '../bridge/channels.ts';
 import type { ReplyToSender } from './server.ts';
-import type { NetworkTransport } from './network.ts';
+import type { NetworkTransport } from './network/index.ts';
 
 export type SendHandler = (args: unknown[], reply: ReplyToSender) => void;
 export type InvokeHandler = (args: unknown[]) => unknown;
@@ -57,6 +57,10 @@ export function createChannelHandlers(
       if (ctx.network.disabled) return;
       ctx.network.send(args[0]);
     },
+    'set-network-enabled': (args) => {
+      if (ctx.network.disabled) return;
+      ctx.network.setEnabled(args[0] === true);
+    },
     'write-crash-log': (args) => ctx.writeCrashLog(`[RENDERER] ${String(args[0])}`),
     'virtual-midi-send': ignore,
     'resize-window': ignore,
@@ -93,6 +97,14 @@ export function createChannelHandlers(
     'fetch-synth-database': synthFailure,
     'export-midi-file': saveFailure,
     'save-text-file': saveFailure,
+    'get-network-settings': () => ctx.network.settings(),
+    // The key itself never comes back: only whether one is set.
+    'set-network-key': (args) => {
+      if (ctx.network.disabled) return { ok: false, error: 'Network MIDI is not available in this build' };
+      if (typeof args[0] !== 'string') return { ok: false, error: 'The network key must be text' };
+      const r = ctx.network.setKey(args[0]);
+      return { ...r, keySet: ctx.network.settings().keySet };
+    },
     ...overrides.invoke,
   };
 

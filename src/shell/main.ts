@@ -15,7 +15,7 @@ import { installCrashHandlers } from './crash-handlers.ts';
 import { CRASH_LOG_NAME, createCrashLog } from './crash-log.ts';
 import { resolveEdition } from './edition.ts';
 import { createMainLog } from './main-log.ts';
-import { createNetworkStandIn } from './network.ts';
+import { createNetworkFromEnv } from './network/index.ts';
 import { userDataDir } from './paths.ts';
 import { START_PATH, startShellServer, type ShellServer } from './server.ts';
 import { channelOverrides, createShellServices, loadServiceSettings } from './services/index.ts';
@@ -56,7 +56,6 @@ function packagedAppName(): string | null {
 }
 
 const edition = resolveEdition({ env, execPath: process.execPath, appName: packagedAppName() });
-const network = createNetworkStandIn();
 
 async function main(): Promise<void> {
   let dataDir: string | null = null;
@@ -87,6 +86,12 @@ async function main(): Promise<void> {
   }
 
   let server: ShellServer | null = null;
+  const network = createNetworkFromEnv({
+    env,
+    dataDir,
+    emit: (ch, ...args) => server?.emit(ch, ...args),
+    log: (m, e) => mainLog.logToConsole(m, e),
+  });
   const store = openStoreFile({
     dir: workDir,
     log: (m) => mainLog.logToConsole(m, true),
@@ -130,6 +135,7 @@ async function main(): Promise<void> {
       token: crypto.randomBytes(32).toString('base64url'),
       storeRecovered: store.corruptBackup,
       testHooks,
+      network: !network.disabled,
     },
     storeFailing: () => store.failing(),
     onSend: (ch, args, reply) => handlers.send[ch as keyof typeof handlers.send](args, reply),

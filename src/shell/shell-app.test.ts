@@ -7,7 +7,7 @@ import type { AppWindow, DisplayInfo } from './browser-window.ts';
 import { createCrashLog } from './crash-log.ts';
 import { EDITIONS } from './edition.ts';
 import { createMainLog } from './main-log.ts';
-import { createNetworkStandIn } from './network.ts';
+import { createNetworkStandIn } from './network/index.ts';
 import { createShellApp, type WindowRequest } from './shell-app.ts';
 import type { Rect } from './window-state.ts';
 

@@ -8,7 +8,7 @@ import { APP_STARTED_ENTRY, type CrashLog } from './crash-log.ts';
 import type { Edition } from './edition.ts';
 import type { MainLog } from './main-log.ts';
 import { applicationMenu, trayModel, type Menu, type TrayModel } from './menu.ts';
-import type { NetworkTransport } from './network.ts';
+import type { NetworkTransport } from './network/index.ts';
 import {
   createBoundsSaver,
   DESIGN_H,

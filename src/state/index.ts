@@ -1,6 +1,7 @@
 // The state container and its hook. Loading this module publishes `useQuorvelLogic` process-wide.
 import { useSyncExternalStore } from 'react';
-import { getHostIpc } from '../bridge/host-bridge.ts';
+import { getBootInfo, getHostIpc } from '../bridge/host-bridge.ts';
+import { NETWORK_DISABLED } from '../network/constants.ts';
 import type { EngineScope, QuorvelEngine } from '../engine/index.ts';
 import { createQuorvelContainer, type ContainerOptions, type QuorvelContainer } from './container.ts';
 import type { DisplayKey } from './display-frame.ts';
@@ -23,7 +24,14 @@ function publishedEngine(scope: EngineScope): QuorvelEngine {
 /** The page's one container, made on the first call. */
 export function getSharedContainer(): QuorvelContainer {
   if (!shared) {
-    shared = createQuorvelContainer({ getQuorvelEngine: publishedEngine, getHostIpc, themes: themeTable() });
+    // The main process says whether the feature can be switched on in this run; outside it, the build does.
+    const boot = getBootInfo();
+    shared = createQuorvelContainer({
+      getQuorvelEngine: publishedEngine,
+      getHostIpc,
+      themes: themeTable(),
+      networkDisabled: boot ? boot.network !== true : NETWORK_DISABLED,
+    });
   }
   return shared;
 }

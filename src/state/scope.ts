@@ -115,6 +115,7 @@ export const FULL_SCOPE_REF_KEYS = [
   'recentOps',
   'profileTimestamps',
   'ignoreBpmBroadcast',
+  'sessionID',
 ] as const satisfies ReadonlyArray<keyof ContainerRefs>;
 
 /** The late members: actions the engine reaches through its kept scope at call time. */
@@ -142,6 +143,7 @@ export type FullScope = Omit<
   Pick<StateSetters, SetterName<FullScopeStateKey>> &
   Pick<ContainerRefs, (typeof FULL_SCOPE_REF_KEYS)[number]> & {
     networkDisabled: boolean;
+    setRemoteDevices: StateSetters['setRemoteDevices'];
     toggleBeatsFavorite: (id: unknown) => void;
     toggleBeatsRollout: (id: unknown) => void;
     setHelpCtx: (id?: string | null) => void;
@@ -316,6 +318,7 @@ export function buildFullScope(
   out.lastSyncTimestamp = s.lastSyncTimestamp;
   out.networkStatus = s.networkStatus;
   out.remoteDevices = s.remoteDevices;
+  out.setRemoteDevices = ctx.setters.setRemoteDevices;
   out.networkDisabled = ctx.networkDisabled;
   // 4. No network mode or role changes while the feature is off.
   if (ctx.networkDisabled) {

@@ -6,6 +6,7 @@ import type { ContainerParts } from './types.ts';
 import { bindExitHandler, runExitHandler } from './exit.ts';
 import { createMaintenance } from './maintenance.ts';
 import { createMuteSolo } from './mute-solo.ts';
+import { createNetworkSync } from './network-sync.ts';
 import { bindShortcuts, createShortcutHandlers } from './shortcuts.ts';
 import { startStartup, type StartupSwitches } from './startup.ts';
 
@@ -58,6 +59,7 @@ export function createServices(ctx: PartsContext, opts: ServiceOptions = {}): Se
     platformName: pagePlatform,
   });
   const muteSolo = createMuteSolo(ctx);
+  const network = createNetworkSync(ctx);
   const teardown: Array<() => void> = [];
   let mounted = false;
 
@@ -74,7 +76,11 @@ export function createServices(ctx: PartsContext, opts: ServiceOptions = {}): Se
     const keys = createShortcutHandlers(ctx, (nuclear) => maintenance.handleManualRefresh(nuclear));
     teardown.push(bindShortcuts(events, keys));
     teardown.push(
-      startStartup(ctx, { refresh: () => maintenance.handleManualRefresh(false), switches: opts.switches }),
+      startStartup(ctx, {
+        refresh: () => maintenance.handleManualRefresh(false),
+        network,
+        switches: opts.switches,
+      }),
     );
     publishTestView(ctx);
   };
@@ -87,6 +93,15 @@ export function createServices(ctx: PartsContext, opts: ServiceOptions = {}): Se
         watch: () => [],
         run: (_s, first) => {
           if (first) mount();
+        },
+      },
+      {
+        // The heartbeat and the main process's switch follow the mode, from the restored one on.
+        name: 'network:mode',
+        watch: (s) => [s.networkMode],
+        run: (s) => {
+          if (!mounted || opts.switches?.disableIpcListeners || opts.switches?.disableStartup) return;
+          network.onMode(s.networkMode);
         },
       },
     ],

@@ -5,10 +5,10 @@ import type { VirtualMidiDevice } from '../model/devices.ts';
 import { VIRTUAL_ID_PREFIX, VIRTUAL_MIDI_NAME, configFor } from '../engine/ids.ts';
 import { readMainDevices, virtualInternalName } from '../engine/ports.ts';
 import type { HostIpc } from '../engine/scope.ts';
-import type { NetworkStatus } from '../engine/types.ts';
 import { platform, type TimerId } from '../platform/index.ts';
 import type { PartsContext } from './parts-context.ts';
 import { KEYS } from './persistence.ts';
+import type { NetworkSync } from './network-sync.ts';
 import { runSynthSync } from './synth-sync.ts';
 
 const TAG = '[Virtual MIDI]';
@@ -38,8 +38,6 @@ export interface StartupSwitches {
   disableStartupRefresh?: boolean;
   disableNetworkPruning?: boolean;
 }
-
-const RECENT_OPS_MS = 5000;
 
 const DEFAULT_DEVICE: VirtualMidiDevice = {
   id: `${VIRTUAL_ID_PREFIX}1`,
@@ -80,6 +78,7 @@ function deviceEntry(id: string, portName: string): VirtualMidiDevice {
 export interface StartupDeps {
   /** The hardware refresh, not nuclear. */
   refresh(): void;
+  network: NetworkSync;
   switches?: StartupSwitches;
 }
 
@@ -96,7 +95,7 @@ export function startStartup(ctx: PartsContext, deps: StartupDeps): () => void {
   const storedDevices = loaded.virtualMidiDevices;
   const cachedVersion = loaded.synthDbInfo?.version;
 
-  if (ipc && !sw.disableIpcListeners) wireChannels(ctx, ipc, storedDevices);
+  if (ipc && !sw.disableIpcListeners) wireChannels(ctx, ipc, storedDevices, deps.network);
 
   if (!sw.disableIpcListeners && !sw.disableStartupRefresh) {
     timers.push(clock.setTimeout(() => deps.refresh(), STARTUP_DELAYS.refresh));
@@ -115,12 +114,13 @@ export function startStartup(ctx: PartsContext, deps: StartupDeps): () => void {
     }, STARTUP_DELAYS.updateCheck),
   );
   if (!sw.disableIpcListeners && !sw.disableNetworkPruning) {
-    pruneLoop = clock.setInterval(() => pruneTick(ctx), STARTUP_DELAYS.pruneEvery);
+    pruneLoop = clock.setInterval(() => deps.network.prune(), STARTUP_DELAYS.pruneEvery);
   }
 
   return () => {
     for (const t of timers) clock.clearTimeout(t);
     clock.clearInterval(pruneLoop);
+    deps.network.dispose();
     if (ipc && !sw.disableIpcListeners) {
       const remove = (ipc as { removeAllListeners?: unknown }).removeAllListeners;
       if (typeof remove === 'function') for (const ch of EVENT_CHANNELS) remove.call(ipc, ch);
@@ -128,7 +128,7 @@ export function startStartup(ctx: PartsContext, deps: StartupDeps): () => void {
   };
 }
 
-function wireChannels(ctx: PartsContext, ipc: HostIpc, storedDevices: unknown): void {
+function wireChannels(ctx: PartsContext, ipc: HostIpc, storedDevices: unknown, network: NetworkSync): void {
   const s = ctx.setters;
   const call = (channel: string, ...args: unknown[]): Promise<unknown> => {
     try {
@@ -157,7 +157,7 @@ function wireChannels(ctx: PartsContext, ipc: HostIpc, storedDevices: unknown): 
     const handler = eventHandlers[channel];
     ipc.on(channel, (_event: unknown, payload: unknown) => {
       try {
-        handler(ctx, payload);
+        handler(ctx, payload, network);
       } catch (err) {
         ctx.log.warn(`[IPC] ${channel} event failed:`, err);
       }
@@ -170,30 +170,13 @@ function wireChannels(ctx: PartsContext, ipc: HostIpc, storedDevices: unknown): 
   );
 }
 
-type Handler = (ctx: PartsContext, payload: unknown) => void;
+type Handler = (ctx: PartsContext, payload: unknown, network: NetworkSync) => void;
 
 const eventHandlers: Record<(typeof EVENT_CHANNELS)[number], Handler> = {
-  'network-status': (ctx, payload) => {
-    if (ctx.networkDisabled || !payload || typeof payload !== 'object') return;
-    const p = payload as Record<string, unknown>;
-    const status: NetworkStatus = {
-      connected: typeof p.connected === 'number' && Number.isFinite(p.connected) ? p.connected : 0,
-      identity: typeof p.identity === 'string' ? p.identity.slice(0, 200) : 'Unknown',
-      peers: Array.isArray(p.peers)
-        ? p.peers
-            .filter((x): x is { id: string; type: string } => !!x && typeof x === 'object')
-            .map((x) => ({ id: String(x.id), type: String(x.type) }))
-        : [],
-    };
-    ctx.setters.setNetworkStatus(status);
-  },
+  'network-status': (_ctx, payload, network) => network.onStatus(payload),
   'network-permission-error': (ctx) => ctx.triggerFlash('Network Blocked: Check Privacy Settings'),
-  // Peers are only announced while networked, which the release never is.
-  'trigger-immediate-announce': () => {},
-  'network-in': (ctx) => {
-    if (ctx.refs.networkModeRef.current === 'standalone') return;
-    ctx.log.warn('[NET] network input is not handled in this build');
-  },
+  'trigger-immediate-announce': (_ctx, _payload, network) => network.onImmediateAnnounce(),
+  'network-in': (_ctx, payload, network) => network.onNetworkIn(payload),
   'virtual-midi-message': (ctx, payload) => {
     if (!payload || typeof payload !== 'object') return;
     const p = payload as Record<string, unknown>;
@@ -289,11 +272,4 @@ export async function restoreVirtualPorts(
 
   // A reloaded page: the main process still holds the ports.
   ctx.setters.setVirtualMidiDevices(main.map((d) => deviceEntry(d.deviceId, d.portName)));
-}
-
-function pruneTick(ctx: PartsContext): void {
-  if (ctx.refs.networkModeRef.current !== 'networked') return;
-  const now = platform().clock.wallNow();
-  const ops = ctx.refs.recentOps.current;
-  for (const [key, at] of ops) if (now - at > RECENT_OPS_MS) ops.delete(key);
 }

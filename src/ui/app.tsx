@@ -28,7 +28,7 @@ import type { GetDevName } from './commands.ts';
 import { bridgeProduct, getHostIpc } from './host.ts';
 import { LayoutIcon } from './icons.tsx';
 import { uiWide } from './process-wide.ts';
-import { makeRemoteCommandListener } from './remote-commands-standin.ts';
+import { makeRemoteCommandListener } from './remote-commands.ts';
 import {
   createClickLossMonitor,
   installClickLossMonitor,
@@ -171,7 +171,7 @@ function Root({ useLogic, layout }: { useLogic: () => UiLogic; layout: LayoutFun
   useEffect(() => {
     const ipc = getHostIpc();
     if (!ipc) return;
-    const listener = makeRemoteCommandListener(latest.current);
+    const listener = makeRemoteCommandListener(() => latest.current);
     ipc.on('network-in', listener);
     return () => ipc.removeListener('network-in', listener);
   }, [routes, identity]);

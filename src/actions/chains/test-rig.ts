@@ -37,6 +37,7 @@ export function makeChainRig(seed: RigSeed = {}): ChainRig {
     sendProfileLoad: rec('sendProfileLoad'),
     sendRoutesClear: rec('sendRoutesClear'),
     sendImmediateAnnounce: rec('sendImmediateAnnounce'),
+    sendDeviceConfigChange: rec('sendDeviceConfigChange'),
   };
   const rig = makePatchRig(seed, {
     getQuorvelActions: (scope) =>

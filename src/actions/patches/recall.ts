@@ -28,6 +28,8 @@ const CLOCK_MODES: readonly string[] = ['internal', 'send', 'receive'];
 export interface LoadPatchOptions {
   /** Send All: send the patch as it now is, even with automatic sending off. */
   forceSend?: boolean;
+  /** A recall a peer asked for: made here, and not reported back to the peers. */
+  fromNetwork?: boolean;
 }
 
 const numberOr0 = (v: unknown) => (finite(v) ? v : 0);
@@ -230,7 +232,7 @@ export function createRecallActions(kit: PatchKit) {
     ctx.views.leaveSetup();
 
     // 13.
-    ctx.net.broadcastPatchOperation('load', working, patchId);
+    if (!options?.fromNetwork) ctx.net.broadcastPatchOperation('load', working, patchId);
     s.triggerFlash('Loaded patch: ' + working.name, true);
 
     // 14. Programs: bank formats send the bank select now and the program 10 ms later.

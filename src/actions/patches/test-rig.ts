@@ -69,6 +69,7 @@ function recordingNet(calls: NetCall[]): NetworkSenders {
     sendProfileLoad: rec('sendProfileLoad'),
     sendRoutesClear: rec('sendRoutesClear'),
     sendImmediateAnnounce: rec('sendImmediateAnnounce'),
+    sendDeviceConfigChange: rec('sendDeviceConfigChange'),
   };
 }
 
@@ -77,6 +78,7 @@ const noTransport: TransportActions = {
   setGlobalBpm: () => {},
   handleResync: () => {},
   handlePanic: () => {},
+  stopForPeer: () => {},
 };
 
 export interface RigSeed {

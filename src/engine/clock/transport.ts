@@ -82,6 +82,11 @@ export interface TransportActions {
   setGlobalBpm: (value: unknown) => void;
   handleResync: (_ignored?: unknown) => void;
   handlePanic: () => void;
+  /**
+   * A stop a peer sent: the same stop (every pending note-off sent at once, sounding notes ended), with
+   * MIDI Stop in send mode, but not sent back to the peers.
+   */
+  stopForPeer: () => void;
 }
 
 /** The one pending clear of each tempo-edit flag; action sets are rebuilt on every render, the flag is not. */
@@ -192,7 +197,7 @@ export function createTransportActions(deps: TransportDeps): TransportActions {
     }
   };
 
-  const stop = () => {
+  const stop = (fromPeer = false) => {
     s.isPlayingRef.current = false;
     s.setIsPlaying(false);
     const patchId = s.activePatchIdRef.current;
@@ -230,7 +235,8 @@ export function createTransportActions(deps: TransportDeps): TransportActions {
     }
     sweepOutputs((id) => engine.sendPanicToOutput(id), affected);
     clock().setTimeout(() => s.setActiveMidiNotes([]), 0);
-    common(false);
+    if (!fromPeer) common(false);
+    else if (s.clockModeRef.current === 'send') sendTransportByte(s, STOP);
   };
 
   const toggleTransport = () => {
@@ -297,5 +303,11 @@ export function createTransportActions(deps: TransportDeps): TransportActions {
     s.triggerFlash('PANIC TRIGGERED');
   };
 
-  return { toggleTransport, setGlobalBpm: setGlobalBpmWrapper, handleResync, handlePanic };
+  return {
+    toggleTransport,
+    setGlobalBpm: setGlobalBpmWrapper,
+    handleResync,
+    handlePanic,
+    stopForPeer: () => stop(true),
+  };
 }

@@ -2,7 +2,12 @@
  * The main process's channel services, assembled for the core: one table of call handlers and one of send
  * handlers keyed by channel, a start and a quit step, and the lookup of files the core's server serves.
  */
-import { INVOKE_CHANNELS, SEND_CHANNELS, type SendChannel } from '../../bridge/channels.ts';
+import {
+  INVOKE_CHANNELS,
+  SEND_CHANNELS,
+  type InvokeChannel,
+  type SendChannel,
+} from '../../bridge/channels.ts';
 import { createFileServices, type ServedFile } from './files.ts';
 import { privateTempDir } from './file-names.ts';
 import { createLoginItem } from './login-item.ts';
@@ -36,15 +41,20 @@ export interface ShellServices {
   lookupServedFile(pathname: string): ServedFile | null;
 }
 
-/** Every call channel of the page is answered here. */
-export const SHELL_INVOKE_CHANNELS = INVOKE_CHANNELS;
-
 // The network channels belong to the network transport, not to these services.
 const NETWORK_SEND_CHANNELS: ReadonlySet<SendChannel> = new Set([
   'request-network-status',
   'restart-network',
   'network-out',
+  'set-network-enabled',
 ]);
+const NETWORK_INVOKE_CHANNELS: ReadonlySet<InvokeChannel> = new Set([
+  'get-network-settings',
+  'set-network-key',
+]);
+
+/** Every call channel of the page but the network's is answered here. */
+export const SHELL_INVOKE_CHANNELS = INVOKE_CHANNELS.filter((ch) => !NETWORK_INVOKE_CHANNELS.has(ch));
 
 export const SHELL_SEND_CHANNELS = SEND_CHANNELS.filter((ch) => !NETWORK_SEND_CHANNELS.has(ch));
 

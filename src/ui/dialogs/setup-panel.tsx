@@ -3,6 +3,7 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { helpProps } from '../help-hooks.ts';
 import { LAYER } from './box.tsx';
+import { NetworkKeyField } from './network-key.tsx';
 import type { ModalLogic, OverlayProps } from './types.ts';
 
 export const NETWORK_CHOICES: ReadonlyArray<readonly [string, string]> = [
@@ -344,6 +345,7 @@ export function SetupPanel({ logic, colors, night }: OverlayProps) {
               <p className={`mt-1 text-[10px] ${colors.textDim ?? ''}`}>
                 {networkCaption(logic.networkMode, logic.networkRole)}
               </p>
+              <NetworkKeyField colors={colors} />
             </Section>
           ) : null}
 

@@ -1,0 +1,178 @@
+// The route commands and patch messages from network peers (the omni command, a settings change, is the
+// container's: see network-sync.ts): a route command is obeyed only by the machine it names, and the patches follow what the peers create, change, delete and recall. The
+// messages arrive checked (see `readNetworkIn`); every change is made with the plain setters, so nothing
+// here is reported back to the peers, and a recall made for a peer is not announced again.
+import type { RemoteDevice } from '../engine/types.ts';
+import type { PatchRecord, RouteRecord } from '../model/records.ts';
+import type { NetworkPacket, PacketOf } from '../network/packets.ts';
+import { platform } from '../platform/index.ts';
+import { readNetworkIn } from '../state/network-sync.ts';
+
+export const PATCH_OP_MS = 5000;
+export const FOLLOW_UP_MS = 50;
+
+type Setter<T> = (arg: T | ((prev: T) => T)) => void;
+type PortLike = { id: string; name?: string | null };
+
+/** What the listener uses of `logic`. */
+export interface CommandLogic {
+  networkModeRef?: { current: string };
+  networkMode?: string;
+  networkStatus?: { identity?: string } | null;
+  routesRef?: { current: RouteRecord[] };
+  routes?: RouteRecord[];
+  patchesRef?: { current: PatchRecord[] };
+  patches?: PatchRecord[];
+  activePatchId?: string | null;
+  inputs?: PortLike[];
+  outputs?: PortLike[];
+  remoteDevices?: RemoteDevice[];
+  recentOps?: { current: Map<string, number> };
+  setRoutes?: Setter<RouteRecord[]>;
+  setPatches?: Setter<PatchRecord[]>;
+  setActivePatchId?: (id: string | null) => void;
+  toggleRoute?: (inputId: string, outputId: string) => void;
+  handleDeleteRoute?: (routeId: string) => void;
+  loadPatch?: (patchId: string, options?: { fromNetwork?: boolean }) => void;
+  triggerFlash?: (message: string, developerOnly?: boolean) => void;
+}
+
+/** Handles one `network-in` message; `current` gives the newest `logic`, also for the follow-ups. */
+export function handleNetworkCommand(current: () => CommandLogic, payload: unknown): void {
+  const logic = current();
+  const mode = logic.networkModeRef?.current ?? logic.networkMode;
+  if (mode !== 'networked') return;
+  let packet: NetworkPacket | null;
+  try {
+    packet = readNetworkIn(payload);
+  } catch (err) {
+    console.error('Net CMD Error', err);
+    return;
+  }
+  if (!packet) return;
+  try {
+    switch (packet.type) {
+      case 'cmd-route':
+        return routeCommand(logic, packet, current);
+      case 'patch-create':
+      case 'patch-update':
+      case 'patch-delete':
+      case 'patch-load':
+        return patchMessage(logic, packet, current);
+      default:
+        return;
+    }
+  } catch {
+    // one message that fails changes nothing else
+  }
+}
+
+const identityOf = (logic: CommandLogic) => logic.networkStatus?.identity ?? 'Unknown';
+const flash = (logic: CommandLogic, message: string) => logic.triggerFlash?.(message, true);
+const routesOf = (logic: CommandLogic) => logic.routesRef?.current ?? logic.routes ?? [];
+const patchesOf = (logic: CommandLogic) => logic.patchesRef?.current ?? logic.patches ?? [];
+
+function routeCommand(logic: CommandLogic, p: PacketOf<'cmd-route'>, current: () => CommandLogic): void {
+  if (p.target !== identityOf(logic)) return;
+  const find = () => routesOf(current()).find((r) => r.inputId === p.input && r.outputId === p.output);
+  const inputName = (logic.inputs ?? []).find((i) => i.id === p.input)?.name ?? p.input;
+  const outputName =
+    (logic.outputs ?? []).find((o) => o.id === p.output)?.name ??
+    (logic.remoteDevices ?? []).find((d) => d.id === p.output)?.name ??
+    p.output;
+  const existing = find();
+  if (p.action === 'add') {
+    // A route-add from the same peer has usually mirrored it already; clicking again would remove it.
+    if (existing) return;
+    flash(logic, `Remote Route: ${inputName} → ${outputName}`);
+    logic.toggleRoute?.(p.input, p.output);
+    const channel = p.channel;
+    if (channel != null && channel !== '' && channel !== 'original') {
+      platform().clock.setTimeout(() => {
+        const route = find();
+        if (!route) return;
+        current().setRoutes?.((routes) => routes.map((r) => (r.id === route.id ? { ...r, channel } : r)));
+      }, FOLLOW_UP_MS);
+    }
+    return;
+  }
+  if (p.action === 'update') {
+    if (!existing) {
+      flash(logic, `Route not found for channel update: ${p.input} → ${p.output}`);
+      return;
+    }
+    const channel = p.channel ?? 'original';
+    logic.setRoutes?.((routes) => routes.map((r) => (r.id === existing.id ? { ...r, channel } : r)));
+    flash(logic, `Channel updated: ${inputName} → ${outputName} (Ch ${channel})`);
+    return;
+  }
+  if (existing) {
+    flash(logic, `Removing Remote Route: ${inputName} → ${outputName}`);
+    logic.handleDeleteRoute?.(existing.id);
+  }
+}
+
+type PatchPacket = PacketOf<'patch-create' | 'patch-update' | 'patch-delete' | 'patch-load'>;
+
+function patchMessage(logic: CommandLogic, p: PatchPacket, current: () => CommandLogic): void {
+  if (p.sender === identityOf(logic)) return;
+  const op = p.type.slice('patch-'.length);
+  const carried = 'patch' in p && p.patch ? (p.patch as PatchRecord) : null;
+  const patchId = p.patchId || carried?.id;
+  if (patchId) {
+    const ops = logic.recentOps?.current;
+    const key = `patch-${op}-${patchId}-${p.sender}`;
+    const seen = ops?.get(key);
+    if (seen !== undefined && p.timestamp !== undefined && p.timestamp <= seen) return;
+    if (ops && p.timestamp !== undefined) {
+      const stamp = p.timestamp;
+      ops.set(key, stamp);
+      platform().clock.setTimeout(() => {
+        if (ops.get(key) === stamp) ops.delete(key);
+      }, PATCH_OP_MS);
+    }
+  }
+  const setPatches = logic.setPatches;
+  if (!setPatches) return;
+  switch (op) {
+    case 'create': {
+      if (!carried || patchesOf(logic).some((x) => x.id === carried.id)) return;
+      setPatches((list) => (list.some((x) => x.id === carried.id) ? list : [...list, carried]));
+      flash(logic, `Patch created: ${carried.name}`);
+      return;
+    }
+    case 'update': {
+      if (!carried) return;
+      setPatches((list) => list.map((x) => (x.id === carried.id ? carried : x)));
+      flash(logic, `Patch updated: ${carried.name}`);
+      return;
+    }
+    case 'delete': {
+      if (!p.patchId) return;
+      const name = patchesOf(logic).find((x) => x.id === p.patchId)?.name ?? 'Unknown';
+      setPatches((list) => list.filter((x) => x.id !== p.patchId));
+      if (logic.activePatchId === p.patchId) logic.setActivePatchId?.(null);
+      flash(logic, `Patch deleted: ${name}`);
+      return;
+    }
+    case 'load': {
+      if (!patchId) return;
+      const held = patchesOf(logic).find((x) => x.id === patchId);
+      if (held) {
+        logic.loadPatch?.(patchId, { fromNetwork: true });
+        flash(logic, `Patch loaded: ${held.name}`);
+        return;
+      }
+      if (!carried) {
+        console.warn(`[PATCH] Cannot load patch ${patchId}: not found locally and no patch data provided`);
+        return;
+      }
+      setPatches((list) => (list.some((x) => x.id === carried.id) ? list : [...list, carried]));
+      platform().clock.setTimeout(() => {
+        current().loadPatch?.(patchId, { fromNetwork: true });
+        flash(logic, `Patch loaded: ${carried.name}`);
+      }, FOLLOW_UP_MS);
+      return;
+    }
+  }
+}
