@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { parseMidi as referenceParse } from 'midi-file';
 import type { BeatsCell } from '../effects/drums/index.ts';
 import { BeatsExport, loopSteps } from './midi-export.ts';
+import { plainRenderToMidi, variedCard, variedRandom } from './midi-export-fixture.ts';
 
 const { renderToMidi, suggestFilename } = BeatsExport;
 
@@ -326,5 +327,21 @@ describe('suggestFilename', () => {
     [{ bpm: 90 }, `${'w'.repeat(79)} tail`, `${'w'.repeat(79)}  - 90.mid`],
   ])('%j with %j gives %s', (params, name, want) => {
     expect(suggestFilename(params, name)).toBe(want);
+  });
+});
+
+describe('against the plain writer', () => {
+  it('writes the same bytes and count for hundreds of varied cards, one export after another', () => {
+    let notesSeen = 0;
+    for (let seed = 1; seed <= 400; seed++) {
+      const { params, name } = variedCard(seed);
+      const ours = renderToMidi(params, { name, random: variedRandom(seed) });
+      const plain = plainRenderToMidi(params, { name, random: variedRandom(seed) });
+      expect(ours.noteCount, `seed ${seed}`).toBe(plain.noteCount);
+      expect(hex(ours.bytes), `seed ${seed}`).toBe(hex(plain.bytes));
+      notesSeen += plain.noteCount;
+    }
+    // The cards must actually play: a fault in how they are made would otherwise compare empty files.
+    expect(notesSeen).toBeGreaterThan(100_000);
   });
 });
