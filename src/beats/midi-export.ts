@@ -39,12 +39,6 @@ function clamp(v: number, lo: number, hi: number): number {
   return v < lo ? lo : v > hi ? hi : v;
 }
 
-/** A cell as stored: any object; a list or anything else has no `on` and never plays. */
-function cellAt(cells: readonly unknown[], i: number): Loose | undefined {
-  const c = cells[i];
-  return typeof c === 'object' && c !== null ? (c as Loose) : undefined;
-}
-
 const LEADING_INT = /^\s*([+-]?\d+)/;
 
 /** The integer part of a number or of a text's leading digits; undefined when neither parses. */
@@ -61,12 +55,22 @@ function intOf(value: unknown): number | undefined {
 
 /** An integer field: unparsable and zero take the default; then clamped. */
 function intField(value: unknown, def: number, lo: number, hi: number): number {
-  const n = intOf(value);
-  return clamp(n === undefined || n === 0 ? def : n, lo, hi);
+  // Numbers and absent fields, by far the most common, without a call.
+  let n = def;
+  if (typeof value === 'number') {
+    if (Number.isFinite(value)) n = Math.trunc(value) || def;
+  } else if (value !== undefined) {
+    n = intOf(value) || def;
+  }
+  return n < lo ? lo : n > hi ? hi : n;
 }
 
 function gcd(a: number, b: number): number {
-  while (b) [a, b] = [b, a % b];
+  while (b) {
+    const r = a % b;
+    a = b;
+    b = r;
+  }
   return a;
 }
 
@@ -108,127 +112,107 @@ function lanesOf(p: Loose | undefined): Lane[] {
   return out;
 }
 
-function laneStep(lane: Lane, g: number, random: RandomSource): number {
-  const L = lane.length;
-  switch (lane.direction) {
+/** How a lane steps. Only forward lanes tie; an unknown direction steps forward without ties. */
+const FORWARD = 0;
+const PLAIN = 1;
+const BACKWARD = 2;
+const PINGPONG = 3;
+const RANDOM = 4;
+
+function modeOf(direction: unknown): number {
+  switch (direction) {
+    case 'forward':
+      return FORWARD;
     case 'backward':
-      return L - 1 - (g % L);
-    case 'pingpong': {
-      if (L === 1) return 0;
-      const period = 2 * (L - 1);
-      const p = g % period;
-      return p < L ? p : period - p;
-    }
-    case 'random': {
-      const r = random();
-      return clamp(Math.floor((r >= 0 && r < 1 ? r : 0) * L), 0, L - 1);
-    }
+      return BACKWARD;
+    case 'pingpong':
+      return PINGPONG;
+    case 'random':
+      return RANDOM;
     default:
-      return g % L;
+      return PLAIN;
   }
 }
 
 /**
- * Note events in parallel typed lists. An event's slot is tick × 2 + on, so that at one tick note-offs come
- * before note-ons; events of one slot keep the order they were made in. The lists are the module's own and
- * kept from one export to the next: new lists for every export would cost more than the export.
+ * What a cell does when its step comes: nothing; only take its note and channel for the step (it lies under
+ * an earlier tie); or play.
  */
-type NoteEvents = { count: number; slots: Int32Array; bytes: Uint8Array };
+const REST = 0;
+const CLAIM = 1;
+const PLAY = 2;
 
-const events: NoteEvents = { count: 0, slots: new Int32Array(1024), bytes: new Uint8Array(3 * 1024) };
-/** Scratch of the sort: events per bucket, then where each bucket's events start; the two passes' orders. */
-const radixCounts = new Int32Array(1025);
-let highCounts = new Int32Array(1025);
-let order = new Int32Array(1024);
-let passOrder = new Int32Array(1024);
-const firedIn = new Int32Array(128 * 16);
-let feelSlip = new Float64Array(64 * 16);
-let feelVel = new Float64Array(64 * 16);
-let covered = new Int8Array(64 * 16 * 8);
+/**
+ * The export's scratch, the module's own and kept from one export to the next (grown, never shrunk): new
+ * lists for every export would cost more than the export. Per lane: how it steps, its length, whether the
+ * loaded kit leaves it silent. Per lane and section: whether its cells are read yet. Per cell (lane, section,
+ * step): what it does, its note and channel (note × 16 + channel), its note-on's status, note and velocity
+ * (one number, as written), its delay and length in ticks, and its ratchet count. Per lane and step: the
+ * feel's extra delay (NaN: not asked yet) and velocity factor.
+ */
+let laneMode = new Int8Array(32);
+let laneLength = new Int8Array(32);
+let laneSilent = new Int8Array(32);
+let sectionRead = new Int8Array(256);
+let cellKind = new Int8Array(256 * 16);
+let cellPair = new Int16Array(256 * 16);
+let cellOn = new Int32Array(256 * 16);
+let cellDelay = new Float64Array(256 * 16);
+let cellLength = new Float64Array(256 * 16);
+let cellRatchets = new Int8Array(256 * 16);
+let feelSlip = new Float64Array(32 * 16);
+let feelVel = new Float64Array(32 * 16);
+/** Where the i-th hit of a ratchet of R starts within the step, in ticks, at index R × 8 + i. */
+const ratchetAt = new Float64Array(9 * 8);
+/** The step each note-and-channel pair last fired in, as `stampBase` + step; never reset between exports. */
+const firedIn = new Int32Array(128 * 16).fill(-1);
+let stampBase = 0;
 
-/** Makes room for `more` events beyond those there are. */
-function reserve(e: NoteEvents, more: number): void {
-  if (e.count + more <= e.slots.length) return;
-  const size = 2 * (e.count + more);
+/**
+ * Note events, as made: the slot (tick × 2 + on, so that at one tick note-offs come before note-ons) and the
+ * three bytes (status, note, velocity) as one number; with a second pair of lists for the sort.
+ */
+let eventSlot = new Int32Array(4096);
+let eventBytes = new Int32Array(4096);
+let spareSlot = new Int32Array(4096);
+let spareBytes = new Int32Array(4096);
+const lowCounts = new Int32Array(2049);
+const highCounts = new Int32Array(2049);
+
+function growEvents(need: number): void {
+  const size = 2 * need;
   const slots = new Int32Array(size);
-  const bytes = new Uint8Array(3 * size);
-  slots.set(e.slots.subarray(0, e.count));
-  bytes.set(e.bytes.subarray(0, 3 * e.count));
-  e.slots = slots;
-  e.bytes = bytes;
+  const bytes = new Int32Array(size);
+  slots.set(eventSlot);
+  bytes.set(eventBytes);
+  eventSlot = slots;
+  eventBytes = bytes;
+  spareSlot = new Int32Array(size);
+  spareBytes = new Int32Array(size);
 }
 
-/** A note-on and its note-off, held to the loop; 1 when it starts within the loop, else 0 (and nothing). */
-function addNote(
-  startTick: number,
-  lengthTicks: number,
-  channel: number,
-  note: number,
-  vel: number,
-  loopEnd: number,
-): number {
-  const onTick = Math.round(startTick);
-  if (onTick >= loopEnd) return 0;
-  const offTick = Math.min(Math.round(startTick + Math.max(1, lengthTicks)), loopEnd);
-  reserve(events, 2);
-  const i = events.count;
-  events.count = i + 2;
-  const slots = events.slots;
-  const bytes = events.bytes;
-  slots[i] = onTick * 2 + 1;
-  slots[i + 1] = offTick * 2;
-  const b = 3 * i;
-  bytes[b] = 0x90 | channel;
-  bytes[b + 1] = note;
-  bytes[b + 2] = vel;
-  bytes[b + 3] = 0x80 | channel;
-  bytes[b + 4] = note;
-  bytes[b + 5] = 0;
-  return 1;
-}
-
-/**
- * The events' indices in file order: by slot, then in the order made. A radix sort, stable, over the slot's
- * low ten bits and then the rest (`lastSlot` bounds the slots), so long loops cost no more than short ones.
- */
-function sortedEvents(e: NoteEvents, lastSlot: number): Int32Array {
-  const n = e.count;
-  if (order.length < n) {
-    order = new Int32Array(2 * n);
-    passOrder = new Int32Array(2 * n);
+/** Room for `lanes` lanes of `pages` sections. */
+function reserveLanes(lanes: number, pages: number): void {
+  if (laneMode.length < lanes) {
+    laneMode = new Int8Array(2 * lanes);
+    laneLength = new Int8Array(2 * lanes);
+    laneSilent = new Int8Array(2 * lanes);
+    feelSlip = new Float64Array(32 * lanes);
+    feelVel = new Float64Array(32 * lanes);
   }
-  const slots = e.slots;
-  const counts = radixCounts;
-  // Low bits first, into passOrder; then high bits, into order.
-  counts.fill(0);
-  for (let i = 0; i < n; i++) {
-    const b = ((slots[i] as number) & 0x3ff) + 1;
-    counts[b] = (counts[b] as number) + 1;
+  const sections = lanes * pages;
+  if (sectionRead.length < sections) {
+    const cells = 32 * sections;
+    sectionRead = new Int8Array(2 * sections);
+    cellKind = new Int8Array(cells);
+    cellPair = new Int16Array(cells);
+    cellOn = new Int32Array(cells);
+    cellDelay = new Float64Array(cells);
+    cellLength = new Float64Array(cells);
+    cellRatchets = new Int8Array(cells);
   }
-  for (let b = 1; b <= 1024; b++) counts[b] = (counts[b] as number) + (counts[b - 1] as number);
-  for (let i = 0; i < n; i++) {
-    const b = (slots[i] as number) & 0x3ff;
-    const to = counts[b] as number;
-    counts[b] = to + 1;
-    passOrder[to] = i;
-  }
-  const highBuckets = (lastSlot >> 10) + 1;
-  if (highCounts.length < highBuckets + 1) highCounts = new Int32Array(highBuckets + 1);
-  const high = highCounts;
-  high.fill(0, 0, highBuckets + 1);
-  for (let i = 0; i < n; i++) {
-    const b = ((slots[i] as number) >> 10) + 1;
-    high[b] = (high[b] as number) + 1;
-  }
-  for (let b = 1; b <= highBuckets; b++) high[b] = (high[b] as number) + (high[b - 1] as number);
-  for (let k = 0; k < n; k++) {
-    const i = passOrder[k] as number;
-    const b = (slots[i] as number) >> 10;
-    const to = high[b] as number;
-    high[b] = to + 1;
-    order[to] = i;
-  }
-  return order.subarray(0, n);
+  sectionRead.fill(0, 0, sections);
+  feelSlip.fill(Number.NaN, 0, lanes * 16);
 }
 
 /** Writes a variable-length quantity (at most four bytes: ticks stay far below 2^28) at `at`; returns the end. */
@@ -241,41 +225,10 @@ function writeVlq(out: Uint8Array, at: number, value: number): number {
   return at;
 }
 
-function feelOverlay(
-  slot: string,
-  step: number,
-  stepMs: number,
-  params: Loose,
-  row: Loose,
-): { slipAdd: number; velMul: number } {
-  const overlay = EffectsLogic.getKnobOverlay;
-  if (typeof overlay !== 'function') return { slipAdd: 0, velMul: 1 };
-  const r = overlay(slot, step, stepMs, params, row);
-  return {
-    slipAdd: Number.isFinite(r?.slipAdd) ? r.slipAdd : 0,
-    velMul: Number.isFinite(r?.velMul) ? r.velMul : 1,
-  };
-}
-
 function rateTicks(rate: string): number {
   const fn = EffectsLogic.getRateTicks;
   const e = typeof fn === 'function' ? fn(rate) : DEFAULT_RATE_TICKS;
   return Number.isFinite(e) && e > 0 ? e : DEFAULT_RATE_TICKS;
-}
-
-/**
- * Which steps of a forward lane's section lie under an earlier tie, as 1 (else 0) into `into` from `at`.
- * Walking from step 0, an on-cell of tie length t > 1 covers the next t − 1 steps and the walk jumps past
- * them; so no two ties overlap.
- */
-function tieCover(cells: readonly unknown[], length: number, into: Int8Array, at: number): void {
-  for (let k = 0; k < length; k++) into[at + k] = 0;
-  for (let i = 0; i < length;) {
-    const c = cellAt(cells, i);
-    const t = c?.on === true ? clamp(intField(c.len, 1, 1, 16), 1, length - i) : 1;
-    for (let k = i + 1; k < i + t; k++) into[at + k] = 1;
-    i += t;
-  }
 }
 
 /** The drum-map entry a lane plays through, or null when the loaded kit has no pad for it. */
@@ -287,6 +240,116 @@ function entryFor(p: Loose, mapping: Loose | undefined, slot: string): Loose | u
   const host = ownField(record(record(p.kitFold)?.assign), slot);
   const borrowed = typeof host === 'string' ? record(ownField(mapping, host)) : undefined;
   return borrowed ?? null;
+}
+
+/** What the export knows while it reads a lane's cells. */
+type Reading = { params: Loose; D: number; K: number };
+
+/**
+ * Reads the cells of one section of a lane into the per-cell lists from `at`, once per export: what each
+ * does, and for those that play their note, velocity with the feel, delay, length and ratchets. On forward
+ * lanes a tie covers the cells after it: walking from the first step, an on-cell of tie length t > 1 covers
+ * the next t − 1 steps and the walk jumps past them (fill cells tie too), so no two ties overlap.
+ */
+function readSection(
+  at: number,
+  cells: readonly unknown[],
+  lane: Lane,
+  feelAt: number,
+  noteBase: number,
+  channel: number,
+  forward: boolean,
+  r: Reading,
+): void {
+  const L = lane.length;
+  const { D, K } = r;
+  let coveredTo = 0;
+  for (let s = 0; s < L; s++) {
+    const raw = cells[s];
+    if (typeof raw !== 'object' || raw === null || (raw as Loose).on !== true) {
+      cellKind[at + s] = REST;
+      continue;
+    }
+    const cell = raw as Loose;
+    let fill: unknown, len: unknown, noteShift: unknown, octave: unknown;
+    let gate: unknown, ratch: unknown, slip: unknown, vel: unknown;
+    // Cells come in many shapes and hold only the fields they set, usually two or three: going through the
+    // fields a cell has is several times faster than asking it for each of the eight.
+    for (const key in cell) {
+      switch (key) {
+        case 'vel':
+          vel = cell[key];
+          break;
+        case 'ratch':
+          ratch = cell[key];
+          break;
+        case 'fill':
+          fill = cell[key];
+          break;
+        case 'len':
+          len = cell[key];
+          break;
+        case 'gate':
+          gate = cell[key];
+          break;
+        case 'slip':
+          slip = cell[key];
+          break;
+        case 'noteShift':
+          noteShift = cell[key];
+          break;
+        case 'octave':
+          octave = cell[key];
+          break;
+      }
+    }
+    let covered = false;
+    let N = 1;
+    if (forward) {
+      if (s < coveredTo) covered = true;
+      else {
+        N = clamp(intField(len, 1, 1, 16), 1, L - s);
+        if (N > 1) coveredTo = s + N;
+      }
+    }
+    if (fill === true) {
+      cellKind[at + s] = REST;
+      continue;
+    }
+    const note = clamp(noteBase + intField(noteShift, 0, -24, 24) + 12 * intField(octave, 0, -3, 3), 0, 127);
+    cellPair[at + s] = note * 16 + channel;
+    if (covered) {
+      cellKind[at + s] = CLAIM;
+      continue;
+    }
+    cellKind[at + s] = PLAY;
+
+    const f = feelAt + s;
+    if (Number.isNaN(feelSlip[f])) {
+      const overlay = EffectsLogic.getKnobOverlay;
+      const feel = typeof overlay === 'function' ? overlay(lane.slot, s, D, r.params, lane.row) : undefined;
+      feelSlip[f] = Number.isFinite(feel?.slipAdd) ? (feel as { slipAdd: number }).slipAdd : 0;
+      feelVel[f] = Number.isFinite(feel?.velMul) ? (feel as { velMul: number }).velMul : 1;
+    }
+    const G = intField(gate, 100, 10, 200) / 100;
+    const R = intField(ratch, 1, 1, 8);
+    const O = Math.max(0, intField(slip, 0, 0, 100) + (feelSlip[f] as number));
+    const velocity = clamp(round(intField(vel, 100, 1, 127) * (feelVel[f] as number)), 1, 127);
+    cellOn[at + s] = ((0x90 | channel) << 16) | (note << 8) | velocity;
+    cellDelay[at + s] = O * K;
+    let lengthTicks: number;
+    if (N > 1 || R === 1) {
+      // A tied note never ratchets.
+      const base = N > 1 ? N * D : Math.max(15, 0.9 * D);
+      lengthTicks = Math.max(15, base * G) * K;
+      cellRatchets[at + s] = 1;
+    } else {
+      const U = D / R;
+      lengthTicks = Math.max(15, Math.min(U - 2, U * 0.5 * G)) * K;
+      cellRatchets[at + s] = R;
+    }
+    cellLength[at + s] = Math.max(1, lengthTicks);
+  }
 }
 
 /** The pattern's loop as a Standard MIDI File. Never fails on odd parameters. */
@@ -307,90 +370,171 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
   const T = loopStepsOf(pages, lanes);
   const loopEnd = round(T * S);
 
-  events.count = 0;
-  let noteCount = 0;
-
-  // Per lane, what does not change from step to step: its sections, map entry, note and channel, and
-  // (lazily) tie cover and the feel of each of its steps, which depends on nothing else.
-  // Per lane and step the feel's extra delay (NaN: not worked out yet) and velocity factor; per lane,
-  // section and step whether an earlier tie covers it (-1: not worked out yet).
-  if (feelSlip.length < lanes.length * 16) {
-    feelSlip = new Float64Array(lanes.length * 32);
-    feelVel = new Float64Array(lanes.length * 32);
-  }
-  if (covered.length < lanes.length * pages * 16) covered = new Int8Array(lanes.length * pages * 32);
-  feelSlip.fill(Number.NaN, 0, lanes.length * 16);
-  covered.fill(-1, 0, lanes.length * pages * 16);
-  const perLane = lanes.map((lane, index) => {
-    const sections = ownField(steps, lane.slot);
+  // Per lane, what holds for the whole export; its cells are read when one of its sections first plays.
+  const laneCount = lanes.length;
+  reserveLanes(laneCount, pages);
+  const sectionCells: (readonly unknown[])[] = [];
+  const noteBases: number[] = [];
+  const channels: number[] = [];
+  for (let li = 0; li < laneCount; li++) {
+    const lane = lanes[li] as Lane;
     const entry = entryFor(p, mapping, lane.slot);
-    return {
-      feelAt: index * 16,
-      coverAt: index * pages * 16,
-      lane,
-      sections: Array.isArray(sections) ? (sections as unknown[]) : [],
-      entry,
-      noteBase: intOf(entry?.note) ?? intOf(lane.row.note) ?? 0,
-      channel: clamp(intOf(entry?.channel) ?? intOf(lane.row.channel) ?? 0, 0, 15),
-      forward: lane.direction === 'forward',
-    };
-  });
-  // The step each note-and-channel pair last fired in.
-  firedIn.fill(-1);
+    laneMode[li] = modeOf(lane.direction);
+    laneLength[li] = lane.length;
+    laneSilent[li] = entry === null ? 1 : 0;
+    noteBases.push(intOf(entry?.note) ?? intOf(lane.row.note) ?? 0);
+    channels.push(clamp(intOf(entry?.channel) ?? intOf(lane.row.channel) ?? 0, 0, 15));
+    const sections = ownField(steps, lane.slot);
+    for (let sec = 0; sec < pages; sec++) {
+      const cells = Array.isArray(sections) ? (sections[sec] as unknown) : undefined;
+      sectionCells.push(Array.isArray(cells) ? cells : NO_CELLS);
+    }
+  }
+  for (let R = 2; R <= 8; R++) {
+    const U = D / R;
+    for (let i = 0; i < R; i++) ratchetAt[R * 8 + i] = i * U * K;
+  }
+  const reading: Reading = { params: p, D, K };
+  if (stampBase > 0x3fffffff - MAX_LOOP_STEPS) {
+    firedIn.fill(-1);
+    stampBase = 0;
+  }
+
+  let count = 0;
+  let noteCount = 0;
   for (let g = 0; g < T; g++) {
     const section = Math.floor(g / 16) % pages;
-    for (const info of perLane) {
-      const { lane, entry } = info;
-      const s = laneStep(lane, g, random);
-      const cells = info.sections[section];
-      const cellList: readonly unknown[] = Array.isArray(cells) ? cells : [];
-      const cell = cellAt(cellList, s);
-      if (!cell || cell.on !== true || cell.fill === true) continue;
-      if (entry === null) continue;
-      const channel = info.channel;
-      const note = clamp(
-        info.noteBase + intField(cell.noteShift, 0, -24, 24) + 12 * intField(cell.octave, 0, -3, 3),
-        0,
-        127,
-      );
-      const pair = note * 16 + channel;
-      if (firedIn[pair] === g) continue;
-      firedIn[pair] = g;
-
-      const G = intField(cell.gate, 100, 10, 200) / 100;
-      const R = intField(cell.ratch, 1, 1, 8);
-      const f = info.feelAt + s;
-      if (Number.isNaN(feelSlip[f])) {
-        const feel = feelOverlay(lane.slot, s, D, p, lane.row);
-        feelSlip[f] = feel.slipAdd;
-        feelVel[f] = feel.velMul;
-      }
-      const O = Math.max(0, intField(cell.slip, 0, 0, 100) + (feelSlip[f] as number));
-      const vel = clamp(round(intField(cell.vel, 100, 1, 127) * (feelVel[f] as number)), 1, 127);
-
-      let N = 1;
-      if (info.forward) {
-        const at = info.coverAt + section * 16;
-        if (covered[at] === -1) tieCover(cellList, lane.length, covered, at);
-        if (covered[at + s] === 1) continue;
-        N = clamp(intField(cell.len, 1, 1, 16), 1, lane.length - s);
-      }
-
-      const start = g * S + O * K;
-      const plainMs = Math.max(15, 0.9 * D);
-      if (N > 1 || R === 1) {
-        const base = N > 1 ? N * D : plainMs;
-        noteCount += addNote(start, Math.max(15, base * G) * K, channel, note, vel, loopEnd);
+    const stamp = stampBase + g;
+    const stepTick = g * S;
+    for (let li = 0; li < laneCount; li++) {
+      const L = laneLength[li] as number;
+      const mode = laneMode[li] as number;
+      let s: number;
+      if (mode <= PLAIN) s = g % L;
+      else if (mode === BACKWARD) s = L - 1 - (g % L);
+      else if (mode === PINGPONG) {
+        const period = 2 * (L - 1);
+        const at = L === 1 ? 0 : g % period;
+        s = at < L ? at : period - at;
       } else {
-        const U = D / R;
-        const lenMs = Math.max(15, Math.min(U - 2, U * 0.5 * G));
-        for (let i = 0; i < R; i++)
-          noteCount += addNote(start + i * U * K, lenMs * K, channel, note, vel, loopEnd);
+        const r = random();
+        s = clamp(Math.floor((r >= 0 && r < 1 ? r : 0) * L), 0, L - 1);
+      }
+      if (laneSilent[li] === 1) continue;
+      const ls = li * pages + section;
+      if (sectionRead[ls] === 0) {
+        sectionRead[ls] = 1;
+        const cells = sectionCells[ls] as readonly unknown[];
+        const lane = lanes[li] as Lane;
+        const base = noteBases[li] as number;
+        const ch = channels[li] as number;
+        readSection(ls * 16, cells, lane, li * 16, base, ch, mode === FORWARD, reading);
+      }
+      const c = ls * 16 + s;
+      const kind = cellKind[c] as number;
+      if (kind === REST) continue;
+      // One note per note and channel and step: the earlier lane has it, even when its cell is under a tie.
+      const pair = cellPair[c] as number;
+      if (firedIn[pair] === stamp) continue;
+      firedIn[pair] = stamp;
+      if (kind === CLAIM) continue;
+
+      if (count + 16 > eventSlot.length) growEvents(count + 16);
+      const start = stepTick + (cellDelay[c] as number);
+      const length = cellLength[c] as number;
+      const onBytes = cellOn[c] as number;
+      const offBytes = (onBytes & 0xffff00) - 0x100000;
+      const R = cellRatchets[c] as number;
+      for (let i = 0; i < R; i++) {
+        const t = R === 1 ? start : start + (ratchetAt[R * 8 + i] as number);
+        // A note from the loop end on is left out; one that would ring past it ends there.
+        const onTick = Math.round(t);
+        if (onTick >= loopEnd) continue;
+        const offTick = Math.min(Math.round(t + length), loopEnd);
+        eventSlot[count] = onTick * 2 + 1;
+        eventBytes[count] = onBytes;
+        eventSlot[count + 1] = offTick * 2;
+        eventBytes[count + 1] = offBytes;
+        count += 2;
+        noteCount++;
       }
     }
   }
+  stampBase += T;
 
-  return { bytes: writeFile(events, loopEnd, bpm, trackName(opts?.name)), noteCount };
+  sortEvents(count, loopEnd * 2 + 1);
+  return { bytes: writeFile(count, loopEnd, bpm, trackName(opts?.name)), noteCount };
+}
+
+const NO_CELLS: readonly unknown[] = Object.freeze([]);
+
+/**
+ * Puts the first `n` events in file order, by slot and then in the order made (`lastSlot` bounds the slots).
+ * Few events are sorted by insertion; more by a stable radix sort over one or two digits of the slot, so long
+ * loops cost no more per event than short ones.
+ */
+function sortEvents(n: number, lastSlot: number): void {
+  const slots = eventSlot;
+  const bytes = eventBytes;
+  if (n <= 48) {
+    for (let i = 1; i < n; i++) {
+      const slot = slots[i] as number;
+      const b = bytes[i] as number;
+      let j = i - 1;
+      while (j >= 0 && (slots[j] as number) > slot) {
+        slots[j + 1] = slots[j] as number;
+        bytes[j + 1] = bytes[j] as number;
+        j--;
+      }
+      slots[j + 1] = slot;
+      bytes[j + 1] = b;
+    }
+    return;
+  }
+  const bits = 32 - Math.clz32(lastSlot);
+  const lowBits = bits <= 11 ? bits : bits - (bits >> 1);
+  const lowMask = (1 << lowBits) - 1;
+  const lowSize = 1 << lowBits;
+  const low = lowCounts;
+  low.fill(0, 0, lowSize + 1);
+  const highBits = bits - lowBits;
+  const highSize = 1 << highBits;
+  const high = highCounts;
+  if (highBits > 0) high.fill(0, 0, highSize + 1);
+  for (let i = 0; i < n; i++) {
+    const slot = slots[i] as number;
+    const lb = (slot & lowMask) + 1;
+    low[lb] = (low[lb] as number) + 1;
+    const hb = (slot >> lowBits) + 1;
+    high[hb] = (high[hb] as number) + 1;
+  }
+  for (let b = 1; b <= lowSize; b++) low[b] = (low[b] as number) + (low[b - 1] as number);
+  const toSlots = spareSlot;
+  const toBytes = spareBytes;
+  for (let i = 0; i < n; i++) {
+    const slot = slots[i] as number;
+    const lb = slot & lowMask;
+    const to = low[lb] as number;
+    low[lb] = to + 1;
+    toSlots[to] = slot;
+    toBytes[to] = bytes[i] as number;
+  }
+  if (highBits === 0) {
+    eventSlot = toSlots;
+    eventBytes = toBytes;
+    spareSlot = slots;
+    spareBytes = bytes;
+    return;
+  }
+  for (let b = 1; b <= highSize; b++) high[b] = (high[b] as number) + (high[b - 1] as number);
+  for (let i = 0; i < n; i++) {
+    const slot = toSlots[i] as number;
+    const hb = slot >> lowBits;
+    const to = high[hb] as number;
+    high[hb] = to + 1;
+    slots[to] = slot;
+    bytes[to] = toBytes[i] as number;
+  }
 }
 
 function trackName(name: unknown): string {
@@ -400,15 +544,16 @@ function trackName(name: unknown): string {
 
 const vlqSize = (v: number): number => (v < 0x80 ? 1 : v < 0x4000 ? 2 : v < 0x200000 ? 3 : 4);
 
-function writeFile(events: NoteEvents, loopEnd: number, bpm: number, name: string): Uint8Array {
-  const sorted = sortedEvents(events, loopEnd * 2 + 1);
-  const slots = events.slots;
-  const bytes = events.bytes;
-  let size = 26 + name.length + 15 + 3 * sorted.length + 3;
+/** The file of the first `n` events, in file order. */
+function writeFile(n: number, loopEnd: number, bpm: number, name: string): Uint8Array {
+  const slots = eventSlot;
+  const bytes = eventBytes;
+  let size = 26 + name.length + 15 + 3 * n + 3;
   let last = 0;
-  for (let k = 0; k < sorted.length; k++) {
-    const tick = (slots[sorted[k] as number] as number) >> 1;
-    size += vlqSize(tick - last);
+  for (let k = 0; k < n; k++) {
+    const tick = (slots[k] as number) >> 1;
+    const delta = tick - last;
+    size += delta < 0x80 ? 1 : vlqSize(delta);
     last = tick;
   }
   size += vlqSize(loopEnd - last);
@@ -443,17 +588,16 @@ function writeFile(events: NoteEvents, loopEnd: number, bpm: number, name: strin
   out[at + 7] = 0x08;
   at += 8;
   last = 0;
-  for (let k = 0; k < sorted.length; k++) {
-    const e = sorted[k] as number;
-    const i = 3 * e;
-    const tick = (slots[e] as number) >> 1;
+  for (let k = 0; k < n; k++) {
+    const tick = (slots[k] as number) >> 1;
     const delta = tick - last;
     if (delta < 0x80) out[at++] = delta;
     else at = writeVlq(out, at, delta);
     last = tick;
-    out[at] = bytes[i] as number;
-    out[at + 1] = bytes[i + 1] as number;
-    out[at + 2] = bytes[i + 2] as number;
+    const b = bytes[k] as number;
+    out[at] = b >> 16;
+    out[at + 1] = (b >> 8) & 0xff;
+    out[at + 2] = b & 0xff;
     at += 3;
   }
   at = writeVlq(out, at, loopEnd - last);
