@@ -77,13 +77,17 @@ function gcd(a: number, b: number): number {
 /** Steps in one full repeat: the sections' cycle and every lane's, up to the cap. */
 export function loopSteps(params: unknown): number {
   const p = record(params);
-  return loopStepsOf(intField(p?.pages, 1, 1, 8), lanesOf(p));
+  const lanes = readLanes(p);
+  laneRow.fill(EMPTY_ROW, 0, lanes);
+  return loopStepsOf(intField(p?.pages, 1, 1, 8), lanes);
 }
 
-function loopStepsOf(pages: number, lanes: readonly Lane[]): number {
+/** The loop of `pages` sections and the first `lanes` lanes read by `readLanes`. */
+function loopStepsOf(pages: number, lanes: number): number {
   let steps = pages > 1 ? 16 * pages : 1;
-  for (const lane of lanes) {
-    const cycle = lane.direction === 'pingpong' && lane.length > 1 ? 2 * (lane.length - 1) : lane.length;
+  for (let li = 0; li < lanes; li++) {
+    const length = laneLength[li] as number;
+    const cycle = laneMode[li] === PINGPONG && length > 1 ? 2 * (length - 1) : length;
     steps = (steps / gcd(steps, cycle)) * cycle;
     if (steps > MAX_LOOP_STEPS) {
       steps = MAX_LOOP_STEPS;
@@ -91,25 +95,6 @@ function loopStepsOf(pages: number, lanes: readonly Lane[]): number {
     }
   }
   return clamp(steps, 1, MAX_LOOP_STEPS);
-}
-
-/** `direction` as stored: missing reads as "forward"; any other unknown value steps forward without ties. */
-type Lane = { slot: string; row: Loose; length: number; direction: unknown };
-
-function lanesOf(p: Loose | undefined): Lane[] {
-  const rows = Array.isArray(p?.rows) ? (p.rows as unknown[]) : [];
-  const out: Lane[] = [];
-  for (const raw of rows) {
-    const row = record(raw);
-    if (!row || typeof row.slot !== 'string') continue;
-    out.push({
-      slot: row.slot,
-      row,
-      length: intField(row.length, 16, 1, 16),
-      direction: row.direction === undefined ? 'forward' : row.direction,
-    });
-  }
-  return out;
 }
 
 /** How a lane steps. Only forward lanes tie; an unknown direction steps forward without ties. */
@@ -121,6 +106,7 @@ const RANDOM = 4;
 
 function modeOf(direction: unknown): number {
   switch (direction) {
+    case undefined:
     case 'forward':
       return FORWARD;
     case 'backward':
@@ -144,27 +130,37 @@ const PLAY = 2;
 
 /**
  * The export's scratch, the module's own and kept from one export to the next (grown, never shrunk): new
- * lists for every export would cost more than the export. Per lane: how it steps, its length, whether the
- * loaded kit leaves it silent. Per lane and section: whether its cells are read yet. Per cell (lane, section,
- * step): what it does, its note and channel (note × 16 + channel), its note-on's status, note and velocity
- * (one number, as written), its delay and length in ticks, and its ratchet count. Per lane and step: the
- * feel's extra delay (NaN: not asked yet) and velocity factor.
+ * lists for every export would cost more than the export. Marks of "done in this export" hold the export's
+ * serial number, so nothing needs clearing between exports.
+ *
+ * Per lane (the rows with a slot, in order): its slot and row, how it steps, its length, whether the loaded
+ * kit leaves it silent, its note and channel before the cell's shift. Per lane and section: its cells, and
+ * whether they are read yet. Per cell (lane, section, step): what it does, its note and channel (note × 16 +
+ * channel), its note-on's status, note and velocity (one number, as written), its delay and length in ticks,
+ * and its ratchet count. Per lane and step: the feel's extra delay and velocity factor, once asked.
  */
+const laneSlot: string[] = [];
+const laneRow: Loose[] = [];
 let laneMode = new Int8Array(32);
 let laneLength = new Int8Array(32);
 let laneSilent = new Int8Array(32);
-let sectionRead = new Int8Array(256);
+let laneNote = new Int32Array(32);
+let laneChannel = new Int8Array(32);
+const sectionCells: (readonly unknown[])[] = [];
+let sectionRead = new Int32Array(256);
 let cellKind = new Int8Array(256 * 16);
 let cellPair = new Int16Array(256 * 16);
 let cellOn = new Int32Array(256 * 16);
 let cellDelay = new Float64Array(256 * 16);
 let cellLength = new Float64Array(256 * 16);
 let cellRatchets = new Int8Array(256 * 16);
+let feelAsked = new Int32Array(32 * 16);
 let feelSlip = new Float64Array(32 * 16);
 let feelVel = new Float64Array(32 * 16);
+let serial = 0;
 /** Where the i-th hit of a ratchet of R starts within the step, in ticks, at index R × 8 + i. */
 const ratchetAt = new Float64Array(9 * 8);
-/** The step each note-and-channel pair last fired in, as `stampBase` + step; never reset between exports. */
+/** The step each note-and-channel pair last fired in, as `stampBase` + step. */
 const firedIn = new Int32Array(128 * 16).fill(-1);
 let stampBase = 0;
 
@@ -191,28 +187,49 @@ function growEvents(need: number): void {
   spareBytes = new Int32Array(size);
 }
 
-/** Room for `lanes` lanes of `pages` sections. */
-function reserveLanes(lanes: number, pages: number): void {
-  if (laneMode.length < lanes) {
-    laneMode = new Int8Array(2 * lanes);
-    laneLength = new Int8Array(2 * lanes);
-    laneSilent = new Int8Array(2 * lanes);
-    feelSlip = new Float64Array(32 * lanes);
-    feelVel = new Float64Array(32 * lanes);
+/** Reads the lanes of `p` into the per-lane lists (slot, row, length and how each steps); returns how many. */
+function readLanes(p: Loose | undefined): number {
+  const rows = Array.isArray(p?.rows) ? (p.rows as unknown[]) : [];
+  let count = 0;
+  for (let i = 0; i < rows.length; i++) {
+    const row = record(rows[i]);
+    if (!row || typeof row.slot !== 'string') continue;
+    if (count === laneMode.length) {
+      const more = 2 * count;
+      const grow = <A extends Int8Array | Int32Array>(a: A, make: (n: number) => A): A => {
+        const b = make(more);
+        b.set(a);
+        return b;
+      };
+      laneMode = grow(laneMode, (n) => new Int8Array(n));
+      laneLength = grow(laneLength, (n) => new Int8Array(n));
+      laneSilent = new Int8Array(more);
+      laneNote = new Int32Array(more);
+      laneChannel = new Int8Array(more);
+      feelAsked = new Int32Array(16 * more);
+      feelSlip = new Float64Array(16 * more);
+      feelVel = new Float64Array(16 * more);
+    }
+    laneSlot[count] = row.slot;
+    laneRow[count] = row;
+    laneLength[count] = intField(row.length, 16, 1, 16);
+    laneMode[count] = modeOf(row.direction);
+    count++;
   }
-  const sections = lanes * pages;
-  if (sectionRead.length < sections) {
-    const cells = 32 * sections;
-    sectionRead = new Int8Array(2 * sections);
-    cellKind = new Int8Array(cells);
-    cellPair = new Int16Array(cells);
-    cellOn = new Int32Array(cells);
-    cellDelay = new Float64Array(cells);
-    cellLength = new Float64Array(cells);
-    cellRatchets = new Int8Array(cells);
-  }
-  sectionRead.fill(0, 0, sections);
-  feelSlip.fill(Number.NaN, 0, lanes * 16);
+  return count;
+}
+
+/** Room for the cells of `sections` lane sections. */
+function reserveSections(sections: number): void {
+  if (sectionRead.length >= sections) return;
+  const cells = 32 * sections;
+  sectionRead = new Int32Array(2 * sections);
+  cellKind = new Int8Array(cells);
+  cellPair = new Int16Array(cells);
+  cellOn = new Int32Array(cells);
+  cellDelay = new Float64Array(cells);
+  cellLength = new Float64Array(cells);
+  cellRatchets = new Int8Array(cells);
 }
 
 /** Writes a variable-length quantity (at most four bytes: ticks stay far below 2^28) at `at`; returns the end. */
@@ -242,27 +259,20 @@ function entryFor(p: Loose, mapping: Loose | undefined, slot: string): Loose | u
   return borrowed ?? null;
 }
 
-/** What the export knows while it reads a lane's cells. */
-type Reading = { params: Loose; D: number; K: number };
-
 /**
- * Reads the cells of one section of a lane into the per-cell lists from `at`, once per export: what each
- * does, and for those that play their note, velocity with the feel, delay, length and ratchets. On forward
- * lanes a tie covers the cells after it: walking from the first step, an on-cell of tie length t > 1 covers
- * the next t − 1 steps and the walk jumps past them (fill cells tie too), so no two ties overlap.
+ * Reads the cells of section `ls` (lane × sections + section) of lane `li` into the per-cell lists, once per
+ * export: what each does, and for those that play their note, velocity with the feel, delay, length and
+ * ratchets. On forward lanes a tie covers the cells after it: walking from the first step, an on-cell of tie
+ * length t > 1 covers the next t − 1 steps and the walk jumps past them (fill cells tie too), so no two ties
+ * overlap. `D` is a step in ms, `K` ticks per ms.
  */
-function readSection(
-  at: number,
-  cells: readonly unknown[],
-  lane: Lane,
-  feelAt: number,
-  noteBase: number,
-  channel: number,
-  forward: boolean,
-  r: Reading,
-): void {
-  const L = lane.length;
-  const { D, K } = r;
+function readSection(li: number, ls: number, params: Loose, D: number, K: number): void {
+  const cells = sectionCells[ls] as readonly unknown[];
+  const L = laneLength[li] as number;
+  const forward = laneMode[li] === FORWARD;
+  const noteBase = laneNote[li] as number;
+  const channel = laneChannel[li] as number;
+  const at = ls * 16;
   let coveredTo = 0;
   for (let s = 0; s < L; s++) {
     const raw = cells[s];
@@ -307,7 +317,7 @@ function readSection(
     let N = 1;
     if (forward) {
       if (s < coveredTo) covered = true;
-      else {
+      else if (len !== undefined) {
         N = clamp(intField(len, 1, 1, 16), 1, L - s);
         if (N > 1) coveredTo = s + N;
       }
@@ -316,7 +326,10 @@ function readSection(
       cellKind[at + s] = REST;
       continue;
     }
-    const note = clamp(noteBase + intField(noteShift, 0, -24, 24) + 12 * intField(octave, 0, -3, 3), 0, 127);
+    let note = noteBase;
+    if (noteShift !== undefined) note += intField(noteShift, 0, -24, 24);
+    if (octave !== undefined) note += 12 * intField(octave, 0, -3, 3);
+    note = clamp(note, 0, 127);
     cellPair[at + s] = note * 16 + channel;
     if (covered) {
       cellKind[at + s] = CLAIM;
@@ -324,16 +337,20 @@ function readSection(
     }
     cellKind[at + s] = PLAY;
 
-    const f = feelAt + s;
-    if (Number.isNaN(feelSlip[f])) {
+    const f = li * 16 + s;
+    if (feelAsked[f] !== serial) {
+      feelAsked[f] = serial;
       const overlay = EffectsLogic.getKnobOverlay;
-      const feel = typeof overlay === 'function' ? overlay(lane.slot, s, D, r.params, lane.row) : undefined;
+      const feel =
+        typeof overlay === 'function'
+          ? overlay(laneSlot[li] as string, s, D, params, laneRow[li])
+          : undefined;
       feelSlip[f] = Number.isFinite(feel?.slipAdd) ? (feel as { slipAdd: number }).slipAdd : 0;
       feelVel[f] = Number.isFinite(feel?.velMul) ? (feel as { velMul: number }).velMul : 1;
     }
-    const G = intField(gate, 100, 10, 200) / 100;
-    const R = intField(ratch, 1, 1, 8);
-    const O = Math.max(0, intField(slip, 0, 0, 100) + (feelSlip[f] as number));
+    const G = gate === undefined ? 1 : intField(gate, 100, 10, 200) / 100;
+    const R = ratch === undefined ? 1 : intField(ratch, 1, 1, 8);
+    const O = Math.max(0, (slip === undefined ? 0 : intField(slip, 0, 0, 100)) + (feelSlip[f] as number));
     const velocity = clamp(round(intField(vel, 100, 1, 127) * (feelVel[f] as number)), 1, 127);
     cellOn[at + s] = ((0x90 | channel) << 16) | (note << 8) | velocity;
     cellDelay[at + s] = O * K;
@@ -359,7 +376,7 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
   const bpm = intField(p.bpm, 120, 20, 300);
   const pages = intField(p.pages, 1, 1, 8);
   const rate = typeof p.rate === 'string' ? p.rate : '1/16';
-  const lanes = lanesOf(p);
+  const lanes = readLanes(p);
   const mapping = record(p.mapping);
   const steps = record(p.steps);
 
@@ -371,30 +388,30 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
   const loopEnd = round(T * S);
 
   // Per lane, what holds for the whole export; its cells are read when one of its sections first plays.
-  const laneCount = lanes.length;
-  reserveLanes(laneCount, pages);
-  const sectionCells: (readonly unknown[])[] = [];
-  const noteBases: number[] = [];
-  const channels: number[] = [];
-  for (let li = 0; li < laneCount; li++) {
-    const lane = lanes[li] as Lane;
-    const entry = entryFor(p, mapping, lane.slot);
-    laneMode[li] = modeOf(lane.direction);
-    laneLength[li] = lane.length;
+  if (serial === 0x7fffffff) {
+    sectionRead.fill(0);
+    feelAsked.fill(0);
+    serial = 0;
+  }
+  serial++;
+  reserveSections(lanes * pages);
+  for (let li = 0; li < lanes; li++) {
+    const slot = laneSlot[li] as string;
+    const row = laneRow[li] as Loose;
+    const entry = entryFor(p, mapping, slot);
     laneSilent[li] = entry === null ? 1 : 0;
-    noteBases.push(intOf(entry?.note) ?? intOf(lane.row.note) ?? 0);
-    channels.push(clamp(intOf(entry?.channel) ?? intOf(lane.row.channel) ?? 0, 0, 15));
-    const sections = ownField(steps, lane.slot);
+    laneNote[li] = intOf(entry?.note) ?? intOf(row.note) ?? 0;
+    laneChannel[li] = clamp(intOf(entry?.channel) ?? intOf(row.channel) ?? 0, 0, 15);
+    const sections = ownField(steps, slot);
     for (let sec = 0; sec < pages; sec++) {
       const cells = Array.isArray(sections) ? (sections[sec] as unknown) : undefined;
-      sectionCells.push(Array.isArray(cells) ? cells : NO_CELLS);
+      sectionCells[li * pages + sec] = Array.isArray(cells) ? cells : NO_CELLS;
     }
   }
   for (let R = 2; R <= 8; R++) {
     const U = D / R;
     for (let i = 0; i < R; i++) ratchetAt[R * 8 + i] = i * U * K;
   }
-  const reading: Reading = { params: p, D, K };
   if (stampBase > 0x3fffffff - MAX_LOOP_STEPS) {
     firedIn.fill(-1);
     stampBase = 0;
@@ -402,11 +419,12 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
 
   let count = 0;
   let noteCount = 0;
+  let section = 0;
   for (let g = 0; g < T; g++) {
-    const section = Math.floor(g / 16) % pages;
+    if (g > 0 && (g & 15) === 0) section = section + 1 === pages ? 0 : section + 1;
     const stamp = stampBase + g;
     const stepTick = g * S;
-    for (let li = 0; li < laneCount; li++) {
+    for (let li = 0; li < lanes; li++) {
       const L = laneLength[li] as number;
       const mode = laneMode[li] as number;
       let s: number;
@@ -422,13 +440,9 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
       }
       if (laneSilent[li] === 1) continue;
       const ls = li * pages + section;
-      if (sectionRead[ls] === 0) {
-        sectionRead[ls] = 1;
-        const cells = sectionCells[ls] as readonly unknown[];
-        const lane = lanes[li] as Lane;
-        const base = noteBases[li] as number;
-        const ch = channels[li] as number;
-        readSection(ls * 16, cells, lane, li * 16, base, ch, mode === FORWARD, reading);
+      if (sectionRead[ls] !== serial) {
+        sectionRead[ls] = serial;
+        readSection(li, ls, p, D, K);
       }
       const c = ls * 16 + s;
       const kind = cellKind[c] as number;
@@ -461,12 +475,16 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
     }
   }
   stampBase += T;
+  // Keep nothing of the pattern alive past the export.
+  laneRow.fill(EMPTY_ROW, 0, lanes);
+  sectionCells.fill(NO_CELLS, 0, lanes * pages);
 
   sortEvents(count, loopEnd * 2 + 1);
   return { bytes: writeFile(count, loopEnd, bpm, trackName(opts?.name)), noteCount };
 }
 
 const NO_CELLS: readonly unknown[] = Object.freeze([]);
+const EMPTY_ROW: Loose = Object.freeze({});
 
 /**
  * Puts the first `n` events in file order, by slot and then in the order made (`lastSlot` bounds the slots).
@@ -542,29 +560,20 @@ function trackName(name: unknown): string {
   return text.slice(0, MAX_NAME_UNITS);
 }
 
-const vlqSize = (v: number): number => (v < 0x80 ? 1 : v < 0x4000 ? 2 : v < 0x200000 ? 3 : 4);
+/** Where a file is put together before it is copied out at its exact size; starts with the file's head. */
+let fileScratch = new Uint8Array(32 * 1024);
 
 /** The file of the first `n` events, in file order. */
 function writeFile(n: number, loopEnd: number, bpm: number, name: string): Uint8Array {
   const slots = eventSlot;
   const bytes = eventBytes;
-  let size = 26 + name.length + 15 + 3 * n + 3;
-  let last = 0;
-  for (let k = 0; k < n; k++) {
-    const tick = (slots[k] as number) >> 1;
-    const delta = tick - last;
-    size += delta < 0x80 ? 1 : vlqSize(delta);
-    last = tick;
-  }
-  size += vlqSize(loopEnd - last);
-  const out = new Uint8Array(size);
-  // Header chunk (format 0, one track), then the track chunk and its name.
+  // Four bytes of delta at most and three of event for each event, and the head, name, meta events and end.
+  const most = 7 * n + name.length + 64;
+  if (fileScratch.length < most) fileScratch = new Uint8Array(2 * most);
+  const out = fileScratch;
+  // Header chunk (format 0, one track), then the track chunk (its length comes last) and its name.
   out.set(FILE_HEAD, 0);
-  const len = size - 22;
-  out[18] = (len >>> 24) & 0xff;
-  out[19] = (len >>> 16) & 0xff;
-  out[20] = (len >>> 8) & 0xff;
-  out[21] = len & 0xff;
+  out[22] = 0;
   out[23] = 0xff;
   out[24] = 0x03;
   out[25] = name.length;
@@ -572,6 +581,7 @@ function writeFile(n: number, loopEnd: number, bpm: number, name: string): Uint8
   for (let i = 0; i < name.length; i++) out[at++] = name.charCodeAt(i) & 0xff;
   // Tempo, then a 4/4 time signature.
   const tempo = round(60_000_000 / bpm);
+  out[at] = 0;
   out[at + 1] = 0xff;
   out[at + 2] = 0x51;
   out[at + 3] = 0x03;
@@ -579,6 +589,7 @@ function writeFile(n: number, loopEnd: number, bpm: number, name: string): Uint8
   out[at + 5] = (tempo >> 8) & 0xff;
   out[at + 6] = tempo & 0xff;
   at += 7;
+  out[at] = 0;
   out[at + 1] = 0xff;
   out[at + 2] = 0x58;
   out[at + 3] = 0x04;
@@ -587,7 +598,7 @@ function writeFile(n: number, loopEnd: number, bpm: number, name: string): Uint8
   out[at + 6] = 0x18;
   out[at + 7] = 0x08;
   at += 8;
-  last = 0;
+  let last = 0;
   for (let k = 0; k < n; k++) {
     const tick = (slots[k] as number) >> 1;
     const delta = tick - last;
@@ -603,7 +614,14 @@ function writeFile(n: number, loopEnd: number, bpm: number, name: string): Uint8
   at = writeVlq(out, at, loopEnd - last);
   out[at] = 0xff;
   out[at + 1] = 0x2f;
-  return out;
+  out[at + 2] = 0;
+  at += 3;
+  const len = at - 22;
+  out[18] = (len >>> 24) & 0xff;
+  out[19] = (len >>> 16) & 0xff;
+  out[20] = (len >>> 8) & 0xff;
+  out[21] = len & 0xff;
+  return out.slice(0, at);
 }
 
 const FILE_HEAD = Uint8Array.of(
