@@ -158,8 +158,9 @@ let feelAsked = new Int32Array(32 * 16);
 let feelSlip = new Float64Array(32 * 16);
 let feelVel = new Float64Array(32 * 16);
 let serial = 0;
-/** Where the i-th hit of a ratchet of R starts within the step, in ticks, at index R × 8 + i. */
+/** Where the i-th hit of a ratchet of R starts within the step, in ticks, at index R × 8 + i; once needed. */
 const ratchetAt = new Float64Array(9 * 8);
+const ratchetsWorkedOut = new Int32Array(9);
 /** The step each note-and-channel pair last fired in, as `stampBase` + step. */
 const firedIn = new Int32Array(128 * 16).fill(-1);
 let stampBase = 0;
@@ -364,6 +365,10 @@ function readSection(li: number, ls: number, params: Loose, D: number, K: number
       const U = D / R;
       lengthTicks = Math.max(15, Math.min(U - 2, U * 0.5 * G)) * K;
       cellRatchets[at + s] = R;
+      if (ratchetsWorkedOut[R] !== serial) {
+        ratchetsWorkedOut[R] = serial;
+        for (let i = 0; i < R; i++) ratchetAt[R * 8 + i] = i * U * K;
+      }
     }
     cellLength[at + s] = Math.max(1, lengthTicks);
   }
@@ -391,6 +396,7 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
   if (serial === 0x7fffffff) {
     sectionRead.fill(0);
     feelAsked.fill(0);
+    ratchetsWorkedOut.fill(0);
     serial = 0;
   }
   serial++;
@@ -407,10 +413,6 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
       const cells = Array.isArray(sections) ? (sections[sec] as unknown) : undefined;
       sectionCells[li * pages + sec] = Array.isArray(cells) ? cells : NO_CELLS;
     }
-  }
-  for (let R = 2; R <= 8; R++) {
-    const U = D / R;
-    for (let i = 0; i < R; i++) ratchetAt[R * 8 + i] = i * U * K;
   }
   if (stampBase > 0x3fffffff - MAX_LOOP_STEPS) {
     firedIn.fill(-1);
@@ -476,8 +478,8 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
   }
   stampBase += T;
   // Keep nothing of the pattern alive past the export.
-  laneRow.fill(EMPTY_ROW, 0, lanes);
-  sectionCells.fill(NO_CELLS, 0, lanes * pages);
+  for (let li = 0; li < lanes; li++) laneRow[li] = EMPTY_ROW;
+  for (let ls = 0; ls < lanes * pages; ls++) sectionCells[ls] = NO_CELLS;
 
   sortEvents(count, loopEnd * 2 + 1);
   return { bytes: writeFile(count, loopEnd, bpm, trackName(opts?.name)), noteCount };
