@@ -134,10 +134,10 @@ const PLAY = 2;
  * serial number, so nothing needs clearing between exports.
  *
  * Per lane (the rows with a slot, in order): its slot and row, how it steps, its length, whether the loaded
- * kit leaves it silent, its note and channel before the cell's shift. Per lane and section: its cells, and
- * whether they are read yet. Per cell (lane, section, step): what it does, its note and channel (note × 16 +
- * channel), its note-on's status, note and velocity (one number, as written), its delay and length in ticks,
- * and its ratchet count. Per lane and step: the feel's extra delay and velocity factor, once asked.
+ * kit leaves it silent, its note and channel before the cell's shift, and where it is in its cycle; and the
+ * lanes the walk visits, in order. Per cell (lane, section, step): what it does, its note and channel (note ×
+ * 16 + channel), its note-on's status, note and velocity (one number, as written), its delay and length in
+ * ticks, and its ratchet count. Per lane and step: the feel's extra delay and velocity factor, once asked.
  */
 const laneSlot: string[] = [];
 const laneRow: Loose[] = [];
@@ -146,8 +146,8 @@ let laneLength = new Int8Array(32);
 let laneSilent = new Int8Array(32);
 let laneNote = new Int32Array(32);
 let laneChannel = new Int8Array(32);
-const sectionCells: (readonly unknown[])[] = [];
-let sectionRead = new Int32Array(256);
+let lanePos = new Int32Array(32);
+let walkOrder = new Int32Array(32);
 let cellKind = new Int8Array(256 * 16);
 let cellPair = new Int16Array(256 * 16);
 let cellOn = new Int32Array(256 * 16);
@@ -207,6 +207,8 @@ function readLanes(p: Loose | undefined): number {
       laneSilent = new Int8Array(more);
       laneNote = new Int32Array(more);
       laneChannel = new Int8Array(more);
+      lanePos = new Int32Array(more);
+      walkOrder = new Int32Array(more);
       feelAsked = new Int32Array(16 * more);
       feelSlip = new Float64Array(16 * more);
       feelVel = new Float64Array(16 * more);
@@ -220,11 +222,10 @@ function readLanes(p: Loose | undefined): number {
   return count;
 }
 
-/** Room for the cells of `sections` lane sections. */
-function reserveSections(sections: number): void {
-  if (sectionRead.length >= sections) return;
-  const cells = 32 * sections;
-  sectionRead = new Int32Array(2 * sections);
+/** Room for `count` cells. */
+function reserveCells(count: number): void {
+  if (cellKind.length >= count) return;
+  const cells = 2 * count;
   cellKind = new Int8Array(cells);
   cellPair = new Int16Array(cells);
   cellOn = new Int32Array(cells);
@@ -261,19 +262,23 @@ function entryFor(p: Loose, mapping: Loose | undefined, slot: string): Loose | u
 }
 
 /**
- * Reads the cells of section `ls` (lane × sections + section) of lane `li` into the per-cell lists, once per
- * export: what each does, and for those that play their note, velocity with the feel, delay, length and
+ * Reads the cells of one section of lane `li` into the per-cell lists from `at`: what each does, and for those that play their note, velocity with the feel, delay, length and
  * ratchets. On forward lanes a tie covers the cells after it: walking from the first step, an on-cell of tie
  * length t > 1 covers the next t − 1 steps and the walk jumps past them (fill cells tie too), so no two ties
  * overlap. `D` is a step in ms, `K` ticks per ms.
  */
-function readSection(li: number, ls: number, params: Loose, D: number, K: number): void {
-  const cells = sectionCells[ls] as readonly unknown[];
+function readSection(
+  li: number,
+  at: number,
+  cells: readonly unknown[],
+  params: Loose,
+  D: number,
+  K: number,
+): void {
   const L = laneLength[li] as number;
   const forward = laneMode[li] === FORWARD;
   const noteBase = laneNote[li] as number;
   const channel = laneChannel[li] as number;
-  const at = ls * 16;
   let coveredTo = 0;
   for (let s = 0; s < L; s++) {
     const raw = cells[s];
@@ -392,28 +397,34 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
   const T = loopStepsOf(pages, lanes);
   const loopEnd = round(T * S);
 
-  // Per lane, what holds for the whole export; its cells are read when one of its sections first plays.
+  // Per lane, what holds for the whole export, and its cells. The lanes the loaded kit leaves silent are
+  // left out of the walk, but for random ones, which still draw.
   if (serial === 0x7fffffff) {
-    sectionRead.fill(0);
     feelAsked.fill(0);
     ratchetsWorkedOut.fill(0);
     serial = 0;
   }
   serial++;
-  reserveSections(lanes * pages);
+  reserveCells(lanes * pages * 16);
+  let walking = 0;
   for (let li = 0; li < lanes; li++) {
     const slot = laneSlot[li] as string;
     const row = laneRow[li] as Loose;
     const entry = entryFor(p, mapping, slot);
-    laneSilent[li] = entry === null ? 1 : 0;
+    const silent = entry === null;
+    laneSilent[li] = silent ? 1 : 0;
+    lanePos[li] = 0;
+    if (!silent || laneMode[li] === RANDOM) walkOrder[walking++] = li;
+    if (silent) continue;
     laneNote[li] = intOf(entry?.note) ?? intOf(row.note) ?? 0;
     laneChannel[li] = clamp(intOf(entry?.channel) ?? intOf(row.channel) ?? 0, 0, 15);
     const sections = ownField(steps, slot);
     for (let sec = 0; sec < pages; sec++) {
       const cells = Array.isArray(sections) ? (sections[sec] as unknown) : undefined;
-      sectionCells[li * pages + sec] = Array.isArray(cells) ? cells : NO_CELLS;
+      readSection(li, (li * pages + sec) * 16, Array.isArray(cells) ? cells : NO_CELLS, p, D, K);
     }
   }
+  for (let li = 0; li < lanes; li++) laneRow[li] = EMPTY_ROW;
   if (stampBase > 0x3fffffff - MAX_LOOP_STEPS) {
     firedIn.fill(-1);
     stampBase = 0;
@@ -426,27 +437,26 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
     if (g > 0 && (g & 15) === 0) section = section + 1 === pages ? 0 : section + 1;
     const stamp = stampBase + g;
     const stepTick = g * S;
-    for (let li = 0; li < lanes; li++) {
+    for (let w = 0; w < walking; w++) {
+      const li = walkOrder[w] as number;
       const L = laneLength[li] as number;
       const mode = laneMode[li] as number;
+      // The lane's place in its cycle: g mod L, or mod 2 × (L − 1) on a ping-pong lane.
+      const at = lanePos[li] as number;
       let s: number;
-      if (mode <= PLAIN) s = g % L;
-      else if (mode === BACKWARD) s = L - 1 - (g % L);
-      else if (mode === PINGPONG) {
-        const period = 2 * (L - 1);
-        const at = L === 1 ? 0 : g % period;
-        s = at < L ? at : period - at;
-      } else {
+      if (mode === RANDOM) {
         const r = random();
         s = clamp(Math.floor((r >= 0 && r < 1 ? r : 0) * L), 0, L - 1);
+        if (laneSilent[li] === 1) continue;
+      } else if (mode === PINGPONG) {
+        const period = L === 1 ? 1 : 2 * (L - 1);
+        s = at < L ? at : period - at;
+        lanePos[li] = at + 1 === period ? 0 : at + 1;
+      } else {
+        s = mode === BACKWARD ? L - 1 - at : at;
+        lanePos[li] = at + 1 === L ? 0 : at + 1;
       }
-      if (laneSilent[li] === 1) continue;
-      const ls = li * pages + section;
-      if (sectionRead[ls] !== serial) {
-        sectionRead[ls] = serial;
-        readSection(li, ls, p, D, K);
-      }
-      const c = ls * 16 + s;
+      const c = (li * pages + section) * 16 + s;
       const kind = cellKind[c] as number;
       if (kind === REST) continue;
       // One note per note and channel and step: the earlier lane has it, even when its cell is under a tie.
@@ -477,9 +487,6 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
     }
   }
   stampBase += T;
-  // Keep nothing of the pattern alive past the export.
-  for (let li = 0; li < lanes; li++) laneRow[li] = EMPTY_ROW;
-  for (let ls = 0; ls < lanes * pages; ls++) sectionCells[ls] = NO_CELLS;
 
   sortEvents(count, loopEnd * 2 + 1);
   return { bytes: writeFile(count, loopEnd, bpm, trackName(opts?.name)), noteCount };
