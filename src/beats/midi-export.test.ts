@@ -333,6 +333,7 @@ describe('suggestFilename', () => {
 describe('against the plain writer', () => {
   it('writes the same bytes and count for hundreds of varied cards, one export after another', () => {
     let notesSeen = 0;
+    const kept: { seed: number; bytes: Uint8Array; want: string }[] = [];
     for (let seed = 1; seed <= 400; seed++) {
       const { params, name } = variedCard(seed);
       const ours = renderToMidi(params, { name, random: variedRandom(seed) });
@@ -340,8 +341,12 @@ describe('against the plain writer', () => {
       expect(ours.noteCount, `seed ${seed}`).toBe(plain.noteCount);
       expect(hex(ours.bytes), `seed ${seed}`).toBe(hex(plain.bytes));
       notesSeen += plain.noteCount;
+      kept.push({ seed, bytes: ours.bytes, want: hex(plain.bytes) });
     }
     // The cards must actually play: a fault in how they are made would otherwise compare empty files.
     expect(notesSeen).toBeGreaterThan(100_000);
+    // No later export wrote over an earlier file, small or large.
+    expect(kept.filter((k) => k.bytes.length < 4096).length).toBeGreaterThan(20);
+    for (const { seed, bytes, want } of kept) expect(hex(bytes), `seed ${seed} afterwards`).toBe(want);
   });
 });

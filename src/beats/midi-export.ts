@@ -22,7 +22,14 @@ export type RenderOptions = {
   random?: RandomSource;
 };
 
-export type RenderResult = { bytes: Uint8Array; noteCount: number };
+export type RenderResult = {
+  /**
+   * The file. A small one is a view into a block of memory it shares with other small files (as Node's
+   * Buffer pool does), so read it through the view: copy it (`slice()`) before using its `buffer` alone.
+   */
+  bytes: Uint8Array;
+  noteCount: number;
+};
 
 type Loose = Record<string, unknown>;
 
@@ -262,10 +269,11 @@ function entryFor(p: Loose, mapping: Loose | undefined, slot: string): Loose | u
 }
 
 /**
- * Reads the cells of one section of lane `li` into the per-cell lists from `at`: what each does, and for those that play their note, velocity with the feel, delay, length and
- * ratchets. On forward lanes a tie covers the cells after it: walking from the first step, an on-cell of tie
- * length t > 1 covers the next t − 1 steps and the walk jumps past them (fill cells tie too), so no two ties
- * overlap. `D` is a step in ms, `K` ticks per ms.
+ * Reads the cells of one section of lane `li` into the per-cell lists from `at`: what each does, and for
+ * those that play their note, velocity with the feel, delay, length and ratchets. On forward lanes a tie
+ * covers the cells after it: walking from the first step, an on-cell of tie length t > 1 covers the next
+ * t − 1 steps and the walk jumps past them (fill cells tie too), so no two ties overlap. `D` is a step in
+ * ms, `K` ticks per ms.
  */
 function readSection(
   li: number,
@@ -572,6 +580,28 @@ function trackName(name: unknown): string {
 /** Where a file is put together before it is copied out at its exact size; starts with the file's head. */
 let fileScratch = new Uint8Array(32 * 1024);
 
+/**
+ * Small files are copied into slices of a shared block, handed out once each and never written again: every
+ * buffer of its own costs about a microsecond of allocation and collection, a good part of a small export.
+ */
+const POOL_SIZE = 8192;
+const POOLED_BELOW = POOL_SIZE / 2;
+let pool = new ArrayBuffer(POOL_SIZE);
+let poolAt = 0;
+
+function copyOut(from: Uint8Array, size: number): Uint8Array {
+  if (size >= POOLED_BELOW) return from.slice(0, size);
+  if (poolAt + size > POOL_SIZE) {
+    pool = new ArrayBuffer(POOL_SIZE);
+    poolAt = 0;
+  }
+  const view = new Uint8Array(pool, poolAt, size);
+  view.set(from.subarray(0, size));
+  // Each file starts on an eight-byte boundary, so that a reader may lay wider views over it.
+  poolAt += (size + 7) & ~7;
+  return view;
+}
+
 /** The file of the first `n` events, in file order. */
 function writeFile(n: number, loopEnd: number, bpm: number, name: string): Uint8Array {
   const slots = eventSlot;
@@ -630,7 +660,7 @@ function writeFile(n: number, loopEnd: number, bpm: number, name: string): Uint8
   out[19] = (len >>> 16) & 0xff;
   out[20] = (len >>> 8) & 0xff;
   out[21] = len & 0xff;
-  return out.slice(0, at);
+  return copyOut(out, at);
 }
 
 const FILE_HEAD = Uint8Array.of(
