@@ -203,7 +203,10 @@ export function variedCard(seed: number): { params: Loose; name: string } {
 
   const pages = pick([1, 1, 2, 3, 4, 8, 0, 9, '2']);
   const density = pick([0.45, 0.45, 0.2, 0.02]);
-  const slots = Array.from({ length: 1 + int(24) }, () => pick(DRUM_SLUGS).slot);
+  const slots = Array.from(
+    { length: rand() < 0.1 ? 30 + int(40) : 1 + int(24) },
+    () => pick(DRUM_SLUGS).slot,
+  );
   const rows: unknown[] = slots.map((slot) => ({
     slot,
     note: maybe(0.6, () => odd(() => 20 + int(90))),
@@ -249,7 +252,22 @@ export function variedCard(seed: number): { params: Loose; name: string } {
 
   const params: Loose = {
     bpm: pick([120, 124, 97, 133, 175, 20, 300, 0, 999, '140', 'fast', 87.6]),
-    rate: pick(['1/16', '1/16', '1/8', '1/8T', '1/8D', '1/16T', '1/16D', '1/32', '1/64', '1/4', 'odd', 3]),
+    rate: pick([
+      '1/16',
+      '1/16',
+      '1/8',
+      '1/8T',
+      '1/8D',
+      '1/16T',
+      '1/16D',
+      '1/32',
+      '1/64',
+      '1/4',
+      '1/2',
+      '1/1D',
+      'odd',
+      3,
+    ]),
     pages,
     rows,
     mapping: rand() < 0.9 ? mapping : undefined,

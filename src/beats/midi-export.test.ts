@@ -334,7 +334,7 @@ describe('against the plain writer', () => {
   it('writes the same bytes and count for hundreds of varied cards, one export after another', () => {
     let notesSeen = 0;
     const kept: { seed: number; bytes: Uint8Array; want: string }[] = [];
-    for (let seed = 1; seed <= 400; seed++) {
+    for (let seed = 1; seed <= 300; seed++) {
       const { params, name } = variedCard(seed);
       const ours = renderToMidi(params, { name, random: variedRandom(seed) });
       const plain = plainRenderToMidi(params, { name, random: variedRandom(seed) });

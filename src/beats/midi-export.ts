@@ -180,8 +180,8 @@ let eventSlot = new Int32Array(4096);
 let eventBytes = new Int32Array(4096);
 let spareSlot = new Int32Array(4096);
 let spareBytes = new Int32Array(4096);
-const lowCounts = new Int32Array(2049);
-const highCounts = new Int32Array(2049);
+let lowCounts = new Int32Array(2049);
+let highCounts = new Int32Array(2049);
 
 function growEvents(need: number): void {
   const size = 2 * need;
@@ -203,14 +203,14 @@ function readLanes(p: Loose | undefined): number {
     const row = record(rows[i]);
     if (!row || typeof row.slot !== 'string') continue;
     if (count === laneMode.length) {
+      // Only how the lanes read so far step is kept; the rest is worked out afresh for every export.
       const more = 2 * count;
-      const grow = <A extends Int8Array | Int32Array>(a: A, make: (n: number) => A): A => {
-        const b = make(more);
-        b.set(a);
-        return b;
-      };
-      laneMode = grow(laneMode, (n) => new Int8Array(n));
-      laneLength = grow(laneLength, (n) => new Int8Array(n));
+      const mode = new Int8Array(more);
+      const length = new Int8Array(more);
+      mode.set(laneMode);
+      length.set(laneLength);
+      laneMode = mode;
+      laneLength = length;
       laneSilent = new Int8Array(more);
       laneNote = new Int32Array(more);
       laneChannel = new Int8Array(more);
@@ -530,12 +530,14 @@ function sortEvents(n: number, lastSlot: number): void {
   const lowBits = bits <= 11 ? bits : bits - (bits >> 1);
   const lowMask = (1 << lowBits) - 1;
   const lowSize = 1 << lowBits;
-  const low = lowCounts;
-  low.fill(0, 0, lowSize + 1);
   const highBits = bits - lowBits;
   const highSize = 1 << highBits;
+  if (lowCounts.length <= lowSize) lowCounts = new Int32Array(lowSize + 1);
+  if (highCounts.length <= highSize) highCounts = new Int32Array(highSize + 1);
+  const low = lowCounts;
   const high = highCounts;
-  if (highBits > 0) high.fill(0, 0, highSize + 1);
+  low.fill(0, 0, lowSize + 1);
+  high.fill(0, 0, highSize + 1);
   for (let i = 0; i < n; i++) {
     const slot = slots[i] as number;
     const lb = (slot & lowMask) + 1;
