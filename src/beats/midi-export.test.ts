@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { parseMidi as referenceParse } from 'midi-file';
 import type { BeatsCell } from '../effects/drums/index.ts';
 import { BeatsExport, loopSteps } from './midi-export.ts';
+import { plainRenderToMidi, variedCard, variedRandom } from './midi-export-fixture.ts';
 
 const { renderToMidi, suggestFilename } = BeatsExport;
 
@@ -334,5 +335,26 @@ describe('suggestFilename', () => {
     [{ bpm: 90 }, `${'w'.repeat(79)} tail`, `${'w'.repeat(79)}  - 90.mid`],
   ])('%j with %j gives %s', (params, name, want) => {
     expect(suggestFilename(params, name)).toBe(want);
+  });
+});
+
+describe('against the plain writer', () => {
+  it('writes the same bytes and count for hundreds of varied cards, one export after another', () => {
+    let notesSeen = 0;
+    const kept: { seed: number; bytes: Uint8Array; want: string }[] = [];
+    for (let seed = 1; seed <= 300; seed++) {
+      const { params, name } = variedCard(seed);
+      const ours = renderToMidi(params, { name, random: variedRandom(seed) });
+      const plain = plainRenderToMidi(params, { name, random: variedRandom(seed) });
+      expect(ours.noteCount, `seed ${seed}`).toBe(plain.noteCount);
+      expect(hex(ours.bytes), `seed ${seed}`).toBe(hex(plain.bytes));
+      notesSeen += plain.noteCount;
+      kept.push({ seed, bytes: ours.bytes, want: hex(plain.bytes) });
+    }
+    // The cards must actually play: a fault in how they are made would otherwise compare empty files.
+    expect(notesSeen).toBeGreaterThan(100_000);
+    // No later export wrote over an earlier file, small or large.
+    expect(kept.filter((k) => k.bytes.length < 4096).length).toBeGreaterThan(20);
+    for (const { seed, bytes, want } of kept) expect(hex(bytes), `seed ${seed} afterwards`).toBe(want);
   });
 });

@@ -23,7 +23,14 @@ export type RenderOptions = {
   random?: RandomSource;
 };
 
-export type RenderResult = { bytes: Uint8Array; noteCount: number };
+export type RenderResult = {
+  /**
+   * The file. A small one is a view into a block of memory it shares with other small files (as Node's
+   * Buffer pool does), so read it through the view: copy it (`slice()`) before using its `buffer` alone.
+   */
+  bytes: Uint8Array;
+  noteCount: number;
+};
 
 type Loose = Record<string, unknown>;
 
@@ -38,12 +45,6 @@ function ownField(table: Loose | undefined, key: string): unknown {
 /** v held to lo..hi (plain comparisons: this runs for every cell of an export). */
 function clamp(v: number, lo: number, hi: number): number {
   return v < lo ? lo : v > hi ? hi : v;
-}
-
-/** A cell as stored: any object; a list or anything else has no `on` and never plays. */
-function cellAt(cells: readonly unknown[], i: number): Loose | undefined {
-  const c = cells[i];
-  return typeof c === 'object' && c !== null ? (c as Loose) : undefined;
 }
 
 const LEADING_INT = /^\s*([+-]?\d+)/;
@@ -62,25 +63,39 @@ function intOf(value: unknown): number | undefined {
 
 /** An integer field: unparsable and zero take the default; then clamped. */
 function intField(value: unknown, def: number, lo: number, hi: number): number {
-  const n = intOf(value);
-  return clamp(n === undefined || n === 0 ? def : n, lo, hi);
+  // Numbers and absent fields, by far the most common, without a call.
+  let n = def;
+  if (typeof value === 'number') {
+    if (Number.isFinite(value)) n = Math.trunc(value) || def;
+  } else if (value !== undefined) {
+    n = intOf(value) || def;
+  }
+  return n < lo ? lo : n > hi ? hi : n;
 }
 
 function gcd(a: number, b: number): number {
-  while (b) [a, b] = [b, a % b];
+  while (b) {
+    const r = a % b;
+    a = b;
+    b = r;
+  }
   return a;
 }
 
 /** Steps in one full repeat: the sections' cycle and every lane's, up to the cap. */
 export function loopSteps(params: unknown): number {
   const p = record(params);
-  return loopStepsOf(intField(p?.pages, 1, 1, 8), lanesOf(p));
+  const lanes = readLanes(p);
+  laneRow.fill(EMPTY_ROW, 0, lanes);
+  return loopStepsOf(intField(p?.pages, 1, 1, 8), lanes);
 }
 
-function loopStepsOf(pages: number, lanes: readonly Lane[]): number {
+/** The loop of `pages` sections and the first `lanes` lanes read by `readLanes`. */
+function loopStepsOf(pages: number, lanes: number): number {
   let steps = pages > 1 ? 16 * pages : 1;
-  for (const lane of lanes) {
-    const cycle = lane.direction === 'pingpong' && lane.length > 1 ? 2 * (lane.length - 1) : lane.length;
+  for (let li = 0; li < lanes; li++) {
+    const length = laneLength[li] as number;
+    const cycle = laneMode[li] === PINGPONG && length > 1 ? 2 * (length - 1) : length;
     steps = (steps / gcd(steps, cycle)) * cycle;
     if (steps > MAX_LOOP_STEPS) {
       steps = MAX_LOOP_STEPS;
@@ -90,146 +105,141 @@ function loopStepsOf(pages: number, lanes: readonly Lane[]): number {
   return clamp(steps, 1, MAX_LOOP_STEPS);
 }
 
-/** `direction` as stored: missing reads as "forward"; any other unknown value steps forward without ties. */
-type Lane = { slot: string; row: Loose; length: number; direction: unknown };
+/** How a lane steps. Only forward lanes tie; an unknown direction steps forward without ties. */
+const FORWARD = 0;
+const PLAIN = 1;
+const BACKWARD = 2;
+const PINGPONG = 3;
+const RANDOM = 4;
 
-function lanesOf(p: Loose | undefined): Lane[] {
-  const rows = Array.isArray(p?.rows) ? (p.rows as unknown[]) : [];
-  const out: Lane[] = [];
-  for (const raw of rows) {
-    const row = record(raw);
-    if (!row || typeof row.slot !== 'string') continue;
-    out.push({
-      slot: row.slot,
-      row,
-      length: intField(row.length, 16, 1, 16),
-      direction: row.direction === undefined ? 'forward' : row.direction,
-    });
-  }
-  return out;
-}
-
-function laneStep(lane: Lane, g: number, random: RandomSource): number {
-  const L = lane.length;
-  switch (lane.direction) {
+function modeOf(direction: unknown): number {
+  switch (direction) {
+    case undefined:
+    case 'forward':
+      return FORWARD;
     case 'backward':
-      return L - 1 - (g % L);
-    case 'pingpong': {
-      if (L === 1) return 0;
-      const period = 2 * (L - 1);
-      const p = g % period;
-      return p < L ? p : period - p;
-    }
-    case 'random': {
-      const r = random();
-      return clamp(Math.floor((r >= 0 && r < 1 ? r : 0) * L), 0, L - 1);
-    }
+      return BACKWARD;
+    case 'pingpong':
+      return PINGPONG;
+    case 'random':
+      return RANDOM;
     default:
-      return g % L;
+      return PLAIN;
   }
 }
 
 /**
- * Note events in parallel typed lists. An event's slot is tick × 2 + on, so that at one tick note-offs come
- * before note-ons; events of one slot keep the order they were made in. The lists are the module's own and
- * kept from one export to the next: new lists for every export would cost more than the export.
+ * What a cell does when its step comes: nothing; only take its note and channel for the step (it lies under
+ * an earlier tie); or play.
  */
-type NoteEvents = { count: number; slots: Int32Array; bytes: Uint8Array };
+const REST = 0;
+const CLAIM = 1;
+const PLAY = 2;
 
-const events: NoteEvents = { count: 0, slots: new Int32Array(1024), bytes: new Uint8Array(3 * 1024) };
-/** Scratch of the sort: events per bucket, then where each bucket's events start; the two passes' orders. */
-const radixCounts = new Int32Array(1025);
-let highCounts = new Int32Array(1025);
-let order = new Int32Array(1024);
-let passOrder = new Int32Array(1024);
-const firedIn = new Int32Array(128 * 16);
-let feelSlip = new Float64Array(64 * 16);
-let feelVel = new Float64Array(64 * 16);
-let covered = new Int8Array(64 * 16 * 8);
+/**
+ * The export's scratch, the module's own and kept from one export to the next (grown, never shrunk): new
+ * lists for every export would cost more than the export. Marks of "done in this export" hold the export's
+ * serial number, so nothing needs clearing between exports.
+ *
+ * Per lane (the rows with a slot, in order): its slot and row, how it steps, its length, whether the loaded
+ * kit leaves it silent, its note and channel before the cell's shift, and where it is in its cycle; and the
+ * lanes the walk visits, in order. Per cell (lane, section, step): what it does, its note and channel (note ×
+ * 16 + channel), its note-on's status, note and velocity (one number, as written), its delay and length in
+ * ticks, and its ratchet count. Per lane and step: the feel's extra delay and velocity factor, once asked.
+ */
+const laneSlot: string[] = [];
+const laneRow: Loose[] = [];
+let laneMode = new Int8Array(32);
+let laneLength = new Int8Array(32);
+let laneSilent = new Int8Array(32);
+let laneNote = new Int32Array(32);
+let laneChannel = new Int8Array(32);
+let lanePos = new Int32Array(32);
+let walkOrder = new Int32Array(32);
+let cellKind = new Int8Array(256 * 16);
+let cellPair = new Int16Array(256 * 16);
+let cellOn = new Int32Array(256 * 16);
+let cellDelay = new Float64Array(256 * 16);
+let cellLength = new Float64Array(256 * 16);
+let cellRatchets = new Int8Array(256 * 16);
+let feelAsked = new Int32Array(32 * 16);
+let feelSlip = new Float64Array(32 * 16);
+let feelVel = new Float64Array(32 * 16);
+let serial = 0;
+/** Where the i-th hit of a ratchet of R starts within the step, in ticks, at index R × 8 + i; once needed. */
+const ratchetAt = new Float64Array(9 * 8);
+const ratchetsWorkedOut = new Int32Array(9);
+/** The step each note-and-channel pair last fired in, as `stampBase` + step. */
+const firedIn = new Int32Array(128 * 16).fill(-1);
+let stampBase = 0;
 
-/** Makes room for `more` events beyond those there are. */
-function reserve(e: NoteEvents, more: number): void {
-  if (e.count + more <= e.slots.length) return;
-  const size = 2 * (e.count + more);
+/**
+ * Note events, as made: the slot (tick × 2 + on, so that at one tick note-offs come before note-ons) and the
+ * three bytes (status, note, velocity) as one number; with a second pair of lists for the sort.
+ */
+let eventSlot = new Int32Array(4096);
+let eventBytes = new Int32Array(4096);
+let spareSlot = new Int32Array(4096);
+let spareBytes = new Int32Array(4096);
+let lowCounts = new Int32Array(2049);
+let highCounts = new Int32Array(2049);
+
+function growEvents(need: number): void {
+  const size = 2 * need;
   const slots = new Int32Array(size);
-  const bytes = new Uint8Array(3 * size);
-  slots.set(e.slots.subarray(0, e.count));
-  bytes.set(e.bytes.subarray(0, 3 * e.count));
-  e.slots = slots;
-  e.bytes = bytes;
+  const bytes = new Int32Array(size);
+  slots.set(eventSlot);
+  bytes.set(eventBytes);
+  eventSlot = slots;
+  eventBytes = bytes;
+  spareSlot = new Int32Array(size);
+  spareBytes = new Int32Array(size);
 }
 
-/** A note-on and its note-off, held to the loop; 1 when it starts within the loop, else 0 (and nothing). */
-function addNote(
-  startTick: number,
-  lengthTicks: number,
-  channel: number,
-  note: number,
-  vel: number,
-  loopEnd: number,
-): number {
-  const onTick = Math.round(startTick);
-  if (onTick >= loopEnd) return 0;
-  const offTick = Math.min(Math.round(startTick + Math.max(1, lengthTicks)), loopEnd);
-  reserve(events, 2);
-  const i = events.count;
-  events.count = i + 2;
-  const slots = events.slots;
-  const bytes = events.bytes;
-  slots[i] = onTick * 2 + 1;
-  slots[i + 1] = offTick * 2;
-  const b = 3 * i;
-  bytes[b] = 0x90 | channel;
-  bytes[b + 1] = note;
-  bytes[b + 2] = vel;
-  bytes[b + 3] = 0x80 | channel;
-  bytes[b + 4] = note;
-  bytes[b + 5] = 0;
-  return 1;
+/** Reads the lanes of `p` into the per-lane lists (slot, row, length and how each steps); returns how many. */
+function readLanes(p: Loose | undefined): number {
+  const rows = Array.isArray(p?.rows) ? (p.rows as unknown[]) : [];
+  let count = 0;
+  for (let i = 0; i < rows.length; i++) {
+    const row = record(rows[i]);
+    if (!row || typeof row.slot !== 'string') continue;
+    if (count === laneMode.length) {
+      // Only how the lanes read so far step is kept; the rest is worked out afresh for every export.
+      const more = 2 * count;
+      const mode = new Int8Array(more);
+      const length = new Int8Array(more);
+      mode.set(laneMode);
+      length.set(laneLength);
+      laneMode = mode;
+      laneLength = length;
+      laneSilent = new Int8Array(more);
+      laneNote = new Int32Array(more);
+      laneChannel = new Int8Array(more);
+      lanePos = new Int32Array(more);
+      walkOrder = new Int32Array(more);
+      feelAsked = new Int32Array(16 * more);
+      feelSlip = new Float64Array(16 * more);
+      feelVel = new Float64Array(16 * more);
+    }
+    laneSlot[count] = row.slot;
+    laneRow[count] = row;
+    laneLength[count] = intField(row.length, 16, 1, 16);
+    laneMode[count] = modeOf(row.direction);
+    count++;
+  }
+  return count;
 }
 
-/**
- * The events' indices in file order: by slot, then in the order made. A radix sort, stable, over the slot's
- * low ten bits and then the rest (`lastSlot` bounds the slots), so long loops cost no more than short ones.
- */
-function sortedEvents(e: NoteEvents, lastSlot: number): Int32Array {
-  const n = e.count;
-  if (order.length < n) {
-    order = new Int32Array(2 * n);
-    passOrder = new Int32Array(2 * n);
-  }
-  const slots = e.slots;
-  const counts = radixCounts;
-  // Low bits first, into passOrder; then high bits, into order.
-  counts.fill(0);
-  for (let i = 0; i < n; i++) {
-    const b = ((slots[i] as number) & 0x3ff) + 1;
-    counts[b] = (counts[b] as number) + 1;
-  }
-  for (let b = 1; b <= 1024; b++) counts[b] = (counts[b] as number) + (counts[b - 1] as number);
-  for (let i = 0; i < n; i++) {
-    const b = (slots[i] as number) & 0x3ff;
-    const to = counts[b] as number;
-    counts[b] = to + 1;
-    passOrder[to] = i;
-  }
-  const highBuckets = (lastSlot >> 10) + 1;
-  if (highCounts.length < highBuckets + 1) highCounts = new Int32Array(highBuckets + 1);
-  const high = highCounts;
-  high.fill(0, 0, highBuckets + 1);
-  for (let i = 0; i < n; i++) {
-    const b = ((slots[i] as number) >> 10) + 1;
-    high[b] = (high[b] as number) + 1;
-  }
-  for (let b = 1; b <= highBuckets; b++) high[b] = (high[b] as number) + (high[b - 1] as number);
-  for (let k = 0; k < n; k++) {
-    const i = passOrder[k] as number;
-    const b = (slots[i] as number) >> 10;
-    const to = high[b] as number;
-    high[b] = to + 1;
-    order[to] = i;
-  }
-  return order.subarray(0, n);
+/** Room for `count` cells. */
+function reserveCells(count: number): void {
+  if (cellKind.length >= count) return;
+  const cells = 2 * count;
+  cellKind = new Int8Array(cells);
+  cellPair = new Int16Array(cells);
+  cellOn = new Int32Array(cells);
+  cellDelay = new Float64Array(cells);
+  cellLength = new Float64Array(cells);
+  cellRatchets = new Int8Array(cells);
 }
 
 /** Writes a variable-length quantity (at most four bytes: ticks stay far below 2^28) at `at`; returns the end. */
@@ -242,22 +252,6 @@ function writeVlq(out: Uint8Array, at: number, value: number): number {
   return at;
 }
 
-function feelOverlay(
-  slot: string,
-  step: number,
-  stepMs: number,
-  params: Loose,
-  row: Loose,
-): { slipAdd: number; velMul: number } {
-  const overlay = EffectsLogic.getKnobOverlay;
-  if (typeof overlay !== 'function') return { slipAdd: 0, velMul: 1 };
-  const r = overlay(slot, step, stepMs, params, row);
-  return {
-    slipAdd: Number.isFinite(r?.slipAdd) ? r.slipAdd : 0,
-    velMul: Number.isFinite(r?.velMul) ? r.velMul : 1,
-  };
-}
-
 function rateTicks(rate: string): number {
   const fn = EffectsLogic.getRateTicks;
   const e = typeof fn === 'function' ? fn(rate) : DEFAULT_RATE_TICKS;
@@ -265,17 +259,121 @@ function rateTicks(rate: string): number {
 }
 
 /**
- * Which steps of a forward lane's section lie under an earlier tie, as 1 (else 0) into `into` from `at`.
- * Walking from step 0, an on-cell of tie length t > 1 covers the next t − 1 steps and the walk jumps past
- * them; so no two ties overlap.
+ * Reads the cells of one section of lane `li` into the per-cell lists from `at`: what each does, and for
+ * those that play their note, velocity with the feel, delay, length and ratchets. On forward lanes a tie
+ * covers the cells after it: walking from the first step, an on-cell of tie length t > 1 covers the next
+ * t − 1 steps and the walk jumps past them (fill cells tie too), so no two ties overlap. `D` is a step in
+ * ms, `K` ticks per ms.
  */
-function tieCover(cells: readonly unknown[], length: number, into: Int8Array, at: number): void {
-  for (let k = 0; k < length; k++) into[at + k] = 0;
-  for (let i = 0; i < length;) {
-    const c = cellAt(cells, i);
-    const t = c?.on === true ? clamp(intField(c.len, 1, 1, 16), 1, length - i) : 1;
-    for (let k = i + 1; k < i + t; k++) into[at + k] = 1;
-    i += t;
+function readSection(
+  li: number,
+  at: number,
+  cells: readonly unknown[],
+  params: Loose,
+  D: number,
+  K: number,
+): void {
+  const L = laneLength[li] as number;
+  const forward = laneMode[li] === FORWARD;
+  const noteBase = laneNote[li] as number;
+  const channel = laneChannel[li] as number;
+  let coveredTo = 0;
+  for (let s = 0; s < L; s++) {
+    const raw = cells[s];
+    if (typeof raw !== 'object' || raw === null || (raw as Loose).on !== true) {
+      cellKind[at + s] = REST;
+      continue;
+    }
+    const cell = raw as Loose;
+    let fill: unknown, len: unknown, noteShift: unknown, octave: unknown;
+    let gate: unknown, ratch: unknown, slip: unknown, vel: unknown;
+    // Cells come in many shapes and hold only the fields they set, usually two or three: going through the
+    // fields a cell has is several times faster than asking it for each of the eight.
+    for (const key in cell) {
+      switch (key) {
+        case 'vel':
+          vel = cell[key];
+          break;
+        case 'ratch':
+          ratch = cell[key];
+          break;
+        case 'fill':
+          fill = cell[key];
+          break;
+        case 'len':
+          len = cell[key];
+          break;
+        case 'gate':
+          gate = cell[key];
+          break;
+        case 'slip':
+          slip = cell[key];
+          break;
+        case 'noteShift':
+          noteShift = cell[key];
+          break;
+        case 'octave':
+          octave = cell[key];
+          break;
+      }
+    }
+    let covered = false;
+    let N = 1;
+    if (forward) {
+      if (s < coveredTo) covered = true;
+      else if (len !== undefined) {
+        N = clamp(intField(len, 1, 1, 16), 1, L - s);
+        if (N > 1) coveredTo = s + N;
+      }
+    }
+    if (fill === true) {
+      cellKind[at + s] = REST;
+      continue;
+    }
+    let note = noteBase;
+    if (noteShift !== undefined) note += intField(noteShift, 0, -24, 24);
+    if (octave !== undefined) note += 12 * intField(octave, 0, -3, 3);
+    note = clamp(note, 0, 127);
+    cellPair[at + s] = note * 16 + channel;
+    if (covered) {
+      cellKind[at + s] = CLAIM;
+      continue;
+    }
+    cellKind[at + s] = PLAY;
+
+    const f = li * 16 + s;
+    if (feelAsked[f] !== serial) {
+      feelAsked[f] = serial;
+      const overlay = EffectsLogic.getKnobOverlay;
+      const feel =
+        typeof overlay === 'function'
+          ? overlay(laneSlot[li] as string, s, D, params, laneRow[li])
+          : undefined;
+      feelSlip[f] = Number.isFinite(feel?.slipAdd) ? (feel as { slipAdd: number }).slipAdd : 0;
+      feelVel[f] = Number.isFinite(feel?.velMul) ? (feel as { velMul: number }).velMul : 1;
+    }
+    const G = gate === undefined ? 1 : intField(gate, 100, 10, 200) / 100;
+    const R = ratch === undefined ? 1 : intField(ratch, 1, 1, 8);
+    const O = Math.max(0, (slip === undefined ? 0 : intField(slip, 0, 0, 100)) + (feelSlip[f] as number));
+    const velocity = clamp(round(intField(vel, 100, 1, 127) * (feelVel[f] as number)), 1, 127);
+    cellOn[at + s] = ((0x90 | channel) << 16) | (note << 8) | velocity;
+    cellDelay[at + s] = O * K;
+    let lengthTicks: number;
+    if (N > 1 || R === 1) {
+      // A tied note never ratchets.
+      const base = N > 1 ? N * D : Math.max(15, 0.9 * D);
+      lengthTicks = Math.max(15, base * G) * K;
+      cellRatchets[at + s] = 1;
+    } else {
+      const U = D / R;
+      lengthTicks = Math.max(15, Math.min(U - 2, U * 0.5 * G)) * K;
+      cellRatchets[at + s] = R;
+      if (ratchetsWorkedOut[R] !== serial) {
+        ratchetsWorkedOut[R] = serial;
+        for (let i = 0; i < R; i++) ratchetAt[R * 8 + i] = i * U * K;
+      }
+    }
+    cellLength[at + s] = Math.max(1, lengthTicks);
   }
 }
 
@@ -286,7 +384,7 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
   const bpm = intField(p.bpm, 120, 20, 300);
   const pages = intField(p.pages, 1, 1, 8);
   const rate = typeof p.rate === 'string' ? p.rate : '1/16';
-  const lanes = lanesOf(p);
+  const lanes = readLanes(p);
   const steps = record(p.steps);
 
   const E = rateTicks(rate);
@@ -296,87 +394,174 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
   const T = loopStepsOf(pages, lanes);
   const loopEnd = round(T * S);
 
-  events.count = 0;
-  let noteCount = 0;
-
-  // Per lane, what does not change from step to step: its sections, map entry, note and channel, and
-  // (lazily) tie cover and the feel of each of its steps, which depends on nothing else.
-  // Per lane and step the feel's extra delay (NaN: not worked out yet) and velocity factor; per lane,
-  // section and step whether an earlier tie covers it (-1: not worked out yet).
-  if (feelSlip.length < lanes.length * 16) {
-    feelSlip = new Float64Array(lanes.length * 32);
-    feelVel = new Float64Array(lanes.length * 32);
+  // Per lane, what holds for the whole export, and its cells. The lanes the loaded kit leaves silent are
+  // left out of the walk, but for random ones, which still draw.
+  if (serial === 0x7fffffff) {
+    feelAsked.fill(0);
+    ratchetsWorkedOut.fill(0);
+    serial = 0;
   }
-  if (covered.length < lanes.length * pages * 16) covered = new Int8Array(lanes.length * pages * 32);
-  feelSlip.fill(Number.NaN, 0, lanes.length * 16);
-  covered.fill(-1, 0, lanes.length * pages * 16);
-  const perLane = lanes.map((lane, index) => {
-    const sections = ownField(steps, lane.slot);
-    return {
-      feelAt: index * 16,
-      coverAt: index * pages * 16,
-      lane,
-      sections: Array.isArray(sections) ? (sections as unknown[]) : [],
-      sound: resolveLaneSound(p, { slot: lane.slot, note: lane.row.note, channel: lane.row.channel }),
-      forward: lane.direction === 'forward',
-    };
-  });
-  // The step each note-and-channel pair last fired in.
-  firedIn.fill(-1);
+  serial++;
+  reserveCells(lanes * pages * 16);
+  let walking = 0;
+  for (let li = 0; li < lanes; li++) {
+    const slot = laneSlot[li] as string;
+    const row = laneRow[li] as Loose;
+    // The one rule of which pad a lane sounds on, shared with the player.
+    const sound = resolveLaneSound(p, { slot, note: row.note, channel: row.channel });
+    const silent = sound === null;
+    laneSilent[li] = silent ? 1 : 0;
+    lanePos[li] = 0;
+    if (!silent || laneMode[li] === RANDOM) walkOrder[walking++] = li;
+    if (silent) continue;
+    laneNote[li] = sound.note;
+    laneChannel[li] = sound.channel;
+    const sections = ownField(steps, slot);
+    for (let sec = 0; sec < pages; sec++) {
+      const cells = Array.isArray(sections) ? (sections[sec] as unknown) : undefined;
+      readSection(li, (li * pages + sec) * 16, Array.isArray(cells) ? cells : NO_CELLS, p, D, K);
+    }
+  }
+  for (let li = 0; li < lanes; li++) laneRow[li] = EMPTY_ROW;
+  if (stampBase > 0x3fffffff - MAX_LOOP_STEPS) {
+    firedIn.fill(-1);
+    stampBase = 0;
+  }
+
+  let count = 0;
+  let noteCount = 0;
+  let section = 0;
   for (let g = 0; g < T; g++) {
-    const section = Math.floor(g / 16) % pages;
-    for (const info of perLane) {
-      const { lane, sound } = info;
-      const s = laneStep(lane, g, random);
-      const cells = info.sections[section];
-      const cellList: readonly unknown[] = Array.isArray(cells) ? cells : [];
-      const cell = cellAt(cellList, s);
-      if (!cell || cell.on !== true || cell.fill === true) continue;
-      if (sound === null) continue;
-      const channel = sound.channel;
-      const note = clamp(
-        sound.note + intField(cell.noteShift, 0, -24, 24) + 12 * intField(cell.octave, 0, -3, 3),
-        0,
-        127,
-      );
-      const pair = note * 16 + channel;
-      if (firedIn[pair] === g) continue;
-      firedIn[pair] = g;
-
-      const G = intField(cell.gate, 100, 10, 200) / 100;
-      const R = intField(cell.ratch, 1, 1, 8);
-      const f = info.feelAt + s;
-      if (Number.isNaN(feelSlip[f])) {
-        const feel = feelOverlay(lane.slot, s, D, p, lane.row);
-        feelSlip[f] = feel.slipAdd;
-        feelVel[f] = feel.velMul;
-      }
-      const O = Math.max(0, intField(cell.slip, 0, 0, 100) + (feelSlip[f] as number));
-      const vel = clamp(round(intField(cell.vel, 100, 1, 127) * (feelVel[f] as number)), 1, 127);
-
-      let N = 1;
-      if (info.forward) {
-        const at = info.coverAt + section * 16;
-        if (covered[at] === -1) tieCover(cellList, lane.length, covered, at);
-        if (covered[at + s] === 1) continue;
-        N = clamp(intField(cell.len, 1, 1, 16), 1, lane.length - s);
-      }
-
-      const start = g * S + O * K;
-      const plainMs = Math.max(15, 0.9 * D);
-      if (N > 1 || R === 1) {
-        const base = N > 1 ? N * D : plainMs;
-        noteCount += addNote(start, Math.max(15, base * G) * K, channel, note, vel, loopEnd);
+    if (g > 0 && (g & 15) === 0) section = section + 1 === pages ? 0 : section + 1;
+    const stamp = stampBase + g;
+    const stepTick = g * S;
+    for (let w = 0; w < walking; w++) {
+      const li = walkOrder[w] as number;
+      const L = laneLength[li] as number;
+      const mode = laneMode[li] as number;
+      // The lane's place in its cycle: g mod L, or mod 2 × (L − 1) on a ping-pong lane.
+      const at = lanePos[li] as number;
+      let s: number;
+      if (mode === RANDOM) {
+        const r = random();
+        s = clamp(Math.floor((r >= 0 && r < 1 ? r : 0) * L), 0, L - 1);
+        if (laneSilent[li] === 1) continue;
+      } else if (mode === PINGPONG) {
+        const period = L === 1 ? 1 : 2 * (L - 1);
+        s = at < L ? at : period - at;
+        lanePos[li] = at + 1 === period ? 0 : at + 1;
       } else {
-        const U = D / R;
-        const lenMs = Math.max(15, Math.min(U - 2, U * 0.5 * G));
-        for (let i = 0; i < R; i++)
-          noteCount += addNote(start + i * U * K, lenMs * K, channel, note, vel, loopEnd);
+        s = mode === BACKWARD ? L - 1 - at : at;
+        lanePos[li] = at + 1 === L ? 0 : at + 1;
+      }
+      const c = (li * pages + section) * 16 + s;
+      const kind = cellKind[c] as number;
+      if (kind === REST) continue;
+      // One note per note and channel and step: the earlier lane has it, even when its cell is under a tie.
+      const pair = cellPair[c] as number;
+      if (firedIn[pair] === stamp) continue;
+      firedIn[pair] = stamp;
+      if (kind === CLAIM) continue;
+
+      if (count + 16 > eventSlot.length) growEvents(count + 16);
+      const start = stepTick + (cellDelay[c] as number);
+      const length = cellLength[c] as number;
+      const onBytes = cellOn[c] as number;
+      const offBytes = (onBytes & 0xffff00) - 0x100000;
+      const R = cellRatchets[c] as number;
+      for (let i = 0; i < R; i++) {
+        const t = R === 1 ? start : start + (ratchetAt[R * 8 + i] as number);
+        // A note from the loop end on is left out; one that would ring past it ends there.
+        const onTick = Math.round(t);
+        if (onTick >= loopEnd) continue;
+        const offTick = Math.min(Math.round(t + length), loopEnd);
+        eventSlot[count] = onTick * 2 + 1;
+        eventBytes[count] = onBytes;
+        eventSlot[count + 1] = offTick * 2;
+        eventBytes[count + 1] = offBytes;
+        count += 2;
+        noteCount++;
       }
     }
   }
+  stampBase += T;
 
-  return { bytes: writeFile(events, loopEnd, bpm, trackName(opts?.name)), noteCount };
+  sortEvents(count, loopEnd * 2 + 1);
+  return { bytes: writeFile(count, loopEnd, bpm, trackName(opts?.name)), noteCount };
+}
+
+const NO_CELLS: readonly unknown[] = Object.freeze([]);
+const EMPTY_ROW: Loose = Object.freeze({});
+
+/**
+ * Puts the first `n` events in file order, by slot and then in the order made (`lastSlot` bounds the slots).
+ * Few events are sorted by insertion; more by a stable radix sort over one or two digits of the slot, so long
+ * loops cost no more per event than short ones.
+ */
+function sortEvents(n: number, lastSlot: number): void {
+  const slots = eventSlot;
+  const bytes = eventBytes;
+  if (n <= 48) {
+    for (let i = 1; i < n; i++) {
+      const slot = slots[i] as number;
+      const b = bytes[i] as number;
+      let j = i - 1;
+      while (j >= 0 && (slots[j] as number) > slot) {
+        slots[j + 1] = slots[j] as number;
+        bytes[j + 1] = bytes[j] as number;
+        j--;
+      }
+      slots[j + 1] = slot;
+      bytes[j + 1] = b;
+    }
+    return;
+  }
+  const bits = 32 - Math.clz32(lastSlot);
+  const lowBits = bits <= 11 ? bits : bits - (bits >> 1);
+  const lowMask = (1 << lowBits) - 1;
+  const lowSize = 1 << lowBits;
+  const highBits = bits - lowBits;
+  const highSize = 1 << highBits;
+  if (lowCounts.length <= lowSize) lowCounts = new Int32Array(lowSize + 1);
+  if (highCounts.length <= highSize) highCounts = new Int32Array(highSize + 1);
+  const low = lowCounts;
+  const high = highCounts;
+  low.fill(0, 0, lowSize + 1);
+  high.fill(0, 0, highSize + 1);
+  for (let i = 0; i < n; i++) {
+    const slot = slots[i] as number;
+    const lb = (slot & lowMask) + 1;
+    low[lb] = (low[lb] as number) + 1;
+    const hb = (slot >> lowBits) + 1;
+    high[hb] = (high[hb] as number) + 1;
+  }
+  for (let b = 1; b <= lowSize; b++) low[b] = (low[b] as number) + (low[b - 1] as number);
+  const toSlots = spareSlot;
+  const toBytes = spareBytes;
+  for (let i = 0; i < n; i++) {
+    const slot = slots[i] as number;
+    const lb = slot & lowMask;
+    const to = low[lb] as number;
+    low[lb] = to + 1;
+    toSlots[to] = slot;
+    toBytes[to] = bytes[i] as number;
+  }
+  if (highBits === 0) {
+    eventSlot = toSlots;
+    eventBytes = toBytes;
+    spareSlot = slots;
+    spareBytes = bytes;
+    return;
+  }
+  for (let b = 1; b <= highSize; b++) high[b] = (high[b] as number) + (high[b - 1] as number);
+  for (let i = 0; i < n; i++) {
+    const slot = toSlots[i] as number;
+    const hb = slot >> lowBits;
+    const to = high[hb] as number;
+    high[hb] = to + 1;
+    slots[to] = slot;
+    bytes[to] = toBytes[i] as number;
+  }
 }
 
 function trackName(name: unknown): string {
@@ -384,28 +569,42 @@ function trackName(name: unknown): string {
   return text.slice(0, MAX_NAME_UNITS);
 }
 
-const vlqSize = (v: number): number => (v < 0x80 ? 1 : v < 0x4000 ? 2 : v < 0x200000 ? 3 : 4);
+/** Where a file is put together before it is copied out at its exact size; starts with the file's head. */
+let fileScratch = new Uint8Array(32 * 1024);
 
-function writeFile(events: NoteEvents, loopEnd: number, bpm: number, name: string): Uint8Array {
-  const sorted = sortedEvents(events, loopEnd * 2 + 1);
-  const slots = events.slots;
-  const bytes = events.bytes;
-  let size = 26 + name.length + 15 + 3 * sorted.length + 3;
-  let last = 0;
-  for (let k = 0; k < sorted.length; k++) {
-    const tick = (slots[sorted[k] as number] as number) >> 1;
-    size += vlqSize(tick - last);
-    last = tick;
+/**
+ * Small files are copied into slices of a shared block, handed out once each and never written again: every
+ * buffer of its own costs about a microsecond of allocation and collection, a good part of a small export.
+ */
+const POOL_SIZE = 8192;
+const POOLED_BELOW = POOL_SIZE / 2;
+let pool = new ArrayBuffer(POOL_SIZE);
+let poolAt = 0;
+
+function copyOut(from: Uint8Array, size: number): Uint8Array {
+  if (size >= POOLED_BELOW) return from.slice(0, size);
+  if (poolAt + size > POOL_SIZE) {
+    pool = new ArrayBuffer(POOL_SIZE);
+    poolAt = 0;
   }
-  size += vlqSize(loopEnd - last);
-  const out = new Uint8Array(size);
-  // Header chunk (format 0, one track), then the track chunk and its name.
+  const view = new Uint8Array(pool, poolAt, size);
+  view.set(from.subarray(0, size));
+  // Each file starts on an eight-byte boundary, so that a reader may lay wider views over it.
+  poolAt += (size + 7) & ~7;
+  return view;
+}
+
+/** The file of the first `n` events, in file order. */
+function writeFile(n: number, loopEnd: number, bpm: number, name: string): Uint8Array {
+  const slots = eventSlot;
+  const bytes = eventBytes;
+  // Four bytes of delta at most and three of event for each event, and the head, name, meta events and end.
+  const most = 7 * n + name.length + 64;
+  if (fileScratch.length < most) fileScratch = new Uint8Array(2 * most);
+  const out = fileScratch;
+  // Header chunk (format 0, one track), then the track chunk (its length comes last) and its name.
   out.set(FILE_HEAD, 0);
-  const len = size - 22;
-  out[18] = (len >>> 24) & 0xff;
-  out[19] = (len >>> 16) & 0xff;
-  out[20] = (len >>> 8) & 0xff;
-  out[21] = len & 0xff;
+  out[22] = 0;
   out[23] = 0xff;
   out[24] = 0x03;
   out[25] = name.length;
@@ -413,6 +612,7 @@ function writeFile(events: NoteEvents, loopEnd: number, bpm: number, name: strin
   for (let i = 0; i < name.length; i++) out[at++] = name.charCodeAt(i) & 0xff;
   // Tempo, then a 4/4 time signature.
   const tempo = round(60_000_000 / bpm);
+  out[at] = 0;
   out[at + 1] = 0xff;
   out[at + 2] = 0x51;
   out[at + 3] = 0x03;
@@ -420,6 +620,7 @@ function writeFile(events: NoteEvents, loopEnd: number, bpm: number, name: strin
   out[at + 5] = (tempo >> 8) & 0xff;
   out[at + 6] = tempo & 0xff;
   at += 7;
+  out[at] = 0;
   out[at + 1] = 0xff;
   out[at + 2] = 0x58;
   out[at + 3] = 0x04;
@@ -428,24 +629,30 @@ function writeFile(events: NoteEvents, loopEnd: number, bpm: number, name: strin
   out[at + 6] = 0x18;
   out[at + 7] = 0x08;
   at += 8;
-  last = 0;
-  for (let k = 0; k < sorted.length; k++) {
-    const e = sorted[k] as number;
-    const i = 3 * e;
-    const tick = (slots[e] as number) >> 1;
+  let last = 0;
+  for (let k = 0; k < n; k++) {
+    const tick = (slots[k] as number) >> 1;
     const delta = tick - last;
     if (delta < 0x80) out[at++] = delta;
     else at = writeVlq(out, at, delta);
     last = tick;
-    out[at] = bytes[i] as number;
-    out[at + 1] = bytes[i + 1] as number;
-    out[at + 2] = bytes[i + 2] as number;
+    const b = bytes[k] as number;
+    out[at] = b >> 16;
+    out[at + 1] = (b >> 8) & 0xff;
+    out[at + 2] = b & 0xff;
     at += 3;
   }
   at = writeVlq(out, at, loopEnd - last);
   out[at] = 0xff;
   out[at + 1] = 0x2f;
-  return out;
+  out[at + 2] = 0;
+  at += 3;
+  const len = at - 22;
+  out[18] = (len >>> 24) & 0xff;
+  out[19] = (len >>> 16) & 0xff;
+  out[20] = (len >>> 8) & 0xff;
+  out[21] = len & 0xff;
+  return copyOut(out, at);
 }
 
 const FILE_HEAD = Uint8Array.of(
