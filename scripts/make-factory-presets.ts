@@ -76,7 +76,7 @@ function densityFor(seed: number): number {
   return 40 + (seed % 5) * 10;
 }
 
-/** Section A: the lanes the spec names (each rolled until it has a hit), or the style's and Density's. */
+/** Section A: the lanes the record describes (each rolled until it has a hit), or the style's and Density's. */
 function baseLanes(spec: Spec, seed: number): { slots: string[]; lanes: LanesMap } {
   const random = mulberry32(seed);
   const density = densityFor(seed);
