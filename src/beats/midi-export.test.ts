@@ -175,6 +175,18 @@ describe('step walk', () => {
     expect(renderToMidi(p, { random: () => 0.1 }).noteCount).toBe(0);
   });
 
+  it('passes on a failing random source and leaves the next export whole', () => {
+    const p = pattern([{ slot: 'kick' }, { slot: 'snare', note: 38, direction: 'random' }], {
+      kick: [{ 0: {} }],
+      snare: [{ 0: {} }],
+    });
+    const failing = () => {
+      throw new Error('no draws');
+    };
+    expect(() => renderToMidi(p, { random: failing })).toThrow('no draws');
+    expect(notes(renderToMidi(kick({ 0: {} })).bytes).out).toEqual(['0 on 9:36:100', '108 off 9:36']);
+  });
+
   it('plays every on-cell whatever its chance, leaves fill cells out and ignores mute and solo', () => {
     const p = pattern(
       [

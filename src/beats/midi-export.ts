@@ -86,7 +86,7 @@ function gcd(a: number, b: number): number {
 export function loopSteps(params: unknown): number {
   const p = record(params);
   const lanes = readLanes(p);
-  laneRow.fill(EMPTY_ROW, 0, lanes);
+  for (let li = 0; li < lanes; li++) laneRow[li] = EMPTY_ROW;
   return loopStepsOf(intField(p?.pages, 1, 1, 8), lanes);
 }
 
@@ -156,12 +156,12 @@ let laneNote = new Int32Array(32);
 let laneChannel = new Int8Array(32);
 let lanePos = new Int32Array(32);
 let walkOrder = new Int32Array(32);
-let cellKind = new Int8Array(256 * 16);
-let cellPair = new Int16Array(256 * 16);
-let cellOn = new Int32Array(256 * 16);
-let cellDelay = new Float64Array(256 * 16);
-let cellLength = new Float64Array(256 * 16);
-let cellRatchets = new Int8Array(256 * 16);
+let cellKind = new Int8Array(64 * 16);
+let cellPair = new Int16Array(64 * 16);
+let cellOn = new Int32Array(64 * 16);
+let cellDelay = new Float64Array(64 * 16);
+let cellLength = new Float64Array(64 * 16);
+let cellRatchets = new Int8Array(64 * 16);
 let feelAsked = new Int32Array(32 * 16);
 let feelSlip = new Float64Array(32 * 16);
 let feelVel = new Float64Array(32 * 16);
@@ -177,10 +177,10 @@ let stampBase = 0;
  * Note events, as made: the slot (tick × 2 + on, so that at one tick note-offs come before note-ons) and the
  * three bytes (status, note, velocity) as one number; with a second pair of lists for the sort.
  */
-let eventSlot = new Int32Array(4096);
-let eventBytes = new Int32Array(4096);
-let spareSlot = new Int32Array(4096);
-let spareBytes = new Int32Array(4096);
+let eventSlot = new Int32Array(1024);
+let eventBytes = new Int32Array(1024);
+let spareSlot = new Int32Array(1024);
+let spareBytes = new Int32Array(1024);
 let lowCounts = new Int32Array(2049);
 let highCounts = new Int32Array(2049);
 
@@ -427,13 +427,16 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
     firedIn.fill(-1);
     stampBase = 0;
   }
+  // Taken before the walk, so that an export cut short by a failing random source leaves no marks behind.
+  const firstStamp = stampBase;
+  stampBase += T;
 
   let count = 0;
   let noteCount = 0;
   let section = 0;
   for (let g = 0; g < T; g++) {
     if (g > 0 && (g & 15) === 0) section = section + 1 === pages ? 0 : section + 1;
-    const stamp = stampBase + g;
+    const stamp = firstStamp + g;
     const stepTick = g * S;
     for (let w = 0; w < walking; w++) {
       const li = walkOrder[w] as number;
@@ -484,7 +487,6 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
       }
     }
   }
-  stampBase += T;
 
   sortEvents(count, loopEnd * 2 + 1);
   return { bytes: writeFile(count, loopEnd, bpm, trackName(opts?.name)), noteCount };
@@ -569,8 +571,8 @@ function trackName(name: unknown): string {
   return text.slice(0, MAX_NAME_UNITS);
 }
 
-/** Where a file is put together before it is copied out at its exact size; starts with the file's head. */
-let fileScratch = new Uint8Array(32 * 1024);
+/** Where a file is put together before it is copied out at its exact size. */
+let fileScratch = new Uint8Array(8192);
 
 /**
  * Small files are copied into slices of a shared block, handed out once each and never written again: every
