@@ -4,6 +4,7 @@
  * and follows it on every resize and scroll while open.
  */
 import { useCallback, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { usePendingValue } from '../components/pending-value.ts';
 import { createPortal } from 'react-dom';
 import { helpProps } from '../help-hooks.ts';
 import type { Colors, FxLogic, MonitorFilters } from './types.ts';
@@ -99,12 +100,11 @@ export function MonitorFiltersChip({ logic, colors }: { logic: FxLogic; colors: 
               data-testid={`monitor-filter-${flag}`}
               className="flex cursor-pointer items-center gap-2 px-3 py-1 uppercase"
             >
-              <input
-                type="checkbox"
-                checked={on}
-                onChange={() => logic.toggleMonitorFilter?.(flag)}
-                className={`h-3 w-3 cursor-pointer appearance-none rounded-sm border ${colors.border ?? ''}`}
-                style={on ? { backgroundColor: accent, borderColor: accent } : undefined}
+              <FilterBox
+                on={on}
+                accent={accent}
+                border={colors.border ?? ''}
+                onToggle={() => logic.toggleMonitorFilter?.(flag)}
               />
               <span>{label}</span>
             </label>
@@ -134,5 +134,21 @@ export function MonitorFiltersChip({ logic, colors }: { logic: FxLogic; colors: 
       </span>
       {popover ? createPortal(popover, document.body) : null}
     </>
+  );
+}
+
+function FilterBox(p: { on: boolean; accent: string; border: string; onToggle: () => void }) {
+  const [on, show] = usePendingValue(p.on);
+  return (
+    <input
+      type="checkbox"
+      checked={on}
+      onChange={(e) => {
+        show(e.target.checked);
+        p.onToggle();
+      }}
+      className={`h-3 w-3 cursor-pointer appearance-none rounded-sm border ${p.border}`}
+      style={on ? { backgroundColor: p.accent, borderColor: p.accent } : undefined}
+    />
   );
 }

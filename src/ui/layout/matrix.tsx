@@ -20,6 +20,7 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
+import { usePendingValue } from '../components/pending-value.ts';
 import { useInputLit } from '../display.ts';
 import { countRender } from '../render-count.ts';
 import { tokenColor, type ThemeColors } from '../themes.ts';
@@ -164,6 +165,7 @@ function RowView(p: RowProps) {
   const { input, outs, colors, view, night } = p;
   // The row is its input's activity light: it redraws when the light goes on or off, not per message.
   const active = useInputLit(input.id, MATRIX_ACTIVITY_MS, p.stamps);
+  const [omni, showOmni] = usePendingValue(p.omni);
   const n = outs.length;
   const border = colors.border ?? '';
   const cells: ReactNode[] = [];
@@ -249,8 +251,11 @@ function RowView(p: RowProps) {
           type="checkbox"
           data-testid="matrix-omni"
           className={colors.checkbox ?? ''}
-          checked={p.omni}
-          onChange={(e) => live.logic?.updateDevConfig?.(input.name, 'omni', e.target.checked)}
+          checked={omni}
+          onChange={(e) => {
+            showOmni(e.target.checked);
+            live.logic?.updateDevConfig?.(input.name, 'omni', e.target.checked);
+          }}
         />
       </div>
       <div data-testid="matrix-row" data-in={input.id} className={`relative flex-1 cursor-pointer ${strip}`}>

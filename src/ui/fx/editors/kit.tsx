@@ -1,6 +1,6 @@
 // The small controls the effect editors share: labels, lists, switches, sliders, number fields, the MIDI
 // learn button and the controller box. Each shows what it is given and reports a change; none keeps a
-// value of its own beyond a number being typed.
+// value of its own beyond a number being typed or a box just ticked.
 import {
   useState,
   type ComponentType,
@@ -9,6 +9,7 @@ import {
   type ReactNode,
   type SyntheticEvent,
 } from 'react';
+import { usePendingValue } from '../../components/pending-value.ts';
 import { FineScrubber } from '../../components/value-boxes.tsx';
 import type { IconProps } from '../../icons.tsx';
 import type { Colors, SliderStyle } from '../types.ts';
@@ -136,6 +137,7 @@ export function Checkbox({
   testId: string;
   disabled?: boolean;
 }) {
+  const [shown, show] = usePendingValue(checked);
   return (
     <label
       title={title}
@@ -145,9 +147,12 @@ export function Checkbox({
         type="checkbox"
         data-testid={testId}
         className={colors.checkbox ?? ''}
-        checked={checked}
+        checked={shown}
         disabled={disabled}
-        onChange={(e) => onChange(e.target.checked)}
+        onChange={(e) => {
+          show(e.target.checked);
+          onChange(e.target.checked);
+        }}
       />
       {label}
     </label>
