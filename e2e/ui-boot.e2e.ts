@@ -7,6 +7,7 @@ type UiWindow = Window & {
   __loaderLog: Array<{
     t: number;
     opacity: string;
+    pointerEvents: string;
     transition: string;
     display: string;
     rootChildren: number;
@@ -36,6 +37,7 @@ async function recordLoader(page: Page): Promise<void> {
         const entry = {
           t: performance.now(),
           opacity: loader.style.opacity,
+          pointerEvents: loader.style.pointerEvents,
           transition: loader.style.transition,
           display: loader.style.display,
           rootChildren: document.getElementById('root')?.childElementCount ?? 0,
@@ -56,7 +58,7 @@ const crashLog = (dataDir: string): string => {
   }
 };
 
-test('the loader fades out over 0.5 s once the root is mounted, then stops covering the window', async ({
+test('the loader fades out over 0.5 s once the root is mounted, letting presses through, then stops covering the window', async ({
   page,
 }) => {
   app = await startApp(tempDataDir());
@@ -70,6 +72,8 @@ test('the loader fades out over 0.5 s once the root is mounted, then stops cover
   expect(fading, JSON.stringify(log)).toBeDefined();
   expect(fading?.rootChildren).toBeGreaterThan(0);
   expect(fading?.transition).toMatch(/opacity 0\.5s/);
+  // The window looks ready while the loader fades, so it must not swallow a press meanwhile.
+  expect(fading?.pointerEvents).toBe('none');
   expect(gone).toBeDefined();
   expect((gone?.t ?? 0) - (fading?.t ?? 0)).toBeGreaterThanOrEqual(480);
   await expect(page.locator('#boot-error')).toBeHidden();
