@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { fakeMidiInitScript } from '../src/platform/midi-fake.ts';
 
 export interface RunningApp {
@@ -60,3 +60,24 @@ export function startApp(dataDir: string, env: Record<string, string> = {}): Pro
 export async function installFakeMidi(page: Page): Promise<void> {
   await page.addInitScript({ content: fakeMidiInitScript() });
 }
+
+/**
+ * Notes every text the toast shows from now on, in order: a toast can be replaced by the next one (a hardware
+ * refresh, say) before a check sees it.
+ */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="toast"]')?.textContent;
+      if (text && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** Waits until the toast has shown the text since `recordToasts`. */
+export const toastShown = (page: Page, text: string) =>
+  expect
+    .poll(() => page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? []))
+    .toContain(text);

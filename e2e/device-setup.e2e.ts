@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
+import { installFakeMidi, recordToasts, startApp, tempDataDir, toastShown, type RunningApp } from './app.ts';
 
 type TestWindow = Window & {
   __fakeMidi: {
@@ -373,8 +373,9 @@ test('virtual pairs: added, renamed, hidden and deleted through the main process
   await expect(first.getByTestId('setup-add-virtual')).toHaveAttribute('title', 'Add Virtual MIDI Device');
   await expect(first.getByTestId('setup-delete-virtual')).toHaveCount(0);
 
+  await recordToasts(page);
   await first.getByTestId('setup-add-virtual').click();
-  await expect(page.getByTestId('toast')).toHaveText('Virtual MIDI device "Sondrak Virtual 2" created');
+  await toastShown(page, 'Virtual MIDI device "Sondrak Virtual 2" created');
   await expect.poll(() => rowNames(page)).toEqual(['Sondrak Virtual', 'Sondrak Virtual 2']);
   const second = row(page, 'Sondrak Virtual 2');
   await expect(second.getByTestId('setup-add-virtual')).toHaveCount(0);
@@ -402,16 +403,16 @@ test('virtual pairs: added, renamed, hidden and deleted through the main process
   await logic(page, (l) => l.toggleRoute('virtual-sondrak-2-input', 'virtual-sondrak-1-output'));
   fake.refuseDelete = true;
   await second.getByTestId('setup-delete-virtual').click();
-  await expect(page.getByTestId('toast')).toHaveText('Failed to delete virtual MIDI device: Unknown error');
+  await toastShown(page, 'Failed to delete virtual MIDI device: Unknown error');
   await expect.poll(() => rowNames(page)).toEqual(['Sondrak Virtual', 'Sondrak Virtual 2']);
-  expect(await logic(page, (l) => l.routes.length)).toBe(1);
+  await expect.poll(() => logic(page, (l) => l.routes.length)).toBe(1);
   expect((await config(page))['Sondrak Virtual 2']).toMatchObject({ alias: ' DAW ' });
 
   fake.refuseDelete = false;
   await second.getByTestId('setup-delete-virtual').click();
-  await expect(page.getByTestId('toast')).toHaveText('Virtual MIDI device "Sondrak Virtual 2" deleted');
+  await toastShown(page, 'Virtual MIDI device "Sondrak Virtual 2" deleted');
   await expect.poll(() => rowNames(page)).toEqual(['Sondrak Virtual']);
-  expect(await logic(page, (l) => l.routes.length)).toBe(0);
+  await expect.poll(() => logic(page, (l) => l.routes.length)).toBe(0);
   expect(await config(page)).not.toHaveProperty('Sondrak Virtual 2');
   expect(fake.pairs.map((p) => p.deviceId)).toEqual(['virtual-sondrak-1']);
 });

@@ -157,7 +157,7 @@ test.describe('what used to do nothing', () => {
     await expect(warning).toHaveCount(0);
     // Escape also reaches the application's own shortcut.
     await expect(page.getByTestId('toast')).toHaveText('All Notes Off');
-    expect(await logic(page, (l) => l.routes.length)).toBe(1);
+    await expect.poll(() => logic(page, (l) => l.routes.length)).toBe(1);
 
     await ask();
     await warning.getByRole('button', { name: 'Yes' }).click();
@@ -213,7 +213,9 @@ test.describe('what used to do nothing', () => {
     await expect(menu).toBeVisible();
     await page.getByTestId('channel-menu-layer').click({ position: { x: 10, y: 400 } });
     await expect(menu).toHaveCount(0);
-    expect(await logic(page, (l) => [l.routes.length, l.routes[0].channel])).toEqual([1, 'original']);
+    await expect
+      .poll(() => logic(page, (l) => [l.routes.length, l.routes[0].channel]))
+      .toEqual([1, 'original']);
   });
 
   test('the logo opens About; the credits list outlives an outside click but not CLOSE', async ({ page }) => {
@@ -243,7 +245,9 @@ test.describe('what used to do nothing', () => {
     // trace at once.
     await about.getByTestId('about-close').click();
     await page.getByTestId('setup-button').click();
+    await expect(page.getByTestId('setup-panel')).toHaveAttribute('data-open', 'true');
     await page.keyboard.press('Control+d');
+    await expect.poll(() => logic(page, (l) => l.showAdvancedDev)).toBe(true);
     await page.getByTestId('setup-done').click();
     await page.getByTestId('logo').click();
     const trace = about.getByTestId('about-trace');
@@ -321,13 +325,12 @@ test.describe('save and delete dialogs', () => {
     await field.fill('Live');
     await field.press('Enter');
     await expect(dialog).toBeVisible();
-    expect(await logic(page, (l) => l.savedProfiles.length)).toBe(0);
+    await expect.poll(() => logic(page, (l) => l.savedProfiles.length)).toBe(0);
     await dialog.getByRole('button', { name: 'Save' }).click();
     await expect(dialog).toHaveCount(0);
-    expect(await logic(page, (l) => [l.activeProfileName, l.savedProfiles.map((p: any) => p.name)])).toEqual([
-      'Live',
-      ['Live'],
-    ]);
+    await expect
+      .poll(() => logic(page, (l) => [l.activeProfileName, l.savedProfiles.map((p: any) => p.name)]))
+      .toEqual(['Live', ['Live']]);
     await call(page, 'handleSave');
     await expect(dialog.getByTestId('name-field')).toHaveValue('Live');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
@@ -347,7 +350,7 @@ test.describe('save and delete dialogs', () => {
     await page.getByTestId('clear-all-dialog-layer').click({ position: { x: 5, y: 5 } });
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toHaveCount(0);
-    expect(await logic(page, (l) => l.routes.length)).toBe(1);
+    await expect.poll(() => logic(page, (l) => l.routes.length)).toBe(1);
     await call(page, 'setShowClearModal', true);
     await dialog.getByRole('button', { name: 'Delete All' }).click();
     await expect(dialog).toHaveCount(0);
@@ -376,7 +379,7 @@ test.describe('save and delete dialogs', () => {
     await field.fill(' Song ');
     await dialog.getByRole('button', { name: 'Save' }).click();
     await expect(dialog).toHaveCount(0);
-    expect(await logic(page, (l) => l.patches.length)).toBe(1);
+    await expect.poll(() => logic(page, (l) => l.patches.length)).toBe(1);
     // An outside click closes this one.
     await openDialog();
     await page.getByTestId('save-patch-dialog-layer').click({ position: { x: 5, y: 5 } });
@@ -452,7 +455,7 @@ test.describe('save and delete dialogs', () => {
     await expect(page.getByTestId('warning-overwrite')).toBeVisible();
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('warning-overwrite')).toHaveCount(0);
-    expect(await logic(page, (l) => l.isPatchModified(l.patches[0]))).toBe(false);
+    await expect.poll(() => logic(page, (l) => l.isPatchModified(l.patches[0]))).toBe(false);
 
     // Two pending: each key takes the patch delete first.
     await clickCell(page, KEYS[0], SYNTH[0]);
@@ -469,7 +472,7 @@ test.describe('save and delete dialogs', () => {
     await expect(page.getByTestId('warning-patchDelete')).toHaveCount(0);
     await expect.poll(() => logic(page, (l) => l.patches.length)).toBe(0);
     await expect(page.getByTestId('warning-routeDelete')).toBeVisible();
-    expect(await logic(page, (l) => l.routes.length)).toBe(1);
+    await expect.poll(() => logic(page, (l) => l.routes.length)).toBe(1);
     await page.keyboard.press('Enter');
     await expect.poll(() => logic(page, (l) => l.routes.length)).toBe(0);
     await expect(page.getByTestId('warning-routeDelete')).toHaveCount(0);
@@ -620,6 +623,7 @@ test.describe('setup panel', () => {
     const panel = page.getByTestId('setup-panel');
     await page.keyboard.press('Control+d');
     await page.getByTestId('setup-button').click();
+    await expect(panel).toHaveAttribute('data-open', 'true');
     await expect(panel.getByTestId('setup-developer')).toHaveCount(0);
     await page.keyboard.press('Control+d');
     const dev = panel.getByTestId('setup-developer');
@@ -684,7 +688,7 @@ test.describe('setup panel', () => {
       dev.getByRole('button', { name: 'Reset All Data' }).click(),
     ]);
     await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
-    expect(await logic(page, (l) => [l.theme, l.showAdvancedDev])).toEqual(['night', false]);
+    await expect.poll(() => logic(page, (l) => [l.theme, l.showAdvancedDev])).toEqual(['night', false]);
 
     await openDev();
     await Promise.all([
@@ -894,15 +898,17 @@ test.describe('updates', () => {
       await page.getByTestId('setup-panel').getByRole('button', { name: 'Check Updates' }).click();
       await dialog.getByRole('button', { name: 'Ignore This Version' }).click();
       await expect(dialog).toHaveCount(0);
-      expect(await logic(page, (l) => l.updateStatus)).toEqual({
-        available: false,
-        checking: false,
-        downloading: false,
-        ready: false,
-        installing: false,
-        error: null,
-        progress: 0,
-      });
+      await expect
+        .poll(() => logic(page, (l) => l.updateStatus))
+        .toEqual({
+          available: false,
+          checking: false,
+          downloading: false,
+          ready: false,
+          installing: false,
+          error: null,
+          progress: 0,
+        });
     } finally {
       await host.close();
     }

@@ -456,6 +456,7 @@ test.describe('Channel mapping editor', () => {
     await expect(card.getByTestId('channel-out')).toHaveValue('original');
     await expect(card.getByTestId('channel-in')).toHaveValue('original');
     await card.getByTestId('channel-out').selectOption({ label: 'Broadcast All' });
+    await expect.poll(async () => (await paramsOf(page)).out).toBe('all');
     const ons = await noteThrough(page, 'out-synth');
     await expect.poll(() => noteOns(page, 'out-synth').then((n) => n.length)).toBe(16);
     expect((await noteOns(page, 'out-synth')).map((d) => d[0])).toEqual(
@@ -463,7 +464,7 @@ test.describe('Channel mapping editor', () => {
     );
     expect(ons.length).toBeGreaterThan(0);
     await card.getByTestId('channel-out').selectOption({ label: '5' });
-    expect((await paramsOf(page)).out).toBe('5');
+    await expect.poll(async () => (await paramsOf(page)).out).toBe('5');
     expect(await noteThrough(page, 'out-synth')).toEqual([[0x94, 60, 100]]);
   });
 });
@@ -643,7 +644,9 @@ test.describe('Layers editor', () => {
     await expect.poll(() => controllers(page, 'out-pad')).toEqual([[0xb0, 7, 90]]);
     await expect.poll(() => controllers(page, 'out-synth')).toEqual([[0xb0, 7, 90]]);
     await expect.poll(() => controllers(page, 'out-bass')).toEqual([[0xb0, 7, 0]]);
-    expect(await logic(page, (l) => l.patches[0].devices[0].effects[0].params.src)).toBe('out-synth');
+    await expect
+      .poll(() => logic(page, (l) => l.patches[0].devices[0].effects[0].params.src))
+      .toBe('out-synth');
 
     await clearSends(page);
     await card.getByTestId('fx-remove').click();

@@ -276,50 +276,50 @@ test.describe('Chord editor', () => {
     const card = await routeWith(page, 'keyswitch');
     await expect(card.getByTestId('keyswitch-key-name')).toHaveText('C Major');
     // D4 is the second degree of C major: D minor with its bass note an octave down.
-    expect(await chordOf(page, 62)).toEqual([50, 62, 65, 69]);
+    await expect.poll(() => chordOf(page, 62), { timeout: 15_000 }).toEqual([50, 62, 65, 69]);
 
     await card.getByTestId('keyswitch-scale').selectOption({ label: 'Minor' });
     await expect(card.getByTestId('keyswitch-key-name')).toHaveText('C Minor');
-    expect(await chordOf(page, 62)).toEqual([50, 62, 65, 68]);
+    await expect.poll(() => chordOf(page, 62), { timeout: 15_000 }).toEqual([50, 62, 65, 68]);
     await card.getByTestId('keyswitch-scale').selectOption({ label: 'Major' });
 
     await card.getByTestId('keyswitch-voicing').selectOption({ label: 'Fifths' });
-    expect(await chordOf(page, 62)).toEqual([50, 62, 69]);
+    await expect.poll(() => chordOf(page, 62), { timeout: 15_000 }).toEqual([50, 62, 69]);
     await card.getByTestId('keyswitch-voicing').selectOption({ label: 'Classic' });
 
     const top = card.getByTestId('keyswitch-inv-top');
     await expect(top).toHaveText('E5');
     await typeInto(top, '60');
     await expect(top).toHaveText('C4');
-    expect(await chordOf(page, 62)).toEqual([50, 53, 57]);
+    await expect.poll(() => chordOf(page, 62), { timeout: 15_000 }).toEqual([50, 53, 57]);
     await typeInto(top, '76');
     const bottom = card.getByTestId('keyswitch-inv-bot');
     await expect(bottom).toHaveText('C3');
     await typeInto(bottom, '64');
     await expect(bottom).toHaveText('E4');
-    expect(await chordOf(page, 62)).toEqual([50, 65, 69, 74]);
+    await expect.poll(() => chordOf(page, 62), { timeout: 15_000 }).toEqual([50, 65, 69, 74]);
     // Out of range is refused: the bound stays as it was.
     await typeInto(bottom, '100');
     await expect(bottom).toHaveText('E4');
     await typeInto(bottom, '48');
 
     await card.getByTestId('keyswitch-bass').selectOption({ label: 'Off' });
-    expect(await chordOf(page, 62)).toEqual([62, 65, 69]);
+    await expect.poll(() => chordOf(page, 62), { timeout: 15_000 }).toEqual([62, 65, 69]);
     await card.getByTestId('keyswitch-bass').selectOption({ label: '2 bass' });
-    expect(await chordOf(page, 62)).toEqual([38, 50, 62, 65, 69]);
+    await expect.poll(() => chordOf(page, 62), { timeout: 15_000 }).toEqual([38, 50, 62, 65, 69]);
     await card.getByTestId('keyswitch-bass').selectOption({ label: '1 bass' });
 
     await card.getByTestId('keyswitch-max-voices').selectOption({ label: '3' });
-    expect(await chordOf(page, 62)).toEqual([62, 65, 69]);
+    await expect.poll(() => chordOf(page, 62), { timeout: 15_000 }).toEqual([62, 65, 69]);
     await card.getByTestId('keyswitch-max-voices').selectOption({ label: 'Max' });
-    expect(await chordOf(page, 62)).toEqual([50, 62, 65, 69]);
+    await expect.poll(() => chordOf(page, 62), { timeout: 15_000 }).toEqual([50, 62, 65, 69]);
 
     // D2 in the switch zone (C2..B2) sets the key to D: D4 now plays the second degree of D major, E minor.
     await clearSends(page);
     await play(page, [0x90, 38, 100], [0x80, 38, 0]);
     await expect(card.getByTestId('keyswitch-key-name')).toHaveText('D Major');
     expect(await noteTimeline(page)).toEqual([]);
-    expect(await chordOf(page, 62)).toEqual([52, 64, 67, 71]);
+    await expect.poll(() => chordOf(page, 62), { timeout: 15_000 }).toEqual([52, 64, 67, 71]);
 
     // The zone moved up to C4..B4: E4 in it now sets the key, and D2 plays as a plain note.
     const zone = card.getByTestId('keyswitch-switch-zone');

@@ -184,12 +184,14 @@ test.describe('monitor filters chip', () => {
     await popover.getByText('CC', { exact: true }).click();
     await expect(popover.getByTestId('monitor-filter-cc').getByRole('checkbox')).not.toBeChecked();
     await expect(popover).toBeVisible();
-    expect(await logic(page, (l) => l.monitorFilters)).toEqual({
-      noteOn: true,
-      noteOff: true,
-      cc: false,
-      msg: true,
-    });
+    await expect
+      .poll(() => logic(page, (l) => l.monitorFilters))
+      .toEqual({
+        noteOn: true,
+        noteOff: true,
+        cc: false,
+        msg: true,
+      });
 
     // New controller rows stay out; the row already shown stays; notes still come in.
     await play(page, 'in-keys', [0xb0, 2, 20], [0x90, 62, 80]);
@@ -260,7 +262,7 @@ test.describe('monitor filters chip', () => {
     await expect.poll(() => logic(page, (l) => l.isMapping)).toBe(true);
     await page.getByTestId('monitor-filters-chip').click();
     await expect(page.getByTestId('monitor-filters-popover')).toBeVisible();
-    expect(await logic(page, (l) => l.mappingTarget ?? null)).toBeNull();
+    await expect.poll(() => logic(page, (l) => l.mappingTarget ?? null)).toBeNull();
     // The tab button itself does arm it.
     await page.keyboard.press('Escape');
     await page.getByTestId('tab-fx').click();

@@ -223,7 +223,7 @@ test.describe('header', () => {
     await expect.poll(() => logic(page, (l) => l.helpContext)).toBe('bpmControl');
     await page.getByTestId('setup-button').click();
     await expect.poll(() => logic(page, (l) => l.helpContext)).toBe('setupButton');
-    expect(await logic(page, (l) => [l.isPlaying, l.showSetupModal])).toEqual([false, false]);
+    await expect.poll(() => logic(page, (l) => [l.isPlaying, l.showSetupModal])).toEqual([false, false]);
     const sent = await page.evaluate(
       (out) => (window as unknown as TestWindow).__fakeMidi.sends(out),
       SYNTH[0],
@@ -346,7 +346,7 @@ test.describe('routing matrix', () => {
     );
     // By now the self cell's gestures would have drawn.
     expect(await routes(page)).toEqual([]);
-    expect(await logic(page, (l) => l.contextMenu)).toBeNull();
+    await expect.poll(() => logic(page, (l) => l.contextMenu)).toBeNull();
   });
 
   test('multi-timbral parts: expanded they are columns with their routes, collapsed they are gone', async ({

@@ -214,7 +214,7 @@ test.describe('devices of a patch', () => {
 
     await tile(page, 'out-synth').click();
     await expect(card(page, 'out-synth')).toHaveAttribute('data-selected', 'true');
-    expect(await logic(page, (l) => l.activeTab)).toBe('ai');
+    await expect.poll(() => logic(page, (l) => l.activeTab)).toBe('ai');
     await expect(page.getByTestId('available-device')).toHaveText(['Drums', 'Bass']);
 
     await tile(page, 'out-drums').dragTo(page.getByTestId('active-drop-zone'));
@@ -230,7 +230,7 @@ test.describe('devices of a patch', () => {
     });
     await toasted(page, 'Device not found');
     await expect(page.getByTestId('device-card')).toHaveCount(2);
-    expect(await logic(page, (l) => l.selectedPatchDeviceId)).toBe('out-drums');
+    await expect.poll(() => logic(page, (l) => l.selectedPatchDeviceId)).toBe('out-drums');
 
     await page.getByTestId('add-all').click();
     await expect(page.getByTestId('device-name')).toHaveText(['Synth', 'Drums', 'Bass']);
@@ -495,15 +495,17 @@ test.describe('the card switches', () => {
     await expect(master).toHaveAttribute('title', 'Suspend all solos');
     await master.click();
     await expect(master).toHaveAttribute('title', 'Restore suspended solos');
-    expect(await logic(page, (l) => [l.soloedOutputs, l.suspendedSoloOutputs])).toEqual([[], ['out-drums']]);
+    await expect
+      .poll(() => logic(page, (l) => [l.soloedOutputs, l.suspendedSoloOutputs]))
+      .toEqual([[], ['out-drums']]);
     await master.click();
-    expect(await logic(page, (l) => l.soloedOutputs)).toEqual(['out-drums']);
+    await expect.poll(() => logic(page, (l) => l.soloedOutputs)).toEqual(['out-drums']);
 
     // Mute silences at once: All Notes Off on every channel.
     await clearSends(page);
     await synth.getByTestId('device-mute').click();
     await expect(synth.getByTestId('device-mute')).toHaveAttribute('title', 'Mute ON — MIDI output silenced');
-    expect(await logic(page, (l) => l.mutedOutputs)).toEqual(['out-synth']);
+    await expect.poll(() => logic(page, (l) => l.mutedOutputs)).toEqual(['out-synth']);
     await expect.poll(async () => (await sends(page, 'out-synth')).length).toBe(16);
     expect((await sends(page, 'out-synth'))[0]).toEqual([0xb0, 123, 0]);
 
@@ -586,7 +588,9 @@ test.describe('the card switches', () => {
     await expect(row.getByTestId('patch-modified')).toHaveCount(0);
     // Unlocking asks first.
     await lock.click();
-    expect(await logic(page, (l) => l.pendingPatchUnlock)).toBe(await logic(page, (l) => l.activePatchId));
+    await expect
+      .poll(() => logic(page, (l) => l.pendingPatchUnlock))
+      .toBe(await logic(page, (l) => l.activePatchId));
     await expect(page.getByText('Unlock Patch', { exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect(lock).toHaveAttribute('data-locked', 'true');
@@ -638,7 +642,7 @@ test.describe('the recall trigger', () => {
     await expect(page.getByTestId('recall-device')).toHaveValue('in-pedal');
     await page.getByTestId('recall-route').selectOption('Route 1');
     await expect(summary).toHaveText('Trigger PC 5 · Route Route 1');
-    expect(await logic(page, (l) => l.activeProfileName)).toBe('Route 1');
+    await expect.poll(() => logic(page, (l) => l.activeProfileName)).toBe('Route 1');
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('recall-popover')).toHaveCount(0);
 
@@ -662,7 +666,7 @@ test.describe('the recall trigger', () => {
     // Picking a taken message from the list changes nothing.
     await page.getByTestId('recall-channel').selectOption('any');
     await expect(page.getByTestId('recall-channel')).toHaveValue('1');
-    expect(await logic(page, (l) => l.patches[1].recallMapping.ch)).toBe(1);
+    await expect.poll(() => logic(page, (l) => l.patches[1].recallMapping.ch)).toBe(1);
     // A press outside closes the editor.
     await page.getByTestId('patches-window').click({ position: { x: 5, y: 200 } });
     await expect(page.getByTestId('recall-popover')).toHaveCount(0);
@@ -699,14 +703,16 @@ test.describe('the recall trigger', () => {
     await page.getByTestId('recall-summary').click();
     await page.getByTestId('recall-trigger-list').selectOption('cc:64');
     await expect(page.getByTestId('recall-trigger-text')).toHaveText('CC 64');
-    expect(await logic(page, (l) => l.patches[0].recallMapping)).toEqual({
-      type: 'cc',
-      value: 64,
-      ch: 0,
-      inputId: 'in-pedal',
-      inputName: 'Pedal',
-      captured: true,
-    });
+    await expect
+      .poll(() => logic(page, (l) => l.patches[0].recallMapping))
+      .toEqual({
+        type: 'cc',
+        value: 64,
+        ch: 0,
+        inputId: 'in-pedal',
+        inputName: 'Pedal',
+        captured: true,
+      });
     await page.getByTestId('recall-trigger-list').selectOption('none');
     await expect(page.getByTestId('recall-summary')).toHaveText('Trigger None · Route Not Fixed');
   });
