@@ -143,9 +143,23 @@ test('the lane list auditions each lane on the note it plays, follows a loaded m
   await laneLine(editor, 'snare').getByTestId('beats-lane-audition').click();
   await expect.poll(() => noteOns(page)).toEqual(['38/10']);
 
-  // The XO map has no crash pad and puts the closed hat on 40.
-  const panel = await openLibrary(editor);
-  await panel.getByTestId('mapping-library-row').filter({ hasText: 'XLN XO' }).click();
+  // The XO map has no crash pad and puts the closed hat on 40. Picked with the keyboard: the list opens
+  // on its first map, Tab goes on to the next.
+  await editor.getByTestId('mapping-library-trigger').focus();
+  await page.keyboard.press('Enter');
+  const names = libraryPanel(page).getByTestId('mapping-library-name');
+  await expect(names.first()).toBeFocused();
+  await expect(names.first()).toHaveText('GM General MIDI');
+  await page.keyboard.press('Escape');
+  await expect(libraryPanel(page)).toHaveCount(0);
+  await expect(editor.getByTestId('mapping-library-trigger')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(names.first()).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(names.nth(1)).toHaveText('XLN XO');
+  await expect(names.nth(1)).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(libraryPanel(page)).toHaveCount(0);
   await expect(editor.getByTestId('mapping-library-trigger')).toContainText('XLN XO');
   const crash = laneLine(editor, 'crash');
   await expect(crash.getByTestId('beats-lane-note')).toHaveText('— unmapped —');

@@ -135,6 +135,7 @@ export function MappingLibraryDropdown(p: MappingLibraryDropdownProps): ReactNod
     setRenameId(null);
   };
   const close = () => {
+    if (panel.current?.contains(document.activeElement)) trigger.current?.focus();
     setOpen(false);
     setMenuOpen(false);
     stopRename();
@@ -151,9 +152,19 @@ export function MappingLibraryDropdown(p: MappingLibraryDropdownProps): ReactNod
     );
   }, [open, p.openUpward]);
 
+  // Keyboard users land on the loaded map's row (else the first) when the list opens.
+  const placed = place !== null;
+  useEffect(() => {
+    if (!open || !placed || !panel.current) return;
+    const names = panel.current.querySelectorAll<HTMLButtonElement>('[data-testid="mapping-library-name"]');
+    const rows = [...names];
+    (rows.find((b) => b.closest('[data-loaded="true"]')) ?? rows[0])?.focus();
+  }, [open, placed]);
+
   useEffect(() => {
     if (!open) return;
     const shut = () => {
+      if (panel.current?.contains(document.activeElement)) trigger.current?.focus();
       setOpen(false);
       setMenuOpen(false);
       renaming.current = null;
@@ -308,6 +319,7 @@ export function MappingLibraryDropdown(p: MappingLibraryDropdownProps): ReactNod
                       key={entry.id}
                       data-testid="mapping-library-row"
                       data-id={entry.id}
+                      data-loaded={isLoaded}
                       className="group flex cursor-pointer items-center gap-1 px-3 py-1 hover:bg-black/10"
                       style={isLoaded ? { color: accent, fontWeight: 700 } : undefined}
                       onClick={() => {
@@ -334,7 +346,13 @@ export function MappingLibraryDropdown(p: MappingLibraryDropdownProps): ReactNod
                           onBlur={() => commitRename(entry)}
                         />
                       ) : (
-                        <span className="min-w-0 flex-1 truncate">{entry.name}</span>
+                        <button
+                          type="button"
+                          data-testid="mapping-library-name"
+                          className="min-w-0 flex-1 truncate text-left"
+                        >
+                          {entry.name}
+                        </button>
                       )}
                       {entry.builtIn !== true && !editing ? (
                         <button
