@@ -327,9 +327,30 @@ test('user maps are renamed with ✎; unsaved map edits are confirmed before New
   await expect(editor.getByTestId('mapping-library-trigger')).toContainText('<i>Pads</i>');
 
   // A press on an unmapped note maps it at 60 and marks the map edited.
+  const kickNote = mapLine(editor, 'kick').getByTestId('drum-map-note');
   await mapLine(editor, 'kick').getByTestId('drum-map-note-name').click();
-  await expect(mapLine(editor, 'kick').getByTestId('drum-map-note')).toHaveValue('60');
+  await expect(kickNote).toHaveValue('60');
   await expect(editor.getByTestId('mapping-dirty-dot')).toBeVisible();
+  // A drag on the number field counts one note a pixel from the press and stops at 0 and 127; moves of
+  // 2 px change nothing. The whole window shows the resize cursor only while the button is held.
+  const cursor = () => page.evaluate(() => document.body.style.cursor);
+  const drag = async (...dys: number[]) => {
+    const at = (await kickNote.boundingBox())!;
+    const x = at.x + at.width / 2;
+    const y = at.y + at.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    expect(await cursor()).toBe('ns-resize');
+    for (const dy of dys) await page.mouse.move(x + 30, y + dy, { steps: 4 });
+    await page.mouse.up();
+    expect(await cursor()).toBe('');
+  };
+  await drag(-2, 2);
+  await expect(kickNote).toHaveValue('60');
+  await drag(-40, -100);
+  await expect(kickNote).toHaveValue('127');
+  await drag(60, 130);
+  await expect(kickNote).toHaveValue('0');
 
   // Unload, New and Delete each ask first; declined, nothing changes.
   const question = 'The drum map "<i>Pads</i>" has unsaved changes. Discard them?';
@@ -347,7 +368,7 @@ test('user maps are renamed with ✎; unsaved map edits are confirmed before New
   await panel.getByTitle('Delete', { exact: true }).click();
   await expect(editor.getByTestId('mapping-library-trigger')).toContainText('GM (Default)');
   expect(asked).toHaveLength(4);
-  await expect(mapLine(editor, 'kick').getByTestId('drum-map-note')).toHaveValue('60');
+  await expect(kickNote).toHaveValue('0');
   expect(await logic(page, (l) => l.mappingLibrary.map((m: { name: string }) => m.name))).not.toContain(
     '<i>Pads</i>',
   );
