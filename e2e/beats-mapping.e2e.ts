@@ -192,10 +192,15 @@ test('the lane list auditions each lane on the note it plays, follows a loaded m
   await crash.getByTestId('beats-lane-instrument').selectOption('custom_1');
   const flex = laneLine(editor, 'custom_1');
   await expect(flex.getByTestId('beats-lane-note')).toHaveText('43 G1 · Ch 10');
-  await flex.getByTestId('beats-lane-label').fill('Big <b>');
+  // Typed keys stay in the field (no edit mode, no transport) and the label stops at ten characters.
+  const labelField = flex.getByTestId('beats-lane-label');
+  await labelField.clear();
+  await labelField.pressSequentially('Big <b> pads');
+  await expect(labelField).toHaveValue('Big <b> pa');
   await expect
     .poll(async () => (await params(page)).rows.find((r: Params) => r.slot === 'custom_1').label)
-    .toBe('Big <b>');
+    .toBe('Big <b> pa');
+  expect(await logic(page, (l) => l.isPlaying)).toBe(false);
 
   // Drag the bottom lane by its handle onto the third line from the bottom.
   const before = ((await params(page)).rows as { slot: string }[]).map((r) => r.slot);
