@@ -208,6 +208,18 @@ test('the lane list auditions each lane on the note it plays, follows a loaded m
   await expect
     .poll(async () => ((await params(page)).rows as { slot: string }[]).map((r) => r.slot))
     .toEqual([before[1], before[2], before[0], ...before.slice(3)]);
+
+  // One lane cannot be removed; at 32 lanes none can be added.
+  const list = editor.getByTestId('beats-lane-list');
+  const rows = (await params(page)).rows as Params[];
+  await call(page, 'updateEffectParams', ROUTE, fxId, { rows: rows.slice(0, 1) });
+  await expect(list.getByTitle('Remove lane')).toBeDisabled();
+  await expect(list.getByTitle('Add lane')).toBeEnabled();
+  const many = Array.from({ length: 32 }, (_, i) => ({ ...rows[0], slot: `perc_${i + 2}` }));
+  await call(page, 'updateEffectParams', ROUTE, fxId, { rows: many });
+  await expect(list.getByTestId('beats-lane-line')).toHaveCount(32);
+  await expect(list.getByTitle('Add lane')).toBeDisabled();
+  await expect(list.getByTitle('Remove lane').first()).toBeEnabled();
 });
 
 test('a drum map edited by drag, arrows and typing is saved, reloaded and played by the card', async ({
@@ -271,6 +283,19 @@ test('a drum map edited by drag, arrows and typing is saved, reloaded and played
   await expect(dialog).toHaveCount(0);
   await expect(editor.getByTestId('mapping-library-trigger')).toContainText('My Kit');
   await expect(editor.getByTestId('mapping-dirty-dot')).toHaveCount(0);
+
+  // Edited again and saved under its own name: updated in place.
+  await mapLine(editor, 'kick').getByTestId('drum-map-label').pressSequentially('BD');
+  await expect(editor.getByTestId('mapping-dirty-dot')).toBeVisible();
+  panel = await openLibrary(editor);
+  await panel.getByTitle('Save Mapping As').click();
+  await expect(field).toHaveValue('My Kit');
+  await page.keyboard.press('Enter');
+  await expect(editor.getByTestId('mapping-dirty-dot')).toHaveCount(0);
+  const mine = await logic(page, (l) =>
+    l.mappingLibrary.filter((m: { name: string }) => m.name === 'My Kit').map((m: Params) => m.mapping.kick),
+  );
+  expect(mine).toEqual([{ note: 41, channel: 9, label: 'BD' }]);
 
   // Unload: the lanes play their own notes again.
   panel = await openLibrary(editor);
