@@ -14,11 +14,10 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import type { MappingProfile } from '../../../effects/drums/index.ts';
+import { GM_MAPPING_ID } from '../../../state/beats-libraries.ts';
 import type { IconProps } from '../../icons.tsx';
 import type { ThemeColors } from '../../themes.ts';
 import { DAY_ACCENT } from '../editor/model.ts';
-
-export const GM_MAPPING_ID = 'mapping_gm_v1';
 
 export interface MappingLibraryDropdownProps {
   library?: readonly MappingProfile[] | null;
