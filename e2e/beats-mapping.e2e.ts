@@ -320,7 +320,7 @@ test('a drum map edited by drag, arrows and typing is saved, reloaded and played
   void fxId;
 });
 
-test('user maps are renamed with ✎; unsaved map edits are confirmed before New, Unload or Delete drop them', async ({
+test('user maps are renamed with ✎; unsaved map edits are confirmed before New, Unload, Delete or a factory reload', async ({
   page,
 }) => {
   await open(page);
@@ -361,6 +361,15 @@ test('user maps are renamed with ✎; unsaved map edits are confirmed before New
   await mapLine(editor, 'kick').getByTestId('drum-map-note-name').click();
   await expect(kickNote).toHaveValue('60');
   await expect(editor.getByTestId('mapping-dirty-dot')).toBeVisible();
+  // A label of blanks stays while typed and goes when the field is left.
+  const kickLabel = mapLine(editor, 'kick').getByTestId('drum-map-label');
+  await kickLabel.pressSequentially('   ');
+  await expect
+    .poll(async () => (await params(page)).mapping.kick)
+    .toEqual({ note: 60, channel: 9, label: '   ' });
+  await kickLabel.blur();
+  await expect.poll(async () => (await params(page)).mapping.kick).toEqual({ note: 60, channel: 9 });
+  await expect(kickLabel).toHaveValue('');
   // A drag on the number field counts one note a pixel from the press and stops at 0 and 127; moves of
   // 2 px change nothing. The whole window shows the resize cursor only while the button is held.
   const cursor = () => page.evaluate(() => document.body.style.cursor);
@@ -391,13 +400,17 @@ test('user maps are renamed with ✎; unsaved map edits are confirmed before New
     await page.keyboard.press('Escape');
     await expect(editor.getByTestId('mapping-library-trigger')).toContainText('<i>Pads</i>');
   }
-  expect(asked).toHaveLength(3);
+  panel = await openLibrary(editor);
+  await panel.getByTitle('Mapping options').click();
+  await panel.getByRole('menuitem', { name: 'Reload factory maps' }).click();
+  await expect(panel).toHaveCount(0);
+  expect(asked).toEqual([question, question, question, question]);
   // Accepted, Delete removes the map; the card keeps its notes.
   answer = true;
   panel = await openLibrary(editor);
   await panel.getByTitle('Delete', { exact: true }).click();
   await expect(editor.getByTestId('mapping-library-trigger')).toContainText('GM (Default)');
-  expect(asked).toHaveLength(4);
+  expect(asked).toHaveLength(5);
   await expect(kickNote).toHaveValue('0');
   expect(await logic(page, (l) => l.mappingLibrary.map((m: { name: string }) => m.name))).not.toContain(
     '<i>Pads</i>',
