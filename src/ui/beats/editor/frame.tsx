@@ -6,6 +6,7 @@
 import { useState, type ReactNode } from 'react';
 import type { BeatsEditMode } from '../../../effects/drums/index.ts';
 import { platform } from '../../../platform/index.ts';
+import { CardMappingLibrary, DrumMapEditor, LaneList } from '../mapping/index.ts';
 import type { Feel } from './cells.ts';
 import { RowManageMenu, RowSelectedStrip, SectionTabs } from './controls.tsx';
 import { importDroppedFile } from './drop-import.ts';
@@ -206,6 +207,7 @@ function BottomStrip({ s, night }: { s: EditorScope; night: boolean }): ReactNod
       </div>
       <div className="flex items-center gap-2 text-[11px]">
         <span>Map</span>
+        <CardMappingLibrary s={s} strip />
         <button
           type="button"
           className={`${BUTTON} ${skin(night)}`}
@@ -327,6 +329,7 @@ export function EditorFrame(props: FrameProps): ReactNode {
         <div className="flex items-center justify-between gap-2 px-2 py-1 text-[11px]">
           <div className="flex items-center gap-2">
             <span className="font-bold">Mapping</span>
+            <CardMappingLibrary s={s} />
             <button
               type="button"
               className={`${BUTTON} ${skin(night)}`}
@@ -349,6 +352,7 @@ export function EditorFrame(props: FrameProps): ReactNode {
             Close
           </button>
         </div>
+        <DrumMapEditor s={s} />
       </div>
     );
   }
@@ -369,6 +373,7 @@ export function EditorFrame(props: FrameProps): ReactNode {
             Back to Grid
           </button>
         </div>
+        <LaneList s={s} />
       </div>
     ) : (
       <>

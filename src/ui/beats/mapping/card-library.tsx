@@ -1,0 +1,102 @@
+/**
+ * The drum-map library dropdown as a drum-pattern card shows it, in the mapping view's header and in the
+ * bottom strip: the library actions aimed at this card. Unload, New, Delete and "Reload factory maps"
+ * ask first while the card holds edits of the loaded map that were never saved.
+ */
+import type { ReactNode } from 'react';
+import type { MappingProfile } from '../../../effects/drums/index.ts';
+import { platform } from '../../../platform/index.ts';
+import type { EditorScope } from '../editor/scope.ts';
+import { MappingLibraryDropdown, type MappingLibraryDropdownProps } from './library.tsx';
+
+/** The drum-map library members of `logic` the card calls; any may be missing. */
+interface MapLibraryLogic {
+  mappingLibrary?: readonly MappingProfile[];
+  loadMappingFromLibrary?: (id: string, address: string, effectId: string) => void;
+  saveMappingToLibrary?: (
+    name: string,
+    mapping: unknown,
+    options?: { iconMode?: unknown; silent?: boolean },
+  ) => MappingProfile | null | undefined;
+  updateMappingInLibrary?: (id: string, mapping: unknown, options?: { iconMode?: unknown }) => void;
+  deleteMappingFromLibrary?: (id: string) => void;
+  renameMappingInLibrary?: (id: string, name: string) => void;
+  restoreFactoryMappings?: () => void;
+  _nextMappingName?: (base: string) => string;
+  beatsAccentHex?: string;
+}
+
+export const discardQuestion = (name: string) => `The drum map "${name}" has unsaved changes. Discard them?`;
+
+export function cardMappingLibrary(s: EditorScope): MappingLibraryDropdownProps {
+  const { ctx, e } = s;
+  const logic = ctx.logic as typeof ctx.logic & MapLibraryLogic;
+  const library = Array.isArray(logic.mappingLibrary) ? logic.mappingLibrary : [];
+  const loadedId = typeof ctx.settings.mappingProfileId === 'string' ? ctx.settings.mappingProfileId : null;
+  const dirty = e.mapLoaded && ctx.settings.mappingProfileDirty === true;
+  const address = ctx.routeId;
+  /** True when nothing unsaved would be lost, or the user chose to lose it. */
+  const mayDiscard = () => {
+    if (!dirty) return true;
+    const name = library.find((m) => m.id === loadedId)?.name ?? 'Mapping';
+    return platform().dialogs.confirm(discardQuestion(name));
+  };
+  const mapping = () => ({ ...e.mapping });
+  return {
+    library,
+    loadedId,
+    dirty,
+    theme: logic.theme === 'day' ? 'day' : 'night',
+    accent: s.accent,
+    colors: ctx.colors,
+    Icon: ctx.Icon,
+    defaultName:
+      typeof logic._nextMappingName === 'function' ? logic._nextMappingName('New Mapping') : 'New Mapping',
+    onLoad: (id) => {
+      if (address !== null) logic.loadMappingFromLibrary?.(id, address, s.fxId);
+    },
+    onSave: (name) => {
+      const entry = logic.saveMappingToLibrary?.(name, mapping(), { iconMode: e.mappingIconMode });
+      if (entry) s.write({ mappingProfileId: entry.id, mappingProfileDirty: false });
+    },
+    onUpdate: (id) => {
+      logic.updateMappingInLibrary?.(id, mapping(), { iconMode: e.mappingIconMode });
+      s.write({ mappingProfileDirty: false });
+    },
+    onNew: () => {
+      if (!mayDiscard()) return;
+      const entry = logic.saveMappingToLibrary?.('New Mapping', {}, { silent: true });
+      if (entry)
+        s.write({
+          mapping: {},
+          mappingProfileId: entry.id,
+          mappingProfileDirty: false,
+          mappingIconMode: 'drum',
+        });
+    },
+    onDelete: (id) => {
+      if (id === loadedId && !mayDiscard()) return;
+      logic.deleteMappingFromLibrary?.(id);
+      if (id === loadedId) s.write({ mappingProfileId: null, mappingProfileDirty: false });
+    },
+    onRename: (id, name) => logic.renameMappingInLibrary?.(id, name),
+    onClear: () => {
+      if (!mayDiscard()) return;
+      s.write({ mapping: {}, mappingProfileId: null, mappingProfileDirty: false, mappingIconMode: 'drum' });
+    },
+    onRestoreFactory: () => {
+      if (mayDiscard()) logic.restoreFactoryMappings?.();
+    },
+  };
+}
+
+/** The dropdown in the mapping view's header (`strip` false) or the bottom strip of the other views. */
+export function CardMappingLibrary({ s, strip = false }: { s: EditorScope; strip?: boolean }): ReactNode {
+  return (
+    <MappingLibraryDropdown
+      {...cardMappingLibrary(s)}
+      openUpward={strip}
+      hideManage={strip && s.ctx.logic.product === 'beats'}
+    />
+  );
+}
