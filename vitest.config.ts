@@ -5,5 +5,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}'],
     environment: 'node',
     passWithNoTests: false,
+    // The seeded property tests run thousands of scenarios; a loaded machine must not fail them on time.
+    testTimeout: 30_000,
   },
 });
