@@ -5,11 +5,11 @@
  */
 import { useState, type ReactNode } from 'react';
 import { DiceIcon, ResetIcon } from '../../components/glyphs.tsx';
+import { FeelSlider } from '../modify/feel-slider.tsx';
 import { SECTION_LETTERS, laneLength, laneName, type Lane } from '../editor/model.ts';
 import { clipboards } from '../editor/sections.ts';
 import { laneFeel, type InstrumentEntry } from './instruments.ts';
 import { Layer, MENU, Menu, SMALL, menuSkin, useDismissable, type MenuItem } from './popover.tsx';
-import { LaneFeelSlider } from './lane-feel-slider.tsx';
 
 const letter = (i: unknown) => (typeof i === 'number' ? (SECTION_LETTERS[i] ?? '') : '');
 const lanesWord = (n: number) => (n === 1 ? 'lane' : 'lanes');
@@ -92,6 +92,7 @@ export interface RowSelectedStripProps extends RowManageMenuProps {
   onRename: (name: string) => void;
   onRemoveRow: (() => void) | null;
   accent: string;
+  theme: string | undefined;
 }
 
 /** Draw with `key` set to the lane's slot, so a newly selected lane starts with everything closed. */
@@ -274,7 +275,7 @@ export function RowSelectedStrip(p: RowSelectedStripProps): ReactNode {
               value={f.swing}
               own={f.ownSwing}
               resetTitle="Reset swing to global"
-              accent={p.accent}
+              theme={p.theme}
               onChange={(v) => p.updateRow(lane.slot, { swing: v })}
               onReset={() => p.updateRow(lane.slot, { swing: null })}
             />
@@ -285,7 +286,7 @@ export function RowSelectedStrip(p: RowSelectedStripProps): ReactNode {
               value={f.accent}
               own={f.ownAccent}
               resetTitle="Reset accent to global"
-              accent={p.accent}
+              theme={p.theme}
               onChange={(v) => p.updateRow(lane.slot, { accent: v })}
               onReset={() => p.updateRow(lane.slot, { accent: null })}
             />
@@ -323,33 +324,32 @@ function FeelRow(props: {
   value: number;
   own: boolean;
   resetTitle: string;
-  accent: string;
+  theme: string | undefined;
   onChange: (value: number) => void;
   onReset: () => void;
 }): ReactNode {
   return (
-    <div className="flex flex-col gap-1">
-      <div className="flex items-center gap-1">
-        <span>{props.caption}</span>
-        {props.own ? (
-          <button
-            type="button"
-            className="rounded p-0.5 hover:bg-black/10"
-            title={props.resetTitle}
-            onClick={props.onReset}
-          >
-            <ResetIcon />
-          </button>
-        ) : null}
+    <div className="flex items-start gap-1">
+      <div className="min-w-0 flex-1">
+        <FeelSlider
+          label={props.caption}
+          min={props.min}
+          max={props.max}
+          value={props.value}
+          theme={props.theme}
+          onChange={props.onChange}
+        />
       </div>
-      <LaneFeelSlider
-        label={props.caption}
-        min={props.min}
-        max={props.max}
-        value={props.value}
-        accent={props.accent}
-        onChange={props.onChange}
-      />
+      {props.own ? (
+        <button
+          type="button"
+          className="rounded p-0.5 hover:bg-black/10"
+          title={props.resetTitle}
+          onClick={props.onReset}
+        >
+          <ResetIcon />
+        </button>
+      ) : null}
     </div>
   );
 }

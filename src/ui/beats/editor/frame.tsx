@@ -6,10 +6,10 @@
 import { useState, type ReactNode } from 'react';
 import type { BeatsEditMode } from '../../../effects/drums/index.ts';
 import { platform } from '../../../platform/index.ts';
+import { makeModifyOps } from '../modify/operations.ts';
 import { ModifyTriggers } from '../modify/toolbar.tsx';
 import type { Feel } from './cells.ts';
 import { instrumentList } from '../controls/instruments.ts';
-import { rollLane } from '../controls/lane-roll.ts';
 import { RowManageMenu, RowSelectedStrip } from '../controls/lane-strip.tsx';
 import { SectionTransport, TempoBox } from '../controls/transport.tsx';
 import { importDroppedFile } from './drop-import.ts';
@@ -185,13 +185,14 @@ function BottomStrip({ s, night }: { s: EditorScope; night: boolean }): ReactNod
             selectedRow={selected}
             visiblePage={e.visiblePage}
             accent={s.accent}
+            theme={s.ctx.logic.theme}
             updateRow={s.updateRow}
             copyRow={s.copyRow}
             pasteRowSection={s.pasteRowSection}
             pasteRowAll={s.pasteRowAll}
             clearRow={s.clearRow}
             onDeselect={() => s.updateField('selectedRowSlot', null)}
-            onGenerateLane={(slot) => rollLane(s, slot)}
+            onGenerateLane={(slot) => makeModifyOps(s).applyGeneratedLane(slot)}
             compact={s.ctx.beatsCompact}
             globalSwing={e.swing}
             globalAccent={e.accent}
