@@ -214,6 +214,16 @@ test('section tabs A–H; in trigger mode a tab or a learned note queues its sec
   await expect(tab('B')).not.toHaveAttribute('data-queued', 'true');
   await transport(page);
   await expect.poll(() => isPlaying(page)).toBe(false);
+
+  // Stopped: a tab makes its section the next to play at once, with no halo.
+  await tab('A').click();
+  await expect(tab('A')).toHaveAttribute('data-visible', 'true');
+  await expect(tab('A')).not.toHaveAttribute('data-queued', 'true');
+  await clearSends(page);
+  await transport(page);
+  const restarted = await hearFor(page, 600);
+  expect(new Set(restarted.map((n) => n.note))).toEqual(new Set([36]));
+  await transport(page);
 });
 
 test('the tempo box takes over the transport tempo, follows a drag past 2 px and releases on a click', async ({
