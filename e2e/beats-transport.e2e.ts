@@ -353,6 +353,13 @@ test('FILL plays the fill cells while held, also when released outside the card;
   const after = await hearFor(page, BAR_MS);
   expect(after.some((n) => n.note === 38)).toBe(false);
 
+  // Space holds it from the keyboard.
+  await fill.focus();
+  await page.keyboard.down(' ');
+  await expect(fill).toHaveAttribute('data-engaged', 'true');
+  await page.keyboard.up(' ');
+  await expect(fill).toHaveAttribute('data-engaged', 'false');
+
   // In mapping mode a press arms the fill target and engages nothing.
   await page.getByTestId('mapping-button').click();
   await expect(fill).toHaveAttribute('title', 'Click then send MIDI to bind Fill');

@@ -2,7 +2,13 @@
  * The live controls of a drum-pattern card's toolbar: the tempo box (this pattern's tempo takes over the
  * transport), the section tabs wired to the player, the follow-mode button and the momentary FILL.
  */
-import { useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import {
+  useLayoutEffect,
+  useRef,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import { FILL_AMBER, clamp, nearest, type Follow } from '../editor/model.ts';
 import { processWide, type EditorScope } from '../editor/scope.ts';
 import { mapLookOf, mapLookStyle, mapTitle, readMapping } from './mapping.ts';
@@ -163,6 +169,24 @@ function FillButton({ s }: { s: EditorScope }): ReactNode {
     processWide._beatsSetFill?.(id, true);
     ctx.holdUntilRelease(() => processWide._beatsSetFill?.(id, false));
   };
+  // Space or Enter hold it from the keyboard, as the mouse button does.
+  const keyHeld = useRef(false);
+  const keyUp = () => {
+    if (!keyHeld.current) return;
+    keyHeld.current = false;
+    processWide._beatsSetFill?.(s.fxId, false);
+  };
+  const onKeyDown = (ev: ReactKeyboardEvent) => {
+    if (ev.key !== ' ' && ev.key !== 'Enter') return;
+    ev.preventDefault();
+    if (ev.repeat || keyHeld.current) return;
+    if (m.isMapping) {
+      m.arm(FILL_TARGET);
+      return;
+    }
+    keyHeld.current = true;
+    processWide._beatsSetFill?.(s.fxId, true);
+  };
   return (
     <button
       type="button"
@@ -175,6 +199,9 @@ function FillButton({ s }: { s: EditorScope }): ReactNode {
       style={style}
       title={look ? mapTitle(bound, 'Fill') : 'Hold to play fill cells. Map a MIDI key/CC via Mapping mode.'}
       onPointerDown={onPointerDown}
+      onKeyDown={onKeyDown}
+      onKeyUp={keyUp}
+      onBlur={keyUp}
     >
       FILL
     </button>
