@@ -256,6 +256,32 @@ test('Variation −3..+3 reshapes the section, and back at 0 it is exactly as it
   await expect.poll(() => pattern(page)).toEqual(before);
 });
 
+test('a slider moved after the cells changed elsewhere builds on the new cells', async ({ page }) => {
+  const editor = await open(page);
+  await groove(page, editor);
+  let pop = await openPopover(page, editor, 'modify');
+  // Presses fix both bases, then a cell edit (the press outside closes the popover) replaces the cells;
+  // the keys alone then start from what the grid shows.
+  await pop.getByLabel('Variation').click();
+  await pop.getByLabel('Fill', { exact: true }).click();
+  await pop.getByLabel('Fill', { exact: true }).press('Home');
+  await cellOf(editor, 'rim', 5).click();
+  await expect(pop).toBeHidden();
+  await expect(cellOf(editor, 'rim', 5)).toHaveAttribute('data-on', 'true');
+  const edited = await pattern(page);
+  pop = await openPopover(page, editor, 'modify');
+  const vary = pop.getByLabel('Variation');
+  await vary.focus();
+  await nudge(vary, 'ArrowRight', 1);
+  await nudge(vary, 'ArrowLeft', 1);
+  await expect.poll(() => pattern(page)).toEqual(edited);
+  const fill = pop.getByLabel('Fill', { exact: true });
+  await fill.focus();
+  await nudge(fill, 'ArrowRight', 2);
+  await nudge(fill, 'ArrowLeft', 2);
+  await expect.poll(() => pattern(page)).toEqual(edited);
+});
+
 test('Density and Fill levels add and remove their lanes; the dice rolls a new seed', async ({ page }) => {
   test.setTimeout(60_000);
   const editor = await open(page);

@@ -6,7 +6,6 @@
 import { useState, type ReactNode } from 'react';
 import type { BeatsEditMode } from '../../../effects/drums/index.ts';
 import { platform } from '../../../platform/index.ts';
-import { makeModifyOps } from '../modify/operations.ts';
 import { ModifyTriggers } from '../modify/toolbar.tsx';
 import type { Feel } from './cells.ts';
 import { instrumentList } from '../controls/instruments.ts';
@@ -192,7 +191,7 @@ function BottomStrip({ s, night }: { s: EditorScope; night: boolean }): ReactNod
             pasteRowAll={s.pasteRowAll}
             clearRow={s.clearRow}
             onDeselect={() => s.updateField('selectedRowSlot', null)}
-            onGenerateLane={(slot) => makeModifyOps(s).applyGeneratedLane(slot)}
+            onGenerateLane={s.applyGeneratedLane}
             compact={s.ctx.beatsCompact}
             globalSwing={e.swing}
             globalAccent={e.accent}

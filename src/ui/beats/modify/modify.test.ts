@@ -1,4 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BeatsGenerate } from '../../../beats/index.ts';
 import { DRUM_SLUGS, type BeatsCell } from '../../../effects/drums/index.ts';
 import type { BeatsCardContext, BeatsSlideBase } from '../card-context.ts';
@@ -8,7 +10,9 @@ import { markModifyWrite, newSlideWatch, watchSlideBases } from './bases.ts';
 import { feelShown } from './feel-slider.tsx';
 import { makeModifyOps, type GeneratorLike } from './operations.ts';
 import { anchorFor, modifyActive } from './popovers.tsx';
-import { modifyHandlers } from './toolbar.tsx';
+import { ModifyTriggers, modifyHandlers } from './toolbar.tsx';
+import { beatsBridge } from '../bridge.ts';
+import { uiWide } from '../../process-wide.ts';
 
 const cell = (on: boolean, extra: Partial<BeatsCell> = {}): BeatsCell => ({ on, vel: 100, ...extra });
 const section = (on: number[] = [], extra: Partial<BeatsCell> = {}) =>
@@ -57,6 +61,7 @@ function card(params: Record<string, unknown>, logic: Record<string, unknown> = 
     makeModifyOps(makeEditorScope(ctx()), gen);
   return {
     ops,
+    scope: () => makeEditorScope(ctx()),
     handlers: (random = () => 0.5) => {
       const scope = makeEditorScope(ctx());
       return modifyHandlers(scope, makeModifyOps(scope, BeatsGenerate as unknown as GeneratorLike), random);
@@ -72,7 +77,7 @@ function card(params: Record<string, unknown>, logic: Record<string, unknown> = 
     lane: (slot: string) => (settings.rows as Record<string, unknown>[]).find((r) => r.slot === slot),
     cells: (slot: string, page = 0) => (settings.steps as Steps)[slot]?.[page],
     mods: (page = 0): Record<string, unknown> =>
-      (settings.mods as Record<string, Record<string, unknown>>)[String(page)] ?? {},
+      (settings.mods as Record<string, Record<string, unknown>> | undefined)?.[String(page)] ?? {},
   };
 }
 
@@ -157,13 +162,16 @@ describe('Generate', () => {
     ['a received clock', { clockMode: 'receive' }, {}, false],
     ['another card driving the tempo', { isBeatsBpmDriving: true }, {}, false],
     ['this card driving the tempo', { isBeatsBpmDriving: true }, { bpmActive: true }, true],
-  ])('with Set BPM and %s the card takes the tempo; the transport follows: %s', (_n, logic, extra, moves) => {
-    const setGlobalBpm = vi.fn();
-    const c = card({ rows: [row('kick')], steps: {}, ...extra }, { ...logic, setGlobalBpm });
-    c.ops(fixedBeat({ kick: [0] }, 128)).applyGeneratedBeat();
-    expect(c.params.bpm).toBe(128);
-    expect(setGlobalBpm.mock.calls).toEqual(moves ? [[128]] : []);
-  });
+  ])(
+    'with Set BPM and %s the card takes the tempo, the transport only where it may',
+    (_n, logic, extra, moves) => {
+      const setGlobalBpm = vi.fn();
+      const c = card({ rows: [row('kick')], steps: {}, ...extra }, { ...logic, setGlobalBpm });
+      c.ops(fixedBeat({ kick: [0] }, 128)).applyGeneratedBeat();
+      expect(c.params.bpm).toBe(128);
+      expect(setGlobalBpm.mock.calls).toEqual(moves ? [[128]] : []);
+    },
+  );
 
   it('leaves both tempos alone with Set BPM off, and traces the style', () => {
     const traced: string[] = [];
@@ -423,5 +431,33 @@ describe('popover values', () => {
     [{ varyLevel: 'x' }, false],
   ])('the Modify dot for %o: %s', (values, dot) => {
     expect(modifyActive({ varyLevel: 0, densityCym: 0, densityPerc: 0, fillLevel: 0, ...values })).toBe(dot);
+  });
+});
+
+describe('the toolbar triggers', () => {
+  afterEach(() => {
+    delete uiWide.BeatsGenerate;
+  });
+  it.each([
+    ['main', ['Generate', 'Modify', 'Globals'], false],
+    ['beats', ['Globals'], true],
+  ])('in the %s edition show %o and publish the side panel’s handlers: %s', (product, labels, published) => {
+    const bridge = beatsBridge();
+    delete bridge.generate;
+    delete bridge.modify;
+    const c = card({ ...groove(), pages: 1 }, { product });
+    // The card finds the generator where the page's start-up puts it.
+    uiWide.BeatsGenerate = BeatsGenerate;
+    const markup = renderToStaticMarkup(createElement(ModifyTriggers, { s: c.scope() }));
+    const shown = [...markup.matchAll(/data-testid="beats-(\w+)-trigger"/g)].map((m) => m[1]);
+    expect(shown).toEqual(labels.map((l) => l.toLowerCase()));
+    const after = beatsBridge();
+    expect(after.modify !== undefined && after.generate !== undefined).toBe(published);
+    if (!published) return;
+    beatsBridge().modify?.onVaryBegin?.();
+    beatsBridge().modify?.onVaryChange?.(-3);
+    expect(c.mods()).toMatchObject({ vary: -3 });
+    beatsBridge().generate?.onChange?.('genStyle', 'trap');
+    expect(c.params.genStyle).toBe('trap');
   });
 });
