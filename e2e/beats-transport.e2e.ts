@@ -353,11 +353,12 @@ test('FILL plays the fill cells while held, also when released outside the card;
   const after = await hearFor(page, BAR_MS);
   expect(after.some((n) => n.note === 38)).toBe(false);
 
-  // Space holds it from the keyboard.
+  // Enter holds it from the keyboard.
   await fill.focus();
-  await page.keyboard.down(' ');
+  await page.keyboard.down('Enter');
   await expect(fill).toHaveAttribute('data-engaged', 'true');
-  await page.keyboard.up(' ');
+  expect(await isPlaying(page)).toBe(true);
+  await page.keyboard.up('Enter');
   await expect(fill).toHaveAttribute('data-engaged', 'false');
 
   // In mapping mode a press arms the fill target and engages nothing.

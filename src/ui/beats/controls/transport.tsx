@@ -169,7 +169,7 @@ function FillButton({ s }: { s: EditorScope }): ReactNode {
     processWide._beatsSetFill?.(id, true);
     ctx.holdUntilRelease(() => processWide._beatsSetFill?.(id, false));
   };
-  // Space or Enter hold it from the keyboard, as the mouse button does.
+  // Enter holds it from the keyboard, as the mouse button does (Space is the transport's own key).
   const keyHeld = useRef(false);
   const keyUp = () => {
     if (!keyHeld.current) return;
@@ -177,7 +177,7 @@ function FillButton({ s }: { s: EditorScope }): ReactNode {
     processWide._beatsSetFill?.(s.fxId, false);
   };
   const onKeyDown = (ev: ReactKeyboardEvent) => {
-    if (ev.key !== ' ' && ev.key !== 'Enter') return;
+    if (ev.key !== 'Enter') return;
     ev.preventDefault();
     if (ev.repeat || keyHeld.current) return;
     if (m.isMapping) {
@@ -200,7 +200,9 @@ function FillButton({ s }: { s: EditorScope }): ReactNode {
       title={look ? mapTitle(bound, 'Fill') : 'Hold to play fill cells. Map a MIDI key/CC via Mapping mode.'}
       onPointerDown={onPointerDown}
       onKeyDown={onKeyDown}
-      onKeyUp={keyUp}
+      onKeyUp={(ev) => {
+        if (ev.key === 'Enter') keyUp();
+      }}
       onBlur={keyUp}
     >
       FILL
