@@ -40,7 +40,7 @@ async function open(page: Page): Promise<void> {
   await installFakeMidi(page);
   await page.setViewportSize({ width: 1569, height: 847 });
   await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
+  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest?.ui?.currentRoot());
   await expect(page.locator('#boot-loader')).toBeHidden();
   await page.evaluate(async () => {
     const w = window as unknown as TestWindow;
