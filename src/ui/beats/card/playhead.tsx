@@ -50,6 +50,13 @@ export function PatternPlayheadOverlay(props: PatternPlayheadOverlayProps): Reac
     onFollow.current = props.onFollowPage;
   });
 
+  // The engine's section last read. A section the user picks holds until the engine's section next
+  // changes, so only a new run, card or follow mode reads it afresh.
+  const lastPageRef = useRef(-1);
+  useEffect(() => {
+    lastPageRef.current = -1;
+  }, [active, procKey, follow]);
+
   useEffect(() => {
     if (!active) {
       setShownStep(-1);
@@ -58,7 +65,6 @@ export function PatternPlayheadOverlay(props: PatternPlayheadOverlayProps): Reac
     }
     const clock = platform().clock;
     let lastStep = -1;
-    let lastPage = -1;
     let lastSig = '';
     let frame: number | null = null;
     const tick = () => {
@@ -73,8 +79,8 @@ export function PatternPlayheadOverlay(props: PatternPlayheadOverlayProps): Reac
         setShownStep(step);
       }
       const page = rec.currentPage;
-      if (typeof page === 'number' && page !== lastPage) {
-        lastPage = page;
+      if (typeof page === 'number' && page !== lastPageRef.current) {
+        lastPageRef.current = page;
         setEnginePage(page);
         if (follow && page !== visiblePage) onFollow.current(page);
       }

@@ -9,10 +9,13 @@ import { platform } from '../../../platform/index.ts';
 import { CardMappingLibrary, DrumMapEditor, LaneList } from '../mapping/index.ts';
 import { ModifyTriggers } from '../modify/toolbar.tsx';
 import type { Feel } from './cells.ts';
-import { RowManageMenu, RowSelectedStrip, SectionTabs } from './controls.tsx';
+import { instrumentList } from '../controls/instruments.ts';
+import { RowManageMenu, RowSelectedStrip } from '../controls/lane-strip.tsx';
+import { SectionTransport, TempoBox } from '../controls/transport.tsx';
 import { importDroppedFile } from './drop-import.ts';
 import { onResizeMouseDown } from './gestures.ts';
 import { DropArea, LaneRow, LaneStack, StepRuler, type GridHandlers } from './grid.tsx';
+import { iconFor } from './icons.tsx';
 import { EDIT_MODES, RATES, ownOf, type Lane } from './model.ts';
 import type { EditorScope } from './scope.ts';
 
@@ -140,7 +143,6 @@ function ModeSelector({ s, night }: { s: EditorScope; night: boolean }): ReactNo
 }
 
 function GridToolbar({ s, night }: { s: EditorScope; night: boolean }): ReactNode {
-  const { e } = s;
   return (
     <div data-testid="beats-toolbar" className="flex flex-wrap items-center justify-between gap-2 px-2 py-1">
       <div className="flex items-center gap-2">
@@ -148,20 +150,10 @@ function GridToolbar({ s, night }: { s: EditorScope; night: boolean }): ReactNod
       </div>
       <div className="flex flex-wrap items-center gap-2">
         <ModeSelector s={s} night={night} />
-        <SectionTabs
-          pages={e.pages}
-          visiblePage={e.visiblePage}
-          accent={s.accent}
-          night={night}
-          onPickPage={(i) => s.updateField('visiblePage', i)}
-          onAddPage={s.addPage}
-          onRemovePage={s.removePage}
-          onCopyPage={s.copyPage}
-          onPastePage={s.pastePage}
-          onCopyFill={s.copyFill}
-          onPasteFill={s.pasteFill}
-          onClearPage={s.clearPage}
-        />
+        <SectionTransport s={s} night={night} />
+      </div>
+      <div className="order-first mr-auto flex items-center">
+        <TempoBox s={s} night={night} />
       </div>
     </div>
   );
@@ -189,14 +181,30 @@ function BottomStrip({ s, night }: { s: EditorScope; night: boolean }): ReactNod
         {selected ? (
           <RowSelectedStrip
             {...lanes}
+            key={selected.slot}
             selectedRow={selected}
             visiblePage={e.visiblePage}
             accent={s.accent}
+            theme={s.ctx.logic.theme}
+            updateRow={s.updateRow}
             copyRow={s.copyRow}
             pasteRowSection={s.pasteRowSection}
             pasteRowAll={s.pasteRowAll}
             clearRow={s.clearRow}
             onDeselect={() => s.updateField('selectedRowSlot', null)}
+            onGenerateLane={s.applyGeneratedLane}
+            compact={s.ctx.beatsCompact}
+            globalSwing={e.swing}
+            globalAccent={e.accent}
+            iconNode={iconFor(selected.slot, selected.label, e.mappingIconMode)}
+            instrumentList={instrumentList(e, selected, (slot, label) =>
+              iconFor(slot, label, e.mappingIconMode),
+            )}
+            onChangeSlot={(slot) => {
+              if (slot === selected.slot) return;
+              s.changeRowSlot(index, slot);
+              s.updateField('selectedRowSlot', slot);
+            }}
             onRename={(label) => s.updateRow(selected.slot, { label })}
             onRemoveRow={e.rows.length > 1 ? () => s.removeRow(index) : null}
           />
