@@ -578,7 +578,7 @@ function sampleFrames(page: Page, key: string, ms: number): Promise<Sample[]> {
 test('the playhead marks each lane on its own step and follows the section', async ({ page }) => {
   await open(page);
   const { card, fxId } = await addBeats(page);
-  // Lane length and direction through the card's parameters (the lane strip's controls are not built yet).
+  // Lane length and direction through the card's parameters.
   const rows = ((await params(page))!.rows as Params[]).map((r) =>
     r.slot === 'snare'
       ? { ...r, length: 5, direction: 'backward' }
