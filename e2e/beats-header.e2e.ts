@@ -218,6 +218,18 @@ test('a library of over a hundred beats: search, source, favourites and name ord
   await expect(popover(page)).toHaveCount(0);
   await expect(loadedName(card)).toHaveText('Foxtrot');
   await expect.poll(async () => (await params(page)).loadedPatternId).toBe('pat_200');
+
+  // By keyboard: Enter on the trigger opens it at the search field; Tab reaches the rows, Enter loads one.
+  await card.getByTestId('beats-library-trigger').focus();
+  await page.keyboard.press('Enter');
+  await expect(popover(page).getByPlaceholder('Search beats...')).toBeFocused();
+  await page.keyboard.press('Control+a');
+  await page.keyboard.type('delta');
+  for (let i = 0; i < 6; i++) await page.keyboard.press('Tab');
+  await expect(popover(page).getByTestId('beats-library-row').first()).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(popover(page)).toHaveCount(0);
+  await expect(loadedName(card)).toHaveText('delta');
 });
 
 test('Save As updates the loaded user beat under its exact name and saves anything else anew; rename', async ({
