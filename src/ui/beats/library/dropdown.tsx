@@ -552,6 +552,7 @@ function SaveAsDialog(props: {
         if (e.target === e.currentTarget) props.onCancel();
       }}
       onClick={stop}
+      onDragStart={stop}
     >
       <div
         role="dialog"
