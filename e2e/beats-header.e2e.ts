@@ -155,6 +155,12 @@ test('a library of over a hundred beats: search, source, favourites and name ord
   const pop = popover(page);
   await expect(pop).toBeVisible();
   await expect(pop.getByTitle('Delete')).toBeDisabled();
+  // Below its trigger, 560 px wide, kept 8 px inside the window's right edge.
+  const t = (await card.getByTestId('beats-library-trigger').boundingBox())!;
+  const box = (await pop.boundingBox())!;
+  expect(box.y).toBeCloseTo(t.y + t.height + 4, 1);
+  expect(box.width).toBeCloseTo(560, 1);
+  expect(box.x).toBeCloseTo(Math.min(t.x, 1569 - 560 - 8), 1);
 
   // Search: the name only, trimmed, any case; digit runs in order of their value.
   const search = pop.getByPlaceholder('Search beats...');
