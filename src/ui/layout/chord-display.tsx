@@ -52,7 +52,9 @@ function createChordWatch(show: (next: Shown) => void) {
   let pending: ReturnType<typeof setTimeout> | null = null;
   let lastSet: readonly number[] = [];
   let current: Shown = NOTHING;
-  const set = (next: Shown) => {
+  const set = (shown: Shown) => {
+    // Notes that name no chord show nothing, whichever they are.
+    const next = shown.chord === null ? NOTHING : shown;
     if (next.chord === current.chord && sameList(next.notes, current.notes)) return;
     current = next;
     show(next);
