@@ -20,6 +20,14 @@ function subscriberOf(source: DisplaySource, key: DisplayName) {
   return fn;
 }
 
+/**
+ * What `logic` carries for a display value, read only when there are no display subscriptions: a memoised
+ * view that read it would otherwise count it among what it shows and draw again with every other change.
+ */
+export function displayFallback<T>(read: () => T): T | null {
+  return uiWide.quorvelDisplay ? null : read();
+}
+
 export function useDisplayValue<T>(key: DisplayName, fallback: T): T {
   const source = uiWide.quorvelDisplay;
   const read = () => (source ? (source.value(key) as T) : fallback);

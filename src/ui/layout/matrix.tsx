@@ -20,7 +20,7 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
-import { useInputLit } from '../display.ts';
+import { displayFallback, useInputLit } from '../display.ts';
 import { countRender } from '../render-count.ts';
 import { tokenColor, type ThemeColors } from '../themes.ts';
 import {
@@ -455,7 +455,7 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
     [routes, view, parity],
   );
 
-  const stamps = logic.activityMap;
+  const stamps = displayFallback(() => logic.activityMap);
 
   const byInput = new Map<string, RouteEntry[]>();
   for (const r of routes) {
