@@ -7,6 +7,29 @@ import { uiWide, type DisplayName, type DisplaySource } from './process-wide.ts'
 
 export type { DisplayName, DisplaySource } from './process-wide.ts';
 
+const DISPLAY_NAMES: ReadonlySet<string> = new Set<DisplayName>([
+  'logs',
+  'activityMap',
+  'activeMidiNotes',
+  'outputActivityTick',
+  'devStats',
+]);
+
+/**
+ * `logic` with its display values read at the time they are read: the root does not draw again when only
+ * they change, so the `logic` of its last drawing holds older ones.
+ */
+export function withDisplayValues<T extends object>(logic: T): T {
+  const source = uiWide.quorvelDisplay;
+  if (!source) return logic;
+  return new Proxy(logic, {
+    get: (target, key, receiver) =>
+      typeof key === 'string' && DISPLAY_NAMES.has(key)
+        ? source.value(key as DisplayName)
+        : Reflect.get(target, key, receiver),
+  });
+}
+
 const subscribers = new Map<DisplayName, (listener: () => void) => () => void>();
 const noSubscription = () => () => {};
 
