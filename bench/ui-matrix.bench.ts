@@ -1,8 +1,10 @@
 // Routing matrix draw cost in the real page: a private build of the UI, the real main process, the system's
 // Chromium and 32 fake inputs and outputs with 200 routes. Each sample runs from the state change to the
-// committed DOM with its layout, in each of the three views: the whole matrix drawn into the routing window
-// (from the small setup view, so only the matrix is counted), the same coming from the route list (which
-// is taken down at the same time), a redraw for a hover move and one for a selection change.
+// committed DOM with its layout, in each of the three views: the routing window with its matrix drawn in
+// place of the patches window (which has no patches here, so what is taken down is small and the sample is
+// the matrix's own draw), the matrix drawn in place of the setup view and of the route list (each taken
+// down in the same commit: with 32 ports the setup table's selects and the list's 200 rows are most of
+// those samples), a redraw for a hover move and one for a selection change.
 import { withBenchPage } from './page.ts';
 
 const PORTS = 32;
@@ -81,6 +83,13 @@ const pageSide = `(async ({ ports, routes, samples }) => {
       }
       return xs;
     };
+    const fromPatches = [];
+    for (let i = 0; i < samples; i++) {
+      logic().setMainViewMode('patch');
+      await wait(30);
+      fromPatches.push(await timed(() => logic().setMainViewMode('route')));
+      await wait(30);
+    }
     const draw = await drawFrom('setup');
     const fromList = await drawFrom('list');
     const hover = [];
@@ -95,7 +104,13 @@ const pageSide = `(async ({ ports, routes, samples }) => {
       select.push(await timed(() => logic().setSelectedRouteId(list[(i * 37) % list.length].id)));
       await wait(5);
     }
-    out[view] = { draw: stats(draw), 'draw from the list': stats(fromList), hover: stats(hover), select: stats(select) };
+    out[view] = {
+      'draw in place of the patches window': stats(fromPatches),
+      'draw from the setup view': stats(draw),
+      'draw from the list': stats(fromList),
+      hover: stats(hover),
+      select: stats(select),
+    };
   }
   return out;
 })`;

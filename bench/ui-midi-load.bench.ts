@@ -4,7 +4,8 @@
 // way it would delay real input. Read for each run: how busy the main thread is (from a browser trace), its
 // busy time per frame, React commits per message (counted through the developer-tools hook React calls on
 // every commit), how late message handling starts after a message arrives (next to how late the same stream
-// arrives at a page that does nothing with it, which is the machine's own share), and the page's own
+// arrives at a page that does nothing with it, and how busy its delivery alone keeps the main thread: the
+// machine's and the browser's own share), and the page's own
 // "Re-render storm" warnings.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -204,12 +205,12 @@ export async function run(): Promise<string[]> {
         return ['skipped: this build of the main window does not show the monitor'];
       const hooked = await page.evaluate(() => typeof (window as any).__benchCommits === 'number');
 
-      const traced = async (rate: number, notesOnly = false) => {
-        await feed(page, rate, 1, notesOnly);
+      const traced = async (rate: number, notesOnly = false, play = true) => {
+        await feed(page, rate, 1, notesOnly, play);
         await browser.startTracing(page, {
           categories: ['toplevel', 'disabled-by-default-devtools.timeline.frame'],
         });
-        const f = await feed(page, rate, SECONDS, notesOnly);
+        const f = await feed(page, rate, SECONDS, notesOnly, play);
         const trace = JSON.parse((await browser.stopTracing()).toString() || '[]') as
           { traceEvents?: TraceEvent[] } | TraceEvent[];
         return { f, t: threadStats(Array.isArray(trace) ? trace : (trace.traceEvents ?? [])) };
@@ -227,8 +228,9 @@ export async function run(): Promise<string[]> {
           `handling starts late by p50 ${ms(f.delayP50Ms)}, p99 ${ms(f.delayP99Ms)}, max ${ms(f.delayMaxMs)}`,
       ];
 
-      // The same stream handled by nothing: how late the machine itself delivers messages to the page.
-      const idle = await feed(page, RATE, SECONDS, false, false);
+      // The same stream handled by nothing: how late the machine itself delivers messages to the page, and
+      // how busy their delivery alone keeps the main thread.
+      const idle = await traced(RATE, false, false);
       const monitor = await traced(RATE);
       await page.evaluate(() => (window as any).__sondrakTest.ui.currentRoot().logic.setActiveTab('ai'));
       const fxTab = await traced(RATE);
@@ -240,8 +242,8 @@ export async function run(): Promise<string[]> {
       await page.waitForTimeout(1100);
       await feed(page, NOTE_RATE * 2, 0.1, true);
       return [
-        `the same stream to the page, handled by nothing: delivered late by p50 ${ms(idle.delayP50Ms)}, ` +
-          `p99 ${ms(idle.delayP99Ms)}, max ${ms(idle.delayMaxMs)}`,
+        `the same stream to the page, handled by nothing: main thread busy ${pct(idle.t.busyShare)}; delivered ` +
+          `late by p50 ${ms(idle.f.delayP50Ms)}, p99 ${ms(idle.f.delayP99Ms)}, max ${ms(idle.f.delayMaxMs)}`,
         ...line(`monitor shown, ${RATE} messages/s for ${SECONDS} s`, monitor),
         ...line(`FX tab in front, ${RATE} messages/s for ${SECONDS} s`, fxTab),
         `monitor shown, ${NOTE_RATE} notes/s (on and off) for ${SECONDS} s: ${storms.length} "Re-render storm" ` +

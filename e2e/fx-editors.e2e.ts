@@ -238,7 +238,9 @@ test.describe('Tools editor', () => {
     const learn = card.getByTestId('tools-volume-learn');
     await expect(learn).toBeDisabled();
     await expect(card.getByTestId('tools-volume')).toBeDisabled();
-    await card.getByTestId('tools-volume-enabled').check();
+    // A controlled box: click, then wait for the state's round trip to tick it.
+    await card.getByTestId('tools-volume-enabled').click();
+    await expect(card.getByTestId('tools-volume-enabled')).toBeChecked();
     await clearSends(page);
     await card.getByTestId('tools-volume').focus();
     await page.keyboard.press('ArrowLeft');

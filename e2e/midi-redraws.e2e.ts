@@ -56,28 +56,13 @@ async function open(page: Page, viewMode: 'matrix' | 'list'): Promise<void> {
   await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 6000 });
   await page.waitForTimeout(500);
   await page.evaluate(() => ((window as unknown as TestWindow).__renderCounts = {}));
-  latencyAtStart = await latency(page);
 }
-
-const latency = (page: Page) =>
-  page.evaluate(() =>
-    String((window as unknown as TestWindow).__sondrakTest.ui?.currentRoot()?.logic.devStats?.latency),
-  );
-let latencyAtStart = '';
 
 const play = (page: Page, data: number[]) =>
   page.evaluate((d) => (window as unknown as TestWindow).__fakeMidi.play('in-keys', d), data);
 
-/**
- * The draws counted since `open`. The event-loop latency meter writes the header about once a second, which
- * redraws the root, the layout and the header: when it did, those three are left out.
- */
-async function counts(page: Page): Promise<Record<string, number>> {
-  const c = await page.evaluate(() => ({ ...(window as unknown as TestWindow).__renderCounts }));
-  if ((await latency(page)) !== latencyAtStart)
-    for (const view of ['Root', 'Layout', 'Header']) delete c[view];
-  return c;
-}
+/** The draws counted since `open`. The latency meter's reading a second redraws its own text only. */
+const counts = (page: Page) => page.evaluate(() => ({ ...(window as unknown as TestWindow).__renderCounts }));
 
 test.describe('only the views whose values changed draw again', () => {
   test('a played note, matrix: the monitor list, its two new rows (in and sent) and the input row, which goes dark alone', async ({

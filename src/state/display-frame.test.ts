@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DISPLAY_FRAME_MS } from './display-frame.ts';
-import { MONITOR_BATCH_MS } from './monitor.ts';
+import { MONITOR_BATCH_MS, MONITOR_FLOOD_MS, MONITOR_FLOOD_ROWS } from './monitor.ts';
 import { makeRig } from './test-kit.ts';
 
 const row = (val: number, cmd = 'On') => ({ src: 'Keys', chan: 1, cmd, val });
@@ -136,5 +136,33 @@ describe('monitor rows of a stream', () => {
     clock.advance(MONITOR_BATCH_MS);
     expect(seen.length).toBeLessThanOrEqual(Math.ceil(1000 / MONITOR_BATCH_MS) + 2);
     expect(c.state().logs[0]?.msg.val).toBe(100);
+  });
+
+  it('a flood that turns over most of the list joins less often, and a quiet spell after it at once', () => {
+    const { c, clock } = settled();
+    const joins: number[] = [];
+    c.subscribeDisplay('logs', () => joins.push(clock.now()));
+    // 500 rows a second for a second: each batch brings far more than the flood size.
+    for (let i = 0; i < 500; i++) {
+      c.scope.addLog(row(i), 'noteOn');
+      clock.advance(2);
+    }
+    const gaps = joins.slice(2).map((t, i) => t - (joins[i + 1] as number));
+    expect(gaps.length).toBeGreaterThan(0);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(MONITOR_FLOOD_MS);
+    expect(joins.length).toBeLessThanOrEqual(Math.ceil(1000 / MONITOR_FLOOD_MS) + 2);
+    clock.advance(MONITOR_FLOOD_MS);
+    expect(c.state().logs[0]?.msg.val).toBe(499);
+    // A quiet spell, then fewer rows than a flood: they join on the next frame, and the usual batch holds
+    // again.
+    clock.advance(MONITOR_FLOOD_MS);
+    const before = joins.length;
+    for (let i = 0; i < MONITOR_FLOOD_ROWS - 1; i++) c.scope.addLog(row(1000 + i), 'noteOn');
+    clock.advance(DISPLAY_FRAME_MS);
+    expect(joins.length).toBe(before + 1);
+    c.scope.addLog(row(2000), 'noteOn');
+    clock.advance(MONITOR_BATCH_MS + DISPLAY_FRAME_MS);
+    expect(joins.length).toBe(before + 2);
+    expect(c.state().logs[0]?.msg.val).toBe(2000);
   });
 });

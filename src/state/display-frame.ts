@@ -8,12 +8,16 @@
 import type { Clock, TimerId } from '../platform/index.ts';
 import type { SetState, StateKey } from './types.ts';
 
-/** State values only the frame pass writes from MIDI; a render that changes nothing else redraws no root. */
+/**
+ * State values only the frame pass writes from MIDI, and the header's once-a-second latency reading: their
+ * views read them through subscriptions of their own, so a render that changes nothing else redraws no root.
+ */
 export const DISPLAY_KEYS = [
   'logs',
   'activityMap',
   'activeMidiNotes',
   'outputActivityTick',
+  'devStats',
 ] as const satisfies readonly StateKey[];
 
 export type DisplayKey = (typeof DISPLAY_KEYS)[number];

@@ -11,6 +11,12 @@ export const MONITOR_ROW_MS = 4000;
  * busy stream in batches.
  */
 export const MONITOR_BATCH_MS = 100;
+/**
+ * A batch this large turns over most of the list, which then reads as a blur: the next batch waits
+ * `MONITOR_FLOOD_MS`, so a flood costs the page a few drawings of the list a second instead of ten.
+ */
+export const MONITOR_FLOOD_ROWS = MONITOR_MAX_ROWS / 2;
+export const MONITOR_FLOOD_MS = 250;
 export const TOAST_MS = 3000;
 
 /** Sharps only; note 60 is C4. */
@@ -143,14 +149,17 @@ export function createMonitor(deps: MonitorDeps): Monitor {
   const addLog: Monitor['addLog'] = (msg, type) => addLogRow(msg.src, msg.chan, msg.cmd, msg.val, type);
 
   let lastJoin = -Infinity;
+  let flooded = false;
 
   const pass = (now: number, force = false) => {
     const prev = deps.logs.latest();
     let rows: MonitorLogEntry[] | null = null;
-    const join = pending > 0 && (force || now - lastJoin >= MONITOR_BATCH_MS);
-    if (pending > 0 && !join) deps.frame.wakeAt(lastJoin + MONITOR_BATCH_MS);
+    const gap = flooded ? MONITOR_FLOOD_MS : MONITOR_BATCH_MS;
+    const join = pending > 0 && (force || now - lastJoin >= gap);
+    if (pending > 0 && !join) deps.frame.wakeAt(lastJoin + gap);
     if (join) {
       lastJoin = now;
+      flooded = pending >= MONITOR_FLOOD_ROWS;
       rows = prev.slice();
       for (let i = 0; i < pending; i++) {
         const p = pool[i] as PendingRow;

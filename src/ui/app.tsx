@@ -25,6 +25,7 @@ import {
   type Product,
 } from './accent.ts';
 import type { GetDevName } from './commands.ts';
+import { withDisplayValues } from './display.ts';
 import { bridgeProduct, getHostIpc } from './host.ts';
 import { LayoutIcon } from './icons.tsx';
 import { uiWide } from './process-wide.ts';
@@ -56,7 +57,8 @@ export function renderDiag(now: number): RenderDiag {
   return d;
 }
 
-/** The mounted root's latest `logic` and hover setter, for the test hooks and the render benchmark. */
+/** The mounted root's latest `logic` (display values read fresh) and hover setter, for the test hooks and
+ * the render benchmark. */
 export interface RootHandle {
   logic: AppLogic;
   setHoverMap: (next: HoverMap) => void;
@@ -177,7 +179,7 @@ function Root({ useLogic, layout }: { useLogic: () => UiLogic; layout: LayoutFun
   }, [routes, identity]);
 
   useLayoutEffect(() => {
-    lastCommitted = { logic, setHoverMap };
+    lastCommitted = { logic: withDisplayValues(logic), setHoverMap };
   });
 
   const routeColorMap = useMemo(() => buildRouteColorMap(routes), [routes]);

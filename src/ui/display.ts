@@ -7,6 +7,29 @@ import { uiWide, type DisplayName, type DisplaySource } from './process-wide.ts'
 
 export type { DisplayName, DisplaySource } from './process-wide.ts';
 
+const DISPLAY_NAMES: ReadonlySet<string> = new Set<DisplayName>([
+  'logs',
+  'activityMap',
+  'activeMidiNotes',
+  'outputActivityTick',
+  'devStats',
+]);
+
+/**
+ * `logic` with its display values read at the time they are read: the root does not draw again when only
+ * they change, so the `logic` of its last drawing holds older ones.
+ */
+export function withDisplayValues<T extends object>(logic: T): T {
+  const source = uiWide.quorvelDisplay;
+  if (!source) return logic;
+  return new Proxy(logic, {
+    get: (target, key, receiver) =>
+      typeof key === 'string' && DISPLAY_NAMES.has(key)
+        ? source.value(key as DisplayName)
+        : Reflect.get(target, key, receiver),
+  });
+}
+
 const subscribers = new Map<DisplayName, (listener: () => void) => () => void>();
 const noSubscription = () => () => {};
 
@@ -18,6 +41,14 @@ function subscriberOf(source: DisplaySource, key: DisplayName) {
     subscribers.set(key, fn);
   }
   return fn;
+}
+
+/**
+ * What `logic` carries for a display value, read only when there are no display subscriptions: a memoised
+ * view that read it would otherwise count it among what it shows and draw again with every other change.
+ */
+export function displayFallback<T>(read: () => T): T | null {
+  return uiWide.quorvelDisplay ? null : read();
 }
 
 export function useDisplayValue<T>(key: DisplayName, fallback: T): T {

@@ -9,7 +9,7 @@ import type { RenderDiag } from './render-diag.ts';
 import type { FENNOWAY_THEMES } from './themes.ts';
 import type { LayoutProps, UiLogic } from './types.ts';
 
-export type DisplayName = 'logs' | 'activityMap' | 'activeMidiNotes' | 'outputActivityTick';
+export type DisplayName = 'logs' | 'activityMap' | 'activeMidiNotes' | 'outputActivityTick' | 'devStats';
 
 export interface DisplaySource {
   subscribe(key: DisplayName, listener: () => void): () => void;

@@ -17,6 +17,8 @@ export interface MonitorListProps {
 
 // The list changes with every incoming message; contained, its layout and paint stay inside it.
 const ISOLATED = Object.freeze({ contain: 'strict' }) as CSSProperties;
+// A line is as tall as it is whatever it shows: a new text in it lays out that line alone.
+const LINE = Object.freeze({ contain: 'strict' }) as CSSProperties;
 
 interface RowProps {
   entry: MonitorLogEntry | null | undefined;
@@ -24,7 +26,11 @@ interface RowProps {
   mutedClass: string;
 }
 
-/** A line is written once: a new entry is a new line, so older lines never draw again. */
+/**
+ * The lines are kept by place, not by entry: a new entry moves the texts down the lines already drawn
+ * instead of making a line and taking the last one down, which under a stream is the whole list each batch.
+ * A line whose entry stays in its place does not draw again.
+ */
 const MonitorRow = memo(function MonitorRow({ entry, accent, mutedClass }: RowProps): ReactNode {
   countRender('MonitorRow');
   const c = monitorCells(entry);
@@ -33,6 +39,7 @@ const MonitorRow = memo(function MonitorRow({ entry, accent, mutedClass }: RowPr
       data-testid="monitor-row"
       data-kind={entry?.type}
       className="flex h-6 items-center gap-2 px-3 whitespace-nowrap"
+      style={LINE}
     >
       <span data-col="source" className={`w-[100px] shrink-0 truncate ${accent}`}>
         {c.source}
@@ -66,7 +73,7 @@ function MonitorListView({ logs, night, mutedClass }: MonitorListProps): ReactNo
       style={ISOLATED}
     >
       {rows.map((entry, i) => (
-        <MonitorRow key={entry?.id ?? `row-${i}`} entry={entry} accent={accent} mutedClass={mutedClass} />
+        <MonitorRow key={i} entry={entry} accent={accent} mutedClass={mutedClass} />
       ))}
     </div>
   );

@@ -5,6 +5,7 @@
  */
 import type { DragEvent, ReactNode } from 'react';
 import { EffectPicker } from '../components/effect-picker.tsx';
+import { displayFallback } from '../display.ts';
 import { EffectsListContainer } from '../components/effects-list.tsx';
 import { helpProps } from '../help-hooks.ts';
 import { Icon as KitIcon } from '../icons.tsx';
@@ -39,7 +40,11 @@ export function RightPaneContent({ ctx }: { ctx: FrameContext }): ReactNode {
       <TabBar ctx={ctx} tab={tab} />
       <div className="min-h-0 flex-1">
         {tab === 'log' ? (
-          <MonitorList logs={logic.logs} night={ctx.night} mutedClass={ctx.colors.textMuted ?? ''} />
+          <MonitorList
+            logs={displayFallback(() => logic.logs)}
+            night={ctx.night}
+            mutedClass={ctx.colors.textMuted ?? ''}
+          />
         ) : (
           <FxTab ctx={ctx} />
         )}

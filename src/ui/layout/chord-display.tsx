@@ -3,8 +3,10 @@
  * waits 75 ms after the last change so the name does not flicker while a chord is being put down; releasing
  * every key clears it at once.
  */
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { hostBridge } from '../../bridge/host-bridge.ts';
+import { uiWide } from '../process-wide.ts';
+import { countRender } from '../render-count.ts';
 import { detectChord, normalizeMidiNotes, type ChordLibraryLike } from './chord-detect.ts';
 
 const DEBOUNCE_MS = 75;
@@ -25,10 +27,75 @@ export interface ChordDisplayProps {
   accent: string;
   /** For tests: the library to use instead of the bridge's. */
   library?: () => ChordLibraryLike;
+  /** Follow the sounding notes through the display state's own subscription instead of the prop, when the
+   * state container runs: a stream of notes then draws only the chord names it settles on. */
+  live?: boolean;
 }
 
 function sameList(a: readonly number[], b: readonly number[]): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+interface Shown {
+  chord: string | null;
+  /** The notes the chord was named from. */
+  notes: readonly number[];
+}
+
+const NOTHING: Shown = Object.freeze({ chord: null, notes: Object.freeze([]) as readonly number[] });
+
+/**
+ * The debounced detection, outside React: it is told every change of the sounding notes and hands the view
+ * a new value only when the name it shows changes, so notes streaming in draw nothing until a chord stands.
+ */
+function createChordWatch(show: (next: Shown) => void) {
+  let pending: ReturnType<typeof setTimeout> | null = null;
+  let lastSet: readonly number[] = [];
+  let current: Shown = NOTHING;
+  const set = (shown: Shown) => {
+    // Notes that name no chord show nothing, whichever they are.
+    const next = shown.chord === null ? NOTHING : shown;
+    if (next.chord === current.chord && sameList(next.notes, current.notes)) return;
+    current = next;
+    show(next);
+  };
+  const cancel = () => {
+    if (pending !== null) clearTimeout(pending);
+    pending = null;
+  };
+  return {
+    update(raw: unknown, library: () => ChordLibraryLike) {
+      const list = normalizeMidiNotes(raw);
+      let lib: ChordLibraryLike;
+      try {
+        lib = library();
+      } catch (err) {
+        // A detection still waiting must never show a chord after a failure cleared the display.
+        cancel();
+        console.error('[CHORD] chord library unavailable:', err);
+        lastSet = [];
+        set(NOTHING);
+        return;
+      }
+      if (sameList(list, lastSet)) return;
+      cancel();
+      lastSet = list;
+      if (list.length === 0) {
+        set(NOTHING);
+        return;
+      }
+      pending = setTimeout(() => {
+        pending = null;
+        try {
+          set({ chord: detectChord(list, lib), notes: list });
+        } catch (err) {
+          console.error('Chord detection error:', err);
+          set(NOTHING);
+        }
+      }, DEBOUNCE_MS);
+    },
+    dispose: cancel,
+  };
 }
 
 export const ChordDisplayComponent = memo(function ChordDisplayComponent({
@@ -36,63 +103,37 @@ export const ChordDisplayComponent = memo(function ChordDisplayComponent({
   panelClass = '',
   accent,
   library = getChordLibrary,
+  live = false,
 }: ChordDisplayProps): ReactNode {
-  const [chord, setChord] = useState<string | null>(null);
-  const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const lastSet = useRef<number[]>([]);
-  const notes = normalizeMidiNotes(activeMidiNotes);
-  const key = notes.join(',');
+  countRender('ChordDisplay');
+  const [shown, setShown] = useState<Shown>(NOTHING);
+  const [watch] = useState(() => createChordWatch(setShown));
+  const source = live ? uiWide.quorvelDisplay : undefined;
+  const key = source ? '' : normalizeMidiNotes(activeMidiNotes).join(',');
 
   useEffect(() => {
-    const list = key ? key.split(',').map(Number) : [];
-    // A detection still waiting must never show a chord after a failure cleared the display.
-    if (pending.current !== null) {
-      clearTimeout(pending.current);
-      pending.current = null;
-    }
-    let lib: ChordLibraryLike;
-    try {
-      lib = library();
-    } catch (err) {
-      console.error('[CHORD] chord library unavailable:', err);
-      setChord(null);
-      lastSet.current = [];
-      return;
-    }
-    if (sameList(list, lastSet.current)) return;
-    lastSet.current = list;
-    if (list.length === 0) {
-      setChord(null);
-      return;
-    }
-    pending.current = setTimeout(() => {
-      pending.current = null;
-      try {
-        setChord(detectChord(list, lib));
-      } catch (err) {
-        console.error('Chord detection error:', err);
-        setChord(null);
-      }
-    }, DEBOUNCE_MS);
-  }, [key, library]);
+    if (!source) return;
+    const follow = () => watch.update(source.value('activeMidiNotes'), library);
+    follow();
+    return source.subscribe('activeMidiNotes', follow);
+  }, [source, library, watch]);
 
-  useEffect(
-    () => () => {
-      if (pending.current !== null) clearTimeout(pending.current);
-      pending.current = null;
-    },
-    [],
-  );
+  useEffect(() => {
+    if (source) return;
+    watch.update(key ? key.split(',').map(Number) : [], library);
+  }, [source, key, library, watch]);
 
-  if (!chord) return null;
+  useEffect(() => () => watch.dispose(), [watch]);
+
+  if (!shown.chord) return null;
   return (
     <div
       data-testid="chord-display"
-      title={`Detected Chord (Notes: ${notes.join(', ')})`}
+      title={`Detected Chord (Notes: ${shown.notes.join(', ')})`}
       className={`flex h-7 items-center rounded-md border border-[#939395] px-3 text-[12px] font-semibold ${panelClass}`}
       style={{ color: accent }}
     >
-      {chord}
+      {shown.chord}
     </div>
   );
 });

@@ -3,6 +3,7 @@
  * the drum-pattern edition's output picker or the main edition's chord display, and the round icon buttons.
  */
 import type { MouseEvent, ReactNode } from 'react';
+import { displayFallback, useDisplayValue } from '../display.ts';
 import { helpProps } from '../help-hooks.ts';
 import { ChordDisplaySlot } from './chord-slot.tsx';
 import { disconnectedTitle, isDisconnected, useBridgeStatus } from './connection.tsx';
@@ -280,6 +281,20 @@ function IconButtons({ ctx }: { ctx: FrameContext }) {
   );
 }
 
+/** The event-loop latency reading: its own view, so the reading a second redraws this text alone. */
+function LatencyText({ logic }: { logic: FrameContext['logic'] }): ReactNode {
+  const stats = useDisplayValue<unknown>(
+    'devStats',
+    displayFallback(() => logic.devStats),
+  );
+  const reading = (stats as { latency?: unknown } | null | undefined)?.latency;
+  return (
+    <span data-testid="latency" {...helpProps('latencyMeter', logic)}>
+      {typeof reading === 'string' ? reading : '0ms'}
+    </span>
+  );
+}
+
 export function Header({ ctx }: { ctx: FrameContext }): ReactNode {
   const { logic, colors, isBeats } = ctx;
   const product = isBeats ? 'Beltrane' : 'Sondrak';
@@ -291,7 +306,6 @@ export function Header({ ctx }: { ctx: FrameContext }): ReactNode {
     : logic.midiReady === true
       ? 'MIDI ready'
       : accessError || 'Waiting for MIDI access';
-  const latency = typeof logic.devStats?.latency === 'string' ? logic.devStats.latency : '0ms';
   const linked = logic.networkMode === 'networked' && (logic.networkStatus?.connected ?? 0) > 0;
   const mode = logic.clockMode;
   return (
@@ -316,9 +330,7 @@ export function Header({ ctx }: { ctx: FrameContext }): ReactNode {
           />
         </div>
         <div className={`flex items-center gap-2 text-[10px] ${colors.textDim ?? ''}`}>
-          <span data-testid="latency" {...helpProps('latencyMeter', logic)}>
-            {latency}
-          </span>
+          <LatencyText logic={logic} />
           {linked ? <span title="Network Sync Active">🔗</span> : null}
         </div>
       </div>

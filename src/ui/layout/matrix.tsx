@@ -21,7 +21,7 @@ import {
   type ReactNode,
 } from 'react';
 import { usePendingValue } from '../components/pending-value.ts';
-import { useInputLit } from '../display.ts';
+import { displayFallback, useInputLit } from '../display.ts';
 import { countRender } from '../render-count.ts';
 import { tokenColor, type ThemeColors } from '../themes.ts';
 import {
@@ -460,7 +460,7 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
     [routes, view, parity],
   );
 
-  const stamps = logic.activityMap;
+  const stamps = displayFallback(() => logic.activityMap);
 
   const byInput = new Map<string, RouteEntry[]>();
   for (const r of routes) {

@@ -3,7 +3,7 @@
  * operations as text; every control is a call of `logic`.
  */
 import { memo, type ReactNode } from 'react';
-import { useInputLit } from '../display.ts';
+import { displayFallback, useInputLit } from '../display.ts';
 import { countRender } from '../render-count.ts';
 import { BIN } from '../icon-paths.ts';
 import { channelText, hasActiveEffect, isRemote, listOf, remoteColor, stop } from './frame-fns.ts';
@@ -60,7 +60,7 @@ export function RouteList({ ctx }: { ctx: FrameContext }): ReactNode {
   const routes = listOf(logic.routes);
   const selected = logic.selectedRouteId ?? null;
   const pairs = listOf(logic.virtualMidiDevices).length;
-  const stamps = logic.activityMap;
+  const stamps = displayFallback(() => logic.activityMap);
   const find = (list: readonly PortEntry[], id: string) => list.find((p) => p.id === id);
 
   const selectClass = `w-full rounded border px-2 py-1 text-xs ${colors.input ?? ''} ${colors.inputBorder ?? ''} ${colors.text ?? ''}`;
