@@ -81,7 +81,7 @@ interface TextStore {
 
 /** The stored layout, limited to a panel of that height (not limited when it is not known). */
 export function readLayout(store: TextStore | null, panelHeight: number | null): BeatsPanelLayout {
-  let text: string | null = null;
+  let text: string | null;
   try {
     text = store?.getItem(PANEL_LAYOUT_KEY) ?? null;
   } catch {
