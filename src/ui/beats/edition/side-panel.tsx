@@ -199,11 +199,9 @@ export function BeatsSidePanel(props: BeatsSidePanelProps): ReactNode {
   const { logic, colors, routeId, fxId, loadedId, genValues, modValues } = props;
   const theme: Theme = logic.theme === 'day' ? 'day' : 'night';
   const panelRef = useRef<HTMLDivElement | null>(null);
-  const [layout, setLayout] = useState<BeatsPanelLayout>(() =>
-    readLayout(storeOrNull(), typeof window === 'undefined' ? null : window.innerHeight),
-  );
+  const [layout, setLayout] = useState<BeatsPanelLayout>(() => readLayout(storeOrNull(), null));
 
-  // The record was limited by the window at creation; the panel itself is shorter than that.
+  // The stored heights held to the panel as laid out (under the window's zoom), before anything is shown.
   useLayoutEffect(() => {
     const h = panelRef.current?.clientHeight ?? 0;
     if (h > 0) setLayout((l) => limitLayout(l, h));
