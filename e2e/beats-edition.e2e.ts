@@ -166,6 +166,33 @@ test.describe('the drum-pattern edition', () => {
     expect(await pattern(page)).toMatchObject({ deviceId: 'out-tr', fx: { id: fxId } });
   });
 
+  const broken: Array<[string, unknown[]]> = [
+    ['without devices', [{ id: PATCH, name: 'Beats', devices: [], globalBpm: 120, timestamp: 1 }]],
+    [
+      'whose device lost its drum pattern',
+      [
+        {
+          id: PATCH,
+          name: 'Beats',
+          devices: [{ deviceId: 'out-tr', effects: [] }],
+          globalBpm: 120,
+          timestamp: 1,
+        },
+      ],
+    ],
+  ];
+  for (const [name, patches] of broken) {
+    test(`a stored implicit patch ${name} is repaired and the card shown`, async ({ page }) => {
+      await open(page, { stored: { fennoway_patches_v1: JSON.stringify(patches) } });
+      const area = page.getByTestId('beats-card-area');
+      await expect(area.getByTestId('effect-card')).toBeVisible();
+      await expect(area.getByTestId('beats-initialising')).toHaveCount(0);
+      await plug(page, 'out-tr', 'TR-Box');
+      await expect(area).toHaveAttribute('data-route-id', `patch-${PATCH}-out-tr`);
+      await expect(area.getByTestId('effect-card')).toBeVisible();
+    });
+  }
+
   test('the panel starts with MODIFY open and CREATE behind its button, and keeps the layout the user leaves', async ({
     page,
   }) => {
