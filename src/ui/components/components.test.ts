@@ -233,6 +233,8 @@ describe('the namespace', () => {
   it('holds the shared members in their order, and nothing inherited', () => {
     const ns = createQuorvelComponents();
     expect(Object.keys(ns)).toEqual([
+      'GenerateBody',
+      'ModifyBody',
       'getParityStackOffsets',
       'ZoneControl',
       'FineScrubber',

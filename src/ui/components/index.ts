@@ -1,6 +1,7 @@
 // The component library: the process-wide namespace `QuorvelComponents` of the shared screen components,
 // which screens read by name when they draw, and the small controls the effect editors share.
 import { BeatsModeContent, BeatsSidePanel } from '../beats/edition/index.ts';
+import { GenerateBody, ModifyBody } from '../beats/modify/popovers.tsx';
 import { EffectCard, MonitorFiltersChip } from '../fx/index.ts';
 import { uiWide } from '../process-wide.ts';
 import { EffectPicker } from './effect-picker.tsx';
@@ -20,6 +21,8 @@ import { FineScrubber, ZoneControl } from './value-boxes.tsx';
  * screen that reads one finds nothing and falls back.
  */
 const MEMBERS: ReadonlyArray<readonly [string, unknown]> = [
+  ['GenerateBody', GenerateBody],
+  ['ModifyBody', ModifyBody],
   ['getParityStackOffsets', getParityStackOffsets],
   ['ZoneControl', ZoneControl],
   ['FineScrubber', FineScrubber],

@@ -45,6 +45,7 @@ import {
   takeUndo,
   type Signature,
 } from './logic.ts';
+import { newSlideWatch, watchSlideBases } from '../modify/bases.ts';
 import { PatternPlayheadOverlay, isLaidOut } from './playhead.tsx';
 import { ImportConfirm, SaveChangesPrompt, type DialogLook } from './prompts.tsx';
 
@@ -111,6 +112,7 @@ export function useBeatsCard(input: BeatsCardInput) {
   const [followed, setFollowed] = useState<Followed | null>(null);
   const varyBaseRef = useRef<BeatsSlideBase | null>(null);
   const fillBaseRef = useRef<BeatsSlideBase | null>(null);
+  const slideWatch = useRef(newSlideWatch());
   const beatsHistRef = useRef(newHistory());
   const opened = useRef(0);
 
@@ -363,6 +365,13 @@ export function useBeatsCard(input: BeatsCardInput) {
     followed && followed.base === storedPage
       ? { ...settings, visiblePage: Math.min(pages - 1, Math.max(0, followed.page)) }
       : settings;
+  // Slide bases hold only while the cells are the ones the Modify tools left, on the section shown.
+  useLayoutEffect(() => {
+    if (isBeats) {
+      const { steps, mods, visiblePage } = editorSettings;
+      watchSlideBases(slideWatch.current, varyBaseRef, fillBaseRef, steps, mods, visiblePage);
+    }
+  });
   // A section the user picks (any write of `visiblePage`) ends the followed view.
   const editorLogic: EffectCardLogic = {
     ...logic,

@@ -6,6 +6,7 @@
 import { useState, type ReactNode } from 'react';
 import type { BeatsEditMode } from '../../../effects/drums/index.ts';
 import { platform } from '../../../platform/index.ts';
+import { ModifyTriggers } from '../modify/toolbar.tsx';
 import type { Feel } from './cells.ts';
 import { RowManageMenu, RowSelectedStrip, SectionTabs } from './controls.tsx';
 import { importDroppedFile } from './drop-import.ts';
@@ -141,7 +142,9 @@ function GridToolbar({ s, night }: { s: EditorScope; night: boolean }): ReactNod
   const { e } = s;
   return (
     <div data-testid="beats-toolbar" className="flex flex-wrap items-center justify-between gap-2 px-2 py-1">
-      <div className="flex items-center gap-2" />
+      <div className="flex items-center gap-2">
+        <ModifyTriggers s={s} />
+      </div>
       <div className="flex flex-wrap items-center gap-2">
         <ModeSelector s={s} night={night} />
         <SectionTabs

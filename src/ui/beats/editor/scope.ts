@@ -5,7 +5,7 @@
  */
 import { resolveLaneSound, type BeatsCell, type BeatsEditMode } from '../../../effects/drums/index.ts';
 import type { ProcessWide } from '../../../engine/globals.ts';
-import type { BeatsCardContext, BeatsSlideBase } from '../card-context.ts';
+import type { BeatsCardContext } from '../card-context.ts';
 import {
   DAY_ACCENT,
   MAX_LANES,
@@ -18,6 +18,7 @@ import {
   type LaneLists,
   type Steps,
 } from './model.ts';
+import { makeModifyOps } from '../modify/operations.ts';
 import { commitLatest, flushSteps, latestSteps, noteDrawnSteps } from './latest.ts';
 import * as ops from './sections.ts';
 import { clipboards } from './sections.ts';
@@ -192,12 +193,7 @@ export function makeEditorScope(ctx: BeatsCardContext): EditorScope {
       const pages = e.pages - 1;
       write({ pages, visiblePage: Math.min(pages - 1, e.visiblePage) });
     },
-    beginFill: () => {
-      const stored = e.mods.raw.fillBase as BeatsSlideBase | null | undefined;
-      if (e.mods.fill === 0 || !stored || stored.page !== e.visiblePage) {
-        ctx.fillBaseRef.current = sectionSnapshot(getLatestSteps(), e.visiblePage);
-      } else ctx.fillBaseRef.current = stored;
-    },
+    beginFill: () => makeModifyOps(scope).beginFill(),
     setEditMode: (mode) => write({ editMode: mode }),
     writeCells: (slot, section, step, all, change, drag = false) => {
       const latest = getLatestSteps();
@@ -285,17 +281,6 @@ export function makeEditorScope(ctx: BeatsCardContext): EditorScope {
   };
   scope.firePreviewFor = (slot, velocity) => firePreview(scope, slot, velocity);
   return scope;
-}
-
-/** A section of every slot as it stands, for a slide base. */
-function sectionSnapshot(steps: Steps, page: number): BeatsSlideBase {
-  const lanes = Object.create(null) as Record<string, BeatsCell[]>;
-  for (const slot of Object.keys(steps)) {
-    const list = steps[slot];
-    const s = Array.isArray(list) ? list[page] : undefined;
-    if (Array.isArray(s)) lanes[slot] = s.map((c) => ({ ...c }));
-  }
-  return { page, lanes };
 }
 
 /** A short note of the lane's sound on the card's output, only while the transport is stopped. */
