@@ -3,7 +3,7 @@ import path from 'node:path';
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import FACTORY from '../src/beats/factory-presets.json' with { type: 'json' };
 import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
-import { parseSmf } from './smf.ts';
+import { readSmf } from './smf.ts';
 
 type Send = { portId: string; data: number[]; timestamp: number };
 type TestWindow = Window & {
@@ -359,6 +359,6 @@ test.describe('the drum-pattern edition', () => {
       await page.setViewportSize({ width: 1569, height: 847 });
     });
     void exported;
-    void parseSmf;
+    void readSmf;
   });
 });

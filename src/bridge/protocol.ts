@@ -17,6 +17,8 @@ export const BRIDGE_PATH = '/bridge';
 export const STORE_PATH = '/api/store';
 /** The help content file the help editor saved, served under the token when there is one. */
 export const HELP_CONTENT_PATH = '/api/help-content';
+/** Where the page's drag-out files are served, under the token: this prefix, then the file name. */
+export const DRAG_OUT_PATH = '/api/drag-out/';
 
 export type PageMessage =
   | { t: 'store'; op: 'set'; key: string; value: string }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { HELP_CONTENT_PATH } from '../../bridge/protocol.ts';
+import { DRAG_OUT_PATH, HELP_CONTENT_PATH } from '../../bridge/protocol.ts';
 import { writeFileAtomicSync } from '../atomic-file.ts';
 import { cleanFileName } from './file-names.ts';
 import { formatHelpContentFile, HELP_CONTENT_FILE_NAME, parseHelpTable } from './help-content.ts';
@@ -8,9 +8,7 @@ import type { SaveDialog, SaveDialogFilter } from './save-dialog.ts';
 import { errorText, isRecord, type SaveFileResult } from './types.ts';
 
 export const DEBUG_LOG_FOLDER = 'Sondrak-Debug-Logs';
-/** Where the page's drag-out files are served (after the core's token check): this prefix, then the name. */
-export const DRAG_OUT_PATH = '/api/drag-out/';
-export { HELP_CONTENT_PATH };
+export { DRAG_OUT_PATH, HELP_CONTENT_PATH };
 
 export interface ServedFile {
   file: string;

@@ -42,3 +42,4 @@ export function BeatsEditor({ ctx }: BeatsEditorProps): ReactNode {
   const feel = useMemo<Feel>(() => ({ swing, accent, micro, stepMs }), [swing, accent, micro, stepMs]);
   return <EditorFrame s={scope} handlers={handlers} feel={feel} />;
 }
+export { BeatsHeaderTools } from '../header/tools.tsx';
