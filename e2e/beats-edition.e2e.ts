@@ -294,6 +294,7 @@ test.describe('the drum-pattern edition', () => {
   test('the whole journey: bind an output, load a factory beat and hear it, shape it, save, restart, export, replug', async ({
     page,
   }, info) => {
+    test.setTimeout(90_000);
     const dataDir = tempDataDir();
     // The save dialog is the system's tool; this one answers with a fixed path.
     const bin = path.join(dataDir, 'bin');
@@ -305,19 +306,26 @@ test.describe('the drum-pattern edition', () => {
     const panel = page.getByTestId('beats-side-panel');
     const area = page.getByTestId('beats-card-area');
     const card = area.getByTestId('effect-card');
+    const params = async () => (await pattern(page)).fx!.params;
+    const section = (steps: Record<string, Array<Array<{ on: boolean }>>>, page: number) =>
+      JSON.stringify(
+        Object.keys(steps)
+          .sort()
+          .map((slot) => steps[slot]?.[page]?.map((c) => c.on) ?? null),
+      );
 
     await test.step('an output appears and is bound', async () => {
       await plug(page, 'out-tr', 'TR-Box');
       await expect(page.getByTestId('beats-output-select')).toHaveValue('out-tr');
       await expect(area).toHaveAttribute('data-route-id', `patch-${PATCH}-out-tr`);
       await expect(card).toBeVisible();
-      await shoot(page, info, 'design-size');
     });
 
     await test.step('a factory beat is loaded from the library and plays at its tempo', async () => {
       await panel.getByText(HYPE.name, { exact: true }).click();
       await expect(page.getByTestId('toast')).toHaveText(`Loaded pattern: ${HYPE.name}`);
-      await expect.poll(async () => (await pattern(page)).fx!.params.loadedPatternId).toBe(HYPE.id);
+      await expect.poll(async () => (await params()).loadedPatternId).toBe(HYPE.id);
+      await shoot(page, info, 'design-size');
       // The header's tempo field, dragged up from 120 to the beat's 135.
       const tempo = page.getByTestId('bpm-field').getByTestId('tempo-scrubber');
       await dragBy(page, tempo, -15);
@@ -331,9 +339,129 @@ test.describe('the drum-pattern edition', () => {
           timeout: 15_000,
         })
         .toBe(true);
+      await page.getByTestId('transport-button').click();
+    });
+
+    const modify = page.getByTestId('beats-panel-modify-body');
+    await test.step('MODIFY varies the beat and adds a fill', async () => {
+      const before = section((await params()).steps, 0);
+      const variation = modify.getByRole('slider', { name: 'Variation' });
+      // One notch at a time: each waits for the card's write to come back into the slider.
+      await variation.focus();
+      for (const level of ['1', '2']) {
+        await page.keyboard.press('ArrowRight');
+        await expect(variation).toHaveValue(level);
+      }
+      await expect.poll(async () => (await params()).mods?.['0']?.vary).toBe(2);
+      expect(section((await params()).steps, 0)).not.toBe(before);
+
+      const fill = modify.getByRole('slider', { name: 'Fill' });
+      await fill.focus();
+      for (const level of ['1', '2']) {
+        await page.keyboard.press('ArrowRight');
+        await expect(fill).toHaveValue(level);
+      }
+      await expect.poll(async () => (await params()).mods?.['0']?.fill).toBe(2);
+      await expect(modify.getByRole('button', { name: 'Roll Fill' })).toBeEnabled();
+    });
+
+    await test.step('CREATE generates a new section', async () => {
+      await card.getByTitle('Add page (copies previous page)').click();
+      await expect.poll(async () => (await params()).pages).toBe(2);
+      await card.getByTitle('Show page B').click();
+      const reveal = page.getByTestId('beats-create-reveal');
+      await expect(reveal).toHaveText('Replace Pattern B');
+      await reveal.click();
+      const before = section((await params()).steps, 1);
+      const body = page.getByTestId('beats-panel-create-body');
+      await body.getByRole('button', { name: 'Generate', exact: true }).click();
+      await expect.poll(async () => section((await params()).steps, 1)).not.toBe(before);
+      const after = await params();
+      expect(
+        Object.values(after.steps as Record<string, Array<Array<{ on: boolean }>>>).some((l) =>
+          l[1]?.some((c) => c.on),
+        ),
+      ).toBe(true);
+      // Section A keeps its varied cells.
+      expect(after.mods?.['0']?.vary).toBe(2);
+    });
+
+    await test.step('the beat is saved as a user beat', async () => {
+      await panel.getByTitle('Save Beat As').click();
+      const name = page.getByTestId('beats-save-as-name');
+      await expect(name).toHaveValue(`${HYPE.name} Copy`);
+      await name.fill('Edition Groove');
+      await page.getByTestId('beats-save-as').getByRole('button', { name: 'Save', exact: true }).click();
+      await expect(page.getByTestId('toast')).toHaveText('Saved pattern: Edition Groove');
+      await expect(panel.getByText('Edition Groove', { exact: true })).toBeVisible();
+      const saved = await logic(page, (l) =>
+        (l.patternLibrary as Array<{ id: string; name: string; builtIn?: boolean }>).find(
+          (p) => p.name === 'Edition Groove',
+        ),
+      );
+      expect(saved?.builtIn).toBeFalsy();
+      await expect.poll(async () => (await params()).loadedPatternId).toBe(saved!.id);
+      await expect(card).toHaveAttribute('data-beats-dirty', 'false');
+    });
+
+    let steps: unknown = null;
+    await test.step('after a restart the beat is in the library and on the card', async () => {
+      const { steps: now, loadedPatternId } = await params();
+      steps = now;
+      // Written behind: the patch reaches the file a moment after the change.
+      const file = path.join(dataDir, 'store.json');
+      await expect
+        .poll(() => {
+          const raw = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
+          const patches = raw.fennoway_patches_v1 ? JSON.parse(raw.fennoway_patches_v1) : [];
+          const p = patches.find((x: { id: string }) => x.id === PATCH);
+          return p?.devices?.[0]?.effects?.find((f: { type: string }) => f.type === 'beats')?.params
+            ?.loadedPatternId;
+        })
+        .toBe(loadedPatternId);
+      await app?.stop();
+      app = null;
+      await open(page, { dataDir, env });
+      await plug(page, 'out-tr', 'TR-Box');
+      await expect(area).toHaveAttribute('data-route-id', `patch-${PATCH}-out-tr`);
+      await panel.getByTestId('beats-library-source').click();
+      await expect(panel.getByTestId('beats-library-name')).toHaveText(['Edition Groove']);
+      expect((await params()).steps).toEqual(steps);
+      await expect(card.getByTestId('beats-library-loaded')).toHaveText('Edition Groove');
+    });
+
+    await test.step('the beat is exported and reads back as a MIDI file of its notes', async () => {
+      const p = await params();
+      await card.getByTestId('beats-export-midi').click();
+      await expect(page.getByTestId('toast')).toHaveText(`MIDI file saved: ${exported}`);
+      const smf = readSmf(new Uint8Array(fs.readFileSync(exported)));
+      expect([smf.format, smf.trackCount, smf.division]).toEqual([0, 1, 480]);
+      expect(smf.tempos).toEqual([Math.round(60_000_000 / p.bpm)]);
+      expect(smf.names).toContain('Edition Groove');
+      // Two sections of sixteen sixteenths, 120 ticks each.
+      expect(smf.ends).toEqual([2 * 16 * 120]);
+      // One note per sounding cell, on its lane's note, at its sixteenth (swing moves off-beats a little);
+      // the fill layer's cells wait for the FILL button and are not in the loop.
+      const lanes = p.rows as Array<{ slot: string; note: number; channel: number }>;
+      const cellsOn: string[] = [];
+      for (const r of lanes) {
+        const sections = (p.steps[r.slot] ?? []) as Array<Array<{ on: boolean; fill?: boolean }>>;
+        sections.slice(0, 2).forEach((cells, sec) =>
+          cells.forEach((c, i) => {
+            if (c.on && !c.fill) cellsOn.push(`${sec * 16 + i}/${r.channel}:${r.note}`);
+          }),
+        );
+      }
+      const heard = smf.notes.map((n) => `${Math.round(n.tick / 120)}/${n.channel}:${n.note}`);
+      expect(cellsOn.length).toBeGreaterThan(10);
+      expect(heard.sort()).toEqual(cellsOn.sort());
     });
 
     await test.step('unplugging and replugging the output rebinds it and keeps the beat', async () => {
+      await page.getByTestId('transport-button').click();
+      await expect
+        .poll(async () => (await noteOns(page, 'out-tr')).length, { timeout: 10_000 })
+        .toBeGreaterThan(4);
       const before = (await pattern(page)).fx!;
       await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.unplug('out-tr'));
       await expect(page.getByTestId('beats-output-select')).toHaveText('No MIDI outputs');
@@ -342,8 +470,8 @@ test.describe('the drum-pattern edition', () => {
       await expect(area).toHaveAttribute('data-route-id', `patch-${PATCH}-out-tr`);
       const after = (await pattern(page)).fx!;
       expect(after.id).toBe(before.id);
-      expect(after.params.steps).toEqual(before.params.steps);
-      expect(after.params.loadedPatternId).toBe(HYPE.id);
+      expect(after.params.steps).toEqual(steps);
+      expect(after.params.loadedPatternId).toBe(before.params.loadedPatternId);
       // Still playing, and heard again on the returned output.
       await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.clearSends());
       await expect
@@ -354,11 +482,8 @@ test.describe('the drum-pattern edition', () => {
 
     await test.step('a small window keeps the library reachable', async () => {
       await page.setViewportSize({ width: 900, height: 600 });
-      await expect(panel.getByText(HYPE.name, { exact: true })).toBeVisible();
+      await expect(panel.getByText('Edition Groove', { exact: true })).toBeVisible();
       await shoot(page, info, 'small-window');
-      await page.setViewportSize({ width: 1569, height: 847 });
     });
-    void exported;
-    void readSmf;
   });
 });
