@@ -239,10 +239,25 @@ test.describe('the drum-pattern edition', () => {
     await dragBy(page, page.getByTestId('beats-panel-handle-split'), -40);
     await expect.poll(() => height(body)).toBe(280);
     expect(await height(modify)).toBe(180);
-    // modGrow: 30 px up grows MODIFY; the library gives the room.
-    await dragBy(page, page.getByTestId('beats-panel-handle-modGrow'), -30);
+    // modGrow: 30 px up grows MODIFY; the library gives the room. While the drag lasts the whole window
+    // shows the resize pointer.
+    const grow = page.getByTestId('beats-panel-handle-modGrow');
+    const box = (await grow.boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + 3);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 20, box.y - 27, { steps: 6 });
+    await expect(page.getByTestId('beats-panel-resizing')).toHaveCSS('cursor', 'row-resize');
     await expect.poll(() => height(modify)).toBe(210);
-    expect(await page.evaluate(() => document.body.style.cursor)).toBe('');
+    await page.mouse.up();
+    await expect(page.getByTestId('beats-panel-resizing')).toHaveCount(0);
+    // The handles take the arrow keys too: Up on split gives CREATE 10 px, Down takes them back.
+    const split = page.getByTestId('beats-panel-handle-split');
+    await split.focus();
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => height(body)).toBe(290);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => height(body)).toBe(280);
+    expect(await height(modify)).toBe(210);
     await expect
       .poll(async () => JSON.parse((await storedLayout(page))!))
       .toMatchObject({ genH: 280, modH: 210 });
@@ -278,6 +293,11 @@ test.describe('the drum-pattern edition', () => {
         genH,
         modH,
       });
+    // The window's zoom is below 1 here; a drag still follows the pointer on screen.
+    const drawn = async () => (await page.getByTestId('beats-panel-create-body').boundingBox())!.height;
+    const was = await drawn();
+    await dragBy(page, page.getByTestId('beats-panel-handle-split'), 30);
+    await expect.poll(async () => Math.round(was - (await drawn()))).toBe(30);
     await app?.stop();
     app = null;
 

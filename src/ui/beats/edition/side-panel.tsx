@@ -165,23 +165,42 @@ function SectionHeader({
   );
 }
 
+/** Pixels one arrow key moves a handle. */
+export const KEY_STEP = 10;
+
 function ResizeHandle({
   name,
   onPress,
+  onKey,
   colors,
 }: {
   name: Handle;
   onPress: (handle: Handle, e: ReactMouseEvent) => void;
+  onKey: (handle: Handle, up: number) => void;
   colors: Colors;
 }): ReactNode {
   return (
     <div
       data-testid={`beats-panel-handle-${name}`}
+      role="separator"
+      aria-orientation="horizontal"
+      tabIndex={0}
       title="Drag to resize"
-      className={`h-[6px] shrink-0 cursor-row-resize hover:brightness-150 ${colors.patchListPanel ?? ''}`}
+      className={`h-[6px] shrink-0 cursor-row-resize outline-none hover:brightness-150 focus-visible:brightness-150 ${colors.patchListPanel ?? ''}`}
       onMouseDown={(e) => onPress(name, e)}
+      onKeyDown={(e) => {
+        if (e.key !== 'ArrowUp' && e.key !== 'ArrowDown') return;
+        e.preventDefault();
+        onKey(name, e.key === 'ArrowUp' ? KEY_STEP : -KEY_STEP);
+      }}
     />
   );
+}
+
+/** The body's UI zoom: pointer positions are in window pixels, the heights in the page's own. */
+function uiZoom(): number {
+  const z = parseFloat(document.body?.style.zoom ?? '');
+  return z > 0 ? z : 1;
 }
 
 /** Stand-ins while the shared bodies are not part of the build: the one action each needs. */
@@ -214,28 +233,33 @@ export function BeatsSidePanel(props: BeatsSidePanelProps): ReactNode {
   const [drag, setDrag] = useState<ResizeStart | null>(null);
   useEffect(() => {
     if (!drag) return;
-    const body = document.body;
-    const cursor = body.style.cursor;
-    body.style.cursor = 'row-resize';
+    const z = uiZoom();
     const move = (e: MouseEvent) => {
-      const { modH, genH } = resizeTo(drag, e.clientY);
+      const { modH, genH } = resizeTo(drag, e.clientY / z);
       setLayout((l) => (l.modH === modH && l.genH === genH ? l : { ...l, modH, genH }));
     };
     const up = () => setDrag(null);
     window.addEventListener('mousemove', move);
     window.addEventListener('mouseup', up);
     return () => {
-      body.style.cursor = cursor;
       window.removeEventListener('mousemove', move);
       window.removeEventListener('mouseup', up);
     };
   }, [drag]);
 
+  const measured = () => {
+    const h = panelRef.current?.clientHeight ?? 0;
+    return h > 0 ? h : null;
+  };
   const press = (handle: Handle, e: ReactMouseEvent) => {
     if (e.button !== 0) return;
     e.preventDefault();
-    const h = panelRef.current?.clientHeight ?? 0;
-    setDrag(startResize(handle, e.clientY, layout, h > 0 ? h : null));
+    setDrag(startResize(handle, e.clientY / uiZoom(), layout, measured()));
+  };
+  // A key step is a drag of a few pixels, with the same limits.
+  const key = (handle: Handle, up: number) => {
+    const { modH, genH } = resizeTo(startResize(handle, 0, layout, measured()), -up);
+    setLayout((l) => (l.modH === modH && l.genH === genH ? l : { ...l, modH, genH }));
   };
 
   const flip = (member: 'gen' | 'mod') =>
@@ -252,10 +276,13 @@ export function BeatsSidePanel(props: BeatsSidePanelProps): ReactNode {
     <div
       ref={panelRef}
       data-testid="beats-side-panel"
-      data-resizing={drag ? drag.handle : undefined}
-      className={`flex h-full shrink-0 flex-col overflow-hidden ${drag ? 'select-none' : ''} ${colors.patchListPanel ?? ''} ${colors.text ?? ''}`}
+      className={`flex h-full shrink-0 flex-col overflow-hidden ${colors.patchListPanel ?? ''} ${colors.text ?? ''}`}
       style={{ width: PANEL_WIDTH }}
     >
+      {drag ? (
+        // Over the whole window while a handle is dragged: one pointer everywhere, and no text selected.
+        <div data-testid="beats-panel-resizing" className="fixed inset-0 z-[9999] cursor-row-resize" />
+      ) : null}
       <section
         data-testid="beats-panel-library"
         className="flex min-h-[130px] flex-1 flex-col overflow-hidden"
@@ -279,7 +306,7 @@ export function BeatsSidePanel(props: BeatsSidePanelProps): ReactNode {
           />
         </div>
       </section>
-      <ResizeHandle name="modGrow" onPress={press} colors={colors} />
+      <ResizeHandle name="modGrow" onPress={press} onKey={key} colors={colors} />
       <section
         data-testid="beats-panel-modify"
         data-collapsed={collapsed.mod ? 'true' : undefined}
@@ -306,7 +333,7 @@ export function BeatsSidePanel(props: BeatsSidePanelProps): ReactNode {
           </div>
         )}
       </section>
-      <ResizeHandle name="split" onPress={press} colors={colors} />
+      <ResizeHandle name="split" onPress={press} onKey={key} colors={colors} />
       <section
         data-testid="beats-panel-create"
         data-collapsed={collapsed.gen ? 'true' : undefined}
