@@ -391,6 +391,14 @@ test.describe('the drum-pattern edition', () => {
       await card.getByTitle('Show page B').click();
       const reveal = page.getByTestId('beats-create-reveal');
       await expect(reveal).toHaveText('Replace Pattern B');
+      // MODIFY shows the visible section's own values: B is unmodified, A keeps its variation.
+      const variation = modify.getByRole('slider', { name: 'Variation' });
+      await expect(variation).toHaveValue('0');
+      await card.getByTitle('Show page A').click();
+      await expect(variation).toHaveValue('2');
+      await expect(reveal).toHaveText('Replace Pattern A');
+      await card.getByTitle('Show page B').click();
+      await expect(reveal).toHaveText('Replace Pattern B');
       await reveal.click();
       const before = section((await params()).steps, 1);
       const body = page.getByTestId('beats-panel-create-body');
