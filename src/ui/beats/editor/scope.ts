@@ -69,6 +69,8 @@ export interface EditorScope {
   removeRow: (index: number) => void;
   removePage: () => void;
   beginFill: () => void;
+  /** The lane roll: a new take of one lane on the visible section, in the card's style. */
+  applyGeneratedLane: (slot: string) => void;
   setEditMode: (mode: BeatsEditMode) => void;
   /** Writes `steps` built by a cell change on the press's section, or every section (`drag` for moves). */
   writeCells: (
@@ -194,6 +196,7 @@ export function makeEditorScope(ctx: BeatsCardContext): EditorScope {
       write({ pages, visiblePage: Math.min(pages - 1, e.visiblePage) });
     },
     beginFill: () => makeModifyOps(scope).beginFill(),
+    applyGeneratedLane: (slot) => makeModifyOps(scope).applyGeneratedLane(slot),
     setEditMode: (mode) => write({ editMode: mode }),
     writeCells: (slot, section, step, all, change, drag = false) => {
       const latest = getLatestSteps();

@@ -1,0 +1,366 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
+
+type Send = { portId: string; data: number[]; timestamp: number };
+type TestWindow = Window & {
+  __fakeMidi: {
+    plugInput(id: string, name?: string): void;
+    plugOutput(id: string, name?: string): void;
+    sends(portId?: string): Send[];
+    clearSends(): void;
+  };
+  __sondrakTest: {
+    ui?: { currentRoot(): { logic: Record<string, any> } | null; connectMidi(): Promise<void> };
+  };
+  BeatsGenerate: { generateBeat(style: string, opts: object): { lanes: Record<string, unknown> } };
+};
+
+let app: RunningApp | null = null;
+test.afterEach(async () => {
+  await app?.stop();
+  app = null;
+});
+
+const ROUTE = '1001';
+
+async function open(page: Page): Promise<Locator> {
+  const dataDir = tempDataDir();
+  const routes = [
+    { id: ROUTE, inputId: 'in-keys', outputId: 'out-drums', channel: 'original', active: true, effects: [] },
+  ];
+  fs.writeFileSync(
+    path.join(dataDir, 'store.json'),
+    JSON.stringify({ fennoway_v6_5_autosave: JSON.stringify({ routes }) }),
+  );
+  app = await startApp(dataDir);
+  await installFakeMidi(page);
+  await page.setViewportSize({ width: 1569, height: 847 });
+  await page.goto(app.url);
+  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
+  await expect(page.locator('#boot-loader')).toBeHidden();
+  await page.evaluate(async () => {
+    const w = window as unknown as TestWindow;
+    w.__fakeMidi.plugInput('in-keys', 'Keys');
+    w.__fakeMidi.plugOutput('out-drums', 'Drums');
+    await w.__sondrakTest.ui?.connectMidi();
+  });
+  await call(page, 'setSelectedRouteId', ROUTE);
+  await call(page, 'setActiveTab', 'ai');
+  await page.getByTestId('add-effect-strip').locator('[data-type="beats"]').click();
+  const card = page.getByTestId('fx-pane').locator('[data-testid="effect-card"][data-effect-type="beats"]');
+  await expect(card).toHaveCount(1);
+  const editor = card.getByTestId('beats-editor');
+  await expect(editor.getByTestId('beats-lane').first()).toBeVisible();
+  return editor;
+}
+
+const call = (page: Page, member: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([m, a]) =>
+      (window as unknown as TestWindow).__sondrakTest.ui
+        ?.currentRoot()
+        ?.logic[m as string](...(a as unknown[])),
+    [member, args] as const,
+  );
+
+const logic = <T>(page: Page, read: (l: Record<string, any>) => T): Promise<T> =>
+  page.evaluate(`(${read.toString()})(window.__sondrakTest.ui.currentRoot().logic)`) as Promise<T>;
+
+type Params = Record<string, any>;
+const params = (page: Page) => logic(page, (l) => l.routes[0].effects[0]?.params as Params);
+
+/** Each lane's on steps on the first section, by slot, for the lanes that have any. */
+const pattern = async (page: Page): Promise<Record<string, number[]>> => {
+  const p = await params(page);
+  const out: Record<string, number[]> = {};
+  for (const r of p.rows as { slot: string }[]) {
+    const cells = (p.steps[r.slot]?.[0] ?? []) as { on?: boolean }[];
+    const on = cells.flatMap((c, i) => (c?.on === true ? [i] : []));
+    if (on.length > 0) out[r.slot] = on;
+  }
+  return out;
+};
+const slots = async (page: Page) => ((await params(page)).rows as { slot: string }[]).map((r) => r.slot);
+const mods = async (page: Page) => ((await params(page)).mods?.['0'] ?? {}) as Record<string, any>;
+
+const laneOf = (editor: Locator, slot: string) =>
+  editor.locator(`[data-testid="beats-lane"][data-slot="${slot}"]`);
+const cellOf = (editor: Locator, slot: string, step: number) =>
+  laneOf(editor, slot).locator(`[data-testid="beats-cell"][data-step="${step}"]`);
+
+type Note = { on: boolean; note: number; ch: number; t: number };
+const heard = async (page: Page): Promise<Note[]> =>
+  (await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.sends('out-drums')))
+    .filter((s) => (s.data[0]! & 0xe0) === 0x80)
+    .map((s) => ({
+      on: (s.data[0]! & 0xf0) === 0x90 && s.data[2]! > 0,
+      note: s.data[1]!,
+      ch: s.data[0]! & 0x0f,
+      t: s.timestamp,
+    }));
+
+/** Plays until more than `ms` of notes have been heard, then stops; the note-ons. */
+async function play(page: Page, ms: number): Promise<Note[]> {
+  await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.clearSends());
+  await page.getByTestId('transport-button').click();
+  await expect
+    .poll(
+      async () => {
+        const ons = (await heard(page)).filter((n) => n.on);
+        return ons.length > 0 ? ons.at(-1)!.t - ons[0]!.t : 0;
+      },
+      { timeout: 25_000, intervals: [250] },
+    )
+    .toBeGreaterThan(ms);
+  await page.getByTestId('transport-button').click();
+  return (await heard(page)).filter((n) => n.on);
+}
+
+/** Opens a toolbar popover from its trigger; the popover. */
+async function openPopover(page: Page, editor: Locator, name: 'generate' | 'modify' | 'globals') {
+  await editor.getByTestId(`beats-${name}-trigger`).click();
+  const pop = page.getByTestId(`beats-${name}`);
+  await expect(pop).toBeVisible();
+  return pop;
+}
+
+/** Moves a range control with its keys, one notch per press, waiting for each to be taken. */
+async function nudge(slider: Locator, key: 'ArrowRight' | 'ArrowLeft', times: number) {
+  for (let i = 0; i < times; i++) {
+    const before = await slider.inputValue();
+    await slider.press(key);
+    await expect(slider).not.toHaveValue(before);
+  }
+}
+
+test('Generate builds each style on the card, sets its tempo and feel, and the beat plays', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const editor = await open(page);
+  for (const [style, bpm] of [
+    ['house', 124],
+    ['trap', 140],
+    ['hiphop', 90],
+  ] as const) {
+    const pop = await openPopover(page, editor, 'generate');
+    await pop.getByLabel('Style').selectOption(style);
+    await expect(pop.getByText(`Set BPM (${bpm})`)).toBeVisible();
+    // No humanize: every hit plays on every pass.
+    await pop.getByLabel('Humanize').focus();
+    await pop.getByLabel('Humanize').press('Home');
+    await expect.poll(async () => (await params(page)).genHumanize).toBe(0);
+    await pop.getByRole('button', { name: 'Generate', exact: true }).click();
+    await expect.poll(async () => (await params(page)).genStyle).toBe(style);
+    await expect.poll(() => logic(page, (l) => l.globalBpm)).toBe(bpm);
+    await page.keyboard.press('Escape');
+    await expect(pop).toBeHidden();
+
+    const p = await params(page);
+    const feel = await page.evaluate(
+      (id) =>
+        (window as unknown as TestWindow & { BeatsGenerate: any }).BeatsGenerate.STYLES.find(
+          (s: any) => s.id === id,
+        ).feel,
+      style,
+    );
+    expect({ swing: p.swing, accent: p.accent, micro: p.micro, bpm: p.bpm }).toEqual({ ...feel, bpm });
+    const styleLanes = await page.evaluate(
+      (id) =>
+        Object.keys((window as unknown as TestWindow).BeatsGenerate.generateBeat(id, { humanize: 0 }).lanes),
+      style,
+    );
+    const beat = await pattern(page);
+    expect(Object.keys(beat)).toContain('kick');
+    for (const slot of Object.keys(beat)) expect(styleLanes).toContain(slot);
+    for (const [slot, on] of Object.entries(beat))
+      for (const step of on) await expect(cellOf(editor, slot, step)).toHaveAttribute('data-on', 'true');
+
+    // What plays is exactly the lanes' notes on the drum channel.
+    const wanted = new Set(Object.keys(beat).map((slot) => p.mapping[slot].note as number));
+    const notes = await play(page, (2 * 240_000) / bpm);
+    expect(new Set(notes.map((n) => n.ch))).toEqual(new Set([9]));
+    expect(new Set(notes.map((n) => n.note))).toEqual(wanted);
+  }
+});
+
+test('Generate leaves the transport tempo alone with Set BPM off; the arrows step through the styles', async ({
+  page,
+}) => {
+  const editor = await open(page);
+  const pop = await openPopover(page, editor, 'generate');
+  const style = pop.getByLabel('Style');
+  await expect(style).toHaveValue('house');
+  await pop.getByTitle('Previous style').click();
+  await expect(style).toHaveValue('electronic');
+  await pop.getByTitle('Next style').click();
+  await pop.getByTitle('Next style').click();
+  await expect(style).toHaveValue('techno');
+  const setBpm = pop.getByRole('checkbox');
+  await expect(setBpm).toBeChecked();
+  await setBpm.click();
+  await expect(setBpm).not.toBeChecked();
+  await pop.getByRole('button', { name: 'Generate', exact: true }).click();
+  await expect.poll(async () => Object.keys(await pattern(page))).toContain('kick');
+  expect(await logic(page, (l) => l.globalBpm)).toBe(120);
+  expect((await params(page)).bpm).toBe(120);
+});
+
+/** A hand-made groove on the first section. */
+async function groove(page: Page, editor: Locator): Promise<Record<string, number[]>> {
+  for (const [slot, steps] of [
+    ['kick', [0, 8]],
+    ['snare', [4, 12]],
+    ['closed_hat', [0, 2, 4, 6, 8, 10, 12, 14]],
+  ] as const) {
+    for (const s of steps) {
+      await cellOf(editor, slot, s).click();
+      await expect(cellOf(editor, slot, s)).toHaveAttribute('data-on', 'true');
+    }
+  }
+  return pattern(page);
+}
+
+test('Variation −3..+3 reshapes the section, and back at 0 it is exactly as it was', async ({ page }) => {
+  const editor = await open(page);
+  const before = await groove(page, editor);
+  const lanes = await slots(page);
+  const pop = await openPopover(page, editor, 'modify');
+  const vary = pop.getByLabel('Variation');
+  // A press on the track fixes the base; the keys then move one level at a time.
+  await vary.click();
+  await expect(vary).toHaveValue('0');
+  await nudge(vary, 'ArrowRight', 3);
+  await expect(pop.getByText('+3')).toBeVisible();
+  await expect(editor.getByTestId('beats-modify-trigger').getByTestId('beats-modify-dot')).toBeVisible();
+  const busier = await pattern(page);
+  expect(busier).not.toEqual(before);
+  expect(busier.kick!.length).toBeGreaterThan(before.kick!.length);
+  await nudge(vary, 'ArrowLeft', 6);
+  await expect(pop.getByText('−3')).toBeVisible();
+  const thinner = await pattern(page);
+  expect(thinner.closed_hat?.length ?? 0).toBeLessThan(before.closed_hat!.length);
+  await nudge(vary, 'ArrowRight', 3);
+  await expect(vary).toHaveValue('0');
+  await expect.poll(() => pattern(page)).toEqual(before);
+  expect(await slots(page)).toEqual(lanes);
+  await expect(editor.getByTestId('beats-modify-dot')).toHaveCount(0);
+  // Pressing a slider inside the popover keeps it open.
+  await expect(pop).toBeVisible();
+  // A double-click away from 0 resets.
+  await nudge(vary, 'ArrowRight', 2);
+  await vary.dblclick();
+  await expect(vary).toHaveValue('0');
+  await expect.poll(() => pattern(page)).toEqual(before);
+});
+
+test('a slider moved after the cells changed elsewhere builds on the new cells', async ({ page }) => {
+  const editor = await open(page);
+  await groove(page, editor);
+  let pop = await openPopover(page, editor, 'modify');
+  // Presses fix both bases, then a cell edit (the press outside closes the popover) replaces the cells;
+  // the keys alone then start from what the grid shows.
+  await pop.getByLabel('Variation').click();
+  await pop.getByLabel('Fill', { exact: true }).click();
+  await pop.getByLabel('Fill', { exact: true }).press('Home');
+  await cellOf(editor, 'rim', 5).click();
+  await expect(pop).toBeHidden();
+  await expect(cellOf(editor, 'rim', 5)).toHaveAttribute('data-on', 'true');
+  const edited = await pattern(page);
+  pop = await openPopover(page, editor, 'modify');
+  const vary = pop.getByLabel('Variation');
+  await vary.focus();
+  await nudge(vary, 'ArrowRight', 1);
+  await nudge(vary, 'ArrowLeft', 1);
+  await expect.poll(() => pattern(page)).toEqual(edited);
+  const fill = pop.getByLabel('Fill', { exact: true });
+  await fill.focus();
+  await nudge(fill, 'ArrowRight', 2);
+  await nudge(fill, 'ArrowLeft', 2);
+  await expect.poll(() => pattern(page)).toEqual(edited);
+});
+
+test('Density and Fill levels add and remove their lanes; the dice rolls a new seed', async ({ page }) => {
+  test.setTimeout(60_000);
+  const editor = await open(page);
+  const before = await groove(page, editor);
+  const lanes = await slots(page);
+  const pop = await openPopover(page, editor, 'modify');
+
+  const perc = pop.getByLabel('Percussion', { exact: true });
+  const percDice = pop.getByLabel('Roll Percussion');
+  await expect(percDice).toBeDisabled();
+  await expect(percDice).toHaveAttribute('title', 'Raise the slider first');
+  await perc.focus();
+  await nudge(perc, 'ArrowRight', 3);
+  await expect.poll(async () => (await mods(page)).perc).toBe(3);
+  const m = await mods(page);
+  expect(m.percSlots.length).toBeGreaterThan(0);
+  const added = (await slots(page)).filter((s) => !lanes.includes(s));
+  expect(added.length).toBeGreaterThan(0);
+  for (const slot of m.percSlots as string[]) {
+    await expect(laneOf(editor, slot)).toBeVisible();
+    await expect(laneOf(editor, slot).locator('[data-on="true"]').first()).toBeVisible();
+  }
+  await expect(percDice).toBeEnabled();
+  await percDice.click();
+  await expect.poll(async () => (await mods(page)).percSeed).toBe(m.percSeed + 1);
+  await nudge(perc, 'ArrowLeft', 3);
+  await expect.poll(() => slots(page)).toEqual(lanes);
+  await expect.poll(() => pattern(page)).toEqual(before);
+
+  const cym = pop.getByLabel('Cymbals', { exact: true });
+  await cym.focus();
+  await nudge(cym, 'ArrowRight', 2);
+  await expect.poll(async () => (await mods(page)).cymSlots?.length ?? 0).toBeGreaterThan(0);
+  const seed = (await mods(page)).cymSeed;
+  await pop.getByLabel('Roll Cymbals').click();
+  await expect.poll(async () => (await mods(page)).cymSeed).toBe(seed + 1);
+  await nudge(cym, 'ArrowLeft', 2);
+  await expect.poll(() => pattern(page)).toEqual(before);
+
+  // Fill 3 as a layer: the hits are fill cells; Trigger Fill off bakes them; Fill 0 restores.
+  const fill = pop.getByLabel('Fill', { exact: true });
+  await fill.click();
+  await fill.press('Home');
+  await nudge(fill, 'ArrowRight', 3);
+  await expect(editor.locator('[data-testid="beats-cell"][data-fill="true"]').first()).toBeVisible();
+  const fillSeed = (await mods(page)).fillSeed;
+  await pop.getByLabel('Roll Fill').click();
+  await expect.poll(async () => (await mods(page)).fillSeed).toBe(fillSeed + 1);
+  const trigger = pop.getByRole('checkbox', { name: 'Trigger Fill' });
+  await expect(trigger).toBeChecked();
+  await trigger.click();
+  await expect(trigger).not.toBeChecked();
+  await expect(editor.locator('[data-testid="beats-cell"][data-fill="true"]')).toHaveCount(0);
+  await nudge(fill, 'ArrowLeft', 3);
+  await expect.poll(() => pattern(page)).toEqual(before);
+  await expect.poll(() => slots(page)).toEqual(lanes);
+});
+
+test('each popover closes on Escape and on a press outside; another trigger opens its own', async ({
+  page,
+}) => {
+  const editor = await open(page);
+  for (const name of ['generate', 'modify', 'globals'] as const) {
+    const pop = await openPopover(page, editor, name);
+    await page.keyboard.press('Escape');
+    await expect(pop).toBeHidden();
+    await openPopover(page, editor, name);
+    await page.mouse.click(5, 840);
+    await expect(pop).toBeHidden();
+  }
+  const globals = await openPopover(page, editor, 'globals');
+  await expect(globals.getByText('Global Feel')).toBeVisible();
+  const swing = globals.getByLabel('Swing');
+  await expect(swing).toHaveValue('50');
+  await swing.click();
+  await expect(globals).toBeVisible();
+  await swing.press('End');
+  await expect.poll(async () => (await params(page)).swing).toBe(75);
+  await editor.getByTestId('beats-modify-trigger').click();
+  await expect(globals).toBeHidden();
+  await expect(page.getByTestId('beats-modify')).toBeVisible();
+});
