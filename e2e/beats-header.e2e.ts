@@ -218,6 +218,18 @@ test('a library of over a hundred beats: search, source, favourites and name ord
   await expect(popover(page)).toHaveCount(0);
   await expect(loadedName(card)).toHaveText('Foxtrot');
   await expect.poll(async () => (await params(page)).loadedPatternId).toBe('pat_200');
+
+  // By keyboard: Enter on the trigger opens it at the search field; Tab reaches the rows, Enter loads one.
+  await card.getByTestId('beats-library-trigger').focus();
+  await page.keyboard.press('Enter');
+  await expect(popover(page).getByPlaceholder('Search beats...')).toBeFocused();
+  await page.keyboard.press('Control+a');
+  await page.keyboard.type('delta');
+  for (let i = 0; i < 6; i++) await page.keyboard.press('Tab');
+  await expect(popover(page).getByTestId('beats-library-row').first()).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(popover(page)).toHaveCount(0);
+  await expect(loadedName(card)).toHaveText('delta');
 });
 
 test('Save As updates the loaded user beat under its exact name and saves anything else anew; rename', async ({
@@ -462,4 +474,54 @@ test('dragging the export button hands the main process the file and the drag it
   // No notes, no drag.
   await edit(page, fxId, { steps: {} });
   expect((await drag()).url).toBe('');
+});
+
+test('developer tools: rollout tags, the rollout file and restoring the factory presets', async ({
+  page,
+}) => {
+  const opened = await open(page, {
+    sondrak_beats_library_v1: [userBeat('pat_1', 'Groove A'), userBeat('pat_2', 'Groove B')],
+  });
+  const { card } = await addBeats(page);
+  await page.getByTestId('setup-button').click();
+  await page.keyboard.press('Control+d');
+  await expect(page.getByTestId('setup-developer')).toBeVisible();
+  await page.getByTestId('setup-done').click();
+  await card.getByTestId('beats-library-trigger').click();
+  const pop = popover(page);
+  const exportRollout = pop.getByTitle('Export rollout-tagged presets to JSON (factory build)');
+  await exportRollout.click();
+  await expect
+    .poll(() => opened.dialogs)
+    .toEqual(['No presets are tagged for rollout yet (☐ → ☑ on the lanes).']);
+
+  for (const id of ['pat_2', 'pat_1'])
+    await pop.locator(`[data-entry-id="${id}"]`).getByTitle('Tag for rollout').click();
+  await expect(pop.locator('[data-entry-id="pat_1"]').getByTitle('In rollout — click to remove')).toHaveText(
+    '☑',
+  );
+  await pop.getByTitle('Show rollout-tagged only').click();
+  expect(await rowNames(pop)).toEqual(['Groove A', 'Groove B']);
+
+  await exportRollout.click();
+  const file = path.join(opened.saveDir, 'beats-rollout.json');
+  await expect.poll(() => opened.dialogs.at(-1)).toBe(`Exported 2 rollout presets to:\n${file}`);
+  const written = JSON.parse(fs.readFileSync(file, 'utf8')) as Params[];
+  expect(written.map((e) => [e.id, Object.keys(e)])).toEqual([
+    ['pat_1', ['id', 'name', 'rate', 'pages', 'bpm', 'steps', 'rowSlots']],
+    ['pat_2', ['id', 'name', 'rate', 'pages', 'bpm', 'steps', 'rowSlots']],
+  ]);
+  fs.writeFileSync(path.join(opened.saveDir, 'fail'), '');
+  await exportRollout.click();
+  await expect.poll(() => opened.dialogs.at(-1)).toMatch(/^Rollout export failed: .*disk full/);
+
+  // Restoring asks first; declined, the deleted factory beat stays away.
+  const factory = await logic(page, (l) => l.patternLibrary.find((e: Params) => e.builtIn).id as string);
+  await call(page, 'deletePatternFromLibrary', factory);
+  opened.answers.push(false);
+  await pop.getByTitle('Reload factory presets (undo built-in deletions/renames)').click();
+  await expect.poll(() => opened.dialogs.at(-1)).toMatch(/^Restore all factory presets\?/);
+  expect(await libraryIds(page)).not.toContain(factory);
+  await pop.getByTitle('Reload factory presets (undo built-in deletions/renames)').click();
+  await expect.poll(() => libraryIds(page)).toContain(factory);
 });

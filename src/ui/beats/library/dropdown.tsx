@@ -83,6 +83,7 @@ export function PatternLibraryDropdown(p: PatternLibraryDropdownProps): ReactNod
   const triggerRef = useRef<HTMLButtonElement | null>(null);
   const popoverRef = useRef<HTMLDivElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
+  const searchRef = useRef<HTMLInputElement | null>(null);
 
   const loaded = loadedEntry(library, p.loadedId);
   const shown = shownEntries(library, {
@@ -135,6 +136,12 @@ export function PatternLibraryDropdown(p: PatternLibraryDropdownProps): ReactNod
     };
   }, [inline, open]);
 
+  // The opened popover takes the keyboard at its search field, so Tab walks its tools and rows.
+  const placed = anchor !== null;
+  useEffect(() => {
+    if (!inline && open && placed) searchRef.current?.focus();
+  }, [inline, open, placed]);
+
   // Inline: the loaded row comes into view whenever another entry is loaded.
   const loadedId = p.loadedId ?? null;
   useEffect(() => {
@@ -186,6 +193,7 @@ export function PatternLibraryDropdown(p: PatternLibraryDropdownProps): ReactNod
   const header = (
     <div data-testid="beats-library-header" className="flex items-center gap-1 p-1">
       <input
+        ref={searchRef}
         data-testid="beats-library-search"
         type="text"
         value={searchQuery}
@@ -299,8 +307,16 @@ export function PatternLibraryDropdown(p: PatternLibraryDropdownProps): ReactNod
           night ? 'hover:bg-white/10' : 'hover:bg-black/5'
         } ${isLoaded ? 'font-bold' : ''}`}
         style={isLoaded ? { color: accent } : undefined}
+        tabIndex={renaming ? -1 : 0}
         onClick={onClick}
         onDoubleClick={onDoubleClick}
+        onKeyDown={(e) => {
+          if (e.target !== e.currentTarget) return;
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            onClick();
+          }
+        }}
       >
         {renaming ? (
           <RenameField
