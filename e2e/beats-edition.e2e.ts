@@ -343,7 +343,8 @@ test.describe('the drum-pattern edition', () => {
 
     await test.step('a factory beat is loaded from the library and plays at its tempo', async () => {
       await panel.getByText(HYPE.name, { exact: true }).click();
-      await expect(page.getByTestId('toast')).toHaveText(`Loaded pattern: ${HYPE.name}`);
+      // (No toast check: plugging the output has its own, which may come later on a busy machine.)
+      await expect(card.getByTestId('beats-library-loaded')).toHaveText(HYPE.name);
       await expect.poll(async () => (await params()).loadedPatternId).toBe(HYPE.id);
       await shoot(page, info, 'design-size');
       // The header's tempo field, dragged up from 120 to the beat's 135.
@@ -420,7 +421,7 @@ test.describe('the drum-pattern edition', () => {
       await expect(name).toHaveValue(`${HYPE.name} Copy`);
       await name.fill('Edition Groove');
       await page.getByTestId('beats-save-as').getByRole('button', { name: 'Save', exact: true }).click();
-      await expect(page.getByTestId('toast')).toHaveText('Saved pattern: Edition Groove');
+      await expect(card.getByTestId('beats-library-loaded')).toHaveText('Edition Groove');
       await expect(panel.getByText('Edition Groove', { exact: true })).toBeVisible();
       const saved = await logic(page, (l) =>
         (l.patternLibrary as Array<{ id: string; name: string; builtIn?: boolean }>).find(
@@ -461,7 +462,15 @@ test.describe('the drum-pattern edition', () => {
     await test.step('the beat is exported and reads back as a MIDI file of its notes', async () => {
       const p = await params();
       await card.getByTestId('beats-export-midi').click();
-      await expect(page.getByTestId('toast')).toHaveText(`MIDI file saved: ${exported}`);
+      // The file itself is the answer (a toast may give way to another one on a busy machine).
+      const whole = () => {
+        try {
+          return readSmf(new Uint8Array(fs.readFileSync(exported))).ends.length === 1;
+        } catch {
+          return false;
+        }
+      };
+      await expect.poll(whole).toBe(true);
       const smf = readSmf(new Uint8Array(fs.readFileSync(exported)));
       expect([smf.format, smf.trackCount, smf.division]).toEqual([0, 1, 480]);
       expect(smf.tempos).toEqual([Math.round(60_000_000 / p.bpm)]);
