@@ -364,3 +364,34 @@ test('each popover closes on Escape and on a press outside; another trigger open
   await expect(globals).toBeHidden();
   await expect(page.getByTestId('beats-modify')).toBeVisible();
 });
+
+test('an open popover follows its trigger when the pane holding the card scrolls', async ({ page }) => {
+  const editor = await open(page);
+  const trigger = editor.getByTestId('beats-globals-trigger');
+  const pop = await openPopover(page, editor, 'globals');
+  const place = async () => {
+    const [t, p] = [(await trigger.boundingBox())!, (await pop.boundingBox())!];
+    return { trigger: Math.round(t.y), left: Math.round(p.x - t.x), top: Math.round(p.y - (t.y + t.height)) };
+  };
+  const before = await place();
+  expect(before).toMatchObject({ left: 0, top: 4 });
+  // The card's own pane is made to scroll: the grid taller than it.
+  await page.evaluate(() => {
+    const w = window as unknown as TestWindow;
+    const l = w.__sondrakTest.ui!.currentRoot()!.logic;
+    l.updateEffectParams(l.routes[0].id, l.routes[0].effects[0].id, { cellHeight: 80 });
+  });
+  const scrolled = await trigger.evaluate((el) => {
+    for (let n: HTMLElement | null = el.parentElement; n; n = n.parentElement) {
+      if (/(auto|scroll)/.test(getComputedStyle(n).overflowY) && n.scrollHeight > n.clientHeight) {
+        n.scrollTop += 40;
+        return true;
+      }
+    }
+    return false;
+  });
+  expect(scrolled).toBe(true);
+  await expect.poll(async () => (await place()).trigger).toBeLessThan(before.trigger);
+  await expect.poll(place).toMatchObject({ left: 0, top: 4 });
+  await expect(pop).toBeVisible();
+});

@@ -6,7 +6,7 @@
  */
 import { DRUM_SLUGS, isSafeKey, type BeatsCell } from '../../../effects/drums/index.ts';
 import { uiWide } from '../../process-wide.ts';
-import type { BeatsSlideBase } from '../card-context.ts';
+import type { BeatsCardContext, BeatsSlideBase } from '../card-context.ts';
 import {
   STEPS,
   blankSection,
@@ -14,10 +14,10 @@ import {
   isRecord,
   mapSlots,
   ownOf,
+  type EditorParams,
   type Lane,
   type Steps,
 } from '../editor/model.ts';
-import type { EditorScope } from '../editor/scope.ts';
 import { copySteps, ensureSlotPages } from '../editor/writers.ts';
 import { markModifyWrite } from './bases.ts';
 
@@ -41,6 +41,18 @@ export interface GeneratorLike {
     seed: number,
   ) => { slot: string; cells: Page }[];
   generateFill?: (level: number, opts: { available: readonly string[]; seed: number }) => { lanes: LanesMap };
+}
+
+/** What the operations use of the editor scope (the scope itself, on screen). */
+export interface ModifyScope {
+  ctx: BeatsCardContext;
+  e: EditorParams;
+  accent: string;
+  getLatestSteps: () => Steps;
+  commitSteps: (steps: Steps, extra?: Record<string, unknown>) => void;
+  write: (partial: Record<string, unknown>) => void;
+  buildMods: (changes: Record<string, unknown>) => Record<string, unknown>;
+  trace: (type: string, label: string) => void;
 }
 
 export const generatorOf = (): GeneratorLike | null => {
@@ -157,7 +169,7 @@ function pruneEmpty(rows: Lane[], draft: StepsDraft, tagged: (r: Lane) => boolea
   return kept;
 }
 
-export function makeModifyOps(s: EditorScope, gen: GeneratorLike | null = generatorOf()): ModifyOps {
+export function makeModifyOps(s: ModifyScope, gen: GeneratorLike | null = generatorOf()): ModifyOps {
   const { e, ctx } = s;
   const page = e.visiblePage;
   const logic = ctx.logic as typeof ctx.logic & {
