@@ -155,6 +155,12 @@ test('a library of over a hundred beats: search, source, favourites and name ord
   const pop = popover(page);
   await expect(pop).toBeVisible();
   await expect(pop.getByTitle('Delete')).toBeDisabled();
+  // Below its trigger, 560 px wide, kept 8 px inside the window's right edge.
+  const t = (await card.getByTestId('beats-library-trigger').boundingBox())!;
+  const box = (await pop.boundingBox())!;
+  expect(box.y).toBeCloseTo(t.y + t.height + 4, 1);
+  expect(box.width).toBeCloseTo(560, 1);
+  expect(box.x).toBeCloseTo(Math.min(t.x, 1569 - 560 - 8), 1);
 
   // Search: the name only, trimmed, any case; digit runs in order of their value.
   const search = pop.getByPlaceholder('Search beats...');
@@ -524,4 +530,54 @@ test('developer tools: rollout tags, the rollout file and restoring the factory 
   expect(await libraryIds(page)).not.toContain(factory);
   await pop.getByTitle('Reload factory presets (undo built-in deletions/renames)').click();
   await expect.poll(() => libraryIds(page)).toContain(factory);
+});
+
+test('the inline library: one column, Escape leaves only the rename, the loaded row comes into view', async ({
+  page,
+}) => {
+  await open(page);
+  const library = Array.from({ length: 40 }, (_, i) => ({ id: `pat_${i}`, name: `Beat ${i + 1}` }));
+  await page.evaluate(
+    ([lib]) => {
+      const w = window as unknown as { __sondrakTest: { ui: any }; __lib: any };
+      w.__lib = w.__sondrakTest.ui.beatsLibrary.mountInline(lib, 'pat_0');
+    },
+    [library] as const,
+  );
+  const box = page.getByTestId('library-harness');
+  const calls = () => page.evaluate(() => (window as unknown as { __lib: { calls: unknown[] } }).__lib.calls);
+  const rows = box.getByTestId('beats-library-row');
+  const first = (await rows.nth(0).boundingBox())!;
+  const second = (await rows.nth(1).boundingBox())!;
+  expect([second.x, second.y > first.y]).toEqual([first.x, true]);
+
+  // A double-click renames; Escape abandons the rename and nothing else.
+  await rows.nth(1).dblclick();
+  const field = box.getByTestId('beats-library-rename');
+  await expect(field).toBeFocused();
+  await field.fill('Changed');
+  await page.keyboard.press('Escape');
+  await expect(field).toHaveCount(0);
+  await expect(rows.nth(1).getByTestId('beats-library-name')).toHaveText('Beat 2');
+  expect(await calls()).toEqual([
+    ['load', 'pat_1'],
+    ['load', 'pat_1'],
+  ]);
+
+  // Blur commits; an unchanged name calls nothing.
+  await rows.nth(2).getByTitle('Rename').click();
+  await page.keyboard.press('Tab');
+  await rows.nth(3).getByTitle('Rename').click();
+  await box.getByTestId('beats-library-rename').fill(' Beat Four ');
+  await page.mouse.click(10, 10);
+  expect((await calls()).slice(2)).toEqual([['rename', 'pat_3', 'Beat Four']]);
+
+  // Another entry loaded from outside (a preset step) is scrolled into view.
+  const last = box.locator('[data-entry-id="pat_39"]');
+  await expect(last).not.toBeInViewport();
+  await page.evaluate(() =>
+    (window as unknown as { __lib: { setLoadedId(id: string): void } }).__lib.setLoadedId('pat_39'),
+  );
+  await expect(last).toBeInViewport();
+  await expect(last).toHaveAttribute('data-loaded', 'true');
 });

@@ -8,6 +8,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { platform } from '../platform/index.ts';
 import { getSharedContainer } from '../state/index.ts';
 import { currentRoot } from './app.tsx';
+import { libraryTestHooks } from './beats/library/test-harness.tsx';
 import { vizTestHooks } from './fx/viz/test-harness.tsx';
 import { helpProps, type HelpLogic } from './help-hooks.ts';
 import { uiWide } from './process-wide.ts';
@@ -248,4 +249,5 @@ export const uiTestHooks = {
   measureRootRenders,
   connectMidi,
   viz: vizTestHooks,
+  beatsLibrary: libraryTestHooks,
 };

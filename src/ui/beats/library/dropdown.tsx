@@ -101,8 +101,12 @@ export function PatternLibraryDropdown(p: PatternLibraryDropdownProps): ReactNod
     const measure = () => {
       const el = triggerRef.current;
       if (!el) return;
+      // The UI zoom on the body scales a fixed layer's offsets too, so the place is worked out unzoomed.
+      const zoom = parseFloat(document.body.style.zoom || '');
+      const z = Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
       const r = el.getBoundingClientRect();
-      setAnchor(popoverPlace(r, window.innerWidth, window.innerHeight));
+      const width = document.documentElement.clientWidth;
+      setAnchor(popoverPlace({ left: r.left / z, bottom: r.bottom / z }, width / z, window.innerHeight / z));
     };
     measure();
     window.addEventListener('resize', measure);
@@ -552,6 +556,7 @@ function SaveAsDialog(props: {
         if (e.target === e.currentTarget) props.onCancel();
       }}
       onClick={stop}
+      onDragStart={stop}
     >
       <div
         role="dialog"
