@@ -134,7 +134,8 @@ const userBeat = (id: string, name: string, kick: number[] = [0]) => ({
 const libraryIds = (page: Page) => logic(page, (l) => l.patternLibrary.map((e: Params) => e.id) as string[]);
 const loadedName = (card: Locator) => card.getByTestId('beats-library-loaded');
 const popover = (page: Page) => page.getByTestId('beats-library-popover');
-const rowNames = (scope: Locator) => scope.getByTestId('beats-library-name').allTextContents();
+const nameCells = (scope: Locator) => scope.getByTestId('beats-library-name');
+const rowNames = (scope: Locator) => nameCells(scope).allTextContents();
 const savePrompt = (page: Page) => page.getByTestId('beat-save-prompt');
 
 test('a library of over a hundred beats: search, source, favourites and name order', async ({ page }) => {
@@ -165,7 +166,7 @@ test('a library of over a hundred beats: search, source, favourites and name ord
   // Search: the name only, trimmed, any case; digit runs in order of their value.
   const search = pop.getByPlaceholder('Search beats...');
   await search.fill('  bEaT 1 ');
-  expect(await rowNames(pop)).toEqual([
+  await expect(nameCells(pop)).toHaveText([
     'Beat 1',
     ...Array.from({ length: 10 }, (_, i) => `Beat ${10 + i}`),
     'Beat 100',
@@ -179,8 +180,8 @@ test('a library of over a hundred beats: search, source, favourites and name ord
   await expect(source).toHaveAttribute('title', 'Showing all beats — click for user only');
   await source.click();
   await expect(source).toHaveAttribute('title', 'Showing user beats — click for factory');
+  await expect(nameCells(pop)).toHaveCount(35);
   const user = await rowNames(pop);
-  expect(user).toHaveLength(35);
   // Case and accents ignored: delta, Écho, Foxtrot; a name that looks like markup is shown as it is.
   expect(user.slice(0, 3)).toEqual(['<b>Bold</b> & "quoted"', 'Beat 1', 'Beat 2']);
   expect(user.slice(-3)).toEqual(['delta', 'Écho', 'Foxtrot']);
@@ -199,12 +200,12 @@ test('a library of over a hundred beats: search, source, favourites and name ord
   const favourites = pop.getByTestId('beats-library-favourites');
   await favourites.click();
   await expect(favourites).toHaveAttribute('title', 'Showing favourites only — click for all');
-  expect(await rowNames(pop)).toEqual([factoryName]);
+  await expect(nameCells(pop)).toHaveText([factoryName!]);
   await source.click();
   await source.click();
   await expect(pop.getByText('No beats match.')).toBeVisible();
   await source.click();
-  expect(await rowNames(pop)).toEqual([factoryName]);
+  await expect(nameCells(pop)).toHaveText([factoryName!]);
   await source.click();
   await expect(source).toHaveAttribute('data-mode', 'all');
 
@@ -274,13 +275,13 @@ test('Save As updates the loaded user beat under its exact name and saves anythi
   await saveAs(' Groove ', 'Groove');
   await expect(card).toHaveAttribute('data-beats-dirty', 'false');
   await expect(card.getByTestId('beats-library-dirty')).toHaveCount(0);
-  expect(await users()).toEqual(['Groove']);
+  await expect.poll(users).toEqual(['Groove']);
   const stored = await logic(page, (l) => l.patternLibrary.find((e: Params) => e.id === 'pat_1'));
   expect(stored.steps.kick[0][8].on).toBe(true);
 
   // Another case is another name: a new entry, and the card now names it.
   await saveAs('groove', 'Groove');
-  expect(await users()).toEqual(['Groove', 'groove']);
+  await expect.poll(users).toEqual(['Groove', 'groove']);
   await expect(loadedName(card)).toHaveText('groove');
   const second = (await params(page)).loadedPatternId as string;
   expect(second).not.toBe('pat_1');
@@ -289,10 +290,9 @@ test('Save As updates the loaded user beat under its exact name and saves anythi
   const factory = await logic(page, (l) => l.patternLibrary.find((e: Params) => e.builtIn) as Params);
   await call(page, 'loadPatternFromLibrary', factory.id, ROUTE, fxId);
   await saveAs(factory.name, `${factory.name} Copy`);
-  expect((await names()).filter((n) => n.startsWith(factory.name))).toEqual([
-    factory.name,
-    `${factory.name} 2`,
-  ]);
+  await expect
+    .poll(async () => (await names()).filter((n) => n.startsWith(factory.name)))
+    .toEqual([factory.name, `${factory.name} 2`]);
 
   // Rename from the row's pencil: Enter commits the trimmed text; Escape in the field abandons it.
   await trigger.click();
@@ -310,7 +310,7 @@ test('Save As updates the loaded user beat under its exact name and saves anythi
   await row.getByTestId('beats-library-rename').fill('Nope');
   await page.keyboard.press('Escape');
   await expect(popover(page)).toHaveCount(0);
-  expect(await users()).toEqual(['Groove Deluxe', 'groove']);
+  await expect.poll(users).toEqual(['Groove Deluxe', 'groove']);
 });
 
 test('preset arrows wrap through the library in name order, behind the save prompt', async ({ page }) => {
@@ -390,8 +390,12 @@ test('deleting a user beat asks first and leaves the card with its cells, detach
 
   await popover(page).getByTitle('Delete').click();
   await expect.poll(async () => (await libraryIds(page)).includes('pat_2')).toBe(false);
-  const p = await params(page);
-  expect([p.loadedPatternId, p.steps.kick[0][2].on]).toEqual([null, true]);
+  await expect
+    .poll(async () => {
+      const p = await params(page);
+      return [p.loadedPatternId, p.steps.kick[0][2].on];
+    })
+    .toEqual([null, true]);
   await expect(loadedName(card)).toHaveText('Select a Beat Preset');
   await expect(card).toHaveAttribute('data-beats-dirty', 'true');
 });
@@ -507,7 +511,7 @@ test('developer tools: rollout tags, the rollout file and restoring the factory 
     '☑',
   );
   await pop.getByTitle('Show rollout-tagged only').click();
-  expect(await rowNames(pop)).toEqual(['Groove A', 'Groove B']);
+  await expect(nameCells(pop)).toHaveText(['Groove A', 'Groove B']);
 
   await exportRollout.click();
   const file = path.join(opened.saveDir, 'beats-rollout.json');
@@ -559,7 +563,7 @@ test('the inline library: one column, Escape leaves only the rename, the loaded 
   await page.keyboard.press('Escape');
   await expect(field).toHaveCount(0);
   await expect(rows.nth(1).getByTestId('beats-library-name')).toHaveText('Beat 2');
-  expect(await calls()).toEqual([
+  await expect.poll(calls).toEqual([
     ['load', 'pat_1'],
     ['load', 'pat_1'],
   ]);
@@ -570,7 +574,7 @@ test('the inline library: one column, Escape leaves only the rename, the loaded 
   await rows.nth(3).getByTitle('Rename').click();
   await box.getByTestId('beats-library-rename').fill(' Beat Four ');
   await page.mouse.click(10, 10);
-  expect((await calls()).slice(2)).toEqual([['rename', 'pat_3', 'Beat Four']]);
+  await expect.poll(async () => (await calls()).slice(2)).toEqual([['rename', 'pat_3', 'Beat Four']]);
 
   // Another entry loaded from outside (a preset step) is scrolled into view.
   const last = box.locator('[data-entry-id="pat_39"]');

@@ -351,6 +351,7 @@ describe('suggestFilename', () => {
 });
 
 describe('against the plain writer', () => {
+  // Hundreds of whole exports take seconds on a busy machine, more than the default time-out allows.
   it('writes the same bytes and count for hundreds of varied cards, one export after another', () => {
     let notesSeen = 0;
     const kept: { seed: number; bytes: Uint8Array; want: string }[] = [];
@@ -368,5 +369,5 @@ describe('against the plain writer', () => {
     // No later export wrote over an earlier file, small or large.
     expect(kept.filter((k) => k.bytes.length < 4096).length).toBeGreaterThan(20);
     for (const { seed, bytes, want } of kept) expect(hex(bytes), `seed ${seed} afterwards`).toBe(want);
-  });
+  }, 30_000);
 });
