@@ -77,26 +77,25 @@ describe('ensureBeatsPatch', () => {
     expect(beatsPatches(r)[0]!.timestamp).not.toBe(1);
   });
 
-  it('neither heals nor rebinds a patch without devices; setBeatsOutput gives it one', () => {
-    const r = makePatchRig({ patches: [storedPatch(BEATS_PATCH_ID)] });
-    r.plugOutput('X');
-    expect(r.L().ensureBeatsPatch()).toEqual({ id: BEATS_PATCH_ID, deviceId: null });
-    r.flush();
-    expect(beatsPatches(r)[0]!.devices).toEqual([]);
-    r.L().setBeatsOutput('X');
-    r.flush();
-    expect(beatsPatches(r)[0]!.devices).toEqual([
-      {
-        deviceId: 'X',
-        deviceName: 'X',
-        programChange: { bank: 0, tens: 0, number: 0 },
-        effects: [],
-        localControlOff: false,
-      },
-    ]);
-    r.L().ensureBeatsPatch();
-    r.flush();
-    expect(patterns(r)).toHaveLength(1);
+  it('gives a patch without devices its default device with a drum pattern', () => {
+    const cases: Array<[string, string[], string]> = [
+      ['no output', [], 'beats-no-output'],
+      ['an output', ['X'], 'X'],
+    ];
+    for (const [, plugged, expected] of cases) {
+      const r = makePatchRig({ patches: [storedPatch(BEATS_PATCH_ID)] });
+      for (const id of plugged) r.plugOutput(id);
+      expect(r.L().ensureBeatsPatch()).toEqual({ id: BEATS_PATCH_ID, deviceId: expected });
+      r.flush();
+      expect(beatsPatches(r)[0]!.devices.map((d) => d.deviceId)).toEqual([expected]);
+      expect(patterns(r)).toHaveLength(1);
+      expect(beatsPatches(r)[0]!.timestamp).not.toBe(1);
+      // Healed once: the next call changes nothing.
+      const before = r.patches();
+      r.L().ensureBeatsPatch();
+      r.flush();
+      expect(r.patches()).toBe(before);
+    }
   });
 });
 
@@ -130,13 +129,27 @@ describe('setBeatsOutput', () => {
     expect(r.store.getItem(BEATS_OUTPUT_KEY)).toBe(null);
   });
 
-  it('without the patch only remembers the output', () => {
-    const r = makePatchRig();
-    r.plugOutput('X');
-    r.L().setBeatsOutput('X');
-    r.flush();
-    expect(r.patches()).toEqual([]);
-    expect(r.store.getItem(BEATS_OUTPUT_KEY)).toBe('X');
+  it('always ends with a drum pattern on the chosen output', () => {
+    const tools: EffectRecord = { id: 't', type: 'tools', active: true, params: {} };
+    const cases: Array<[string, PatchRecord[], string[]]> = [
+      ['a patch without devices', [storedPatch(BEATS_PATCH_ID)], ['beats']],
+      [
+        'a device without a drum pattern',
+        [storedPatch(BEATS_PATCH_ID, { devices: [{ deviceId: 'Y', effects: [tools] }] })],
+        ['tools', 'beats'],
+      ],
+      ['no patch yet', [], ['beats']],
+    ];
+    for (const [, patches, types] of cases) {
+      const r = makePatchRig({ patches });
+      r.plugOutput('X');
+      r.L().setBeatsOutput('X');
+      r.flush();
+      expect(beatsPatches(r)).toHaveLength(1);
+      expect(beatsPatches(r)[0]!.devices.map((d) => d.deviceId)).toEqual(['X']);
+      expect(first(r).effects!.map((fx) => fx.type)).toEqual(types);
+      expect(r.store.getItem(BEATS_OUTPUT_KEY)).toBe('X');
+    }
   });
 });
 

@@ -53,37 +53,43 @@ export function createBeatsPatchActions(kit: PatchKit) {
     params: EffectsLogic.getEffectDefaults('beats'),
   });
 
+  /** A device on the given output (the placeholder without one), holding a fresh drum pattern. */
+  const newDevice = (output: Output | null): PatchDeviceEntry => ({
+    deviceId: output ? output.id : BEATS_NO_OUTPUT,
+    deviceName: output ? kit.deviceName(output) : BEATS_NO_OUTPUT_NAME,
+    programChange: emptyProgram(),
+    effects: [newPattern()],
+    localControlOff: false,
+  });
+
+  /** The first device as the edition needs it: with a drum pattern, on `output` when one is given. */
+  const repairFirst = (p: PatchRecord, output: Output | null, now: number): PatchRecord => {
+    const [d0, ...rest] = devicesOf(p);
+    // Without a device the card has nothing to draw; the edition would wait for it for ever.
+    if (!d0) return { ...p, devices: [newDevice(output ?? chooseOutput()), ...rest], timestamp: now };
+    let d = d0;
+    if (!hasPattern(d)) d = { ...d, effects: [...effectsOf(d), newPattern()] };
+    if (output) d = { ...d, deviceId: output.id, deviceName: kit.deviceName(output) };
+    return d === d0 ? p : { ...p, devices: [d, ...rest], timestamp: now };
+  };
+
   const ensureBeatsPatch = (): BeatsPatchRef => {
     const found = kit.find(BEATS_PATCH_ID);
     if (found) {
       kit.activate(BEATS_PATCH_ID);
       const first = devicesOf(found)[0];
-      if (!first) return { id: BEATS_PATCH_ID, deviceId: null };
-      const pattern = hasPattern(first) ? null : newPattern();
-      const bound = outputs().some((o) => o.id === first.deviceId);
+      const bound = !!first && outputs().some((o) => o.id === first.deviceId);
       const target = bound ? null : chooseOutput();
-      if (pattern || target) {
+      if (!first || !hasPattern(first) || target) {
         const now = ctx.now();
-        kit.change(BEATS_PATCH_ID, (p) => {
-          const [d0, ...rest] = devicesOf(p);
-          if (!d0) return p;
-          let d = d0;
-          if (pattern && !hasPattern(d)) d = { ...d, effects: [...effectsOf(d), pattern] };
-          if (target) d = { ...d, deviceId: target.id, deviceName: kit.deviceName(target) };
-          return { ...p, devices: [d, ...rest], timestamp: now };
-        });
+        const changed = kit.change(BEATS_PATCH_ID, (p) => repairFirst(p, target, now));
+        const deviceId = devicesOf(changed)[0]?.deviceId;
+        if (deviceId) return { id: BEATS_PATCH_ID, deviceId };
       }
-      return { id: BEATS_PATCH_ID, deviceId: target ? target.id : first.deviceId };
+      return { id: BEATS_PATCH_ID, deviceId: target ? target.id : (first?.deviceId ?? null) };
     }
 
-    const output = chooseOutput();
-    const device: PatchDeviceEntry = {
-      deviceId: output ? output.id : BEATS_NO_OUTPUT,
-      deviceName: output ? kit.deviceName(output) : BEATS_NO_OUTPUT_NAME,
-      programChange: emptyProgram(),
-      effects: [newPattern()],
-      localControlOff: false,
-    };
+    const device = newDevice(chooseOutput());
     const patch: PatchRecord = {
       id: BEATS_PATCH_ID,
       name: 'Beats',
@@ -110,21 +116,10 @@ export function createBeatsPatchActions(kit: PatchKit) {
     } catch {
       // Not remembered; the patch is still bound below.
     }
-    const deviceName = kit.deviceName(output);
     const now = ctx.now();
-    kit.change(BEATS_PATCH_ID, (p) => {
-      const [d0, ...rest] = devicesOf(p);
-      const d: PatchDeviceEntry = d0
-        ? { ...d0, deviceId: output.id, deviceName }
-        : {
-            deviceId: output.id,
-            deviceName,
-            programChange: emptyProgram(),
-            effects: [],
-            localControlOff: false,
-          };
-      return { ...p, devices: [d, ...rest], timestamp: now };
-    });
+    // Binding always leaves a drum pattern to play on the output; without the patch it is made (on the
+    // output just remembered).
+    if (!kit.change(BEATS_PATCH_ID, (p) => repairFirst(p, output, now))) ensureBeatsPatch();
   };
 
   return { ensureBeatsPatch, setBeatsOutput };

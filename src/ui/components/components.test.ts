@@ -251,6 +251,8 @@ describe('the namespace', () => {
       'MonitorFiltersChip',
       'RecallSummaryButton',
       'DeviceSetupRows',
+      'BeatsSidePanel',
+      'BeatsModeContent',
     ]);
     expect(ns.toString).toBeUndefined();
     // Screens take a member only when it is a function.

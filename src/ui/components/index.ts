@@ -1,5 +1,6 @@
 // The component library: the process-wide namespace `QuorvelComponents` of the shared screen components,
 // which screens read by name when they draw, and the small controls the effect editors share.
+import { BeatsModeContent, BeatsSidePanel } from '../beats/edition/index.ts';
 import { GenerateBody, ModifyBody } from '../beats/modify/popovers.tsx';
 import { EffectCard, MonitorFiltersChip } from '../fx/index.ts';
 import { uiWide } from '../process-wide.ts';
@@ -38,6 +39,8 @@ const MEMBERS: ReadonlyArray<readonly [string, unknown]> = [
   ['MonitorFiltersChip', MonitorFiltersChip],
   ['RecallSummaryButton', RecallSummaryButton],
   ['DeviceSetupRows', DeviceSetupRows],
+  ['BeatsSidePanel', BeatsSidePanel],
+  ['BeatsModeContent', BeatsModeContent],
 ];
 
 export type ComponentNamespace = Record<string, unknown>;

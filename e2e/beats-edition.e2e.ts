@@ -1,0 +1,526 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
+import FACTORY from '../src/beats/factory-presets.json' with { type: 'json' };
+import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
+import { readSmf } from './smf.ts';
+
+type Send = { portId: string; data: number[]; timestamp: number };
+type TestWindow = Window & {
+  __fakeMidi: {
+    plugOutput(id: string, name?: string): void;
+    unplug(id: string): void;
+    sends(portId?: string): Send[];
+    clearSends(): void;
+  };
+  __sondrakTest: {
+    ui?: { currentRoot(): { logic: Record<string, any> } | null; connectMidi(): Promise<void> };
+    bridge: { isOpen(): boolean };
+    platform(): { store: { getItem(k: string): string | null } };
+  };
+};
+
+let app: RunningApp | null = null;
+test.afterEach(async () => {
+  await app?.stop();
+  app = null;
+});
+
+const PATCH = 'dorirovodazov';
+const LAYOUT_KEY = 'beltrane_beats_panel_v2';
+const HYPE = FACTORY.find((p) => p.id === 'pat_builtin_breakbeat_hypegroove_v1')!;
+const GM: Record<string, number> = { kick: 36, snare: 38, open_hat: 46, cowbell: 56, clap: 39, rim: 37 };
+
+interface OpenOptions {
+  dataDir?: string;
+  stored?: Record<string, string>;
+  env?: Record<string, string>;
+  size?: { width: number; height: number };
+}
+
+async function open(page: Page, o: OpenOptions = {}): Promise<string> {
+  const dataDir = o.dataDir ?? tempDataDir();
+  if (o.stored) fs.writeFileSync(path.join(dataDir, 'store.json'), JSON.stringify(o.stored));
+  app = await startApp(dataDir, { SONDRAK_PRODUCT: 'beats', ...o.env });
+  await installFakeMidi(page);
+  if (o.size) await page.setViewportSize(o.size);
+  await page.goto(app.url);
+  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
+  await expect(page.locator('#boot-loader')).toBeHidden();
+  await page.evaluate(() => (window as unknown as TestWindow).__sondrakTest.ui?.connectMidi());
+  return dataDir;
+}
+
+const plug = (page: Page, id: string, name: string) =>
+  page.evaluate(([i, n]) => (window as unknown as TestWindow).__fakeMidi.plugOutput(i, n), [
+    id,
+    name,
+  ] as const);
+
+const logic = <T>(page: Page, read: (l: Record<string, any>) => T): Promise<T> =>
+  page.evaluate(`(${read.toString()})(window.__sondrakTest.ui.currentRoot().logic)`) as Promise<T>;
+
+/** The drum pattern of the implicit patch, as stored. */
+const pattern = (page: Page) =>
+  logic(page, (l) => {
+    const p = l.patches.find((x: { id: string }) => x.id === 'dorirovodazov');
+    const d = p?.devices?.[0];
+    return {
+      deviceId: d?.deviceId as string | undefined,
+      fx: d?.effects?.find((f: { type: string }) => f.type === 'beats') as
+        { id: string; params: Record<string, any> } | undefined,
+    };
+  });
+
+const storedLayout = (page: Page) =>
+  page.evaluate(
+    (k) => (window as unknown as TestWindow).__sondrakTest.platform().store.getItem(k),
+    LAYOUT_KEY,
+  );
+
+/** Heights in the page's own pixels, which the layout stores (the window's zoom scales what is drawn). */
+const height = (l: Locator) => l.evaluate((el) => (el as HTMLElement).offsetHeight);
+
+async function shoot(page: Page, info: TestInfo, name: string): Promise<void> {
+  const file = info.outputPath(`${name}.png`);
+  await page.screenshot({ path: file });
+  await info.attach(name, { path: file, contentType: 'image/png' });
+}
+
+/** Drags from the middle of `handle` by `dy` pixels (negative is up), in steps. */
+async function dragBy(page: Page, handle: Locator, dy: number): Promise<void> {
+  const box = (await handle.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + dy, { steps: 8 });
+  await page.mouse.up();
+}
+
+/**
+ * The note-ons sent, grouped by step, hold two whole bars of section A in a row on a sixteenth grid at `bpm`.
+ * A real page's timers jitter, so each step only has to be nearer its own grid point than a third of a step.
+ */
+function playsBars(
+  ons: Send[],
+  cells: Record<string, Array<Array<{ on: boolean; vel: number }>>>,
+  slots: string[],
+  bpm: number,
+) {
+  const expected: Array<{ step: number; notes: string }> = [];
+  for (let i = 0; i < 16; i++) {
+    const notes = slots.filter((s) => cells[s]?.[0]?.[i]?.on).map((s) => `${GM[s]}:${cells[s]![0]![i]!.vel}`);
+    if (notes.length) expected.push({ step: i, notes: notes.sort().join(' ') });
+  }
+  const stepMs = 60000 / bpm / 4;
+  const groups: Array<{ at: number; notes: string[] }> = [];
+  for (const s of ons) {
+    const prev = groups[groups.length - 1];
+    const note = `${s.data[1]}:${s.data[2]}`;
+    if (prev && s.timestamp - prev.at < stepMs / 3) prev.notes.push(note);
+    else groups.push({ at: s.timestamp, notes: [note] });
+  }
+  const text = groups.map((g) => g.notes.sort().join(' '));
+  const E = expected.length;
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const steady = (from: number) => {
+    if (![0, 1].every((bar) => expected.every((e, k) => text[from + bar * E + k] === e.notes))) return false;
+    const points = [0, 1].flatMap((bar) =>
+      expected.map((e, k) => ({ n: 16 * bar + e.step, at: groups[from + bar * E + k]!.at })),
+    );
+    const mn = mean(points.map((p) => p.n));
+    const mt = mean(points.map((p) => p.at));
+    const slope =
+      points.reduce((a, p) => a + (p.n - mn) * (p.at - mt), 0) /
+      points.reduce((a, p) => a + (p.n - mn) ** 2, 0);
+    return (
+      Math.abs(slope - stepMs) / stepMs < 0.02 &&
+      points.every((p) => Math.abs(p.at - (mt + slope * (p.n - mn))) < stepMs / 3)
+    );
+  };
+  return text.some((_, i) => i + 2 * E <= text.length && steady(i));
+}
+
+const noteOns = async (page: Page, port: string) =>
+  (await page.evaluate((p) => (window as unknown as TestWindow).__fakeMidi.sends(p), port)).filter(
+    (s) => (s.data[0]! & 0xf0) === 0x90 && s.data[2]! > 0,
+  );
+
+test.describe('the drum-pattern edition', () => {
+  test('before any output the card is on the placeholder; an output appears in the picker and is bound', async ({
+    page,
+  }) => {
+    await open(page);
+    const area = page.getByTestId('beats-card-area');
+    await expect(area.getByTestId('effect-card')).toBeVisible();
+    await expect(area).toHaveAttribute('data-route-id', `patch-${PATCH}-beats-no-output`);
+    await expect(page.getByTestId('beats-output-select')).toHaveText('No MIDI outputs');
+    // The card has no collapse, mute or remove in this edition; it fills the area.
+    await expect(area.getByTestId('fx-remove')).toHaveCount(0);
+
+    const fxId = (await pattern(page)).fx!.id;
+    await plug(page, 'out-tr', 'TR-Box');
+    await expect(page.getByTestId('beats-output-select')).toHaveValue('out-tr');
+    await expect(area).toHaveAttribute('data-route-id', `patch-${PATCH}-out-tr`);
+    expect(await pattern(page)).toMatchObject({ deviceId: 'out-tr', fx: { id: fxId } });
+  });
+
+  const broken: Array<[string, unknown[]]> = [
+    ['without devices', [{ id: PATCH, name: 'Beats', devices: [], globalBpm: 120, timestamp: 1 }]],
+    [
+      'whose device lost its drum pattern',
+      [
+        {
+          id: PATCH,
+          name: 'Beats',
+          devices: [{ deviceId: 'out-tr', effects: [] }],
+          globalBpm: 120,
+          timestamp: 1,
+        },
+      ],
+    ],
+  ];
+  for (const [name, patches] of broken) {
+    test(`a stored implicit patch ${name} is repaired and the card shown`, async ({ page }) => {
+      await open(page, { stored: { fennoway_patches_v1: JSON.stringify(patches) } });
+      const area = page.getByTestId('beats-card-area');
+      await expect(area.getByTestId('effect-card')).toBeVisible();
+      await expect(area.getByTestId('beats-initialising')).toHaveCount(0);
+      await plug(page, 'out-tr', 'TR-Box');
+      await expect(area).toHaveAttribute('data-route-id', `patch-${PATCH}-out-tr`);
+      await expect(area.getByTestId('effect-card')).toBeVisible();
+    });
+  }
+
+  test('the panel starts with MODIFY open and CREATE behind its button, and keeps the layout the user leaves', async ({
+    page,
+  }) => {
+    const dataDir = await open(page);
+    const modify = page.getByTestId('beats-panel-modify-body');
+    const create = page.getByTestId('beats-panel-create');
+    await expect(modify).toBeVisible();
+    expect(await height(modify)).toBe(220);
+    const reveal = create.getByTestId('beats-create-reveal');
+    await expect(reveal).toHaveText('Replace Pattern A');
+    await expect(reveal).toHaveAttribute(
+      'title',
+      'Generate a beat into the current pattern (A), replacing it',
+    );
+    await expect(page.getByTestId('beats-panel-handle-modGrow')).toHaveAttribute('title', 'Drag to resize');
+
+    // A click only reveals the controls; nothing is generated.
+    const before = (await pattern(page)).fx!.params.steps;
+    await reveal.click();
+    const body = page.getByTestId('beats-panel-create-body');
+    await expect(body).toBeVisible();
+    expect(await height(body)).toBe(240);
+    await expect(body.getByTestId('beats-create-hide')).toHaveText('Hide');
+    expect((await pattern(page)).fx!.params.steps).toEqual(before);
+    await expect
+      .poll(async () => JSON.parse((await storedLayout(page))!))
+      .toEqual({
+        genH: 240,
+        modH: 220,
+        collapsed: { gen: false, mod: false },
+        genRevealed: true,
+      });
+
+    // MODIFY folds to its header from its title, and back.
+    const toggle = page.getByTestId('beats-panel-toggle-modify');
+    await expect(toggle).toHaveText('▾ MODIFY');
+    await toggle.click();
+    await expect(toggle).toHaveText('▸ MODIFY');
+    await expect(modify).toHaveCount(0);
+    await toggle.click();
+    await expect(modify).toBeVisible();
+
+    // The split handle trades height: 40 px up grows CREATE and shrinks MODIFY.
+    await dragBy(page, page.getByTestId('beats-panel-handle-split'), -40);
+    await expect.poll(() => height(body)).toBe(280);
+    expect(await height(modify)).toBe(180);
+    // modGrow: 30 px up grows MODIFY; the library gives the room. While the drag lasts the whole window
+    // shows the resize pointer.
+    const grow = page.getByTestId('beats-panel-handle-modGrow');
+    const box = (await grow.boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + 3);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 20, box.y - 27, { steps: 6 });
+    await expect(page.getByTestId('beats-panel-resizing')).toHaveCSS('cursor', 'row-resize');
+    await expect.poll(() => height(modify)).toBe(210);
+    await page.mouse.up();
+    await expect(page.getByTestId('beats-panel-resizing')).toHaveCount(0);
+    // The handles take the arrow keys too: Up on split gives CREATE 10 px, Down takes them back.
+    const split = page.getByTestId('beats-panel-handle-split');
+    await split.focus();
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => height(body)).toBe(290);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => height(body)).toBe(280);
+    expect(await height(modify)).toBe(210);
+    await expect
+      .poll(async () => JSON.parse((await storedLayout(page))!))
+      .toMatchObject({ genH: 280, modH: 210 });
+
+    // The next start shows the same layout, the controls already revealed.
+    await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.bridge.isOpen());
+    await app?.stop();
+    app = null;
+    await open(page, { dataDir });
+    await expect(page.getByTestId('beats-panel-create-body')).toBeVisible();
+    expect(await height(page.getByTestId('beats-panel-create-body'))).toBe(280);
+    expect(await height(page.getByTestId('beats-panel-modify-body'))).toBe(210);
+  });
+
+  test('a stored layout is limited to the window it opens in, and a malformed one falls back field by field', async ({
+    page,
+  }) => {
+    const stored = { genH: 900, modH: 900, collapsed: { gen: false, mod: false }, genRevealed: true };
+    await open(page, { stored: { [LAYOUT_KEY]: JSON.stringify(stored) }, size: { width: 900, height: 600 } });
+    const panel = page.getByTestId('beats-side-panel');
+    const library = page.getByTestId('beats-panel-library');
+    await expect(page.getByTestId('beats-panel-create-body')).toBeVisible();
+    const panelH = await height(panel);
+    // The library keeps its floor, so its list stays reachable.
+    expect(await height(library)).toBeGreaterThanOrEqual(130);
+    const modH = await height(page.getByTestId('beats-panel-modify-body'));
+    const genH = await height(page.getByTestId('beats-panel-create-body'));
+    expect(modH + genH).toBeLessThanOrEqual(panelH - 202);
+    await expect
+      .poll(async () => JSON.parse((await storedLayout(page))!))
+      .toEqual({
+        ...stored,
+        genH,
+        modH,
+      });
+    // The window's zoom is below 1 here; a drag still follows the pointer on screen.
+    const drawn = async () => (await page.getByTestId('beats-panel-create-body').boundingBox())!.height;
+    const was = await drawn();
+    await dragBy(page, page.getByTestId('beats-panel-handle-split'), 30);
+    await expect.poll(async () => Math.round(was - (await drawn()))).toBe(30);
+    await app?.stop();
+    app = null;
+
+    await open(page, {
+      stored: {
+        [LAYOUT_KEY]: JSON.stringify({ genH: '300', modH: 150, collapsed: null, genRevealed: true }),
+      },
+    });
+    await expect(page.getByTestId('beats-panel-create-body')).toBeVisible();
+    expect(await height(page.getByTestId('beats-panel-create-body'))).toBe(240);
+    expect(await height(page.getByTestId('beats-panel-modify-body'))).toBe(150);
+  });
+
+  test('the whole journey: bind an output, load a factory beat and hear it, shape it, save, restart, export, replug', async ({
+    page,
+  }, info) => {
+    test.setTimeout(90_000);
+    const dataDir = tempDataDir();
+    // The save dialog is the system's tool; this one answers with a fixed path.
+    const bin = path.join(dataDir, 'bin');
+    const exported = path.join(dataDir, 'exported.mid');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\necho '${exported}'\n`, { mode: 0o755 });
+    const env = { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` };
+    await open(page, { dataDir, env });
+    const panel = page.getByTestId('beats-side-panel');
+    const area = page.getByTestId('beats-card-area');
+    const card = area.getByTestId('effect-card');
+    const params = async () => (await pattern(page)).fx!.params;
+    const section = (steps: Record<string, Array<Array<{ on: boolean }>>>, page: number) =>
+      JSON.stringify(
+        Object.keys(steps)
+          .sort()
+          .map((slot) => steps[slot]?.[page]?.map((c) => c.on) ?? null),
+      );
+
+    await test.step('an output appears and is bound', async () => {
+      await plug(page, 'out-tr', 'TR-Box');
+      await expect(page.getByTestId('beats-output-select')).toHaveValue('out-tr');
+      await expect(area).toHaveAttribute('data-route-id', `patch-${PATCH}-out-tr`);
+      await expect(card).toBeVisible();
+    });
+
+    await test.step('a factory beat is loaded from the library and plays at its tempo', async () => {
+      await panel.getByText(HYPE.name, { exact: true }).click();
+      // (No toast check: plugging the output has its own, which may come later on a busy machine.)
+      await expect(card.getByTestId('beats-library-loaded')).toHaveText(HYPE.name);
+      await expect.poll(async () => (await params()).loadedPatternId).toBe(HYPE.id);
+      await shoot(page, info, 'design-size');
+      // The header's tempo field, dragged up from 120 to the beat's 135.
+      const tempo = page.getByTestId('bpm-field').getByTestId('tempo-scrubber');
+      await dragBy(page, tempo, -15);
+      await expect(tempo).toHaveValue('135');
+
+      await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.clearSends());
+      await page.getByTestId('transport-button').click();
+      const cells = HYPE.steps as unknown as Record<string, Array<Array<{ on: boolean; vel: number }>>>;
+      await expect
+        .poll(async () => playsBars(await noteOns(page, 'out-tr'), cells, HYPE.rowSlots, 135), {
+          timeout: 15_000,
+        })
+        .toBe(true);
+      await page.getByTestId('transport-button').click();
+    });
+
+    const modify = page.getByTestId('beats-panel-modify-body');
+    await test.step('MODIFY varies the beat and adds a fill', async () => {
+      const before = section((await params()).steps, 0);
+      const variation = modify.getByRole('slider', { name: 'Variation' });
+      // One notch at a time: each waits for the card's write to come back into the slider.
+      await variation.focus();
+      for (const level of ['1', '2']) {
+        await page.keyboard.press('ArrowRight');
+        await expect(variation).toHaveValue(level);
+      }
+      await expect.poll(async () => (await params()).mods?.['0']?.vary).toBe(2);
+      expect(section((await params()).steps, 0)).not.toBe(before);
+
+      const fill = modify.getByRole('slider', { name: 'Fill' });
+      await fill.focus();
+      for (const level of ['1', '2']) {
+        await page.keyboard.press('ArrowRight');
+        await expect(fill).toHaveValue(level);
+      }
+      await expect.poll(async () => (await params()).mods?.['0']?.fill).toBe(2);
+      await expect(modify.getByRole('button', { name: 'Roll Fill' })).toBeEnabled();
+    });
+
+    await test.step('CREATE generates a new section', async () => {
+      await card.getByTitle('Add page (copies previous page)').click();
+      await expect.poll(async () => (await params()).pages).toBe(2);
+      await card.getByTitle('Show page B').click();
+      const reveal = page.getByTestId('beats-create-reveal');
+      await expect(reveal).toHaveText('Replace Pattern B');
+      // MODIFY shows the visible section's own values: B is unmodified, A keeps its variation.
+      const variation = modify.getByRole('slider', { name: 'Variation' });
+      await expect(variation).toHaveValue('0');
+      await card.getByTitle('Show page A').click();
+      await expect(variation).toHaveValue('2');
+      await expect(reveal).toHaveText('Replace Pattern A');
+      await card.getByTitle('Show page B').click();
+      await expect(reveal).toHaveText('Replace Pattern B');
+      await reveal.click();
+      const before = section((await params()).steps, 1);
+      const body = page.getByTestId('beats-panel-create-body');
+      await body.getByRole('button', { name: 'Generate', exact: true }).click();
+      await expect.poll(async () => section((await params()).steps, 1)).not.toBe(before);
+      const after = await params();
+      expect(
+        Object.values(after.steps as Record<string, Array<Array<{ on: boolean }>>>).some((l) =>
+          l[1]?.some((c) => c.on),
+        ),
+      ).toBe(true);
+      // Section A keeps its varied cells.
+      expect(after.mods?.['0']?.vary).toBe(2);
+    });
+
+    await test.step('the beat is saved as a user beat', async () => {
+      await panel.getByTitle('Save Beat As').click();
+      const name = page.getByTestId('beats-save-as-name');
+      await expect(name).toHaveValue(`${HYPE.name} Copy`);
+      await name.fill('Edition Groove');
+      await page.getByTestId('beats-save-as').getByRole('button', { name: 'Save', exact: true }).click();
+      await expect(card.getByTestId('beats-library-loaded')).toHaveText('Edition Groove');
+      await expect(panel.getByText('Edition Groove', { exact: true })).toBeVisible();
+      const saved = await logic(page, (l) =>
+        (l.patternLibrary as Array<{ id: string; name: string; builtIn?: boolean }>).find(
+          (p) => p.name === 'Edition Groove',
+        ),
+      );
+      expect(saved?.builtIn).toBeFalsy();
+      await expect.poll(async () => (await params()).loadedPatternId).toBe(saved!.id);
+      await expect(card).toHaveAttribute('data-beats-dirty', 'false');
+    });
+
+    let steps: unknown = null;
+    await test.step('after a restart the beat is in the library and on the card', async () => {
+      const { steps: now, loadedPatternId } = await params();
+      steps = now;
+      // Written behind: the patch reaches the file a moment after the change.
+      const file = path.join(dataDir, 'store.json');
+      await expect
+        .poll(() => {
+          const raw = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
+          const patches = raw.fennoway_patches_v1 ? JSON.parse(raw.fennoway_patches_v1) : [];
+          const p = patches.find((x: { id: string }) => x.id === PATCH);
+          return p?.devices?.[0]?.effects?.find((f: { type: string }) => f.type === 'beats')?.params
+            ?.loadedPatternId;
+        })
+        .toBe(loadedPatternId);
+      await app?.stop();
+      app = null;
+      await open(page, { dataDir, env });
+      await plug(page, 'out-tr', 'TR-Box');
+      await expect(area).toHaveAttribute('data-route-id', `patch-${PATCH}-out-tr`);
+      await panel.getByTestId('beats-library-source').click();
+      await expect(panel.getByTestId('beats-library-name')).toHaveText(['Edition Groove']);
+      expect((await params()).steps).toEqual(steps);
+      await expect(card.getByTestId('beats-library-loaded')).toHaveText('Edition Groove');
+    });
+
+    await test.step('the beat is exported and reads back as a MIDI file of its notes', async () => {
+      const p = await params();
+      await card.getByTestId('beats-export-midi').click();
+      // The file itself is the answer (a toast may give way to another one on a busy machine).
+      const whole = () => {
+        try {
+          return readSmf(new Uint8Array(fs.readFileSync(exported))).ends.length === 1;
+        } catch {
+          return false;
+        }
+      };
+      await expect.poll(whole).toBe(true);
+      const smf = readSmf(new Uint8Array(fs.readFileSync(exported)));
+      expect([smf.format, smf.trackCount, smf.division]).toEqual([0, 1, 480]);
+      expect(smf.tempos).toEqual([Math.round(60_000_000 / p.bpm)]);
+      expect(smf.names).toContain('Edition Groove');
+      // Two sections of sixteen sixteenths, 120 ticks each.
+      expect(smf.ends).toEqual([2 * 16 * 120]);
+      // One note per sounding cell, on its lane's note, at its sixteenth (swing moves off-beats a little);
+      // the fill layer's cells wait for the FILL button and are not in the loop.
+      const lanes = p.rows as Array<{ slot: string; note: number; channel: number }>;
+      const cellsOn: string[] = [];
+      for (const r of lanes) {
+        const sections = (p.steps[r.slot] ?? []) as Array<Array<{ on: boolean; fill?: boolean }>>;
+        sections.slice(0, 2).forEach((cells, sec) =>
+          cells.forEach((c, i) => {
+            if (c.on && !c.fill) cellsOn.push(`${sec * 16 + i}/${r.channel}:${r.note}`);
+          }),
+        );
+      }
+      const heard = smf.notes.map((n) => `${Math.round(n.tick / 120)}/${n.channel}:${n.note}`);
+      expect(cellsOn.length).toBeGreaterThan(10);
+      expect(heard.sort()).toEqual(cellsOn.sort());
+    });
+
+    await test.step('unplugging and replugging the output rebinds it and keeps the beat', async () => {
+      await page.getByTestId('transport-button').click();
+      await expect
+        .poll(async () => (await noteOns(page, 'out-tr')).length, { timeout: 10_000 })
+        .toBeGreaterThan(4);
+      const before = (await pattern(page)).fx!;
+      await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.unplug('out-tr'));
+      await expect(page.getByTestId('beats-output-select')).toHaveText('No MIDI outputs');
+      await plug(page, 'out-tr', 'TR-Box');
+      await expect(page.getByTestId('beats-output-select')).toHaveValue('out-tr');
+      await expect(area).toHaveAttribute('data-route-id', `patch-${PATCH}-out-tr`);
+      const after = (await pattern(page)).fx!;
+      expect(after.id).toBe(before.id);
+      expect(after.params.steps).toEqual(steps);
+      expect(after.params.loadedPatternId).toBe(before.params.loadedPatternId);
+      // Still playing, and heard again on the returned output.
+      await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.clearSends());
+      await expect
+        .poll(async () => (await noteOns(page, 'out-tr')).length, { timeout: 10_000 })
+        .toBeGreaterThan(4);
+      await page.getByTestId('transport-button').click();
+    });
+
+    await test.step('a small window keeps the library reachable', async () => {
+      await page.setViewportSize({ width: 900, height: 600 });
+      await expect(panel.getByText('Edition Groove', { exact: true })).toBeVisible();
+      await shoot(page, info, 'small-window');
+    });
+  });
+});
