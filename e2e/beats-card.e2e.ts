@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
+import { installFakeMidi, recordToasts, startApp, tempDataDir, toastShown, type RunningApp } from './app.ts';
 
 type Send = { portId: string; data: number[]; timestamp: number };
 type TestWindow = Window & {
@@ -41,6 +41,7 @@ async function open(page: Page): Promise<void> {
   await page.goto(app.url);
   await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
   await expect(page.locator('#boot-loader')).toBeHidden();
+  await recordToasts(page);
   await page.evaluate(async () => {
     const w = window as unknown as TestWindow;
     w.__fakeMidi.plugInput('in-keys', 'Keys');
@@ -368,7 +369,7 @@ test('the save prompt on a factory beat and on a beat never saved stores a new e
   expect(mine!.id).not.toBe(HYPE);
   expect(mine!.kick[0].map((c: Params) => c.on)).toEqual(lane([1, 3, 5])[0]!.map((c) => c.on));
   expect(await factoryKick()).toEqual(before);
-  await expect(page.getByTestId('toast')).toHaveText('Saved pattern: Hype Mine');
+  await toastShown(page, 'Saved pattern: Hype Mine');
 
   // A beat never saved: no prompt while every cell is off; one cell on asks for a name.
   ({ card, fxId } = await addBeats(page));

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Dialog, type Locator, type Page } from '@playwright/test';
-import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
+import { installFakeMidi, recordToasts, startApp, tempDataDir, toastShown, type RunningApp } from './app.ts';
 import { readSmf } from './smf.ts';
 
 type TestWindow = Window & {
@@ -77,6 +77,7 @@ async function open(page: Page, store: Record<string, unknown> = {}): Promise<Op
   await page.goto(app.url);
   await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
   await expect(page.locator('#boot-loader')).toBeHidden();
+  await recordToasts(page);
   await page.evaluate(async () => {
     const w = window as unknown as TestWindow;
     w.__fakeMidi.plugInput('in-keys', 'Keys');
@@ -366,7 +367,7 @@ test('preset arrows wrap through the library in name order, behind the save prom
   for (const id of await libraryIds(page)) await call(page, 'deletePatternFromLibrary', id);
   await expect(next).toBeDisabled();
   await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.play('in-keys', [0xb0, 21, 127]));
-  await expect(page.getByTestId('toast')).toHaveText('The beat library is empty.');
+  await toastShown(page, 'The beat library is empty.');
 });
 
 test('deleting a user beat asks first and leaves the card with its cells, detached', async ({ page }) => {
@@ -423,7 +424,7 @@ test('the export click saves a MIDI file of the beat and says where; a failed sa
   });
   await exportButton.click();
   const file = path.join(opened.saveDir, 'Groove - 96.mid');
-  await expect(page.getByTestId('toast')).toHaveText(`MIDI file saved: ${file}`);
+  await toastShown(page, `MIDI file saved: ${file}`);
   const smf = readSmf(new Uint8Array(fs.readFileSync(file)));
   expect([smf.format, smf.trackCount, smf.division]).toEqual([0, 1, 480]);
   expect(smf.tempos).toEqual([Math.round(60_000_000 / 96)]);
@@ -494,6 +495,7 @@ test('developer tools: rollout tags, the rollout file and restoring the factory 
   });
   const { card } = await addBeats(page);
   await page.getByTestId('setup-button').click();
+  await expect(page.getByTestId('setup-panel')).toHaveAttribute('data-open', 'true');
   await page.keyboard.press('Control+d');
   await expect(page.getByTestId('setup-developer')).toBeVisible();
   await page.getByTestId('setup-done').click();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import FACTORY from '../src/beats/factory-presets.json' with { type: 'json' };
-import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
+import { installFakeMidi, recordToasts, startApp, tempDataDir, toastShown, type RunningApp } from './app.ts';
 
 type Send = { portId: string; data: number[]; timestamp: number };
 type TestWindow = Window & {
@@ -45,6 +45,7 @@ async function open(page: Page): Promise<void> {
   await page.goto(app.url);
   await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
   await expect(page.locator('#boot-loader')).toBeHidden();
+  await recordToasts(page);
   await page.evaluate(async () => {
     const w = window as unknown as TestWindow;
     w.__fakeMidi.plugInput('in-keys', 'Keys');
@@ -85,7 +86,7 @@ test('a factory beat loaded onto a card plays its notes on the output at its tem
   const hype = FACTORY.find((p) => p.id === 'pat_builtin_breakbeat_hypegroove_v1')!;
   await call(page, 'setBeatsBpmActive', ROUTE, fxId, true);
   await call(page, 'loadPatternFromLibrary', hype.id, ROUTE, fxId);
-  await expect(page.getByTestId('toast')).toHaveText('Loaded pattern: Breakbeat - Hypegroove - 135');
+  await toastShown(page, 'Loaded pattern: Breakbeat - Hypegroove - 135');
   await expect(page.getByTestId('bpm-field').getByTestId('tempo-scrubber')).toHaveValue('135');
   await expect
     .poll(() => logic(page, (l) => l.routes[0].effects[0].params.rows.map((r: { slot: string }) => r.slot)))
