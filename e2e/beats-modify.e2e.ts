@@ -298,8 +298,8 @@ test('Density and Fill levels add and remove their lanes; the dice rolls a new s
   await expect.poll(async () => (await mods(page)).perc).toBe(3);
   const m = await mods(page);
   expect(m.percSlots.length).toBeGreaterThan(0);
-  const added = (await slots(page)).filter((s) => !lanes.includes(s));
-  expect(added.length).toBeGreaterThan(0);
+  // The seed decides whether a layer fills an empty lane of the kit or adds one; either way it plays.
+  expect(await slots(page)).toEqual(expect.arrayContaining(m.percSlots as string[]));
   for (const slot of m.percSlots as string[]) {
     await expect(laneOf(editor, slot)).toBeVisible();
     await expect(laneOf(editor, slot).locator('[data-on="true"]').first()).toBeVisible();
