@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
+import { installFakeMidi, recordToasts, startApp, tempDataDir, toastShown, type RunningApp } from './app.ts';
 
 type TestWindow = Window & {
   __fakeMidi: {
@@ -69,14 +69,8 @@ async function open(page: Page, autosave: Record<string, unknown> = {}): Promise
     w.__fakeMidi.plugInput('in-keys', 'Keys');
     for (const [id, name] of outs) w.__fakeMidi.plugOutput(id, name);
     await w.__sondrakTest.ui?.connectMidi();
-    // Every toast text, in order: a later one (the start-up hardware refresh) may replace it at once.
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver(() => {
-      const text = document.querySelector('[data-testid="toast"]')?.textContent;
-      if (text && seen.at(-1) !== text) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
   }, OUTPUTS);
+  await recordToasts(page);
 }
 
 /** Selects the route Keys ➜ output in the matrix, which shows its chain in the FX tab. */
@@ -145,12 +139,6 @@ async function typeInto(field: Locator, text: string): Promise<void> {
   await entry.fill(text);
   await entry.press('Enter');
 }
-
-/** Waits until the toast has shown the text. */
-const toastShown = (page: Page, text: string) =>
-  expect
-    .poll(() => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts))
-    .toContain(text);
 
 test.describe('Tools editor', () => {
   test('transpose +1 octave moves a played C4 to C5', async ({ page }) => {

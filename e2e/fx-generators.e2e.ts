@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
+import { installFakeMidi, recordToasts, startApp, tempDataDir, toastShown, type RunningApp } from './app.ts';
 
 type TestWindow = Window & {
   __fakeMidi: {
@@ -17,7 +17,6 @@ type TestWindow = Window & {
   __sondrakTest: {
     ui?: { currentRoot(): { logic: Record<string, any> } | null; connectMidi(): Promise<void> };
   };
-  __toasts: string[];
 };
 
 let app: RunningApp | null = null;
@@ -54,14 +53,8 @@ async function open(page: Page, autosave: Record<string, unknown> = {}): Promise
     w.__fakeMidi.plugInput('in-keys', 'Keys');
     w.__fakeMidi.plugOutput(out, 'Synth');
     await w.__sondrakTest.ui?.connectMidi();
-    // Every toast text, in order: a later one may replace it at once.
-    const seen: string[] = [];
-    w.__toasts = seen;
-    new MutationObserver(() => {
-      const text = document.querySelector('[data-testid="toast"]')?.textContent;
-      if (text && seen.at(-1) !== text) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
   }, SYNTH);
+  await recordToasts(page);
 }
 
 /** A route Keys ➜ Synth shown in the FX tab, with a new effect added from its tile. */
@@ -105,9 +98,6 @@ const startTransport = async (page: Page) => {
   await page.getByTestId('transport-button').click();
   await expect(page.getByTestId('transport-button')).toHaveAttribute('data-playing', 'true');
 };
-
-const toastShown = (page: Page, text: string) =>
-  expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).__toasts)).toContain(text);
 
 /** Note-ons [ms after the first, note, velocity], in the order they sound. */
 async function noteTimeline(page: Page): Promise<Array<[number, number, number]>> {
