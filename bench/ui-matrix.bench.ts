@@ -90,6 +90,15 @@ const pageSide = `(async ({ ports, routes, samples }) => {
       fromPatches.push(await timed(() => logic().setMainViewMode('route')));
       await wait(30);
     }
+    // The matrix drawn anew: the rows of another view replaced by this one's.
+    const fromView = [];
+    const others = ['grid', 'line', 'tube'].filter((v) => v !== view);
+    for (let i = 0; i < samples; i++) {
+      logic().setMatrixViewMode(others[i % 2]);
+      await wait(30);
+      fromView.push(await timed(() => logic().setMatrixViewMode(view)));
+      await wait(30);
+    }
     const draw = await drawFrom('setup');
     const fromList = await drawFrom('list');
     const hover = [];
@@ -106,6 +115,7 @@ const pageSide = `(async ({ ports, routes, samples }) => {
     }
     out[view] = {
       'draw in place of the patches window': stats(fromPatches),
+      'draw from another matrix view': stats(fromView),
       'draw from the setup view': stats(draw),
       'draw from the list': stats(fromList),
       hover: stats(hover),

@@ -172,7 +172,7 @@ test('the table is reached and left from the routing pane, with its headers and 
   await expect(row(page, 'Keys').getByTestId('setup-preset')).toHaveCount(0);
   await expect(row(page, 'Both').getByTestId('setup-preset')).toHaveCount(1);
   await page.getByTestId('setup-view-button').click();
-  await expect(table).toHaveCount(0);
+  await expect(table).toBeHidden();
   await expect(page.locator('[data-testid="matrix-output"]').first()).toBeVisible();
 });
 

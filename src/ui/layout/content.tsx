@@ -7,6 +7,7 @@ import { helpProps } from '../help-hooks.ts';
 import { GEAR } from '../icon-paths.ts';
 import { uiWide } from '../process-wide.ts';
 import { listOf } from './frame-fns.ts';
+import { KeptPaused, KeptView, WhileShown, useSeen } from './kept.tsx';
 import { Matrix } from './matrix.tsx';
 import { AddEffectStrip, RightPaneContent } from '../fx/index.ts';
 import { RouteList } from './route-list.tsx';
@@ -172,6 +173,7 @@ function RoutingWindow({ ctx }: { ctx: FrameContext }) {
         ? (colors.matrixHeader ?? '')
         : 'bg-[#EAEAEA]';
   const inSetup = view === 'setup';
+  const seen = useSeen(view);
   return (
     <div
       data-testid="routing-window"
@@ -219,15 +221,22 @@ function RoutingWindow({ ctx }: { ctx: FrameContext }) {
         data-testid="routing-scroller"
         className={`route-matrix-scroller min-h-0 flex-1 overflow-auto select-none [scrollbar-width:none] ${scrollerBg}`}
       >
-        {view === 'list' ? (
+        <KeptView shown={view === 'list'} seen={seen.has('list')}>
           <RouteListView ctx={ctx} />
-        ) : view === 'setup' ? (
+        </KeptView>
+        <KeptView shown={view === 'setup'} seen={seen.has('setup')}>
           <SetupViewView ctx={ctx} />
-        ) : (
+        </KeptView>
+        <KeptView shown={view === 'matrix'} seen={seen.has('matrix')}>
           <MatrixView ctx={ctx} parity={ctx.props.getParityStackOffsets} />
-        )}
+        </KeptView>
       </div>
-      {inSetup ? null : <AddEffectView ctx={ctx} />}
+      {inSetup ? null : (
+        // The patches window has its own picker: the hidden routing window gives its up.
+        <WhileShown>
+          <AddEffectView ctx={ctx} />
+        </WhileShown>
+      )}
     </div>
   );
 }
@@ -252,6 +261,10 @@ const pct = (n: number) => `${n}%`;
 export function ContentArea({ ctx }: { ctx: FrameContext }): ReactNode {
   const { logic, colors } = ctx;
   const containerRef = logic.layoutContainerRef as RefObject<HTMLDivElement | null> | null | undefined;
+  const Patches = shared('PatchesWindow');
+  // A patch view that this build cannot draw would leave no way back: the routing window stands in.
+  const mainView = Patches ? mainViewOf(logic) : 'route';
+  const seenMain = useSeen(mainView === 'patch' ? 'patch' : 'route');
   if (ctx.isBeats) {
     const Beats = shared('BeatsModeContent');
     return (
@@ -271,9 +284,6 @@ export function ContentArea({ ctx }: { ctx: FrameContext }): ReactNode {
   const layout = logic.windowLayout;
   const slots = paneSlots(layout);
   const Left = shared('PatchListPanel');
-  const Patches = shared('PatchesWindow');
-  // A patch view that this build cannot draw would leave no way back: the routing window stands in.
-  const mainView = Patches ? mainViewOf(logic) : 'route';
   const widths = paneWidths(layout, mainView);
   const centreStyle = widths.center === null ? undefined : { width: pct(widths.center) };
   return (
@@ -307,7 +317,12 @@ export function ContentArea({ ctx }: { ctx: FrameContext }): ReactNode {
           className={`h-full min-w-0 overflow-hidden ${widths.center === null ? 'flex-1' : 'shrink-0'}`}
           style={centreStyle}
         >
-          {mainView === 'patch' && Patches ? <PatchesView ctx={ctx} /> : <RoutingView ctx={ctx} />}
+          <KeptPaused shown={mainView === 'patch'} seen={seenMain.has('patch')}>
+            {Patches ? <PatchesView ctx={ctx} /> : null}
+          </KeptPaused>
+          <KeptView className="h-full" shown={mainView !== 'patch'} seen={seenMain.has('route')}>
+            <RoutingView ctx={ctx} />
+          </KeptView>
         </div>
       ) : null}
       {slots.centerRightDivider ? <DividerStrip ctx={ctx} divider="center-right" /> : null}

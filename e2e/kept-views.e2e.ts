@@ -1,0 +1,133 @@
+// The routing window's views and the patches window stay drawn once shown: going back shows the same
+// drawing without making it again, what changed meanwhile is in it, and what is hidden cannot be reached.
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
+
+type TestWindow = Window & {
+  __fakeMidi: {
+    plugInput(id: string, name?: string): void;
+    plugOutput(id: string, name?: string): void;
+    play(inputId: string, data: number[]): void;
+    sends(portId?: string): Array<{ data: number[] }>;
+  };
+  __sondrakTest: { ui?: { currentRoot(): unknown; connectMidi(): Promise<void> } };
+  __renderCounts?: Record<string, number>;
+};
+
+let app: RunningApp | null = null;
+test.afterEach(async () => {
+  await app?.stop();
+  app = null;
+});
+
+async function open(page: Page): Promise<void> {
+  const dataDir = tempDataDir();
+  const route = {
+    id: '1001',
+    inputId: 'in-keys',
+    outputId: 'out-synth',
+    channel: 'original',
+    active: true,
+    effects: [],
+  };
+  fs.writeFileSync(
+    path.join(dataDir, 'store.json'),
+    JSON.stringify({ fennoway_v6_5_autosave: JSON.stringify({ routes: [route], viewMode: 'matrix' }) }),
+  );
+  app = await startApp(dataDir);
+  await installFakeMidi(page);
+  await page.setViewportSize({ width: 1569, height: 847 });
+  await page.goto(app.url);
+  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
+  await expect(page.locator('#boot-loader')).toBeHidden();
+  await page.evaluate(async () => {
+    const w = window as unknown as TestWindow;
+    w.__fakeMidi.plugInput('in-keys', 'Keys');
+    w.__fakeMidi.plugOutput('out-synth', 'Synth');
+    w.__fakeMidi.plugOutput('out-drums', 'Drums');
+    await w.__sondrakTest.ui?.connectMidi();
+  });
+  await expect(page.locator('[data-testid="matrix-output"][data-out="out-drums"]')).toBeVisible();
+}
+
+const cell = (page: Page, out: string) =>
+  page.locator(`[data-testid="matrix-cell"][data-in="in-keys"][data-out="${out}"]`);
+
+/** Marks the drawn matrix, so a later look can tell whether it is the same drawing or a new one. */
+const markMatrix = (page: Page) =>
+  page.getByTestId('matrix').evaluate((m) => ((m as HTMLElement & { __mark?: boolean }).__mark = true));
+const sameMatrix = (page: Page) =>
+  page.getByTestId('matrix').evaluate((m) => (m as HTMLElement & { __mark?: boolean }).__mark === true);
+
+test('leaving the matrix for the setup view and the patches window and coming back draws no row again', async ({
+  page,
+}) => {
+  await open(page);
+  await markMatrix(page);
+  await page.evaluate(() => ((window as unknown as TestWindow).__renderCounts = {}));
+  const visits: Array<[string, string, string]> = [
+    ['setup-view-button', 'device-setup-table', 'setup-view-button'],
+    ['switch-patch', 'patches-window', 'patches-route'],
+  ];
+  for (const [go, shown, back] of visits) {
+    await page.getByTestId(go).click();
+    await expect(page.getByTestId(shown)).toBeVisible();
+    await expect(page.getByTestId('matrix')).toBeHidden();
+    await page.getByTestId(back).click();
+    await expect(page.getByTestId('matrix')).toBeVisible();
+    await expect(page.getByTestId(shown)).toBeHidden();
+  }
+  expect(await sameMatrix(page)).toBe(true);
+  const counts = await page.evaluate(() => ({ ...(window as unknown as TestWindow).__renderCounts }));
+  expect(counts.MatrixRow ?? 0).toBe(0);
+
+  // The kept matrix still takes the gestures and plays through what it shows.
+  const column = await page.locator('[data-testid="matrix-output"][data-out="out-drums"]').boundingBox();
+  const strip = await page.locator('[data-testid="matrix-row"][data-in="in-keys"]').boundingBox();
+  if (!column || !strip) throw new Error('the matrix is not drawn');
+  await page.mouse.click(column.x + column.width / 2, strip.y + strip.height / 2);
+  await expect(cell(page, 'out-drums')).toHaveAttribute('data-route', /.+/);
+  await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.play('in-keys', [0x90, 60, 100]));
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.sends('out-drums').length))
+    .toBeGreaterThan(0);
+});
+
+test('what changes while the matrix is hidden is in it when it is shown again', async ({ page }) => {
+  await open(page);
+  await page.getByTestId('setup-view-button').click();
+  await page.locator('[data-testid="setup-row"][data-device="Drums"]').getByTestId('setup-hide').click();
+  await page.getByTestId('setup-view-button').click();
+  await expect(page.locator('[data-testid="matrix-output"][data-out="out-synth"]')).toBeVisible();
+  await expect(page.locator('[data-testid="matrix-output"][data-out="out-drums"]')).toHaveCount(0);
+});
+
+test('the keyboard never reaches a hidden view, and a control focused there lets go when it is hidden', async ({
+  page,
+}) => {
+  await open(page);
+  await page.getByTestId('setup-view-button').click();
+  const alias = page.locator('[data-testid="setup-row"][data-device="Synth"]').getByTestId('setup-alias');
+  await alias.focus();
+  await expect(alias).toBeFocused();
+  // Leaving by the store, as a learned control would, so the focus is not moved by a click.
+  await page.evaluate(() =>
+    (
+      (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot() as {
+        logic: { setViewMode(v: string): void };
+      }
+    ).logic.setViewMode('matrix'),
+  );
+  await expect(page.getByTestId('matrix')).toBeVisible();
+  await expect(alias).not.toBeFocused();
+
+  const inHidden = () =>
+    page.evaluate(() => !!document.activeElement?.closest('[data-kept="hidden"], [style*="display: none"]'));
+  await page.getByTestId('matrix-corner').focus();
+  for (let i = 0; i < 30; i++) {
+    await page.keyboard.press('Tab');
+    expect(await inHidden()).toBe(false);
+  }
+});

@@ -1,0 +1,58 @@
+/**
+ * Views of the window that stay once drawn. With 32 ports, making the matrix, or taking down the setup
+ * table's selects, is most of a frame: a view left stays in the page, hidden, and showing it again is a
+ * change of one style, not a new drawing.
+ */
+import { Activity, createContext, useContext, useRef, type CSSProperties, type ReactNode } from 'react';
+
+// Skipped by style, layout and paint, and out of reach of the pointer, the keyboard (a control focused in it
+// lets go) and assistive tools, while what it was laid out as is kept for when it is shown again.
+const HIDDEN: CSSProperties = Object.freeze({ contentVisibility: 'hidden' });
+
+interface KeptProps {
+  shown: boolean;
+  /** False until the view is first shown: a view nobody opened is not drawn at all. */
+  seen: boolean;
+  className?: string;
+  children: ReactNode;
+}
+
+const KeptShown = createContext(true);
+
+/** Parts of a kept view that go while it is hidden (one another view shows in their place, say). */
+export function WhileShown({ children }: { children: ReactNode }): ReactNode {
+  return useContext(KeptShown) ? children : null;
+}
+
+/**
+ * Keeps its view drawn, with its effects running, while hidden: for views whose effects only watch their own
+ * drawing (sizes, scrolling), so that running on hidden changes nothing a user could notice.
+ */
+export function KeptView({ shown, seen, className, children }: KeptProps): ReactNode {
+  // Hidden, it keeps the drawing it had: what changed meanwhile is drawn once, when it is shown again.
+  const last = useRef(children);
+  if (shown) last.current = children;
+  if (!seen) return null;
+  return (
+    <div data-kept={shown ? undefined : 'hidden'} className={className} style={shown ? undefined : HIDDEN}>
+      <KeptShown.Provider value={shown}>{last.current}</KeptShown.Provider>
+    </div>
+  );
+}
+
+/**
+ * Keeps its view's drawing but stops its effects while hidden, as if it were gone: for views that publish
+ * something while shown (MIDI-learn steppers, key handlers).
+ */
+export function KeptPaused({ shown, seen, children }: Omit<KeptProps, 'className'>): ReactNode {
+  if (!seen) return null;
+  return <Activity mode={shown ? 'visible' : 'hidden'}>{children}</Activity>;
+}
+
+/** The views shown so far, `view` included; kept for the life of the caller. */
+export function useSeen(view: string): ReadonlySet<string> {
+  const seen = useRef<Set<string>>(null);
+  seen.current ??= new Set();
+  seen.current.add(view);
+  return seen.current;
+}
