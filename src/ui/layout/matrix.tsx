@@ -258,7 +258,12 @@ function RowView(p: RowProps) {
           }}
         />
       </div>
-      <div data-testid="matrix-row" data-in={input.id} className={`relative flex-1 cursor-pointer ${strip}`}>
+      <div
+        key={view}
+        data-testid="matrix-row"
+        data-in={input.id}
+        className={`relative flex-1 cursor-pointer ${strip}`}
+      >
         {view === 'grid' ? cells : rowNodes(p, active)}
       </div>
     </div>
