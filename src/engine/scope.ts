@@ -154,6 +154,11 @@ export interface EngineScope {
   ) => void;
   /** Stamps an input's activity light with the time now; the screens see it on the next display frame. */
   markInputActivity: (inputId: string) => void;
+  /**
+   * Brackets the handling of one incoming message: what it changes in the state (a learned fader's value,
+   * say) reaches the screens with the next display frame, so a stream of them draws once a frame.
+   */
+  inputTurn?: { begin(): void; end(): void };
   getNoteName: (note: number) => string;
   /** Metronome click for clock tick `count`, at `timeSec` on the audio clock or now. */
   playClick: (count: number, timeSec?: number) => void;

@@ -313,6 +313,7 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
   typedSetters.setGlobalBpm = guardTempoSetter(typedSetters.setGlobalBpm);
 
   // What incoming MIDI makes the screens show waits for the display frame.
+  let inputDepth = 0;
   const display = createDisplayFrame({
     clock,
     passes: () => framePasses,
@@ -425,6 +426,10 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     addLogRow: monitor.addLogRow,
     frameSetters: { setActivityMap: activityFrame.set, setActiveMidiNotes: chordFrame.set },
     markInputActivity: inputActivity.mark,
+    inputTurn: {
+      begin: () => void inputDepth++,
+      end: () => void inputDepth--,
+    },
     getNoteName,
     getHostIpc,
     parts,
@@ -503,9 +508,12 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     initial,
     render,
     steps: () => steps,
-    // What the display frame writes is committed at the end of the frame pass, in the same frame.
+    // What the display frame writes is committed at the end of the frame pass, in the same frame; what an
+    // incoming message writes waits for the next one, so a stream of messages renders once a frame.
     schedule: (fn) => {
-      if (!display.running()) clock.immediate(fn);
+      if (display.running()) return;
+      if (inputDepth > 0) display.request();
+      else clock.immediate(fn);
     },
     log,
   });

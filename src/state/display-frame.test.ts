@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { getQuorvelEngine } from '../engine/index.ts';
 import { DISPLAY_FRAME_MS } from './display-frame.ts';
 import { MONITOR_BATCH_MS, MONITOR_FLOOD_MS, MONITOR_FLOOD_ROWS } from './monitor.ts';
+import { KEYS } from './persistence.ts';
 import { makeRig } from './test-kit.ts';
 
 const row = (val: number, cmd = 'On') => ({ src: 'Keys', chan: 1, cmd, val });
@@ -79,6 +81,39 @@ describe('display frame', () => {
     c.setters.setLogs((prev) => prev.map((e) => ({ ...e, msg: { ...e.msg, val: 'seen' } })));
     c.flush();
     expect(c.state().logs.map((e) => e.msg.val)).toEqual(['seen']);
+  });
+});
+
+describe('state written by incoming messages', () => {
+  const fader = {
+    id: 'r1',
+    inputId: 'in-keys',
+    outputId: 'out-synth',
+    channel: 'original',
+    active: true,
+    effects: [
+      { id: 'fx1', type: 'tools', active: true, params: { volume_enabled: true, volume_src: 7, volume: 0 } },
+    ],
+  };
+
+  it("a learned fader's sweep renders once a frame, with its last value; a change from elsewhere renders at once", () => {
+    const { c, clock } = makeRig(
+      { [KEYS.settings]: { routes: [fader] } },
+      { getQuorvelEngine: (scope) => getQuorvelEngine(scope) },
+    );
+    c.flush();
+    clock.advance(1000);
+    const renders = c.renderCount();
+    const volume = () => c.state().routes[0]?.effects[0]?.params.volume;
+    for (let v = 0; v < 40; v++)
+      c.engine.onMidiMessage({ data: new Uint8Array([0xb0, 7, v]), target: { id: 'in-keys' } });
+    expect(c.renderCount()).toBe(renders);
+    clock.advance(DISPLAY_FRAME_MS);
+    expect(c.renderCount()).toBe(renders + 1);
+    expect(volume()).toBe(39);
+    c.setters.setGlobalBpm(133);
+    clock.advance(0);
+    expect(c.renderCount()).toBe(renders + 2);
   });
 });
 

@@ -191,6 +191,7 @@ export interface ScopeContext {
   /** The engine's setters of display state, which wait for the display frame. */
   frameSetters: Pick<StateSetters, 'setActivityMap' | 'setActiveMidiNotes'>;
   markInputActivity: EngineScope['markInputActivity'];
+  inputTurn: NonNullable<EngineScope['inputTurn']>;
   getNoteName: (note: number) => string;
   getHostIpc: () => HostIpc | null;
   parts: ContainerParts;
@@ -274,6 +275,7 @@ export function buildEngineScope(ctx: ScopeContext, s: StateValues): EngineScope
     addLog: ctx.addLog,
     addLogRow: ctx.addLogRow,
     markInputActivity: ctx.markInputActivity,
+    inputTurn: ctx.inputTurn,
     getNoteName: ctx.getNoteName,
     playClick: (count, timeSec) => ctx.parts.playClick(count, timeSec),
     getHostIpc: ctx.getHostIpc,

@@ -107,6 +107,12 @@ type ResetAll = { _resetAllVolumeTakeover?: () => void };
 export function createInputPath(core: EngineCore): (event: MidiInputEvent) => void {
   (processWide as ResetAll)._resetAllVolumeTakeover = () => volumeTakeoverStore().clear();
   return (event) => {
-    runInputPath(core, event);
+    const turn = core.engineScope.inputTurn;
+    turn?.begin();
+    try {
+      runInputPath(core, event);
+    } finally {
+      turn?.end();
+    }
   };
 }
