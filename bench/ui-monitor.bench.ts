@@ -163,7 +163,10 @@ export async function run(): Promise<string[]> {
         });
         const played = await feed(page, RATE, SECONDS);
         // Counted at once: rows leave 4 s after they were written.
-        const rows = await page.getByTestId('monitor-row').count();
+        const rows = await page.evaluate(
+          async () =>
+            ((await (window as any).__sondrakTest.ui.monitorRows()) as { rows: unknown[] }).rows.length,
+        );
         const trace = JSON.parse((await browser.stopTracing()).toString() ?? '[]') as
           { traceEvents?: TraceEvent[] } | TraceEvent[];
         return { played, rows, s: frameStats(Array.isArray(trace) ? trace : (trace.traceEvents ?? [])) };

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
+import { monitorInk, monitorRowCount, monitorRows, monitorShown } from './monitor.ts';
 
 type TestWindow = Window & {
   __fakeMidi: {
@@ -100,17 +101,6 @@ const route = (id: string, inputId: string, outputId: string, effects: Fx[] = []
   effects: effects.map(effect),
 });
 
-const monitorRows = (page: Page) =>
-  page
-    .getByTestId('monitor-row')
-    .evaluateAll((rows) =>
-      rows.map((r) =>
-        ['source', 'channel', 'command', 'value'].map(
-          (c) => r.querySelector(`[data-col="${c}"]`)?.textContent ?? '',
-        ),
-      ),
-    );
-
 const cards = (page: Page): Locator => page.getByTestId('fx-pane').getByTestId('effect-card');
 const cardIds = (page: Page) =>
   cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-effect-id')));
@@ -131,32 +121,38 @@ test.describe('monitor', () => {
     await open(page, { logAll: true });
     await expect(page.getByTestId('tab-monitor')).toHaveAttribute('data-active', 'true');
     await play(page, 'in-keys', [0x90, 60, 100], [0x80, 60, 0], [0xb1, 7, 64], [0xc0, 4]);
-    await expect(page.getByTestId('monitor-row')).toHaveCount(4);
-    expect(await monitorRows(page)).toEqual([
+    await expect.poll(() => monitorRowCount(page)).toBe(4);
+    const shown = await monitorShown(page);
+    expect(shown.drawnBy).toBe('worker');
+    expect(shown.rows).toEqual([
       ['Keys', 'Ch1', 'PC05', '05'],
       ['Keys', 'Ch2', 'CC7', '64'],
       ['Keys', 'Ch1', 'Off', 'C4 0'],
       ['Keys', 'Ch1', 'On', 'C4 100'],
     ]);
-    const widths = await page
-      .getByTestId('monitor-row')
-      .evaluateAll((rows) =>
-        rows.map((r) =>
-          Math.round(r.querySelector('[data-col="command"]')?.getBoundingClientRect().width ?? 0),
-        ),
-      );
-    expect(widths).toEqual([88, 88, 36, 36]);
-    const row = page.getByTestId('monitor-row').first();
-    await expect(row).toHaveCSS('height', '24px');
-    await expect(row).toHaveCSS('font-size', '10px');
-    await expect(row.locator('[data-col="source"]')).toHaveCSS('color', 'rgb(209, 123, 23)');
+    expect(shown.commandWidths).toEqual([88, 88, 36, 36]);
+    await expect(page.getByTestId('monitor-list')).toHaveCSS('font-size', '10px');
+    await expect(page.getByRole('log', { name: 'MIDI monitor' })).toBeVisible();
+    // Four rows of 24 px under the list's 4 px padding, each with its source in the accent colour, and
+    // nothing under them.
+    for (let i = 0; i < 4; i++) {
+      const source = await monitorInk(page, { x: 12, y: 4 + 24 * i, w: 100, h: 24 });
+      expect(source.pixels, `row ${i + 1}`).toBeGreaterThan(10);
+      const [r, g, b] = source.strongest;
+      expect(Math.abs(r - 209) + Math.abs(g - 123) + Math.abs(b - 23), `row ${i + 1}`).toBeLessThan(60);
+    }
+    expect((await monitorInk(page, { x: 0, y: 4 + 24 * 4, w: 300, h: 100 })).pixels).toBe(0);
   });
 
   test('without the keep-log setting, a row leaves 4 s after it was written', async ({ page }) => {
     await open(page);
+    const firstRow = { x: 0, y: 4, w: 300, h: 24 };
+    expect((await monitorInk(page, firstRow)).pixels).toBe(0);
     await play(page, 'in-keys', [0x90, 64, 90]);
-    await expect(page.getByTestId('monitor-row')).toHaveCount(1);
-    await expect(page.getByTestId('monitor-row')).toHaveCount(0, { timeout: 6000 });
+    await expect.poll(() => monitorRows(page)).toEqual([['Keys', 'Ch1', 'On', 'E4 90']]);
+    await expect.poll(async () => (await monitorInk(page, firstRow)).pixels).toBeGreaterThan(20);
+    await expect.poll(() => monitorRowCount(page), { timeout: 6000 }).toBe(0);
+    await expect.poll(async () => (await monitorInk(page, firstRow)).pixels).toBe(0);
   });
 });
 
@@ -169,7 +165,7 @@ test.describe('monitor filters chip', () => {
     await expect(chip).toHaveText('⋮');
     await expect(chip).toHaveAttribute('title', 'Monitor filters');
     await play(page, 'in-keys', [0xb0, 1, 10]);
-    await expect(page.getByTestId('monitor-row')).toHaveCount(1);
+    await expect.poll(() => monitorRowCount(page)).toBe(1);
 
     await chip.click();
     const popover = page.getByTestId('monitor-filters-popover');
@@ -195,8 +191,7 @@ test.describe('monitor filters chip', () => {
 
     // New controller rows stay out; the row already shown stays; notes still come in.
     await play(page, 'in-keys', [0xb0, 2, 20], [0x90, 62, 80]);
-    await expect(page.getByTestId('monitor-row')).toHaveCount(2);
-    expect((await monitorRows(page)).map((r) => r[2])).toEqual(['On', 'CC1']);
+    await expect.poll(async () => (await monitorRows(page)).map((r) => r[2])).toEqual(['On', 'CC1']);
 
     await popover.getByTestId('monitor-filter-cc').getByRole('checkbox').click();
     await expect(popover.getByTestId('monitor-filter-cc').getByRole('checkbox')).toBeChecked();
