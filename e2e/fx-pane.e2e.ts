@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
-import { monitorInk, monitorRowCount, monitorRows, monitorShown } from './monitor.ts';
+import { monitorAreas, monitorInk, monitorRowCount, monitorRows, monitorShown } from './monitor.ts';
 
 type TestWindow = Window & {
   __fakeMidi: {
@@ -153,6 +153,53 @@ test.describe('monitor', () => {
     await expect.poll(async () => (await monitorInk(page, firstRow)).pixels).toBeGreaterThan(20);
     await expect.poll(() => monitorRowCount(page), { timeout: 6000 }).toBe(0);
     await expect.poll(async () => (await monitorInk(page, firstRow)).pixels).toBe(0);
+  });
+});
+
+test.describe('monitor scrolling', () => {
+  test('a full list scrolls under the wheel, and the rows drawn follow the scroll', async ({ page }) => {
+    await open(page, { logAll: true });
+    // 60 controllers: the list keeps the newest 50, the first row at CC59.
+    await play(page, 'in-keys', ...Array.from({ length: 60 }, (_, i) => [0xb0, i, i]));
+    await expect.poll(() => monitorRowCount(page)).toBe(50);
+    expect((await monitorRows(page))[0]).toEqual(['Keys', 'Ch1', 'CC59', '59']);
+    const list = page.getByTestId('monitor-list');
+    const { scrollHeight, clientHeight } = await list.evaluate((el) => ({
+      scrollHeight: el.scrollHeight,
+      clientHeight: el.clientHeight,
+    }));
+    expect(scrollHeight).toBe(50 * 24 + 8);
+    expect(clientHeight).toBeLessThan(scrollHeight);
+    const band = (row: number, top = 0) => ({ x: 0, y: 4 + 24 * row - top, w: 300, h: 24 });
+    const before = await monitorAreas(
+      page,
+      [0, 1, 2, 3, 4, 10, 11, 12, 13, 14].map((r) => band(r)),
+    );
+
+    await list.hover();
+    await page.mouse.wheel(0, 240);
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(240);
+    // Ten rows up: what the eleventh row showed now shows at the top, and the canvas stayed in view.
+    await expect
+      .poll(async () =>
+        (
+          await monitorAreas(
+            page,
+            [0, 1, 2, 3, 4].map((r) => band(r)),
+          )
+        ).map((a) => a.print),
+      )
+      .toEqual(before.slice(5).map((a) => a.print));
+    expect(before.slice(0, 5).map((a) => a.print)).not.toEqual(before.slice(5).map((a) => a.print));
+
+    // At the end the last row (CC10) sits on the pane's bottom, above the list's padding.
+    await page.mouse.wheel(0, 5000);
+    const end = scrollHeight - clientHeight;
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(end);
+    await expect
+      .poll(async () => (await monitorInk(page, { ...band(49, end), x: 12, w: 100 })).pixels)
+      .toBeGreaterThan(10);
+    expect((await monitorInk(page, { x: 0, y: clientHeight - 4, w: 300, h: 4 })).pixels).toBe(0);
   });
 });
 
