@@ -142,6 +142,16 @@ test.describe('monitor', () => {
       expect(Math.abs(r - 209) + Math.abs(g - 123) + Math.abs(b - 23), `row ${i + 1}`).toBeLessThan(60);
     }
     expect((await monitorInk(page, { x: 0, y: 4 + 24 * 4, w: 300, h: 100 })).pixels).toBe(0);
+
+    // The day theme draws the sources in its own accent.
+    await call(page, 'toggleTheme');
+    await expect.poll(() => logic(page, (l) => l.theme)).toBe('day');
+    await expect
+      .poll(async () => {
+        const [r, g, b] = (await monitorInk(page, { x: 12, y: 4, w: 100, h: 24 })).strongest;
+        return Math.abs(r - 57) + Math.abs(g - 151) + Math.abs(b - 161);
+      })
+      .toBeLessThan(60);
   });
 
   test('without the keep-log setting, a row leaves 4 s after it was written', async ({ page }) => {
