@@ -152,6 +152,15 @@ test.describe('monitor', () => {
         return Math.abs(r - 57) + Math.abs(g - 151) + Math.abs(b - 161);
       })
       .toBeLessThan(60);
+
+    // Away to the FX tab and back: the list shows the same rows again.
+    await page.getByTestId('tab-fx').click();
+    await expect(page.getByTestId('monitor-list')).toHaveCount(0);
+    await page.getByTestId('tab-monitor').click();
+    await expect.poll(() => monitorRows(page)).toEqual(shown.rows);
+    await expect
+      .poll(async () => (await monitorInk(page, { x: 12, y: 4 + 24 * 3, w: 100, h: 24 })).pixels)
+      .toBeGreaterThan(10);
   });
 
   test('without the keep-log setting, a row leaves 4 s after it was written', async ({ page }) => {
