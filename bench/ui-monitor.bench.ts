@@ -15,6 +15,7 @@ const WARM_UP_SECONDS = 1;
 const FRAME_BUDGET_MS = 16;
 /** One task of the renderer's main thread in the trace's top-level category. */
 const TASK = 'ThreadControllerImpl::RunTask';
+const VSYNC_US = 1e6 / 60;
 
 interface TraceEvent {
   ph: string;
@@ -29,6 +30,8 @@ interface TraceEvent {
 
 export interface FrameStats {
   frames: number;
+  /** Frames the page drew; the others are display frames with nothing new to draw. */
+  drawn: number;
   medianMs: number;
   p95Ms: number;
   maxMs: number;
@@ -49,7 +52,16 @@ export function frameStats(events: readonly TraceEvent[]): FrameStats {
     (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
   );
   if (!main)
-    return { frames: 0, medianMs: 0, p95Ms: 0, maxMs: 0, over: 0, medianIntervalMs: 0, busyShare: 0 };
+    return {
+      frames: 0,
+      drawn: 0,
+      medianMs: 0,
+      p95Ms: 0,
+      maxMs: 0,
+      over: 0,
+      medianIntervalMs: 0,
+      busyShare: 0,
+    };
   const onMain = (e: TraceEvent) => e.pid === main.pid && e.tid === main.tid;
   const starts = events
     .filter((e) => onMain(e) && e.name === 'BeginMainThreadFrame')
@@ -59,13 +71,31 @@ export function frameStats(events: readonly TraceEvent[]): FrameStats {
     .filter((e) => onMain(e) && e.ph === 'X' && e.name === TASK && typeof e.dur === 'number')
     .map((e) => [e.ts, e.ts + (e.dur as number)] as const)
     .sort((a, b) => a[0] - b[0]);
-  const busy: number[] = [];
   const intervals: number[] = [];
+  for (let i = 0; i + 1 < starts.length; i++)
+    intervals.push(((starts[i + 1] as number) - (starts[i] as number)) / 1000);
+  // A page that changes nothing on screen draws no frame (the monitor's worker draws its own), but the
+  // display still shows one every 16.7 ms: a stretch without a drawn frame counts as the frames the display
+  // showed in it, so a frame's time is always the main thread's work within one frame's time.
+  const first = Math.min(tasks[0]?.[0] ?? Infinity, starts[0] ?? Infinity);
+  const last = Math.max(
+    tasks.reduce((m, x) => Math.max(m, x[1]), 0),
+    starts[starts.length - 1] ?? 0,
+  );
+  const edges = [first, ...starts.filter((d) => d > first && d < last), last];
+  const slots: number[] = [];
+  for (let i = 0; i + 1 < edges.length; i++) {
+    const from = edges[i] as number;
+    const to = edges[i + 1] as number;
+    const n = Math.max(1, Math.round((to - from) / VSYNC_US));
+    for (let j = 0; j < n; j++) slots.push(from + ((to - from) * j) / n);
+  }
+  slots.push(last);
+  const busy: number[] = [];
   let t = 0;
-  for (let i = 0; i + 1 < starts.length; i++) {
-    const from = starts[i] as number;
-    const to = starts[i + 1] as number;
-    intervals.push((to - from) / 1000);
+  for (let i = 0; i + 1 < slots.length; i++) {
+    const from = slots[i] as number;
+    const to = slots[i + 1] as number;
     while (t < tasks.length && (tasks[t]?.[1] ?? 0) <= from) t++;
     let sum = 0;
     // A task that spans a frame start counts in both frames, each for its own part.
@@ -81,6 +111,7 @@ export function frameStats(events: readonly TraceEvent[]): FrameStats {
   return {
     busyShare: span > 0 ? total / span : 0,
     frames: busy.length,
+    drawn: starts.length,
     medianMs: quantile(sorted, 0.5),
     p95Ms: quantile(sorted, 0.95),
     maxMs: sorted[sorted.length - 1] ?? 0,
@@ -163,7 +194,10 @@ export async function run(): Promise<string[]> {
         });
         const played = await feed(page, RATE, SECONDS);
         // Counted at once: rows leave 4 s after they were written.
-        const rows = await page.getByTestId('monitor-row').count();
+        const rows = await page.evaluate(
+          async () =>
+            ((await (window as any).__sondrakTest.ui.monitorRows()) as { rows: unknown[] }).rows.length,
+        );
         const trace = JSON.parse((await browser.stopTracing()).toString() ?? '[]') as
           { traceEvents?: TraceEvent[] } | TraceEvent[];
         return { played, rows, s: frameStats(Array.isArray(trace) ? trace : (trace.traceEvents ?? [])) };
@@ -179,7 +213,7 @@ export async function run(): Promise<string[]> {
         `monitor at ${RATE} messages/s for ${SECONDS} s (${played} played, ${rows} rows shown): main-thread time ` +
           `per frame median ${s.medianMs.toFixed(2)} ms, p95 ${s.p95Ms.toFixed(2)} ms, max ${s.maxMs.toFixed(2)} ms; ` +
           `${verdict} the ${FRAME_BUDGET_MS} ms budget at the median`,
-        `  ${s.frames} frames, ${s.over} over ${FRAME_BUDGET_MS} ms; median frame interval ${s.medianIntervalMs.toFixed(2)} ms`,
+        `  ${s.frames} frames (${s.drawn} drawn), ${s.over} over ${FRAME_BUDGET_MS} ms; median interval between drawn frames ${s.medianIntervalMs.toFixed(2)} ms`,
         `  main thread busy ${pct(s.busyShare)} of the time; with the FX tab in front instead (no monitor drawn) ` +
           `${pct(fxTab.s.busyShare)}`,
       ];

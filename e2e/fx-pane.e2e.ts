@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
+import { monitorAreas, monitorInk, monitorRowCount, monitorRows, monitorShown } from './monitor.ts';
 
 type TestWindow = Window & {
   __fakeMidi: {
@@ -100,17 +101,6 @@ const route = (id: string, inputId: string, outputId: string, effects: Fx[] = []
   effects: effects.map(effect),
 });
 
-const monitorRows = (page: Page) =>
-  page
-    .getByTestId('monitor-row')
-    .evaluateAll((rows) =>
-      rows.map((r) =>
-        ['source', 'channel', 'command', 'value'].map(
-          (c) => r.querySelector(`[data-col="${c}"]`)?.textContent ?? '',
-        ),
-      ),
-    );
-
 const cards = (page: Page): Locator => page.getByTestId('fx-pane').getByTestId('effect-card');
 const cardIds = (page: Page) =>
   cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-effect-id')));
@@ -131,32 +121,104 @@ test.describe('monitor', () => {
     await open(page, { logAll: true });
     await expect(page.getByTestId('tab-monitor')).toHaveAttribute('data-active', 'true');
     await play(page, 'in-keys', [0x90, 60, 100], [0x80, 60, 0], [0xb1, 7, 64], [0xc0, 4]);
-    await expect(page.getByTestId('monitor-row')).toHaveCount(4);
-    expect(await monitorRows(page)).toEqual([
+    await expect.poll(() => monitorRowCount(page)).toBe(4);
+    const shown = await monitorShown(page);
+    expect(shown.drawnBy).toBe('worker');
+    expect(shown.rows).toEqual([
       ['Keys', 'Ch1', 'PC05', '05'],
       ['Keys', 'Ch2', 'CC7', '64'],
       ['Keys', 'Ch1', 'Off', 'C4 0'],
       ['Keys', 'Ch1', 'On', 'C4 100'],
     ]);
-    const widths = await page
-      .getByTestId('monitor-row')
-      .evaluateAll((rows) =>
-        rows.map((r) =>
-          Math.round(r.querySelector('[data-col="command"]')?.getBoundingClientRect().width ?? 0),
-        ),
-      );
-    expect(widths).toEqual([88, 88, 36, 36]);
-    const row = page.getByTestId('monitor-row').first();
-    await expect(row).toHaveCSS('height', '24px');
-    await expect(row).toHaveCSS('font-size', '10px');
-    await expect(row.locator('[data-col="source"]')).toHaveCSS('color', 'rgb(209, 123, 23)');
+    expect(shown.commandWidths).toEqual([88, 88, 36, 36]);
+    await expect(page.getByTestId('monitor-list')).toHaveCSS('font-size', '10px');
+    await expect(page.getByRole('log', { name: 'MIDI monitor' })).toBeVisible();
+    // Four rows of 24 px under the list's 4 px padding, each with its source in the accent colour, and
+    // nothing under them.
+    for (let i = 0; i < 4; i++) {
+      const source = await monitorInk(page, { x: 12, y: 4 + 24 * i, w: 100, h: 24 });
+      expect(source.pixels, `row ${i + 1}`).toBeGreaterThan(10);
+      const [r, g, b] = source.strongest;
+      expect(Math.abs(r - 209) + Math.abs(g - 123) + Math.abs(b - 23), `row ${i + 1}`).toBeLessThan(60);
+    }
+    expect((await monitorInk(page, { x: 0, y: 4 + 24 * 4, w: 300, h: 100 })).pixels).toBe(0);
+
+    // The day theme draws the sources in its own accent.
+    await call(page, 'toggleTheme');
+    await expect.poll(() => logic(page, (l) => l.theme)).toBe('day');
+    await expect
+      .poll(async () => {
+        const [r, g, b] = (await monitorInk(page, { x: 12, y: 4, w: 100, h: 24 })).strongest;
+        return Math.abs(r - 57) + Math.abs(g - 151) + Math.abs(b - 161);
+      })
+      .toBeLessThan(60);
+
+    // Away to the FX tab and back: the list shows the same rows again.
+    await page.getByTestId('tab-fx').click();
+    await expect(page.getByTestId('monitor-list')).toHaveCount(0);
+    await page.getByTestId('tab-monitor').click();
+    await expect.poll(() => monitorRows(page)).toEqual(shown.rows);
+    await expect
+      .poll(async () => (await monitorInk(page, { x: 12, y: 4 + 24 * 3, w: 100, h: 24 })).pixels)
+      .toBeGreaterThan(10);
   });
 
   test('without the keep-log setting, a row leaves 4 s after it was written', async ({ page }) => {
     await open(page);
+    const firstRow = { x: 0, y: 4, w: 300, h: 24 };
+    expect((await monitorInk(page, firstRow)).pixels).toBe(0);
     await play(page, 'in-keys', [0x90, 64, 90]);
-    await expect(page.getByTestId('monitor-row')).toHaveCount(1);
-    await expect(page.getByTestId('monitor-row')).toHaveCount(0, { timeout: 6000 });
+    await expect.poll(() => monitorRows(page)).toEqual([['Keys', 'Ch1', 'On', 'E4 90']]);
+    await expect.poll(async () => (await monitorInk(page, firstRow)).pixels).toBeGreaterThan(20);
+    await expect.poll(() => monitorRowCount(page), { timeout: 6000 }).toBe(0);
+    await expect.poll(async () => (await monitorInk(page, firstRow)).pixels).toBe(0);
+  });
+});
+
+test.describe('monitor scrolling', () => {
+  test('a full list scrolls under the wheel, and the rows drawn follow the scroll', async ({ page }) => {
+    await open(page, { logAll: true });
+    // 60 controllers: the list keeps the newest 50, the first row at CC59.
+    await play(page, 'in-keys', ...Array.from({ length: 60 }, (_, i) => [0xb0, i, i]));
+    await expect.poll(() => monitorRowCount(page)).toBe(50);
+    expect((await monitorRows(page))[0]).toEqual(['Keys', 'Ch1', 'CC59', '59']);
+    const list = page.getByTestId('monitor-list');
+    const { scrollHeight, clientHeight } = await list.evaluate((el) => ({
+      scrollHeight: el.scrollHeight,
+      clientHeight: el.clientHeight,
+    }));
+    expect(scrollHeight).toBe(50 * 24 + 8);
+    expect(clientHeight).toBeLessThan(scrollHeight);
+    const band = (row: number, top = 0) => ({ x: 0, y: 4 + 24 * row - top, w: 300, h: 24 });
+    const before = await monitorAreas(
+      page,
+      [0, 1, 2, 3, 4, 10, 11, 12, 13, 14].map((r) => band(r)),
+    );
+
+    await list.hover();
+    await page.mouse.wheel(0, 240);
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(240);
+    // Ten rows up: what the eleventh row showed now shows at the top, and the canvas stayed in view.
+    await expect
+      .poll(async () =>
+        (
+          await monitorAreas(
+            page,
+            [0, 1, 2, 3, 4].map((r) => band(r)),
+          )
+        ).map((a) => a.print),
+      )
+      .toEqual(before.slice(5).map((a) => a.print));
+    expect(before.slice(0, 5).map((a) => a.print)).not.toEqual(before.slice(5).map((a) => a.print));
+
+    // At the end the last row (CC10) sits on the pane's bottom, above the list's padding.
+    await page.mouse.wheel(0, 5000);
+    const end = scrollHeight - clientHeight;
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(end);
+    await expect
+      .poll(async () => (await monitorInk(page, { ...band(49, end), x: 12, w: 100 })).pixels)
+      .toBeGreaterThan(10);
+    expect((await monitorInk(page, { x: 0, y: clientHeight - 4, w: 300, h: 4 })).pixels).toBe(0);
   });
 });
 
@@ -169,7 +231,7 @@ test.describe('monitor filters chip', () => {
     await expect(chip).toHaveText('⋮');
     await expect(chip).toHaveAttribute('title', 'Monitor filters');
     await play(page, 'in-keys', [0xb0, 1, 10]);
-    await expect(page.getByTestId('monitor-row')).toHaveCount(1);
+    await expect.poll(() => monitorRowCount(page)).toBe(1);
 
     await chip.click();
     const popover = page.getByTestId('monitor-filters-popover');
@@ -195,8 +257,7 @@ test.describe('monitor filters chip', () => {
 
     // New controller rows stay out; the row already shown stays; notes still come in.
     await play(page, 'in-keys', [0xb0, 2, 20], [0x90, 62, 80]);
-    await expect(page.getByTestId('monitor-row')).toHaveCount(2);
-    expect((await monitorRows(page)).map((r) => r[2])).toEqual(['On', 'CC1']);
+    await expect.poll(async () => (await monitorRows(page)).map((r) => r[2])).toEqual(['On', 'CC1']);
 
     await popover.getByTestId('monitor-filter-cc').getByRole('checkbox').click();
     await expect(popover.getByTestId('monitor-filter-cc').getByRole('checkbox')).toBeChecked();

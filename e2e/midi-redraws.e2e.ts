@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
+import { monitorRowCount } from './monitor.ts';
 
 type TestWindow = Window & {
   __fakeMidi: {
@@ -65,36 +66,37 @@ const play = (page: Page, data: number[]) =>
 const counts = (page: Page) => page.evaluate(() => ({ ...(window as unknown as TestWindow).__renderCounts }));
 
 test.describe('only the views whose values changed draw again', () => {
-  test('a played note, matrix: the monitor list, its two new rows (in and sent) and the input row, which goes dark alone', async ({
+  // The monitor's worker draws its rows: a note reaches it without drawing any view of the page.
+  test('a played note, matrix: the input row alone, which goes dark alone; the monitor shows the two new rows (in and sent)', async ({
     page,
   }) => {
     await open(page, 'matrix');
     const tag = page.locator('[data-testid="matrix-cell"][data-in="in-keys"] [data-testid="matrix-tag"]');
     await expect(tag).not.toHaveClass(/scale-125/);
     await play(page, [0x90, 60, 100]);
-    await expect(page.getByTestId('monitor-row')).toHaveCount(2);
+    await expect.poll(() => monitorRowCount(page)).toBe(2);
     await expect(tag).toHaveClass(/scale-125/);
-    expect(await counts(page)).toEqual({ MonitorList: 1, MonitorRow: 2, MatrixRow: 1 });
+    expect(await counts(page)).toEqual({ MatrixRow: 1 });
     // The light fades by its stamp: one more draw of the row, and of nothing else.
     await expect(tag).not.toHaveClass(/scale-125/);
     await page.waitForTimeout(250);
-    expect(await counts(page)).toEqual({ MonitorList: 1, MonitorRow: 2, MatrixRow: 2 });
+    expect(await counts(page)).toEqual({ MatrixRow: 2 });
     const sent = await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.sends('out-synth'));
     expect(sent.map((s) => s.data)).toEqual([[0x90, 60, 100]]);
   });
 
-  test('a played note, route list: the monitor and the row activity dot', async ({ page }) => {
+  test('a played note, route list: the row activity dot alone', async ({ page }) => {
     await open(page, 'list');
     const dot = page.getByTestId('route-activity');
     await expect(dot).not.toHaveAttribute('data-lit');
     await play(page, [0x90, 64, 90]);
     await expect(dot).toHaveAttribute('data-lit', 'true');
-    await expect(page.getByTestId('monitor-row')).toHaveCount(2);
-    expect(await counts(page)).toEqual({ MonitorList: 1, MonitorRow: 2, ActivityDot: 1 });
+    await expect.poll(() => monitorRowCount(page)).toBe(2);
+    expect(await counts(page)).toEqual({ ActivityDot: 1 });
     await expect(dot).not.toHaveAttribute('data-lit');
   });
 
-  test('a stream of notes redraws no root, and the monitor in batches', async ({ page }) => {
+  test('a stream of notes redraws no root and no view of the monitor', async ({ page }) => {
     await open(page, 'matrix');
     // 200 notes in one go: their 400 messages and 400 sends make 800 rows, merged and batched.
     await page.evaluate(() => {
@@ -104,11 +106,11 @@ test.describe('only the views whose values changed draw again', () => {
         midi.play('in-keys', [0x80, 36 + (i % 60), 0]);
       }
     });
-    await expect(page.getByTestId('monitor-row')).toHaveCount(50);
+    await expect.poll(() => monitorRowCount(page)).toBe(50);
     const c = await counts(page);
     expect(c.Root).toBeUndefined();
-    expect(c.MonitorList).toBeLessThanOrEqual(2);
-    expect(c.MonitorRow).toBeLessThanOrEqual(100);
+    expect(c.MonitorList).toBeUndefined();
+    expect(c.MonitorRow).toBeUndefined();
   });
 
   test('moving over a matrix cell redraws the matrix and the lit row, not the header or the right pane', async ({

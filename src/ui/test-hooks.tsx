@@ -9,6 +9,8 @@ import { platform } from '../platform/index.ts';
 import { getSharedContainer } from '../state/index.ts';
 import { currentRoot } from './app.tsx';
 import { libraryTestHooks } from './beats/library/test-harness.tsx';
+import type { ShownRows } from './fx/monitor-draw.ts';
+import { currentMonitorSurface } from './fx/monitor-surface.ts';
 import { vizTestHooks } from './fx/viz/test-harness.tsx';
 import { helpProps, type HelpLogic } from './help-hooks.ts';
 import { uiWide } from './process-wide.ts';
@@ -241,7 +243,26 @@ async function connectMidi(): Promise<void> {
   access.onstatechange = () => engine.refreshPorts(access);
 }
 
+/**
+ * What the monitor list shows: the worker's answer when it draws the list, else the rows on the page. The
+ * cells are the texts as drawn, cut to their columns.
+ */
+async function monitorRows(): Promise<ShownRows & { drawnBy: 'worker' | 'page' }> {
+  const surface = currentMonitorSurface();
+  if (surface) return { ...(await surface.query()), drawnBy: 'worker' };
+  const rows = [...document.querySelectorAll<HTMLElement>('[data-testid="monitor-row"]')];
+  const cell = (r: HTMLElement, c: string) => r.querySelector<HTMLElement>(`[data-col="${c}"]`);
+  return {
+    rows: rows.map((r) =>
+      ['source', 'channel', 'command', 'value'].map((c) => cell(r, c)?.textContent ?? ''),
+    ),
+    commandWidths: rows.map((r) => Math.round(cell(r, 'command')?.getBoundingClientRect().width ?? 0)),
+    drawnBy: 'page',
+  };
+}
+
 export const uiTestHooks = {
+  monitorRows,
   currentRoot,
   mountScrubber,
   mountHelpPair,
