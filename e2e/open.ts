@@ -31,9 +31,9 @@ export interface OpenOptions {
   /** `false` leaves the ports unplugged and MIDI not connected. */
   connect?: boolean;
   /** Runs once the fake MIDI is installed, before the page loads (init scripts, routes, listeners). */
-  beforeLoad?: (page: Page) => Promise<void> | void;
+  beforeLoad?: (page: Page) => unknown;
   /** Runs once the page is up, before the ports are plugged. */
-  beforeConnect?: (page: Page) => Promise<void> | void;
+  beforeConnect?: (page: Page) => unknown;
 }
 
 /** The size the page is designed for: the UI zoom is exactly 1 there. */
