@@ -1,85 +1,15 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { installFakeMidi, recordToasts, startApp, tempDataDir, toastShown, type RunningApp } from './app.ts';
+import { recordToasts, toastShown } from './app.ts';
+import { addBeatsCard as addBeats, edit, openDrums, params, ROUTE, type Params } from './beats-fixture.ts';
+import { call, logic, stopApps, type TestWindow } from './open.ts';
 
-type Send = { portId: string; data: number[]; timestamp: number };
-type TestWindow = Window & {
-  __fakeMidi: {
-    plugInput(id: string, name?: string): void;
-    plugOutput(id: string, name?: string): void;
-    sends(portId?: string): Send[];
-    clearSends(): void;
-  };
-  __sondrakTest: {
-    ui?: { currentRoot(): { logic: Record<string, any> } | null; connectMidi(): Promise<void> };
-  };
-};
+test.afterEach(stopApps);
 
-let app: RunningApp | null = null;
-test.afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
-
-const ROUTE = '1001';
 const HYPE = 'pat_builtin_breakbeat_hypegroove_v1';
 const HYPE_NAME = 'Breakbeat - Hypegroove - 135';
 
 async function open(page: Page): Promise<void> {
-  const dataDir = tempDataDir();
-  const routes = [
-    { id: ROUTE, inputId: 'in-keys', outputId: 'out-drums', channel: 'original', active: true, effects: [] },
-  ];
-  fs.writeFileSync(
-    path.join(dataDir, 'store.json'),
-    JSON.stringify({ fennoway_v6_5_autosave: JSON.stringify({ routes }) }),
-  );
-  app = await startApp(dataDir);
-  await installFakeMidi(page);
-  await page.setViewportSize({ width: 1569, height: 847 });
-  await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
-  await expect(page.locator('#boot-loader')).toBeHidden();
-  await recordToasts(page);
-  await page.evaluate(async () => {
-    const w = window as unknown as TestWindow;
-    w.__fakeMidi.plugInput('in-keys', 'Keys');
-    w.__fakeMidi.plugOutput('out-drums', 'Drums');
-    await w.__sondrakTest.ui?.connectMidi();
-  });
-  await call(page, 'setSelectedRouteId', ROUTE);
-  await call(page, 'setActiveTab', 'ai');
-}
-
-const call = (page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([m, a]) =>
-      (window as unknown as TestWindow).__sondrakTest.ui
-        ?.currentRoot()
-        ?.logic[m as string](...(a as unknown[])),
-    [member, args] as const,
-  );
-
-const logic = <T>(page: Page, read: (l: Record<string, any>) => T): Promise<T> =>
-  page.evaluate(`(${read.toString()})(window.__sondrakTest.ui.currentRoot().logic)`) as Promise<T>;
-
-/** Adds a drum-pattern effect from the effect picker; the card and its effect id. */
-async function addBeats(page: Page): Promise<{ card: Locator; fxId: string }> {
-  await page.getByTestId('add-effect-strip').locator('[data-type="beats"]').click();
-  const card = page.getByTestId('fx-pane').locator('[data-testid="effect-card"][data-effect-type="beats"]');
-  await expect(card).toHaveCount(1);
-  const fxId = (await card.getAttribute('data-effect-id'))!;
-  return { card, fxId };
-}
-
-type Params = Record<string, any>;
-const params = (page: Page) => logic(page, (l) => l.routes[0].effects[0]?.params as Params | undefined);
-
-/** A grid write as the editor makes it: whole new records, one call, then a drawn frame. */
-async function edit(page: Page, fxId: string, partial: Params): Promise<void> {
-  await call(page, 'updateEffectParams', ROUTE, fxId, partial);
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await openDrums(page, { beforeConnect: recordToasts });
 }
 
 /** Section A of one lane with the given cells on (velocity 100 unless given). */

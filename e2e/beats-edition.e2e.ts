@@ -2,29 +2,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import FACTORY from '../src/beats/factory-presets.json' with { type: 'json' };
-import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
+import { tempDataDir, type RunningApp } from './app.ts';
+import type { Send } from './beats-fixture.ts';
+import { logic, openApp, stopApps, type TestWindow as AppWindow } from './open.ts';
 import { readSmf } from './smf.ts';
 
-type Send = { portId: string; data: number[]; timestamp: number };
-type TestWindow = Window & {
-  __fakeMidi: {
-    plugOutput(id: string, name?: string): void;
-    unplug(id: string): void;
-    sends(portId?: string): Send[];
-    clearSends(): void;
-  };
+type TestWindow = AppWindow & {
   __sondrakTest: {
-    ui?: { currentRoot(): { logic: Record<string, any> } | null; connectMidi(): Promise<void> };
     bridge: { isOpen(): boolean };
     platform(): { store: { getItem(k: string): string | null } };
   };
 };
 
 let app: RunningApp | null = null;
-test.afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
+test.afterEach(stopApps);
 
 const PATCH = 'dorirovodazov';
 const LAYOUT_KEY = 'beltrane_beats_panel_v2';
@@ -38,17 +29,15 @@ interface OpenOptions {
   size?: { width: number; height: number };
 }
 
+/** The drum product, with no ports plugged yet. */
 async function open(page: Page, o: OpenOptions = {}): Promise<string> {
-  const dataDir = o.dataDir ?? tempDataDir();
-  if (o.stored) fs.writeFileSync(path.join(dataDir, 'store.json'), JSON.stringify(o.stored));
-  app = await startApp(dataDir, { SONDRAK_PRODUCT: 'beats', ...o.env });
-  await installFakeMidi(page);
-  if (o.size) await page.setViewportSize(o.size);
-  await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
-  await expect(page.locator('#boot-loader')).toBeHidden();
-  await page.evaluate(() => (window as unknown as TestWindow).__sondrakTest.ui?.connectMidi());
-  return dataDir;
+  app = await openApp(page, {
+    dataDir: o.dataDir,
+    stored: o.stored,
+    env: { SONDRAK_PRODUCT: 'beats', ...o.env },
+    viewport: o.size ?? null,
+  });
+  return app.dataDir;
 }
 
 const plug = (page: Page, id: string, name: string) =>
@@ -56,9 +45,6 @@ const plug = (page: Page, id: string, name: string) =>
     id,
     name,
   ] as const);
-
-const logic = <T>(page: Page, read: (l: Record<string, any>) => T): Promise<T> =>
-  page.evaluate(`(${read.toString()})(window.__sondrakTest.ui.currentRoot().logic)`) as Promise<T>;
 
 /** The drum pattern of the implicit patch, as stored. */
 const pattern = (page: Page) =>

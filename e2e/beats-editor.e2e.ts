@@ -1,86 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { writeMidi, type MidiData, type MidiEvent } from 'midi-file';
 import { DRUM_SLUGS } from '../src/effects/drums/slots.ts';
-import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
+import { addBeats, cellOf, heard, laneOf, openDrums, params, type Note } from './beats-fixture.ts';
+import { stopApps, type TestWindow } from './open.ts';
 
-type Send = { portId: string; data: number[]; timestamp: number };
-type TestWindow = Window & {
-  __fakeMidi: {
-    plugInput(id: string, name?: string): void;
-    plugOutput(id: string, name?: string): void;
-    sends(portId?: string): Send[];
-    clearSends(): void;
-  };
-  __sondrakTest: {
-    ui?: { currentRoot(): { logic: Record<string, any> } | null; connectMidi(): Promise<void> };
-  };
-};
+test.afterEach(stopApps);
 
-let app: RunningApp | null = null;
-test.afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
-
-const ROUTE = '1001';
-
-async function open(page: Page): Promise<void> {
-  const dataDir = tempDataDir();
-  const routes = [
-    { id: ROUTE, inputId: 'in-keys', outputId: 'out-drums', channel: 'original', active: true, effects: [] },
-  ];
-  fs.writeFileSync(
-    path.join(dataDir, 'store.json'),
-    JSON.stringify({ fennoway_v6_5_autosave: JSON.stringify({ routes }) }),
-  );
-  app = await startApp(dataDir);
-  await installFakeMidi(page);
-  await page.setViewportSize({ width: 1569, height: 847 });
-  await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
-  await expect(page.locator('#boot-loader')).toBeHidden();
-  await page.evaluate(async () => {
-    const w = window as unknown as TestWindow;
-    w.__fakeMidi.plugInput('in-keys', 'Keys');
-    w.__fakeMidi.plugOutput('out-drums', 'Drums');
-    await w.__sondrakTest.ui?.connectMidi();
-  });
-  await call(page, 'setSelectedRouteId', ROUTE);
-  await call(page, 'setActiveTab', 'ai');
-}
-
-const call = (page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([m, a]) =>
-      (window as unknown as TestWindow).__sondrakTest.ui
-        ?.currentRoot()
-        ?.logic[m as string](...(a as unknown[])),
-    [member, args] as const,
-  );
-
-const logic = <T>(page: Page, read: (l: Record<string, any>) => T): Promise<T> =>
-  page.evaluate(`(${read.toString()})(window.__sondrakTest.ui.currentRoot().logic)`) as Promise<T>;
-
-type Params = Record<string, any>;
-const params = (page: Page) => logic(page, (l) => l.routes[0].effects[0]?.params as Params);
-
-/** Adds a drum-pattern effect from the effect picker; its editor. */
-async function addBeats(page: Page): Promise<{ editor: Locator; fxId: string }> {
-  await page.getByTestId('add-effect-strip').locator('[data-type="beats"]').click();
-  const card = page.getByTestId('fx-pane').locator('[data-testid="effect-card"][data-effect-type="beats"]');
-  await expect(card).toHaveCount(1);
-  const fxId = (await card.getAttribute('data-effect-id'))!;
-  const editor = card.getByTestId('beats-editor');
-  await expect(editor.getByTestId('beats-lane').first()).toBeVisible();
-  return { editor, fxId };
-}
-
-const laneOf = (editor: Locator, slot: string) =>
-  editor.locator(`[data-testid="beats-lane"][data-slot="${slot}"]`);
-const cellOf = (editor: Locator, slot: string, step: number) =>
-  laneOf(editor, slot).locator(`[data-testid="beats-cell"][data-step="${step}"]`);
+const open = (page: Page) => openDrums(page);
 
 const center = async (el: Locator) => {
   const box = (await el.boundingBox())!;
@@ -112,18 +38,6 @@ async function dragBy(page: Page, el: Locator, dy: number): Promise<void> {
 }
 
 const mode = (editor: Locator, value: string) => editor.getByTestId('beats-edit-mode').selectOption(value);
-
-type Note = { on: boolean; note: number; vel: number; ch: number; t: number };
-const heard = async (page: Page): Promise<Note[]> =>
-  (await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.sends('out-drums')))
-    .filter((s) => (s.data[0]! & 0xe0) === 0x80)
-    .map((s) => ({
-      on: (s.data[0]! & 0xf0) === 0x90 && s.data[2]! > 0,
-      note: s.data[1]!,
-      vel: s.data[2]!,
-      ch: s.data[0]! & 0x0f,
-      t: s.timestamp,
-    }));
 
 /** Plays until `bars` whole bars at 120 BPM have been heard, then stops. */
 async function play(page: Page, bars: number): Promise<Note[]> {

@@ -1,28 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Dialog, type Locator, type Page } from '@playwright/test';
-import { installFakeMidi, recordToasts, startApp, tempDataDir, toastShown, type RunningApp } from './app.ts';
+import { recordToasts, tempDataDir, toastShown } from './app.ts';
+import { addBeatsCard as addBeats, edit, openDrums, params, ROUTE, type Params } from './beats-fixture.ts';
+import { call, logic, stopApps, type TestWindow } from './open.ts';
 import { readSmf } from './smf.ts';
 
-type TestWindow = Window & {
-  __fakeMidi: {
-    plugInput(id: string, name?: string): void;
-    plugOutput(id: string, name?: string): void;
-    play(inputId: string, data: number[]): void;
-  };
-  __sondrakTest: {
-    ui?: { currentRoot(): { logic: Record<string, any> } | null; connectMidi(): Promise<void> };
-  };
-};
-type Params = Record<string, any>;
-
-let app: RunningApp | null = null;
-test.afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
-
-const ROUTE = '1001';
+test.afterEach(stopApps);
 
 /** A stand-in for the platform's save dialog tool: it answers with the suggested name in `saveDir`, or fails. */
 function fakeDialogTool(dataDir: string): { bin: string; saveDir: string } {
@@ -49,70 +33,28 @@ interface Opened {
 
 async function open(page: Page, store: Record<string, unknown> = {}): Promise<Opened> {
   const dataDir = tempDataDir();
-  const routes = [
-    { id: ROUTE, inputId: 'in-keys', outputId: 'out-drums', channel: 'original', active: true, effects: [] },
-  ];
   const { autosave, ...keys } = store as { autosave?: Record<string, unknown> };
-  fs.writeFileSync(
-    path.join(dataDir, 'store.json'),
-    JSON.stringify({
-      fennoway_v6_5_autosave: JSON.stringify({ routes, ...autosave }),
-      ...Object.fromEntries(Object.entries(keys).map(([k, v]) => [k, JSON.stringify(v)])),
-    }),
-  );
   const { bin, saveDir } = fakeDialogTool(dataDir);
-  app = await startApp(dataDir, {
-    PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
-    SONDRAK_E2E_SAVE_DIR: saveDir,
-    XDG_CURRENT_DESKTOP: '',
-  });
   const opened: Opened = { saveDir, dialogs: [], answers: [] };
-  page.on('dialog', (d: Dialog) => {
-    opened.dialogs.push(d.message());
-    const yes = d.type() !== 'confirm' || (opened.answers.shift() ?? true);
-    void (yes ? d.accept() : d.dismiss());
+  await openDrums(page, {
+    dataDir,
+    saved: autosave,
+    stored: Object.fromEntries(Object.entries(keys).map(([k, v]) => [k, JSON.stringify(v)])),
+    env: {
+      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+      SONDRAK_E2E_SAVE_DIR: saveDir,
+      XDG_CURRENT_DESKTOP: '',
+    },
+    beforeLoad: (p) => {
+      p.on('dialog', (d: Dialog) => {
+        opened.dialogs.push(d.message());
+        const yes = d.type() !== 'confirm' || (opened.answers.shift() ?? true);
+        void (yes ? d.accept() : d.dismiss());
+      });
+    },
+    beforeConnect: recordToasts,
   });
-  await installFakeMidi(page);
-  await page.setViewportSize({ width: 1569, height: 847 });
-  await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
-  await expect(page.locator('#boot-loader')).toBeHidden();
-  await recordToasts(page);
-  await page.evaluate(async () => {
-    const w = window as unknown as TestWindow;
-    w.__fakeMidi.plugInput('in-keys', 'Keys');
-    w.__fakeMidi.plugOutput('out-drums', 'Drums');
-    await w.__sondrakTest.ui?.connectMidi();
-  });
-  await call(page, 'setSelectedRouteId', ROUTE);
-  await call(page, 'setActiveTab', 'ai');
   return opened;
-}
-
-const call = (page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([m, a]) =>
-      (window as unknown as TestWindow).__sondrakTest.ui
-        ?.currentRoot()
-        ?.logic[m as string](...(a as unknown[])),
-    [member, args] as const,
-  );
-
-const logic = <T>(page: Page, read: (l: Record<string, any>) => T): Promise<T> =>
-  page.evaluate(`(${read.toString()})(window.__sondrakTest.ui.currentRoot().logic)`) as Promise<T>;
-
-const params = (page: Page) => logic(page, (l) => l.routes[0].effects[0]?.params as Params);
-
-async function addBeats(page: Page): Promise<{ card: Locator; fxId: string }> {
-  await page.getByTestId('add-effect-strip').locator('[data-type="beats"]').click();
-  const card = page.getByTestId('fx-pane').locator('[data-testid="effect-card"][data-effect-type="beats"]');
-  await expect(card).toHaveCount(1);
-  return { card, fxId: (await card.getAttribute('data-effect-id'))! };
-}
-
-async function edit(page: Page, fxId: string, partial: Params): Promise<void> {
-  await call(page, 'updateEffectParams', ROUTE, fxId, partial);
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
 const lane = (on: number[], vel = 100) => [

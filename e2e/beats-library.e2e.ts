@@ -1,70 +1,19 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import FACTORY from '../src/beats/factory-presets.json' with { type: 'json' };
-import { installFakeMidi, recordToasts, startApp, tempDataDir, toastShown, type RunningApp } from './app.ts';
+import { recordToasts, toastShown } from './app.ts';
+import { openDrums, ROUTE } from './beats-fixture.ts';
+import { call, logic, stopApps, type TestWindow as AppWindow } from './open.ts';
 
-type Send = { portId: string; data: number[]; timestamp: number };
-type TestWindow = Window & {
-  __fakeMidi: {
-    plugInput(id: string, name?: string): void;
-    plugOutput(id: string, name?: string): void;
-    sends(portId?: string): Send[];
-    clearSends(): void;
-  };
-  __sondrakTest: {
-    ui?: {
-      currentRoot(): { logic: Record<string, any> } | null;
-      connectMidi(): Promise<void>;
-      mountDrumIcons(size: number): { unmount(): void };
-    };
-  };
+type TestWindow = AppWindow & {
+  __sondrakTest: { ui?: { mountDrumIcons(size: number): { unmount(): void } } };
   __icons?: { unmount(): void };
 };
 
-let app: RunningApp | null = null;
-test.afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
-
-const ROUTE = '1001';
+test.afterEach(stopApps);
 
 async function open(page: Page): Promise<void> {
-  const dataDir = tempDataDir();
-  const routes = [
-    { id: ROUTE, inputId: 'in-keys', outputId: 'out-drums', channel: 'original', active: true, effects: [] },
-  ];
-  fs.writeFileSync(
-    path.join(dataDir, 'store.json'),
-    JSON.stringify({ fennoway_v6_5_autosave: JSON.stringify({ routes }) }),
-  );
-  app = await startApp(dataDir);
-  await installFakeMidi(page);
-  await page.setViewportSize({ width: 1569, height: 847 });
-  await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
-  await expect(page.locator('#boot-loader')).toBeHidden();
-  await recordToasts(page);
-  await page.evaluate(async () => {
-    const w = window as unknown as TestWindow;
-    w.__fakeMidi.plugInput('in-keys', 'Keys');
-    w.__fakeMidi.plugOutput('out-drums', 'Drums');
-    await w.__sondrakTest.ui?.connectMidi();
-  });
+  await openDrums(page, { beforeConnect: recordToasts, select: false });
 }
-
-const call = (page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([m, a]) =>
-      (window as unknown as TestWindow).__sondrakTest.ui
-        ?.currentRoot()
-        ?.logic[m as string](...(a as unknown[])),
-    [member, args] as const,
-  );
-
-const logic = <T>(page: Page, read: (l: Record<string, any>) => T): Promise<T> =>
-  page.evaluate(`(${read.toString()})(window.__sondrakTest.ui.currentRoot().logic)`) as Promise<T>;
 
 const GM: Record<string, number> = { kick: 36, snare: 38, open_hat: 46, cowbell: 56, clap: 39, rim: 37 };
 

@@ -1,99 +1,35 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
+import type { RunningApp } from './app.ts';
+import {
+  addBeats,
+  cardOf,
+  clearSends,
+  drumPorts,
+  heard,
+  openDrums,
+  params,
+  ROUTE,
+  showDrumRoute,
+  type Params,
+} from './beats-fixture.ts';
+import { call, loadApp, logic, stopApps } from './open.ts';
 
-type Send = { portId: string; data: number[]; timestamp: number };
-type TestWindow = Window & {
-  __fakeMidi: {
-    plugInput(id: string, name?: string): void;
-    plugOutput(id: string, name?: string): void;
-    sends(portId?: string): Send[];
-    clearSends(): void;
-  };
-  __sondrakTest: {
-    ui?: { currentRoot(): { logic: Record<string, any> } | null; connectMidi(): Promise<void> };
-  };
-};
+test.afterEach(stopApps);
 
 let app: RunningApp | null = null;
-test.afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
 
-const ROUTE = '1001';
-
+/** Opens the page of the running application with the drum route shown. */
 async function boot(page: Page): Promise<void> {
-  await installFakeMidi(page);
-  await page.setViewportSize({ width: 1569, height: 847 });
-  await page.goto(app!.url);
-  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
-  await expect(page.locator('#boot-loader')).toBeHidden();
-  await page.evaluate(async () => {
-    const w = window as unknown as TestWindow;
-    w.__fakeMidi.plugInput('in-keys', 'Keys');
-    w.__fakeMidi.plugOutput('out-drums', 'Drums');
-    await w.__sondrakTest.ui?.connectMidi();
-  });
-  await call(page, 'setSelectedRouteId', ROUTE);
-  await call(page, 'setActiveTab', 'ai');
+  await loadApp(page, app!, drumPorts);
+  await showDrumRoute(page);
 }
 
 async function open(page: Page): Promise<void> {
-  const dataDir = tempDataDir();
-  const routes = [
-    { id: ROUTE, inputId: 'in-keys', outputId: 'out-drums', channel: 'original', active: true, effects: [] },
-  ];
-  fs.writeFileSync(
-    path.join(dataDir, 'store.json'),
-    JSON.stringify({ fennoway_v6_5_autosave: JSON.stringify({ routes }) }),
-  );
-  app = await startApp(dataDir);
-  await boot(page);
+  app = await openDrums(page);
 }
 
-const call = (page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([m, a]) =>
-      (window as unknown as TestWindow).__sondrakTest.ui
-        ?.currentRoot()
-        ?.logic[m as string](...(a as unknown[])),
-    [member, args] as const,
-  );
-
-const logic = <T>(page: Page, read: (l: Record<string, any>) => T): Promise<T> =>
-  page.evaluate(`(${read.toString()})(window.__sondrakTest.ui.currentRoot().logic)`) as Promise<T>;
-
-type Params = Record<string, any>;
-const params = (page: Page) => logic(page, (l) => l.routes[0].effects[0]?.params as Params);
-
-const cardOf = (page: Page) =>
-  page.getByTestId('fx-pane').locator('[data-testid="effect-card"][data-effect-type="beats"]');
-
-async function addBeats(page: Page): Promise<{ editor: Locator; fxId: string }> {
-  await page.getByTestId('add-effect-strip').locator('[data-type="beats"]').click();
-  await expect(cardOf(page)).toHaveCount(1);
-  const fxId = (await cardOf(page).getAttribute('data-effect-id'))!;
-  const editor = cardOf(page).getByTestId('beats-editor');
-  await expect(editor.getByTestId('beats-lane').first()).toBeVisible();
-  return { editor, fxId };
-}
-
-type Note = { on: boolean; note: number; ch: number; t: number };
-const heard = async (page: Page): Promise<Note[]> =>
-  (await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.sends('out-drums')))
-    .filter((s) => (s.data[0]! & 0xe0) === 0x80)
-    .map((s) => ({
-      on: (s.data[0]! & 0xf0) === 0x90 && s.data[2]! > 0,
-      note: s.data[1]!,
-      ch: s.data[0]! & 0x0f,
-      t: s.timestamp,
-    }));
 const noteOns = async (page: Page) =>
   (await heard(page)).filter((n) => n.on).map((n) => `${n.note}/${n.ch + 1}`);
-const clearSends = (page: Page) =>
-  page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.clearSends());
 
 /** Plays until two bars have been heard, then stops; the note-ons as "<note>/<channel 1..16>". */
 async function playTwoBars(page: Page): Promise<string[]> {

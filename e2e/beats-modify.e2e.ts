@@ -1,75 +1,18 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
+import { addBeats, cellOf, heard, laneOf, openDrums, params, type Note } from './beats-fixture.ts';
+import { logic, stopApps, type TestWindow as AppWindow } from './open.ts';
 
-type Send = { portId: string; data: number[]; timestamp: number };
-type TestWindow = Window & {
-  __fakeMidi: {
-    plugInput(id: string, name?: string): void;
-    plugOutput(id: string, name?: string): void;
-    sends(portId?: string): Send[];
-    clearSends(): void;
-  };
-  __sondrakTest: {
-    ui?: { currentRoot(): { logic: Record<string, any> } | null; connectMidi(): Promise<void> };
-  };
+type TestWindow = AppWindow & {
   BeatsGenerate: { generateBeat(style: string, opts: object): { lanes: Record<string, unknown> } };
 };
 
-let app: RunningApp | null = null;
-test.afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
+test.afterEach(stopApps);
 
-const ROUTE = '1001';
-
+/** The drum route shown with a new drum-pattern card; its editor. */
 async function open(page: Page): Promise<Locator> {
-  const dataDir = tempDataDir();
-  const routes = [
-    { id: ROUTE, inputId: 'in-keys', outputId: 'out-drums', channel: 'original', active: true, effects: [] },
-  ];
-  fs.writeFileSync(
-    path.join(dataDir, 'store.json'),
-    JSON.stringify({ fennoway_v6_5_autosave: JSON.stringify({ routes }) }),
-  );
-  app = await startApp(dataDir);
-  await installFakeMidi(page);
-  await page.setViewportSize({ width: 1569, height: 847 });
-  await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
-  await expect(page.locator('#boot-loader')).toBeHidden();
-  await page.evaluate(async () => {
-    const w = window as unknown as TestWindow;
-    w.__fakeMidi.plugInput('in-keys', 'Keys');
-    w.__fakeMidi.plugOutput('out-drums', 'Drums');
-    await w.__sondrakTest.ui?.connectMidi();
-  });
-  await call(page, 'setSelectedRouteId', ROUTE);
-  await call(page, 'setActiveTab', 'ai');
-  await page.getByTestId('add-effect-strip').locator('[data-type="beats"]').click();
-  const card = page.getByTestId('fx-pane').locator('[data-testid="effect-card"][data-effect-type="beats"]');
-  await expect(card).toHaveCount(1);
-  const editor = card.getByTestId('beats-editor');
-  await expect(editor.getByTestId('beats-lane').first()).toBeVisible();
-  return editor;
+  await openDrums(page);
+  return (await addBeats(page)).editor;
 }
-
-const call = (page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([m, a]) =>
-      (window as unknown as TestWindow).__sondrakTest.ui
-        ?.currentRoot()
-        ?.logic[m as string](...(a as unknown[])),
-    [member, args] as const,
-  );
-
-const logic = <T>(page: Page, read: (l: Record<string, any>) => T): Promise<T> =>
-  page.evaluate(`(${read.toString()})(window.__sondrakTest.ui.currentRoot().logic)`) as Promise<T>;
-
-type Params = Record<string, any>;
-const params = (page: Page) => logic(page, (l) => l.routes[0].effects[0]?.params as Params);
 
 /** Each lane's on steps on the first section, by slot, for the lanes that have any. */
 const pattern = async (page: Page): Promise<Record<string, number[]>> => {
@@ -84,22 +27,6 @@ const pattern = async (page: Page): Promise<Record<string, number[]>> => {
 };
 const slots = async (page: Page) => ((await params(page)).rows as { slot: string }[]).map((r) => r.slot);
 const mods = async (page: Page) => ((await params(page)).mods?.['0'] ?? {}) as Record<string, any>;
-
-const laneOf = (editor: Locator, slot: string) =>
-  editor.locator(`[data-testid="beats-lane"][data-slot="${slot}"]`);
-const cellOf = (editor: Locator, slot: string, step: number) =>
-  laneOf(editor, slot).locator(`[data-testid="beats-cell"][data-step="${step}"]`);
-
-type Note = { on: boolean; note: number; ch: number; t: number };
-const heard = async (page: Page): Promise<Note[]> =>
-  (await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.sends('out-drums')))
-    .filter((s) => (s.data[0]! & 0xe0) === 0x80)
-    .map((s) => ({
-      on: (s.data[0]! & 0xf0) === 0x90 && s.data[2]! > 0,
-      note: s.data[1]!,
-      ch: s.data[0]! & 0x0f,
-      t: s.timestamp,
-    }));
 
 /** Plays until more than `ms` of notes have been heard, then stops; the note-ons. */
 async function play(page: Page, ms: number): Promise<Note[]> {

@@ -1,86 +1,13 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
+import { expect, test, type Page } from '@playwright/test';
+import { addBeats, clearSends, edit, openDrums, params, type Params } from './beats-fixture.ts';
+import { call, logic, stopApps, type TestWindow } from './open.ts';
 
-type Send = { portId: string; data: number[]; timestamp: number };
-type TestWindow = Window & {
-  __fakeMidi: {
-    plugInput(id: string, name?: string): void;
-    plugOutput(id: string, name?: string): void;
-    play(inputId: string, data: number[]): void;
-    sends(portId?: string): Send[];
-    clearSends(): void;
-  };
-  __sondrakTest: {
-    ui?: { currentRoot(): { logic: Record<string, any> } | null; connectMidi(): Promise<void> };
-  };
-};
+test.afterEach(stopApps);
 
-let app: RunningApp | null = null;
-test.afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
-
-const ROUTE = '1001';
 const STEP_MS = 125;
 const BAR_MS = 16 * STEP_MS;
 
-async function open(page: Page): Promise<void> {
-  const dataDir = tempDataDir();
-  const routes = [
-    { id: ROUTE, inputId: 'in-keys', outputId: 'out-drums', channel: 'original', active: true, effects: [] },
-  ];
-  fs.writeFileSync(
-    path.join(dataDir, 'store.json'),
-    JSON.stringify({ fennoway_v6_5_autosave: JSON.stringify({ routes }) }),
-  );
-  app = await startApp(dataDir);
-  await installFakeMidi(page);
-  await page.setViewportSize({ width: 1569, height: 847 });
-  await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest?.ui?.currentRoot());
-  await expect(page.locator('#boot-loader')).toBeHidden();
-  await page.evaluate(async () => {
-    const w = window as unknown as TestWindow;
-    w.__fakeMidi.plugInput('in-keys', 'Keys');
-    w.__fakeMidi.plugOutput('out-drums', 'Drums');
-    await w.__sondrakTest.ui?.connectMidi();
-  });
-  await call(page, 'setSelectedRouteId', ROUTE);
-  await call(page, 'setActiveTab', 'ai');
-}
-
-const call = (page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([m, a]) =>
-      (window as unknown as TestWindow).__sondrakTest.ui
-        ?.currentRoot()
-        ?.logic[m as string](...(a as unknown[])),
-    [member, args] as const,
-  );
-
-const logic = <T>(page: Page, read: (l: Record<string, any>) => T): Promise<T> =>
-  page.evaluate(`(${read.toString()})(window.__sondrakTest.ui.currentRoot().logic)`) as Promise<T>;
-
-type Params = Record<string, any>;
-const params = (page: Page) => logic(page, (l) => l.routes[0].effects[0]?.params as Params);
-
-async function addBeats(page: Page): Promise<{ editor: Locator; fxId: string }> {
-  await page.getByTestId('add-effect-strip').locator('[data-type="beats"]').click();
-  const card = page.getByTestId('fx-pane').locator('[data-testid="effect-card"][data-effect-type="beats"]');
-  await expect(card).toHaveCount(1);
-  const fxId = (await card.getAttribute('data-effect-id'))!;
-  const editor = card.getByTestId('beats-editor');
-  await expect(editor.getByTestId('beats-lane').first()).toBeVisible();
-  return { editor, fxId };
-}
-
-async function edit(page: Page, fxId: string, partial: Params): Promise<void> {
-  await call(page, 'updateEffectParams', ROUTE, fxId, partial);
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-}
+const open = (page: Page) => openDrums(page);
 
 /** One section with the given steps on; a cell may carry extra fields. */
 const section = (on: number[], extra: Params = {}) =>
@@ -94,9 +21,6 @@ const heard = async (page: Page): Promise<Note[]> =>
   (await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.sends('out-drums')))
     .filter((s) => (s.data[0]! & 0xf0) === 0x90 && s.data[2]! > 0)
     .map((s) => ({ note: s.data[1]!, vel: s.data[2]!, t: s.timestamp }));
-
-const clearSends = (page: Page) =>
-  page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.clearSends());
 
 const playInto = (page: Page, data: number[]) =>
   page.evaluate((d) => (window as unknown as TestWindow).__fakeMidi.play('in-keys', d), data);

@@ -1,26 +1,13 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
+import { call, openApp, plugPorts, stopApps, type TestWindow as AppWindow } from './open.ts';
 
 type Harness = { calls: number[]; learnToggles: number; unmount(): void };
-type TestWindow = Window & {
-  __fakeMidi: {
-    plugInput(id: string, name?: string): void;
-    plugOutput(id: string, name?: string): void;
-  };
-  __sondrakTest: {
-    ui?: { currentRoot(): { logic: Record<string, any> } | null; connectMidi(): Promise<void> };
-    components?: Record<string, (...args: any[]) => any>;
-  };
+type TestWindow = AppWindow & {
+  __sondrakTest: { components?: Record<string, (...args: any[]) => any> };
   __harness?: any;
 };
 
-let app: RunningApp | null = null;
-test.afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
+test.afterEach(stopApps);
 
 interface Fx {
   id: string;
@@ -36,40 +23,13 @@ const route = (id: string, effects: Fx[] = []) => ({
   effects: effects.map((e) => ({ ...e, active: true, params: e.params ?? {} })),
 });
 
+/** The application with the settings stored, its component harnesses loaded, and no ports yet. */
 async function open(page: Page, autosave: Record<string, unknown> = {}): Promise<void> {
-  const dataDir = tempDataDir();
-  fs.writeFileSync(
-    path.join(dataDir, 'store.json'),
-    JSON.stringify({ fennoway_v6_5_autosave: JSON.stringify({ routes: [], ...autosave }) }),
-  );
-  app = await startApp(dataDir);
-  await installFakeMidi(page);
-  await page.setViewportSize({ width: 1569, height: 847 }); // the design size: UI zoom 1
-  await page.goto(app.url);
-  await page.waitForFunction(() => {
-    const t = (window as unknown as TestWindow).__sondrakTest;
-    return !!t.ui?.currentRoot() && !!t.components;
-  });
-  await expect(page.locator('#boot-loader')).toBeHidden();
+  await openApp(page, { saved: autosave, connect: false });
+  await page.waitForFunction(() => !!(window as unknown as TestWindow).__sondrakTest.components);
 }
 
-async function withPorts(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const w = window as unknown as TestWindow;
-    w.__fakeMidi.plugInput('in-keys', 'Keys');
-    w.__fakeMidi.plugOutput('out-synth', 'Synth');
-    await w.__sondrakTest.ui?.connectMidi();
-  });
-}
-
-const call = (page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([m, a]) =>
-      (window as unknown as TestWindow).__sondrakTest.ui
-        ?.currentRoot()
-        ?.logic[m as string](...(a as unknown[])),
-    [member, args] as const,
-  );
+const withPorts = (page: Page) => plugPorts(page, [['in-keys', 'Keys']], [['out-synth', 'Synth']]);
 
 /** Mounts a component harness in the page; it is kept as `window.__harness`. */
 const mount = (page: Page, hook: string, ...args: unknown[]) =>

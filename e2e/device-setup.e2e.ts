@@ -1,28 +1,10 @@
 // The device setup table against the real application: fake MIDI ports in the page and, where this
 // machine has no virtual MIDI ports, the main process's virtual-port answers faked on the page's socket.
-import fs from 'node:fs';
-import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { installFakeMidi, recordToasts, startApp, tempDataDir, toastShown, type RunningApp } from './app.ts';
+import { recordToasts, toastShown } from './app.ts';
+import { logic, openApp, stopApps, type Port, type TestWindow } from './open.ts';
 
-type TestWindow = Window & {
-  __fakeMidi: {
-    plugInput(id: string, name?: string): void;
-    plugOutput(id: string, name?: string): void;
-    play(inputId: string, data: number[]): void;
-    sends(portId?: string): Array<{ portId: string; data: number[] }>;
-    clearSends(): void;
-  };
-  __sondrakTest?: {
-    ui?: { currentRoot(): { logic: Record<string, any> } | null; connectMidi(): Promise<void> };
-  };
-};
-
-let app: RunningApp | null = null;
-test.afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
+test.afterEach(stopApps);
 
 interface Pair {
   deviceId: string;
@@ -97,43 +79,27 @@ async function fakeVirtualPorts(page: Page): Promise<FakePorts> {
 
 interface Setup {
   autosave?: Record<string, unknown>;
-  inputs?: Array<[string, string]>;
-  outputs?: Array<[string, string]>;
+  inputs?: Port[];
+  outputs?: Port[];
   virtualPorts?: boolean;
 }
 
 async function open(page: Page, setup: Setup = {}): Promise<FakePorts | null> {
-  const dataDir = tempDataDir();
-  if (setup.autosave) {
-    fs.writeFileSync(
-      path.join(dataDir, 'store.json'),
-      JSON.stringify({ fennoway_v6_5_autosave: JSON.stringify({ routes: [], ...setup.autosave }) }),
-    );
-  }
-  app = await startApp(dataDir);
-  const fake = setup.virtualPorts ? await fakeVirtualPorts(page) : null;
-  await installFakeMidi(page);
-  await page.setViewportSize({ width: 1500, height: 900 });
-  await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest?.ui?.currentRoot());
-  await expect(page.locator('#boot-loader')).toBeHidden();
-  await page.evaluate(
-    async ([ins, outs]) => {
-      const w = window as unknown as TestWindow;
-      for (const [id, name] of ins) w.__fakeMidi.plugInput(id, name);
-      for (const [id, name] of outs) w.__fakeMidi.plugOutput(id, name);
-      await w.__sondrakTest?.ui?.connectMidi();
+  let fake: FakePorts | null = null;
+  await openApp(page, {
+    saved: setup.autosave,
+    inputs: setup.inputs,
+    outputs: setup.outputs,
+    viewport: { width: 1500, height: 900 },
+    beforeLoad: async (p) => {
+      if (setup.virtualPorts) fake = await fakeVirtualPorts(p);
     },
-    [setup.inputs ?? [], setup.outputs ?? []] as const,
-  );
+  });
   await expect(page.getByTestId('midi-ready')).toHaveAttribute('data-ready', 'true');
   await page.getByTestId('setup-view-button').click();
   await expect(page.getByTestId('device-setup-table')).toBeVisible();
   return fake;
 }
-
-const logic = <T>(page: Page, read: (l: Record<string, any>) => T): Promise<T> =>
-  page.evaluate(`(${read.toString()})(window.__sondrakTest.ui.currentRoot().logic)`) as Promise<T>;
 
 const config = (page: Page) =>
   logic(page, (l) => JSON.parse(JSON.stringify(l.deviceConfig)) as Record<string, any>);

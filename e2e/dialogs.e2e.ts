@@ -4,65 +4,43 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
-
-type TestWindow = Window & {
-  __fakeMidi: {
-    plugInput(id: string, name?: string): void;
-    plugOutput(id: string, name?: string): void;
-    play(inputId: string, data: number[]): void;
-    sends(portId?: string): Array<{ portId: string; data: number[] }>;
-  };
-  __sondrakTest: {
-    ui?: { currentRoot(): { logic: Record<string, any> } | null; connectMidi(): Promise<void> };
-  };
-};
+import { tempDataDir, type RunningApp } from './app.ts';
+import { call, logic, openApp, stopApps, type Port, type TestWindow } from './open.ts';
 
 let app: RunningApp | null = null;
-test.afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
+test.afterEach(stopApps);
 
 interface Setup {
   env?: Record<string, string>;
   /** Stored keys; objects are stored as JSON text. */
   store?: Record<string, unknown>;
-  inputs?: Array<[string, string]>;
-  outputs?: Array<[string, string]>;
+  inputs?: Port[];
+  outputs?: Port[];
   dataDir?: string;
 }
 
-const KEYS: [string, string] = ['in-keys', 'Keys'];
-const SYNTH: [string, string] = ['out-synth', 'Synth'];
-const DRUMS: [string, string] = ['out-drums', 'Drums'];
+const KEYS: Port = ['in-keys', 'Keys'];
+const SYNTH: Port = ['out-synth', 'Synth'];
+const DRUMS: Port = ['out-drums', 'Drums'];
 
-function writeStore(dataDir: string, store: Record<string, unknown>) {
+function storeTexts(store: Record<string, unknown>): Record<string, string> {
   const texts: Record<string, string> = {};
   for (const [k, v] of Object.entries(store)) texts[k] = typeof v === 'string' ? v : JSON.stringify(v);
-  fs.writeFileSync(path.join(dataDir, 'store.json'), JSON.stringify(texts));
+  return texts;
 }
 
 /** The real application with fake MIDI ports, listed by the engine's port scan. */
 async function open(page: Page, setup: Setup = {}): Promise<string> {
   const dataDir = setup.dataDir ?? tempDataDir();
-  if (setup.store) writeStore(dataDir, setup.store);
-  // The login item of "Launch at Startup" goes into the test's own folder.
-  app = await startApp(dataDir, { XDG_CONFIG_HOME: path.join(dataDir, 'xdg'), ...setup.env });
-  await installFakeMidi(page);
-  await page.setViewportSize({ width: 1500, height: 900 });
-  await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
-  await expect(page.locator('#boot-loader')).toBeHidden();
-  await page.evaluate(
-    async ([ins, outs]) => {
-      const w = window as unknown as TestWindow;
-      for (const [id, name] of ins) w.__fakeMidi.plugInput(id, name);
-      for (const [id, name] of outs) w.__fakeMidi.plugOutput(id, name);
-      await w.__sondrakTest.ui?.connectMidi();
-    },
-    [setup.inputs ?? [], setup.outputs ?? []] as const,
-  );
+  app = await openApp(page, {
+    dataDir,
+    stored: setup.store && storeTexts(setup.store),
+    // The login item of "Launch at Startup" goes into the test's own folder.
+    env: { XDG_CONFIG_HOME: path.join(dataDir, 'xdg'), ...setup.env },
+    viewport: { width: 1500, height: 900 },
+    inputs: setup.inputs,
+    outputs: setup.outputs,
+  });
   await expect(page.getByTestId('midi-ready')).toHaveAttribute('data-ready', 'true');
   // The dialogs arrive in a chunk of their own.
   await expect(page.getByTestId('resize-grip')).toBeVisible();
@@ -70,19 +48,6 @@ async function open(page: Page, setup: Setup = {}): Promise<string> {
   await expect(page.getByTestId('toast')).toHaveText('Refreshing Hardware...', { timeout: 10_000 });
   return dataDir;
 }
-
-/** Reads `logic` of the mounted root; `read` runs in the page, so it may use nothing from here. */
-const logic = <T>(page: Page, read: (l: Record<string, any>) => T): Promise<T> =>
-  page.evaluate(`(${read.toString()})(window.__sondrakTest.ui.currentRoot().logic)`) as Promise<T>;
-
-const call = (page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([m, a]) =>
-      (window as unknown as TestWindow).__sondrakTest.ui
-        ?.currentRoot()
-        ?.logic[m as string](...(a as unknown[])),
-    [member, args] as const,
-  );
 
 const sends = (page: Page, out: string) =>
   page.evaluate((o) => (window as unknown as TestWindow).__fakeMidi.sends(o).map((s) => s.data), out);

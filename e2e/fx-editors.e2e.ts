@@ -1,30 +1,12 @@
 // The effect editors in the real application with fake MIDI: each test adds or finds an effect on a route,
 // changes it through the control a user touches, and checks the MIDI that leaves the fake outputs.
-import fs from 'node:fs';
-import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { installFakeMidi, recordToasts, startApp, tempDataDir, toastShown, type RunningApp } from './app.ts';
+import { recordToasts, toastShown } from './app.ts';
+import { logic, openApp, stopApps, type Port, type TestWindow } from './open.ts';
 
-type TestWindow = Window & {
-  __fakeMidi: {
-    plugInput(id: string, name?: string): void;
-    plugOutput(id: string, name?: string): void;
-    play(inputId: string, data: number[]): void;
-    sends(portId?: string): Array<{ portId: string; data: number[]; timestamp: number }>;
-    clearSends(): void;
-  };
-  __sondrakTest: {
-    ui?: { currentRoot(): { logic: Record<string, any> } | null; connectMidi(): Promise<void> };
-  };
-};
+test.afterEach(stopApps);
 
-let app: RunningApp | null = null;
-test.afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
-
-const OUTPUTS: Array<[string, string]> = [
+const OUTPUTS: Port[] = [
   ['out-synth', 'Synth'],
   ['out-pad', 'Pad'],
   ['out-bass', 'Bass'],
@@ -53,23 +35,7 @@ const route = (id: string, outputId: string, effects: Fx[] = [], channel = 'orig
 
 /** The real application with Keys in and Synth, Pad and Bass out, and stored settings. */
 async function open(page: Page, autosave: Record<string, unknown> = {}): Promise<void> {
-  const dataDir = tempDataDir();
-  fs.writeFileSync(
-    path.join(dataDir, 'store.json'),
-    JSON.stringify({ fennoway_v6_5_autosave: JSON.stringify({ routes: [], ...autosave }) }),
-  );
-  app = await startApp(dataDir);
-  await installFakeMidi(page);
-  await page.setViewportSize({ width: 1569, height: 847 });
-  await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
-  await expect(page.locator('#boot-loader')).toBeHidden();
-  await page.evaluate(async (outs) => {
-    const w = window as unknown as TestWindow;
-    w.__fakeMidi.plugInput('in-keys', 'Keys');
-    for (const [id, name] of outs) w.__fakeMidi.plugOutput(id, name);
-    await w.__sondrakTest.ui?.connectMidi();
-  }, OUTPUTS);
+  await openApp(page, { saved: autosave, inputs: [['in-keys', 'Keys']], outputs: OUTPUTS });
   await recordToasts(page);
 }
 
@@ -88,10 +54,6 @@ async function addEffect(page: Page, type: string): Promise<Locator> {
 }
 
 const cards = (page: Page): Locator => page.getByTestId('fx-pane').getByTestId('effect-card');
-
-/** Reads `logic`; `read` runs in the page, so it may use nothing from here. */
-const logic = <T>(page: Page, read: (l: Record<string, any>) => T): Promise<T> =>
-  page.evaluate(`(${read.toString()})(window.__sondrakTest.ui.currentRoot().logic)`) as Promise<T>;
 
 /** The parameters of the first route's effect at `index`. */
 const paramsOf = (page: Page, index = 0, routeIndex = 0) =>

@@ -1,29 +1,11 @@
 // The LFO, chord, trancegate, orbits and sequencer editors in the real application with fake MIDI and the
 // transport running: each test changes an effect through the controls a user touches and checks the MIDI
 // that leaves the fake outputs.
-import fs from 'node:fs';
-import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { installFakeMidi, recordToasts, startApp, tempDataDir, toastShown, type RunningApp } from './app.ts';
+import { recordToasts, toastShown } from './app.ts';
+import { call, openApp, stopApps, type TestWindow } from './open.ts';
 
-type TestWindow = Window & {
-  __fakeMidi: {
-    plugInput(id: string, name?: string): void;
-    plugOutput(id: string, name?: string): void;
-    play(inputId: string, data: number[]): void;
-    sends(portId?: string): Array<{ portId: string; data: number[]; timestamp: number }>;
-    clearSends(): void;
-  };
-  __sondrakTest: {
-    ui?: { currentRoot(): { logic: Record<string, any> } | null; connectMidi(): Promise<void> };
-  };
-};
-
-let app: RunningApp | null = null;
-test.afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
+test.afterEach(stopApps);
 
 const SYNTH = 'out-synth';
 
@@ -38,22 +20,12 @@ const route = (effects: Array<Record<string, unknown>> = []) => ({
 
 /** The real application with Keys in and Synth out, and stored settings. */
 async function open(page: Page, autosave: Record<string, unknown> = {}): Promise<void> {
-  const dataDir = tempDataDir();
-  fs.writeFileSync(
-    path.join(dataDir, 'store.json'),
-    JSON.stringify({ fennoway_v6_5_autosave: JSON.stringify({ routes: [], ...autosave }) }),
-  );
-  app = await startApp(dataDir);
-  await installFakeMidi(page);
-  await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
-  await expect(page.locator('#boot-loader')).toBeHidden();
-  await page.evaluate(async (out) => {
-    const w = window as unknown as TestWindow;
-    w.__fakeMidi.plugInput('in-keys', 'Keys');
-    w.__fakeMidi.plugOutput(out, 'Synth');
-    await w.__sondrakTest.ui?.connectMidi();
-  }, SYNTH);
+  await openApp(page, {
+    saved: autosave,
+    viewport: null,
+    inputs: [['in-keys', 'Keys']],
+    outputs: [[SYNTH, 'Synth']],
+  });
   await recordToasts(page);
 }
 
@@ -67,15 +39,6 @@ async function routeWith(page: Page, type: string): Promise<Locator> {
   await expect(card).toHaveCount(1);
   return card;
 }
-
-const call = (page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([m, a]) =>
-      (window as unknown as TestWindow).__sondrakTest.ui
-        ?.currentRoot()
-        ?.logic[m as string](...(a as unknown[])),
-    [member, args] as const,
-  );
 
 const paramsOf = (page: Page) =>
   page.evaluate(

@@ -1,29 +1,13 @@
 // The routing window's views and the patches window stay drawn once shown: going back shows the same
 // drawing without making it again, what changed meanwhile is in it, and what is hidden cannot be reached.
-import fs from 'node:fs';
-import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
+import { openApp, stopApps, type TestWindow as AppWindow } from './open.ts';
 
-type TestWindow = Window & {
-  __fakeMidi: {
-    plugInput(id: string, name?: string): void;
-    plugOutput(id: string, name?: string): void;
-    play(inputId: string, data: number[]): void;
-    sends(portId?: string): Array<{ data: number[] }>;
-  };
-  __sondrakTest: { ui?: { currentRoot(): unknown; connectMidi(): Promise<void> } };
-  __renderCounts?: Record<string, number>;
-};
+type TestWindow = AppWindow & { __renderCounts?: Record<string, number> };
 
-let app: RunningApp | null = null;
-test.afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
+test.afterEach(stopApps);
 
 async function open(page: Page): Promise<void> {
-  const dataDir = tempDataDir();
   const route = {
     id: '1001',
     inputId: 'in-keys',
@@ -32,22 +16,13 @@ async function open(page: Page): Promise<void> {
     active: true,
     effects: [],
   };
-  fs.writeFileSync(
-    path.join(dataDir, 'store.json'),
-    JSON.stringify({ fennoway_v6_5_autosave: JSON.stringify({ routes: [route], viewMode: 'matrix' }) }),
-  );
-  app = await startApp(dataDir);
-  await installFakeMidi(page);
-  await page.setViewportSize({ width: 1569, height: 847 });
-  await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
-  await expect(page.locator('#boot-loader')).toBeHidden();
-  await page.evaluate(async () => {
-    const w = window as unknown as TestWindow;
-    w.__fakeMidi.plugInput('in-keys', 'Keys');
-    w.__fakeMidi.plugOutput('out-synth', 'Synth');
-    w.__fakeMidi.plugOutput('out-drums', 'Drums');
-    await w.__sondrakTest.ui?.connectMidi();
+  await openApp(page, {
+    saved: { routes: [route], viewMode: 'matrix' },
+    inputs: [['in-keys', 'Keys']],
+    outputs: [
+      ['out-synth', 'Synth'],
+      ['out-drums', 'Drums'],
+    ],
   });
   await expect(page.locator('[data-testid="matrix-output"][data-out="out-drums"]')).toBeVisible();
 }

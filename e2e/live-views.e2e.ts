@@ -2,10 +2,8 @@
 // engine publishes for its effect while notes come in, Reduce CPU Usage leaves a still picture, and no
 // display-frame loop outlives its view. Views whose editor is not part of this build are mounted alone
 // through the page's test hooks, fed by the same engine.
-import fs from 'node:fs';
-import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
+import { openApp, stopApps, type TestWindow as AppWindow } from './open.ts';
 
 type VizHooks = {
   mount(kind: string, props: Record<string, unknown>, width?: number, hidden?: boolean): number;
@@ -16,30 +14,13 @@ type VizHooks = {
   runningFrameLoops(): number;
 };
 
-type TestWindow = Window & {
-  __fakeMidi: {
-    plugInput(id: string, name?: string): void;
-    plugOutput(id: string, name?: string): void;
-    play(inputId: string, data: number[]): void;
-    sends(portId?: string): Array<{ portId: string; data: number[]; timestamp: number }>;
-    clearSends(): void;
-  };
-  __sondrakTest: {
-    ui?: {
-      currentRoot(): { logic: Record<string, any> } | null;
-      connectMidi(): Promise<void>;
-      viz: VizHooks;
-    };
-  };
+type TestWindow = AppWindow & {
+  __sondrakTest: { ui?: { viz: VizHooks } };
   /** Display-frame callbacks asked for and not yet run or cancelled. */
   __pendingFrames(): number;
 };
 
-let app: RunningApp | null = null;
-test.afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
+test.afterEach(stopApps);
 
 interface Fx {
   id: string;
@@ -66,7 +47,6 @@ const FRAME_COUNTER = `(() => {
 
 /** The real application with Keys in, Synth and Pad out, and one route Keys ➜ Synth with `effects`. */
 async function open(page: Page, effects: Fx[], settings: Record<string, unknown> = {}): Promise<void> {
-  const dataDir = tempDataDir();
   const route = {
     id: ROUTE_ID,
     inputId: 'in-keys',
@@ -75,22 +55,15 @@ async function open(page: Page, effects: Fx[], settings: Record<string, unknown>
     active: true,
     effects: effects.map(({ id, type, active = true, params = {} }) => ({ id, type, active, params })),
   };
-  fs.writeFileSync(
-    path.join(dataDir, 'store.json'),
-    JSON.stringify({ fennoway_v6_5_autosave: JSON.stringify({ routes: [route], ...settings }) }),
-  );
-  app = await startApp(dataDir);
-  await installFakeMidi(page);
-  await page.addInitScript({ content: FRAME_COUNTER });
-  await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
-  await expect(page.locator('#boot-loader')).toBeHidden();
-  await page.evaluate(async () => {
-    const w = window as unknown as TestWindow;
-    w.__fakeMidi.plugInput('in-keys', 'Keys');
-    w.__fakeMidi.plugOutput('out-synth', 'Synth');
-    w.__fakeMidi.plugOutput('out-pad', 'Pad');
-    await w.__sondrakTest.ui?.connectMidi();
+  await openApp(page, {
+    saved: { routes: [route], ...settings },
+    viewport: null,
+    inputs: [['in-keys', 'Keys']],
+    outputs: [
+      ['out-synth', 'Synth'],
+      ['out-pad', 'Pad'],
+    ],
+    beforeLoad: (p) => p.addInitScript({ content: FRAME_COUNTER }),
   });
 }
 

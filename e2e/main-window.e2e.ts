@@ -1,73 +1,29 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
-
-type TestWindow = Window & {
-  __fakeMidi: {
-    plugInput(id: string, name?: string): void;
-    plugOutput(id: string, name?: string): void;
-    play(inputId: string, data: number[]): void;
-    sends(portId?: string): Array<{ portId: string; data: number[] }>;
-  };
-  __sondrakTest: {
-    ui?: { currentRoot(): { logic: Record<string, any> } | null; connectMidi(): Promise<void> };
-  };
-};
+import type { RunningApp } from './app.ts';
+import { call, logic, openApp, stopApps, type Port, type TestWindow } from './open.ts';
 
 let app: RunningApp | null = null;
-test.afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
+test.afterEach(stopApps);
 
 interface Setup {
   env?: Record<string, string>;
   /** Stored settings (the autosave record's fields). */
   autosave?: Record<string, unknown>;
-  inputs?: Array<[string, string]>;
-  outputs?: Array<[string, string]>;
+  inputs?: Port[];
+  outputs?: Port[];
 }
 
 /** The real application with fake MIDI ports, listed by the engine's port scan. */
 async function open(page: Page, setup: Setup = {}): Promise<void> {
-  const dataDir = tempDataDir();
-  if (setup.autosave) {
-    fs.writeFileSync(
-      path.join(dataDir, 'store.json'),
-      JSON.stringify({ fennoway_v6_5_autosave: JSON.stringify({ routes: [], ...setup.autosave }) }),
-    );
-  }
-  app = await startApp(dataDir, setup.env ?? {});
-  await installFakeMidi(page);
-  await page.setViewportSize({ width: 1500, height: 900 });
-  await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
-  await expect(page.locator('#boot-loader')).toBeHidden();
-  await page.evaluate(
-    async ([ins, outs]) => {
-      const w = window as unknown as TestWindow;
-      for (const [id, name] of ins) w.__fakeMidi.plugInput(id, name);
-      for (const [id, name] of outs) w.__fakeMidi.plugOutput(id, name);
-      await w.__sondrakTest.ui?.connectMidi();
-    },
-    [setup.inputs ?? [], setup.outputs ?? []] as const,
-  );
+  app = await openApp(page, {
+    saved: setup.autosave,
+    env: setup.env,
+    viewport: { width: 1500, height: 900 },
+    inputs: setup.inputs,
+    outputs: setup.outputs,
+  });
   await expect(page.getByTestId('midi-ready')).toHaveAttribute('data-ready', 'true');
 }
-
-/** Reads `logic` of the mounted root; `read` runs in the page, so it may use nothing from here. */
-const logic = <T>(page: Page, read: (l: Record<string, any>) => T): Promise<T> =>
-  page.evaluate(`(${read.toString()})(window.__sondrakTest.ui.currentRoot().logic)`) as Promise<T>;
-
-const call = (page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([m, a]) =>
-      (window as unknown as TestWindow).__sondrakTest.ui
-        ?.currentRoot()
-        ?.logic[m as string](...(a as unknown[])),
-    [member, args] as const,
-  );
 
 const routes = (page: Page) =>
   logic(page, (l) =>

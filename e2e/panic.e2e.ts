@@ -1,39 +1,17 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
+import type { FakeMidiSend as Send } from '../src/platform/midi-fake.ts';
+import { openApp, stopApps, type TestWindow as AppWindow } from './open.ts';
 
-interface Send {
-  portId: string;
-  data: number[];
-  timestamp: number;
-  timed: boolean;
-  sentAt: number;
-}
-
-type TestWindow = Window & {
-  __fakeMidi: {
-    plugInput(id: string, name?: string): void;
-    plugOutput(id: string, name?: string): void;
-    play(inputId: string, data: number[]): void;
-    sends(portId?: string): Send[];
-    clears(portId?: string): Array<{ portId: string; at: number; withdrawn: Send[] }>;
-  };
-  __sondrakTest?: { ui?: { currentRoot(): unknown; connectMidi(): Promise<void> } };
+type TestWindow = AppWindow & {
   __panicAt?: number;
   /** The note-ons the port held for later at the moment of the press. */
   __heldAtPress?: Send[];
 };
 
-let app: RunningApp | null = null;
-test.afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
+test.afterEach(stopApps);
 
 /** Keys into Synth with an echo: at 120 BPM, 1/16 repeats every 125 ms, the last 875 ms after the note. */
 async function open(page: Page): Promise<void> {
-  const dataDir = tempDataDir();
   const route = {
     id: 'r1',
     inputId: 'in-keys',
@@ -42,20 +20,14 @@ async function open(page: Page): Promise<void> {
     active: true,
     effects: [{ id: 'e1', type: 'echo', active: true, params: { rate: '1/16', repeats: 8, fade: 1 } }],
   };
-  fs.writeFileSync(
-    path.join(dataDir, 'store.json'),
-    JSON.stringify({ fennoway_v6_5_autosave: JSON.stringify({ routes: [route], globalBpm: 120 }) }),
-  );
-  app = await startApp(dataDir);
-  await installFakeMidi(page);
-  await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest?.ui?.currentRoot());
-  await expect(page.locator('#boot-loader')).toBeHidden();
-  await page.evaluate(async () => {
+  await openApp(page, {
+    saved: { routes: [route], globalBpm: 120 },
+    viewport: null,
+    inputs: [['in-keys', 'Keys']],
+    outputs: [['out-synth', 'Synth']],
+  });
+  await page.evaluate(() => {
     const w = window as unknown as TestWindow;
-    w.__fakeMidi.plugInput('in-keys', 'Keys');
-    w.__fakeMidi.plugOutput('out-synth', 'Synth');
-    await w.__sondrakTest?.ui?.connectMidi();
     // The moment of the press, taken before the button's own handler runs.
     document.addEventListener(
       'click',

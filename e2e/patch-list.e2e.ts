@@ -1,40 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
+import { tempDataDir, type RunningApp } from './app.ts';
+import { call, openApp, stopApps, type TestWindow as AppWindow } from './open.ts';
 
-type TestWindow = Window & {
-  SONDRAK_HELP?: Record<string, { short: string }>;
-  __sondrakTest: { ui?: { currentRoot(): { logic: Record<string, any> } | null } };
-};
+type TestWindow = AppWindow & { SONDRAK_HELP?: Record<string, { short: string }> };
 
 let app: RunningApp | null = null;
-test.afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
+test.afterEach(stopApps);
 
 async function open(page: Page, autosave: Record<string, unknown> = {}, dataDir = tempDataDir()) {
-  fs.writeFileSync(
-    path.join(dataDir, 'store.json'),
-    JSON.stringify({ fennoway_v6_5_autosave: JSON.stringify({ routes: [], ...autosave }) }),
-  );
-  app = await startApp(dataDir);
-  await installFakeMidi(page);
-  await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
-  await expect(page.locator('#boot-loader')).toBeHidden();
+  app = await openApp(page, { saved: autosave, dataDir, viewport: null, connect: false });
   return dataDir;
 }
-
-const call = (page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([m, a]) =>
-      (window as unknown as TestWindow).__sondrakTest.ui
-        ?.currentRoot()
-        ?.logic[m as string](...(a as unknown[])),
-    [member, args] as const,
-  );
 
 const rowNames = (page: Page, testId: string) => page.getByTestId(testId).allInnerTexts();
 const heightPct = (page: Page, testId: string) =>

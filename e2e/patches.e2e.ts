@@ -1,61 +1,32 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
-
-type TestWindow = Window & {
-  __fakeMidi: {
-    plugInput(id: string, name?: string): void;
-    plugOutput(id: string, name?: string): void;
-    play(inputId: string, data: number[]): void;
-    sends(portId?: string): Array<{ portId: string; data: number[] }>;
-    clearSends(): void;
-  };
-  __sondrakTest: {
-    ui?: { currentRoot(): { logic: Record<string, any> } | null; connectMidi(): Promise<void> };
-  };
-};
+import type { RunningApp } from './app.ts';
+import { logic, openApp, stopApps, type Port, type TestWindow } from './open.ts';
 
 let app: RunningApp | null = null;
-test.afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
+test.afterEach(stopApps);
 
 interface Setup {
   /** Stored settings: the autosave record's fields (`config` holds the device settings). */
   autosave?: Record<string, unknown>;
-  inputs?: Array<[string, string]>;
-  outputs?: Array<[string, string]>;
+  inputs?: Port[];
+  outputs?: Port[];
   dataDir?: string;
 }
 
 /** The real application with fake MIDI ports, listed by the engine's port scan. */
 async function open(page: Page, setup: Setup = {}): Promise<string> {
-  const dataDir = setup.dataDir ?? tempDataDir();
-  if (setup.autosave) {
-    fs.writeFileSync(
-      path.join(dataDir, 'store.json'),
-      JSON.stringify({ fennoway_v6_5_autosave: JSON.stringify({ routes: [], ...setup.autosave }) }),
-    );
-  }
-  app = await startApp(dataDir);
-  await installFakeMidi(page);
-  await page.addInitScript(TOAST_RECORDER);
-  await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
-  await expect(page.locator('#boot-loader')).toBeHidden();
-  await page.evaluate(
-    async ([ins, outs]) => {
-      const w = window as unknown as TestWindow;
-      for (const [id, name] of ins) w.__fakeMidi.plugInput(id, name);
-      for (const [id, name] of outs) w.__fakeMidi.plugOutput(id, name);
-      await w.__sondrakTest.ui?.connectMidi();
-    },
-    [setup.inputs ?? [], setup.outputs ?? []] as const,
-  );
+  app = await openApp(page, {
+    saved: setup.autosave,
+    dataDir: setup.dataDir,
+    viewport: null,
+    inputs: setup.inputs,
+    outputs: setup.outputs,
+    beforeLoad: (p) => p.addInitScript(TOAST_RECORDER),
+  });
   await expect(page.getByTestId('midi-ready')).toHaveAttribute('data-ready', 'true');
-  return dataDir;
+  return app.dataDir;
 }
 
 /**
@@ -76,10 +47,6 @@ const toastsSeen = (page: Page) =>
 
 /** Waits until the toast has shown the text. */
 const toasted = (page: Page, text: string) => expect.poll(() => toastsSeen(page)).toContain(text);
-
-/** Reads `logic` of the mounted root; `read` runs in the page, so it may use nothing from here. */
-const logic = <T>(page: Page, read: (l: Record<string, any>) => T): Promise<T> =>
-  page.evaluate(`(${read.toString()})(window.__sondrakTest.ui.currentRoot().logic)`) as Promise<T>;
 
 const play = (page: Page, inputId: string, ...messages: number[][]) =>
   page.evaluate(
