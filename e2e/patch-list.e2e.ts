@@ -33,25 +33,25 @@ test.describe('patch and route-profile lists', () => {
       await field.fill(`  ${names[i]}  `);
       await field.press('Enter');
     }
-    expect(await rowNames(page, 'patch-row')).toEqual(names);
+    await expect.poll(() => rowNames(page, 'patch-row')).toEqual(names);
 
     // Escape leaves the name as it was.
     await page.getByTestId('patch-row').nth(2).dblclick();
     await page.getByTestId('rename-field').fill('Nope');
     await page.getByTestId('rename-field').press('Escape');
-    expect(await rowNames(page, 'patch-row')).toEqual(names);
+    await expect.poll(() => rowNames(page, 'patch-row')).toEqual(names);
 
     await page.getByTestId('patch-search').fill('BASS');
-    expect(await rowNames(page, 'patch-row')).toEqual(['Slap Bass', 'bass pad']);
+    await expect.poll(() => rowNames(page, 'patch-row')).toEqual(['Slap Bass', 'bass pad']);
     await page.getByTestId('patch-search').fill(' bass');
-    expect(await rowNames(page, 'patch-row')).toEqual(['Slap Bass']);
+    await expect.poll(() => rowNames(page, 'patch-row')).toEqual(['Slap Bass']);
     await page.getByTestId('patch-search').fill('zzz');
     await expect(page.getByTestId('patch-list')).toHaveText('No patches match your search.');
     await page.getByTestId('patch-search').fill('');
 
     // A, B, C: dropping A on C gives B, C, A.
     await page.getByTestId('patch-row').nth(0).dragTo(page.getByTestId('patch-row').nth(2));
-    expect(await rowNames(page, 'patch-row')).toEqual(['bass pad', 'Lead', 'Slap Bass']);
+    await expect.poll(() => rowNames(page, 'patch-row')).toEqual(['bass pad', 'Lead', 'Slap Bass']);
 
     // A click recalls; the active row is marked.
     await page.getByTestId('patch-row').nth(1).click();
@@ -79,7 +79,7 @@ test.describe('patch and route-profile lists', () => {
     await page.getByTestId('profile-row').nth(1).click();
     await expect(page.getByTestId('profile-row').nth(1)).toHaveAttribute('data-active', 'true');
     await page.getByTestId('profile-search').fill('ver');
-    expect(await rowNames(page, 'profile-row')).toEqual(['Verse']);
+    await expect.poll(() => rowNames(page, 'profile-row')).toEqual(['Verse']);
   });
 
   test('the header buttons open their dialogs: Save Patch As, the patch and profile deletes, clear all', async ({
