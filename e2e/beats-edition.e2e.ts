@@ -3,7 +3,7 @@ import path from 'node:path';
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import FACTORY from '../src/beats/factory-presets.json' with { type: 'json' };
 import { tempDataDir, type RunningApp } from './app.ts';
-import type { Send } from './beats-fixture.ts';
+import { sectionSteps, steadyBars, type Cells, type Send } from './beats-fixture.ts';
 import { logic, openApp, stopApps, type TestWindow as AppWindow } from './open.ts';
 import { readSmf } from './smf.ts';
 
@@ -20,7 +20,6 @@ test.afterEach(stopApps);
 const PATCH = 'dorirovodazov';
 const LAYOUT_KEY = 'beltrane_beats_panel_v2';
 const HYPE = FACTORY.find((p) => p.id === 'pat_builtin_breakbeat_hypegroove_v1')!;
-const GM: Record<string, number> = { kick: 36, snare: 38, open_hat: 46, cowbell: 56, clap: 39, rim: 37 };
 
 interface OpenOptions {
   dataDir?: string;
@@ -84,49 +83,9 @@ async function dragBy(page: Page, handle: Locator, dy: number): Promise<void> {
   await page.mouse.up();
 }
 
-/**
- * The note-ons sent, grouped by step, hold two whole bars of section A in a row on a sixteenth grid at `bpm`.
- * A real page's timers jitter, so each step only has to be nearer its own grid point than a third of a step.
- */
-function playsBars(
-  ons: Send[],
-  cells: Record<string, Array<Array<{ on: boolean; vel: number }>>>,
-  slots: string[],
-  bpm: number,
-) {
-  const expected: Array<{ step: number; notes: string }> = [];
-  for (let i = 0; i < 16; i++) {
-    const notes = slots.filter((s) => cells[s]?.[0]?.[i]?.on).map((s) => `${GM[s]}:${cells[s]![0]![i]!.vel}`);
-    if (notes.length) expected.push({ step: i, notes: notes.sort().join(' ') });
-  }
-  const stepMs = 60000 / bpm / 4;
-  const groups: Array<{ at: number; notes: string[] }> = [];
-  for (const s of ons) {
-    const prev = groups[groups.length - 1];
-    const note = `${s.data[1]}:${s.data[2]}`;
-    if (prev && s.timestamp - prev.at < stepMs / 3) prev.notes.push(note);
-    else groups.push({ at: s.timestamp, notes: [note] });
-  }
-  const text = groups.map((g) => g.notes.sort().join(' '));
-  const E = expected.length;
-  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-  const steady = (from: number) => {
-    if (![0, 1].every((bar) => expected.every((e, k) => text[from + bar * E + k] === e.notes))) return false;
-    const points = [0, 1].flatMap((bar) =>
-      expected.map((e, k) => ({ n: 16 * bar + e.step, at: groups[from + bar * E + k]!.at })),
-    );
-    const mn = mean(points.map((p) => p.n));
-    const mt = mean(points.map((p) => p.at));
-    const slope =
-      points.reduce((a, p) => a + (p.n - mn) * (p.at - mt), 0) /
-      points.reduce((a, p) => a + (p.n - mn) ** 2, 0);
-    return (
-      Math.abs(slope - stepMs) / stepMs < 0.02 &&
-      points.every((p) => Math.abs(p.at - (mt + slope * (p.n - mn))) < stepMs / 3)
-    );
-  };
-  return text.some((_, i) => i + 2 * E <= text.length && steady(i));
-}
+/** The note-ons sent hold two whole bars of section A in a row on a sixteenth grid at `bpm`. */
+const playsBars = (ons: Send[], cells: Cells, slots: string[], bpm: number) =>
+  steadyBars(ons, sectionSteps(cells, slots), bpm).steady;
 
 const noteOns = async (page: Page, port: string) =>
   (await page.evaluate((p) => (window as unknown as TestWindow).__fakeMidi.sends(p), port)).filter(
@@ -340,7 +299,7 @@ test.describe('the drum-pattern edition', () => {
 
       await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.clearSends());
       await page.getByTestId('transport-button').click();
-      const cells = HYPE.steps as unknown as Record<string, Array<Array<{ on: boolean; vel: number }>>>;
+      const cells = HYPE.steps as unknown as Cells;
       await expect
         .poll(async () => playsBars(await noteOns(page, 'out-tr'), cells, HYPE.rowSlots, 135), {
           timeout: 15_000,

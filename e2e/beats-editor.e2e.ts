@@ -1,8 +1,8 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { writeMidi, type MidiData, type MidiEvent } from 'midi-file';
 import { DRUM_SLUGS } from '../src/effects/drums/slots.ts';
-import { addBeats, cellOf, heard, laneOf, openDrums, params, type Note } from './beats-fixture.ts';
-import { stopApps, type TestWindow } from './open.ts';
+import { addBeats, cellOf, heard, laneOf, openDrums, params, playFor, type Note } from './beats-fixture.ts';
+import { stopApps } from './open.ts';
 
 test.afterEach(stopApps);
 
@@ -41,18 +41,7 @@ const mode = (editor: Locator, value: string) => editor.getByTestId('beats-edit-
 
 /** Plays until `bars` whole bars at 120 BPM have been heard, then stops. */
 async function play(page: Page, bars: number): Promise<Note[]> {
-  await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.clearSends());
-  await page.getByTestId('transport-button').click();
-  await expect
-    .poll(
-      async () => {
-        const ons = (await heard(page)).filter((n) => n.on);
-        return ons.length > 0 ? ons.at(-1)!.t - ons[0]!.t : 0;
-      },
-      { timeout: 20_000, intervals: [250] },
-    )
-    .toBeGreaterThan(bars * 2000 + 300);
-  await page.getByTestId('transport-button').click();
+  await playFor(page, bars * 2000 + 300);
   return heard(page);
 }
 

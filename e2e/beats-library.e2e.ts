@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import FACTORY from '../src/beats/factory-presets.json' with { type: 'json' };
 import { recordToasts, toastShown } from './app.ts';
-import { openDrums, ROUTE } from './beats-fixture.ts';
+import { openDrums, ROUTE, sectionSteps, steadyBars, type Cells } from './beats-fixture.ts';
 import { call, logic, stopApps, type TestWindow as AppWindow } from './open.ts';
 
 type TestWindow = AppWindow & {
@@ -14,8 +14,6 @@ test.afterEach(stopApps);
 async function open(page: Page): Promise<void> {
   await openDrums(page, { beforeConnect: recordToasts, select: false });
 }
-
-const GM: Record<string, number> = { kick: 36, snare: 38, open_hat: 46, cowbell: 56, clap: 39, rim: 37 };
 
 test('a factory beat loaded onto a card plays its notes on the output at its tempo', async ({ page }) => {
   await open(page);
@@ -42,14 +40,8 @@ test('a factory beat loaded onto a card plays its notes on the output at its tem
     .toEqual(hype.rowSlots);
 
   // Section A step by step: the notes of the lanes whose cell is on, through the card's General MIDI map.
-  const cells = hype.steps as unknown as Record<string, Array<Array<{ on: boolean; vel: number }>>>;
-  const expected: Array<{ step: number; notes: string }> = [];
-  for (let i = 0; i < 16; i++) {
-    const notes = hype.rowSlots
-      .filter((slot) => cells[slot]![0]![i]!.on)
-      .map((slot) => `${GM[slot]}:${cells[slot]![0]![i]!.vel}`);
-    if (notes.length) expected.push({ step: i, notes: notes.sort().join(' ') });
-  }
+  const cells = hype.steps as unknown as Cells;
+  const expected = sectionSteps(cells, hype.rowSlots);
   const perBar = expected.reduce((n, e) => n + e.notes.split(' ').length, 0);
 
   await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.clearSends());
@@ -64,41 +56,9 @@ test('a factory beat loaded onto a card plays its notes on the output at its tem
 
   // Every note-on is on channel 10.
   expect(new Set(ons.map((s) => s.data[0]))).toEqual(new Set([0x99]));
-  // Note-ons sent together belong to one step.
-  const stepMs = 60000 / 135 / 4;
-  const groups: Array<{ at: number; notes: string[] }> = [];
-  for (const s of ons) {
-    const prev = groups[groups.length - 1];
-    const note = `${s.data[1]}:${s.data[2]}`;
-    if (prev && s.timestamp - prev.at < stepMs / 3) prev.notes.push(note);
-    else groups.push({ at: s.timestamp, notes: [note] });
-  }
-  const text = groups.map((g) => g.notes.sort().join(' '));
-  // Two whole bars of the pattern in a row, on a grid of a sixteenth at 135 BPM. A real page's timers jitter
-  // (and a busy machine may hold one back), so each step only has to be nearer its own grid point than a
-  // third of a step, and any two bars in a row will do.
-  const E = expected.length;
-  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-  const steady = (from: number) => {
-    const notesMatch = [0, 1].every((bar) => expected.every((e, k) => text[from + bar * E + k] === e.notes));
-    if (!notesMatch) return false;
-    const points = [0, 1].flatMap((bar) =>
-      expected.map((e, k) => ({ n: 16 * bar + e.step, at: groups[from + bar * E + k]!.at })),
-    );
-    const mn = mean(points.map((p) => p.n));
-    const mt = mean(points.map((p) => p.at));
-    const slope =
-      points.reduce((a, p) => a + (p.n - mn) * (p.at - mt), 0) /
-      points.reduce((a, p) => a + (p.n - mn) ** 2, 0);
-    return (
-      Math.abs(slope - stepMs) / stepMs < 0.02 &&
-      points.every((p) => Math.abs(p.at - (mt + slope * (p.n - mn))) < stepMs / 3)
-    );
-  };
-  const starts = text.map((_, i) => i).filter((i) => i + 2 * E <= text.length);
-  expect(starts.some(steady), `no two bars of the pattern at 135 BPM in ${JSON.stringify(groups)}`).toBe(
-    true,
-  );
+  // Two whole bars of the pattern in a row, on a grid of a sixteenth at 135 BPM.
+  const { steady, groups } = steadyBars(ons, expected, 135);
+  expect(steady, `no two bars of the pattern at 135 BPM in ${JSON.stringify(groups)}`).toBe(true);
 });
 
 test('drum icons take the text colour at 18, 16 and 14 px, scaled per icon', async ({ page }) => {

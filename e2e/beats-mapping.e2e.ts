@@ -8,6 +8,7 @@ import {
   heard,
   openDrums,
   params,
+  playFor,
   ROUTE,
   showDrumRoute,
   type Params,
@@ -33,18 +34,7 @@ const noteOns = async (page: Page) =>
 
 /** Plays until two bars have been heard, then stops; the note-ons as "<note>/<channel 1..16>". */
 async function playTwoBars(page: Page): Promise<string[]> {
-  await clearSends(page);
-  await page.getByTestId('transport-button').click();
-  await expect
-    .poll(
-      async () => {
-        const ons = (await heard(page)).filter((n) => n.on);
-        return ons.length > 0 ? ons.at(-1)!.t - ons[0]!.t : 0;
-      },
-      { timeout: 20_000, intervals: [250] },
-    )
-    .toBeGreaterThan(2000 + 300);
-  await page.getByTestId('transport-button').click();
+  await playFor(page, 2000 + 300);
   return noteOns(page);
 }
 

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { addBeats, cellOf, heard, laneOf, openDrums, params, type Note } from './beats-fixture.ts';
+import { addBeats, cellOf, heard, laneOf, openDrums, params, playFor, type Note } from './beats-fixture.ts';
 import { logic, stopApps, type TestWindow as AppWindow } from './open.ts';
 
 type TestWindow = AppWindow & {
@@ -30,18 +30,7 @@ const mods = async (page: Page) => ((await params(page)).mods?.['0'] ?? {}) as R
 
 /** Plays until more than `ms` of notes have been heard, then stops; the note-ons. */
 async function play(page: Page, ms: number): Promise<Note[]> {
-  await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.clearSends());
-  await page.getByTestId('transport-button').click();
-  await expect
-    .poll(
-      async () => {
-        const ons = (await heard(page)).filter((n) => n.on);
-        return ons.length > 0 ? ons.at(-1)!.t - ons[0]!.t : 0;
-      },
-      { timeout: 25_000, intervals: [250] },
-    )
-    .toBeGreaterThan(ms);
-  await page.getByTestId('transport-button').click();
+  await playFor(page, ms, 25_000);
   return (await heard(page)).filter((n) => n.on);
 }
 
