@@ -9,7 +9,7 @@ import { FeelSlider } from '../modify/feel-slider.tsx';
 import { SECTION_LETTERS, laneLength, laneName, type Lane } from '../editor/model.ts';
 import { clipboards } from '../editor/sections.ts';
 import { laneFeel, type InstrumentEntry } from './instruments.ts';
-import { Layer, MENU, Menu, SMALL, menuSkin, useDismissable, type MenuItem } from './popover.tsx';
+import { Layer, MENU, MenuButton, SMALL, menuSkin, useDismissable, type MenuItem } from './popover.tsx';
 
 const letter = (i: unknown) => (typeof i === 'number' ? (SECTION_LETTERS[i] ?? '') : '');
 const lanesWord = (n: number) => (n === 1 ? 'lane' : 'lanes');
@@ -49,27 +49,19 @@ const unmappedItem = (p: RowManageMenuProps, title?: string, warn = false): Menu
 });
 
 export function RowManageMenu(p: RowManageMenuProps): ReactNode {
-  const menu = useDismissable();
   return (
-    <div ref={menu.anchor}>
-      <button type="button" className={SMALL} title="Lane actions" onClick={menu.toggle}>
-        ⋮
-      </button>
-      {menu.open ? (
-        <Menu
-          d={menu}
-          placement="above-left"
-          night={p.night}
-          testId="beats-lane-menu"
-          items={[
-            { text: 'Add lane', run: p.onAddRow },
-            null,
-            availableItem(p),
-            unmappedItem(p, undefined, true),
-          ]}
-        />
-      ) : null}
-    </div>
+    <MenuButton
+      title="Lane actions"
+      placement="above-left"
+      night={p.night}
+      testId="beats-lane-menu"
+      items={() => [
+        { text: 'Add lane', run: p.onAddRow },
+        null,
+        availableItem(p),
+        unmappedItem(p, undefined, true),
+      ]}
+    />
   );
 }
 
@@ -97,7 +89,6 @@ export interface RowSelectedStripProps extends RowManageMenuProps {
 
 /** Draw with `key` set to the lane's slot, so a newly selected lane starts with everything closed. */
 export function RowSelectedStrip(p: RowSelectedStripProps): ReactNode {
-  const menu = useDismissable();
   const picker = useDismissable();
   const feel = useDismissable();
   const [renaming, setRenaming] = useState<string | null>(null);
@@ -118,50 +109,43 @@ export function RowSelectedStrip(p: RowSelectedStripProps): ReactNode {
   const direction = DIRECTIONS.some((d) => d.value === lane.direction) ? lane.direction : 'forward';
   return (
     <div data-testid="beats-lane-strip" className="flex flex-wrap items-center gap-2 text-[11px]">
-      <div ref={menu.anchor}>
-        <button type="button" className={SMALL} title="Lane actions" onClick={menu.toggle}>
-          ⋮
-        </button>
-        {menu.open ? (
-          <Menu
-            d={menu}
-            placement="above-left"
-            night={p.night}
-            testId="beats-lane-menu"
-            items={[
-              {
-                text: `Copy Lane (Section ${X})`,
-                title: `Copy ${label} — Section ${X}`,
-                run: () => p.copyRow(lane.slot),
-              },
-              {
-                text: `Paste → Section ${X}`,
-                title: hasClip ? `Paste ${from} into Section ${X} of ${label}` : 'Nothing copied yet',
-                enabled: hasClip,
-                run: () => p.pasteRowSection(lane.slot),
-              },
-              {
-                text: 'Paste → All Sections',
-                title: hasClip ? `Paste ${from} into all sections of ${label}` : 'Nothing copied yet',
-                enabled: hasClip,
-                run: () => p.pasteRowAll(lane.slot),
-              },
-              { text: 'Clear Lane', title: `Clear all steps on ${label}`, run: () => p.clearRow(lane.slot) },
-              null,
-              { text: 'Add lane', title: 'Add a new lane (next available instrument)', run: p.onAddRow },
-              {
-                text: 'Remove lane',
-                title: p.onRemoveRow ? `Remove the ${label} lane` : 'Can’t remove the last lane',
-                enabled: !!p.onRemoveRow,
-                run: () => p.onRemoveRow?.(),
-              },
-              null,
-              availableItem(p, 'Add lanes for mapped sounds not yet in the grid'),
-              unmappedItem(p, 'Remove lanes the loaded profile doesn’t map'),
-            ]}
-          />
-        ) : null}
-      </div>
+      <MenuButton
+        title="Lane actions"
+        placement="above-left"
+        night={p.night}
+        testId="beats-lane-menu"
+        items={() => [
+          {
+            text: `Copy Lane (Section ${X})`,
+            title: `Copy ${label} — Section ${X}`,
+            run: () => p.copyRow(lane.slot),
+          },
+          {
+            text: `Paste → Section ${X}`,
+            title: hasClip ? `Paste ${from} into Section ${X} of ${label}` : 'Nothing copied yet',
+            enabled: hasClip,
+            run: () => p.pasteRowSection(lane.slot),
+          },
+          {
+            text: 'Paste → All Sections',
+            title: hasClip ? `Paste ${from} into all sections of ${label}` : 'Nothing copied yet',
+            enabled: hasClip,
+            run: () => p.pasteRowAll(lane.slot),
+          },
+          { text: 'Clear Lane', title: `Clear all steps on ${label}`, run: () => p.clearRow(lane.slot) },
+          null,
+          { text: 'Add lane', title: 'Add a new lane (next available instrument)', run: p.onAddRow },
+          {
+            text: 'Remove lane',
+            title: p.onRemoveRow ? `Remove the ${label} lane` : 'Can’t remove the last lane',
+            enabled: !!p.onRemoveRow,
+            run: () => p.onRemoveRow?.(),
+          },
+          null,
+          availableItem(p, 'Add lanes for mapped sounds not yet in the grid'),
+          unmappedItem(p, 'Remove lanes the loaded profile doesn’t map'),
+        ]}
+      />
       {p.iconNode !== undefined ? (
         <div ref={picker.anchor}>
           <button

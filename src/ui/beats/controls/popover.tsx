@@ -191,3 +191,30 @@ export function Menu(props: {
     </Layer>
   );
 }
+
+/** The "⋮" button of a set of actions, with their menu beside it; `items` are made when it opens. */
+export function MenuButton(props: {
+  title: string;
+  placement: Placement;
+  night: boolean;
+  items: () => (MenuItem | null)[];
+  testId?: string;
+}): ReactNode {
+  const menu = useDismissable();
+  return (
+    <div ref={menu.anchor}>
+      <button type="button" className={SMALL} title={props.title} onClick={menu.toggle}>
+        ⋮
+      </button>
+      {menu.open ? (
+        <Menu
+          d={menu}
+          placement={props.placement}
+          night={props.night}
+          testId={props.testId}
+          items={props.items()}
+        />
+      ) : null}
+    </div>
+  );
+}

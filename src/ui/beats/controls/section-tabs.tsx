@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { FILL_AMBER, SECTION_LETTERS, type Follow } from '../editor/model.ts';
 import { clipboards } from '../editor/sections.ts';
 import { mapLookStyle, mapTitle, type MapLook } from './mapping.ts';
-import { Menu, SMALL, useDismissable } from './popover.tsx';
+import { MenuButton, SMALL } from './popover.tsx';
 
 const letter = (i: unknown) => (typeof i === 'number' ? (SECTION_LETTERS[i] ?? '') : '');
 
@@ -38,7 +38,6 @@ export interface SectionTabsProps {
 const HALO = `0 0 0 2px ${FILL_AMBER}, 0 0 8px 2px rgba(251, 191, 36, 0.6)`;
 
 export function PatternStepLengthControl(p: SectionTabsProps): ReactNode {
-  const menu = useDismissable();
   const L = letter(p.visiblePage);
   const page = clipboards._patternPageClipboard;
   const fill = clipboards._patternFillClipboard;
@@ -106,46 +105,39 @@ export function PatternStepLengthControl(p: SectionTabsProps): ReactNode {
       >
         −
       </button>
-      <div ref={menu.anchor}>
-        <button type="button" className={SMALL} title="Pattern actions" onClick={menu.toggle}>
-          ⋮
-        </button>
-        {menu.open ? (
-          <Menu
-            d={menu}
-            placement="below-right"
-            night={p.night}
-            testId="beats-section-menu"
-            items={[
-              { text: `Copy Ptn ${L}`, title: `Copy page ${L}`, run: p.onCopyPage },
-              {
-                text:
-                  hasPage && typeof page?.srcPage === 'number'
-                    ? `Paste from Ptn ${letter(page.srcPage)}`
-                    : 'Paste Pattern',
-                title: hasPage ? `Paste onto page ${L}` : 'Nothing copied yet',
-                enabled: hasPage,
-                run: p.onPastePage,
-              },
-              {
-                text: `Copy Fill (${L})`,
-                title: `Copy only the fill-marked beats on page ${L}`,
-                run: p.onCopyFill,
-              },
-              {
-                text:
-                  fill && typeof fill.srcPage === 'number'
-                    ? `Paste Fill from Ptn ${letter(fill.srcPage)}`
-                    : 'Paste Fill',
-                title: hasFill ? `Replace page ${L}'s fill beats with the copied ones` : 'No fill copied yet',
-                enabled: hasFill,
-                run: p.onPasteFill,
-              },
-              { text: `Clear Ptn ${L}`, title: `Clear page ${L}`, run: p.onClearPage },
-            ]}
-          />
-        ) : null}
-      </div>
+      <MenuButton
+        title="Pattern actions"
+        placement="below-right"
+        night={p.night}
+        testId="beats-section-menu"
+        items={() => [
+          { text: `Copy Ptn ${L}`, title: `Copy page ${L}`, run: p.onCopyPage },
+          {
+            text:
+              hasPage && typeof page?.srcPage === 'number'
+                ? `Paste from Ptn ${letter(page.srcPage)}`
+                : 'Paste Pattern',
+            title: hasPage ? `Paste onto page ${L}` : 'Nothing copied yet',
+            enabled: hasPage,
+            run: p.onPastePage,
+          },
+          {
+            text: `Copy Fill (${L})`,
+            title: `Copy only the fill-marked beats on page ${L}`,
+            run: p.onCopyFill,
+          },
+          {
+            text:
+              fill && typeof fill.srcPage === 'number'
+                ? `Paste Fill from Ptn ${letter(fill.srcPage)}`
+                : 'Paste Fill',
+            title: hasFill ? `Replace page ${L}'s fill beats with the copied ones` : 'No fill copied yet',
+            enabled: hasFill,
+            run: p.onPasteFill,
+          },
+          { text: `Clear Ptn ${L}`, title: `Clear page ${L}`, run: p.onClearPage },
+        ]}
+      />
     </div>
   );
 }
