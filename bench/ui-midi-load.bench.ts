@@ -12,32 +12,12 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { tempDataDir } from '../e2e/app.ts';
 import { withBenchPage } from './page.ts';
+import { frameStats, type FrameStats, type TraceEvent } from './ui-monitor.bench.ts';
 
 const RATE = 500;
 const SECONDS = 5;
 const NOTE_RATE = 100;
 const FRAME_BUDGET_MS = 16;
-const TASK = 'ThreadControllerImpl::RunTask';
-const VSYNC_US = 1e6 / 60;
-
-interface TraceEvent {
-  ph: string;
-  name: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
-interface ThreadStats {
-  busyShare: number;
-  frames: number;
-  /** Frames the page drew; the others are display frames with nothing new to draw. */
-  drawn: number;
-  frameP95Ms: number;
-  frameMaxMs: number;
-}
 
 interface FeedResult {
   played: number;
@@ -45,65 +25,6 @@ interface FeedResult {
   delayP50Ms: number;
   delayP99Ms: number;
   delayMaxMs: number;
-}
-
-const quantile = (sorted: readonly number[], q: number): number =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-
-/** Busy share of the renderer's main thread and its busy time in each frame, from one trace. */
-function threadStats(events: readonly TraceEvent[]): ThreadStats {
-  const main = events.find(
-    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
-  );
-  if (!main) return { busyShare: 0, frames: 0, drawn: 0, frameP95Ms: 0, frameMaxMs: 0 };
-  const onMain = (e: TraceEvent) => e.pid === main.pid && e.tid === main.tid;
-  const drawn = events
-    .filter((e) => onMain(e) && e.name === 'BeginMainThreadFrame')
-    .map((e) => e.ts)
-    .sort((a, b) => a - b);
-  const tasks = events
-    .filter((e) => onMain(e) && e.ph === 'X' && e.name === TASK && typeof e.dur === 'number')
-    .map((e) => [e.ts, e.ts + (e.dur as number)] as const)
-    .sort((a, b) => a[0] - b[0]);
-  // A page that changes nothing on screen draws no frame, but the display still shows one every 16.7 ms:
-  // a stretch without a drawn frame counts as the frames the display showed in it, so a frame's time is
-  // always the main thread's work within one frame's time.
-  const first = Math.min(tasks[0]?.[0] ?? Infinity, drawn[0] ?? Infinity);
-  const last = Math.max(
-    tasks.reduce((m, x) => Math.max(m, x[1]), 0),
-    drawn[drawn.length - 1] ?? 0,
-  );
-  const edges = [first, ...drawn.filter((d) => d > first && d < last), last];
-  const starts: number[] = [];
-  for (let i = 0; i + 1 < edges.length; i++) {
-    const from = edges[i] as number;
-    const to = edges[i + 1] as number;
-    const n = Math.max(1, Math.round((to - from) / VSYNC_US));
-    for (let j = 0; j < n; j++) starts.push(from + ((to - from) * j) / n);
-  }
-  starts.push(last);
-  const busy: number[] = [];
-  let t = 0;
-  for (let i = 0; i + 1 < starts.length; i++) {
-    const from = starts[i] as number;
-    const to = starts[i + 1] as number;
-    while (t < tasks.length && (tasks[t]?.[1] ?? 0) <= from) t++;
-    let sum = 0;
-    for (let j = t; j < tasks.length && (tasks[j]?.[0] ?? Infinity) < to; j++) {
-      const [a, b] = tasks[j] as readonly [number, number];
-      sum += Math.max(0, Math.min(b, to) - Math.max(a, from));
-    }
-    busy.push(sum / 1000);
-  }
-  const sorted = [...busy].sort((a, b) => a - b);
-  const total = tasks.reduce((sum, [a, b]) => sum + (b - a), 0);
-  return {
-    busyShare: last > first ? total / (last - first) : 0,
-    frames: busy.length,
-    drawn: drawn.length,
-    frameP95Ms: quantile(sorted, 0.95),
-    frameMaxMs: sorted[sorted.length - 1] ?? 0,
-  };
 }
 
 /** Counts React commits from the first script on: React reports each one to a developer-tools hook. */
@@ -213,12 +134,12 @@ export async function run(): Promise<string[]> {
         const f = await feed(page, rate, SECONDS, notesOnly, play);
         const trace = JSON.parse((await browser.stopTracing()).toString() || '[]') as
           { traceEvents?: TraceEvent[] } | TraceEvent[];
-        return { f, t: threadStats(Array.isArray(trace) ? trace : (trace.traceEvents ?? [])) };
+        return { f, t: frameStats(Array.isArray(trace) ? trace : (trace.traceEvents ?? [])) };
       };
-      const frames = (t: ThreadStats) =>
-        `per frame p95 ${ms(t.frameP95Ms)}, max ${ms(t.frameMaxMs)} (${t.frames} frames, ${t.drawn} drawn; ` +
-        `${t.frameP95Ms < FRAME_BUDGET_MS ? 'within' : 'OVER'} ${FRAME_BUDGET_MS} ms at the p95)`;
-      const line = (label: string, { f, t }: { f: FeedResult; t: ThreadStats }) => [
+      const frames = (t: FrameStats) =>
+        `per frame p95 ${ms(t.p95Ms)}, max ${ms(t.maxMs)} (${t.frames} frames, ${t.drawn} drawn; ` +
+        `${t.p95Ms < FRAME_BUDGET_MS ? 'within' : 'OVER'} ${FRAME_BUDGET_MS} ms at the p95)`;
+      const line = (label: string, { f, t }: { f: FeedResult; t: FrameStats }) => [
         `${label}: main thread busy ${pct(t.busyShare)}; ${frames(t)}`,
         `  ${f.played} played; ` +
           (hooked

@@ -17,7 +17,7 @@ const FRAME_BUDGET_MS = 16;
 const TASK = 'ThreadControllerImpl::RunTask';
 const VSYNC_US = 1e6 / 60;
 
-interface TraceEvent {
+export interface TraceEvent {
   ph: string;
   name: string;
   cat?: string;
