@@ -60,6 +60,19 @@ async function clickCell(page: Page, inId: string, outId: string, button: 'left'
   await page.mouse.click(x, y, { button });
 }
 
+interface Drawing {
+  nodes: Array<{ inputId: string; outputId: string; text: string; stroke: string; glow: boolean }>;
+  tracks: Record<string, number>;
+}
+
+/** What the line or tube canvas last drew. */
+const matrixDrawing = (page: Page): Promise<Drawing | null> =>
+  page.evaluate(() =>
+    (
+      window as unknown as { __sondrakTest: { ui: { matrixDrawing(): Drawing | null } } }
+    ).__sondrakTest.ui.matrixDrawing(),
+  );
+
 async function hoverCell(page: Page, inId: string, outId: string) {
   const { x, y } = await cellPoint(page, inId, outId);
   await page.mouse.move(x, y);
@@ -379,26 +392,25 @@ test.describe('routing matrix', () => {
       await corner.click();
       await expect(page.getByTestId('matrix')).toHaveAttribute('data-view', view);
       await expect(corner).toContainText(view.toUpperCase(), { useInnerText: true });
-      const nodes = await page
-        .getByTestId('matrix-node')
-        .evaluateAll((els) =>
-          els.map((e) => `${e.getAttribute('data-in')}>${e.getAttribute('data-out')}`).sort(),
-        );
-      expect(nodes, view).toEqual(gridPairs);
-      await expect(page.getByTestId('matrix-node').first()).toHaveText('A');
-      // One track per route, drawn as one path per colour: all alike in the line view, apart in the tube.
-      const tracks = page.getByTestId('matrix-tracks').locator('path');
-      await expect(tracks).toHaveCount(view === 'line' ? 1 : 3);
-      const starts = await tracks.evaluateAll((ps) =>
-        ps.map((p) => (p.getAttribute('d') ?? '').split('M0 ').length - 1),
+      // The drawing is one canvas: what it drew is read back from it.
+      await expect.poll(() => matrixDrawing(page).then((d) => d?.nodes.length)).toBe(3);
+      const drawn = (await matrixDrawing(page))!;
+      expect(drawn.nodes.map((n) => `${n.inputId}>${n.outputId}`).sort(), view).toEqual(gridPairs);
+      expect(drawn.nodes[0]?.text).toBe('A');
+      // One track per route: all alike in the line view, each its own colour in the tube.
+      expect(Object.values(drawn.tracks).reduce((x, y) => x + y, 0)).toBe(3);
+      expect(Object.keys(drawn.tracks)).toHaveLength(view === 'line' ? 1 : 3);
+      expect(new Set(drawn.nodes.map((n) => n.stroke)).size).toBe(view === 'line' ? 1 : 3);
+      // A note lights the nodes of its input alone, and they go dark again.
+      await page.evaluate(
+        (id) => (window as unknown as TestWindow).__fakeMidi.play(id, [0x90, 60, 100]),
+        KEYS[0],
       );
-      expect(starts.reduce((a, b) => a + b, 0)).toBe(3);
+      await expect
+        .poll(() => matrixDrawing(page).then((d) => d?.nodes.filter((n) => n.glow).map((n) => n.inputId)))
+        .toEqual([KEYS[0], KEYS[0]]);
+      await expect.poll(() => matrixDrawing(page).then((d) => d?.nodes.some((n) => n.glow))).toBe(false);
     }
-    // The tube view colours each route apart; the line view draws them all alike.
-    const tubeColours = await page
-      .getByTestId('matrix-node')
-      .evaluateAll((els) => new Set(els.map((e) => getComputedStyle(e).borderTopColor)).size);
-    expect(tubeColours).toBe(3);
     // A click on a node's cell works through the drawing layer.
     await clickCell(page, KEYS[0], DRUMS[0]);
     await expect.poll(() => routes(page).then((r) => r.length)).toBe(4);

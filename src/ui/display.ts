@@ -76,3 +76,27 @@ export function useInputLit(
   };
   return useSyncExternalStore(source ? subscriberOf(source, 'activityMap') : noSubscription, read, read);
 }
+
+/**
+ * Which of `inputIds` are lit, as their positions joined by commas: a drawing of many inputs redraws only
+ * when one of them goes on or off.
+ */
+export function useLitInputs(
+  inputIds: readonly string[],
+  windowMs: number,
+  fallback: Readonly<Record<string, number>> | null | undefined,
+): string {
+  const source = uiWide.quorvelDisplay;
+  const read = () => {
+    const table = (source ? source.value('activityMap') : fallback) as Record<string, number> | null;
+    if (!table || typeof table !== 'object') return '';
+    const at = source ? source.activityAt() : platform().clock.wallNow();
+    let lit = '';
+    inputIds.forEach((id, i) => {
+      const t = Object.hasOwn(table, id) ? table[id] : undefined;
+      if (typeof t === 'number' && at - t < windowMs) lit += lit ? `,${i}` : `${i}`;
+    });
+    return lit;
+  };
+  return useSyncExternalStore(source ? subscriberOf(source, 'activityMap') : noSubscription, read, read);
+}

@@ -3,7 +3,15 @@
  * table's selects, is most of a frame: a view left stays in the page, hidden, and showing it again is a
  * change of one style, not a new drawing.
  */
-import { Activity, createContext, useContext, useRef, type CSSProperties, type ReactNode } from 'react';
+import {
+  Activity,
+  createContext,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 
 // Skipped by style, layout and paint, and out of reach of the pointer, the keyboard (a control focused in it
 // lets go) and assistive tools, while what it was laid out as is kept for when it is shown again.
@@ -19,6 +27,46 @@ interface KeptProps {
 
 const KeptShown = createContext(true);
 
+/** Whether the kept view around is shown, for effects that must not follow what happens while it is hidden. */
+export interface KeptShownSource {
+  shown(): boolean;
+  /** Calls `fn` each time the view is shown again (in the commit that shows it); returns the way to stop. */
+  onShown(fn: () => void): () => void;
+}
+
+const KeptSource = createContext<KeptShownSource | null>(null);
+
+/** The kept view's source, or null outside any: its identity never changes, so reading it draws nothing. */
+export const useKeptShownSource = (): KeptShownSource | null => useContext(KeptSource);
+
+interface ShownState {
+  shown: boolean;
+  fns: Set<() => void>;
+  source: KeptShownSource;
+}
+
+function useShownSource(shown: boolean): KeptShownSource {
+  const state = useRef<ShownState | null>(null);
+  if (!state.current) {
+    const st = { shown, fns: new Set() } as unknown as ShownState;
+    st.source = {
+      shown: () => st.shown,
+      onShown: (fn) => {
+        st.fns.add(fn);
+        return () => st.fns.delete(fn);
+      },
+    };
+    state.current = st;
+  }
+  const st = state.current;
+  useLayoutEffect(() => {
+    const was = st.shown;
+    st.shown = shown;
+    if (shown && !was) for (const fn of [...st.fns]) fn();
+  }, [shown, st]);
+  return st.source;
+}
+
 /** Parts of a kept view that go while it is hidden (one another view shows in their place, say). */
 export function WhileShown({ children }: { children: ReactNode }): ReactNode {
   return useContext(KeptShown) ? children : null;
@@ -31,11 +79,14 @@ export function WhileShown({ children }: { children: ReactNode }): ReactNode {
 export function KeptView({ shown, seen, className, children }: KeptProps): ReactNode {
   // Hidden, it keeps the drawing it had: what changed meanwhile is drawn once, when it is shown again.
   const last = useRef(children);
+  const source = useShownSource(shown);
   if (shown) last.current = children;
   if (!seen) return null;
   return (
     <div data-kept={shown ? undefined : 'hidden'} className={className} style={shown ? undefined : HIDDEN}>
-      <KeptShown.Provider value={shown}>{last.current}</KeptShown.Provider>
+      <KeptSource.Provider value={source}>
+        <KeptShown.Provider value={shown}>{last.current}</KeptShown.Provider>
+      </KeptSource.Provider>
     </div>
   );
 }

@@ -7,7 +7,7 @@
  * hovered cell); the matrix finds the cell under the pointer from its position, so every cell still takes
  * the gestures. A row only redraws when its own routes, selection, activity or hover change; only the
  * rows in the scroller's view (and a margin) exist, the others are space of their height; and the line
- * and tube tracks are one drawing behind all rows.
+ * and tube views (tracks and nodes) are one canvas behind the rows.
  */
 import {
   memo,
@@ -21,7 +21,7 @@ import {
   type ReactNode,
 } from 'react';
 import { usePendingValue } from '../components/pending-value.ts';
-import { displayFallback, useInputLit } from '../display.ts';
+import { displayFallback, useInputLit, useLitInputs } from '../display.ts';
 import { countRender } from '../render-count.ts';
 import { tokenColor, type ThemeColors } from '../themes.ts';
 import {
@@ -33,17 +33,10 @@ import {
   listOf,
   remoteColor,
 } from './frame-fns.ts';
+import { useKeptShownSource } from './kept.tsx';
 import { live } from './live.ts';
-import {
-  LINE_COLOR,
-  ROW_HEIGHT,
-  TRACK_STYLE,
-  layoutTracks,
-  trackOffsets,
-  trackPathsByColor,
-  type ParityOffsets,
-  type TrackOffsets,
-} from './tracks.ts';
+import { backingScale, paintTracks, trackNodes, type DrawnNode } from './track-canvas.ts';
+import { ROW_HEIGHT, layoutTracks, trackOffsets, type ParityOffsets, type TrackOffsets } from './tracks.ts';
 import type { FrameContext, GetNetworkColor, MatrixView, PortEntry, RouteEntry } from './types.ts';
 
 /** A row's flash lasts as long as its input's last message is this recent. */
@@ -101,70 +94,14 @@ interface RowProps {
   night: boolean;
   colors: Partial<ThemeColors>;
   Icon: FrameContext['Icon'];
-  /** Line and tube views: where each route's track sits, and the tube colours. */
-  offsets: TrackOffsets | null;
-  routeColorMap: Readonly<Record<string, string>>;
-}
-
-const at = (share: number, px: number) => `calc(${(share * 100).toFixed(4)}% + ${px}px)`;
-
-/** The route nodes of one row in the line and tube views, over the tracks drawn behind the rows. */
-function rowNodes(p: RowProps, active: boolean): ReactNode[] {
-  const tube = p.view === 'tube';
-  const n = p.outs.length;
-  const column = new Map<string, number>();
-  p.outs.forEach((o, i) => {
-    if (!column.has(o.id)) column.set(o.id, i);
-  });
-  const fill = tube
-    ? active
-      ? 'text-white'
-      : 'bg-white text-black'
-    : `${p.night ? 'bg-[#1e293b]' : 'bg-white'} ${p.colors.textMuted ?? ''}`;
-  const glow = active ? 'scale-125 shadow-[0_0_8px_2px_rgba(255,255,255,0.9)]' : '';
-  const nodeLook = `pointer-events-none absolute flex h-[22px] w-[22px] items-center justify-center border-[3px] border-solid text-[10px] font-bold ${fill} ${glow}`;
-  const seen = new Set<string>();
-  const nodes: ReactNode[] = [];
-  for (const route of p.routes) {
-    const c = column.get(route.outputId);
-    if (c === undefined || seen.has(route.outputId)) continue;
-    seen.add(route.outputId);
-    const color = !tube
-      ? LINE_COLOR
-      : Object.hasOwn(p.routeColorMap, route.id)
-        ? (p.routeColorMap[route.id] as string)
-        : '#FFFFFF';
-    const h = tube ? (p.offsets?.h.get(route.id) ?? 0) : 0;
-    const v = tube ? (p.offsets?.v.get(route.id) ?? 0) : 0;
-    // Only what differs from node to node is inline; the rest are shared classes.
-    const style: CSSProperties = {
-      left: at((c + 0.5) / n, v - 11),
-      top: ROW_HEIGHT / 2 + h - 11,
-      borderColor: color,
-      background: tube && active ? color : undefined,
-    };
-    nodes.push(
-      <div
-        key={route.id}
-        data-testid="matrix-node"
-        data-route={route.id}
-        data-in={route.inputId}
-        data-out={route.outputId}
-        className={`${nodeLook} ${hasActiveEffect(route) ? 'rounded-[3px]' : 'rounded-full'}`}
-        style={style}
-      >
-        {channelText(route.channel) ?? 'A'}
-      </div>,
-    );
-  }
-  return nodes;
 }
 
 function RowView(p: RowProps) {
   countRender('MatrixRow');
   const { input, outs, colors, view, night } = p;
-  // The row is its input's activity light: it redraws when the light goes on or off, not per message.
-  const active = useInputLit(input.id, MATRIX_ACTIVITY_MS, p.stamps);
+  // The grid row is its input's activity light: it redraws when the light goes on or off, not per message.
+  // The line and tube drawing lights its own nodes.
+  const active = useInputLit(view === 'grid' ? input.id : '', MATRIX_ACTIVITY_MS, p.stamps);
   const [omni, showOmni] = usePendingValue(p.omni);
   const n = outs.length;
   const border = colors.border ?? '';
@@ -228,7 +165,7 @@ function RowView(p: RowProps) {
       }
     });
   }
-  // The line and tube strips let the tracks behind them show; the matrix gives them their colour.
+  // The line and tube strips let the drawing behind them show; the matrix gives them their colour.
   const strip = view === 'grid' ? `${colors.matrixCell ?? ''} border-b ${border}` : '';
   const headerBg = colors.matrixHeader ?? '';
   return (
@@ -258,13 +195,8 @@ function RowView(p: RowProps) {
           }}
         />
       </div>
-      <div
-        key={view}
-        data-testid="matrix-row"
-        data-in={input.id}
-        className={`relative flex-1 cursor-pointer ${strip}`}
-      >
-        {view === 'grid' ? cells : rowNodes(p, active)}
+      <div data-testid="matrix-row" data-in={input.id} className={`relative flex-1 cursor-pointer ${strip}`}>
+        {cells}
       </div>
     </div>
   );
@@ -288,8 +220,6 @@ const Row = memo(
     a.night === b.night &&
     a.colors === b.colors &&
     a.Icon === b.Icon &&
-    a.offsets === b.offsets &&
-    a.routeColorMap === b.routeColorMap &&
     sameItems(a.outs, b.outs) &&
     sameItems(a.routes, b.routes),
 );
@@ -298,51 +228,100 @@ interface TrackDrawingProps {
   rows: readonly PortEntry[];
   cols: readonly PortEntry[];
   routes: readonly RouteEntry[];
-  view: 'line' | 'tube';
-  offsets: TrackOffsets;
+  /** In the grid view the canvas stays, hidden and unpainted, so that coming back does not make a new one. */
+  view: MatrixView;
+  offsets: TrackOffsets | null;
   routeColorMap: Readonly<Record<string, string>>;
+  night: boolean;
+  muted: string;
+  /** The rows drawn: those of the scroller's view and its margin. */
+  first: number;
+  last: number;
+  stamps: Readonly<Record<string, number>> | null | undefined;
 }
 
 let lastTrackWidth = 0;
 
+/** The page's own face; asking the canvas's style for it would lay out the new matrix before it is done. */
+const NODE_FONT = "bold 10px 'Inter', sans-serif";
+
+/** What each drawing last drew, for the browser tests. */
+const drawn = new WeakMap<HTMLCanvasElement, { nodes: DrawnNode[]; tracks: Record<string, number> }>();
+
+export function drawnTracks(
+  canvas: Element | null,
+): { nodes: DrawnNode[]; tracks: Record<string, number> } | null {
+  return canvas instanceof HTMLCanvasElement ? (drawn.get(canvas) ?? null) : null;
+}
+
 /**
- * The tracks, one drawing behind the rows: a path per colour, written straight into the drawing (no view
- * per track). Their coordinates need the drawing's width in pixels (the columns share what the pane leaves),
- * which the drawing's size reports give.
+ * The tracks and nodes of the line and tube views, one canvas behind the rows covering the rows drawn.
+ * Their coordinates need the layer's width in pixels (the columns share what the pane leaves), which the
+ * canvas's size reports give.
  */
-function TrackDrawingView({ rows, cols, routes, view, offsets, routeColorMap }: TrackDrawingProps) {
-  const ref = useRef<SVGSVGElement>(null);
+function TrackDrawingView(p: TrackDrawingProps) {
+  const { rows, cols, routes, view, offsets, routeColorMap, night, muted, first, last } = p;
+  const ref = useRef<HTMLCanvasElement>(null);
   // A new drawing starts at the width the last one had; the size report, which comes before the frame is
   // shown, corrects it. Reading the size here instead would lay the whole new matrix out twice.
   const width = useRef(lastTrackWidth);
   const paint = useRef(() => {});
-  const height = rows.length * ROW_HEIGHT;
+  const drawing = view !== 'grid' && offsets !== null;
+  const lit = useLitInputs(
+    useMemo(() => (drawing ? rows.map((r) => r.id) : []), [rows, drawing]),
+    MATRIX_ACTIVITY_MS,
+    p.stamps,
+  );
+  const shapes = useMemo(
+    () => (view !== 'grid' && offsets ? layoutTracks(routes, rows, cols, view, offsets) : []),
+    [routes, rows, cols, view, offsets],
+  );
+  const height = Math.max(0, last - first) * ROW_HEIGHT;
   useLayoutEffect(() => {
-    const shapes = layoutTracks(routes, rows, cols, view, offsets);
-    const colorOf = (route: RouteEntry) =>
-      view === 'line'
-        ? LINE_COLOR
-        : Object.hasOwn(routeColorMap, route.id)
-          ? (routeColorMap[route.id] as string)
-          : '#FFFFFF';
+    if (view === 'grid') {
+      paint.current = () => {};
+      if (ref.current) drawn.delete(ref.current);
+      return;
+    }
+    const look = { view, night, muted, routeColorMap };
+    const litRows = new Set(lit ? lit.split(',').map(Number) : []);
     paint.current = () => {
-      const svg = ref.current;
-      if (!svg) return;
-      if (width.current <= 0) return;
-      const paths: SVGPathElement[] = [];
-      for (const [color, d] of trackPathsByColor(shapes, width.current, TRACK_STYLE[view].radius, colorOf)) {
-        const path = document.createElementNS('http://www.w3.org/2000/svg', 'path');
-        path.setAttribute('d', d);
-        path.setAttribute('stroke', color);
-        paths.push(path);
-      }
-      svg.replaceChildren(...paths);
+      const canvas = ref.current;
+      const w = width.current;
+      const g = canvas?.getContext('2d');
+      if (!canvas || !g || w <= 0) return;
+      const scale = backingScale(w, height, window.devicePixelRatio || 1);
+      const bw = Math.max(1, Math.round(w * scale));
+      const bh = Math.max(1, Math.round(height * scale));
+      if (canvas.width !== bw) canvas.width = bw;
+      if (canvas.height !== bh) canvas.height = bh;
+      const nodes = trackNodes(shapes, w, look, litRows);
+      const counts = paintTracks(g, {
+        shapes,
+        nodes,
+        look,
+        width: w,
+        height,
+        firstRow: first,
+        scale,
+        font: NODE_FONT,
+      });
+      drawn.set(canvas, { nodes, tracks: Object.fromEntries(counts) });
     };
     paint.current();
-  }, [rows, cols, routes, view, offsets, routeColorMap]);
+    // Nodes drawn before the face has loaded are drawn again with it.
+    let gone = false;
+    if (typeof document.fonts?.check === 'function' && !document.fonts.check(NODE_FONT))
+      void document.fonts.load(NODE_FONT).then(() => {
+        if (!gone) paint.current();
+      });
+    return () => {
+      gone = true;
+    };
+  }, [shapes, view, night, muted, routeColorMap, lit, first, height]);
   useLayoutEffect(() => {
-    const svg = ref.current;
-    if (!svg || typeof ResizeObserver !== 'function') return;
+    const canvas = ref.current;
+    if (!canvas || typeof ResizeObserver !== 'function') return;
     const watch = new ResizeObserver((entries) => {
       const w = entries[0]?.contentRect.width ?? 0;
       lastTrackWidth = w;
@@ -350,19 +329,18 @@ function TrackDrawingView({ rows, cols, routes, view, offsets, routeColorMap }: 
       width.current = w;
       paint.current();
     });
-    watch.observe(svg);
+    watch.observe(canvas);
     return () => watch.disconnect();
   }, []);
   return (
-    <svg
+    <canvas
       ref={ref}
       data-testid="matrix-tracks"
+      data-view={view}
       aria-hidden="true"
-      className="pointer-events-none absolute overflow-visible"
-      fill="none"
-      strokeWidth={TRACK_STYLE[view].thickness}
+      className={`pointer-events-none absolute ${drawing ? '' : 'invisible'}`}
       style={{
-        top: HEADER_HEIGHT,
+        top: HEADER_HEIGHT + first * ROW_HEIGHT,
         left: NAME_WIDTH + OMNI_WIDTH,
         width: `calc(100% - ${NAME_WIDTH + OMNI_WIDTH}px)`,
         height,
@@ -377,6 +355,11 @@ const TrackDrawing = memo(
     a.view === b.view &&
     a.offsets === b.offsets &&
     a.routeColorMap === b.routeColorMap &&
+    a.night === b.night &&
+    a.muted === b.muted &&
+    a.first === b.first &&
+    a.last === b.last &&
+    a.stamps === b.stamps &&
     sameItems(a.rows, b.rows) &&
     sameItems(a.cols, b.cols) &&
     sameItems(a.routes, b.routes),
@@ -420,11 +403,18 @@ function rowWindow(scrollTop: number, height: number, count: number): RowWindow 
  */
 function useRowWindow(box: RefObject<HTMLDivElement | null>, count: number): RowWindow {
   const [view, setView] = useState<RowWindow>(() => rowWindow(0, lastViewHeight, Infinity));
+  const kept = useKeptShownSource();
   useLayoutEffect(() => {
     const el = box.current;
     const scroller = el?.closest<HTMLElement>('[data-testid="routing-scroller"]') ?? el?.parentElement;
     if (!scroller) return;
     let height = lastViewHeight;
+    // The scroller is shared with the other views of the window: its height while another one shows is
+    // not the matrix's, and following it would draw rows again each time the views are switched. Once the
+    // matrix is back its own height is reported, unless it is the last one seen: that one is taken two
+    // frames on, when a report would have come.
+    let reported = height;
+    let frame = 0;
     const follow = () => {
       const next = rowWindow(scroller.scrollTop, height, Infinity);
       setView((v) => (v.first === next.first && v.last === next.last ? v : next));
@@ -433,17 +423,32 @@ function useRowWindow(box: RefObject<HTMLDivElement | null>, count: number): Row
     const watch =
       typeof ResizeObserver === 'function'
         ? new ResizeObserver((entries) => {
-            height = entries[0]?.contentRect.height ?? height;
+            reported = entries[0]?.contentRect.height ?? reported;
+            if (kept && !kept.shown()) return;
+            height = reported;
             lastViewHeight = height;
             follow();
           })
         : null;
     watch?.observe(scroller);
+    const back = kept?.onShown(() => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        frame = requestAnimationFrame(() => {
+          if (reported === height || !kept.shown()) return;
+          height = reported;
+          lastViewHeight = height;
+          follow();
+        });
+      });
+    });
     return () => {
       scroller.removeEventListener('scroll', follow);
       watch?.disconnect();
+      back?.();
+      cancelAnimationFrame(frame);
     };
-  }, [box]);
+  }, [box, kept]);
   return { first: Math.min(view.first, count), last: Math.min(view.last, count) };
 }
 
@@ -584,8 +589,6 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
         night={night}
         colors={colors}
         Icon={Icon}
-        offsets={offsets}
-        routeColorMap={props.routeColorMap}
       />
     );
   });
@@ -626,7 +629,7 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
         </div>
         {headers}
       </div>
-      {offsets && view !== 'grid' && rows.length > 0 && cols.length > 0 ? (
+      {rows.length > 0 && cols.length > 0 ? (
         <TrackDrawing
           rows={rows}
           cols={cols}
@@ -634,6 +637,11 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
           view={view}
           offsets={offsets}
           routeColorMap={props.routeColorMap}
+          night={night}
+          muted={tokenColor(colors.textMuted) ?? '#7F8082'}
+          first={first}
+          last={last}
+          stamps={stamps}
         />
       ) : null}
       {first > 0 ? <div aria-hidden="true" style={{ height: first * ROW_HEIGHT }} /> : null}

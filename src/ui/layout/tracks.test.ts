@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getParityStackOffsets } from '../components/parity.ts';
-import {
-  layoutTracks,
-  trackOffsets as offsetsWith,
-  trackPath,
-  trackPathsByColor,
-  type ParityOffsets,
-} from './tracks.ts';
+import { layoutTracks, trackOffsets as offsetsWith, traceTrack, type ParityOffsets } from './tracks.ts';
 
 const trackOffsets = (routes: RouteEntry[], view: 'line' | 'tube') =>
   offsetsWith(routes, view, getParityStackOffsets as ParityOffsets);
@@ -107,15 +101,15 @@ describe('track paths', () => {
   it('runs from the body edge to the turn, curves up into the column middle and rises from the top', () => {
     const routes = [route('10', 'b', 'w')];
     const [s] = layoutTracks(routes, rows, cols, 'line', trackOffsets(routes, 'line'));
+    const calls: string[] = [];
+    const sink = {
+      moveTo: (x: number, y: number) => calls.push(`M${x} ${y}`),
+      lineTo: (x: number, y: number) => calls.push(`L${x} ${y}`),
+      quadraticCurveTo: (cx: number, cy: number, x: number, y: number) =>
+        calls.push(`Q${cx} ${cy} ${x} ${y}`),
+    };
+    traceTrack(s as NonNullable<typeof s>, 400, 8, sink);
     // 400 px wide: the last column's middle is at 350; the row's line at 60.
-    expect(trackPath(s as NonNullable<typeof s>, 400, 8)).toBe('M0 60H342Q350 60 350 52M350 -1V67');
-  });
-
-  it('groups the tracks of one colour into one path', () => {
-    const routes = [route('10', 'a', 'x'), route('11', 'b', 'y'), route('12', 'b', 'z')];
-    const shapes = layoutTracks(routes, rows, cols, 'tube', trackOffsets(routes, 'tube'));
-    const paths = trackPathsByColor(shapes, 400, 12, (r) => (r.id === '11' ? 'red' : 'blue'));
-    expect([...paths.keys()]).toEqual(['blue', 'red']);
-    expect(paths.get('blue')?.match(/M0 /g)).toHaveLength(2);
+    expect(calls).toEqual(['M0 60', 'L342 60', 'Q350 60 350 52', 'M350 -1', 'L350 67']);
   });
 });

@@ -132,29 +132,24 @@ export function layoutTracks(
   return shapes;
 }
 
-/**
- * A track as path data in a layer `width` px wide: along the row to the turn, the quarter curve into the
- * column middle, and the vertical from the top of the body to radius − 1 below the row's line (where the
- * node covers its end).
- */
-export function trackPath(s: TrackShape, width: number, radius: number): string {
-  const r = (n: number) => Math.round(n * 100) / 100;
-  const x = r(s.colMiddle * width + s.v);
-  const y = r(s.horizontal.top + s.horizontal.height / 2);
-  return `M0 ${y}H${r(x - radius)}Q${x} ${y} ${x} ${r(y - radius)}M${x} ${r(s.vertical.top)}V${r(s.vertical.bottom)}`;
+/** Where a track is traced: a canvas context, or a recorder in the tests. */
+export interface PathSink {
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  quadraticCurveTo(cx: number, cy: number, x: number, y: number): void;
 }
 
-/** The tracks' path data by colour, so that one path element draws all tracks of one colour. */
-export function trackPathsByColor(
-  shapes: readonly TrackShape[],
-  width: number,
-  radius: number,
-  colorOf: (route: RouteEntry) => string,
-): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const s of shapes) {
-    const color = colorOf(s.route);
-    out.set(color, (out.get(color) ?? '') + trackPath(s, width, radius));
-  }
-  return out;
+/**
+ * Traces a track in a layer `width` px wide: along the row to the turn, the quarter curve into the column
+ * middle, and the vertical from the top of the body to radius − 1 below the row's line (where the node
+ * covers its end).
+ */
+export function traceTrack(s: TrackShape, width: number, radius: number, sink: PathSink): void {
+  const x = s.colMiddle * width + s.v;
+  const y = s.horizontal.top + s.horizontal.height / 2;
+  sink.moveTo(0, y);
+  sink.lineTo(x - radius, y);
+  sink.quadraticCurveTo(x, y, x, y - radius);
+  sink.moveTo(x, s.vertical.top);
+  sink.lineTo(x, s.vertical.bottom);
 }
