@@ -330,7 +330,20 @@ function TrackDrawingView(p: TrackDrawingProps) {
       paint.current();
     });
     watch.observe(canvas);
-    return () => watch.disconnect();
+    // A window moved to a screen of another pixel density draws again at that density.
+    let density: MediaQueryList | null = null;
+    const redraw = () => {
+      density?.removeEventListener('change', redraw);
+      density = typeof matchMedia === 'function' ? matchMedia(`(resolution: ${devicePixelRatio}dppx)`) : null;
+      density?.addEventListener('change', redraw);
+      paint.current();
+    };
+    density = typeof matchMedia === 'function' ? matchMedia(`(resolution: ${devicePixelRatio}dppx)`) : null;
+    density?.addEventListener('change', redraw);
+    return () => {
+      watch.disconnect();
+      density?.removeEventListener('change', redraw);
+    };
   }, []);
   return (
     <canvas
