@@ -91,9 +91,6 @@ function useListenIndicator(on: boolean): { shown: boolean; fading: boolean } {
   return state;
 }
 
-const INDICATOR_STYLE = `@keyframes sondrak-listen-in{from{opacity:0}to{opacity:1}}
-@keyframes sondrak-listen-pulse{0%,100%{transform:scale(1);opacity:1}50%{transform:scale(0.8);opacity:.6}}`;
-
 export function PatchesWindow(props: PatchViewProps): ReactNode {
   const { logic, colors, getDevName } = props;
   // The caller's icon goes on to the effect picker; this window's glyphs are the kit's.
@@ -156,7 +153,6 @@ export function PatchesWindow(props: PatchViewProps): ReactNode {
       data-testid="patches-window"
       className={`flex h-full min-w-0 flex-col ${colors.patchDetailsPanel ?? colors.panel ?? ''}`}
     >
-      <style>{INDICATOR_STYLE}</style>
       <div
         className={`flex h-14 shrink-0 items-center justify-between gap-2 border-b px-3 ${colors.border ?? ''}`}
       >
