@@ -105,4 +105,29 @@ test('the keyboard never reaches a hidden view, and a control focused there lets
     await page.keyboard.press('Tab');
     expect(await inHidden()).toBe(false);
   }
+
+  // The routing window behind the patches window: its focused control lets go, and Tab never reaches it.
+  const corner = page.getByTestId('matrix-corner');
+  await corner.focus();
+  await page.evaluate(() =>
+    (
+      (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot() as {
+        logic: { setMainViewMode(v: string): void };
+      }
+    ).logic.setMainViewMode('patch'),
+  );
+  await expect(page.getByTestId('patches-window')).toBeVisible();
+  await expect(corner).not.toBeFocused();
+  for (let i = 0; i < 30; i++) {
+    await page.keyboard.press('Tab');
+    expect(await inHidden()).toBe(false);
+  }
+  // And the pointer goes to the patches window, not to the matrix laid out under it.
+  const box = await page.getByTestId('patches-window').boundingBox();
+  if (!box) throw new Error('the patches window is not drawn');
+  const hit = await page.evaluate(
+    ([x, y]) => !!document.elementFromPoint(x, y)?.closest('[data-testid="patches-window"]'),
+    [box.x + box.width / 2, box.y + box.height / 2] as const,
+  );
+  expect(hit).toBe(true);
 });

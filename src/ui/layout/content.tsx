@@ -314,13 +314,13 @@ export function ContentArea({ ctx }: { ctx: FrameContext }): ReactNode {
         <div
           data-testid="pane-center"
           data-main-view={mainView}
-          className={`h-full min-w-0 overflow-hidden ${widths.center === null ? 'flex-1' : 'shrink-0'}`}
+          className={`relative h-full min-w-0 overflow-hidden ${widths.center === null ? 'flex-1' : 'shrink-0'}`}
           style={centreStyle}
         >
           <KeptPaused shown={mainView === 'patch'} seen={seenMain.has('patch')}>
             {Patches ? <PatchesView ctx={ctx} /> : null}
           </KeptPaused>
-          <KeptView className="h-full" shown={mainView !== 'patch'} seen={seenMain.has('route')}>
+          <KeptView className="h-full" hide="cover" shown={mainView !== 'patch'} seen={seenMain.has('route')}>
             <RoutingView ctx={ctx} />
           </KeptView>
         </div>
