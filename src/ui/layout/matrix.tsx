@@ -62,10 +62,10 @@ function Chevron({ down }: { down: boolean }) {
 }
 
 function gridTagClass(active: boolean, night: boolean): string {
-  if (!active) return 'text-[10px] font-bold';
+  if (!active) return 'matrix-tag-look';
   return night
-    ? 'text-[10px] font-bold scale-125 text-white [text-shadow:0_0_6px_#22d3ee]'
-    : 'text-[10px] font-bold scale-125 text-black [text-shadow:0_0_6px_#ffffff]';
+    ? 'matrix-tag-look scale-125 text-white [text-shadow:0_0_6px_#22d3ee]'
+    : 'matrix-tag-look scale-125 text-black [text-shadow:0_0_6px_#ffffff]';
 }
 
 /** Where column `i` of `n` sits in its row's strip. */
@@ -110,8 +110,8 @@ function RowView(p: RowProps) {
     const routeTo = new Map<string, RouteEntry>();
     for (const r of p.routes) if (!routeTo.has(r.outputId)) routeTo.set(r.outputId, r);
     const tag = gridTagClass(active, night);
-    const routeLook = `absolute top-0 bottom-0 flex items-center justify-center ${colors.matrixRoute ?? ''}`;
-    const selectedLook = `absolute top-0 bottom-0 flex items-center justify-center ${colors.matrixActive ?? ''}`;
+    const routeLook = `matrix-cell-box ${colors.matrixRoute ?? ''}`;
+    const selectedLook = `matrix-cell-box ${colors.matrixActive ?? ''}`;
     const tint = tokenColor(colors.matrixHover);
     outs.forEach((out, i) => {
       const route = routeTo.get(out.id);
@@ -141,7 +141,7 @@ function RowView(p: RowProps) {
           >
             <span
               data-testid="matrix-tag"
-              className={`${route.phantom ? '' : (colors.matrixChannelTag ?? '')} rounded px-1 ${tag}`}
+              className={`${route.phantom ? '' : (colors.matrixChannelTag ?? '')} ${tag}`}
             >
               {channelText(route.channel) ?? 'ALL'}
             </span>
