@@ -1,27 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
 import { monitorAreas, monitorInk, monitorRowCount, monitorRows, monitorShown } from './monitor.ts';
+import { call, logic, openApp, stopApps, type TestWindow } from './open.ts';
 
-type TestWindow = Window & {
-  __fakeMidi: {
-    plugInput(id: string, name?: string): void;
-    plugOutput(id: string, name?: string): void;
-    play(inputId: string, data: number[]): void;
-    sends(portId?: string): Array<{ portId: string; data: number[] }>;
-    clearSends(): void;
-  };
-  __sondrakTest: {
-    ui?: { currentRoot(): { logic: Record<string, any> } | null; connectMidi(): Promise<void> };
-  };
-};
-
-let app: RunningApp | null = null;
-test.afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
+test.afterEach(stopApps);
 
 const KEYS: [string, string] = ['in-keys', 'Keys'];
 const PADS: [string, string] = ['in-pads', 'Pads'];
@@ -30,45 +11,9 @@ const DRUMS: [string, string] = ['out-drums', 'Drums'];
 
 /** The real application with fake ports Keys and Pads in, Synth and Drums out, and stored settings. */
 async function open(page: Page, autosave: Record<string, unknown> = {}): Promise<void> {
-  const dataDir = tempDataDir();
-  fs.writeFileSync(
-    path.join(dataDir, 'store.json'),
-    JSON.stringify({ fennoway_v6_5_autosave: JSON.stringify({ routes: [], ...autosave }) }),
-  );
-  app = await startApp(dataDir);
-  await installFakeMidi(page);
-  await page.setViewportSize({ width: 1569, height: 847 }); // the design size: UI zoom 1
-  await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
-  await expect(page.locator('#boot-loader')).toBeHidden();
-  await page.evaluate(
-    async ([ins, outs]) => {
-      const w = window as unknown as TestWindow;
-      for (const [id, name] of ins) w.__fakeMidi.plugInput(id, name);
-      for (const [id, name] of outs) w.__fakeMidi.plugOutput(id, name);
-      await w.__sondrakTest.ui?.connectMidi();
-    },
-    [
-      [KEYS, PADS],
-      [SYNTH, DRUMS],
-    ] as const,
-  );
+  await openApp(page, { saved: autosave, inputs: [KEYS, PADS], outputs: [SYNTH, DRUMS] });
   await expect(page.getByTestId('fx-pane')).toBeVisible();
 }
-
-/** Calls a member of the mounted root's `logic`. */
-const call = (page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([m, a]) =>
-      (window as unknown as TestWindow).__sondrakTest.ui
-        ?.currentRoot()
-        ?.logic[m as string](...(a as unknown[])),
-    [member, args] as const,
-  );
-
-/** Reads `logic`; `read` runs in the page, so it may use nothing from here. */
-const logic = <T>(page: Page, read: (l: Record<string, any>) => T): Promise<T> =>
-  page.evaluate(`(${read.toString()})(window.__sondrakTest.ui.currentRoot().logic)`) as Promise<T>;
 
 const play = (page: Page, inputId: string, ...messages: number[][]) =>
   page.evaluate(

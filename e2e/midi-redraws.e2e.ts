@@ -1,32 +1,14 @@
 // What incoming MIDI redraws: counted per view (the page's render counter, switched on by setting
 // `__renderCounts`), in the real application with fake ports and one route Keys → Synth.
-import fs from 'node:fs';
-import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
 import { monitorRowCount } from './monitor.ts';
+import { openApp, stopApps, type TestWindow as AppWindow } from './open.ts';
 
-type TestWindow = Window & {
-  __fakeMidi: {
-    plugInput(id: string, name?: string): void;
-    plugOutput(id: string, name?: string): void;
-    play(inputId: string, data: number[]): void;
-    sends(portId?: string): Array<{ data: number[] }>;
-  };
-  __sondrakTest: {
-    ui?: { currentRoot(): { logic: Record<string, any> } | null; connectMidi(): Promise<void> };
-  };
-  __renderCounts?: Record<string, number>;
-};
+type TestWindow = AppWindow & { __renderCounts?: Record<string, number> };
 
-let app: RunningApp | null = null;
-test.afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
+test.afterEach(stopApps);
 
 async function open(page: Page, viewMode: 'matrix' | 'list'): Promise<void> {
-  const dataDir = tempDataDir();
   const route = {
     id: '1001',
     inputId: 'in-keys',
@@ -35,21 +17,10 @@ async function open(page: Page, viewMode: 'matrix' | 'list'): Promise<void> {
     active: true,
     effects: [],
   };
-  fs.writeFileSync(
-    path.join(dataDir, 'store.json'),
-    JSON.stringify({ fennoway_v6_5_autosave: JSON.stringify({ routes: [route], viewMode }) }),
-  );
-  app = await startApp(dataDir);
-  await installFakeMidi(page);
-  await page.setViewportSize({ width: 1569, height: 847 });
-  await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
-  await expect(page.locator('#boot-loader')).toBeHidden();
-  await page.evaluate(async () => {
-    const w = window as unknown as TestWindow;
-    w.__fakeMidi.plugInput('in-keys', 'Keys');
-    w.__fakeMidi.plugOutput('out-synth', 'Synth');
-    await w.__sondrakTest.ui?.connectMidi();
+  await openApp(page, {
+    saved: { routes: [route], viewMode },
+    inputs: [['in-keys', 'Keys']],
+    outputs: [['out-synth', 'Synth']],
   });
   await expect(page.getByTestId('monitor-list')).toBeVisible();
   // Start counting once the start-up is over: its hardware refresh toast has come and gone.

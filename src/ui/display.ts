@@ -57,23 +57,23 @@ export function useDisplayValue<T>(key: DisplayName, fallback: T): T {
   return useSyncExternalStore(source ? subscriberOf(source, key) : noSubscription, read, read);
 }
 
-/**
- * Whether an input's light is on: its last stamp is younger than `windowMs` at the time the stamps were
- * published. The view redraws only when the answer changes.
- */
-export function useInputLit(
-  inputId: string,
-  windowMs: number,
-  fallback: Readonly<Record<string, number>> | null | undefined,
-): boolean {
-  const source = uiWide.quorvelDisplay;
-  const read = () => {
-    const table = (source ? source.value('activityMap') : fallback) as Record<string, number> | null;
+type Stamps = Readonly<Record<string, number>> | null | undefined;
+
+/** Whether an input's last stamp is younger than `windowMs` at the time the stamps were published. */
+function litTest(source: DisplaySource | undefined, fallback: Stamps, windowMs: number) {
+  const table = (source ? source.value('activityMap') : fallback) as Record<string, number> | null;
+  const at = source ? source.activityAt() : platform().clock.wallNow();
+  return (inputId: string): boolean => {
     const t =
       table && typeof table === 'object' && Object.hasOwn(table, inputId) ? table[inputId] : undefined;
-    const at = source ? source.activityAt() : platform().clock.wallNow();
     return typeof t === 'number' && at - t < windowMs;
   };
+}
+
+/** Whether an input's light is on. The view redraws only when the answer changes. */
+export function useInputLit(inputId: string, windowMs: number, fallback: Stamps): boolean {
+  const source = uiWide.quorvelDisplay;
+  const read = () => litTest(source, fallback, windowMs)(inputId);
   return useSyncExternalStore(source ? subscriberOf(source, 'activityMap') : noSubscription, read, read);
 }
 
@@ -81,20 +81,13 @@ export function useInputLit(
  * Which of `inputIds` are lit, as their positions joined by commas: a drawing of many inputs redraws only
  * when one of them goes on or off.
  */
-export function useLitInputs(
-  inputIds: readonly string[],
-  windowMs: number,
-  fallback: Readonly<Record<string, number>> | null | undefined,
-): string {
+export function useLitInputs(inputIds: readonly string[], windowMs: number, fallback: Stamps): string {
   const source = uiWide.quorvelDisplay;
   const read = () => {
-    const table = (source ? source.value('activityMap') : fallback) as Record<string, number> | null;
-    if (!table || typeof table !== 'object') return '';
-    const at = source ? source.activityAt() : platform().clock.wallNow();
+    const isLit = litTest(source, fallback, windowMs);
     let lit = '';
     inputIds.forEach((id, i) => {
-      const t = Object.hasOwn(table, id) ? table[id] : undefined;
-      if (typeof t === 'number' && at - t < windowMs) lit += lit ? `,${i}` : `${i}`;
+      if (isLit(id)) lit += lit ? `,${i}` : `${i}`;
     });
     return lit;
   };

@@ -9,6 +9,7 @@ import {
   useContext,
   useLayoutEffect,
   useRef,
+  useState,
   type CSSProperties,
   type ReactNode,
 } from 'react';
@@ -45,31 +46,27 @@ const KeptSource = createContext<KeptShownSource | null>(null);
 /** The kept view's source, or null outside any: its identity never changes, so reading it draws nothing. */
 export const useKeptShownSource = (): KeptShownSource | null => useContext(KeptSource);
 
-interface ShownState {
-  shown: boolean;
-  fns: Set<() => void>;
-  source: KeptShownSource;
+function createShownSource(initial: boolean) {
+  let shown = initial;
+  const fns = new Set<() => void>();
+  const source: KeptShownSource = {
+    shown: () => shown,
+    onShown: (fn) => {
+      fns.add(fn);
+      return () => fns.delete(fn);
+    },
+  };
+  const set = (next: boolean) => {
+    const was = shown;
+    shown = next;
+    if (next && !was) for (const fn of [...fns]) fn();
+  };
+  return { source, set };
 }
 
 function useShownSource(shown: boolean): KeptShownSource {
-  const state = useRef<ShownState | null>(null);
-  if (!state.current) {
-    const st = { shown, fns: new Set() } as unknown as ShownState;
-    st.source = {
-      shown: () => st.shown,
-      onShown: (fn) => {
-        st.fns.add(fn);
-        return () => st.fns.delete(fn);
-      },
-    };
-    state.current = st;
-  }
-  const st = state.current;
-  useLayoutEffect(() => {
-    const was = st.shown;
-    st.shown = shown;
-    if (shown && !was) for (const fn of [...st.fns]) fn();
-  }, [shown, st]);
+  const [st] = useState(() => createShownSource(shown));
+  useLayoutEffect(() => st.set(shown), [shown, st]);
   return st.source;
 }
 

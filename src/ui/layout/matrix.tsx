@@ -332,14 +332,16 @@ function TrackDrawingView(p: TrackDrawingProps) {
     watch.observe(canvas);
     // A window moved to a screen of another pixel density draws again at that density.
     let density: MediaQueryList | null = null;
-    const redraw = () => {
+    const watchDensity = () => {
       density?.removeEventListener('change', redraw);
       density = typeof matchMedia === 'function' ? matchMedia(`(resolution: ${devicePixelRatio}dppx)`) : null;
       density?.addEventListener('change', redraw);
+    };
+    const redraw = () => {
+      watchDensity();
       paint.current();
     };
-    density = typeof matchMedia === 'function' ? matchMedia(`(resolution: ${devicePixelRatio}dppx)`) : null;
-    density?.addEventListener('change', redraw);
+    watchDensity();
     return () => {
       watch.disconnect();
       density?.removeEventListener('change', redraw);
@@ -349,7 +351,6 @@ function TrackDrawingView(p: TrackDrawingProps) {
     <canvas
       ref={ref}
       data-testid="matrix-tracks"
-      data-view={view}
       aria-hidden="true"
       className={`pointer-events-none absolute ${drawing ? '' : 'invisible'}`}
       style={{

@@ -30,12 +30,12 @@ export interface TrackLook {
   routeColorMap: Readonly<Record<string, string>>;
 }
 
-export const NODE_SIZE = 22;
+const NODE_SIZE = 22;
 const NODE_BORDER = 3;
 const NODE_CORNER = 3;
 const GLOW_SCALE = 1.25;
 
-export function trackColor(route: RouteEntry, look: TrackLook): string {
+function trackColor(route: RouteEntry, look: TrackLook): string {
   if (look.view === 'line') return LINE_COLOR;
   return Object.hasOwn(look.routeColorMap, route.id) ? (look.routeColorMap[route.id] as string) : '#FFFFFF';
 }
