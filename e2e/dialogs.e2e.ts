@@ -617,6 +617,8 @@ test.describe('setup panel', () => {
     // Closing keeps developer mode; Ctrl+D with the panel open leaves it.
     await panel.getByTestId('setup-done').click();
     await page.getByTestId('setup-button').click();
+    // The closing panel stays visible through its slide: wait for it to be open again before the key.
+    await expect(panel).toHaveAttribute('data-open', 'true');
     await expect(dev).toBeVisible();
     await page.keyboard.press('Control+d');
     await expect(dev).toHaveCount(0);
