@@ -231,12 +231,13 @@ function RoutingWindow({ ctx }: { ctx: FrameContext }) {
           <MatrixView ctx={ctx} parity={ctx.props.getParityStackOffsets} />
         </KeptView>
       </div>
-      {inSetup ? null : (
-        // The patches window has its own picker: the hidden routing window gives its up.
-        <WhileShown>
+      {/* The patches window has its own picker: the hidden routing window gives its up. The setup view
+          hides it, kept, as making its tiles again is a good part of leaving that view. */}
+      <WhileShown>
+        <KeptView className="shrink-0" shown={!inSetup} seen={seen.has('list') || seen.has('matrix')}>
           <AddEffectView ctx={ctx} />
-        </WhileShown>
-      )}
+        </KeptView>
+      </WhileShown>
     </div>
   );
 }
@@ -320,7 +321,7 @@ export function ContentArea({ ctx }: { ctx: FrameContext }): ReactNode {
           <KeptPaused shown={mainView === 'patch'} seen={seenMain.has('patch')}>
             {Patches ? <PatchesView ctx={ctx} /> : null}
           </KeptPaused>
-          <KeptView className="h-full" hide="cover" shown={mainView !== 'patch'} seen={seenMain.has('route')}>
+          <KeptView className="h-full" shown={mainView !== 'patch'} seen={seenMain.has('route')}>
             <RoutingView ctx={ctx} />
           </KeptView>
         </div>

@@ -14,21 +14,18 @@ import {
   type ReactNode,
 } from 'react';
 
+// A kept view always contains its style (counters and quotes, which nothing here uses): skipping it then
+// changes no containment, which would send the browser over the whole page, kept views and all, each time.
+const SHOWN: CSSProperties = Object.freeze({ contain: 'style' });
 // Skipped by style, layout and paint, and out of reach of the pointer, the keyboard (a control focused in it
 // lets go) and assistive tools, while what it was laid out as is kept for when it is shown again.
-const HIDDEN: CSSProperties = Object.freeze({ contentVisibility: 'hidden' });
-// Laid out where it was, out of the flow, unseen and out of reach of the pointer and the keyboard. Showing
-// a skipped view again makes the browser go over every select in it, hidden or not: a window holding
-// the setup table's hundred selects is hidden this way instead (its parent is positioned).
-const COVERED: CSSProperties = Object.freeze({ visibility: 'hidden', position: 'absolute', inset: 0 });
+const HIDDEN: CSSProperties = Object.freeze({ contain: 'style', contentVisibility: 'hidden' });
 
 interface KeptProps {
   shown: boolean;
   /** False until the view is first shown: a view nobody opened is not drawn at all. */
   seen: boolean;
   className?: string;
-  /** How it is hidden: skipped by the browser (the default), or laid out but unseen. */
-  hide?: 'skip' | 'cover';
   children: ReactNode;
 }
 
@@ -79,18 +76,14 @@ export function WhileShown({ children }: { children: ReactNode }): ReactNode {
  * Keeps its view drawn, with its effects running, while hidden: for views whose effects only watch their own
  * drawing (sizes, scrolling), so that running on hidden changes nothing a user could notice.
  */
-export function KeptView({ shown, seen, className, hide = 'skip', children }: KeptProps): ReactNode {
+export function KeptView({ shown, seen, className, children }: KeptProps): ReactNode {
   // Hidden, it keeps the drawing it had: what changed meanwhile is drawn once, when it is shown again.
   const last = useRef(children);
   const source = useShownSource(shown);
   if (shown) last.current = children;
   if (!seen) return null;
   return (
-    <div
-      data-kept={shown ? undefined : 'hidden'}
-      className={className}
-      style={shown ? undefined : hide === 'cover' ? COVERED : HIDDEN}
-    >
+    <div data-kept={shown ? undefined : 'hidden'} className={className} style={shown ? SHOWN : HIDDEN}>
       <KeptSource.Provider value={source}>
         <KeptShown.Provider value={shown}>{last.current}</KeptShown.Provider>
       </KeptSource.Provider>
