@@ -2,9 +2,8 @@
 // Chromium and 32 fake inputs and outputs with 200 routes. Each sample runs from the state change to the
 // committed DOM with its layout, in each of the three views: the routing window with its matrix drawn in
 // place of the patches window (which has no patches here, so what is taken down is small and the sample is
-// the matrix's own draw), the matrix drawn in place of the setup view and of the route list (each taken
-// down in the same commit: with 32 ports the setup table's selects and the list's 200 rows are most of
-// those samples), a redraw for a hover move and one for a selection change.
+// the matrix's own draw), the matrix drawn in place of the setup view and of the route list (each hidden
+// in the same commit), a redraw for a hover move and one for a selection change.
 import { withBenchPage } from './page.ts';
 
 const PORTS = 32;

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { tempDataDir, type RunningApp } from './app.ts';
+import { cellPoint, clickCell } from './matrix.ts';
 import { call, logic, openApp, stopApps, type Port, type TestWindow } from './open.ts';
 
 let app: RunningApp | null = null;
@@ -67,27 +68,6 @@ function sounding(sent: number[][]): string[] {
       for (const k of [...on.keys()]) if (k.startsWith(`${ch}:`)) on.delete(k);
   }
   return [...on.keys()];
-}
-
-async function cellPoint(page: Page, inId: string, outId: string): Promise<{ x: number; y: number }> {
-  return page.evaluate(
-    ([i, o]) => {
-      const strip = document.querySelector(`[data-testid="matrix-row"][data-in="${i}"]`);
-      const heads = [...document.querySelectorAll('[data-testid="matrix-output"]')].map((e) =>
-        e.getAttribute('data-out'),
-      );
-      const k = heads.indexOf(o);
-      if (!strip || k < 0) throw new Error(`no cell ${i} > ${o}`);
-      const b = strip.getBoundingClientRect();
-      return { x: b.left + ((k + 0.5) * b.width) / heads.length, y: b.top + b.height / 2 };
-    },
-    [inId, outId] as const,
-  );
-}
-
-async function clickCell(page: Page, inId: string, outId: string, button: 'left' | 'right' = 'left') {
-  const { x, y } = await cellPoint(page, inId, outId);
-  await page.mouse.click(x, y, { button });
 }
 
 test.describe('what used to do nothing', () => {

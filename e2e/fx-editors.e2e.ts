@@ -2,6 +2,7 @@
 // changes it through the control a user touches, and checks the MIDI that leaves the fake outputs.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { recordToasts, toastShown } from './app.ts';
+import { clickCell } from './matrix.ts';
 import { logic, openApp, stopApps, type Port, type TestWindow } from './open.ts';
 
 test.afterEach(stopApps);
@@ -41,7 +42,7 @@ async function open(page: Page, autosave: Record<string, unknown> = {}): Promise
 
 /** Selects the route Keys ➜ output in the matrix, which shows its chain in the FX tab. */
 async function selectRoute(page: Page, outputId = 'out-synth'): Promise<void> {
-  await page.locator(`[data-testid="matrix-cell"][data-in="in-keys"][data-out="${outputId}"]`).click();
+  await clickCell(page, 'in-keys', outputId);
   await expect(page.getByTestId('fx-chain-title')).toBeVisible();
 }
 

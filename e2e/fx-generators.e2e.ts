@@ -3,6 +3,7 @@
 // that leaves the fake outputs.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { recordToasts, toastShown } from './app.ts';
+import { clickCell } from './matrix.ts';
 import { call, openApp, stopApps, type TestWindow } from './open.ts';
 
 test.afterEach(stopApps);
@@ -32,7 +33,7 @@ async function open(page: Page, autosave: Record<string, unknown> = {}): Promise
 /** A route Keys ➜ Synth shown in the FX tab, with a new effect added from its tile. */
 async function routeWith(page: Page, type: string): Promise<Locator> {
   await open(page, { routes: [route()] });
-  await page.locator(`[data-testid="matrix-cell"][data-in="in-keys"][data-out="${SYNTH}"]`).click();
+  await clickCell(page, 'in-keys', SYNTH);
   await expect(page.getByTestId('fx-chain-title')).toBeVisible();
   await page.getByTestId('add-effect-strip').locator(`[data-type="${type}"]`).click();
   const card = page.getByTestId('fx-pane').getByTestId('effect-card');

@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { monitorAreas, monitorInk, monitorRowCount, monitorRows, monitorShown } from './monitor.ts';
+import { clickCell } from './matrix.ts';
 import { call, logic, openApp, stopApps, type TestWindow } from './open.ts';
 
 test.afterEach(stopApps);
@@ -293,14 +294,14 @@ test.describe('FX tab', () => {
     await page.getByTestId('tab-fx').click();
     await expect(page.getByTestId('fx-no-selection')).toHaveText('No Route Selected');
 
-    await page.locator('[data-testid="matrix-cell"][data-in="in-keys"][data-out="out-synth"]').click();
+    await clickCell(page, 'in-keys', 'out-synth');
     await expect(page.getByTestId('fx-chain-title')).toHaveText('Keys ➜ Synth');
     expect(await cardIds(page)).toEqual(['5001', '5002', '5003']);
     await expect(cards(page).getByTestId('fx-card-label')).toHaveText(['TOOLS', 'ARP', 'SEQ']);
     await expect(cards(page).first().getByTestId('tools-editor')).toBeVisible();
     await expect(page.getByTestId('fx-collapse-all')).toHaveAttribute('title', 'Collapse All Effects');
 
-    await page.locator('[data-testid="matrix-cell"][data-in="in-pads"][data-out="out-drums"]').click();
+    await clickCell(page, 'in-pads', 'out-drums');
     await expect(page.getByTestId('fx-chain-title')).toHaveText('Pads ➜ Drums');
     expect(await cardIds(page)).toEqual(['5101']);
   });

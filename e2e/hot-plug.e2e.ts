@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
+import { clickCell as clickMatrixCell, drawnCell } from './matrix.ts';
 
 type Send = { portId: string; data: number[]; timestamp: number };
 type TestWindow = Window & {
@@ -46,23 +47,8 @@ async function open(page: Page): Promise<void> {
 
 /** A click in the middle of the matrix cell of the keyboard's row and the synthesizer's column. */
 async function clickCell(page: Page): Promise<void> {
-  const { x, y } = await page.evaluate(
-    ([i, o]) => {
-      const strip = document.querySelector(`[data-testid="matrix-row"][data-in="${i}"]`);
-      const heads = [...document.querySelectorAll('[data-testid="matrix-output"]')].map((e) =>
-        e.getAttribute('data-out'),
-      );
-      const k = heads.indexOf(o);
-      if (!strip || k < 0) throw new Error(`no cell ${i} > ${o}`);
-      const b = strip.getBoundingClientRect();
-      return { x: b.left + ((k + 0.5) * b.width) / heads.length, y: b.top + b.height / 2 };
-    },
-    [KEYS, SYNTH] as const,
-  );
-  await page.mouse.click(x, y);
-  await expect(
-    page.locator(`[data-testid="matrix-cell"][data-in="${KEYS}"][data-out="${SYNTH}"]`),
-  ).toHaveCount(1);
+  await clickMatrixCell(page, KEYS, SYNTH);
+  await expect.poll(() => drawnCell(page, KEYS, SYNTH).then((c) => c?.kind)).toBe('route');
 }
 
 const play = (page: Page, data: number[]) =>

@@ -3,6 +3,7 @@
 // display-frame loop outlives its view. Views whose editor is not part of this build are mounted alone
 // through the page's test hooks, fed by the same engine.
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { clickCell } from './matrix.ts';
 import { openApp, stopApps, type TestWindow as AppWindow } from './open.ts';
 
 type VizHooks = {
@@ -69,7 +70,7 @@ async function open(page: Page, effects: Fx[], settings: Record<string, unknown>
 
 /** Selects the route in the matrix, which shows its chain in the FX tab. */
 async function selectRoute(page: Page): Promise<void> {
-  await page.locator('[data-testid="matrix-cell"][data-in="in-keys"][data-out="out-synth"]').click();
+  await clickCell(page, 'in-keys', 'out-synth');
   await expect(page.getByTestId('fx-chain-title')).toBeVisible();
 }
 

@@ -1,5 +1,6 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import type { RunningApp } from './app.ts';
+import { clickCell, drawnCell, hoverCell, matrixDrawing } from './matrix.ts';
 import { call, logic, openApp, stopApps, type Port, type TestWindow } from './open.ts';
 
 let app: RunningApp | null = null;
@@ -34,49 +35,9 @@ const routes = (page: Page) =>
     ]),
   );
 
-/** A drawn cell (a route or a self cell); empty cells are not elements of their own. */
-const cell = (page: Page, inId: string, outId: string): Locator =>
-  page.locator(`[data-testid="matrix-cell"][data-in="${inId}"][data-out="${outId}"]`);
-
-/** The middle of a cell: its column's share of its row strip. */
-async function cellPoint(page: Page, inId: string, outId: string): Promise<{ x: number; y: number }> {
-  return page.evaluate(
-    ([i, o]) => {
-      const strip = document.querySelector(`[data-testid="matrix-row"][data-in="${i}"]`);
-      const heads = [...document.querySelectorAll('[data-testid="matrix-output"]')].map((e) =>
-        e.getAttribute('data-out'),
-      );
-      const k = heads.indexOf(o);
-      if (!strip || k < 0) throw new Error(`no cell ${i} > ${o}`);
-      const b = strip.getBoundingClientRect();
-      return { x: b.left + ((k + 0.5) * b.width) / heads.length, y: b.top + b.height / 2 };
-    },
-    [inId, outId] as const,
-  );
-}
-
-async function clickCell(page: Page, inId: string, outId: string, button: 'left' | 'right' = 'left') {
-  const { x, y } = await cellPoint(page, inId, outId);
-  await page.mouse.click(x, y, { button });
-}
-
-interface Drawing {
-  nodes: Array<{ inputId: string; outputId: string; text: string; stroke: string; glow: boolean }>;
-  tracks: Record<string, number>;
-}
-
-/** What the line or tube canvas last drew. */
-const matrixDrawing = (page: Page): Promise<Drawing | null> =>
-  page.evaluate(() =>
-    (
-      window as unknown as { __sondrakTest: { ui: { matrixDrawing(): Drawing | null } } }
-    ).__sondrakTest.ui.matrixDrawing(),
-  );
-
-async function hoverCell(page: Page, inId: string, outId: string) {
-  const { x, y } = await cellPoint(page, inId, outId);
-  await page.mouse.move(x, y);
-}
+/** The text of the tag drawn in a cell: undefined for a cell with no route. */
+const tagOf = (page: Page, inId: string, outId: string) =>
+  drawnCell(page, inId, outId).then((c) => (c?.kind === 'route' ? c.text : undefined));
 
 const KEYS: [string, string] = ['in-keys', 'Keys'];
 const SYNTH: [string, string] = ['out-synth', 'Synth'];
@@ -227,9 +188,8 @@ test.describe('routing matrix', () => {
     page,
   }) => {
     await open(page, ports);
-    const target = cell(page, KEYS[0], SYNTH[0]);
     await clickCell(page, KEYS[0], SYNTH[0]);
-    await expect(target.getByTestId('matrix-tag')).toHaveText('ALL');
+    await expect.poll(() => tagOf(page, KEYS[0], SYNTH[0])).toBe('ALL');
     await expect.poll(() => routes(page)).toEqual([[KEYS[0], SYNTH[0], 'original']]);
     await expect
       .poll(() => logic(page, (l) => [l.selectedRouteId === l.routes[0]?.id, l.activeTab]))
@@ -255,21 +215,20 @@ test.describe('routing matrix', () => {
 
     await clickCell(page, KEYS[0], SYNTH[0]);
     await expect.poll(() => routes(page)).toEqual([]);
-    await expect(target.getByTestId('matrix-tag')).toHaveCount(0);
+    await expect.poll(() => tagOf(page, KEYS[0], SYNTH[0])).toBeUndefined();
   });
 
   test('right-click on an empty cell makes the route and opens its channel menu; channel 5 shows on the tag', async ({
     page,
   }) => {
     await open(page, ports);
-    const target = cell(page, KEYS[0], DRUMS[0]);
     await clickCell(page, KEYS[0], DRUMS[0], 'right');
     await expect.poll(() => routes(page)).toEqual([[KEYS[0], DRUMS[0], 'original']]);
     await expect
       .poll(() => logic(page, (l) => [l.contextMenu?.inId, l.contextMenu?.outId]))
       .toEqual([KEYS[0], DRUMS[0]]);
     await call(page, 'setMatrixCh', 5);
-    await expect(target.getByTestId('matrix-tag')).toHaveText('5');
+    await expect.poll(() => tagOf(page, KEYS[0], DRUMS[0])).toBe('5');
     await expect.poll(() => logic(page, (l) => l.contextMenu)).toBeNull();
   });
 
@@ -297,16 +256,21 @@ test.describe('routing matrix', () => {
 
   test('self cells are inert: no route, no hover', async ({ page }) => {
     await open(page, ports);
-    const self = cell(page, BOTH_IN[0], BOTH_OUT[0]);
-    await expect(self).toHaveAttribute('data-self', 'true');
-    await self.click();
-    await self.click({ button: 'right' });
+    await expect.poll(() => drawnCell(page, BOTH_IN[0], BOTH_OUT[0]).then((c) => c?.kind)).toBe('self');
+    await clickCell(page, BOTH_IN[0], BOTH_OUT[0]);
+    await clickCell(page, BOTH_IN[0], BOTH_OUT[0], 'right');
     await expect(page.locator(`[data-testid="matrix-output"][data-out="${BOTH_OUT[0]}"]`)).not.toHaveClass(
       /text-white/,
     );
     // A cell that can be routed lights its row and column while hovered.
     await hoverCell(page, BOTH_IN[0], SYNTH[0]);
-    await expect(page.getByTestId('matrix-hover-tint')).toHaveCount(1);
+    await expect
+      .poll(() =>
+        matrixDrawing(page).then((d) =>
+          d?.cells.filter((c) => c.kind === 'hover').map((c) => `${c.inputId}>${c.outputId}`),
+        ),
+      )
+      .toEqual([`${BOTH_IN[0]}>${SYNTH[0]}`]);
     await expect(page.locator(`[data-testid="matrix-output"][data-out="${SYNTH[0]}"]`)).toHaveClass(
       /text-white/,
     );
@@ -335,17 +299,18 @@ test.describe('routing matrix', () => {
     await open(page, { inputs: [KEYS], outputs: [SYNTH], autosave: stored(true) });
     const headers = page.getByTestId('matrix-output');
     await expect(headers).toHaveCount(3);
-    await expect(cell(page, KEYS[0], part).getByTestId('matrix-tag')).toHaveText('2');
+    await expect.poll(() => tagOf(page, KEYS[0], part)).toBe('2');
     await expect(page.getByTestId('matrix-parts-toggle')).toHaveAttribute('title', 'Collapse parts');
     // A new route to a part takes the part's own channel.
     await clickCell(page, KEYS[0], `${SYNTH[0]}::sub::ch1`);
-    await expect(cell(page, KEYS[0], `${SYNTH[0]}::sub::ch1`).getByTestId('matrix-tag')).toHaveText('1');
+    await expect.poll(() => tagOf(page, KEYS[0], `${SYNTH[0]}::sub::ch1`)).toBe('1');
     await app?.stop();
 
     await open(page, { inputs: [KEYS], outputs: [SYNTH], autosave: stored(false) });
     await expect(headers).toHaveCount(1);
     await expect(page.getByTestId('matrix-parts-toggle')).toHaveAttribute('title', 'Expand parts');
-    await expect(page.locator(`[data-testid="matrix-cell"][data-out="${part}"]`)).toHaveCount(0);
+    await expect.poll(() => matrixDrawing(page).then((d) => d?.view)).toBe('grid');
+    expect((await matrixDrawing(page))?.cells.filter((c) => c.outputId === part)).toEqual([]);
     // The route stays: it is only not drawn.
     await expect.poll(() => routes(page)).toEqual([[KEYS[0], part, 2]]);
   });
@@ -380,11 +345,10 @@ test.describe('routing matrix', () => {
     ])
       await clickCell(page, i as string, o as string);
     await expect.poll(() => routes(page).then((r) => r.length)).toBe(3);
-    const gridPairs = await page
-      .locator('[data-testid="matrix-cell"]:has([data-testid="matrix-tag"])')
-      .evaluateAll((els) =>
-        els.map((e) => `${e.getAttribute('data-in')}>${e.getAttribute('data-out')}`).sort(),
-      );
+    const gridPairs = (await matrixDrawing(page))!.cells
+      .filter((c) => c.kind === 'route')
+      .map((c) => `${c.inputId}>${c.outputId}`)
+      .sort();
     expect(gridPairs).toHaveLength(3);
 
     const corner = page.getByTestId('matrix-corner');

@@ -1,6 +1,7 @@
 // What incoming MIDI redraws: counted per view (the page's render counter, switched on by setting
 // `__renderCounts`), in the real application with fake ports and one route Keys → Synth.
 import { expect, test, type Page } from '@playwright/test';
+import { drawnCell, hoverCell } from './matrix.ts';
 import { monitorRowCount } from './monitor.ts';
 import { openApp, stopApps, type TestWindow as AppWindow } from './open.ts';
 
@@ -42,16 +43,16 @@ test.describe('only the views whose values changed draw again', () => {
     page,
   }) => {
     await open(page, 'matrix');
-    const tag = page.locator('[data-testid="matrix-cell"][data-in="in-keys"] [data-testid="matrix-tag"]');
-    await expect(tag).not.toHaveClass(/scale-125/);
+    const lit = () => drawnCell(page, 'in-keys', 'out-synth').then((c) => c?.glow);
+    expect(await lit()).toBe(false);
     await play(page, [0x90, 60, 100]);
     await expect.poll(() => monitorRowCount(page)).toBe(2);
-    await expect(tag).toHaveClass(/scale-125/);
-    expect(await counts(page)).toEqual({ MatrixRow: 1 });
-    // The light fades by its stamp: one more draw of the row, and of nothing else.
-    await expect(tag).not.toHaveClass(/scale-125/);
+    await expect.poll(lit).toBe(true);
+    expect(await counts(page)).toEqual({ MatrixDrawing: 1 });
+    // The light fades by its stamp: one more draw of the cells, and of nothing else.
+    await expect.poll(lit).toBe(false);
     await page.waitForTimeout(250);
-    expect(await counts(page)).toEqual({ MatrixRow: 2 });
+    expect(await counts(page)).toEqual({ MatrixDrawing: 2 });
     const sent = await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.sends('out-synth'));
     expect(sent.map((s) => s.data)).toEqual([[0x90, 60, 100]]);
   });
@@ -88,10 +89,7 @@ test.describe('only the views whose values changed draw again', () => {
     page,
   }) => {
     await open(page, 'matrix');
-    const cell = page.locator('[data-testid="matrix-cell"][data-in="in-keys"][data-out="out-synth"]');
-    const box = await cell.boundingBox();
-    if (!box) throw new Error('the route cell is not drawn');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await hoverCell(page, 'in-keys', 'out-synth');
     await expect(page.locator('[data-testid="matrix-input"][data-in="in-keys"]')).toHaveClass(/text-white/);
     const c = await counts(page);
     expect(c.Matrix).toBeGreaterThanOrEqual(1);

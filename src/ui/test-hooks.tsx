@@ -13,7 +13,7 @@ import type { ShownRows } from './fx/monitor-draw.ts';
 import { currentMonitorSurface } from './fx/monitor-surface.ts';
 import { vizTestHooks } from './fx/viz/test-harness.tsx';
 import { helpProps, type HelpLogic } from './help-hooks.ts';
-import { drawnTracks } from './layout/matrix.tsx';
+import { drawnMatrix } from './layout/matrix.tsx';
 import { uiWide } from './process-wide.ts';
 import { Scrubber } from './scrubber.tsx';
 import type { RouteLike } from './types.ts';
@@ -262,9 +262,9 @@ async function monitorRows(): Promise<ShownRows & { drawnBy: 'worker' | 'page' }
   };
 }
 
-/** What the matrix's line or tube drawing last drew: its nodes and its tracks by colour. */
+/** What the matrix's drawing last drew: the grid's cells, or the line and tube views' nodes and tracks. */
 function matrixDrawing() {
-  return drawnTracks(document.querySelector('[data-testid="matrix-tracks"]'));
+  return drawnMatrix(document.querySelector('[data-testid="matrix-drawing"]'));
 }
 
 export const uiTestHooks = {

@@ -2,12 +2,11 @@
  * The routing matrix: inputs as rows, outputs as columns, one cell per possible route. The header row and
  * the name and omni columns stay in view while it scrolls.
  *
- * Built for large set-ups (32 × 32 ports draw within a frame): a row is one strip of equal columns in
- * which only the cells that look different from an empty one exist as elements (routes, self cells, the
- * hovered cell); the matrix finds the cell under the pointer from its position, so every cell still takes
- * the gestures. A row only redraws when its own routes, selection, activity or hover change; only the
- * rows in the scroller's view (and a margin) exist, the others are space of their height; and the line
- * and tube views (tracks and nodes) are one canvas behind the rows.
+ * Built for large set-ups (32 × 32 ports draw within a frame): the cells of every view are one canvas
+ * behind the rows, which are a name, an omni box and an empty strip; the matrix finds the cell under the
+ * pointer from its position in the strip, so every cell still takes the gestures. A change of routes,
+ * selection, hover or activity redraws the canvas, not the rows; only the rows in the scroller's view
+ * (and a margin) exist, the others are space of their height.
  */
 import {
   memo,
@@ -21,20 +20,13 @@ import {
   type ReactNode,
 } from 'react';
 import { usePendingValue } from '../components/pending-value.ts';
-import { displayFallback, useInputLit, useLitInputs } from '../display.ts';
+import { displayFallback, useLitInputs } from '../display.ts';
 import { countRender } from '../render-count.ts';
 import { tokenColor, type ThemeColors } from '../themes.ts';
-import {
-  channelText,
-  configOf,
-  hasActiveEffect,
-  isRemote,
-  isSelfCell,
-  listOf,
-  remoteColor,
-} from './frame-fns.ts';
+import { configOf, isRemote, isSelfCell, listOf, remoteColor } from './frame-fns.ts';
 import { useKeptShownSource } from './kept.tsx';
 import { live } from './live.ts';
+import { gridCells, paintGrid, tokenPart, type DrawnCell, type GridLook } from './grid-canvas.ts';
 import { backingScale, paintTracks, trackNodes, type DrawnNode } from './track-canvas.ts';
 import { ROW_HEIGHT, layoutTracks, trackOffsets, type ParityOffsets, type TrackOffsets } from './tracks.ts';
 import type { FrameContext, GetNetworkColor, MatrixView, PortEntry, RouteEntry } from './types.ts';
@@ -61,36 +53,14 @@ function Chevron({ down }: { down: boolean }) {
   );
 }
 
-function gridTagClass(active: boolean, night: boolean): string {
-  if (!active) return 'matrix-tag-look';
-  return night
-    ? 'matrix-tag-look scale-125 text-white [text-shadow:0_0_6px_#22d3ee]'
-    : 'matrix-tag-look scale-125 text-black [text-shadow:0_0_6px_#ffffff]';
-}
-
-/** Where column `i` of `n` sits in its row's strip. */
-const columnBox = (i: number, n: number): CSSProperties => ({
-  left: `${(i / n) * 100}%`,
-  width: `${100 / n}%`,
-});
-
 interface RowProps {
   input: PortEntry;
   name: string;
   /** The row is hovered: its name cell lights up. */
   lit: boolean;
-  /** The hovered output in this row, for the grid's tint of an empty cell. */
-  hoverOut: string | null;
   nameColor: string;
   remote: boolean;
   omni: boolean;
-  outs: readonly PortEntry[];
-  /** The routes from this input, in stored order. */
-  routes: readonly RouteEntry[];
-  selectedRouteId: string | null;
-  /** The activity stamps `logic` carries, for a matrix drawn without the state container. */
-  stamps: Readonly<Record<string, number>> | null | undefined;
-  view: MatrixView;
   night: boolean;
   colors: Partial<ThemeColors>;
   Icon: FrameContext['Icon'];
@@ -98,75 +68,9 @@ interface RowProps {
 
 function RowView(p: RowProps) {
   countRender('MatrixRow');
-  const { input, outs, colors, view, night } = p;
-  // The grid row is its input's activity light: it redraws when the light goes on or off, not per message.
-  // The line and tube drawing lights its own nodes.
-  const active = useInputLit(view === 'grid' ? input.id : '', MATRIX_ACTIVITY_MS, p.stamps);
+  const { input, colors, night } = p;
   const [omni, showOmni] = usePendingValue(p.omni);
-  const n = outs.length;
   const border = colors.border ?? '';
-  const cells: ReactNode[] = [];
-  if (view === 'grid') {
-    const routeTo = new Map<string, RouteEntry>();
-    for (const r of p.routes) if (!routeTo.has(r.outputId)) routeTo.set(r.outputId, r);
-    const tag = gridTagClass(active, night);
-    const routeLook = `matrix-cell-box ${colors.matrixRoute ?? ''}`;
-    const selectedLook = `matrix-cell-box ${colors.matrixActive ?? ''}`;
-    const tint = tokenColor(colors.matrixHover);
-    outs.forEach((out, i) => {
-      const route = routeTo.get(out.id);
-      const self = isSelfCell(input, out);
-      if (self) {
-        cells.push(
-          <div
-            key={out.id}
-            data-testid="matrix-cell"
-            data-in={input.id}
-            data-out={out.id}
-            data-self="true"
-            className={`absolute top-0 bottom-0 ${colors.matrixBg ?? ''}`}
-            style={columnBox(i, n)}
-          />,
-        );
-      } else if (route) {
-        cells.push(
-          <div
-            key={out.id}
-            data-testid="matrix-cell"
-            data-in={input.id}
-            data-out={out.id}
-            data-route={route.id}
-            className={route.id === p.selectedRouteId ? selectedLook : routeLook}
-            style={columnBox(i, n)}
-          >
-            <span
-              data-testid="matrix-tag"
-              className={`${route.phantom ? '' : (colors.matrixChannelTag ?? '')} ${tag}`}
-            >
-              {channelText(route.channel) ?? 'ALL'}
-            </span>
-            {hasActiveEffect(route) ? (
-              <span
-                data-testid="matrix-fx-frame"
-                className="pointer-events-none absolute inset-[3px] border border-[#4a4a4a]"
-              />
-            ) : null}
-          </div>,
-        );
-      } else if (out.id === p.hoverOut && tint) {
-        cells.push(
-          <div
-            key={out.id}
-            data-testid="matrix-hover-tint"
-            className="absolute top-0 bottom-0"
-            style={{ ...columnBox(i, n), background: tint }}
-          />,
-        );
-      }
-    });
-  }
-  // The line and tube strips let the drawing behind them show; the matrix gives them their colour.
-  const strip = view === 'grid' ? `${colors.matrixCell ?? ''} border-b ${border}` : '';
   const headerBg = colors.matrixHeader ?? '';
   return (
     <div className="flex h-[40px] [contain-intrinsic-size:auto_40px] [content-visibility:auto]">
@@ -195,9 +99,8 @@ function RowView(p: RowProps) {
           }}
         />
       </div>
-      <div data-testid="matrix-row" data-in={input.id} className={`relative flex-1 cursor-pointer ${strip}`}>
-        {cells}
-      </div>
+      {/* The cells are drawn on the canvas behind: the strip only takes the pointer. */}
+      <div data-testid="matrix-row" data-in={input.id} className="relative flex-1 cursor-pointer" />
     </div>
   );
 }
@@ -211,64 +114,92 @@ const Row = memo(
     a.input === b.input &&
     a.name === b.name &&
     a.lit === b.lit &&
-    a.hoverOut === b.hoverOut &&
     a.nameColor === b.nameColor &&
     a.remote === b.remote &&
     a.omni === b.omni &&
-    a.selectedRouteId === b.selectedRouteId &&
-    a.view === b.view &&
     a.night === b.night &&
     a.colors === b.colors &&
-    a.Icon === b.Icon &&
-    sameItems(a.outs, b.outs) &&
-    sameItems(a.routes, b.routes),
+    a.Icon === b.Icon,
 );
 
-interface TrackDrawingProps {
+interface DrawingProps {
   rows: readonly PortEntry[];
   cols: readonly PortEntry[];
   routes: readonly RouteEntry[];
-  /** In the grid view the canvas stays, hidden and unpainted, so that coming back does not make a new one. */
   view: MatrixView;
   offsets: TrackOffsets | null;
   routeColorMap: Readonly<Record<string, string>>;
+  selectedRouteId: string | null;
+  /** The hovered cell, for the grid's tint of an empty one. */
+  hoverIn: string | null;
+  hoverOut: string | null;
   night: boolean;
-  muted: string;
+  colors: Partial<ThemeColors>;
   /** The rows drawn: those of the scroller's view and its margin. */
   first: number;
   last: number;
   stamps: Readonly<Record<string, number>> | null | undefined;
 }
 
-let lastTrackWidth = 0;
+let lastDrawingWidth = 0;
 
 /** The page's own face; asking the canvas's style for it would lay out the new matrix before it is done. */
 const NODE_FONT = "bold 10px 'Inter', sans-serif";
 
-/** What each drawing last drew, for the browser tests. */
-const drawn = new WeakMap<HTMLCanvasElement, { nodes: DrawnNode[]; tracks: Record<string, number> }>();
+export interface MatrixPicture {
+  view: MatrixView;
+  /** The grid's cells, or the line and tube views' nodes and tracks by colour. */
+  cells: DrawnCell[];
+  nodes: DrawnNode[];
+  tracks: Record<string, number>;
+}
 
-export function drawnTracks(
-  canvas: Element | null,
-): { nodes: DrawnNode[]; tracks: Record<string, number> } | null {
+/** The face's loading, asked for once: a drawing made before it is done draws again when it is. */
+let fontLoad: Promise<boolean> | null = null;
+
+/** What each drawing last drew, for the browser tests. */
+const drawn = new WeakMap<HTMLCanvasElement, MatrixPicture>();
+
+export function drawnMatrix(canvas: Element | null): MatrixPicture | null {
   return canvas instanceof HTMLCanvasElement ? (drawn.get(canvas) ?? null) : null;
 }
 
+function gridLookOf(colors: Partial<ThemeColors>, night: boolean): GridLook {
+  const fallback = night ? '#1C1E21' : '#FFFFFF';
+  const ink = night ? '#FFFFFF' : '#334155';
+  return {
+    night,
+    cell: tokenPart(colors.matrixCell, 'bg') ?? fallback,
+    border: tokenPart(colors.border, 'border') ?? (night ? '#2a2a2a' : '#E2E8F0'),
+    self: tokenPart(colors.matrixBg, 'bg') ?? fallback,
+    hover: tokenColor(colors.matrixHover),
+    route: {
+      fill: tokenPart(colors.matrixRoute, 'bg') ?? '#333333',
+      ink: tokenPart(colors.matrixRoute, 'text') ?? ink,
+    },
+    selected: {
+      fill: tokenPart(colors.matrixActive, 'bg') ?? '#D17B17',
+      ink: tokenPart(colors.matrixActive, 'text') ?? '#FFFFFF',
+    },
+  };
+}
+
 /**
- * The tracks and nodes of the line and tube views, one canvas behind the rows covering the rows drawn.
- * Their coordinates need the layer's width in pixels (the columns share what the pane leaves), which the
- * canvas's size reports give.
+ * The matrix's cells, one canvas behind the rows covering the rows drawn: the grid's cells, or the line and
+ * tube views' tracks and nodes. Their coordinates need the layer's width in pixels (the columns share what
+ * the pane leaves), which the canvas's size reports give. Only this redraws when a route, the selection,
+ * the hover or a row's activity light changes.
  */
-function TrackDrawingView(p: TrackDrawingProps) {
-  const { rows, cols, routes, view, offsets, routeColorMap, night, muted, first, last } = p;
+function MatrixDrawingView(p: DrawingProps) {
+  countRender('MatrixDrawing');
+  const { rows, cols, routes, view, offsets, routeColorMap, night, colors, first, last } = p;
   const ref = useRef<HTMLCanvasElement>(null);
   // A new drawing starts at the width the last one had; the size report, which comes before the frame is
   // shown, corrects it. Reading the size here instead would lay the whole new matrix out twice.
-  const width = useRef(lastTrackWidth);
+  const width = useRef(lastDrawingWidth);
   const paint = useRef(() => {});
-  const drawing = view !== 'grid' && offsets !== null;
   const lit = useLitInputs(
-    useMemo(() => (drawing ? rows.map((r) => r.id) : []), [rows, drawing]),
+    useMemo(() => rows.map((r) => r.id), [rows]),
     MATRIX_ACTIVITY_MS,
     p.stamps,
   );
@@ -276,15 +207,31 @@ function TrackDrawingView(p: TrackDrawingProps) {
     () => (view !== 'grid' && offsets ? layoutTracks(routes, rows, cols, view, offsets) : []),
     [routes, rows, cols, view, offsets],
   );
+  const muted = tokenColor(colors.textMuted) ?? '#7F8082';
   const height = Math.max(0, last - first) * ROW_HEIGHT;
+  const { selectedRouteId, hoverIn, hoverOut } = p;
   useLayoutEffect(() => {
-    if (view === 'grid') {
-      paint.current = () => {};
-      if (ref.current) drawn.delete(ref.current);
-      return;
-    }
-    const look = { view, night, muted, routeColorMap };
     const litRows = new Set(lit ? lit.split(',').map(Number) : []);
+    const byInput = new Map<string, RouteEntry[]>();
+    if (view === 'grid')
+      for (const r of routes) {
+        if (!r || typeof r.inputId !== 'string') continue;
+        const list = byInput.get(r.inputId);
+        if (list) list.push(r);
+        else byInput.set(r.inputId, [r]);
+      }
+    const look = gridLookOf(colors, night);
+    const cells = () =>
+      gridCells({
+        rows: rows.slice(first, last),
+        firstRow: first,
+        cols,
+        routesOf: (id) => byInput.get(id) ?? [],
+        selectedRouteId,
+        hover: { r: hoverIn, c: hoverOut },
+        lit: litRows,
+        look,
+      });
     paint.current = () => {
       const canvas = ref.current;
       const w = width.current;
@@ -295,36 +242,75 @@ function TrackDrawingView(p: TrackDrawingProps) {
       const bh = Math.max(1, Math.round(height * scale));
       if (canvas.width !== bw) canvas.width = bw;
       if (canvas.height !== bh) canvas.height = bh;
-      const nodes = trackNodes(shapes, w, look, litRows);
+      if (view === 'grid') {
+        const drawnCells = cells();
+        paintGrid(g, {
+          cells: drawnCells,
+          look,
+          width: w,
+          firstRow: first,
+          rowCount: last - first,
+          colCount: cols.length,
+          scale,
+          font: NODE_FONT,
+        });
+        drawn.set(canvas, { view, cells: drawnCells, nodes: [], tracks: {} });
+        return;
+      }
+      const trackLook = { view, night, muted, routeColorMap };
+      const nodes = trackNodes(shapes, w, trackLook, litRows);
       const counts = paintTracks(g, {
         shapes,
         nodes,
-        look,
+        look: trackLook,
         width: w,
         height,
         firstRow: first,
         scale,
         font: NODE_FONT,
       });
-      drawn.set(canvas, { nodes, tracks: Object.fromEntries(counts) });
+      drawn.set(canvas, { view, cells: [], nodes, tracks: Object.fromEntries(counts) });
     };
     paint.current();
-    // Nodes drawn before the face has loaded are drawn again with it.
+    // Texts drawn before the face has loaded are drawn again with it; a machine without the face keeps
+    // the fallback, and is not asked again on every redraw.
     let gone = false;
-    if (typeof document.fonts?.check === 'function' && !document.fonts.check(NODE_FONT))
-      void document.fonts.load(NODE_FONT).then(() => {
-        if (!gone) paint.current();
+    if (typeof document.fonts?.check === 'function' && !document.fonts.check(NODE_FONT)) {
+      fontLoad ??= document.fonts.load(NODE_FONT).then(
+        (faces) => faces.length > 0,
+        () => false,
+      );
+      void fontLoad.then((loaded) => {
+        if (loaded && !gone) paint.current();
       });
+    }
     return () => {
       gone = true;
     };
-  }, [shapes, view, night, muted, routeColorMap, lit, first, height]);
+  }, [
+    shapes,
+    view,
+    night,
+    muted,
+    colors,
+    routeColorMap,
+    routes,
+    rows,
+    cols,
+    selectedRouteId,
+    hoverIn,
+    hoverOut,
+    lit,
+    first,
+    last,
+    height,
+  ]);
   useLayoutEffect(() => {
     const canvas = ref.current;
     if (!canvas || typeof ResizeObserver !== 'function') return;
     const watch = new ResizeObserver((entries) => {
       const w = entries[0]?.contentRect.width ?? 0;
-      lastTrackWidth = w;
+      lastDrawingWidth = w;
       if (w === width.current) return;
       width.current = w;
       paint.current();
@@ -350,9 +336,10 @@ function TrackDrawingView(p: TrackDrawingProps) {
   return (
     <canvas
       ref={ref}
-      data-testid="matrix-tracks"
+      data-testid="matrix-drawing"
+      data-view={view}
       aria-hidden="true"
-      className={`pointer-events-none absolute ${drawing ? '' : 'invisible'}`}
+      className="pointer-events-none absolute"
       style={{
         top: HEADER_HEIGHT + first * ROW_HEIGHT,
         left: NAME_WIDTH + OMNI_WIDTH,
@@ -363,14 +350,17 @@ function TrackDrawingView(p: TrackDrawingProps) {
   );
 }
 
-const TrackDrawing = memo(
-  TrackDrawingView,
+const MatrixDrawing = memo(
+  MatrixDrawingView,
   (a, b) =>
     a.view === b.view &&
     a.offsets === b.offsets &&
     a.routeColorMap === b.routeColorMap &&
+    a.selectedRouteId === b.selectedRouteId &&
+    a.hoverIn === b.hoverIn &&
+    a.hoverOut === b.hoverOut &&
     a.night === b.night &&
-    a.muted === b.muted &&
+    a.colors === b.colors &&
     a.first === b.first &&
     a.last === b.last &&
     a.stamps === b.stamps &&
@@ -486,14 +476,6 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
 
   const stamps = displayFallback(() => logic.activityMap);
 
-  const byInput = new Map<string, RouteEntry[]>();
-  for (const r of routes) {
-    if (!r || typeof r.inputId !== 'string') continue;
-    const list = byInput.get(r.inputId);
-    if (list) list.push(r);
-    else byInput.set(r.inputId, [r]);
-  }
-
   const inputById = new Map(rows.map((p) => [p.id, p] as const));
   /** The cell under the pointer: its row strip and its share of the strip's width. */
   const cellAt = (e: MouseEvent): { inId: string; outId: string; self: boolean } | null => {
@@ -591,15 +573,9 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
         input={input}
         name={getDevName(input.id, inNames, config)}
         lit={hovered}
-        hoverOut={hovered ? hoverMap.c : null}
         nameColor={nameColorOf(input, getNetworkColor, colors)}
         remote={isRemote(input)}
         omni={configOf(logic, input.name).omni === true}
-        outs={cols}
-        routes={byInput.get(input.id) ?? []}
-        selectedRouteId={selected}
-        stamps={stamps}
-        view={view}
         night={night}
         colors={colors}
         Icon={Icon}
@@ -644,15 +620,18 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
         {headers}
       </div>
       {rows.length > 0 && cols.length > 0 ? (
-        <TrackDrawing
+        <MatrixDrawing
           rows={rows}
           cols={cols}
           routes={routes}
           view={view}
           offsets={offsets}
           routeColorMap={props.routeColorMap}
+          selectedRouteId={selected}
+          hoverIn={hoverMap.r}
+          hoverOut={hoverMap.r === null ? null : hoverMap.c}
           night={night}
-          muted={tokenColor(colors.textMuted) ?? '#7F8082'}
+          colors={colors}
           first={first}
           last={last}
           stamps={stamps}
