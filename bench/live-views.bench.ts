@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { tempDataDir } from '../e2e/app.ts';
+import { clickCell } from '../e2e/matrix.ts';
 import { withBenchPage } from './page.ts';
 import { frameStats } from './ui-monitor.bench.ts';
 
@@ -143,7 +144,7 @@ export async function run(): Promise<string[]> {
       });
       if (!connected)
         return ['skipped: the page test hooks cannot connect the fake MIDI ports or mount views'];
-      await page.locator('[data-testid="matrix-cell"][data-in="in-keys"][data-out="out-synth"]').click();
+      await clickCell(page, 'in-keys', 'out-synth');
       await page.getByTestId('fx-chain-title').waitFor();
       const cards = page.getByTestId('fx-pane').getByTestId('effect-card');
       await cards.nth(EFFECTS.length - 1).waitFor();
