@@ -315,7 +315,7 @@ export function ContentArea({ ctx }: { ctx: FrameContext }): ReactNode {
         <div
           data-testid="pane-center"
           data-main-view={mainView}
-          className={`relative h-full min-w-0 overflow-hidden ${widths.center === null ? 'flex-1' : 'shrink-0'}`}
+          className={`h-full min-w-0 overflow-hidden ${widths.center === null ? 'flex-1' : 'shrink-0'}`}
           style={centreStyle}
         >
           <KeptPaused shown={mainView === 'patch'} seen={seenMain.has('patch')}>

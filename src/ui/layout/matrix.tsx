@@ -129,8 +129,8 @@ interface DrawingProps {
   view: MatrixView;
   offsets: TrackOffsets | null;
   routeColorMap: Readonly<Record<string, string>>;
+  /** The grid's selected route and hovered cell (its tint of an empty one). */
   selectedRouteId: string | null;
-  /** The hovered cell, for the grid's tint of an empty one. */
   hoverIn: string | null;
   hoverOut: string | null;
   night: boolean;
@@ -210,28 +210,35 @@ function MatrixDrawingView(p: DrawingProps) {
   const muted = tokenColor(colors.textMuted) ?? '#7F8082';
   const height = Math.max(0, last - first) * ROW_HEIGHT;
   const { selectedRouteId, hoverIn, hoverOut } = p;
+  // Activity and hover redraw often; the routes by input only change with the routes.
+  const byInput = useMemo(() => {
+    const out = new Map<string, RouteEntry[]>();
+    if (view !== 'grid') return out;
+    for (const r of routes) {
+      if (!r || typeof r.inputId !== 'string') continue;
+      const list = out.get(r.inputId);
+      if (list) list.push(r);
+      else out.set(r.inputId, [r]);
+    }
+    return out;
+  }, [routes, view]);
   useLayoutEffect(() => {
     const litRows = new Set(lit ? lit.split(',').map(Number) : []);
-    const byInput = new Map<string, RouteEntry[]>();
-    if (view === 'grid')
-      for (const r of routes) {
-        if (!r || typeof r.inputId !== 'string') continue;
-        const list = byInput.get(r.inputId);
-        if (list) list.push(r);
-        else byInput.set(r.inputId, [r]);
-      }
     const look = gridLookOf(colors, night);
-    const cells = () =>
-      gridCells({
-        rows: rows.slice(first, last),
-        firstRow: first,
-        cols,
-        routesOf: (id) => byInput.get(id) ?? [],
-        selectedRouteId,
-        hover: { r: hoverIn, c: hoverOut },
-        lit: litRows,
-        look,
-      });
+    // The cells do not depend on the layer's width: a resize paints the same ones again.
+    const cells =
+      view === 'grid'
+        ? gridCells({
+            rows: rows.slice(first, last),
+            firstRow: first,
+            cols,
+            routesOf: (id) => byInput.get(id) ?? [],
+            selectedRouteId,
+            hover: { r: hoverIn, c: hoverOut },
+            lit: litRows,
+            look,
+          })
+        : [];
     paint.current = () => {
       const canvas = ref.current;
       const w = width.current;
@@ -243,9 +250,8 @@ function MatrixDrawingView(p: DrawingProps) {
       if (canvas.width !== bw) canvas.width = bw;
       if (canvas.height !== bh) canvas.height = bh;
       if (view === 'grid') {
-        const drawnCells = cells();
         paintGrid(g, {
-          cells: drawnCells,
+          cells,
           look,
           width: w,
           firstRow: first,
@@ -254,7 +260,7 @@ function MatrixDrawingView(p: DrawingProps) {
           scale,
           font: NODE_FONT,
         });
-        drawn.set(canvas, { view, cells: drawnCells, nodes: [], tracks: {} });
+        drawn.set(canvas, { view, cells, nodes: [], tracks: {} });
         return;
       }
       const trackLook = { view, night, muted, routeColorMap };
@@ -294,7 +300,7 @@ function MatrixDrawingView(p: DrawingProps) {
     muted,
     colors,
     routeColorMap,
-    routes,
+    byInput,
     rows,
     cols,
     selectedRouteId,
@@ -627,9 +633,10 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
           view={view}
           offsets={offsets}
           routeColorMap={props.routeColorMap}
-          selectedRouteId={selected}
-          hoverIn={hoverMap.r}
-          hoverOut={hoverMap.r === null ? null : hoverMap.c}
+          // Only the grid draws the selection and the hover: the line and tube drawings do not redraw for them.
+          selectedRouteId={view === 'grid' ? selected : null}
+          hoverIn={view === 'grid' ? hoverMap.r : null}
+          hoverOut={view === 'grid' && hoverMap.r !== null ? hoverMap.c : null}
           night={night}
           colors={colors}
           first={first}
