@@ -1,8 +1,20 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { writeMidi, type MidiData, type MidiEvent } from 'midi-file';
 import { DRUM_SLUGS } from '../src/effects/drums/slots.ts';
-import { addBeats, cellOf, heard, laneOf, openDrums, params, playFor, type Note } from './beats-fixture.ts';
-import { stopApps } from './open.ts';
+import { PORT_LOOK_AHEAD_MS } from '../src/engine/timed-send.ts';
+import {
+  addBeats,
+  cellOf,
+  DRUM_ROUTES,
+  DRUMS,
+  heard,
+  laneOf,
+  openDrums,
+  params,
+  playFor,
+  type Note,
+} from './beats-fixture.ts';
+import { stopApps, type Port, type TestWindow } from './open.ts';
 
 test.afterEach(stopApps);
 
@@ -247,6 +259,50 @@ test('lanes are added, inserted, reordered by drag, renamed and removed', async 
   await laneOf(editor, 'clap').getByTitle('Remove this lane').click();
   await expect.poll(() => slots(page)).toEqual(moved.filter((s) => s !== 'clap'));
   await expect(laneOf(editor, 'clap')).toHaveCount(0);
+});
+
+test('a lane dragged by its grip keeps the grip while the clock runs and a routed note goes through', async ({
+  page,
+}) => {
+  const SYNTH: Port = ['out-synth', 'Synth'];
+  const plain = { id: '1002', inputId: 'in-keys', outputId: 'out-synth', channel: 'original', active: true };
+  await openDrums(page, {
+    outputs: [DRUMS, SYNTH],
+    saved: { routes: [...DRUM_ROUTES, { ...plain, effects: [] }], clockMode: 'send' },
+  });
+  const { editor } = await addBeats(page);
+  const order = await slots(page);
+  const sends = (port: string) =>
+    page.evaluate((p) => (window as unknown as TestWindow).__fakeMidi.sends(p), port);
+  await page.getByTestId('transport-button').click();
+  await expect
+    .poll(async () => (await sends('out-synth')).filter((m) => m.data[0] === 0xf8).length)
+    .toBeGreaterThan(4);
+
+  // The grip shows only while its lane is hovered; the drag leaves the lane at once.
+  await laneOf(editor, 'kick').getByTestId('beats-lane-controls').hover();
+  const grip = laneOf(editor, 'kick').getByTestId('beats-lane-grip');
+  const from = await center(grip);
+  const to = await center(laneOf(editor, order[4]!));
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps: 4 });
+  await expect(grip).toBeVisible();
+  await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.play('in-keys', [0x90, 60, 100]));
+  await expect
+    .poll(async () => (await sends('out-synth')).some((m) => m.data[0] === 0x90 && m.data[1] === 60))
+    .toBe(true);
+  await page.mouse.up();
+  await expect.poll(() => slots(page)).toEqual([...order.slice(1, 5), 'kick', ...order.slice(5)]);
+  await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.play('in-keys', [0x80, 60, 0]));
+  await page.getByTestId('transport-button').click();
+
+  // A pulse sounds at its stamp or, handed over late, when it was sent.
+  const heardAt = (await sends('out-synth'))
+    .filter((m) => m.data[0] === 0xf8)
+    .map((m) => Math.max(m.timestamp, m.sentAt));
+  const gaps = heardAt.slice(1).map((t, i) => t - heardAt[i]!);
+  expect(Math.max(...gaps)).toBeLessThan(PORT_LOOK_AHEAD_MS);
 });
 
 const tab = (editor: Locator, letter: string) =>

@@ -302,7 +302,9 @@ function LaneRowView(p: LaneRowProps): ReactNode {
         onMouseEnter={() => handlers.hover(index)}
         onMouseLeave={() => handlers.hover(null)}
       >
-        {p.hovered ? <LaneHoverBox {...p} /> : null}
+        {/* The dragged lane keeps its grip: the drag starts with the pointer already off the box, and a
+            browser may cancel a drag whose source leaves the page. */}
+        {p.hovered || p.dragged ? <LaneHoverBox {...p} /> : null}
       </div>
     </div>
   );
