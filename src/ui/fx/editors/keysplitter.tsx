@@ -180,6 +180,12 @@ export function KeySplitterEditor(props: EditorProps) {
         chips={selections.length}
         noun="Selection"
         colors={colors}
+        live={{
+          type: 'keysplitter',
+          routeId: props.processorRouteId ?? null,
+          effectId: props.effectId,
+          reduced: props.reduceCpuUsage === true,
+        }}
       />
     </div>
   );

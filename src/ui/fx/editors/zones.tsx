@@ -75,6 +75,12 @@ export function ZonesEditor(props: EditorProps) {
         chips={zones.length}
         noun="Zone"
         colors={colors}
+        live={{
+          type: 'zones',
+          routeId: props.processorRouteId ?? null,
+          effectId: props.effectId,
+          reduced: props.reduceCpuUsage === true,
+        }}
       />
       <div className="flex items-center justify-between">
         <Label colors={colors}>Zones Only</Label>

@@ -4,7 +4,7 @@ import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '../../../platform/index.ts';
 import { getNoteName } from '../../components/note-name.ts';
 import type { Colors } from '../types.ts';
-import { displayEntry, displayKey, isDay, num } from './display.ts';
+import { displayEntry, displayKey, isDay, num, voiceCounts } from './display.ts';
 import type { LiveViewProps } from './views.tsx';
 
 /** How often the chips look at the display state (ms). */
@@ -178,10 +178,39 @@ export interface VoiceMonitorProps {
   /** The hover title's word: "Zone" or "Selection". */
   noun: string;
   colors: Colors;
+  /** Where to read the counts afresh while notes change, unless `reduced`: nothing else redraws the card then. */
+  live?: { type: string; routeId: string | null; effectId: string; reduced: boolean };
+}
+
+/** The counts to show: `drawn` from the card's last draw, then the engine's as they change. */
+function useLiveCounts(drawn: readonly number[], live: VoiceMonitorProps['live']): readonly number[] {
+  const type = live?.type;
+  const routeId = live?.routeId ?? null;
+  const effectId = live?.effectId;
+  const reduced = live?.reduced === true;
+  const [seen, setSeen] = useState<{ key: string; counts: readonly number[] } | null>(null);
+  useEffect(() => {
+    if (type === undefined || effectId === undefined || reduced) return;
+    const clock = platform().clock;
+    const id = clock.setInterval(() => {
+      const counts = voiceCounts(type, routeId, effectId);
+      const key = counts.join(',');
+      setSeen((prev) => (prev && prev.key === key ? prev : { key, counts }));
+    }, CHIPS_REFRESH_MS);
+    return () => clock.clearInterval(id);
+  }, [type, routeId, effectId, reduced]);
+  return seen && !reduced ? seen.counts : drawn;
 }
 
 /** One chip per zone or selection: its number, and ":<n>" in green while it sounds n notes. */
-export const VoiceMonitor = memo(function VoiceMonitor({ counts, chips, noun, colors }: VoiceMonitorProps) {
+export const VoiceMonitor = memo(function VoiceMonitor({
+  counts: drawn,
+  chips,
+  noun,
+  colors,
+  live,
+}: VoiceMonitorProps) {
+  const counts = useLiveCounts(drawn, live);
   return (
     <div data-testid="voice-monitor">
       <div className={`mb-1 text-[10px] font-bold uppercase ${colors.textDim ?? ''}`}>Voice monitor</div>
