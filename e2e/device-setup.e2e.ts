@@ -200,7 +200,14 @@ test('hiding moves a device to the end, dims it and takes it out of the matrix',
   await expect(page.locator('[data-testid="matrix-output"][data-out="out-drums"]')).toHaveCount(0);
   await page.getByTestId('setup-view-button').click();
   // Shown again from the keyboard.
-  await row(page, 'Drums').getByTestId('setup-hide').focus();
+  // A view shown again may take focus only once the browser has drawn it.
+  const hide = row(page, 'Drums').getByTestId('setup-hide');
+  await expect
+    .poll(async () => {
+      await hide.focus();
+      return hide.evaluate((el) => el === document.activeElement);
+    })
+    .toBe(true);
   await page.keyboard.press('Enter');
   await expect.poll(() => rowNames(page)).toEqual(['Drums', 'Keys', 'Synth']);
   await expect(row(page, 'Drums').getByTestId('setup-alias')).toBeVisible();
