@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import {
   acquireInstanceLock,
   instanceEndpoint,
   runtimeDir,
+  sendInstanceCommand,
   type InstanceCommand,
   type InstanceLock,
 } from './single-instance.ts';
@@ -160,5 +162,31 @@ describe('single instance', () => {
       new RegExp(`^it needs the folder ${socketDir} for the socket that keeps it to one running copy, `),
     );
     expect((err as Error).message).toMatch(outcome);
+  });
+
+  /** What a loaded machine does to a launch: its thread gets no time for a while, timers and all. */
+  const starve = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+  it('a launch held up past its deadline still hands its request to a running instance', async () => {
+    const endpoint = path.join(tmp(), 'x.sock');
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const net = require('node:net');
+         net.createServer((s) => s.on('data', () => s.end('{"ok":true}\\n')))
+           .listen(process.argv[1], () => console.log('ready'));`,
+        endpoint,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await new Promise((resolve) => holder.stdout.once('data', resolve));
+      const probe = sendInstanceCommand(endpoint, 'show', 50);
+      starve(300);
+      expect(await probe).toBe('delivered');
+    } finally {
+      holder.kill();
+    }
   });
 });

@@ -112,7 +112,12 @@ function listenOn(server: net.Server, endpoint: string): Promise<void> {
   });
 }
 
-/** Sends one command to a running instance; resolves whether it answered, or 'absent' when none listens. */
+/**
+ * Sends one command to a running instance; resolves whether it answered, or 'absent' when none listens.
+ * The deadline counts from when the request went out, and its verdict waits one turn of the event loop: a
+ * launch that got no time for a while (a loaded machine) reads the answer or refusal that arrived meanwhile
+ * before it concludes the instance is silent, rather than quitting on a running instance that did answer.
+ */
 export function sendInstanceCommand(
   endpoint: string,
   cmd: InstanceCommand,
@@ -120,6 +125,7 @@ export function sendInstanceCommand(
 ): Promise<'delivered' | 'silent' | 'absent'> {
   return new Promise((resolve) => {
     let done = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const finish = (r: 'delivered' | 'silent' | 'absent') => {
       if (done) return;
       done = true;
@@ -127,11 +133,27 @@ export function sendInstanceCommand(
       sock.destroy();
       resolve(r);
     };
+    /** Ends the wait as silent unless the connection has moved on past `phase` by the loop's next turn. */
+    const deadline = (phase: 'connecting' | 'asked') => {
+      clearTimeout(timer);
+      timer = setTimeout(
+        () =>
+          setImmediate(() => {
+            if (state === phase) finish('silent');
+          }),
+        timeoutMs,
+      );
+    };
+    let state: 'connecting' | 'asked' = 'connecting';
     const sock = net.connect(endpoint);
-    const timer = setTimeout(() => finish('silent'), timeoutMs);
+    deadline('connecting');
     let reply = '';
     sock.setEncoding('utf8');
-    sock.on('connect', () => sock.write(JSON.stringify({ cmd }) + '\n'));
+    sock.on('connect', () => {
+      state = 'asked';
+      sock.write(JSON.stringify({ cmd }) + '\n');
+      deadline('asked');
+    });
     sock.on('data', (d: string) => {
       reply += d;
       if (reply.includes('\n')) finish('delivered');
