@@ -123,24 +123,33 @@ describe('main process: hostile requests', { timeout: 30_000 }, () => {
     honest.ws.close();
 
     const start = process.platform === 'linux' ? rss() : 0;
-    const refused: Array<[string, string, RegExp]> = [
-      ['a 60 MB store message', storeSet(60 * 1024 * 1024), /broke the protocol: Max payload size exceeded/],
+    // The first is refused as its length arrives, while the client is still sending: its socket may end
+    // abruptly (1006) rather than by a close frame.
+    const refused: Array<[string, string, RegExp, number[]]> = [
+      [
+        'a 60 MB store message',
+        storeSet(60 * 1024 * 1024),
+        /broke the protocol: Max payload size exceeded/,
+        [1009, 1006],
+      ],
       [
         'a 9 MB debug log',
         send('write-debug-log', 9 * 1024 * 1024),
-        /"write-debug-log" message of \d+ bytes/,
+        /"write-debug-log" message of \d+ bytes, over its cap of 8388608/,
+        [1009],
       ],
       [
         'a 2 MB crash log entry',
         send('write-crash-log', 2 * 1024 * 1024),
-        /"write-crash-log" message of \d+ bytes/,
+        /"write-crash-log" message of \d+ bytes, over its cap of 1048576/,
+        [1009],
       ],
     ];
-    for (const [name, message, logged] of refused) {
+    for (const [name, message, logged, codes] of refused) {
       const page = await pageSocket(app);
       const code = closed(page);
       page.ws.send(message);
-      expect([name, await code]).toEqual([name, 1009]);
+      expect([name, await code]).toEqual([name, expect.toBeOneOf(codes)]);
       await waitFor(() => logged.test(app.output()));
     }
     if (process.platform === 'linux') await waitFor(() => rss() < start + 48 * 1024 * 1024, 10_000);
