@@ -62,9 +62,9 @@ function isSocketFile(endpoint: string): boolean {
 }
 
 /**
- * Makes sure the socket's folder is there and this user's alone: made with mode 0700 when missing, and a
- * folder some other user made (or a link in its place) is refused, as a socket there could be listened on
- * by them.
+ * Makes sure the socket's folder is there and, given a uid, this user's alone: made with mode 0700 when
+ * missing, and a folder some other user made (or a link in its place) is refused, as a socket there could be
+ * listened on by them.
  */
 function ensureSocketFolder(dir: string, uid: number | undefined): void {
   const refuse = (why: string): never => {
@@ -75,11 +75,11 @@ function ensureSocketFolder(dir: string, uid: number | undefined): void {
   const code = (err: unknown) => (err as NodeJS.ErrnoException).code ?? String(err);
   let st: fs.Stats;
   try {
-    st = fs.lstatSync(dir);
+    st = uid === undefined ? fs.statSync(dir) : fs.lstatSync(dir);
   } catch {
     try {
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-      st = fs.lstatSync(dir);
+      st = uid === undefined ? fs.statSync(dir) : fs.lstatSync(dir);
     } catch (made) {
       return refuse(`it cannot be made (${code(made)})`);
     }
@@ -186,7 +186,12 @@ export async function acquireInstanceLock(
   opts: { command?: InstanceCommand; platform?: NodeJS.Platform; endpoint?: string } = {},
 ): Promise<AcquireResult> {
   const endpoint = opts.endpoint ?? instanceEndpoint(dataDir, opts.platform);
-  if (isSocketFile(endpoint)) ensureSocketFolder(path.dirname(endpoint), process.getuid?.());
+  if (isSocketFile(endpoint)) {
+    const dir = path.dirname(endpoint);
+    // $XDG_RUNTIME_DIR is the system's, made for this user: it must be there, but its owner and mode are
+    // the system's business. The folder made in the shared temp folder is checked.
+    ensureSocketFolder(dir, dir === process.env.XDG_RUNTIME_DIR ? undefined : process.getuid?.());
+  }
   const listeners: Array<(cmd: InstanceCommand) => void> = [];
   // Requests that arrive while this instance is still starting wait for its first listener.
   const early: InstanceCommand[] = [];
