@@ -1,5 +1,6 @@
 // The real main process under attack: hostile requests and frames, a flood of idle connections, store
 // files it cannot use, and a disk that fails. Each time it must keep serving the page and lose no data.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -71,6 +72,87 @@ describe('main process: hostile requests', { timeout: 30_000 }, () => {
         'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
     );
     expect(rawUpgrade.reply).toMatch(/^HTTP\/1\.1 40[034] /);
+    expect(crashLogOf(app)).toMatch(ONLY_STARTED);
+    await expectServesPage(app);
+  });
+
+  it('answers a request that names its Host twice with 400, the right one first or last', async () => {
+    const right = `Host: 127.0.0.1:${app.port}\r\n`;
+    const wrong = 'Host: evil.example\r\n';
+    const t = encodeURIComponent(app.token);
+    const upgrade =
+      `Origin: ${app.origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+    const requests: Array<[string, string]> = [
+      ['the page, right Host first', `GET /?token=${t} HTTP/1.1\r\n${right}${wrong}\r\n`],
+      ['the page, right Host last', `GET /?token=${t} HTTP/1.1\r\n${wrong}${right}\r\n`],
+      ['the page, right Host twice', `GET /?token=${t} HTTP/1.1\r\n${right}${right}\r\n`],
+      ['the store', `GET /api/store HTTP/1.1\r\n${right}${wrong}x-sondrak-token: ${app.token}\r\n\r\n`],
+      ['an asset', `GET /assets/app.js HTTP/1.1\r\n${right}${wrong}\r\n`],
+      ['the page socket', `GET /bridge?token=${t} HTTP/1.1\r\n${right}${wrong}${upgrade}\r\n`],
+    ];
+    for (const [name, bytes] of requests) {
+      const { reply } = await rawExchange(app, bytes);
+      expect([name, reply.slice(0, 15)]).toEqual([name, 'HTTP/1.1 400 Ba']);
+    }
+    expect(crashLogOf(app)).toMatch(ONLY_STARTED);
+    await expectServesPage(app);
+  });
+
+  it('closes a page socket whose message is over its cap, and its memory returns', async () => {
+    const rss = () => {
+      const status = fs.readFileSync(`/proc/${app.child.pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]) * 1024;
+    };
+    const closed = (page: Awaited<ReturnType<typeof pageSocket>>) =>
+      new Promise<number>((resolve) => page.ws.once('close', (code) => resolve(code)));
+    const storeSet = (bytes: number) =>
+      JSON.stringify({ t: 'store', op: 'set', key: 'big', value: 'x'.repeat(bytes) });
+    const send = (ch: string, bytes: number) => JSON.stringify({ t: 'send', ch, args: ['x'.repeat(bytes)] });
+    // The autosave record with a full drum pattern on every route is about 5 MB: it is taken.
+    const honest = await pageSocket(app);
+    honest.ws.send(storeSet(5 * 1024 * 1024));
+    await waitFor(async () => {
+      const snap = await get(app, '/api/store', { 'x-sondrak-token': app.token }, false, 10_000);
+      return (
+        snap !== 'no answer' &&
+        (JSON.parse(snap.body) as Record<string, string>).big?.length === 5 * 1024 * 1024
+      );
+    }, 20_000);
+    honest.ws.send(JSON.stringify({ t: 'store', op: 'remove', key: 'big' }));
+    honest.ws.close();
+
+    const start = process.platform === 'linux' ? rss() : 0;
+    // The first is refused as its length arrives, while the client is still sending: its socket may end
+    // abruptly (1006) rather than by a close frame.
+    const refused: Array<[string, string, RegExp, number[]]> = [
+      [
+        'a 60 MB store message',
+        storeSet(60 * 1024 * 1024),
+        /broke the protocol: Max payload size exceeded/,
+        [1009, 1006],
+      ],
+      [
+        'a 9 MB debug log',
+        send('write-debug-log', 9 * 1024 * 1024),
+        /"write-debug-log" message of \d+ bytes, over its cap of 8388608/,
+        [1009],
+      ],
+      [
+        'a 2 MB crash log entry',
+        send('write-crash-log', 2 * 1024 * 1024),
+        /"write-crash-log" message of \d+ bytes, over its cap of 1048576/,
+        [1009],
+      ],
+    ];
+    for (const [name, message, logged, codes] of refused) {
+      const page = await pageSocket(app);
+      const code = closed(page);
+      page.ws.send(message);
+      expect([name, await code]).toEqual([name, expect.toBeOneOf(codes)]);
+      await waitFor(() => logged.test(app.output()));
+    }
+    if (process.platform === 'linux') await waitFor(() => rss() < start + 48 * 1024 * 1024, 10_000);
     expect(crashLogOf(app)).toMatch(ONLY_STARTED);
     await expectServesPage(app);
   });
@@ -161,6 +243,8 @@ describe('main process: store files it cannot use as they are', { timeout: 30_00
     /** How the file's old content is kept: moved aside, copied beside it, or nothing to keep. */
     kept: 'moved' | 'copied' | 'none';
     uid?: number;
+    /** What else must hold of the store's path after the save. */
+    after?: (file: string) => void;
   };
   const cases: Case[] = [
     {
@@ -205,6 +289,29 @@ describe('main process: store files it cannot use as they are', { timeout: 30_00
       kept: 'copied',
     },
     {
+      // Opening it would wait for good for a writer, with the instance lock already taken.
+      name: 'a FIFO',
+      make: (f) => execFileSync('mkfifo', [f]),
+      loaded: {},
+      kept: 'moved',
+    },
+    {
+      name: 'a link to a store kept elsewhere',
+      make: (f) => {
+        const elsewhere = path.join(path.dirname(f), 'synced');
+        fs.mkdirSync(elsewhere);
+        fs.writeFileSync(path.join(elsewhere, 'my-store.json'), '{"a":"1"}');
+        fs.symlinkSync(path.join('synced', 'my-store.json'), f);
+      },
+      loaded: { a: '1' },
+      kept: 'none',
+      after: (f) => {
+        expect(fs.lstatSync(f).isSymbolicLink()).toBe(true);
+        expect(fs.readlinkSync(f)).toBe(path.join('synced', 'my-store.json'));
+        expect(fs.readdirSync(path.join(path.dirname(f), 'synced'))).toEqual(['my-store.json']);
+      },
+    },
+    {
       name: 'a byte-order mark',
       make: (f) => fs.writeFileSync(f, '\ufeff{"a":"1"}'),
       loaded: { a: '1' },
@@ -216,6 +323,7 @@ describe('main process: store files it cannot use as they are', { timeout: 30_00
   const fingerprint = (f: string) => {
     const st = fs.statSync(f);
     if (st.isDirectory()) return `folder:${fs.readdirSync(f).join(',')}`;
+    if (st.isFIFO()) return `fifo:${st.ino}`;
     const fd = fs.openSync(f, 'r');
     const head = Buffer.alloc(64);
     const n = fs.readSync(fd, head, 0, 64, 0);
@@ -253,12 +361,64 @@ describe('main process: store files it cannot use as they are', { timeout: 30_00
       }
       // Saved under its own name once the old file was safe, with what was loaded.
       expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ ...c.loaded, new: 'yes' });
+      c.after?.(file);
       expect(crashLogOf(app)).toMatch(ONLY_STARTED);
     } finally {
       await app.stop();
       removeDataDir(dataDir);
     }
   });
+});
+
+describe('main process: folders it cannot write', { timeout: 30_000 }, () => {
+  const asOtherUser = process.getuid?.() === 0 ? 65534 : undefined;
+
+  it('a read-only data folder: it starts, the page is told, and nothing stored is touched', async () => {
+    const dataDir = tempDataDir();
+    fs.writeFileSync(path.join(dataDir, 'store.json'), '{"keep":"old"}');
+    fs.writeFileSync(path.join(dataDir, '.store.json.4242.1700000000000.tmp'), 'x');
+    fs.chmodSync(dataDir, 0o555);
+    const before = fs.readdirSync(dataDir).sort();
+    const app = await startMain(dataDir, asOtherUser !== undefined ? { uid: asOtherUser } : {});
+    try {
+      const page = await pageSocket(app);
+      await waitFor(() => page.received.some((m) => (m as { t?: string }).t === 'store-failing'));
+      const snap = await get(app, '/api/store', { 'x-sondrak-token': app.token });
+      expect(JSON.parse((snap as { body: string }).body)).toEqual({ keep: 'old' });
+      page.ws.send(JSON.stringify({ t: 'store', op: 'set', key: 'k', value: 'v' }));
+      await waitFor(() => /\[STORE\] write failed/.test(app.output()));
+      page.ws.close();
+      await app.stop();
+      expect(fs.readdirSync(dataDir).sort()).toEqual(before);
+      expect(fs.readFileSync(path.join(dataDir, 'store.json'), 'utf8')).toBe('{"keep":"old"}');
+      expect(app.output()).not.toMatch(/EACCES.*instance|CRITICAL|Unhandled/);
+    } finally {
+      await app.stop();
+      fs.chmodSync(dataDir, 0o755);
+      removeDataDir(dataDir);
+    }
+  });
+
+  it.runIf(process.platform === 'linux')(
+    'a runtime folder it cannot use: it says in one sentence which folder it needs and why',
+    async () => {
+      const dataDir = tempDataDir();
+      const notAFolder = path.join(path.dirname(dataDir), 'runtime');
+      fs.writeFileSync(notAFolder, '');
+      try {
+        const err: unknown = await startMain(dataDir, { env: { XDG_RUNTIME_DIR: notAFolder } }).catch(
+          (e: unknown) => e,
+        );
+        expect(String(err)).toContain('main process exited (1)');
+        expect(String(err).split('\n').slice(1).join('\n').trim()).toBe(
+          `Sondrak cannot start: it needs the folder ${notAFolder} for the socket that keeps it to one ` +
+            'running copy, and something that is not a folder is in its place.',
+        );
+      } finally {
+        removeDataDir(dataDir);
+      }
+    },
+  );
 });
 
 describe('main process: a disk that fails', { timeout: 30_000 }, () => {

@@ -20,7 +20,7 @@ import { userDataDir } from './paths.ts';
 import { START_PATH, startShellServer, type ShellServer } from './server.ts';
 import { channelOverrides, createShellServices, loadServiceSettings } from './services/index.ts';
 import { createShellApp, type ShellApp } from './shell-app.ts';
-import { acquireInstanceLock } from './single-instance.ts';
+import { CannotRunError, acquireInstanceLock } from './single-instance.ts';
 import { openStoreFile } from './store-file.ts';
 import { testUpdateSeams } from './test-update-seams.ts';
 import { WINDOW_STATE_NAME } from './window-state.ts';
@@ -237,6 +237,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err);
+  console.error(err instanceof CannotRunError ? `${edition.brand} cannot start: ${err.message}` : err);
   process.exit(1);
 });

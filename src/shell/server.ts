@@ -25,6 +25,18 @@ export const START_PATH = '/start';
  */
 export const UNAUTHENTICATED_CONNECTION_CAP = 64;
 const IDLE_TIMEOUT_MS = 10_000;
+/**
+ * The largest message the page takes in, three times the largest honest one (the autosave record with a full
+ * drum pattern on every route, about 5 MB). A larger one is refused as its length arrives, before it is held.
+ */
+export const MESSAGE_CAP = 16 * 1024 * 1024;
+/** Channels whose honest messages stay far below the general cap are held to their own. */
+export const CHANNEL_CAPS: Readonly<Record<string, number>> = {
+  // A report text: MIDI trace, debug log or pattern log, each bounded by the page well below this.
+  'write-debug-log': 8 * 1024 * 1024,
+  // The crash log itself is capped at 1 MB; one entry larger than that could never be kept whole.
+  'write-crash-log': 1024 * 1024,
+};
 
 /** Sends an event to the one page that sent a message; events off the receive list are dropped. */
 export type ReplyToSender = (channel: string, ...args: unknown[]) => void;
@@ -143,6 +155,15 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
   const clients = new Set<WebSocket>();
 
   const hostOk = (req: http.IncomingMessage) => req.headers.host === `${LOOPBACK}:${port}`;
+  /**
+   * Node keeps only the first of repeated Host headers; a proxy or cache on the way may take another. A
+   * request that names its host more than once (or not at all) is malformed and answered 400.
+   */
+  const oneHost = (req: http.IncomingMessage) => {
+    let n = 0;
+    for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i]?.toLowerCase() === 'host') n++;
+    return n === 1;
+  };
   const originOk = (req: http.IncomingMessage, required: boolean) => {
     const o = req.headers.origin;
     if (o === undefined) return !required;
@@ -154,7 +175,12 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
       res.destroy();
       return;
     }
-    res.writeHead(code, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+    res.writeHead(code, {
+      'content-type': 'text/plain; charset=utf-8',
+      'cache-control': 'no-store',
+      // Nothing more is read from a client that sent a malformed request.
+      ...(code === 400 ? { connection: 'close' } : {}),
+    });
     res.end(REASONS[code] ?? 'Forbidden');
   };
 
@@ -240,6 +266,7 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
   };
 
   const handleRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (!oneHost(req)) return refuse(res, 400);
     if (!hostOk(req) || !originOk(req, false)) return refuse(res);
     const target = requestPath(req.url, origin);
     if (!target) return refuse(res, 400);
@@ -302,7 +329,7 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     }
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MESSAGE_CAP });
   wss.on('error', (err) => log(`[BRIDGE] server error: ${String(err)}`));
   server.on('upgrade', (req, socket: Socket, head) => {
     socket.on('error', () => socket.destroy());
@@ -311,11 +338,12 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
       const ok =
         !!target &&
         target.url.pathname === BRIDGE_PATH &&
+        oneHost(req) &&
         hostOk(req) &&
         originOk(req, true) &&
         sameSecret(target.url.searchParams.get('token'), token);
       if (!ok) {
-        const status = target ? '403 Forbidden' : '400 Bad Request';
+        const status = target && oneHost(req) ? '403 Forbidden' : '400 Bad Request';
         socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
         socket.destroy();
         return;
@@ -346,9 +374,18 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
       clients.delete(ws);
       opts.onConnection?.(clients.size);
     });
-    ws.on('message', (raw) => {
+    ws.on('message', (raw: Buffer) => {
       const msg = parsePageMessage(raw.toString());
       if (!msg) return;
+      const cap = msg.t === 'store' ? MESSAGE_CAP : (CHANNEL_CAPS[msg.ch] ?? MESSAGE_CAP);
+      if (raw.length > cap) {
+        const what = msg.t === 'store' ? 'store' : `"${msg.ch}"`;
+        log(
+          `[BRIDGE] closed a socket that sent a ${what} message of ${raw.length} bytes, over its cap of ${cap}`,
+        );
+        ws.close(1009, 'message too big');
+        return;
+      }
       try {
         if (msg.t === 'store') {
           if (msg.op === 'set') opts.store.set(msg.key, msg.value);

@@ -50,6 +50,41 @@ describe('store file', () => {
     expect(fs.readFileSync(s.corruptBackup as string, 'utf8')).toBe(text);
   });
 
+  it('a link is kept: its target is replaced, made when it is not there yet, and its stale temp files go', () => {
+    const elsewhere = path.join(dir, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    fs.writeFileSync(path.join(elsewhere, '.store.json.1.2.tmp'), 'left by a kill');
+    fs.symlinkSync(path.join('elsewhere', 'store.json'), path.join(dir, STORE_FILE_NAME));
+    const s = openStoreFile({ dir, log: () => {} });
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+    s.set('k', 'v');
+    s.flush();
+    expect(fs.readlinkSync(path.join(dir, STORE_FILE_NAME))).toBe(path.join('elsewhere', 'store.json'));
+    expect(JSON.parse(fs.readFileSync(path.join(elsewhere, 'store.json'), 'utf8'))).toEqual({ k: 'v' });
+    expect(fs.readdirSync(dir).sort()).toEqual(['elsewhere', STORE_FILE_NAME]);
+  });
+
+  it('a folder that refuses writes counts as failing from the start, until a write lands', () => {
+    let refused = true;
+    const files: FileLayer = {
+      ...fs,
+      accessSync: (p, mode) => {
+        if (refused) throw Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });
+        fs.accessSync(p, mode);
+      },
+    };
+    const logs: string[] = [];
+    const s = openStoreFile({ dir, files, log: (m) => logs.push(m) });
+    expect(s.failing()).toBe(true);
+    expect(logs).toEqual([
+      `[STORE] ${dir} cannot be written (EROFS); changes are kept in memory and retried`,
+    ]);
+    refused = false;
+    s.set('k', 'v');
+    s.flush();
+    expect(s.failing()).toBe(false);
+  });
+
   it('drops non-string values from an otherwise readable file', () => {
     fs.writeFileSync(path.join(dir, STORE_FILE_NAME), '{"a":"1","b":2,"c":null}');
     expect(openStoreFile({ dir, log: () => {} }).snapshot()).toEqual({ a: '1' });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { removeStaleTempFiles, writeFileAtomicSync, type FileLayer } from './atomic-file.ts';
+import { removeStaleTempFiles, resolveLink, writeFileAtomicSync, type FileLayer } from './atomic-file.ts';
 
 export const STORE_FILE_NAME = 'store.json';
 /** A store file larger than this is not read (it could not be held as one text anyway); it is kept aside. */
@@ -46,16 +46,23 @@ type Loaded =
 
 const BOM = [0xef, 0xbb, 0xbf];
 
+// Opening a FIFO for reading would wait for a writer that never comes; this never waits, whatever the path is.
+const OPEN_NONBLOCKING = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
 function readStore(file: string, files: FileLayer): Loaded {
   let bytes: Buffer;
   let fd: number;
+  // What the path is decides before it is opened: a FIFO, a device or a folder is never read.
   try {
-    fd = files.openSync(file, 'r');
+    const st = files.statSync(file);
+    if (!st.isFile()) return { kind: 'unreadable', why: 'it is not a file' };
+    fd = files.openSync(file, OPEN_NONBLOCKING);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'none' };
     return { kind: 'unreadable', why: String(err) };
   }
   try {
+    // Checked again on what was opened: the path may have been swapped meanwhile.
     const st = files.fstatSync(fd);
     if (!st.isFile()) return { kind: 'unreadable', why: 'it is not a file' };
     if (st.size > STORE_READ_LIMIT)
@@ -112,11 +119,32 @@ export function openStoreFile(opts: StoreFileOptions): StoreFile {
   const retryMax = opts.retryMaxDelayMs ?? 15_000;
   const reportAfter = opts.failuresBeforeReport ?? 3;
   const stamp = () => new Date(opts.now ? opts.now() : Date.now()).toISOString().replace(/[:.]/g, '-');
+  // A store.json that is a link stays one: what is kept aside, cleaned and replaced is the file it leads to.
+  let target = file;
+  try {
+    target = resolveLink(file, files);
+  } catch (err) {
+    log(`[STORE] cannot follow the link ${file}: ${String(err)}`);
+  }
 
-  for (const name of removeStaleTempFiles(file, files))
+  for (const name of removeStaleTempFiles(target, files))
     log(`[STORE] removed ${name}, left by an unfinished write`);
 
   const loaded = readStore(file, files);
+  // A folder that refuses writes (read-only, not the user's) is told to the page from the start rather than
+  // after the first change has failed three times; nothing in it is touched meanwhile.
+  let refused = false;
+  try {
+    files.accessSync(path.dirname(target), fs.constants.W_OK);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
+      refused = true;
+      log(
+        `[STORE] ${path.dirname(target)} cannot be written (${code}); changes are kept in memory and retried`,
+      );
+    }
+  }
   const data = loaded.kind === 'clean' || loaded.kind === 'odd' ? loaded.values : new Map<string, string>();
   let corruptBackup: string | null = null;
   /**
@@ -126,10 +154,10 @@ export function openStoreFile(opts: StoreFileOptions): StoreFile {
   let keepOld: (() => string | null) | null = null;
 
   if (loaded.kind === 'unreadable') {
-    const aside = path.join(opts.dir, `${STORE_FILE_NAME}.corrupt-${stamp()}`);
+    const aside = `${target}.corrupt-${stamp()}`;
     keepOld = () => {
       try {
-        files.renameSync(file, aside);
+        files.renameSync(target, aside);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
         return `cannot move the unreadable ${STORE_FILE_NAME} aside: ${String(err)}`;
@@ -138,10 +166,10 @@ export function openStoreFile(opts: StoreFileOptions): StoreFile {
       return null;
     };
   } else if (loaded.kind === 'odd') {
-    const copy = path.join(opts.dir, `${STORE_FILE_NAME}.backup-${stamp()}`);
+    const copy = `${target}.backup-${stamp()}`;
     keepOld = () => {
       try {
-        files.copyFileSync(file, copy, fs.constants.COPYFILE_EXCL);
+        files.copyFileSync(target, copy, fs.constants.COPYFILE_EXCL);
       } catch (err) {
         // A copy cut short (a full disk) would block every later try; one that was there is not ours.
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
@@ -158,7 +186,7 @@ export function openStoreFile(opts: StoreFileOptions): StoreFile {
     };
   }
   if (keepOld && (loaded.kind === 'unreadable' || loaded.kind === 'odd')) {
-    corruptBackup = file;
+    corruptBackup = target;
     const notKept = keepOld();
     if (notKept === null) keepOld = null;
     else log(`[STORE] ${notKept}`);
@@ -209,6 +237,7 @@ export function openStoreFile(opts: StoreFileOptions): StoreFile {
       return;
     }
     dirty = false;
+    refused = false;
     if (failures) log(`[STORE] saved again after ${failures} failed attempt(s)`);
     failures = 0;
     lastError = '';
@@ -224,7 +253,7 @@ export function openStoreFile(opts: StoreFileOptions): StoreFile {
     get corruptBackup() {
       return corruptBackup;
     },
-    failing: () => failures >= reportAfter,
+    failing: () => refused || failures >= reportAfter,
     snapshot: () => {
       const obj: Record<string, string> = Object.create(null);
       for (const [k, v] of data) obj[k] = v;

@@ -80,7 +80,8 @@ export async function fetchJson(fetchFn: FetchFn, url: string, opts: FetchTextOp
 /**
  * Streams a download into a file, calling onProgress(received, total) after every chunk (total 0 when the
  * reply gives no length). The file is created or replaced; on any failure what was written is removed.
- * `check` sees the reply before anything is written and may refuse it by throwing.
+ * `check` sees the reply before anything is written and may refuse it by throwing; a reply larger than
+ * `maxBytes` fails and leaves nothing.
  */
 export async function downloadToFile(
   fetchFn: FetchFn,
@@ -88,6 +89,7 @@ export async function downloadToFile(
   file: string,
   onProgress: (received: number, total: number) => void,
   check: (res: Response) => void = () => {},
+  maxBytes = Number.POSITIVE_INFINITY,
 ): Promise<void> {
   let out: fs.WriteStream | null = null;
   try {
@@ -99,6 +101,10 @@ export async function downloadToFile(
     check(res);
     const length = Number.parseInt(res.headers.get('content-length') ?? '', 10);
     const total = Number.isSafeInteger(length) && length > 0 ? length : 0;
+    if (total > maxBytes) {
+      await res.body?.cancel().catch(() => {});
+      throw new Error(`the download is larger than ${maxBytes} bytes`);
+    }
     const stream = fs.createWriteStream(file, { flags: 'w', mode: 0o600 });
     out = stream;
     const opened = new Promise<void>((resolve, reject) => {
@@ -110,6 +116,8 @@ export async function downloadToFile(
     if (res.body) {
       for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
         received += chunk.byteLength;
+        // A reply that says nothing of its length, or understates it, is cut off at the cap all the same.
+        if (received > maxBytes) throw new Error(`the download is larger than ${maxBytes} bytes`);
         if (!stream.write(chunk)) {
           await new Promise<void>((resolve, reject) => {
             stream.once('drain', resolve);

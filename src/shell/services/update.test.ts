@@ -124,6 +124,7 @@ function makeService(
     run?: ProcessRunner;
     checkTimeoutMs?: number;
     now?: () => number;
+    installerMaxBytes?: number;
   } = {},
 ) {
   const events: Array<[string, unknown[]]> = [];
@@ -139,8 +140,8 @@ function makeService(
     platform: over.platform ?? 'darwin',
     settings: {
       ...emptySettings(),
-      updateFeedUrl: `${server.url}/version.json`,
-      beatsUpdateFeedUrl: `${server.url}/beats/version.json`,
+      updateFeedUrl: `${TEST_HTTPS_HOST}/version.json`,
+      beatsUpdateFeedUrl: `${TEST_HTTPS_HOST}/beats/version.json`,
       updatePublisherMac: 'Sondrak Audio (TEAM123456)',
       ...over.settings,
     },
@@ -151,6 +152,7 @@ function makeService(
     packageJsonFile: pkgJson,
     checkTimeoutMs: over.checkTimeoutMs ?? 5000,
     installQuitMs: 1000,
+    ...(over.installerMaxBytes !== undefined ? { installerMaxBytes: over.installerMaxBytes } : {}),
     emit: (ch, ...args) => events.push([ch, args]),
     log: () => {},
     openPath: async (f) => void opened.push(f),
@@ -203,15 +205,27 @@ describe('check-update', () => {
     ['a manifest without version', '/noversion.json', 'the update manifest has no version'],
     ['a missing feed', '/nothing.json', 'HTTP 404 Not Found'],
   ])('answers the reason for %s', async (_what, feed, error) => {
-    const { svc } = makeService({ settings: { updateFeedUrl: `${server.url}${feed}` } });
+    const { svc } = makeService({ settings: { updateFeedUrl: `${TEST_HTTPS_HOST}${feed}` } });
     expect(await svc.checkUpdate({})).toEqual({ available: false, error });
   });
 
-  it('gives up on a feed that never answers after its time-out', async () => {
-    const { svc } = makeService({
-      settings: { updateFeedUrl: `${hang.url}/version.json` },
-      checkTimeoutMs: 80,
+  it('takes its manifest over HTTPS only: a plain-HTTP feed is never asked, a redirect off HTTPS refused', async () => {
+    const plain = makeService({ settings: { updateFeedUrl: `${server.url}/version.json` } });
+    expect(await plain.svc.checkUpdate({})).toEqual({
+      available: false,
+      error: 'the update feed is not an HTTPS address',
     });
+    expect(server.requests).toEqual([]);
+    // A reply that carries its plain-HTTP address, as one redirected there would.
+    const redirected = makeService({ fetch: fetchVia(server, { keepAddress: true }) });
+    expect(await redirected.svc.checkUpdate({})).toEqual({
+      available: false,
+      error: 'the update feed was redirected off HTTPS',
+    });
+  });
+
+  it('gives up on a feed that never answers after its time-out', async () => {
+    const { svc } = makeService({ fetch: fetchVia(hang), checkTimeoutMs: 80 });
     const started = Date.now();
     expect(await svc.checkUpdate({})).toEqual({ available: false, error: 'timed out after 80 ms' });
     expect(Date.now() - started).toBeLessThan(2000);
@@ -371,8 +385,24 @@ describe('download-update and install-update', () => {
   });
 
   it('refuses a download redirected off HTTPS', async () => {
-    const s = makeService({ fetch: fetchVia(server, { keepAddress: true }) });
+    const redirecting = fetchVia(server, { keepAddress: true });
+    const s = makeService({
+      fetch: (async (input: string | URL | Request, init?: RequestInit) =>
+        (String(input).includes('/dl/') ? redirecting : fetchVia(server))(input, init)) as FetchFn,
+    });
     await s.svc.checkUpdate({});
     await expect(s.svc.downloadUpdate(undefined)).rejects.toThrow(/redirected off HTTPS/);
+  });
+
+  it.each([
+    ['that says its length', '/dl/Sondrak1.4.1.pkg'],
+    ['that does not say its length', '/dl/chunked.pkg'],
+  ])('cuts off an installer over its cap %s, leaving no file', async (_what, installer) => {
+    manifest.mac_url = `${TEST_HTTPS_HOST}${installer}`;
+    const s = makeService({ installerMaxBytes: PAYLOAD.length - 1 });
+    await s.svc.checkUpdate({});
+    await expect(s.svc.downloadUpdate(undefined)).rejects.toThrow(/larger than/);
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.pkg'))).toEqual([]);
+    expect(s.svc.downloadedInstallerPath()).toBeNull();
   });
 });

@@ -19,6 +19,8 @@ const DEFAULT_PACKAGE_JSON = path.resolve(
   '../../../package.json',
 );
 const MANIFEST_MAX_BYTES = 1024 * 1024;
+/** Far above any installer of this application; a download past it is cut off and removed. */
+export const INSTALLER_MAX_BYTES = 1024 * 1024 * 1024;
 
 const versionCache = new Map<string, string>();
 
@@ -74,6 +76,8 @@ export interface UpdateServiceOptions {
   packageJsonFile?: string;
   checkTimeoutMs: number;
   installQuitMs: number;
+  /** Largest installer taken; INSTALLER_MAX_BYTES unless a test sets a smaller one. */
+  installerMaxBytes?: number;
   emit: (channel: string, ...args: unknown[]) => void;
   log: (message: string, isError?: boolean) => void;
   openPath: (file: string) => Promise<void>;
@@ -117,10 +121,16 @@ export function createUpdateService(opts: UpdateServiceOptions) {
     const feed = opts.product === 'beats' ? opts.settings.beatsUpdateFeedUrl : opts.settings.updateFeedUrl;
     try {
       if (!feed) throw new Error('no update feed is configured');
+      // The manifest names the installer to fetch: it is taken only over an authenticated connection.
+      if (new URL(feed).protocol !== 'https:') throw new Error('the update feed is not an HTTPS address');
       if (typeof p.version === 'string') log(`Update check (the page shows version ${p.version})`);
       const manifest = await fetchJson(opts.fetch, withTimeParameter(feed, opts.now()), {
         timeoutMs: opts.checkTimeoutMs,
         maxBytes: MANIFEST_MAX_BYTES,
+        check: (res) => {
+          if (res.url && new URL(res.url).protocol !== 'https:')
+            throw new Error('the update feed was redirected off HTTPS');
+        },
       });
       if (!isRecord(manifest) || typeof manifest.version !== 'string') {
         throw new Error('the update manifest has no version');
@@ -175,6 +185,7 @@ export function createUpdateService(opts: UpdateServiceOptions) {
           if (res.url && new URL(res.url).protocol !== 'https:')
             throw new Error('the download was redirected off HTTPS');
         },
+        opts.installerMaxBytes ?? INSTALLER_MAX_BYTES,
       );
       const verdict = await (opts.verify ?? verifyInstaller)(file, {
         platform: opts.platform,
