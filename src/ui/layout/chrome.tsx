@@ -117,7 +117,7 @@ export function TestModeStrip({ ctx }: { ctx: FrameContext }): ReactNode {
       data-testid="test-strip"
       className={`absolute top-[72px] right-0 left-0 z-40 flex flex-wrap items-center gap-3 border-b px-4 py-2 text-xs ${colors.headerPanel ?? ''} ${colors.border ?? ''}`}
     >
-      <span className={`font-bold ${accent}`}>🧪 Test Mode Active</span>
+      <span className={`font-bold ${accent}`}>Test Mode Active</span>
       {devices.map((name) => {
         const result = Object.hasOwn(results, name) ? (results[name] as TestResultLike | null) : null;
         return (

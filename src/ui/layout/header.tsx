@@ -296,7 +296,7 @@ function LatencyText({ logic }: { logic: FrameContext['logic'] }): ReactNode {
 }
 
 export function Header({ ctx }: { ctx: FrameContext }): ReactNode {
-  const { logic, colors, isBeats } = ctx;
+  const { logic, colors, isBeats, Icon } = ctx;
   const product = isBeats ? 'Beltrane' : 'Sondrak';
   const offline = isDisconnected(useBridgeStatus());
   const ready = logic.midiReady === true && !offline;
@@ -331,7 +331,11 @@ export function Header({ ctx }: { ctx: FrameContext }): ReactNode {
         </div>
         <div className={`flex items-center gap-2 text-[10px] ${colors.textDim ?? ''}`}>
           <LatencyText logic={logic} />
-          {linked ? <span title="Network Sync Active">🔗</span> : null}
+          {linked ? (
+            <span title="Network Sync Active" data-testid="network-linked">
+              <Icon char="🌐" className="h-3 w-3" />
+            </span>
+          ) : null}
         </div>
       </div>
       <button
