@@ -66,7 +66,14 @@ export function AboutDialog({
   const beats = logic.product === 'beats';
   const close = () => logic.setShowAbout?.(false);
   return (
-    <Dialog testId="about-dialog" layer="about" colors={colors} onOutside={close} width="w-96">
+    <Dialog
+      testId="about-dialog"
+      layer="about"
+      colors={colors}
+      onOutside={close}
+      onEscape={close}
+      width="w-96"
+    >
       <div className="flex flex-col items-center gap-2 text-center">
         <div data-testid="about-name" className="text-3xl" style={NAME_STYLE}>
           {beats ? 'Beltrane' : 'Sondrak'}
