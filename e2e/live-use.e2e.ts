@@ -102,6 +102,24 @@ test.describe('keys', () => {
     await expect.poll(() => playing(page)).toBe(true);
   });
 
+  test('after a click on a program step, Enter sends no second program change', async ({ page }) => {
+    await openApp(page, { saved: {}, inputs: KEYS, outputs: SYNTH });
+    await page.getByTestId('new-patch').click();
+    await page.getByTestId('add-all').click();
+    const programs = async () => (await sends(page)).filter((d) => (d[0]! & 0xf0) === 0xc0);
+    const box = page.locator(
+      '[data-testid="device-card"][data-device-id="out-synth"] [data-testid="value-box"][data-kind="program"]',
+    );
+    await box.getByTestId('stepper-up').click();
+    await expect.poll(async () => (await programs()).length).toBeGreaterThan(0);
+    const before = (await programs()).length;
+    await page.keyboard.press('Enter');
+    // The next key's effect is seen only after Enter's would have been.
+    await page.keyboard.press('Space');
+    await expect.poll(() => playing(page)).toBe(true);
+    expect((await programs()).length).toBe(before);
+  });
+
   test('Enter saves a one-field name dialog, Escape cancels it', async ({ page }) => {
     await openApp(page, { saved: {}, inputs: KEYS, outputs: SYNTH });
     await page.getByTestId('save-profile').click();
