@@ -3,6 +3,7 @@
  * the drum-pattern edition's output picker or the main edition's chord display, and the round icon buttons.
  */
 import type { MouseEvent, ReactNode } from 'react';
+import { LinkIcon } from '../components/glyphs.tsx';
 import { displayFallback, useDisplayValue } from '../display.ts';
 import { helpProps } from '../help-hooks.ts';
 import { ChordDisplaySlot } from './chord-slot.tsx';
@@ -296,7 +297,7 @@ function LatencyText({ logic }: { logic: FrameContext['logic'] }): ReactNode {
 }
 
 export function Header({ ctx }: { ctx: FrameContext }): ReactNode {
-  const { logic, colors, isBeats, Icon } = ctx;
+  const { logic, colors, isBeats } = ctx;
   const product = isBeats ? 'Beltrane' : 'Sondrak';
   const offline = isDisconnected(useBridgeStatus());
   const ready = logic.midiReady === true && !offline;
@@ -333,7 +334,7 @@ export function Header({ ctx }: { ctx: FrameContext }): ReactNode {
           <LatencyText logic={logic} />
           {linked ? (
             <span title="Network Sync Active" data-testid="network-linked">
-              <Icon char="🌐" className="h-3 w-3" />
+              <LinkIcon size={11} />
             </span>
           ) : null}
         </div>
