@@ -71,10 +71,15 @@ test.describe('keys', () => {
     await expect(page.getByTestId('about-dialog')).toHaveCount(0);
     await toastShown(page, 'All Notes Off');
 
+    // Two open at once: each Escape closes the topmost only.
+    await page.getByTestId('logo').click();
     await call(page, 'setShowSetupModal', true);
     await expect.poll(() => logic(page, (l) => l.showSetupModal)).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => logic(page, (l) => l.showSetupModal)).toBe(false);
+    await expect(page.getByTestId('about-dialog')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('about-dialog')).toHaveCount(0);
   });
 
   test('a clicked button keeps no keyboard focus: Enter leaves the transport alone, Space is the shortcut; Tab and Enter still press', async ({
