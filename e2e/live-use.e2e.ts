@@ -82,6 +82,19 @@ test.describe('keys', () => {
     await expect(page.getByTestId('about-dialog')).toHaveCount(0);
   });
 
+  test('Escape silences from a field that keeps its keys to itself', async ({ page }) => {
+    await openApp(page, { saved: {}, beforeConnect: recordToasts, inputs: KEYS, outputs: SYNTH });
+    await page.evaluate(() => {
+      const field = document.createElement('input');
+      field.id = 'probe-field';
+      field.addEventListener('keydown', (e) => e.stopPropagation());
+      document.body.append(field);
+    });
+    await page.focus('#probe-field');
+    await page.keyboard.press('Escape');
+    await toastShown(page, 'All Notes Off');
+  });
+
   test('a clicked button keeps no keyboard focus: Enter leaves the transport alone, Space is the shortcut; Tab and Enter still press', async ({
     page,
   }) => {
