@@ -251,7 +251,7 @@ const SONG = {
 };
 
 test.describe('save and delete dialogs', () => {
-  test('Save Profile: filled and focused, blanks refused, Enter does nothing, Save stores the name', async ({
+  test('Save Profile: filled and focused, blanks refused, Enter and Save store the name, Escape cancels', async ({
     page,
   }) => {
     await open(page);
@@ -265,21 +265,33 @@ test.describe('save and delete dialogs', () => {
     await page.keyboard.type('   ');
     await dialog.getByRole('button', { name: 'Save' }).click();
     await expect(dialog).toBeVisible();
-    // Neither an outside click nor Enter does anything here.
-    await page.getByTestId('save-profile-dialog-layer').click({ position: { x: 5, y: 5 } });
-    await field.fill('Live');
+    // Blanks are refused from Enter too; an outside click does nothing here.
     await field.press('Enter');
     await expect(dialog).toBeVisible();
+    await page.getByTestId('save-profile-dialog-layer').click({ position: { x: 5, y: 5 } });
+    await expect(dialog).toBeVisible();
     await expect.poll(() => logic(page, (l) => l.savedProfiles.length)).toBe(0);
-    await dialog.getByRole('button', { name: 'Save' }).click();
+    await field.fill('Live');
+    await field.press('Enter');
     await expect(dialog).toHaveCount(0);
     await expect
       .poll(() => logic(page, (l) => [l.activeProfileName, l.savedProfiles.map((p: any) => p.name)]))
       .toEqual(['Live', ['Live']]);
     await call(page, 'handleSave');
     await expect(dialog.getByTestId('name-field')).toHaveValue('Live');
+    await dialog.getByTestId('name-field').fill('Other');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect
+      .poll(() => logic(page, (l) => l.savedProfiles.map((p: any) => p.name)))
+      .toEqual(['Live', 'Other']);
+    await call(page, 'handleSave');
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await call(page, 'handleSave');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toHaveCount(0);
+    await expect.poll(() => logic(page, (l) => l.savedProfiles.length)).toBe(2);
   });
 
   test('the clear-all confirmation: Delete All clears the routes, Cancel and outside clicks keep them', async ({

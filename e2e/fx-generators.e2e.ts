@@ -124,12 +124,13 @@ test.describe('LFO editor', () => {
     const card = await routeWith(page, 'lfo');
     await expect(card.getByTestId('lfo-waveform')).toHaveValue('sine');
     await expect(card.getByTestId('lfo-depth-value')).toHaveText('100');
-    await expect(card.getByTestId('lfo-cc-value')).toHaveText('CC0');
+    // A new LFO modulates controller 1, never Bank Select.
+    await expect(card.getByTestId('lfo-cc-value')).toHaveText('CC1');
     await startTransport(page);
 
-    // A sine at 1/4 (2 Hz at 120 BPM) sweeps controller 0 through the whole range.
+    // A sine at 1/4 (2 Hz at 120 BPM) sweeps controller 1 through the whole range.
     let stream = await during(page, 1000, () => controllerStream(page));
-    expect(new Set(stream.map((s) => s[1]))).toEqual(new Set([0]));
+    expect(new Set(stream.map((s) => s[1]))).toEqual(new Set([1]));
     const values = stream.map((s) => s[2]);
     expect(new Set(values).size).toBeGreaterThan(10);
     expect([Math.min(...values) < 15, Math.max(...values) > 112]).toEqual([true, true]);

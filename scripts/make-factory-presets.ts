@@ -2,7 +2,7 @@
 // seeds, so the same list comes out on every run. Not part of the running app:
 //   npx tsx scripts/make-factory-presets.ts
 // Each record is checked as it is made: every lane has a hit, has exactly `pages` sections of 16 cells, and
-// no two records share an id or a pattern signature.
+// no two records share an id or their hits (two beats that differ only in velocities sound alike).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -392,23 +392,39 @@ function allSpecs(): Spec[] {
   return specs;
 }
 
-const signatureOf = (r: BeatPreset) => beatsSignature({ steps: r.steps, pages: r.pages, rate: r.rate });
+/** Which cells of which lanes strike, velocities left out. */
+export function hitsOf(r: Pick<BeatPreset, 'steps'>): string {
+  const steps = r.steps ?? {};
+  return Object.keys(steps)
+    .sort()
+    .map(
+      (slot) =>
+        `${slot}=${(steps[slot] ?? []).map((page) => page.map((c) => (c.on ? 'x' : '.')).join('')).join('|')}`,
+    )
+    .join('#');
+}
+
+const signatureOf = (r: BeatPreset) =>
+  `${beatsSignature({ steps: r.steps, pages: r.pages, rate: r.rate })}\n${hitsOf(r)}`;
 
 /** The whole factory list, in its shipped order. */
 export function buildFactoryPresets(): BeatPreset[] {
   const records: BeatPreset[] = [];
   const ids = new Set<string>();
   const signatures = new Set<string>();
+  const hits = new Set<string>();
+  const repeats = (r: BeatPreset) => signatures.has(signatureOf(r)) || hits.has(hitsOf(r));
   for (const spec of allSpecs()) {
     let record = makeRecord(spec);
     // A take that repeats an earlier one is made again from the next seed (never for the named lanes).
-    for (let bump = 1; signatures.has(signatureOf(record)) && !spec.lanes && bump < 50; bump++) {
+    for (let bump = 1; repeats(record) && !spec.lanes && bump < 50; bump++) {
       record = makeRecord({ ...spec, seed: spec.seed + 1000 * bump });
     }
     if (ids.has(record.id)) throw new Error(`repeated id ${record.id}`);
-    if (signatures.has(signatureOf(record))) throw new Error(`${record.id} repeats another pattern`);
+    if (repeats(record)) throw new Error(`${record.id} repeats the hits of another pattern`);
     ids.add(record.id);
     signatures.add(signatureOf(record));
+    hits.add(hitsOf(record));
     records.push(record);
   }
   return records;

@@ -28,6 +28,23 @@ describe('factory drum patterns', () => {
     expect(new Set(sigs).size).toBe(94);
   });
 
+  it('never share their hits: two beats apart only in velocities would sound alike', () => {
+    const byHits = new Map<string, string>();
+    for (const r of list) {
+      const hits = Object.keys(r.steps ?? {})
+        .sort()
+        .map((slot) => `${slot}=${JSON.stringify(r.steps![slot]!.map((page) => page.map((c) => c.on)))}`)
+        .join('#');
+      expect(byHits.get(hits), r.name).toBeUndefined();
+      byHits.set(hits, r.name);
+    }
+  });
+
+  it('are what the factory script makes', async () => {
+    const { buildFactoryPresets } = await import('../../scripts/make-factory-presets.ts');
+    expect(buildFactoryPresets()).toEqual(list);
+  });
+
   it.each(list.map((r) => [r.id, r] as const))('%s keeps the invariants of a factory record', (_id, r) => {
     // 1. Factory mark and the one fixed time.
     expect(r.builtIn).toBe(true);

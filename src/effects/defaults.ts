@@ -39,7 +39,8 @@ const DEFAULT_BUILDERS: { readonly [T in EffectType]: () => EffectParamsByType[T
     depth: 100,
     offset: 50,
     mode: 'loop',
-    ccs: [0],
+    // Modulation: controller 0 is Bank Select, which would move the synthesizer's bank ten times a second.
+    ccs: [1],
   }),
   trancegate: () => ({
     pattern: Array.from({ length: 16 }, () => true),

@@ -3,9 +3,9 @@
 // and hold, chords, the arpeggiator, trancegate and orbits, quantized note-ons) plays on. An output that is
 // gone sounds nothing any more, so nothing it sounded stays marked as sounding when it comes back.
 import { clock, type EngineCore } from './core.ts';
-import { endTargets, sendNoteOffDirect } from './latch-release.ts';
+import { endRouteSounding as endSoundingNotes, endTargets } from './latch-release.ts';
 import { QUANTIZE_PENDING_KEY, type RouteHeldBuffer } from './processor-state.ts';
-import { ALL_CHANNELS, forgetOutput, takeFeeds, takeRoute } from './sounding.ts';
+import { forgetOutput, takeFeeds } from './sounding.ts';
 import { withdrawHeldNotes } from './timed-send.ts';
 import type { MidiPortEntry, ProcessorRecord } from './types.ts';
 
@@ -83,17 +83,6 @@ function letGoOfRoute(core: EngineCore, routeId: string): void {
       r.drops = (r.drops as Array<{ triggerNote?: unknown } | null>).filter(
         (d) => !!d && typeof d.triggerNote !== 'number',
       );
-    }
-  }
-}
-
-/** Note-offs, past every gate, for every note the route has sounding, where each went. */
-function endSoundingNotes(core: EngineCore, routeId: string): void {
-  for (const n of takeRoute(core.book.sounding, routeId)) {
-    const first = n.channel === ALL_CHANNELS ? 0 : n.channel;
-    const last = n.channel === ALL_CHANNELS ? 15 : n.channel;
-    for (let ch = first; ch <= last; ch++) {
-      for (let i = 0; i < n.count; i++) sendNoteOffDirect(core, n.outputId, ch, n.note);
     }
   }
 }

@@ -160,6 +160,9 @@ describe('shell server', () => {
     expect((await get('/api/drag-out/other.mid', { 'x-sondrak-token': TOKEN })).status).toBe(404);
     const ok = await get(`/api/drag-out/Beat%201.mid?token=${TOKEN}`);
     expect(ok).toEqual({ status: 200, body: 'secret' });
+    // No saved help file: an empty answer, not a failed request in the page's console.
+    expect(await get('/api/help-content', { 'x-sondrak-token': TOKEN })).toEqual({ status: 204, body: '' });
+    expect((await get('/api/help-content')).status).toBe(403);
   });
 
   it('serves the start page without the token, with nothing secret in it', async () => {

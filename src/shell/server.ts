@@ -8,6 +8,7 @@ import { isInvokeChannel, isReceiveChannel, isSendChannel, notAllowedMessage } f
 import {
   BOOT_GLOBAL,
   BRIDGE_PATH,
+  HELP_CONTENT_PATH,
   STORE_PATH,
   TOKEN_HEADER,
   parsePageMessage,
@@ -287,6 +288,12 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     if (url.pathname.startsWith('/api/')) {
       if (!sameSecret(given, token)) return refuse(res);
       const served = opts.lookupServedFile?.(url.pathname) ?? null;
+      // No saved help file is the usual case, not a missing resource: the page then shows the bundled help.
+      if (!served && url.pathname === HELP_CONTENT_PATH) {
+        res.writeHead(204, { 'cache-control': 'no-store' });
+        res.end();
+        return;
+      }
       if (!served) return refuse(res, 404);
       return serveFile(served, res);
     }

@@ -40,6 +40,6 @@ export interface PartsContext {
 
 /** The window's event target, as the parts that listen on it see it. */
 export interface WindowEvents {
-  addEventListener(type: string, listener: (event: unknown) => void): void;
-  removeEventListener(type: string, listener: (event: unknown) => void): void;
+  addEventListener(type: string, listener: (event: unknown) => void, capture?: boolean): void;
+  removeEventListener(type: string, listener: (event: unknown) => void, capture?: boolean): void;
 }

@@ -115,11 +115,21 @@ export function createShortcutHandlers(
 /** Adds both listeners to the window; returns their removal. */
 export function bindShortcuts(events: WindowEvents | null, handlers: ShortcutHandlers): () => void {
   if (!events) return () => {};
-  const shortcut = (e: unknown) => handlers.onShortcutKey(e as KeyDownLike);
+  const isEscape = (e: unknown) => (e as KeyDownLike).key === 'Escape';
+  // Escape silences wherever the focus is, so it is taken on the way down, before a field that keeps its
+  // keys to itself can stop it; the other keys leave the screens' own handling first.
+  const escape = (e: unknown) => {
+    if (isEscape(e)) handlers.onShortcutKey(e as KeyDownLike);
+  };
+  const shortcut = (e: unknown) => {
+    if (!isEscape(e)) handlers.onShortcutKey(e as KeyDownLike);
+  };
   const help = (e: unknown) => handlers.onHelpKey(e as KeyDownLike);
+  events.addEventListener('keydown', escape, true);
   events.addEventListener('keydown', shortcut);
   events.addEventListener('keydown', help);
   return () => {
+    events.removeEventListener('keydown', escape, true);
     events.removeEventListener('keydown', shortcut);
     events.removeEventListener('keydown', help);
   };

@@ -16,6 +16,7 @@ import { QuorvelApp } from './app.tsx';
 import { CMD_NAMES, getCmd, getDevName } from './commands.ts';
 import { QuorvelModals, preloadModals } from './dialogs/index.tsx';
 import { publishQuorvelComponents } from './components/index.ts';
+import { releasePointerFocus } from './components/keyboard.ts';
 import { installCrashHandlers } from './crash-log.ts';
 import { helpProps } from './help-hooks.ts';
 import { loadHelpContent } from './help/table.ts';
@@ -48,6 +49,7 @@ export const BOOT_STEPS: readonly BootStep[] = [
     consoleLine: 'UI_FILE: Loading...',
     load() {
       Object.assign(uiWide, { CMD_NAMES, getCmd, getDevName, ICON_PATHS, ICON_BODIES, Icon, helpProps });
+      if (typeof document !== 'undefined') releasePointerFocus(document);
     },
   },
   {

@@ -1,7 +1,7 @@
 /**
  * The two icon components. `LayoutIcon` is what the root hands the layout (a fixed 16 px block by default);
- * the kit `Icon` follows the surrounding font size. A key a component's table lacks is shown as its own text,
- * so a plain symbol character serves as its own icon.
+ * the kit `Icon` follows the surrounding font size. A key the kit's tables lack is drawn from the layout's;
+ * a key neither component draws is shown as its own text, so a plain symbol character serves as its own icon.
  */
 import type { CSSProperties, ReactElement } from 'react';
 import { ICON_BODIES, ICON_PATHS, LAYOUT_ICON_PATHS, type IconDrawing } from './icon-paths.ts';
@@ -59,7 +59,8 @@ const KIT_SVG_STYLE: CSSProperties = Object.freeze({
 
 export function Icon({ char, className, strokeWidth, style }: IconProps): ReactElement {
   const body = lookup(ICON_BODIES, char);
-  const drawing = body ? undefined : lookup(ICON_PATHS, char);
+  // A key only the layout draws (the speaker of Listen All) would otherwise be an emoji many systems lack.
+  const drawing = body ? undefined : (lookup(ICON_PATHS, char) ?? lookup(LAYOUT_ICON_PATHS, char));
   if (!body && !drawing) return <span className={className}>{char}</span>;
   const merged = style ? { ...KIT_SVG_STYLE, ...style } : KIT_SVG_STYLE;
   if (body) {

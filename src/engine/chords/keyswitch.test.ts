@@ -292,13 +292,15 @@ describe('with a note consumer', () => {
     f.noteOn(48);
     f.wait(1000);
     expect(held()).toEqual([38, 50, 54, 57]);
+    f.strand(f.scope.routesRef.current[0]!.id, 70);
     f.noteOff(48);
     f.wait(999); // four notes at 250 ms a step
     expect(held()).toEqual([38, 50, 54, 57]);
     f.wait(1);
     expect(held()).toEqual([]);
     f.wait(50);
-    expect(f.allNotesOff()).toBe(16);
+    expect(f.offs(70)).toBe(1);
+    expect(f.allNotesOff()).toBe(0);
   });
 
   it('scale degrees with arpeggiator sustain: a chord that holds the played key keeps it after release', () => {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { getEffectDefaults } from '../../effects/defaults.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import { displayStateTable } from '../globals.ts';
 import { createInputFixture, fx, route, type InputFixture } from '../input/input-fixture.ts';
@@ -127,6 +128,17 @@ describe('the pass', () => {
 
   const record = () => f.scope.processorRef.current.get('r1_lfo1') as LfoState;
   const shown = () => displayStateTable()['r1_lfo1'];
+
+  it.each([
+    ['a new LFO modulates controller 1, never Bank Select', getEffectDefaults('lfo'), 1],
+    ['a stored list keeps its controllers, 0 included', { ...getEffectDefaults('lfo'), ccs: [0] }, 0],
+  ])('%s', (_name, params, controller) => {
+    setup(params);
+    f.scope.isPlayingRef.current = true;
+    const sent = run(200);
+    expect(sent.length).toBeGreaterThan(0);
+    expect(new Set(sent.map(({ data }) => data[1]))).toEqual(new Set([controller]));
+  });
 
   it('sends the wave by its formula while the transport plays, without a monitor row', () => {
     setup({ waveform: 'sine', rate: '1/4', ccs: [7] });

@@ -268,7 +268,8 @@ describe('arpeggiator sustain', () => {
     expect(ops().arpSustainEnabled()).toBe(false);
   });
 
-  it('clears one cycle (750 ms at 120 BPM, 1/8, three notes) after the first release, then All Notes Off after 50 ms', () => {
+  it("clears one cycle (750 ms at 120 BPM, 1/8, three notes) after the first release, then ends the route's notes after 50 ms", () => {
+    f.strand(f.scope.routesRef.current[0]!.id, 57);
     release(C);
     f.wait(100);
     release(E, G);
@@ -277,9 +278,10 @@ describe('arpeggiator sustain', () => {
     f.wait(1);
     expect(held()).toEqual([]);
     f.wait(49);
-    expect(f.allNotesOff()).toBe(0);
+    expect(f.offs(57)).toBe(0);
     f.wait(1);
-    expect(f.allNotesOff()).toBe(16);
+    expect(f.offs(57)).toBe(1);
+    expect(f.allNotesOff()).toBe(0);
   });
 
   it('a re-press keeps its note; re-pressing every pending note cancels the clear', () => {

@@ -52,24 +52,26 @@ describe('arpeggiator intake', () => {
   });
 
   it.each([
-    { again: 45, after: 30, restarts: false, allOff: 0 },
-    { again: 45, after: 70, restarts: false, allOff: 16 },
-    { again: 43, after: 30, restarts: true, allOff: 0 },
-    { again: 45, after: 150, restarts: true, allOff: 16 },
+    { again: 45, after: 30, restarts: false, ended: 0 },
+    { again: 45, after: 70, restarts: false, ended: 1 },
+    { again: 43, after: 30, restarts: true, ended: 0 },
+    { again: 45, after: 150, restarts: true, ended: 1 },
   ])(
     'tick-driven: release A2, press $again after $after ms: restart $restarts',
-    ({ again, after, restarts, allOff }) => {
+    ({ again, after, restarts, ended }) => {
       withArp();
       transport('send', true);
       f.noteOn(45);
       tickArp().currentStep = 7;
+      f.strand('r1', 57);
       f.noteOff(45);
       f.wait(after);
       f.noteOn(again);
       f.wait(200);
       expect(gen()).toBe(restarts ? 2 : 1);
       expect(tickArp().currentStep).toBe(restarts ? -1 : 7);
-      expect(f.allNotesOff()).toBe(allOff);
+      expect(f.offs(57)).toBe(ended);
+      expect(f.allNotesOff()).toBe(0);
     },
   );
 
@@ -115,11 +117,13 @@ describe('arpeggiator intake', () => {
     expect(heldVals()).toEqual([60, 64, 67]);
     f.wait(20);
     expect(heldVals()).toEqual([64]);
+    f.strand('r1', 57);
     f.noteOff(64);
     f.wait(800);
     expect(heldVals()).toEqual([]);
     f.wait(60);
-    expect(f.allNotesOff()).toBe(16);
+    expect(f.offs(57)).toBe(1);
+    expect(f.allNotesOff()).toBe(0);
     transport('send', false);
     f.noteOn(60);
     f.noteOff(60);
@@ -262,18 +266,38 @@ describe('trancegate intake', () => {
     { effect: 'arpeggiator', guard: 50 },
     { effect: 'trancegate', guard: 120 },
   ])(
-    '$effect: All Notes Off $guard ms after the last release unless a key came back',
+    "$effect: $guard ms after the last release the route's own notes end; another keyboard's note on the synthesizer sounds on",
     ({ effect, guard }) => {
-      f.addRoute(route('synthA', { id: 'r1', effects: [effect === 'arpeggiator' ? arp() : tgate()] }));
-      f.noteOn(60);
-      f.noteOff(60);
-      f.wait(guard - 10);
-      f.noteOn(62);
-      f.wait(guard + 10);
+      f.plugInput('kbd2', 'Keys B');
+      const keysB = (status: number, note: number) =>
+        f.play([status, note, status === 0x90 ? 100 : 0], { id: 'kbd2', name: 'Keys B' });
+      f.addRoute(route('synthA', { id: 'r0' }));
+      f.addRoute(
+        route('synthA', { id: 'r1', inputId: 'kbd2', effects: [effect === 'arpeggiator' ? arp() : tgate()] }),
+      );
+      f.start('internal', 120);
+      f.noteOn(72);
+      keysB(0x90, 60);
+      f.drive(300);
+      keysB(0x80, 60);
+      f.drive(guard - 10);
+      keysB(0x90, 62);
+      f.drive(guard + 10);
+      // A step whose note-off went missing: only the guard can end it.
+      f.strand('r1', 57);
+      keysB(0x80, 62);
+      f.drive(guard - 1, 1);
+      expect(f.offs(57)).toBe(0);
+      f.drive(1, 1);
+      expect(f.offs(57)).toBe(1);
+      f.drive(500);
       expect(f.allNotesOff()).toBe(0);
-      f.noteOff(62);
-      f.wait(guard);
-      expect(f.allNotesOff()).toBe(16);
+      expect(f.offs(72)).toBe(0);
+      // Every other note the route played has ended.
+      const voices = new Map<number, number>();
+      for (const n of f.notes()) voices.set(n.note, (voices.get(n.note) ?? 0) + (n.on ? 1 : -1));
+      expect(f.ons().filter((n) => n.note !== 72).length).toBeGreaterThan(1);
+      expect([...voices].filter(([, v]) => v > 0)).toEqual([[72, 1]]);
     },
   );
 

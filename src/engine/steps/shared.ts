@@ -9,7 +9,7 @@ import { readInt, readNumber } from '../bytes.ts';
 import { endMarkedNotes as endMarks, hasMarks, routeOfKey } from '../clock/cleanup.ts';
 import { currentTempo, MAX_BPM, MIN_BPM, tickMs } from '../clock/tempo.ts';
 import { clock, type EngineCore } from '../core.ts';
-import { sendPanicToOutput } from '../device-commands.ts';
+import { endRouteSounding } from '../latch-release.ts';
 import { sendRaw } from '../output-path.ts';
 import { noteKey, type ActiveNoteMark, type ActiveNotes } from '../processor-state.ts';
 import { getVirtualPatchRoutes } from '../targeted.ts';
@@ -172,19 +172,20 @@ export function chanOf(note: { chan?: unknown }, fallback = 0): number {
 }
 
 /**
- * The debounced All Notes Off after the last key of a route is released: `ms` later, only when the route's
- * key then holds no record, a record without a held list, or an empty one. A key pressed again in between
- * keeps the running pattern's notes alive.
+ * The debounced release after the last key of a route is released: `ms` later, only when the route's key
+ * then holds no record, a record without a held list, or an empty one, the notes this route left sounding
+ * end. Only its own: another keyboard may hold a note on the same synthesizer through another route. A key
+ * pressed again in between keeps the running pattern's notes alive.
  */
 export function releaseGuard(core: EngineCore, route: Pick<SendRoute, 'id' | 'outputId'>, ms: number): void {
-  const { id, outputId } = route;
+  const { id } = route;
   clock().setTimeout(() => {
     const held = core.engineScope.processorRef.current.get(id)?.held;
     if (Array.isArray(held) && held.length > 0) return;
     try {
-      sendPanicToOutput(core, outputId);
+      endRouteSounding(core, id);
     } catch (err) {
-      console.warn('[MIDI] All Notes Off failed on', outputId, err);
+      console.warn('[MIDI] Release of the notes of', id, 'failed', err);
     }
   }, ms);
 }

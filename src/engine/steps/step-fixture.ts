@@ -5,6 +5,7 @@ import type { EffectRecord } from '../../effects/types.ts';
 import type { FakeMidiSend } from '../../platform/index.ts';
 import { createTransportActions, type TransportActions } from '../clock/transport.ts';
 import { createInputFixture, type InputFixture } from '../input/input-fixture.ts';
+import { trackNote } from '../sounding.ts';
 import type { ClockMode, ProcessorRecord } from '../types.ts';
 
 export interface NoteEvent {
@@ -30,6 +31,10 @@ export interface StepFixture extends InputFixture {
   /** How many All Notes Off a port received. */
   allNotesOff(port?: string): number;
   rec(key: string): ProcessorRecord;
+  /** Books a note as sent by the route and not yet ended, as a step whose note-off was lost leaves it. */
+  strand(routeId: string, note: number, port?: string): void;
+  /** Note-offs of one note a port received. */
+  offs(note: number, port?: string): number;
 }
 
 export const tgate = (params: Record<string, unknown> = {}, id = '11'): EffectRecord => ({
@@ -92,5 +97,9 @@ export function createStepFixture(): StepFixture {
   f.allNotesOff = (port = 'synthA') =>
     f.midi.sends(port).filter((s) => ((s.data[0] as number) & 0xf0) === 0xb0 && s.data[1] === 123).length;
   f.rec = (key) => f.scope.processorRef.current.get(key) as ProcessorRecord;
+  f.strand = (routeId, note, port = 'synthA') => {
+    trackNote(f.core.book.sounding, routeId, port, 0, note, true, 0);
+  };
+  f.offs = (note, port) => f.notes(port).filter((n) => !n.on && n.note === note).length;
   return f;
 }

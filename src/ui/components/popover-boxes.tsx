@@ -1,9 +1,10 @@
 // Two value buttons with a pop-over of their own, drawn in a layer over the whole window under the button
 // and aligned to its right edge: `MaxBox` (a 0..127 level) and `ChannelBox` (a MIDI channel 1..16). A press
-// anywhere outside the button and its pop-over closes the pop-over.
+// anywhere outside the button and its pop-over, or Escape, closes the pop-over.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import type { ThemeColors } from '../themes.ts';
+import { useEscapeClose } from './keyboard.ts';
 
 type Colors = Partial<ThemeColors>;
 
@@ -39,6 +40,7 @@ function usePopover(): {
     document.addEventListener('mousedown', onPress);
     return () => document.removeEventListener('mousedown', onPress);
   }, [open]);
+  useEscapeClose(open ? () => setOpen(false) : null);
   const toggle = () => {
     const box = anchor.current?.getBoundingClientRect();
     if (box) setPlace({ top: box.bottom + 4, right: Math.max(0, window.innerWidth - box.right) });

@@ -7,18 +7,44 @@ import type { OverlayProps } from './types.ts';
 
 const NAME_STYLE = { fontFamily: "'Garet', sans-serif", fontWeight: 400 } as const;
 
-/** The open-source components the application ships, with their rights holders and licences. */
-export const CREDITS: ReadonlyArray<{ name: string; holder: string; licence: string }> = [
-  { name: 'React, React DOM and Scheduler', holder: 'Meta Platforms, Inc. and affiliates', licence: 'MIT' },
-  { name: 'Tonal', holder: 'danigb', licence: 'MIT' },
+/**
+ * The open-source components the application ships, with their rights holders and licences, and the npm
+ * packages each line stands for.
+ */
+export const CREDITS: ReadonlyArray<{ name: string; holder: string; licence: string; packages: string[] }> = [
+  {
+    name: 'React, React DOM and Scheduler',
+    holder: 'Meta Platforms, Inc. and affiliates',
+    licence: 'MIT',
+    packages: ['react', 'react-dom'],
+  },
+  { name: 'Tonal', holder: 'danigb', licence: 'MIT', packages: ['tonal'] },
   {
     name: 'ws',
     holder: 'Einar Otto Stangvik, Arnout Kazemier, Luigi Pinca and contributors',
     licence: 'MIT',
+    packages: ['ws'],
   },
-  { name: 'DOMPurify', holder: 'Cure53 and other contributors', licence: 'Apache-2.0' },
-  { name: 'tsx', holder: 'Hiroki Osame', licence: 'MIT' },
-  { name: '@julusian/midi', holder: 'Julian Waller and contributors', licence: 'MIT' },
+  {
+    name: 'DOMPurify',
+    holder: 'Cure53 and other contributors',
+    licence: 'Apache-2.0',
+    packages: ['dompurify'],
+  },
+  { name: 'Valibot', holder: 'Fabian Hiller', licence: 'MIT', packages: ['valibot'] },
+  {
+    name: 'bonjour-service',
+    holder: 'ON LX Limited; portions Thomas Watson Steen',
+    licence: 'MIT',
+    packages: ['bonjour-service'],
+  },
+  { name: 'tsx', holder: 'Hiroki Osame', licence: 'MIT', packages: ['tsx'] },
+  {
+    name: '@julusian/midi',
+    holder: 'Julian Waller and contributors',
+    licence: 'MIT',
+    packages: ['@julusian/midi'],
+  },
 ];
 
 const MIT_NOTICE =
@@ -40,7 +66,14 @@ export function AboutDialog({
   const beats = logic.product === 'beats';
   const close = () => logic.setShowAbout?.(false);
   return (
-    <Dialog testId="about-dialog" layer="about" colors={colors} onOutside={close} width="w-96">
+    <Dialog
+      testId="about-dialog"
+      layer="about"
+      colors={colors}
+      onOutside={close}
+      onEscape={close}
+      width="w-96"
+    >
       <div className="flex flex-col items-center gap-2 text-center">
         <div data-testid="about-name" className="text-3xl" style={NAME_STYLE}>
           {beats ? 'Beltrane' : 'Sondrak'}

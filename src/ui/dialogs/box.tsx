@@ -1,6 +1,7 @@
 // The parts every dialog is made of: a full-window layer, the small centred box on it, the title and the
 // buttons, and the stacking order of all overlays.
 import type { MouseEvent, ReactNode } from 'react';
+import { useEscapeClose } from '../components/keyboard.ts';
 import type { ThemeColors } from '../themes.ts';
 
 /**
@@ -28,11 +29,22 @@ export interface DialogProps {
   colors: Partial<ThemeColors>;
   /** A click on the layer outside the box; without it such a click does nothing. */
   onOutside?: () => void;
+  /** Escape while this is the topmost overlay: closes or cancels it. */
+  onEscape?: () => void;
   width?: string;
   children: ReactNode;
 }
 
-export function Dialog({ testId, layer, colors, onOutside, width = 'w-80', children }: DialogProps) {
+export function Dialog({
+  testId,
+  layer,
+  colors,
+  onOutside,
+  onEscape,
+  width = 'w-80',
+  children,
+}: DialogProps) {
+  useEscapeClose(onEscape);
   return (
     <div
       data-testid={`${testId}-layer`}

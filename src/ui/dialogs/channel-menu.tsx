@@ -1,5 +1,6 @@
 // The channel menu of a matrix cell and the window's corner grip.
 import type { MouseEvent } from 'react';
+import { useEscapeClose } from '../components/keyboard.ts';
 import { LAYER } from './box.tsx';
 import type { ContextMenuValue, OverlayProps } from './types.ts';
 
@@ -23,6 +24,7 @@ function unzoomedWindowHeight(): number {
 
 export function ChannelMenu({ logic, colors, menu }: OverlayProps & { menu: ContextMenuValue }) {
   const close = () => logic.setContextMenu?.(null);
+  useEscapeClose(close);
   const up = opensUpwards(menu.y, unzoomedWindowHeight());
   return (
     <div

@@ -17,10 +17,13 @@ function NameField({
   fill,
   inputRef,
   colors,
+  onEnter,
 }: {
   fill: string;
   inputRef: RefObject<HTMLInputElement | null>;
   colors: OverlayProps['colors'];
+  /** Enter in the field: the dialog's confirm button. */
+  onEnter: () => void;
 }) {
   return (
     <input
@@ -30,6 +33,11 @@ function NameField({
       placeholder="Name..."
       defaultValue={fill}
       autoFocus
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+        e.preventDefault();
+        onEnter();
+      }}
       className={`${INPUT_CLASS} ${colors.input ?? ''} ${colors.inputBorder ?? ''} ${colors.text ?? ''}`}
     />
   );
@@ -37,19 +45,17 @@ function NameField({
 
 export function SaveProfileDialog({ logic, colors }: OverlayProps) {
   const field = useRef<HTMLInputElement | null>(null);
+  const cancel = () => logic.setShowSaveModal?.(false);
+  const save = () => logic.finishSave?.(field.current?.value ?? '');
   return (
-    <Dialog testId="save-profile-dialog" layer="saveDialogs" colors={colors}>
+    <Dialog testId="save-profile-dialog" layer="saveDialogs" colors={colors} onEscape={cancel}>
       <Title colors={colors}>Save Profile</Title>
-      <NameField fill={logic.activeProfileName ?? ''} inputRef={field} colors={colors} />
+      <NameField fill={logic.activeProfileName ?? ''} inputRef={field} colors={colors} onEnter={save} />
       <ButtonRow>
-        <DialogButton kind="cancel" colors={colors} onClick={() => logic.setShowSaveModal?.(false)}>
+        <DialogButton kind="cancel" colors={colors} onClick={cancel}>
           Cancel
         </DialogButton>
-        <DialogButton
-          kind="confirm"
-          colors={colors}
-          onClick={() => logic.finishSave?.(field.current?.value ?? '')}
-        >
+        <DialogButton kind="confirm" colors={colors} onClick={save}>
           Save
         </DialogButton>
       </ButtonRow>
@@ -99,9 +105,9 @@ export function SavePatchDialog({
   };
 
   return (
-    <Dialog testId="save-patch-dialog" layer="saveDialogs" colors={colors} onOutside={close}>
+    <Dialog testId="save-patch-dialog" layer="saveDialogs" colors={colors} onOutside={close} onEscape={close}>
       <Title colors={colors}>Save Patch As</Title>
-      <NameField fill={active?.name ?? ''} inputRef={field} colors={colors} />
+      <NameField fill={active?.name ?? ''} inputRef={field} colors={colors} onEnter={save} />
       <ButtonRow>
         <DialogButton kind="cancel" colors={colors} onClick={close}>
           Cancel
@@ -118,7 +124,12 @@ export function DeleteProfileDialog({ logic, colors }: OverlayProps) {
   const target = logic.deleteTarget;
   if (!target) return null;
   return (
-    <Dialog testId="delete-profile-dialog" layer="deleteProfile" colors={colors}>
+    <Dialog
+      testId="delete-profile-dialog"
+      layer="deleteProfile"
+      colors={colors}
+      onEscape={() => logic.setDeleteTarget?.(null)}
+    >
       <Title colors={colors}>Delete Profile</Title>
       <p data-testid="dialog-text" className="truncate text-sm" title={String(target.name ?? '')}>
         &quot;{String(target.name ?? '')}&quot;
@@ -137,7 +148,12 @@ export function DeleteProfileDialog({ logic, colors }: OverlayProps) {
 
 export function ClearAllDialog({ logic, colors }: OverlayProps) {
   return (
-    <Dialog testId="clear-all-dialog" layer="saveDialogs" colors={colors}>
+    <Dialog
+      testId="clear-all-dialog"
+      layer="saveDialogs"
+      colors={colors}
+      onEscape={() => logic.setShowClearModal?.(false)}
+    >
       <Title colors={colors}>Delete</Title>
       <p data-testid="dialog-text" className="text-sm">
         Delete all Current routes and effects?

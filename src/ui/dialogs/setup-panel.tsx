@@ -1,6 +1,7 @@
 // The setup panel: slides in from the right edge over a transparent backdrop. It keeps nothing of its own:
 // every control shows a member of `logic` and calls another, which stores what changes.
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEscapeClose } from '../components/keyboard.ts';
 import { helpProps } from '../help-hooks.ts';
 import { LAYER } from './box.tsx';
 import { NetworkKeyField } from './network-key.tsx';
@@ -209,6 +210,7 @@ export function SetupPanel({ logic, colors, night }: OverlayProps) {
   const open = logic.showSetupModal === true;
   const beats = logic.product === 'beats';
   const close = () => logic.setShowSetupModal?.(false);
+  useEscapeClose(open ? close : null);
   const effectOn = logic.effectOn === 'patches' ? 'patches' : 'routes';
   const accents =
     logic.beatsAccentChoices && typeof logic.beatsAccentChoices === 'object' ? logic.beatsAccentChoices : {};

@@ -1,6 +1,7 @@
 // The update dialog: the offered release with its notes, then the download's progress, then the install.
 import { useMemo } from 'react';
 import { readUpdateOffer } from '../../actions/updates.ts';
+import { useEscapeClose } from '../components/keyboard.ts';
 import { Dialog } from './box.tsx';
 import { sanitizeReleaseNotes } from './release-notes.ts';
 import type { OverlayProps } from './types.ts';
@@ -25,7 +26,10 @@ export function UpdateDialog({ logic, colors, night }: OverlayProps) {
   const offer = readUpdateOffer(logic.updateData);
   const notes = offer?.notes ?? '';
   const html = useMemo(() => sanitizeReleaseNotes(notes), [notes]);
-  if (logic.showUpdateModal !== true || !offer) return null;
+  const shown = logic.showUpdateModal === true && !!offer;
+  // Escape is the close mark: it only hides the dialog; a download goes on.
+  useEscapeClose(shown ? () => logic.setShowUpdateModal?.(false) : null);
+  if (!shown) return null;
   const status = logic.updateStatus;
   const view = updateView(status);
   const progress =

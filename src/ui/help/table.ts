@@ -45,7 +45,8 @@ export function chooseHelpTable(savedFile: string | null): HelpLoad {
 export async function fetchSavedHelpFile(token: string): Promise<string | null> {
   try {
     const res = await fetch(HELP_CONTENT_PATH, { headers: { [TOKEN_HEADER]: token }, cache: 'no-store' });
-    return res.ok ? await res.text() : null;
+    // 204: the help editor has saved nothing.
+    return res.status === 200 ? await res.text() : null;
   } catch {
     return null;
   }

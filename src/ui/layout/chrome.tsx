@@ -3,6 +3,7 @@
  */
 import type { ReactNode } from 'react';
 import type { DeviceConfigEntry } from '../../model/devices.ts';
+import { FlaskIcon } from '../components/glyphs.tsx';
 import { tokenColor } from '../themes.ts';
 import { calculateDisplayValues } from '../../devices/numbering.ts';
 import { configOf } from './frame-fns.ts';
@@ -117,7 +118,10 @@ export function TestModeStrip({ ctx }: { ctx: FrameContext }): ReactNode {
       data-testid="test-strip"
       className={`absolute top-[72px] right-0 left-0 z-40 flex flex-wrap items-center gap-3 border-b px-4 py-2 text-xs ${colors.headerPanel ?? ''} ${colors.border ?? ''}`}
     >
-      <span className={`font-bold ${accent}`}>🧪 Test Mode Active</span>
+      <span className={`flex items-center gap-1 font-bold ${accent}`}>
+        <FlaskIcon size={12} />
+        Test Mode Active
+      </span>
       {devices.map((name) => {
         const result = Object.hasOwn(results, name) ? (results[name] as TestResultLike | null) : null;
         return (

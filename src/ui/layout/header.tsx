@@ -3,6 +3,7 @@
  * the drum-pattern edition's output picker or the main edition's chord display, and the round icon buttons.
  */
 import type { MouseEvent, ReactNode } from 'react';
+import { LinkIcon } from '../components/glyphs.tsx';
 import { displayFallback, useDisplayValue } from '../display.ts';
 import { helpProps } from '../help-hooks.ts';
 import { ChordDisplaySlot } from './chord-slot.tsx';
@@ -331,7 +332,11 @@ export function Header({ ctx }: { ctx: FrameContext }): ReactNode {
         </div>
         <div className={`flex items-center gap-2 text-[10px] ${colors.textDim ?? ''}`}>
           <LatencyText logic={logic} />
-          {linked ? <span title="Network Sync Active">🔗</span> : null}
+          {linked ? (
+            <span title="Network Sync Active" data-testid="network-linked">
+              <LinkIcon size={11} />
+            </span>
+          ) : null}
         </div>
       </div>
       <button

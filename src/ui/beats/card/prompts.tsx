@@ -1,11 +1,12 @@
 /**
  * The drum-pattern card's two dialogs: "Save changes to this beat?" before a switch away from unsaved work,
  * and "Replace current pattern?" before a dropped MIDI file replaces the grid. Both are drawn at the window's
- * root, so the card's layout and paint isolation never clips them, and a click on the backdrop cancels.
+ * root, so the card's layout and paint isolation never clips them, and a click on the backdrop or Escape cancels.
  */
 import { useLayoutEffect, useRef, type MouseEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { ImportSummary } from '../../../beats/midi-import.ts';
+import { useEscapeClose } from '../../components/keyboard.ts';
 import { importLead, importNotes } from './logic.ts';
 
 export interface DialogLook {
@@ -22,6 +23,7 @@ function CardDialog(props: {
   children: ReactNode;
 }): ReactNode {
   const { look } = props;
+  useEscapeClose(props.onOutside);
   const box = look.night
     ? 'bg-[#1f2023] border-white/10 text-[#E8E8E8]'
     : 'bg-white border-black/10 text-[#1d1d1f]';

@@ -15,6 +15,7 @@ import {
 import { createPortal } from 'react-dom';
 import type { BeatPreset } from '../../../model/records.ts';
 import { platform } from '../../../platform/index.ts';
+import { BIN } from '../../icon-paths.ts';
 import { Icon } from '../../icons.tsx';
 import { uiWide } from '../../process-wide.ts';
 import type { ThemeColors } from '../../themes.ts';
@@ -208,7 +209,7 @@ export function PatternLibraryDropdown(p: PatternLibraryDropdownProps): ReactNod
         } ${colors.input ?? ''} ${colors.inputBorder ?? ''} ${colors.text ?? ''}`}
       />
       <button type="button" title="Save Beat As" className={toolClass} onClick={openSaveAs}>
-        <Icon char="floppy" />
+        <Icon char="💾" />
       </button>
       <button
         type="button"
@@ -219,7 +220,7 @@ export function PatternLibraryDropdown(p: PatternLibraryDropdownProps): ReactNod
           if (p.loadedId) p.onDelete?.(p.loadedId);
         }}
       >
-        <Icon char="bin" />
+        <Icon char={BIN} />
       </button>
       <button
         type="button"
@@ -230,7 +231,7 @@ export function PatternLibraryDropdown(p: PatternLibraryDropdownProps): ReactNod
           p.onNew?.();
         }}
       >
-        <Icon char="plus" />
+        <Icon char="+" />
       </button>
       <span className={`mx-1 h-4 w-px ${night ? 'bg-white/20' : 'bg-black/20'}`} />
       <button
