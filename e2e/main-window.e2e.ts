@@ -241,7 +241,8 @@ test.describe('routing matrix', () => {
     await call(page, 'setSelectedRouteId', null);
     await hoverCell(page, KEYS[0], SYNTH[0]);
     await page.mouse.down();
-    await page.waitForTimeout(650);
+    // Held until the menu opens, however late the press timer fires on a busy machine.
+    await expect.poll(() => logic(page, (l) => l.contextMenu?.outId ?? null)).toBe(SYNTH[0]);
     await page.mouse.up();
     await expect
       .poll(() => logic(page, (l) => [l.routes.length, l.selectedRouteId, l.contextMenu?.outId]))
