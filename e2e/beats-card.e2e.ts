@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { recordToasts, toastShown } from './app.ts';
 import { addBeatsCard as addBeats, edit, openDrums, params, ROUTE, type Params } from './beats-fixture.ts';
 import { call, logic, stopApps, type TestWindow } from './open.ts';
+import { frames } from './settle.ts';
 
 test.afterEach(stopApps);
 
@@ -180,7 +181,8 @@ test('undo and redo of grid edits keep the last 100', async ({ page }) => {
   const edited = [...states[2]!, 15];
   await expect.poll(kickOn).toEqual(edited);
   await page.keyboard.press('Control+Shift+z');
-  await page.waitForTimeout(100);
+  // A few frames in which a redo would have shown.
+  await frames(page);
   expect(await kickOn()).toEqual(edited);
 
   // Lane edits are undone too: the lane's mute by its M switch, then undo.
@@ -658,7 +660,7 @@ test('a paint drag on the grid ends when the window loses focus or the button is
     await end();
     // The mouse goes on moving with the button still down as far as the page knows: nothing more is painted.
     await page.mouse.move(...(await centre(base + 3)), { steps: 4 });
-    await page.waitForTimeout(100);
+    await frames(page);
     expect(await kickOn(), ending).toEqual([base, base + 1]);
     await page.mouse.up();
   }

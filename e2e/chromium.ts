@@ -13,3 +13,22 @@ export function systemChromium(): string | null {
   }
   return null;
 }
+
+/** What the browser says it is ("Chromium 150.0.7871.100"), or null when it does not answer. */
+export function chromiumVersion(executable: string): string | null {
+  try {
+    const out = execFileSync(executable, ['--version'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    return (
+      out
+        .trim()
+        .split('\n')
+        .pop()
+        ?.replace(/\s+built on.*$/, '') || null
+    );
+  } catch {
+    return null;
+  }
+}

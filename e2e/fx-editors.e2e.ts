@@ -336,15 +336,16 @@ test.describe('Arp editor', () => {
     let card = await addEffect(page, 'arp');
     await expect(card.getByTestId('arp-rate')).toHaveValue('1/8');
     await expect(card.getByTestId('arp-sync-on')).toHaveAttribute('aria-pressed', 'true');
-    const hold = async (ms: number) => {
+    /** Holds the chord until the arpeggiator has started `count` steps. */
+    const hold = async (count: number) => {
       await clearSends(page);
       await play(page, [0x90, 60, 100], [0x90, 64, 100], [0x90, 67, 100]);
-      await page.waitForTimeout(ms);
+      await expect.poll(async () => (await noteOns(page, 'out-synth')).length).toBeGreaterThanOrEqual(count);
       await play(page, [0x80, 60, 0], [0x80, 64, 0], [0x80, 67, 0]);
       return noteTimeline(page, 'out-synth');
     };
     // 1/8 at 120 BPM: a step every 250 ms, upwards.
-    let steps = await hold(1150);
+    let steps = await hold(4);
     expect(steps.slice(0, 4).map((s) => s[1])).toEqual([60, 64, 67, 60]);
     expectGaps(
       steps.map((s) => s[0]),
@@ -356,7 +357,7 @@ test.describe('Arp editor', () => {
     card = cards(page).last();
     await card.getByTestId('arp-style').selectOption({ label: 'Down' });
     await expect(card.getByTestId('arp-style')).toHaveValue('down');
-    steps = await hold(700);
+    steps = await hold(4);
     expect(steps.slice(0, 4).map((s) => s[1])).toEqual([67, 64, 60, 67]);
     expectGaps(
       steps.map((s) => s[0]),

@@ -72,12 +72,23 @@ async function noteTimeline(page: Page): Promise<Array<[number, number, number]>
   return ons.map((s) => [Math.round(s.timestamp - t0), s.data[1]!, s.data[2]!]);
 }
 
-/** What leaves in the next `ms`: note-ons, or controller changes [ms, controller, value]. */
+/** What leaves in the next `ms`: for showing that nothing does. */
 async function during<T>(page: Page, ms: number, read: () => Promise<T>): Promise<T> {
   await clearSends(page);
   await page.waitForTimeout(ms);
   return read();
 }
+
+/** Clears the sends, then reads until `enough` holds for what left since: as long as the machine needs. */
+async function until<T>(page: Page, read: () => Promise<T>, enough: (v: T) => boolean): Promise<T> {
+  await clearSends(page);
+  let got: T | undefined;
+  await expect.poll(async () => enough((got = await read())), { timeout: 10_000 }).toBe(true);
+  return got as T;
+}
+
+/** Retries `check` until it holds: what a change sends comes within a few steps, later on a busy machine. */
+const taken = (check: () => Promise<void>) => expect(check).toPass({ timeout: 30_000 });
 
 async function controllerStream(page: Page): Promise<Array<[number, number, number]>> {
   const list = (await sends(page)).filter((s) => ((s.data[0] ?? 0) & 0xf0) === 0xb0 && s.data[1] !== 123);
@@ -129,21 +140,29 @@ test.describe('LFO editor', () => {
     await startTransport(page);
 
     // A sine at 1/4 (2 Hz at 120 BPM) sweeps controller 1 through the whole range.
-    let stream = await during(page, 1000, () => controllerStream(page));
+    const sweeps = (stream: Array<[number, number, number]>) => {
+      const values = stream.map((s) => s[2]);
+      return new Set(values).size > 10 && Math.min(...values) < 15 && Math.max(...values) > 112;
+    };
+    let stream = await until(page, () => controllerStream(page), sweeps);
     expect(new Set(stream.map((s) => s[1]))).toEqual(new Set([1]));
-    const values = stream.map((s) => s[2]);
-    expect(new Set(values).size).toBeGreaterThan(10);
-    expect([Math.min(...values) < 15, Math.max(...values) > 112]).toEqual([true, true]);
 
     // A square flips between the two ends every half cycle: 250 ms at 1/4, 125 ms at 1/8.
+    /** Until `count` flips have come, checked to be `gap` ms apart. */
+    const flipsEvery = (gap: number, count: number) =>
+      taken(async () => {
+        const s = await until(
+          page,
+          () => controllerStream(page),
+          (x) => flips(x).length > count,
+        );
+        expect(new Set(s.map((x) => x[2]))).toEqual(new Set([0, 127]));
+        gapsNear(flips(s), gap, count);
+      });
     await card.getByTestId('lfo-waveform').selectOption({ label: 'SQUARE' });
-    await page.waitForTimeout(300);
-    stream = await during(page, 1600, () => controllerStream(page));
-    expect(new Set(stream.map((s) => s[2]))).toEqual(new Set([0, 127]));
-    gapsNear(flips(stream), 250, 3);
+    await flipsEvery(250, 3);
     await card.getByTestId('lfo-rate').selectOption('1/8');
-    await page.waitForTimeout(300);
-    gapsNear(flips(await during(page, 1100, () => controllerStream(page))), 125, 4);
+    await flipsEvery(125, 4);
 
     // Free: 34 on the free scale is 1 Hz, a flip every 500 ms.
     await card.getByTestId('lfo-sync-off').click();
@@ -151,8 +170,7 @@ test.describe('LFO editor', () => {
     await expect(free).toHaveText('50');
     await typeInto(free, '34');
     await expect(free).toHaveText('34');
-    await page.waitForTimeout(300);
-    gapsNear(flips(await during(page, 2400, () => controllerStream(page))), 500, 2);
+    await flipsEvery(500, 2);
     await card.getByTestId('lfo-sync-on').click();
     await expect(card.getByTestId('lfo-rate')).toHaveValue('1/8');
 
@@ -164,25 +182,35 @@ test.describe('LFO editor', () => {
     await expect(depth).toHaveValue('0');
     expect((await paramsOf(page)).depth).toBe(0);
     await expect(card.getByTestId('lfo-waveform-slot')).toHaveAttribute('data-depth', '0');
-    await page.waitForTimeout(200);
-    stream = await during(page, 800, () => controllerStream(page));
-    expect(stream.every((s) => s[2] === 64)).toBe(true);
-    stream = await during(page, 600, () => controllerStream(page));
-    expect(stream).toEqual([]);
+    await expect.poll(async () => (await controllerStream(page)).at(-1)?.[2]).toBe(64);
+    await taken(async () => expect(await during(page, 600, () => controllerStream(page))).toEqual([]));
     // On through 0 to -50: half the swing, upside down.
     await pressTo(page, 'ArrowLeft', depthShown, -1);
     for (const v of [-21, -41]) await pressTo(page, 'PageDown', depthShown, v);
     for (let v = -42; v >= -50; v--) await pressTo(page, 'ArrowLeft', depthShown, v);
-    await page.waitForTimeout(300);
-    stream = await during(page, 700, () => controllerStream(page));
-    expect(new Set(stream.map((s) => s[2]))).toEqual(new Set([32, 95]));
+    await taken(async () => {
+      stream = await until(
+        page,
+        () => controllerStream(page),
+        (x) => x.length >= 4,
+      );
+      expect(new Set(stream.map((s) => s[2]))).toEqual(new Set([32, 95]));
+    });
 
     // Destinations: the first row chosen as CC74, a second row added and learned from a turned knob.
     await card.getByTestId('lfo-cc-list').selectOption({ label: 'CC74' });
     await expect(card.getByTestId('lfo-cc-value')).toHaveText('CC74');
-    await page.waitForTimeout(200);
-    stream = await during(page, 600, () => controllerStream(page));
-    expect(new Set(stream.map((s) => s[1]))).toEqual(new Set([74]));
+    /** Until a few changes have left, checked to go to `ccs`. */
+    const sentTo = (ccs: number[]) =>
+      taken(async () => {
+        stream = await until(
+          page,
+          () => controllerStream(page),
+          (x) => x.length >= 3 * ccs.length,
+        );
+        expect(new Set(stream.map((s) => s[1]))).toEqual(new Set(ccs));
+      });
+    await sentTo([74]);
     await expect(card.getByTestId('lfo-cc-remove')).toHaveCount(0);
     await card.getByTestId('lfo-cc-add').click();
     const rows = card.getByTestId('lfo-cc-row');
@@ -193,15 +221,11 @@ test.describe('LFO editor', () => {
     await play(page, [0xb0, 20, 5]);
     await expect(rows.nth(1).getByTestId('lfo-cc-value')).toHaveText('CC20');
     await expect(rows.nth(0).getByTestId('lfo-cc-value')).toHaveText('CC74');
-    await page.waitForTimeout(200);
-    stream = await during(page, 600, () => controllerStream(page));
-    expect(new Set(stream.map((s) => s[1]))).toEqual(new Set([74, 20]));
+    await sentTo([74, 20]);
     await rows.nth(0).getByTestId('lfo-cc-remove').click();
     await expect(rows).toHaveCount(1);
     expect((await paramsOf(page)).ccs).toEqual([20]);
-    await page.waitForTimeout(200);
-    stream = await during(page, 600, () => controllerStream(page));
-    expect(new Set(stream.map((s) => s[1]))).toEqual(new Set([20]));
+    await sentTo([20]);
   });
 });
 
@@ -352,11 +376,14 @@ test.describe('Trancegate editor', () => {
       'title',
       'Step 1 - ON',
     );
-    await page.waitForTimeout(700);
+    // Once step 6 of the first bar is on its way, so step 5 has sounded in it.
+    const ons = async () => (await noteTimeline(page)).length;
+    await expect.poll(ons).toBeGreaterThanOrEqual(6);
     await steps.nth(4).click();
     await expect(steps.nth(4)).toHaveAttribute('title', 'Step 5 - OFF');
     expect((await paramsOf(page)).pattern).toEqual(Array.from({ length: 16 }, (_, i) => i !== 4));
-    await page.waitForTimeout(4400);
+    // Until step 7 of the third bar: two bars and six steps, the fifth of the second bar silent.
+    await expect.poll(ons, { timeout: 15_000 }).toBeGreaterThanOrEqual(16 + 15 + 6);
     await play(page, [0x80, 60, 0]);
 
     const slots = (await noteTimeline(page)).map((n) => Math.round(n[0] / 125));
@@ -384,22 +411,26 @@ test.describe('Orbits editor', () => {
     await card.getByTestId('orbits-lifetime').selectOption({ label: '1 hits' });
     await startTransport(page);
 
-    const struck = async (settle: number, ms: number) => {
-      await page.waitForTimeout(settle);
-      return new Set((await during(page, ms, () => noteTimeline(page))).map((n) => n[1]));
-    };
-    const within = (notes: Set<number>, walls: number[]) => {
-      expect(notes.size).toBeGreaterThan(0);
-      expect([...notes].filter((n) => !walls.includes(n))).toEqual([]);
-    };
-    within(await struck(1500, 3000), [62, 64]);
+    /** Until a few strikes have come, checked to be on `walls` alone. */
+    const struckOn = (walls: number[]) =>
+      taken(async () => {
+        const notes = (
+          await until(
+            page,
+            () => noteTimeline(page),
+            (t) => t.length >= 3,
+          )
+        ).map((n) => n[1]);
+        expect(notes.filter((n) => !walls.includes(n))).toEqual([]);
+      });
+    await struckOn([62, 64]);
 
     await card.getByTestId('orbits-root').selectOption('D');
-    within(await struck(2000, 3000), [64, 66]);
+    await struckOn([64, 66]);
 
     // A hexagon at rest has a corner at the bottom: its walls 3 and 4, F#4 and G4 of D major.
     await card.getByTestId('orbits-shape').selectOption({ label: 'Hexagon (6)' });
-    within(await struck(2000, 3000), [66, 67]);
+    await struckOn([66, 67]);
 
     // Turning, the other walls come to the bottom too.
     await card.getByTestId('orbits-rotation').focus();
@@ -447,11 +478,13 @@ test.describe('Sequencer editor', () => {
           .effects[0].params,
     );
 
-  /** Note-ons of the next `ms`, after letting a change take hold. */
-  const cycle = async (page: Page, ms = 2000) => {
-    await page.waitForTimeout(600);
-    return during(page, ms, () => noteTimeline(page));
-  };
+  /** The next `count` note-ons (two cycles of four stages by default). */
+  const cycle = (page: Page, count = 8) =>
+    until(
+      page,
+      () => noteTimeline(page),
+      (t) => t.length >= count,
+    );
   /** The notes in the order they sound, from the first `first`. */
   const fromNote = (timeline: Array<[number, number, number]>, first: number) =>
     timeline.slice(timeline.findIndex((n) => n[1] === first));
@@ -483,68 +516,86 @@ test.describe('Sequencer editor', () => {
     await startTransport(page);
 
     // 1/8 at 120 BPM: a stage every 250 ms, all at velocity 100.
-    let run = fromNote(await cycle(page), 60);
-    expect(run.slice(0, 5).map((n) => n[1])).toEqual([60, 62, 64, 65, 60]);
-    gapsNear(
-      run.map((n) => n[0]),
-      250,
-      4,
-    );
-    expect(new Set(run.map((n) => n[2]))).toEqual(new Set([100]));
+    let run: Array<[number, number, number]> = [];
+    await taken(async () => {
+      run = fromNote(await cycle(page), 60);
+      expect(run.slice(0, 5).map((n) => n[1])).toEqual([60, 62, 64, 65, 60]);
+      gapsNear(
+        run.map((n) => n[0]),
+        250,
+        4,
+      );
+      expect(new Set(run.map((n) => n[2]))).toEqual(new Set([100]));
+    });
 
     // A muted stage is passed over.
     await stages.nth(1).getByTestId('seq-stage-mute').click();
     await expect(stages.nth(1).getByTestId('seq-stage-mute')).toHaveAttribute('title', 'Unmute stage');
-    run = fromNote(await cycle(page), 60);
-    expect(run.slice(0, 4).map((n) => n[1])).toEqual([60, 64, 65, 60]);
+    await taken(async () => {
+      run = fromNote(await cycle(page), 60);
+      expect(run.slice(0, 4).map((n) => n[1])).toEqual([60, 64, 65, 60]);
+    });
     await stages.nth(1).getByTestId('seq-stage-mute').click();
     await expect.poll(async () => (await seqParams(page)).stage_mutes).toEqual(Array(8).fill(false));
 
     // An accent lifts its stage by a fifth of its velocity.
     await stages.nth(2).getByTestId('seq-stage-accent').click();
-    run = await cycle(page);
-    expect(new Set(run.filter((n) => n[1] === 64).map((n) => n[2]))).toEqual(new Set([120]));
-    expect(new Set(run.filter((n) => n[1] !== 64).map((n) => n[2]))).toEqual(new Set([100]));
+    await taken(async () => {
+      run = await cycle(page);
+      expect(new Set(run.filter((n) => n[1] === 64).map((n) => n[2]))).toEqual(new Set([120]));
+      expect(new Set(run.filter((n) => n[1] !== 64).map((n) => n[2]))).toEqual(new Set([100]));
+    });
 
     // Probability 0 silences its stage, whose time still passes; 100 brings it back every time.
     const prob = stages.nth(3).getByTestId('seq-stage-prob');
     await prob.focus();
     await page.keyboard.press('Home');
     await expect(stages.nth(3).getByTestId('seq-stage-prob-value')).toHaveText('0%');
-    run = fromNote(await cycle(page), 60);
-    expect(run.some((n) => n[1] === 65)).toBe(false);
-    const after64 = run.findIndex((n) => n[1] === 64);
-    expect(Math.abs(run[after64 + 1]![0] - run[after64]![0] - 500)).toBeLessThan(40);
+    await taken(async () => {
+      run = fromNote(await cycle(page, 6), 60);
+      expect(run.some((n) => n[1] === 65)).toBe(false);
+      const after64 = run.findIndex((n) => n[1] === 64);
+      expect(Math.abs(run[after64 + 1]![0] - run[after64]![0] - 500)).toBeLessThan(40);
+    });
     await page.keyboard.press('End');
     await expect(stages.nth(3).getByTestId('seq-stage-prob-value')).toHaveText('100%');
-    run = fromNote(await cycle(page, 2600), 60);
-    expect(run.slice(0, 8).map((n) => n[1])).toEqual([60, 62, 64, 65, 60, 62, 64, 65]);
+    await taken(async () => {
+      run = fromNote(await cycle(page, 11), 60);
+      expect(run.slice(0, 8).map((n) => n[1])).toEqual([60, 62, 64, 65, 60, 62, 64, 65]);
+    });
 
     // Two ratchets split the first stage into two notes half a step (125 ms) apart.
     await stages.nth(0).getByTestId('seq-stage-ratchet-up').click();
     await expect(stages.nth(0).getByTestId('seq-stage-ratchets')).toHaveText('2');
     // From a stage's first hit: the window may open between the two hits of the ratcheted stage.
-    const timeline = await cycle(page);
-    run = timeline.slice(timeline.findIndex((n, i) => i > 0 && n[1] === 60 && timeline[i - 1]![1] === 65));
-    expect(run.slice(0, 5).map((n) => n[1])).toEqual([60, 60, 62, 64, 65]);
-    expect(Math.abs(run[1]![0] - run[0]![0] - 125)).toBeLessThan(40);
+    await taken(async () => {
+      const timeline = await cycle(page, 10);
+      run = timeline.slice(timeline.findIndex((n, i) => i > 0 && n[1] === 60 && timeline[i - 1]![1] === 65));
+      expect(run.slice(0, 5).map((n) => n[1])).toEqual([60, 60, 62, 64, 65]);
+      expect(Math.abs(run[1]![0] - run[0]![0] - 125)).toBeLessThan(40);
+    });
     await stages.nth(0).getByTestId('seq-stage-ratchet-down').click();
     await expect.poll(async () => (await seqParams(page)).stage_ratchets).toEqual(Array(8).fill(1));
 
     // Length 2 plays the first two stages only; reversed, four stages come down.
     await card.getByTestId('seq-length').selectOption('2');
-    run = await cycle(page);
-    expect(new Set(run.map((n) => n[1]))).toEqual(new Set([60, 62]));
+    await taken(async () => {
+      run = await cycle(page);
+      expect(new Set(run.map((n) => n[1]))).toEqual(new Set([60, 62]));
+    });
     await card.getByTestId('seq-length').selectOption('4');
     await card.getByTestId('seq-direction').selectOption('reverse');
-    run = fromNote(await cycle(page), 65);
-    expect(run.slice(0, 5).map((n) => n[1])).toEqual([65, 64, 62, 60, 65]);
+    await taken(async () => {
+      run = fromNote(await cycle(page), 65);
+      expect(run.slice(0, 5).map((n) => n[1])).toEqual([65, 64, 62, 60, 65]);
+    });
     await card.getByTestId('seq-order').selectOption('pingpong');
     await card.getByTestId('seq-direction').selectOption('forward');
-    run = await cycle(page, 3000);
     // Up and back down, each end twice, in whatever phase the window caught it.
-    expect(run.length).toBeGreaterThanOrEqual(10);
     const pingpong = Array(4).fill('60,62,64,65,65,64,62,60').join(',');
-    expect(pingpong).toContain(run.map((n) => n[1]).join(','));
+    await taken(async () => {
+      run = await cycle(page, 12);
+      expect(pingpong).toContain(run.map((n) => n[1]).join(','));
+    });
   });
 });

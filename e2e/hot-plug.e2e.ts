@@ -97,6 +97,7 @@ test.describe('a keyboard unplugged while its keys are down', () => {
 
     const at = await unplugKeys(page);
     await expect.poll(async () => leftOn(await synthSends(page))).toEqual([]);
+    // Time in which no note may start (only a wait can show that nothing comes).
     await page.waitForTimeout(500);
     const after = (await synthSends(page)).slice(at);
     expect(after.filter(isNoteOn)).toEqual([]);
@@ -119,6 +120,8 @@ test.describe('a keyboard unplugged while its keys are down', () => {
     await expect.poll(async () => (await synthSends(page)).filter(isNoteOn).length).toBeGreaterThan(4);
 
     const at = await unplugKeys(page);
+    await expect.poll(async () => leftOn(await synthSends(page))).toEqual([]);
+    // Four steps' time in which no note may start (only a wait can show that nothing comes).
     await page.waitForTimeout(1000);
     const sends = await synthSends(page);
     expect(sends.slice(at).filter(isNoteOn)).toEqual([]);

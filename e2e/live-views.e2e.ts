@@ -5,6 +5,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { clickCell } from './matrix.ts';
 import { openApp, stopApps, type TestWindow as AppWindow } from './open.ts';
+import { frames } from './settle.ts';
 
 type VizHooks = {
   mount(kind: string, props: Record<string, unknown>, width?: number, hidden?: boolean): number;
@@ -404,8 +405,7 @@ test.describe('views mounted through the test hooks', () => {
     await play(page, [0x90, 60, 100]);
     await expect(surface).toHaveAttribute('data-held', 'true');
     const a = await picture(surface);
-    await page.waitForTimeout(150);
-    expect(await picture(surface)).not.toBe(a);
+    await expect.poll(() => picture(surface)).not.toBe(a);
 
     const id = Number(await view.getAttribute('data-id'));
     // A change of an input draws the still picture once, with the new setting.
@@ -417,15 +417,16 @@ test.describe('views mounted through the test hooks', () => {
         }),
       id,
     );
+    await frames(page, 2);
     const still = await picture(surface);
-    await page.waitForTimeout(300);
+    // Twenty frames in which a running loop would have drawn twenty times.
+    await frames(page, 20);
     expect(await picture(surface)).toBe(still);
     await page.evaluate(
       (n) => (window as unknown as TestWindow).__sondrakTest.ui?.viz.update(n, { disableAnimation: false }),
       id,
     );
-    await page.waitForTimeout(100);
-    expect(await picture(surface)).not.toBe(still);
+    await expect.poll(() => picture(surface)).not.toBe(still);
     await play(page, [0x80, 60, 0]);
   });
 });

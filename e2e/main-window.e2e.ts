@@ -241,7 +241,8 @@ test.describe('routing matrix', () => {
     await call(page, 'setSelectedRouteId', null);
     await hoverCell(page, KEYS[0], SYNTH[0]);
     await page.mouse.down();
-    await page.waitForTimeout(650);
+    // Held until the menu opens, however late the press timer fires on a busy machine.
+    await expect.poll(() => logic(page, (l) => l.contextMenu?.outId ?? null)).toBe(SYNTH[0]);
     await page.mouse.up();
     await expect
       .poll(() => logic(page, (l) => [l.routes.length, l.selectedRouteId, l.contextMenu?.outId]))
@@ -315,8 +316,7 @@ test.describe('routing matrix', () => {
     await expect.poll(() => routes(page)).toEqual([[KEYS[0], part, 2]]);
   });
 
-  test.fixme('the parts chevron collapses and expands the columns', async ({ page }) => {
-    // The device settings action it calls (updateDevConfig) is not written yet.
+  test('the parts chevron collapses and expands the columns', async ({ page }) => {
     await open(page, {
       inputs: [KEYS],
       outputs: [SYNTH],
@@ -330,8 +330,23 @@ test.describe('routing matrix', () => {
         },
       },
     });
-    await page.getByTestId('matrix-parts-toggle').click();
-    await expect(page.getByTestId('matrix-output')).toHaveCount(1);
+    const headers = page.getByTestId('matrix-output');
+    const chevron = page.getByTestId('matrix-parts-toggle');
+    await expect(headers).toHaveCount(2);
+    await chevron.click();
+    await expect(headers).toHaveCount(1);
+    await expect(chevron).toHaveAttribute('title', 'Expand parts');
+    await expect
+      .poll(() =>
+        logic(
+          page,
+          (l) => (l.deviceConfig as Record<string, { multiExpanded?: boolean }>).Synth?.multiExpanded,
+        ),
+      )
+      .toBe(false);
+    await chevron.click();
+    await expect(headers).toHaveCount(2);
+    await expect(chevron).toHaveAttribute('title', 'Collapse parts');
   });
 
   test('the grid, line and tube views show the same routes; the corner cycles them and then the list', async ({

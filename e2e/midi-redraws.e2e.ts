@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { drawnCell, hoverCell } from './matrix.ts';
 import { monitorRowCount } from './monitor.ts';
 import { openApp, stopApps, type TestWindow as AppWindow } from './open.ts';
+import { frames } from './settle.ts';
 
 type TestWindow = AppWindow & { __renderCounts?: Record<string, number> };
 
@@ -27,7 +28,14 @@ async function open(page: Page, viewMode: 'matrix' | 'list'): Promise<void> {
   // Start counting once the start-up is over: its hardware refresh toast has come and gone.
   await expect(page.getByTestId('toast')).toBeVisible({ timeout: 5000 });
   await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 6000 });
-  await page.waitForTimeout(500);
+  // Then until a few frames go by with nothing drawn, however long a busy machine takes to settle.
+  await expect
+    .poll(async () => {
+      await page.evaluate(() => ((window as unknown as TestWindow).__renderCounts = {}));
+      await frames(page, 5);
+      return counts(page);
+    })
+    .toEqual({});
   await page.evaluate(() => ((window as unknown as TestWindow).__renderCounts = {}));
 }
 
@@ -51,7 +59,7 @@ test.describe('only the views whose values changed draw again', () => {
     expect(await counts(page)).toEqual({ MatrixDrawing: 1 });
     // The light fades by its stamp: one more draw of the cells, and of nothing else.
     await expect.poll(lit).toBe(false);
-    await page.waitForTimeout(250);
+    await frames(page, 10);
     expect(await counts(page)).toEqual({ MatrixDrawing: 2 });
     const sent = await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.sends('out-synth'));
     expect(sent.map((s) => s.data)).toEqual([[0x90, 60, 100]]);

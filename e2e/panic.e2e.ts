@@ -68,6 +68,23 @@ test('Panic during echo repeats: no note-on sounds after the press, and no note 
   );
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await expect(page.getByText('PANIC TRIGGERED')).toBeVisible();
+  const soundsAt = (s: Send) => (s.timed ? Math.max(s.timestamp, s.sentAt) : s.sentAt);
+  const isOn = (s: Send) => (s.data[0]! & 0xf0) === 0x90 && s.data[2]! > 0;
+  /** The notes still sounding, replayed in the order the sends leave. */
+  const sounding = (sends: Send[]) => {
+    const voices = new Map<string, number>();
+    for (const s of [...sends].sort((a, b) => soundsAt(a) - soundsAt(b))) {
+      const key = `${s.data[0]! & 0x0f}:${s.data[1]}`;
+      if (isOn(s)) voices.set(key, (voices.get(key) ?? 0) + 1);
+      else if ((s.data[0]! & 0xf0) === 0x80 || (s.data[0]! & 0xf0) === 0x90) voices.delete(key);
+      else if ((s.data[0]! & 0xf0) === 0xb0 && s.data[1] === 123)
+        for (const k of [...voices.keys()]) if (k.startsWith(`${s.data[0]! & 0x0f}:`)) voices.delete(k);
+    }
+    return [...voices.keys()];
+  };
+  const sendsNow = () => page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.sends('out-synth'));
+  await expect.poll(async () => sounding(await sendsNow())).toEqual([]);
+  // The time the eight repeats would have taken: only a wait can show that none of them comes.
   await page.waitForTimeout(1200);
 
   const { sends, clears, panicAt, heldAtPress } = await page.evaluate(() => {
@@ -79,8 +96,6 @@ test('Panic during echo repeats: no note-on sounds after the press, and no note 
       heldAtPress: w.__heldAtPress ?? [],
     };
   });
-  const soundsAt = (s: Send) => (s.timed ? Math.max(s.timestamp, s.sentAt) : s.sentAt);
-  const isOn = (s: Send) => (s.data[0]! & 0xf0) === 0x90 && s.data[2]! > 0;
   expect(panicAt).toBeGreaterThan(0);
   // The note and a repeat sounded before the press.
   expect(sends.filter(isOn).length).toBeGreaterThanOrEqual(2);
@@ -93,13 +108,5 @@ test('Panic during echo repeats: no note-on sounds after the press, and no note 
     expect(c.withdrawn.every((s) => s.timestamp > panicAt)).toBe(true);
   }
   // Replayed in the order they leave, every note-on met its note-off.
-  const voices = new Map<string, number>();
-  for (const s of [...sends].sort((a, b) => soundsAt(a) - soundsAt(b))) {
-    const key = `${s.data[0]! & 0x0f}:${s.data[1]}`;
-    if (isOn(s)) voices.set(key, (voices.get(key) ?? 0) + 1);
-    else if ((s.data[0]! & 0xf0) === 0x80 || (s.data[0]! & 0xf0) === 0x90) voices.delete(key);
-    else if ((s.data[0]! & 0xf0) === 0xb0 && s.data[1] === 123)
-      for (const k of [...voices.keys()]) if (k.startsWith(`${s.data[0]! & 0x0f}:`)) voices.delete(k);
-  }
-  expect([...voices.keys()]).toEqual([]);
+  expect(sounding(sends)).toEqual([]);
 });

@@ -95,7 +95,12 @@ test('events reach on-listeners with an empty record first; removing them per ch
   const r = await page.evaluate(async () => {
     const ipc = (window as unknown as BridgeWindow).hostBridge.hostIpc;
     const seen: string[] = [];
-    const wait = () => new Promise((res) => setTimeout(res, 300));
+    /** Until `count` calls have been seen: the replies come whenever the main process sends them. */
+    const seenAll = (count: number) =>
+      new Promise<void>((res) => {
+        const check = () => (seen.length >= count ? res() : setTimeout(check, 5));
+        check();
+      });
     const status = (tag: string) => (e: unknown, s: unknown) =>
       seen.push(`${tag}:${JSON.stringify(e)}:${(s as { connected: number }).connected}`);
     const a = status('a');
@@ -105,13 +110,15 @@ test('events reach on-listeners with an empty record first; removing them per ch
     ipc.on('network-in', a);
     ipc.on('not-a-channel', a);
     ipc.send('request-network-status');
-    await wait();
+    await seenAll(2);
     ipc.send('request-network-status');
-    await wait();
+    await seenAll(3);
     ipc.removeAllListeners('network-in');
     ipc.removeListener('network-status', a);
+    // A listener added last hears the third reply, after which the removed ones would have been called.
+    const third = new Promise((res) => ipc.once('network-status', res));
     ipc.send('request-network-status');
-    await wait();
+    await third;
     return seen;
   });
   expect(r).toEqual(['a:{}:0', 'b:{}:0', 'a:{}:0']);

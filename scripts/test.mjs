@@ -19,19 +19,47 @@ function findChromium() {
   return null;
 }
 
+function capture(cmd, args) {
+  try {
+    return execFileSync(cmd, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    return null;
+  }
+}
+
+/** The installed version of a Debian package, or null. */
+const debianInstalled = (pkg) => capture('dpkg-query', ['-W', '-f=${Version}', pkg]) || null;
+
+/** The version apt would install now (after an update), or null. */
+function debianCandidate(pkg) {
+  const found = /Candidate:\s*(\S+)/.exec(capture('apt-cache', ['policy', pkg]) ?? '');
+  return found && found[1] !== '(none)' ? found[1] : null;
+}
+
 function ensureSystemPackages() {
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  // On Debian as root the browser tests run on Debian's current chromium, the one a fresh machine gets from
+  // the same command, so a machine set up earlier tests with the same browser as a new one.
+  if (isRoot && onPath('apt-get') && onPath('dpkg-query') && !process.env.CHROMIUM_PATH) {
+    const missing = [];
+    if (process.platform === 'linux' && !onPath('xvfb-run')) missing.push('xvfb', 'xauth');
+    const installed = debianInstalled('chromium');
+    if (!installed) missing.unshift('chromium');
+    console.log('\n> apt-get update -qq');
+    const updated = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env }).status === 0;
+    if (!updated && missing.length) fail('"apt-get update -qq" failed', 1);
+    const candidate = updated ? debianCandidate('chromium') : null;
+    if (installed && candidate && candidate !== installed) missing.unshift('chromium');
+    if (!missing.length) return;
+    console.log(`Installing ${missing.join(', ')} with apt-get...`);
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], env);
+    return;
+  }
   const missing = [];
   if (!findChromium()) missing.push('chromium');
   if (process.platform === 'linux' && !onPath('xvfb-run')) missing.push('xvfb', 'xauth');
   if (!missing.length) return;
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  if (isRoot && onPath('apt-get')) {
-    console.log(`Installing ${missing.join(', ')} with apt-get...`);
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    run('apt-get', ['update', '-qq'], env);
-    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], env);
-    return;
-  }
   console.error(
     `The browser tests need ${missing.join(', ')}, which this machine lacks.\n` +
       `Install them (on Debian: sudo apt-get install ${missing.join(' ')}), or name an installed ` +
@@ -40,18 +68,39 @@ function ensureSystemPackages() {
   process.exit(1);
 }
 
+/** Says which browser the browser tests use, and its version. */
+function reportChromium() {
+  const path = findChromium();
+  if (!path) return;
+  const version =
+    capture(path, ['--version'])
+      ?.split('\n')
+      .pop()
+      ?.replace(/\s+built on.*$/, '') ?? 'unknown version';
+  const pkg = path === onPath('chromium') ? debianInstalled('chromium') : null;
+  console.log(
+    `\nChromium for the browser tests: ${path}, ${version}${pkg ? ` (Debian package ${pkg})` : ''}`,
+  );
+}
+
+function fail(message, code) {
+  console.error(`\n${message}`);
+  process.exit(code || 1);
+}
+
 function run(cmd, args, env = process.env) {
   console.log(`\n> ${cmd} ${args.join(' ')}`);
   const r = spawnSync(cmd, args, { stdio: 'inherit', env });
   if (r.status !== 0) {
-    console.error(
-      `\n"${cmd} ${args.join(' ')}" failed${r.status === null ? ` (${r.signal})` : ` with code ${r.status}`}`,
+    fail(
+      `"${cmd} ${args.join(' ')}" failed${r.status === null ? ` (${r.signal})` : ` with code ${r.status}`}`,
+      r.status,
     );
-    process.exit(r.status || 1);
   }
 }
 
 ensureSystemPackages();
+reportChromium();
 run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 run('npx', ['eslint', '.', '--max-warnings=0']);
 run('npx', ['prettier', '--check', '.']);

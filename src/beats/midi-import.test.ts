@@ -154,6 +154,18 @@ describe('parseMidi, well-formed files', () => {
     expect(onsets(parsed)).toEqual(['200:9:40:90', '5:2:60:64', '14:2:61:65']);
   });
 
+  it.each([
+    { delta: '0x7f', ticks: 127 },
+    { delta: '0x81 0x00', ticks: 128 },
+    { delta: '0x81 0x80 0x00', ticks: 16384 },
+    { delta: '0x80 0x80 0x01', ticks: 1 },
+    { delta: '0xff 0xff 0xff 0x7f', ticks: 0x0fffffff },
+  ])('reads the variable-length delta $delta as $ticks ticks', ({ delta, ticks }) => {
+    const bytes = delta.split(' ').map(Number);
+    const track = chunk('MTrk', [...bytes, 0x99, 36, 100, 0x00, 0x99, 38, 90, ...EOT]);
+    expect(onsets(parseMidi(file(header(0, 1), track)))).toEqual([`${ticks}:9:36:100`, `${ticks}:9:38:90`]);
+  });
+
   it('skips a long header by its declared length and alien chunks without counting them', () => {
     const track = chunk('MTrk', [...TEMPO_120, 0x00, 0x99, 36, 100, ...EOT]);
     const bytes = file(header(1, 1, 480, [9, 9, 9, 9]), chunk('XFIH', [0x99, 38, 100]), track);

@@ -152,17 +152,30 @@ describe('releaseCapturedNotes', () => {
     expect(f.sent()).toEqual([]);
   });
 
-  it('a failing re-voice is ignored', () => {
-    f.scope.processorRef.current.set('r1_ks', {
-      activeChords: new Map([['60_0', { notes: [C, E, G], ch: 0 }]]),
-      heldModifiers: new Set([D]),
-      _refireChords: () => {
-        throw new Error('bad voice');
-      },
+  it('a failing re-voice leaves the release done: the notes end and the chords stay as they were', () => {
+    const chords = new Map([['60_0', { notes: [C, E, G], ch: 0 }]]);
+    const refire = vi.fn(() => {
+      throw new Error('bad voice');
     });
-    expect(() =>
-      releaseCapturedNotes(f.core, { id: 'r1', outputId: 'out-1' }, [{ val: D, chan: 0 }]),
-    ).not.toThrow();
+    const ks: ProcessorRecord = {
+      activeChords: chords,
+      heldModifiers: new Set([D, A]),
+      _refireChords: refire,
+    };
+    f.scope.processorRef.current.set('r1_ks', ks);
+    releaseCapturedNotes(f.core, { id: 'r1', outputId: 'out-1' }, [
+      { val: D, chan: 0 },
+      { val: E, chan: 0 },
+      { val: A, chan: 2 },
+    ]);
+    // E belongs to the C chord, which stays: it keeps sounding.
+    expect(offs()).toEqual([
+      [D, 0],
+      [A, 2],
+    ]);
+    expect(refire).toHaveBeenCalledTimes(1);
+    expect([...chords.keys()]).toEqual(['60_0']);
+    expect([...ks.heldModifiers!]).toEqual([]);
   });
 });
 
@@ -279,7 +292,16 @@ describe('clearRouteLatchState and the device and patch resets', () => {
       ]),
     });
     clearLatchHoldForDevice(f.core, 'P1', 'out-1', mode);
-    expect(f.sent()).toHaveLength(count);
+    expect(offs()).toEqual(
+      count
+        ? [
+            [C, 0],
+            [A, 0],
+            [D, 0],
+            [G, 0],
+          ]
+        : [],
+    );
   });
 
   it('draining a patch releases every device; an unknown patch drains nothing', () => {
@@ -296,7 +318,13 @@ describe('clearRouteLatchState and the device and patch resets', () => {
       },
     ];
     drainLatchHoldOnPatch(f.core, 'P1');
-    expect(f.sent('out-1')).toHaveLength(4);
+    // The route's latched C and A, then the notes of the chords they held.
+    expect(offs()).toEqual([
+      [C, 0],
+      [A, 0],
+      [E, 0],
+      [G, 0],
+    ]);
     expect(f.sent('out-2')).toEqual([[0x85, D, 0]]);
     expect(f.scope.patchesRef.current[0]!.devices[0]!.latchHoldMode).toBe('latch');
   });

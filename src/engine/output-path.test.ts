@@ -388,6 +388,23 @@ describe('the notes sent, remembered until their note-off', () => {
     expect(sounding()).toEqual([]);
   });
 
+  it('a second note-on of a sounding note after the route channel changed goes where the first went', () => {
+    const route = f.addRoute({ outputId: 'out-1', channel: '2' });
+    sendRaw(f.core, route, 0x90, 60, 100, 0);
+    const moved = { ...route, channel: '6' };
+    sendRaw(f.core, moved, 0x90, 60, 90, 0);
+    sendRaw(f.core, moved, 0x80, 60, 0, 0);
+    expect(sounding()).toEqual(['out-1/1/60']);
+    sendRaw(f.core, moved, 0x80, 60, 0, 0);
+    expect(f.sent('out-1')).toEqual([
+      [0x91, 60, 100],
+      [0x91, 60, 90],
+      [0x81, 60, 0],
+      [0x81, 60, 0],
+    ]);
+    expect(sounding()).toEqual([]);
+  });
+
   it('counts a note played twice, and forgets what All Notes Off or a panic of the output ended', () => {
     const route = f.addRoute({ id: 'r1', outputId: 'out-1' });
     sendRaw(f.core, route, 0x90, 60, 100, 0);

@@ -134,6 +134,39 @@ describe('PrecisionScheduler failures and clear', () => {
     expect(String(logs[0]?.[0])).toBe('[PrecisionScheduler]');
   });
 
+  it.each([
+    ['the second', [2]],
+    ['the first and the last', [1, 5]],
+    ['every other', [1, 3, 5]],
+  ])('woken late, the due callbacks run in due order whatever throws (%s)', (_name, throwing: number[]) => {
+    const { clock, ran, logs } = setup();
+    // A busy machine: no wake-up comes before 6.6 ms, when all but the last are overdue.
+    const wokenAt = clock.now() + 6.6;
+    const busy = {
+      ...clock,
+      setTimeout: (fn: () => void, ms: number) => clock.setTimeout(fn, Math.max(ms, wokenAt - clock.now())),
+    };
+    const s = createPrecisionScheduler({ clock: () => busy, log: (...a) => logs.push(a) });
+    const due = [3, 5, 1, 5, 2, 9];
+    due.forEach((ms, i) =>
+      s.schedule(() => {
+        ran.push([`${ms}#${i}`, clock.now()]);
+        if (throwing.includes(ms)) throw new Error(`fails at ${ms}`);
+      }, ms),
+    );
+    clock.advance(6.6);
+    expect(ran).toEqual([
+      ['1#2', 1006.6],
+      ['2#4', 1006.6],
+      ['3#0', 1006.6],
+      ['5#1', 1006.6],
+      ['5#3', 1006.6],
+    ]);
+    clock.advance(5);
+    expect(ran.map((r) => r[0])).toEqual(['1#2', '2#4', '3#0', '5#1', '5#3', '9#5']);
+    expect(logs).toHaveLength(due.filter((ms) => throwing.includes(ms)).length);
+  });
+
   it('clear inside a callback drops the other due items but runs pending note-offs at once', () => {
     const { clock, s, ran, mark } = setup();
     s.schedule(() => {

@@ -132,11 +132,12 @@ describe('shell server', () => {
     ws.send(JSON.stringify({ t: 'invoke', id: 8, ch: 'download-update', args: [] }));
     ws.send(JSON.stringify({ t: 'invoke', id: 9, ch: 'get-product', args: [] }));
     ws.send(JSON.stringify({ t: 'invoke', id: 10, ch: 'restart-app', args: [] }));
-    await new Promise((r) => setTimeout(r, 100));
+    // The socket keeps its order: once the answers to the last calls are in, every message was handled.
+    await expect.poll(() => replies.length).toBe(5);
     server.emit('download-progress', 42);
     server.emit('evt', 42);
     server.sendConsole('[MAIN 10:00:00] hello', true);
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => replies.length).toBe(7);
     expect(store.snapshot().k).toBe('v');
     expect(sends).toEqual([
       ['write-crash-log', ['x']],

@@ -154,6 +154,30 @@ describe('store file', () => {
     }
   });
 
+  it('at start removes only the temp files an unfinished write of the store left', () => {
+    const names = {
+      stale: ['.store.json.4242.1700000000000.tmp', '.store.json.1.2.tmp'],
+      kept: [
+        STORE_FILE_NAME,
+        '.store.json.4242.1700000000000.tmp.bak',
+        '.store.json.notes',
+        'store.json.corrupt-2026-01-01T00-00-00-000Z',
+        '.window-state.json.4242.1700000000000.tmp',
+        'store.json.1.2.tmp',
+      ],
+    };
+    fs.writeFileSync(path.join(dir, STORE_FILE_NAME), '{"a":"1"}');
+    for (const name of [...names.stale, ...names.kept.slice(1)]) fs.writeFileSync(path.join(dir, name), 'x');
+    const logs: string[] = [];
+    const s = openStoreFile({ dir, log: (m) => logs.push(m) });
+    expect(fs.readdirSync(dir).sort()).toEqual([...names.kept].sort());
+    expect(logs.sort()).toEqual(
+      names.stale.map((n) => `[STORE] removed ${n}, left by an unfinished write`).sort(),
+    );
+    expect(s.snapshot()).toEqual({ a: '1' });
+    s.close();
+  });
+
   it('never leaves a truncated file when the process is killed mid-write', async () => {
     const file = path.join(dir, STORE_FILE_NAME);
     const writer = fileURLToPath(new URL('./fixtures/atomic-writer.ts', import.meta.url));

@@ -99,6 +99,18 @@ describe('send and internal: a press catches up by real time', () => {
     expect(f.ons().every((n) => n.note === 120)).toBe(true);
   });
 
+  it.each([
+    { held: 115, chord: [127] },
+    { held: 116, chord: [] },
+  ])('a held note of $held with chord 1 sounds the chord notes $chord: 127 is the top', ({ held, chord }) => {
+    playing({ rate: '1/16', chord: '1' });
+    f.noteOn(held);
+    f.drive(400);
+    const notes = f.ons().map((n) => n.note);
+    expect(notes).toContain(held);
+    expect([...new Set(notes.filter((n) => n !== held))]).toEqual(chord);
+  });
+
   it('gate 1.5: each step ends the previous note just before its own, and an earlier gate never cuts it', () => {
     playing({ rate: '1/16', gate: 1.5 });
     f.noteOn(60);

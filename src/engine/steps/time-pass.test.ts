@@ -124,6 +124,17 @@ describe('free arpeggiator', () => {
     expect(first.map((n) => [n.note, n.vel])).toEqual([[60, 100], ...extra.map((n) => [n, 90])]);
   });
 
+  it.each([
+    { held: 115, chord: [[127, 90]] },
+    { held: 116, chord: [] },
+  ])('a held note of $held with chord 1 adds $chord: 127 is the top', ({ held, chord }) => {
+    withChain(arp({ rate: '1/4', sync: false, chord: '1' }));
+    f.noteOn(held);
+    f.drive(100);
+    const first = f.ons().filter((n) => n.t === f.ons()[0]!.t);
+    expect(first.map((n) => [n.note, n.vel])).toEqual([[held, 100], ...chord]);
+  });
+
   it('with every key up the grid runs on silently; with retrigger off the next press goes on from the step reached', () => {
     withChain(arp({ rate: '1/4', sync: false, retrigger: false }));
     f.noteOn(60);

@@ -161,8 +161,7 @@ describe('switching on', () => {
     await until(() => keyless.t.settings().running);
     expect(await listening(keyless.port)).toBe(true);
     keyless.t.setEnabled(false);
-    await settle(50);
-    expect(await listening(keyless.port)).toBe(false);
+    await expect.poll(() => listening(keyless.port)).toBe(false);
   });
 
   it('starts nothing in a build where the feature is off', async () => {
