@@ -3,8 +3,16 @@ import path from 'node:path';
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import FACTORY from '../src/beats/factory-presets.json' with { type: 'json' };
 import { tempDataDir, type RunningApp } from './app.ts';
-import { sectionSteps, steadyBars, type Cells, type Send } from './beats-fixture.ts';
-import { logic, openApp, stopApps, type TestWindow as AppWindow } from './open.ts';
+import {
+  addBeats,
+  openDrums,
+  ROUTE,
+  sectionSteps,
+  steadyBars,
+  type Cells,
+  type Send,
+} from './beats-fixture.ts';
+import { call, DESIGN_SIZE, logic, openApp, stopApps, type TestWindow as AppWindow } from './open.ts';
 import { readSmf } from './smf.ts';
 
 type TestWindow = AppWindow & {
@@ -340,6 +348,64 @@ test.describe('the drum-pattern edition', () => {
       const box = (await trigger.boundingBox())!;
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       await expect(trigger).toBeChecked({ checked: !was });
+    });
+  }
+
+  for (const edition of ['beats', 'main'] as const) {
+    test(`the grid's resize grip lies directly under the grid; a lane the loaded map lacks says so on its cells and icon (${edition} edition)`, async ({
+      page,
+    }) => {
+      let editor: Locator;
+      let fxId: string;
+      let route: string;
+      if (edition === 'beats') {
+        await open(page, { size: DESIGN_SIZE });
+        editor = page.getByTestId('beats-card-area').getByTestId('beats-editor');
+        await expect(editor.getByTestId('beats-lane').first()).toBeVisible();
+        const found = await pattern(page);
+        fxId = found.fx!.id;
+        route = `patch-${PATCH}-${found.deviceId}`;
+      } else {
+        await openDrums(page);
+        ({ editor, fxId } = await addBeats(page));
+        route = ROUTE;
+      }
+      const grid = (await editor.getByTestId('beats-grid').boundingBox())!;
+      const grip = (await editor.getByTestId('beats-resize').boundingBox())!;
+      const strip = (await editor.getByTestId('beats-bottom-strip').boundingBox())!;
+      if (edition === 'beats') {
+        expect(Math.abs(grip.y - (grid.y + grid.height))).toBeLessThanOrEqual(2);
+        expect(grip.y + grip.height).toBeLessThanOrEqual(strip.y + 0.5);
+      } else {
+        expect(grip.y).toBeGreaterThanOrEqual(strip.y + strip.height - 0.5);
+      }
+
+      // A map is loaded that has only the kick: the snare lane is silent, and says so wherever one points.
+      await call(page, 'updateEffectParams', route, fxId, {
+        mappingProfileId: 'only-kick',
+        mapping: { kick: { note: 36, channel: 9 } },
+        kitFold: null,
+      });
+      const snare = editor.locator('[data-testid="beats-lane"][data-slot="snare"]');
+      await expect(snare).toHaveAttribute('data-map-state', 'unmapped');
+      const note =
+        'Snare is not mapped in the loaded profile — silent. Change the lane\'s instrument, or use "Remove unmapped lanes".';
+      await expect(snare).toHaveAttribute('title', note);
+      await expect(snare.getByTestId('beats-cell').first()).toHaveAttribute('title', /\nSnare is not mapped/);
+      await expect(snare.getByTestId('beats-cell').first()).toHaveAttribute(
+        'title',
+        new RegExp(`^Snare · step 1 · vel`),
+      );
+      await expect(snare.getByTestId('beats-lane-icon')).toHaveAttribute(
+        'title',
+        `Snare · click to select row\n${note}`,
+      );
+      // A mapped lane's tooltips carry no such line.
+      const kick = editor.locator('[data-testid="beats-lane"][data-slot="kick"]');
+      await expect(kick.getByTestId('beats-lane-icon')).toHaveAttribute(
+        'title',
+        'Kick · click to select row',
+      );
     });
   }
 
