@@ -442,19 +442,18 @@ async function dragOutBytes(page: Page, card: Locator): Promise<Buffer> {
 test.describe('a machine with no save dialog tool', () => {
   const groove = userBeat('pat_1', 'Groove', [0, 4, 8, 12]);
 
+  /** The app on such a machine with Groove loaded into a new card. */
+  async function openGroove(page: Page, beforeLoad: (p: Page) => unknown) {
+    const opened = await open(page, { sondrak_beats_library_v1: [groove] }, { tool: false, beforeLoad });
+    const { card, fxId } = await addBeats(page);
+    await call(page, 'loadPatternFromLibrary', 'pat_1', ROUTE, fxId);
+    return { opened, card };
+  }
+
   test("the export saves through the browser's save picker, the file's bytes the beat's", async ({
     page,
   }) => {
-    const opened = await open(
-      page,
-      { sondrak_beats_library_v1: [groove] },
-      {
-        tool: false,
-        beforeLoad: (p) => fakeSavePicker(p),
-      },
-    );
-    const { card, fxId } = await addBeats(page);
-    await call(page, 'loadPatternFromLibrary', 'pat_1', ROUTE, fxId);
+    const { opened, card } = await openGroove(page, (p) => fakeSavePicker(p));
     await card.getByTitle(EXPORT).click();
     await toastShown(page, 'MIDI file saved: Groove - 120.mid');
     const saved = await page.evaluate(() => (window as unknown as { __saved: SavedInPage }).__saved);
@@ -471,19 +470,11 @@ test.describe('a machine with no save dialog tool', () => {
   test('without a picker the export and the rollout file are downloads of the right bytes', async ({
     page,
   }) => {
-    const opened = await open(
-      page,
-      { sondrak_beats_library_v1: [groove] },
-      {
-        tool: false,
-        beforeLoad: (p) =>
-          p.addInitScript(() => {
-            Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true });
-          }),
-      },
+    const { opened, card } = await openGroove(page, (p) =>
+      p.addInitScript(() => {
+        Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true });
+      }),
     );
-    const { card, fxId } = await addBeats(page);
-    await call(page, 'loadPatternFromLibrary', 'pat_1', ROUTE, fxId);
     const [midi] = await Promise.all([page.waitForEvent('download'), card.getByTitle(EXPORT).click()]);
     expect(midi.suggestedFilename()).toBe('Groove - 120.mid');
     expect(fs.readFileSync((await midi.path())!)).toEqual(await dragOutBytes(page, card));
@@ -514,16 +505,7 @@ test.describe('a machine with no save dialog tool', () => {
     test(`a picker that ends in a ${answer} ${answer === 'cancel' ? 'saves and says nothing' : 'says why'}`, async ({
       page,
     }) => {
-      const opened = await open(
-        page,
-        { sondrak_beats_library_v1: [groove] },
-        {
-          tool: false,
-          beforeLoad: (p) => fakeSavePicker(p, answer),
-        },
-      );
-      const { card, fxId } = await addBeats(page);
-      await call(page, 'loadPatternFromLibrary', 'pat_1', ROUTE, fxId);
+      const { opened, card } = await openGroove(page, (p) => fakeSavePicker(p, answer));
       await card.getByTitle(EXPORT).click();
       if (answer === 'fail') {
         await expect.poll(() => opened.dialogs).toEqual(['MIDI export failed: The disk is full.']);
