@@ -3,8 +3,16 @@ import path from 'node:path';
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import FACTORY from '../src/beats/factory-presets.json' with { type: 'json' };
 import { tempDataDir, type RunningApp } from './app.ts';
-import { sectionSteps, steadyBars, type Cells, type Send } from './beats-fixture.ts';
-import { logic, openApp, stopApps, type TestWindow as AppWindow } from './open.ts';
+import {
+  addBeats,
+  openDrums,
+  ROUTE,
+  sectionSteps,
+  steadyBars,
+  type Cells,
+  type Send,
+} from './beats-fixture.ts';
+import { call, DESIGN_SIZE, logic, openApp, stopApps, type TestWindow as AppWindow } from './open.ts';
 import { readSmf } from './smf.ts';
 
 type TestWindow = AppWindow & {
@@ -231,18 +239,23 @@ test.describe('the drum-pattern edition', () => {
     const modH = await height(page.getByTestId('beats-panel-modify-body'));
     const genH = await height(page.getByTestId('beats-panel-create-body'));
     expect(modH + genH).toBeLessThanOrEqual(panelH - 202);
-    await expect
-      .poll(async () => JSON.parse((await storedLayout(page))!))
-      .toEqual({
-        ...stored,
-        genH,
-        modH,
-      });
+    // Fitted as drawn; the record keeps the user's heights until a drag stores what it draws.
+    expect(JSON.parse((await storedLayout(page))!)).toEqual(stored);
     // The window's zoom is below 1 here; a drag still follows the pointer on screen.
     const drawn = async () => (await page.getByTestId('beats-panel-create-body').boundingBox())!.height;
     const was = await drawn();
     await dragBy(page, page.getByTestId('beats-panel-handle-split'), 30);
     await expect.poll(async () => Math.round(was - (await drawn()))).toBe(30);
+    // (Under the zoom a drag moves by fractions of a page pixel.)
+    const rounded = async () => {
+      const l = JSON.parse((await storedLayout(page))!);
+      return { ...l, genH: Math.round(l.genH), modH: Math.round(l.modH) };
+    };
+    await expect.poll(rounded).toEqual({
+      ...stored,
+      genH: await height(page.getByTestId('beats-panel-create-body')),
+      modH: await height(page.getByTestId('beats-panel-modify-body')),
+    });
     await app?.stop();
     app = null;
 
@@ -255,6 +268,146 @@ test.describe('the drum-pattern edition', () => {
     expect(await height(page.getByTestId('beats-panel-create-body'))).toBe(240);
     expect(await height(page.getByTestId('beats-panel-modify-body'))).toBe(150);
   });
+
+  /**
+   * Whether a user reaches `control`: wheeling inside `body` (never the panel, which does not scroll) until
+   * the control lies inside the body and the panel on screen and is what a click there hits.
+   */
+  async function reachable(page: Page, body: Locator, control: Locator): Promise<boolean> {
+    for (let turn = 0; turn < 30; turn++) {
+      const hit = await control.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const inside = (box: DOMRect) =>
+          r.top >= box.top - 0.5 && r.bottom <= box.bottom + 0.5 && r.height > 0 && r.width > 0;
+        const panel = document.querySelector('[data-testid="beats-side-panel"]')!;
+        const scroller = el.closest('[data-testid$="-body"]')!;
+        const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return {
+          shown:
+            inside(panel.getBoundingClientRect()) &&
+            inside(scroller.getBoundingClientRect()) &&
+            (at === el || el.contains(at)),
+          panelScrolled: panel.scrollTop !== 0,
+        };
+      });
+      if (hit.panelScrolled) return false;
+      if (hit.shown) return true;
+      const box = (await body.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.wheel(0, 40);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    }
+    return false;
+  }
+
+  const fitCases: Array<[string, { width: number; height: number }, Record<string, unknown> | null]> = [
+    ['the design size, nothing stored', { width: 1569, height: 847 }, null],
+    [
+      'the design size, heights too tall for it',
+      { width: 1569, height: 847 },
+      { genH: 600, modH: 600, collapsed: { gen: false, mod: false }, genRevealed: true },
+    ],
+    [
+      'the design size, CREATE tall and MODIFY small',
+      { width: 1569, height: 847 },
+      { genH: 700, modH: 60, collapsed: { gen: false, mod: false }, genRevealed: true },
+    ],
+    [
+      'the smallest window',
+      { width: 900, height: 600 },
+      { genH: 900, modH: 900, collapsed: { gen: false, mod: false }, genRevealed: true },
+    ],
+    ['a short wide window', { width: 1900, height: 600 }, null],
+  ];
+  for (const [name, size, stored] of fitCases) {
+    test(`every row of MODIFY and CREATE can be reached: ${name}`, async ({ page }) => {
+      await open(page, { size, stored: stored ? { [LAYOUT_KEY]: JSON.stringify(stored) } : undefined });
+      const reveal = page.getByTestId('beats-create-reveal');
+      if (await reveal.isVisible()) await reveal.click();
+      const modify = page.getByTestId('beats-panel-modify-body');
+      const create = page.getByTestId('beats-panel-create-body');
+      await expect(create.getByRole('button', { name: 'Generate', exact: true })).toBeVisible();
+      // The two sections end inside the panel: nothing is cut off at its bottom.
+      const panel = (await page.getByTestId('beats-side-panel').boundingBox())!;
+      const end = (await create.boundingBox())!;
+      expect(end.y + end.height).toBeLessThanOrEqual(panel.y + panel.height + 0.5);
+      for (const body of [modify, create]) {
+        const controls = body.locator('input, select, button');
+        expect(await controls.count()).toBeGreaterThan(3);
+        for (const control of await controls.all()) {
+          const label = await control.evaluate(
+            (el) => el.getAttribute('aria-label') ?? el.textContent ?? el.tagName,
+          );
+          expect(await reachable(page, body, control), label).toBe(true);
+        }
+      }
+      // The rows are what a user clicks: Trigger Fill flips, Generate writes a beat.
+      const trigger = modify.getByRole('checkbox', { name: 'Trigger Fill' });
+      await reachable(page, modify, trigger);
+      const was = await trigger.isChecked();
+      const box = (await trigger.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await expect(trigger).toBeChecked({ checked: !was });
+    });
+  }
+
+  for (const edition of ['beats', 'main'] as const) {
+    test(`the grid's resize grip lies directly under the grid; a lane the loaded map lacks says so on its cells and icon (${edition} edition)`, async ({
+      page,
+    }) => {
+      let editor: Locator;
+      let fxId: string;
+      let route: string;
+      if (edition === 'beats') {
+        await open(page, { size: DESIGN_SIZE });
+        editor = page.getByTestId('beats-card-area').getByTestId('beats-editor');
+        await expect(editor.getByTestId('beats-lane').first()).toBeVisible();
+        const found = await pattern(page);
+        fxId = found.fx!.id;
+        route = `patch-${PATCH}-${found.deviceId}`;
+      } else {
+        await openDrums(page);
+        ({ editor, fxId } = await addBeats(page));
+        route = ROUTE;
+      }
+      const grid = (await editor.getByTestId('beats-grid').boundingBox())!;
+      const grip = (await editor.getByTestId('beats-resize').boundingBox())!;
+      const strip = (await editor.getByTestId('beats-bottom-strip').boundingBox())!;
+      if (edition === 'beats') {
+        expect(Math.abs(grip.y - (grid.y + grid.height))).toBeLessThanOrEqual(2);
+        expect(grip.y + grip.height).toBeLessThanOrEqual(strip.y + 0.5);
+      } else {
+        expect(grip.y).toBeGreaterThanOrEqual(strip.y + strip.height - 0.5);
+      }
+
+      // A map is loaded that has only the kick: the snare lane is silent, and says so wherever one points.
+      await call(page, 'updateEffectParams', route, fxId, {
+        mappingProfileId: 'only-kick',
+        mapping: { kick: { note: 36, channel: 9 } },
+        kitFold: null,
+      });
+      const snare = editor.locator('[data-testid="beats-lane"][data-slot="snare"]');
+      await expect(snare).toHaveAttribute('data-map-state', 'unmapped');
+      const note =
+        'Snare is not mapped in the loaded profile — silent. Change the lane\'s instrument, or use "Remove unmapped lanes".';
+      await expect(snare).toHaveAttribute('title', note);
+      await expect(snare.getByTestId('beats-cell').first()).toHaveAttribute('title', /\nSnare is not mapped/);
+      await expect(snare.getByTestId('beats-cell').first()).toHaveAttribute(
+        'title',
+        new RegExp(`^Snare · step 1 · vel`),
+      );
+      await expect(snare.getByTestId('beats-lane-icon')).toHaveAttribute(
+        'title',
+        `Snare · click to select row\n${note}`,
+      );
+      // A mapped lane's tooltips carry no such line.
+      const kick = editor.locator('[data-testid="beats-lane"][data-slot="kick"]');
+      await expect(kick.getByTestId('beats-lane-icon')).toHaveAttribute(
+        'title',
+        'Kick · click to select row',
+      );
+    });
+  }
 
   test('the whole journey: bind an output, load a factory beat and hear it, shape it, save, restart, export, replug', async ({
     page,

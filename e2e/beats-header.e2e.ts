@@ -31,7 +31,12 @@ interface Opened {
   answers: boolean[];
 }
 
-async function open(page: Page, store: Record<string, unknown> = {}): Promise<Opened> {
+/** `tool: false` is a machine with no save dialog tool at all; `beforeLoad` runs before the page loads. */
+async function open(
+  page: Page,
+  store: Record<string, unknown> = {},
+  o: { tool?: boolean; beforeLoad?: (p: Page) => unknown } = {},
+): Promise<Opened> {
   const dataDir = tempDataDir();
   const { autosave, ...keys } = store as { autosave?: Record<string, unknown> };
   const { bin, saveDir } = fakeDialogTool(dataDir);
@@ -41,11 +46,13 @@ async function open(page: Page, store: Record<string, unknown> = {}): Promise<Op
     saved: autosave,
     stored: Object.fromEntries(Object.entries(keys).map(([k, v]) => [k, JSON.stringify(v)])),
     env: {
-      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+      // Without the tool the search path holds nothing the dialog could run.
+      PATH: o.tool === false ? saveDir : `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
       SONDRAK_E2E_SAVE_DIR: saveDir,
       XDG_CURRENT_DESKTOP: '',
     },
-    beforeLoad: (p) => {
+    beforeLoad: async (p) => {
+      await o.beforeLoad?.(p);
       p.on('dialog', (d: Dialog) => {
         opened.dialogs.push(d.message());
         const yes = d.type() !== 'confirm' || (opened.answers.shift() ?? true);
@@ -74,6 +81,7 @@ const userBeat = (id: string, name: string, kick: number[] = [0]) => ({
   rowSlots: ['kick'],
 });
 
+const EXPORT = 'Export beat as MIDI — click to save a file, or drag into your DAW';
 const libraryIds = (page: Page) => logic(page, (l) => l.patternLibrary.map((e: Params) => e.id) as string[]);
 const loadedName = (card: Locator) => card.getByTestId('beats-library-loaded');
 const popover = (page: Page) => page.getByTestId('beats-library-popover');
@@ -393,6 +401,125 @@ test('the export click saves a MIDI file of the beat and says where; a failed sa
   fs.writeFileSync(path.join(opened.saveDir, 'fail'), '');
   await exportButton.click();
   await expect.poll(() => opened.dialogs.at(-1)).toMatch(/^MIDI export failed: .*disk full/);
+});
+
+type SavedInPage = Array<{ name: string; types: unknown; bytes: number[] }>;
+
+/** The browser's save picker as a test sees it: it records what it was asked and the bytes written. */
+function fakeSavePicker(p: Page, answer: 'save' | 'cancel' | 'fail' = 'save') {
+  return p.addInitScript((how) => {
+    const w = window as unknown as { __saved: SavedInPage; __asked: number; showSaveFilePicker: unknown };
+    w.__saved = [];
+    w.__asked = 0;
+    w.showSaveFilePicker = async (opts: { suggestedName: string; types: unknown }) => {
+      w.__asked += 1;
+      if (how === 'cancel') throw new DOMException('The user aborted a request.', 'AbortError');
+      return {
+        name: opts.suggestedName,
+        createWritable: async () => ({
+          write: async (blob: Blob) => {
+            if (how === 'fail') throw new DOMException('The disk is full.', 'QuotaExceededError');
+            const bytes = Array.from(new Uint8Array(await blob.arrayBuffer()));
+            w.__saved.push({ name: opts.suggestedName, types: opts.types, bytes });
+          },
+          close: async () => {},
+        }),
+      };
+    };
+  }, answer);
+}
+
+/** The bytes of the beat as the main process writes them for a drag: the file the export must save. */
+async function dragOutBytes(page: Page, card: Locator): Promise<Buffer> {
+  const data = await page.evaluateHandle(() => new DataTransfer());
+  await card.getByTestId('beats-export-midi').dispatchEvent('dragstart', { dataTransfer: data });
+  const url = await data.evaluate((d) => d.getData('DownloadURL'));
+  const address = /:(http:\/\/.+)$/.exec(url)![1]!;
+  await expect.poll(async () => (await page.request.get(address)).status()).toBe(200);
+  return (await page.request.get(address)).body();
+}
+
+test.describe('a machine with no save dialog tool', () => {
+  const groove = userBeat('pat_1', 'Groove', [0, 4, 8, 12]);
+
+  /** The app on such a machine with Groove loaded into a new card. */
+  async function openGroove(page: Page, beforeLoad: (p: Page) => unknown) {
+    const opened = await open(page, { sondrak_beats_library_v1: [groove] }, { tool: false, beforeLoad });
+    const { card, fxId } = await addBeats(page);
+    await call(page, 'loadPatternFromLibrary', 'pat_1', ROUTE, fxId);
+    return { opened, card };
+  }
+
+  test("the export saves through the browser's save picker, the file's bytes the beat's", async ({
+    page,
+  }) => {
+    const { opened, card } = await openGroove(page, (p) => fakeSavePicker(p));
+    await card.getByTitle(EXPORT).click();
+    await toastShown(page, 'MIDI file saved: Groove - 120.mid');
+    const saved = await page.evaluate(() => (window as unknown as { __saved: SavedInPage }).__saved);
+    expect(saved.map((f) => [f.name, f.types])).toEqual([
+      ['Groove - 120.mid', [{ description: 'MIDI File', accept: { 'audio/midi': ['.mid'] } }]],
+    ]);
+    expect(Buffer.from(saved[0]!.bytes)).toEqual(await dragOutBytes(page, card));
+    expect(readSmf(new Uint8Array(saved[0]!.bytes)).notes.map((n) => n.tick)).toEqual([0, 480, 960, 1440]);
+    expect(opened.dialogs).toEqual([]);
+    // Nothing was written where the system's dialog would have put it.
+    expect(fs.readdirSync(opened.saveDir)).toEqual([]);
+  });
+
+  test('without a picker the export and the rollout file are downloads of the right bytes', async ({
+    page,
+  }) => {
+    const { opened, card } = await openGroove(page, (p) =>
+      p.addInitScript(() => {
+        Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true });
+      }),
+    );
+    const [midi] = await Promise.all([page.waitForEvent('download'), card.getByTitle(EXPORT).click()]);
+    expect(midi.suggestedFilename()).toBe('Groove - 120.mid');
+    expect(fs.readFileSync((await midi.path())!)).toEqual(await dragOutBytes(page, card));
+    await toastShown(page, 'MIDI file saved: Groove - 120.mid (in your downloads folder)');
+
+    await page.getByTestId('setup-button').click();
+    await expect(page.getByTestId('setup-panel')).toHaveAttribute('data-open', 'true');
+    await page.keyboard.press('Control+d');
+    await expect(page.getByTestId('setup-developer')).toBeVisible();
+    await page.getByTestId('setup-done').click();
+    await card.getByTestId('beats-library-trigger').click();
+    await popover(page).locator('[data-entry-id="pat_1"]').getByTitle('Tag for rollout').click();
+    const [json] = await Promise.all([
+      page.waitForEvent('download'),
+      popover(page).getByTitle('Export rollout-tagged presets to JSON (factory build)').click(),
+    ]);
+    expect(json.suggestedFilename()).toBe('beats-rollout.json');
+    const written = JSON.parse(fs.readFileSync((await json.path())!, 'utf8')) as Params[];
+    expect(written.map((e) => [e.id, e.name, e.steps.kick[0].filter((c: Params) => c.on).length])).toEqual([
+      ['pat_1', 'Groove', 4],
+    ]);
+    await expect
+      .poll(() => opened.dialogs.at(-1))
+      .toBe('Exported 1 rollout presets to:\nbeats-rollout.json (in your downloads folder)');
+  });
+
+  for (const answer of ['cancel', 'fail'] as const) {
+    test(`a picker that ends in a ${answer} ${answer === 'cancel' ? 'saves and says nothing' : 'says why'}`, async ({
+      page,
+    }) => {
+      const { opened, card } = await openGroove(page, (p) => fakeSavePicker(p, answer));
+      await card.getByTitle(EXPORT).click();
+      if (answer === 'fail') {
+        await expect.poll(() => opened.dialogs).toEqual(['MIDI export failed: The disk is full.']);
+        return;
+      }
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __asked: number }).__asked))
+        .toBe(1);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const toasts = await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+      expect(toasts.filter((t) => t.startsWith('MIDI'))).toEqual([]);
+      expect(opened.dialogs).toEqual([]);
+    });
+  }
 });
 
 test('dragging the export button hands the main process the file and the drag its address', async ({

@@ -13,7 +13,7 @@ import {
   showDrumRoute,
   type Params,
 } from './beats-fixture.ts';
-import { call, loadApp, logic, stopApps } from './open.ts';
+import { call, loadApp, logic, openApp, stopApps } from './open.ts';
 
 test.afterEach(stopApps);
 
@@ -342,3 +342,48 @@ test('user maps are renamed with ✎; unsaved map edits are confirmed before New
     '<i>Pads</i>',
   );
 });
+
+/**
+ * How many pixels of the chosen value a select cannot show: its text from the left padding on against the
+ * right padding or the arrow it draws there (a native one about 20 px, the page's own 6 px in plus its
+ * 10 px, and a pixel or two apart from the text), whichever is wider. 0 when the value shows whole.
+ */
+const clippedBy = (select: Locator) =>
+  select.evaluate((el) => {
+    const s = el as HTMLSelectElement;
+    const css = getComputedStyle(s);
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    ctx.font = css.font;
+    const text = ctx.measureText(s.selectedOptions[0]?.textContent ?? '').width;
+    const arrow = css.appearance !== 'none' ? 20 : css.backgroundImage !== 'none' ? 18 : 0;
+    const end = s.clientWidth - Math.max(parseFloat(css.paddingRight), arrow);
+    return Math.max(0, Math.ceil(parseFloat(css.paddingLeft) + text - end));
+  });
+
+for (const edition of ['main', 'beats'] as const) {
+  test(`the drum-map editor's channel selects show every channel whole (${edition} edition)`, async ({
+    page,
+  }) => {
+    let editor: Locator;
+    if (edition === 'main') {
+      await open(page);
+      editor = (await addBeats(page)).editor;
+    } else {
+      app = await openApp(page, { env: { SONDRAK_PRODUCT: 'beats' } });
+      editor = page.getByTestId('beats-card-area').getByTestId('beats-editor');
+      await expect(editor.getByTestId('beats-lane').first()).toBeVisible();
+    }
+    await editor.getByRole('button', { name: 'Edit Map' }).click();
+    const selects = editor.getByTestId('drum-map-channel');
+    await expect(selects.first()).toBeVisible();
+    expect(await selects.count()).toBeGreaterThan(10);
+    for (const select of await selects.all()) {
+      if (await select.isDisabled()) continue;
+      for (const channel of ['10', '16']) {
+        await select.selectOption({ label: channel });
+        await expect(select).toHaveValue(String(Number(channel) - 1));
+        expect(await clippedBy(select), `channel ${channel}`).toBe(0);
+      }
+    }
+  });
+}

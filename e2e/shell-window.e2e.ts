@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, expect, test, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { startApp, tempDataDir, type RunningApp } from './app.ts';
+import { readSmf } from './smf.ts';
 
 // The real app window needs a display: run under xvfb-run.
 test.skip(!process.env.DISPLAY, 'needs a display (xvfb-run)');
@@ -165,4 +166,35 @@ test('the drum-pattern edition quits when its window closes', async () => {
   const { targetId } = await windowOf(w.cdp, w.page);
   await w.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
   expect(await exited).toBe(0);
+});
+
+test('with no save dialog tool, a beat exported from the app window is downloaded by the window, byte for byte', async () => {
+  const tools = (process.env.PATH ?? '').split(path.delimiter).filter((d) => d !== '');
+  test.skip(
+    tools.some((d) => ['zenity', 'kdialog'].some((t) => fs.existsSync(path.join(d, t)))),
+    'this machine has a save dialog tool',
+  );
+  const dataDir = tempDataDir();
+  // A home of its own, so that no download can land in the real one.
+  const home = path.join(dataDir, 'home');
+  fs.mkdirSync(home);
+  const app = await startWithWindow(dataDir, { SONDRAK_PRODUCT: 'beats', HOME: home });
+  const w = await attach(app);
+  // A window whose browser has no save picker downloads the file.
+  await w.page.evaluate(() =>
+    Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true }),
+  );
+  const card = w.page.getByTestId('beats-card-area');
+  await card
+    .locator('[data-testid="beats-lane"][data-slot="kick"] [data-testid="beats-cell"][data-step="4"]')
+    .click();
+  // (Attached, Playwright takes the window's downloads over and keeps the file for the test.)
+  const [download] = await Promise.all([
+    w.page.waitForEvent('download'),
+    card.getByTestId('beats-export-midi').click(),
+  ]);
+  expect(download.suggestedFilename()).toMatch(/\.mid$/);
+  const smf = readSmf(new Uint8Array(fs.readFileSync((await download.path())!)));
+  expect(smf.notes.map((n) => [n.tick, n.note])).toEqual([[480, 36]]);
+  await app.stop();
 });

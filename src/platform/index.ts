@@ -52,6 +52,7 @@ export function resetPlatform(): Platform {
 export * from './audio.ts';
 export * from './clock.ts';
 export * from './dialogs.ts';
+export * from './files.ts';
 export * from './midi.ts';
 export * from './midi-fake.ts';
 export * from './store.ts';

@@ -45,6 +45,7 @@ describe('chords as played', () => {
     ['in the key the switch zone set (D)', ks(), [38], 48, [38, 50, 54, 57]],
     ['in the key stored with the effect (D)', ks({ ni_key: 2 }), [], 48, [38, 50, 54, 57]],
     ['chord types, maj on 60', advanced(), [], 60, [48, 60, 67, 72, 76]],
+    ['an empty stored layout plays chord types', ks({ layout: '' }), [], 60, [48, 60, 67, 72, 76]],
     ['at most three voices', advanced({ max_voices: 3 }), [], 60, [60, 67, 76]],
     ['min latched by the second white key', advanced(), [38], 60, [48, 60, 67, 72, 75]],
     ['power latched by the seventh white key', advanced(), [47], 60, [60, 67]],

@@ -65,7 +65,8 @@ export function readZones(fx: EffectRecord): ChordZones {
     switchHigh: wholeOr(p.switch_high, 47),
     playLow: wholeOr(p.play_low, 48),
     playHigh: wholeOr(p.play_high, 127),
-    layout: layout === undefined || layout === null || layout === '' || layout === 'ni' ? 'ni' : 'advanced',
+    // As the editor reads it: only a missing layout or "ni" is the scale-degree one.
+    layout: layout === undefined || layout === null || layout === 'ni' ? 'ni' : 'advanced',
   };
 }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanFileName } from './file-names.ts';
 import { createFileServices, debugLogFileName, DRAG_OUT_PATH, HELP_CONTENT_PATH } from './files.ts';
-import { createScriptedSaveDialog, type ScriptedSaveAnswer } from './save-dialog.ts';
+import { createScriptedSaveDialog, NoSaveDialogError, type ScriptedSaveAnswer } from './save-dialog.ts';
 
 let root: string;
 beforeEach(() => {
@@ -245,16 +245,25 @@ describe('save dialogs', () => {
   );
 
   it('answers the reason when no dialog can be shown, or the write fails, never saving silently', async () => {
-    const { files } = setup({
+    const { files, logs } = setup({
       answers: [
-        new Error('No save dialog is available'),
+        new Error('zenity could not show the save dialog: cannot open display'),
+        new NoSaveDialogError('No save dialog is available'),
         { canceled: false, path: path.join(root, 'no', 'such', 'dir.mid') },
       ],
     });
     expect(await files.invoke['export-midi-file']({ bytes: [1] })).toEqual({
       ok: false,
-      error: 'No save dialog is available',
+      error: 'zenity could not show the save dialog: cannot open display',
     });
+    // No tool at all: the page is told so, to save through the browser; nothing is written here.
+    expect(await files.invoke['save-text-file']({ text: 'x' })).toEqual({
+      ok: false,
+      error: 'No save dialog is available',
+      noDialog: true,
+    });
+    expect(fs.readdirSync(root, { recursive: true }).sort()).toEqual(['home', 'tmp']);
+    expect(logs.at(-1)).toEqual(['No save dialog is available; the page saves the file itself', false]);
     const failed = await files.invoke['export-midi-file']({ bytes: [1] });
     expect(failed).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT') });
   });

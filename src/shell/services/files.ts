@@ -4,7 +4,7 @@ import { DRAG_OUT_PATH, HELP_CONTENT_PATH } from '../../bridge/protocol.ts';
 import { writeFileAtomicSync } from '../atomic-file.ts';
 import { cleanFileName } from './file-names.ts';
 import { formatHelpContentFile, HELP_CONTENT_FILE_NAME, parseHelpTable } from './help-content.ts';
-import type { SaveDialog, SaveDialogFilter } from './save-dialog.ts';
+import { NoSaveDialogError, type SaveDialog, type SaveDialogFilter } from './save-dialog.ts';
 import { errorText, isRecord, type SaveFileResult } from './types.ts';
 
 export const DEBUG_LOG_FOLDER = 'Sondrak-Debug-Logs';
@@ -102,6 +102,10 @@ export function createFileServices(opts: FileServiceOptions) {
       fs.writeFileSync(answer.path, data);
       return { ok: true, path: answer.path };
     } catch (err) {
+      if (err instanceof NoSaveDialogError) {
+        log(`${err.message}; the page saves the file itself`);
+        return { ok: false, error: err.message, noDialog: true };
+      }
       log(`Save failed: ${errorText(err)}`, true);
       return { ok: false, error: errorText(err) };
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createNativeSaveDialog, type SaveDialogRequest } from './save-dialog.ts';
+import { createNativeSaveDialog, NoSaveDialogError, type SaveDialogRequest } from './save-dialog.ts';
 import { scriptedRunner } from './test-http.ts';
 import { verifyInstaller } from './verify-installer.ts';
 
@@ -118,9 +118,16 @@ describe('Linux save dialog', () => {
 
   it('fails with a reason when no dialog tool exists or it cannot open a display', async () => {
     const none = createNativeSaveDialog({ platform: 'linux', run: scriptedRunner({}).run, env: {} });
-    await expect(none.show(REQUEST)).rejects.toThrow(
+    const missing = none.show(REQUEST);
+    await expect(missing).rejects.toThrow(
       'No save dialog is available on this system (install zenity or kdialog)',
     );
+    await expect(missing).rejects.toBeInstanceOf(NoSaveDialogError);
+    // The tool missing on the other systems is the same: no dialog, not a broken one.
+    for (const platform of ['darwin', 'win32'] as const) {
+      const gone = createNativeSaveDialog({ platform, run: scriptedRunner({}).run, env: {} });
+      await expect(gone.show(REQUEST)).rejects.toBeInstanceOf(NoSaveDialogError);
+    }
     const noDisplay = createNativeSaveDialog({
       platform: 'linux',
       run: scriptedRunner({ zenity: { code: 255, stderr: 'cannot open display' } }).run,

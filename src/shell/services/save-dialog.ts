@@ -25,6 +25,21 @@ export interface SaveDialog {
 
 const CANCELED: SaveDialogAnswer = { canceled: true };
 
+/** The system has no save dialog tool at all: the page saves the file through the browser instead. */
+export class NoSaveDialogError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoSaveDialogError';
+  }
+}
+
+// A tool that is not installed is no failure of the dialog: there is just none to show.
+function missingTool(tool: string, r: RunResult): Error {
+  return r.startError === 'ENOENT'
+    ? new NoSaveDialogError(`No save dialog is available on this system (${tool} was not found)`)
+    : failure(tool, r);
+}
+
 // Fixed AppleScript; the title, name and folder arrive as arguments of its run handler.
 const APPLESCRIPT = [
   'on run argv',
@@ -69,7 +84,7 @@ function failure(tool: string, r: RunResult): Error {
 async function macDialog(run: ProcessRunner, req: SaveDialogRequest): Promise<SaveDialogAnswer> {
   const args = APPLESCRIPT.flatMap((line) => ['-e', line]);
   const r = await run('/usr/bin/osascript', [...args, req.title, req.defaultName, req.defaultDir]);
-  if (r.code !== 0) throw failure('osascript', r);
+  if (r.code !== 0) throw missingTool('osascript', r);
   const chosen = firstLine(r);
   return chosen === '' ? CANCELED : { canceled: false, path: chosen };
 }
@@ -92,7 +107,7 @@ async function windowsDialog(
       },
     },
   );
-  if (r.code !== 0) throw failure('PowerShell', r);
+  if (r.code !== 0) throw missingTool('PowerShell', r);
   const chosen = firstLine(r);
   return chosen === '' ? CANCELED : { canceled: false, path: chosen };
 }
@@ -127,7 +142,7 @@ async function linuxDialog(run: ProcessRunner, req: SaveDialogRequest, env: Node
     const chosen = firstLine(r);
     return chosen === '' ? CANCELED : ({ canceled: false, path: chosen } as const);
   }
-  throw new Error('No save dialog is available on this system (install zenity or kdialog)');
+  throw new NoSaveDialogError('No save dialog is available on this system (install zenity or kdialog)');
 }
 
 /** The platform's own save dialog, run through its standard tool with fixed script text. */

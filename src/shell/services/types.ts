@@ -112,7 +112,11 @@ export type UpdateCheckResult =
   { available: true; version: string; notes: string; url: string } | { available: false; error?: string };
 
 export type SaveFileResult =
-  { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string };
+  | { ok: true; path: string }
+  | { ok: false; canceled: true }
+  | { ok: false; error: string }
+  /** No save dialog on this system: the page saves through the browser's own. */
+  | { ok: false; error: string; noDialog: true };
 
 export interface SynthDatabaseVersion {
   version: number;

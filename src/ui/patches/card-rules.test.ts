@@ -158,11 +158,31 @@ describe('what each write holds', () => {
     expect(p.write(64)).toEqual({ number: 63 });
   });
 
-  it('a continuous bank box keeps the visual program', () => {
-    const n = at(AUTO_100, 1, 10);
-    const b = box(n, 'Bank');
-    expect([b.min, b.max, b.shown]).toEqual([0, 7, 1]);
-    expect(b.write(2)).toEqual({ bank: 1, number: 110 });
+  it.each<
+    [string, DeviceConfigEntry, number, number, [string, number, number, number], number, ProgramChangeValue]
+  >([
+    [
+      'a continuous bank box keeps the visual program',
+      AUTO_100,
+      1,
+      10,
+      ['1', 0, 7, 1],
+      2,
+      { bank: 1, number: 110 },
+    ],
+    [
+      'with sub-banks it reads the bank within the group of the stored bank select',
+      { ...AUTO_100, subBanks: 2 },
+      2,
+      89,
+      ['2', 0, 3, 2],
+      3,
+      { bank: 3, number: 61 },
+    ],
+  ])('%s', (_name, config, bank, number, [text, min, max, shown], to, written) => {
+    const b = box(at(config, bank, number), 'Bank');
+    expect([b.text, b.min, b.max, b.shown]).toEqual([text, min, max, shown]);
+    expect(b.write(to)).toEqual(written);
   });
 });
 

@@ -250,6 +250,25 @@ function programBox(n: CardNumbers): ValueBox {
 
 function bankBox(n: CardNumbers): ValueBox {
   const { ob, limits } = n;
+  if (n.format === 'bank-number-auto' && n.group) {
+    // Beside a cosmetic Sub Bank box it reads the bank within the group the stored bank select falls in;
+    // a move still shifts the visual bank, by as many banks as the box moved.
+    const { k, r } = n.group;
+    const visual = Math.floor(n.A / n.s);
+    return {
+      kind: 'bank',
+      label: 'Bank',
+      shown: r + ob,
+      text: bankLabel(n, r),
+      min: ob,
+      max: k - 1 + ob,
+      write: (x) => {
+        const b = clamp(visual + (x - ob - r), 0, limits.bankMax);
+        return fromAbsolute(b * n.s + (n.A % n.s));
+      },
+      steppers: true,
+    };
+  }
   if (n.format === 'bank-number-auto') {
     return {
       kind: 'bank',

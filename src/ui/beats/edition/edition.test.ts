@@ -35,12 +35,15 @@ describe('the stored panel layout', () => {
     ],
     ['collapsed null leaves both expanded', '{"collapsed":null,"modH":150}', layout({ modH: 150 })],
     [
-      'members of collapsed that are not booleans read as expanded',
-      '{"collapsed":{"gen":"yes","mod":true}}',
-      layout({ collapsed: { gen: false, mod: true } }),
+      'members of collapsed are read as truth values',
+      '{"collapsed":{"gen":"yes","mod":1}}',
+      layout({ collapsed: { gen: true, mod: true } }),
     ],
+    ['empty members of collapsed read as expanded', '{"collapsed":{"gen":"","mod":0}}', layout()],
     ['heights that are no size', '{"genH":-5,"modH":1e400}', layout()],
-    ['a revealed flag of another type', '{"genRevealed":1}', layout()],
+    ['a revealed flag of 1 is set', '{"genRevealed":1}', layout({ genRevealed: true })],
+    ['a revealed flag of "yes" is set', '{"genRevealed":"yes"}', layout({ genRevealed: true })],
+    ['a revealed flag of null is not', '{"genRevealed":null}', layout()],
   ])('%s', (_, text, expected) => {
     expect(parseLayout(text)).toEqual(expected);
   });
@@ -51,14 +54,14 @@ describe('the stored panel layout', () => {
       PANEL_LAYOUT_KEY,
       JSON.stringify({ genH: 5000, modH: 5000, collapsed: { gen: false, mod: false }, genRevealed: true }),
     );
-    // 700 px: 498 px for MODIFY and CREATE past the fixed parts and the library's floor.
+    // 700 px: 498 px for MODIFY and CREATE past the fixed parts and the library's floor, shared.
     const read = readLayout(store, 700);
-    expect(read).toEqual(layout({ genH: 438, modH: 60, genRevealed: true }));
+    expect(read).toEqual(layout({ genH: 249, modH: 249, genRevealed: true }));
     // Without a known height only the shape is checked.
     expect(readLayout(store, null).genH).toBe(5000);
     writeLayout(store, read);
     expect(store.getItem(PANEL_LAYOUT_KEY)).toBe(
-      '{"genH":438,"modH":60,"collapsed":{"gen":false,"mod":false},"genRevealed":true}',
+      '{"genH":249,"modH":249,"collapsed":{"gen":false,"mod":false},"genRevealed":true}',
     );
   });
 
@@ -67,10 +70,20 @@ describe('the stored panel layout', () => {
     expect(limitLayout(fits, 847)).toBe(fits);
     // 600 px, CREATE showing only its button: MODIFY may take 600 − 28 − 202.
     expect(limitLayout(layout({ modH: 500 }), 600).modH).toBe(370);
+    // Both open and too tall: neither is squeezed to its floor for the other.
     expect(limitLayout(layout({ modH: 500, genRevealed: true }), 600)).toMatchObject({
-      genH: 240,
-      modH: 158,
+      genH: 199,
+      modH: 199,
     });
+    // One that fits in half the room keeps its height; the other takes the rest.
+    expect(limitLayout(layout({ modH: 120, genH: 500, genRevealed: true }), 600)).toMatchObject({
+      genH: 278,
+      modH: 120,
+    });
+    // A folded MODIFY leaves CREATE all the room.
+    expect(
+      limitLayout(layout({ genH: 500, genRevealed: true, collapsed: { gen: false, mod: true } }), 600),
+    ).toMatchObject({ genH: 398, modH: 220 });
     // A window too short for anything: both at their floor.
     expect(limitLayout(layout({ genRevealed: true }), 300)).toMatchObject({ genH: 60, modH: 60 });
   });

@@ -1,7 +1,7 @@
 /**
  * The side panel's stored layout and the arithmetic of its two resize handles. The stored record is outside
  * input: a field of the wrong shape takes its default, and the heights are limited to the panel they are
- * read into, so a layout saved in a tall window never hides the library in a short one.
+ * read into and drawn in, so a layout saved in a tall window never hides the library or a row in a short one.
  */
 import * as v from 'valibot';
 
@@ -35,12 +35,13 @@ export const DEFAULT_LAYOUT: Readonly<BeatsPanelLayout> = Object.freeze({
 
 const height = (fallback: number) =>
   v.fallback(v.pipe(v.number(), v.finite(), v.minValue(0), v.maxValue(100_000)), fallback);
-const flag = v.fallback(v.boolean(), false);
+// Flags are read as truth values (below): a stored 1 or "yes" counts as set.
+const flag = v.optional(v.unknown());
 
 const LayoutSchema = v.object({
   genH: height(DEFAULT_LAYOUT.genH),
   modH: height(DEFAULT_LAYOUT.modH),
-  collapsed: v.fallback(v.object({ gen: flag, mod: flag }), { gen: false, mod: false }),
+  collapsed: v.fallback(v.object({ gen: flag, mod: flag }), {}),
   genRevealed: flag,
 });
 
@@ -50,13 +51,30 @@ export const createCounted = (l: BeatsPanelLayout): number =>
 
 const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
 
-/** The heights held to what a panel of that height can show beside the library's floor. */
+/**
+ * The heights held to what a panel of that height can show beside the library's floor. When MODIFY and
+ * CREATE do not both fit, neither is squeezed to its floor for the other: one that fits in half the room
+ * keeps its height, else both get half; their bodies scroll.
+ */
 export function limitLayout(layout: BeatsPanelLayout, panelHeight: number): BeatsPanelLayout {
-  const room = panelHeight - PANEL_FIXED - BEATS_MIN;
-  const genH = clamp(layout.genH, SECT_MIN, Math.max(SECT_MIN, room - SECT_MIN));
-  const limited = { ...layout, genH };
-  const modH = clamp(layout.modH, SECT_MIN, Math.max(SECT_MIN, room - createCounted(limited)));
-  return genH === layout.genH && modH === layout.modH ? layout : { ...limited, modH };
+  const room = Math.max(0, panelHeight - PANEL_FIXED - BEATS_MIN);
+  const create = createCounted(layout);
+  const createOpen = create !== CREATE_FOLDED;
+  const mod = layout.collapsed.mod ? 0 : layout.modH;
+  if (mod + create <= room) return layout;
+  let { modH, genH } = layout;
+  if (layout.collapsed.mod) genH = Math.max(SECT_MIN, room);
+  else if (!createOpen) modH = Math.max(SECT_MIN, room - CREATE_FOLDED);
+  else {
+    const half = Math.floor(room / 2);
+    if (modH <= half) genH = Math.max(SECT_MIN, room - modH);
+    else if (genH <= half) modH = Math.max(SECT_MIN, room - genH);
+    else {
+      modH = Math.max(SECT_MIN, half);
+      genH = Math.max(SECT_MIN, room - half);
+    }
+  }
+  return genH === layout.genH && modH === layout.modH ? layout : { ...layout, modH, genH };
 }
 
 /** The stored text as a layout: unreadable or of another shape counts as empty, field by field. */
@@ -71,7 +89,12 @@ export function parseLayout(text: string | null | undefined): BeatsPanelLayout {
   }
   const record = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? raw : {};
   const out = v.parse(LayoutSchema, record);
-  return { genH: out.genH, modH: out.modH, collapsed: { ...out.collapsed }, genRevealed: out.genRevealed };
+  return {
+    genH: out.genH,
+    modH: out.modH,
+    collapsed: { gen: Boolean(out.collapsed.gen), mod: Boolean(out.collapsed.mod) },
+    genRevealed: Boolean(out.genRevealed),
+  };
 }
 
 interface TextStore {

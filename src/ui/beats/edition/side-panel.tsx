@@ -220,15 +220,25 @@ export function BeatsSidePanel(props: BeatsSidePanelProps): ReactNode {
   const panelRef = useRef<HTMLDivElement | null>(null);
   const [layout, setLayout] = useState<BeatsPanelLayout>(() => readLayout(storeOrNull(), null));
 
-  // The stored heights held to the panel as laid out (under the window's zoom), before anything is shown.
-  useLayoutEffect(() => {
-    const h = panelRef.current?.clientHeight ?? 0;
-    if (h > 0) setLayout((l) => limitLayout(l, h));
-  }, []);
-
   useEffect(() => {
     writeLayout(storeOrNull(), layout);
   }, [layout]);
+
+  // What is drawn fits the panel as laid out now, from the first frame on (under the window's zoom; CREATE
+  // revealed; the window made shorter). The stored heights stay the user's own, so a window that is briefly
+  // small while it is placed does not shrink them for good; a drag stores what it draws.
+  const [panelHeight, setPanelHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const el = panelRef.current;
+    if (!el) return;
+    const measure = () => setPanelHeight(el.clientHeight > 0 ? el.clientHeight : null);
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  const shown = panelHeight === null ? layout : limitLayout(layout, panelHeight);
 
   const [drag, setDrag] = useState<ResizeStart | null>(null);
   useEffect(() => {
@@ -254,11 +264,11 @@ export function BeatsSidePanel(props: BeatsSidePanelProps): ReactNode {
   const press = (handle: Handle, e: ReactMouseEvent) => {
     if (e.button !== 0) return;
     e.preventDefault();
-    setDrag(startResize(handle, e.clientY / uiZoom(), layout, measured()));
+    setDrag(startResize(handle, e.clientY / uiZoom(), shown, measured()));
   };
   // A key step is a drag of a few pixels, with the same limits.
   const key = (handle: Handle, up: number) => {
-    const { modH, genH } = resizeTo(startResize(handle, 0, layout, measured()), -up);
+    const { modH, genH } = resizeTo(startResize(handle, 0, shown, measured()), -up);
     setLayout((l) => (l.modH === modH && l.genH === genH ? l : { ...l, modH, genH }));
   };
 
@@ -323,7 +333,7 @@ export function BeatsSidePanel(props: BeatsSidePanelProps): ReactNode {
           <div
             data-testid="beats-panel-modify-body"
             className={`px-2 py-1 ${SCROLL}`}
-            style={{ height: layout.modH }}
+            style={{ height: shown.modH }}
           >
             {Modify ? (
               <Modify {...modValues} {...HANDLERS.modify} colors={colors} theme={theme} />
@@ -351,7 +361,7 @@ export function BeatsSidePanel(props: BeatsSidePanelProps): ReactNode {
           <div
             data-testid="beats-panel-create-body"
             className={`relative px-2 py-1 ${SCROLL}`}
-            style={{ height: layout.genH }}
+            style={{ height: shown.genH }}
           >
             <div className="flex justify-end">
               <button

@@ -400,8 +400,10 @@ export function EditorFrame(props: FrameProps): ReactNode {
       className={`flex flex-col ${beatsEdition ? 'h-full' : ''}`}
     >
       {body}
+      {/* The grip sits directly under the grid; in the drum-pattern edition the strip below is pinned. */}
+      {beatsEdition ? <ResizeHandle s={s} /> : null}
       <BottomStrip s={s} night={night} />
-      <ResizeHandle s={s} />
+      {beatsEdition ? null : <ResizeHandle s={s} />}
     </div>
   );
 }

@@ -86,6 +86,12 @@ function laneTooltip(lane: Lane, state: LaneMapState, hostName: string | null): 
   return undefined;
 }
 
+/** A lane's own note under a cell's or the icon's tooltip, which hide the lane's (the pointer is on them). */
+const withLaneNote = (own: string, p: { mapState: LaneMapState; hostName: string | null }, lane: Lane) => {
+  const note = laneTooltip(lane, p.mapState, p.hostName);
+  return note === undefined ? own : `${own}\n${note}`;
+};
+
 function iconTooltip(lane: Lane, mode: string): string {
   const name = laneName(lane);
   if (mode === 'velocity') return `${name} · drag up/down to scale all velocities · click to select`;
@@ -179,7 +185,7 @@ function Cell(props: {
       data-tie={head ? 'head' : covered ? 'covered' : undefined}
       className="relative min-w-0 flex-1 overflow-hidden select-none"
       style={style}
-      title={cellTooltip(lane, step, cell, v)}
+      title={withLaneNote(cellTooltip(lane, step, cell, v), p, lane)}
       onMouseDown={(ev) => handlers.cellDown(lane.slot, step, ev)}
       onMouseEnter={() => handlers.cellEnter(lane.slot, step)}
     >
@@ -271,7 +277,7 @@ function LaneRowView(p: LaneRowProps): ReactNode {
           color: p.selected ? accent : undefined,
           cursor: p.mode === 'velocity' || valueModeOf(p.mode) ? 'ns-resize' : 'pointer',
         }}
-        title={iconTooltip(lane, p.mode)}
+        title={withLaneNote(iconTooltip(lane, p.mode), p, lane)}
         onMouseDown={(ev) => handlers.iconDown(lane.slot, ev)}
       >
         {iconFor(lane.slot, lane.label, p.iconMode)}

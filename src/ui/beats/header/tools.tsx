@@ -12,6 +12,7 @@ import { DRAG_OUT_PATH } from '../../../bridge/protocol.ts';
 import type { BeatPreset } from '../../../model/records.ts';
 import { platform } from '../../../platform/index.ts';
 import { uiWide } from '../../process-wide.ts';
+import { saveFile } from '../../save-file.ts';
 import { publishBeatsBridge, publishPresetStepper, type BeatsBridgeLibrary } from '../bridge.ts';
 import { commitBeat, type Signature } from '../card/logic.ts';
 import type { BeatsCardContext, BeatsEditorProps } from '../card-context.ts';
@@ -70,8 +71,6 @@ function midiWriter(): { render: Render; filename: Filename } | null {
 }
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
-type SaveAnswer = { ok?: unknown; canceled?: unknown; path?: unknown; error?: unknown } | null;
 
 /** The card's library operations and file tools, reading the newest draw through `live`. */
 function makeOps(live: { current: BeatsCardContext }) {
@@ -196,17 +195,14 @@ function makeOps(live: { current: BeatsCardContext }) {
       dialogs.alert(NO_ROLLOUT);
       return;
     }
-    const ipc = getHostIpc();
-    if (!ipc) {
-      dialogs.alert('Rollout export failed: saving files is not available here.');
-      return;
-    }
     try {
       const text = JSON.stringify(entries, null, 2);
-      const answer = (await ipc.invoke('save-text-file', {
-        defaultName: 'beats-rollout.json',
-        text,
-      })) as SaveAnswer;
+      const defaultName = 'beats-rollout.json';
+      const answer = await saveFile(
+        'save-text-file',
+        { defaultName, text },
+        { name: defaultName, data: text, type: 'application/json', description: 'JSON', extension: '.json' },
+      );
       if (answer?.ok === true)
         dialogs.alert(`Exported ${entries.length} rollout presets to:\n${String(answer.path)}`);
       else if (answer?.canceled !== true)
@@ -236,12 +232,17 @@ function makeOps(live: { current: BeatsCardContext }) {
         dialogs.alert(NO_NOTES);
         return;
       }
-      const ipc = getHostIpc();
-      if (!ipc) throw new Error('saving files is not available here');
-      const answer = (await ipc.invoke('export-midi-file', {
-        defaultName: file.filename,
-        bytes: file.bytes,
-      })) as SaveAnswer;
+      const answer = await saveFile(
+        'export-midi-file',
+        { defaultName: file.filename, bytes: file.bytes },
+        {
+          name: file.filename,
+          data: Uint8Array.from(file.bytes),
+          type: 'audio/midi',
+          description: 'MIDI File',
+          extension: '.mid',
+        },
+      );
       if (answer?.ok === true) flash(`MIDI file saved: ${String(answer.path)}`);
       else if (answer?.canceled !== true)
         dialogs.alert(`MIDI export failed: ${String(answer?.error ?? 'the file was not saved')}`);

@@ -160,7 +160,8 @@ function MapLine(props: {
       <NoteField live={live} line={line} className={`${big ? 'w-16' : 'w-12'} ${box}`} />
       <select
         data-testid="drum-map-channel"
-        className={box}
+        // Its left padding only: the right keeps the room of the select's drawn arrow.
+        className={`shrink-0 rounded border pl-1 ${big ? 'w-14' : 'w-11'} ${text} ${skin(night)} disabled:opacity-40`}
         title="MIDI channel (1-16)"
         disabled={unmapped}
         value={line.channel}

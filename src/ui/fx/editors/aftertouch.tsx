@@ -13,10 +13,10 @@ const OUTPUT_OPTIONS: readonly ChoiceOption[] = [
 
 export function AftertouchEditor(props: EditorProps) {
   const { params, colors, slider, write, learn, learning, Icon } = props;
-  const attack = shownNumber(params.attack, T.attack, 0, 2000);
-  const release = shownNumber(params.release, T.release, 0, 2000);
+  const attack = shownNumber(params.attack, T.attack);
+  const release = shownNumber(params.release, T.release);
   const output = shownChoice(params.output, ['at', 'cc', 'pb'], T.output as 'at');
-  const cc = shownNumber(params.cc, T.cc, 0, 127);
+  const cc = shownNumber(params.cc, T.cc);
   return (
     <div data-testid="aftertouch-editor" className="flex flex-col gap-2 p-2">
       <div>

@@ -49,9 +49,9 @@ export function ArpEditor({ params, colors, slider, theme, write }: EditorProps)
     STYLE_OPTIONS.map((o) => o.value),
     A.style,
   );
-  const octave = shownNumber(params.octave, A.octave, -5, 5);
+  const octave = shownNumber(params.octave, A.octave);
   const chord = shownChoice(params.chord, ['off', '0', '1'], A.chord as 'off');
-  const gate = shownNumber(params.gate, A.gate, 0.1, 1.5);
+  const gate = shownNumber(params.gate, A.gate);
   return (
     <div data-testid="arp-editor" className="flex flex-col gap-2 p-2">
       <div className="grid grid-cols-2 gap-2">

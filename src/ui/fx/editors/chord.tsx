@@ -57,9 +57,9 @@ function whole(v: unknown): number | null {
   return Number.isFinite(n) ? Math.trunc(n) : null;
 }
 
-/** The scale-degree layout unless another layout is stored. */
+/** The scale-degree layout unless another layout is stored (an empty text is another one). */
 export const isNiLayout = (layout: unknown): boolean =>
-  layout === undefined || layout === null || layout === '' || layout === K.layout;
+  layout === undefined || layout === null || layout === K.layout;
 
 /** A map note when one is set: 0..127, 0 included. */
 export function mapNoteOf(v: unknown): number | null {

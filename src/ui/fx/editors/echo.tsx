@@ -15,7 +15,7 @@ export function EchoEditor(props: EditorProps) {
   const repeats = (REPEATS as readonly unknown[]).includes(params.repeats)
     ? Number(params.repeats)
     : E.repeats;
-  const fade = shownNumber(params.fade, E.fade, 1, 5);
+  const fade = shownNumber(params.fade, E.fade);
   return (
     <div data-testid="echo-editor" className="flex flex-col gap-2 p-2">
       <EchoBallsViz

@@ -175,6 +175,34 @@ describe('stored values the editors show as they are', () => {
       '0',
     ],
     ['a transpose of 2', ToolsEditor, { trans: 2 }, (m: string) => shown(m, 'tools-trans-value'), '+2'],
+    [
+      'a transpose outside the range as stored, not the default',
+      ToolsEditor,
+      { trans: 5 },
+      (m: string) => shown(m, 'tools-trans-value'),
+      '+5',
+    ],
+    [
+      'an orbits gravity above the range as stored, not the default',
+      OrbitsEditor,
+      { _advancedOpen: true, gravity: 140 },
+      (m: string) => shown(m, 'orbits-gravity-value'),
+      '140',
+    ],
+    [
+      'a swing below the range as stored',
+      SwingEditor,
+      { swing: 40 },
+      (m: string) => shown(m, 'swing-value'),
+      '40',
+    ],
+    [
+      'an empty chord layout as the advanced one',
+      ChordEditor,
+      { layout: '' },
+      (m: string) => String(m.includes('keyswitch-chips-slot')),
+      'true',
+    ],
   ] as const)('%s', (_name, Editor, params, read, expected) => {
     expect(read(html(Editor, params))).toBe(expected);
   });

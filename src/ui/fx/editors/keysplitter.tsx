@@ -65,7 +65,7 @@ export function KeySplitterEditor(props: EditorProps) {
   const { params, colors, slider, theme, write, devices } = props;
   const selections = selectionsOf(params);
   const fallback = shownChoice(params.fallback, ['solo', 'unison'], K.fallback as 'solo');
-  const buffer = shownNumber(params.bufferMs, K.bufferMs, 0, 20);
+  const buffer = shownNumber(params.bufferMs, K.bufferMs);
   const writeSelection = (i: number, change: Selection) =>
     write({ selections: selections.map((s, j) => (j === i ? { ...s, ...change } : s)) });
 

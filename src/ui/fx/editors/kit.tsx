@@ -33,11 +33,12 @@ export function acceptNumber(raw: unknown, min: number, max: number, whole = tru
   return n;
 }
 
-/** A stored number when it is one within min..max, else the value shown for a missing key. */
-export function shownNumber(value: unknown, fallback: number, min = -Infinity, max = Infinity): number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max
-    ? value
-    : fallback;
+/**
+ * A stored number as it is, also outside the control's range (set by an earlier version or by hand: the
+ * control shows what the effect holds); the value shown for a missing key when nothing readable is stored.
+ */
+export function shownNumber(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
 /** A stored text among the choices, else the value shown for a missing key. */

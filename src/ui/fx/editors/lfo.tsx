@@ -63,9 +63,9 @@ export interface LfoShape {
 export function lfoShape(params: Readonly<Record<string, unknown>>): LfoShape {
   return {
     waveform: shownChoice(params.waveform, WAVEFORMS, L.waveform),
-    phase: shownNumber(params.phase, L.phase, -180, 180),
-    depth: shownNumber(params.depth, L.depth, -100, 100),
-    offset: shownNumber(params.offset, L.offset, 1, 100),
+    phase: shownNumber(params.phase, L.phase),
+    depth: shownNumber(params.depth, L.depth),
+    offset: shownNumber(params.offset, L.offset),
   };
 }
 
@@ -93,7 +93,7 @@ export function LfoEditor({
   const shape = lfoShape(params);
   const sync = params.sync === false ? 'off' : 'on';
   const rate = shownChoice(params.rate, LFO_RATES, L.rate as '1/4');
-  const free = shownNumber(params.rate_unsync, L.rate_unsync, 1, 100);
+  const free = shownNumber(params.rate_unsync, L.rate_unsync);
   const mode = shownChoice(params.mode, MODES, L.mode as 'loop');
   const ccs = lfoControllers(params);
   const setCc = (i: number, n: number) => write({ ccs: ccs.map((c, k) => (k === i ? n : c)) });

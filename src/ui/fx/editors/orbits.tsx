@@ -52,7 +52,7 @@ export function OrbitsEditor(props: EditorProps) {
   const { params, colors, slider, theme, write } = props;
   const mode = orbitsInputMode(params.input_mode);
   const shape = shownChoice(params.shape, SHAPES, O.shape as 'hexagon');
-  const rotation = Math.round(shownNumber(params.rotation_speed, O.rotation_speed, -60, 60));
+  const rotation = Math.round(shownNumber(params.rotation_speed, O.rotation_speed));
   const open = params._advancedOpen === true;
   const velocityMode = shownChoice(
     params.velocity_mode,
@@ -69,7 +69,7 @@ export function OrbitsEditor(props: EditorProps) {
     fallback: number,
     step = 1,
   ) => {
-    const value = shownNumber(params[key], fallback, min, max);
+    const value = shownNumber(params[key], fallback);
     const whole = step === 1;
     return (
       <div key={key} className="min-w-0">

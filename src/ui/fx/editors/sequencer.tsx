@@ -118,7 +118,7 @@ export function SequencerEditor(props: EditorProps) {
   const root = shownChoice(params.root, NOTE_NAMES, S.root as 'C');
   const octave =
     typeof params.octave === 'number' && OCTAVES.includes(params.octave) ? params.octave : S.octave;
-  const length = shownNumber(whole(params.length), S.length, 1, STAGES);
+  const length = shownNumber(whole(params.length), S.length);
   const velocityMode = params.velocity_mode === 'random' ? 'random' : S.velocity_mode;
   const lists = stageLists(params);
   const notes = getSequencerNotes(scale, root, octave, lists.stage_degrees);
@@ -394,13 +394,13 @@ export function SequencerEditor(props: EditorProps) {
       </div>
       <div>
         <Label colors={colors}>Gate</Label>
-        {small('gate', 'Gate', shownNumber(params.gate, S.gate, 0.1, 1.5), 0.1, 1.5, 0.1)}
+        {small('gate', 'Gate', shownNumber(params.gate, S.gate), 0.1, 1.5, 0.1)}
       </div>
       <div>
         <Label colors={colors}>
-          Swing <span data-testid="seq-swing-value">{shownNumber(params.swing, S.swing, 50, 78)}</span>%
+          Swing <span data-testid="seq-swing-value">{shownNumber(params.swing, S.swing)}</span>%
         </Label>
-        {small('swing', 'Swing', shownNumber(params.swing, S.swing, 50, 78), 50, 78)}
+        {small('swing', 'Swing', shownNumber(params.swing, S.swing), 50, 78)}
       </div>
       <Select
         label="Velocity"
@@ -415,16 +415,10 @@ export function SequencerEditor(props: EditorProps) {
           <Label colors={colors}>
             Velocity{' '}
             <span data-testid="seq-velocity_fixed-value">
-              {shownNumber(params.velocity_fixed, S.velocity_fixed, 1, 127)}
+              {shownNumber(params.velocity_fixed, S.velocity_fixed)}
             </span>
           </Label>
-          {small(
-            'velocity_fixed',
-            'Velocity',
-            shownNumber(params.velocity_fixed, S.velocity_fixed, 1, 127),
-            1,
-            127,
-          )}
+          {small('velocity_fixed', 'Velocity', shownNumber(params.velocity_fixed, S.velocity_fixed), 1, 127)}
         </div>
       ) : (
         <div className="grid grid-cols-2 gap-2">
@@ -434,7 +428,7 @@ export function SequencerEditor(props: EditorProps) {
               ['velocity_max', 'Max', S.velocity_max],
             ] as const
           ).map(([key, label, fallback]) => {
-            const value = shownNumber(params[key], fallback, 1, 127);
+            const value = shownNumber(params[key], fallback);
             return (
               <div key={key}>
                 <Label colors={colors}>

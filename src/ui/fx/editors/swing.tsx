@@ -4,7 +4,7 @@ import { Label, Slider, shownNumber } from './kit.tsx';
 import type { EditorProps } from './props.ts';
 
 export function SwingEditor({ params, colors, slider, write }: EditorProps) {
-  const swing = shownNumber(params.swing, UNSTORED.swing.swing, 50, 75);
+  const swing = shownNumber(params.swing, UNSTORED.swing.swing);
   return (
     <div data-testid="swing-editor" className="p-2">
       <Label colors={colors}>

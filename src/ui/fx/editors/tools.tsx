@@ -60,14 +60,14 @@ const wholeOr = (v: unknown, fallback: number) =>
 
 export function ToolsEditor(props: EditorProps) {
   const { params, colors, write, learn, learning, slider, Icon, editable } = props;
-  const trans = shownNumber(params.trans, U.trans, -3, 3);
+  const trans = shownNumber(params.trans, U.trans);
   const velMode = shownChoice(params.vel_mode, VELOCITY_MODES, U.vel_mode as 'open');
-  const velMin = shownNumber(params.vel_min, U.vel_min, 1, 127);
-  const velMax = shownNumber(params.vel_max, U.vel_max, 1, 127);
-  const velFixed = shownNumber(params.vel_fixed, U.vel_fixed, 1, 127);
+  const velMin = shownNumber(params.vel_min, U.vel_min);
+  const velMax = shownNumber(params.vel_max, U.vel_max);
+  const velFixed = shownNumber(params.vel_fixed, U.vel_fixed);
   const enabled = params.volume_enabled === true;
-  const volume = shownNumber(params.volume, U.volume, 0, 127);
-  const start = shownNumber(params.volume_start, U.volume_start, 0, 127);
+  const volume = shownNumber(params.volume, U.volume);
+  const start = shownNumber(params.volume_start, U.volume_start);
   const blocked = Array.isArray(params.block_ccs) ? params.block_ccs.map((c) => wholeOr(c, 0)) : [];
   const markerLit = props.draggingVolStart;
 
@@ -111,7 +111,7 @@ export function ToolsEditor(props: EditorProps) {
           <NumberField
             label="BPM Override"
             testId="tools-bpm"
-            value={shownNumber(params.bpm, BPM_OVERRIDE_START, 20, 300)}
+            value={shownNumber(params.bpm, BPM_OVERRIDE_START)}
             min={20}
             max={300}
             colors={colors}

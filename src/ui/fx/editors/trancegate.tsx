@@ -135,8 +135,8 @@ export function TrancegateEditor(props: EditorProps) {
   const pattern = trancegatePattern(params.pattern);
   const sync = params.sync === false ? 'off' : 'on';
   const speed = shownChoice(params.speed, GATE_SPEEDS, T.speed);
-  const free = shownNumber(params.rate_unsync, T.rate_unsync, 1, 100);
-  const gate = shownNumber(params.gate, T.gate, 0.1, 1.5);
+  const free = shownNumber(params.rate_unsync, T.rate_unsync);
+  const gate = shownNumber(params.gate, T.gate);
   const mode = isStaccato(params.mode) ? T.mode : 'legato';
   // Written whole: every step shown is the step played.
   const toggle = (idx: number) => write({ pattern: pattern.map((on, i) => (i === idx ? !on : on)) });

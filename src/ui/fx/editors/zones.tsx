@@ -35,9 +35,9 @@ export const newZone = (): Zone => ({
 const zonesOf = (params: Readonly<Record<string, unknown>>): Zone[] =>
   Array.isArray(params.zones) ? params.zones.map((z) => (z && typeof z === 'object' ? (z as Zone) : {})) : [];
 
-const lowOf = (z: Zone) => shownNumber(z.zone_l, Z.zone_l, 0, 127);
-const highOf = (z: Zone) => shownNumber(z.zone_h, Z.zone_h, 0, 127);
-const channelOf = (z: Zone) => shownNumber(z.channel, Z.channel, 0, 15);
+const lowOf = (z: Zone) => shownNumber(z.zone_l, Z.zone_l);
+const highOf = (z: Zone) => shownNumber(z.zone_h, Z.zone_h);
+const channelOf = (z: Zone) => shownNumber(z.channel, Z.channel);
 const outputOf = (z: Zone) => (typeof z.outputId === 'string' ? z.outputId : Z.outputId);
 
 /** The output list: "Route Default", the devices not hidden, and a stored output that is gone. */
