@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { RunningApp } from './app.ts';
-import { clickCell, drawnCell, hoverCell, matrixDrawing } from './matrix.ts';
+import { clickCell, drawnCell, glowAfter, hoverCell, matrixDrawing } from './matrix.ts';
 import { call, logic, openApp, stopApps, type Port, type TestWindow } from './open.ts';
 
 let app: RunningApp | null = null;
@@ -381,13 +381,7 @@ test.describe('routing matrix', () => {
       expect(Object.keys(drawn.tracks)).toHaveLength(view === 'line' ? 1 : 3);
       expect(new Set(drawn.nodes.map((n) => n.stroke)).size).toBe(view === 'line' ? 1 : 3);
       // A note lights the nodes of its input alone, and they go dark again.
-      await page.evaluate(
-        (id) => (window as unknown as TestWindow).__fakeMidi.play(id, [0x90, 60, 100]),
-        KEYS[0],
-      );
-      await expect
-        .poll(() => matrixDrawing(page).then((d) => d?.nodes.filter((n) => n.glow).map((n) => n.inputId)))
-        .toEqual([KEYS[0], KEYS[0]]);
+      expect(await glowAfter(page, KEYS[0], [0x90, 60, 100])).toEqual([KEYS[0], KEYS[0]]);
       await expect.poll(() => matrixDrawing(page).then((d) => d?.nodes.some((n) => n.glow))).toBe(false);
     }
     // A click on a node's cell works through the drawing layer.

@@ -29,6 +29,29 @@ export interface MatrixDrawing {
 }
 
 /** What the matrix's canvas last drew, or null while no matrix is drawn. */
+/**
+ * Plays `data` into `inputId` and resolves with the inputs of the first drawing that glows. The glow is a
+ * short flash, so it is watched for at every frame in the page rather than polled from the test.
+ */
+export const glowAfter = (page: Page, inputId: string, data: number[]): Promise<string[]> =>
+  page.evaluate(
+    ([id, bytes]) =>
+      new Promise<string[]>((resolve) => {
+        const w = window as unknown as {
+          __sondrakTest: { ui: { matrixDrawing(): MatrixDrawing | null } };
+          __fakeMidi: { play(id: string, data: number[]): void };
+        };
+        const look = () => {
+          const lit = (w.__sondrakTest.ui.matrixDrawing()?.nodes ?? []).filter((n) => n.glow);
+          if (lit.length > 0) resolve(lit.map((n) => n.inputId));
+          else requestAnimationFrame(look);
+        };
+        w.__fakeMidi.play(id, bytes);
+        look();
+      }),
+    [inputId, data] as const,
+  );
+
 export const matrixDrawing = (page: Page): Promise<MatrixDrawing | null> =>
   page.evaluate(() =>
     (
