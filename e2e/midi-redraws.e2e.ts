@@ -53,10 +53,26 @@ test.describe('only the views whose values changed draw again', () => {
     await open(page, 'matrix');
     const lit = () => drawnCell(page, 'in-keys', 'out-synth').then((c) => c?.glow);
     expect(await lit()).toBe(false);
-    await play(page, [0x90, 60, 100]);
+    // The light is a 100 ms flash: it is watched for at every frame in the page, with the draws made by then.
+    const drawsWhenLit = await page.evaluate(
+      () =>
+        new Promise<Record<string, number>>((resolve) => {
+          const w = window as unknown as TestWindow & {
+            __sondrakTest: { ui: { matrixDrawing(): { cells: Array<Record<string, unknown>> } | null } };
+          };
+          const look = () => {
+            const cell = w.__sondrakTest.ui
+              .matrixDrawing()
+              ?.cells.find((c) => c.inputId === 'in-keys' && c.outputId === 'out-synth');
+            if (cell?.glow) resolve({ ...w.__renderCounts });
+            else requestAnimationFrame(look);
+          };
+          w.__fakeMidi.play('in-keys', [0x90, 60, 100]);
+          look();
+        }),
+    );
+    expect(drawsWhenLit).toEqual({ MatrixDrawing: 1 });
     await expect.poll(() => monitorRowCount(page)).toBe(2);
-    await expect.poll(lit).toBe(true);
-    expect(await counts(page)).toEqual({ MatrixDrawing: 1 });
     // The light fades by its stamp: one more draw of the cells, and of nothing else.
     await expect.poll(lit).toBe(false);
     await frames(page, 10);
