@@ -104,6 +104,15 @@ test("closed as by its close button, the main edition's window hides while routi
       'still here',
     );
     expect(app.process.exitCode).toBeNull();
+
+    // F12 toggles the developer tools through the shell.
+    const devtools = async () =>
+      (await w.cdp.send('Target.getTargets')).targetInfos.filter((t) => t.url.startsWith('devtools://'))
+        .length;
+    await page.keyboard.press('F12');
+    await expect.poll(devtools).toBe(1);
+    await page.keyboard.press('F12');
+    await expect.poll(devtools).toBe(0);
   } catch (err) {
     console.log(out());
     throw err;

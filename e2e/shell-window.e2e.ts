@@ -80,14 +80,16 @@ test('the app window: first-run fit, MIDI granted, hostBridge, saved bounds rest
   const crash = fs.readFileSync(path.join(dataDir, 'crash.log'), 'utf8');
   expect(crash.match(/--- App started ---/g)).toHaveLength(2);
 
-  // Closing the window leaves the main edition running; launching again opens a new one.
+  // Closed before any user gesture, the page is not asked and goes with its window: the main edition keeps
+  // running and opens the page again at once, out of sight; launching again shows it.
   const { targetId } = await windowOf(w.cdp, w.page);
   await w.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
-  await expect.poll(() => out).toContain('keeps running');
+  await expect.poll(() => out).toContain('keeps running and opens its page again out of sight');
   expect(app.process.exitCode).toBeNull();
+  w = await attach(app, w.port);
   const again = await secondLaunch(app);
   expect(again.code).toBe(0);
-  w = await attach(app, w.port);
+  await expect.poll(async () => (await windowOf(w.cdp, w.page)).bounds.windowState).toBe('normal');
   await expect(w.page.locator('body')).toBeVisible();
   await app.stop();
 });

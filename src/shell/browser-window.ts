@@ -280,13 +280,11 @@ export function parseDisplays(v: unknown): DisplayInfo {
   return { primary, workAreas: screens.map((s) => s.r) };
 }
 
-const SHELL_BINDING = '__sondrakShell';
-
 /**
  * Runs in the app window's page before its own scripts. It holds a close back (`beforeunload`) so the shell
  * can keep the page and hide the window instead; the page's own reloads set the leaving flag first. It also
  * gives the window the keys of the application menu: F12 and its companions ask the shell for the developer
- * tools; reload, zoom and full-screen keys work in a development run and are held back in a packaged build,
+ * tools (through the page's bridge, as the page's own button does); reload, zoom and full-screen keys work in a development run and are held back in a packaged build,
  * which has no menu bar to carry them.
  */
 export function windowScript(opts: { keepPageOnClose: boolean; isDev: boolean }): string {
@@ -294,7 +292,7 @@ export function windowScript(opts: { keepPageOnClose: boolean; isDev: boolean })
   if (window.top !== window) return;
   const keep = ${opts.keepPageOnClose};
   const dev = ${opts.isDev};
-  const shell = (what) => { try { window.${SHELL_BINDING}(what); } catch (e) {} };
+  const devtools = () => { try { window.hostBridge.hostIpc.send('toggle-devtools'); } catch (e) {} };
   let leavingTimer = 0;
   const leaving = () => {
     window.${PAGE_LEAVING_FLAG} = true;
@@ -311,11 +309,11 @@ export function windowScript(opts: { keepPageOnClose: boolean; isDev: boolean })
   addEventListener('keydown', (e) => {
     const k = e.key.length === 1 ? e.key.toLowerCase() : e.key;
     const mod = e.ctrlKey || e.metaKey;
-    const devtools = k === 'F12' || (e.ctrlKey && e.shiftKey && k === 'i') || (e.metaKey && e.altKey && (k === 'i' || e.code === 'KeyI'));
-    if (devtools) {
+    const devtoolsKey = k === 'F12' || (e.ctrlKey && e.shiftKey && k === 'i') || (e.metaKey && e.altKey && (k === 'i' || e.code === 'KeyI'));
+    if (devtoolsKey) {
       e.preventDefault();
       e.stopImmediatePropagation();
-      if (!e.repeat) shell('devtools');
+      if (!e.repeat) devtools();
       return;
     }
     const reload = k === 'F5' || (mod && !e.altKey && k === 'r');
@@ -517,7 +515,6 @@ export async function openBrowserWindow(opts: OpenWindowOptions): Promise<AppWin
     sessionId = (await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true }))
       .sessionId;
     await cdp.send('Page.enable', {}, sessionId);
-    await cdp.send('Runtime.addBinding', { name: SHELL_BINDING }, sessionId);
     await cdp.send(
       'Page.addScriptToEvaluateOnNewDocument',
       {
@@ -564,9 +561,6 @@ export async function openBrowserWindow(opts: OpenWindowOptions): Promise<AppWin
       }
       // Another client of the protocol may have answered first; the answer here is then moot.
       void cdp.send('Page.handleJavaScriptDialog', { accept: !keep }, sessionId).catch(() => {});
-    } else if (method === 'Runtime.bindingCalled' && params.name === SHELL_BINDING) {
-      if (params.payload === 'devtools')
-        toggleDevTools().catch((err: unknown) => opts.log(`Developer tools: ${String(err)}`, true));
     } else if (method === 'Inspector.targetCrashed') {
       opts.log('The page crashed; reloading it.', true);
       void cdp.send('Page.reload', {}, sessionId).catch(() => {});

@@ -274,6 +274,15 @@ describe('main window lifecycle', () => {
     await expect.poll(() => t.windows.length).toBe(4);
   });
 
+  it('a second launch while the page is being opened again shows that window once it is there', async () => {
+    const t = setUp('sondrak');
+    await t.app.ready();
+    t.windows[0]!.userCloses();
+    await t.app.onSecondInstance();
+    expect(t.windows).toHaveLength(2);
+    expect(t.windows[1]!.calls).toEqual(['restore', 'show', 'focus']);
+  });
+
   it('tray "Quit" quits for real: the tray goes, the window closes and the steps run once', async () => {
     const tray = { model: null as TrayModel | null, closed: false };
     const t = setUp('sondrak', { tray });

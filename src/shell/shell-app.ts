@@ -208,7 +208,11 @@ export function createShellApp(deps: ShellAppDeps): ShellApp {
     isQuitting: () => isQuitting,
     async showWindow(opts = {}) {
       if (isQuitting) return;
-      if (opening) return opening;
+      // A window on its way (opened again out of sight, say) is shown once it is there.
+      if (opening) {
+        await opening;
+        if (isQuitting || !app.getWindow()) return;
+      }
       const win = app.getWindow();
       if (win) {
         if (opts.restore) await win.restore();
