@@ -107,12 +107,14 @@ function fakeHelper() {
   const written: string[] = [];
   const lineCbs: Array<(l: string) => void> = [];
   const exitCbs: Array<(r: string) => void> = [];
+  const noHostCbs: Array<(r: string) => void> = [];
   let stopped = 0;
   const helper: TrayHelper = {
     write: (l) => void written.push(l),
     onLine: (cb) => void lineCbs.push(cb),
     onExit: (cb) => void exitCbs.push(cb),
     stop: () => void stopped++,
+    onNoHost: (cb) => void noHostCbs.push(cb),
   };
   return {
     helper,
@@ -120,6 +122,7 @@ function fakeHelper() {
     stopped: () => stopped,
     says: (msg: unknown) => lineCbs.forEach((cb) => cb(typeof msg === 'string' ? msg : JSON.stringify(msg))),
     ends: (reason: string) => exitCbs.splice(0).forEach((cb) => cb(reason)),
+    findsNoHost: (reason: string) => noHostCbs.forEach((cb) => cb(reason)),
   };
 }
 
@@ -175,13 +178,22 @@ describe('tray through its helper', () => {
   it.each<[string, (h: ReturnType<typeof fakeHelper>) => void, string]>([
     ['the helper cannot start', (h) => h.ends('the tray helper could not start: EACCES'), 'EACCES'],
     ['the helper ends before it is ready', (h) => h.ends('the tray helper ended (1)'), 'ended (1)'],
+    [
+      'the helper runs but finds no host',
+      (h) => {
+        h.says({ type: 'ready' });
+        h.findsNoHost('no desktop session bus for a tray host');
+      },
+      'no desktop session bus',
+    ],
   ])('no tray host: %s, said once', async (_name, happen, reason) => {
     const h = fakeHelper();
     const { tray, lines } = start(h, []);
     happen(h);
+    h.findsNoHost('again');
     h.ends('again');
-    expect(await tray.ready).toBe(false);
-    expect(lines).toHaveLength(1);
+    await tray.ready;
+    expect(lines, lines.join('\n')).toHaveLength(1);
     expect(lines[0]).toContain(reason);
     expect(lines[0]).toMatch(/^No tray icon on this system .*launch it again to show the window/);
   });
@@ -221,6 +233,10 @@ describe('the packaged helper', () => {
     expect(ended).toBeNull();
     tray.close();
     await expect.poll(() => ended, { timeout: 5000 }).not.toBeNull();
-    expect(lines).toEqual([]);
+    // A bare X server has no session bus to find a tray host on: said once.
+    expect(lines.filter((l) => !l.startsWith('No tray icon on this system (no desktop session bus'))).toEqual(
+      [],
+    );
+    expect(lines.length).toBeLessThanOrEqual(1);
   });
 });

@@ -30,6 +30,8 @@ export interface TrayHelper {
   onExit(cb: (reason: string) => void): void;
   /** Asks the helper to remove its icon and end. */
   stop(): void;
+  /** When the helper runs but finds nothing to show its icon in (no desktop session bus, say). */
+  onNoHost?(cb: (reason: string) => void): void;
 }
 
 export interface TrayImage {
@@ -98,7 +100,7 @@ export function loadTrayImage(
 }
 
 export interface TrayHandle {
-  /** True once the helper has shown the icon; false when it could not. */
+  /** True once the helper has taken the icon and menu; false when it could not. */
   readonly ready: Promise<boolean>;
   close(): void;
 }
@@ -122,8 +124,8 @@ export function startTray(opts: {
   let said = false;
   let settle: (ok: boolean) => void = () => {};
   const ready = new Promise<boolean>((r) => (settle = r));
-  const noTray = (reason: string) => {
-    settle(false);
+  const noTray = (reason: string, running = false) => {
+    if (!running) settle(false);
     if (said || closed) return;
     said = true;
     log(
@@ -170,10 +172,12 @@ export function startTray(opts: {
       model.onDoubleClick();
     }
   });
+  // The helper runs on (a host may still come), but the user is told now.
+  helper.onNoHost?.((reason) => noTray(reason, true));
   helper.onExit((reason) => {
     clearTimeout(timer);
     if (closed) return;
-    if (shown)
+    if (shown && !said)
       log(`The tray icon has gone (${reason}); launch ${opts.brand} again to show the window.`, true);
     else noTray(reason);
   });
@@ -232,6 +236,8 @@ export function trayHelperPath(platform: NodeJS.Platform, workDir: string): stri
 export function spawnTrayHelper(executable: string, env: NodeJS.ProcessEnv = process.env): TrayHelper {
   const exitCbs: Array<(reason: string) => void> = [];
   const lineCbs: Array<(line: string) => void> = [];
+  const noHostCbs: Array<(reason: string) => void> = [];
+  let noHost = false;
   let ended: string | null = null;
   let stderrTail = '';
   const end = (reason: string) => {
@@ -249,6 +255,11 @@ export function spawnTrayHelper(executable: string, env: NodeJS.ProcessEnv = pro
   // Read the helper's warnings, or it blocks once their pipe is full.
   child.stderr.on('data', (d: Buffer) => {
     stderrTail = (stderrTail + d.toString()).slice(-1000);
+    // The Linux helper's indicator library says so when there is no session bus to find a tray host on.
+    if (!noHost && /Unable to get (the )?session bus/i.test(stderrTail)) {
+      noHost = true;
+      for (const cb of noHostCbs.slice()) cb('no desktop session bus for a tray host');
+    }
   });
   let buf = '';
   child.stdout.setEncoding('utf8');
@@ -267,6 +278,7 @@ export function spawnTrayHelper(executable: string, env: NodeJS.ProcessEnv = pro
       if (ended === null) child.stdin.write(line + '\n');
     },
     onLine: (cb) => void lineCbs.push(cb),
+    onNoHost: (cb) => void noHostCbs.push(cb),
     onExit(cb) {
       if (ended !== null) cb(ended);
       else exitCbs.push(cb);
