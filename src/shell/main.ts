@@ -207,19 +207,17 @@ async function main(): Promise<void> {
           mainLog.logToConsole(`Could not open the default browser: ${err.message}`, true),
         );
     },
-    // No tray without a window of our own to bring back (test runs, the default-browser fallback).
-    showTray: browser
-      ? (model) =>
-          openSystemTray({
-            model,
-            appDir: ASSETS_DIR,
-            workDir,
-            platform: process.platform,
-            env,
-            brand: edition.brand,
-            log: (m, e) => mainLog.logToConsole(m, e),
-          })
-      : undefined,
+    showTray: (model) =>
+      openSystemTray({
+        model,
+        appDir: ASSETS_DIR,
+        workDir,
+        platform: process.platform,
+        env,
+        brand: edition.brand,
+        log: (m, e) => mainLog.logToConsole(m, e),
+        unavailable: noWindow ? 'no app window in this run' : undefined,
+      }),
     emit: (ch, ...args) => server?.emit(ch, ...args),
     network,
     virtualPorts: { init: () => services.init(), closeAll: () => services.onQuit() },

@@ -312,10 +312,14 @@ export function openSystemTray(opts: {
   env: NodeJS.ProcessEnv;
   brand: string;
   log: (message: string, isError?: boolean) => void;
+  /** Why this run shows no tray at all, when it shows none. */
+  unavailable?: string;
 }): TrayHandle {
   const image = loadTrayImage(opts.appDir, opts.platform, opts.model, opts.log);
   let helper: TrayHelper;
-  if (opts.platform === 'linux' && !opts.env.DISPLAY && !opts.env.WAYLAND_DISPLAY) {
+  if (opts.unavailable) {
+    helper = absentHelper(opts.unavailable);
+  } else if (opts.platform === 'linux' && !opts.env.DISPLAY && !opts.env.WAYLAND_DISPLAY) {
     helper = absentHelper('no desktop session');
   } else {
     try {
