@@ -284,8 +284,8 @@ export function parseDisplays(v: unknown): DisplayInfo {
  * Runs in the app window's page before its own scripts. It holds a close back (`beforeunload`) so the shell
  * can keep the page and hide the window instead; the page's own reloads set the leaving flag first. It also
  * gives the window the keys of the application menu: F12 and its companions ask the shell for the developer
- * tools (through the page's bridge, as the page's own button does); reload, zoom and full-screen keys work in a development run and are held back in a packaged build,
- * which has no menu bar to carry them.
+ * tools (through the page's bridge, as the page's own button does); reload, zoom and full-screen keys work
+ * in a development run and are held back in a packaged build, which has no menu bar to carry them.
  */
 export function windowScript(opts: { keepPageOnClose: boolean; isDev: boolean }): string {
   return `(() => {
@@ -466,6 +466,8 @@ export async function openBrowserWindow(opts: OpenWindowOptions): Promise<AppWin
   let poll: ReturnType<typeof setInterval> | null = null;
   let closing: Promise<void> | null = null;
   let hidden = false;
+  /** What the window was before `hide` minimised it, to come back as. */
+  let shownAs: WindowShowState = 'normal';
   let closeRequestCb: (() => boolean) | null = null;
   let devtoolsTarget: string | null = null;
   const ended = new Promise<void>((r) => {
@@ -602,6 +604,7 @@ export async function openBrowserWindow(opts: OpenWindowOptions): Promise<AppWin
 
   const hideWindow = async () => {
     if (destroyed) return;
+    if (!hidden) shownAs = state === 'minimized' ? 'normal' : state;
     hidden = true;
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     await readBounds().catch(() => null);
@@ -667,10 +670,10 @@ export async function openBrowserWindow(opts: OpenWindowOptions): Promise<AppWin
     async show() {
       if (destroyed) return;
       if (hidden) {
-        // Out of sight is minimised here, so showing it again means restoring it.
+        // Out of sight is minimised here, so showing it again means restoring it, maximised if it was.
         hidden = false;
         await cdp
-          .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
+          .send('Browser.setWindowBounds', { windowId, bounds: { windowState: shownAs } })
           .catch(() => {});
         await readBounds().catch(() => null);
       }
@@ -679,10 +682,9 @@ export async function openBrowserWindow(opts: OpenWindowOptions): Promise<AppWin
     },
     async restore() {
       if (destroyed || state !== 'minimized') return;
+      const to = hidden ? shownAs : 'normal';
       hidden = false;
-      await cdp
-        .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
-        .catch(() => {});
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: to } }).catch(() => {});
       await readBounds().catch(() => null);
     },
     hide: () => hideWindow().catch(() => {}),
