@@ -1,83 +1,20 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, expect, test, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { startApp, tempDataDir, type RunningApp } from './app.ts';
+import { expect, test, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { tempDataDir } from './app.ts';
 import { readSmf } from './smf.ts';
+import {
+  attach,
+  portFileOf,
+  secondLaunch,
+  startWithWindow,
+  windowOf,
+  type BridgeWindow,
+} from './app-window.ts';
 
 // The real app window needs a display: run under xvfb-run.
 test.skip(!process.env.DISPLAY, 'needs a display (xvfb-run)');
 test.setTimeout(120_000);
-
-type BridgeWindow = Window & {
-  hostBridge: {
-    app: { product: string };
-    hostIpc: { invoke(ch: string, ...a: unknown[]): Promise<unknown> };
-  };
-};
-
-/** The app with its own window; a test-only debugging port lets this test attach to that window. */
-function startWithWindow(dataDir: string, env: Record<string, string> = {}) {
-  return startApp(dataDir, { SONDRAK_NO_WINDOW: '0', SONDRAK_TEST_BROWSER_PORT: '1', ...env });
-}
-
-const portFileOf = (dataDir: string) => path.join(dataDir, 'browser-profile', 'DevToolsActivePort');
-
-async function attach(app: RunningApp, previousPort?: string) {
-  const portFile = portFileOf(app.dataDir);
-  let port = '';
-  await expect
-    .poll(
-      () => {
-        try {
-          port = fs.readFileSync(portFile, 'utf8').split('\n')[0] ?? '';
-        } catch {
-          port = '';
-        }
-        return /^\d+$/.test(port) && port !== previousPort;
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  let page: Page | undefined;
-  await expect
-    .poll(
-      () => {
-        page = browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().startsWith(`${app.origin}/?token=`));
-        return !!page;
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-  await (page as Page).waitForFunction(() => !!(window as unknown as BridgeWindow).hostBridge);
-  const cdp = await browser.newBrowserCDPSession();
-  return { browser, page: page as Page, cdp, port };
-}
-
-async function windowOf(cdp: CDPSession, page: Page) {
-  const { targetInfos } = await cdp.send('Target.getTargets');
-  const target = targetInfos.find((t) => t.type === 'page' && t.url === page.url());
-  if (!target) throw new Error('app window target not found');
-  const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId });
-  return { windowId, bounds, targetId: target.targetId };
-}
-
-function secondLaunch(app: RunningApp): Promise<{ code: number | null; out: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/shell/main.ts'], {
-      env: { ...process.env, SONDRAK_USER_DATA: app.dataDir, SONDRAK_PORT: '0' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    child.once('exit', (code) => resolve({ code, out }));
-  });
-}
 
 test('the app window: first-run fit, MIDI granted, hostBridge, saved bounds restored, second launch, close', async () => {
   const dataDir = tempDataDir();
@@ -144,14 +81,16 @@ test('the app window: first-run fit, MIDI granted, hostBridge, saved bounds rest
   const crash = fs.readFileSync(path.join(dataDir, 'crash.log'), 'utf8');
   expect(crash.match(/--- App started ---/g)).toHaveLength(2);
 
-  // Closing the window leaves the main edition running; launching again opens a new one.
+  // Closed before any user gesture, the page is not asked and goes with its window: the main edition keeps
+  // running and opens the page again at once, out of sight; launching again shows it.
   const { targetId } = await windowOf(w.cdp, w.page);
   await w.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
-  await expect.poll(() => out).toContain('keeps running');
+  await expect.poll(() => out).toContain('keeps running and opens its page again out of sight');
   expect(app.process.exitCode).toBeNull();
+  w = await attach(app, w.port);
   const again = await secondLaunch(app);
   expect(again.code).toBe(0);
-  w = await attach(app, w.port);
+  await expect.poll(async () => (await windowOf(w.cdp, w.page)).bounds.windowState).toBe('normal');
   await expect(w.page.locator('body')).toBeVisible();
   await app.stop();
 });

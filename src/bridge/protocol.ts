@@ -12,6 +12,9 @@ export interface BootInfo {
 }
 
 export const BOOT_GLOBAL = '__SONDRAK_BOOT__';
+/** Set on the page's global object just before the page reloads itself: the app window's close guard lets
+ * that unload through. */
+export const PAGE_LEAVING_FLAG = '__sondrakLeaving';
 export const TOKEN_HEADER = 'x-sondrak-token';
 export const BRIDGE_PATH = '/bridge';
 export const STORE_PATH = '/api/store';

@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { PAGE_LEAVING_FLAG } from '../bridge/protocol.ts';
 import { writeFileAtomicSync } from './atomic-file.ts';
 import { createCdpConnection, type CdpConnection } from './cdp-pipe.ts';
 import type { Rect, Size } from './window-state.ts';
@@ -39,6 +40,18 @@ export interface AppWindow {
   show(): Promise<void>;
   /** Un-minimises the window. */
   restore(): Promise<void>;
+  /** Takes the window out of sight, its page running on: minimised, as the protocol can hide no further. */
+  hide(): Promise<void>;
+  /** Whether `hide` took it out of sight and nothing has shown it since. */
+  isHidden(): boolean;
+  /**
+   * A close request the page held back (its close button, Ctrl+W, Alt+F4): `cb` answers whether to keep the
+   * page. Only for a window opened with `keepPageOnClose`.
+   */
+  onCloseRequest(cb: () => boolean): void;
+  toggleDevTools(): Promise<void>;
+  /** Resolves once the browser process has ended (its profile is then free for another window). */
+  ended(): Promise<void>;
   focus(): Promise<void>;
   reload(): Promise<void>;
   /** Closes the window; resolves once it is gone. */
@@ -267,6 +280,50 @@ export function parseDisplays(v: unknown): DisplayInfo {
   return { primary, workAreas: screens.map((s) => s.r) };
 }
 
+/**
+ * Runs in the app window's page before its own scripts. It holds a close back (`beforeunload`) so the shell
+ * can keep the page and hide the window instead; the page's own reloads set the leaving flag first. It also
+ * gives the window the keys of the application menu: F12 and its companions ask the shell for the developer
+ * tools (through the page's bridge, as the page's own button does); reload, zoom and full-screen keys work
+ * in a development run and are held back in a packaged build, which has no menu bar to carry them.
+ */
+export function windowScript(opts: { keepPageOnClose: boolean; isDev: boolean }): string {
+  return `(() => {
+  if (window.top !== window) return;
+  const keep = ${opts.keepPageOnClose};
+  const dev = ${opts.isDev};
+  const devtools = () => { try { window.hostBridge.hostIpc.send('toggle-devtools'); } catch (e) {} };
+  let leavingTimer = 0;
+  const leaving = () => {
+    window.${PAGE_LEAVING_FLAG} = true;
+    clearTimeout(leavingTimer);
+    leavingTimer = setTimeout(() => { window.${PAGE_LEAVING_FLAG} = false; }, 2000);
+  };
+  if (keep) {
+    addEventListener('beforeunload', (e) => {
+      if (window.${PAGE_LEAVING_FLAG} === true) return;
+      e.preventDefault();
+      e.returnValue = '';
+    });
+  }
+  addEventListener('keydown', (e) => {
+    const k = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+    const mod = e.ctrlKey || e.metaKey;
+    const devtoolsKey = k === 'F12' || (e.ctrlKey && e.shiftKey && k === 'i') || (e.metaKey && e.altKey && (k === 'i' || e.code === 'KeyI'));
+    if (devtoolsKey) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (!e.repeat) devtools();
+      return;
+    }
+    const reload = k === 'F5' || (mod && !e.altKey && k === 'r');
+    const view = k === 'F11' || (mod && !e.altKey && (k === '=' || k === '+' || k === '-' || k === '0'));
+    if (reload && dev) leaving();
+    else if ((reload || view) && !dev) e.preventDefault();
+  }, true);
+})()`;
+}
+
 interface CdpBounds {
   left?: number;
   top?: number;
@@ -298,6 +355,11 @@ export interface OpenWindowOptions {
   isRoot?: boolean;
   extraArgs?: readonly string[];
   log(message: string, isError?: boolean): void;
+  /** Hold a close back so the page (router, clock) can outlive the window's close request. */
+  keepPageOnClose?: boolean;
+  /** Open minimised: a window put back after the page was closed while it should have been kept. */
+  startHidden?: boolean;
+  isDev?: boolean;
   /** How often the window's bounds are read: the protocol reports no moves or resizes by itself. */
   pollMs?: number;
   startTimeoutMs?: number;
@@ -403,6 +465,15 @@ export async function openBrowserWindow(opts: OpenWindowOptions): Promise<AppWin
   let displays: DisplayInfo = { primary: null, workAreas: null };
   let poll: ReturnType<typeof setInterval> | null = null;
   let closing: Promise<void> | null = null;
+  let hidden = false;
+  /** What the window was before `hide` minimised it, to come back as. */
+  let shownAs: WindowShowState = 'normal';
+  let closeRequestCb: (() => boolean) | null = null;
+  let devtoolsTarget: string | null = null;
+  const ended = new Promise<void>((r) => {
+    if (child.exitCode !== null || child.signalCode !== null) r();
+    else child.once('exit', () => r());
+  });
 
   const markClosed = () => {
     if (destroyed) return;
@@ -446,18 +517,52 @@ export async function openBrowserWindow(opts: OpenWindowOptions): Promise<AppWin
     sessionId = (await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true }))
       .sessionId;
     await cdp.send('Page.enable', {}, sessionId);
+    await cdp.send(
+      'Page.addScriptToEvaluateOnNewDocument',
+      {
+        source: windowScript({ keepPageOnClose: !!opts.keepPageOnClose, isDev: !!opts.isDev }),
+        runImmediately: true,
+      },
+      sessionId,
+    );
     windowId = (await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId })).windowId;
   } catch (err) {
     markClosed();
     throw err;
   }
 
+  const toggleDevTools = async () => {
+    if (destroyed) return;
+    if (devtoolsTarget) {
+      const open = devtoolsTarget;
+      devtoolsTarget = null;
+      const closed = await cdp
+        .send<{ success?: boolean }>('Target.closeTarget', { targetId: open })
+        .then((r) => r.success !== false)
+        .catch(() => false);
+      if (closed) return;
+    }
+    const r = await cdp.send<{ targetId?: string }>('Target.openDevTools', { targetId });
+    devtoolsTarget = typeof r.targetId === 'string' ? r.targetId : null;
+  };
+
   cdp.onEvent((method, params, sid) => {
+    if (method === 'Target.targetDestroyed' && params.targetId === devtoolsTarget) devtoolsTarget = null;
     if (method === 'Target.targetDestroyed' && params.targetId === targetId) markClosed();
     else if (method === 'Target.detachedFromTarget' && params.sessionId === sessionId) markClosed();
     else if (sid !== sessionId) return;
     else if (method === 'Page.loadEventFired') {
       for (const cb of loadCbs.slice()) cb();
+    } else if (method === 'Page.javascriptDialogOpening' && params.type === 'beforeunload') {
+      // Our own guard asking: keep the page and hide the window, unless the shell says it may go.
+      let keep = false;
+      try {
+        keep = closeRequestCb?.() ?? false;
+      } catch (err) {
+        opts.log(`Window close handler failed: ${String(err)}`, true);
+      }
+      // Another client of the protocol may have answered first; the answer here is then moot.
+      void cdp.send('Page.handleJavaScriptDialog', { accept: !keep }, sessionId).catch(() => {});
     } else if (method === 'Inspector.targetCrashed') {
       opts.log('The page crashed; reloading it.', true);
       void cdp.send('Page.reload', {}, sessionId).catch(() => {});
@@ -497,6 +602,14 @@ export async function openBrowserWindow(opts: OpenWindowOptions): Promise<AppWin
     await readBounds();
   };
 
+  const hideWindow = async () => {
+    if (destroyed) return;
+    if (!hidden) shownAs = state === 'minimized' ? 'normal' : state;
+    hidden = true;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await readBounds().catch(() => null);
+  };
+
   try {
     const answer = await withTimeout(
       cdp.send<{ result?: { value?: unknown } }>(
@@ -526,6 +639,7 @@ export async function openBrowserWindow(opts: OpenWindowOptions): Promise<AppWin
       target.y = p.y + Math.max(0, Math.round((p.height - want.height) / 2));
     }
     await setBounds(target);
+    if (opts.startHidden) await hideWindow();
     await cdp.send('Page.navigate', { url: opts.pageUrl }, sessionId);
   } catch (err) {
     if (!destroyed) opts.log(`Could not place the window: ${String(err)}`, true);
@@ -555,16 +669,31 @@ export async function openBrowserWindow(opts: OpenWindowOptions): Promise<AppWin
     setBounds: (b) => setBounds(b).catch(() => {}),
     async show() {
       if (destroyed) return;
+      if (hidden) {
+        // Out of sight is minimised here, so showing it again means restoring it, maximised if it was.
+        hidden = false;
+        await cdp
+          .send('Browser.setWindowBounds', { windowId, bounds: { windowState: shownAs } })
+          .catch(() => {});
+        await readBounds().catch(() => null);
+      }
       await cdp.send('Target.activateTarget', { targetId }).catch(() => {});
       await cdp.send('Page.bringToFront', {}, sessionId).catch(() => {});
     },
     async restore() {
       if (destroyed || state !== 'minimized') return;
-      await cdp
-        .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
-        .catch(() => {});
+      const to = hidden ? shownAs : 'normal';
+      hidden = false;
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: to } }).catch(() => {});
       await readBounds().catch(() => null);
     },
+    hide: () => hideWindow().catch(() => {}),
+    isHidden: () => hidden && !destroyed,
+    onCloseRequest(cb) {
+      closeRequestCb = cb;
+    },
+    toggleDevTools,
+    ended: () => ended,
     async focus() {
       if (destroyed) return;
       await cdp.send('Page.bringToFront', {}, sessionId).catch(() => {});

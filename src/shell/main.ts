@@ -21,6 +21,7 @@ import { START_PATH, startShellServer, type ShellServer } from './server.ts';
 import { channelOverrides, createShellServices, loadServiceSettings } from './services/index.ts';
 import { createShellApp, type ShellApp } from './shell-app.ts';
 import { CannotRunError, acquireInstanceLock } from './single-instance.ts';
+import { openSystemTray } from './tray.ts';
 import { openStoreFile } from './store-file.ts';
 import { testUpdateSeams } from './test-update-seams.ts';
 import { WINDOW_STATE_NAME } from './window-state.ts';
@@ -28,6 +29,8 @@ import { WINDOW_STATE_NAME } from './window-state.ts';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const APP_ROOT = path.resolve(here, '../..');
 const PACKAGE_JSON = path.join(APP_ROOT, 'package.json');
+/** The application's icons. */
+const ASSETS_DIR = path.join(APP_ROOT, 'assets');
 const UI_DIR = process.env.SONDRAK_UI_DIR ?? path.join(APP_ROOT, 'dist', 'ui');
 /** Running from the TypeScript sources rather than a packaged build. */
 const IS_DEV = import.meta.url.endsWith('.ts');
@@ -188,6 +191,9 @@ async function main(): Promise<void> {
             launch: req.launch,
             place: req.place,
             minSize: req.minSize,
+            keepPageOnClose: req.keepPageOnClose,
+            startHidden: req.startHidden,
+            isDev: IS_DEV,
             isRoot: process.getuid?.() === 0,
             extraArgs,
             log: (m, e) => mainLog.logToConsole(m, e),
@@ -201,6 +207,17 @@ async function main(): Promise<void> {
           mainLog.logToConsole(`Could not open the default browser: ${err.message}`, true),
         );
     },
+    showTray: (model) =>
+      openSystemTray({
+        model,
+        appDir: ASSETS_DIR,
+        workDir,
+        platform: process.platform,
+        env,
+        brand: edition.brand,
+        log: (m, e) => mainLog.logToConsole(m, e),
+        unavailable: noWindow ? 'no app window in this run' : undefined,
+      }),
     emit: (ch, ...args) => server?.emit(ch, ...args),
     network,
     virtualPorts: { init: () => services.init(), closeAll: () => services.onQuit() },

@@ -33,7 +33,8 @@ const role = (r: MenuRole, accelerator?: string): MenuItem =>
 
 /**
  * The application menu for a platform and build; null where the window has no menu bar (a packaged build
- * on Windows and Linux). It is data: whoever draws menus renders it.
+ * on Windows and Linux). It is data: the browser app window draws no menu bar, so its keys are carried by
+ * the window script (`windowScript` in browser-window.ts).
  */
 export function applicationMenu(opts: {
   platform: NodeJS.Platform;

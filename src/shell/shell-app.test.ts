@@ -9,6 +9,7 @@ import { EDITIONS } from './edition.ts';
 import { createMainLog } from './main-log.ts';
 import { createNetworkStandIn } from './network/index.ts';
 import { createShellApp, type WindowRequest } from './shell-app.ts';
+import type { TrayModel } from './menu.ts';
 import type { Rect } from './window-state.ts';
 
 /** A window the test moves, maximises and closes as a user would. */
@@ -20,6 +21,8 @@ function fakeWindow(req: WindowRequest, displays: DisplayInfo) {
   const calls: string[] = [];
   const closed: Array<() => void> = [];
   const changed: Array<() => void> = [];
+  let closeRequest: (() => boolean) | null = null;
+  let hidden = false;
   const gone = () => {
     destroyed = true;
     for (const cb of closed.splice(0)) cb();
@@ -29,8 +32,19 @@ function fakeWindow(req: WindowRequest, displays: DisplayInfo) {
     getBounds: async () => (maximised ? { x: 0, y: 0, width: 1920, height: 1040 } : normal),
     getNormalBounds: () => normal,
     setBounds: async (b) => void (normal = { ...normal, ...b }),
-    show: async () => void calls.push('show'),
+    show: async () => {
+      hidden = false;
+      calls.push('show');
+    },
     restore: async () => void calls.push('restore'),
+    hide: async () => {
+      hidden = true;
+      calls.push('hide');
+    },
+    isHidden: () => hidden,
+    onCloseRequest: (cb) => void (closeRequest = cb),
+    toggleDevTools: async () => void calls.push('devtools'),
+    ended: async () => {},
     focus: async () => void calls.push('focus'),
     reload: async () => {},
     close: async () => {
@@ -54,6 +68,11 @@ function fakeWindow(req: WindowRequest, displays: DisplayInfo) {
       maximised = true;
       changed.forEach((cb) => cb());
     },
+    /** The page was asked (a user gesture came first): it keeps the page or lets the window go. */
+    userClicksClose() {
+      if (!closeRequest?.()) gone();
+    },
+    /** The window went without the page being asked (no user gesture yet). */
     userCloses: gone,
   };
 }
@@ -63,7 +82,14 @@ const SCREEN: DisplayInfo = {
   workAreas: [{ x: 0, y: 0, width: 1280, height: 800 }],
 };
 
-function setUp(product: 'sondrak' | 'beats', opts: { savedState?: string; failOpen?: boolean } = {}) {
+interface SetUpOptions {
+  savedState?: string;
+  failOpen?: boolean;
+  /** Stands in for the tray icon: the model it was given, and whether it was closed. */
+  tray?: { model: TrayModel | null; closed: boolean };
+}
+
+function setUp(product: 'sondrak' | 'beats', opts: SetUpOptions = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sondrak-app-'));
   const windowState = path.join(dir, 'window-state.json');
   const crashFile = path.join(dir, 'crash.log');
@@ -88,12 +114,19 @@ function setUp(product: 'sondrak' | 'beats', opts: { savedState?: string; failOp
       return w.win;
     },
     showWithoutWindow: () => void withoutWindow++,
+    showTray: (model) => {
+      const tray = opts.tray;
+      if (!tray) return null;
+      tray.model = model;
+      return { ready: Promise.resolve(true), close: () => void (tray.closed = true) };
+    },
     emit: () => {},
     network: createNetworkStandIn(),
     virtualPorts: { init() {}, closeAll() {} },
     shutdown: async () => void shutdowns++,
     restart: async () => void restarts++,
     timers: clock,
+    now: () => clock.now(),
   });
   return {
     app,
@@ -182,23 +215,94 @@ describe('main window lifecycle', () => {
     expect(t.shutdowns()).toBe(1);
   });
 
-  it('main edition: closing the window keeps the process; a second launch opens it again', async () => {
+  it('main edition: a close request saves the bounds and hides the window; the tray and a second launch show it', async () => {
+    const tray = { model: null as TrayModel | null, closed: false };
+    const t = setUp('sondrak', { tray });
+    await t.app.ready();
+    const w = t.windows[0]!;
+    expect(w.req).toMatchObject({ keepPageOnClose: true, startHidden: false });
+    w.userMoves({ x: 5, y: 6 });
+    w.userClicksClose();
+    expect(t.saved()).toEqual({ x: 5, y: 6, width: 1220, height: 680 });
+    expect([w.win.isHidden(), w.win.isDestroyed(), t.shutdowns()]).toEqual([true, false, 0]);
+    expect(t.app.getWindow()).toBe(w.win);
+    expect(t.lines.some((l) => l.includes('Window hidden; Sondrak keeps routing'))).toBe(true);
+
+    tray.model?.menu.find((m) => m.label === 'Show App')?.action();
+    await Promise.resolve();
+    expect(w.win.isHidden()).toBe(false);
+    w.userClicksClose();
+    tray.model?.onDoubleClick();
+    await Promise.resolve();
+    expect(w.win.isHidden()).toBe(false);
+    w.userClicksClose();
+    await t.app.onSecondInstance();
+    expect(w.win.isHidden()).toBe(false);
+    expect(t.windows).toHaveLength(1);
+    expect(w.calls).toEqual([
+      'hide',
+      'show',
+      'focus',
+      'hide',
+      'show',
+      'focus',
+      'hide',
+      'restore',
+      'show',
+      'focus',
+    ]);
+  });
+
+  it('main edition: a page that went with its window is opened again at once, out of sight, not in a loop', async () => {
     const t = setUp('sondrak');
     await t.app.ready();
     t.windows[0]!.userCloses();
+    await expect.poll(() => t.windows.length).toBe(2);
+    expect(t.windows[1]!.req.startHidden).toBe(true);
     expect(t.shutdowns()).toBe(0);
+    expect(t.app.getWindow()).toBe(t.windows[1]!.win);
+    // Gone again straight away: it is left for the tray or a second launch.
+    t.windows[1]!.userCloses();
+    await Promise.resolve();
+    expect(t.windows).toHaveLength(2);
     expect(t.app.getWindow()).toBeNull();
     await t.app.onSecondInstance();
-    expect(t.windows).toHaveLength(2);
-    expect(t.app.getWindow()).toBe(t.windows[1]!.win);
-    expect(t.lines.some((l) => l.includes('keeps running'))).toBe(true);
+    expect(t.windows).toHaveLength(3);
+    expect(t.windows[2]!.req.startHidden).toBe(false);
+    t.clock.advance(10_000);
+    t.windows[2]!.userCloses();
+    await expect.poll(() => t.windows.length).toBe(4);
   });
 
-  it('drum-pattern edition: closing the window quits', async () => {
-    const t = setUp('beats');
+  it('a second launch while the page is being opened again shows that window once it is there', async () => {
+    const t = setUp('sondrak');
+    await t.app.ready();
+    t.windows[0]!.userCloses();
+    await t.app.onSecondInstance();
+    expect(t.windows).toHaveLength(2);
+    expect(t.windows[1]!.calls).toEqual(['restore', 'show', 'focus']);
+  });
+
+  it('tray "Quit" quits for real: the tray goes, the window closes and the steps run once', async () => {
+    const tray = { model: null as TrayModel | null, closed: false };
+    const t = setUp('sondrak', { tray });
+    await t.app.ready();
+    tray.model?.menu.find((m) => m.label === 'Quit')?.action();
+    await expect.poll(() => t.shutdowns()).toBe(1);
+    expect(t.app.isQuitting()).toBe(true);
+    expect(tray.closed).toBe(true);
+    expect(t.windows[0]!.calls).toContain('close');
+    expect(t.windows).toHaveLength(1);
+  });
+
+  it('drum-pattern edition: no tray, and closing the window quits', async () => {
+    const tray = { model: null as TrayModel | null, closed: false };
+    const t = setUp('beats', { tray });
     await t.app.ready();
     expect(t.app.tray).toBeNull();
-    t.windows[0]!.userCloses();
+    expect(tray.model).toBeNull();
+    expect(t.windows[0]!.req.keepPageOnClose).toBe(false);
+    t.windows[0]!.userClicksClose();
     await Promise.resolve();
     expect(t.app.isQuitting()).toBe(true);
     expect(t.shutdowns()).toBe(1);

@@ -8,6 +8,7 @@ import { APP_STARTED_ENTRY, type CrashLog } from './crash-log.ts';
 import type { Edition } from './edition.ts';
 import type { MainLog } from './main-log.ts';
 import { applicationMenu, trayModel, type Menu, type TrayModel } from './menu.ts';
+import type { TrayHandle } from './tray.ts';
 import type { NetworkTransport } from './network/index.ts';
 import {
   createBoundsSaver,
@@ -27,6 +28,10 @@ export interface WindowRequest {
   /** The final bounds once the displays are known. */
   place(displays: DisplayInfo): WindowPlacement;
   minSize: { width: number; height: number };
+  /** Hold the window's close back, so that the page outlives it (the main edition). */
+  keepPageOnClose: boolean;
+  /** Open it out of sight. */
+  startHidden: boolean;
 }
 
 /** Virtual MIDI ports of the main process, as start-up and quitting reach them. */
@@ -46,6 +51,8 @@ export interface ShellAppDeps {
   paths: { crashLog: string | null; windowState: string | null };
   /** Opens the app window; null runs without one (the page address is printed instead). */
   openWindow: ((req: WindowRequest) => Promise<AppWindow>) | null;
+  /** Shows the tray icon for the model; absent where no tray can be drawn (tests, runs without a window). */
+  showTray?: (model: TrayModel) => TrayHandle | null;
   /** Called when there is no app window to show: print the address, open the default browser. */
   showWithoutWindow(): void;
   emit(channel: string, ...args: unknown[]): void;
@@ -56,6 +63,7 @@ export interface ShellAppDeps {
   /** Frees the store, server and lock, starts a new instance and ends this one; absent where it cannot. */
   restart?: () => Promise<void>;
   timers?: ShellTimers;
+  now?: () => number;
 }
 
 export interface ShellApp {
@@ -77,6 +85,9 @@ export interface ShellApp {
   readonly tray: TrayModel | null;
 }
 
+/** The shortest time between two automatic reopenings of a page that went with its window. */
+export const REOPEN_PAUSE_MS = 10_000;
+
 export function createShellApp(deps: ShellAppDeps): ShellApp {
   const { edition, log } = deps;
   let mainWindow: AppWindow | null = null;
@@ -85,6 +96,7 @@ export function createShellApp(deps: ShellAppDeps): ShellApp {
   let isQuitting = false;
   let menu: Menu[] | null = null;
   let tray: TrayModel | null = null;
+  let trayHandle: TrayHandle | null = null;
 
   const saveWindowStateNow = () => {
     if (!deps.paths.windowState || !mainWindow) return;
@@ -93,6 +105,23 @@ export function createShellApp(deps: ShellAppDeps): ShellApp {
   };
   const saver = createBoundsSaver({ save: saveWindowStateNow, timers: deps.timers });
 
+  const keepsPage = edition.product === 'sondrak';
+
+  const onCloseRequest = (win: AppWindow): boolean => {
+    // Every close request saves the bounds, whether the window goes or only hides.
+    saver.cancel();
+    saveWindowStateNow();
+    if (isQuitting || !keepsPage || mainWindow !== win) return false;
+    void win.hide();
+    log.logToConsole(
+      `Window hidden; ${edition.brand} keeps routing. Show it from the tray ("Show App") or by launching it again.`,
+    );
+    return true;
+  };
+
+  let lastReopen = -Infinity;
+  const now = deps.now ?? (() => Date.now());
+
   const onWindowClosed = (win: AppWindow) => {
     if (mainWindow !== win) return;
     // The browser reports a close once the window is gone, so this saves the last bounds seen.
@@ -100,16 +129,30 @@ export function createShellApp(deps: ShellAppDeps): ShellApp {
     saveWindowStateNow();
     mainWindow = null;
     if (isQuitting) return;
-    if (edition.product === 'beats') {
+    if (!keepsPage) {
       void app.quit();
       return;
     }
-    log.logToConsole(
-      `Window closed; ${edition.brand} keeps running. Launch it again to bring the window back.`,
-    );
+    // The page went without holding the close back (the browser asks a page only after a user gesture):
+    // it is opened again at once, out of sight, from what is stored. A browser that keeps ending is not
+    // started over and over.
+    if (now() - lastReopen < REOPEN_PAUSE_MS) {
+      log.logToConsole(
+        `Window closed; ${edition.brand} keeps running. Show it from the tray or by launching it again.`,
+      );
+      return;
+    }
+    lastReopen = now();
+    log.logToConsole(`Window closed; ${edition.brand} keeps running and opens its page again out of sight.`);
+    opening = win
+      .ended()
+      .then(() => (isQuitting ? undefined : createWindow({ hidden: true })))
+      .finally(() => {
+        opening = null;
+      });
   };
 
-  const createWindow = async (): Promise<void> => {
+  const createWindow = async (opts: { hidden?: boolean } = {}): Promise<void> => {
     if (!deps.openWindow) {
       deps.showWithoutWindow();
       return;
@@ -119,6 +162,8 @@ export function createShellApp(deps: ShellAppDeps): ShellApp {
       launch: saved ?? { width: DESIGN_W, height: DESIGN_H },
       place: (displays) => initialBounds(saved, displays),
       minSize: { width: WINDOW_STATE_MIN_WIDTH, height: WINDOW_STATE_MIN_HEIGHT },
+      keepPageOnClose: keepsPage,
+      startHidden: !!opts.hidden,
     };
     let win: AppWindow;
     try {
@@ -139,6 +184,7 @@ export function createShellApp(deps: ShellAppDeps): ShellApp {
     win.onBoundsChanged(() => {
       if (mainWindow === win) saver.schedule();
     });
+    win.onCloseRequest(() => onCloseRequest(win));
     win.onClosed(() => onWindowClosed(win));
     if (!deps.network.disabled) deps.network.initNetwork();
   };
@@ -155,19 +201,18 @@ export function createShellApp(deps: ShellAppDeps): ShellApp {
         showApp: () => void app.showWindow(),
         quit: () => void app.quit(),
       });
-      if (tray) {
-        // No maintained tray package ships its own binaries here, so the model is not drawn.
-        log.logToConsole(
-          `No tray icon on this system: closing the window keeps ${edition.brand} running; launch it again to show it.`,
-        );
-      }
+      if (tray) trayHandle = deps.showTray?.(tray) ?? null;
       deps.virtualPorts.init();
     },
     getWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
     isQuitting: () => isQuitting,
     async showWindow(opts = {}) {
       if (isQuitting) return;
-      if (opening) return opening;
+      // A window on its way (opened again out of sight, say) is shown once it is there.
+      if (opening) {
+        await opening;
+        if (isQuitting || !app.getWindow()) return;
+      }
       const win = app.getWindow();
       if (win) {
         if (opts.restore) await win.restore();
@@ -188,6 +233,7 @@ export function createShellApp(deps: ShellAppDeps): ShellApp {
       if (quitting) return quitting;
       isQuitting = true;
       quitting = (async () => {
+        trayHandle?.close();
         const win = app.getWindow();
         if (win) {
           try {

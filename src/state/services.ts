@@ -1,6 +1,7 @@
 // The container's services that run for as long as it is mounted: start-up wiring, keyboard shortcuts and
 // the exit handler, with the members of `logic` they bring (mute and solo, refresh, network restart, data
 // reset). The container makes them once and mounts them in its first change pass.
+import { reloadPage } from '../bridge/page-reload.ts';
 import type { PartsContext, StateStep, WindowEvents } from './parts-context.ts';
 import type { ContainerParts } from './types.ts';
 import { bindExitHandler, runExitHandler } from './exit.ts';
@@ -42,11 +43,6 @@ function globalEvents(): WindowEvents | null {
     : null;
 }
 
-function pageReload(): void {
-  const loc = (globalThis as { location?: { reload?: () => void } }).location;
-  if (loc && typeof loc.reload === 'function') loc.reload();
-}
-
 function pagePlatform(): string {
   const nav = (globalThis as { navigator?: { platform?: unknown } }).navigator;
   return typeof nav?.platform === 'string' ? nav.platform : '';
@@ -55,7 +51,7 @@ function pagePlatform(): string {
 export function createServices(ctx: PartsContext, opts: ServiceOptions = {}): Services {
   const events = opts.events === undefined ? globalEvents() : opts.events;
   const maintenance = createMaintenance(ctx, {
-    reload: opts.reload ?? pageReload,
+    reload: opts.reload ?? reloadPage,
     platformName: pagePlatform,
   });
   const muteSolo = createMuteSolo(ctx);

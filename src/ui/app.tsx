@@ -11,6 +11,7 @@ import {
   useState,
   type ComponentType,
 } from 'react';
+import { reloadPage } from '../bridge/page-reload.ts';
 import { platform } from '../platform/index.ts';
 import {
   BEATS_ACCENTS,
@@ -79,7 +80,7 @@ function ErrorScreen({ heading, text }: { heading: string; text: string }) {
       <button
         type="button"
         className="rounded border border-red-500 px-4 py-1 hover:bg-red-500/20"
-        onClick={() => location.reload()}
+        onClick={reloadPage}
       >
         Reload
       </button>

@@ -1,6 +1,7 @@
 // The setup panel: slides in from the right edge over a transparent backdrop. It keeps nothing of its own:
 // every control shows a member of `logic` and calls another, which stores what changes.
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { reloadPage } from '../../bridge/page-reload.ts';
 import { useEscapeClose } from '../components/keyboard.ts';
 import { helpProps } from '../help-hooks.ts';
 import { LAYER } from './box.tsx';
@@ -479,7 +480,7 @@ export function SetupPanel({ logic, colors, night }: OverlayProps) {
                   colors={colors}
                   onClick={() => {
                     logic.devSetProduct?.(beats ? 'sondrak' : 'beats');
-                    window.location.reload();
+                    reloadPage();
                   }}
                 >
                   {beats ? 'SWITCH TO SONDRAK' : 'SWITCH TO BELTRANE'}
