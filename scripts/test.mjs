@@ -36,6 +36,8 @@ function debianCandidate(pkg) {
   return found && found[1] !== '(none)' ? found[1] : null;
 }
 
+const TRAY_LIBRARY = 'libayatana-appindicator3-1';
+
 function ensureSystemPackages() {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
@@ -44,6 +46,8 @@ function ensureSystemPackages() {
   if (isRoot && onPath('apt-get') && onPath('dpkg-query') && !process.env.CHROMIUM_PATH) {
     const missing = [];
     if (process.platform === 'linux' && !onPath('xvfb-run')) missing.push('xvfb', 'xauth');
+    // The tray's helper links against it; without it the tray tests have no helper to start.
+    if (process.platform === 'linux' && !debianInstalled(TRAY_LIBRARY)) missing.push(TRAY_LIBRARY);
     const installed = debianInstalled('chromium');
     if (!installed) missing.unshift('chromium');
     console.log('\n> apt-get update -qq');
@@ -105,10 +109,9 @@ run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 run('npx', ['eslint', '.', '--max-warnings=0']);
 run('npx', ['prettier', '--check', '.']);
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
-run('npx', ['vitest', 'run']);
-// The app-window tests need a display; give them a virtual one when there is none.
-if (process.platform === 'linux' && !process.env.DISPLAY && onPath('xvfb-run')) {
-  run('xvfb-run', ['-a', 'npx', 'playwright', 'test']);
-} else {
-  run('npx', ['playwright', 'test']);
-}
+// The tray and app-window tests need a display; give them a virtual one when there is none.
+const virtualDisplay = process.platform === 'linux' && !process.env.DISPLAY && onPath('xvfb-run');
+const withDisplay = (args) =>
+  virtualDisplay ? run('xvfb-run', ['-a', ...args]) : run(args[0], args.slice(1));
+withDisplay(['npx', 'vitest', 'run']);
+withDisplay(['npx', 'playwright', 'test']);
