@@ -39,6 +39,7 @@ export const CREDITS: ReadonlyArray<{ name: string; holder: string; licence: str
     packages: ['bonjour-service'],
   },
   { name: 'tsx', holder: 'Hiroki Osame', licence: 'MIT', packages: ['tsx'] },
+  { name: 'systray2', holder: 'Zack Young', licence: 'MIT', packages: ['systray2'] },
   {
     name: '@julusian/midi',
     holder: 'Julian Waller and contributors',
