@@ -30,8 +30,11 @@ function sectionText(cells: readonly BeatsCell[], where: string): string {
 function sectionCells(text: string, where: string): BeatsCell[] {
   if (text.length % 2 !== 0 || !/^[0-9a-f]*$/.test(text)) throw new Error(`${where}: not a section text`);
   const cells: BeatsCell[] = [];
+  // The text is checked above: each code is 0-9 or a-f. This runs for every factory cell at start.
   for (let i = 0; i < text.length; i += 2) {
-    const v = parseInt(text.slice(i, i + 2), 16);
+    const hi = text.charCodeAt(i);
+    const lo = text.charCodeAt(i + 1);
+    const v = (hi <= 57 ? hi - 48 : hi - 87) * 16 + (lo <= 57 ? lo - 48 : lo - 87);
     if (v > 127) throw new Error(`${where}: velocity ${v} out of range`);
     cells.push(v === 0 ? { on: false, vel: OFF_VEL } : { on: true, vel: v });
   }
