@@ -11,7 +11,7 @@ import { systemChromium } from '../e2e/chromium.ts';
 let built: { dir: string; error: string | null } | null = null;
 
 /** SONDRAK_UI_DIR when given, else a build made once and shared by every page benchmark of this run. */
-function benchUi(): { dir: string; error: string | null } {
+export function benchUi(): { dir: string; error: string | null } {
   if (process.env.SONDRAK_UI_DIR) return { dir: process.env.SONDRAK_UI_DIR, error: null };
   if (built) return built;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sondrak-bench-ui-'));

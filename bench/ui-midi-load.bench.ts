@@ -19,7 +19,7 @@ const SECONDS = 5;
 const NOTE_RATE = 100;
 const FRAME_BUDGET_MS = 16;
 
-interface FeedResult {
+export interface FeedResult {
   played: number;
   commits: number;
   delayP50Ms: number;
@@ -28,7 +28,7 @@ interface FeedResult {
 }
 
 /** Counts React commits from the first script on: React reports each one to a developer-tools hook. */
-const commitHookScript = `(() => {
+export const commitHookScript = `(() => {
   const w = window;
   w.__benchCommits = 0;
   w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
@@ -83,7 +83,7 @@ const feedSide = `(({ rate, seconds, notesOnly, play }) => new Promise((done) =>
   worker.postMessage({ rate, total });
 }))`;
 
-const feed = (page: Page, rate: number, seconds: number, notesOnly = false, play = true) =>
+export const feed = (page: Page, rate: number, seconds: number, notesOnly = false, play = true) =>
   page.evaluate(`${feedSide}(${JSON.stringify({ rate, seconds, notesOnly, play })})`) as Promise<FeedResult>;
 
 const pct = (share: number) => `${Math.round(share * 100)} %`;

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
-import FACTORY from '../src/beats/factory-presets.json' with { type: 'json' };
+import { expandFactoryPresets, type StoredFactoryPreset } from '../src/beats/factory-codec.ts';
+import STORED_FACTORY from '../src/beats/factory-presets.json' with { type: 'json' };
 import { tempDataDir, type RunningApp } from './app.ts';
 import {
   addBeats,
@@ -14,6 +15,8 @@ import {
 } from './beats-fixture.ts';
 import { call, DESIGN_SIZE, logic, openApp, stopApps, type TestWindow as AppWindow } from './open.ts';
 import { readSmf } from './smf.ts';
+
+const FACTORY = expandFactoryPresets(STORED_FACTORY as unknown as StoredFactoryPreset[]);
 
 type TestWindow = AppWindow & {
   __sondrakTest: {
@@ -454,7 +457,7 @@ test.describe('the drum-pattern edition', () => {
       await page.getByTestId('transport-button').click();
       const cells = HYPE.steps as unknown as Cells;
       await expect
-        .poll(async () => playsBars(await noteOns(page, 'out-tr'), cells, HYPE.rowSlots, 135), {
+        .poll(async () => playsBars(await noteOns(page, 'out-tr'), cells, HYPE.rowSlots ?? [], 135), {
           timeout: 15_000,
         })
         .toBe(true);

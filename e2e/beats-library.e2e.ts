@@ -1,8 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import FACTORY from '../src/beats/factory-presets.json' with { type: 'json' };
+import { expandFactoryPresets, type StoredFactoryPreset } from '../src/beats/factory-codec.ts';
+import STORED_FACTORY from '../src/beats/factory-presets.json' with { type: 'json' };
 import { recordToasts, toastShown } from './app.ts';
 import { openDrums, ROUTE, sectionSteps, steadyBars, type Cells } from './beats-fixture.ts';
 import { call, logic, stopApps, type TestWindow as AppWindow } from './open.ts';
+
+const FACTORY = expandFactoryPresets(STORED_FACTORY as unknown as StoredFactoryPreset[]);
 
 type TestWindow = AppWindow & {
   __sondrakTest: { ui?: { mountDrumIcons(size: number): { unmount(): void } } };
@@ -41,7 +44,7 @@ test('a factory beat loaded onto a card plays its notes on the output at its tem
 
   // Section A step by step: the notes of the lanes whose cell is on, through the card's General MIDI map.
   const cells = hype.steps as unknown as Cells;
-  const expected = sectionSteps(cells, hype.rowSlots);
+  const expected = sectionSteps(cells, hype.rowSlots ?? []);
   const perBar = expected.reduce((n, e) => n + e.notes.split(' ').length, 0);
 
   await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.clearSends());

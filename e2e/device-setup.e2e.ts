@@ -197,8 +197,11 @@ test('hiding moves a device to the end, dims it and takes it out of the matrix',
   await expect(drums.getByTestId('setup-hide')).toBeVisible();
 
   await page.getByTestId('setup-view-button').click();
+  await expect(page.getByTestId('matrix')).toBeVisible();
+  await expect(page.locator('[data-testid="matrix-output"][data-out="out-synth"]')).toHaveCount(1);
   await expect(page.locator('[data-testid="matrix-output"][data-out="out-drums"]')).toHaveCount(0);
   await page.getByTestId('setup-view-button').click();
+  await expect(page.getByTestId('device-setup-table')).toBeVisible();
   // Shown again from the keyboard.
   // A view shown again may take focus only once the browser has drawn it.
   const hide = row(page, 'Drums').getByTestId('setup-hide');

@@ -206,6 +206,11 @@ test.describe('Tools editor', () => {
     await play(page, [0xb0, 20, 30]);
     await expect.poll(() => controllers(page, 'out-synth')).toEqual([[0xb0, 7, 30]]);
     await expect(card.getByTestId('tools-volume')).toHaveValue('30');
+    // A sweep: the slider follows it, and the stored value is the last one sent.
+    await play(page, ...Array.from({ length: 60 }, (_, i) => [0xb0, 20, 31 + i]));
+    await expect(card.getByTestId('tools-volume')).toHaveValue('90');
+    await expect.poll(async () => (await paramsOf(page)).volume).toBe(90);
+    await expect(card.getByTestId('tools-volume')).toHaveValue('90');
 
     // A second click on an armed button disarms it.
     await learn.click();

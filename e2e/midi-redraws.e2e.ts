@@ -10,14 +10,22 @@ type TestWindow = AppWindow & { __renderCounts?: Record<string, number> };
 
 test.afterEach(stopApps);
 
-async function open(page: Page, viewMode: 'matrix' | 'list'): Promise<void> {
+// A fader on controller 1, learned as the route's volume and already at its level.
+const FADER = {
+  id: 'fx-vol',
+  type: 'tools',
+  active: true,
+  params: { volume_enabled: true, volume_src: 1, volume: 0 },
+};
+
+async function open(page: Page, viewMode: 'matrix' | 'list', effects: unknown[] = []): Promise<void> {
   const route = {
     id: '1001',
     inputId: 'in-keys',
     outputId: 'out-synth',
     channel: 'original',
     active: true,
-    effects: [],
+    effects,
   };
   await openApp(page, {
     saved: { routes: [route], viewMode },
@@ -107,6 +115,31 @@ test.describe('only the views whose values changed draw again', () => {
     expect(c.Root).toBeUndefined();
     expect(c.MonitorList).toBeUndefined();
     expect(c.MonitorRow).toBeUndefined();
+  });
+
+  test('a learned fader sweep redraws no root while it runs; the value it settles on is stored and draws the root once, and the matrix drawing only for the input light', async ({
+    page,
+  }) => {
+    await open(page, 'matrix', [FADER]);
+    await page.evaluate(() => {
+      const midi = (window as unknown as TestWindow).__fakeMidi;
+      for (let v = 0; v < 100; v++) midi.play('in-keys', [0xb0, 1, v]);
+    });
+    const volume = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot()?.logic.routes[0]?.effects[0]
+            ?.params.volume,
+      );
+    await expect.poll(volume).toBe(99);
+    // The drawing shows the input's light coming on and going dark, and nothing of the volume.
+    await expect.poll(() => drawnCell(page, 'in-keys', 'out-synth').then((c) => c?.glow)).toBe(false);
+    const c = await counts(page);
+    expect(c.Root).toBe(1);
+    expect(c.Matrix).toBe(1);
+    expect(c.MatrixDrawing).toBe(2);
+    const sent = await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.sends('out-synth'));
+    expect(sent.map((s) => s.data)).toEqual(Array.from({ length: 100 }, (_, v) => [0xb0, 7, v]));
   });
 
   test('moving over a matrix cell redraws the matrix and the lit row, not the header or the right pane', async ({

@@ -123,8 +123,10 @@ test.describe('a module that failed before a completed root', () => {
       const screen = page.getByTestId('root-error');
       await expect(screen.getByRole('heading')).toHaveText(heading);
       await expect(screen).toContainText(sentence);
+      // Waited for from before the click: a reload served from the cache can be over before the click returns.
+      const loaded = page.waitForEvent('load');
       await screen.getByRole('button', { name: 'Reload' }).click();
-      await page.waitForEvent('load');
+      await loaded;
       await expect(page.getByTestId('root-error')).toBeVisible();
     });
   }

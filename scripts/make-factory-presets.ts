@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BeatsGenerate, type LanesMap, type Page } from '../src/beats/index.ts';
+import { compactFactoryPresets } from '../src/beats/factory-codec.ts';
 import { mulberry32 } from '../src/beats/random.ts';
 import { beatsSignature } from '../src/effects/drums/params.ts';
 import type { BeatPreset } from '../src/model/records.ts';
@@ -430,9 +431,11 @@ export function buildFactoryPresets(): BeatPreset[] {
   return records;
 }
 
-/** One record per line, so a change to one pattern shows as a change of one line. */
+/** One record per line, so a change to one pattern shows as a change of one line; the cells compacted. */
 export function formatFactoryPresets(records: readonly BeatPreset[]): string {
-  return `[\n${records.map((r) => JSON.stringify(r)).join(',\n')}\n]\n`;
+  return `[\n${compactFactoryPresets(records)
+    .map((r) => JSON.stringify(r))
+    .join(',\n')}\n]\n`;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -124,6 +124,11 @@ export interface EngineScope {
   // Setters. `setRoutes` and `setPatches` are the synchronous setters (`setRoutesSync`, `setPatchesSync`).
   setRoutes: SetState<RouteRecord[]>;
   setPatches: SetState<PatchRecord[]>;
+  /**
+   * The route setter of a stream of live values (a learned fader): the shared list takes each at once, the
+   * route state the one the stream settles on. Without it, `setRoutes`.
+   */
+  setRoutesLive?: SetState<RouteRecord[]>;
   setGlobalMappings: SetState<Record<string, GlobalMapping>>;
   setMappingTarget: SetState<string | null>;
   setMainViewMode: SetState<MainViewMode>;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startShellServer, type ShellServer } from './server.ts';
+import { isHashedAsset, startShellServer, type ShellServer } from './server.ts';
 import { openStoreFile, type StoreFile } from './store-file.ts';
 
 const TOKEN = 'test-token-0123456789';
@@ -16,11 +16,18 @@ const sends: Array<[string, unknown[]]> = [];
 const invokes: string[] = [];
 
 function get(p: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+  return answer(p, headers).then(({ status, body }) => ({ status, body }));
+}
+
+function answer(
+  p: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const req = http.get({ host: '127.0.0.1', port: server.port, path: p, headers }, (res) => {
       let body = '';
       res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
     });
     req.on('error', reject);
   });
@@ -41,6 +48,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(ui, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(ui, 'index.html'), '<html><head><title>t</title></head><body></body></html>');
   fs.writeFileSync(path.join(ui, 'assets', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(ui, 'assets', 'index-D_cW5Euq.js'), 'console.log(2)');
   fs.writeFileSync(path.join(dir, 'secret.txt'), 'secret');
   store = openStoreFile({ dir: path.join(dir, 'data'), log: () => {} });
   store.set('saved', 'yes');
@@ -115,6 +123,54 @@ describe('shell server', () => {
   ])('refuses a WebSocket upgrade with %s', async (_n, query, origin) => {
     const result = await openSocket(query, origin?.replace('PORT', String(server.port)));
     expect(result).toBe(403);
+  });
+
+  it('serves hashed assets as immutable, the rest and the page with a validator that answers 304 while current', async () => {
+    const hashed = await answer('/assets/index-D_cW5Euq.js');
+    expect([hashed.status, hashed.body]).toEqual([200, 'console.log(2)']);
+    expect(hashed.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+
+    const file = path.join(dir, 'ui', 'assets', 'app.js');
+    const plain = await answer('/assets/app.js');
+    expect(plain.headers['cache-control']).toBe('no-cache');
+    const tag = plain.headers.etag as string;
+    const modified = plain.headers['last-modified'] as string;
+    expect(tag).toMatch(/^W\/".+"$/);
+    const validators: Array<Record<string, string>> = [
+      { 'if-none-match': tag },
+      { 'if-modified-since': modified },
+    ];
+    for (const validator of validators) {
+      const again = await answer('/assets/app.js', validator);
+      expect([again.status, again.body, again.headers.etag]).toEqual([304, '', tag]);
+    }
+    expect((await answer('/assets/app.js', { 'if-none-match': '"other"' })).status).toBe(200);
+    // A rebuilt file is sent again, with its new validator.
+    fs.writeFileSync(file, 'console.log(11)');
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    const changed = await answer('/assets/app.js', { 'if-none-match': tag });
+    expect([changed.status, changed.body]).toEqual([200, 'console.log(11)']);
+    expect(changed.headers.etag).not.toBe(tag);
+
+    const page = await answer(`/?token=${TOKEN}`);
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const pageTag = page.headers.etag as string;
+    expect(pageTag).toBeTruthy();
+    const pageAgain = await answer(`/?token=${TOKEN}`, { 'if-none-match': pageTag });
+    expect([pageAgain.status, pageAgain.body]).toEqual([304, '']);
+    // The validator never lets a request without the token through.
+    expect((await answer('/', { 'if-none-match': pageTag })).status).toBe(403);
+  });
+
+  it.each([
+    ['assets/index-D_cW5Euq.js', true],
+    ['assets/monitor-worker-DFCBMEA0.js', true],
+    ['assets/index-Cf1Xh2eu.css', true],
+    ['assets/app.js', false],
+    ['assets/sub/x-D_cW5Euq.js', false],
+    ['favicon-D_cW5Euq.png', false],
+  ])('%s is a hashed asset: %s', (name, want) => {
+    expect(isHashedAsset(name)).toBe(want);
   });
 
   it('carries store writes, sends and calls over an authorised socket, on the allow-lists only', async () => {

@@ -125,6 +125,26 @@ function requestPath(rawUrl: string | undefined, origin: string): { url: URL; de
   return { url, decoded };
 }
 
+/** A file of the build's asset folder whose name ends in the content hash the build gives it. */
+export function isHashedAsset(relative: string): boolean {
+  const parts = relative.split(/[\\/]/);
+  return parts.length === 2 && parts[0] === 'assets' && /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(parts[1] ?? '');
+}
+
+/** True when the request's validator still matches: its entity tag, or else its date, is current. */
+function notModified(req: http.IncomingMessage, tag: string, mtimeMs?: number): boolean {
+  const match = req.headers['if-none-match'];
+  if (typeof match === 'string')
+    return match
+      .split(',')
+      .map((t) => t.trim())
+      .some((t) => t === '*' || t === tag || t.replace(/^W\//, '') === tag.replace(/^W\//, ''));
+  const since = req.headers['if-modified-since'];
+  if (typeof since !== 'string' || mtimeMs === undefined) return false;
+  const at = Date.parse(since);
+  return Number.isFinite(at) && Math.floor(mtimeMs / 1000) * 1000 <= at;
+}
+
 function listen(server: http.Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (err: NodeJS.ErrnoException) => {
@@ -185,15 +205,34 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     res.end(REASONS[code] ?? 'Forbidden');
   };
 
-  /** Streams a file found by stat; a file that goes away or fails midway ends the response, nothing more. */
+  /**
+   * Streams a file found by stat; a file that goes away or fails midway ends the response, nothing more.
+   * With `validate`, a request whose validator still matches the file gets 304 and no body.
+   */
   const streamFile = (
     file: string,
     res: http.ServerResponse,
     headers: (size: number) => http.OutgoingHttpHeaders,
+    validate?: http.IncomingMessage,
   ) => {
     fs.stat(file, (err, st) => {
       if (res.destroyed) return;
       if (err || !st.isFile()) return refuse(res, 404);
+      if (validate) {
+        const tag = `W/"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
+        const modified = new Date(Math.floor(st.mtimeMs / 1000) * 1000).toUTCString();
+        const head = headers(st.size);
+        if (notModified(validate, tag, st.mtimeMs)) {
+          res.writeHead(304, {
+            'cache-control': head['cache-control'],
+            etag: tag,
+            'last-modified': modified,
+          });
+          res.end();
+          return;
+        }
+        headers = () => ({ ...head, etag: tag, 'last-modified': modified });
+      }
       const stream = fs.createReadStream(file);
       res.once('close', () => stream.destroy());
       stream.on('error', () => refuse(res, 404));
@@ -209,7 +248,7 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     });
   };
 
-  const serveIndex = (res: http.ServerResponse) => {
+  const serveIndex = (req: http.IncomingMessage, res: http.ServerResponse) => {
     let html: string;
     try {
       html = fs.readFileSync(path.join(uiRoot, 'index.html'), 'utf8');
@@ -221,12 +260,20 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     const bootTag = `<script>window.${BOOT_GLOBAL}=${scriptJson(opts.boot)};</script>`;
     // First in <head>, so the edition and token are there before any page script runs.
     html = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => m + bootTag) : bootTag + html;
-    res.writeHead(200, {
-      'content-type': 'text/html; charset=utf-8',
-      'cache-control': 'no-store',
+    // Asked again on every load, and answered with 304 while the built page and this launch are the same.
+    const tag = `"${crypto.createHash('sha256').update(html).digest('base64url').slice(0, 27)}"`;
+    const head = {
+      'cache-control': 'no-cache',
+      etag: tag,
       'referrer-policy': 'no-referrer',
       'x-frame-options': 'DENY',
-    });
+    };
+    if (notModified(req, tag)) {
+      res.writeHead(304, head);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...head });
     res.end(html);
   };
 
@@ -257,13 +304,20 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     }));
   };
 
-  const serveAsset = (decoded: string, res: http.ServerResponse) => {
+  const serveAsset = (req: http.IncomingMessage, decoded: string, res: http.ServerResponse) => {
     const file = path.resolve(uiRoot, '.' + decoded);
     if (!file.startsWith(uiRoot + path.sep) || path.basename(file) === 'index.html') return refuse(res, 404);
-    streamFile(file, res, () => ({
-      'content-type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
-    }));
+    // A built asset's name carries the hash of its content: it never changes under that name.
+    const hashed = isHashedAsset(path.relative(uiRoot, file));
+    streamFile(
+      file,
+      res,
+      () => ({
+        'content-type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      }),
+      req,
+    );
   };
 
   const handleRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -276,7 +330,7 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 403);
     if (url.pathname === '/' || url.pathname === '/index.html') {
       if (!sameSecret(given, token)) return refuse(res);
-      return serveIndex(res);
+      return serveIndex(req, res);
     }
     if (url.pathname === START_PATH) return serveStart(res);
     if (url.pathname === STORE_PATH) {
@@ -297,7 +351,7 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
       if (!served) return refuse(res, 404);
       return serveFile(served, res);
     }
-    serveAsset(decoded, res);
+    serveAsset(req, decoded, res);
   };
 
   // Sockets not yet a page socket, oldest first; those answering a request are the last to go.

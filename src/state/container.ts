@@ -9,7 +9,7 @@ import type { QuorvelEngine } from '../engine/engine.ts';
 import type { MidiPortEntry } from '../engine/types.ts';
 import type { EngineScope, HostIpc } from '../engine/scope.ts';
 import { NETWORK_DISABLED } from '../network/constants.ts';
-import { installPlatform, platform, type KeyValueStore } from '../platform/index.ts';
+import { installPlatform, platform, type KeyValueStore, type TimerId } from '../platform/index.ts';
 import { createKernel, type Kernel } from './kernel.ts';
 import { EffectsLogic } from '../effects/index.ts';
 import { seedLibraries, storeLibraryValues, toggleTag, type LibraryValues } from './beats-libraries.ts';
@@ -51,6 +51,9 @@ import { createDiagnostics, type DiagnosticsOptions } from './diagnostics.ts';
 import { createServices, type ServiceOptions } from './services.ts';
 import type { PartsContext, StateStep, StepSlot } from './parts-context.ts';
 import { createWriteBehind } from './write-behind.ts';
+
+/** A live value stream that pauses this long has settled: the route state takes its last value. */
+export const LIVE_SETTLE_MS = 200;
 import type { ContainerParts, DevStats, SetState, StateKey, StateSetters, StateValues } from './types.ts';
 
 export type { PartsContext, StateStep, StepSlot } from './parts-context.ts';
@@ -350,6 +353,24 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     k().write('routes', next);
   };
 
+  // A stream of live values (a learned fader): the engine's list takes each at once, the route state only
+  // the value the stream settles on, so the views of the routes draw once per gesture, not per message.
+  let liveTimer: TimerId | null = null;
+  const commitLiveRoutes = () => {
+    if (liveTimer === null) return;
+    clock.clearTimeout(liveTimer);
+    liveTimer = null;
+    k().write('routes', routesCell.newest);
+  };
+  const setRoutesLive: SetState<RouteRecord[]> = (arg) => {
+    const current = routesCell.newest;
+    const next = typeof arg === 'function' ? arg(current) : arg;
+    if (next === current) return;
+    routesCell.ref.current = next;
+    if (liveTimer !== null) clock.clearTimeout(liveTimer);
+    liveTimer = clock.setTimeout(commitLiveRoutes, LIVE_SETTLE_MS);
+  };
+
   const setPatchesSync: SetState<PatchRecord[]> = (arg) => {
     const current = patchesCell.newest;
     const next = typeof arg === 'function' ? arg(current) : arg;
@@ -405,6 +426,11 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     networkDisabled,
     log,
     mark: (type, label) => traceMark(opts)?.(type, label),
+    settleLive: () => {
+      if (liveTimer === null) return;
+      commitLiveRoutes();
+      k().flush();
+    },
   };
   const services = createServices(partsCtx, opts.services);
   const runtime = createRuntime(partsCtx, opts.runtime);
@@ -420,6 +446,7 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     refs,
     setters: typedSetters,
     setRoutesSync,
+    setRoutesLive,
     setPatchesSync,
     triggerFlash: monitor.triggerFlash,
     addLog: monitor.addLog,
@@ -571,6 +598,7 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
       diagnostics.dispose();
       runtime.dispose();
       services.dispose();
+      partsCtx.settleLive();
       saves.flush();
     },
   };

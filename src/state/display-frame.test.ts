@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { getQuorvelEngine } from '../engine/index.ts';
+import { liveParam } from '../engine/live-values.ts';
+import { LIVE_SETTLE_MS } from './container.ts';
 import { DISPLAY_FRAME_MS } from './display-frame.ts';
 import { MONITOR_BATCH_MS, MONITOR_FLOOD_MS, MONITOR_FLOOD_ROWS } from './monitor.ts';
 import { KEYS } from './persistence.ts';
@@ -96,24 +98,58 @@ describe('state written by incoming messages', () => {
     ],
   };
 
-  it("a learned fader's sweep renders once a frame, with its last value; a change from elsewhere renders at once", () => {
-    const { c, clock } = makeRig(
-      { [KEYS.settings]: { routes: [fader] } },
+  it("a learned fader's sweep reaches the engine at once and the route state once it settles, with its last value; the store ends on it", () => {
+    const { c, clock, store } = makeRig(
+      { [KEYS.settings]: { routes: [fader, { ...fader, id: 'r2', effects: [] }] } },
       { getQuorvelEngine: (scope) => getQuorvelEngine(scope) },
     );
     c.flush();
     clock.advance(1000);
-    const renders = c.renderCount();
+    // The input lights and the monitor redraw their own views each frame; the root hears of the rest.
+    let rootRenders = 0;
+    c.subscribe(() => rootRenders++);
     const volume = () => c.state().routes[0]?.effects[0]?.params.volume;
-    for (let v = 0; v < 40; v++)
+    const engineVolume = () => c.scope.routesRef.current[0]?.effects[0]?.params.volume;
+    for (let v = 0; v < 40; v++) {
       c.engine.onMidiMessage({ data: new Uint8Array([0xb0, 7, v]), target: { id: 'in-keys' } });
-    expect(c.renderCount()).toBe(renders);
-    clock.advance(DISPLAY_FRAME_MS);
-    expect(c.renderCount()).toBe(renders + 1);
-    expect(volume()).toBe(39);
-    c.setters.setGlobalBpm(133);
+      expect([engineVolume(), liveParam('fx1', 'volume')]).toEqual([v, v]);
+      clock.advance(5);
+    }
+    // An edit of another route during the sweep renders at once and keeps the engine's newest value.
+    c.setters.setRoutes((prev) => prev.map((r) => (r.id === 'r2' ? { ...r, channel: '3' } : r)));
     clock.advance(0);
-    expect(c.renderCount()).toBe(renders + 2);
+    expect(rootRenders).toBe(1);
+    expect(volume()).toBe(39);
+    for (let v = 40; v < 60; v++) {
+      c.engine.onMidiMessage({ data: new Uint8Array([0xb0, 7, v]), target: { id: 'in-keys' } });
+      clock.advance(5);
+    }
+    expect(rootRenders).toBe(1);
+    expect(volume()).toBe(39);
+    clock.advance(LIVE_SETTLE_MS);
+    expect(rootRenders).toBe(2);
+    expect(volume()).toBe(59);
+    expect(c.state().routes[1]?.channel).toBe('3');
+    clock.advance(1000);
+    const saved = JSON.parse(store.getItem(KEYS.settings) ?? '{}') as {
+      routes: Array<{ effects: Array<{ params: { volume: number } }> }>;
+    };
+    expect(saved.routes[0]?.effects[0]?.params.volume).toBe(59);
+  });
+
+  it('a sweep still settling when the page goes away is in the record written on the way out', () => {
+    const { c, store } = makeRig(
+      { [KEYS.settings]: { routes: [fader] } },
+      { getQuorvelEngine: (scope) => getQuorvelEngine(scope) },
+    );
+    c.flush();
+    for (let v = 0; v < 10; v++)
+      c.engine.onMidiMessage({ data: new Uint8Array([0xb0, 7, v]), target: { id: 'in-keys' } });
+    c.dispose();
+    const saved = JSON.parse(store.getItem(KEYS.settings) ?? '{}') as {
+      routes: Array<{ effects: Array<{ params: { volume: number } }> }>;
+    };
+    expect(saved.routes[0]?.effects[0]?.params.volume).toBe(9);
   });
 });
 

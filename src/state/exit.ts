@@ -16,6 +16,7 @@ export function exitVolume(fx: EffectRecord | null | undefined): number | null {
 
 export function runExitHandler(ctx: PartsContext): void {
   try {
+    ctx.settleLive();
     ctx.saves.flush();
   } catch (err) {
     ctx.log.error('[EXIT] pending saves could not be written:', err);

@@ -29,6 +29,8 @@ export interface PartsContext {
   latest<K extends StateKey>(key: K): StateValues[K];
   /** The `logic` of the latest render, null before the first. */
   logic(): QuorvelLogic | null;
+  /** Gives the route state the value a live stream (a learned fader) is at, and runs its change pass. */
+  settleLive: () => void;
   /** The coalesced saves of the change pass; `saves.store` is the store everyone reaches. */
   saves: WriteBehind;
   getHostIpc: () => HostIpc | null;

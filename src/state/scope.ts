@@ -184,6 +184,7 @@ export interface ScopeContext {
   refs: ContainerRefs;
   setters: StateSetters;
   setRoutesSync: SetState<RouteRecord[]>;
+  setRoutesLive: SetState<RouteRecord[]>;
   setPatchesSync: SetState<PatchRecord[]>;
   triggerFlash: (message: unknown, developerOnly?: boolean) => void;
   addLog: EngineScope['addLog'];
@@ -257,6 +258,7 @@ export function buildEngineScope(ctx: ScopeContext, s: StateValues): EngineScope
     networkStatusRef: r.networkStatusRef,
     networkModeRef: r.networkModeRef,
     setRoutes: ctx.setRoutesSync,
+    setRoutesLive: ctx.setRoutesLive,
     setPatches: ctx.setPatchesSync,
     setGlobalMappings: set.setGlobalMappings,
     setMappingTarget: set.setMappingTarget,

@@ -183,7 +183,10 @@ function Root({ useLogic, layout }: { useLogic: () => UiLogic; layout: LayoutFun
     lastCommitted = { logic: withDisplayValues(logic), setHoverMap };
   });
 
-  const routeColorMap = useMemo(() => buildRouteColorMap(routes), [routes]);
+  // The colours follow the route ids alone: an edit inside a route keeps the map, and the drawings with it.
+  const routeIdsKey = Array.isArray(routes) ? routes.map((r) => String(r?.id ?? '')).join('\n') : '';
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const routeColorMap = useMemo(() => buildRouteColorMap(routes), [routeIdsKey]);
   const components = uiWide.QuorvelComponents;
   const props: LayoutProps = {
     logic,

@@ -9,6 +9,7 @@ import { clock, type EngineCore } from '../core.ts';
 import { sendDeviceCC } from '../device-commands.ts';
 import { displayStateTable, volumeTakeoverStore } from '../globals.ts';
 import type { PatchRecord, RouteRecord } from '../records.ts';
+import { publishLiveParams } from '../live-values.ts';
 import { sendToTarget } from '../targeted.ts';
 import { chainOf, isActive, isSet, num, paramsOf, whole } from './chain.ts';
 import type { ChannelMessage, PrescanResult, RouteSelection } from './types.ts';
@@ -127,17 +128,22 @@ export function checkTakeover(fx: EffectRecord, v: number): boolean {
   return false;
 }
 
-/** Writes a value back into a route's effect, in the shared list and the route state alike. */
+/**
+ * Writes a live value back into a route's effect: into the shared list at once; the route state takes the
+ * value the stream settles on, and meanwhile the control showing it reads the live value.
+ */
 export function writeRouteEffectParams(
   core: EngineCore,
   routeId: string,
   effectId: string,
   params: Record<string, unknown>,
 ): void {
+  const s = core.engineScope;
   // From the newest list, so an action's edit not yet rendered survives this write.
-  core.engineScope.setRoutes(
+  (s.setRoutesLive ?? s.setRoutes)(
     (prev) => EffectsLogic.update(prev ?? [], routeId, effectId, params) as RouteRecord[],
   );
+  publishLiveParams(effectId, params);
 }
 
 function volumePrescan(core: EngineCore, m: ChannelMessage, sel: RouteSelection): boolean {

@@ -498,6 +498,30 @@ describe('sending', () => {
     ]);
   });
 
+  it.each([0, 4, 51])(
+    'our own clock, a tick handed over %s ms after its due time: its hits are stamped on that time, not on now',
+    (lateMs) => {
+      const fx = beats({
+        rows: [lane('kick', 36), lane('snare', 38)],
+        steps: { kick: [section([0])], snare: [section({ 0: { slip: 10 } })] },
+      });
+      const route = addRoute(fx);
+      f.scope.isPlayingRef.current = true;
+      const due = f.clock.now();
+      f.clock.advance(lateMs);
+      playPatternStep(f.core, route, fx, 0, new Set(), {
+        kind: 'clock',
+        tickTimeMs: due,
+        interval: 0.125 / 6,
+      });
+      f.clock.advance(300);
+      expect(f.ons().map((n) => [n.note, n.t])).toEqual([
+        [36, due - f.t0],
+        [38, due - f.t0 + 10],
+      ]);
+    },
+  );
+
   it('our own clock: a stop between hand-over and due time withdraws the hit', () => {
     const fx = beats({ rows: [lane('kick', 36)], steps: { kick: [section([0, 1])] } });
     addRoute(fx);

@@ -161,7 +161,7 @@ export interface StepFrame {
   section: number;
   stepMs: number;
   standardMs: number;
-  /** ms from now to the tick's due time; 0 on a followed clock. */
+  /** ms from now to the tick's due time (below 0 for a tick handed over late); 0 on a followed clock. */
   tickDelay: number;
   /** Monotonic ms the step was worked out at: the delays count from it. */
   nowMs: number;
@@ -341,7 +341,9 @@ export function playPatternStep(
     section,
     stepMs,
     standardMs: Math.max(MIN_NOTE_MS, 0.9 * stepMs),
-    tickDelay: timing.kind === 'clock' ? Math.max(0, timing.tickTimeMs - nowMs) : 0,
+    // A tick handed over late (the first of a run, say) still stamps its hits on its own time, as the
+    // clock's pulse of that tick is.
+    tickDelay: timing.kind === 'clock' ? timing.tickTimeMs - nowMs : 0,
     nowMs,
     receive: timing.kind === 'receive',
     hasSolo,

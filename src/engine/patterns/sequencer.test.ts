@@ -17,7 +17,8 @@ beforeEach(() => {
 });
 afterEach(() => setPatternRandom(null));
 
-const CLOCK: TickTiming = { kind: 'clock', tickTimeMs: 0, interval: 1 / 48 }; // 120 BPM
+// 120 BPM, every tick due at the virtual clock's start, where these tests hand them over.
+const CLOCK: TickTiming = { kind: 'clock', tickTimeMs: 1000, interval: 1 / 48 };
 
 function routeWith(fx: EffectRecord): RouteRecord {
   return f.addRoute({ id: 'r1', inputId: 'in', outputId: 'out-a', effects: [fx] });
@@ -158,6 +159,22 @@ describe('clock-driven order and timing', () => {
     expect(offs).toHaveLength(notes);
     for (const [i, off] of offs.entries()) expect(off.t - ons[i]!.t).toBeCloseTo(lengthMs, 9);
   });
+
+  it.each([0, 5.7, 51])(
+    'a tick handed over %s ms after its due time sounds its step on that time, its gate counted from it',
+    (lateMs) => {
+      const route = routeWith(sequencer());
+      f.scope.isPlayingRef.current = true;
+      const due = f.clock.now();
+      f.clock.advance(lateMs);
+      sequencerStep(f.core, route, sequencer({ gate: 0.5 }), 0, { ...CLOCK, tickTimeMs: due });
+      f.clock.advance(300);
+      expect(f.notes().map((n) => [n.on, n.t])).toEqual([
+        [true, due - f.t0],
+        [false, due - f.t0 + 125],
+      ]);
+    },
+  );
 
   it('a followed clock takes the slot length from the measured ticks', () => {
     const route = routeWith(sequencer());

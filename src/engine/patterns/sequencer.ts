@@ -125,7 +125,8 @@ export function sequencerStep(
     const vel = slotVelocity(p, stage);
     const marks = marksOf(rec);
     const mark = noteKey(note, 0);
-    const at = timing.kind === 'clock' ? Math.max(timing.tickTimeMs, clock().now()) : clock().now();
+    // On the tick's own time even when the tick is handed over late, as the clock's pulse is.
+    const at = timing.kind === 'clock' ? timing.tickTimeMs : clock().now();
     const tag = processWide._midiTraceSrc ?? null;
     sendAt(
       core,

@@ -23,7 +23,7 @@ import { usePendingValue } from '../components/pending-value.ts';
 import { displayFallback, useLitInputs } from '../display.ts';
 import { countRender } from '../render-count.ts';
 import { tokenColor, type ThemeColors } from '../themes.ts';
-import { configOf, isRemote, isSelfCell, listOf, remoteColor } from './frame-fns.ts';
+import { configOf, hasActiveEffect, isRemote, isSelfCell, listOf, remoteColor } from './frame-fns.ts';
 import { useKeptShownSource } from './kept.tsx';
 import { live } from './live.ts';
 import { gridCells, paintGrid, tokenPart, type DrawnCell, type GridLook } from './grid-canvas.ts';
@@ -107,6 +107,21 @@ function RowView(p: RowProps) {
 
 const sameItems = <T,>(a: readonly T[], b: readonly T[]) =>
   a.length === b.length && a.every((x, i) => x === b[i]);
+
+/** What the drawing shows of a route: an effect's parameters are not part of it. */
+const drawnOf = (r: RouteEntry | null | undefined): string =>
+  r ? [r.id, r.inputId, r.outputId, String(r.channel), hasActiveEffect(r) ? 'fx' : ''].join('\u0000') : '';
+
+/**
+ * The routes as the drawing sees them: the same list while no route changed what is drawn of it, so an
+ * edit of an effect parameter (a learned fader's value, say) lays out and paints nothing again.
+ */
+function useDrawnRoutes(routes: readonly RouteEntry[]): readonly RouteEntry[] {
+  const key = routes.map(drawnOf).join('\n');
+  // Keyed on what is drawn of the routes, not on the list itself.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  return useMemo(() => routes, [key]);
+}
 
 const Row = memo(
   RowView,
@@ -467,7 +482,7 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
   const { hoverMap, setHoverMap } = props;
   const rows = listOf(logic.visIn);
   const cols = listOf(logic.visOut);
-  const routes = listOf(logic.routes);
+  const routes = useDrawnRoutes(listOf(logic.routes));
   const view = matrixViewOf(logic.matrixViewMode);
   const remote = listOf(logic.remoteDevices);
   const inNames = [...listOf(logic.inputs), ...remote];

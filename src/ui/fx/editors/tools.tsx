@@ -17,6 +17,7 @@ import {
   shownNumber,
   type ChoiceOption,
 } from './kit.tsx';
+import { useLiveParam } from './live.ts';
 import type { EditorProps } from './props.ts';
 
 const U = UNSTORED.tools;
@@ -57,6 +58,31 @@ const signed = (t: number) => (t > 0 ? `+${t}` : String(t));
 
 const wholeOr = (v: unknown, fallback: number) =>
   typeof v === 'number' && Number.isInteger(v) ? v : fallback;
+
+const volumeOf = (v: unknown) => shownNumber(v, U.volume, 0, 127);
+
+/** The volume slider, on its own so that a learned fader's live value redraws only it. */
+function VolumeSlider(props: {
+  effectId: string;
+  stored: number;
+  slider: EditorProps['slider'];
+  disabled: boolean;
+  onChange: (v: number) => void;
+}) {
+  const value = useLiveParam(props.effectId, 'volume', props.stored, volumeOf);
+  return (
+    <Slider
+      label="Volume level"
+      testId="tools-volume"
+      value={value}
+      min={0}
+      max={127}
+      slider={props.slider}
+      disabled={props.disabled}
+      onChange={props.onChange}
+    />
+  );
+}
 
 export function ToolsEditor(props: EditorProps) {
   const { params, colors, write, learn, learning, slider, Icon, editable } = props;
@@ -200,12 +226,9 @@ export function ToolsEditor(props: EditorProps) {
         />
         <div className="min-w-0 flex-1 pb-2">
           <div ref={props.volTrackRef} className="relative" data-testid="tools-volume-track">
-            <Slider
-              label="Volume level"
-              testId="tools-volume"
-              value={volume}
-              min={0}
-              max={127}
+            <VolumeSlider
+              effectId={props.effectId}
+              stored={volume}
               slider={slider}
               disabled={!enabled}
               onChange={(v) => write({ volume: v })}

@@ -1,0 +1,139 @@
+// The page with a learned fader in the stream, against the floor for Web MIDI forwarding in this browser: a
+// page that does nothing but `output.send(e.data)` from `onmidimessage`, fed the same stream in the same
+// run. The app has one route Keys → Synth with tools (its volume learned on controller 1), zones and echo,
+// and the Monitor in front; the stream is a quarter note-ons, a quarter note-offs, a quarter the learned
+// fader (controller 1, moving on every message) and a quarter an unmapped controller (74). Read: how busy
+// the main thread is in each page (from a browser trace), their ratio against the budget of 2×, and how
+// many times the root and the matrix drawing drew meanwhile (the fader's values must redraw neither).
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { installFakeMidi, tempDataDir } from '../e2e/app.ts';
+import { EffectsLogic } from '../src/effects/index.ts';
+import { withBenchPage } from './page.ts';
+import { commitHookScript, feed } from './ui-midi-load.bench.ts';
+import { frameStats, type TraceEvent } from './ui-monitor.bench.ts';
+
+const RATES = [500, 2000];
+const SECONDS = 5;
+const BUDGET = 2;
+const FORWARDING_URL = 'http://forwarding.bench/';
+
+const effect = (id: string, type: string, params: object = {}) => ({
+  id,
+  type,
+  active: true,
+  params: { ...EffectsLogic.getEffectDefaults(type), ...params },
+});
+
+type Traced = { busy: number; played: number; commits: number; counts: Record<string, number> };
+
+async function traced(
+  page: Page,
+  browser: import('@playwright/test').Browser,
+  rate: number,
+): Promise<Traced> {
+  await feed(page, rate, 1);
+  await page.evaluate(() => ((window as unknown as { __renderCounts: object }).__renderCounts = {}));
+  await browser.startTracing(page, {
+    categories: ['toplevel', 'disabled-by-default-devtools.timeline.frame'],
+  });
+  const f = await feed(page, rate, SECONDS);
+  const trace = JSON.parse((await browser.stopTracing()).toString() || '[]') as
+    { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(trace) ? trace : (trace.traceEvents ?? []);
+  // The trace is the whole browser's: of the two pages' renderers, the one fed the stream is the busy one.
+  const renderers = events.filter(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  );
+  const t = renderers
+    .map((r) => frameStats(events.filter((e) => e.pid === r.pid)))
+    .reduce((a, b) => (b.busyShare > a.busyShare ? b : a), frameStats([]));
+  const counts = await page.evaluate(() => ({
+    ...(window as unknown as { __renderCounts?: Record<string, number> }).__renderCounts,
+  }));
+  return { busy: t.busyShare, played: f.played, commits: f.commits, counts };
+}
+
+/** The forwarding page: the same fake ports, and one line of handling. */
+async function forwardingPage(browser: import('@playwright/test').Browser): Promise<Page> {
+  const page = await browser.newPage();
+  await installFakeMidi(page);
+  await page.route(FORWARDING_URL, (r) =>
+    r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>forwarding</title>' }),
+  );
+  await page.goto(FORWARDING_URL);
+  await page.evaluate(async () => {
+    const w = window as unknown as {
+      __fakeMidi: { plugInput(id: string, n: string): void; plugOutput(id: string, n: string): void };
+    };
+    w.__fakeMidi.plugInput('in-keys', 'Keys');
+    w.__fakeMidi.plugOutput('out-synth', 'Synth');
+    const access = await navigator.requestMIDIAccess();
+    const output = access.outputs.get('out-synth')!;
+    access.inputs.get('in-keys')!.onmidimessage = (e) => output.send((e as MIDIMessageEvent).data!);
+  });
+  return page;
+}
+
+const pct = (share: number) => `${(share * 100).toFixed(1)} %`;
+
+export async function run(): Promise<string[]> {
+  const dataDir = tempDataDir();
+  const route = {
+    id: '1001',
+    inputId: 'in-keys',
+    outputId: 'out-synth',
+    channel: 'original',
+    active: true,
+    effects: [
+      effect('fx-tools', 'tools', { volume_enabled: true, volume_src: 1, volume: 0 }),
+      effect('fx-zones', 'zones'),
+      effect('fx-echo', 'echo'),
+    ],
+  };
+  fs.writeFileSync(
+    path.join(dataDir, 'store.json'),
+    JSON.stringify({ fennoway_v6_5_autosave: JSON.stringify({ routes: [route], selectedRouteId: '1001' }) }),
+  );
+  return withBenchPage(
+    { dataDir, viewport: { width: 1500, height: 900 }, fakeMidi: true },
+    async ({ page, browser }) => {
+      await page.addInitScript({ content: commitHookScript });
+      await page.reload();
+      await page.waitForFunction(() => (window as any).__sondrakTest?.ui?.currentRoot?.());
+      const connected = await page.evaluate(async () => {
+        const w = window as any;
+        if (typeof w.__sondrakTest.ui.connectMidi !== 'function') return false;
+        w.__fakeMidi.plugInput('in-keys', 'Keys');
+        w.__fakeMidi.plugOutput('out-synth', 'Synth');
+        await w.__sondrakTest.ui.connectMidi();
+        return true;
+      });
+      if (!connected) return ['skipped: the page test hooks cannot connect the fake MIDI ports'];
+      const forwarding = await forwardingPage(browser);
+      const lines: string[] = [];
+      for (const rate of RATES) {
+        await page.bringToFront();
+        const app = await traced(page, browser, rate);
+        await forwarding.bringToFront();
+        const floor = await traced(forwarding, browser, rate);
+        const ratio = app.busy / Math.max(1e-9, floor.busy);
+        // The route state takes the value the stream settles on a moment after it ends.
+        await page.waitForTimeout(500);
+        const volume = await page.evaluate(
+          () => (window as any).__sondrakTest.ui.currentRoot().logic.routes[0].effects[0].params.volume,
+        );
+        lines.push(
+          `${rate} messages/s for ${SECONDS} s, learned fader included: main thread busy ${pct(app.busy)} in the ` +
+            `app, ${pct(floor.busy)} in the forwarding page; ratio ${ratio.toFixed(2)}× ` +
+            `(budget ${BUDGET}×: ${ratio <= BUDGET ? 'within' : 'OVER'})`,
+          `  app: ${app.played} played, ${app.commits} React commits, root drawn ${app.counts.Root ?? 0}×, ` +
+            `matrix drawing ${app.counts.MatrixDrawing ?? 0}×; stored volume after the run ${String(volume)}`,
+        );
+      }
+      await forwarding.close();
+      return lines;
+    },
+  );
+}
