@@ -59,7 +59,7 @@ const signed = (t: number) => (t > 0 ? `+${t}` : String(t));
 const wholeOr = (v: unknown, fallback: number) =>
   typeof v === 'number' && Number.isInteger(v) ? v : fallback;
 
-const volumeOf = (v: unknown) => shownNumber(v, U.volume, 0, 127);
+const volumeOf = (v: unknown) => shownNumber(v, U.volume);
 
 /** The volume slider, on its own so that a learned fader's live value redraws only it. */
 function VolumeSlider(props: {
