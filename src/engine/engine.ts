@@ -1,7 +1,6 @@
 // The engine factory. The state container calls it once with its engine scope and keeps the record for the
 // life of the page; every holder (input callbacks, the clock-loop driver, the published functions) reaches
 // this one engine, which reads the application state through the scope at the moment of each call.
-import { clamp, readInt } from './bytes.ts';
 import { createClockLoop } from './clock-loop.ts';
 import { clock, computeReceiveRetriggerOffset, createBookkeeping, type EngineCore } from './core.ts';
 import {
@@ -33,6 +32,7 @@ import type { EngineScope } from './scope.ts';
 import { getVirtualPatchRoutes, scheduleGatedNote, sendToTarget } from './targeted.ts';
 import { sendAt } from './timed-send.ts';
 import type { QuorvelEngine, SendRoute } from './types.ts';
+import { clamp, readInt } from '../effects/read.ts';
 
 export type { QuorvelEngine } from './types.ts';
 

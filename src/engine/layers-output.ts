@@ -4,13 +4,13 @@
 import type { EffectRecord } from '../effects/types.ts';
 import { UNSTORED } from '../effects/unstored.ts';
 import type { TimerId } from '../platform/index.ts';
-import { clamp, readInt, readNumber } from './bytes.ts';
 import { clock, type EngineCore } from './core.ts';
 import { processWide } from './globals.ts';
 import { sendRaw } from './output-path.ts';
 import { ensureRecord, procKey, publishDisplay } from './processor-state.ts';
 import { sendToTarget } from './targeted.ts';
 import type { ProcessorRecord, SendRoute } from './types.ts';
+import { clamp, readInt, readNumber } from '../effects/read.ts';
 
 /** At most one aftertouch value per record this often (ms). */
 export const AFTERTOUCH_MIN_SEND_MS = 10;

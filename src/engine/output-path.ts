@@ -1,17 +1,10 @@
 // The gated output path: every channel message sent on behalf of a route goes through `sendRaw`, which
 // drops what must not sound, stamps output activity, picks the output channel and hands the bytes to a
 // networked peer, one of our virtual ports, a multi-timbral part's parent port or a hardware port.
-import { clamp, cleanMessage, dataByte, hexBytes, readNumber, sendBytes } from './bytes.ts';
+import { cleanMessage, hexBytes, sendBytes } from './bytes.ts';
 import { clock, type EngineCore } from './core.ts';
 import { TRACE_RING_MAX, processWide, pushBounded } from './globals.ts';
-import {
-  VIRTUAL_MIDI_NAME,
-  channelSetting,
-  configFor,
-  findById,
-  isPartId,
-  isVirtualOutputId,
-} from './ids.ts';
+import { VIRTUAL_MIDI_NAME, configFor, findById, isPartId, isVirtualOutputId } from './ids.ts';
 import { setOutputStamp } from './output-stamp.ts';
 import { portById } from './port-index.ts';
 import { nextSendDebugSlot, noteSendFailure, noteSendSuccess } from './send-debug.ts';
@@ -19,6 +12,7 @@ import type { EngineScope } from './scope.ts';
 import { ALL_CHANNELS, forgetRouteChannel, trackNote } from './sounding.ts';
 import { currentSendTime, enterSendRoute, leaveSendRoute, sendAt } from './timed-send.ts';
 import type { MidiPortEntry, MidiTargetPacket, RemoteDevice, SendRoute } from './types.ts';
+import { clamp, dataByte, readChannel, readNumber } from '../effects/read.ts';
 
 /** Ahead of now by more than this, a send time counts as a future time. */
 const FUTURE_MS = 1;
@@ -66,9 +60,9 @@ function channelFor(
   originChannel: number | null | undefined,
   msgChan: number | null | undefined,
 ): number {
-  const fromEffect = channelSetting(effectOut);
+  const fromEffect = readChannel(effectOut);
   if (fromEffect !== null) return fromEffect;
-  const fromRoute = channelSetting(route.channel);
+  const fromRoute = readChannel(route.channel);
   if (fromRoute !== null) return fromRoute;
   const s = core.engineScope;
   if (route.inputId) {
@@ -76,7 +70,7 @@ function channelFor(
     const input = portById(s.inputsRef.current, route.inputId);
     if (input && configFor(table, input.name)?.omni) {
       const output = portById(s.outputsRef.current, route.outputId);
-      const n = output ? channelSetting(configFor(table, output.name)?.defaultChannel) : null;
+      const n = output ? readChannel(configFor(table, output.name)?.defaultChannel) : null;
       if (n !== null) return n;
     }
   }

@@ -1,7 +1,7 @@
 // Gated notes of the clocked effects, sends to an explicit output and channel, and the self-routes through
 // which the devices of the active patch run their own effect chains.
 import { setOutputStamp } from './output-stamp.ts';
-import { clamp, dataByte, hexBytes, readInt, readNumber, sendBytes } from './bytes.ts';
+import { hexBytes, sendBytes } from './bytes.ts';
 import type { EngineCore } from './core.ts';
 import { processWide } from './globals.ts';
 import {
@@ -23,6 +23,7 @@ import {
 import type { PatchDeviceEntry } from './records.ts';
 import { sendAt } from './timed-send.ts';
 import type { MidiPortEntry, RemoteDevice, SendRoute, VirtualPatchRoute } from './types.ts';
+import { clamp, dataByte, readInt, readNumber } from '../effects/read.ts';
 
 /** A gate this short or shorter ends the note together with its note-on (ms). */
 const AT_ONCE_MS = 2;

@@ -28,9 +28,10 @@ import {
   swingDelayMs,
   velOf,
 } from './shared.ts';
-import { followTickCount, numberOr, runStartMs, stepsSince } from './tick-grid.ts';
+import { followTickCount, runStartMs, stepsSince } from './tick-grid.ts';
 import { CHORD_CATCH_MS } from './trancegate-tick.ts';
 import type { ReceiveTick } from './types.ts';
+import { numberOr } from '../../effects/read.ts';
 
 /** A step due this soon after the last key went up still sounds: a sequencer's note-off and next note-on. */
 export const HELD_GRACE_MS = 20;

@@ -16,8 +16,8 @@ import {
   readText,
   swingDelayMs,
 } from './shared.ts';
-import { numberOr } from './tick-grid.ts';
 import type { TimeEffectContext } from './types.ts';
+import { numberOr } from '../../effects/read.ts';
 
 /** A restart or a hand-over sounds its first step this far after the pass (s). */
 export const FIRST_STEP_AHEAD_S = 0.02;

@@ -5,7 +5,6 @@
 import { EffectsLogic } from '../../effects/index.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import { TRANCEGATE_STEPS, trancegatePattern } from '../../effects/unstored.ts';
-import { readInt, readNumber } from '../bytes.ts';
 import { endMarkedNotes as endMarks, hasMarks, routeOfKey } from '../clock/cleanup.ts';
 import { currentTempo, MAX_BPM, MIN_BPM, tickMs } from '../clock/tempo.ts';
 import { clock, type EngineCore } from '../core.ts';
@@ -14,6 +13,7 @@ import { sendRaw } from '../output-path.ts';
 import { noteKey, type ActiveNoteMark, type ActiveNotes } from '../processor-state.ts';
 import { getVirtualPatchRoutes } from '../targeted.ts';
 import type { HeldNote, ProcessorRecord, SendRoute } from '../types.ts';
+import { readInt, readNumber } from '../../effects/read.ts';
 
 export const STEPS = TRANCEGATE_STEPS;
 

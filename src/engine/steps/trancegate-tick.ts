@@ -33,8 +33,9 @@ import {
   velOf,
   withTag,
 } from './shared.ts';
-import { followTickCount, numberOr, patternStep, runStartMs } from './tick-grid.ts';
+import { followTickCount, patternStep, runStartMs } from './tick-grid.ts';
 import type { ReceiveTick } from './types.ts';
+import { numberOr } from '../../effects/read.ts';
 
 /** A catch-up step due sooner than this is already behind the press. */
 const CATCH_UP_MIN_MS = 1;

@@ -9,11 +9,12 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
-import { FILL_AMBER, clamp, nearest, type Follow } from '../editor/model.ts';
+import { FILL_AMBER, nearest, type Follow } from '../editor/model.ts';
 import { processWide, type EditorScope } from '../editor/scope.ts';
 import { mapLookOf, mapLookStyle, mapTitle, readMapping } from './mapping.ts';
 import { SMALL } from './popover.tsx';
 import { PatternStepLengthControl, pageTarget } from './section-tabs.tsx';
+import { clamp } from '../../../effects/read.ts';
 
 export const FILL_TARGET = 'beats:fill';
 /** Pixels the pointer must travel before a press on the tempo box counts as a drag. */

@@ -9,7 +9,6 @@ import {
   CELL_HEIGHT_MAX,
   CELL_HEIGHT_MIN,
   cellVel,
-  clamp,
   laneLength,
   nearest,
   valueModeOf,
@@ -18,6 +17,7 @@ import {
 } from './model.ts';
 import type { EditorScope } from './scope.ts';
 import { writeSectionCells, type CellChange } from './writers.ts';
+import { clamp } from '../../../effects/read.ts';
 
 /** The part of a mouse event the gestures read. */
 export interface PressLike {
