@@ -1,7 +1,7 @@
 // The engine factory. The state container calls it once with its engine scope and keeps the record for the
 // life of the page; every holder (input callbacks, the clock-loop driver, the published functions) reaches
 // this one engine, which reads the application state through the scope at the moment of each call.
-import { createClockLoop } from './clock-loop.ts';
+import { createClockLoop } from './clock/clock-loop.ts';
 import { clock, computeReceiveRetriggerOffset, createBookkeeping, type EngineCore } from './core.ts';
 import {
   getVisualIndicesFromMidi,
@@ -13,7 +13,7 @@ import {
   sendProgramChangeValue,
 } from './device-commands.ts';
 import { processWide, volumeTakeoverStore } from './globals.ts';
-import { createInputPath } from './input-path.ts';
+import { createInputPath } from './input/index.ts';
 import {
   clearLatchHoldForDevice,
   clearRouteLatchState,

@@ -10,7 +10,7 @@ import { latchChannel } from './latch-hold.ts';
 import { queueOrbitsDrop } from './orbits-trigger.ts';
 import { passthroughBranch } from './passthrough.ts';
 import { gridTicks, quantizeDispatch } from './quantize.ts';
-import { arpIntake, trancegateIntake } from './step-intake.ts';
+import { arpIntake, trancegateIntake } from '../steps/intake.ts';
 import { isNoteOff, isNoteOn, type RoutePass } from './types.ts';
 import { zonesBranch } from './zones.ts';
 

@@ -15,7 +15,7 @@ import {
   recordLastCC,
   traceInput,
 } from './head.ts';
-import { keyswitchStage } from './keyswitch.ts';
+import { keyswitchStage } from '../chords/keyswitch.ts';
 import { midiLearnStage } from './midi-learn.ts';
 import { prepareRoute } from './prepare.ts';
 import { runPrescans } from './prescan.ts';

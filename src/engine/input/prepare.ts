@@ -7,7 +7,7 @@ import { clock, type EngineCore } from '../core.ts';
 import { resolveOutputChannel } from '../output-path.ts';
 import { noteKey, procKey } from '../processor-state.ts';
 import { sendToTarget } from '../targeted.ts';
-import { runAftertouchEffect } from './aftertouch.ts';
+import { runAftertouchEffect } from '../layers-output.ts';
 import { chainOf, firstActive, isActive, isSet, paramsOf, patchDevice, toolsSendSetting } from './chain.ts';
 import { latchHoldIntercept } from './latch-hold.ts';
 import { queueOrbitsDrop } from './orbits-trigger.ts';

@@ -6,7 +6,9 @@
 import { useState, type ReactNode } from 'react';
 import type { BeatsEditMode } from '../../../effects/drums/index.ts';
 import { platform } from '../../../platform/index.ts';
-import { CardMappingLibrary, DrumMapEditor, LaneList } from '../mapping/index.ts';
+import { CardMappingLibrary } from '../mapping/card-library.tsx';
+import { LaneList } from '../mapping/lane-list.tsx';
+import { DrumMapEditor } from '../mapping/map-editor.tsx';
 import { ModifyTriggers } from '../modify/toolbar.tsx';
 import type { Feel } from './cells.ts';
 import { instrumentList } from '../controls/instruments.ts';
