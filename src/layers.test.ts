@@ -219,6 +219,38 @@ function readSources(root: string, folders: readonly string[] = ['.']): Map<stri
   return files;
 }
 
+/**
+ * File names that three or more source files share, each holding the same kind of thing in its folder:
+ * a folder's hub or types, a test helper, one effect's part in each layer, the port ids of each side.
+ * Any other name shared that widely names unrelated things alike; a file is named after what it holds.
+ */
+const SHARED_NAMES = new Set([
+  'index',
+  'types',
+  'shared',
+  'test-rig',
+  'test-harness',
+  'orbits',
+  'sequencer',
+  'transport',
+  'recall',
+  'ids',
+]);
+
+/** Base names (extension dropped) used by three or more non-test files and not listed as shared. */
+function collidingNames(files: Iterable<string>, shared: ReadonlySet<string>): string[] {
+  const byName = new Map<string, string[]>();
+  for (const file of files) {
+    if (isTest(file)) continue;
+    const name = path.posix.basename(file).replace(/\.tsx?$/, '');
+    byName.set(name, [...(byName.get(name) ?? []), file]);
+  }
+  return [...byName]
+    .filter(([name, list]) => list.length >= 3 && !shared.has(name))
+    .map(([name, list]) => `${name}: ${list.sort().join(', ')}`)
+    .sort();
+}
+
 /** Files (other than entries) that only forward to one importer, or to none. */
 function singleUseForwarders(
   graph: Graph,
@@ -279,6 +311,10 @@ describe('import structure of src/', () => {
     expect([...project.keys()].filter((f) => f.startsWith('src/') && !reached.has(f))).toEqual([]);
   });
 
+  it('no file name is shared by three unrelated files', () => {
+    expect(collidingNames(graph.keys(), SHARED_NAMES)).toEqual([]);
+  });
+
   it('no file only forwards to a single importer', () => {
     expect(singleUseForwarders(projectGraph, project, entries)).toEqual([]);
   });
@@ -332,6 +368,13 @@ describe('the structure check itself', () => {
     expect(singleUseForwarders(importGraph(files), files, new Set(['a.ts', 'b.ts']))).toEqual([
       'lost.ts forwards to nobody',
       'one.ts forwards to a.ts',
+    ]);
+  });
+
+  it('finds a file name three files share unless it is a listed one', () => {
+    const files = ['a/scope.ts', 'b/scope.ts', 'c/scope.tsx', 'd/scope.test.ts', 'a/types.ts', 'b/types.ts'];
+    expect(collidingNames([...files, 'c/types.ts'], new Set(['types']))).toEqual([
+      'scope: a/scope.ts, b/scope.ts, c/scope.tsx',
     ]);
   });
 });

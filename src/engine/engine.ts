@@ -28,7 +28,7 @@ import { playMidiNote, resolveOutputChannel, sendRaw } from './output-path.ts';
 import { createPortDiscovery } from './ports.ts';
 import type { RouteRecord } from './records.ts';
 import { PrecisionScheduler } from './scheduler.ts';
-import type { EngineScope } from './scope.ts';
+import type { EngineScope } from './engine-scope.ts';
 import { getVirtualPatchRoutes, scheduleGatedNote, sendToTarget } from './targeted.ts';
 import { sendAt } from './timed-send.ts';
 import type { QuorvelEngine, SendRoute } from './types.ts';

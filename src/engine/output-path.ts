@@ -8,7 +8,7 @@ import { VIRTUAL_MIDI_NAME, configFor, findById, isPartId, isVirtualOutputId } f
 import { setOutputStamp } from './output-stamp.ts';
 import { portById } from './port-index.ts';
 import { nextSendDebugSlot, noteSendFailure, noteSendSuccess } from './send-debug.ts';
-import type { EngineScope } from './scope.ts';
+import type { EngineScope } from './engine-scope.ts';
 import { ALL_CHANNELS, forgetRouteChannel, trackNote } from './sounding.ts';
 import { currentSendTime, enterSendRoute, leaveSendRoute, sendAt } from './timed-send.ts';
 import type { MidiPortEntry, MidiTargetPacket, RemoteDevice, SendRoute } from './types.ts';

@@ -7,7 +7,7 @@ import { guardTempoSetter } from '../engine/clock/tempo.ts';
 import type { BeatPreset, PatchRecord, RouteRecord } from '../model/records.ts';
 import type { QuorvelEngine } from '../engine/engine.ts';
 import type { MidiPortEntry } from '../engine/types.ts';
-import type { EngineScope, HostIpc } from '../engine/scope.ts';
+import type { EngineScope, HostIpc } from '../engine/engine-scope.ts';
 import { NETWORK_DISABLED } from '../network/constants.ts';
 import { installPlatform, platform, type KeyValueStore } from '../platform/index.ts';
 import { createKernel, type Kernel } from './kernel.ts';
@@ -45,7 +45,7 @@ import {
   type ActionSet,
   type QuorvelLogic,
   type ScopeContext,
-} from './scope.ts';
+} from './scope-builders.ts';
 import { createRuntime, type RuntimeOptions } from './runtime.ts';
 import { createDiagnostics, type DiagnosticsOptions } from './diagnostics.ts';
 import { createServices, type ServiceOptions } from './services.ts';

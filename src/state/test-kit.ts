@@ -2,7 +2,7 @@
 import { vi } from 'vitest';
 import { getQuorvelActions } from '../actions/factory.ts';
 import type { QuorvelEngine } from '../engine/engine.ts';
-import type { EngineScope } from '../engine/scope.ts';
+import type { EngineScope } from '../engine/engine-scope.ts';
 import {
   createMemoryStore,
   createVirtualClock,

@@ -2,7 +2,7 @@
 // null or of the wrong kind, and takes its default then. Also the two tests other stages share: which keys
 // are control keys (never latched) and which effects consume notes from the held buffer.
 import type { EffectRecord } from '../../effects/types.ts';
-import { isActive, paramsOf } from '../input/chain.ts';
+import { isActive, paramsOf } from '../input/chain-readers.ts';
 import { clamp, readInt, readIntOr, readNote } from '../../effects/read.ts';
 
 export type Layout = 'ni' | 'advanced';

@@ -5,7 +5,7 @@ import type { EngineCore } from '../core.ts';
 import { clock, createBookkeeping } from '../core.ts';
 import { processWide } from '../globals.ts';
 import { PrecisionScheduler } from '../scheduler.ts';
-import type { EngineScope, Ref } from '../scope.ts';
+import type { EngineScope, Ref } from '../engine-scope.ts';
 import { getVirtualPatchRoutes } from '../targeted.ts';
 import { cancelFutureNotes, cancelFutureSends } from '../timed-send.ts';
 import type { ProcessorTable, QuorvelEngine, SendRoute } from '../types.ts';

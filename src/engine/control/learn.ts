@@ -5,10 +5,10 @@ import { EffectsLogic } from '../../effects/index.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { volumeTakeoverStore } from '../globals.ts';
-import { chainOf, paramsOf } from '../input/chain.ts';
+import { chainOf, paramsOf } from '../input/chain-readers.ts';
 import type { ChannelMessage } from '../input/types.ts';
 import type { MidiLearnTarget, PatchRecord, RouteRecord } from '../records.ts';
-import type { EngineScope } from '../scope.ts';
+import type { EngineScope } from '../engine-scope.ts';
 import { asRecord } from './shared.ts';
 import { readIntOr } from '../../effects/read.ts';
 

@@ -7,7 +7,7 @@ import { getVisualIndicesFromMidi } from '../device-commands.ts';
 import { configFor, findById } from '../ids.ts';
 import type { ChannelMessage } from '../input/types.ts';
 import type { DeviceConfigEntry, PatchRecord, ProgramChangeValue } from '../records.ts';
-import type { EngineScope } from '../scope.ts';
+import type { EngineScope } from '../engine-scope.ts';
 import type { BankSelectEntry, TestResultEntry } from '../types.ts';
 import { activePatch, guarded, lateAction } from './shared.ts';
 import { readInt } from '../../effects/read.ts';

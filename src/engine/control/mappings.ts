@@ -7,7 +7,7 @@ import { processWide } from '../globals.ts';
 import { runMappedTransportTarget } from '../input/mapped-transport.ts';
 import type { ChannelMessage } from '../input/types.ts';
 import type { GlobalMapping } from '../records.ts';
-import type { EngineScope } from '../scope.ts';
+import type { EngineScope } from '../engine-scope.ts';
 import { activePatch, asRecord, guarded, lateAction, ownEntry } from './shared.ts';
 
 type Table = Record<string, GlobalMapping>;

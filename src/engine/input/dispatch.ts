@@ -3,7 +3,7 @@
 import { clock, type EngineCore } from '../core.ts';
 import { procKey } from '../processor-state.ts';
 import type { ProcessorRecord } from '../types.ts';
-import { firstActive, isActive, paramsOf } from './chain.ts';
+import { firstActive, isActive, paramsOf } from './chain-readers.ts';
 import { feedChordDisplay } from './head.ts';
 import { keySplitterBranch } from './keysplitter.ts';
 import { latchChannel } from './latch-hold.ts';

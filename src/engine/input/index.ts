@@ -22,7 +22,7 @@ import { runPrescans } from './prescan.ts';
 import { deviceTestStage, jamListenStage, listeningStage, recallTriggerStage } from './program-change.ts';
 import { receiveClockStage } from './receive-clock.ts';
 import { broadcastToNetwork, selectRoutes, stampDirectPlay, stampInputActivity } from './selection.ts';
-import { firstActive } from './chain.ts';
+import { firstActive } from './chain-readers.ts';
 import type { ChannelMessage, InputMessage } from './types.ts';
 
 /** Where a message ended: the stage that took it, or 'routes' once every selected route had its pass. */

@@ -5,7 +5,7 @@ import { clock, type EngineCore } from '../core.ts';
 import { displayStateTable } from '../globals.ts';
 import { noteKey, procKey, type KeySplitNote, type KeySplitterBuffer } from '../processor-state.ts';
 import { sendToTarget } from '../targeted.ts';
-import { chainOf, isActive, paramsOf, patchDevice } from './chain.ts';
+import { chainOf, isActive, paramsOf, patchDevice } from './chain-readers.ts';
 import { forwardToTarget, mergeTargets, releaseTargets, type SentTarget } from './targets.ts';
 import { isNoteOff, isNoteOn, type RoutePass } from './types.ts';
 import { clamp, readIntOr, readNumberOr } from '../../effects/read.ts';

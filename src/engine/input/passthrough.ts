@@ -7,7 +7,7 @@ import { processWide } from '../globals.ts';
 import { playMidiNote } from '../output-path.ts';
 import { addHeld, ensureHeldBuffer, publishDisplay, removeHeld } from '../processor-state.ts';
 import type { RouteRecord } from '../records.ts';
-import { firstActive, isActive, paramsOf, patchDevice } from './chain.ts';
+import { firstActive, isActive, paramsOf, patchDevice } from './chain-readers.ts';
 import { effectiveTempo } from './tempo.ts';
 import { isNoteOff, isNoteOn, type RoutePass } from './types.ts';
 import { readIntOr, readNumberOr } from '../../effects/read.ts';

@@ -8,7 +8,15 @@ import { resolveOutputChannel } from '../output-path.ts';
 import { noteKey, procKey } from '../processor-state.ts';
 import { sendToTarget } from '../targeted.ts';
 import { runAftertouchEffect } from '../layers-output.ts';
-import { chainOf, firstActive, isActive, isSet, paramsOf, patchDevice, toolsSendSetting } from './chain.ts';
+import {
+  chainOf,
+  firstActive,
+  isActive,
+  isSet,
+  paramsOf,
+  patchDevice,
+  toolsSendSetting,
+} from './chain-readers.ts';
 import { latchHoldIntercept } from './latch-hold.ts';
 import { queueOrbitsDrop } from './orbits-trigger.ts';
 import type { AnyRoute, ChannelMessage, PrescanResult, RoutePass, RouteSelection } from './types.ts';

@@ -9,7 +9,7 @@ import { sendDeviceCC } from '../device-commands.ts';
 import { displayStateTable, volumeTakeoverStore } from '../globals.ts';
 import type { PatchRecord, RouteRecord } from '../records.ts';
 import { sendToTarget } from '../targeted.ts';
-import { chainOf, isActive, isSet, paramsOf } from './chain.ts';
+import { chainOf, isActive, isSet, paramsOf } from './chain-readers.ts';
 import type { ChannelMessage, PrescanResult, RouteSelection } from './types.ts';
 import { clamp, readIntOr, readNumberOr } from '../../effects/read.ts';
 

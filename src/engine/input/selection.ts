@@ -5,7 +5,7 @@ import { setOutputStamp } from '../output-stamp.ts';
 import { portByName } from '../port-index.ts';
 import type { PatchRecord, RouteRecord } from '../records.ts';
 import { getVirtualPatchRoutes } from '../targeted.ts';
-import { chainOf, firstActive, paramsOf, toolsSendSetting } from './chain.ts';
+import { chainOf, firstActive, paramsOf, toolsSendSetting } from './chain-readers.ts';
 import type { AnyRoute, ChannelMessage, InputMessage, RouteSelection } from './types.ts';
 import { readChannel } from '../../effects/read.ts';
 

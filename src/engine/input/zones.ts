@@ -3,7 +3,7 @@ import type { EffectRecord } from '../../effects/types.ts';
 import type { EngineCore } from '../core.ts';
 import { ensureRecord, noteKey, procKey, publishDisplay, type ZonesState } from '../processor-state.ts';
 import { sendToTarget } from '../targeted.ts';
-import { paramsOf } from './chain.ts';
+import { paramsOf } from './chain-readers.ts';
 import { latchChannel } from './latch-hold.ts';
 import { forwardToTarget, mergeTargets, releaseTargets, type SentTarget } from './targets.ts';
 import { isNoteOff, isNoteOn, type RoutePass } from './types.ts';

@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { FILL_AMBER, nearest, type Follow } from '../editor/model.ts';
-import { processWide, type EditorScope } from '../editor/scope.ts';
+import { processWide, type EditorScope } from '../editor/editor-scope.ts';
 import { mapLookOf, mapLookStyle, mapTitle, readMapping } from './mapping.ts';
 import { SMALL } from './popover.tsx';
 import { PatternStepLengthControl, pageTarget } from './section-tabs.tsx';

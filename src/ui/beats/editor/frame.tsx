@@ -19,7 +19,7 @@ import { onResizeMouseDown } from './gestures.ts';
 import { DropArea, LaneRow, LaneStack, StepRuler, type GridHandlers } from './grid.tsx';
 import { iconFor } from './icons.tsx';
 import { EDIT_MODES, RATES, ownOf, type Lane } from './model.ts';
-import type { EditorScope } from './scope.ts';
+import type { EditorScope } from './editor-scope.ts';
 
 export interface FrameProps {
   s: EditorScope;

@@ -15,7 +15,7 @@ import {
   wholeOf,
   type ValueMode,
 } from './model.ts';
-import type { EditorScope } from './scope.ts';
+import type { EditorScope } from './editor-scope.ts';
 import { writeSectionCells, type CellChange } from './writers.ts';
 import { clamp } from '../../../effects/read.ts';
 

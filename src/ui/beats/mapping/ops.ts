@@ -3,7 +3,7 @@
  * card's output and the writes of the card's own drum map.
  */
 import { resolveLaneSound, type DrumMapEntry } from '../../../effects/drums/index.ts';
-import { processWide, type EditorScope } from '../editor/scope.ts';
+import { processWide, type EditorScope } from '../editor/editor-scope.ts';
 import { removeLabelPartial, removeMappingPartial, updateMappingPartial } from './model.ts';
 
 export interface MappingOps {
