@@ -12,7 +12,7 @@ import {
   sendProgramChange,
   sendProgramChangeValue,
 } from './device-commands.ts';
-import { processWide, volumeTakeoverStore } from './globals.ts';
+import { volumeTakeoverStore } from './globals.ts';
 import { createInputPath } from './input/index.ts';
 import {
   clearLatchHoldForDevice,
@@ -33,6 +33,7 @@ import { getVirtualPatchRoutes, scheduleGatedNote, sendToTarget } from './target
 import { sendAt } from './timed-send.ts';
 import type { QuorvelEngine, SendRoute } from './types.ts';
 import { clamp, readInt } from '../effects/read.ts';
+import { publish } from './published.ts';
 
 export type { QuorvelEngine } from './types.ts';
 
@@ -228,20 +229,22 @@ export function buildEngine(scope: EngineScope): { engine: QuorvelEngine; core: 
   };
 
   volumeTakeoverStore();
-  processWide._bumpStopGen = () => {
+  publish('_bumpStopGen', () => {
     core.book.stopGen += 1;
-  };
-  processWide._resetVolumeTakeover = (effectId) => {
+  });
+  publish('_resetVolumeTakeover', (effectId) => {
     if (effectId) volumeTakeoverStore().delete(String(effectId));
-  };
-  processWide._clearLatchHold = (patchId, deviceId, newMode) =>
-    clearLatchHoldForDevice(core, patchId, deviceId, newMode);
-  processWide._drainLatchHoldOnPatch = (patchId) => drainLatchHoldOnPatch(core, patchId);
-  processWide._releaseRouteLatch = (route) => clearRouteLatchState(core, route, true);
-  processWide._patternPreview = (routeId, note, vel, channel, durationMs) =>
-    patternPreview(core, routeId, note, vel, channel, durationMs);
-  processWide._beatsQueuePage = (fxId, page) => beatsQueuePage(core, fxId, page);
-  processWide._beatsSetFill = (fxId, active) => beatsSetFill(core, fxId, active);
+  });
+  publish('_clearLatchHold', (patchId, deviceId, newMode) =>
+    clearLatchHoldForDevice(core, patchId, deviceId, newMode),
+  );
+  publish('_drainLatchHoldOnPatch', (patchId) => drainLatchHoldOnPatch(core, patchId));
+  publish('_releaseRouteLatch', (route) => clearRouteLatchState(core, route, true));
+  publish('_patternPreview', (routeId, note, vel, channel, durationMs) =>
+    patternPreview(core, routeId, note, vel, channel, durationMs),
+  );
+  publish('_beatsQueuePage', (fxId, page) => beatsQueuePage(core, fxId, page));
+  publish('_beatsSetFill', (fxId, active) => beatsSetFill(core, fxId, active));
   publishLayersOutput(core);
   publishPatternTools(core);
 

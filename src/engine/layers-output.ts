@@ -11,6 +11,7 @@ import { ensureRecord, procKey, publishDisplay } from './processor-state.ts';
 import { sendToTarget } from './targeted.ts';
 import type { ProcessorRecord, SendRoute } from './types.ts';
 import { clamp, readInt, readNumber } from '../effects/read.ts';
+import { publish } from './published.ts';
 
 /** At most one aftertouch value per record this often (ms). */
 export const AFTERTOUCH_MIN_SEND_MS = 10;
@@ -233,36 +234,20 @@ export function sendLayersReleaseSource(
   for (const c of layersControllers(volumeCC)) sendToTarget(core, source, 0xb0, c, max);
 }
 
-export interface LayersPublished {
-  _sendLayersInit?: (
-    srcId: unknown,
-    srcCh: unknown,
-    destId: unknown,
-    destCh: unknown,
-    volumeCC: unknown,
-    inputCC: unknown,
-    mode: unknown,
-    srcMax: unknown,
-    destMax: unknown,
-  ) => void;
-  _sendLayersReleaseSource?: (srcId: unknown, srcCh: unknown, volumeCC: unknown, srcMax: unknown) => void;
-}
-
 /** Publishes the two layers functions process-wide for the layers editor. */
 export function publishLayersOutput(core: EngineCore): void {
-  const wide = processWide as LayersPublished;
-  wide._sendLayersInit = (srcId, srcCh, destId, destCh, volumeCC, inputCC, mode, srcMax, destMax) => {
+  publish('_sendLayersInit', (srcId, srcCh, destId, destCh, volumeCC, inputCC, mode, srcMax, destMax) => {
     try {
       sendLayersInit(core, srcId, srcCh, destId, destCh, volumeCC, inputCC, mode, srcMax, destMax);
     } catch (err) {
       console.warn('[MIDI] layers set-up failed:', err);
     }
-  };
-  wide._sendLayersReleaseSource = (srcId, srcCh, volumeCC, srcMax) => {
+  });
+  publish('_sendLayersReleaseSource', (srcId, srcCh, volumeCC, srcMax) => {
     try {
       sendLayersReleaseSource(core, srcId, srcCh, volumeCC, srcMax);
     } catch (err) {
       console.warn('[MIDI] layers source release failed:', err);
     }
-  };
+  });
 }

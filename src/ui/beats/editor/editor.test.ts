@@ -190,6 +190,8 @@ describe('cell writers', () => {
 
 describe('grid gestures', () => {
   beforeEach(() => {
+    // As the engine publishes it; the tests of auditions put a recorder in its place.
+    processWide._patternPreview = () => false;
     clipboards._patternPageClipboard = null;
     clipboards._patternFillClipboard = null;
     clipboards._patternRowClipboard = null;
