@@ -45,7 +45,6 @@ const ALLOWED = new Set<string>([
   'engine/steps/trancegate-tick.ts legatoStep',
   'engine/steps/trancegate-tick.ts strikeHeld',
   'engine/targeted.ts scheduleGatedNote',
-  'state/network-sync.ts shouldProcessNetworkMessage',
   'ui/beats/editor/editor-scope.ts writeCells',
   'ui/beats/editor/writers.ts writeCell',
   'ui/beats/modify/bases.ts watchSlideBases',
