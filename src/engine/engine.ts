@@ -29,7 +29,7 @@ import { createPortDiscovery } from './ports.ts';
 import type { RouteRecord } from './records.ts';
 import { PrecisionScheduler } from './scheduler.ts';
 import type { EngineScope } from './engine-scope.ts';
-import { getVirtualPatchRoutes, scheduleGatedNote, sendToTarget } from './targeted.ts';
+import { getVirtualPatchRoutes, sendToTarget } from './targeted.ts';
 import { sendAt } from './timed-send.ts';
 import type { QuorvelEngine, SendRoute } from './types.ts';
 import { clamp, readInt } from '../effects/read.ts';
@@ -45,16 +45,6 @@ export function engineInternals(core: EngineCore) {
   return {
     resolveOutputChannel: (route: SendRoute, originChannel?: number | null, msgChan?: number | null) =>
       resolveOutputChannel(core, route, originChannel, msgChan),
-    scheduleGatedNote: (
-      route: SendRoute,
-      noteVal: number,
-      vel: number,
-      playTimeSec: number,
-      gateTimeSec: number,
-      channel: number,
-      routeId: string,
-      source?: string | null,
-    ) => scheduleGatedNote(core, route, noteVal, vel, playTimeSec, gateTimeSec, channel, routeId, source),
     sendToTarget: (
       target: { outputId?: string | null; channel?: unknown },
       status: number,
@@ -97,14 +87,17 @@ function findPreviewRoute(core: EngineCore, routeId: string): SendRoute | undefi
   return getVirtualPatchRoutes(core).find((r) => r.id === routeId);
 }
 
-export function patternPreview(
-  core: EngineCore,
-  routeId: unknown,
-  note: unknown,
-  vel: unknown,
-  channel: unknown,
-  durationMs: unknown,
-): boolean {
+/** A drum-cell audition as the screens ask for it; every value may be of any kind. */
+interface PreviewRequest {
+  routeId: unknown;
+  note: unknown;
+  vel: unknown;
+  channel: unknown;
+  durationMs: unknown;
+}
+
+function patternPreview(core: EngineCore, request: PreviewRequest): boolean {
+  const { routeId, note, vel, channel, durationMs } = request;
   try {
     if (typeof routeId !== 'string' || routeId === '') return false;
     const n = clamp(readInt(note) ?? 0, 0, 127);
@@ -241,7 +234,7 @@ export function buildEngine(scope: EngineScope): { engine: QuorvelEngine; core: 
   publish('_drainLatchHoldOnPatch', (patchId) => drainLatchHoldOnPatch(core, patchId));
   publish('_releaseRouteLatch', (route) => clearRouteLatchState(core, route, true));
   publish('_patternPreview', (routeId, note, vel, channel, durationMs) =>
-    patternPreview(core, routeId, note, vel, channel, durationMs),
+    patternPreview(core, { routeId, note, vel, channel, durationMs }),
   );
   publish('_beatsQueuePage', (fxId, page) => beatsQueuePage(core, fxId, page));
   publish('_beatsSetFill', (fxId, active) => beatsSetFill(core, fxId, active));

@@ -45,23 +45,26 @@ export function withTag(tag: string | null, fn: () => void): void {
   }
 }
 
+/** One effect note to play and end: times in monotonic seconds, `channel` 0-based. */
+export interface GatedNote {
+  note: number;
+  vel: number;
+  playTimeSec: number;
+  gateTimeSec: number;
+  channel: number;
+  /** The effect's trace tag. */
+  source?: string | null;
+}
+
 /**
  * Plays one effect note at `playTimeSec` for `gateTimeSec − playTimeSec` (monotonic seconds), both stamped
  * on the port. Whether the note may still sound is decided when it is handed over, within the look-ahead
  * of its time: not after a transport stop, during panic, once the keys are released or after a legato
  * retrigger. Once the note-on has gone out, its note-off always follows.
  */
-export function scheduleGatedNote(
-  core: EngineCore,
-  route: SendRoute,
-  noteVal: number,
-  vel: number,
-  playTimeSec: number,
-  gateTimeSec: number,
-  channel: number,
-  routeId: string,
-  source?: string | null,
-): void {
+export function scheduleGatedNote(core: EngineCore, route: SendRoute, gated: GatedNote): void {
+  const { note: noteVal, vel, playTimeSec, gateTimeSec, channel, source } = gated;
+  const routeId = route.id;
   const s = core.engineScope;
   if (s.panicRef.current) return;
   const playMs = playTimeSec * 1000;

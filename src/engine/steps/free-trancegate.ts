@@ -125,7 +125,14 @@ function playSteps(
           if (!on) continue;
           // A note the clock path left sounding has its own pending end; this entry replaces its mark.
           if (mark !== undefined && !isTimed(mark)) noteOff(core, route, h.val, chan);
-          scheduleGatedNote(core, route, h.val, velOf(h), playTime, gateTime, chan, route.id, 'tg');
+          scheduleGatedNote(core, route, {
+            note: h.val,
+            vel: velOf(h),
+            playTimeSec: playTime,
+            gateTimeSec: gateTime,
+            channel: chan,
+            source: 'tg',
+          });
           marks.set(k, { startTime: playTime });
         } else if (on) {
           if (prevOn && mark !== undefined) continue;

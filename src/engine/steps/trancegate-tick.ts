@@ -183,7 +183,15 @@ function normalStep(p: SendStep, retrigger: boolean): void {
     const gateTime = playTime + gateMs / 1000;
     for (const h of held) {
       if (retrigger) strikeHeld(core, route, rec, marks, h, gateMs);
-      else scheduleGatedNote(core, route, h.val, velOf(h), playTime, gateTime, chanOf(h), route.id, 'tg');
+      else
+        scheduleGatedNote(core, route, {
+          note: h.val,
+          vel: velOf(h),
+          playTimeSec: playTime,
+          gateTimeSec: gateTime,
+          channel: chanOf(h),
+          source: 'tg',
+        });
     }
     return;
   }
