@@ -37,8 +37,6 @@ const ALLOWED = new Set<string>([
   'engine/sounding.ts trackNote',
   'engine/steps/arp-tick.ts queueChordNote',
   'engine/steps/arp-tick.ts queueStep',
-  'engine/steps/shared.ts endIfMarked',
-  'engine/steps/shared.ts strike',
   'engine/steps/trancegate-tick.ts gateOff',
   'engine/steps/trancegate-tick.ts legatoStep',
   'engine/steps/trancegate-tick.ts strikeHeld',

@@ -80,9 +80,14 @@ function playStep(core: EngineCore, route: SendRoute, rec: TickArpState, e: Entr
   const key = noteKey(e.val, e.chan);
   noteOn(core, route, e.val, e.vel, e.chan);
   marks.set(key, gen);
-  sendAt(core, soundingTime() + gateMs, () => endIfMarked(core, route, marks, key, e.val, e.chan, gen), {
-    releasesNote: true,
-  });
+  sendAt(
+    core,
+    soundingTime() + gateMs,
+    () => endIfMarked(core, route, marks, { note: e.val, chan: e.chan, mark: gen }),
+    {
+      releasesNote: true,
+    },
+  );
 }
 
 /** A chord note: its note-off after the gate, whatever happens in between. */

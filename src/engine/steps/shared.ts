@@ -222,6 +222,13 @@ export function noteOff(core: EngineCore, route: SendRoute, note: number, chan: 
   sendRaw(core, route, 0x80 | chan, note, 0, chan);
 }
 
+/** A note a step sounds, with the mark that says which strike of it is sounding. */
+export interface MarkedNote {
+  note: number;
+  chan: number;
+  mark: ActiveNoteMark;
+}
+
 /**
  * Strikes a note and marks it with `mark`. A note already marked may still sound, so it is ended first:
  * a second note-on for a sounding note would leave one of the two voices without its note-off.
@@ -230,11 +237,9 @@ export function strike(
   core: EngineCore,
   route: SendRoute,
   marks: ActiveNotes,
-  note: number,
-  vel: number,
-  chan: number,
-  mark: ActiveNoteMark,
+  struck: MarkedNote & { vel: number },
 ): void {
+  const { note, vel, chan, mark } = struck;
   const key = noteKey(note, chan);
   if (marks.has(key)) noteOff(core, route, note, chan);
   noteOn(core, route, note, vel, chan);
@@ -246,11 +251,10 @@ export function endIfMarked(
   core: EngineCore,
   route: SendRoute,
   marks: ActiveNotes,
-  key: string,
-  note: number,
-  chan: number,
-  mark: ActiveNoteMark,
+  marked: MarkedNote,
 ): void {
+  const { note, chan, mark } = marked;
+  const key = noteKey(note, chan);
   if (marks.get(key) !== mark) return;
   marks.delete(key);
   noteOff(core, route, note, chan);

@@ -74,10 +74,9 @@ function gateOff(
   opts: { stopGen?: number; tag?: string } = {},
 ): void {
   const chan = chanOf(h);
-  const key = noteKey(h.val, chan);
   const end = () => {
     if (opts.stopGen !== undefined && core.book.stopGen !== opts.stopGen) return;
-    withTag(opts.tag ?? null, () => endIfMarked(core, route, marks, key, h.val, chan, mark));
+    withTag(opts.tag ?? null, () => endIfMarked(core, route, marks, { note: h.val, chan, mark }));
   };
   sendAt(core, soundingTime() + Math.max(0, gateMs), end, { releasesNote: true });
 }
@@ -92,7 +91,7 @@ function strikeHeld(
   opts?: { stopGen?: number; tag?: string },
 ): void {
   const mark = nextMark(rec);
-  strike(core, route, marks, h.val, velOf(h), chanOf(h), mark);
+  strike(core, route, marks, { note: h.val, vel: velOf(h), chan: chanOf(h), mark });
   if (gateMs !== null) gateOff(core, route, marks, h, mark, gateMs, opts);
 }
 
