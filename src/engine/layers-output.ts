@@ -195,18 +195,21 @@ const present = (id: unknown): id is string => typeof id === 'string' && id !== 
  * controller's last position, exactly what the input path sends for that value, so nothing jumps at the
  * next move.
  */
-export function sendLayersInit(
-  core: EngineCore,
-  srcId: unknown,
-  srcCh: unknown,
-  destId: unknown,
-  destCh: unknown,
-  volumeCC: unknown,
-  inputCC: unknown,
-  mode: unknown,
-  srcMax: unknown,
-  destMax: unknown,
-): void {
+/** A layers effect's settings as its editor stores them; every value may be of any kind. */
+export interface LayersSetup {
+  srcId: unknown;
+  srcCh: unknown;
+  destId: unknown;
+  destCh: unknown;
+  volumeCC: unknown;
+  inputCC: unknown;
+  mode: unknown;
+  srcMax: unknown;
+  destMax: unknown;
+}
+
+export function sendLayersInit(core: EngineCore, setup: LayersSetup): void {
+  const { srcId, srcCh, destId, destCh, volumeCC, inputCC, mode, srcMax, destMax } = setup;
   if (!present(destId)) return;
   const m = lastControllerValue(inputCC);
   const sMax = layersMax(srcMax);
@@ -238,7 +241,7 @@ export function sendLayersReleaseSource(
 export function publishLayersOutput(core: EngineCore): void {
   publish('_sendLayersInit', (srcId, srcCh, destId, destCh, volumeCC, inputCC, mode, srcMax, destMax) => {
     try {
-      sendLayersInit(core, srcId, srcCh, destId, destCh, volumeCC, inputCC, mode, srcMax, destMax);
+      sendLayersInit(core, { srcId, srcCh, destId, destCh, volumeCC, inputCC, mode, srcMax, destMax });
     } catch (err) {
       console.warn('[MIDI] layers set-up failed:', err);
     }
