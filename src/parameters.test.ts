@@ -34,8 +34,6 @@ const ALLOWED = new Set<string>([
   'engine/patterns/drum-pattern.ts fireOn',
   'engine/patterns/drum-pattern.ts playPatternStep',
   'engine/sounding.ts trackNote',
-  'engine/steps/arp-tick.ts queueChordNote',
-  'engine/steps/arp-tick.ts queueStep',
   'engine/steps/trancegate-tick.ts gateOff',
   'engine/steps/trancegate-tick.ts legatoStep',
   'engine/steps/trancegate-tick.ts strikeHeld',
