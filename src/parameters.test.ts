@@ -31,7 +31,6 @@ const ALLOWED = new Set<string>([
   'engine/chords/output.ts mergeIntoPatch',
   'engine/follow/orbits.ts playStrike',
   'engine/follow/orbits.ts publish',
-  'engine/patterns/drum-pattern.ts fireOn',
   'engine/patterns/drum-pattern.ts playPatternStep',
   'engine/sounding.ts trackNote',
   'engine/steps/trancegate-tick.ts gateOff',

@@ -168,7 +168,16 @@ export interface StepFrame {
 }
 
 /** The note-on of one hit, `delay` ms from now. */
-function fireOn(f: StepFrame, note: number, vel: number, ch: number, key: string, delay: number): void {
+/** One hit of a cell: its note, velocity, 0-based channel and the key it is marked under. */
+interface Hit {
+  note: number;
+  vel: number;
+  ch: number;
+  key: string;
+}
+
+function fireOn(f: StepFrame, hit: Hit, delay: number): void {
+  const { note, vel, ch, key } = hit;
   const { core, outRoute, marks } = f;
   const send = () => {
     sendRaw(core, outRoute, 0x90 | ch, note, vel, ch);
@@ -255,20 +264,21 @@ export function playPatternLane(f: StepFrame, row: unknown): void {
   }
 
   const start = f.receive ? hitDelay : f.tickDelay + hitDelay;
+  const hit: Hit = { note, vel, ch, key };
   if (tie > 1) {
     const len = Math.max(MIN_NOTE_MS, tie * f.stepMs * gate);
-    fireOn(f, note, vel, ch, key, start);
+    fireOn(f, hit, start);
     fireOff(f, note, ch, key, start + len);
   } else if (ratch === 1) {
     const len = Math.max(MIN_NOTE_MS, f.standardMs * gate);
-    fireOn(f, note, vel, ch, key, start);
+    fireOn(f, hit, start);
     fireOff(f, note, ch, key, start + len);
   } else {
     const sub = f.stepMs / ratch;
     const len = Math.max(MIN_NOTE_MS, Math.min(sub - 2, 0.5 * sub * gate));
     for (let i = 0; i < ratch; i++) {
       const at = start + i * sub;
-      fireOn(f, note, vel, ch, key, at);
+      fireOn(f, hit, at);
       fireOff(f, note, ch, key, at + len);
     }
   }
