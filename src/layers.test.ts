@@ -53,6 +53,15 @@ const MAY_IMPORT: Record<string, { layers: string[]; typesOf?: string[]; react?:
 /** Where the two programs start; what they reach is application code, the rest is test support. */
 const ENTRIES = ['ui/main.tsx', 'shell/main.ts'];
 
+/** Files that only pass on what other files export: every statement is an `export … from`. */
+function isForwarder(file: string, text: string): boolean {
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TSX);
+  return (
+    source.statements.length > 0 &&
+    source.statements.every((s) => ts.isExportDeclaration(s) && s.moduleSpecifier !== undefined)
+  );
+}
+
 const isTest = (file: string) => /\.test\.tsx?$/.test(file);
 const layerOf = (file: string) => file.split('/')[0] ?? '';
 
@@ -81,6 +90,17 @@ function parseImports(file: string, text: string): Array<{ spec: string; typeOnl
       node.expression.kind === ts.SyntaxKind.ImportKeyword &&
       node.arguments[0] &&
       ts.isStringLiteral(node.arguments[0])
+    ) {
+      found.push({ spec: node.arguments[0].text, typeOnly: false });
+    } else if (
+      // A worker or a child process started from a file: `new URL('./file.ts', import.meta.url)`.
+      ts.isNewExpression(node) &&
+      ts.isIdentifier(node.expression) &&
+      node.expression.text === 'URL' &&
+      node.arguments?.length === 2 &&
+      ts.isStringLiteral(node.arguments[0]!) &&
+      /\.tsx?$/.test(node.arguments[0].text) &&
+      node.arguments[1]!.getText(source) === 'import.meta.url'
     ) {
       found.push({ spec: node.arguments[0].text, typeOnly: false });
     } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) {
@@ -185,7 +205,7 @@ function layerViolations(graph: Graph, appFiles: ReadonlySet<string>): string[] 
   return out;
 }
 
-function readSources(root: string): Map<string, string> {
+function readSources(root: string, folders: readonly string[] = ['.']): Map<string, string> {
   const files = new Map<string, string>();
   const walk = (dir: string) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -195,12 +215,83 @@ function readSources(root: string): Map<string, string> {
         files.set(path.relative(root, full).split(path.sep).join('/'), fs.readFileSync(full, 'utf8'));
     }
   };
-  walk(root);
+  for (const folder of folders) if (fs.existsSync(path.join(root, folder))) walk(path.join(root, folder));
   return files;
+}
+
+/**
+ * File names that three or more source files share, each holding the same kind of thing in its folder:
+ * a folder's hub or types, a test helper, one effect's part in each layer, the port ids of each side.
+ * Any other name shared that widely names unrelated things alike; a file is named after what it holds.
+ */
+const SHARED_NAMES = new Set([
+  'index',
+  'types',
+  'shared',
+  'test-rig',
+  'test-harness',
+  'orbits',
+  'sequencer',
+  'transport',
+  'recall',
+  'ids',
+]);
+
+/** Base names (extension dropped) used by three or more non-test files and not listed as shared. */
+function collidingNames(files: Iterable<string>, shared: ReadonlySet<string>): string[] {
+  const byName = new Map<string, string[]>();
+  for (const file of files) {
+    if (isTest(file)) continue;
+    const name = path.posix.basename(file).replace(/\.tsx?$/, '');
+    byName.set(name, [...(byName.get(name) ?? []), file]);
+  }
+  return [...byName]
+    .filter(([name, list]) => list.length >= 3 && !shared.has(name))
+    .map(([name, list]) => `${name}: ${list.sort().join(', ')}`)
+    .sort();
+}
+
+/** Files (other than entries) that only forward to one importer, or to none. */
+function singleUseForwarders(
+  graph: Graph,
+  files: ReadonlyMap<string, string>,
+  entries: ReadonlySet<string>,
+): string[] {
+  const importers = new Map<string, Set<string>>();
+  for (const [file, edges] of graph)
+    for (const e of edges)
+      if (!e.pkg) importers.set(e.target, (importers.get(e.target) ?? new Set()).add(file));
+  const out: string[] = [];
+  for (const [file, text] of files) {
+    if (entries.has(file) || !isForwarder(file, text)) continue;
+    const by = [...(importers.get(file) ?? [])];
+    if (by.length <= 1) out.push(`${file} forwards to ${by[0] ?? 'nobody'}`);
+  }
+  return out.sort();
+}
+
+/** Where the project's programs start, relative to the project root: the page, the main process, the
+ *  scripts package.json runs, and every benchmark, browser test, script and unit test. */
+function projectEntries(root: string, files: ReadonlyMap<string, string>): Set<string> {
+  const entries = new Set<string>(['src/shell/main.ts']);
+  const page = fs.readFileSync(path.join(root, 'src/ui/index.html'), 'utf8');
+  for (const m of page.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g))
+    entries.add(path.posix.join('src/ui', m[1]!));
+  const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
+  for (const command of Object.values(pkg.scripts))
+    for (const m of command.matchAll(/\btsx\s+(\S+\.tsx?)/g)) entries.add(path.posix.normalize(m[1]!));
+  for (const file of files.keys()) if (/^(bench|e2e|scripts)\//.test(file) || isTest(file)) entries.add(file);
+  return entries;
 }
 
 describe('import structure of src/', () => {
   const graph = importGraph(readSources(path.join(import.meta.dirname)));
+  const root = path.join(import.meta.dirname, '..');
+  const project = readSources(root, ['src', 'bench', 'e2e', 'scripts']);
+  const projectGraph = importGraph(project);
+  const entries = projectEntries(root, project);
 
   it('has no import circles', () => {
     expect(findCircles(graph)).toEqual([]);
@@ -211,6 +302,21 @@ describe('import structure of src/', () => {
     expect(app.size).toBeGreaterThan(100);
     for (const file of graph.keys()) if (!isTest(file)) expect(MAY_IMPORT[layerOf(file)]).toBeDefined();
     expect(layerViolations(graph, app)).toEqual([]);
+  });
+
+  it('every source file is reached from an entry', () => {
+    expect(entries).toContain('src/ui/main.tsx');
+    expect(entries).toContain('src/devices/scripts/validate_synth_data.ts');
+    const reached = reachable(projectGraph, [...entries]);
+    expect([...project.keys()].filter((f) => f.startsWith('src/') && !reached.has(f))).toEqual([]);
+  });
+
+  it('no file name is shared by three unrelated files', () => {
+    expect(collidingNames(graph.keys(), SHARED_NAMES)).toEqual([]);
+  });
+
+  it('no file only forwards to a single importer', () => {
+    expect(singleUseForwarders(projectGraph, project, entries)).toEqual([]);
   });
 });
 
@@ -247,6 +353,28 @@ describe('the structure check itself', () => {
     // A value import from effects is not the type-only import the model may make.
     expect(layerViolations(fixture, new Set(['model/devices.ts', 'model/records.ts']))).toEqual([
       'model/devices.ts imports effects/index.ts',
+    ]);
+  });
+
+  it('flags a forwarding file with one importer, not one many files share or one with code of its own', () => {
+    const files = new Map([
+      ['a.ts', "import { x } from './one.ts';\nimport { y } from './hub.ts';"],
+      ['b.ts', "import { y } from './hub.ts';\nimport { z } from './own.ts';"],
+      ['one.ts', "// Lives elsewhere.\nexport { x } from './x.ts';"],
+      ['hub.ts', "export { y } from './y.ts';\nexport type { T } from './t.ts';"],
+      ['own.ts', "export { z } from './z.ts';\nexport const w = 1;"],
+      ['lost.ts', "export * from './x.ts';"],
+    ]);
+    expect(singleUseForwarders(importGraph(files), files, new Set(['a.ts', 'b.ts']))).toEqual([
+      'lost.ts forwards to nobody',
+      'one.ts forwards to a.ts',
+    ]);
+  });
+
+  it('finds a file name three files share unless it is a listed one', () => {
+    const files = ['a/scope.ts', 'b/scope.ts', 'c/scope.tsx', 'd/scope.test.ts', 'a/types.ts', 'b/types.ts'];
+    expect(collidingNames([...files, 'c/types.ts'], new Set(['types']))).toEqual([
+      'scope: a/scope.ts, b/scope.ts, c/scope.tsx',
     ]);
   });
 });

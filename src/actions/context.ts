@@ -4,7 +4,7 @@
 import type { TransportActions } from '../engine/clock/transport.ts';
 import { createEffectIdIssuer } from '../effects/index.ts';
 import { platform, type Clock, type Dialogs, type KeyValueStore } from '../platform/index.ts';
-import type { FullScope } from '../state/scope.ts';
+import type { FullScope } from '../state/scope-builders.ts';
 import type { ChannelSetting, PatchRecord, RouteProfile, RouteRecord } from '../model/records.ts';
 
 /** Id issuers, one per kind of record: creation time in ms as decimal text, never twice the same. */

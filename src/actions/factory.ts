@@ -4,7 +4,7 @@
 // (the previous views, the route debug log).
 import { createTransportActions } from '../engine/clock/transport.ts';
 import { platform } from '../platform/index.ts';
-import type { FullScope } from '../state/scope.ts';
+import type { FullScope } from '../state/scope-builders.ts';
 import {
   containerMemory,
   notAvailable,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { processWide } from '../engine/globals.ts';
-import type { HostIpc } from '../engine/scope.ts';
+import type { HostIpc } from '../engine/engine-scope.ts';
 import { createQuorvelActions } from './factory.ts';
 import type { GripWindow } from './grip.ts';
 import { makeActionRig } from './test-rig.ts';

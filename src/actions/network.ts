@@ -6,7 +6,7 @@ import type { EffectRecord } from '../effects/index.ts';
 import type { PatchRecord, RouteProfile, RouteRecord } from '../model/records.ts';
 import { platform } from '../platform/index.ts';
 import { splitRemoteId } from '../network/ids.ts';
-import type { FullScope } from '../state/scope.ts';
+import type { FullScope } from '../state/scope-builders.ts';
 import type { NetworkSenders } from './context.ts';
 import { ownEntry } from './context.ts';
 

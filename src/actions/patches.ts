@@ -2,7 +2,7 @@
 // the drum-pattern edition's implicit patch. The factory spreads `createPatchActions(ctx)` into the set.
 import type { ActionContext } from './context.ts';
 import { createBeatsPatchActions } from './patches/beats.ts';
-import { createChainEditing } from './patches/chain.ts';
+import { createChainEditing } from './patches/device-chain.ts';
 import { createPatchKit } from './patches/common.ts';
 import { createEditingActions } from './patches/editing.ts';
 import { createListeningActions } from './patches/listening.ts';

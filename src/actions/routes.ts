@@ -1,10 +1,10 @@
 // Routes and the routing matrix: cell clicks create, select and delete a pair's route, a long press or a
 // right-click makes sure it exists and opens the channel menu, and clearing all resets the current setup.
-import { processWide } from '../engine/globals.ts';
 import type { DeviceConfigEntry, DeviceConfigTable } from '../model/devices.ts';
 import type { ContextMenuState } from '../state/types.ts';
 import { ownEntry, type BaseContext } from './context.ts';
 import type { ChannelSetting, RouteRecord } from '../model/records.ts';
+import { callPublished } from '../engine/published.ts';
 
 export const LONG_PRESS_MS = 500;
 export const CLICK_GUARD_RESET_MS = 100;
@@ -116,7 +116,7 @@ export function createRouteActions(ctx: BaseContext) {
     for (const route of gone) {
       if (!route || typeof route.id !== 'string') continue;
       try {
-        processWide._releaseRouteLatch?.(route);
+        callPublished('_releaseRouteLatch', route);
       } catch (err) {
         console.warn('[ROUTES] the latched notes of a route could not be released:', err);
       }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { HostIpc } from '../engine/scope.ts';
+import type { HostIpc } from '../engine/engine-scope.ts';
 import { makeActionRig, type ActionRig } from './test-rig.ts';
 
 type Listener = (...args: unknown[]) => void;

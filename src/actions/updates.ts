@@ -2,7 +2,7 @@
 // request, ignoring an offered version and the developer version that makes any release look newer. The
 // main process does the network and file work; the answers it gives are outside input and read as such.
 import { KEYS } from '../state/persistence.ts';
-import type { HostIpc } from '../engine/scope.ts';
+import type { HostIpc } from '../engine/engine-scope.ts';
 import type { UpdateStatus } from '../state/types.ts';
 import type { BaseContext } from './context.ts';
 

@@ -1,6 +1,7 @@
 // The ports the routing matrix and the route list show, and their order.
 import type { DeviceConfigTable } from '../model/devices.ts';
 import { ownEntry } from './context.ts';
+import { numberOr } from '../effects/read.ts';
 
 /** What the visibility rules and the order read of a port entry or a remote device. */
 export interface DeviceLike {
@@ -18,7 +19,6 @@ export interface DeviceLike {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const num = (v: unknown, unset: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : unset);
 const isPart = (e: DeviceLike) => typeof e._parentName === 'string';
 const hasOwner = (e: DeviceLike) => typeof e.owner === 'string' && e.owner !== '';
 
@@ -31,7 +31,7 @@ function scopeName(e: DeviceLike): string {
 
 /** Orders devices by their configured place, then by name, keeping a device's parts after it by channel. */
 export function createDeviceSorter(config: DeviceConfigTable) {
-  const place = (name: string) => num(ownEntry(config, name)?.sortIndex, 9999);
+  const place = (name: string) => numberOr(ownEntry(config, name)?.sortIndex, 9999);
   return (a: DeviceLike, b: DeviceLike): number => {
     const sa = scopeName(a);
     const sb = scopeName(b);
@@ -42,10 +42,10 @@ export function createDeviceSorter(config: DeviceConfigTable) {
     const pb = isPart(b);
     if (pa !== pb) return pa ? 1 : -1;
     if (pa && pb) {
-      const byChannel = num(a._subChannel, 0) - num(b._subChannel, 0);
+      const byChannel = numberOr(a._subChannel, 0) - numberOr(b._subChannel, 0);
       if (byChannel !== 0) return byChannel;
     } else if (hasOwner(a) && hasOwner(b)) {
-      const byClient = num(a.clientSort, 0) - num(b.clientSort, 0);
+      const byClient = numberOr(a.clientSort, 0) - numberOr(b.clientSort, 0);
       if (byClient !== 0) return byClient;
     }
     return text(a.name).localeCompare(text(b.name));

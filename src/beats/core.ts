@@ -4,6 +4,7 @@
  */
 import type { BeatsCell } from '../effects/drums/index.ts';
 import { makeDraws, unseededRandom, type Draws, type RandomSource } from './random.ts';
+import { clamp, numberOr } from '../effects/read.ts';
 
 export const STEPS = 16;
 
@@ -21,7 +22,6 @@ export const isStrong = (i: number): boolean => i % 4 === 0;
 export const isOff = (i: number): boolean => i % 4 === 2;
 export const isWeak = (i: number): boolean => i % 2 === 1;
 
-export const clamp = (v: number, lo: number, hi: number): number => Math.max(lo, Math.min(hi, v));
 /** Nearest integer, halves toward +∞. */
 export const round = (v: number): number => Math.round(v);
 
@@ -51,11 +51,6 @@ export function hit(page: Page, i: number, vel: number, extra?: Partial<BeatsCel
   if (!(i >= 0 && i <= 15) || !Number.isInteger(i)) return;
   const cell: BeatsCell = { on: true, vel: clamp(round(vel), 1, 127) };
   page[i] = extra ? { ...cell, ...extra } : cell;
-}
-
-/** A number option, or the fallback when it is missing or not a finite number. */
-export function numberOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
 /** Density and humanize as every generator entry point reads them. */

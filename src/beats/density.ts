@@ -13,18 +13,17 @@ import {
   QUARTERS,
   SOFT,
   blankPage,
-  clamp,
   euclid,
   isOff,
   isStrong,
   newLanes,
-  numberOr,
   round,
   type LanesMap,
   type Page,
 } from './core.ts';
 import { makeDraws, mulberry32, seedWord, type Draws, type RandomSource } from './random.ts';
 import type { BeatsCell } from '../effects/drums/index.ts';
+import { clamp, numberOr } from '../effects/read.ts';
 
 export const CYMBAL_SLOTS: readonly string[] = Object.freeze([
   'ride',

@@ -5,6 +5,7 @@
 import { EffectsLogic } from '../effects/index.ts';
 import { DRUM_SLUGS, buildDefaultDrumMap, resolveLaneSound } from '../effects/drums/index.ts';
 import { mulberry32, type RandomSource } from './random.ts';
+import { clamp } from '../effects/read.ts';
 
 type Loose = Record<string, unknown>;
 
@@ -12,7 +13,6 @@ const record = (v: unknown): Loose | undefined =>
   v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Loose) : undefined;
 const ownField = (t: Loose | undefined, key: string): unknown =>
   t && Object.prototype.hasOwnProperty.call(t, key) ? t[key] : undefined;
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 function intOf(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) || 0 : undefined;

@@ -8,6 +8,7 @@ import { resolveLaneSound } from '../effects/drums/index.ts';
 import { EffectsLogic } from '../effects/index.ts';
 import { round } from './core.ts';
 import { unseededRandom, type RandomSource } from './random.ts';
+import { clamp } from '../effects/read.ts';
 
 export const PPQ = 480;
 export const ENGINE_PPQN = 24;
@@ -40,11 +41,6 @@ function record(value: unknown): Loose | undefined {
 
 function ownField(table: Loose | undefined, key: string): unknown {
   return table && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
-}
-
-/** v held to lo..hi (plain comparisons: this runs for every cell of an export). */
-function clamp(v: number, lo: number, hi: number): number {
-  return v < lo ? lo : v > hi ? hi : v;
 }
 
 const LEADING_INT = /^\s*([+-]?\d+)/;

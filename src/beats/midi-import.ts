@@ -14,7 +14,8 @@ import {
   type BeatsParams,
   type BeatsRow,
 } from '../effects/drums/index.ts';
-import { clamp, round } from './core.ts';
+import { round } from './core.ts';
+import { clamp } from '../effects/read.ts';
 
 export type ParsedNote = { tick: number; note: number; chan: number; vel: number };
 

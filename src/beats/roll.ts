@@ -12,7 +12,6 @@ import {
   WEAK_STEPS,
   blankCell,
   blankPage,
-  clamp,
   euclid,
   genSnare,
   hatVel,
@@ -26,6 +25,7 @@ import {
 } from './core.ts';
 import { makeDraws, type Draws } from './random.ts';
 import { findStyle, type GenerateOptions } from './styles.ts';
+import { clamp } from '../effects/read.ts';
 
 export type RollKind = 'kick' | 'snare' | 'open_hat' | 'hats' | 'tom' | 'cymbal' | 'ride' | 'perc';
 

@@ -3,7 +3,6 @@
  * drops the lighter voices and humanizing loosens what is left. Every take is new; nothing here replays.
  */
 import {
-  clamp,
   fourOnFloor,
   genGenericWith,
   genHats,
@@ -16,6 +15,7 @@ import {
   type LanesMap,
 } from './core.ts';
 import { makeDraws, unseededRandom, type Draws, type RandomSource } from './random.ts';
+import { clamp } from '../effects/read.ts';
 
 export type StyleFeel = { swing: number; accent: number; micro: number };
 

@@ -14,13 +14,12 @@ import {
   STEPS,
   blankCell,
   blankPage,
-  clamp,
   isStrong,
   newLanes,
-  numberOr,
   type LanesMap,
   type Page,
 } from './core.ts';
+import { clamp, numberOr } from '../effects/read.ts';
 
 export type VaryOptions = { available?: readonly string[] };
 

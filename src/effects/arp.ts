@@ -1,7 +1,7 @@
 // Note orders of the arpeggiator and stage orders of the step sequencer. The players keep the counters
 // and call these afresh, so every function here is a pure function of its arguments and the random source.
 
-import { clamp, mod, readWhole } from './read.ts';
+import { clamp, mod, readInt } from './read.ts';
 import { rootNote, scaleIntervals } from './tables.ts';
 import type { EffectParams, HeldNote, RandomSource } from './types.ts';
 
@@ -43,7 +43,7 @@ export function getArpPattern(
   else if (style === 'order') base = [...heldNotes];
   else base = [...heldNotes].sort((a, b) => a.val - b.val);
 
-  const span = clamp(readWhole(params.octave) ?? 0, -MAX_OCTAVE_SPAN, MAX_OCTAVE_SPAN);
+  const span = clamp(readInt(params.octave) ?? 0, -MAX_OCTAVE_SPAN, MAX_OCTAVE_SPAN);
   const sign = span >= 0 ? 1 : -1;
   const expanded: HeldNote[] = [];
   for (let i = 0; i <= Math.abs(span); i++) {
@@ -74,7 +74,7 @@ export function getPlaybackOrder(
   length: number,
   random: RandomSource = Math.random,
 ): number[] {
-  const count = clamp(readWhole(length) ?? 0, 0, MAX_STAGES);
+  const count = clamp(readInt(length) ?? 0, 0, MAX_STAGES);
   const stages = Array.from({ length: count }, (_, i) => i);
   let result: number[];
   switch (order) {
@@ -122,7 +122,7 @@ export function getSequencerNotes(
   const n = intervals.length;
   const notes: number[] = [];
   for (let i = 0; i < 8; i++) {
-    const d = readWhole(degrees?.[i]) ?? 0;
+    const d = readInt(degrees?.[i]) ?? 0;
     const note = base + intervals[mod(d, n)]! + 12 * Math.floor(d / n);
     notes.push(clamp(note, 0, 127));
   }

@@ -1,7 +1,7 @@
 // Chord builders of the chord effect: the chord-type layout (a latched type on the played root) and the
 // scale-degree layout (the diatonic chord of a degree, voiced into the player's register).
 
-import { mod, ownEntry, readWhole } from './read.ts';
+import { mod, ownEntry, readInt } from './read.ts';
 
 type Quality = 'maj' | 'min' | 'dim';
 
@@ -83,14 +83,14 @@ function suspend(intervals: number[], step: number): number[] {
 }
 
 function bassIntervals(bassOctave: unknown): number[] {
-  const octave = bassOctave === undefined || bassOctave === null ? -1 : readWhole(bassOctave);
+  const octave = bassOctave === undefined || bassOctave === null ? -1 : readInt(bassOctave);
   if (octave === -1) return [-12];
   if (octave === -2) return [-12, -24];
   return [];
 }
 
 function limitVoices(intervals: number[], maxVoices: unknown): number[] {
-  const limit = readWhole(maxVoices) ?? 0;
+  const limit = readInt(maxVoices) ?? 0;
   if (limit <= 0 || intervals.length <= limit) return intervals;
   return [...intervals].sort((a, b) => dropPriority(b) - dropPriority(a) || a - b).slice(0, limit);
 }
@@ -155,8 +155,8 @@ export function buildNIChord(
   invTop?: number | string | null,
   invBot?: number | string | null,
 ): number[] {
-  const key = mod(readWhole(keyRoot) ?? 0, 12);
-  const degree = mod(readWhole(whiteIdx) ?? 0, 7);
+  const key = mod(readInt(keyRoot) ?? 0, 12);
+  const degree = mod(readInt(whiteIdx) ?? 0, 7);
   const scaleName = ownEntry(NI_SCALES, scaleType) ? scaleType : 'major';
   const scale = NI_SCALES[scaleName]!;
   const semis = (k: number) => scale.degrees[k % 7]! + 12 * Math.floor(k / 7);
@@ -199,8 +199,8 @@ export function buildNIChord(
   intervals.push(...bassIntervals(bassOctave));
   intervals = limitVoices(intervals, maxVoices);
 
-  const top = readWhole(invTop) ?? 76;
-  const bottom = readWhole(invBot) ?? 48;
+  const top = readInt(invTop) ?? 76;
+  const bottom = readInt(invBot) ?? 48;
   const voicing = invert(
     intervals.filter((i) => i >= 0).map((i) => root + i),
     top,

@@ -2,7 +2,7 @@
 // (but for the effect-id issuer, which must remember the last id it handed out).
 
 import { getArpPattern, getBrownianNext, getPlaybackOrder, getSequencerNotes } from './arp.ts';
-import { add, migrateZonesParams, move, newEffectId, remove, update } from './chain.ts';
+import { add, migrateZonesParams, move, newEffectId, remove, update } from './chain-edits.ts';
 import { buildKeySwitchChord, buildNIChord, formatKeySwitchChordName } from './chords.ts';
 import { getEffectDefaults } from './defaults.ts';
 import {
@@ -85,7 +85,7 @@ export type EffectsLogicNamespace = typeof members & {
 
 export const EffectsLogic: EffectsLogicNamespace = members;
 
-export { createEffectIdIssuer, newEffectId } from './chain.ts';
+export { createEffectIdIssuer, newEffectId } from './chain-edits.ts';
 export { EFFECT_TYPES } from './defaults.ts';
 export { UNSTORED, type UnstoredTable } from './unstored.ts';
 export type { ScaleName } from './tables.ts';

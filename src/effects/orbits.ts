@@ -1,7 +1,7 @@
 // Geometry and physics of the orbits effect: balls bouncing inside a turning regular polygon. Lengths are
 // in container radii, y grows downward (so gravity increases y), time is in seconds.
 
-import { clamp, ownEntry, readNumber } from './read.ts';
+import { clamp, ownEntry, numberOr } from './read.ts';
 import { rootNote, scaleIntervals, SHAPE_SIDES } from './tables.ts';
 import type {
   EffectParams,
@@ -170,7 +170,7 @@ export function createDrop(
 ): OrbitsDrop {
   const drop: OrbitsDrop = { id: counter, x: 0, y: 0, vx: 0, vy: 0, hits: 0, maxHits, alive: true };
   const cr = containerRadius || 1;
-  const sp = speedFactor(readNumber(speedParam, 50));
+  const sp = speedFactor(numberOr(speedParam, 50));
   if (physicsMode === 'gravity') {
     drop.y = -0.7 * cr;
     drop.x = uniform(random, -0.15 * cr, 0.15 * cr);
@@ -210,10 +210,10 @@ export function stepOrbitsPhysics(
   rotationRad: number,
 ): OrbitsHit[] {
   const sides = sidesOf(params.shape);
-  const radius = readNumber(params.container_size, 50) / 50;
+  const radius = numberOr(params.container_size, 50) / 50;
   const verts = getVertices(sides, rotationRad, radius);
-  const acceleration = params.physics_mode === 'gravity' ? readNumber(params.gravity, 50) * 0.02 : 0;
-  const damping = readNumber(params.damping, 90);
+  const acceleration = params.physics_mode === 'gravity' ? numberOr(params.gravity, 50) * 0.02 : 0;
+  const damping = numberOr(params.damping, 90);
   const hits: OrbitsHit[] = [];
 
   for (const drop of drops) {

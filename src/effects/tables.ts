@@ -1,6 +1,6 @@
 // Tables shared by the orbits, sequencer and chord effects. Frozen: every reader shares the one copy.
 
-import { ownEntry, readWhole } from './read.ts';
+import { ownEntry, readInt } from './read.ts';
 
 export type ScaleName =
   | 'major'
@@ -67,6 +67,6 @@ export function scaleIntervals(name: unknown): readonly number[] {
  */
 export function rootNote(root: unknown, octave: unknown): number {
   const pitchClass = Math.max(0, NOTE_NAMES.indexOf(root as (typeof NOTE_NAMES)[number]));
-  const oct = readWhole(octave) || 4;
+  const oct = readInt(octave) || 4;
   return pitchClass + (oct + 1) * 12;
 }

@@ -2,34 +2,7 @@
 // from a setting, a download or an effect can put a malformed byte on the wire.
 import { noteHandedOver, releaseTime } from './timed-send.ts';
 import type { MidiSendFn } from './types.ts';
-
-/** A number or a numeric text as a number; NaN for anything else (empty text, null, booleans, objects). */
-export function readNumber(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v);
-  return Number.NaN;
-}
-
-/** A whole number (fraction dropped), or null when the value does not read as a number. */
-export function readInt(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null;
-  if (typeof v === 'string') {
-    const n = Number.parseInt(v.trim(), 10);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
-
-export function clamp(n: number, lo: number, hi: number): number {
-  return n < lo ? lo : n > hi ? hi : n;
-}
-
-/** A data byte: rounded and held to 0..127; NaN when the value is not finite. */
-export function dataByte(v: unknown): number {
-  const n = readNumber(v);
-  if (!Number.isFinite(n)) return Number.NaN;
-  return clamp(Math.round(n), 0, 127);
-}
+import { dataByte } from '../effects/read.ts';
 
 /**
  * Makes a message safe to send, in place: the status must be a whole 0x80..0xFF; data bytes are rounded

@@ -1,7 +1,7 @@
 // The engine's shared context: the kept scope, the engine's own bookkeeping and the scheduler. Every
 // engine function takes it as its first argument, so the input path and clock loop reach the same state.
 import { platform, type Clock } from '../platform/index.ts';
-import type { EngineScope, Ref } from './scope.ts';
+import type { EngineScope, Ref } from './engine-scope.ts';
 import { createSoundingRegistry, type SoundingRegistry } from './sounding.ts';
 import type { BankSelectTracking, MidiPortEntry, PrecisionSchedulerApi } from './types.ts';
 

@@ -3,7 +3,7 @@
 // failed, so success is only known from the answer and a missing answer means the write failed. Each report
 // carries an id that its answer repeats: a failed write must never be credited with a later one's file.
 import { platform, type Clock, type TimerId } from '../platform/index.ts';
-import type { HostIpc } from './scope.ts';
+import type { HostIpc } from './engine-scope.ts';
 
 /** How long a report waits for its answer before it counts as not written. */
 export const REPORT_CONFIRM_MS = 5000;

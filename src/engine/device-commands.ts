@@ -1,13 +1,14 @@
 // Commands addressed to one output device, outside any route: program change with bank select per patch
 // format, local control, one controller, and All Notes Off.
-import { clamp, readInt, readNumber, sendBytes } from './bytes.ts';
+import { sendBytes } from './bytes.ts';
 import { clock, type EngineCore } from './core.ts';
-import { channelSetting, configFor, findById, isPartId, isVirtualOutputId, resolvePart } from './ids.ts';
+import { configFor, findById, isPartId, isVirtualOutputId, resolvePart } from './ids.ts';
 import { getMidiLimits } from '../devices/limits.ts';
 import { lookupVirtualOutput, outputClosed } from './output-path.ts';
 import type { DeviceConfigEntry, DeviceConfigTable, ProgramChangeValue } from './records.ts';
 import { forgetOutput } from './sounding.ts';
 import type { MidiPortEntry } from './types.ts';
+import { clamp, readChannel, readInt, readNumber } from '../effects/read.ts';
 
 const BANK_SELECT_GAP_MS = 10;
 const BANK_FORMATS = new Set(['bank-tens-number', 'bank-number', 'bank-number-auto', 'bank-subbank']);
@@ -38,7 +39,7 @@ function sendingPort(
 
 /** Channel of a device command without part redirection: settings, then the target's own default, else 0. */
 function commandChannel(settings: DeviceConfigEntry | undefined, target: Target): number {
-  const n = channelSetting(settings?.defaultChannel) ?? channelSetting(target.defaultChannel);
+  const n = readChannel(settings?.defaultChannel) ?? readChannel(target.defaultChannel);
   return clamp(n ?? 0, 0, 15);
 }
 

@@ -1,8 +1,7 @@
 // The engine factory. The state container calls it once with its engine scope and keeps the record for the
 // life of the page; every holder (input callbacks, the clock-loop driver, the published functions) reaches
 // this one engine, which reads the application state through the scope at the moment of each call.
-import { clamp, readInt } from './bytes.ts';
-import { createClockLoop } from './clock-loop.ts';
+import { createClockLoop } from './clock/clock-loop.ts';
 import { clock, computeReceiveRetriggerOffset, createBookkeeping, type EngineCore } from './core.ts';
 import {
   getVisualIndicesFromMidi,
@@ -13,8 +12,8 @@ import {
   sendProgramChange,
   sendProgramChangeValue,
 } from './device-commands.ts';
-import { processWide, volumeTakeoverStore } from './globals.ts';
-import { createInputPath } from './input-path.ts';
+import { volumeTakeoverStore } from './globals.ts';
+import { createInputPath } from './input/index.ts';
 import {
   clearLatchHoldForDevice,
   clearRouteLatchState,
@@ -29,10 +28,12 @@ import { playMidiNote, resolveOutputChannel, sendRaw } from './output-path.ts';
 import { createPortDiscovery } from './ports.ts';
 import type { RouteRecord } from './records.ts';
 import { PrecisionScheduler } from './scheduler.ts';
-import type { EngineScope } from './scope.ts';
-import { getVirtualPatchRoutes, scheduleGatedNote, sendToTarget } from './targeted.ts';
+import type { EngineScope } from './engine-scope.ts';
+import { getVirtualPatchRoutes, sendToTarget } from './targeted.ts';
 import { sendAt } from './timed-send.ts';
 import type { QuorvelEngine, SendRoute } from './types.ts';
+import { clamp, readInt } from '../effects/read.ts';
+import { publish } from './published.ts';
 
 export type { QuorvelEngine } from './types.ts';
 
@@ -44,16 +45,6 @@ export function engineInternals(core: EngineCore) {
   return {
     resolveOutputChannel: (route: SendRoute, originChannel?: number | null, msgChan?: number | null) =>
       resolveOutputChannel(core, route, originChannel, msgChan),
-    scheduleGatedNote: (
-      route: SendRoute,
-      noteVal: number,
-      vel: number,
-      playTimeSec: number,
-      gateTimeSec: number,
-      channel: number,
-      routeId: string,
-      source?: string | null,
-    ) => scheduleGatedNote(core, route, noteVal, vel, playTimeSec, gateTimeSec, channel, routeId, source),
     sendToTarget: (
       target: { outputId?: string | null; channel?: unknown },
       status: number,
@@ -96,14 +87,17 @@ function findPreviewRoute(core: EngineCore, routeId: string): SendRoute | undefi
   return getVirtualPatchRoutes(core).find((r) => r.id === routeId);
 }
 
-export function patternPreview(
-  core: EngineCore,
-  routeId: unknown,
-  note: unknown,
-  vel: unknown,
-  channel: unknown,
-  durationMs: unknown,
-): boolean {
+/** A drum-cell audition as the screens ask for it; every value may be of any kind. */
+interface PreviewRequest {
+  routeId: unknown;
+  note: unknown;
+  vel: unknown;
+  channel: unknown;
+  durationMs: unknown;
+}
+
+function patternPreview(core: EngineCore, request: PreviewRequest): boolean {
+  const { routeId, note, vel, channel, durationMs } = request;
   try {
     if (typeof routeId !== 'string' || routeId === '') return false;
     const n = clamp(readInt(note) ?? 0, 0, 127);
@@ -228,20 +222,22 @@ export function buildEngine(scope: EngineScope): { engine: QuorvelEngine; core: 
   };
 
   volumeTakeoverStore();
-  processWide._bumpStopGen = () => {
+  publish('_bumpStopGen', () => {
     core.book.stopGen += 1;
-  };
-  processWide._resetVolumeTakeover = (effectId) => {
+  });
+  publish('_resetVolumeTakeover', (effectId) => {
     if (effectId) volumeTakeoverStore().delete(String(effectId));
-  };
-  processWide._clearLatchHold = (patchId, deviceId, newMode) =>
-    clearLatchHoldForDevice(core, patchId, deviceId, newMode);
-  processWide._drainLatchHoldOnPatch = (patchId) => drainLatchHoldOnPatch(core, patchId);
-  processWide._releaseRouteLatch = (route) => clearRouteLatchState(core, route, true);
-  processWide._patternPreview = (routeId, note, vel, channel, durationMs) =>
-    patternPreview(core, routeId, note, vel, channel, durationMs);
-  processWide._beatsQueuePage = (fxId, page) => beatsQueuePage(core, fxId, page);
-  processWide._beatsSetFill = (fxId, active) => beatsSetFill(core, fxId, active);
+  });
+  publish('_clearLatchHold', (patchId, deviceId, newMode) =>
+    clearLatchHoldForDevice(core, patchId, deviceId, newMode),
+  );
+  publish('_drainLatchHoldOnPatch', (patchId) => drainLatchHoldOnPatch(core, patchId));
+  publish('_releaseRouteLatch', (route) => clearRouteLatchState(core, route, true));
+  publish('_patternPreview', (routeId, note, vel, channel, durationMs) =>
+    patternPreview(core, { routeId, note, vel, channel, durationMs }),
+  );
+  publish('_beatsQueuePage', (fxId, page) => beatsQueuePage(core, fxId, page));
+  publish('_beatsSetFill', (fxId, active) => beatsSetFill(core, fxId, active));
   publishLayersOutput(core);
   publishPatternTools(core);
 

@@ -7,8 +7,10 @@ import type {
   PrecisionSchedulerApi,
   VolumeTakeoverEntry,
 } from './types.ts';
+import type { PublishedFunctions } from './published.ts';
 
-export interface ProcessWide {
+/** The published functions are called through `callPublished` (`published.ts`). */
+export interface ProcessWide extends Partial<PublishedFunctions> {
   PrecisionScheduler?: PrecisionSchedulerApi;
 
   // Engine bookkeeping that must outlive an engine rebuild.
@@ -25,8 +27,6 @@ export interface ProcessWide {
   _midiTraceSrc?: string | null;
   toggleMidiTrace?: () => boolean;
   writeMidiTrace?: () => void;
-  /** Adds a user-action mark to the trace while tracing is on. */
-  _traceUiEvent?: (type: string, label: string) => void;
 
   // Diagnostics lists.
   _midiDebugLog?: MidiSendDebugEntry[];
@@ -46,23 +46,6 @@ export interface ProcessWide {
 
   /** Display state the visualizers poll, by processor key. */
   processorState?: Record<string, ProcessorDisplayState>;
-
-  // Published by the engine.
-  _bumpStopGen?: () => void;
-  _resetVolumeTakeover?: (effectId?: string | null) => void;
-  _clearLatchHold?: (patchId: string, deviceId: string, newMode: string) => void;
-  _drainLatchHoldOnPatch?: (patchId: string) => void;
-  /** Ends every note a route's latch or hold keeps (before the route goes). */
-  _releaseRouteLatch?: (route: { id: string; outputId: string }) => void;
-  _patternPreview?: (
-    routeId: unknown,
-    note: unknown,
-    vel: unknown,
-    channel: unknown,
-    durationMs: unknown,
-  ) => boolean;
-  _beatsQueuePage?: (fxId: unknown, page: unknown) => boolean;
-  _beatsSetFill?: (fxId: unknown, active: unknown) => boolean;
 
   // Published by the screens for the input path.
   __beatsPresetSteppers?: Record<string, unknown>;

@@ -1,5 +1,4 @@
 // Port-id conventions and lookups shared by the send paths.
-import { readInt } from './bytes.ts';
 import type { DeviceConfigEntry, DeviceConfigTable } from './records.ts';
 import type { MidiPortEntry } from './types.ts';
 
@@ -32,13 +31,6 @@ export function configFor(
   if (!table || typeof name !== 'string' || !Object.hasOwn(table, name)) return undefined;
   const entry = table[name];
   return entry && typeof entry === 'object' ? entry : undefined;
-}
-
-/** A 1..16 channel setting as 0-based, or null for 'original', 'all', out-of-range or non-numeric values. */
-export function channelSetting(v: unknown): number | null {
-  if (v === 'original' || v === 'all' || v == null) return null;
-  const n = readInt(v);
-  return n !== null && n >= 1 && n <= 16 ? n - 1 : null;
 }
 
 /** The part entry and its parent entry, when both are listed and the parent can send. */

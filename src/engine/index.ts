@@ -5,5 +5,5 @@ export { PrecisionScheduler, createPrecisionScheduler, type PrecisionSchedulerAp
 export { VIRTUAL_MIDI_NAME } from './ids.ts';
 export { getMidiLimits } from '../devices/limits.ts';
 export { processWide, type ProcessWide } from './globals.ts';
-export type * from './scope.ts';
+export type * from './engine-scope.ts';
 export type * from './types.ts';

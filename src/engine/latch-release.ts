@@ -1,7 +1,7 @@
 // The release side of latch and hold: sends the note-offs the input path swallowed, never cutting a note
 // that another sounding keyswitch chord still claims, and resets or drains a device's or a patch's latch
 // state. Releases bypass every gate (panic, bad route, mute, solo) so no note is left hanging.
-import { clamp, dataByte, sendBytes } from './bytes.ts';
+import { sendBytes } from './bytes.ts';
 import { clock, type EngineCore } from './core.ts';
 import { processWide } from './globals.ts';
 import { findById, isPartId, isVirtualOutputId, resolvePart } from './ids.ts';
@@ -10,6 +10,7 @@ import { QUANTIZE_PENDING_KEY } from './processor-state.ts';
 import { ALL_CHANNELS, takeNote, takeRoute } from './sounding.ts';
 import { sendToTarget } from './targeted.ts';
 import type { ProcessorRecord, ReleaseEntry } from './types.ts';
+import { clamp, dataByte } from '../effects/read.ts';
 
 export interface ReleaseRoute {
   id: string;

@@ -2,11 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { installPlatform, type Clock } from '../platform/index.ts';
 import { processWide } from './globals.ts';
 import { createInputFixture, fx, route, type InputFixture } from './input/input-fixture.ts';
-import type { LayersPublished } from './layers-output.ts';
 import { replaceProcessorTable } from './processor-state.ts';
 
 const FRAME = 1000 / 60;
-const layers = () => processWide as LayersPublished;
+const layers = () => processWide;
 
 /** A keyboard route to synthA with one aftertouch effect; pressure is played through the input path. */
 function aftertouchRig(params: Record<string, unknown>, extra: Parameters<typeof route>[1] = {}) {

@@ -4,13 +4,14 @@
 import type { EffectRecord } from '../effects/types.ts';
 import { UNSTORED } from '../effects/unstored.ts';
 import type { TimerId } from '../platform/index.ts';
-import { clamp, readInt, readNumber } from './bytes.ts';
 import { clock, type EngineCore } from './core.ts';
 import { processWide } from './globals.ts';
 import { sendRaw } from './output-path.ts';
 import { ensureRecord, procKey, publishDisplay } from './processor-state.ts';
 import { sendToTarget } from './targeted.ts';
 import type { ProcessorRecord, SendRoute } from './types.ts';
+import { clamp, readInt, readNumber } from '../effects/read.ts';
+import { publish } from './published.ts';
 
 /** At most one aftertouch value per record this often (ms). */
 export const AFTERTOUCH_MIN_SEND_MS = 10;
@@ -194,18 +195,21 @@ const present = (id: unknown): id is string => typeof id === 'string' && id !== 
  * controller's last position, exactly what the input path sends for that value, so nothing jumps at the
  * next move.
  */
-export function sendLayersInit(
-  core: EngineCore,
-  srcId: unknown,
-  srcCh: unknown,
-  destId: unknown,
-  destCh: unknown,
-  volumeCC: unknown,
-  inputCC: unknown,
-  mode: unknown,
-  srcMax: unknown,
-  destMax: unknown,
-): void {
+/** A layers effect's settings as its editor stores them; every value may be of any kind. */
+export interface LayersSetup {
+  srcId: unknown;
+  srcCh: unknown;
+  destId: unknown;
+  destCh: unknown;
+  volumeCC: unknown;
+  inputCC: unknown;
+  mode: unknown;
+  srcMax: unknown;
+  destMax: unknown;
+}
+
+export function sendLayersInit(core: EngineCore, setup: LayersSetup): void {
+  const { srcId, srcCh, destId, destCh, volumeCC, inputCC, mode, srcMax, destMax } = setup;
   if (!present(destId)) return;
   const m = lastControllerValue(inputCC);
   const sMax = layersMax(srcMax);
@@ -233,36 +237,20 @@ export function sendLayersReleaseSource(
   for (const c of layersControllers(volumeCC)) sendToTarget(core, source, 0xb0, c, max);
 }
 
-export interface LayersPublished {
-  _sendLayersInit?: (
-    srcId: unknown,
-    srcCh: unknown,
-    destId: unknown,
-    destCh: unknown,
-    volumeCC: unknown,
-    inputCC: unknown,
-    mode: unknown,
-    srcMax: unknown,
-    destMax: unknown,
-  ) => void;
-  _sendLayersReleaseSource?: (srcId: unknown, srcCh: unknown, volumeCC: unknown, srcMax: unknown) => void;
-}
-
 /** Publishes the two layers functions process-wide for the layers editor. */
 export function publishLayersOutput(core: EngineCore): void {
-  const wide = processWide as LayersPublished;
-  wide._sendLayersInit = (srcId, srcCh, destId, destCh, volumeCC, inputCC, mode, srcMax, destMax) => {
+  publish('_sendLayersInit', (srcId, srcCh, destId, destCh, volumeCC, inputCC, mode, srcMax, destMax) => {
     try {
-      sendLayersInit(core, srcId, srcCh, destId, destCh, volumeCC, inputCC, mode, srcMax, destMax);
+      sendLayersInit(core, { srcId, srcCh, destId, destCh, volumeCC, inputCC, mode, srcMax, destMax });
     } catch (err) {
       console.warn('[MIDI] layers set-up failed:', err);
     }
-  };
-  wide._sendLayersReleaseSource = (srcId, srcCh, volumeCC, srcMax) => {
+  });
+  publish('_sendLayersReleaseSource', (srcId, srcCh, volumeCC, srcMax) => {
     try {
       sendLayersReleaseSource(core, srcId, srcCh, volumeCC, srcMax);
     } catch (err) {
       console.warn('[MIDI] layers source release failed:', err);
     }
-  };
+  });
 }

@@ -1,24 +1,18 @@
 // The gated output path: every channel message sent on behalf of a route goes through `sendRaw`, which
 // drops what must not sound, stamps output activity, picks the output channel and hands the bytes to a
 // networked peer, one of our virtual ports, a multi-timbral part's parent port or a hardware port.
-import { clamp, cleanMessage, dataByte, hexBytes, readNumber, sendBytes } from './bytes.ts';
+import { cleanMessage, hexBytes, sendBytes } from './bytes.ts';
 import { clock, type EngineCore } from './core.ts';
 import { TRACE_RING_MAX, processWide, pushBounded } from './globals.ts';
-import {
-  VIRTUAL_MIDI_NAME,
-  channelSetting,
-  configFor,
-  findById,
-  isPartId,
-  isVirtualOutputId,
-} from './ids.ts';
+import { VIRTUAL_MIDI_NAME, configFor, findById, isPartId, isVirtualOutputId } from './ids.ts';
 import { setOutputStamp } from './output-stamp.ts';
 import { portById } from './port-index.ts';
 import { nextSendDebugSlot, noteSendFailure, noteSendSuccess } from './send-debug.ts';
-import type { EngineScope } from './scope.ts';
+import type { EngineScope } from './engine-scope.ts';
 import { ALL_CHANNELS, forgetRouteChannel, trackNote } from './sounding.ts';
 import { currentSendTime, enterSendRoute, leaveSendRoute, sendAt } from './timed-send.ts';
 import type { MidiPortEntry, MidiTargetPacket, RemoteDevice, SendRoute } from './types.ts';
+import { clamp, dataByte, readChannel, readNumber } from '../effects/read.ts';
 
 /** Ahead of now by more than this, a send time counts as a future time. */
 const FUTURE_MS = 1;
@@ -66,9 +60,9 @@ function channelFor(
   originChannel: number | null | undefined,
   msgChan: number | null | undefined,
 ): number {
-  const fromEffect = channelSetting(effectOut);
+  const fromEffect = readChannel(effectOut);
   if (fromEffect !== null) return fromEffect;
-  const fromRoute = channelSetting(route.channel);
+  const fromRoute = readChannel(route.channel);
   if (fromRoute !== null) return fromRoute;
   const s = core.engineScope;
   if (route.inputId) {
@@ -76,7 +70,7 @@ function channelFor(
     const input = portById(s.inputsRef.current, route.inputId);
     if (input && configFor(table, input.name)?.omni) {
       const output = portById(s.outputsRef.current, route.outputId);
-      const n = output ? channelSetting(configFor(table, output.name)?.defaultChannel) : null;
+      const n = output ? readChannel(configFor(table, output.name)?.defaultChannel) : null;
       if (n !== null) return n;
     }
   }
@@ -169,9 +163,15 @@ export function sendRaw(
   const outer = enterSendRoute(route.id);
   try {
     if (ch === ALL_CHANNELS) {
-      for (let c = 0; c < 16; c++) dispatch(core, route, kind, c, d1, d2, originChannel, ts, c);
+      // One record for the sixteen sends: `dispatch` keeps nothing of it past its call.
+      const out: OutMessage = { route, kind, ch: 0, d1, d2, originChannel, ts, fanIndex: 0 };
+      for (let c = 0; c < 16; c++) {
+        out.ch = c;
+        out.fanIndex = c;
+        dispatch(core, out);
+      }
     } else {
-      dispatch(core, route, kind, ch, d1, d2, originChannel, ts, -1);
+      dispatch(core, { route, kind, ch, d1, d2, originChannel, ts, fanIndex: -1 });
     }
   } finally {
     leaveSendRoute(outer);
@@ -214,15 +214,25 @@ export function playMidiNote(
   });
 }
 
-function traceOut(
-  route: SendRoute,
-  kind: number,
-  ch: number,
-  d1: number,
-  d2: number,
-  devName: string,
-  schedMs: number | undefined,
-): void {
+/** One channel message on its way to one output, as the send path hands it on. */
+interface OutMessage {
+  route: SendRoute;
+  /** The status nibble (0x80..0xE0). */
+  kind: number;
+  /** The 0-based channel it goes out on. */
+  ch: number;
+  d1: number;
+  d2: number;
+  /** The 0-based channel the message came from or was made for. */
+  originChannel: number | null | undefined;
+  /** Send time in monotonic ms. */
+  ts: number | undefined;
+  /** Which of the sixteen sends of an all-channels message this is; −1 for a single send. */
+  fanIndex: number;
+}
+
+function traceOut(out: OutMessage, devName: string, schedMs: number | undefined): void {
+  const { route, kind, ch, d1, d2 } = out;
   const pw = processWide;
   if (!pw._midiTraceActive || !Array.isArray(pw._midiTrace)) return;
   if (pw._midiTraceFilterCC && kind === 0xb0) return;
@@ -247,13 +257,12 @@ function traceOut(
 
 function addDebugRecord(
   s: EngineScope,
-  route: SendRoute,
-  status: number,
-  d1: number,
-  d2: number,
+  out: OutMessage,
   remote: RemoteDevice | undefined,
   port: MidiPortEntry | undefined,
 ): void {
+  const { route, d1, d2 } = out;
+  const status = out.kind | out.ch;
   const remotes = s.remoteDevicesRef.current ?? NO_REMOTES;
   const inputIsRemote = remotes.length > 0 && !!route.inputId && remotes.some((r) => r.id === route.inputId);
   const r = nextSendDebugSlot();
@@ -275,17 +284,8 @@ function addDebugRecord(
 
 const NO_REMOTES: readonly RemoteDevice[] = Object.freeze([]);
 
-function dispatch(
-  core: EngineCore,
-  route: SendRoute,
-  kind: number,
-  ch: number,
-  d1: number,
-  d2: number,
-  originChannel: number | null | undefined,
-  ts: number | undefined,
-  fanIndex: number,
-): void {
+function dispatch(core: EngineCore, out: OutMessage): void {
+  const { route, kind, ch, d1, d2, originChannel, ts, fanIndex } = out;
   const s = core.engineScope;
   const outputId = route.outputId;
   const status = kind | ch;
@@ -293,7 +293,7 @@ function dispatch(
   const remote = findById(s.remoteDevicesRef.current, outputId);
   const access = s.midiAccessRef.current;
   const port = access ? (access.outputs.get(outputId) as MidiPortEntry | undefined) : undefined;
-  addDebugRecord(s, route, status, d1, d2, remote, port);
+  addDebugRecord(s, out, remote, port);
 
   const msgOn = !!s.monitorFiltersRef.current?.msg;
   const rowsOn = msgOn && !processWide._midiTraceSrc;
@@ -304,7 +304,7 @@ function dispatch(
   // A networked peer.
   if (remote && s.networkModeRef.current === 'networked') {
     if (!sendNetworkPacket(s, remote.id, route.inputId ?? null, bytes)) return;
-    traceOut(route, kind, ch, d1, d2, remote.name || 'Network', schedMs);
+    traceOut(out, remote.name || 'Network', schedMs);
     if (rowsOn) s.addLog({ src: 'NetOut', chan: ch + 1, cmd: 'Midi', val: hexBytes(bytes) }, 'msg');
     return;
   }
@@ -336,7 +336,7 @@ function dispatch(
           console.warn('[MIDI] virtual send failed:', err);
         }
       }
-      traceOut(route, kind, ch, d1, d2, name, schedMs);
+      traceOut(out, name, schedMs);
       if (rowsOn) s.addLogRow(name, ch + 1, 'Sent', d1, 'msg');
       return;
     }
@@ -353,7 +353,7 @@ function dispatch(
       } catch (err) {
         console.warn('[MIDI] part send failed:', err);
       }
-      traceOut(route, kind, ch, d1, d2, name, schedMs);
+      traceOut(out, name, schedMs);
       if (rowsOn) {
         s.addLogRow(name, ch + 1, 'Sent', `${s.getNoteName(d1)} ${d2}`, 'msg');
       }
@@ -371,7 +371,7 @@ function dispatch(
       return;
     }
     noteSendSuccess(route.id, bytes);
-    traceOut(route, kind, ch, d1, d2, port.name || outputId, schedMs);
+    traceOut(out, port.name || outputId, schedMs);
     if (rowsOn && fanIndex <= 0) {
       const alias = configFor(s.deviceConfigRef.current, port.name)?.alias;
       const shownCh =

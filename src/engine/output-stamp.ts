@@ -1,6 +1,6 @@
 // Output activity stamps: the last note-on sent to (or played on) each output.
 import { clock } from './core.ts';
-import type { EngineScope } from './scope.ts';
+import type { EngineScope } from './engine-scope.ts';
 
 /** Stamps an output with the time now; an output's stamp is rewritten in place, so a note makes no record. */
 export function setOutputStamp(s: EngineScope, outputId: string, type: 'direct' | 'indirect'): void {

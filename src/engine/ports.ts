@@ -6,7 +6,7 @@ import { clock, type EngineCore } from './core.ts';
 import { PART_MARK, VIRTUAL_ID_PREFIX, VIRTUAL_MIDI_NAME, findById } from './ids.ts';
 import { createPortWatch } from './port-loss.ts';
 import type { DeviceConfigTable, RouteRecord } from './records.ts';
-import type { HostIpc } from './scope.ts';
+import type { HostIpc } from './engine-scope.ts';
 import type { MidiInputEvent, MidiPortEntry } from './types.ts';
 
 const TAG = '[Virtual MIDI]';

@@ -8,7 +8,7 @@
 // between engine callbacks never sees a half-written one.
 import type { EngineCore } from './core.ts';
 import { displayStateTable } from './globals.ts';
-import type { EngineScope } from './scope.ts';
+import type { EngineScope } from './engine-scope.ts';
 import type {
   ActiveChordEntry,
   HeldNote,

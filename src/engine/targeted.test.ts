@@ -16,7 +16,14 @@ describe('scheduleGatedNote', () => {
   const release = () => f.scope.processorRef.current.set(route.id, { held: [] });
   const sec = (msFromNow: number) => (f.clock.now() + msFromNow) / 1000;
   const gated = (playIn: number, gate: number, source = 'tg') =>
-    scheduleGatedNote(f.core, route, 60, 100, sec(playIn), sec(playIn + gate), 0, route.id, source);
+    scheduleGatedNote(f.core, route, {
+      note: 60,
+      vel: 100,
+      playTimeSec: sec(playIn),
+      gateTimeSec: sec(playIn + gate),
+      channel: 0,
+      source,
+    });
 
   beforeEach(() => {
     f = createEngineFixture();

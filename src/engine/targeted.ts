@@ -1,7 +1,7 @@
 // Gated notes of the clocked effects, sends to an explicit output and channel, and the self-routes through
 // which the devices of the active patch run their own effect chains.
 import { setOutputStamp } from './output-stamp.ts';
-import { clamp, dataByte, hexBytes, readInt, readNumber, sendBytes } from './bytes.ts';
+import { hexBytes, sendBytes } from './bytes.ts';
 import type { EngineCore } from './core.ts';
 import { processWide } from './globals.ts';
 import {
@@ -23,6 +23,7 @@ import {
 import type { PatchDeviceEntry } from './records.ts';
 import { sendAt } from './timed-send.ts';
 import type { MidiPortEntry, RemoteDevice, SendRoute, VirtualPatchRoute } from './types.ts';
+import { clamp, dataByte, readInt, readNumber } from '../effects/read.ts';
 
 /** A gate this short or shorter ends the note together with its note-on (ms). */
 const AT_ONCE_MS = 2;
@@ -44,23 +45,26 @@ export function withTag(tag: string | null, fn: () => void): void {
   }
 }
 
+/** One effect note to play and end: times in monotonic seconds, `channel` 0-based. */
+export interface GatedNote {
+  note: number;
+  vel: number;
+  playTimeSec: number;
+  gateTimeSec: number;
+  channel: number;
+  /** The effect's trace tag. */
+  source?: string | null;
+}
+
 /**
  * Plays one effect note at `playTimeSec` for `gateTimeSec − playTimeSec` (monotonic seconds), both stamped
  * on the port. Whether the note may still sound is decided when it is handed over, within the look-ahead
  * of its time: not after a transport stop, during panic, once the keys are released or after a legato
  * retrigger. Once the note-on has gone out, its note-off always follows.
  */
-export function scheduleGatedNote(
-  core: EngineCore,
-  route: SendRoute,
-  noteVal: number,
-  vel: number,
-  playTimeSec: number,
-  gateTimeSec: number,
-  channel: number,
-  routeId: string,
-  source?: string | null,
-): void {
+export function scheduleGatedNote(core: EngineCore, route: SendRoute, gated: GatedNote): void {
+  const { note: noteVal, vel, playTimeSec, gateTimeSec, channel, source } = gated;
+  const routeId = route.id;
   const s = core.engineScope;
   if (s.panicRef.current) return;
   const playMs = playTimeSec * 1000;

@@ -16,7 +16,7 @@ import { makeVirtualPortEntries } from './ports.ts';
 import type { DeviceConfigEntry, PatchRecord, RouteRecord, SubDevice } from './records.ts';
 import { PrecisionScheduler } from './scheduler.ts';
 import { resetHeldSends } from './timed-send.ts';
-import type { EngineScope, HostIpc, Ref, SetState } from './scope.ts';
+import type { EngineScope, HostIpc, Ref, SetState } from './engine-scope.ts';
 import type { MidiPortEntry, MonitorLogMsg, MonitorLogType } from './types.ts';
 
 export interface FakeHostIpc extends HostIpc {

@@ -3,16 +3,14 @@
 // is a thin hook over it.
 import { readBootInfo } from '../bridge/client.ts';
 import { onStoreFailing } from '../bridge/store-status.ts';
-import { guardTempoSetter } from '../engine/clock/tempo.ts';
-import type { BeatPreset, PatchRecord, RouteRecord } from '../model/records.ts';
+import type { PatchRecord, RouteRecord } from '../model/records.ts';
 import type { QuorvelEngine } from '../engine/engine.ts';
-import type { MidiPortEntry } from '../engine/types.ts';
-import type { EngineScope, HostIpc } from '../engine/scope.ts';
+import type { EngineScope, HostIpc } from '../engine/engine-scope.ts';
 import { NETWORK_DISABLED } from '../network/constants.ts';
-import { installPlatform, platform, type KeyValueStore, type TimerId } from '../platform/index.ts';
+import { installPlatform, platform, type TimerId } from '../platform/index.ts';
 import { createKernel, type Kernel } from './kernel.ts';
 import { EffectsLogic } from '../effects/index.ts';
-import { seedLibraries, storeLibraryValues, toggleTag, type LibraryValues } from './beats-libraries.ts';
+import { seedLibraries, toggleTag } from './beats-libraries.ts';
 import { createMonitor, getNoteName } from './monitor.ts';
 import {
   DISPLAY_KEYS,
@@ -23,18 +21,13 @@ import {
 } from './display-frame.ts';
 import { createInputActivity } from './input-activity.ts';
 import {
-  AUTOSAVE_WATCHED,
   CORRUPT_NOTICE,
-  KEYS,
   WRITE_REFUSED_NOTICE,
-  buildAutosaveRecord,
-  createRecordSerialiser,
   createStoreIo,
   loadStoredData,
   nullProtoCopy,
-  type StoreIo,
 } from './persistence.ts';
-import { MIRRORS, createRefs, type ContainerRefs, type ListCell, type MirroredKey } from './refs.ts';
+import { createRefs, type ContainerRefs } from './refs.ts';
 import {
   LATE_MEMBERS,
   assembleLogic,
@@ -45,7 +38,7 @@ import {
   type ActionSet,
   type QuorvelLogic,
   type ScopeContext,
-} from './scope.ts';
+} from './scope-builders.ts';
 import { createRuntime, type RuntimeOptions } from './runtime.ts';
 import { createDiagnostics, type DiagnosticsOptions } from './diagnostics.ts';
 import { createServices, type ServiceOptions } from './services.ts';
@@ -56,6 +49,9 @@ import { createWriteBehind } from './write-behind.ts';
 export const LIVE_SETTLE_MS = 200;
 import type { ContainerParts, DevStats, SetState, StateKey, StateSetters, StateValues } from './types.ts';
 
+import { buildSteps, traceMark } from './change-pass.ts';
+import { initialValues } from './initial-values.ts';
+import { createContainerSetters } from './setters.ts';
 export type { PartsContext, StateStep, StepSlot } from './parts-context.ts';
 
 type Log = Pick<Console, 'log' | 'warn' | 'error'>;
@@ -117,8 +113,6 @@ export interface QuorvelContainer {
   dispose(): void;
 }
 
-const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
-
 function defaultWindowInfo(): Partial<DevStats> {
   const w = globalThis as {
     innerWidth?: number;
@@ -139,15 +133,6 @@ function defaultWindowInfo(): Partial<DevStats> {
 function globalActionFactory(): ActionFactory | undefined {
   const f = (globalThis as { getQuorvelActions?: unknown }).getQuorvelActions;
   return typeof f === 'function' ? (f as ActionFactory) : undefined;
-}
-
-function globalTraceUiEvent(): ((type: string, label: string) => void) | undefined {
-  const f = (globalThis as { _traceUiEvent?: unknown })._traceUiEvent;
-  return typeof f === 'function' ? (f as (type: string, label: string) => void) : undefined;
-}
-
-function traceMark(opts: ContainerOptions) {
-  return opts.traceUiEvent ? opts.traceUiEvent() : globalTraceUiEvent();
 }
 
 export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer {
@@ -189,95 +174,7 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
   const firstRenderMs = clock.wallNow();
   const win = { ...defaultWindowInfo(), ...(opts.windowInfo ? opts.windowInfo() : {}) };
 
-  const initial: StateValues = {
-    ...loaded.settings,
-    // The library entries are checked for an id only; their other fields are read defensively.
-    patternLibrary: library.patternLibrary as BeatPreset[],
-    mappingLibrary: library.mappingLibrary,
-    beatsFavorites: library.beatsFavorites,
-    beatsRollout: library.beatsRollout,
-    selectedRouteId: null,
-    selIn: '',
-    selOut: '',
-    selCh: 'original',
-    contextMenu: null,
-    pendingRouteDelete: null,
-    showClearModal: false,
-    matrixColorMode: 'multi',
-    savedProfiles: loaded.profiles,
-    showLib: false,
-    showSaveModal: false,
-    deleteTarget: null,
-    patches: loaded.patches,
-    patchViewMode: 'patches',
-    selectedPatchDeviceId: null,
-    listeningDeviceId: null,
-    jamListenMode: false,
-    showPatchSaveModal: false,
-    pendingPatchDelete: null,
-    pendingPatchUnlock: null,
-    pendingPatchOverwrite: null,
-    effectsViewMode: 'panel',
-    midiLearn: null,
-    isBeatsBpmDriving: false,
-    inputs: [],
-    outputs: [],
-    midiReady: false,
-    midiAccessError: null,
-    activityMap: nullProtoCopy({}),
-    outputActivityTick: 0,
-    testModeDevices: nullProtoCopy({}),
-    testResults: nullProtoCopy({}),
-    synthDbStatus: 'idle',
-    synthDbInfo: loaded.synthDbInfo,
-    synthRemoteDevices: loaded.synthRemoteDevices,
-    isPlaying: false,
-    clockState: 'leader',
-    logs: [],
-    activeMidiNotes: [],
-    isMapping: false,
-    mappingTarget: null,
-    presetRecallLearn: null,
-    showAdvancedDev: false,
-    devStats: {
-      w: win.w ?? 0,
-      h: win.h ?? 0,
-      ow: win.ow ?? 0,
-      oh: win.oh ?? 0,
-      zoom: win.zoom ?? '1',
-      latency: '0ms',
-      memory: '0MB',
-    },
-    midiLatencyTest: { running: false, results: null, error: null },
-    activeTab: 'log',
-    headerFlash: null,
-    showAbout: false,
-    showSetupModal: false,
-    helpContext: 'default',
-    helpExpanded: true,
-    helpPinned: false,
-    helpEditMode: false,
-    autostart: false,
-    appVersionDisplay: loaded.appVersionDisplay,
-    updateStatus: {
-      available: false,
-      checking: false,
-      downloading: false,
-      ready: false,
-      installing: false,
-      error: null,
-      progress: 0,
-    },
-    updateData: null,
-    showUpdateModal: false,
-    downloadedFilePath: null,
-    networkStatus: { connected: 0, identity: 'Unknown', peers: [] },
-    remoteDevices: [],
-    lastSyncTimestamp: firstRenderMs,
-    mutedOutputs: [],
-    soloedOutputs: [],
-    suspendedSoloOutputs: [],
-  };
+  const initial = initialValues(loaded, library, win, firstRenderMs);
 
   const sessionID = Math.round(firstRenderMs).toString(36) + random().toString(36).slice(2);
   const { refs, routesCell, patchesCell } = createRefs(initial, {
@@ -290,30 +187,11 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     return kernel;
   };
 
-  // Setters: a value or a function of the previous value. Routes and patches compute from the newest list
-  // whichever path wrote it, so the plain setters and the engine's synchronous ones keep each other's work.
-  const listCells: Partial<Record<StateKey, ListCell<unknown>>> = {
-    routes: routesCell as ListCell<unknown>,
-    patches: patchesCell as ListCell<unknown>,
-  };
-  const setters = {} as Record<string, SetState<unknown>>;
-  for (const key of Object.keys(initial) as StateKey[]) {
-    const cell = listCells[key];
-    const name = 'set' + key.charAt(0).toUpperCase() + key.slice(1);
-    setters[name] = cell
-      ? (arg) => {
-          const next = typeof arg === 'function' ? (arg as (p: unknown) => unknown)(cell.newest) : arg;
-          cell.newest = next as unknown[];
-          k().write(key, next as never);
-        }
-      : (arg) => {
-          const next = typeof arg === 'function' ? (arg as (p: unknown) => unknown)(k().latest(key)) : arg;
-          k().write(key, next as never);
-        };
-  }
-  const typedSetters = setters as unknown as StateSetters;
-  // Every path that sets the tempo (patch recall, tempo detection, the screen) takes only a whole 20..300.
-  typedSetters.setGlobalBpm = guardTempoSetter(typedSetters.setGlobalBpm);
+  const { setters, typedSetters, setRoutesSync, setPatchesSync } = createContainerSetters(
+    initial,
+    { routesCell, patchesCell },
+    k,
+  );
 
   // What incoming MIDI makes the screens show waits for the display frame.
   let inputDepth = 0;
@@ -340,19 +218,6 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
   const activityFrame = frameSetter('activityMap');
   const chordFrame = frameSetter('activeMidiNotes');
 
-  const sameRecords = (a: readonly unknown[], b: readonly unknown[]) =>
-    a.length === b.length && a.length > 0 && a.every((r, i) => r === b[i]);
-
-  const setRoutesSync: SetState<RouteRecord[]> = (arg) => {
-    const current = routesCell.newest;
-    const next = typeof arg === 'function' ? arg(current) : arg;
-    if (next === current) return;
-    routesCell.ref.current = next;
-    // The same records in the same order: the engine's copy is enough, no render.
-    if (Array.isArray(next) && Array.isArray(current) && sameRecords(next, current)) return;
-    k().write('routes', next);
-  };
-
   // A stream of live values (a learned fader): the engine's list takes each at once, the route state only
   // the value the stream settles on, so the views of the routes draw once per gesture, not per message.
   let liveTimer: TimerId | null = null;
@@ -369,13 +234,6 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     routesCell.ref.current = next;
     if (liveTimer !== null) clock.clearTimeout(liveTimer);
     liveTimer = clock.setTimeout(commitLiveRoutes, LIVE_SETTLE_MS);
-  };
-
-  const setPatchesSync: SetState<PatchRecord[]> = (arg) => {
-    const current = patchesCell.newest;
-    const next = typeof arg === 'function' ? arg(current) : arg;
-    patchesCell.ref.current = next;
-    k().write('patches', next);
   };
 
   const plainSetLogs = typedSetters.setLogs;
@@ -602,281 +460,4 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
       saves.flush();
     },
   };
-}
-
-interface StepDeps {
-  refs: ContainerRefs;
-  setters: StateSetters;
-  routesCell: ListCell<RouteRecord>;
-  patchesCell: ListCell<PatchRecord>;
-  latest: <K extends StateKey>(key: K) => StateValues[K];
-  io: StoreIo;
-  /** The coalescing io for the saves after the first pass. */
-  saves: StoreIo;
-  serviceSteps: StateStep[];
-  diagnosticsSteps: StateStep[];
-  /** The driver, click and reactions, by the slot they join. */
-  runtimeSteps: Partial<Record<StepSlot, StateStep[]>>;
-  store: KeyValueStore;
-  clock: { wallNow(): number };
-  log: Log;
-  opts: ContainerOptions;
-  themes: Record<string, { bg?: string } | undefined>;
-  getHostIpc: () => HostIpc | null;
-  migratedProfiles: boolean;
-  /** The seeded libraries, which must not be written over unreadable stored text. */
-  library: { values: LibraryValues; unreadableKeys: ReadonlySet<string> };
-  showNotices: () => void;
-}
-
-/** The change pass, in its declared order. */
-function buildSteps(d: StepDeps): StateStep[] {
-  const { refs, setters, io } = d;
-  const text = createRecordSerialiser();
-  const refTable = refs as unknown as Record<string, { current: unknown }>;
-  const trace = () => traceMark(d.opts);
-
-  const mirror = (key: MirroredKey): StateStep => ({
-    name: 'mirror:' + key,
-    watch: (s) => [s[key]],
-    run: (s) => {
-      const value = s[key];
-      if (key === 'routes' || key === 'patches') {
-        const cell = (key === 'routes' ? d.routesCell : d.patchesCell) as ListCell<unknown>;
-        cell.mirror(value as unknown[]);
-        // A newer list already waiting for the next render stays the newest.
-        if (d.latest(key) === value) cell.newest = value as unknown[];
-        return;
-      }
-      const target = refTable[MIRRORS[key]];
-      if (target) target.current = value;
-    },
-  });
-  const mirrors = (...keys: MirroredKey[]) => keys.map(mirror);
-  const setMirror = (key: 'mutedOutputs' | 'soloedOutputs'): StateStep => ({
-    name: 'mirror:' + key,
-    watch: (s) => [s[key]],
-    run: (s) => {
-      refs[key === 'mutedOutputs' ? 'mutedOutputsRef' : 'soloedOutputsRef'].current = new Set(s[key]);
-    },
-  });
-  const slot = (name: StepSlot) => [...(d.runtimeSteps[name] ?? []), ...(d.opts.steps?.[name] ?? [])];
-
-  const aliasOf = (name: string | null | undefined): string | null => {
-    if (!name) return null;
-    const config = refs.deviceConfigRef.current;
-    const entry = own(config, name) ? config[name] : undefined;
-    return entry && typeof entry.alias === 'string' && entry.alias !== '' ? entry.alias : null;
-  };
-  const deviceSide = (id: string | null): string => {
-    if (!id) return '∅';
-    const outputs: MidiPortEntry[] = refs.outputsRef.current;
-    const entry = outputs.find((o) => o.id === id);
-    if (!entry) return id;
-    if (entry._parentId && entry._subChannel != null) {
-      const parent = outputs.find((o) => o.id === entry._parentId);
-      const parentName = parent?.name || entry._parentName || entry._parentId;
-      return `${aliasOf(parentName) ?? parentName} Ch ${entry._subChannel}`;
-    }
-    return aliasOf(entry.name) ?? (entry.name || id);
-  };
-  const patchSide = (id: string | null): string => {
-    if (!id) return '∅';
-    const patch = refs.patchesRef.current.find((p) => p.id === id);
-    return patch && patch.name ? patch.name : id;
-  };
-
-  const libraryStep = (key: keyof LibraryValues): StateStep => ({
-    name: 'library:' + key,
-    watch: (s) => [s[key]],
-    run: (s) => {
-      if (key === 'patternLibrary') refs.patternLibraryRef.current = s.patternLibrary;
-      if (key === 'mappingLibrary') refs.mappingLibraryRef.current = s.mappingLibrary;
-      storeLibraryValues(d.store, s, new Set([key]), d.library, (m) => d.log.warn(m));
-    },
-  });
-
-  let profilesWrittenInFirstPass = false;
-
-  return [
-    // 1, 2.
-    ...mirrors('showAdvancedDev', 'midiLearn', 'presetRecallLearn', 'reduceCpuUsage'),
-    ...mirrors('networkMode', 'networkRole', 'effectOn'),
-    // 3. At most one of a route and a patch device is selected.
-    {
-      name: 'select:route',
-      watch: (s) => [s.selectedRouteId],
-      run: (s) => {
-        if (s.selectedRouteId !== null) setters.setSelectedPatchDeviceId(null);
-        refs.selectedRouteIdRef.current = s.selectedRouteId;
-      },
-    },
-    {
-      name: 'select:device',
-      watch: (s) => [s.selectedPatchDeviceId],
-      run: (s) => {
-        if (s.selectedPatchDeviceId !== null) setters.setSelectedRouteId(null);
-      },
-    },
-    // 4.
-    mirror('routes'),
-    ...slot('processorSeeding'),
-    // 5.
-    ...mirrors(
-      'inputs',
-      'outputs',
-      'deviceConfig',
-      'isPlaying',
-      'clockMode',
-      'clockState',
-      'monitorFilters',
-      'windowLayout',
-      'logAll',
-      'globalMappings',
-      'isMapping',
-      'mappingTarget',
-      'savedProfiles',
-    ),
-    // 6. The libraries: mirrors and store steps.
-    libraryStep('patternLibrary'),
-    libraryStep('beatsFavorites'),
-    libraryStep('beatsRollout'),
-    libraryStep('mappingLibrary'),
-    ...slot('library'),
-    // 7.
-    ...mirrors('activeProfileName', 'remoteDevices', 'networkStatus', 'globalBpm'),
-    setMirror('mutedOutputs'),
-    setMirror('soloedOutputs'),
-    ...mirrors('quantizeRate', 'clickEnabled', 'clickVolume', 'clickPitch', 'patches'),
-    // 8.
-    {
-      name: 'marker:patch',
-      watch: (s) => [s.activePatchId],
-      run: (s) => {
-        const id = s.activePatchId;
-        refs.activePatchIdRef.current = id;
-        const prev = refs.prevActivePatchIdRef.current;
-        const mark = trace();
-        if (id !== prev && mark) mark('PATCH', `${patchSide(prev)} → ${patchSide(id)}`);
-        refs.prevActivePatchIdRef.current = id;
-      },
-    },
-    // 9.
-    ...mirrors('listeningDeviceId', 'jamListenMode', 'mainViewMode', 'testModeDevices'),
-    // 10.
-    {
-      name: 'marker:device',
-      watch: (s) => [s.selectedPatchDeviceId],
-      run: (s) => {
-        const id = s.selectedPatchDeviceId;
-        refs.selectedPatchDeviceIdRef.current = id;
-        const prev = refs.prevSelectedDeviceIdRef.current;
-        const mark = trace();
-        if (id !== prev && mark) mark('DEVICE', `${deviceSide(prev)} → ${deviceSide(id)}`);
-        refs.prevSelectedDeviceIdRef.current = id;
-        // The chord display must not carry notes over from the previous device.
-        setters.setActiveMidiNotes((notes) => (notes.length === 0 ? notes : []));
-      },
-    },
-    // 11.
-    {
-      name: 'theme:classes',
-      watch: (s) => [s.theme],
-      run: (s) => {
-        const entry = own(d.themes, s.theme) ? d.themes[s.theme] : undefined;
-        if (entry && typeof entry.bg === 'string') applyThemeClasses(d.opts, entry.bg);
-      },
-    },
-    {
-      name: 'theme:title-bar',
-      watch: (s) => [s.theme],
-      run: (s) => {
-        if (!platformName(d.opts).toUpperCase().includes('MAC')) return;
-        try {
-          d.getHostIpc()?.send('theme-change', s.theme);
-        } catch {
-          // The title bar keeps its look; nothing else depends on it.
-        }
-      },
-    },
-    // 12.
-    ...slot('outputActivityPoll'),
-    // 13. Saves.
-    {
-      name: 'save:settings',
-      watch: (s) => AUTOSAVE_WATCHED.map((key) => s[key]),
-      run: (s, first) => {
-        if (first) {
-          refs.isRestored.current = true;
-          return;
-        }
-        d.saves.writeJson(KEYS.settings, buildAutosaveRecord(s), text.settings);
-      },
-    },
-    {
-      name: 'save:profile-sync',
-      watch: (s) => [s.activeProfileName, s.routes, s.globalBpm, s.clockMode],
-      run: (s, first) => {
-        const name = s.activeProfileName;
-        if (!refs.isRestored.current || !name) return;
-        const prev = d.latest('savedProfiles');
-        let matched = false;
-        const now = d.clock.wallNow();
-        const next = prev.map((p) => {
-          if (p.name !== name) return p;
-          matched = true;
-          return { ...p, patches: s.routes, globalBpm: s.globalBpm, clockMode: s.clockMode, timestamp: now };
-        });
-        (first ? io : d.saves).writeJson(KEYS.profiles, matched ? next : prev, text.profiles);
-        if (first) profilesWrittenInFirstPass = true;
-        if (matched) setters.setSavedProfiles(next);
-      },
-    },
-    {
-      name: 'save:patches',
-      watch: (s) => [s.patches],
-      run: (s, first) => {
-        if (!refs.isRestored.current) return;
-        (first ? io : d.saves).writeJson(KEYS.patches, s.patches, text.patches);
-      },
-    },
-    {
-      // Profiles brought up to date at load reach the store now, while the part ids they were remapped
-      // from are still known.
-      name: 'save:migrated-profiles',
-      watch: () => [],
-      run: (_s, first) => {
-        if (first && d.migratedProfiles && !profilesWrittenInFirstPass) {
-          io.writeJson(KEYS.profiles, d.latest('savedProfiles'), text.profiles);
-        }
-      },
-    },
-    {
-      name: 'notices',
-      watch: () => [],
-      run: (_s, first) => {
-        if (first) d.showNotices();
-      },
-    },
-    // 14.
-    ...slot('mount'),
-    ...d.serviceSteps,
-    ...d.diagnosticsSteps,
-    ...slot('late'),
-  ];
-}
-
-function applyThemeClasses(opts: ContainerOptions, classes: string) {
-  if (opts.applyThemeClasses) {
-    opts.applyThemeClasses(classes);
-    return;
-  }
-  const doc = (globalThis as { document?: { body?: { className: string } | null } }).document;
-  if (doc?.body) doc.body.className = classes;
-}
-
-function platformName(opts: ContainerOptions): string {
-  if (opts.platformName !== undefined) return opts.platformName;
-  const nav = (globalThis as { navigator?: { platform?: string } }).navigator;
-  return typeof nav?.platform === 'string' ? nav.platform : '';
 }

@@ -3,7 +3,7 @@
 // sends and answers report writes when told to.
 import { resetDebugReports } from '../engine/debug-reports.ts';
 import { processWide } from '../engine/globals.ts';
-import type { HostIpc } from '../engine/scope.ts';
+import type { HostIpc } from '../engine/engine-scope.ts';
 import type { ContainerOptions } from './container.ts';
 import type { LayoutWindow } from './layout.ts';
 import { createFakeWindow, type FakeWindow } from './services-fixture.ts';

@@ -5,7 +5,7 @@ import { NETWORK_DISABLED } from '../network/constants.ts';
 import type { EngineScope, QuorvelEngine } from '../engine/index.ts';
 import { createQuorvelContainer, type ContainerOptions, type QuorvelContainer } from './container.ts';
 import type { DisplayKey } from './display-frame.ts';
-import type { QuorvelLogic } from './scope.ts';
+import type { QuorvelLogic } from './scope-builders.ts';
 
 let shared: QuorvelContainer | null = null;
 
@@ -58,7 +58,7 @@ export const quorvelDisplay = {
 export { createQuorvelContainer } from './container.ts';
 export type { ContainerOptions, QuorvelContainer } from './container.ts';
 export type { PartsContext, StateStep, StepSlot, WindowEvents } from './parts-context.ts';
-export type { ActionFactory, ActionSet, FullScope, LogicOwnMembers, QuorvelLogic } from './scope.ts';
+export type { ActionFactory, ActionSet, FullScope, LogicOwnMembers, QuorvelLogic } from './scope-builders.ts';
 export type { ContainerRefs } from './refs.ts';
 export { DISPLAY_KEYS, type DisplayKey } from './display-frame.ts';
 export { ACTIVITY_WINDOWS_MS } from './input-activity.ts';

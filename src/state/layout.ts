@@ -8,6 +8,7 @@ import { platform, type TimerId } from '../platform/index.ts';
 import type { PartsContext, StateStep, WindowEvents } from './parts-context.ts';
 import { DEFAULT_LAYOUT, KEYS } from './persistence.ts';
 import type { StateValues, WindowLayout } from './types.ts';
+import { clamp } from '../effects/read.ts';
 
 export type Pane = 'left' | 'center' | 'right';
 export type Divider = 'left-center' | 'center-right';
@@ -90,7 +91,6 @@ export function computePaneMinPercents(containerWidth: number): PaneWidths {
 }
 
 /** A clamp whose upper bound lies below its lower bound gives the lower bound. */
-const clamp = (v: number, lo: number, hi: number) => (hi < lo ? lo : Math.min(Math.max(v, lo), hi));
 
 /**
  * One drag step: `deltaPercent` is the pointer's move since the start in percent of the container,
@@ -108,8 +108,8 @@ export function dragLayout(
   if (divider === 'left-center') {
     if (!layout.leftVisible || !layout.centerVisible) return layout;
     const room = 100 - layout.rightWidth;
-    const left = clamp(start.left + d, m.left, room - m.center);
-    let center = clamp(start.center - d, m.center, room - m.left);
+    const left = clamp(start.left + d, m.left, Math.max(m.left, room - m.center));
+    let center = clamp(start.center - d, m.center, Math.max(m.center, room - m.left));
     if (Math.abs(left + center - room) > 0.01) center = room - left;
     return { ...layout, leftWidth: left, centerWidth: center };
   }

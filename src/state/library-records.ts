@@ -8,6 +8,7 @@ import * as v from 'valibot';
 import { BEATS_MAX_SECTIONS, normalizeBeatsSection, normalizeDrumMap } from '../effects/drums/index.ts';
 import type { BeatsCell, DrumMap, MappingProfile } from '../effects/drums/index.ts';
 import type { BeatPreset, BeatPresetRowSettings } from '../model/records.ts';
+import { clamp } from '../effects/read.ts';
 
 /** Slot names as lanes, maps and grids use them: `kick`, `snare_2`, `custom_3`. */
 export const SLOT_NAME = /^[a-z0-9_]{1,40}$/;
@@ -27,7 +28,7 @@ function nullTable<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
 }
 
-const clampInt = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, Math.trunc(n)));
+const clampInt = (n: number, lo: number, hi: number) => clamp(Math.trunc(n), lo, hi);
 const finiteNumber = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
 
 /** Slot → sections of 16 cells; slots whose value is not a list are left out, sections capped at 8. */

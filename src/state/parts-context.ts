@@ -1,11 +1,11 @@
 // What the container hands its parts (start-up wiring, runtime, diagnostics and the rest): the context they
 // are made with and the change steps they add. Kept apart from the container so the parts never import it.
 import type { QuorvelEngine } from '../engine/types.ts';
-import type { EngineScope, HostIpc } from '../engine/scope.ts';
+import type { EngineScope, HostIpc } from '../engine/engine-scope.ts';
 import type { ChangeStep } from './kernel.ts';
 import type { StoreIo } from './persistence.ts';
 import type { ContainerRefs } from './refs.ts';
-import type { QuorvelLogic } from './scope.ts';
+import type { QuorvelLogic } from './scope-builders.ts';
 import type { WriteBehind } from './write-behind.ts';
 import type { StateKey, StateSetters, StateValues } from './types.ts';
 

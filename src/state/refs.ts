@@ -1,7 +1,7 @@
 // The container's shared references: the mirrors of state values, read by code that runs between renders,
 // and the working references that have no state twin.
 import type { PatchRecord, RouteRecord } from '../model/records.ts';
-import type { EngineScope } from '../engine/scope.ts';
+import type { EngineScope } from '../engine/engine-scope.ts';
 import type { QuorvelEngine } from '../engine/engine.ts';
 import type { AudioOutput, MidiAccessLike } from '../platform/index.ts';
 import type { Ref, StateKey, StateValues, WindowLayout } from './types.ts';

@@ -7,7 +7,7 @@ import { buildEngine } from '../engine/engine.ts';
 import type { EngineCore } from '../engine/core.ts';
 import { processWide } from '../engine/globals.ts';
 import { PrecisionScheduler } from '../engine/scheduler.ts';
-import type { HostIpc } from '../engine/scope.ts';
+import type { HostIpc } from '../engine/engine-scope.ts';
 import {
   createFakeMidi,
   createMemoryStore,

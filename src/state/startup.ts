@@ -4,7 +4,7 @@
 import type { VirtualMidiDevice } from '../model/devices.ts';
 import { VIRTUAL_ID_PREFIX, VIRTUAL_MIDI_NAME, configFor } from '../engine/ids.ts';
 import { readMainDevices, virtualInternalName } from '../engine/ports.ts';
-import type { HostIpc } from '../engine/scope.ts';
+import type { HostIpc } from '../engine/engine-scope.ts';
 import { platform, type TimerId } from '../platform/index.ts';
 import type { PartsContext } from './parts-context.ts';
 import { KEYS } from './persistence.ts';

@@ -2,7 +2,8 @@
 import { vi } from 'vitest';
 import { getQuorvelActions } from '../actions/factory.ts';
 import type { QuorvelEngine } from '../engine/engine.ts';
-import type { EngineScope } from '../engine/scope.ts';
+import type { EngineScope } from '../engine/engine-scope.ts';
+import { PUBLISHERS, publish, type PublishedName } from '../engine/published.ts';
 import {
   createMemoryStore,
   createVirtualClock,
@@ -29,6 +30,14 @@ export function stubEngine(): QuorvelEngine & { scope: EngineScope | null } {
   };
 }
 
+/** The functions the engine publishes when it is built, as recorders, where a test put none of its own. */
+export function publishEngineStubs(): void {
+  const wide = globalThis as Record<string, unknown>;
+  for (const name of Object.keys(PUBLISHERS) as PublishedName[])
+    if (PUBLISHERS[name].startsWith('engine/') && typeof wide[name] !== 'function')
+      publish(name, vi.fn() as never);
+}
+
 export const quietLog = () => ({ log: vi.fn(), warn: vi.fn(), error: vi.fn() });
 
 export interface Rig {
@@ -53,6 +62,7 @@ export function makeRig(stored: Record<string, unknown> = {}, opts: Partial<Cont
   const c = createQuorvelContainer({
     getQuorvelEngine: (scope) => {
       engine.scope = scope;
+      publishEngineStubs();
       return engine;
     },
     getQuorvelActions,

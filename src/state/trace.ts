@@ -7,6 +7,7 @@ import type { MidiTraceEntry } from '../engine/types.ts';
 import { platform } from '../platform/index.ts';
 import type { PartsContext } from './parts-context.ts';
 import { getNoteName } from './monitor.ts';
+import { publish } from '../engine/published.ts';
 
 export const TRACE_TOASTS = {
   started: 'MIDI trace started (CC filtered)',
@@ -220,7 +221,7 @@ export function ensureTraceGlobals(): void {
   if (typeof pw._midiTraceActive !== 'boolean') pw._midiTraceActive = false;
   if (typeof pw._traceUiEvent !== 'function') {
     // Called from anywhere, so it never fails its caller.
-    pw._traceUiEvent = (type, label) => {
+    publish('_traceUiEvent', (type, label) => {
       const ring = pw._midiTrace;
       if (!pw._midiTraceActive || !Array.isArray(ring)) return;
       try {
@@ -238,7 +239,7 @@ export function ensureTraceGlobals(): void {
       } catch {
         // A label that cannot be made text is no mark.
       }
-    };
+    });
   }
 }
 

@@ -27,6 +27,7 @@ import { useQuorvelLogic } from '../state/index.ts';
 import { QuorvelLayout, publishQuorvelModals } from './layout/index.tsx';
 import { uiWide } from './process-wide.ts';
 import { FENNOWAY_THEMES } from './themes.ts';
+import { callPublished, publish } from '../engine/published.ts';
 
 // The state module publishes its hook as it is imported; the root must get it from its start-up step only,
 // so that a failed step leaves it absent.
@@ -72,7 +73,8 @@ export const BOOT_STEPS: readonly BootStep[] = [
     id: 'drum_icons',
     file: 'src/beats/drum-icons.tsx',
     load() {
-      Object.assign(uiWide, { DRUM_ICONS, renderDrumIcon });
+      Object.assign(uiWide, { DRUM_ICONS });
+      publish('renderDrumIcon', renderDrumIcon);
     },
   },
   {
@@ -169,7 +171,7 @@ function mountRoot(): void {
   flushSync(() => root.render(<QuorvelApp />));
   // The moment the first frame of the root exists (what the start-up benchmark measures).
   performance.mark('sondrak-root-mounted');
-  uiWide.removeLoader?.();
+  callPublished('removeLoader');
   // The parts in chunks of their own load once this frame is on screen, never before it.
   const later = (fn: () => void) =>
     typeof requestAnimationFrame === 'function'

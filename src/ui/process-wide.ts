@@ -42,8 +42,6 @@ export interface UiProcessWide {
   QuorvelLayout?: (props: LayoutProps) => ReactNode;
   QuorvelModals?: ComponentType<Record<string, unknown>>;
 
-  /** Set by the page's boot script. */
-  removeLoader?: () => void;
   /** The drum-pattern edition's accent for drawing code that cannot read a style variable. */
   __beltraneAccent?: string;
   _renderDiag?: RenderDiag;

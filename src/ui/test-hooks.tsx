@@ -17,6 +17,7 @@ import { drawnMatrix } from './layout/matrix.tsx';
 import { uiWide } from './process-wide.ts';
 import { Scrubber } from './scrubber.tsx';
 import type { RouteLike } from './types.ts';
+import { publishedFunction } from '../engine/published.ts';
 
 function mountFixed(node: ReactNode, top: number): { root: Root; el: HTMLElement } {
   const el = document.createElement('div');
@@ -131,10 +132,8 @@ function mountHelpPair(editMode: boolean): HelpHarness {
 
 /** Every drum icon the page published, at one size, in a row whose text colour they should take. */
 function mountDrumIcons(size: number): { unmount(): void } {
-  const wide = uiWide as {
-    DRUM_ICONS?: Record<string, unknown>;
-    renderDrumIcon?: (k: string, s: number) => ReactNode;
-  };
+  const wide = uiWide as { DRUM_ICONS?: Record<string, unknown> };
+  const draw = publishedFunction('renderDrumIcon');
   const keys = Object.keys(wide.DRUM_ICONS ?? {});
   const { root, el } = mountFixed(
     <div
@@ -144,7 +143,7 @@ function mountDrumIcons(size: number): { unmount(): void } {
     >
       {keys.map((k) => (
         <span key={k} data-testid="drum-icon-slot" data-slug={k}>
-          {wide.renderDrumIcon?.(k, size)}
+          {draw?.(k, size) as ReactNode}
         </span>
       ))}
     </div>,

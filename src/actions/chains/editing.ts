@@ -3,8 +3,6 @@
 // the running engine (held notes of a muted or removed effect, the volume a fader leaves behind).
 import { EffectsLogic, type EffectParams, type EffectRecord } from '../../effects/index.ts';
 import { UNSTORED } from '../../effects/unstored.ts';
-import { processWide } from '../../engine/globals.ts';
-import type { LayersPublished } from '../../engine/layers-output.ts';
 import { isRecord } from '../patches/common.ts';
 import { patchChainAddress } from '../patches.ts';
 import { insertAt, moveToIndex, sameEffectId, swapOrder } from './order.ts';
@@ -16,6 +14,7 @@ import {
   type ChainKit,
   type ChainTarget,
 } from './target.ts';
+import { callPublished } from '../../engine/published.ts';
 
 /** A new effect of the type with a fresh copy of its defaults (none for older types). */
 export function newEffectRecord(type: string): EffectRecord {
@@ -63,7 +62,7 @@ export function createChainEditingActions(kit: ChainKit) {
     const routeCh = route?.channel;
     const src = target.kind === 'patch' ? p.src : route?.outputId;
     const srcCh = route && routeCh != null && routeCh !== 'original' ? routeCh : p.src_ch;
-    (processWide as LayersPublished)._sendLayersReleaseSource?.(src, srcCh, p.cc, p.src_max);
+    callPublished('_sendLayersReleaseSource', src, srcCh, p.cc, p.src_max);
   };
 
   const addEffect = (address: unknown, type: unknown, index?: unknown) => {

@@ -1,13 +1,13 @@
 // Which chain an address names, and the engine-side clean-up of chain edits: dropping an effect's working
 // records, emptying held-note buffers, All Notes Off and the controller 7 a volume fader leaves behind.
 import type { EffectRecord } from '../../effects/index.ts';
-import { processWide } from '../../engine/globals.ts';
 import { deleteEffectRecords } from '../../engine/processor-state.ts';
 import type { ActionContext } from '../context.ts';
 import { createPatchChainEditing, parseChainAddress, volumeExitValue } from '../patches.ts';
 import { devicesOf, effectsOf, isRecord } from '../patches/common.ts';
 import type { PatchDeviceEntry, PatchRecord, RouteRecord } from '../../model/records.ts';
 import { sameEffectId } from './order.ts';
+import { callPublished } from '../../engine/published.ts';
 
 /** Effect types whose removal stops no note: latched or held notes survive their removal. */
 export const NON_NOTE_PRODUCING: ReadonlySet<string> = new Set([
@@ -155,7 +155,7 @@ export function createChainKit(ctx: ActionContext) {
       if (deviceId) s.sendDeviceCC(deviceId, 7, value, configTable());
     },
     resetTakeover(effectId: unknown) {
-      processWide._resetVolumeTakeover?.(String(effectId));
+      callPublished('_resetVolumeTakeover', String(effectId));
     },
   };
 

@@ -2,13 +2,13 @@
 // latest routes and patches, and the writes of drum-pattern card parameters (never announced to peers).
 import { EffectsLogic, type EffectParams, type EffectRecord } from '../../effects/index.ts';
 import type { MappingProfile } from '../../effects/drums/index.ts';
-import { processWide } from '../../engine/globals.ts';
 import { writeLibraryList } from '../../state/beats-libraries.ts';
 import type { BaseContext } from '../context.ts';
 import { sameEffectId } from '../chains/order.ts';
 import { parseChainAddress } from '../patches/address.ts';
 import { isRecord } from '../patches/common.ts';
 import type { BeatPreset, PatchDeviceEntry, PatchRecord, RouteRecord } from '../../model/records.ts';
+import { callPublished } from '../../engine/published.ts';
 
 export const PATTERN_LIBRARY_NOT_STORED = 'Could not save the pattern library';
 export const MAPPING_LIBRARY_NOT_STORED = 'Could not save the drum-map library';
@@ -180,7 +180,7 @@ export function createLibraryKit(ctx: BaseContext) {
 
   const trace = (label: string) => {
     try {
-      processWide._traceUiEvent?.('LOAD', label);
+      callPublished('_traceUiEvent', 'LOAD', label);
     } catch {
       // A trace mark never stops the action.
     }

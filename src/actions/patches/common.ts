@@ -3,7 +3,7 @@
 import type { DeviceConfigTable } from '../../model/devices.ts';
 import type { EffectRecord } from '../../effects/index.ts';
 import type { MidiPortEntry } from '../../engine/types.ts';
-import type { FullScope } from '../../state/scope.ts';
+import type { FullScope } from '../../state/scope-builders.ts';
 import type { ActionContext } from '../context.ts';
 import type { LockSnapshot, PatchDeviceEntry, PatchRecord, ProgramChangeValue } from '../../model/records.ts';
 

@@ -1,6 +1,5 @@
 // Patch records and their editing: create, update fields, devices with their program, local control and
 // latch/hold, reorder, duplicate and delete. Every change replaces the record by a copy in the newest list.
-import { processWide } from '../../engine/globals.ts';
 import type {
   LatchHoldMode,
   PatchDeviceEntry,
@@ -17,6 +16,7 @@ import {
   nextSortIndex,
   type PatchKit,
 } from './common.ts';
+import { callPublished } from '../../engine/published.ts';
 
 /** "Patch <n>" with the smallest n ≥ 1 that no patch is named exactly. */
 export function nextPatchName(list: readonly PatchRecord[]): string {
@@ -133,7 +133,7 @@ export function createEditingActions(kit: PatchKit) {
   const updatePatchDeviceLatchHold = (patchId: string, deviceId: string, mode: string) => {
     const latchHoldMode: LatchHoldMode = mode === 'latch' || mode === 'hold' ? mode : 'none';
     kit.edit(patchId, (p) => mapDevice(p, deviceId, (d) => ({ ...d, latchHoldMode })));
-    processWide._clearLatchHold?.(patchId, deviceId, latchHoldMode);
+    callPublished('_clearLatchHold', patchId, deviceId, latchHoldMode);
   };
 
   const movePatch = (dragPatchId: string, dropPatchId: string) => {

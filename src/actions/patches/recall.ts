@@ -4,7 +4,6 @@
 import type { DeviceConfigTable } from '../../model/devices.ts';
 import type { EffectRecord } from '../../effects/index.ts';
 import { readTempo } from '../../engine/clock/tempo.ts';
-import { processWide } from '../../engine/globals.ts';
 import type { ClockMode, PatchDeviceEntry, PatchRecord, RouteProfile } from '../../model/records.ts';
 import {
   bySortIndex,
@@ -17,6 +16,7 @@ import {
   withSnapshotFields,
   type PatchKit,
 } from './common.ts';
+import { callPublished } from '../../engine/published.ts';
 
 /** The start values go out twice: some synths reset their volume while loading a program. */
 export const VOLUME_START_DELAYS_MS = [30, 200] as const;
@@ -195,7 +195,7 @@ export function createRecallActions(kit: PatchKit) {
         }
       }
       // 7. No latched note outlives its patch.
-      processWide._drainLatchHoldOnPatch?.(outgoing.id);
+      callPublished('_drainLatchHoldOnPatch', outgoing.id);
     }
 
     // 8.
@@ -249,7 +249,7 @@ export function createRecallActions(kit: PatchKit) {
     }
     // 16. Volume start. The timers are never cancelled: a quick second recall lets these go out too.
     if (starts.length > 0) {
-      for (const v of starts) processWide._resetVolumeTakeover?.(v.effectId);
+      for (const v of starts) callPublished('_resetVolumeTakeover', v.effectId);
       if (sending) {
         for (const delay of VOLUME_START_DELAYS_MS) {
           ctx.clock().setTimeout(() => {

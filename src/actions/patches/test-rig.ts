@@ -16,7 +16,7 @@ import {
   type FakeMidi,
 } from '../../platform/index.ts';
 import type { ContainerOptions } from '../../state/container.ts';
-import type { FullScope } from '../../state/scope.ts';
+import type { FullScope } from '../../state/scope-builders.ts';
 import { makeRig, type Rig } from '../../state/test-kit.ts';
 import { containerMemory, notAvailable, type ActionContext, type NetworkSenders } from '../context.ts';
 import { createPatchActions, type PatchActionSet } from '../patches.ts';

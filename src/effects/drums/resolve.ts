@@ -6,6 +6,7 @@
  */
 import { BEATS_DRUM_CHANNEL, getSlotDefaultNote } from './slots.ts';
 import { isRecord, own, readInt } from './safe.ts';
+import { clamp } from '../read.ts';
 
 /** The slot without one trailing "_<digits>": `kick_2` gives `kick`, `custom_3_2` gives `custom_3`. */
 export function baseSlotOf(slot: string): string {
@@ -68,8 +69,6 @@ export function resolveLaneEntry(
   return e ? { entry: e, via: 'fold', entrySlot: host } : null;
 }
 
-const clampInt = (n: number, lo: number, hi: number) => (n < lo ? lo : n > hi ? hi : n);
-
 /**
  * The note and channel a lane sounds, before the cell's pitch and octave shifts; null while a loaded map
  * leaves it silent. A field the entry lacks comes from the lane, and one the lane lacks from the slot's
@@ -85,8 +84,8 @@ export function resolveLaneSound(
   const note = readInt(entry?.note) ?? readInt(row.note) ?? getSlotDefaultNote(row.slot);
   const channel = readInt(entry?.channel) ?? readInt(row.channel) ?? BEATS_DRUM_CHANNEL;
   return {
-    note: clampInt(note, 0, 127),
-    channel: clampInt(channel, 0, 15),
+    note: clamp(note, 0, 127),
+    channel: clamp(channel, 0, 15),
     via: found ? found.via : 'lane',
     entrySlot: found ? found.entrySlot : null,
   };

@@ -2,6 +2,7 @@
  * Small readers for outside data: integers as the drum records store them, and tables keyed by text that can
  * never reach Object.prototype.
  */
+import { clamp } from '../read.ts';
 
 /** Keys that would reach an object's prototype machinery; dropped wherever slot text becomes a key. */
 const FORBIDDEN_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
@@ -48,10 +49,6 @@ export function readInt(value: unknown): number | undefined {
     return Number.isFinite(n) ? n || 0 : undefined;
   }
   return undefined;
-}
-
-export function clamp(n: number, min: number, max: number): number {
-  return n < min ? min : n > max ? max : n;
 }
 
 /**

@@ -1,7 +1,7 @@
 // The chord effect's stage of the per-route pass: for a note-on or note-off on a route whose chain holds an
 // active chord effect, switch-zone keys change its settings and play-zone keys play chords, straight to the
 // output or, with a note consumer later in the chain, into the route's held buffer for it to play.
-import { firstActive } from '../input/chain.ts';
+import { firstActive } from '../input/chain-readers.ts';
 import { latchChannel } from '../input/latch-hold.ts';
 import { isNoteOff, isNoteOn, type RoutePass } from '../input/types.ts';
 import type { EngineCore } from '../core.ts';

@@ -5,7 +5,7 @@ import { EffectsLogic } from '../../effects/index.ts';
 import { clock } from '../core.ts';
 import { sustainOps } from '../input/latch-hold.ts';
 import { queueOrbitsDrop } from '../input/orbits-trigger.ts';
-import { isActive, paramsOf } from '../input/chain.ts';
+import { isActive, paramsOf } from '../input/chain-readers.ts';
 import { isNoteOn } from '../input/types.ts';
 import { addHeld, ensureHeldBuffer, procKey, removeHeld, type RouteHeldBuffer } from '../processor-state.ts';
 import { chordVelocity, inPlayZone, inSwitchZone, isBlackKey, sameColourIndex } from './params.ts';

@@ -2,8 +2,8 @@
 // null or of the wrong kind, and takes its default then. Also the two tests other stages share: which keys
 // are control keys (never latched) and which effects consume notes from the held buffer.
 import type { EffectRecord } from '../../effects/types.ts';
-import { clamp, readInt } from '../bytes.ts';
-import { isActive, paramsOf } from '../input/chain.ts';
+import { isActive, paramsOf } from '../input/chain-readers.ts';
+import { clamp, readInt, readIntOr, readNote } from '../../effects/read.ts';
 
 export type Layout = 'ni' | 'advanced';
 
@@ -36,19 +36,12 @@ const BLACK_CLASSES: ReadonlySet<number> = new Set([1, 3, 6, 8, 10]);
 
 export const isBlackKey = (note: number): boolean => BLACK_CLASSES.has(((note % 12) + 12) % 12);
 
-const wholeOr = (v: unknown, fallback: number): number => readInt(v) ?? fallback;
-
 /** A non-empty text, else the fallback. */
 const textOr = (v: unknown, fallback: string): string => (typeof v === 'string' && v !== '' ? v : fallback);
 
 /** A number or numeric text passed on to the chord builders, which apply their own defaults. */
 function passOn(v: unknown): number | string | null {
   return typeof v === 'number' || typeof v === 'string' ? v : null;
-}
-
-function mapNote(v: unknown): number | null {
-  const n = readInt(v);
-  return n !== null && n >= 0 && n <= 127 ? n : null;
 }
 
 function readVelocity(v: unknown): 'input' | number {
@@ -61,10 +54,10 @@ export function readZones(fx: EffectRecord): ChordZones {
   const p = paramsOf(fx);
   const layout = p.layout;
   return {
-    switchLow: wholeOr(p.switch_low, 36),
-    switchHigh: wholeOr(p.switch_high, 47),
-    playLow: wholeOr(p.play_low, 48),
-    playHigh: wholeOr(p.play_high, 127),
+    switchLow: readIntOr(p.switch_low, 36),
+    switchHigh: readIntOr(p.switch_high, 47),
+    playLow: readIntOr(p.play_low, 48),
+    playHigh: readIntOr(p.play_high, 127),
     // As the editor reads it: only a missing layout or "ni" is the scale-degree one.
     layout: layout === undefined || layout === null || layout === 'ni' ? 'ni' : 'advanced',
   };
@@ -78,15 +71,15 @@ export function readKeyswitchSettings(fx: EffectRecord): KeyswitchSettings {
     bassOctave: passOn(p.bass_octave),
     maxVoices: passOn(p.max_voices),
     latchedType: textOr(p.latched_type, 'maj'),
-    niKey: ((wholeOr(p.ni_key, 0) % 12) + 12) % 12,
+    niKey: ((readIntOr(p.ni_key, 0) % 12) + 12) % 12,
     niScale: textOr(p.ni_scale, 'major'),
     niVoicing: textOr(p.ni_voicing, 'classic'),
     niModMode: textOr(p.ni_mod_mode, 'pad'),
     invTop: passOn(p.ni_inv_top),
     invBot: passOn(p.ni_inv_bot),
-    scaleMapNote: mapNote(p.ni_scale_map_note),
-    voicingMapNote: mapNote(p.ni_voicing_map_note),
-    modModeMapNote: mapNote(p.ni_mod_mode_map_note),
+    scaleMapNote: readNote(p.ni_scale_map_note),
+    voicingMapNote: readNote(p.ni_voicing_map_note),
+    modModeMapNote: readNote(p.ni_mod_mode_map_note),
   };
 }
 

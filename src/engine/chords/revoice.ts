@@ -2,7 +2,7 @@
 // so a changed chord starts its pattern from the top.
 import { EffectsLogic } from '../../effects/index.ts';
 import { clock, computeReceiveRetriggerOffset } from '../core.ts';
-import { isActive } from '../input/chain.ts';
+import { isActive } from '../input/chain-readers.ts';
 import {
   addHeld,
   procKey,

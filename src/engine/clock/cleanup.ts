@@ -5,7 +5,7 @@ import type { EffectRecord } from '../../effects/types.ts';
 import { sendBytes } from '../bytes.ts';
 import type { RouteHeldBuffer } from '../processor-state.ts';
 import { procKey, splitProcKey, tickArpKey, TICKARP_SUFFIX } from '../processor-state.ts';
-import type { EngineScope } from '../scope.ts';
+import type { EngineScope } from '../engine-scope.ts';
 import type { ProcessorRecord, ProcessorTable, SendRoute } from '../types.ts';
 import { isActiveEffect, STOP_SWEEP_TYPES, TIME_EFFECT_TYPES } from './routes.ts';
 

@@ -25,11 +25,24 @@ const { seen, recorder } = vi.hoisted(() => {
   };
   return { seen, recorder };
 });
-vi.mock('./tick-trancegate.ts', () => ({ trancegateTick: recorder('tgate') }));
-vi.mock('./tick-arpeggiator.ts', () => ({ arpeggiatorTick: recorder('arp') }));
-vi.mock('./tick-sequencer.ts', () => ({ sequencerTick: recorder('seq') }));
-vi.mock('./tick-drum-pattern.ts', () => ({ drumPatternTick: recorder('beats') }));
-vi.mock('./time-pass.ts', () => ({
+vi.mock('../steps/trancegate-tick.ts', async (original) => ({
+  ...(await original<object>()),
+  trancegateTick: recorder('tgate'),
+}));
+vi.mock('../steps/arp-tick.ts', async (original) => ({
+  ...(await original<object>()),
+  arpeggiatorTick: recorder('arp'),
+}));
+vi.mock('../patterns/sequencer.ts', async (original) => ({
+  ...(await original<object>()),
+  sequencerTick: recorder('seq'),
+}));
+vi.mock('../patterns/drum-pattern.ts', async (original) => ({
+  ...(await original<object>()),
+  drumPatternTick: recorder('beats'),
+}));
+vi.mock('../steps/time-pass.ts', async (original) => ({
+  ...(await original<object>()),
   runTimePass: (_core: unknown, ctx: TimePassContext) => seen.timePass.push(ctx),
 }));
 

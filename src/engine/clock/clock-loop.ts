@@ -9,11 +9,11 @@ import { clickOnBeat } from './click.ts';
 import { sendClockTick } from './clock-out.ts';
 import { chainSwing, isActiveEffect, resolvedChain, schedulerRoutes } from './routes.ts';
 import { DEFAULT_BPM, isTempo, tickSeconds } from './tempo.ts';
-import { arpeggiatorTick } from './tick-arpeggiator.ts';
-import { drumPatternTick } from './tick-drum-pattern.ts';
-import { sequencerTick } from './tick-sequencer.ts';
-import { trancegateTick } from './tick-trancegate.ts';
-import { runTimePass } from './time-pass.ts';
+import { arpeggiatorTick } from '../steps/arp-tick.ts';
+import { drumPatternTick } from '../patterns/drum-pattern.ts';
+import { sequencerTick } from '../patterns/sequencer.ts';
+import { trancegateTick } from '../steps/trancegate-tick.ts';
+import { runTimePass } from '../steps/time-pass.ts';
 import type { TickContext } from './types.ts';
 import type { SendRoute } from '../types.ts';
 

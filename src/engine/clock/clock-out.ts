@@ -4,7 +4,7 @@ import { sendBytes } from '../bytes.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { isPartId, isVirtualOutputId } from '../ids.ts';
 import { lastHeldPulse, sendAt } from '../timed-send.ts';
-import type { EngineScope } from '../scope.ts';
+import type { EngineScope } from '../engine-scope.ts';
 import type { MidiPortEntry } from '../types.ts';
 
 export const CLOCK = 0xf8;

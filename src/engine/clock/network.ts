@@ -1,5 +1,5 @@
 // Transport packets for networked peers: sent on `network-out` only with a host bridge while networked.
-import type { EngineScope } from '../scope.ts';
+import type { EngineScope } from '../engine-scope.ts';
 
 export type TransportPacketType = 'clock-start' | 'clock-stop' | 'bpm-change' | 'clock-resync' | 'panic';
 

@@ -2,7 +2,7 @@
 import type { EffectRecord } from '../../effects/types.ts';
 import type { EngineCore } from '../core.ts';
 import { findById } from '../ids.ts';
-import type { EngineScope } from '../scope.ts';
+import type { EngineScope } from '../engine-scope.ts';
 import { getVirtualPatchRoutes } from '../targeted.ts';
 import type { SendRoute } from '../types.ts';
 

@@ -1,6 +1,6 @@
 // Tempo values: what counts as a tempo, and the tick lengths derived from one. Every path that sets the
 // tempo goes through `readTempo`, so a text, a fraction or a non-finite value never reaches the clock.
-import type { Ref, SetState } from '../scope.ts';
+import type { Ref, SetState } from '../engine-scope.ts';
 
 export const MIN_BPM = 20;
 export const MAX_BPM = 300;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EffectRecord } from '../../effects/types.ts';
 import { displayStateTable } from '../globals.ts';
 import type { PatchRecord } from '../records.ts';
-import type { SetState } from '../scope.ts';
+import type { SetState } from '../engine-scope.ts';
 import { createEngineFixture, type EngineFixture } from '../test-scope.ts';
 import type { LatchState, ProcessorRecord } from '../types.ts';
 import { mappedTransportToggle } from './mapped-transport.ts';

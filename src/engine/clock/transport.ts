@@ -5,7 +5,7 @@ import type { EngineCore } from '../core.ts';
 import { clock, createBookkeeping } from '../core.ts';
 import { processWide } from '../globals.ts';
 import { PrecisionScheduler } from '../scheduler.ts';
-import type { EngineScope, Ref } from '../scope.ts';
+import type { EngineScope, Ref } from '../engine-scope.ts';
 import { getVirtualPatchRoutes } from '../targeted.ts';
 import { cancelFutureNotes, cancelFutureSends } from '../timed-send.ts';
 import type { ProcessorTable, QuorvelEngine, SendRoute } from '../types.ts';
@@ -23,6 +23,7 @@ import { isOwnPort, sendTransportByte, START, STOP } from './clock-out.ts';
 import { senderOf, sendTransportPacket } from './network.ts';
 import { activePatchDevices, resolvedChain } from './routes.ts';
 import { currentTempo, readTempo, smoothingSeed } from './tempo.ts';
+import { callPublished } from '../published.ts';
 
 /** How long a panic holds the output gate (ms). */
 export const PANIC_GATE_MS = 200;
@@ -203,12 +204,12 @@ export function createTransportActions(deps: TransportDeps): TransportActions {
     const patchId = s.activePatchIdRef.current;
     if (patchId) {
       try {
-        processWide._drainLatchHoldOnPatch?.(patchId);
+        callPublished('_drainLatchHoldOnPatch', patchId);
       } catch (err) {
         console.warn('[TRANSPORT] latch drain failed:', err);
       }
     }
-    processWide._bumpStopGen?.();
+    callPublished('_bumpStopGen');
     cancelFutureSends(scheduler());
 
     const table = s.processorRef.current;
@@ -278,7 +279,7 @@ export function createTransportActions(deps: TransportDeps): TransportActions {
     const patchId = s.activePatchIdRef.current;
     if (patchId) {
       try {
-        processWide._drainLatchHoldOnPatch?.(patchId);
+        callPublished('_drainLatchHoldOnPatch', patchId);
       } catch (err) {
         console.warn('[PANIC] latch drain failed:', err);
       }

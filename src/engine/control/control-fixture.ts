@@ -4,7 +4,7 @@
 import { vi } from 'vitest';
 import { createInputFixture, type InputFixture } from '../input/input-fixture.ts';
 import type { GlobalMapping, MidiLearnTarget, PatchRecord, RouteProfile } from '../records.ts';
-import type { Ref, SetState } from '../scope.ts';
+import type { Ref, SetState } from '../engine-scope.ts';
 import type { ActiveTab, MainViewMode, TestResultEntry } from '../types.ts';
 
 export interface ControlState {

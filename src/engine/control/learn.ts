@@ -5,11 +5,12 @@ import { EffectsLogic } from '../../effects/index.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { volumeTakeoverStore } from '../globals.ts';
-import { chainOf, paramsOf, whole } from '../input/chain.ts';
+import { chainOf, paramsOf } from '../input/chain-readers.ts';
 import type { ChannelMessage } from '../input/types.ts';
 import type { MidiLearnTarget, PatchRecord, RouteRecord } from '../records.ts';
-import type { EngineScope } from '../scope.ts';
+import type { EngineScope } from '../engine-scope.ts';
 import { asRecord } from './shared.ts';
+import { readIntOr } from '../../effects/read.ts';
 
 const CONTROLLER_PARAMS: ReadonlySet<string> = new Set(['at_cc', 'layers_input', 'volume_src']);
 
@@ -65,8 +66,8 @@ export function learnedParams(
     // The low key never passes the high key, nor the high key the low.
     next[i] =
       zone[2] === 'l'
-        ? { ...entry, zone_l: Math.min(n, whole(entry.zone_h, 127)) }
-        : { ...entry, zone_h: Math.max(n, whole(entry.zone_l, 0)) };
+        ? { ...entry, zone_l: Math.min(n, readIntOr(entry.zone_h, 127)) }
+        : { ...entry, zone_h: Math.max(n, readIntOr(entry.zone_l, 0)) };
     return { zones: next };
   }
   return { [param]: n };

@@ -1,16 +1,16 @@
 // Program changes from the synthesizers themselves: listening to one patch device, jam listening with
 // every device of the active patch, and the device test. Each tracks bank selects per device and channel
 // and turns a program change into the stored selection of the device's patch format. None ends a message.
-import { readInt } from '../bytes.ts';
 import type { EngineCore } from '../core.ts';
 import { getMidiLimits } from '../../devices/limits.ts';
 import { getVisualIndicesFromMidi } from '../device-commands.ts';
 import { configFor, findById } from '../ids.ts';
 import type { ChannelMessage } from '../input/types.ts';
 import type { DeviceConfigEntry, PatchRecord, ProgramChangeValue } from '../records.ts';
-import type { EngineScope } from '../scope.ts';
+import type { EngineScope } from '../engine-scope.ts';
 import type { BankSelectEntry, TestResultEntry } from '../types.ts';
 import { activePatch, guarded, lateAction } from './shared.ts';
+import { readInt } from '../../effects/read.ts';
 
 export type ListenFormat = 'list' | 'bank-tens-number' | 'bank-number' | 'bank-number-auto' | 'bank-subbank';
 

@@ -7,8 +7,9 @@ import { processWide } from '../globals.ts';
 import { runMappedTransportTarget } from '../input/mapped-transport.ts';
 import type { ChannelMessage } from '../input/types.ts';
 import type { GlobalMapping } from '../records.ts';
-import type { EngineScope } from '../scope.ts';
+import type { EngineScope } from '../engine-scope.ts';
 import { activePatch, asRecord, guarded, lateAction, ownEntry } from './shared.ts';
+import { callPublished } from '../published.ts';
 
 type Table = Record<string, GlobalMapping>;
 type Direction = 1 | -1;
@@ -113,13 +114,13 @@ export function resolveDrumEffect(s: EngineScope): string | null {
 
 function runDrumTarget(action: string, effectId: string, press: boolean): void {
   if (action === 'fill') {
-    guarded('fill', () => processWide._beatsSetFill?.(effectId, press));
+    guarded('fill', () => callPublished('_beatsSetFill', effectId, press));
     return;
   }
   if (!press) return;
   const page = /^page([1-8])$/.exec(action);
   if (page) {
-    guarded('section queue', () => processWide._beatsQueuePage?.(effectId, Number(page[1]) - 1));
+    guarded('section queue', () => callPublished('_beatsQueuePage', effectId, Number(page[1]) - 1));
     return;
   }
   if (action === 'prev' || action === 'next') {

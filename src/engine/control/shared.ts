@@ -2,7 +2,7 @@
 // engine is made (read at the moment of use), guarded calls into the screens' and actions' functions, and
 // lookups in tables that come from stored data or the screens.
 import type { PatchRecord } from '../records.ts';
-import type { EngineScope } from '../scope.ts';
+import type { EngineScope } from '../engine-scope.ts';
 
 type LateAction =
   | 'nextPatch'

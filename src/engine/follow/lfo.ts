@@ -3,15 +3,14 @@
 // on how often the clock loop calls; a value goes out only when it changed, and never faster than the
 // throttle allows, so a slow wave or many destinations cannot flood the output path.
 import type { EffectRecord, RandomSource } from '../../effects/types.ts';
-import { readInt, readNumber } from '../bytes.ts';
 import type { EngineCore } from '../core.ts';
 import { displayStateTable } from '../globals.ts';
-import { channelSetting } from '../ids.ts';
 import { channelEffectOut, sendRaw } from '../output-path.ts';
 import { ensureRecord, procKey, type LfoState } from '../processor-state.ts';
 import { paramsOf, withTag } from '../steps/shared.ts';
 import type { TimeEffectContext } from '../steps/types.ts';
 import type { ProcessorTable, SendRoute } from '../types.ts';
+import { readChannel, readInt, readNumber } from '../../effects/read.ts';
 
 const TWO_PI = 2 * Math.PI;
 
@@ -251,7 +250,7 @@ export function lfoPass(
   if (Math.abs(value - lastSent) < 1 || now - finite(rec.lastSendTime, 0) < minInterval) return;
 
   // The output path picks the channel; a channel effect's own number is handed over as the origin too.
-  const origin = channelSetting(out) ?? 0;
+  const origin = readChannel(out) ?? 0;
   withTag('lfo', () => {
     for (const cc of p.ccs) sendRaw(core, route, 0xb0, cc, value, origin);
   });

@@ -3,7 +3,7 @@
 // scale; in 'trigger' mode every note-on releases a drop that plays that note, transport or not.
 import { EffectsLogic } from '../../effects/index.ts';
 import type { EffectRecord, OrbitsDrop, RandomSource } from '../../effects/types.ts';
-import { readInt, readNumber, sendBytes } from '../bytes.ts';
+import { sendBytes } from '../bytes.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { displayStateTable } from '../globals.ts';
 import { findById, isPartId, isVirtualOutputId } from '../ids.ts';
@@ -14,6 +14,7 @@ import { paramsOf } from '../steps/shared.ts';
 import type { TimeEffectContext } from '../steps/types.ts';
 import { sendAt } from '../timed-send.ts';
 import type { ProcessorDisplayState, ProcessorRecord, SendRoute } from '../types.ts';
+import { readInt, readNumber } from '../../effects/read.ts';
 
 /** Spawns and restarts fall this far ahead of the pass (s). */
 export const SPAWN_AHEAD_S = 0.05;

@@ -11,7 +11,7 @@ import { handleReceivedStop, withinManualGuard } from '../clock/receive-stop.ts'
 import { isActiveEffect, resolvedChain } from '../clock/routes.ts';
 import { currentTempo, smoothingSeed, tickMs } from '../clock/tempo.ts';
 import { clock, type EngineCore } from '../core.ts';
-import { getRecord, noteKey, procKey, syncVisualStep } from '../processor-state.ts';
+import { getRecord, procKey, syncVisualStep } from '../processor-state.ts';
 import type { TrancegateState } from '../processor-state.ts';
 import {
   chanOf,
@@ -134,13 +134,12 @@ function trancegateStepZero(core: EngineCore, route: SendRoute, fx: EffectRecord
     const chan = chanOf(h);
     // Its own mark: a later step striking the same note again is not cut short by this note-off.
     const mark = { startTime: nowMs };
-    strike(core, route, marks, h.val, velOf(h), chan, mark);
+    strike(core, route, marks, { note: h.val, vel: velOf(h), chan, mark });
     if (!staccato) continue;
-    const k = noteKey(h.val, chan);
     sendAt(
       core,
       nowMs + noteMs,
-      () => withTag('tgate', () => endIfMarked(core, route, marks, k, h.val, chan, mark)),
+      () => withTag('tgate', () => endIfMarked(core, route, marks, { note: h.val, chan, mark })),
       { releasesNote: true },
     );
   }

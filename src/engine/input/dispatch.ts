@@ -3,14 +3,14 @@
 import { clock, type EngineCore } from '../core.ts';
 import { procKey } from '../processor-state.ts';
 import type { ProcessorRecord } from '../types.ts';
-import { firstActive, isActive, paramsOf } from './chain.ts';
+import { firstActive, isActive, paramsOf } from './chain-readers.ts';
 import { feedChordDisplay } from './head.ts';
 import { keySplitterBranch } from './keysplitter.ts';
 import { latchChannel } from './latch-hold.ts';
 import { queueOrbitsDrop } from './orbits-trigger.ts';
 import { passthroughBranch } from './passthrough.ts';
 import { gridTicks, quantizeDispatch } from './quantize.ts';
-import { arpIntake, trancegateIntake } from './step-intake.ts';
+import { arpIntake, trancegateIntake } from '../steps/intake.ts';
 import { isNoteOff, isNoteOn, type RoutePass } from './types.ts';
 import { zonesBranch } from './zones.ts';
 

@@ -15,14 +15,14 @@ import {
   recordLastCC,
   traceInput,
 } from './head.ts';
-import { keyswitchStage } from './keyswitch.ts';
+import { keyswitchStage } from '../chords/keyswitch.ts';
 import { midiLearnStage } from './midi-learn.ts';
 import { prepareRoute } from './prepare.ts';
 import { runPrescans } from './prescan.ts';
 import { deviceTestStage, jamListenStage, listeningStage, recallTriggerStage } from './program-change.ts';
 import { receiveClockStage } from './receive-clock.ts';
 import { broadcastToNetwork, selectRoutes, stampDirectPlay, stampInputActivity } from './selection.ts';
-import { firstActive } from './chain.ts';
+import { firstActive } from './chain-readers.ts';
 import type { ChannelMessage, InputMessage } from './types.ts';
 
 /** Where a message ended: the stage that took it, or 'routes' once every selected route had its pass. */

@@ -1,14 +1,14 @@
 // The key-splitter branch: the notes of a chord, gathered for a few milliseconds, spread from lowest to
 // highest over a list of output selections; the middle selections take turns from chord to chord.
 import type { EffectRecord } from '../../effects/types.ts';
-import { clamp } from '../bytes.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { displayStateTable } from '../globals.ts';
 import { noteKey, procKey, type KeySplitNote, type KeySplitterBuffer } from '../processor-state.ts';
 import { sendToTarget } from '../targeted.ts';
-import { chainOf, isActive, num, paramsOf, patchDevice, whole } from './chain.ts';
+import { chainOf, isActive, paramsOf, patchDevice } from './chain-readers.ts';
 import { forwardToTarget, mergeTargets, releaseTargets, type SentTarget } from './targets.ts';
 import { isNoteOff, isNoteOn, type RoutePass } from './types.ts';
+import { clamp, readIntOr, readNumberOr } from '../../effects/read.ts';
 
 /** A selection with an output; `position` is its place in the whole list, the editor's chip number. */
 type Selection = { outputId: string; channel: number; lead: boolean; position: number };
@@ -27,7 +27,7 @@ function usableSelections(params: Record<string, unknown>): Selection[] {
     if (!sel || typeof sel.outputId !== 'string' || sel.outputId === '') return;
     out.push({
       outputId: sel.outputId,
-      channel: clamp(whole(sel.channel, 0), 0, 15),
+      channel: clamp(readIntOr(sel.channel, 0), 0, 15),
       lead: sel.lead === true,
       position,
     });
@@ -42,7 +42,7 @@ function leadIndexes(usable: readonly Selection[]): number[] {
 }
 
 function bufferWindowMs(params: Record<string, unknown>): number {
-  return clamp(Math.trunc(num(params.bufferMs, 5)), 0, 20);
+  return clamp(Math.trunc(readNumberOr(params.bufferMs, 5)), 0, 20);
 }
 
 /** The route's key-splitter record; a record of another form is replaced, all but its latch state. */

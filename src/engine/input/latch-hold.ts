@@ -17,7 +17,7 @@ import {
   scheduleSustainClear,
 } from '../steps/sustain.ts';
 import type { LatchState, ReleaseEntry } from '../types.ts';
-import { firstActive, patchDevice } from './chain.ts';
+import { firstActive, patchDevice } from './chain-readers.ts';
 import { isNoteOff, isNoteOn, type RoutePass } from './types.ts';
 
 /** Notes pressed within this long of a window's first note form one chord. */

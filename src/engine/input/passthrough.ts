@@ -7,9 +7,10 @@ import { processWide } from '../globals.ts';
 import { playMidiNote } from '../output-path.ts';
 import { addHeld, ensureHeldBuffer, publishDisplay, removeHeld } from '../processor-state.ts';
 import type { RouteRecord } from '../records.ts';
-import { firstActive, isActive, num, paramsOf, patchDevice, whole } from './chain.ts';
+import { firstActive, isActive, paramsOf, patchDevice } from './chain-readers.ts';
 import { effectiveTempo } from './tempo.ts';
 import { isNoteOff, isNoteOn, type RoutePass } from './types.ts';
+import { readIntOr, readNumberOr } from '../../effects/read.ts';
 
 /** Level of the last echo tap relative to the played velocity, by `fade`. */
 const FADE_RATIO: ReadonlyMap<number, number> = new Map([
@@ -40,8 +41,8 @@ export function echoTaps(
 ): { stepSec: number; taps: number; decay: number; velocities: number[]; offsets: number[] } {
   const rate = typeof params.rate === 'string' && params.rate !== '' ? params.rate : '1/8';
   const stepSec = (60 / tempo) * EffectsLogic.getRateMultiplier(rate);
-  const taps = Math.max(1, whole(params.repeats, 0) || 3);
-  const fade = whole(params.fade, 0) || 3;
+  const taps = Math.max(1, readIntOr(params.repeats, 0) || 3);
+  const fade = readIntOr(params.fade, 0) || 3;
   const ratio = FADE_RATIO.get(fade) ?? 0.1;
   const echoes = taps - 1;
   const decay = echoes > 0 ? Math.pow(ratio, 1 / echoes) : 0;
@@ -60,7 +61,7 @@ function playEcho(core: EngineCore, pass: RoutePass, echo: EffectRecord, channel
   const s = core.engineScope;
   const tempo = effectiveTempo(pass.routeEffects, s.globalBpmRef.current);
   const swingFx = firstActive(pass.routeEffects, 'swing');
-  const swing = swingFx ? num(paramsOf(swingFx).swing, 50) || 50 : 50;
+  const swing = swingFx ? readNumberOr(paramsOf(swingFx).swing, 50) || 50 : 50;
   const plan = echoTaps(pass.msgVel, paramsOf(echo), tempo, swing);
   const nowMs = clock().now();
   publishDisplay(

@@ -3,13 +3,11 @@
 // transforms, the layers note mirror, the output channel, latch/hold and the aftertouch effect.
 import type { EffectRecord } from '../../effects/types.ts';
 import { UNSTORED } from '../../effects/unstored.ts';
-import { clamp, readInt } from '../bytes.ts';
 import { clock, type EngineCore } from '../core.ts';
-import { channelSetting } from '../ids.ts';
 import { resolveOutputChannel } from '../output-path.ts';
 import { noteKey, procKey } from '../processor-state.ts';
 import { sendToTarget } from '../targeted.ts';
-import { runAftertouchEffect } from './aftertouch.ts';
+import { runAftertouchEffect } from '../layers-output.ts';
 import {
   chainOf,
   firstActive,
@@ -18,11 +16,11 @@ import {
   paramsOf,
   patchDevice,
   toolsSendSetting,
-  whole,
-} from './chain.ts';
+} from './chain-readers.ts';
 import { latchHoldIntercept } from './latch-hold.ts';
 import { queueOrbitsDrop } from './orbits-trigger.ts';
 import type { AnyRoute, ChannelMessage, PrescanResult, RoutePass, RouteSelection } from './types.ts';
+import { clamp, readIntOr, readChannel, readInt } from '../../effects/read.ts';
 
 /** Data entry from a synthesizer within this long of a local-control send is its own echo. */
 const LOCAL_CONTROL_ECHO_MS = 200;
@@ -90,7 +88,7 @@ function blockedByInputZones(
   let blocked = sel.inputDeviceZonesOnly;
   if (!blocked) {
     for (const z of zones) {
-      if (z && note >= whole(z.zone_l, 0) && note <= whole(z.zone_h, 127)) {
+      if (z && note >= readIntOr(z.zone_l, 0) && note <= readIntOr(z.zone_h, 127)) {
         blocked = true;
         break;
       }
@@ -117,7 +115,7 @@ function toolsPass(
   for (const fx of chain) {
     if (!fx || fx.active === false || (fx.type !== 'tools' && fx.type !== 'bpm')) continue;
     const p = paramsOf(fx);
-    const ch = channelSetting(toolsSendSetting(p));
+    const ch = readChannel(toolsSendSetting(p));
     if (ch !== null) sendCh = ch;
     if (cmd === 0xb0) {
       const n = pass.msgNote;
@@ -163,10 +161,10 @@ function mirrorLayers(core: EngineCore, pass: RoutePass): void {
     if (!isSet(p.dest)) continue;
     const targets: Array<{ outputId: string; channel: number }> = [];
     const dest = String(p.dest);
-    if (!reached(dest)) targets.push({ outputId: dest, channel: clamp(whole(p.dest_ch, 1) - 1, 0, 15) });
+    if (!reached(dest)) targets.push({ outputId: dest, channel: clamp(readIntOr(p.dest_ch, 1) - 1, 0, 15) });
     if (sel.effectOn === 'patches' && isSet(p.src) && p.src !== p.dest) {
       const src = String(p.src);
-      if (!reached(src)) targets.push({ outputId: src, channel: clamp(whole(p.src_ch, 1) - 1, 0, 15) });
+      if (!reached(src)) targets.push({ outputId: src, channel: clamp(readIntOr(p.src_ch, 1) - 1, 0, 15) });
     }
     for (const t of targets) sendToTarget(core, t, msg.cmd, pass.msgNote, pass.msgVel);
     // Where the mirrored notes went, so they can be ended if their key-up never comes.
@@ -240,7 +238,7 @@ export function prepareRoute(
   if (!pass.zonesFx) {
     const routeCh =
       route.channel != null && route.channel !== 'original'
-        ? (channelSetting(route.channel) ?? pass.msgChan)
+        ? (readChannel(route.channel) ?? pass.msgChan)
         : null;
     const chosen = sel.inputDeviceSendCh ?? tools.sendCh ?? routeCh ?? pass.msgChan;
     // Resolved once to the channel the synthesizer hears, so the held notes, latch and hold, chords and

@@ -4,15 +4,15 @@
 import { EffectsLogic } from '../../effects/index.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import { UNSTORED } from '../../effects/unstored.ts';
-import { clamp } from '../bytes.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { sendDeviceCC } from '../device-commands.ts';
 import { displayStateTable, volumeTakeoverStore } from '../globals.ts';
 import type { PatchRecord, RouteRecord } from '../records.ts';
 import { publishLiveParams } from '../live-values.ts';
 import { sendToTarget } from '../targeted.ts';
-import { chainOf, isActive, isSet, num, paramsOf, whole } from './chain.ts';
+import { chainOf, isActive, isSet, paramsOf } from './chain-readers.ts';
 import type { ChannelMessage, PrescanResult, RouteSelection } from './types.ts';
+import { clamp, readIntOr, readNumberOr } from '../../effects/read.ts';
 
 const NONE: PrescanResult = Object.freeze({
   layersConsumedCC: false,
@@ -21,19 +21,19 @@ const NONE: PrescanResult = Object.freeze({
   volumeInputCCNum: -1,
 });
 
-const channelOf = (v: unknown) => clamp(whole(v, 1) - 1, 0, 15);
-const limitOf = (v: unknown, unstored: number) => clamp(num(v, unstored), 0, 127);
+const channelOf = (v: unknown) => clamp(readIntOr(v, 1) - 1, 0, 15);
+const limitOf = (v: unknown, unstored: number) => clamp(readNumberOr(v, unstored), 0, 127);
 
 function matchesLayers(fx: EffectRecord | null | undefined, cc: number): fx is EffectRecord {
   if (!isActive(fx, 'layers')) return false;
   const p = paramsOf(fx);
-  return isSet(p.dest) && whole(p.input_cc, 1) === cc;
+  return isSet(p.dest) && readIntOr(p.input_cc, 1) === cc;
 }
 
 function matchesVolume(fx: EffectRecord | null | undefined, cc: number): fx is EffectRecord {
   if (!isActive(fx, 'tools')) return false;
   const p = paramsOf(fx);
-  return p.volume_enabled === true && p.volume_src != null && whole(p.volume_src, -1) === cc;
+  return p.volume_enabled === true && p.volume_src != null && readIntOr(p.volume_src, -1) === cc;
 }
 
 /** Plays the crossfade of one layers effect for controller value v. */
@@ -44,7 +44,7 @@ function playLayers(
   source: { outputId: string; channel: number } | null,
 ): void {
   const p = paramsOf(fx);
-  const ccs = p.cc === 'both' ? [7, 11] : [whole(p.cc, 7) || 7];
+  const ccs = p.cc === 'both' ? [7, 11] : [readIntOr(p.cc, 7) || 7];
   const dest = { outputId: String(p.dest), channel: channelOf(p.dest_ch) };
   const crossfade = (p.mode ?? 'crossfade') === 'crossfade';
   const srcMax = limitOf(p.src_max, UNSTORED.layers.src_max);

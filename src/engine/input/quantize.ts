@@ -3,6 +3,7 @@
 import { clock, type EngineCore } from '../core.ts';
 import { QUANTIZE_PENDING_KEY } from '../processor-state.ts';
 import type { ProcessorRecord } from '../types.ts';
+import { mod } from '../../effects/read.ts';
 
 const GRID_TICKS: ReadonlyMap<string, number> = new Map([
   ['1/8', 12],
@@ -16,8 +17,6 @@ export const ON_GRID_MS = 0.5;
 export function gridTicks(rate: unknown): number | null {
   return typeof rate === 'string' ? (GRID_TICKS.get(rate) ?? null) : null;
 }
-
-const mod = (a: number, n: number) => ((a % n) + n) % n;
 
 function upperMedian(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -1,13 +1,13 @@
 // Route selection: input activity, the system filter, the network broadcast, the routes of this input and
 // the active patch's self-routes, the input device's own overrides and the spotlight filter.
 import { clock, type EngineCore } from '../core.ts';
-import { channelSetting } from '../ids.ts';
 import { setOutputStamp } from '../output-stamp.ts';
 import { portByName } from '../port-index.ts';
 import type { PatchRecord, RouteRecord } from '../records.ts';
 import { getVirtualPatchRoutes } from '../targeted.ts';
-import { chainOf, firstActive, paramsOf, toolsSendSetting } from './chain.ts';
+import { chainOf, firstActive, paramsOf, toolsSendSetting } from './chain-readers.ts';
 import type { AnyRoute, ChannelMessage, InputMessage, RouteSelection } from './types.ts';
+import { readChannel } from '../../effects/read.ts';
 
 /** The input's activity light: a stamp the screens see on the next display frame, where it also fades. */
 export function stampInputActivity(core: EngineCore, m: InputMessage): void {
@@ -100,7 +100,7 @@ export function selectRoutes(core: EngineCore, m: ChannelMessage): RouteSelectio
     const tools = firstActive(chain, 'tools');
     if (tools) {
       const p = paramsOf(tools);
-      const ch = channelSetting(toolsSendSetting(p));
+      const ch = readChannel(toolsSendSetting(p));
       if (ch !== null) sel.inputDeviceSendCh = ch;
       if (p.active_route_only === true) sel.inputActiveRouteOnly = true;
     }

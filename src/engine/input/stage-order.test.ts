@@ -22,8 +22,15 @@ vi.mock('./program-change.ts', () => ({
 vi.mock('./midi-learn.ts', () => ({ midiLearnStage: h.stage('learn') }));
 vi.mock('./receive-clock.ts', () => ({ receiveClockStage: h.stage('clock') }));
 vi.mock('./latch-hold.ts', () => ({ latchHoldIntercept: h.stage('latch') }));
-vi.mock('./keyswitch.ts', () => ({ keyswitchStage: h.stage('keyswitch') }));
-vi.mock('./step-intake.ts', () => ({ arpIntake: h.stage('arp'), trancegateIntake: h.stage('tgate') }));
+vi.mock('../chords/keyswitch.ts', async (original) => ({
+  ...(await original<object>()),
+  keyswitchStage: h.stage('keyswitch'),
+}));
+vi.mock('../steps/intake.ts', async (original) => ({
+  ...(await original<object>()),
+  arpIntake: h.stage('arp'),
+  trancegateIntake: h.stage('tgate'),
+}));
 
 const LOCAL = ['mappings', 'recall', 'listen', 'jam', 'test', 'learn'];
 

@@ -1,7 +1,7 @@
 // The tempo a route's timed effects run at.
 import type { EffectRecord } from '../../effects/types.ts';
-import { readNumber } from '../bytes.ts';
-import { isActive, paramsOf } from './chain.ts';
+import { isActive, paramsOf } from './chain-readers.ts';
+import { readNumber } from '../../effects/read.ts';
 
 function bpmOf(fx: EffectRecord): number {
   const n = readNumber(paramsOf(fx).bpm);

@@ -1,13 +1,13 @@
 // The zones branch: the keyboard split by note ranges over several outputs and channels.
 import type { EffectRecord } from '../../effects/types.ts';
-import { clamp } from '../bytes.ts';
 import type { EngineCore } from '../core.ts';
 import { ensureRecord, noteKey, procKey, publishDisplay, type ZonesState } from '../processor-state.ts';
 import { sendToTarget } from '../targeted.ts';
-import { paramsOf, whole } from './chain.ts';
+import { paramsOf } from './chain-readers.ts';
 import { latchChannel } from './latch-hold.ts';
 import { forwardToTarget, mergeTargets, releaseTargets, type SentTarget } from './targets.ts';
 import { isNoteOff, isNoteOn, type RoutePass } from './types.ts';
+import { clamp, readIntOr } from '../../effects/read.ts';
 
 type Zone = { low: number; high: number; outputId: string; channel: number };
 
@@ -15,10 +15,10 @@ function readZones(fx: EffectRecord, routeOutput: string): Zone[] {
   const list = paramsOf(fx).zones;
   if (!Array.isArray(list)) return [];
   return list.map((z: Record<string, unknown> | null) => ({
-    low: whole(z?.zone_l, 0),
-    high: whole(z?.zone_h, 127),
+    low: readIntOr(z?.zone_l, 0),
+    high: readIntOr(z?.zone_h, 127),
     outputId: typeof z?.outputId === 'string' && z.outputId !== '' ? z.outputId : routeOutput,
-    channel: clamp(whole(z?.channel, 0), 0, 15),
+    channel: clamp(readIntOr(z?.channel, 0), 0, 15),
   }));
 }
 

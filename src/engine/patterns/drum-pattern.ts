@@ -16,7 +16,8 @@ import { sendAt } from '../timed-send.ts';
 import { noteKey, procKey, publishDisplay, type ActiveNotes, type BeatsState } from '../processor-state.ts';
 import type { SendRoute } from '../types.ts';
 import { patternRandom } from './random.ts';
-import { marksOf, mod, numberOr, paramsOf, RECEIVED_TICK, ticksToMs, type TickTiming } from './shared.ts';
+import { marksOf, paramsOf, RECEIVED_TICK, ticksToMs, type TickTiming } from './shared.ts';
+import { clamp, mod, numberOr } from '../../effects/read.ts';
 
 export const STEPS_PER_SECTION = 16;
 export const MAX_SECTIONS = 8;
@@ -36,12 +37,7 @@ function ownEntry(table: unknown, key: string): unknown {
 
 /** A whole number within min..max; missing, unreadable or 0 takes `def`. */
 function wholeOr(v: unknown, def: number, min: number, max: number): number {
-  const n = readInt(v) || def;
-  return n < min ? min : n > max ? max : n;
-}
-
-function clampInt(n: number, min: number, max: number): number {
-  return n < min ? min : n > max ? max : n;
+  return clamp(readInt(v) || def, min, max);
 }
 
 export type FollowMode = 'on' | 'off' | 'trigger';
@@ -129,7 +125,7 @@ export function chooseSection(
     T % loop === 0 &&
     T !== rec.lastQueuedSwitch
   ) {
-    rec.enginePage = clampInt(Math.trunc(queued), 0, pages - 1);
+    rec.enginePage = clamp(Math.trunc(queued), 0, pages - 1);
     rec.queuedPage = null;
     rec.lastQueuedSwitch = T;
   }
@@ -172,7 +168,16 @@ export interface StepFrame {
 }
 
 /** The note-on of one hit, `delay` ms from now. */
-function fireOn(f: StepFrame, note: number, vel: number, ch: number, key: string, delay: number): void {
+/** One hit of a cell: its note, velocity, 0-based channel and the key it is marked under. */
+interface Hit {
+  note: number;
+  vel: number;
+  ch: number;
+  key: string;
+}
+
+function fireOn(f: StepFrame, hit: Hit, delay: number): void {
+  const { note, vel, ch, key } = hit;
   const { core, outRoute, marks } = f;
   const send = () => {
     sendRaw(core, outRoute, 0x90 | ch, note, vel, ch);
@@ -234,9 +239,9 @@ export function playPatternLane(f: StepFrame, row: unknown): void {
   const sound = resolveLaneSound(f.params, { slot, note: row.note, channel: row.channel });
   // The loaded kit has no pad for this drum, nor for its base slot, and the fold lends it none.
   if (!sound) return;
-  const shift = clampInt(readInt(cell.noteShift) ?? 0, -24, 24);
-  const octave = clampInt(readInt(cell.octave) ?? 0, -3, 3);
-  const note = clampInt(sound.note + shift + 12 * octave, 0, 127);
+  const shift = clamp(readInt(cell.noteShift) ?? 0, -24, 24);
+  const octave = clamp(readInt(cell.octave) ?? 0, -3, 3);
+  const note = clamp(sound.note + shift + 12 * octave, 0, 127);
   const ch = sound.channel;
   const baseVel = wholeOr(cell.vel, 100, 1, 127);
 
@@ -246,11 +251,11 @@ export function playPatternLane(f: StepFrame, row: unknown): void {
   f.fired.add(key);
 
   const gate = wholeOr(cell.gate, 100, 10, 200) / 100;
-  const slip = clampInt(readInt(cell.slip) ?? 0, 0, 100);
+  const slip = clamp(readInt(cell.slip) ?? 0, 0, 100);
   const ratch = wholeOr(cell.ratch, 1, 1, 8);
   const knobs = EffectsLogic.getKnobOverlay(slot, laneStep, f.stepMs, f.params, row);
   const hitDelay = Math.max(0, slip + numberOr(knobs.slipAdd, 0));
-  const vel = clampInt(Math.round(baseVel * numberOr(knobs.velMul, 1)), 1, 127);
+  const vel = clamp(Math.round(baseVel * numberOr(knobs.velMul, 1)), 1, 127);
 
   let tie = 1;
   if (tiesAllowed(direction)) {
@@ -259,20 +264,21 @@ export function playPatternLane(f: StepFrame, row: unknown): void {
   }
 
   const start = f.receive ? hitDelay : f.tickDelay + hitDelay;
+  const hit: Hit = { note, vel, ch, key };
   if (tie > 1) {
     const len = Math.max(MIN_NOTE_MS, tie * f.stepMs * gate);
-    fireOn(f, note, vel, ch, key, start);
+    fireOn(f, hit, start);
     fireOff(f, note, ch, key, start + len);
   } else if (ratch === 1) {
     const len = Math.max(MIN_NOTE_MS, f.standardMs * gate);
-    fireOn(f, note, vel, ch, key, start);
+    fireOn(f, hit, start);
     fireOff(f, note, ch, key, start + len);
   } else {
     const sub = f.stepMs / ratch;
     const len = Math.max(MIN_NOTE_MS, Math.min(sub - 2, 0.5 * sub * gate));
     for (let i = 0; i < ratch; i++) {
       const at = start + i * sub;
-      fireOn(f, note, vel, ch, key, at);
+      fireOn(f, hit, at);
       fireOff(f, note, ch, key, at + len);
     }
   }

@@ -2,10 +2,10 @@
 // the stage notes and the stage order, recomputed only when their inputs change.
 import { EffectsLogic } from '../../effects/index.ts';
 import type { EffectRecord } from '../../effects/types.ts';
-import { clamp, readInt, readNumber } from '../bytes.ts';
 import type { SequencerState } from '../processor-state.ts';
 import { patternRandom } from './random.ts';
 import { paramsOf } from './shared.ts';
+import { clamp, readInt, readNumber } from '../../effects/read.ts';
 
 export const STAGES = 8;
 

@@ -4,7 +4,6 @@
 // later; on a followed clock the tick is now.
 import type { EffectRecord } from '../../effects/types.ts';
 import { EffectsLogic } from '../../effects/index.ts';
-import { clamp } from '../bytes.ts';
 import type { TickContext } from '../clock/types.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { sendRaw } from '../output-path.ts';
@@ -27,7 +26,8 @@ import {
   stageOf,
   type SequencerParams,
 } from './sequencer-params.ts';
-import { marksOf, mod, RECEIVED_TICK, ticksToMs, type TickTiming } from './shared.ts';
+import { marksOf, RECEIVED_TICK, ticksToMs, type TickTiming } from './shared.ts';
+import { clamp, mod } from '../../effects/read.ts';
 
 /** No note-off follows its note-on sooner than this (ms). */
 export const MIN_GATE_MS = 2;

@@ -1,9 +1,9 @@
 // Small pieces the drum patterns and the sequencers share: the non-negative remainder, the clock source of
 // a tick, the measured tick length of a followed clock, the mark table and the effect's tempo.
 import type { EffectRecord } from '../../effects/types.ts';
-import { readNumber } from '../bytes.ts';
 import { currentTempo, MAX_BPM, MIN_BPM, tickMs } from '../clock/tempo.ts';
 import type { EngineCore } from '../core.ts';
+import { readNumber } from '../../effects/read.ts';
 
 /**
  * Where a tick comes from. Our own clock hands ticks over ahead of their due time (`tickTimeMs`, monotonic
@@ -12,12 +12,6 @@ import type { EngineCore } from '../core.ts';
 export type TickTiming = { kind: 'clock'; tickTimeMs: number; interval: number } | { kind: 'receive' };
 
 export const RECEIVED_TICK: TickTiming = Object.freeze({ kind: 'receive' });
-
-/** x mod n in 0..n − 1, also for negative x. */
-export function mod(x: number, n: number): number {
-  const r = x % n;
-  return r < 0 ? r + n : r;
-}
 
 export function paramsOf(fx: EffectRecord): Record<string, unknown> {
   const p = fx.params;
@@ -51,11 +45,6 @@ export function ticksToMs(core: EngineCore, timing: TickTiming, ticks: number): 
 
 /** The record's mark table, made (or read over from a plain object) when it is not a Map. */
 export { marksOf } from '../steps/shared.ts';
-
-/** A finite number field, else `fallback`. */
-export function numberOr(v: unknown, fallback: number): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
-}
 
 /**
  * The tempo of a route's effects: the first active tools (or older bpm) effect with a set, non-zero `bpm`,

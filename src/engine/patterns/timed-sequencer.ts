@@ -4,7 +4,6 @@
 // transport runs, each ratchet step sent when the visit comes within 20 ms of it.
 import { EffectsLogic } from '../../effects/index.ts';
 import type { EffectRecord } from '../../effects/types.ts';
-import { clamp } from '../bytes.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { sendRaw } from '../output-path.ts';
 import { sendAt } from '../timed-send.ts';
@@ -24,7 +23,8 @@ import {
   stageOf,
   type SequencerParams,
 } from './sequencer-params.ts';
-import { marksOf, mod, effectTempo } from './shared.ts';
+import { marksOf, effectTempo } from './shared.ts';
+import { clamp, mod } from '../../effects/read.ts';
 
 /** Steps are played this far ahead of their time (s). */
 export const TIMED_LOOK_AHEAD_S = 0.02;

@@ -28,9 +28,10 @@ import {
   swingDelayMs,
   velOf,
 } from './shared.ts';
-import { followTickCount, numberOr, runStartMs, stepsSince } from './tick-grid.ts';
+import { followTickCount, runStartMs, stepsSince } from './tick-grid.ts';
 import { CHORD_CATCH_MS } from './trancegate-tick.ts';
 import type { ReceiveTick } from './types.ts';
+import { numberOr } from '../../effects/read.ts';
 
 /** A step due this soon after the last key went up still sounds: a sequencer's note-off and next note-on. */
 export const HELD_GRACE_MS = 20;
@@ -79,9 +80,14 @@ function playStep(core: EngineCore, route: SendRoute, rec: TickArpState, e: Entr
   const key = noteKey(e.val, e.chan);
   noteOn(core, route, e.val, e.vel, e.chan);
   marks.set(key, gen);
-  sendAt(core, soundingTime() + gateMs, () => endIfMarked(core, route, marks, key, e.val, e.chan, gen), {
-    releasesNote: true,
-  });
+  sendAt(
+    core,
+    soundingTime() + gateMs,
+    () => endIfMarked(core, route, marks, { note: e.val, chan: e.chan, mark: gen }),
+    {
+      releasesNote: true,
+    },
+  );
 }
 
 /** A chord note: its note-off after the gate, whatever happens in between. */
@@ -106,15 +112,15 @@ function stillCurrent(
   return retriggerGenOf(core, routeId) === gen;
 }
 
-function queueStep(
-  core: EngineCore,
-  route: SendRoute,
-  key: string,
-  rec: TickArpState,
-  e: Entry,
-  gateMs: number,
-  delay: number,
-): void {
+/** A route's clocked arpeggiator: the route, the key of its record and the record. */
+interface ArpRun {
+  route: SendRoute;
+  key: string;
+  rec: TickArpState;
+}
+
+function queueStep(core: EngineCore, run: ArpRun, e: Entry, gateMs: number, delay: number): void {
+  const { route, key, rec } = run;
   const gen = retriggerGenOf(core, route.id);
   sendAt(
     core,
@@ -126,15 +132,8 @@ function queueStep(
   );
 }
 
-function queueChordNote(
-  core: EngineCore,
-  route: SendRoute,
-  key: string,
-  rec: TickArpState,
-  e: Entry,
-  gateMs: number,
-  delay: number,
-): void {
+function queueChordNote(core: EngineCore, run: ArpRun, e: Entry, gateMs: number, delay: number): void {
+  const { route, key, rec } = run;
   const gen = retriggerGenOf(core, route.id);
   sendAt(
     core,
@@ -183,7 +182,7 @@ export function arpeggiatorTick(core: EngineCore, ctx: TickContext, fx: EffectRe
       const due = s * stepMs - (nowMs - runStart);
       if (due < CATCH_UP_MIN_MS) continue;
       const e = order[s % order.length] as Entry;
-      queueStep(core, route, key, rec, e, gateMs, due + swingDelayMs(s, ctx.arpSwing, stepMs));
+      queueStep(core, { route, key, rec }, e, gateMs, due + swingDelayMs(s, ctx.arpSwing, stepMs));
     }
     // Step 1 comes one step after the press even when the look-ahead still lay inside step 0.
     rec.currentStep = upTo;
@@ -197,8 +196,9 @@ export function arpeggiatorTick(core: EngineCore, ctx: TickContext, fx: EffectRe
   const arpStep = numberOr(rec.arpStep, 0);
   const e = order[arpStep % order.length] as Entry;
   const delay = Math.max(0, ctx.tickTimeMs - nowMs + swingDelayMs(arpStep, ctx.arpSwing, stepMs));
-  queueStep(core, route, key, rec, e, gateMs, delay);
-  for (const c of chordNotes(held, params, e)) queueChordNote(core, route, key, rec, c, gateMs, delay);
+  const run: ArpRun = { route, key, rec };
+  queueStep(core, run, e, gateMs, delay);
+  for (const c of chordNotes(held, params, e)) queueChordNote(core, run, c, gateMs, delay);
   rec.arpStep = arpStep + 1;
 }
 

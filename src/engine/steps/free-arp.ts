@@ -16,8 +16,8 @@ import {
   readText,
   swingDelayMs,
 } from './shared.ts';
-import { numberOr } from './tick-grid.ts';
 import type { TimeEffectContext } from './types.ts';
+import { numberOr } from '../../effects/read.ts';
 
 /** A restart or a hand-over sounds its first step this far after the pass (s). */
 export const FIRST_STEP_AHEAD_S = 0.02;
@@ -93,21 +93,25 @@ export function freeArpPass(core: EngineCore, ctx: TimeEffectContext, fx: Effect
         const chan = chanOf(entry);
         const playTime = next + swingDelayMs(step, swing, stepTime * 1000) / 1000;
         const gateTime = playTime + stepTime * gate;
-        scheduleGatedNote(core, route, entry.val, ARP_VELOCITY, playTime, gateTime, chan, route.id, 'arp');
+        scheduleGatedNote(core, route, {
+          note: entry.val,
+          vel: ARP_VELOCITY,
+          playTimeSec: playTime,
+          gateTimeSec: gateTime,
+          channel: chan,
+          source: 'arp',
+        });
         if (offset !== null) {
           for (const h of held) {
             const val = h.val + offset;
             if (val < 0 || val > 127) continue;
-            scheduleGatedNote(
-              core,
-              route,
-              val,
-              CHORD_VELOCITY,
-              playTime,
-              gateTime,
-              chanOf(h, chan),
-              route.id,
-            );
+            scheduleGatedNote(core, route, {
+              note: val,
+              vel: CHORD_VELOCITY,
+              playTimeSec: playTime,
+              gateTimeSec: gateTime,
+              channel: chanOf(h, chan),
+            });
           }
         }
         step += 1;

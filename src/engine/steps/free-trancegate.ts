@@ -4,7 +4,6 @@
 // display a first step.
 import { EffectsLogic } from '../../effects/index.ts';
 import type { EffectRecord } from '../../effects/types.ts';
-import { readNumber } from '../bytes.ts';
 import { parseNoteKey } from '../clock/cleanup.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { playMidiNote } from '../output-path.ts';
@@ -40,8 +39,8 @@ import {
   trancegateGate,
   velOf,
 } from './shared.ts';
-import { numberOr } from './tick-grid.ts';
 import type { TimeEffectContext } from './types.ts';
+import { numberOr, readNumber } from '../../effects/read.ts';
 
 /** Fallen this far behind (s), the gate resumes from now instead of replaying its backlog. */
 export const STALL_S = 0.5;
@@ -126,7 +125,14 @@ function playSteps(
           if (!on) continue;
           // A note the clock path left sounding has its own pending end; this entry replaces its mark.
           if (mark !== undefined && !isTimed(mark)) noteOff(core, route, h.val, chan);
-          scheduleGatedNote(core, route, h.val, velOf(h), playTime, gateTime, chan, route.id, 'tg');
+          scheduleGatedNote(core, route, {
+            note: h.val,
+            vel: velOf(h),
+            playTimeSec: playTime,
+            gateTimeSec: gateTime,
+            channel: chan,
+            source: 'tg',
+          });
           marks.set(k, { startTime: playTime });
         } else if (on) {
           if (prevOn && mark !== undefined) continue;

@@ -280,7 +280,7 @@ function joinSoundingSteps(core: EngineCore, pass: RoutePass, gates: EffectRecor
       sendAt(
         core,
         clock().now() + gateMs,
-        () => withTag('tgate', () => endIfMarked(core, route, marks, key, note, chan, mark)),
+        () => withTag('tgate', () => endIfMarked(core, route, marks, { note, chan, mark })),
         { releasesNote: true },
       );
     }

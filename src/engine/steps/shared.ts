@@ -5,7 +5,6 @@
 import { EffectsLogic } from '../../effects/index.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import { TRANCEGATE_STEPS, trancegatePattern } from '../../effects/unstored.ts';
-import { readInt, readNumber } from '../bytes.ts';
 import { endMarkedNotes as endMarks, hasMarks, routeOfKey } from '../clock/cleanup.ts';
 import { currentTempo, MAX_BPM, MIN_BPM, tickMs } from '../clock/tempo.ts';
 import { clock, type EngineCore } from '../core.ts';
@@ -14,6 +13,7 @@ import { sendRaw } from '../output-path.ts';
 import { noteKey, type ActiveNoteMark, type ActiveNotes } from '../processor-state.ts';
 import { getVirtualPatchRoutes } from '../targeted.ts';
 import type { HeldNote, ProcessorRecord, SendRoute } from '../types.ts';
+import { readInt, readNumber } from '../../effects/read.ts';
 
 export const STEPS = TRANCEGATE_STEPS;
 
@@ -223,6 +223,13 @@ export function noteOff(core: EngineCore, route: SendRoute, note: number, chan: 
   sendRaw(core, route, 0x80 | chan, note, 0, chan);
 }
 
+/** A note a step sounds, with the mark that says which strike of it is sounding. */
+export interface MarkedNote {
+  note: number;
+  chan: number;
+  mark: ActiveNoteMark;
+}
+
 /**
  * Strikes a note and marks it with `mark`. A note already marked may still sound, so it is ended first:
  * a second note-on for a sounding note would leave one of the two voices without its note-off.
@@ -231,11 +238,9 @@ export function strike(
   core: EngineCore,
   route: SendRoute,
   marks: ActiveNotes,
-  note: number,
-  vel: number,
-  chan: number,
-  mark: ActiveNoteMark,
+  struck: MarkedNote & { vel: number },
 ): void {
+  const { note, vel, chan, mark } = struck;
   const key = noteKey(note, chan);
   if (marks.has(key)) noteOff(core, route, note, chan);
   noteOn(core, route, note, vel, chan);
@@ -247,11 +252,10 @@ export function endIfMarked(
   core: EngineCore,
   route: SendRoute,
   marks: ActiveNotes,
-  key: string,
-  note: number,
-  chan: number,
-  mark: ActiveNoteMark,
+  marked: MarkedNote,
 ): void {
+  const { note, chan, mark } = marked;
+  const key = noteKey(note, chan);
   if (marks.get(key) !== mark) return;
   marks.delete(key);
   noteOff(core, route, note, chan);

@@ -2,10 +2,7 @@
 // its grid over after a late call.
 import type { TickContext } from '../clock/types.ts';
 import type { ProcessorRecord } from '../types.ts';
-
-export function numberOr(v: unknown, fallback: number): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
-}
+import { numberOr } from '../../effects/read.ts';
 
 /** Steps since the run's origin, not wrapped; negative before it. */
 export function stepsSince(tickCount: number, base: number, ticksPerStep: number): number {

@@ -11,7 +11,7 @@ import { freeTrancegatePass } from './free-trancegate.ts';
 import { activeOf, effectiveTempo, firstOf } from './shared.ts';
 import { lfoTimeStep } from './time-lfo.ts';
 import { orbitsTimeStep } from './time-orbits.ts';
-import { sequencerTimeStep } from './time-sequencer.ts';
+import { timedSequencerVisit } from '../patterns/timed-sequencer.ts';
 import type { TimeEffectContext } from './types.ts';
 
 type TimeStep = (core: EngineCore, ctx: TimeEffectContext, fx: EffectRecord) => void;
@@ -20,7 +20,7 @@ const LATER_FAMILIES: ReadonlyArray<[string, TimeStep]> = [
   ['trancegate', freeTrancegatePass],
   ['lfo', lfoTimeStep],
   ['orbits', orbitsTimeStep],
-  ['sequencer', sequencerTimeStep],
+  ['sequencer', timedSequencerVisit],
 ];
 
 // The clock loop makes one orbits set per call; it also keys the call's route list, built on first use.

@@ -33,8 +33,9 @@ import {
   velOf,
   withTag,
 } from './shared.ts';
-import { followTickCount, numberOr, patternStep, runStartMs } from './tick-grid.ts';
+import { followTickCount, patternStep, runStartMs } from './tick-grid.ts';
 import type { ReceiveTick } from './types.ts';
+import { numberOr } from '../../effects/read.ts';
 
 /** A catch-up step due sooner than this is already behind the press. */
 const CATCH_UP_MIN_MS = 1;
@@ -73,10 +74,9 @@ function gateOff(
   opts: { stopGen?: number; tag?: string } = {},
 ): void {
   const chan = chanOf(h);
-  const key = noteKey(h.val, chan);
   const end = () => {
     if (opts.stopGen !== undefined && core.book.stopGen !== opts.stopGen) return;
-    withTag(opts.tag ?? null, () => endIfMarked(core, route, marks, key, h.val, chan, mark));
+    withTag(opts.tag ?? null, () => endIfMarked(core, route, marks, { note: h.val, chan, mark }));
   };
   sendAt(core, soundingTime() + Math.max(0, gateMs), end, { releasesNote: true });
 }
@@ -91,7 +91,7 @@ function strikeHeld(
   opts?: { stopGen?: number; tag?: string },
 ): void {
   const mark = nextMark(rec);
-  strike(core, route, marks, h.val, velOf(h), chanOf(h), mark);
+  strike(core, route, marks, { note: h.val, vel: velOf(h), chan: chanOf(h), mark });
   if (gateMs !== null) gateOff(core, route, marks, h, mark, gateMs, opts);
 }
 
@@ -182,7 +182,15 @@ function normalStep(p: SendStep, retrigger: boolean): void {
     const gateTime = playTime + gateMs / 1000;
     for (const h of held) {
       if (retrigger) strikeHeld(core, route, rec, marks, h, gateMs);
-      else scheduleGatedNote(core, route, h.val, velOf(h), playTime, gateTime, chanOf(h), route.id, 'tg');
+      else
+        scheduleGatedNote(core, route, {
+          note: h.val,
+          vel: velOf(h),
+          playTimeSec: playTime,
+          gateTimeSec: gateTime,
+          channel: chanOf(h),
+          source: 'tg',
+        });
     }
     return;
   }

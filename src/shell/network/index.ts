@@ -4,7 +4,8 @@ import { NETWORK_DISABLED } from '../../network/constants.ts';
 import { createKeyStore } from './key-store.ts';
 import { createNetworkTransport, defaultDnsSd, type NetworkTransport } from './transport.ts';
 
-export type { NetworkSettings, NetworkStatus, NetworkTransport, TransportOptions } from './transport.ts';
+export type { NetworkSettings, NetworkTransport } from './transport.ts';
+export type { NetworkStatus, TransportOptions } from './transport-core.ts';
 export { createNetworkTransport } from './transport.ts';
 
 export interface NetworkEnvOptions {

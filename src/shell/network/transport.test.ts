@@ -6,7 +6,8 @@ import { isPeerAddress } from './addresses.ts';
 import { isOwnServiceName, type DnsSd, type FoundService } from './discovery.ts';
 import { createKeyStore, deriveNetworkKey } from './key-store.ts';
 import { createPeerLink, type LinkEnd, type PeerLink } from './link.ts';
-import { createNetworkTransport, type NetworkTransport, type TransportOptions } from './transport.ts';
+import { createNetworkTransport, type NetworkTransport } from './transport.ts';
+import type { TransportOptions } from './transport-core.ts';
 
 const KEY = 'correct horse battery';
 

@@ -1,6 +1,7 @@
 // The component library: the process-wide namespace `QuorvelComponents` of the shared screen components,
 // which screens read by name when they draw, and the small controls the effect editors share.
-import { BeatsModeContent, BeatsSidePanel } from '../beats/edition/index.ts';
+import { BeatsModeContent } from '../beats/edition/content.tsx';
+import { BeatsSidePanel } from '../beats/edition/side-panel.tsx';
 import { GenerateBody, ModifyBody } from '../beats/modify/popovers.tsx';
 import { EffectCard, MonitorFiltersChip } from '../fx/index.ts';
 import { uiWide } from '../process-wide.ts';

@@ -2,6 +2,7 @@
 // drag lasts, and go with the control if it is removed mid-drag.
 import { useEffect, useLayoutEffect, useRef, type MouseEvent as ReactMouseEvent } from 'react';
 import { startDragSteps } from './drag-steps.ts';
+import { numberOr } from '../../effects/read.ts';
 
 export interface VerticalDragOptions {
   value: number;
@@ -9,9 +10,6 @@ export interface VerticalDragOptions {
   max: number;
   onChange: (value: number) => void;
 }
-
-const readNumber = (v: unknown, fallback: number) =>
-  typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 
 export function useVerticalDrag({ value, min, max, onChange }: VerticalDragOptions) {
   const latest = useRef({ value, min, max, onChange });
@@ -25,9 +23,9 @@ export function useVerticalDrag({ value, min, max, onChange }: VerticalDragOptio
     if (e.button !== 0) return;
     end.current?.();
     const { value: v, min: lo, max: hi } = latest.current;
-    const low = readNumber(lo, 0);
-    const high = readNumber(hi, low);
-    const steps = startDragSteps(e.clientY, readNumber(v, low), low, high);
+    const low = numberOr(lo, 0);
+    const high = numberOr(hi, low);
+    const steps = startDragSteps(e.clientY, numberOr(v, low), low, high);
     const body = document.body;
     const onMove = (ev: MouseEvent) => {
       ev.preventDefault();

@@ -5,6 +5,7 @@
 import { getMidiLimits as importedLimits } from '../../devices/limits.ts';
 import type { DeviceConfigEntry, DeviceConfigTable, MidiLimits } from '../../model/devices.ts';
 import type { PatchDeviceEntry, ProgramChangeValue } from '../../model/records.ts';
+import { numberOr } from '../../effects/read.ts';
 
 export interface DisplayValues {
   displayBank: number;
@@ -40,8 +41,8 @@ export function installedNumbering(): Numbering {
     typeof g.calculateDisplayValues === 'function'
       ? g.calculateDisplayValues
       : (bank: unknown, program: unknown): DisplayValues => {
-          const b = whole(bank);
-          const p = whole(program);
+          const b = numberOr(bank, 0);
+          const p = numberOr(program, 0);
           return {
             displayBank: b,
             displayPC: p,
@@ -57,11 +58,6 @@ export function installedNumbering(): Numbering {
     formatBankLabel: label as Numbering['formatBankLabel'],
     calculateDisplayValues: display as Numbering['calculateDisplayValues'],
   };
-}
-
-/** A stored number as the card counts it: a finite number, else 0. */
-function whole(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
 const clamp = (x: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, x));
@@ -151,9 +147,9 @@ export function cardNumbers(
   const format =
     typeof config.patchFormat === 'string' && config.patchFormat !== '' ? config.patchFormat : 'list';
   const pc = programChange ?? {};
-  const B = whole(pc.bank);
-  const P = whole(pc.number);
-  const T = whole(pc.tens);
+  const B = numberOr(pc.bank, 0);
+  const P = numberOr(pc.number, 0);
+  const T = numberOr(pc.tens, 0);
   const limits = numbering.getMidiLimits(config);
   const s = limits.pcMax + 1;
   const noBanks = config.banks === 0 && limits.subBankMax !== null;

@@ -9,11 +9,13 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
-import { FILL_AMBER, clamp, nearest, type Follow } from '../editor/model.ts';
-import { processWide, type EditorScope } from '../editor/scope.ts';
+import { FILL_AMBER, nearest, type Follow } from '../editor/model.ts';
+import type { EditorScope } from '../editor/editor-scope.ts';
 import { mapLookOf, mapLookStyle, mapTitle, readMapping } from './mapping.ts';
 import { SMALL } from './popover.tsx';
 import { PatternStepLengthControl, pageTarget } from './section-tabs.tsx';
+import { clamp } from '../../../effects/read.ts';
+import { callPublished } from '../../../engine/published.ts';
 
 export const FILL_TARGET = 'beats:fill';
 /** Pixels the pointer must travel before a press on the tempo box counts as a drag. */
@@ -43,7 +45,7 @@ export function clearSlideBases(s: EditorScope): void {
 /** A tab click: in trigger mode the engine queues the section; the view shows it in every mode. */
 export function pickSection(s: EditorScope, index: number): void {
   clearSlideBases(s);
-  if (s.e.follow === 'trigger') processWide._beatsQueuePage?.(s.fxId, index);
+  if (s.e.follow === 'trigger') callPublished('_beatsQueuePage', s.fxId, index);
   s.updateField('visiblePage', index);
 }
 
@@ -166,15 +168,15 @@ function FillButton({ s }: { s: EditorScope }): ReactNode {
     }
     ev.preventDefault();
     const id = s.fxId;
-    processWide._beatsSetFill?.(id, true);
-    ctx.holdUntilRelease(() => processWide._beatsSetFill?.(id, false));
+    callPublished('_beatsSetFill', id, true);
+    ctx.holdUntilRelease(() => callPublished('_beatsSetFill', id, false));
   };
   // Enter holds it from the keyboard, as the mouse button does (Space is the transport's own key).
   const keyHeld = useRef(false);
   const keyUp = () => {
     if (!keyHeld.current) return;
     keyHeld.current = false;
-    processWide._beatsSetFill?.(s.fxId, false);
+    callPublished('_beatsSetFill', s.fxId, false);
   };
   const onKeyDown = (ev: ReactKeyboardEvent) => {
     if (ev.key !== 'Enter') return;
@@ -185,7 +187,7 @@ function FillButton({ s }: { s: EditorScope }): ReactNode {
       return;
     }
     keyHeld.current = true;
-    processWide._beatsSetFill?.(s.fxId, true);
+    callPublished('_beatsSetFill', s.fxId, true);
   };
   return (
     <button

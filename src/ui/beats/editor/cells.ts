@@ -4,7 +4,8 @@
  */
 import { EffectsLogic } from '../../../effects/index.ts';
 import type { BeatsCell } from '../../../effects/drums/index.ts';
-import { clamp, laneLength, laneName, laneTies, limited, nearest, wholeOf, type Lane } from './model.ts';
+import { laneLength, laneName, laneTies, limited, nearest, wholeOf, type Lane } from './model.ts';
+import { clamp } from '../../../effects/read.ts';
 
 /** The feel as the grid applies it: the card's swing, accent and micro and the step duration. */
 export interface Feel {

@@ -7,7 +7,7 @@ import { modeLabel, noteNameOf, patternProcKey, readEditorParams, type Steps } f
 import { clipboards } from './sections.ts';
 import { createVirtualClock, installPlatform, platform } from '../../../platform/index.ts';
 import { DRAG_WRITE_MS, _patternLatestSteps } from './latest.ts';
-import { makeEditorScope, processWide, type EditorScope } from './scope.ts';
+import { makeEditorScope, processWide, type EditorScope } from './editor-scope.ts';
 import { ensureSlotPages, writeCell } from './writers.ts';
 
 // The gestures listen on the window; Node has none, so a bare event target stands in for it.
@@ -190,6 +190,8 @@ describe('cell writers', () => {
 
 describe('grid gestures', () => {
   beforeEach(() => {
+    // As the engine publishes it; the tests of auditions put a recorder in its place.
+    processWide._patternPreview = () => false;
     clipboards._patternPageClipboard = null;
     clipboards._patternFillClipboard = null;
     clipboards._patternRowClipboard = null;

@@ -6,7 +6,9 @@
 import { useState, type ReactNode } from 'react';
 import type { BeatsEditMode } from '../../../effects/drums/index.ts';
 import { platform } from '../../../platform/index.ts';
-import { CardMappingLibrary, DrumMapEditor, LaneList } from '../mapping/index.ts';
+import { CardMappingLibrary } from '../mapping/card-library.tsx';
+import { LaneList } from '../mapping/lane-list.tsx';
+import { DrumMapEditor } from '../mapping/map-editor.tsx';
 import { ModifyTriggers } from '../modify/toolbar.tsx';
 import type { Feel } from './cells.ts';
 import { instrumentList } from '../controls/instruments.ts';
@@ -17,7 +19,7 @@ import { onResizeMouseDown } from './gestures.ts';
 import { DropArea, LaneRow, LaneStack, StepRuler, type GridHandlers } from './grid.tsx';
 import { iconFor } from './icons.tsx';
 import { EDIT_MODES, RATES, ownOf, type Lane } from './model.ts';
-import type { EditorScope } from './scope.ts';
+import type { EditorScope } from './editor-scope.ts';
 
 export interface FrameProps {
   s: EditorScope;

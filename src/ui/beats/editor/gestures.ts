@@ -9,15 +9,15 @@ import {
   CELL_HEIGHT_MAX,
   CELL_HEIGHT_MIN,
   cellVel,
-  clamp,
   laneLength,
   nearest,
   valueModeOf,
   wholeOf,
   type ValueMode,
 } from './model.ts';
-import type { EditorScope } from './scope.ts';
+import type { EditorScope } from './editor-scope.ts';
 import { writeSectionCells, type CellChange } from './writers.ts';
+import { clamp } from '../../../effects/read.ts';
 
 /** The part of a mouse event the gestures read. */
 export interface PressLike {

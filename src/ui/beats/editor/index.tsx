@@ -9,7 +9,7 @@ import { stepDurationMs, type Feel } from './cells.ts';
 import { EditorFrame } from './frame.tsx';
 import { onCellMouseDown, onCellMouseEnter, onRowIconMouseDown } from './gestures.ts';
 import type { GridHandlers } from './grid.tsx';
-import { makeEditorScope, type EditorScope } from './scope.ts';
+import { makeEditorScope, type EditorScope } from './editor-scope.ts';
 
 function gridHandlers(live: { current: EditorScope }): GridHandlers {
   return {

@@ -15,6 +15,7 @@ import {
   type DrumMapEntry,
   type LaneMapState,
 } from '../../../effects/drums/index.ts';
+import { clamp } from '../../../effects/read.ts';
 
 export { baseSlotOf } from '../../../effects/drums/index.ts';
 
@@ -81,7 +82,6 @@ export const PATTERN_VALUE_MODES: Readonly<Record<string, ValueMode>> = Object.f
 export const valueModeOf = (mode: string): ValueMode | undefined =>
   Object.hasOwn(PATTERN_VALUE_MODES, mode) ? PATTERN_VALUE_MODES[mode] : undefined;
 
-export const clamp = (n: number, lo: number, hi: number): number => (n < lo ? lo : n > hi ? hi : n);
 /** Nearest whole number, halves going up: nearest(2.5) = 3, nearest(−1.5) = −1. */
 export const nearest = (x: number): number => Math.floor(x + 0.5);
 

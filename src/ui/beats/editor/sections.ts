@@ -22,6 +22,7 @@ import {
   type Steps,
 } from './model.ts';
 import { copySteps, ensureSlotPages } from './writers.ts';
+import { numberOr } from '../../../effects/read.ts';
 
 const copyCells = (cells: readonly BeatsCell[]): BeatsCell[] =>
   Array.from({ length: 16 }, (_, i) => {
@@ -233,7 +234,6 @@ const mapEntry = (e: EditorParams, slot: string) => {
   const m = ownOf(e.mapping, slot);
   return isRecord(m) ? m : undefined;
 };
-const numberOr = (v: unknown, def: number) => (typeof v === 'number' && Number.isFinite(v) ? v : def);
 
 /** A lane for a vocabulary entry: with a map loaded, its label and note where the map has them. */
 function laneFor(e: EditorParams, slug: { slot: string; label: string; defaultNote: number }, color: string) {

@@ -5,7 +5,8 @@
  */
 import type { BeatsCell } from '../../../effects/drums/index.ts';
 import { isSafeKey } from '../../../effects/drums/index.ts';
-import { MAX_SECTIONS, STEPS, blankCell, blankSection, clamp, ownOf, type Steps } from './model.ts';
+import { MAX_SECTIONS, STEPS, blankCell, blankSection, ownOf, type Steps } from './model.ts';
+import { clamp } from '../../../effects/read.ts';
 
 type SectionList = BeatsCell[][];
 

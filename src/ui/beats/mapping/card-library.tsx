@@ -6,7 +6,7 @@
 import type { ReactNode } from 'react';
 import type { MappingProfile } from '../../../effects/drums/index.ts';
 import { platform } from '../../../platform/index.ts';
-import type { EditorScope } from '../editor/scope.ts';
+import type { EditorScope } from '../editor/editor-scope.ts';
 import { MappingLibraryDropdown, type MappingLibraryDropdownProps } from './library.tsx';
 
 /** The drum-map library members of `logic` the card calls; any may be missing. */

@@ -5,7 +5,7 @@
 import type { DragEvent, ReactNode } from 'react';
 import { iconFor } from '../editor/icons.tsx';
 import { MAX_LANES, type Lane } from '../editor/model.ts';
-import type { EditorScope } from '../editor/scope.ts';
+import type { EditorScope } from '../editor/editor-scope.ts';
 import { LabelField } from './fields.tsx';
 import { instrumentOptions, laneSound, noteReference } from './model.ts';
 import { mappingOps } from './ops.ts';

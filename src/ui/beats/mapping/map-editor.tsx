@@ -6,11 +6,12 @@
 import { useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode, type RefObject } from 'react';
 import type { DrumSlug } from '../../../effects/drums/index.ts';
 import { iconFor } from '../editor/icons.tsx';
-import { clamp, noteNameOf } from '../editor/model.ts';
-import type { EditorScope } from '../editor/scope.ts';
+import { noteNameOf } from '../editor/model.ts';
+import type { EditorScope } from '../editor/editor-scope.ts';
 import { LabelField } from './fields.tsx';
 import { mapLines, slotLine, steppedNote, typedNote, type SlotLine } from './model.ts';
 import { mappingOps } from './ops.ts';
+import { clamp } from '../../../effects/read.ts';
 
 type Live = RefObject<EditorScope>;
 

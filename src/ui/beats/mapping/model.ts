@@ -9,15 +9,8 @@ import {
   type DrumMapEntry,
   type DrumSlug,
 } from '../../../effects/drums/index.ts';
-import {
-  clamp,
-  isRecord,
-  noteNameOf,
-  ownOf,
-  type EditorParams,
-  type Lane,
-  type Params,
-} from '../editor/model.ts';
+import { isRecord, noteNameOf, ownOf, type EditorParams, type Lane, type Params } from '../editor/model.ts';
+import { clamp } from '../../../effects/read.ts';
 
 /** How a lane sounds: through its map entry, on a fold host's pad, not at all, or on its own note. */
 export type LaneState = 'mapped' | 'relocated' | 'unmapped' | 'free';

@@ -3,7 +3,8 @@
  * card's output and the writes of the card's own drum map.
  */
 import { resolveLaneSound, type DrumMapEntry } from '../../../effects/drums/index.ts';
-import { processWide, type EditorScope } from '../editor/scope.ts';
+import type { EditorScope } from '../editor/editor-scope.ts';
+import { publishedFunction } from '../../../engine/published.ts';
 import { removeLabelPartial, removeMappingPartial, updateMappingPartial } from './model.ts';
 
 export interface MappingOps {
@@ -19,8 +20,9 @@ export interface MappingOps {
 export function mappingOps(s: EditorScope): MappingOps {
   const { e, ctx } = s;
   const preview = (note: number, channel: number) => {
-    const fn = processWide._patternPreview;
-    if (typeof fn !== 'function' || ctx.routeId === null) return;
+    if (ctx.routeId === null) return;
+    const fn = publishedFunction('_patternPreview');
+    if (!fn) return;
     try {
       fn(ctx.routeId, note, 100, channel, 120);
     } catch {

@@ -5,7 +5,7 @@ import { BeatsGenerate } from '../../../beats/index.ts';
 import { DRUM_SLUGS, type BeatsCell } from '../../../effects/drums/index.ts';
 import type { BeatsCardContext, BeatsSlideBase } from '../card-context.ts';
 import type { Steps } from '../editor/model.ts';
-import { makeEditorScope, processWide } from '../editor/scope.ts';
+import { makeEditorScope, processWide } from '../editor/editor-scope.ts';
 import { markModifyWrite, newSlideWatch, watchSlideBases } from './bases.ts';
 import { feelShown } from './feel-slider.tsx';
 import { makeModifyOps, type GeneratorLike } from './operations.ts';

@@ -10,7 +10,6 @@ import type { BeatsCardContext, BeatsSlideBase } from '../card-context.ts';
 import {
   STEPS,
   blankSection,
-  clamp,
   isRecord,
   mapSlots,
   ownOf,
@@ -20,6 +19,7 @@ import {
 } from '../editor/model.ts';
 import { copySteps, ensureSlotPages } from '../editor/writers.ts';
 import { markModifyWrite } from './bases.ts';
+import { clamp } from '../../../effects/read.ts';
 
 type Page = BeatsCell[];
 type LanesMap = Record<string, Page>;

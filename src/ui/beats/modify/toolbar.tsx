@@ -3,7 +3,7 @@
 // Modify through the handlers published here on every draw.
 import type { ReactElement } from 'react';
 import { publishBeatsBridge, type BeatsBridgeGenerate, type BeatsBridgeModify } from '../bridge.ts';
-import type { EditorScope } from '../editor/scope.ts';
+import type { EditorScope } from '../editor/editor-scope.ts';
 import { freshSeed, makeModifyOps, type ModifyOps } from './operations.ts';
 import { GenerateDropdown, GlobalFeelDropdown, ModifyDropdown } from './popovers.tsx';
 

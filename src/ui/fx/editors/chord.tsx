@@ -16,6 +16,7 @@ import {
 } from './kit.tsx';
 import { KeySwitchChips } from '../viz/chips.tsx';
 import type { EditorProps } from './props.ts';
+import { readInt, readNote } from '../../../effects/read.ts';
 
 const K = UNSTORED.keyswitch;
 
@@ -51,32 +52,20 @@ const VOICE_LIMITS: readonly ChoiceOption[] = [
 
 const values = (options: readonly ChoiceOption[]) => options.map((o) => o.value);
 
-/** A whole number as the engine reads it (fraction dropped, numeric text read), else null. */
-function whole(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? Math.trunc(n) : null;
-}
-
 /** The scale-degree layout unless another layout is stored (an empty text is another one). */
 export const isNiLayout = (layout: unknown): boolean =>
   layout === undefined || layout === null || layout === K.layout;
 
-/** A map note when one is set: 0..127, 0 included. */
-export function mapNoteOf(v: unknown): number | null {
-  const n = whole(v);
-  return n !== null && n >= 0 && n <= 127 ? n : null;
-}
-
-/** Bass: a missing one is one bass note, -1 and -2 as stored, anything else none. */
+/** Bass: a missing one (or one that is no number or text) is one bass note, -1 and -2 as stored, else none. */
 export function bassOf(v: unknown): string {
-  if (v === undefined || v === null) return String(K.bass_octave);
-  const n = whole(v);
+  if (typeof v !== 'number' && typeof v !== 'string') return String(K.bass_octave);
+  const n = readInt(v);
   return n === -1 || n === -2 ? String(n) : '0';
 }
 
 /** The voice limit: one of the list, a stored limit the list lacks as its number, else no limit. */
 function voiceLimitOf(v: unknown): string {
-  const n = whole(v);
+  const n = readInt(v);
   return n !== null && n > 0 ? String(n) : '0';
 }
 
@@ -88,7 +77,7 @@ const LEARN_TITLES = Object.freeze({
 type MapParam = keyof typeof LEARN_TITLES;
 
 function LearnGroup({ param, props }: { param: MapParam; props: EditorProps }) {
-  const note = mapNoteOf(props.params[param]);
+  const note = readNote(props.params[param]);
   const name = note === null ? null : getNoteName(note);
   return (
     <span className="flex items-center gap-1">
@@ -179,15 +168,15 @@ function NoteField({
 export function ChordEditor(props: EditorProps) {
   const { params, colors, theme, write } = props;
   const ni = isNiLayout(params.layout);
-  const key = ((((whole(params.ni_key) ?? K.ni_key) % 12) + 12) % 12) as number;
+  const key = ((((readInt(params.ni_key) ?? K.ni_key) % 12) + 12) % 12) as number;
   const scale = shownChoice(params.ni_scale, values(SCALE_OPTIONS), K.ni_scale);
   const scaleLabel = SCALE_OPTIONS.find((o) => o.value === scale)?.label ?? '';
   const voicing = shownChoice(params.ni_voicing, values(VOICING_OPTIONS), K.ni_voicing);
   const modMode = shownChoice(params.ni_mod_mode, values(MOD_MODE_OPTIONS), K.ni_mod_mode);
-  const invBot = whole(params.ni_inv_bot) ?? K.ni_inv_bot;
-  const invTop = whole(params.ni_inv_top) ?? K.ni_inv_top;
-  const switchLow = shownNumber(whole(params.switch_low), K.switch_low);
-  const playLow = shownNumber(whole(params.play_low), K.play_low);
+  const invBot = readInt(params.ni_inv_bot) ?? K.ni_inv_bot;
+  const invTop = readInt(params.ni_inv_top) ?? K.ni_inv_top;
+  const switchLow = shownNumber(readInt(params.switch_low), K.switch_low);
+  const playLow = shownNumber(readInt(params.play_low), K.play_low);
   const limit = voiceLimitOf(params.max_voices);
   const limitOptions = values(VOICE_LIMITS).includes(limit)
     ? VOICE_LIMITS

@@ -3,7 +3,6 @@
 // should sound like now also sets their volumes at once through the engine's layer functions.
 import { ChannelBox, MaxBox } from '../../components/popover-boxes.tsx';
 import { UNSTORED } from '../../../effects/unstored.ts';
-import { uiWide } from '../../process-wide.ts';
 import {
   ControllerBox,
   Frame,
@@ -16,25 +15,9 @@ import {
 } from './kit.tsx';
 import { LayersPillViz } from '../viz/views.tsx';
 import type { DeviceOption, EditorProps } from './props.ts';
+import { callPublished } from '../../../engine/published.ts';
 
 const L = UNSTORED.layers;
-
-/** The two layer functions the engine publishes each time it is built. */
-interface LayerFunctions {
-  _sendLayersInit?: (
-    srcId: unknown,
-    srcCh: unknown,
-    destId: unknown,
-    destCh: unknown,
-    volumeCC: unknown,
-    inputCC: unknown,
-    mode: unknown,
-    srcMax: unknown,
-    destMax: unknown,
-  ) => void;
-  _sendLayersReleaseSource?: (srcId: unknown, srcCh: unknown, volumeCC: unknown, srcMax: unknown) => void;
-}
-const layerFunctions = () => uiWide as unknown as LayerFunctions;
 
 type Mode = 'crossfade' | 'layer';
 
@@ -78,7 +61,8 @@ export function LayersEditor(props: EditorProps) {
 
   // Stored values go to the engine as they are; it reads a missing one as the editor shows it.
   const sendInit = (s: unknown, sCh: unknown, d: unknown, dCh: unknown, m: Mode = mode) =>
-    layerFunctions()._sendLayersInit?.(
+    callPublished(
+      '_sendLayersInit',
       s,
       sCh,
       d,
@@ -90,7 +74,7 @@ export function LayersEditor(props: EditorProps) {
       params.dest_max,
     );
   const releaseSource = (s: unknown, sCh: unknown) =>
-    layerFunctions()._sendLayersReleaseSource?.(s, sCh, params.cc, params.src_max);
+    callPublished('_sendLayersReleaseSource', s, sCh, params.cc, params.src_max);
   const channelFor = (id: string) => devices.find((d) => d.id === id)?.layersChannel ?? 1;
 
   const chooseMode = (next: Mode) => {
@@ -136,14 +120,14 @@ export function LayersEditor(props: EditorProps) {
     if (next.src !== '' && next.dest !== '') sendInit(next.src, next.src_ch, next.dest, next.dest_ch);
   };
 
-  const fns = layerFunctions();
   const setSourceCeiling = (raw: number) => {
     const v = acceptNumber(raw, 0, 127);
     if (!editable || v === null) return;
     write({ src_max: v });
     if (patches) {
       if (mode === 'crossfade' && dest !== '')
-        fns._sendLayersInit?.(
+        callPublished(
+          '_sendLayersInit',
           src,
           params.src_ch,
           dest,
@@ -155,7 +139,8 @@ export function LayersEditor(props: EditorProps) {
           params.dest_max,
         );
     } else if (dest !== '' && resolvedSrc !== '') {
-      fns._sendLayersInit?.(
+      callPublished(
+        '_sendLayersInit',
         resolvedSrc,
         resolvedSrcCh,
         dest,
@@ -173,7 +158,8 @@ export function LayersEditor(props: EditorProps) {
     if (!editable || v === null) return;
     write({ dest_max: v });
     if (resolvedSrc !== '' || mode === 'layer')
-      fns._sendLayersInit?.(
+      callPublished(
+        '_sendLayersInit',
         resolvedSrc,
         resolvedSrcCh,
         dest,

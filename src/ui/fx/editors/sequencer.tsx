@@ -1,6 +1,6 @@
 // The step sequencer editor: the live stage view, scale, rate and sync, order, direction and length, the
 // eight stage columns (mute, accent, probability, pulses, ratchets and the degree of each stage), then gate,
-// swing and velocity. A stage control always writes its whole list of eight.
+// swing and velocity. A stage control always writes its readInt list of eight.
 import { useEffect, useRef, type KeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { getSequencerNotes } from '../../../effects/arp.ts';
 import { noteToName } from '../../../effects/rates.ts';
@@ -10,6 +10,7 @@ import { Label, Segmented, Select, Slider, shownChoice, shownNumber, type Choice
 import { SequencerVisualizer } from '../viz/sequencer.tsx';
 import type { EditorProps } from './props.ts';
 import { STEP_RATES, STEP_RATE_OPTIONS } from './rates.ts';
+import { clamp, readInt } from '../../../effects/read.ts';
 
 const S = UNSTORED.sequencer;
 const STAGE = UNSTORED.stage;
@@ -39,14 +40,6 @@ const LENGTHS = [1, 2, 3, 4, 5, 6, 7, 8];
 const LENGTH_OPTIONS: readonly ChoiceOption[] = LENGTHS.map((n) => ({ value: String(n), label: String(n) }));
 const VELOCITY_OPTIONS: readonly ChoiceOption[] = ['fixed', 'random'].map((v) => ({ value: v, label: v }));
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-
-/** A whole number as the engine reads it (numeric text too, fraction dropped), else null. */
-function whole(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? Math.trunc(n) : null;
-}
-
 type StageKey = keyof typeof STAGE;
 
 /** Each stage list as the engine plays it: eight entries, a missing one at its default. */
@@ -56,11 +49,11 @@ export function stageLists(params: Readonly<Record<string, unknown>>) {
     return Array.from({ length: STAGES }, (_, i) => read(stored[i]) ?? STAGE[key]);
   };
   const count = (e: unknown) => {
-    const n = whole(e);
+    const n = readInt(e);
     return n === null || n === 0 ? null : clamp(n, 1, 8);
   };
   return {
-    stage_degrees: list('stage_degrees', whole) as number[],
+    stage_degrees: list('stage_degrees', readInt) as number[],
     stage_mutes: list('stage_mutes', (e) => e === true) as boolean[],
     stage_accents: list('stage_accents', (e) => e === true) as boolean[],
     stage_prob: list('stage_prob', (e) =>
@@ -118,12 +111,12 @@ export function SequencerEditor(props: EditorProps) {
   const root = shownChoice(params.root, NOTE_NAMES, S.root as 'C');
   const octave =
     typeof params.octave === 'number' && OCTAVES.includes(params.octave) ? params.octave : S.octave;
-  const length = shownNumber(whole(params.length), S.length);
+  const length = shownNumber(readInt(params.length), S.length);
   const velocityMode = params.velocity_mode === 'random' ? 'random' : S.velocity_mode;
   const lists = stageLists(params);
   const notes = getSequencerNotes(scale, root, octave, lists.stage_degrees);
 
-  // A list as it stood when the control was pressed, with one stage's entry replaced, written whole.
+  // A list as it stood when the control was pressed, with one stage's entry replaced, written readInt.
   const writeStage = <K extends StageKey>(key: K, stage: number, value: (typeof lists)[K][number]) => {
     const list = [...lists[key]];
     if (list[stage] === value) return;

@@ -4,8 +4,9 @@ import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '../../../platform/index.ts';
 import { getNoteName } from '../../components/note-name.ts';
 import type { Colors } from '../types.ts';
-import { displayEntry, displayKey, isDay, num, voiceCounts } from './display.ts';
+import { displayEntry, displayKey, isDay, voiceCounts } from './display.ts';
 import type { LiveViewProps } from './views.tsx';
+import { numberOr } from '../../../effects/read.ts';
 
 /** How often the chips look at the display state (ms). */
 export const CHIPS_REFRESH_MS = 50;
@@ -100,7 +101,7 @@ function Chip({
 export const KeySwitchChips = memo(function KeySwitchChips(props: KeySwitchChipsProps): ReactNode {
   const { routeId, effectId, active, theme, disableAnimation, colors } = props;
   const latchedTypeParam = typeof props.latchedTypeParam === 'string' ? props.latchedTypeParam : 'maj';
-  const switchLow = Math.round(num(props.switchLow, 36));
+  const switchLow = Math.round(numberOr(props.switchLow, 36));
   const key = displayKey(routeId, effectId);
   const reduced = useRef(disableAnimation);
   useEffect(() => {

@@ -4,6 +4,7 @@ import { processWide } from '../../../engine/globals.ts';
 import type { ProcessorDisplayState } from '../../../engine/types.ts';
 import { MAIN_ACCENT_HEX } from '../../accent.ts';
 import { uiWide } from '../../process-wide.ts';
+import { numberOr } from '../../../effects/read.ts';
 
 export type DisplayEntry = ProcessorDisplayState;
 
@@ -48,19 +49,13 @@ export function voiceCounts(type: unknown, routeId: string | null, effectId: str
         : null;
   if (field === null) return [];
   const list = displayEntry(displayKey(routeId, effectId))?.[field];
-  return Array.isArray(list) ? list.map((n) => Math.max(0, Math.trunc(num(n, 0)))) : [];
+  return Array.isArray(list) ? list.map((n) => Math.max(0, Math.trunc(numberOr(n, 0)))) : [];
 }
 
 /** Flags every record of the orbits effect for the clock loop to empty and silence on its next pass. */
 export function requestOrbitsClear(effectId: string): void {
   for (const [, entry] of effectEntries(effectId)) entry.resetRequested = true;
 }
-
-/** A finite number, else `fallback`. */
-export const num = (v: unknown, fallback: number): number =>
-  typeof v === 'number' && Number.isFinite(v) ? v : fallback;
-
-export const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 /** The night accent of the drawing surfaces: the drum edition's chosen accent, else orange. */
 export function surfaceAccent(): string {

@@ -1,5 +1,6 @@
 // The pictures of the small live views, each drawn whole from its inputs and one display-state record.
-import { clamp, isDay, num, type DisplayEntry } from './display.ts';
+import { isDay, type DisplayEntry } from './display.ts';
+import { clamp, numberOr } from '../../../effects/read.ts';
 
 type Ctx = CanvasRenderingContext2D;
 
@@ -65,9 +66,9 @@ export function animationPhase(mem: WaveMemory, rec: DisplayEntry | undefined, t
     mem.held = false;
     return 0;
   }
-  const f = num(rec.frequency, 0) || 1;
+  const f = numberOr(rec.frequency, 0) || 1;
   if (!mem.held) {
-    mem.anchorPhase = num(rec.currentPhase, 0);
+    mem.anchorPhase = numberOr(rec.currentPhase, 0);
     mem.anchorTime = time;
     mem.frequency = f;
     mem.held = true;
@@ -163,8 +164,8 @@ export function drawSlewBar(
     inactive(ctx, w, SLEW_HEIGHT, theme);
     return 'Inactive';
   }
-  const current = clamp(num(rec?.current, 0), 0, 127);
-  const target = clamp(num(rec?.target, 0), 0, 127);
+  const current = clamp(numberOr(rec?.current, 0), 0, 127);
+  const target = clamp(numberOr(rec?.target, 0), 0, 127);
   const T = Math.round((target / 127) * w);
   ctx.strokeStyle = DIM_ACCENT[t];
   ctx.lineWidth = 1;
@@ -184,7 +185,7 @@ export function drawSlewBar(
 // Layers pill
 
 /** The controller's share of its range, 0..1. */
-export const pillShare = (rec: DisplayEntry | undefined): number => clamp(num(rec?.cc, 0), 0, 127) / 127;
+export const pillShare = (rec: DisplayEntry | undefined): number => clamp(numberOr(rec?.cc, 0), 0, 127) / 127;
 
 /** The crossfade blob's radius: an eighth of the width at the ends of the range, a quarter in the middle. */
 export const blobRadius = (w: number, n: number): number =>
@@ -231,9 +232,9 @@ export function activeTap(
   taps: number,
   now: number,
 ): { k: number; p: number } | null {
-  const stepMs = num(rec?.stepMs, 0);
+  const stepMs = numberOr(rec?.stepMs, 0);
   if (!rec || stepMs <= 0) return null;
-  const steps = (now - num(rec.triggerAt, 0)) / stepMs;
+  const steps = (now - numberOr(rec.triggerAt, 0)) / stepMs;
   const k = Math.floor(steps);
   return k >= 0 && k < taps ? { k, p: steps - k } : null;
 }
@@ -242,8 +243,8 @@ export function activeTap(
 export function tapOpacity(rec: DisplayEntry, k: number, p: number): number {
   const mask = rec.audibleMask;
   if (Array.isArray(mask) && mask[k] === false) return 0;
-  const decay = num(rec.decayPerStep, 0) || 1;
-  return Math.min(1, Math.max(0.55, num(rec.velNorm, 0) * Math.pow(decay, k)) * (1 - p));
+  const decay = numberOr(rec.decayPerStep, 0) || 1;
+  return Math.min(1, Math.max(0.55, numberOr(rec.velNorm, 0) * Math.pow(decay, k)) * (1 - p));
 }
 
 export function drawEchoBalls(

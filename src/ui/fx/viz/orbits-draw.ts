@@ -2,7 +2,8 @@
 // struck last. The record is taken from the card's key (or the fallback route's) with the drops of every
 // other processor of the effect merged in.
 import { getNoteName } from '../../components/note-name.ts';
-import { effectEntries, displayEntry, isDay, num, type DisplayEntry } from './display.ts';
+import { effectEntries, displayEntry, isDay, type DisplayEntry } from './display.ts';
+import { numberOr } from '../../../effects/read.ts';
 
 type Ctx = CanvasRenderingContext2D;
 
@@ -71,20 +72,20 @@ export function orbitsPicture(
   }
   if (!hasCorners(rec)) return null;
   const drops = [...dropsOf(rec)];
-  let wall = num(rec.lastTriggeredWall, -1);
-  let time = num(rec.lastTriggerTime, 0);
+  let wall = numberOr(rec.lastTriggeredWall, -1);
+  let time = numberOr(rec.lastTriggerTime, 0);
   for (const [otherKey, entry] of effectEntries(effectId)) {
     if (otherKey === key) continue;
     const more = dropsOf(entry);
     if (more.length === 0) continue;
     drops.push(...more);
-    const t = num(entry.lastTriggerTime, 0);
+    const t = numberOr(entry.lastTriggerTime, 0);
     if (t > time) {
       time = t;
-      wall = num(entry.lastTriggeredWall, -1);
+      wall = numberOr(entry.lastTriggeredWall, -1);
     }
   }
-  const radius = num(rec.containerRadius, 1);
+  const radius = numberOr(rec.containerRadius, 1);
   return {
     vertices: (rec.vertices as unknown[]).filter(isPoint),
     drops,
@@ -103,8 +104,8 @@ export function orbitsScale(w: number, containerRadius: number): number {
 
 /** A drop fades as it uses up its hits, never below 0.2. */
 export function dropOpacity(d: OrbitsDropView): number {
-  const max = num(d.maxHits, 0);
-  return max > 0 ? Math.max(0.2, 1 - (num(d.hits, 0) / max) * 0.8) : 1;
+  const max = numberOr(d.maxHits, 0);
+  return max > 0 ? Math.max(0.2, 1 - (numberOr(d.hits, 0) / max) * 0.8) : 1;
 }
 
 export interface OrbitsFrame {

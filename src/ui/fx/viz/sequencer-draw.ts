@@ -1,7 +1,8 @@
 // The sequencer picture: eight stage discs with their notes, the stage being played ringed in the accent
 // and flashed at its start, muted stages and those beyond the length faint.
 import { getNoteName } from '../../components/note-name.ts';
-import { isDay, num, type DisplayEntry } from './display.ts';
+import { isDay, type DisplayEntry } from './display.ts';
+import { numberOr } from '../../../effects/read.ts';
 
 type Ctx = CanvasRenderingContext2D;
 
@@ -82,11 +83,11 @@ export function drawSequencer(
   if (!g) return -1;
   const pal = PALETTE[isDay(theme) ? 'day' : 'night'];
   const currentColour = isDay(theme) ? pal.current : accent;
-  const current = num(rec.currentStage, 0);
+  const current = numberOr(rec.currentStage, 0);
   const mutes = Array.isArray(rec.stageMutes) ? (rec.stageMutes as unknown[]) : [];
   const notes = Array.isArray(rec.scaleNotes) ? (rec.scaleNotes as unknown[]) : [];
-  const length = num(rec.length, STAGES);
-  const f = flashLevel(now - num(rec.lastTriggerTime, 0));
+  const length = numberOr(rec.length, STAGES);
+  const f = flashLevel(now - numberOr(rec.lastTriggerTime, 0));
   ctx.font = `bold ${g.fontPx}px system-ui, sans-serif`;
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';

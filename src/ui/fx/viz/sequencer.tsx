@@ -3,11 +3,12 @@
 // it draws nothing, and it draws again as soon as the surface is given a size.
 import { memo, useRef, type ReactNode } from 'react';
 import { platform } from '../../../platform/index.ts';
-import { displayEntry, displayKey, editionAccent, num, pixelRatio } from './display.ts';
+import { displayEntry, displayKey, editionAccent, pixelRatio } from './display.ts';
 import { FLASH_MS, SEQ_HEIGHT, drawSequencer, seqBorder, sequencerShown } from './sequencer-draw.ts';
 import { useFrameLoop } from './loop.ts';
 import { sizeSurface, useMeasuredSize, useShownPicture } from './surface.ts';
 import { mark } from './views.tsx';
+import { numberOr } from '../../../effects/read.ts';
 
 export interface SequencerVisualizerProps {
   routeId: string | null;
@@ -35,7 +36,7 @@ export const SequencerVisualizer = memo(function SequencerVisualizer(
       const accent = editionAccent();
       const ratio = pixelRatio();
       // The clock loop writes a new record on every pass; outside a flash only what it says matters.
-      const flashing = now - num(rec?.lastTriggerTime, 0) < FLASH_MS;
+      const flashing = now - numberOr(rec?.lastTriggerTime, 0) < FLASH_MS;
       if (!fresh([sequencerShown(rec), flashing ? now : 0, w, h, ratio, theme, accent])) return;
       const ctx = sizeSurface(el, w, h, ratio);
       if (!ctx) return;

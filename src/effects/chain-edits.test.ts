@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { add, createEffectIdIssuer, migrateZonesParams, move, remove, update } from './chain.ts';
+import { add, createEffectIdIssuer, migrateZonesParams, move, remove, update } from './chain-edits.ts';
 import { EFFECT_TYPES, getEffectDefaults } from './defaults.ts';
 import type { EffectChainHolder, EffectRecord } from './types.ts';
 

@@ -2,7 +2,7 @@
 // scope handed to the action factory (made per render) and the `logic` object.
 import type { PatchRecord, ProgramChangeValue, RouteProfile, RouteRecord } from '../model/records.ts';
 import type { QuorvelEngine } from '../engine/engine.ts';
-import type { EngineScope, HostIpc } from '../engine/scope.ts';
+import type { EngineScope, HostIpc } from '../engine/engine-scope.ts';
 import type { ContainerRefs } from './refs.ts';
 import type { ContainerParts, SetState, SetterName, StateSetters, StateValues } from './types.ts';
 

@@ -5,6 +5,7 @@
  */
 import { resolveLaneSound, type BeatsCell, type BeatsEditMode } from '../../../effects/drums/index.ts';
 import type { ProcessWide } from '../../../engine/globals.ts';
+import { publishedFunction } from '../../../engine/published.ts';
 import type { BeatsCardContext } from '../card-context.ts';
 import {
   DAY_ACCENT,
@@ -290,8 +291,9 @@ export function makeEditorScope(ctx: BeatsCardContext): EditorScope {
 function firePreview(scope: EditorScope, slot: string, velocity?: number | null): void {
   try {
     if (scope.ctx.logic.isPlaying === true) return;
-    const preview = processWide._patternPreview;
-    if (typeof preview !== 'function' || scope.ctx.routeId === null) return;
+    if (scope.ctx.routeId === null) return;
+    const preview = publishedFunction('_patternPreview');
+    if (!preview) return;
     const row = scope.e.rows.find((r) => r.slot === slot) ?? { slot };
     const sound = resolveLaneSound(scope.ctx.settings, row);
     if (!sound) return;

@@ -2,7 +2,7 @@
 // in which only the touched route, its chain and the touched effect are new records.
 
 import { getEffectDefaults } from './defaults.ts';
-import { clamp, readWhole } from './read.ts';
+import { clamp, readInt } from './read.ts';
 import type { EffectChainHolder, EffectParams, EffectRecord, LegacyZonesParams, ZoneEntry } from './types.ts';
 
 /**
@@ -133,8 +133,8 @@ export function migrateZonesParams(params: LegacyZonesParams): EffectParams {
   if (!hasLow && !hasHigh) {
     return { zones: [{ zone_l: 0, zone_h: 127, outputId: '', channel: 0 }], zones_only: false };
   }
-  const low = clamp(readWhole(params.zone_l) ?? 0, 0, 127);
-  const high = clamp(readWhole(params.zone_h) ?? 127, 0, 127);
+  const low = clamp(readInt(params.zone_l) ?? 0, 0, 127);
+  const high = clamp(readInt(params.zone_h) ?? 127, 0, 127);
   const channel = legacyChannel(params.force_ch);
   const zone = (zone_l: number, zone_h: number): ZoneEntry => ({ zone_l, zone_h, outputId: '', channel });
   let zones: ZoneEntry[];

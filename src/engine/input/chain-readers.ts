@@ -1,6 +1,5 @@
 // Readers of effect chains as stored: any record or parameter may be missing or of the wrong kind.
 import type { EffectRecord } from '../../effects/types.ts';
-import { readInt, readNumber } from '../bytes.ts';
 import type { PatchRecord } from '../records.ts';
 
 export const isActive = (fx: EffectRecord | null | undefined, type: string): fx is EffectRecord =>
@@ -34,17 +33,6 @@ export function isSet(v: unknown): boolean {
 /** `send_ch`, or the older `channel` when it is empty. */
 export function toolsSendSetting(params: Record<string, unknown>): unknown {
   return isSet(params.send_ch) ? params.send_ch : params.channel;
-}
-
-/** A finite number, else the fallback. */
-export function num(v: unknown, fallback: number): number {
-  const n = readNumber(v);
-  return Number.isFinite(n) ? n : fallback;
-}
-
-/** A whole number, else the fallback. */
-export function whole(v: unknown, fallback: number): number {
-  return readInt(v) ?? fallback;
 }
 
 /** The active patch's device entry for an output, or undefined. */

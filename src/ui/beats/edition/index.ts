@@ -1,2 +1,0 @@
-export { BeatsModeContent, INITIALISING_TEXT } from './content.tsx';
-export { BeatsSidePanel } from './side-panel.tsx';
