@@ -88,9 +88,10 @@ export async function downloadToFile(
   url: string,
   file: string,
   onProgress: (received: number, total: number) => void,
-  check: (res: Response) => void = () => {},
-  maxBytes = Number.POSITIVE_INFINITY,
+  limits: { check?: (res: Response) => void; maxBytes?: number } = {},
 ): Promise<void> {
+  const check = limits.check ?? (() => {});
+  const maxBytes = limits.maxBytes ?? Number.POSITIVE_INFINITY;
   let out: fs.WriteStream | null = null;
   try {
     const res = await fetchFn(url, { cache: 'no-store', redirect: 'follow' });

@@ -180,12 +180,14 @@ export function createUpdateService(opts: UpdateServiceOptions) {
         (received, total) => {
           if (total > 0) opts.emit('download-progress', Math.min(100, Math.round((received / total) * 100)));
         },
-        (res) => {
-          // A redirect must not lead the download off HTTPS either.
-          if (res.url && new URL(res.url).protocol !== 'https:')
-            throw new Error('the download was redirected off HTTPS');
+        {
+          check: (res) => {
+            // A redirect must not lead the download off HTTPS either.
+            if (res.url && new URL(res.url).protocol !== 'https:')
+              throw new Error('the download was redirected off HTTPS');
+          },
+          maxBytes: opts.installerMaxBytes ?? INSTALLER_MAX_BYTES,
         },
-        opts.installerMaxBytes ?? INSTALLER_MAX_BYTES,
       );
       const verdict = await (opts.verify ?? verifyInstaller)(file, {
         platform: opts.platform,
