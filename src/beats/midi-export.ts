@@ -179,6 +179,7 @@ let spareSlot = new Int32Array(1024);
 let spareBytes = new Int32Array(1024);
 let lowCounts = new Int32Array(2049);
 let highCounts = new Int32Array(2049);
+let slotCounts = new Int32Array(0);
 
 function growEvents(need: number): void {
   const size = 2 * need;
@@ -514,6 +515,10 @@ function sortEvents(n: number, lastSlot: number): void {
     }
     return;
   }
+  if (lastSlot < 8 * n) {
+    countingSort(n, lastSlot);
+    return;
+  }
   const bits = 32 - Math.clz32(lastSlot);
   const lowBits = bits <= 11 ? bits : bits - (bits >> 1);
   const lowMask = (1 << lowBits) - 1;
@@ -562,6 +567,40 @@ function sortEvents(n: number, lastSlot: number): void {
   }
 }
 
+/**
+ * One pass of counting by the whole slot, for loops dense with events: the events come nearly in order, so
+ * both the counts and the moves walk memory forwards, where the two digits of the radix sort scatter.
+ */
+function countingSort(n: number, lastSlot: number): void {
+  const slots = eventSlot;
+  const bytes = eventBytes;
+  if (slotCounts.length < lastSlot + 2) slotCounts = new Int32Array(2 * (lastSlot + 2));
+  const counts = slotCounts;
+  counts.fill(0, 0, lastSlot + 2);
+  for (let i = 0; i < n; i++) {
+    const b = (slots[i] as number) + 1;
+    counts[b] = (counts[b] as number) + 1;
+  }
+  let sum = 0;
+  for (let b = 0; b <= lastSlot; b++) {
+    sum += counts[b] as number;
+    counts[b] = sum;
+  }
+  const toSlots = spareSlot;
+  const toBytes = spareBytes;
+  for (let i = 0; i < n; i++) {
+    const slot = slots[i] as number;
+    const to = counts[slot] as number;
+    counts[slot] = to + 1;
+    toSlots[to] = slot;
+    toBytes[to] = bytes[i] as number;
+  }
+  eventSlot = toSlots;
+  eventBytes = toBytes;
+  spareSlot = slots;
+  spareBytes = bytes;
+}
+
 function trackName(name: unknown): string {
   const text = typeof name === 'string' && name !== '' ? name : 'Beat';
   return text.slice(0, MAX_NAME_UNITS);
@@ -571,11 +610,12 @@ function trackName(name: unknown): string {
 let fileScratch = new Uint8Array(8192);
 
 /**
- * Small files are copied into slices of a shared block, handed out once each and never written again: every
- * buffer of its own costs about a microsecond of allocation and collection, a good part of a small export.
+ * Files up to a quarter of a block are copied into slices of a shared block, handed out once each and never
+ * written again: every buffer of its own costs a fresh backing store and its collection, a good part of a
+ * small export and a tenth of a long one.
  */
-const POOL_SIZE = 8192;
-const POOLED_BELOW = POOL_SIZE / 2;
+const POOL_SIZE = 131072;
+const POOLED_BELOW = POOL_SIZE / 4;
 let pool = new ArrayBuffer(POOL_SIZE);
 let poolAt = 0;
 
