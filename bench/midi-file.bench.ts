@@ -14,7 +14,7 @@ import { BeatsExport } from '../src/beats/midi-export.ts';
 import { BeatsGenerate } from '../src/beats/generate.ts';
 import { BeatsImport } from '../src/beats/midi-import.ts';
 import { mulberry32 } from '../src/beats/random.ts';
-import { fmt, timePerCall } from './util.ts';
+import { fmt, timePair } from './util.ts';
 
 /** Page code: measured in Chromium. */
 export const where = 'page';
@@ -63,10 +63,15 @@ export async function run(): Promise<string[]> {
     const { bytes, noteCount } = BeatsExport.renderToMidi(params, { name: label });
     const parsed = referenceParse(bytes);
     const mb = bytes.length / 1e6;
-    const oursRead = timePerCall(() => void BeatsImport.parseMidi(bytes));
-    const theirsRead = timePerCall(() => void referenceParse(bytes));
-    const oursWrite = timePerCall(() => void BeatsExport.renderToMidi(params, { name: label }));
-    const theirsWrite = timePerCall(() => void referenceWrite(parsed));
+    // Each pair in alternating rounds: on a busy machine a sequential pair measures the machine's mood.
+    const [oursRead, theirsRead] = timePair(
+      () => void BeatsImport.parseMidi(bytes),
+      () => void referenceParse(bytes),
+    );
+    const [oursWrite, theirsWrite] = timePair(
+      () => void BeatsExport.renderToMidi(params, { name: label }),
+      () => void referenceWrite(parsed),
+    );
     const rate = (us: number) => `${(mb / (us / 1e6)).toFixed(1)} MB/s`;
     lines.push(`${label}: ${bytes.length} bytes, ${noteCount} notes`);
     lines.push(

@@ -22,6 +22,34 @@ export function timePerCall(fn: () => void, budgetMs = 300): number {
   return rounds[3] as number;
 }
 
+/**
+ * Times two functions against each other in microseconds per call: rounds of each in turn, so a busy spell
+ * of the machine falls on both rather than on whichever ran then; the median round of each is reported.
+ */
+export function timePair(a: () => void, b: () => void, budgetMs = 600): [number, number] {
+  const round = (fn: () => void, ms: number) => {
+    let iterations = 0;
+    const start = performance.now();
+    let elapsed: number;
+    do {
+      fn();
+      iterations++;
+      elapsed = performance.now() - start;
+    } while (elapsed < ms);
+    return (elapsed * 1000) / iterations;
+  };
+  round(a, budgetMs / 10);
+  round(b, budgetMs / 10);
+  const ra: number[] = [];
+  const rb: number[] = [];
+  for (let r = 0; r < 15; r++) {
+    ra.push(round(a, budgetMs / 40));
+    rb.push(round(b, budgetMs / 40));
+  }
+  const median = (xs: number[]) => xs.sort((x, y) => x - y)[7] as number;
+  return [median(ra), median(rb)];
+}
+
 export function fmt(us: number): string {
   return us >= 1000 ? `${(us / 1000).toFixed(2)} ms` : `${us.toFixed(2)} µs`;
 }
