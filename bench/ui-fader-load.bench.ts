@@ -5,6 +5,8 @@
 // fader (controller 1, moving on every message) and a quarter an unmapped controller (74). Read: how busy
 // the main thread is in each page (from a browser trace), their ratio against the budget of 2×, and how
 // many times the root and the matrix drawing drew meanwhile (the fader's values must redraw neither).
+// SONDRAK_BENCH_PROFILE=<file> writes each page's CPU profile of each rate to <file>.app-500.cpuprofile and
+// so on; SONDRAK_BENCH_TRACE=<file> the browser traces the figures are read from, likewise.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
@@ -18,6 +20,8 @@ const RATES = [500, 2000];
 const SECONDS = 5;
 const BUDGET = 2;
 const FORWARDING_URL = 'http://forwarding.bench/';
+/** One task of a renderer's main thread in the trace's top-level category. */
+const TASK = 'ThreadControllerImpl::RunTask';
 
 const effect = (id: string, type: string, params: object = {}) => ({
   id,
@@ -35,20 +39,48 @@ async function traced(
 ): Promise<Traced> {
   await feed(page, rate, 1);
   await page.evaluate(() => ((window as unknown as { __renderCounts: object }).__renderCounts = {}));
+  const which = page.url().startsWith(FORWARDING_URL) ? 'forwarding' : 'app';
+  const profileTo = process.env.SONDRAK_BENCH_PROFILE;
+  const cdp = profileTo ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+  }
   await browser.startTracing(page, {
     categories: ['toplevel', 'disabled-by-default-devtools.timeline.frame'],
   });
   const f = await feed(page, rate, SECONDS);
-  const trace = JSON.parse((await browser.stopTracing()).toString() || '[]') as
-    { traceEvents?: TraceEvent[] } | TraceEvent[];
+  if (cdp && profileTo) {
+    const { profile } = await cdp.send('Profiler.stop');
+    fs.writeFileSync(`${profileTo}.${which}-${rate}.cpuprofile`, JSON.stringify(profile));
+    await cdp.detach();
+  }
+  const traceText = (await browser.stopTracing()).toString();
+  if (process.env.SONDRAK_BENCH_TRACE)
+    fs.writeFileSync(`${process.env.SONDRAK_BENCH_TRACE}.${which}-${rate}.json`, traceText);
+  const trace = JSON.parse(traceText || '[]') as { traceEvents?: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(trace) ? trace : (trace.traceEvents ?? []);
-  // The trace is the whole browser's: of the two pages' renderers, the one fed the stream is the busy one.
+  // The trace is the whole browser's: of the pages' renderers, the one fed the stream is the one busy the
+  // longest. (Not the one with the highest share: a renderer that ran two short tasks close together has a
+  // tiny span and a share near 100 %.)
   const renderers = events.filter(
     (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
   );
-  const t = renderers
-    .map((r) => frameStats(events.filter((e) => e.pid === r.pid)))
-    .reduce((a, b) => (b.busyShare > a.busyShare ? b : a), frameStats([]));
+  const busyUs = (r: TraceEvent) =>
+    events.reduce(
+      (sum, e) =>
+        e.pid === r.pid && e.tid === r.tid && e.ph === 'X' && e.name === TASK ? sum + (e.dur ?? 0) : sum,
+      0,
+    );
+  const fed = renderers.reduce<{ r: TraceEvent | null; us: number }>(
+    (best, r) => {
+      const us = busyUs(r);
+      return us > best.us ? { r, us } : best;
+    },
+    { r: null, us: -1 },
+  ).r;
+  const t = frameStats(fed ? events.filter((e) => e.pid === fed.pid) : []);
   const counts = await page.evaluate(() => ({
     ...(window as unknown as { __renderCounts?: Record<string, number> }).__renderCounts,
   }));
