@@ -220,20 +220,28 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
 
   // A stream of live values (a learned fader): the engine's list takes each at once, the route state only
   // the value the stream settles on, so the views of the routes draw once per gesture, not per message.
+  // One timer per gesture, not one per message: when it fires early for a stream still moving, it waits out
+  // the rest of the settle time from the last value.
   let liveTimer: TimerId | null = null;
+  let liveSettlesAt = 0;
   const commitLiveRoutes = () => {
     if (liveTimer === null) return;
     clock.clearTimeout(liveTimer);
     liveTimer = null;
     k().write('routes', routesCell.newest);
   };
+  const liveTimerFired = () => {
+    const left = liveSettlesAt - clock.now();
+    if (left > 0) liveTimer = clock.setTimeout(liveTimerFired, left);
+    else commitLiveRoutes();
+  };
   const setRoutesLive: SetState<RouteRecord[]> = (arg) => {
     const current = routesCell.newest;
     const next = typeof arg === 'function' ? arg(current) : arg;
     if (next === current) return;
     routesCell.ref.current = next;
-    if (liveTimer !== null) clock.clearTimeout(liveTimer);
-    liveTimer = clock.setTimeout(commitLiveRoutes, LIVE_SETTLE_MS);
+    liveSettlesAt = clock.now() + LIVE_SETTLE_MS;
+    if (liveTimer === null) liveTimer = clock.setTimeout(liveTimerFired, LIVE_SETTLE_MS);
   };
 
   const plainSetLogs = typedSetters.setLogs;
