@@ -38,7 +38,13 @@ async function traced(
   rate: number,
 ): Promise<Traced> {
   await feed(page, rate, 1);
-  await page.evaluate(() => ((window as unknown as { __renderCounts: object }).__renderCounts = {}));
+  // The fake output keeps every send for tests to read; what earlier runs left there would only make each
+  // page's collector work harder the more it sent, so both start each run empty.
+  await page.evaluate(() => {
+    const w = window as unknown as { __renderCounts: object; __fakeMidi: { clearSends(): void } };
+    w.__renderCounts = {};
+    w.__fakeMidi.clearSends();
+  });
   const which = page.url().startsWith(FORWARDING_URL) ? 'forwarding' : 'app';
   const profileTo = process.env.SONDRAK_BENCH_PROFILE;
   const cdp = profileTo ? await page.context().newCDPSession(page) : null;
