@@ -50,6 +50,35 @@ test('a value set in the page is on disk and back in the page after a restart', 
   await app.stop();
 });
 
+test('a large value reaches the disk whole, also when set just as the page goes away', async ({ page }) => {
+  const dataDir = tempDataDir();
+  const app = await startApp(dataDir);
+  const onDisk = () => {
+    try {
+      return JSON.parse(fs.readFileSync(path.join(dataDir, 'store.json'), 'utf8'))['big'] as string;
+    } catch {
+      return undefined;
+    }
+  };
+  await page.goto(app.url);
+  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.bridge.isOpen());
+  const big = (mark: string) =>
+    JSON.stringify({ routes: Array.from({ length: 20_000 }, (_v, i) => ({ i, mark })) });
+  const first = big('é"\\\u2028');
+  await page.evaluate(
+    (v) => (window as unknown as TestWindow).__sondrakTest.platform().store.setItem('big', v),
+    first,
+  );
+  await expect.poll(onDisk, { timeout: 15_000 }).toBe(first);
+  const last = big('last');
+  await page.evaluate((v) => {
+    (window as unknown as TestWindow).__sondrakTest.platform().store.setItem('big', v);
+    location.reload();
+  }, last);
+  await expect.poll(onDisk, { timeout: 15_000 }).toBe(last);
+  await app.stop();
+});
+
 test('the page refuses to load without the launch token', async ({ page }) => {
   const app = await startApp(tempDataDir());
   const res = await page.goto(app.origin + '/');

@@ -5,7 +5,7 @@
 import type { PageMessage } from './protocol.ts';
 
 /** Characters of a store value per frame (and about what one task sends). */
-export const STORE_CHUNK_CHARS = 128 * 1024;
+export const STORE_CHUNK_CHARS = 64 * 1024;
 
 type StoreMessage = Extract<PageMessage, { t: 'store' }>;
 
