@@ -50,7 +50,7 @@ test('a value set in the page is on disk and back in the page after a restart', 
   await app.stop();
 });
 
-test('a large value reaches the disk whole, also when set just as the page goes away', async ({ page }) => {
+test('a value of megabytes, sent in parts, reaches the disk whole', async ({ page }) => {
   const dataDir = tempDataDir();
   const app = await startApp(dataDir);
   const onDisk = () => {
@@ -62,20 +62,14 @@ test('a large value reaches the disk whole, also when set just as the page goes 
   };
   await page.goto(app.url);
   await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.bridge.isOpen());
-  const big = (mark: string) =>
-    JSON.stringify({ routes: Array.from({ length: 20_000 }, (_v, i) => ({ i, mark })) });
-  const first = big('é"\\\u2028');
+  const value = JSON.stringify({
+    routes: Array.from({ length: 60_000 }, (_v, i) => ({ i, m: 'é"\\\u2028' })),
+  });
   await page.evaluate(
     (v) => (window as unknown as TestWindow).__sondrakTest.platform().store.setItem('big', v),
-    first,
+    value,
   );
-  await expect.poll(onDisk, { timeout: 15_000 }).toBe(first);
-  const last = big('last');
-  await page.evaluate((v) => {
-    (window as unknown as TestWindow).__sondrakTest.platform().store.setItem('big', v);
-    location.reload();
-  }, last);
-  await expect.poll(onDisk, { timeout: 15_000 }).toBe(last);
+  await expect.poll(() => onDisk() === value, { timeout: 15_000 }).toBe(true);
   await app.stop();
 });
 

@@ -38,6 +38,13 @@ function frame(msg: PageMessage, i: number, n: number, chunk: number): string {
   return JSON.stringify({ t: 'store', op: i === n - 1 ? 'set' : 'part', key: m.key, value });
 }
 
+/** The rest of a value from part `i` on, as its last frame. */
+function rest(msg: PageMessage, i: number, chunk: number): string {
+  if (i === 0) return JSON.stringify(msg);
+  const m = msg as Extract<StoreMessage, { op: 'set' }>;
+  return JSON.stringify({ t: 'store', op: 'set', key: m.key, value: m.value.slice(i * chunk) });
+}
+
 export function createOutbox(opts: {
   /** Sends one frame; false when the socket is not open. */
   send: (text: string) => boolean;
@@ -59,6 +66,18 @@ export function createOutbox(opts: {
     }
     e.sent++;
     return text.length;
+  };
+
+  /** Sends the rest of every value at once: the page is going away, and a socket there takes few frames. */
+  const drain = () => {
+    while (queue.length && open) {
+      const e = queue[0]!;
+      if (!opts.send(rest(e.msg, e.sent, chunk))) {
+        open = false;
+        return;
+      }
+      queue.shift();
+    }
   };
 
   /** Sends frames until `budget` characters went in this task; 0 leaves them all to the next task. */
@@ -101,7 +120,7 @@ export function createOutbox(opts: {
       if (queue.length === 1 && e.frames === 1) pump(chunk);
       else pump(0);
     },
-    drain: () => pump(Infinity),
+    drain,
     opened() {
       open = true;
       pump(chunk);

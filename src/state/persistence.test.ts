@@ -420,12 +420,19 @@ describe('record text', () => {
       'settings',
       {
         z: 1,
-        routes: [{ b: NaN, a: [Infinity, [-Infinity, undefined, [null]]], id: 'n', '2': 'two', '1': 1 }, [1, [2]]],
+        routes: [
+          { b: NaN, a: [Infinity, [-Infinity, undefined, [null]]], id: 'n', '2': 'two', '1': 1 },
+          [1, [2]],
+        ],
         a: [undefined, () => 1],
         'é"\n': '\u2028"',
       },
     ],
-    ['profiles of undefined and null members', 'profiles', [{ patches: [undefined, null, r1], x: undefined }]],
+    [
+      'profiles of undefined and null members',
+      'profiles',
+      [{ patches: [undefined, null, r1], x: undefined }],
+    ],
   ] as const)('of %s is exactly what JSON.stringify gives', (_what, kind, value) => {
     const text = createRecordSerialiser();
     expect(text[kind](value)).toBe(JSON.stringify(value));
