@@ -236,6 +236,17 @@ describe('shell server', () => {
     ws.close();
   });
 
+  it('closes a socket whose store value in parts grows past the message cap, and writes none of it', async () => {
+    const ws = await openSocket(`?token=${TOKEN}`, server.origin);
+    if (typeof ws === 'number') throw new Error(`refused: ${ws}`);
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    const piece = 'x'.repeat(6 * 1024 * 1024);
+    for (const op of ['part', 'part', 'set'])
+      ws.send(JSON.stringify({ t: 'store', op, key: 'huge', value: piece }));
+    expect(await closed).toBe(1009);
+    expect(store.snapshot().huge).toBeUndefined();
+  });
+
   it("serves the services' files under the token only", async () => {
     expect((await get('/api/drag-out/Beat%201.mid')).status).toBe(403);
     expect((await get('/api/drag-out/other.mid', { 'x-sondrak-token': TOKEN })).status).toBe(404);
