@@ -108,14 +108,16 @@ export function connectBridge(boot: BootInfo): BridgeConnection {
     },
     schedule: nextTask,
   });
-  // The exit handler's last saves, posted at page hide, go out before the page does. This listener
-  // runs before the page's own (capture listeners come first at the window).
+  // From page hide on, what waits and what is posted after (the exit handler's last saves) goes at once,
+  // in that task: no later task may come. This listener runs before the page's own (capture comes first).
   const onLeave = () => {
     leaving = true;
     outbox.drain();
   };
-  addEventListener('pagehide', onLeave, { capture: true });
-  addEventListener('pageshow', () => (leaving = false), { capture: true });
+  if (typeof addEventListener === 'function') {
+    addEventListener('pagehide', onLeave, { capture: true });
+    addEventListener('pageshow', () => (leaving = false), { capture: true });
+  }
 
   const setStatus = (next: BridgeStatus) => {
     if (next === status) return;
