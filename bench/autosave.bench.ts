@@ -24,8 +24,10 @@ import {
   installPlatform,
   platform,
 } from '../src/platform/index.ts';
+import { createOutbox } from '../src/bridge/outbox.ts';
 import { createQuorvelContainer } from '../src/state/container.ts';
 import { buildAutosaveRecord, KEYS } from '../src/state/persistence.ts';
+import { SAVE_INTERVAL_MS } from '../src/state/write-behind.ts';
 import { fmt, timePerCall } from './util.ts';
 
 /** Page code: measured in Chromium. */
@@ -168,8 +170,112 @@ function scenario(label: string, list: RouteRecord[], activeProfile: boolean): s
   ];
 }
 
+const SAVE_BUDGET_MS = 4;
+
+/** A socket to the bench server, which drops what it gets: sending costs what it costs the page. */
+async function sinkSocket(): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://${location.host}/sink`);
+  await new Promise((resolve, reject) => {
+    ws.onopen = resolve;
+    ws.onerror = reject;
+  });
+  return ws;
+}
+
+/**
+ * The main-thread tasks of coalesced saves after a fader move, in milliseconds, one list per save: the
+ * write-behind's timer task (serialise, copy into the store, post), then every task the bridge takes to
+ * send it. `inParts` sends as the page's bridge does; otherwise as one message, as it did before.
+ */
+async function saveTasks(list: RouteRecord[], ws: WebSocket, inParts: boolean): Promise<number[][]> {
+  const tasks: Array<() => void> = [];
+  const outbox = createOutbox({ send: (text) => (ws.send(text), true), schedule: (fn) => tasks.push(fn) });
+  outbox.opened();
+  const snapshot = new Map<string, string>([[KEYS.settings, JSON.stringify({ routes: list })]]);
+  const store = createWriteThroughStore(snapshot, (change) =>
+    inParts ? outbox.post({ t: 'store', ...change }) : ws.send(JSON.stringify({ t: 'store', ...change })),
+  );
+  const clock = createVirtualClock();
+  installPlatform({ store, clock });
+  const c = createQuorvelContainer({
+    getQuorvelEngine: noEngine,
+    getQuorvelActions,
+    log: { log() {}, warn() {}, error() {} },
+    services: { events: null, switches: { disableStartup: true } },
+  });
+  c.flush();
+  clock.advance(SAVE_INTERVAL_MS);
+  const target = c.state().routes[7]!.id;
+  const saves: number[][] = [];
+  for (let n = 0; n < 40; n++) {
+    c.scope.setRoutes((prev) =>
+      prev.map((r) =>
+        r.id !== target
+          ? r
+          : {
+              ...r,
+              effects: r.effects.map((fx) =>
+                fx.type === 'tools' ? { ...fx, params: { ...fx.params, volume: n % 128 } } : fx,
+              ),
+            },
+      ),
+    );
+    c.flush();
+    const times: number[] = [];
+    let run = () => clock.advance(SAVE_INTERVAL_MS);
+    for (;;) {
+      const start = performance.now();
+      run();
+      times.push(performance.now() - start);
+      if (!tasks.length) break;
+      run = tasks.shift()!;
+      // Each part in a task of its own, with the page free in between.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    saves.push(times);
+    while (ws.bufferedAmount > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  c.dispose();
+  return saves;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1] ?? 0;
+};
+
+async function saveTaskLines(): Promise<string[]> {
+  const ws = await sinkSocket();
+  const lines = [
+    'longest main-thread task of a coalesced save after a fader move: each task its median over 40 saves ' +
+      '(a busy machine stretches single tasks: the worst one seen is given too)',
+  ];
+  for (const [label, list] of [
+    ['582 KiB record (one full pattern)', routes((i) => i === 0)],
+    ['4.8 MB record (a full pattern on every route)', routes(() => true)],
+  ] as const) {
+    for (const inParts of [false, true]) {
+      const saves = await saveTasks(list, ws, inParts);
+      const count = median(saves.map((t) => t.length));
+      const typical = saves.filter((t) => t.length === count);
+      const longest = Math.max(
+        ...Array.from({ length: count }, (_v, i) => median(typical.map((t) => t[i]!))),
+      );
+      const worst = Math.max(...saves.flat());
+      lines.push(
+        `  ${label}, ${inParts ? `sent in parts, ${count} tasks` : 'sent as one message (before)'}: ` +
+          `${longest.toFixed(2)} ms, budget ${SAVE_BUDGET_MS} ms${longest > SAVE_BUDGET_MS ? ' (OVER)' : ''}; ` +
+          `worst seen ${worst.toFixed(2)} ms`,
+      );
+    }
+  }
+  ws.close();
+  return lines;
+}
+
 export async function run(): Promise<string[]> {
   return [
+    ...(await saveTaskLines()),
     ...scenario(
       '50 routes × 5 effects, one full drum pattern',
       routes((i) => i === 0),

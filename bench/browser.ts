@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
+import { WebSocketServer } from 'ws';
 import { systemChromium } from '../e2e/chromium.ts';
 
 const ISOLATED = {
@@ -60,11 +61,20 @@ function serve(dir: string): Promise<{ url: string; close: () => void }> {
     res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', ...ISOLATED });
     res.end(fs.readFileSync(file));
   });
+  // A socket whose messages go nowhere, for page code that sends to the main process.
+  const sink = new WebSocketServer({ server, path: '/sink', maxPayload: 64 * 1024 * 1024 });
+  sink.on('connection', (ws) => ws.on('message', () => {}));
   return new Promise((resolve) => {
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ url: `http://127.0.0.1:${port}/`, close: () => server.close() });
+      resolve({
+        url: `http://127.0.0.1:${port}/`,
+        close: () => {
+          sink.close();
+          server.close();
+        },
+      });
     });
   });
 }

@@ -50,6 +50,29 @@ test('a value set in the page is on disk and back in the page after a restart', 
   await app.stop();
 });
 
+test('a value of megabytes, sent in parts, reaches the disk whole', async ({ page }) => {
+  const dataDir = tempDataDir();
+  const app = await startApp(dataDir);
+  const onDisk = () => {
+    try {
+      return JSON.parse(fs.readFileSync(path.join(dataDir, 'store.json'), 'utf8'))['big'] as string;
+    } catch {
+      return undefined;
+    }
+  };
+  await page.goto(app.url);
+  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.bridge.isOpen());
+  const value = JSON.stringify({
+    routes: Array.from({ length: 60_000 }, (_v, i) => ({ i, m: 'é"\\\u2028' })),
+  });
+  await page.evaluate(
+    (v) => (window as unknown as TestWindow).__sondrakTest.platform().store.setItem('big', v),
+    value,
+  );
+  await expect.poll(() => onDisk() === value, { timeout: 15_000 }).toBe(true);
+  await app.stop();
+});
+
 test('the page refuses to load without the launch token', async ({ page }) => {
   const app = await startApp(tempDataDir());
   const res = await page.goto(app.origin + '/');

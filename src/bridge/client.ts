@@ -7,6 +7,7 @@ import {
   type BootInfo,
   type PageMessage,
 } from './protocol.ts';
+import { createOutbox } from './outbox.ts';
 import { reportStoreFailing } from './store-status.ts';
 
 /** The boot record the main process put into the page before its scripts ran, or null outside the shell. */
@@ -67,12 +68,28 @@ async function probeToken(boot: BootInfo): Promise<'gone' | 'refused' | 'alive'>
   }
 }
 
+const wakes: Array<() => void> = [];
+let wakeChannel: MessageChannel | null = null;
+
+/** A task of its own soon after this one: a message hop, not a timer clamped to 4 ms when nested. */
+function nextTask(fn: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(fn, 0);
+    return;
+  }
+  if (!wakeChannel) {
+    wakeChannel = new MessageChannel();
+    wakeChannel.port1.onmessage = () => wakes.shift()?.();
+  }
+  wakes.push(fn);
+  wakeChannel.port2.postMessage(0);
+}
+
 /**
  * The page's one connection to the main process. Messages posted before the socket opens, or while it
  * reconnects, are queued in order so no store write is lost.
  */
 export function connectBridge(boot: BootInfo): BridgeConnection {
-  const queue: string[] = [];
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners: Array<(channel: string, args: unknown[]) => void> = [];
   const statusListeners = new Set<() => void>();
@@ -81,6 +98,26 @@ export function connectBridge(boot: BootInfo): BridgeConnection {
   let retry = 250;
   let status: BridgeStatus = 'connecting';
   let everOpen = false;
+  let leaving = false;
+
+  const outbox = createOutbox({
+    send(text) {
+      if (!ws || ws.readyState !== WebSocket.OPEN) return false;
+      ws.send(text);
+      return true;
+    },
+    schedule: nextTask,
+  });
+  // From page hide on, what waits and what is posted after (the exit handler's last saves) goes at once,
+  // in that task: no later task may come. This listener runs before the page's own (capture comes first).
+  const onLeave = () => {
+    leaving = true;
+    outbox.drain();
+  };
+  if (typeof addEventListener === 'function') {
+    addEventListener('pagehide', onLeave, { capture: true });
+    addEventListener('pageshow', () => (leaving = false), { capture: true });
+  }
 
   const setStatus = (next: BridgeStatus) => {
     if (next === status) return;
@@ -102,7 +139,7 @@ export function connectBridge(boot: BootInfo): BridgeConnection {
       retry = 250;
       everOpen = true;
       setStatus('open');
-      while (queue.length && sock.readyState === WebSocket.OPEN) sock.send(queue.shift() as string);
+      outbox.opened();
     };
     sock.onmessage = (ev) => {
       const msg = parseMainMessage(String(ev.data));
@@ -134,6 +171,7 @@ export function connectBridge(boot: BootInfo): BridgeConnection {
     };
     sock.onclose = () => {
       ws = null;
+      outbox.closed();
       for (const [id, p] of pending) {
         pending.delete(id);
         p.reject(new Error('connection to the main process closed'));
@@ -155,9 +193,8 @@ export function connectBridge(boot: BootInfo): BridgeConnection {
   open();
 
   const post = (msg: PageMessage) => {
-    const text = JSON.stringify(msg);
-    if (ws && ws.readyState === WebSocket.OPEN) ws.send(text);
-    else queue.push(text);
+    outbox.post(msg);
+    if (leaving) outbox.drain();
   };
 
   return {
@@ -178,6 +215,6 @@ export function connectBridge(boot: BootInfo): BridgeConnection {
       statusListeners.add(cb);
       return () => statusListeners.delete(cb);
     },
-    queued: () => queue.length,
+    queued: () => outbox.size(),
   };
 }

@@ -25,6 +25,8 @@ export const DRAG_OUT_PATH = '/api/drag-out/';
 
 export type PageMessage =
   | { t: 'store'; op: 'set'; key: string; value: string }
+  /** The start of a large value: the main process joins the parts and writes at the key's next set. */
+  | { t: 'store'; op: 'part'; key: string; value: string }
   | { t: 'store'; op: 'remove'; key: string }
   | { t: 'send'; ch: string; args: unknown[] }
   | { t: 'invoke'; id: number; ch: string; args: unknown[] };
@@ -54,6 +56,8 @@ export function parsePageMessage(text: string): PageMessage | null {
       if (typeof o.key !== 'string') return null;
       if (o.op === 'set' && typeof o.value === 'string')
         return { t: 'store', op: 'set', key: o.key, value: o.value };
+      if (o.op === 'part' && typeof o.value === 'string')
+        return { t: 'store', op: 'part', key: o.key, value: o.value };
       if (o.op === 'remove') return { t: 'store', op: 'remove', key: o.key };
       return null;
     case 'send':

@@ -212,6 +212,41 @@ describe('shell server', () => {
     ws.close();
   });
 
+  it('joins a store value sent in parts and writes it at its last part; a socket lost half way writes none', async () => {
+    const part = (op: string, key: string, value: string) => JSON.stringify({ t: 'store', op, key, value });
+    const lost = await openSocket(`?token=${TOKEN}`, server.origin);
+    if (typeof lost === 'number') throw new Error(`refused: ${lost}`);
+    lost.send(part('part', 'cut', 'never '));
+    await new Promise<void>((resolve) => {
+      lost.on('close', () => resolve());
+      lost.close();
+    });
+    const ws = await openSocket(`?token=${TOKEN}`, server.origin);
+    if (typeof ws === 'number') throw new Error(`refused: ${ws}`);
+    ws.send(part('part', 'big', '{"a":'));
+    ws.send(part('part', 'other', 'gone'));
+    ws.send(part('part', 'big', '[1,'));
+    ws.send(JSON.stringify({ t: 'store', op: 'remove', key: 'other' }));
+    ws.send(part('set', 'big', '2]}'));
+    ws.send(part('set', 'cut', 'whole'));
+    ws.send(part('set', 'other', 'new'));
+    await expect.poll(() => store.snapshot().other).toBe('new');
+    expect(store.snapshot().big).toBe('{"a":[1,2]}');
+    expect(store.snapshot().cut).toBe('whole');
+    ws.close();
+  });
+
+  it('closes a socket whose store value in parts grows past the message cap, and writes none of it', async () => {
+    const ws = await openSocket(`?token=${TOKEN}`, server.origin);
+    if (typeof ws === 'number') throw new Error(`refused: ${ws}`);
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    const piece = 'x'.repeat(6 * 1024 * 1024);
+    for (const op of ['part', 'part', 'set'])
+      ws.send(JSON.stringify({ t: 'store', op, key: 'huge', value: piece }));
+    expect(await closed).toBe(1009);
+    expect(store.snapshot().huge).toBeUndefined();
+  });
+
   it("serves the services' files under the token only", async () => {
     expect((await get('/api/drag-out/Beat%201.mid')).status).toBe(403);
     expect((await get('/api/drag-out/other.mid', { 'x-sondrak-token': TOKEN })).status).toBe(404);

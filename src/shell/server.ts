@@ -424,6 +424,8 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
 
   wss.on('connection', (ws: WebSocket) => {
     clients.add(ws);
+    // The parts of large store values on their way, by key; a socket lost half way writes none of them.
+    const parts = new Map<string, { texts: string[]; length: number }>();
     opts.onConnection?.(clients.size);
     // A frame that breaks the protocol ends that socket; the page reconnects on its own.
     ws.on('error', (err) => {
@@ -447,10 +449,30 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
         ws.close(1009, 'message too big');
         return;
       }
+      if (msg.t === 'store' && msg.op !== 'remove') {
+        const before = parts.get(msg.key);
+        const length = (before?.length ?? 0) + msg.value.length;
+        if (length > MESSAGE_CAP) {
+          parts.delete(msg.key);
+          log(
+            `[BRIDGE] closed a socket that sent a store value of ${length} characters, over its cap of ${MESSAGE_CAP}`,
+          );
+          ws.close(1009, 'message too big');
+          return;
+        }
+        if (msg.op === 'part') {
+          if (before) before.texts.push(msg.value);
+          parts.set(msg.key, { texts: before ? before.texts : [msg.value], length });
+          return;
+        }
+      }
       try {
         if (msg.t === 'store') {
-          if (msg.op === 'set') opts.store.set(msg.key, msg.value);
-          else opts.store.remove(msg.key);
+          const before = parts.get(msg.key);
+          parts.delete(msg.key);
+          if (msg.op === 'set') {
+            opts.store.set(msg.key, before ? before.texts.join('') + msg.value : msg.value);
+          } else if (msg.op === 'remove') opts.store.remove(msg.key);
         } else if (msg.t === 'send') {
           if (!isSendChannel(msg.ch)) return;
           opts.onSend?.(msg.ch, msg.args, (channel, ...args) => {

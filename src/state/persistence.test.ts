@@ -415,11 +415,46 @@ describe('record text', () => {
     ['profiles that are not a list', 'profiles', { name: 'P' }],
     ['patches', 'patches', [{ id: 'p1', devices: [{ deviceId: 'out', effects: r1.effects }] }, null, r2]],
     ['patches that are not a list', 'patches', { id: 'p1' }],
+    [
+      'routes with non-finite numbers, nested lists and keys in their own order',
+      'settings',
+      {
+        z: 1,
+        routes: [
+          { b: NaN, a: [Infinity, [-Infinity, undefined, [null]]], id: 'n', '2': 'two', '1': 1 },
+          [1, [2]],
+        ],
+        a: [undefined, () => 1],
+        'é"\n': '\u2028"',
+      },
+    ],
+    [
+      'profiles of undefined and null members',
+      'profiles',
+      [{ patches: [undefined, null, r1], x: undefined }],
+    ],
   ] as const)('of %s is exactly what JSON.stringify gives', (_what, kind, value) => {
     const text = createRecordSerialiser();
     expect(text[kind](value)).toBe(JSON.stringify(value));
     // The second time the route texts are reused.
     expect(text[kind](value)).toBe(JSON.stringify(value));
+  });
+
+  it('after a change to one route serialises that route only, the others keep their text', () => {
+    const routes = Array.from({ length: 5 }, (_v, i) => ({ id: String(i), effects: [{ params: { v: i } }] }));
+    const text = createRecordSerialiser();
+    text.settings({ routes, bpm: 120 });
+    const changed = routes.map((r, i) => (i === 2 ? { ...r, effects: [{ params: { v: 9 } }] } : r));
+    const stringify = vi.spyOn(JSON, 'stringify');
+    try {
+      const out = text.settings({ routes: changed, bpm: 120 });
+      const routesWritten = stringify.mock.calls.filter(([v]) => changed.includes(v as never));
+      expect(routesWritten.map(([v]) => (v as { id: string }).id)).toEqual(['2']);
+      stringify.mockRestore();
+      expect(out).toBe(JSON.stringify({ routes: changed, bpm: 120 }));
+    } finally {
+      stringify.mockRestore();
+    }
   });
 
   it('writes a changed route anew: a change is a new record', () => {

@@ -505,38 +505,72 @@ export function createRecordSerialiser() {
     }
     return JSON.stringify(v) ?? 'null';
   };
-  const routeList = (list: unknown): string | undefined =>
-    Array.isArray(list) ? '[' + list.map(item).join(',') + ']' : JSON.stringify(list);
 
-  /** An object's text, with `listKey` written by `routeList`. */
-  const objectWith = (o: unknown, listKey: string): string | undefined => {
+  // The pieces of a text are joined once at the end: joining (or adding) at every level would copy a
+  // record of megabytes once per level, and leave a text that is copied again when it is first read.
+  const listInto = (out: string[], list: unknown[]) => {
+    out.push('[');
+    for (let i = 0; i < list.length; i++) {
+      if (i > 0) out.push(',');
+      out.push(item(list[i]));
+    }
+    out.push(']');
+  };
+
+  /** Pushes an object's text, with `listKey` written from the route texts; false when it has none. */
+  const objectInto = (out: string[], o: unknown, listKey: string): boolean => {
     if (
       typeof o !== 'object' ||
       o === null ||
       Array.isArray(o) ||
       typeof (o as { toJSON?: unknown }).toJSON === 'function'
     ) {
-      return JSON.stringify(o);
+      const text = JSON.stringify(o);
+      if (text === undefined) return false;
+      out.push(text);
+      return true;
     }
-    const parts: string[] = [];
+    out.push('{');
+    let first = true;
     for (const k of Object.keys(o)) {
       const v = (o as Obj)[k];
-      const text = k === listKey ? routeList(v) : JSON.stringify(v);
-      if (text !== undefined) parts.push(JSON.stringify(k) + ':' + text);
+      const list = k === listKey && Array.isArray(v) ? v : null;
+      const text = list ? '' : JSON.stringify(v);
+      if (text === undefined) continue;
+      if (!first) out.push(',');
+      first = false;
+      out.push(JSON.stringify(k), ':');
+      if (list) listInto(out, list);
+      else out.push(text);
     }
-    return '{' + parts.join(',') + '}';
+    out.push('}');
+    return true;
+  };
+
+  const joined = (fill: (out: string[]) => boolean): string | undefined => {
+    const out: string[] = [];
+    return fill(out) ? out.join('') : undefined;
   };
 
   return {
     /** The settings record, its `routes` from the route texts. */
-    settings: (record: unknown) => objectWith(record, 'routes'),
+    settings: (record: unknown) => joined((out) => objectInto(out, record, 'routes')),
     /** The patch list from the texts of its patches: a learned value changes one patch, and only that
      * patch is written out again. */
-    patches: (list: unknown) => routeList(list),
+    patches: (list: unknown) =>
+      Array.isArray(list) ? joined((out) => (listInto(out, list), true)) : JSON.stringify(list),
     /** The route profile list, each profile's `patches` (its routes) from the route texts. */
     profiles: (list: unknown) =>
       Array.isArray(list)
-        ? '[' + list.map((p) => objectWith(p, 'patches') ?? 'null').join(',') + ']'
+        ? joined((out) => {
+            out.push('[');
+            list.forEach((p, i) => {
+              if (i > 0) out.push(',');
+              if (!objectInto(out, p, 'patches')) out.push('null');
+            });
+            out.push(']');
+            return true;
+          })
         : JSON.stringify(list),
   };
 }
