@@ -158,7 +158,12 @@ export function sendRaw(
   let ch = effectOut === 'all' ? ALL_CHANNELS : channelFor(core, route, effectOut, originChannel, undefined);
   // A note is remembered as sent, and its note-off goes where its note-on went.
   if (kind === 0x90 || kind === 0x80) {
-    ch = trackNote(core.book.sounding, route.id, route.outputId, originChannel, d1, !releases, ch);
+    ch = trackNote(core.book.sounding, route, {
+      madeFor: originChannel,
+      note: d1,
+      on: !releases,
+      resolved: ch,
+    });
   } else if (allNotesOff) forgetRouteChannel(core.book.sounding, route.id, ch);
   const outer = enterSendRoute(route.id);
   try {

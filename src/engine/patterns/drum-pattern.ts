@@ -284,18 +284,24 @@ export function playPatternLane(f: StepFrame, row: unknown): void {
   }
 }
 
+/** The tick a route plays: its count, and its claim set, shared by every route of the tick. */
+interface PatternTick {
+  route: SendRoute;
+  tickCount: number;
+  patternFiredThisTick: Set<string>;
+}
+
 /**
- * Advances one drum-pattern effect on one route by one tick. `fired` is the tick's claim set, shared by
- * every route of the tick: the first route to play a pattern on an output plays it for all of them.
+ * Advances one drum-pattern effect on one route by one tick. The first route of the tick to play a pattern
+ * on an output plays it for all of them.
  */
 export function playPatternStep(
   core: EngineCore,
-  route: SendRoute,
+  tick: PatternTick,
   effect: EffectRecord,
-  tickCount: number,
-  fired: Set<string>,
   timing: TickTiming,
 ): void {
+  const { route, tickCount, patternFiredThisTick: fired } = tick;
   const claim = `${route.outputId}_${effect.id}`;
   if (fired.has(claim)) return;
   fired.add(claim);
@@ -378,7 +384,7 @@ export function playPatternStep(
 
 /** The clock loop's drum-pattern step (send and internal modes). */
 export function drumPatternTick(core: EngineCore, ctx: TickContext, effect: EffectRecord): void {
-  playPatternStep(core, ctx.route, effect, ctx.tickCount, ctx.patternFiredThisTick, {
+  playPatternStep(core, ctx, effect, {
     kind: 'clock',
     tickTimeMs: ctx.tickTimeMs,
     interval: ctx.interval,
@@ -389,10 +395,6 @@ export function drumPatternTick(core: EngineCore, ctx: TickContext, effect: Effe
  * The followed clock's drum-pattern step, for one received clock byte: `tickCount` is the count after the
  * byte advanced it, and the claim set is the byte's, shared by every route.
  */
-export function drumPatternTickReceive(
-  core: EngineCore,
-  tick: { route: SendRoute; tickCount: number; patternFiredThisTick: Set<string> },
-  effect: EffectRecord,
-): void {
-  playPatternStep(core, tick.route, effect, tick.tickCount, tick.patternFiredThisTick, RECEIVED_TICK);
+export function drumPatternTickReceive(core: EngineCore, tick: PatternTick, effect: EffectRecord): void {
+  playPatternStep(core, tick, effect, RECEIVED_TICK);
 }

@@ -63,36 +63,36 @@ function showStep(core: EngineCore, key: string, rec: TrancegateState, step: num
   }
 }
 
+/** The gate a held note is struck through: its route, its running record and the notes it holds sounding. */
+interface Gate {
+  core: EngineCore;
+  route: SendRoute;
+  rec: TrancegateState;
+  marks: ActiveNotes;
+}
+
+/** A gated note's end: dropped when the transport stopped since (`stopGen` moved), sent under `tag`. */
+interface GateEnd {
+  stopGen?: number;
+  tag?: string;
+}
+
 /** The note-off that ends a gated note, unless the note was struck again or ended meanwhile. */
-function gateOff(
-  core: EngineCore,
-  route: SendRoute,
-  marks: ActiveNotes,
-  h: HeldNote,
-  mark: number,
-  gateMs: number,
-  opts: { stopGen?: number; tag?: string } = {},
-): void {
+function gateOff(gate: Gate, h: HeldNote, off: GateEnd & { mark: number; gateMs: number }): void {
+  const { core, route, marks } = gate;
+  const { mark, gateMs, stopGen, tag } = off;
   const chan = chanOf(h);
   const end = () => {
-    if (opts.stopGen !== undefined && core.book.stopGen !== opts.stopGen) return;
-    withTag(opts.tag ?? null, () => endIfMarked(core, route, marks, { note: h.val, chan, mark }));
+    if (stopGen !== undefined && core.book.stopGen !== stopGen) return;
+    withTag(tag ?? null, () => endIfMarked(core, route, marks, { note: h.val, chan, mark }));
   };
   sendAt(core, soundingTime() + Math.max(0, gateMs), end, { releasesNote: true });
 }
 
-function strikeHeld(
-  core: EngineCore,
-  route: SendRoute,
-  rec: TrancegateState,
-  marks: ActiveNotes,
-  h: HeldNote,
-  gateMs: number | null,
-  opts?: { stopGen?: number; tag?: string },
-): void {
-  const mark = nextMark(rec);
-  strike(core, route, marks, { note: h.val, vel: velOf(h), chan: chanOf(h), mark });
-  if (gateMs !== null) gateOff(core, route, marks, h, mark, gateMs, opts);
+function strikeHeld(gate: Gate, h: HeldNote, gateMs: number | null, opts?: GateEnd): void {
+  const mark = nextMark(gate.rec);
+  strike(gate.core, gate.route, gate.marks, { note: h.val, vel: velOf(h), chan: chanOf(h), mark });
+  if (gateMs !== null) gateOff(gate, h, { ...opts, mark, gateMs });
 }
 
 interface SendStep {
@@ -122,7 +122,7 @@ function catchUp(p: SendStep): void {
   syncVisualStep(core, key, 0);
   rec._visuallyActive = true;
   if (stepIsOn(pattern, 0)) {
-    for (const h of p.held) strikeHeld(core, route, rec, marks, h, staccato ? gateMs : null);
+    for (const h of p.held) strikeHeld({ core, route, rec, marks }, h, staccato ? gateMs : null);
   }
   const gen = retriggerGenOf(core, route.id);
   const stopGen = core.book.stopGen;
@@ -143,9 +143,9 @@ function catchUp(p: SendStep): void {
           withTag('tgate', () => {
             for (const h of live) {
               if (staccato) {
-                strikeHeld(core, route, rec, marks, h, gateMs, { stopGen, tag: 'tgate' });
+                strikeHeld({ core, route, rec, marks }, h, gateMs, { stopGen, tag: 'tgate' });
               } else if (!marks.has(noteKey(h.val, chanOf(h)))) {
-                strikeHeld(core, route, rec, marks, h, null);
+                strikeHeld({ core, route, rec, marks }, h, null);
               }
             }
           });
@@ -181,7 +181,7 @@ function normalStep(p: SendStep, retrigger: boolean): void {
     if (!on) return;
     const gateTime = playTime + gateMs / 1000;
     for (const h of held) {
-      if (retrigger) strikeHeld(core, route, rec, marks, h, gateMs);
+      if (retrigger) strikeHeld({ core, route, rec, marks }, h, gateMs);
       else
         scheduleGatedNote(core, route, {
           note: h.val,
@@ -196,31 +196,25 @@ function normalStep(p: SendStep, retrigger: boolean): void {
   }
   if (retrigger && on) {
     for (const h of held)
-      if (!marks.has(noteKey(h.val, chanOf(h)))) strikeHeld(core, route, rec, marks, h, null);
+      if (!marks.has(noteKey(h.val, chanOf(h)))) strikeHeld({ core, route, rec, marks }, h, null);
     return;
   }
   // Ticks are handed over before the step before them has sounded, so a legato step decides against the
   // marks when it comes due: ties, strikes and ends then follow the notes as they really sound.
-  sendAt(core, clock().now() + delay, () => legatoStep(core, route, key, rec, marks, on), {
+  sendAt(core, clock().now() + delay, () => legatoStep({ core, route, rec, marks }, key, on), {
     releasesNote: !on,
     route,
   });
 }
 
-function legatoStep(
-  core: EngineCore,
-  route: SendRoute,
-  key: string,
-  rec: TrancegateState,
-  marks: ActiveNotes,
-  on: boolean,
-) {
+function legatoStep(gate: Gate, key: string, on: boolean) {
+  const { core, route, rec, marks } = gate;
   if (on && !isLive(core, key, rec)) return;
   for (const h of heldOf(core, route.id)) {
     const chan = chanOf(h);
     const k = noteKey(h.val, chan);
     if (on) {
-      if (!marks.has(k)) strikeHeld(core, route, rec, marks, h, null);
+      if (!marks.has(k)) strikeHeld(gate, h, null);
     } else if (marks.has(k)) {
       marks.delete(k);
       noteOff(core, route, h.val, chan);
@@ -302,9 +296,9 @@ export function trancegateTickReceive(core: EngineCore, tick: ReceiveTick, fx: E
   for (const h of held) {
     const k = noteKey(h.val, chanOf(h));
     if (staccato) {
-      if (on) strikeHeld(core, route, rec, marks, h, gateMs);
+      if (on) strikeHeld({ core, route, rec, marks }, h, gateMs);
     } else if (on) {
-      if (!prevOn || !marks.has(k)) strikeHeld(core, route, rec, marks, h, null);
+      if (!prevOn || !marks.has(k)) strikeHeld({ core, route, rec, marks }, h, null);
     } else if (marks.has(k)) {
       marks.delete(k);
       noteOff(core, route, h.val, chanOf(h));
