@@ -96,14 +96,16 @@ export function tieAt(cells: readonly unknown[] | undefined, laneStep: number, n
   return isTable(head) ? wholeOr(head.len, 1, 1, n - laneStep) : 1;
 }
 
+/** What of the pattern the section choice reads: its section count, follow mode and lanes. */
+interface SectionChoice {
+  pages: number;
+  follow: FollowMode;
+  rows: readonly unknown[];
+}
+
 /** The section a step plays, moving `enginePage` and a queued switch as the follow mode says. */
-export function chooseSection(
-  rec: BeatsState,
-  T: number,
-  pages: number,
-  follow: FollowMode,
-  rows: readonly unknown[],
-): number {
+export function chooseSection(rec: BeatsState, T: number, choice: SectionChoice): number {
+  const { pages, follow, rows } = choice;
   const auto = mod(Math.floor(T / STEPS_PER_SECTION), pages);
   if (follow !== 'trigger') {
     rec.enginePage = auto;
@@ -167,7 +169,6 @@ export interface StepFrame {
   rowSteps: Record<string, number>;
 }
 
-/** The note-on of one hit, `delay` ms from now. */
 /** One hit of a cell: its note, velocity, 0-based channel and the key it is marked under. */
 interface Hit {
   note: number;
@@ -176,6 +177,7 @@ interface Hit {
   key: string;
 }
 
+/** The note-on of one hit, `delay` ms from now. */
 function fireOn(f: StepFrame, hit: Hit, delay: number): void {
   const { note, vel, ch, key } = hit;
   const { core, outRoute, marks } = f;
@@ -199,7 +201,8 @@ function fireOn(f: StepFrame, hit: Hit, delay: number): void {
 }
 
 /** The note-off of one hit: it ends the key only while some hit has it marked. */
-function fireOff(f: StepFrame, note: number, ch: number, key: string, delay: number): void {
+function fireOff(f: StepFrame, hit: Hit, delay: number): void {
+  const { note, ch, key } = hit;
   const { core, outRoute, marks } = f;
   sendAt(
     core,
@@ -268,18 +271,18 @@ export function playPatternLane(f: StepFrame, row: unknown): void {
   if (tie > 1) {
     const len = Math.max(MIN_NOTE_MS, tie * f.stepMs * gate);
     fireOn(f, hit, start);
-    fireOff(f, note, ch, key, start + len);
+    fireOff(f, hit, start + len);
   } else if (ratch === 1) {
     const len = Math.max(MIN_NOTE_MS, f.standardMs * gate);
     fireOn(f, hit, start);
-    fireOff(f, note, ch, key, start + len);
+    fireOff(f, hit, start + len);
   } else {
     const sub = f.stepMs / ratch;
     const len = Math.max(MIN_NOTE_MS, Math.min(sub - 2, 0.5 * sub * gate));
     for (let i = 0; i < ratch; i++) {
       const at = start + i * sub;
       fireOn(f, hit, at);
-      fireOff(f, note, ch, key, at + len);
+      fireOff(f, hit, at + len);
     }
   }
 }
@@ -324,7 +327,7 @@ export function playPatternStep(
 
   const rows = Array.isArray(params.rows) ? (params.rows as unknown[]) : [];
   const pages = wholeOr(params.pages, 1, 1, MAX_SECTIONS);
-  const section = chooseSection(rec, T, pages, readFollow(params.follow), rows);
+  const section = chooseSection(rec, T, { pages, follow: readFollow(params.follow), rows });
   const nowMs = clock().now();
   rec.currentStep = mod(T, STEPS_PER_SECTION);
   rec.currentPage = section;

@@ -42,7 +42,13 @@ const CATCH_UP_MIN_MS = 1;
 /** A received retrigger waits this long while the notes of a chord are still arriving. */
 export const CHORD_CATCH_MS = 30;
 
-function gateRecord(core: EngineCore, key: string, fx: EffectRecord, tickCount: number, step: number) {
+function gateRecord(
+  core: EngineCore,
+  key: string,
+  fx: EffectRecord,
+  start: { tickCount: number; step: number },
+) {
+  const { tickCount, step } = start;
   return ensureRecord<TrancegateState>(core.engineScope.processorRef.current, key, () => ({
     currentStep: step,
     pattern: readPattern(paramsOf(fx).pattern),
@@ -53,7 +59,13 @@ function gateRecord(core: EngineCore, key: string, fx: EffectRecord, tickCount: 
 }
 
 /** With notes held the display follows the step; on release it goes back to step 0 once. */
-function showStep(core: EngineCore, key: string, rec: TrancegateState, step: number, held: boolean): void {
+function showStep(
+  core: EngineCore,
+  key: string,
+  rec: TrancegateState,
+  at: { step: number; held: boolean },
+): void {
+  const { step, held } = at;
   if (held) {
     syncVisualStep(core, key, step);
     rec._visuallyActive = true;
@@ -169,7 +181,7 @@ function catchUp(p: SendStep): void {
 function normalStep(p: SendStep, retrigger: boolean): void {
   const { core, ctx, key, rec, marks, pattern, step, stepMs, gateMs, staccato, held } = p;
   const route = ctx.route;
-  showStep(core, key, rec, step, held.length > 0);
+  showStep(core, key, rec, { step, held: held.length > 0 });
   if (held.length === 0) {
     if (marks.size > 0) endMarkedNotes(core, route, rec);
     return;
@@ -228,7 +240,7 @@ export function trancegateTick(core: EngineCore, ctx: TickContext, fx: EffectRec
   if (params.sync === false) return;
   const { route, tickCount } = ctx;
   const key = procKey(route.id, fx.id);
-  const rec = gateRecord(core, key, fx, tickCount, -1);
+  const rec = gateRecord(core, key, fx, { tickCount, step: -1 });
   const pattern = readPattern(params.pattern);
   rec.pattern = pattern;
   const ticks = EffectsLogic.getRateTicks(readText(params.speed, '1/16'));
@@ -269,7 +281,7 @@ export function trancegateTickReceive(core: EngineCore, tick: ReceiveTick, fx: E
   if (params.sync === false) return;
   const { route, tickCount } = tick;
   const key = procKey(route.id, fx.id);
-  const rec = gateRecord(core, key, fx, tickCount, 0);
+  const rec = gateRecord(core, key, fx, { tickCount, step: 0 });
   const pattern = readPattern(params.pattern);
   rec.pattern = pattern;
   const ticks = EffectsLogic.getRateTicks(readText(params.speed, '1/16'));
@@ -292,7 +304,7 @@ export function trancegateTickReceive(core: EngineCore, tick: ReceiveTick, fx: E
   const gateMs = measuredStepMs(core, ticks) * trancegateGate(params.gate);
   const staccato = isStaccato(params.mode);
   const marks = marksOf(rec);
-  showStep(core, key, rec, step, held.length > 0);
+  showStep(core, key, rec, { step, held: held.length > 0 });
   for (const h of held) {
     const k = noteKey(h.val, chanOf(h));
     if (staccato) {
