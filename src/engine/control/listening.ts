@@ -93,7 +93,7 @@ export function patchText(conf: DeviceConfigEntry | undefined, p: number, banks:
   return `Patch ${n} (Bank ${b})`;
 }
 
-function findDevice(s: EngineScope, id: string): Device | undefined {
+function findDevice(s: Pick<EngineScope, 'outputsRef' | 'remoteDevicesRef'>, id: string): Device | undefined {
   return findById(s.outputsRef.current, id) ?? findById(s.remoteDevicesRef.current, id);
 }
 
@@ -106,7 +106,7 @@ function partChannel(d: Device | undefined): number | null {
 }
 
 /** A route from this input into the device whose channel passes the message. */
-function routeTest(s: EngineScope, m: ChannelMessage, deviceId: string): boolean {
+function routeTest(s: Pick<EngineScope, 'routesRef'>, m: ChannelMessage, deviceId: string): boolean {
   for (const r of s.routesRef.current ?? []) {
     if (!r || r.inputId !== m.inputId || r.outputId !== deviceId) continue;
     if (r.channel == null || r.channel === 'original' || readInt(r.channel) === m.chan) return true;
@@ -122,7 +122,11 @@ function nameTest(m: ChannelMessage, d: Device): boolean {
 }
 
 /** Some route into the device, from any input, sends on exactly the message's channel. */
-function explicitChannelTest(s: EngineScope, m: ChannelMessage, deviceId: string): boolean {
+function explicitChannelTest(
+  s: Pick<EngineScope, 'routesRef'>,
+  m: ChannelMessage,
+  deviceId: string,
+): boolean {
   for (const r of s.routesRef.current ?? []) {
     if (!r || r.outputId !== deviceId || r.channel == null || r.channel === 'original') continue;
     if (readInt(r.channel) === m.chan) return true;
