@@ -1,7 +1,8 @@
-// Leaves take the part of the engine scope they read: a function handed the whole `EngineScope` that only
-// reads a few of its members hides what it depends on, and its tests must build the whole scope. Such a
-// function declares `Pick<EngineScope, …>` of the members it reads. A function that hands the scope on
-// (to another function, a closure's caller, a return) is no leaf and may take it whole.
+// Leaves take the part of the engine scope they read: a function handed the whole `EngineScope` (or the
+// whole `EngineCore` to read only its scope) that reads a few of its members hides what it depends on, and
+// its tests must build the whole scope. Such a function declares `Pick<EngineScope, …>` (or
+// `EngineScopePart<…>`) of the members it reads. A function that hands the scope or the core on (to
+// another function, a closure's caller, a return) is no leaf and may take it whole.
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
@@ -11,6 +12,8 @@ import { describe, expect, it } from 'vitest';
 const FEW_MEMBERS = 3;
 
 const SCOPE_TYPE = 'EngineScope';
+const CORE_TYPE = 'EngineCore';
+const CORE_SCOPE = 'engineScope';
 
 type FunctionLike = ts.SignatureDeclaration & { body?: ts.Node };
 
@@ -23,15 +26,33 @@ function nameOf(node: FunctionLike): string {
 
 /**
  * The members of `param` the body reads, or null when the body hands the scope itself on. Reads are
- * `param.member` and the names of a destructuring `const { a, b } = param`.
+ * `param.member` and the names of a destructuring `const { a, b } = param`. With `via`, `param` is the core
+ * and the members are those of its scope, `param.via.member`; reading any other member of the core makes
+ * it more than a scope reader (null too).
  */
-function membersRead(body: ts.Node, param: string): Set<string> | null {
+function membersRead(body: ts.Node, param: string, via?: string): Set<string> | null {
   const members = new Set<string>();
   let handedOn = false;
   const visit = (node: ts.Node) => {
     if (handedOn) return;
     if (ts.isIdentifier(node) && node.text === param) {
-      const parent = node.parent;
+      let parent = node.parent;
+      if (via !== undefined && !(ts.isPropertyAccessExpression(parent) && parent.name === node)) {
+        const scope = parent;
+        parent = scope.parent;
+        if (
+          !ts.isPropertyAccessExpression(scope) ||
+          scope.expression !== node ||
+          scope.name.text !== via ||
+          !ts.isPropertyAccessExpression(parent) ||
+          parent.expression !== scope
+        ) {
+          handedOn = true;
+          return;
+        }
+        members.add(parent.name.text);
+        return;
+      }
       if (ts.isPropertyAccessExpression(parent) && parent.expression === node) {
         members.add(parent.name.text);
         return;
@@ -80,8 +101,9 @@ export function wholeScopeLeaves(file: string, text: string, few = FEW_MEMBERS):
       node.body
     ) {
       for (const p of node.parameters) {
-        if (!p.type || p.type.getText() !== SCOPE_TYPE || !ts.isIdentifier(p.name)) continue;
-        const members = membersRead(node.body, p.name.text);
+        const type = p.type?.getText();
+        if ((type !== SCOPE_TYPE && type !== CORE_TYPE) || !ts.isIdentifier(p.name)) continue;
+        const members = membersRead(node.body, p.name.text, type === CORE_TYPE ? CORE_SCOPE : undefined);
         if (members && members.size <= few)
           out.push(`${file} ${nameOf(node)}(${p.name.text}): ${[...members].sort().join(', ')}`);
       }
@@ -128,11 +150,17 @@ describe('engine scope reads', () => {
       'function rest(s: EngineScope) { const { a, ...more } = s; return more; }',
       "function picked(s: Pick<EngineScope, 'a'>) { return s.a; }",
       'function unused(s: EngineScope) { return { s: 1 }.s; }',
+      'function viaCore(core: EngineCore) { return core.engineScope.a.current; }',
+      'function coreAndBook(core: EngineCore) { return core.engineScope.a + core.book.b; }',
+      'function wholeScope(core: EngineCore) { return use(core.engineScope); }',
+      'function coreOn(core: EngineCore) { send(core); return core.engineScope.a; }',
+      "function part(core: EngineScopePart<'a'>) { return core.engineScope.a; }",
     ].join('\n');
     expect(wholeScopeLeaves('x.ts', text)).toEqual([
       'x.ts reads(s): a, b',
       'x.ts arrow(s): c, d',
       'x.ts unused(s): ',
+      'x.ts viaCore(core): a',
     ]);
   });
 });

@@ -4,7 +4,7 @@
 import { EffectsLogic } from '../../effects/index.ts';
 import type { EffectRecord, OrbitsDrop, RandomSource } from '../../effects/types.ts';
 import { sendBytes } from '../bytes.ts';
-import { clock, type EngineCore } from '../core.ts';
+import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { displayStateTable } from '../globals.ts';
 import { findById, isPartId, isVirtualOutputId } from '../ids.ts';
 import type { OrbitsDropRequest } from '../input/orbits-trigger.ts';
@@ -148,7 +148,7 @@ function emptyContainer(rec: OrbitsRecord): void {
 }
 
 /** All Notes Off on the 16 channels straight to a hardware port, past every gate of the output path. */
-function allNotesOffOnPort(core: EngineCore, outputId: string): void {
+function allNotesOffOnPort(core: EngineScopePart<'midiAccessRef'>, outputId: string): void {
   if (isVirtualOutputId(outputId) || isPartId(outputId)) return;
   const port = core.engineScope.midiAccessRef.current?.outputs.get(outputId);
   if (!port) return;

@@ -6,7 +6,7 @@
 import { EffectsLogic } from '../../effects/index.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import type { TickContext } from '../clock/types.ts';
-import { clock, type EngineCore } from '../core.ts';
+import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { ensureRecord, noteKey, tickArpKey, type TickArpState } from '../processor-state.ts';
 import { sendAt, soundingTime } from '../timed-send.ts';
 import type { HeldNote, SendRoute } from '../types.ts';
@@ -39,7 +39,11 @@ const CATCH_UP_MIN_MS = 1;
 
 type Entry = { val: number; vel: number; chan: number };
 
-function arpRecord(core: EngineCore, key: string, base: number | undefined): TickArpState {
+function arpRecord(
+  core: EngineScopePart<'processorRef'>,
+  key: string,
+  base: number | undefined,
+): TickArpState {
   return ensureRecord<TickArpState>(core.engineScope.processorRef.current, key, () => ({
     currentStep: -1,
     arpStep: 0,

@@ -5,7 +5,7 @@
 import { EffectsLogic } from '../../effects/index.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import type { TickContext } from '../clock/types.ts';
-import { clock, type EngineCore } from '../core.ts';
+import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { ensureRecord, noteKey, procKey, syncVisualStep, type ActiveNotes } from '../processor-state.ts';
 import { scheduleGatedNote } from '../targeted.ts';
 import { sendAt, soundingTime } from '../timed-send.ts';
@@ -43,7 +43,7 @@ const CATCH_UP_MIN_MS = 1;
 export const CHORD_CATCH_MS = 30;
 
 function gateRecord(
-  core: EngineCore,
+  core: EngineScopePart<'processorRef'>,
   key: string,
   fx: EffectRecord,
   start: { tickCount: number; step: number },
