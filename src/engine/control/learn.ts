@@ -111,10 +111,9 @@ export function splitPatchChainId(id: string): { patchId: string; deviceId: stri
 function patchWithLearned(
   patch: PatchRecord,
   deviceId: string,
-  target: MidiLearnTarget,
-  n: number,
-  now: number,
+  learned: { target: MidiLearnTarget; n: number; now: number },
 ): PatchRecord | null {
+  const { target, n, now } = learned;
   if (!Array.isArray(patch.devices)) return null;
   let written = false;
   const devices = patch.devices.map((d) => {
@@ -152,7 +151,7 @@ function learnIntoPatchDevice(
     let changed = false;
     const next = list.map((p) => {
       if (changed || !p || p.id !== ids.patchId) return p;
-      const updated = patchWithLearned(p, ids.deviceId, target, n, now);
+      const updated = patchWithLearned(p, ids.deviceId, { target, n, now });
       if (!updated) return p;
       changed = true;
       return updated;
