@@ -80,13 +80,10 @@ const ALLOWED = new Set<string>([
   'ui/crash-log.ts errorEntry',
   'ui/devices/setup-table.tsx numberField',
   'ui/fx/editors/layers.tsx sendInit',
-  'ui/fx/editors/orbits.tsx slide',
-  'ui/fx/editors/sequencer.tsx small',
   'ui/fx/viz/draw.ts drawWaveform',
   'ui/layout/tracks.ts layoutTracks',
   'ui/patches/recall.tsx saveChecked',
   'ui/patches/steppers.ts runStep',
-  'ui/patches/window.tsx modeButton',
 ]);
 
 /** `file name` of each function-like declaration with more than `max` parameters (a rest counts as one). */
