@@ -1,54 +1,85 @@
-// Internal calls with many values take a record: a list of six or more positional parameters is easy to
+// Internal calls with many values take a record: a list of five or more positional parameters is easy to
 // call in the wrong order, and its types rarely catch it. Only the functions named here keep one: the
-// engine's published send functions (their positional form is what other modules and the console call)
-// and the ones still waiting for a record. A function leaves this list when it takes a record; none joins.
+// published ones (their positional form is what other modules, stored chains and the console call) and
+// the internal ones still waiting for a record. A function leaves this list when it takes a record; none
+// joins.
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
-const MAX_POSITIONAL = 5;
+const MAX_POSITIONAL = 4;
 
 const ALLOWED = new Set<string>([
-  // Published: the engine's send functions (with their entries in the engine object and its type) and
-  // the layers set-up the process-wide object offers.
+  // Published: the engine's send functions (with their entries in the engine object and its type, and the
+  // send roads that hand them on), the process-wide preview and layers set-up, and the effect library's
+  // builders.
+  'beats/density.ts densityLanes',
+  'effects/chords.ts buildKeySwitchChord',
+  'effects/chords.ts buildNIChord',
+  'effects/drums/knobs.ts getKnobOverlay',
+  'effects/orbits.ts createDrop',
+  'engine/clock/cleanup.ts anonymous',
+  'engine/clock/mapped-transport.ts anonymous',
+  'engine/clock/receive-stop.ts sendRaw',
+  'engine/clock/transport.ts sendRaw',
+  'engine/device-commands.ts sendDeviceCC',
   'engine/engine.ts playMidiNote',
+  'engine/engine.ts publish _patternPreview',
   'engine/engine.ts sendRaw',
   'engine/layers-output.ts publish _sendLayersInit',
   'engine/output-path.ts playMidiNote',
   'engine/output-path.ts sendRaw',
+  'engine/published.ts _patternPreview',
   'engine/published.ts _sendLayersInit',
+  'engine/steps/shared.ts endMarks callback',
+  'engine/targeted.ts sendToTarget',
   'engine/types.ts playMidiNote',
   'engine/types.ts sendRaw',
+  'ui/beats/modify/operations.ts densityLanes',
   // The canvas's own method, as the worker's drawing context declares it.
   'ui/fx/monitor-draw.ts setTransform',
   // Waiting for a record.
+  'actions/context.ts sendRouteCommandTo',
+  'actions/network.ts routeCommand',
+  'actions/network.ts sendRouteCommandTo',
+  'beats/midi-export-fixture.ts addNote',
   'beats/midi-export.ts readSection',
   'beats/styles.ts style',
-  'effects/chords.ts buildNIChord',
-  'effects/drums/normalize.ts optionalInt',
-  'effects/orbits.ts createDrop',
-  'engine/chords/output.ts mergeIntoPatch',
-  'engine/follow/orbits.ts playStrike',
-  'engine/follow/orbits.ts publish',
-  'engine/patterns/drum-pattern.ts playPatternStep',
-  'engine/sounding.ts trackNote',
-  'engine/steps/trancegate-tick.ts gateOff',
-  'engine/steps/trancegate-tick.ts legatoStep',
-  'engine/steps/trancegate-tick.ts strikeHeld',
-  'ui/beats/editor/editor-scope.ts writeCells',
-  'ui/beats/editor/writers.ts writeCell',
+  'effects/chain-edits.ts add',
+  'effects/drums/safe.ts readIntField',
+  'engine/chords/revoice.ts revoicePressed',
+  'engine/engine-scope.ts addLogRow',
+  'engine/follow/receive-tick.ts dispatchRoute',
+  'engine/input/keysplitter.ts currentParams',
+  'engine/input/keysplitter.ts flush',
+  'engine/input/prepare.ts prepareRoute',
+  'engine/input/quantize.ts quantizeDispatch',
+  'engine/layers-output.ts runAftertouchEffect',
+  'engine/layers-output.ts sendLayersReleaseSource',
+  'engine/output-path.ts channelFor',
+  'engine/patterns/timed-sequencer.ts playDueSteps',
+  'engine/processor-state.ts publishDisplay',
+  'engine/steps/intake.ts restartArp',
+  'engine/steps/shared.ts noteOn',
+  'shell/fixtures/main-process.ts get',
+  'shell/network/link.ts directionKey',
+  'shell/network/link.ts proofOf',
+  'shell/services/http.ts downloadToFile',
+  'state/beats-libraries.ts keepAside',
+  'state/beats-libraries.ts storeLibraryValues',
+  'state/layout.ts dragLayout',
+  'state/monitor.ts addLogRow',
+  'state/persistence.ts readJson',
   'ui/beats/modify/bases.ts watchSlideBases',
-  'ui/fx/editors/orbits.tsx slide',
-  'ui/fx/editors/sequencer.tsx small',
-  'ui/fx/viz/draw.ts drawEchoBalls',
-  'ui/fx/viz/draw.ts drawSlewBar',
-  'ui/fx/viz/orbits-draw.ts drawOrbits',
-  'ui/fx/viz/sequencer-draw.ts drawSequencer',
-  'ui/patches/device-grid.tsx headerButton',
-  'ui/patches/list-panel.tsx headerButton',
-  'ui/patches/list-panel.tsx stepButton',
-  'ui/patches/window.tsx modeButton',
+  'ui/crash-log.ts anonymous',
+  'ui/crash-log.ts errorEntry',
+  'ui/devices/setup-table.tsx numberField',
+  'ui/fx/editors/layers.tsx sendInit',
+  'ui/fx/viz/draw.ts drawWaveform',
+  'ui/layout/tracks.ts layoutTracks',
+  'ui/patches/recall.tsx saveChecked',
+  'ui/patches/steppers.ts runStep',
 ]);
 
 /** `file name` of each function-like declaration with more than `max` parameters (a rest counts as one). */
@@ -109,7 +140,7 @@ describe('parameter lists', () => {
     longParameterLists(file, text),
   );
 
-  it('no internal function takes more than five positional values', () => {
+  it('no internal function takes five or more positional values', () => {
     expect([...new Set(found)].filter((f) => !ALLOWED.has(f)).sort()).toEqual([]);
   });
 
@@ -119,16 +150,16 @@ describe('parameter lists', () => {
 
   it('finds declarations, arrows, methods and function types, named by where they stand', () => {
     const text = [
-      'export function six(a, b, c, d, e, f) {}',
-      'const arrow = (a, b, c, d, e, f) => 0;',
-      'const o = { m(a, b, c, d, e, f) {} };',
-      'type T = { f: (a: 1, b: 1, c: 1, d: 1, e: 1, g: 1) => void };',
-      "publish('name', (a, b, c, d, e, f) => {});",
-      'function five(a, b, c, d, e) {}',
+      'export function five(a, b, c, d, e) {}',
+      'const arrow = (a, b, c, d, e) => 0;',
+      'const o = { m(a, b, c, d, e) {} };',
+      'type T = { f: (a: 1, b: 1, c: 1, d: 1, e: 1) => void };',
+      "publish('name', (a, b, c, d, ...e) => {});",
+      'function four(a, b, c, d) {}',
       'function record({ a, b, c, d, e, f }) {}',
     ].join('\n');
     expect(longParameterLists('x.ts', text)).toEqual([
-      'x.ts six',
+      'x.ts five',
       'x.ts arrow',
       'x.ts m',
       'x.ts f',

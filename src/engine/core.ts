@@ -28,6 +28,11 @@ export interface EngineCore {
   clockPass?: () => void;
 }
 
+/** The part of the engine context a leaf reads: the named members of the scope, and nothing else. */
+export interface EngineScopePart<K extends keyof EngineScope> {
+  engineScope: Pick<EngineScope, K>;
+}
+
 export function createBookkeeping(): EngineBookkeeping {
   return {
     stopGen: 0,

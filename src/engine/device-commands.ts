@@ -1,7 +1,7 @@
 // Commands addressed to one output device, outside any route: program change with bank select per patch
 // format, local control, one controller, and All Notes Off.
 import { sendBytes } from './bytes.ts';
-import { clock, type EngineCore } from './core.ts';
+import { clock, type EngineCore, type EngineScopePart } from './core.ts';
 import { configFor, findById, isPartId, isVirtualOutputId, resolvePart } from './ids.ts';
 import { getMidiLimits } from '../devices/limits.ts';
 import { lookupVirtualOutput, outputClosed } from './output-path.ts';
@@ -29,7 +29,7 @@ function findTarget(core: EngineCore, deviceId: string): Target | undefined {
 
 /** The target's own send operation, else the access service's output of that id. */
 function sendingPort(
-  core: EngineCore,
+  core: EngineScopePart<'midiAccessRef'>,
   target: Target,
   id: string,
 ): { send?: MidiPortEntry['send'] } | undefined {

@@ -2,7 +2,13 @@
 // life of the page; every holder (input callbacks, the clock-loop driver, the published functions) reaches
 // this one engine, which reads the application state through the scope at the moment of each call.
 import { createClockLoop } from './clock/clock-loop.ts';
-import { clock, computeReceiveRetriggerOffset, createBookkeeping, type EngineCore } from './core.ts';
+import {
+  clock,
+  computeReceiveRetriggerOffset,
+  createBookkeeping,
+  type EngineCore,
+  type EngineScopePart,
+} from './core.ts';
 import {
   getVisualIndicesFromMidi,
   sendDeviceCC,
@@ -133,7 +139,7 @@ function withVisiblePage<T extends BeatsEffect>(
   return changed ? next : effects;
 }
 
-function patternProcessors(core: EngineCore, fxId: string) {
+function patternProcessors(core: EngineScopePart<'processorRef'>, fxId: string) {
   const suffix = '_' + fxId;
   const found = [];
   for (const [key, rec] of core.engineScope.processorRef.current) {

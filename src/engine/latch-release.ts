@@ -2,7 +2,7 @@
 // that another sounding keyswitch chord still claims, and resets or drains a device's or a patch's latch
 // state. Releases bypass every gate (panic, bad route, mute, solo) so no note is left hanging.
 import { sendBytes } from './bytes.ts';
-import { clock, type EngineCore } from './core.ts';
+import { clock, type EngineCore, type EngineScopePart } from './core.ts';
 import { processWide } from './globals.ts';
 import { findById, isPartId, isVirtualOutputId, resolvePart } from './ids.ts';
 import { lookupVirtualOutput, sendNetworkPacket } from './output-path.ts';
@@ -112,7 +112,7 @@ export function endRouteNote(core: EngineCore, route: ReleaseRoute, note: number
 }
 
 /** The processor records of a route's effects (`<routeId>_…`) that hold keyswitch chords. */
-function chordRecords(core: EngineCore, routeId: string): ProcessorRecord[] {
+function chordRecords(core: EngineScopePart<'processorRef'>, routeId: string): ProcessorRecord[] {
   const prefix = routeId + '_';
   const found: ProcessorRecord[] = [];
   for (const [key, rec] of core.engineScope.processorRef.current) {

@@ -1,11 +1,11 @@
 // MIDI from a networked peer enters the engine as if it came from an input named after the remote device.
 // The flag keeps it from travelling on to other peers.
-import type { EngineCore } from './core.ts';
+import type { EngineScopePart } from './core.ts';
 import { findById } from './ids.ts';
 import type { MidiInputEvent } from './types.ts';
 
 export function processNetworkMidi(
-  core: EngineCore,
+  core: EngineScopePart<'remoteDevicesRef'>,
   onMidiMessage: (event: MidiInputEvent) => void,
   sourceId: string,
   data: number[],

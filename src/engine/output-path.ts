@@ -24,7 +24,10 @@ export function releasesNotes(kind: number, d1: number, d2: number): boolean {
   return kind === 0x80 || (kind === 0x90 && d2 === 0) || (kind === 0xb0 && d1 === 123);
 }
 
-export function outputClosed(scope: EngineScope, outputId: string): boolean {
+export function outputClosed(
+  scope: Pick<EngineScope, 'mutedOutputsRef' | 'soloedOutputsRef'>,
+  outputId: string,
+): boolean {
   if (scope.mutedOutputsRef.current.has(outputId)) return true;
   const solo = scope.soloedOutputsRef.current;
   return solo.size > 0 && !solo.has(outputId);
@@ -100,14 +103,17 @@ export function lookupVirtualOutput(core: EngineCore, outputId: string): MidiPor
 }
 
 /** The remote device of that id while the network mode is 'networked'. */
-export function networkedRemote(scope: EngineScope, outputId: string): RemoteDevice | undefined {
+export function networkedRemote(
+  scope: Pick<EngineScope, 'networkModeRef' | 'remoteDevicesRef'>,
+  outputId: string,
+): RemoteDevice | undefined {
   if (scope.networkModeRef.current !== 'networked') return undefined;
   return findById(scope.remoteDevicesRef.current, outputId);
 }
 
 /** Sends a midi-target packet on `network-out`; false without a channel or with bad data. */
 export function sendNetworkPacket(
-  scope: EngineScope,
+  scope: Pick<EngineScope, 'getHostIpc'>,
   targetId: string,
   sourceId: string | null,
   bytes: number[],
@@ -158,7 +164,12 @@ export function sendRaw(
   let ch = effectOut === 'all' ? ALL_CHANNELS : channelFor(core, route, effectOut, originChannel, undefined);
   // A note is remembered as sent, and its note-off goes where its note-on went.
   if (kind === 0x90 || kind === 0x80) {
-    ch = trackNote(core.book.sounding, route.id, route.outputId, originChannel, d1, !releases, ch);
+    ch = trackNote(core.book.sounding, route, {
+      madeFor: originChannel,
+      note: d1,
+      on: !releases,
+      resolved: ch,
+    });
   } else if (allNotesOff) forgetRouteChannel(core.book.sounding, route.id, ch);
   const outer = enterSendRoute(route.id);
   try {
@@ -256,7 +267,7 @@ function traceOut(out: OutMessage, devName: string, schedMs: number | undefined)
 }
 
 function addDebugRecord(
-  s: EngineScope,
+  s: Pick<EngineScope, 'networkModeRef' | 'remoteDevicesRef'>,
   out: OutMessage,
   remote: RemoteDevice | undefined,
   port: MidiPortEntry | undefined,

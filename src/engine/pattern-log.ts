@@ -1,7 +1,7 @@
 // Drum-pattern debugging from the developer console: `patternDebug()` captures the traffic (and turns on the
 // per-step console lines of the pattern passes), `patternLog()` writes the capture as a report that sets
 // the pattern's notes beside the keys played and the notes each device was sent, with their gate lengths.
-import type { EngineCore } from './core.ts';
+import type { EngineCore, EngineScopePart } from './core.ts';
 import { clock } from './core.ts';
 import { sendDebugReport } from './debug-reports.ts';
 import { boundedEntries, processWide } from './globals.ts';
@@ -136,7 +136,7 @@ export function buildPatternLog(entries: readonly MidiTraceEntry[], capturedIso:
 }
 
 /** Writes the current capture as a pattern log file; the trace is left as it is. */
-export function patternLog(core: EngineCore): void {
+export function patternLog(core: EngineScopePart<'getHostIpc'>): void {
   try {
     const ipc = core.engineScope.getHostIpc();
     if (!ipc) {

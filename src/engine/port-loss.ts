@@ -2,7 +2,7 @@
 // keys still held on it: every note sounding because of it ends now, and nothing it fed (held notes, latch
 // and hold, chords, the arpeggiator, trancegate and orbits, quantized note-ons) plays on. An output that is
 // gone sounds nothing any more, so nothing it sounded stays marked as sounding when it comes back.
-import { clock, type EngineCore } from './core.ts';
+import { clock, type EngineCore, type EngineScopePart } from './core.ts';
 import { endRouteSounding as endSoundingNotes, endTargets } from './latch-release.ts';
 import { QUANTIZE_PENDING_KEY, type RouteHeldBuffer } from './processor-state.ts';
 import { forgetOutput, takeFeeds } from './sounding.ts';
@@ -90,7 +90,7 @@ function letGoOfRoute(core: EngineCore, routeId: string): void {
 const QUANTIZED_NOTE = /^\d{1,3}_\d{1,2}$/;
 
 /** Quantized note-ons of the routes still waiting for their grid line never play. */
-function dropQuantized(core: EngineCore, routeIds: ReadonlySet<string>): void {
+function dropQuantized(core: EngineScopePart<'processorRef'>, routeIds: ReadonlySet<string>): void {
   const pending = core.engineScope.processorRef.current.get(QUANTIZE_PENDING_KEY);
   if (!pending || routeIds.size === 0) return;
   const ofRoutes = (key: string) => {

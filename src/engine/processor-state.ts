@@ -272,7 +272,7 @@ export function numField(rec: ProcessorRecord | undefined, field: string): numbe
 }
 
 /** Panic and the nuclear refresh start from an empty table; callbacks holding an old record keep it. */
-export function replaceProcessorTable(scope: EngineScope): void {
+export function replaceProcessorTable(scope: Pick<EngineScope, 'processorRef'>): void {
   scope.processorRef.current = new Map();
 }
 
@@ -327,7 +327,7 @@ export type KeySplitterDisplay = {
 export type LayersDisplay = { cc: number | 'both'; mode: string };
 
 /** The active patch in 'patches' mode, which is when display entries get their canonical mirror. */
-function mirrorPatchId(scope: EngineScope): string | null {
+function mirrorPatchId(scope: Pick<EngineScope, 'activePatchIdRef' | 'effectOnRef'>): string | null {
   if (scope.effectOnRef.current !== 'patches') return null;
   const id = scope.activePatchIdRef.current;
   return id ? id : null;

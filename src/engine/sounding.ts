@@ -50,6 +50,14 @@ function originOf(channel: number | null | undefined): number {
 
 const keyOf = (origin: number, note: number) => origin * 128 + note;
 
+/** A note being sent: the channel it was made for, whether it starts, and the channel the route chose. */
+export interface SentNote {
+  madeFor: number | null | undefined;
+  note: number;
+  on: boolean;
+  resolved: number;
+}
+
 /**
  * Records a note-on (`on`) or settles a note-off of the route, and gives the channel to send it on: a
  * note-on's `resolved` channel, or for a note-off the channel its note-on went out on (`resolved` when the
@@ -57,13 +65,12 @@ const keyOf = (origin: number, note: number) => origin * 128 + note;
  */
 export function trackNote(
   reg: SoundingRegistry,
-  routeId: string,
-  outputId: string,
-  madeFor: number | null | undefined,
-  note: number,
-  on: boolean,
-  resolved: number,
+  sender: { id: string; outputId: string },
+  sent: SentNote,
 ): number {
+  const { madeFor, note, on, resolved } = sent;
+  const routeId = sender.id;
+  const outputId = sender.outputId;
   const key = keyOf(originOf(madeFor), note);
   let route = reg.routes.get(routeId);
   if (on) {

@@ -2,7 +2,7 @@
 // which the devices of the active patch run their own effect chains.
 import { setOutputStamp } from './output-stamp.ts';
 import { hexBytes, sendBytes } from './bytes.ts';
-import type { EngineCore } from './core.ts';
+import type { EngineCore, EngineScopePart } from './core.ts';
 import { processWide } from './globals.ts';
 import {
   VIRTUAL_ID_PREFIX,
@@ -156,7 +156,7 @@ export function sendToTarget(
 
 /** A device's self-route belongs to an input when their names (or configured aliases) say it is the same device. */
 function isOwnDevice(
-  core: EngineCore,
+  core: EngineScopePart<'deviceConfigRef'>,
   entry: { name?: string | null } | undefined,
   inputName: string,
 ): boolean {
@@ -172,13 +172,20 @@ function isOwnDevice(
   return outName !== '' && (outName.startsWith(inputName) || inputName.startsWith(outName));
 }
 
-function isReachable(core: EngineCore, deviceId: string, remote: RemoteDevice | undefined): boolean {
+function isReachable(
+  core: EngineScopePart<'midiAccessRef'>,
+  deviceId: string,
+  remote: RemoteDevice | undefined,
+): boolean {
   if (remote) return true;
   if (deviceId.startsWith(VIRTUAL_ID_PREFIX) || isPartId(deviceId)) return true;
   return !!core.engineScope.midiAccessRef.current?.outputs.get(deviceId);
 }
 
-function routeChannel(core: EngineCore, entry: (MidiPortEntry & Partial<RemoteDevice>) | undefined): string {
+function routeChannel(
+  core: EngineScopePart<'deviceConfigRef'>,
+  entry: (MidiPortEntry & Partial<RemoteDevice>) | undefined,
+): string {
   if (!entry) return 'original';
   if (entry._subChannel != null) return String(entry._subChannel);
   const table = core.engineScope.deviceConfigRef.current;

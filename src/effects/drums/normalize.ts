@@ -46,32 +46,28 @@ function oneOf<T extends string>(value: unknown, allowed: readonly T[], def: T):
   return typeof value === 'string' && (allowed as readonly string[]).includes(value) ? (value as T) : def;
 }
 
-/** Optional cell field: kept absent when absent or unreadable, else read and clamped. */
-function optionalInt(
-  target: BeatsCell,
-  key: 'ratch' | 'gate' | 'noteShift' | 'octave' | 'chance' | 'slip' | 'len',
-  value: unknown,
-  def: number,
-  min: number,
-  max: number,
-  zeroIsMissing: boolean,
-): void {
-  if (readInt(value) === undefined) return;
-  target[key] = readIntField(value, def, min, max, zeroIsMissing);
-}
+type OptionalField = 'ratch' | 'gate' | 'noteShift' | 'octave' | 'chance' | 'slip' | 'len';
 
-/** One cell; a missing or malformed cell is blank. Optional fields stay absent when they were. */
+/** The optional cell fields, in the order a cell holds them: default, lowest, highest, 0 read as missing. */
+const OPTIONAL_FIELDS: readonly (readonly [OptionalField, number, number, number, boolean])[] = [
+  ['ratch', 1, 1, 8, true],
+  ['gate', 100, 10, 200, true],
+  ['noteShift', 0, -24, 24, false],
+  ['octave', 0, -3, 3, false],
+  ['chance', 100, 1, 100, true],
+  ['slip', 0, 0, 100, false],
+  ['len', 1, 1, Number.MAX_SAFE_INTEGER, true],
+];
+
+/** One cell; a missing or malformed cell is blank. Optional fields stay absent when absent or unreadable. */
 export function normalizeBeatsCell(raw: unknown): BeatsCell {
   if (!isRecord(raw)) return makeBlankCell();
   const cell: BeatsCell = { on: raw.on === true, vel: readIntField(raw.vel, 100, 1, 127, true) };
   if (raw.fill !== undefined) cell.fill = raw.fill === true;
-  optionalInt(cell, 'ratch', raw.ratch, 1, 1, 8, true);
-  optionalInt(cell, 'gate', raw.gate, 100, 10, 200, true);
-  optionalInt(cell, 'noteShift', raw.noteShift, 0, -24, 24, false);
-  optionalInt(cell, 'octave', raw.octave, 0, -3, 3, false);
-  optionalInt(cell, 'chance', raw.chance, 100, 1, 100, true);
-  optionalInt(cell, 'slip', raw.slip, 0, 0, 100, false);
-  optionalInt(cell, 'len', raw.len, 1, 1, Number.MAX_SAFE_INTEGER, true);
+  for (const [key, def, min, max, zeroIsMissing] of OPTIONAL_FIELDS) {
+    const value = raw[key];
+    if (readInt(value) !== undefined) cell[key] = readIntField(value, def, min, max, zeroIsMissing);
+  }
   return cell;
 }
 

@@ -39,14 +39,16 @@ function mergeIntoRoutes(
   return EffectsLogic.update(routes, routeId, effectId, changes);
 }
 
-function mergeIntoPatch(
-  patches: PatchRecord[],
-  patchId: string,
-  deviceId: string,
-  effectId: string,
-  changes: EffectParams,
-  now: number,
-): PatchRecord[] {
+/** Where changed parameters go in the patches: the effect of the device in the patch, stamped `now`. */
+interface PatchTarget {
+  patchId: string;
+  deviceId: string;
+  effectId: string;
+  now: number;
+}
+
+function mergeIntoPatch(patches: PatchRecord[], target: PatchTarget, changes: EffectParams): PatchRecord[] {
+  const { patchId, deviceId, effectId, now } = target;
   if (!Array.isArray(patches)) return patches;
   let changed = false;
   const next = patches.map((patch) => {
@@ -77,8 +79,8 @@ export function writeKsParams(cp: ChordPass, changes: EffectParams, patchToo = t
   const patchId = s.activePatchIdRef.current;
   if (!patchToo || s.effectOnRef.current !== 'patches' || !patchId) return;
   const deviceId = cp.pass.route.outputId;
-  const now = clock().wallNow();
-  s.setPatches((prev) => mergeIntoPatch(prev, patchId, deviceId, effectId, changes, now));
+  const target = { patchId, deviceId, effectId, now: clock().wallNow() };
+  s.setPatches((prev) => mergeIntoPatch(prev, target, changes));
 }
 
 /** The chord display shows the notes of every held chord, each once; only while the monitor is shown. */

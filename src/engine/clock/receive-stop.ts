@@ -1,7 +1,7 @@
 // The stop byte of a followed clock (receive mode). The receive-clock stage of the input path hands 0xFC
 // here; start, continue, ticks and tempo detection live with that stage.
 import { NETWORK_DISABLED } from '../../network/constants.ts';
-import { clock, type EngineCore } from '../core.ts';
+import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { sendPanicToOutput } from '../device-commands.ts';
 import { drainLatchHoldOnPatch } from '../latch-release.ts';
 import { sendRaw } from '../output-path.ts';
@@ -27,7 +27,7 @@ export const MANUAL_GUARD_MS = 1000;
  * True while a manual toggle is recent enough that incoming start, continue and stop are ignored. The press
  * time is on the monotonic clock, so a wall-clock jump can neither stretch the guard nor end it early.
  */
-export function withinManualGuard(core: EngineCore): boolean {
+export function withinManualGuard(core: EngineScopePart<'lastManualTransportRef'>): boolean {
   const last = core.engineScope.lastManualTransportRef.current;
   if (typeof last !== 'number' || last === 0 || !Number.isFinite(last)) return false;
   const since = clock().now() - last;

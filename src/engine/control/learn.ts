@@ -80,7 +80,11 @@ function findEffect(chain: unknown, effectId: string): EffectRecord | undefined 
 /** 'no-chain': the patch or its device is gone; 'no-effect': the chain is there, the effect is not. */
 type Outcome = 'written' | 'no-chain' | 'no-effect' | 'no-param';
 
-function learnIntoRoute(s: EngineScope, target: MidiLearnTarget, n: number): Outcome {
+function learnIntoRoute(
+  s: Pick<EngineScope, 'routesRef' | 'setRoutes'>,
+  target: MidiLearnTarget,
+  n: number,
+): Outcome {
   const route = (s.routesRef.current ?? []).find((r) => r && r.id === target.routeId);
   const fx = route ? findEffect(route.effects, target.effectId) : undefined;
   if (!fx) return 'no-effect';
@@ -107,10 +111,9 @@ export function splitPatchChainId(id: string): { patchId: string; deviceId: stri
 function patchWithLearned(
   patch: PatchRecord,
   deviceId: string,
-  target: MidiLearnTarget,
-  n: number,
-  now: number,
+  learned: { target: MidiLearnTarget; n: number; now: number },
 ): PatchRecord | null {
+  const { target, n, now } = learned;
   if (!Array.isArray(patch.devices)) return null;
   let written = false;
   const devices = patch.devices.map((d) => {
@@ -127,7 +130,11 @@ function patchWithLearned(
   return written ? { ...patch, devices, timestamp: now } : null;
 }
 
-function learnIntoPatchDevice(s: EngineScope, target: MidiLearnTarget, n: number): Outcome {
+function learnIntoPatchDevice(
+  s: Pick<EngineScope, 'patchesRef' | 'setPatches'>,
+  target: MidiLearnTarget,
+  n: number,
+): Outcome {
   const ids = splitPatchChainId(target.routeId);
   const patch = ids ? (s.patchesRef.current ?? []).find((p) => p && p.id === ids.patchId) : undefined;
   const device =
@@ -144,7 +151,7 @@ function learnIntoPatchDevice(s: EngineScope, target: MidiLearnTarget, n: number
     let changed = false;
     const next = list.map((p) => {
       if (changed || !p || p.id !== ids.patchId) return p;
-      const updated = patchWithLearned(p, ids.deviceId, target, n, now);
+      const updated = patchWithLearned(p, ids.deviceId, { target, n, now });
       if (!updated) return p;
       changed = true;
       return updated;
@@ -154,13 +161,13 @@ function learnIntoPatchDevice(s: EngineScope, target: MidiLearnTarget, n: number
   return 'written';
 }
 
-function armedTarget(s: EngineScope): MidiLearnTarget | null {
+function armedTarget(s: Pick<EngineScope, 'midiLearnRef'>): MidiLearnTarget | null {
   const t = asRecord(s.midiLearnRef.current);
   if (!t || typeof t.routeId !== 'string' || typeof t.param !== 'string' || t.effectId == null) return null;
   return { routeId: t.routeId, effectId: String(t.effectId), param: t.param };
 }
 
-function disarm(s: EngineScope): void {
+function disarm(s: Pick<EngineScope, 'midiLearnRef' | 'setMidiLearn'>): void {
   // Cleared from this moment: the rest of a knob's burst, before the next render, is not learned again.
   s.midiLearnRef.current = null;
   s.setMidiLearn(null);

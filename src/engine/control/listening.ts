@@ -40,13 +40,13 @@ export function bankPrefixOf(conf: DeviceConfigEntry | undefined): 'CC0' | 'CC32
 
 const isBankSelect = (m: ChannelMessage) => m.cmd === 0xb0 && (m.d1 === 0 || m.d1 === 32);
 
+/** Remembers a bank select (controller 0 or 32 in `d1`, its value in `d2`) of the key on its channel. */
 export function trackBankSelect(
   core: EngineCore,
   key: string,
-  chan: number,
-  cc: number,
-  value: number,
+  m: Pick<ChannelMessage, 'chan' | 'd1' | 'd2'>,
 ): void {
+  const { chan, d1: cc, d2: value } = m;
   const table = core.book.bankSelectTrackingRef.current;
   let byChannel = table.get(key);
   if (!byChannel) {
@@ -93,7 +93,7 @@ export function patchText(conf: DeviceConfigEntry | undefined, p: number, banks:
   return `Patch ${n} (Bank ${b})`;
 }
 
-function findDevice(s: EngineScope, id: string): Device | undefined {
+function findDevice(s: Pick<EngineScope, 'outputsRef' | 'remoteDevicesRef'>, id: string): Device | undefined {
   return findById(s.outputsRef.current, id) ?? findById(s.remoteDevicesRef.current, id);
 }
 
@@ -106,7 +106,7 @@ function partChannel(d: Device | undefined): number | null {
 }
 
 /** A route from this input into the device whose channel passes the message. */
-function routeTest(s: EngineScope, m: ChannelMessage, deviceId: string): boolean {
+function routeTest(s: Pick<EngineScope, 'routesRef'>, m: ChannelMessage, deviceId: string): boolean {
   for (const r of s.routesRef.current ?? []) {
     if (!r || r.inputId !== m.inputId || r.outputId !== deviceId) continue;
     if (r.channel == null || r.channel === 'original' || readInt(r.channel) === m.chan) return true;
@@ -122,7 +122,11 @@ function nameTest(m: ChannelMessage, d: Device): boolean {
 }
 
 /** Some route into the device, from any input, sends on exactly the message's channel. */
-function explicitChannelTest(s: EngineScope, m: ChannelMessage, deviceId: string): boolean {
+function explicitChannelTest(
+  s: Pick<EngineScope, 'routesRef'>,
+  m: ChannelMessage,
+  deviceId: string,
+): boolean {
   for (const r of s.routesRef.current ?? []) {
     if (!r || r.outputId !== deviceId || r.channel == null || r.channel === 'original') continue;
     if (readInt(r.channel) === m.chan) return true;
@@ -146,7 +150,7 @@ export function listeningStage(core: EngineCore, m: ChannelMessage): void {
   if (typeof id !== 'string' || id === '') return;
   if (isBankSelect(m)) {
     const part = partChannel(findById(s.outputsRef.current, id));
-    if (part === null || part === m.chan) trackBankSelect(core, id, m.chan, m.d1, m.d2);
+    if (part === null || part === m.chan) trackBankSelect(core, id, m);
     return;
   }
   if (m.cmd !== 0xc0) return;
@@ -189,7 +193,7 @@ export function jamListenStage(core: EngineCore, m: ChannelMessage): void {
     if (!device) continue;
     if (!routeTest(s, m, id) && !nameTest(m, device) && !explicitChannelTest(s, m, id)) continue;
     if (bankSelect) {
-      trackBankSelect(core, id, m.chan, m.d1, m.d2);
+      trackBankSelect(core, id, m);
       continue;
     }
     const name = deviceName(device);
@@ -245,7 +249,7 @@ export function deviceTestStage(core: EngineCore, m: ChannelMessage): void {
   const names = Object.keys(flags).filter((name) => flags[name] === true);
   if (names.length === 0) return;
   if (bankSelect) {
-    for (const name of names) trackBankSelect(core, name, m.chan, m.d1, m.d2);
+    for (const name of names) trackBankSelect(core, name, m);
     return;
   }
   const table = s.deviceConfigRef.current;

@@ -237,7 +237,7 @@ function toggleJam(s: EngineScope): void {
   if (toggle) guarded('toggleJamListen', () => toggle());
 }
 
-function setView(s: EngineScope, mode: 'route' | 'patch'): void {
+function setView(s: Pick<EngineScope, 'setMainViewMode' | 'triggerFlash'>, mode: 'route' | 'patch'): void {
   s.setMainViewMode(mode);
   s.triggerFlash(mode === 'route' ? 'Route View' : 'Patch View', true);
 }

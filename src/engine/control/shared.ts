@@ -50,7 +50,7 @@ export function asRecord(v: unknown): Record<string, unknown> | null {
 }
 
 /** The recalled patch as the shared list holds it; null when none is active or the id is stale. */
-export function activePatch(s: EngineScope): PatchRecord | null {
+export function activePatch(s: Pick<EngineScope, 'activePatchIdRef' | 'patchesRef'>): PatchRecord | null {
   const id = s.activePatchIdRef.current;
   if (!id) return null;
   for (const p of s.patchesRef.current ?? []) if (p && p.id === id) return p;

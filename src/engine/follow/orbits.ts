@@ -4,7 +4,7 @@
 import { EffectsLogic } from '../../effects/index.ts';
 import type { EffectRecord, OrbitsDrop, RandomSource } from '../../effects/types.ts';
 import { sendBytes } from '../bytes.ts';
-import { clock, type EngineCore } from '../core.ts';
+import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { displayStateTable } from '../globals.ts';
 import { findById, isPartId, isVirtualOutputId } from '../ids.ts';
 import type { OrbitsDropRequest } from '../input/orbits-trigger.ts';
@@ -148,7 +148,7 @@ function emptyContainer(rec: OrbitsRecord): void {
 }
 
 /** All Notes Off on the 16 channels straight to a hardware port, past every gate of the output path. */
-function allNotesOffOnPort(core: EngineCore, outputId: string): void {
+function allNotesOffOnPort(core: EngineScopePart<'midiAccessRef'>, outputId: string): void {
   if (isVirtualOutputId(outputId) || isPartId(outputId)) return;
   const port = core.engineScope.midiAccessRef.current?.outputs.get(outputId);
   if (!port) return;
@@ -183,14 +183,15 @@ function aliveCount(drops: readonly OrbitsDrop[]): number {
   return n;
 }
 
-function publish(
-  key: string,
-  rec: OrbitsRecord,
-  o: OrbitsSettings,
-  shape: unknown,
-  lastWall: number,
-  lastTime: number,
-): void {
+/** What the live view shows beside the drops: the shape, the last wall struck and when (−1 and 0 before). */
+interface Shown {
+  shape: unknown;
+  lastWall: number;
+  lastTime: number;
+}
+
+function publish(key: string, rec: OrbitsRecord, o: OrbitsSettings, shown: Shown): void {
+  const { shape, lastWall, lastTime } = shown;
   const entry: ProcessorDisplayState = {
     drops: rec.drops.map((d) => ({
       x: d.x,
@@ -231,10 +232,9 @@ function playStrike(
   core: EngineCore,
   route: SendRoute,
   rec: OrbitsRecord,
-  note: number,
-  vel: number,
-  ms: number,
+  strike: { note: number; vel: number; ms: number },
 ) {
+  const { note, vel, ms } = strike;
   const key = noteKey(note, 0);
   if (rec.activeNotes.has(key)) {
     sendRaw(core, route, 0x80, note, 0, 0);
@@ -309,7 +309,7 @@ export function orbitsPass(
     }
     if (!rec.running) {
       rec.lastPhysicsTime = now;
-      publish(key, rec, o, params.shape, -1, 0);
+      publish(key, rec, o, { shape: params.shape, lastWall: -1, lastTime: 0 });
       return;
     }
   }
@@ -344,7 +344,7 @@ export function orbitsPass(
     }
     note ??= rec.wallNotes[hit.wallIndex];
     if (typeof note !== 'number') continue;
-    playStrike(core, route, rec, note, strikeVelocity(o, hit.impactSpeed, random), noteMs);
+    playStrike(core, route, rec, { note, vel: strikeVelocity(o, hit.impactSpeed, random), ms: noteMs });
     lastWall = hit.wallIndex;
     lastTime = clock().now();
   }
@@ -376,5 +376,5 @@ export function orbitsPass(
   }
 
   rec.drops = rec.drops.filter((d) => d.alive);
-  publish(key, rec, o, params.shape, lastWall, lastTime);
+  publish(key, rec, o, { shape: params.shape, lastWall, lastTime });
 }

@@ -1,6 +1,6 @@
 // The last per-route stage: the route-side chord display feed, the quantize dispatch and the note routing
 // into exactly one branch (arpeggiator, trancegate, zones, key splitter, orbits trigger or passthrough).
-import { clock, type EngineCore } from '../core.ts';
+import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { procKey } from '../processor-state.ts';
 import type { ProcessorRecord } from '../types.ts';
 import { firstActive, isActive, paramsOf } from './chain-readers.ts';
@@ -22,7 +22,7 @@ type LfoRecord = ProcessorRecord & {
 };
 
 /** A note-on restarts every retriggering LFO of the chain from phase 0. */
-function retriggerLfos(core: EngineCore, pass: RoutePass): void {
+function retriggerLfos(core: EngineScopePart<'processorRef'>, pass: RoutePass): void {
   const table = core.engineScope.processorRef.current;
   const nowSec = clock().now() / 1000;
   for (const fx of pass.routeEffects) {

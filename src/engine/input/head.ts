@@ -1,6 +1,6 @@
 // The head of the input handler: reading the message, the process-wide controller table, recall-trigger
 // capture, the trace, the monitor row and the input-side chord display feed.
-import { clock, type EngineCore } from '../core.ts';
+import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { TRACE_RING_MAX, processWide, pushBounded } from '../globals.ts';
 import { configFor } from '../ids.ts';
 import type { DeviceConfigEntry } from '../records.ts';
@@ -62,7 +62,7 @@ export function readMessage(core: EngineCore, event: MidiInputEvent): InputMessa
 }
 
 /** The latency test takes every message of an input named like the loop-back port. */
-export function feedLatencyTest(core: EngineCore, m: InputMessage): void {
+export function feedLatencyTest(core: EngineScopePart<'midiLatencyTestHandlerRef'>, m: InputMessage): void {
   const handler = core.engineScope.midiLatencyTestHandlerRef.current;
   if (typeof handler === 'function' && m.inputName.toLowerCase().includes('iac')) handler(m.event);
 }
@@ -79,7 +79,7 @@ export function recordLastCC(m: InputMessage): void {
 }
 
 /** A pending recall-trigger learn takes controllers and program changes; true when the message ends. */
-export function captureRecallLearn(core: EngineCore, m: InputMessage): boolean {
+export function captureRecallLearn(core: EngineScopePart<'presetRecallLearnRef'>, m: InputMessage): boolean {
   const req = core.engineScope.presetRecallLearnRef.current;
   if (!req || (m.cmd !== 0xb0 && m.cmd !== 0xc0)) return false;
   if (typeof req.onCapture === 'function') {
@@ -101,7 +101,7 @@ const TRANSPORT_NAMES: ReadonlyMap<number, string> = new Map([
   [0xfc, 'STOP'],
 ]);
 
-export function traceInput(core: EngineCore, m: InputMessage): void {
+export function traceInput(core: EngineScopePart<'clockModeRef'>, m: InputMessage): void {
   const pw = processWide;
   const ring = pw._midiTrace;
   if (!pw._midiTraceActive || !Array.isArray(ring)) return;
@@ -211,7 +211,11 @@ export function monitorRow(core: EngineCore, m: InputMessage): void {
 }
 
 /** Adds or removes a note of the chord display; the change waits for the display frame. */
-export function feedChordDisplay(core: EngineCore, note: number, on: boolean): void {
+export function feedChordDisplay(
+  core: EngineScopePart<'setActiveMidiNotes'>,
+  note: number,
+  on: boolean,
+): void {
   core.engineScope.setActiveMidiNotes((prev) => {
     const list = Array.isArray(prev) ? prev : [];
     if (on) return list.includes(note) ? list : [...list, note];

@@ -1,7 +1,7 @@
 // The key-splitter branch: the notes of a chord, gathered for a few milliseconds, spread from lowest to
 // highest over a list of output selections; the middle selections take turns from chord to chord.
 import type { EffectRecord } from '../../effects/types.ts';
-import { clock, type EngineCore } from '../core.ts';
+import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { displayStateTable } from '../globals.ts';
 import { noteKey, procKey, type KeySplitNote, type KeySplitterBuffer } from '../processor-state.ts';
 import { sendToTarget } from '../targeted.ts';
@@ -46,7 +46,7 @@ function bufferWindowMs(params: Record<string, unknown>): number {
 }
 
 /** The route's key-splitter record; a record of another form is replaced, all but its latch state. */
-function splitterRecord(core: EngineCore, routeId: string): KeySplitterBuffer {
+function splitterRecord(core: EngineScopePart<'processorRef'>, routeId: string): KeySplitterBuffer {
   const table = core.engineScope.processorRef.current;
   const found = table.get(routeId) as KeySplitterBuffer | undefined;
   if (found && found.activeNoteMap instanceof Map) return found;

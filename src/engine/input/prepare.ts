@@ -3,7 +3,7 @@
 // transforms, the layers note mirror, the output channel, latch/hold and the aftertouch effect.
 import type { EffectRecord } from '../../effects/types.ts';
 import { UNSTORED } from '../../effects/unstored.ts';
-import { clock, type EngineCore } from '../core.ts';
+import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { resolveOutputChannel } from '../output-path.ts';
 import { noteKey, procKey } from '../processor-state.ts';
 import { sendToTarget } from '../targeted.ts';
@@ -56,7 +56,7 @@ function passesChannelTest(m: ChannelMessage, sel: RouteSelection, route: AnyRou
   return toolsOverrideChannel(resolveChain(sel, route), m.chan);
 }
 
-function outputExists(core: EngineCore, m: ChannelMessage, outputId: string): boolean {
+function outputExists(core: EngineScopePart<'midiAccessRef'>, m: ChannelMessage, outputId: string): boolean {
   if (m.remoteIds.has(outputId) || outputId.startsWith('virtual-sondrak-') || outputId.includes('::sub::')) {
     return true;
   }
@@ -77,7 +77,7 @@ function passesSelfRouteFilters(core: EngineCore, m: ChannelMessage): boolean {
 
 /** On a real route, notes the input device's own zones claim are played by its self-route instead. */
 function blockedByInputZones(
-  core: EngineCore,
+  core: EngineScopePart<'processorRef'>,
   m: ChannelMessage,
   sel: RouteSelection,
   route: AnyRoute,

@@ -1,6 +1,6 @@
 // Note quantize: note-ons wait for the next grid line of the clock (sent or received) or of a free grid
 // anchored by the first quantized note. Note-offs are never deferred.
-import { clock, type EngineCore } from '../core.ts';
+import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { QUANTIZE_PENDING_KEY } from '../processor-state.ts';
 import type { ProcessorRecord } from '../types.ts';
 import { mod } from '../../effects/read.ts';
@@ -60,7 +60,7 @@ export type QuantizePending = ProcessorRecord & {
   _sounding?: Set<string>;
 };
 
-function pendingTable(core: EngineCore): QuantizePending {
+function pendingTable(core: EngineScopePart<'processorRef'>): QuantizePending {
   const table = core.engineScope.processorRef.current;
   let rec = table.get(QUANTIZE_PENDING_KEY) as QuantizePending | undefined;
   if (!rec) {

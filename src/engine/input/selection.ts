@@ -1,6 +1,6 @@
 // Route selection: input activity, the system filter, the network broadcast, the routes of this input and
 // the active patch's self-routes, the input device's own overrides and the spotlight filter.
-import { clock, type EngineCore } from '../core.ts';
+import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { setOutputStamp } from '../output-stamp.ts';
 import { portByName } from '../port-index.ts';
 import type { PatchRecord, RouteRecord } from '../records.ts';
@@ -10,7 +10,7 @@ import type { AnyRoute, ChannelMessage, InputMessage, RouteSelection } from './t
 import { readChannel } from '../../effects/read.ts';
 
 /** The input's activity light: a stamp the screens see on the next display frame, where it also fades. */
-export function stampInputActivity(core: EngineCore, m: InputMessage): void {
+export function stampInputActivity(core: EngineScopePart<'markInputActivity'>, m: InputMessage): void {
   if (m.status >= 0xf8) return;
   core.engineScope.markInputActivity(m.inputId);
 }

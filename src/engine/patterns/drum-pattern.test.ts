@@ -43,7 +43,7 @@ function stepThrough(fx: EffectRecord, route: SendRoute, steps: number, from = 0
   f.scope.isPlayingRef.current = true;
   const seen: BeatsDisplay[] = [];
   for (let tick = from * 6; tick < (from + steps) * 6; tick++) {
-    playPatternStep(f.core, route, fx, tick, new Set(), {
+    playPatternStep(f.core, { route, tickCount: tick, patternFiredThisTick: new Set() }, fx, {
       kind: 'clock',
       tickTimeMs: f.clock.now(),
       interval: 0.125 / 6,
@@ -509,7 +509,7 @@ describe('sending', () => {
       f.scope.isPlayingRef.current = true;
       const due = f.clock.now();
       f.clock.advance(lateMs);
-      playPatternStep(f.core, route, fx, 0, new Set(), {
+      playPatternStep(f.core, { route, tickCount: 0, patternFiredThisTick: new Set() }, fx, {
         kind: 'clock',
         tickTimeMs: due,
         interval: 0.125 / 6,

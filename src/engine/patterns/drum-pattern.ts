@@ -96,14 +96,16 @@ export function tieAt(cells: readonly unknown[] | undefined, laneStep: number, n
   return isTable(head) ? wholeOr(head.len, 1, 1, n - laneStep) : 1;
 }
 
+/** What of the pattern the section choice reads: its section count, follow mode and lanes. */
+interface SectionChoice {
+  pages: number;
+  follow: FollowMode;
+  rows: readonly unknown[];
+}
+
 /** The section a step plays, moving `enginePage` and a queued switch as the follow mode says. */
-export function chooseSection(
-  rec: BeatsState,
-  T: number,
-  pages: number,
-  follow: FollowMode,
-  rows: readonly unknown[],
-): number {
+export function chooseSection(rec: BeatsState, T: number, choice: SectionChoice): number {
+  const { pages, follow, rows } = choice;
   const auto = mod(Math.floor(T / STEPS_PER_SECTION), pages);
   if (follow !== 'trigger') {
     rec.enginePage = auto;
@@ -167,7 +169,6 @@ export interface StepFrame {
   rowSteps: Record<string, number>;
 }
 
-/** The note-on of one hit, `delay` ms from now. */
 /** One hit of a cell: its note, velocity, 0-based channel and the key it is marked under. */
 interface Hit {
   note: number;
@@ -176,6 +177,7 @@ interface Hit {
   key: string;
 }
 
+/** The note-on of one hit, `delay` ms from now. */
 function fireOn(f: StepFrame, hit: Hit, delay: number): void {
   const { note, vel, ch, key } = hit;
   const { core, outRoute, marks } = f;
@@ -199,7 +201,8 @@ function fireOn(f: StepFrame, hit: Hit, delay: number): void {
 }
 
 /** The note-off of one hit: it ends the key only while some hit has it marked. */
-function fireOff(f: StepFrame, note: number, ch: number, key: string, delay: number): void {
+function fireOff(f: StepFrame, hit: Hit, delay: number): void {
+  const { note, ch, key } = hit;
   const { core, outRoute, marks } = f;
   sendAt(
     core,
@@ -268,34 +271,40 @@ export function playPatternLane(f: StepFrame, row: unknown): void {
   if (tie > 1) {
     const len = Math.max(MIN_NOTE_MS, tie * f.stepMs * gate);
     fireOn(f, hit, start);
-    fireOff(f, note, ch, key, start + len);
+    fireOff(f, hit, start + len);
   } else if (ratch === 1) {
     const len = Math.max(MIN_NOTE_MS, f.standardMs * gate);
     fireOn(f, hit, start);
-    fireOff(f, note, ch, key, start + len);
+    fireOff(f, hit, start + len);
   } else {
     const sub = f.stepMs / ratch;
     const len = Math.max(MIN_NOTE_MS, Math.min(sub - 2, 0.5 * sub * gate));
     for (let i = 0; i < ratch; i++) {
       const at = start + i * sub;
       fireOn(f, hit, at);
-      fireOff(f, note, ch, key, at + len);
+      fireOff(f, hit, at + len);
     }
   }
 }
 
+/** The tick a route plays: its count, and its claim set, shared by every route of the tick. */
+interface PatternTick {
+  route: SendRoute;
+  tickCount: number;
+  patternFiredThisTick: Set<string>;
+}
+
 /**
- * Advances one drum-pattern effect on one route by one tick. `fired` is the tick's claim set, shared by
- * every route of the tick: the first route to play a pattern on an output plays it for all of them.
+ * Advances one drum-pattern effect on one route by one tick. The first route of the tick to play a pattern
+ * on an output plays it for all of them.
  */
 export function playPatternStep(
   core: EngineCore,
-  route: SendRoute,
+  tick: PatternTick,
   effect: EffectRecord,
-  tickCount: number,
-  fired: Set<string>,
   timing: TickTiming,
 ): void {
+  const { route, tickCount, patternFiredThisTick: fired } = tick;
   const claim = `${route.outputId}_${effect.id}`;
   if (fired.has(claim)) return;
   fired.add(claim);
@@ -318,7 +327,7 @@ export function playPatternStep(
 
   const rows = Array.isArray(params.rows) ? (params.rows as unknown[]) : [];
   const pages = wholeOr(params.pages, 1, 1, MAX_SECTIONS);
-  const section = chooseSection(rec, T, pages, readFollow(params.follow), rows);
+  const section = chooseSection(rec, T, { pages, follow: readFollow(params.follow), rows });
   const nowMs = clock().now();
   rec.currentStep = mod(T, STEPS_PER_SECTION);
   rec.currentPage = section;
@@ -378,7 +387,7 @@ export function playPatternStep(
 
 /** The clock loop's drum-pattern step (send and internal modes). */
 export function drumPatternTick(core: EngineCore, ctx: TickContext, effect: EffectRecord): void {
-  playPatternStep(core, ctx.route, effect, ctx.tickCount, ctx.patternFiredThisTick, {
+  playPatternStep(core, ctx, effect, {
     kind: 'clock',
     tickTimeMs: ctx.tickTimeMs,
     interval: ctx.interval,
@@ -389,10 +398,6 @@ export function drumPatternTick(core: EngineCore, ctx: TickContext, effect: Effe
  * The followed clock's drum-pattern step, for one received clock byte: `tickCount` is the count after the
  * byte advanced it, and the claim set is the byte's, shared by every route.
  */
-export function drumPatternTickReceive(
-  core: EngineCore,
-  tick: { route: SendRoute; tickCount: number; patternFiredThisTick: Set<string> },
-  effect: EffectRecord,
-): void {
-  playPatternStep(core, tick.route, effect, tick.tickCount, tick.patternFiredThisTick, RECEIVED_TICK);
+export function drumPatternTickReceive(core: EngineCore, tick: PatternTick, effect: EffectRecord): void {
+  playPatternStep(core, tick, effect, RECEIVED_TICK);
 }

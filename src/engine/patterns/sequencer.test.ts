@@ -31,7 +31,7 @@ function ticks(fx: EffectRecord, n: number, from = 0, timing = CLOCK): Array<[nu
   const hits: Array<[number, number, number]> = [];
   for (let t = from; t < from + n; t++) {
     const before = f.ons().length;
-    sequencerStep(f.core, route, fx, t, timing);
+    sequencerStep(f.core, { route, tickCount: t }, fx, timing);
     for (const on of f.ons().slice(before)) hits.push([t, stageOfNote(on.note), on.vel]);
   }
   return hits;
@@ -150,7 +150,7 @@ describe('clock-driven order and timing', () => {
     const route = routeWith(sequencer());
     f.scope.isPlayingRef.current = true;
     const fx = sequencer({ rate, gate, length: 1, stage_ratchets: [ratchets] });
-    for (let t = 0; t < 8; t++) sequencerStep(f.core, route, fx, t, CLOCK);
+    for (let t = 0; t < 8; t++) sequencerStep(f.core, { route, tickCount: t }, fx, CLOCK);
     expect(f.ons()).toHaveLength(notes);
     f.clock.advance(lengthMs);
     // Every note-off reaches the port by its time, stamped one note length after its note-on.
@@ -167,7 +167,7 @@ describe('clock-driven order and timing', () => {
       f.scope.isPlayingRef.current = true;
       const due = f.clock.now();
       f.clock.advance(lateMs);
-      sequencerStep(f.core, route, sequencer({ gate: 0.5 }), 0, { ...CLOCK, tickTimeMs: due });
+      sequencerStep(f.core, { route, tickCount: 0 }, sequencer({ gate: 0.5 }), { ...CLOCK, tickTimeMs: due });
       f.clock.advance(300);
       expect(f.notes().map((n) => [n.on, n.t])).toEqual([
         [true, due - f.t0],

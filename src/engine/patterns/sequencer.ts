@@ -85,11 +85,11 @@ function newTickRecord(): SequencerState {
 /** One sequencer, one tick, either clock source. */
 export function sequencerStep(
   core: EngineCore,
-  route: SendRoute,
+  tick: { route: SendRoute; tickCount: number },
   effect: EffectRecord,
-  tickCount: number,
   timing: TickTiming,
 ): void {
+  const { route, tickCount } = tick;
   const p = readSequencerParams(effect);
   if (!p.sync) return;
   const table = core.engineScope.processorRef.current;
@@ -162,7 +162,7 @@ export function sequencerStep(
 
 /** The clock loop's sequencer step (send and internal modes). */
 export function sequencerTick(core: EngineCore, ctx: TickContext, effect: EffectRecord): void {
-  sequencerStep(core, ctx.route, effect, ctx.tickCount, {
+  sequencerStep(core, ctx, effect, {
     kind: 'clock',
     tickTimeMs: ctx.tickTimeMs,
     interval: ctx.interval,
@@ -175,5 +175,5 @@ export function sequencerTickReceive(
   tick: { route: SendRoute; tickCount: number },
   effect: EffectRecord,
 ): void {
-  sequencerStep(core, tick.route, effect, tick.tickCount, RECEIVED_TICK);
+  sequencerStep(core, tick, effect, RECEIVED_TICK);
 }

@@ -2,7 +2,7 @@
 // a tick, the measured tick length of a followed clock, the mark table and the effect's tempo.
 import type { EffectRecord } from '../../effects/types.ts';
 import { currentTempo, MAX_BPM, MIN_BPM, tickMs } from '../clock/tempo.ts';
-import type { EngineCore } from '../core.ts';
+import type { EngineCore, EngineScopePart } from '../core.ts';
 import { readNumber } from '../../effects/read.ts';
 
 /**
@@ -50,7 +50,7 @@ export { marksOf } from '../steps/shared.ts';
  * The tempo of a route's effects: the first active tools (or older bpm) effect with a set, non-zero `bpm`,
  * else the global tempo; held to the tempo range so a stored value can never make a step of zero length.
  */
-export function effectTempo(core: EngineCore, chain: readonly EffectRecord[]): number {
+export function effectTempo(core: EngineScopePart<'globalBpmRef'>, chain: readonly EffectRecord[]): number {
   for (const fx of chain) {
     if (!fx || fx.active === false || (fx.type !== 'tools' && fx.type !== 'bpm')) continue;
     const bpm = readNumber(paramsOf(fx).bpm);

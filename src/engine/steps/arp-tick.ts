@@ -6,7 +6,7 @@
 import { EffectsLogic } from '../../effects/index.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import type { TickContext } from '../clock/types.ts';
-import { clock, type EngineCore } from '../core.ts';
+import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { ensureRecord, noteKey, tickArpKey, type TickArpState } from '../processor-state.ts';
 import { sendAt, soundingTime } from '../timed-send.ts';
 import type { HeldNote, SendRoute } from '../types.ts';
@@ -39,7 +39,11 @@ const CATCH_UP_MIN_MS = 1;
 
 type Entry = { val: number; vel: number; chan: number };
 
-function arpRecord(core: EngineCore, key: string, base: number | undefined): TickArpState {
+function arpRecord(
+  core: EngineScopePart<'processorRef'>,
+  key: string,
+  base: number | undefined,
+): TickArpState {
   return ensureRecord<TickArpState>(core.engineScope.processorRef.current, key, () => ({
     currentStep: -1,
     arpStep: 0,
@@ -72,7 +76,8 @@ function chordNotes(held: readonly HeldNote[], params: Record<string, unknown>, 
 }
 
 /** Ends every sounding step note, then strikes this one under a new generation with its gated note-off. */
-function playStep(core: EngineCore, route: SendRoute, rec: TickArpState, e: Entry, gateMs: number): void {
+function playStep(core: EngineCore, run: Omit<ArpRun, 'key'>, e: Entry, gateMs: number): void {
+  const { route, rec } = run;
   const marks = marksOf(rec);
   if (marks.size > 0) endMarkedNotes(core, route, rec);
   const gen = numberOr(rec.noteGen, 0) + 1;
@@ -97,13 +102,9 @@ function playChordNote(core: EngineCore, route: SendRoute, e: Entry, gateMs: num
 }
 
 /** A queued step still belongs to the run and its keys when it comes due. */
-function stillCurrent(
-  core: EngineCore,
-  routeId: string,
-  key: string,
-  rec: TickArpState,
-  gen: number,
-): boolean {
+function stillCurrent(core: EngineCore, run: ArpRun, gen: number): boolean {
+  const { key, rec } = run;
+  const routeId = run.route.id;
   if (!isLive(core, key, rec)) return false;
   if (heldOf(core, routeId).length === 0) {
     const empty = numberOr(rec.heldEmptyTime, 0);
@@ -119,27 +120,35 @@ interface ArpRun {
   rec: TickArpState;
 }
 
-function queueStep(core: EngineCore, run: ArpRun, e: Entry, gateMs: number, delay: number): void {
-  const { route, key, rec } = run;
+/** When a queued note sounds and for how long, in ms: `delay` from now, for `gateMs`. */
+interface Due {
+  gateMs: number;
+  delay: number;
+}
+
+function queueStep(core: EngineCore, run: ArpRun, e: Entry, due: Due): void {
+  const { route } = run;
+  const { gateMs, delay } = due;
   const gen = retriggerGenOf(core, route.id);
   sendAt(
     core,
     clock().now() + delay,
     () => {
-      if (stillCurrent(core, route.id, key, rec, gen)) playStep(core, route, rec, e, gateMs);
+      if (stillCurrent(core, run, gen)) playStep(core, run, e, gateMs);
     },
     { route },
   );
 }
 
-function queueChordNote(core: EngineCore, run: ArpRun, e: Entry, gateMs: number, delay: number): void {
-  const { route, key, rec } = run;
+function queueChordNote(core: EngineCore, run: ArpRun, e: Entry, due: Due): void {
+  const { route } = run;
+  const { gateMs, delay } = due;
   const gen = retriggerGenOf(core, route.id);
   sendAt(
     core,
     clock().now() + delay,
     () => {
-      if (stillCurrent(core, route.id, key, rec, gen)) playChordNote(core, route, e, gateMs);
+      if (stillCurrent(core, run, gen)) playChordNote(core, route, e, gateMs);
     },
     { route },
   );
@@ -175,14 +184,14 @@ export function arpeggiatorTick(core: EngineCore, ctx: TickContext, fx: EffectRe
       return;
     }
     const first = order[0] as Entry;
-    playStep(core, route, rec, first, gateMs);
+    playStep(core, { route, rec }, first, gateMs);
     for (const c of chordNotes(held, params, first)) playChordNote(core, route, c, gateMs);
     const upTo = Math.max(step, 1);
     for (let s = 1; s <= upTo; s++) {
       const due = s * stepMs - (nowMs - runStart);
       if (due < CATCH_UP_MIN_MS) continue;
       const e = order[s % order.length] as Entry;
-      queueStep(core, { route, key, rec }, e, gateMs, due + swingDelayMs(s, ctx.arpSwing, stepMs));
+      queueStep(core, { route, key, rec }, e, { gateMs, delay: due + swingDelayMs(s, ctx.arpSwing, stepMs) });
     }
     // Step 1 comes one step after the press even when the look-ahead still lay inside step 0.
     rec.currentStep = upTo;
@@ -197,8 +206,9 @@ export function arpeggiatorTick(core: EngineCore, ctx: TickContext, fx: EffectRe
   const e = order[arpStep % order.length] as Entry;
   const delay = Math.max(0, ctx.tickTimeMs - nowMs + swingDelayMs(arpStep, ctx.arpSwing, stepMs));
   const run: ArpRun = { route, key, rec };
-  queueStep(core, run, e, gateMs, delay);
-  for (const c of chordNotes(held, params, e)) queueChordNote(core, run, c, gateMs, delay);
+  const at: Due = { gateMs, delay };
+  queueStep(core, run, e, at);
+  for (const c of chordNotes(held, params, e)) queueChordNote(core, run, c, at);
   rec.arpStep = arpStep + 1;
 }
 
@@ -227,7 +237,7 @@ export function arpeggiatorTickReceive(core: EngineCore, tick: ReceiveTick, fx: 
   const arpStep = numberOr(rec.arpStep, 0);
   const e = order[arpStep % order.length] as Entry;
   const gateMs = measuredStepMs(core, ticks) * arpGate(params.gate);
-  playStep(core, route, rec, e, gateMs);
+  playStep(core, { route, rec }, e, gateMs);
   for (const c of chordNotes(held, params, e)) playChordNote(core, route, c, gateMs);
   rec.arpStep = arpStep + 1;
 }

@@ -72,9 +72,9 @@ function playSteps(
   core: EngineCore,
   ctx: TimeEffectContext,
   fx: EffectRecord,
-  rec: TrancegateState,
-  key: string,
+  run: { rec: TrancegateState; key: string },
 ) {
+  const { rec, key } = run;
   const { route, now } = ctx;
   const params = paramsOf(fx);
   const held = heldOf(core, route.id);
@@ -137,7 +137,7 @@ function playSteps(
         } else if (on) {
           if (prevOn && mark !== undefined) continue;
           marks.set(k, { startTime: playTime });
-          legatoNoteOn(core, ctx, h, playTime, mark !== undefined);
+          legatoNoteOn(core, ctx, h, { playTime, sounding: mark !== undefined });
         } else if (mark !== undefined) {
           playMidiNote(core, route, h.val, 0x80 | chan, 0, playTime, chan);
           marks.delete(k);
@@ -160,9 +160,9 @@ function legatoNoteOn(
   core: EngineCore,
   ctx: TimeEffectContext,
   h: HeldNote,
-  playTime: number,
-  sounding: boolean,
+  at: { playTime: number; sounding: boolean },
 ): void {
+  const { playTime, sounding } = at;
   const route = ctx.route;
   const chan = chanOf(h);
   const fire = () => {
@@ -207,7 +207,7 @@ export function freeTrancegatePass(core: EngineCore, ctx: TimeEffectContext, fx:
   // While the ticks play, the free step time is cleared, so a hand-back after a stop starts from that pass
   // instead of replaying at once the steps the ticks already played.
   if (ticksInCharge(core, fx)) rec.nextStepTime = 0;
-  else playSteps(core, ctx, fx, rec, key);
+  else playSteps(core, ctx, fx, { rec, key });
   cleanUp(core, ctx, rec);
   if (!readDisplay(key)) syncVisualStep(core, key, 0);
 }

@@ -7,7 +7,7 @@ import type { EffectRecord } from '../../effects/types.ts';
 import { TRANCEGATE_STEPS, trancegatePattern } from '../../effects/unstored.ts';
 import { endMarkedNotes as endMarks, hasMarks, routeOfKey } from '../clock/cleanup.ts';
 import { currentTempo, MAX_BPM, MIN_BPM, tickMs } from '../clock/tempo.ts';
-import { clock, type EngineCore } from '../core.ts';
+import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { endRouteSounding } from '../latch-release.ts';
 import { sendRaw } from '../output-path.ts';
 import { noteKey, type ActiveNoteMark, type ActiveNotes } from '../processor-state.ts';
@@ -107,7 +107,10 @@ export function swingDelayMs(n: number, swing: number, stepMs: number): number {
  * The tempo of a route's effects: the first active tools (or older bpm) effect with a set, non-zero `bpm`,
  * else the global tempo. Held to the tempo range, so a stored value can never make a step length of zero.
  */
-export function effectiveTempo(core: EngineCore, chain: readonly EffectRecord[]): number {
+export function effectiveTempo(
+  core: EngineScopePart<'globalBpmRef'>,
+  chain: readonly EffectRecord[],
+): number {
   for (const fx of chain) {
     if (!fx || fx.active === false || (fx.type !== 'tools' && fx.type !== 'bpm')) continue;
     const bpm = readNumber(paramsOf(fx).bpm);
@@ -116,7 +119,7 @@ export function effectiveTempo(core: EngineCore, chain: readonly EffectRecord[])
   return currentTempo(core.engineScope.globalBpmRef);
 }
 
-export function globalTempo(core: EngineCore): number {
+export function globalTempo(core: EngineScopePart<'globalBpmRef'>): number {
   return currentTempo(core.engineScope.globalBpmRef);
 }
 
@@ -142,12 +145,12 @@ export function measuredStepMs(core: EngineCore, ticksPerStep: number): number {
 // Held notes
 
 /** The route's held list as it is now; empty when the route has no buffer. */
-export function heldOf(core: EngineCore, routeId: string): HeldNote[] {
+export function heldOf(core: EngineScopePart<'processorRef'>, routeId: string): HeldNote[] {
   const held = core.engineScope.processorRef.current.get(routeId)?.held;
   return Array.isArray(held) ? held : [];
 }
 
-export function retriggerGenOf(core: EngineCore, routeId: string): number {
+export function retriggerGenOf(core: EngineScopePart<'processorRef'>, routeId: string): number {
   const gen = core.engineScope.processorRef.current.get(routeId)?.retriggerGen;
   return typeof gen === 'number' ? gen : 0;
 }
@@ -156,7 +159,7 @@ export function retriggerGenOf(core: EngineCore, routeId: string): number {
  * The record is still the one the processor table holds under its key. A panic replaces the table, so a
  * callback queued before it must not strike the notes pressed after it into a record nobody reads again.
  */
-export function isLive(core: EngineCore, key: string, rec: ProcessorRecord): boolean {
+export function isLive(core: EngineScopePart<'processorRef'>, key: string, rec: ProcessorRecord): boolean {
   return core.engineScope.processorRef.current.get(key) === rec;
 }
 

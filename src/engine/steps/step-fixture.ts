@@ -98,7 +98,11 @@ export function createStepFixture(): StepFixture {
     f.midi.sends(port).filter((s) => ((s.data[0] as number) & 0xf0) === 0xb0 && s.data[1] === 123).length;
   f.rec = (key) => f.scope.processorRef.current.get(key) as ProcessorRecord;
   f.strand = (routeId, note, port = 'synthA') => {
-    trackNote(f.core.book.sounding, routeId, port, 0, note, true, 0);
+    trackNote(
+      f.core.book.sounding,
+      { id: routeId, outputId: port },
+      { madeFor: 0, note, on: true, resolved: 0 },
+    );
   };
   f.offs = (note, port) => f.notes(port).filter((n) => !n.on && n.note === note).length;
   return f;

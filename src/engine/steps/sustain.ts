@@ -4,7 +4,7 @@
 import { EffectsLogic } from '../../effects/index.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import { DEFAULT_BPM, isTempo } from '../clock/tempo.ts';
-import type { EngineCore } from '../core.ts';
+import type { EngineCore, EngineScopePart } from '../core.ts';
 import { noteKey, removeHeld, type RouteHeldBuffer, type SustainEntry } from '../processor-state.ts';
 import type { SendRoute } from '../types.ts';
 import { firstOf, isActive, paramsOf, readText, releaseGuard } from './shared.ts';
@@ -13,7 +13,10 @@ import { firstOf, isActive, paramsOf, readText, releaseGuard } from './shared.ts
 export const SUSTAIN_RELEASE_GUARD_MS = 50;
 
 /** The transport plays and an active arpeggiator of the chain has `sustain` exactly true. */
-export function arpSustainEnabled(core: EngineCore, chain: readonly EffectRecord[]): boolean {
+export function arpSustainEnabled(
+  core: EngineScopePart<'isPlayingRef'>,
+  chain: readonly EffectRecord[],
+): boolean {
   if (!core.engineScope.isPlayingRef.current) return false;
   return chain.some((fx) => isActive(fx, 'arp') && paramsOf(fx).sustain === true);
 }

@@ -4,7 +4,7 @@
 import type { EffectRecord } from '../../effects/types.ts';
 import { activePatchDevices, schedulerRoutes } from '../clock/routes.ts';
 import type { TimePassContext } from '../clock/types.ts';
-import type { EngineCore } from '../core.ts';
+import type { EngineCore, EngineScopePart } from '../core.ts';
 import type { SendRoute } from '../types.ts';
 import { freeArpInCharge, freeArpPass } from './free-arp.ts';
 import { freeTrancegatePass } from './free-trancegate.ts';
@@ -40,7 +40,7 @@ export function timePassChain(core: EngineCore, route: SendRoute): EffectRecord[
   return device && Array.isArray(device.effects) ? device.effects : [];
 }
 
-function hasHeldBuffer(core: EngineCore, routeId: string): boolean {
+function hasHeldBuffer(core: EngineScopePart<'processorRef'>, routeId: string): boolean {
   return Array.isArray(core.engineScope.processorRef.current.get(routeId)?.held);
 }
 

@@ -5,7 +5,7 @@
 import { EffectsLogic } from '../../effects/index.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import type { TickContext } from '../clock/types.ts';
-import { clock, type EngineCore } from '../core.ts';
+import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { ensureRecord, noteKey, procKey, syncVisualStep, type ActiveNotes } from '../processor-state.ts';
 import { scheduleGatedNote } from '../targeted.ts';
 import { sendAt, soundingTime } from '../timed-send.ts';
@@ -42,7 +42,13 @@ const CATCH_UP_MIN_MS = 1;
 /** A received retrigger waits this long while the notes of a chord are still arriving. */
 export const CHORD_CATCH_MS = 30;
 
-function gateRecord(core: EngineCore, key: string, fx: EffectRecord, tickCount: number, step: number) {
+function gateRecord(
+  core: EngineScopePart<'processorRef'>,
+  key: string,
+  fx: EffectRecord,
+  start: { tickCount: number; step: number },
+) {
+  const { tickCount, step } = start;
   return ensureRecord<TrancegateState>(core.engineScope.processorRef.current, key, () => ({
     currentStep: step,
     pattern: readPattern(paramsOf(fx).pattern),
@@ -53,7 +59,13 @@ function gateRecord(core: EngineCore, key: string, fx: EffectRecord, tickCount: 
 }
 
 /** With notes held the display follows the step; on release it goes back to step 0 once. */
-function showStep(core: EngineCore, key: string, rec: TrancegateState, step: number, held: boolean): void {
+function showStep(
+  core: EngineCore,
+  key: string,
+  rec: TrancegateState,
+  at: { step: number; held: boolean },
+): void {
+  const { step, held } = at;
   if (held) {
     syncVisualStep(core, key, step);
     rec._visuallyActive = true;
@@ -63,36 +75,36 @@ function showStep(core: EngineCore, key: string, rec: TrancegateState, step: num
   }
 }
 
+/** The gate a held note is struck through: its route, its running record and the notes it holds sounding. */
+interface Gate {
+  core: EngineCore;
+  route: SendRoute;
+  rec: TrancegateState;
+  marks: ActiveNotes;
+}
+
+/** A gated note's end: dropped when the transport stopped since (`stopGen` moved), sent under `tag`. */
+interface GateEnd {
+  stopGen?: number;
+  tag?: string;
+}
+
 /** The note-off that ends a gated note, unless the note was struck again or ended meanwhile. */
-function gateOff(
-  core: EngineCore,
-  route: SendRoute,
-  marks: ActiveNotes,
-  h: HeldNote,
-  mark: number,
-  gateMs: number,
-  opts: { stopGen?: number; tag?: string } = {},
-): void {
+function gateOff(gate: Gate, h: HeldNote, off: GateEnd & { mark: number; gateMs: number }): void {
+  const { core, route, marks } = gate;
+  const { mark, gateMs, stopGen, tag } = off;
   const chan = chanOf(h);
   const end = () => {
-    if (opts.stopGen !== undefined && core.book.stopGen !== opts.stopGen) return;
-    withTag(opts.tag ?? null, () => endIfMarked(core, route, marks, { note: h.val, chan, mark }));
+    if (stopGen !== undefined && core.book.stopGen !== stopGen) return;
+    withTag(tag ?? null, () => endIfMarked(core, route, marks, { note: h.val, chan, mark }));
   };
   sendAt(core, soundingTime() + Math.max(0, gateMs), end, { releasesNote: true });
 }
 
-function strikeHeld(
-  core: EngineCore,
-  route: SendRoute,
-  rec: TrancegateState,
-  marks: ActiveNotes,
-  h: HeldNote,
-  gateMs: number | null,
-  opts?: { stopGen?: number; tag?: string },
-): void {
-  const mark = nextMark(rec);
-  strike(core, route, marks, { note: h.val, vel: velOf(h), chan: chanOf(h), mark });
-  if (gateMs !== null) gateOff(core, route, marks, h, mark, gateMs, opts);
+function strikeHeld(gate: Gate, h: HeldNote, gateMs: number | null, opts?: GateEnd): void {
+  const mark = nextMark(gate.rec);
+  strike(gate.core, gate.route, gate.marks, { note: h.val, vel: velOf(h), chan: chanOf(h), mark });
+  if (gateMs !== null) gateOff(gate, h, { ...opts, mark, gateMs });
 }
 
 interface SendStep {
@@ -122,7 +134,7 @@ function catchUp(p: SendStep): void {
   syncVisualStep(core, key, 0);
   rec._visuallyActive = true;
   if (stepIsOn(pattern, 0)) {
-    for (const h of p.held) strikeHeld(core, route, rec, marks, h, staccato ? gateMs : null);
+    for (const h of p.held) strikeHeld({ core, route, rec, marks }, h, staccato ? gateMs : null);
   }
   const gen = retriggerGenOf(core, route.id);
   const stopGen = core.book.stopGen;
@@ -143,9 +155,9 @@ function catchUp(p: SendStep): void {
           withTag('tgate', () => {
             for (const h of live) {
               if (staccato) {
-                strikeHeld(core, route, rec, marks, h, gateMs, { stopGen, tag: 'tgate' });
+                strikeHeld({ core, route, rec, marks }, h, gateMs, { stopGen, tag: 'tgate' });
               } else if (!marks.has(noteKey(h.val, chanOf(h)))) {
-                strikeHeld(core, route, rec, marks, h, null);
+                strikeHeld({ core, route, rec, marks }, h, null);
               }
             }
           });
@@ -169,7 +181,7 @@ function catchUp(p: SendStep): void {
 function normalStep(p: SendStep, retrigger: boolean): void {
   const { core, ctx, key, rec, marks, pattern, step, stepMs, gateMs, staccato, held } = p;
   const route = ctx.route;
-  showStep(core, key, rec, step, held.length > 0);
+  showStep(core, key, rec, { step, held: held.length > 0 });
   if (held.length === 0) {
     if (marks.size > 0) endMarkedNotes(core, route, rec);
     return;
@@ -181,7 +193,7 @@ function normalStep(p: SendStep, retrigger: boolean): void {
     if (!on) return;
     const gateTime = playTime + gateMs / 1000;
     for (const h of held) {
-      if (retrigger) strikeHeld(core, route, rec, marks, h, gateMs);
+      if (retrigger) strikeHeld({ core, route, rec, marks }, h, gateMs);
       else
         scheduleGatedNote(core, route, {
           note: h.val,
@@ -196,31 +208,25 @@ function normalStep(p: SendStep, retrigger: boolean): void {
   }
   if (retrigger && on) {
     for (const h of held)
-      if (!marks.has(noteKey(h.val, chanOf(h)))) strikeHeld(core, route, rec, marks, h, null);
+      if (!marks.has(noteKey(h.val, chanOf(h)))) strikeHeld({ core, route, rec, marks }, h, null);
     return;
   }
   // Ticks are handed over before the step before them has sounded, so a legato step decides against the
   // marks when it comes due: ties, strikes and ends then follow the notes as they really sound.
-  sendAt(core, clock().now() + delay, () => legatoStep(core, route, key, rec, marks, on), {
+  sendAt(core, clock().now() + delay, () => legatoStep({ core, route, rec, marks }, key, on), {
     releasesNote: !on,
     route,
   });
 }
 
-function legatoStep(
-  core: EngineCore,
-  route: SendRoute,
-  key: string,
-  rec: TrancegateState,
-  marks: ActiveNotes,
-  on: boolean,
-) {
+function legatoStep(gate: Gate, key: string, on: boolean) {
+  const { core, route, rec, marks } = gate;
   if (on && !isLive(core, key, rec)) return;
   for (const h of heldOf(core, route.id)) {
     const chan = chanOf(h);
     const k = noteKey(h.val, chan);
     if (on) {
-      if (!marks.has(k)) strikeHeld(core, route, rec, marks, h, null);
+      if (!marks.has(k)) strikeHeld(gate, h, null);
     } else if (marks.has(k)) {
       marks.delete(k);
       noteOff(core, route, h.val, chan);
@@ -234,7 +240,7 @@ export function trancegateTick(core: EngineCore, ctx: TickContext, fx: EffectRec
   if (params.sync === false) return;
   const { route, tickCount } = ctx;
   const key = procKey(route.id, fx.id);
-  const rec = gateRecord(core, key, fx, tickCount, -1);
+  const rec = gateRecord(core, key, fx, { tickCount, step: -1 });
   const pattern = readPattern(params.pattern);
   rec.pattern = pattern;
   const ticks = EffectsLogic.getRateTicks(readText(params.speed, '1/16'));
@@ -275,7 +281,7 @@ export function trancegateTickReceive(core: EngineCore, tick: ReceiveTick, fx: E
   if (params.sync === false) return;
   const { route, tickCount } = tick;
   const key = procKey(route.id, fx.id);
-  const rec = gateRecord(core, key, fx, tickCount, 0);
+  const rec = gateRecord(core, key, fx, { tickCount, step: 0 });
   const pattern = readPattern(params.pattern);
   rec.pattern = pattern;
   const ticks = EffectsLogic.getRateTicks(readText(params.speed, '1/16'));
@@ -298,13 +304,13 @@ export function trancegateTickReceive(core: EngineCore, tick: ReceiveTick, fx: E
   const gateMs = measuredStepMs(core, ticks) * trancegateGate(params.gate);
   const staccato = isStaccato(params.mode);
   const marks = marksOf(rec);
-  showStep(core, key, rec, step, held.length > 0);
+  showStep(core, key, rec, { step, held: held.length > 0 });
   for (const h of held) {
     const k = noteKey(h.val, chanOf(h));
     if (staccato) {
-      if (on) strikeHeld(core, route, rec, marks, h, gateMs);
+      if (on) strikeHeld({ core, route, rec, marks }, h, gateMs);
     } else if (on) {
-      if (!prevOn || !marks.has(k)) strikeHeld(core, route, rec, marks, h, null);
+      if (!prevOn || !marks.has(k)) strikeHeld({ core, route, rec, marks }, h, null);
     } else if (marks.has(k)) {
       marks.delete(k);
       noteOff(core, route, h.val, chanOf(h));

@@ -54,6 +54,16 @@ import {
   type PortEntry,
 } from './types.ts';
 
+/** A device header button: its test id, hover title, content and look; a disabled one takes no click. */
+interface HeaderButtonLook {
+  testId: string;
+  title: string;
+  content: ReactNode;
+  className: string;
+  style?: CSSProperties;
+  disabled?: boolean;
+}
+
 export interface PatchDeviceGridProps {
   activePatch: PatchRecord | null | undefined;
   availableOutputs: readonly PortEntry[];
@@ -199,31 +209,26 @@ function DeviceCard({ patch, entry, port, config, logic, colors, spotlight, onSt
     logic.setActiveTab?.(onPatches ? 'ai' : 'log');
   };
 
-  const headerButton = (
-    testId: string,
-    title: string,
-    content: ReactNode,
-    className: string,
-    onClick: () => void,
-    style?: CSSProperties,
-    disabled = false,
-  ) => (
-    <button
-      type="button"
-      data-testid={testId}
-      title={title}
-      disabled={disabled}
-      className={`flex h-5 min-w-5 items-center justify-center rounded px-1 text-[10px] font-bold ${className}`}
-      style={style}
-      onMouseDown={stop}
-      onClick={(e) => {
-        e.stopPropagation();
-        onClick();
-      }}
-    >
-      {content}
-    </button>
-  );
+  const headerButton = (look: HeaderButtonLook, onClick: () => void) => {
+    const { testId, title, content, className, style, disabled = false } = look;
+    return (
+      <button
+        type="button"
+        data-testid={testId}
+        title={title}
+        disabled={disabled}
+        className={`flex h-5 min-w-5 items-center justify-center rounded px-1 text-[10px] font-bold ${className}`}
+        style={style}
+        onMouseDown={stop}
+        onClick={(e) => {
+          e.stopPropagation();
+          onClick();
+        }}
+      >
+        {content}
+      </button>
+    );
+  };
 
   const listenTitle = jam
     ? 'Jam mode active'
@@ -308,38 +313,52 @@ function DeviceCard({ patch, entry, port, config, logic, colors, spotlight, onSt
         </span>
         <span {...helpProps('patchDeviceListen', logic)} className="flex">
           {headerButton(
-            'device-listen',
-            listenTitle,
-            <Icon char="🔊" />,
-            jam ? 'opacity-50' : listened ? 'animate-pulse' : `${dim} hover:text-[#3997A1]`,
+            {
+              testId: 'device-listen',
+              title: listenTitle,
+              content: <Icon char="🔊" />,
+              className: jam ? 'opacity-50' : listened ? 'animate-pulse' : `${dim} hover:text-[#3997A1]`,
+              style: listened && !jam ? { color: TEAL } : undefined,
+              disabled: jam,
+            },
             () => logic.startListening?.(id),
-            listened && !jam ? { color: TEAL } : undefined,
-            jam,
           )}
         </span>
         <span className="ml-auto flex items-center gap-0.5">
-          {headerButton('device-latch', latchTitle, latch === 'hold' ? 'H' : 'L', latchLook, () =>
-            logic.updatePatchDeviceLatchHold?.(patch.id, id, NEXT_LATCH_HOLD[latch]),
+          {headerButton(
+            {
+              testId: 'device-latch',
+              title: latchTitle,
+              content: latch === 'hold' ? 'H' : 'L',
+              className: latchLook,
+            },
+            () => logic.updatePatchDeviceLatchHold?.(patch.id, id, NEXT_LATCH_HOLD[latch]),
           )}
           {headerButton(
-            'device-solo',
-            soloed ? 'Solo ON — only this device outputs MIDI' : 'Solo — mute all other devices',
-            'S',
-            soloed ? 'bg-amber-500 text-white' : `${dim} hover:text-amber-400`,
+            {
+              testId: 'device-solo',
+              title: soloed ? 'Solo ON — only this device outputs MIDI' : 'Solo — mute all other devices',
+              content: 'S',
+              className: soloed ? 'bg-amber-500 text-white' : `${dim} hover:text-amber-400`,
+            },
             () => logic.toggleSoloOutput?.(id),
           )}
           {headerButton(
-            'device-mute',
-            muted ? 'Mute ON — MIDI output silenced' : 'Mute — silence MIDI output for this device',
-            'M',
-            muted ? 'bg-red-600 text-white' : `${dim} hover:text-red-400`,
+            {
+              testId: 'device-mute',
+              title: muted ? 'Mute ON — MIDI output silenced' : 'Mute — silence MIDI output for this device',
+              content: 'M',
+              className: muted ? 'bg-red-600 text-white' : `${dim} hover:text-red-400`,
+            },
             () => logic.toggleMuteOutput?.(id),
           )}
           {headerButton(
-            'device-remove',
-            'Remove Device',
-            <Icon char="✕" />,
-            `${dim} hover:text-red-400`,
+            {
+              testId: 'device-remove',
+              title: 'Remove Device',
+              content: <Icon char="✕" />,
+              className: `${dim} hover:text-red-400`,
+            },
             () => logic.removeDeviceFromPatch?.(patch.id, id),
           )}
         </span>

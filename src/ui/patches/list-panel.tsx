@@ -53,6 +53,14 @@ interface ListLogic {
   loadNextProfile?: () => void;
 }
 
+/** A header tool button: its test id, hover title, glyph and help entry. */
+interface HeaderTool {
+  testId: string;
+  title: string;
+  char: string;
+  help: string;
+}
+
 export interface PatchListPanelProps {
   logic: ListLogic;
   colors: Colors;
@@ -283,44 +291,24 @@ export function PatchListPanel(props: PatchListPanelProps): ReactNode {
   const glyph = (char: string) => (Icon ? <Icon char={char} className="h-3.5 w-3.5" /> : char);
   const field = `w-full rounded border px-2 py-1 text-xs outline-none ${colors.input ?? ''} ${colors.inputBorder ?? ''} ${colors.text ?? ''}`;
 
-  const headerButton = (
-    testId: string,
-    title: string,
-    char: string,
-    help: string,
-    onClick: (e: MouseEvent) => void,
-    extra = '',
-  ) => (
-    <button
-      type="button"
-      data-testid={testId}
-      title={title}
-      className={`${iconButton} ${extra}`}
-      {...helpProps(help, logic)}
-      onClick={onClick}
-    >
-      {glyph(char)}
-    </button>
-  );
+  const headerButton = (tool: HeaderTool, onClick: (e: MouseEvent) => void, extra = '') => {
+    const { testId, title, char, help } = tool;
+    return (
+      <button
+        type="button"
+        data-testid={testId}
+        title={title}
+        className={`${iconButton} ${extra}`}
+        {...helpProps(help, logic)}
+        onClick={onClick}
+      >
+        {glyph(char)}
+      </button>
+    );
+  };
 
-  const stepButton = (
-    testId: string,
-    title: string,
-    char: string,
-    help: string,
-    target: string,
-    action?: () => void,
-  ) =>
-    mappable
-      ? headerButton(
-          testId,
-          title,
-          char,
-          help,
-          (e) => handleMap(e, target, () => action?.()),
-          getMapClass(target),
-        )
-      : null;
+  const stepButton = (tool: HeaderTool, target: string, action?: () => void) =>
+    mappable ? headerButton(tool, (e) => handleMap(e, target, () => action?.()), getMapClass(target)) : null;
 
   const activePatch = (Array.isArray(patches) ? patches : []).find((p) => p.id === logic.activePatchId);
   const titleClass = 'text-xs font-bold';
@@ -339,19 +327,33 @@ export function PatchListPanel(props: PatchListPanelProps): ReactNode {
         >
           <span className={patchMode ? '' : dim}>Patches</span>
         </button>
-        {stepButton('prev-patch', 'Previous Patch', '←', 'patchPrev', 'prevPatch', logic.prevPatch)}
-        {stepButton('next-patch', 'Next Patch', '→', 'patchNext', 'nextPatch', logic.nextPatch)}
+        {stepButton(
+          { testId: 'prev-patch', title: 'Previous Patch', char: '←', help: 'patchPrev' },
+          'prevPatch',
+          logic.prevPatch,
+        )}
+        {stepButton(
+          { testId: 'next-patch', title: 'Next Patch', char: '→', help: 'patchNext' },
+          'nextPatch',
+          logic.nextPatch,
+        )}
         {logic.activePatchId
-          ? headerButton('save-patch', 'Save Patch As', '💾', 'patchSave', () =>
-              logic.setShowPatchSaveModal?.(true),
+          ? headerButton(
+              { testId: 'save-patch', title: 'Save Patch As', char: '💾', help: 'patchSave' },
+              () => logic.setShowPatchSaveModal?.(true),
             )
           : null}
         {logic.activePatchId
-          ? headerButton('delete-patch', 'Delete Patch', '🗑\uFE0F', 'patchDelete', () => {
-              if (activePatch) logic.requestPatchDelete?.(activePatch.id);
-            })
+          ? headerButton(
+              { testId: 'delete-patch', title: 'Delete Patch', char: '🗑\uFE0F', help: 'patchDelete' },
+              () => {
+                if (activePatch) logic.requestPatchDelete?.(activePatch.id);
+              },
+            )
           : null}
-        {headerButton('new-patch', 'New Patch', '+', 'patchCreate', () => logic.createPatch?.())}
+        {headerButton({ testId: 'new-patch', title: 'New Patch', char: '+', help: 'patchCreate' }, () =>
+          logic.createPatch?.(),
+        )}
       </div>
       <div className="shrink-0 px-2 py-1.5" {...helpProps('patchSearch', logic)}>
         <input
@@ -453,25 +455,33 @@ export function PatchListPanel(props: PatchListPanelProps): ReactNode {
           <span className={routeMode ? '' : dim}>Routes</span>
         </button>
         {stepButton(
-          'prev-profile',
-          'Previous Profile',
-          '←',
-          'profilePrev',
+          { testId: 'prev-profile', title: 'Previous Profile', char: '←', help: 'profilePrev' },
           'prevProfile',
           logic.loadPrevProfile,
         )}
-        {stepButton('next-profile', 'Next Profile', '→', 'profileNext', 'nextProfile', logic.loadNextProfile)}
-        {headerButton('save-profile', 'Save As', '💾', 'profileSave', () => logic.handleSave?.())}
-        {headerButton('delete-profile', 'Delete', '🗑\uFE0F', 'profileDelete', () => {
-          const name = logic.activeProfileName;
-          if (name) {
-            const first = (Array.isArray(profiles) ? profiles : []).find((p) => p.name === name);
-            if (first) logic.requestDeleteProfile?.(first);
-          } else {
-            logic.setShowClearModal?.(true);
-          }
-        })}
-        {headerButton('new-profile', 'New Profile', '+', 'profileCreate', () => logic.createProfile?.())}
+        {stepButton(
+          { testId: 'next-profile', title: 'Next Profile', char: '→', help: 'profileNext' },
+          'nextProfile',
+          logic.loadNextProfile,
+        )}
+        {headerButton({ testId: 'save-profile', title: 'Save As', char: '💾', help: 'profileSave' }, () =>
+          logic.handleSave?.(),
+        )}
+        {headerButton(
+          { testId: 'delete-profile', title: 'Delete', char: '🗑\uFE0F', help: 'profileDelete' },
+          () => {
+            const name = logic.activeProfileName;
+            if (name) {
+              const first = (Array.isArray(profiles) ? profiles : []).find((p) => p.name === name);
+              if (first) logic.requestDeleteProfile?.(first);
+            } else {
+              logic.setShowClearModal?.(true);
+            }
+          },
+        )}
+        {headerButton({ testId: 'new-profile', title: 'New Profile', char: '+', help: 'profileCreate' }, () =>
+          logic.createProfile?.(),
+        )}
       </div>
       <div className="shrink-0 px-2 py-1.5" {...helpProps('profileSearch', logic)}>
         <input

@@ -109,27 +109,25 @@ export function PatchesWindow(props: PatchViewProps): ReactNode {
   const dim = colors.textDim ?? '';
 
   const modeButton = (
-    testId: string,
-    face: string,
-    title: string,
-    help: string,
-    target: string,
-    marked: boolean,
+    mode: { testId: string; face: string; title: string; help: string; target: string; marked: boolean },
     action: () => void,
-  ) => (
-    <button
-      type="button"
-      data-testid={testId}
-      data-marked={marked ? 'true' : undefined}
-      title={title}
-      className={`rounded px-3 py-1 text-xs font-bold ${marked ? '' : (colors.textMuted ?? '')} ${getMapClass(target)}`}
-      style={marked ? { color: accent } : undefined}
-      {...helpProps(help, logic)}
-      onClick={(e) => handleMap(e, target, action)}
-    >
-      {face}
-    </button>
-  );
+  ) => {
+    const { testId, face, title, help, target, marked } = mode;
+    return (
+      <button
+        type="button"
+        data-testid={testId}
+        data-marked={marked ? 'true' : undefined}
+        title={title}
+        className={`rounded px-3 py-1 text-xs font-bold ${marked ? '' : (colors.textMuted ?? '')} ${getMapClass(target)}`}
+        style={marked ? { color: accent } : undefined}
+        {...helpProps(help, logic)}
+        onClick={(e) => handleMap(e, target, action)}
+      >
+        {face}
+      </button>
+    );
+  };
 
   const toRouting = () => {
     // Out of a setup view first; whatever main view it remembers, Route means the routing window.
@@ -158,16 +156,26 @@ export function PatchesWindow(props: PatchViewProps): ReactNode {
       >
         <div className="flex items-center gap-1">
           {modeButton(
-            'patches-route',
-            'Route',
-            'Routing Mode',
-            'routeModeToggle',
-            'viewRoute',
-            false,
+            {
+              testId: 'patches-route',
+              face: 'Route',
+              title: 'Routing Mode',
+              help: 'routeModeToggle',
+              target: 'viewRoute',
+              marked: false,
+            },
             toRouting,
           )}
-          {modeButton('patches-patch', 'Patch', 'Patch Mode', 'patchModeToggle', 'viewPatch', true, () =>
-            logic.setMainViewMode?.('patch'),
+          {modeButton(
+            {
+              testId: 'patches-patch',
+              face: 'Patch',
+              title: 'Patch Mode',
+              help: 'patchModeToggle',
+              target: 'viewPatch',
+              marked: true,
+            },
+            () => logic.setMainViewMode?.('patch'),
           )}
         </div>
         <div className="flex items-center gap-2">

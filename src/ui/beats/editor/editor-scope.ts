@@ -23,7 +23,7 @@ import { makeModifyOps } from '../modify/operations.ts';
 import { commitLatest, flushSteps, latestSteps, noteDrawnSteps } from './latest.ts';
 import * as ops from './sections.ts';
 import { clipboards } from './sections.ts';
-import { cellIn, writeCell, writeCellAllPages, type CellChange } from './writers.ts';
+import { cellIn, writeCell, writeCellAllPages, type CellAt, type CellChange } from './writers.ts';
 
 export const processWide = globalThis as unknown as ProcessWide;
 
@@ -74,14 +74,7 @@ export interface EditorScope {
   applyGeneratedLane: (slot: string) => void;
   setEditMode: (mode: BeatsEditMode) => void;
   /** Writes `steps` built by a cell change on the press's section, or every section (`drag` for moves). */
-  writeCells: (
-    slot: string,
-    section: number,
-    step: number,
-    all: boolean,
-    change: CellChange,
-    drag?: boolean,
-  ) => void;
+  writeCells: (at: CellAt, change: CellChange, how?: { all?: boolean; drag?: boolean }) => void;
   firePreviewFor: (slot: string, velocity?: number | null) => void;
   trace: (type: string, label: string) => void;
   // Lane drags shared by the grid and the lane list.
@@ -199,12 +192,12 @@ export function makeEditorScope(ctx: BeatsCardContext): EditorScope {
     beginFill: () => makeModifyOps(scope).beginFill(),
     applyGeneratedLane: (slot) => makeModifyOps(scope).applyGeneratedLane(slot),
     setEditMode: (mode) => write({ editMode: mode }),
-    writeCells: (slot, section, step, all, change, drag = false) => {
+    writeCells: (at, change, how = {}) => {
       const latest = getLatestSteps();
-      const next = all
-        ? writeCellAllPages(latest, e.pages, slot, step, change)
-        : writeCell(latest, e.pages, slot, section, step, change);
-      if (drag) commitDragSteps(next);
+      const next = how.all
+        ? writeCellAllPages(latest, e.pages, at, change)
+        : writeCell(latest, e.pages, at, change);
+      if (how.drag) commitDragSteps(next);
       else commitSteps(next);
     },
     firePreviewFor: () => {},

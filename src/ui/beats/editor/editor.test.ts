@@ -173,7 +173,7 @@ describe('cell writers', () => {
     const snare = [section([4])];
     const steps = { kick, snare };
     const frozen = JSON.stringify(steps);
-    const next = writeCell(steps, 2, 'snare', 1, 3, (c) => ({ ...c, on: true }));
+    const next = writeCell(steps, 2, { slot: 'snare', section: 1, step: 3 }, (c) => ({ ...c, on: true }));
     expect(JSON.stringify(steps)).toBe(frozen);
     expect(next.kick).toBe(kick);
     expect(next.snare).toHaveLength(2);

@@ -104,7 +104,14 @@ export function onCellMouseDown(s: EditorScope, slot: string, step: number, ev: 
     s.trace('DRAG', `${vm.field} ${slot} step ${step + 1} from:${start}`);
     d.valApply = () => {
       const value = current();
-      s.writeCells(slot, page, d.valActiveStep as number, all, (c) => ({ ...c, [vm.field]: value }), true);
+      s.writeCells(
+        { slot, section: page, step: d.valActiveStep as number },
+        (c) => ({ ...c, [vm.field]: value }),
+        {
+          all,
+          drag: true,
+        },
+      );
     };
     untilRelease(
       s,
@@ -135,16 +142,16 @@ export function onCellMouseDown(s: EditorScope, slot: string, step: number, ev: 
       lenDragged: false,
     });
     const head = (len: number) => (c: BeatsCell) => ({ ...c, on: true, vel: cellVel(c), len });
-    s.writeCells(slot, page, step, false, head(prevLen));
+    s.writeCells({ slot, section: page, step }, head(prevLen));
     s.firePreviewFor(slot, cellVel(prev));
     d.lenApply = (entered: number) => {
       d.lenDragged = true;
       const max = step >= laneLen ? 1 : laneLen - step;
       const len = entered < step ? 1 : clamp(entered - step + 1, 1, max);
-      s.writeCells(slot, page, step, false, head(len), true);
+      s.writeCells({ slot, section: page, step }, head(len), { drag: true });
     };
     untilRelease(s, null, () => {
-      if (!d.lenDragged) s.writeCells(slot, page, step, false, head(1));
+      if (!d.lenDragged) s.writeCells({ slot, section: page, step }, head(1));
       else s.flushSteps();
       d.active = false;
       d.lenApply = null;
@@ -171,7 +178,10 @@ export function onCellMouseDown(s: EditorScope, slot: string, step: number, ev: 
     s.trace('DRAG', `vel ${slot} step ${step + 1} from:${startVel}`);
     d.velApply = () => {
       const vel = current();
-      s.writeCells(slot, page, d.velActiveStep as number, all, (c) => ({ ...c, vel }), true);
+      s.writeCells({ slot, section: page, step: d.velActiveStep as number }, (c) => ({ ...c, vel }), {
+        all,
+        drag: true,
+      });
     };
     untilRelease(
       s,
@@ -202,7 +212,7 @@ export function onCellMouseDown(s: EditorScope, slot: string, step: number, ev: 
       touched: new Set([touchKey(slot, step)]),
       page,
     });
-    s.writeCells(slot, page, step, false, fillCell(on));
+    s.writeCells({ slot, section: page, step }, fillCell(on));
     if (on) s.firePreviewFor(slot, cellVel(prev));
     untilRelease(s, null, end);
     return;
@@ -218,7 +228,7 @@ export function onCellMouseDown(s: EditorScope, slot: string, step: number, ev: 
     page,
     allSections: all,
   });
-  s.writeCells(slot, page, step, all, paintCell(on));
+  s.writeCells({ slot, section: page, step }, paintCell(on), { all });
   if (on) s.firePreviewFor(slot, cellVel(prev));
   untilRelease(s, null, end);
 }
@@ -251,12 +261,12 @@ export function onCellMouseEnter(s: EditorScope, slot: string, step: number): vo
       const cell = s.cellAt(slot, d.page, step);
       if (d.type === 'paintFill') {
         if ((cell.fill === true) === d.mode) return;
-        s.writeCells(slot, d.page, step, false, fillCell(d.mode), true);
+        s.writeCells({ slot, section: d.page, step }, fillCell(d.mode), { drag: true });
         return;
       }
       const all = d.allSections === true;
       if ((cell.on === true) === d.mode && !all) return;
-      s.writeCells(slot, d.page, step, all, paintCell(d.mode), true);
+      s.writeCells({ slot, section: d.page, step }, paintCell(d.mode), { all, drag: true });
       return;
     }
     default:
@@ -299,7 +309,7 @@ export function onRowIconMouseDown(s: EditorScope, slot: string, ev: PressLike):
           changes.set(c.step, (cell) => ({ ...cell, [vm.field]: value }));
         }
       }
-      s.commitDragSteps(writeSectionCells(s.getLatestSteps(), pages, slot, page, changes));
+      s.commitDragSteps(writeSectionCells(s.getLatestSteps(), pages, { slot, section: page }, changes));
     },
     () => {
       if (moved) s.flushSteps();

@@ -46,15 +46,16 @@ export function ensureSlotPages(slot: string, steps: Steps, pages: number): Sect
 
 export type CellChange = (cell: BeatsCell) => BeatsCell;
 
+/** A cell's place: its lane's slot, the section and the step in it. */
+export interface CellAt {
+  slot: string;
+  section: number;
+  step: number;
+}
+
 /** New steps in which the cell at (slot, section, step) is `change` of the cell there (a blank one when missing). */
-export function writeCell(
-  steps: Steps,
-  pages: number,
-  slot: string,
-  section: number,
-  step: number,
-  change: CellChange,
-): Steps {
+export function writeCell(steps: Steps, pages: number, at: CellAt, change: CellChange): Steps {
+  const { slot, section, step } = at;
   if (!isSafeKey(slot) || step < 0 || step >= STEPS || section < 0) return steps;
   const list = ensureSlotPages(slot, steps, Math.max(pages, section + 1));
   const cells = list[section] as BeatsCell[];
@@ -68,10 +69,10 @@ export function writeCell(
 export function writeCellAllPages(
   steps: Steps,
   pages: number,
-  slot: string,
-  step: number,
+  at: Omit<CellAt, 'section'>,
   change: CellChange,
 ): Steps {
+  const { slot, step } = at;
   if (!isSafeKey(slot) || step < 0 || step >= STEPS) return steps;
   const list = ensureSlotPages(slot, steps, pages);
   for (const cells of list) cells[step] = change(cells[step] ?? blankCell());
@@ -92,10 +93,10 @@ export function cellIn(steps: Steps, slot: string, section: number, step: number
 export function writeSectionCells(
   steps: Steps,
   pages: number,
-  slot: string,
-  section: number,
+  at: Omit<CellAt, 'step'>,
   changes: ReadonlyMap<number, CellChange>,
 ): Steps {
+  const { slot, section } = at;
   if (!isSafeKey(slot) || section < 0) return steps;
   const list = ensureSlotPages(slot, steps, Math.max(pages, section + 1));
   const cells = list[section] as BeatsCell[];

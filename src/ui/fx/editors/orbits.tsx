@@ -64,11 +64,9 @@ export function OrbitsEditor(props: EditorProps) {
     key: string,
     label: string,
     unit: string | null,
-    min: number,
-    max: number,
-    fallback: number,
-    step = 1,
+    range: { min: number; max: number; fallback: number; step?: number },
   ) => {
+    const { min, max, fallback, step = 1 } = range;
     const value = shownNumber(params[key], fallback);
     const whole = step === 1;
     return (
@@ -196,10 +194,10 @@ export function OrbitsEditor(props: EditorProps) {
       {open ? (
         <div data-testid="orbits-advanced-section" className="flex flex-col gap-2">
           <div className="grid grid-cols-2 gap-2">
-            {slide('gravity', 'Gravity', '', 0, 100, O.gravity)}
-            {slide('speed', 'Ball Speed', '', 0, 100, O.speed)}
-            {slide('container_size', 'Shape Size', '', 20, 100, O.container_size)}
-            {slide('damping', 'Bounce', '%', 50, 100, O.damping)}
+            {slide('gravity', 'Gravity', '', { min: 0, max: 100, fallback: O.gravity })}
+            {slide('speed', 'Ball Speed', '', { min: 0, max: 100, fallback: O.speed })}
+            {slide('container_size', 'Shape Size', '', { min: 20, max: 100, fallback: O.container_size })}
+            {slide('damping', 'Bounce', '%', { min: 50, max: 100, fallback: O.damping })}
           </div>
           <div className="grid grid-cols-3 gap-2">
             <Select
@@ -228,7 +226,7 @@ export function OrbitsEditor(props: EditorProps) {
             />
           </div>
           <div className="grid grid-cols-2 gap-2">
-            {slide('gate', 'Gate', null, 0.1, 1.5, O.gate, 0.1)}
+            {slide('gate', 'Gate', null, { min: 0.1, max: 1.5, fallback: O.gate, step: 0.1 })}
             <Select
               label="Velocity"
               testId="orbits-velocity-mode"
@@ -239,11 +237,11 @@ export function OrbitsEditor(props: EditorProps) {
             />
           </div>
           {velocityMode === 'fixed' ? (
-            slide('velocity_fixed', 'Velocity', '', 1, 127, O.velocity_fixed)
+            slide('velocity_fixed', 'Velocity', '', { min: 1, max: 127, fallback: O.velocity_fixed })
           ) : (
             <div className="grid grid-cols-2 gap-2">
-              {slide('velocity_min', 'Vel Min', '', 1, 127, O.velocity_min)}
-              {slide('velocity_max', 'Vel Max', '', 1, 127, O.velocity_max)}
+              {slide('velocity_min', 'Vel Min', '', { min: 1, max: 127, fallback: O.velocity_min })}
+              {slide('velocity_max', 'Vel Max', '', { min: 1, max: 127, fallback: O.velocity_max })}
             </div>
           )}
         </div>

@@ -135,19 +135,27 @@ export function SequencerEditor(props: EditorProps) {
     stepDegree(stage, e.key === 'ArrowUp' ? 1 : -1);
   };
 
-  const small = (key: string, label: string, value: number, min: number, max: number, step = 1) => (
-    <Slider
-      label={label}
-      testId={`seq-${key}`}
-      value={value}
-      min={min}
-      max={max}
-      step={step}
-      whole={step === 1}
-      slider={slider}
-      onChange={(v) => write({ [key]: step === 1 ? v : Math.round(v * 10) / 10 })}
-    />
-  );
+  const small = (
+    key: string,
+    label: string,
+    value: number,
+    range: { min: number; max: number; step?: number },
+  ) => {
+    const { min, max, step = 1 } = range;
+    return (
+      <Slider
+        label={label}
+        testId={`seq-${key}`}
+        value={value}
+        min={min}
+        max={max}
+        step={step}
+        whole={step === 1}
+        slider={slider}
+        onChange={(v) => write({ [key]: step === 1 ? v : Math.round(v * 10) / 10 })}
+      />
+    );
+  };
   const button = 'h-5 w-full rounded text-[10px] font-bold';
 
   return (
@@ -387,13 +395,13 @@ export function SequencerEditor(props: EditorProps) {
       </div>
       <div>
         <Label colors={colors}>Gate</Label>
-        {small('gate', 'Gate', shownNumber(params.gate, S.gate), 0.1, 1.5, 0.1)}
+        {small('gate', 'Gate', shownNumber(params.gate, S.gate), { min: 0.1, max: 1.5, step: 0.1 })}
       </div>
       <div>
         <Label colors={colors}>
           Swing <span data-testid="seq-swing-value">{shownNumber(params.swing, S.swing)}</span>%
         </Label>
-        {small('swing', 'Swing', shownNumber(params.swing, S.swing), 50, 78)}
+        {small('swing', 'Swing', shownNumber(params.swing, S.swing), { min: 50, max: 78 })}
       </div>
       <Select
         label="Velocity"
@@ -411,7 +419,10 @@ export function SequencerEditor(props: EditorProps) {
               {shownNumber(params.velocity_fixed, S.velocity_fixed)}
             </span>
           </Label>
-          {small('velocity_fixed', 'Velocity', shownNumber(params.velocity_fixed, S.velocity_fixed), 1, 127)}
+          {small('velocity_fixed', 'Velocity', shownNumber(params.velocity_fixed, S.velocity_fixed), {
+            min: 1,
+            max: 127,
+          })}
         </div>
       ) : (
         <div className="grid grid-cols-2 gap-2">
@@ -427,7 +438,7 @@ export function SequencerEditor(props: EditorProps) {
                 <Label colors={colors}>
                   {label} <span data-testid={`seq-${key}-value`}>{value}</span>
                 </Label>
-                {small(key, label, value, 1, 127)}
+                {small(key, label, value, { min: 1, max: 127 })}
               </div>
             );
           })}

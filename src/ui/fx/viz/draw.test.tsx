@@ -88,7 +88,9 @@ describe('waveform', () => {
 describe('aftertouch bar', () => {
   it('outlines the target and fills the current value, with both as text', () => {
     const { ctx, ops } = recordingContext();
-    expect(drawSlewBar(ctx, 200, { current: 0, target: 127 }, true, 'day', '#3997A1')).toBe('0 / 127');
+    expect(
+      drawSlewBar(ctx, 200, { current: 0, target: 127 }, { active: true, theme: 'day', accent: '#3997A1' }),
+    ).toBe('0 / 127');
     expect(calls(ops, 'strokeRect')).toEqual([[0.5, 0.5, 199, 23]]);
     expect(calls(ops, 'fillRect').at(-1)).toEqual([0, 0, 0, 24]);
     expect(calls(ops, 'fillText')).toEqual([['0 / 127', 194, 12]]);
@@ -96,9 +98,20 @@ describe('aftertouch bar', () => {
 
   it('reads 0 / 0 without a record, clamps outside values and says Inactive for a muted effect', () => {
     const { ctx } = recordingContext();
-    expect(drawSlewBar(ctx, 100, undefined, true, 'night', '#fb923c')).toBe('0 / 0');
-    expect(drawSlewBar(ctx, 100, { current: 63.6, target: 300 }, true, 'night', '#fb923c')).toBe('64 / 127');
-    expect(drawSlewBar(ctx, 100, { current: 5 }, false, 'night', '#fb923c')).toBe('Inactive');
+    expect(drawSlewBar(ctx, 100, undefined, { active: true, theme: 'night', accent: '#fb923c' })).toBe(
+      '0 / 0',
+    );
+    expect(
+      drawSlewBar(
+        ctx,
+        100,
+        { current: 63.6, target: 300 },
+        { active: true, theme: 'night', accent: '#fb923c' },
+      ),
+    ).toBe('64 / 127');
+    expect(drawSlewBar(ctx, 100, { current: 5 }, { active: false, theme: 'night', accent: '#fb923c' })).toBe(
+      'Inactive',
+    );
   });
 });
 
@@ -133,12 +146,16 @@ describe('layers pill and echo balls', () => {
     expect(tapOpacity(rec, 2, 0)).toBe(0);
 
     const { ctx, ops } = recordingContext();
-    expect(drawEchoBalls(ctx, 300, rec, true, 4, 'night', 1150)).toEqual({ lit: 1 });
+    expect(drawEchoBalls(ctx, 300, rec, { active: true, taps: 4, theme: 'night', now: 1150 })).toEqual({
+      lit: 1,
+    });
     expect(calls(ops, 'arc')).toEqual([[36, 12, 8, 0, Math.PI * 2]]);
     expect(styleAt(ops, 'fill', 'fillStyle')).toEqual(['rgba(251, 146, 60, 0.275)']);
     expect(styleAt(ops, 'stroke', 'strokeStyle')).toEqual(['rgba(251, 146, 60, 0.4)']);
     const rest = recordingContext();
-    expect(drawEchoBalls(rest.ctx, 300, rec, false, 4, 'day', 1150)).toEqual({ lit: -1 });
+    expect(drawEchoBalls(rest.ctx, 300, rec, { active: false, taps: 4, theme: 'day', now: 1150 })).toEqual({
+      lit: -1,
+    });
     expect(calls(rest.ops, 'fill')).toHaveLength(0);
     expect(calls(rest.ops, 'arc')).toEqual([[10, 12, 8, 0, Math.PI * 2]]);
   });
@@ -263,7 +280,7 @@ describe('orbits', () => {
       lastTriggerTime: 1000,
     };
     const first = recordingContext();
-    expect(drawOrbits(first.ctx, 300, picture, true, memory, look, 1050)).toMatchObject({
+    expect(drawOrbits(first.ctx, 300, picture, { active: true, memory, look, time: 1050 })).toMatchObject({
       litWall: 2,
       litFor: 150,
     });
@@ -271,16 +288,28 @@ describe('orbits', () => {
     expect(calls(first.ops, 'fillText').map((c) => c[0])).toEqual(['C4', 'D4', 'E4', 'F4']);
     const later = recordingContext();
     const none = { ...picture, lastTriggeredWall: -1, lastTriggerTime: 0 };
-    expect(drawOrbits(later.ctx, 300, none, true, memory, look, 1199)).toMatchObject({ litWall: 2 });
+    expect(drawOrbits(later.ctx, 300, none, { active: true, memory, look, time: 1199 })).toMatchObject({
+      litWall: 2,
+    });
     expect(
-      drawOrbits(later.ctx, 300, none, true, memory, { ...look, inputMode: 'trigger' }, 1200),
+      drawOrbits(later.ctx, 300, none, {
+        active: true,
+        memory,
+        look: { ...look, inputMode: 'trigger' },
+        time: 1200,
+      }),
     ).toMatchObject({
       litWall: -1,
       litFor: 0,
       drops: 1,
     });
     const trigger = recordingContext();
-    drawOrbits(trigger.ctx, 300, none, true, memory, { ...look, inputMode: 'trigger' }, 1300);
+    drawOrbits(trigger.ctx, 300, none, {
+      active: true,
+      memory,
+      look: { ...look, inputMode: 'trigger' },
+      time: 1300,
+    });
     expect(calls(trigger.ops, 'fillText')).toEqual([]);
   });
 
@@ -288,7 +317,9 @@ describe('orbits', () => {
     const { ctx, ops } = recordingContext();
     const memory = { wall: -1, time: 0 };
     const look = { theme: 'night', accent: '#fb923c', inputMode: 'sync' };
-    expect(drawOrbits(ctx, 300, null, true, memory, look, 0)).toMatchObject({ inactive: true });
+    expect(drawOrbits(ctx, 300, null, { active: true, memory, look, time: 0 })).toMatchObject({
+      inactive: true,
+    });
     expect(calls(ops, 'fillText')).toEqual([['Inactive', 150, 90]]);
   });
 });
@@ -302,7 +333,7 @@ describe('sequencer', () => {
     expect(stageGeometry(0, 0)).toBeNull();
     const { ctx, ops } = recordingContext();
     const rec = { type: 'sequencer', currentStage: 1, scaleNotes: [60] };
-    expect(drawSequencer(ctx, 0, 0, rec, 'night', '#e8912d', 0)).toBe(-1);
+    expect(drawSequencer(ctx, { w: 0, h: 0 }, rec, { theme: 'night', accent: '#e8912d', now: 0 })).toBe(-1);
     expect(calls(ops, 'arc')).toEqual([]);
   });
 
@@ -316,7 +347,9 @@ describe('sequencer', () => {
       lastTriggerTime: 1000,
     };
     const { ctx, ops } = recordingContext();
-    expect(drawSequencer(ctx, 400, 56, rec, 'day', '#e8912d', 1100)).toBe(1);
+    expect(drawSequencer(ctx, { w: 400, h: 56 }, rec, { theme: 'day', accent: '#e8912d', now: 1100 })).toBe(
+      1,
+    );
     const fills = styleAt(ops, 'fill', 'fillStyle');
     expect(fills.slice(0, 4)).toEqual([
       'rgba(0,0,0,0.04)',
@@ -346,7 +379,7 @@ describe('sequencer', () => {
       lastTriggerTime: 1000,
     };
     const { ctx, ops } = recordingContext();
-    drawSequencer(ctx, 400, 56, rec, 'night', '#7C5CFF', 1000);
+    drawSequencer(ctx, { w: 400, h: 56 }, rec, { theme: 'night', accent: '#7C5CFF', now: 1000 });
     expect(styleAt(ops, 'fill', 'fillStyle').slice(0, 2)).toEqual([
       'rgba(255,255,255,0.04)',
       'rgba(255,255,255,0.06)',
@@ -355,7 +388,12 @@ describe('sequencer', () => {
     expect(calls(ops, 'fillText')[0]?.[0]).toBe('?');
     expect(styleAt(ops, 'fillText', 'fillStyle')[0]).toBe('#555');
     const other = recordingContext();
-    drawSequencer(other.ctx, 400, 56, { type: 'beats', currentStep: 1 }, 'night', '#7C5CFF', 0);
+    drawSequencer(
+      other.ctx,
+      { w: 400, h: 56 },
+      { type: 'beats', currentStep: 1 },
+      { theme: 'night', accent: '#7C5CFF', now: 0 },
+    );
     expect(calls(other.ops, 'arc')).toEqual([]);
   });
 });

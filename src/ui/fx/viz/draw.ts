@@ -153,10 +153,9 @@ export function drawSlewBar(
   ctx: Ctx,
   w: number,
   rec: DisplayEntry | undefined,
-  active: boolean,
-  theme: string,
-  accent: string,
+  look: { active: boolean; theme: string; accent: string },
 ): string {
+  const { active, theme, accent } = look;
   const t = tone(theme);
   ctx.fillStyle = SURFACE_BG[t];
   ctx.fillRect(0, 0, w, SLEW_HEIGHT);
@@ -193,11 +192,11 @@ export const blobRadius = (w: number, n: number): number =>
 
 export function drawLayersPill(
   ctx: Ctx,
-  w: number,
-  h: number,
+  size: { w: number; h: number },
   rec: DisplayEntry | undefined,
   mode: string,
 ): void {
+  const { w, h } = size;
   ctx.clearRect(0, 0, w, h);
   const n = pillShare(rec);
   if (mode === 'layer') {
@@ -251,11 +250,9 @@ export function drawEchoBalls(
   ctx: Ctx,
   w: number,
   rec: DisplayEntry | undefined,
-  active: boolean,
-  taps: number,
-  theme: string,
-  now: number,
+  look: { active: boolean; taps: number; theme: string; now: number },
 ): { lit: number } {
+  const { active, taps, theme, now } = look;
   ctx.clearRect(0, 0, w, ECHO_HEIGHT);
   const t = tone(theme);
   const rgb = BALL_RGB[t];

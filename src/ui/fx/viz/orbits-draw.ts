@@ -131,11 +131,9 @@ export function drawOrbits(
   ctx: Ctx,
   w: number,
   picture: OrbitsPicture | null,
-  active: boolean,
-  memory: TriggerMemory,
-  look: OrbitsLook,
-  time: number,
+  frame: { active: boolean; memory: TriggerMemory; look: OrbitsLook; time: number },
 ): OrbitsFrame {
+  const { active, memory, look, time } = frame;
   const pal = PALETTE[isDay(look.theme) ? 'day' : 'night'];
   const flash = isDay(look.theme) ? DAY_FLASH : look.accent;
   const h = ORBITS_HEIGHT;

@@ -35,7 +35,7 @@ export const OrbitsVisualizer = memo(function OrbitsVisualizer(props: OrbitsVisu
       if (!ctx) return;
       const picture = orbitsPicture(routeId, fallbackRouteId, effectId);
       const look = { theme, inputMode, accent: surfaceAccent() };
-      const frame = drawOrbits(ctx, w, picture, active, memory.current, look, time);
+      const frame = drawOrbits(ctx, w, picture, { active, memory: memory.current, look, time });
       mark(el, 'litWall', String(frame.litWall));
       mark(el, 'state', frame.inactive ? 'inactive' : 'live');
       // An inactive frame leaves the button as it was.

@@ -70,13 +70,12 @@ export const flashLevel = (since: number): number => Math.max(0, 1 - since / FLA
 /** The stage shown current, or −1 when nothing is drawn. */
 export function drawSequencer(
   ctx: Ctx,
-  W: number,
-  H: number,
+  size: { w: number; h: number },
   rec: DisplayEntry | undefined,
-  theme: string,
-  accent: string,
-  now: number,
+  look: { theme: string; accent: string; now: number },
 ): number {
+  const { w: W, h: H } = size;
+  const { theme, accent, now } = look;
   ctx.clearRect(0, 0, W, H);
   if (!rec || rec.type !== 'sequencer') return -1;
   const g = stageGeometry(W, H);

@@ -40,7 +40,7 @@ export const SequencerVisualizer = memo(function SequencerVisualizer(
       if (!fresh([sequencerShown(rec), flashing ? now : 0, w, h, ratio, theme, accent])) return;
       const ctx = sizeSurface(el, w, h, ratio);
       if (!ctx) return;
-      const stage = drawSequencer(ctx, w, h, rec, theme, accent, now);
+      const stage = drawSequencer(ctx, { w, h }, rec, { theme, accent, now });
       mark(el, 'stage', String(stage));
     },
     false,

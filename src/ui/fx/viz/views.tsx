@@ -112,7 +112,7 @@ export const AftertouchSlewBar = memo(function AftertouchSlewBar(props: LiveView
       if (!fresh([rec, w, active, theme, accent])) return;
       const ctx = sizeSurface(el, w, SLEW_HEIGHT);
       if (!ctx) return;
-      mark(el, 'value', drawSlewBar(ctx, w, rec, active, theme, accent));
+      mark(el, 'value', drawSlewBar(ctx, w, rec, { active, theme, accent }));
     },
     disableAnimation,
     [active, key, theme].join('|'),
@@ -147,7 +147,7 @@ export const LayersPillViz = memo(function LayersPillViz(props: LayersPillVizPro
       if (!fresh([rec, w, h, mode])) return;
       const ctx = sizeSurface(el, w, h);
       if (!ctx) return;
-      drawLayersPill(ctx, w, h, rec, mode);
+      drawLayersPill(ctx, { w, h }, rec, mode);
       mark(el, 'share', pillShare(rec).toFixed(2));
     },
     disableAnimation,
@@ -186,7 +186,7 @@ export const EchoBallsViz = memo(function EchoBallsViz(props: EchoBallsVizProps)
       if (!fresh([lit ? now : rec, w, active, taps, theme])) return;
       const ctx = sizeSurface(el, w, ECHO_HEIGHT);
       if (!ctx) return;
-      const drawn = drawEchoBalls(ctx, w, rec, active, taps, theme, now);
+      const drawn = drawEchoBalls(ctx, w, rec, { active, taps, theme, now });
       mark(el, 'lit', String(drawn.lit));
     },
     disableAnimation,
