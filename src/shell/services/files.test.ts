@@ -316,6 +316,22 @@ describe('drag-out', () => {
     expect(files.lookupServedFile('/api/store')).toBeNull();
   });
 
+  it('replaces a file it wrote whole, so a reader of the old one never sees it cut short', () => {
+    const { files, temp } = setup();
+    files.send['beats-drag-export']({ bytes: [1, 2, 3], filename: 'Groove.mid' });
+    const file = path.join(temp, 'Groove.mid');
+    const reader = fs.openSync(file, 'r');
+    try {
+      files.send['beats-drag-export']({ bytes: [4, 5], filename: 'Groove.mid' });
+      const old = Buffer.alloc(8);
+      expect([...old.subarray(0, fs.readSync(reader, old, 0, 8, 0))]).toEqual([1, 2, 3]);
+    } finally {
+      fs.closeSync(reader);
+    }
+    expect([...fs.readFileSync(file)]).toEqual([4, 5]);
+    expect(fs.readdirSync(temp)).toEqual(['Groove.mid']);
+  });
+
   it('writes nothing for a request without bytes, and logs bad ones', () => {
     const { files, temp, logs } = setup();
     files.send['beats-drag-export']({ bytes: [], filename: 'x.mid' });

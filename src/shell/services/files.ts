@@ -143,7 +143,9 @@ export function createFileServices(opts: FileServiceOptions) {
       if (!bytes) throw new Error('bytes must be a list of byte values');
       const name = cleanFileName(p.filename, 'Beat.mid');
       const file = path.join(opts.tempDir(), name);
-      fs.writeFileSync(file, bytes);
+      // Replaced whole: a program still reading the last drag of this name, or the server streaming it,
+      // must never see it cut short by the next one.
+      writeFileAtomicSync(file, bytes);
       dragFiles.set(name, file);
     } catch (err) {
       log(`Beats drag export failed: ${errorText(err)}`, true);
