@@ -126,16 +126,24 @@ test('Generate leaves the transport tempo alone with Set BPM off; the arrows ste
 
 /** A hand-made groove on the first section. */
 async function groove(page: Page, editor: Locator): Promise<Record<string, number[]>> {
-  for (const [slot, steps] of [
-    ['kick', [0, 8]],
-    ['snare', [4, 12]],
-    ['closed_hat', [0, 2, 4, 6, 8, 10, 12, 14]],
-  ] as const) {
+  const hits: Record<string, number[]> = {
+    kick: [0, 8],
+    snare: [4, 12],
+    closed_hat: [0, 2, 4, 6, 8, 10, 12, 14],
+  };
+  for (const [slot, steps] of Object.entries(hits)) {
     for (const s of steps) {
       await cellOf(editor, slot, s).click();
       await expect(cellOf(editor, slot, s)).toHaveAttribute('data-on', 'true');
     }
   }
+  // The grid shows a click at once; the stored pattern takes it a little later.
+  await expect
+    .poll(async () => {
+      const stored = await pattern(page);
+      return Object.fromEntries(Object.keys(hits).map((slot) => [slot, stored[slot]]));
+    })
+    .toEqual(hits);
   return pattern(page);
 }
 
