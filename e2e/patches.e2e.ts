@@ -3,6 +3,7 @@ import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { RunningApp } from './app.ts';
 import { logic, openApp, stopApps, type Port, type TestWindow } from './open.ts';
+import { frames } from './settle.ts';
 
 let app: RunningApp | null = null;
 test.afterEach(stopApps);
@@ -275,11 +276,14 @@ const FORMAT_OUTPUTS: Array<[string, string]> = Object.keys(FORMATS).map((n) => 
   n,
 ]);
 
+/** Steps as a user does, each press after the last one's value is drawn (a press steps from what is shown). */
 const step = async (page: Page, deviceId: string, kind: string, dir: 'up' | 'down', times = 1) => {
-  for (let i = 0; i < times; i++)
+  for (let i = 0; i < times; i++) {
     await valueBox(page, deviceId, kind)
       .getByTestId(dir === 'up' ? 'stepper-up' : 'stepper-down')
       .click();
+    await frames(page, 2);
+  }
 };
 
 /** Bank selects and program changes sent to an output, in order. */
