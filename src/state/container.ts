@@ -47,6 +47,8 @@ import { createWriteBehind } from './write-behind.ts';
 
 /** A live value stream that pauses this long has settled: the route state takes its last value. */
 export const LIVE_SETTLE_MS = 200;
+/** A stream's held-note changes reach the chord display at most this often (ms); its name waits 75 ms. */
+export const CHORD_BATCH_MS = 50;
 import type { ContainerParts, DevStats, SetState, StateKey, StateSetters, StateValues } from './types.ts';
 
 import { buildSteps, traceMark } from './change-pass.ts';
@@ -201,12 +203,12 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     after: () => k().flush(),
     log,
   });
-  const frameSetter = <K extends 'activityMap' | 'activeMidiNotes'>(key: K) => {
+  const frameSetter = <K extends 'activityMap' | 'activeMidiNotes'>(key: K, request = display.request) => {
     const plain = setters['set' + key.charAt(0).toUpperCase() + key.slice(1)] as SetState<StateValues[K]>;
     const batched = createFrameSetter<StateValues[K]>({
       latest: () => k().latest(key),
       write: (v) => plain(v),
-      request: display.request,
+      request,
     });
     // A change through the plain setter lands on top of what waited.
     setters['set' + key.charAt(0).toUpperCase() + key.slice(1)] = ((arg: never) => {
@@ -216,7 +218,14 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     return { ...batched, plain };
   };
   const activityFrame = frameSetter('activityMap');
-  const chordFrame = frameSetter('activeMidiNotes');
+  // The held notes change with every note of a stream, and the chord's name waits for them to settle
+  // anyway: a stream's changes reach the display in batches, the first after a quiet spell on the next frame.
+  let chordShownAt = -Infinity;
+  const chordFrame = frameSetter('activeMidiNotes', () => {
+    const at = chordShownAt + CHORD_BATCH_MS;
+    if (clock.now() >= at) display.request();
+    else display.wakeAt(at);
+  });
 
   // A stream of live values (a learned fader): the engine's list takes each at once, the route state only
   // the value the stream settles on, so the views of the routes draw once per gesture, not per message.
@@ -270,7 +279,9 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     (now: number) => monitor.pass(now, forceFrame),
     activityFrame.commit,
     inputActivity.pass,
-    chordFrame.commit,
+    (now: number) => {
+      if (chordFrame.commit()) chordShownAt = now;
+    },
   ];
   // `flush` commits everything now, batches included.
   let forceFrame = false;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { getQuorvelEngine } from '../engine/index.ts';
 import { liveParam } from '../engine/live-values.ts';
-import { LIVE_SETTLE_MS } from './container.ts';
+import { CHORD_BATCH_MS, LIVE_SETTLE_MS } from './container.ts';
 import { DISPLAY_FRAME_MS } from './display-frame.ts';
 import { MONITOR_BATCH_MS, MONITOR_FLOOD_MS, MONITOR_FLOOD_ROWS } from './monitor.ts';
 import { KEYS } from './persistence.ts';
@@ -235,5 +235,37 @@ describe('monitor rows of a stream', () => {
     clock.advance(MONITOR_BATCH_MS + DISPLAY_FRAME_MS);
     expect(joins.length).toBe(before + 2);
     expect(c.state().logs[0]?.msg.val).toBe(2000);
+  });
+});
+
+describe('the display frame under a stream', () => {
+  it('wakes the page only when what it shows is due: rows and held notes in batches, a lit light not at all', () => {
+    const { c, clock } = settled();
+    const s = c.scope;
+    let fired = 0;
+    const plainSetTimeout = clock.setTimeout;
+    clock.setTimeout = (fn, ms) => plainSetTimeout(() => (fired++, fn()), ms);
+    const notes: number[][] = [];
+    c.subscribeDisplay('activeMidiNotes', () => notes.push(c.state().activeMidiNotes));
+    // 500 messages a second for a second: a note-on or its note-off every 2 ms, each one a monitor row, a
+    // stamp of the input's light and a change of the held notes.
+    for (let i = 0; i < 500; i++) {
+      const note = 48 + ((i >> 1) % 24);
+      const on = i % 2 === 0;
+      s.addLog(row(note, on ? 'On' : 'Off'), on ? 'noteOn' : 'noteOff');
+      s.markInputActivity('in-keys');
+      s.setActiveMidiNotes((prev) => (on ? [...prev, note] : prev.filter((n) => n !== note)));
+      clock.advance(2);
+    }
+    // A frame on every display frame would be 60 a second; the held notes' batches set the pace.
+    expect(fired).toBeLessThanOrEqual(1000 / CHORD_BATCH_MS + 1000 / MONITOR_FLOOD_MS + 4);
+    expect(notes.length).toBeLessThanOrEqual(1000 / CHORD_BATCH_MS + 2);
+    // The first change after a quiet spell shows on the next frame, and what the stream ends on shows too.
+    expect(notes[0]).toEqual([48]);
+    const lastStamp = clock.wallNow() - 2;
+    clock.advance(MONITOR_FLOOD_MS);
+    expect(c.state().activeMidiNotes).toEqual([]);
+    expect(c.state().logs[0]?.msg).toEqual(row(48 + (249 % 24), 'Off'));
+    expect(c.state().activityMap['in-keys']).toBe(lastStamp);
   });
 });

@@ -109,7 +109,9 @@ export function createDisplayFrame(opts: {
         () => {
           wake = null;
           wakeTime = Infinity;
-          request();
+          // A frame's time since the last run: this timer runs the passes itself rather than set another.
+          if (frame === null && clock.now() >= lastRun + DISPLAY_FRAME_MS) run();
+          else request();
         },
         Math.max(0, at - clock.now()),
       );
@@ -133,15 +135,17 @@ export function createFrameSetter<T>(opts: {
   latest: () => T;
   write: (value: T) => void;
   request: () => void;
-}): { set: SetState<T>; commit: () => void } {
+}): { set: SetState<T>; commit: () => boolean } {
   let queue: Array<T | ((prev: T) => T)> = [];
+  /** True when something waited and is now written. */
   const commit = () => {
-    if (queue.length === 0) return;
+    if (queue.length === 0) return false;
     const calls = queue;
     queue = [];
     let value = opts.latest();
     for (const arg of calls) value = typeof arg === 'function' ? (arg as (prev: T) => T)(value) : arg;
     opts.write(value);
+    return true;
   };
   return {
     set: (arg) => {

@@ -41,6 +41,9 @@ export function createInputActivity(opts: {
   return {
     mark(inputId) {
       stamps.set(inputId, clock.wallNow());
+      // A light lit in every window stays lit by the new stamp: the wake already set for its edge looks
+      // again then. Only a light that can go on (or up) needs a frame.
+      if ((levels.get(inputId) ?? 0) === ACTIVITY_WINDOWS_MS.length) return;
       fresh = true;
       opts.frame.request();
     },

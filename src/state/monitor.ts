@@ -109,6 +109,9 @@ export function createMonitor(deps: MonitorDeps): Monitor {
     return entry;
   };
 
+  let lastJoin = -Infinity;
+  let flooded = false;
+
   const addLogRow: Monitor['addLogRow'] = (src, chan, cmd, val, type) => {
     const kind: MonitorLogType = type || 'info';
     const id = deps.random();
@@ -143,13 +146,13 @@ export function createMonitor(deps: MonitorDeps): Monitor {
     row.id = id;
     row.wallMs = wallMs;
     row.expiresAt = expiresAt;
-    deps.frame.request();
+    // Until the batch is due, a frame would only find the row still waiting: wake for the batch instead.
+    const joinAt = lastJoin + (flooded ? MONITOR_FLOOD_MS : MONITOR_BATCH_MS);
+    if (clock.now() >= joinAt) deps.frame.request();
+    else deps.frame.wakeAt(joinAt);
   };
 
   const addLog: Monitor['addLog'] = (msg, type) => addLogRow(msg.src, msg.chan, msg.cmd, msg.val, type);
-
-  let lastJoin = -Infinity;
-  let flooded = false;
 
   const pass = (now: number, force = false) => {
     const prev = deps.logs.latest();
