@@ -22,8 +22,10 @@ export interface Clock {
 
 const FRAME_MS = 1000 / 60;
 
+// Looked up once: the page reads the time several times per MIDI message.
+const perf: Performance | undefined = globalThis.performance;
 function hostNow(): number {
-  return globalThis.performance ? globalThis.performance.now() : Date.now();
+  return perf ? perf.now() : Date.now();
 }
 
 // One channel for every wake-up: making a channel per call costs more than the hop it saves.

@@ -197,6 +197,8 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
 
   // What incoming MIDI makes the screens show waits for the display frame.
   let inputDepth = 0;
+  // Inside `writeNow`: its own flush follows the writes.
+  let writingNow = 0;
   const display = createDisplayFrame({
     clock,
     passes: () => framePasses,
@@ -303,6 +305,15 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     networkDisabled,
     log,
     mark: (type, label) => traceMark(opts)?.(type, label),
+    writeNow: (write) => {
+      writingNow++;
+      try {
+        write();
+      } finally {
+        writingNow--;
+      }
+      k().flush();
+    },
     settleLive: () => {
       if (liveTimer === null) return;
       commitLiveRoutes();
@@ -415,7 +426,7 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     // What the display frame writes is committed at the end of the frame pass, in the same frame; what an
     // incoming message writes waits for the next one, so a stream of messages renders once a frame.
     schedule: (fn) => {
-      if (display.running()) return;
+      if (display.running() || writingNow > 0) return;
       if (inputDepth > 0) display.request();
       else clock.immediate(fn);
     },

@@ -31,6 +31,8 @@ export interface PartsContext {
   logic(): QuorvelLogic | null;
   /** Gives the route state the value a live stream (a learned fader) is at, and runs its change pass. */
   settleLive: () => void;
+  /** Makes the writes and runs their change pass in this task, rather than one hop later. */
+  writeNow: (write: () => void) => void;
   /** The coalesced saves of the change pass; `saves.store` is the store everyone reaches. */
   saves: WriteBehind;
   getHostIpc: () => HostIpc | null;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PatchRecord, RouteRecord } from '../model/records.ts';
 import type { EffectRecord } from '../effects/types.ts';
 import { processWide } from '../engine/globals.ts';
@@ -154,6 +154,18 @@ describe('output-activity poll', () => {
     for (let i = 1; i < ticks.length; i++) expect(ticks[i]! - ticks[i - 1]!).toBe(60);
     expect(ticks.at(-1)! - at).toBeLessThan(ACTIVITY_WINDOW_MS);
     expect(r.c.state().outputActivityTick).toBe(ticks.length);
+  });
+
+  it("renders in the poll's own timer, with no second task for it", () => {
+    const { r, stamp, advance } = pollRig();
+    advance(1000);
+    stamp();
+    r.c.flush();
+    const hops = vi.spyOn(r.clock, 'immediate');
+    const renders = r.c.renderCount();
+    r.clock.advance(60);
+    expect(r.c.renderCount()).toBe(renders + 1);
+    expect(hops).not.toHaveBeenCalled();
   });
 
   it('a stamp from the future (the wall clock set back) causes no redraws', () => {

@@ -55,7 +55,9 @@ export function createRuntime(ctx: PartsContext, opts: RuntimeOptions = {}): Run
       setInterval: (fn, ms) => clock().setInterval(fn, ms),
       clearInterval: (id) => clock().clearInterval(id),
     },
-    setOutputActivityTick: ctx.setters.setOutputActivityTick,
+    // Sixteen times a second while ports are busy: the poll's own timer runs its change pass, with no
+    // second task for it.
+    setOutputActivityTick: (next) => ctx.writeNow(() => ctx.setters.setOutputActivityTick(next)),
     updatePatch: () => {
       const fn = (ctx.logic() as { updatePatch?: unknown } | null)?.updatePatch;
       return typeof fn === 'function' ? (fn as (id: string, changes: object) => void) : null;
