@@ -57,7 +57,6 @@ const ALLOWED = new Set<string>([
   'engine/input/quantize.ts quantizeDispatch',
   'engine/layers-output.ts runAftertouchEffect',
   'engine/layers-output.ts sendLayersReleaseSource',
-  'engine/output-path.ts channelFor',
   'engine/patterns/timed-sequencer.ts playDueSteps',
   'engine/processor-state.ts publishDisplay',
   'engine/steps/intake.ts restartArp',
