@@ -60,7 +60,6 @@ const ALLOWED = new Set<string>([
   'engine/patterns/timed-sequencer.ts playDueSteps',
   'engine/processor-state.ts publishDisplay',
   'engine/steps/intake.ts restartArp',
-  'engine/steps/shared.ts noteOn',
   'shell/fixtures/main-process.ts get',
   'shell/network/link.ts directionKey',
   'shell/network/link.ts proofOf',

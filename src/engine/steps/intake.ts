@@ -274,7 +274,7 @@ function joinSoundingSteps(core: EngineCore, pass: RoutePass, gates: EffectRecor
     const ticks = EffectsLogic.getRateTicks(readText(params.speed, '1/16'));
     const gateMs = measuredStepMs(core, ticks) * trancegateGate(params.gate);
     const mark = nextMark(rec);
-    withTag('tgate', () => noteOn(core, route, note, pass.msgVel, chan));
+    withTag('tgate', () => noteOn(core, route, { note, vel: pass.msgVel, chan }));
     marks.set(key, mark);
     if (isStaccato(params.mode)) {
       sendAt(
