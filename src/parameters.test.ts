@@ -59,7 +59,6 @@ const ALLOWED = new Set<string>([
   'engine/layers-output.ts sendLayersReleaseSource',
   'engine/patterns/timed-sequencer.ts playDueSteps',
   'engine/processor-state.ts publishDisplay',
-  'engine/steps/intake.ts restartArp',
   'shell/fixtures/main-process.ts get',
   'shell/network/link.ts directionKey',
   'shell/network/link.ts proofOf',
