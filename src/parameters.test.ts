@@ -48,7 +48,6 @@ const ALLOWED = new Set<string>([
   'beats/styles.ts style',
   'effects/chain-edits.ts add',
   'effects/drums/safe.ts readIntField',
-  'engine/chords/revoice.ts revoicePressed',
   'engine/engine-scope.ts addLogRow',
   'engine/follow/receive-tick.ts dispatchRoute',
   'engine/input/keysplitter.ts currentParams',
