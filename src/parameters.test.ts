@@ -50,8 +50,6 @@ const ALLOWED = new Set<string>([
   'effects/drums/safe.ts readIntField',
   'engine/engine-scope.ts addLogRow',
   'engine/follow/receive-tick.ts dispatchRoute',
-  'engine/input/keysplitter.ts currentParams',
-  'engine/input/keysplitter.ts flush',
   'engine/input/prepare.ts prepareRoute',
   'engine/input/quantize.ts quantizeDispatch',
   'engine/layers-output.ts runAftertouchEffect',
