@@ -51,7 +51,6 @@ const ALLOWED = new Set<string>([
   'engine/engine-scope.ts addLogRow',
   'engine/follow/receive-tick.ts dispatchRoute',
   'engine/input/prepare.ts prepareRoute',
-  'engine/input/quantize.ts quantizeDispatch',
   'engine/layers-output.ts runAftertouchEffect',
   'engine/layers-output.ts sendLayersReleaseSource',
   'engine/patterns/timed-sequencer.ts playDueSteps',
