@@ -50,7 +50,6 @@ const ALLOWED = new Set<string>([
   'effects/drums/safe.ts readIntField',
   'engine/engine-scope.ts addLogRow',
   'engine/follow/receive-tick.ts dispatchRoute',
-  'engine/input/prepare.ts prepareRoute',
   'engine/layers-output.ts runAftertouchEffect',
   'engine/layers-output.ts sendLayersReleaseSource',
   'engine/patterns/timed-sequencer.ts playDueSteps',
