@@ -117,6 +117,20 @@ describe('resolveOutputChannel', () => {
     expect(resolveOutputChannel(f.core, route, undefined, 8)).toBe(8);
   });
 
+  it.each([
+    ['the origin before the message channel', 3, 8, 3],
+    ['an origin that is no number', Number.NaN, 8, 8],
+    ['a null origin', null, 8, 8],
+    ['neither', null, null, 0],
+    ['an origin above 15 is held to 15', 20.7, 1, 15],
+    ['a negative origin is held to 0', -2, 1, 0],
+    ['a fractional message channel is cut', undefined, 5.9, 5],
+    ['an infinite message channel', undefined, Number.POSITIVE_INFINITY, 0],
+  ])('with no channel rule: %s', (_name, origin, msgChan, want) => {
+    const route = f.addRoute({ outputId: 'out-1' });
+    expect(resolveOutputChannel(f.core, route, origin, msgChan)).toBe(want);
+  });
+
   it("omni with an output default of 'original' keeps the origin", () => {
     f.configure('Keys', { omni: true });
     f.configure('Synth', { defaultChannel: 'original' });

@@ -46,6 +46,8 @@ export function channelEffectOut(route: SendRoute): unknown {
   return 'original';
 }
 
+const isChannelNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
 /** The 0-based channel the synthesizer receives the route's messages on. */
 export function resolveOutputChannel(
   core: EngineCore,
@@ -53,15 +55,20 @@ export function resolveOutputChannel(
   originChannel?: number | null,
   msgChan?: number | null,
 ): number {
-  return channelFor(core, route, channelEffectOut(route), originChannel, msgChan);
+  return channelFor(
+    core,
+    route,
+    channelEffectOut(route),
+    isChannelNumber(originChannel) ? originChannel : msgChan,
+  );
 }
 
+/** `fallback`: the channel the message came from or was made for (else its own), when nothing else decides. */
 function channelFor(
   core: EngineCore,
   route: SendRoute,
   effectOut: unknown,
-  originChannel: number | null | undefined,
-  msgChan: number | null | undefined,
+  fallback: number | null | undefined,
 ): number {
   const fromEffect = readChannel(effectOut);
   if (fromEffect !== null) return fromEffect;
@@ -77,10 +84,7 @@ function channelFor(
       if (n !== null) return n;
     }
   }
-  if (typeof originChannel === 'number' && Number.isFinite(originChannel))
-    return clamp(Math.trunc(originChannel), 0, 15);
-  if (typeof msgChan === 'number' && Number.isFinite(msgChan)) return clamp(Math.trunc(msgChan), 0, 15);
-  return 0;
+  return isChannelNumber(fallback) ? clamp(Math.trunc(fallback), 0, 15) : 0;
 }
 
 export function stampActivity(core: EngineCore, route: SendRoute): void {
@@ -161,7 +165,7 @@ export function sendRaw(
   // Without a time of its own, a send made while a timed send is handed over carries that one's time.
   const ts = typeof timestamp === 'number' && Number.isFinite(timestamp) ? timestamp : currentSendTime();
   const effectOut = channelEffectOut(route);
-  let ch = effectOut === 'all' ? ALL_CHANNELS : channelFor(core, route, effectOut, originChannel, undefined);
+  let ch = effectOut === 'all' ? ALL_CHANNELS : channelFor(core, route, effectOut, originChannel);
   // A note is remembered as sent, and its note-off goes where its note-on went.
   if (kind === 0x90 || kind === 0x80) {
     ch = trackNote(core.book.sounding, route, {

@@ -5,7 +5,7 @@ import { isNoteOn } from '../input/types.ts';
 import { addHeld, ensureHeldBuffer, removeHeld, type RouteHeldBuffer } from '../processor-state.ts';
 import { chordVelocity, inPlayZone, inSwitchZone, isBlackKey, sameColourIndex } from './params.ts';
 import { publishChordDisplay, sendChordNotes, writeKsParams } from './output.ts';
-import type { ChordPass } from './record.ts';
+import type { ChordPass, HeldChord } from './record.ts';
 import { refireActiveChords, restartArpeggiators, revoicePressed } from './revoice.ts';
 
 /** White keys of the switch zone, from its lowest key up. */
@@ -54,8 +54,9 @@ function chordPress(cp: ChordPass, note: number, rootKey: string): boolean {
   const vel = chordVelocity(s, pass.msgVel);
   const ch = cp.chordCh;
   const buffer = ensureHeldBuffer(core.engineScope.processorRef.current, pass.route.id);
-  if (revoicePressed(cp, rootKey, notes, vel)) return !cp.consumer;
-  rec.activeChords.set(rootKey, { rootVel: vel, ch, notes });
+  const chord: HeldChord = { rootVel: vel, ch, notes };
+  if (revoicePressed(cp, rootKey, chord)) return !cp.consumer;
+  rec.activeChords.set(rootKey, chord);
   if (cp.consumer) {
     // Note routing holds the played key itself, also for voice types whose chord leaves the root out.
     for (const n of notes) if (n !== note) addHeld(buffer, n, vel, ch);

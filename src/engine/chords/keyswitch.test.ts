@@ -236,6 +236,17 @@ describe('the chord key pressed again while its chord sounds', () => {
     },
   );
 
+  it.each<[string, EffectRecord, number, number]>([
+    ['scale degrees in pad mode, the seventh held', ks({ ni_mod_mode: 'pad' }), 48, 54],
+    ['chord types, sus4 held', advanced(), 60, 39],
+  ])('%s: a later re-voicing plays at the velocity of the second press', (_name, effect, played, mod) => {
+    pressAgain([effect], played, []);
+    f.noteOn(mod);
+    const started = notes().filter(([, v]) => v > 0);
+    expect(started).not.toEqual([]);
+    expect(started).toEqual(started.map(([n]) => [n, 90]));
+  });
+
   it('with a note consumer the held buffer becomes the new chord', () => {
     pressAgain([ks(), arp({}, 'A')], 48, [38]);
     expect(held()).toEqual([38, 50, 54, 57]);

@@ -10,7 +10,7 @@ import { isNoteOn } from '../input/types.ts';
 import { addHeld, ensureHeldBuffer, procKey, removeHeld, type RouteHeldBuffer } from '../processor-state.ts';
 import { chordVelocity, inPlayZone, inSwitchZone, isBlackKey, sameColourIndex } from './params.ts';
 import { publishChordDisplay, sendChordNotes, syncChordDisplay, writeKsParams } from './output.ts';
-import { otherChordNotes, type ChordPass } from './record.ts';
+import { otherChordNotes, type ChordPass, type HeldChord } from './record.ts';
 import { refireActiveChords, restartArpeggiators, revoicePressed } from './revoice.ts';
 
 export const NI_SCALES = ['major', 'minor', 'mixolydian', 'dorian'] as const;
@@ -80,8 +80,9 @@ function chordPress(cp: ChordPass, note: number, rootKey: string): boolean {
   const ch = cp.chordCh;
   const table = core.engineScope.processorRef.current;
   const buffer = ensureHeldBuffer(table, pass.route.id);
-  const revoiced = revoicePressed(cp, rootKey, notes, vel, { whiteIdx, playedMidi: note });
-  if (!revoiced) rec.activeChords.set(rootKey, { rootVel: vel, ch, notes, whiteIdx, playedMidi: note });
+  const chord: HeldChord = { rootVel: vel, ch, notes, whiteIdx, playedMidi: note };
+  const revoiced = revoicePressed(cp, rootKey, chord);
+  if (!revoiced) rec.activeChords.set(rootKey, chord);
   syncChordDisplay(cp);
 
   if (cp.consumer) {

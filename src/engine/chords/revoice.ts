@@ -87,16 +87,10 @@ export function refireActiveChords(cp: ChordPass): void {
 
 /**
  * A play key pressed while its chord still sounds (the same key on a second channel, a repeated note-on):
- * the sounding chord becomes the new one, so none of its notes is left behind. False when no chord sounds
- * under the key.
+ * the sounding chord becomes `pressed`, so none of its notes is left behind. False when no chord sounds
+ * under the key; `pressed` is then the caller's to keep.
  */
-export function revoicePressed(
-  cp: ChordPass,
-  rootKey: string,
-  next: number[],
-  vel: number,
-  fields: Partial<HeldChord> = {},
-): boolean {
+export function revoicePressed(cp: ChordPass, rootKey: string, pressed: HeldChord): boolean {
   const sounding = cp.rec.activeChords.get(rootKey);
   if (!sounding) return false;
   // A chord of another channel (the route's channel changed meanwhile) ends whole before the new one.
@@ -105,9 +99,10 @@ export function revoicePressed(
     cp.rec.activeChords.delete(rootKey);
     return false;
   }
-  sounding.rootVel = vel;
-  Object.assign(sounding, fields);
-  revoiceChord(cp, rootKey, sounding, next);
+  sounding.rootVel = pressed.rootVel;
+  if (pressed.whiteIdx !== undefined) sounding.whiteIdx = pressed.whiteIdx;
+  if (pressed.playedMidi !== undefined) sounding.playedMidi = pressed.playedMidi;
+  revoiceChord(cp, rootKey, sounding, pressed.notes);
   return true;
 }
 

@@ -227,6 +227,49 @@ describe('key splitter', () => {
     ]);
   });
 
+  describe('a chord takes the splitter as it is when the window closes', () => {
+    const secondLeads = (id = 'K') =>
+      fx(
+        'keysplitter',
+        {
+          fallback: 'solo',
+          selections: [
+            { outputId: 'synthA', channel: 0 },
+            { outputId: 'synthA', channel: 1, lead: true },
+          ],
+        },
+        id,
+      );
+    const storeEffects = (effects: EffectRecord[]) => {
+      f.scope.routesRef.current = f.scope.routesRef.current.map((r) => ({ ...r, effects }));
+    };
+    const patchMode = (deviceId: string) => {
+      f.scope.effectOnRef.current = 'patches';
+      f.scope.activePatchIdRef.current = 'P1';
+      f.scope.patchesRef.current = [
+        { id: 'P1', name: 'x', devices: [{ deviceId, effects: [secondLeads()] }] },
+      ];
+    };
+    it.each<[string, () => void, number[]]>([
+      ['the stored splitter changed its lead', () => storeEffects([secondLeads()]), [1]],
+      ['the route is gone: as pressed', () => (f.scope.routesRef.current = []), [0]],
+      [
+        'the splitter switched off: as pressed',
+        () => storeEffects([{ ...secondLeads(), active: false }]),
+        [0],
+      ],
+      ['only a splitter of another id: as pressed', () => storeEffects([secondLeads('K2')]), [0]],
+      ["patches mode: the patch's device for the route's output", () => patchMode('synthA'), [1]],
+      ['patches mode with no device for that output: as pressed', () => patchMode('synthB'), [0]],
+    ])('%s', (_name, change, sels) => {
+      f.addRoute(route('synthA', { effects: [splitter(2)] }));
+      f.noteOn(60);
+      change();
+      f.clock.advance(10);
+      expect(selOf(60)).toEqual(sels);
+    });
+  });
+
   it('notes within the window form one chord; with bufferMs 0 the next timer turn flushes', () => {
     f.addRoute(route('synthA', { effects: [splitter(2, { bufferMs: 0 })] }));
     f.noteOn(60);

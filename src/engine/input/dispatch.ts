@@ -106,5 +106,5 @@ export function dispatchRoute(core: EngineCore, pass: RoutePass): void {
   }
   // Keyed by the channel the synthesizer hears, as latch and hold know the note, so a release finds it.
   const key = `${pass.route.id}_${pass.msgNote}_${latchChannel(core, pass)}`;
-  quantizeDispatch(core, key, on, off, () => executeNoteRouting(core, pass));
+  quantizeDispatch(core, { key, isOn: on, isOff: off }, () => executeNoteRouting(core, pass));
 }

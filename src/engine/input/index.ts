@@ -23,7 +23,7 @@ import { deviceTestStage, jamListenStage, listeningStage, recallTriggerStage } f
 import { receiveClockStage } from './receive-clock.ts';
 import { broadcastToNetwork, selectRoutes, stampDirectPlay, stampInputActivity } from './selection.ts';
 import { firstActive } from './chain-readers.ts';
-import type { ChannelMessage, InputMessage } from './types.ts';
+import type { ChannelMessage, InputMessage, RoutedMessage } from './types.ts';
 
 /** Where a message ended: the stage that took it, or 'routes' once every selected route had its pass. */
 export type EndedAt =
@@ -83,9 +83,9 @@ export function runInputPath(core: EngineCore, event: MidiInputEvent): EndedAt {
   broadcastToNetwork(core, m);
 
   const sel = selectRoutes(core, m);
-  const pre = runPrescans(core, m, sel);
+  const routed: RoutedMessage = { msg: m, sel, pre: runPrescans(core, m, sel) };
   for (const route of sel.routesToProcess) {
-    const pass = prepareRoute(core, m, sel, pre, route);
+    const pass = prepareRoute(core, routed, route);
     if (!pass) continue;
     // A self-route takes any input of its device; which one played it is known only here.
     if (pass.isSelfRoute) core.book.sounding.feeds.set(route.id, m.inputId);

@@ -8,6 +8,7 @@ import { sendToTarget } from '../targeted.ts';
 import { chainOf, isActive, paramsOf, patchDevice } from './chain-readers.ts';
 import { forwardToTarget, mergeTargets, releaseTargets, type SentTarget } from './targets.ts';
 import { isNoteOff, isNoteOn, type RoutePass } from './types.ts';
+import type { SendRoute } from '../types.ts';
 import { clamp, readIntOr, readNumberOr } from '../../effects/read.ts';
 
 /** A selection with an output; `position` is its place in the whole list, the editor's chip number. */
@@ -63,24 +64,26 @@ function splitterRecord(core: EngineScopePart<'processorRef'>, routeId: string):
   return rec;
 }
 
-/** The splitter's parameters as they are now: the route's chain by the current mode, else the given ones. */
+/** The splitter as the last press of a chord found it: its id, and its parameters then. */
+type PressedSplitter = { id: string; params: Record<string, unknown> };
+
+/** The splitter's parameters as they are now: the route's chain by the current mode, else those at the press. */
 function currentParams(
   core: EngineCore,
-  routeId: string,
-  outputId: string,
-  fxId: string,
-  fallback: Record<string, unknown>,
+  route: Pick<SendRoute, 'id' | 'outputId'>,
+  pressed: PressedSplitter,
 ) {
   const s = core.engineScope;
-  const route = (s.routesRef.current ?? []).find((r) => r && r.id === routeId);
-  if (!route) return fallback;
-  let chain = chainOf(route.effects);
+  const fallback = pressed.params;
+  const stored = (s.routesRef.current ?? []).find((r) => r && r.id === route.id);
+  if (!stored) return fallback;
+  let chain = chainOf(stored.effects);
   if (s.effectOnRef.current === 'patches') {
     const id = s.activePatchIdRef.current;
     const patch = id ? ((s.patchesRef.current ?? []).find((p) => p && p.id === id) ?? null) : null;
-    chain = patch ? chainOf(patchDevice(patch, outputId)?.effects) : [];
+    chain = patch ? chainOf(patchDevice(patch, route.outputId)?.effects) : [];
   }
-  const fx = chain.find((e) => isActive(e, 'keysplitter') && e.id === fxId);
+  const fx = chain.find((e) => isActive(e, 'keysplitter') && e.id === pressed.id);
   return fx ? paramsOf(fx) : fallback;
 }
 
@@ -103,16 +106,10 @@ export function assignSelections(
   return out;
 }
 
-function flush(
-  core: EngineCore,
-  pass: RoutePass,
-  rec: KeySplitterBuffer,
-  fxId: string,
-  lastParams: Record<string, unknown>,
-): void {
+function flush(core: EngineCore, pass: RoutePass, rec: KeySplitterBuffer, pressed: PressedSplitter): void {
   rec.bufferTimer = null;
   if (!Array.isArray(rec.buffer) || rec.buffer.length === 0) return;
-  const params = currentParams(core, pass.route.id, pass.route.outputId, fxId, lastParams);
+  const params = currentParams(core, pass.route, pressed);
   const usable = usableSelections(params);
   if (usable.length === 0) {
     rec.buffer = [];
@@ -122,7 +119,7 @@ function flush(
   const notes: KeySplitNote[] = [...rec.buffer].sort((a, b) => a.val - b.val);
   rec.buffer = [];
   const cycle = Math.max(0, Math.trunc(rec.middleCycleIndex || 0));
-  const plan = assignSelections(notes.length, usable, lastParams.fallback, cycle);
+  const plan = assignSelections(notes.length, usable, pressed.params.fallback, cycle);
   if (notes.length >= 2 && usable.length > 1) rec.middleCycleIndex = cycle + notes.length - 2;
 
   const activeBySel: Record<number, string[]> = Object.create(null);
@@ -142,7 +139,7 @@ function flush(
     activeBySel,
     selectionCounts: selectionList(params).map((_, i) => activeBySel[i]?.length ?? 0),
   };
-  displayStateTable()[procKey(pass.route.id, fxId)] = display;
+  displayStateTable()[procKey(pass.route.id, pressed.id)] = display;
 }
 
 /** A released note leaves the splitter's display; the entry is written back as a copy. */
@@ -175,7 +172,8 @@ export function keySplitterBranch(core: EngineCore, pass: RoutePass, fx: EffectR
       rec.buffer.push({ val: pass.msgNote, vel: pass.msgVel, chan });
     }
     if (rec.bufferTimer != null) clock().clearTimeout(rec.bufferTimer);
-    rec.bufferTimer = clock().setTimeout(() => flush(core, pass, rec, fx.id, params), bufferWindowMs(params));
+    const pressed: PressedSplitter = { id: fx.id, params };
+    rec.bufferTimer = clock().setTimeout(() => flush(core, pass, rec, pressed), bufferWindowMs(params));
     return;
   }
   if (isNoteOff(pass)) {

@@ -19,7 +19,7 @@ import {
 } from './chain-readers.ts';
 import { latchHoldIntercept } from './latch-hold.ts';
 import { queueOrbitsDrop } from './orbits-trigger.ts';
-import type { AnyRoute, ChannelMessage, PrescanResult, RoutePass, RouteSelection } from './types.ts';
+import type { AnyRoute, ChannelMessage, RoutedMessage, RoutePass, RouteSelection } from './types.ts';
 import { clamp, readIntOr, readChannel, readInt } from '../../effects/read.ts';
 
 /** Data entry from a synthesizer within this long of a local-control send is its own echo. */
@@ -195,13 +195,8 @@ function zonesEffectOf(chain: readonly EffectRecord[]): EffectRecord | null {
  * Prepares the message for one route; null when the route does not take it (the other routes of the
  * message are not affected) or when latch/hold or the aftertouch effect took it here.
  */
-export function prepareRoute(
-  core: EngineCore,
-  m: ChannelMessage,
-  sel: RouteSelection,
-  pre: PrescanResult,
-  route: AnyRoute,
-): RoutePass | null {
+export function prepareRoute(core: EngineCore, routed: RoutedMessage, route: AnyRoute): RoutePass | null {
+  const { msg: m, sel, pre } = routed;
   if (!passesChannelTest(m, sel, route)) return null;
   if (!outputExists(core, m, route.outputId)) return null;
   const isSelfRoute = route.id.startsWith('patch_');

@@ -75,17 +75,15 @@ function sounding(rec: QuantizePending): Set<string> {
   return rec._sounding;
 }
 
+/** A message at the grid: its key in the pending table (route, note, channel) and whether it is a note-on or -off. */
+export type QuantizedNote = { key: string; isOn: boolean; isOff: boolean };
+
 /**
- * Routes a note through the quantize grid. `route` plays the note; `isOn`/`isOff` say what it is.
+ * Routes a note through the quantize grid. `route` plays the note.
  * Everything that is not a note, and everything while quantize is off, is routed at once.
  */
-export function quantizeDispatch(
-  core: EngineCore,
-  key: string,
-  isOn: boolean,
-  isOff: boolean,
-  route: () => void,
-): void {
+export function quantizeDispatch(core: EngineCore, note: QuantizedNote, route: () => void): void {
+  const { key, isOn, isOff } = note;
   const s = core.engineScope;
   if (gridTicks(s.quantizeRateRef.current) === null || (!isOn && !isOff)) {
     route();

@@ -60,6 +60,13 @@ export interface PrescanResult {
   volumeInputCCNum: number;
 }
 
+/** One message on its way to its routes: as read, the routes selected for it and what the pre-scans took. */
+export interface RoutedMessage {
+  msg: ChannelMessage;
+  sel: RouteSelection;
+  pre: PrescanResult;
+}
+
 /** One route's prepared message, handed from the preparation to the later per-route stages. */
 export interface RoutePass {
   route: AnyRoute & SendRoute;

@@ -83,7 +83,7 @@ function playStep(core: EngineCore, run: Omit<ArpRun, 'key'>, e: Entry, gateMs: 
   const gen = numberOr(rec.noteGen, 0) + 1;
   rec.noteGen = gen;
   const key = noteKey(e.val, e.chan);
-  noteOn(core, route, e.val, e.vel, e.chan);
+  noteOn(core, route, { note: e.val, vel: e.vel, chan: e.chan });
   marks.set(key, gen);
   sendAt(
     core,
@@ -97,7 +97,7 @@ function playStep(core: EngineCore, run: Omit<ArpRun, 'key'>, e: Entry, gateMs: 
 
 /** A chord note: its note-off after the gate, whatever happens in between. */
 function playChordNote(core: EngineCore, route: SendRoute, e: Entry, gateMs: number): void {
-  noteOn(core, route, e.val, e.vel, e.chan);
+  noteOn(core, route, { note: e.val, vel: e.vel, chan: e.chan });
   sendAt(core, soundingTime() + gateMs, () => noteOff(core, route, e.val, e.chan), { releasesNote: true });
 }
 

@@ -168,7 +168,7 @@ function legatoNoteOn(
   const fire = () => {
     if (core.engineScope.panicRef.current || !heldOf(core, route.id).includes(h)) return;
     if (sounding) noteOff(core, route, h.val, chan);
-    noteOn(core, route, h.val, velOf(h), chan);
+    noteOn(core, route, { note: h.val, vel: velOf(h), chan });
   };
   sendAt(core, playTime * 1000, fire, { route });
 }

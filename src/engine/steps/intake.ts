@@ -117,13 +117,11 @@ function setLfoScrolling(
 // ---------------------------------------------------------------------------------------------------------
 // Arpeggiator
 
-function restartArp(
-  core: EngineCore,
-  pass: RoutePass,
-  arp: EffectRecord,
-  buffer: RouteHeldBuffer,
-  wasEmpty: boolean,
-) {
+/** The route's held buffer, and whether it held nothing before this press. */
+type HeldBefore = { buffer: RouteHeldBuffer; wasEmpty: boolean };
+
+function restartArp(core: EngineCore, pass: RoutePass, arp: EffectRecord, held: HeldBefore) {
+  const { buffer, wasEmpty } = held;
   const s = core.engineScope;
   const table = s.processorRef.current;
   const params = paramsOf(arp);
@@ -197,7 +195,7 @@ export function arpIntake(core: EngineCore, pass: RoutePass): boolean {
 
   if (on) {
     const candidate = wasEmpty || !buffer.held.some((h) => h.val === note);
-    if (candidate && paramsOf(arp).retrigger !== false) restartArp(core, pass, arp, buffer, wasEmpty);
+    if (candidate && paramsOf(arp).retrigger !== false) restartArp(core, pass, arp, { buffer, wasEmpty });
     if (chan !== undefined && !pass.niSuppressMsgNote) {
       flushSustainOnPress(buffer, [{ val: note, chan }]);
       addHeld(buffer, note, pass.msgVel, chan);
@@ -274,7 +272,7 @@ function joinSoundingSteps(core: EngineCore, pass: RoutePass, gates: EffectRecor
     const ticks = EffectsLogic.getRateTicks(readText(params.speed, '1/16'));
     const gateMs = measuredStepMs(core, ticks) * trancegateGate(params.gate);
     const mark = nextMark(rec);
-    withTag('tgate', () => noteOn(core, route, note, pass.msgVel, chan));
+    withTag('tgate', () => noteOn(core, route, { note, vel: pass.msgVel, chan }));
     marks.set(key, mark);
     if (isStaccato(params.mode)) {
       sendAt(

@@ -218,8 +218,15 @@ export function nextMark(rec: ProcessorRecord): number {
 /** Runs `fn` with the trace tag set, restoring whatever was set before. */
 export { withTag } from '../targeted.ts';
 
-export function noteOn(core: EngineCore, route: SendRoute, note: number, vel: number, chan: number): void {
-  sendRaw(core, route, 0x90 | chan, note, vel, chan);
+/** A note to strike: its number, velocity and 0-based channel. */
+export interface PlayedNote {
+  note: number;
+  vel: number;
+  chan: number;
+}
+
+export function noteOn(core: EngineCore, route: SendRoute, played: PlayedNote): void {
+  sendRaw(core, route, 0x90 | played.chan, played.note, played.vel, played.chan);
 }
 
 export function noteOff(core: EngineCore, route: SendRoute, note: number, chan: number): void {
@@ -241,12 +248,12 @@ export function strike(
   core: EngineCore,
   route: SendRoute,
   marks: ActiveNotes,
-  struck: MarkedNote & { vel: number },
+  struck: MarkedNote & PlayedNote,
 ): void {
-  const { note, vel, chan, mark } = struck;
+  const { note, chan, mark } = struck;
   const key = noteKey(note, chan);
   if (marks.has(key)) noteOff(core, route, note, chan);
-  noteOn(core, route, note, vel, chan);
+  noteOn(core, route, struck);
   marks.set(key, mark);
 }
 
