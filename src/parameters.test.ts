@@ -49,7 +49,6 @@ const ALLOWED = new Set<string>([
   'effects/chain-edits.ts add',
   'effects/drums/safe.ts readIntField',
   'engine/chords/revoice.ts revoicePressed',
-  'engine/follow/receive-tick.ts dispatchRoute',
   'engine/input/keysplitter.ts currentParams',
   'engine/input/keysplitter.ts flush',
   'engine/input/prepare.ts prepareRoute',
