@@ -56,7 +56,6 @@ const ALLOWED = new Set<string>([
   'engine/layers-output.ts runAftertouchEffect',
   'engine/layers-output.ts sendLayersReleaseSource',
   'engine/output-path.ts channelFor',
-  'engine/patterns/timed-sequencer.ts playDueSteps',
   'engine/processor-state.ts publishDisplay',
   'engine/steps/intake.ts restartArp',
   'engine/steps/shared.ts noteOn',
