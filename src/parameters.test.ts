@@ -54,7 +54,6 @@ const ALLOWED = new Set<string>([
   'engine/input/prepare.ts prepareRoute',
   'engine/input/quantize.ts quantizeDispatch',
   'engine/layers-output.ts runAftertouchEffect',
-  'engine/layers-output.ts sendLayersReleaseSource',
   'engine/output-path.ts channelFor',
   'engine/processor-state.ts publishDisplay',
   'engine/steps/intake.ts restartArp',

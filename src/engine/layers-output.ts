@@ -190,11 +190,6 @@ function lastControllerValue(inputCC: unknown): number {
 
 const present = (id: unknown): id is string => typeof id === 'string' && id !== '';
 
-/**
- * Sets the source (crossfade only) and the destination to the volumes that belong to the input
- * controller's last position, exactly what the input path sends for that value, so nothing jumps at the
- * next move.
- */
 /** A layers effect's settings as its editor stores them; every value may be of any kind. */
 export interface LayersSetup {
   srcId: unknown;
@@ -208,6 +203,11 @@ export interface LayersSetup {
   destMax: unknown;
 }
 
+/**
+ * Sets the source (crossfade only) and the destination to the volumes that belong to the input
+ * controller's last position, exactly what the input path sends for that value, so nothing jumps at the
+ * next move.
+ */
 export function sendLayersInit(core: EngineCore, setup: LayersSetup): void {
   const { srcId, srcCh, destId, destCh, volumeCC, inputCC, mode, srcMax, destMax } = setup;
   if (!present(destId)) return;
@@ -226,11 +226,9 @@ export function sendLayersInit(core: EngineCore, setup: LayersSetup): void {
 /** Puts the source back at its maximum, so a switch from crossfade to layer leaves it audible. */
 export function sendLayersReleaseSource(
   core: EngineCore,
-  srcId: unknown,
-  srcCh: unknown,
-  volumeCC: unknown,
-  srcMax: unknown,
+  setup: Pick<LayersSetup, 'srcId' | 'srcCh' | 'volumeCC' | 'srcMax'>,
 ): void {
+  const { srcId, srcCh, volumeCC, srcMax } = setup;
   if (!present(srcId)) return;
   const source = { outputId: srcId, channel: layersChannel(srcCh) };
   const max = roundHalfUp(layersMax(srcMax));
@@ -248,7 +246,7 @@ export function publishLayersOutput(core: EngineCore): void {
   });
   publish('_sendLayersReleaseSource', (srcId, srcCh, volumeCC, srcMax) => {
     try {
-      sendLayersReleaseSource(core, srcId, srcCh, volumeCC, srcMax);
+      sendLayersReleaseSource(core, { srcId, srcCh, volumeCC, srcMax });
     } catch (err) {
       console.warn('[MIDI] layers source release failed:', err);
     }
