@@ -53,7 +53,6 @@ const ALLOWED = new Set<string>([
   'engine/input/keysplitter.ts flush',
   'engine/input/prepare.ts prepareRoute',
   'engine/input/quantize.ts quantizeDispatch',
-  'engine/layers-output.ts runAftertouchEffect',
   'engine/output-path.ts channelFor',
   'engine/processor-state.ts publishDisplay',
   'engine/steps/intake.ts restartArp',

@@ -9,6 +9,7 @@ import { processWide } from './globals.ts';
 import { sendRaw } from './output-path.ts';
 import { ensureRecord, procKey, publishDisplay } from './processor-state.ts';
 import { sendToTarget } from './targeted.ts';
+import type { RoutePass } from './input/types.ts';
 import type { ProcessorRecord, SendRoute } from './types.ts';
 import { clamp, readInt, readNumber } from '../effects/read.ts';
 import { publish } from './published.ts';
@@ -73,18 +74,17 @@ function sendValue(core: EngineCore, route: SendRoute, st: AftertouchSlewState, 
   }
 }
 
+/** What the aftertouch effect reads of a channel-pressure message's pass through a route. */
+export type AftertouchPass = Pick<RoutePass, 'route' | 'msgNote' | 'msgChan' | 'activeChannels'>;
+
 /**
- * Takes over a route's channel pressure: the value sent follows `pressure` on display frames, rising over
- * `attack` ms and falling over `release` ms for the full range. `channel` is the 0-based channel the input
- * path sends the route's messages on.
+ * Takes over a route's channel pressure: the value sent follows the pass's pressure (its first data byte)
+ * on display frames, rising over `attack` ms and falling over `release` ms for the full range. It goes out
+ * on the channel the input path sends the route's messages on: the pass's note channel, else the one the
+ * message came on.
  */
-export function runAftertouchEffect(
-  core: EngineCore,
-  route: SendRoute,
-  fx: EffectRecord,
-  pressure: unknown,
-  channel: unknown,
-): void {
+export function runAftertouchEffect(core: EngineCore, pass: AftertouchPass, fx: EffectRecord): void {
+  const { route } = pass;
   const s = core.engineScope;
   if (s.panicRef.current) return;
   const key = procKey(route.id, fx.id);
@@ -103,8 +103,8 @@ export function runAftertouchEffect(
   }));
   // Parameters are read on every call, so an edit applies to a loop already running.
   const p = paramsOf(fx);
-  st.target = clamp(readInt(pressure) ?? 0, 0, 127);
-  st.channel = (readInt(channel) ?? 0) & 0x0f;
+  st.target = clamp(readInt(pass.msgNote) ?? 0, 0, 127);
+  st.channel = (readInt(pass.activeChannels[0] ?? pass.msgChan) ?? 0) & 0x0f;
   st.attack = finiteOr(p.attack, 50);
   st.release = finiteOr(p.release, 200);
   st.output = p.output === 'cc' || p.output === 'pb' ? p.output : 'at';
