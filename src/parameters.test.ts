@@ -54,7 +54,6 @@ const ALLOWED = new Set<string>([
   'engine/input/prepare.ts prepareRoute',
   'engine/input/quantize.ts quantizeDispatch',
   'engine/output-path.ts channelFor',
-  'engine/processor-state.ts publishDisplay',
   'engine/steps/intake.ts restartArp',
   'engine/steps/shared.ts noteOn',
   'shell/fixtures/main-process.ts get',

@@ -7,7 +7,7 @@ import type { TimerId } from '../platform/index.ts';
 import { clock, type EngineCore } from './core.ts';
 import { processWide } from './globals.ts';
 import { sendRaw } from './output-path.ts';
-import { ensureRecord, procKey, publishDisplay } from './processor-state.ts';
+import { ensureRecord, procKey, publishMirroredDisplay } from './processor-state.ts';
 import { sendToTarget } from './targeted.ts';
 import type { RoutePass } from './input/types.ts';
 import type { ProcessorRecord, SendRoute } from './types.ts';
@@ -120,7 +120,7 @@ export function runAftertouchEffect(core: EngineCore, pass: AftertouchPass, fx: 
     if (typeof st[field] !== 'number' || !Number.isFinite(st[field])) st[field] = rest;
   }
   routeOfLoop.set(st, route);
-  publishDisplay(core, route, fx.id, { current: st.current, target: st.target }, true);
+  publishMirroredDisplay(core, route, fx.id, { current: st.current, target: st.target });
   if (st.rafId != null) return;
 
   const frame = (t: number) => {
@@ -148,7 +148,7 @@ export function runAftertouchEffect(core: EngineCore, pass: AftertouchPass, fx: 
       st.lastSentValue = v;
       st.lastSendTime = now;
     }
-    publishDisplay(core, current, fx.id, { current: st.current, target: st.target }, true);
+    publishMirroredDisplay(core, current, fx.id, { current: st.current, target: st.target });
     if (st.current === st.target && v === st.lastSentValue) {
       st.rafId = null;
       st.lastFrameMs = 0;

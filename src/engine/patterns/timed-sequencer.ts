@@ -177,25 +177,19 @@ export function timedSequencerVisit(
   }
 
   const last = intField(rec.lastPlayedStage, -1);
-  publishDisplay(
-    core,
-    route,
-    effect.id,
-    {
-      type: 'sequencer',
-      currentStage: last < 0 ? 0 : last,
-      scaleNotes: [...rec.scaleNotes],
-      playbackOrder: [...rec.playbackOrder],
-      stageMutes: p.mutes,
-      stageAccents: p.accents,
-      stagePulses: p.pulses,
-      stageRatchets: p.ratchets,
-      stageProb: p.prob,
-      stageDegrees: p.degrees,
-      length: p.length,
-      lastTriggerTime: intField(rec.lastTriggerTime, 0),
-      running: rec.running,
-    },
-    false,
-  );
+  publishDisplay(route, effect.id, {
+    type: 'sequencer',
+    currentStage: last < 0 ? 0 : last,
+    scaleNotes: [...rec.scaleNotes],
+    playbackOrder: [...rec.playbackOrder],
+    stageMutes: p.mutes,
+    stageAccents: p.accents,
+    stagePulses: p.pulses,
+    stageRatchets: p.ratchets,
+    stageProb: p.prob,
+    stageDegrees: p.degrees,
+    length: p.length,
+    lastTriggerTime: intField(rec.lastTriggerTime, 0),
+    running: rec.running,
+  });
 }
