@@ -21,6 +21,7 @@ import type {
   MidiPortEntry,
   MonitorFilters,
   MonitorLogMsg,
+  MonitorLogRow,
   MonitorLogType,
   NetworkMode,
   NetworkStatus,
@@ -149,14 +150,8 @@ export interface EngineScope {
   // Functions.
   triggerFlash: (message: string, developerOnly?: boolean) => void;
   addLog: (msg: MonitorLogMsg, type?: MonitorLogType) => void;
-  /** `addLog` with the row's fields one by one, for the send path, which makes no record per send. */
-  addLogRow: (
-    src: string,
-    chan: number | string,
-    cmd: string,
-    val: string | number,
-    type?: MonitorLogType,
-  ) => void;
+  /** `addLog` with the kind in the row: the send path's form. */
+  addLogRow: (row: MonitorLogRow) => void;
   /** Stamps an input's activity light with the time now; the screens see it on the next display frame. */
   markInputActivity: (inputId: string) => void;
   /**

@@ -107,6 +107,22 @@ describe('aftertouch slew', () => {
     expect(f.sent('synthA')).toEqual([[0xb3, 74, 90]]);
   });
 
+  it.each([
+    ['a send channel set before it', [fx('tools', { send_ch: 6 })], 0xd5],
+    ['the channel it came on', [], 0xd2],
+    [
+      'the channel it came on when zones pick channels per note',
+      [fx('zones', { zones: [{ zone_l: 0, zone_h: 127, outputId: 'synthB', channel: 9 }] }, 'Z')],
+      0xd2,
+    ],
+  ])('goes out on the channel the route sends its messages on: %s', (_, before, status) => {
+    const f = createInputFixture();
+    f.addRoute(route('synthA', { effects: [...before, fx('aftertouch', { attack: 0 }, 'at')] }));
+    f.play([0xd2, 100]);
+    f.clock.advance(FRAME);
+    expect(f.sent('synthA')).toEqual([[status, 100]]);
+  });
+
   it('a pressure message while the loop runs changes its target without a second loop', () => {
     const { f, press, frames } = aftertouchRig({ attack: 50, release: 0 });
     press(127);

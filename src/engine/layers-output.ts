@@ -7,8 +7,9 @@ import type { TimerId } from '../platform/index.ts';
 import { clock, type EngineCore } from './core.ts';
 import { processWide } from './globals.ts';
 import { sendRaw } from './output-path.ts';
-import { ensureRecord, procKey, publishDisplay } from './processor-state.ts';
+import { ensureRecord, procKey, publishMirroredDisplay } from './processor-state.ts';
 import { sendToTarget } from './targeted.ts';
+import type { RoutePass } from './input/types.ts';
 import type { ProcessorRecord, SendRoute } from './types.ts';
 import { clamp, readInt, readNumber } from '../effects/read.ts';
 import { publish } from './published.ts';
@@ -73,18 +74,17 @@ function sendValue(core: EngineCore, route: SendRoute, st: AftertouchSlewState, 
   }
 }
 
+/** What the aftertouch effect reads of a channel-pressure message's pass through a route. */
+export type AftertouchPass = Pick<RoutePass, 'route' | 'msgNote' | 'msgChan' | 'activeChannels'>;
+
 /**
- * Takes over a route's channel pressure: the value sent follows `pressure` on display frames, rising over
- * `attack` ms and falling over `release` ms for the full range. `channel` is the 0-based channel the input
- * path sends the route's messages on.
+ * Takes over a route's channel pressure: the value sent follows the pass's pressure (its first data byte)
+ * on display frames, rising over `attack` ms and falling over `release` ms for the full range. It goes out
+ * on the channel the input path sends the route's messages on: the pass's note channel, else the one the
+ * message came on.
  */
-export function runAftertouchEffect(
-  core: EngineCore,
-  route: SendRoute,
-  fx: EffectRecord,
-  pressure: unknown,
-  channel: unknown,
-): void {
+export function runAftertouchEffect(core: EngineCore, pass: AftertouchPass, fx: EffectRecord): void {
+  const { route } = pass;
   const s = core.engineScope;
   if (s.panicRef.current) return;
   const key = procKey(route.id, fx.id);
@@ -103,8 +103,8 @@ export function runAftertouchEffect(
   }));
   // Parameters are read on every call, so an edit applies to a loop already running.
   const p = paramsOf(fx);
-  st.target = clamp(readInt(pressure) ?? 0, 0, 127);
-  st.channel = (readInt(channel) ?? 0) & 0x0f;
+  st.target = clamp(readInt(pass.msgNote) ?? 0, 0, 127);
+  st.channel = (readInt(pass.activeChannels[0] ?? pass.msgChan) ?? 0) & 0x0f;
   st.attack = finiteOr(p.attack, 50);
   st.release = finiteOr(p.release, 200);
   st.output = p.output === 'cc' || p.output === 'pb' ? p.output : 'at';
@@ -120,7 +120,7 @@ export function runAftertouchEffect(
     if (typeof st[field] !== 'number' || !Number.isFinite(st[field])) st[field] = rest;
   }
   routeOfLoop.set(st, route);
-  publishDisplay(core, route, fx.id, { current: st.current, target: st.target }, true);
+  publishMirroredDisplay(core, route, fx.id, { current: st.current, target: st.target });
   if (st.rafId != null) return;
 
   const frame = (t: number) => {
@@ -148,7 +148,7 @@ export function runAftertouchEffect(
       st.lastSentValue = v;
       st.lastSendTime = now;
     }
-    publishDisplay(core, current, fx.id, { current: st.current, target: st.target }, true);
+    publishMirroredDisplay(core, current, fx.id, { current: st.current, target: st.target });
     if (st.current === st.target && v === st.lastSentValue) {
       st.rafId = null;
       st.lastFrameMs = 0;
@@ -190,11 +190,6 @@ function lastControllerValue(inputCC: unknown): number {
 
 const present = (id: unknown): id is string => typeof id === 'string' && id !== '';
 
-/**
- * Sets the source (crossfade only) and the destination to the volumes that belong to the input
- * controller's last position, exactly what the input path sends for that value, so nothing jumps at the
- * next move.
- */
 /** A layers effect's settings as its editor stores them; every value may be of any kind. */
 export interface LayersSetup {
   srcId: unknown;
@@ -208,6 +203,11 @@ export interface LayersSetup {
   destMax: unknown;
 }
 
+/**
+ * Sets the source (crossfade only) and the destination to the volumes that belong to the input
+ * controller's last position, exactly what the input path sends for that value, so nothing jumps at the
+ * next move.
+ */
 export function sendLayersInit(core: EngineCore, setup: LayersSetup): void {
   const { srcId, srcCh, destId, destCh, volumeCC, inputCC, mode, srcMax, destMax } = setup;
   if (!present(destId)) return;
@@ -226,11 +226,9 @@ export function sendLayersInit(core: EngineCore, setup: LayersSetup): void {
 /** Puts the source back at its maximum, so a switch from crossfade to layer leaves it audible. */
 export function sendLayersReleaseSource(
   core: EngineCore,
-  srcId: unknown,
-  srcCh: unknown,
-  volumeCC: unknown,
-  srcMax: unknown,
+  setup: Pick<LayersSetup, 'srcId' | 'srcCh' | 'volumeCC' | 'srcMax'>,
 ): void {
+  const { srcId, srcCh, volumeCC, srcMax } = setup;
   if (!present(srcId)) return;
   const source = { outputId: srcId, channel: layersChannel(srcCh) };
   const max = roundHalfUp(layersMax(srcMax));
@@ -248,7 +246,7 @@ export function publishLayersOutput(core: EngineCore): void {
   });
   publish('_sendLayersReleaseSource', (srcId, srcCh, volumeCC, srcMax) => {
     try {
-      sendLayersReleaseSource(core, srcId, srcCh, volumeCC, srcMax);
+      sendLayersReleaseSource(core, { srcId, srcCh, volumeCC, srcMax });
     } catch (err) {
       console.warn('[MIDI] layers source release failed:', err);
     }

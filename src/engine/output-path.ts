@@ -352,7 +352,7 @@ function dispatch(core: EngineCore, out: OutMessage): void {
         }
       }
       traceOut(out, name, schedMs);
-      if (rowsOn) s.addLogRow(name, ch + 1, 'Sent', d1, 'msg');
+      if (rowsOn) s.addLogRow({ src: name, chan: ch + 1, cmd: 'Sent', val: d1, type: 'msg' });
       return;
     }
   }
@@ -370,7 +370,7 @@ function dispatch(core: EngineCore, out: OutMessage): void {
       }
       traceOut(out, name, schedMs);
       if (rowsOn) {
-        s.addLogRow(name, ch + 1, 'Sent', `${s.getNoteName(d1)} ${d2}`, 'msg');
+        s.addLogRow({ src: name, chan: ch + 1, cmd: 'Sent', val: `${s.getNoteName(d1)} ${d2}`, type: 'msg' });
       }
       return;
     }
@@ -382,7 +382,7 @@ function dispatch(core: EngineCore, out: OutMessage): void {
       if (!sendBytes(port, bytes, ts)) return;
     } catch (err) {
       noteSendFailure(route.id, err instanceof Error ? err.message : String(err));
-      if (msgOn) s.addLogRow('Err', 'Loc', 'Driver', 'Fail', 'msg');
+      if (msgOn) s.addLogRow({ src: 'Err', chan: 'Loc', cmd: 'Driver', val: 'Fail', type: 'msg' });
       return;
     }
     noteSendSuccess(route.id, bytes);
@@ -391,7 +391,13 @@ function dispatch(core: EngineCore, out: OutMessage): void {
       const alias = configFor(s.deviceConfigRef.current, port.name)?.alias;
       const shownCh =
         typeof originChannel === 'number' && Number.isFinite(originChannel) ? originChannel : ch;
-      s.addLogRow(alias || port.name || outputId, shownCh + 1, 'Sent', d1, 'msg');
+      s.addLogRow({
+        src: alias || port.name || outputId,
+        chan: shownCh + 1,
+        cmd: 'Sent',
+        val: d1,
+        type: 'msg',
+      });
     }
     return;
   }
@@ -400,6 +406,6 @@ function dispatch(core: EngineCore, out: OutMessage): void {
   if (access) s.badRoutes.current.add(route.id);
   if (msgOn) {
     const shown = outputId.length > 5 ? outputId.slice(0, 5) + '...' : outputId;
-    s.addLogRow('Err', 'Loc', 'Missing', shown, 'msg');
+    s.addLogRow({ src: 'Err', chan: 'Loc', cmd: 'Missing', val: shown, type: 'msg' });
   }
 }

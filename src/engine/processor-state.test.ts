@@ -8,6 +8,7 @@ import {
   heldIsEmpty,
   procKey,
   publishDisplay,
+  publishMirroredDisplay,
   removeHeld,
   replaceProcessorTable,
   resetDisplaySteps,
@@ -61,11 +62,22 @@ describe('display table', () => {
     const f = patchesFixture();
     const route = { id: '111', outputId: 'synth' };
     const entry = { current: 10, target: 20 };
-    publishDisplay(f.core, route, '900', entry, true);
+    publishMirroredDisplay(f.core, route, '900', entry);
     expect(display()['111_900']).toBe(entry);
     expect(display()['patch_P1_synth_900']).toBe(entry);
-    publishDisplay(f.core, route, '901', { zoneCounts: [1] }, false);
+    publishDisplay(route, '901', { zoneCounts: [1] });
     expect(display()['patch_P1_synth_901']).toBeUndefined();
+  });
+
+  it.each([
+    ['routes mode', 'routes', 'P1'],
+    ['patches mode with no active patch', 'patches', null],
+  ] as const)('a mirrored entry stays under the route key alone in %s', (_, mode, patchId) => {
+    const f = patchesFixture();
+    f.scope.effectOnRef.current = mode;
+    f.scope.activePatchIdRef.current = patchId;
+    publishMirroredDisplay(f.core, { id: '111', outputId: 'synth' }, '900', { current: 1, target: 2 });
+    expect(display()).toEqual({ '111_900': { current: 1, target: 2 } });
   });
 
   it('a stop reset leaves only step 0 on stepped entries, drum patterns included', () => {

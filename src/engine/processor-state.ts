@@ -338,22 +338,28 @@ export function readDisplay(key: string): ProcessorDisplayState | undefined {
   return displayStateTable()[key];
 }
 
-/**
- * Publishes an effect's display entry under the route's key; with `mirror`, in 'patches' mode, the same
- * record also goes under the canonical key of the route's output.
- */
+/** Publishes an effect's display entry under the route's key. */
 export function publishDisplay(
+  route: Pick<SendRoute, 'id'>,
+  effectId: string,
+  entry: ProcessorDisplayState,
+): void {
+  displayStateTable()[procKey(route.id, effectId)] = entry;
+}
+
+/**
+ * `publishDisplay`, and in 'patches' mode the same record also under the canonical key of the route's
+ * output.
+ */
+export function publishMirroredDisplay(
   core: EngineCore,
   route: Pick<SendRoute, 'id' | 'outputId'>,
   effectId: string,
   entry: ProcessorDisplayState,
-  mirror: boolean,
 ): void {
-  const table = displayStateTable();
-  table[procKey(route.id, effectId)] = entry;
-  if (!mirror) return;
+  publishDisplay(route, effectId, entry);
   const patchId = mirrorPatchId(core.engineScope);
-  if (patchId) table[canonicalKey(patchId, route.outputId, effectId)] = entry;
+  if (patchId) displayStateTable()[canonicalKey(patchId, route.outputId, effectId)] = entry;
 }
 
 /**

@@ -160,7 +160,7 @@ export function createEngineFixture(options: { ipc?: boolean; access?: boolean }
     setActiveMidiNotes: setter('setActiveMidiNotes'),
     triggerFlash: (message) => flashes.push(message),
     addLog: (msg, type) => logs.push({ msg, type }),
-    addLogRow: (src, chan, cmd, val, type) => logs.push({ msg: { src, chan, cmd, val }, type }),
+    addLogRow: ({ src, chan, cmd, val, type }) => logs.push({ msg: { src, chan, cmd, val }, type }),
     markInputActivity: (id) => activity.push(id),
     getNoteName: (n) => EffectsLogic.noteToName(n),
     playClick: () => {},

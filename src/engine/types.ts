@@ -257,6 +257,12 @@ export interface MonitorLogMsg {
   val: string | number;
 }
 
+/** A row as a writer hands it to the monitor, its kind with it. The monitor copies what it keeps. */
+export interface MonitorLogRow extends MonitorLogMsg {
+  /** 'info' when absent. */
+  type?: MonitorLogType;
+}
+
 export type EffectLocation = 'routes' | 'patches';
 export type MainViewMode = 'route' | 'patch';
 export type ActiveTab = 'log' | 'ai';

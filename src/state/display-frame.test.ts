@@ -23,7 +23,7 @@ describe('display frame', () => {
     const s = c.scope;
     for (let i = 0; i < 50; i++) {
       s.addLog(row(i), 'noteOn');
-      s.addLogRow('Synth', 1, 'Sent', i, 'msg');
+      s.addLogRow({ src: 'Synth', chan: 1, cmd: 'Sent', val: i, type: 'msg' });
       s.markInputActivity('in-keys');
       s.setActiveMidiNotes((prev) => [...prev, 40 + i]);
     }

@@ -1,7 +1,14 @@
 // The monitor rows, the header toast and the note namer: small services handed to the engine and actions.
 import { noteToName } from '../effects/rates.ts';
 import type { Clock } from '../platform/index.ts';
-import type { MonitorLogEntry, MonitorLogMsg, MonitorLogType, Ref, SetState } from './types.ts';
+import type {
+  MonitorLogEntry,
+  MonitorLogMsg,
+  MonitorLogRow,
+  MonitorLogType,
+  Ref,
+  SetState,
+} from './types.ts';
 
 export const MONITOR_MAX_ROWS = 50;
 export const MONITOR_ROW_MS = 4000;
@@ -50,14 +57,8 @@ export interface MonitorDeps {
 
 export interface Monitor {
   addLog(msg: MonitorLogMsg, type?: MonitorLogType | null): void;
-  /** `addLog` for callers on the send path: the row's fields one by one, so no record is made per call. */
-  addLogRow(
-    src: string,
-    chan: number | string,
-    cmd: string,
-    val: string | number,
-    type?: MonitorLogType | null,
-  ): void;
+  /** `addLog` with the kind in the row: the send path's form. The row is copied, so a caller may reuse it. */
+  addLogRow(row: MonitorLogRow): void;
   /** The frame pass: the rows written since the last batch join the list (at most every
    * `MONITOR_BATCH_MS`, or now when `force`d), rows past their time leave it. */
   pass(now: number, force?: boolean): void;
@@ -112,7 +113,8 @@ export function createMonitor(deps: MonitorDeps): Monitor {
   let lastJoin = -Infinity;
   let flooded = false;
 
-  const addLogRow: Monitor['addLogRow'] = (src, chan, cmd, val, type) => {
+  const addLog: Monitor['addLog'] = (msg, type) => {
+    const { src, chan, cmd, val } = msg;
     const kind: MonitorLogType = type || 'info';
     const id = deps.random();
     const wallMs = clock.wallNow();
@@ -152,7 +154,7 @@ export function createMonitor(deps: MonitorDeps): Monitor {
     else deps.frame.wakeAt(joinAt);
   };
 
-  const addLog: Monitor['addLog'] = (msg, type) => addLogRow(msg.src, msg.chan, msg.cmd, msg.val, type);
+  const addLogRow: Monitor['addLogRow'] = (row) => addLog(row, row.type);
 
   const pass = (now: number, force = false) => {
     const prev = deps.logs.latest();

@@ -21,7 +21,7 @@ import type {
   TestResultEntry,
 } from '../engine/types.ts';
 
-export type { MonitorFilters, MonitorLogMsg, MonitorLogType } from '../engine/types.ts';
+export type { MonitorFilters, MonitorLogMsg, MonitorLogRow, MonitorLogType } from '../engine/types.ts';
 
 /** A shared reference: a mutable cell that keeps its value across renders. */
 export interface Ref<T> {

@@ -6,7 +6,7 @@ import type { EffectParams, EffectRecord } from '../../effects/types.ts';
 import { clock } from '../core.ts';
 import { processWide } from '../globals.ts';
 import { playMidiNote } from '../output-path.ts';
-import { publishDisplay } from '../processor-state.ts';
+import { publishMirroredDisplay } from '../processor-state.ts';
 import type { PatchRecord, RouteRecord } from '../records.ts';
 import type { ProcessorDisplayState } from '../types.ts';
 import type { ChordPass } from './record.ts';
@@ -102,5 +102,5 @@ export function syncChordDisplay(cp: ChordPass): void {
 
 /** The effect card's entry, under the record's key and its patch mirror. */
 export function publishChordDisplay(cp: ChordPass, entry: ProcessorDisplayState): void {
-  publishDisplay(cp.core, cp.pass.route, cp.fx.id, entry, true);
+  publishMirroredDisplay(cp.core, cp.pass.route, cp.fx.id, entry);
 }

@@ -34,17 +34,19 @@ export const RECEIVE_FAMILIES: readonly Family[] = [
   { type: 'beats', tag: 'beats', step: drumPatternTickReceive },
 ];
 
-function dispatchRoute(
-  core: EngineCore,
-  route: SendRoute,
-  tickCount: number,
-  patternFiredThisTick: Set<string>,
-  families: readonly Family[],
-): void {
+/** One byte's pass over the routes: what every route's steps share. */
+interface BytePass {
+  tickCount: number;
+  patternFiredThisTick: Set<string>;
+  families: readonly Family[];
+}
+
+function dispatchRoute(core: EngineCore, route: SendRoute, byte: BytePass): void {
   const routeEffects = resolvedChain(core.engineScope, route);
   if (routeEffects.length === 0) return;
+  const { tickCount, patternFiredThisTick } = byte;
   let tick: ReceiveTickContext | null = null;
-  for (const family of families) {
+  for (const family of byte.families) {
     let tagged = false;
     for (const fx of routeEffects) {
       if (!isActiveEffect(fx) || fx.type !== family.type) continue;
@@ -69,6 +71,6 @@ export function dispatchReceivedTick(
   tickCount: number,
   families: readonly Family[] = RECEIVE_FAMILIES,
 ): void {
-  const claims = new Set<string>();
-  for (const route of schedulerRoutes(core)) dispatchRoute(core, route, tickCount, claims, families);
+  const byte: BytePass = { tickCount, patternFiredThisTick: new Set(), families };
+  for (const route of schedulerRoutes(core)) dispatchRoute(core, route, byte);
 }

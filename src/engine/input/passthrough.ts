@@ -5,7 +5,7 @@ import type { EffectRecord } from '../../effects/types.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { processWide } from '../globals.ts';
 import { playMidiNote } from '../output-path.ts';
-import { addHeld, ensureHeldBuffer, publishDisplay, removeHeld } from '../processor-state.ts';
+import { addHeld, ensureHeldBuffer, publishMirroredDisplay, removeHeld } from '../processor-state.ts';
 import type { RouteRecord } from '../records.ts';
 import { firstActive, isActive, paramsOf, patchDevice } from './chain-readers.ts';
 import { effectiveTempo } from './tempo.ts';
@@ -64,20 +64,14 @@ function playEcho(core: EngineCore, pass: RoutePass, echo: EffectRecord, channel
   const swing = swingFx ? readNumberOr(paramsOf(swingFx).swing, 50) || 50 : 50;
   const plan = echoTaps(pass.msgVel, paramsOf(echo), tempo, swing);
   const nowMs = clock().now();
-  publishDisplay(
-    core,
-    pass.route,
-    echo.id,
-    {
-      triggerAt: nowMs,
-      stepMs: plan.stepSec * 1000,
-      taps: plan.taps,
-      velNorm: pass.msgVel / 127,
-      decayPerStep: plan.decay,
-      audibleMask: [true, ...plan.velocities.map((v) => v >= 1)],
-    },
-    true,
-  );
+  publishMirroredDisplay(core, pass.route, echo.id, {
+    triggerAt: nowMs,
+    stepMs: plan.stepSec * 1000,
+    taps: plan.taps,
+    velNorm: pass.msgVel / 127,
+    decayPerStep: plan.decay,
+    audibleMask: [true, ...plan.velocities.map((v) => v >= 1)],
+  });
   const before = processWide._midiTraceSrc;
   processWide._midiTraceSrc = 'echo';
   try {

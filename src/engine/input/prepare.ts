@@ -246,7 +246,7 @@ export function prepareRoute(core: EngineCore, routed: RoutedMessage, route: Any
   if (m.cmd === 0xd0) {
     const at = firstActive(routeEffects, 'aftertouch');
     if (at) {
-      runAftertouchEffect(core, route, at, pass.msgNote, pass.activeChannels[0] ?? pass.msgChan);
+      runAftertouchEffect(core, pass, at);
       return null;
     }
   }

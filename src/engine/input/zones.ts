@@ -70,5 +70,5 @@ export function zonesBranch(core: EngineCore, pass: RoutePass, fx: EffectRecord)
     for (const t of targets)
       if (t.zoneIndex !== undefined && t.zoneIndex < zoneCounts.length) zoneCounts[t.zoneIndex]! += 1;
   }
-  publishDisplay(core, route, fx.id, { zoneCounts }, false);
+  publishDisplay(route, fx.id, { zoneCounts });
 }

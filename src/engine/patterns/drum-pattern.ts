@@ -13,7 +13,13 @@ import type { TickContext } from '../clock/types.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { sendRaw } from '../output-path.ts';
 import { sendAt } from '../timed-send.ts';
-import { noteKey, procKey, publishDisplay, type ActiveNotes, type BeatsState } from '../processor-state.ts';
+import {
+  noteKey,
+  procKey,
+  publishMirroredDisplay,
+  type ActiveNotes,
+  type BeatsState,
+} from '../processor-state.ts';
 import type { SendRoute } from '../types.ts';
 import { patternRandom } from './random.ts';
 import { marksOf, paramsOf, RECEIVED_TICK, ticksToMs, type TickTiming } from './shared.ts';
@@ -368,21 +374,15 @@ export function playPatternStep(
   for (const row of rows) playPatternLane(frame, row);
 
   const queued = rec.queuedPage;
-  publishDisplay(
-    core,
-    route,
-    effect.id,
-    {
-      type: 'beats',
-      currentStep: rec.currentStep,
-      currentPage: section,
-      rowSteps: Object.assign(Object.create(null) as Record<string, number>, rowSteps),
-      fillActive: rec.fillActive === true,
-      queuedPage: typeof queued === 'number' && Number.isFinite(queued) ? queued : null,
-      lastTriggerTime: nowMs,
-    },
-    true,
-  );
+  publishMirroredDisplay(core, route, effect.id, {
+    type: 'beats',
+    currentStep: rec.currentStep,
+    currentPage: section,
+    rowSteps: Object.assign(Object.create(null) as Record<string, number>, rowSteps),
+    fillActive: rec.fillActive === true,
+    queuedPage: typeof queued === 'number' && Number.isFinite(queued) ? queued : null,
+    lastTriggerTime: nowMs,
+  });
 }
 
 /** The clock loop's drum-pattern step (send and internal modes). */

@@ -74,8 +74,9 @@ function drawStage(rec: SequencerState, p: SequencerParams): number {
   return order[mod(intField(rec.currentOrderIndex, 0), order.length)] ?? 0;
 }
 
-/** Plays the steps due within the look-ahead. */
-function playDueSteps(core: EngineCore, route: SendRoute, rec: SequencerState, p: TimedParams, now: number) {
+/** Plays the steps due within the look-ahead of the visit's now. */
+function playDueSteps(core: EngineCore, ctx: TimedSequencerContext, rec: SequencerState, p: TimedParams) {
+  const { route, now } = ctx;
   const pulseSec = (60 / p.tempo) * EffectsLogic.getRateMultiplier(p.rate);
   const pulseMs = pulseSec * 1000;
   let skips = 0;
@@ -172,29 +173,23 @@ export function timedSequencerVisit(
     // A later timed start must not begin with a burst of the steps missed meanwhile.
     if (rec.nextStepTime < now) rec.nextStepTime = now + RESTART_LEAD_S;
   } else {
-    playDueSteps(core, route, rec, p, now);
+    playDueSteps(core, ctx, rec, p);
   }
 
   const last = intField(rec.lastPlayedStage, -1);
-  publishDisplay(
-    core,
-    route,
-    effect.id,
-    {
-      type: 'sequencer',
-      currentStage: last < 0 ? 0 : last,
-      scaleNotes: [...rec.scaleNotes],
-      playbackOrder: [...rec.playbackOrder],
-      stageMutes: p.mutes,
-      stageAccents: p.accents,
-      stagePulses: p.pulses,
-      stageRatchets: p.ratchets,
-      stageProb: p.prob,
-      stageDegrees: p.degrees,
-      length: p.length,
-      lastTriggerTime: intField(rec.lastTriggerTime, 0),
-      running: rec.running,
-    },
-    false,
-  );
+  publishDisplay(route, effect.id, {
+    type: 'sequencer',
+    currentStage: last < 0 ? 0 : last,
+    scaleNotes: [...rec.scaleNotes],
+    playbackOrder: [...rec.playbackOrder],
+    stageMutes: p.mutes,
+    stageAccents: p.accents,
+    stagePulses: p.pulses,
+    stageRatchets: p.ratchets,
+    stageProb: p.prob,
+    stageDegrees: p.degrees,
+    length: p.length,
+    lastTriggerTime: intField(rec.lastTriggerTime, 0),
+    running: rec.running,
+  });
 }
