@@ -39,6 +39,8 @@ const ALLOWED = new Set<string>([
   'ui/beats/modify/operations.ts densityLanes',
   // The canvas's own method, as the worker's drawing context declares it.
   'ui/fx/monitor-draw.ts setTransform',
+  // The window's error handler: the browser calls it with the error's five values in its own order.
+  'ui/crash-log.ts anonymous',
   // Waiting for a record.
   'actions/context.ts sendRouteCommandTo',
   'actions/network.ts routeCommand',
@@ -72,8 +74,6 @@ const ALLOWED = new Set<string>([
   'state/monitor.ts addLogRow',
   'state/persistence.ts readJson',
   'ui/beats/modify/bases.ts watchSlideBases',
-  'ui/crash-log.ts anonymous',
-  'ui/crash-log.ts errorEntry',
   'ui/devices/setup-table.tsx numberField',
   'ui/fx/editors/layers.tsx sendInit',
   'ui/fx/viz/draw.ts drawWaveform',
