@@ -73,7 +73,6 @@ const ALLOWED = new Set<string>([
   'state/layout.ts dragLayout',
   'state/monitor.ts addLogRow',
   'state/persistence.ts readJson',
-  'ui/patches/recall.tsx saveChecked',
   'ui/patches/steppers.ts runStep',
 ]);
 
