@@ -73,7 +73,6 @@ const ALLOWED = new Set<string>([
   'state/layout.ts dragLayout',
   'state/monitor.ts addLogRow',
   'state/persistence.ts readJson',
-  'ui/patches/steppers.ts runStep',
 ]);
 
 /** `file name` of each function-like declaration with more than `max` parameters (a rest counts as one). */
