@@ -4,13 +4,21 @@ import { errorEntry, rejectionEntry } from './crash-log.ts';
 describe('crash-log entries', () => {
   it('an error with a stack', () => {
     const err = { stack: 'Error: boom\n    at f (app.js:1:2)' };
-    expect(errorEntry('Uncaught Error: boom', 'http://x/app.js', 12, 7, err)).toBe(
-      'Uncaught Error: boom at http://x/app.js:12:7\n  Stack: Error: boom\n    at f (app.js:1:2)',
-    );
+    expect(
+      errorEntry({
+        message: 'Uncaught Error: boom',
+        source: 'http://x/app.js',
+        line: 12,
+        column: 7,
+        error: err,
+      }),
+    ).toBe('Uncaught Error: boom at http://x/app.js:12:7\n  Stack: Error: boom\n    at f (app.js:1:2)');
   });
 
   it('an error without a stack has no stack line', () => {
-    expect(errorEntry('Script error.', '', 0, 0, null)).toBe('Script error. at :0:0');
+    expect(errorEntry({ message: 'Script error.', source: '', line: 0, column: 0, error: null })).toBe(
+      'Script error. at :0:0',
+    );
   });
 
   it.each([

@@ -17,13 +17,16 @@ const withStack = (entry: string, e: unknown): string => {
   return stack ? `${entry}\n  Stack: ${stack}` : entry;
 };
 
-export function errorEntry(
-  message: unknown,
-  source: unknown,
-  line: unknown,
-  column: unknown,
-  error: unknown,
-): string {
+/** What the page's error handler is told of an uncaught error; any of it may be missing or odd. */
+export interface UncaughtError {
+  message: unknown;
+  source: unknown;
+  line: unknown;
+  column: unknown;
+  error: unknown;
+}
+
+export function errorEntry({ message, source, line, column, error }: UncaughtError): string {
   return withStack(`${String(message)} at ${String(source)}:${String(line)}:${String(column)}`, error);
 }
 
@@ -52,7 +55,7 @@ function report(entry: string, send: CrashSink): void {
 /** Replaces whatever error handler is in force (the loader's) for the life of the page. */
 export function installCrashHandlers(win: Window, send: CrashSink): void {
   win.onerror = (message, source, line, column, error) => {
-    report(errorEntry(message, source, line, column, error), send);
+    report(errorEntry({ message, source, line, column, error }), send);
     return false;
   };
   win.onunhandledrejection = (e: PromiseRejectionEvent) => {

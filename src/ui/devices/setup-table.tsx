@@ -453,13 +453,19 @@ function FormatRow({ row, ctx }: { row: SetupRow; ctx: RowContext }): ReactNode 
     format === 'bank-subbank' ? Math.min(32, packedSubBankCapacity(getMidiLimits(entry).pcMax + 1)) : 32;
   const label = `whitespace-nowrap text-[10px] uppercase ${colors.textDim ?? ''}`;
   const field = fieldClass(colors);
-  const numberField = (
-    testId: string,
-    text: string,
-    title: string,
-    placeholder: string,
-    onText: (t: string) => void,
-  ) => (
+  const numberField = ({
+    testId,
+    text,
+    title,
+    placeholder,
+    onText,
+  }: {
+    testId: string;
+    text: string;
+    title: string;
+    placeholder: string;
+    onText: (t: string) => void;
+  }) => (
     <input
       type="text"
       inputMode="numeric"
@@ -518,25 +524,37 @@ function FormatRow({ row, ctx }: { row: SetupRow; ctx: RowContext }): ReactNode 
       <td className="px-2 py-1">
         <div className="grid grid-cols-[auto_1fr] items-center gap-1">
           <span className={label}>Banks</span>
-          {numberField(
-            'setup-banks',
-            banksShown(entry),
-            'Number of banks (0 = use sub-banks only)',
-            '16',
-            (t) => {
+          {numberField({
+            testId: 'setup-banks',
+            text: banksShown(entry),
+            title: 'Number of banks (0 = use sub-banks only)',
+            placeholder: '16',
+            onText: (t) => {
               const n = leadingWhole(t);
               if (n !== null && n <= 128) set('banks', n);
             },
-          )}
+          })}
           <span className={label}>Per Bank</span>
-          {numberField('setup-per-bank', perBankShown(entry), 'Patches per bank', '128', (t) => {
-            const n = leadingWhole(t);
-            if (n !== null && n >= 1 && n <= 128) set('patchesPerBank', n);
+          {numberField({
+            testId: 'setup-per-bank',
+            text: perBankShown(entry),
+            title: 'Patches per bank',
+            placeholder: '128',
+            onText: (t) => {
+              const n = leadingWhole(t);
+              if (n !== null && n >= 1 && n <= 128) set('patchesPerBank', n);
+            },
           })}
           <span className={label}>Sub Banks</span>
-          {numberField('setup-sub-banks', shown(entry.subBanks), 'Sub-banks (optional)', '—', (t) => {
-            if (t.trim() === '') set('subBanks', null);
-            else set('subBanks', Math.min(maxSubBanks, Math.max(1, leadingWhole(t) || 1)));
+          {numberField({
+            testId: 'setup-sub-banks',
+            text: shown(entry.subBanks),
+            title: 'Sub-banks (optional)',
+            placeholder: '—',
+            onText: (t) => {
+              if (t.trim() === '') set('subBanks', null);
+              else set('subBanks', Math.min(maxSubBanks, Math.max(1, leadingWhole(t) || 1)));
+            },
           })}
         </div>
       </td>

@@ -219,7 +219,7 @@ function MatrixDrawingView(p: DrawingProps) {
     p.stamps,
   );
   const shapes = useMemo(
-    () => (view !== 'grid' && offsets ? layoutTracks(routes, rows, cols, view, offsets) : []),
+    () => (view !== 'grid' && offsets ? layoutTracks({ routes, rows, cols, view, offsets }) : []),
     [routes, rows, cols, view, offsets],
   );
   const muted = tokenColor(colors.textMuted) ?? '#7F8082';

@@ -27,13 +27,13 @@ const routes = [
 ];
 
 function shapes(view: 'line' | 'tube') {
-  return layoutTracks(
+  return layoutTracks({
     routes,
     rows,
     cols,
     view,
-    trackOffsets(routes, view, getParityStackOffsets as ParityOffsets),
-  );
+    offsets: trackOffsets(routes, view, getParityStackOffsets as ParityOffsets),
+  });
 }
 
 const look = (view: 'line' | 'tube'): TrackLook => ({

@@ -1,9 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { getParityStackOffsets } from '../components/parity.ts';
-import { layoutTracks, trackOffsets as offsetsWith, traceTrack, type ParityOffsets } from './tracks.ts';
+import {
+  layoutTracks,
+  trackOffsets as offsetsWith,
+  traceTrack,
+  type ParityOffsets,
+  type TrackLayout,
+} from './tracks.ts';
 
-const trackOffsets = (routes: RouteEntry[], view: 'line' | 'tube') =>
+const trackOffsets = (routes: readonly RouteEntry[], view: 'line' | 'tube') =>
   offsetsWith(routes, view, getParityStackOffsets as ParityOffsets);
+/** The tracks drawn, with offsets taken over the same routes. */
+const layout = (shown: Omit<TrackLayout, 'offsets'>) =>
+  layoutTracks({ ...shown, offsets: trackOffsets(shown.routes, shown.view) });
 import type { PortEntry, RouteEntry } from './types.ts';
 
 const route = (id: string, inputId: string, outputId: string): RouteEntry => ({
@@ -38,7 +47,7 @@ describe('track offsets', () => {
 
   it('a route from a hidden input still takes its place in its output column', () => {
     const routes = [route('10', 'hidden', 'x'), route('20', 'a', 'x')];
-    const shapes = layoutTracks(routes, ports('a'), ports('x'), 'line', trackOffsets(routes, 'line'));
+    const shapes = layout({ routes, rows: ports('a'), cols: ports('x'), view: 'line' });
     expect(shapes.map((s) => [s.route.id, s.v])).toEqual([['20', 1.5]]);
   });
 });
@@ -49,7 +58,7 @@ describe('track shapes', () => {
 
   it('a route to the rightmost column runs the whole row and turns in the middle of that column', () => {
     const routes = [route('10', 'b', 'w')];
-    const [s] = layoutTracks(routes, rows, cols, 'line', trackOffsets(routes, 'line'));
+    const [s] = layout({ routes, rows, cols, view: 'line' });
     expect(s).toMatchObject({
       row: 1,
       col: 3,
@@ -65,7 +74,7 @@ describe('track shapes', () => {
 
   it('a route in the first row starts its rise at the top of the body; tube nodes sit on the crossing', () => {
     const routes = [route('11', 'a', 'x')];
-    const [s] = layoutTracks(routes, rows, cols, 'tube', trackOffsets(routes, 'tube'));
+    const [s] = layout({ routes, rows, cols, view: 'tube' });
     expect(s?.vertical).toEqual({ top: 0, bottom: 20 + 3 + 12 - 1, leftPx: 3 - 3, width: 6 });
     expect(s?.node).toEqual({ leftPx: 3, top: 23 });
   });
@@ -77,14 +86,13 @@ describe('track shapes', () => {
       route('3', 'c', 'x'),
       route('4', 'c', 'x'),
     ];
-    const shapes = layoutTracks(routes, rows, cols, 'line', trackOffsets(routes, 'line'));
+    const shapes = layout({ routes, rows, cols, view: 'line' });
     expect(shapes.map((s) => s.route.id)).toEqual(['3']);
   });
 
   it('the same routes give the same nodes in both views', () => {
     const routes = [route('10', 'a', 'y'), route('11', 'c', 'x'), route('12', 'b', 'w')];
-    const pairs = (view: 'line' | 'tube') =>
-      layoutTracks(routes, rows, cols, view, trackOffsets(routes, view)).map((s) => [s.row, s.col]);
+    const pairs = (view: 'line' | 'tube') => layout({ routes, rows, cols, view }).map((s) => [s.row, s.col]);
     expect(pairs('line')).toEqual([
       [0, 1],
       [2, 0],
@@ -100,7 +108,7 @@ describe('track paths', () => {
 
   it('runs from the body edge to the turn, curves up into the column middle and rises from the top', () => {
     const routes = [route('10', 'b', 'w')];
-    const [s] = layoutTracks(routes, rows, cols, 'line', trackOffsets(routes, 'line'));
+    const [s] = layout({ routes, rows, cols, view: 'line' });
     const calls: string[] = [];
     const sink = {
       moveTo: (x: number, y: number) => calls.push(`M${x} ${y}`),

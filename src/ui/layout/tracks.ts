@@ -81,17 +81,20 @@ export interface TrackShape {
   node: { leftPx: number; top: number };
 }
 
+/** What the tracks are laid out from: the routes, the input rows and output columns shown, and the view. */
+export interface TrackLayout {
+  routes: readonly RouteEntry[];
+  rows: readonly PortEntry[];
+  cols: readonly PortEntry[];
+  view: Exclude<MatrixView, 'grid'>;
+  offsets: TrackOffsets;
+}
+
 /**
  * The routes that have both ends on screen, with their geometry. Routes whose input row or output column
  * is not shown are not drawn (but did count in the offsets).
  */
-export function layoutTracks(
-  routes: readonly RouteEntry[],
-  rows: readonly PortEntry[],
-  cols: readonly PortEntry[],
-  view: Exclude<MatrixView, 'grid'>,
-  offsets: TrackOffsets,
-): TrackShape[] {
+export function layoutTracks({ routes, rows, cols, view, offsets }: TrackLayout): TrackShape[] {
   const { thickness: t, radius: R } = TRACK_STYLE[view];
   const rowOf = new Map<string, number>();
   rows.forEach((p, i) => {

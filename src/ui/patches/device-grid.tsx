@@ -469,7 +469,7 @@ export function PatchDeviceGrid({ activePatch, availableOutputs, logic, colors }
   if (!activePatch || !devices) return null;
   const spotlight = spotlightOn(activePatch);
   const onStep = (deviceId: string, name: 'program' | 'bank' | 'subBank', d: 1 | -1) => {
-    runStep(source, pending, deviceId, name, d);
+    runStep(source, pending, { deviceId, name, d });
   };
   return (
     <div data-testid="patch-device-grid" className="grid auto-rows-fr grid-cols-3 gap-2">

@@ -44,24 +44,26 @@ function save(logic: PatchViewLogic, scope: RecallScope, id: string, record: Rec
   else logic.updateProfile?.(id, { recallMapping: record });
 }
 
+/** The patch or route profile a trigger belongs to. */
+interface RecallOwner {
+  scope: RecallScope;
+  id: string;
+}
+
 /**
- * Saves a candidate unless another use takes the same message; a refusal shows "Already used by …", in
- * every mode or only in developer mode.
+ * Whether another use than the owner's takes the candidate's message; a clash shows "Already used by …",
+ * in every mode or only in developer mode.
  */
-function saveChecked(
+function refuseClash(
   logic: PatchViewLogic,
-  scope: RecallScope,
-  id: string,
+  { scope, id }: RecallOwner,
   candidate: RecallMapping,
   devOnlyToast: boolean,
 ): boolean {
   const used = logic.getUsedRecallTargets?.({ excludeScope: scope, excludeId: id }) ?? [];
   const clash = clashLabel(candidate, used);
-  if (clash !== null) {
-    logic.triggerFlash?.(`Already used by ${clash}`, devOnlyToast);
-    return false;
-  }
-  save(logic, scope, id, candidate);
+  if (clash === null) return false;
+  logic.triggerFlash?.(`Already used by ${clash}`, devOnlyToast);
   return true;
 }
 
@@ -166,8 +168,11 @@ export function RecallMappingPopover({
   const field = `w-full rounded border px-1.5 py-1 text-xs ${colors.input ?? ''} ${colors.inputBorder ?? ''} ${colors.text ?? ''}`;
   const label = `mb-0.5 text-[9px] font-bold uppercase ${colors.textDim ?? ''}`;
 
+  const owner: RecallOwner = { scope, id: presetId };
   const onCapture = (capture: RecallCapture) => {
-    saveChecked(newest(logic), scope, presetId, fromCapture(capture), false);
+    const l = newest(logic);
+    const candidate = fromCapture(capture);
+    if (!refuseClash(l, owner, candidate, false)) save(l, scope, presetId, candidate);
   };
   const toggleLearn = () => {
     if (learning) logic.cancelPresetRecallLearn?.();
@@ -180,14 +185,7 @@ export function RecallMappingPopover({
       onChange(null);
       return;
     }
-    const l = newest(logic);
-    const used = l.getUsedRecallTargets?.({ excludeScope: scope, excludeId: presetId }) ?? [];
-    const clash = clashLabel(candidate, used);
-    if (clash !== null) {
-      l.triggerFlash?.(`Already used by ${clash}`, true);
-      return;
-    }
-    onChange(candidate);
+    if (!refuseClash(newest(logic), owner, candidate, true)) onChange(candidate);
   };
 
   const onPick = (e: ChangeEvent<HTMLSelectElement>) => {

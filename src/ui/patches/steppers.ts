@@ -37,6 +37,13 @@ export type PendingWrites = Map<string, PendingWrite>;
 
 const keyOf = (patchId: string, deviceId: string) => `${patchId}\u0000${deviceId}`;
 
+/** One press of one stepper of a device: up (1) or down (−1). */
+export interface DeviceStep {
+  deviceId: string;
+  name: StepperName;
+  d: 1 | -1;
+}
+
 /**
  * One step of one device, from the latest stored value (or the write still on its way to it). Returns
  * whether a value was written.
@@ -44,9 +51,7 @@ const keyOf = (patchId: string, deviceId: string) => `${patchId}\u0000${deviceId
 export function runStep(
   source: StepperSource,
   pending: PendingWrites,
-  deviceId: string,
-  name: StepperName,
-  d: 1 | -1,
+  { deviceId, name, d }: DeviceStep,
 ): boolean {
   const cur = source.current(deviceId);
   if (!cur) return false;
@@ -68,8 +73,11 @@ export function makeDeviceSteppers(
   source: StepperSource,
   pending: PendingWrites,
 ): DeviceSteppers {
-  const step = (name: StepperName, d: 1 | -1) => () => {
-    runStep(source, pending, deviceId, name, d);
+  const step = (name: StepperName, d: 1 | -1) => {
+    const press: DeviceStep = { deviceId, name, d };
+    return () => {
+      runStep(source, pending, press);
+    };
   };
   return {
     programUp: step('program', 1),

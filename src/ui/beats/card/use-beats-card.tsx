@@ -369,7 +369,11 @@ export function useBeatsCard(input: BeatsCardInput) {
   useLayoutEffect(() => {
     if (isBeats) {
       const { steps, mods, visiblePage } = editorSettings;
-      watchSlideBases(slideWatch.current, varyBaseRef, fillBaseRef, steps, mods, visiblePage);
+      watchSlideBases(
+        slideWatch.current,
+        { vary: varyBaseRef, fill: fillBaseRef },
+        { steps, mods, page: visiblePage },
+      );
     }
   });
   // A section the user picks (any write of `visiblePage`) ends the followed view.

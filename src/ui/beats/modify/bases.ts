@@ -14,11 +14,20 @@ export function markModifyWrite(...values: unknown[]): void {
   for (const v of values) if (v !== null && typeof v === 'object') modifyWrites.add(v);
 }
 
-export interface SlideWatch {
-  seen: boolean;
+/** What a drum-pattern card shows: its cells, their Modify records and the section on screen. */
+export interface ShownCells {
   steps: unknown;
   mods: unknown;
   page: unknown;
+}
+
+export interface SlideWatch extends ShownCells {
+  seen: boolean;
+}
+
+export interface SlideBases {
+  vary: MutableRefObject<BeatsSlideBase | null>;
+  fill: MutableRefObject<BeatsSlideBase | null>;
 }
 
 export const newSlideWatch = (): SlideWatch => ({
@@ -34,11 +43,8 @@ const replacedByOther = (before: unknown, now: unknown): boolean =>
 /** Called on every draw of a drum-pattern card with what it shows; clears both bases when they went stale. */
 export function watchSlideBases(
   watch: SlideWatch,
-  vary: MutableRefObject<BeatsSlideBase | null>,
-  fill: MutableRefObject<BeatsSlideBase | null>,
-  steps: unknown,
-  mods: unknown,
-  page: unknown,
+  { vary, fill }: SlideBases,
+  { steps, mods, page }: ShownCells,
 ): void {
   const stale =
     watch.seen &&

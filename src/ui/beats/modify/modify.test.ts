@@ -390,9 +390,9 @@ describe('the slide bases', () => {
     const watch = newSlideWatch();
     const steps = {};
     const mods = {};
-    watchSlideBases(watch, r.vary, r.fill, steps, mods, 0);
+    watchSlideBases(watch, r, { steps, mods, page: 0 });
     const [s, m, p] = next(steps, mods);
-    watchSlideBases(watch, r.vary, r.fill, s, m, p);
+    watchSlideBases(watch, r, { steps: s, mods: m, page: p });
     expect(r.vary.current === null).toBe(cleared);
     expect(r.fill.current === null).toBe(cleared);
   });

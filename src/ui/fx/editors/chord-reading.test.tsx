@@ -1,50 +1,13 @@
 // The chord editor shows what the engine plays: for every kind of stored value, the map notes, the bass and
 // the voice limit the editor shows are the ones the engine reads from the same record.
-import { createRef } from 'react';
-import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { buildKeySwitchChord } from '../../../effects/chords.ts';
 import { readKeyswitchSettings } from '../../../engine/chords/params.ts';
 import { getNoteName } from '../../components/note-name.ts';
-import { Icon } from '../../icons.tsx';
-import { FENNOWAY_THEMES } from '../../themes.ts';
-import { sliderStyle } from '../card-logic.ts';
 import { ChordEditor } from './chord.tsx';
-import type { EditorProps } from './props.ts';
+import { chosen, editorMarkup, shown } from './editor-fixture.tsx';
 
-function markup(params: Record<string, unknown>): string {
-  const props: EditorProps = {
-    effectId: 'fx1',
-    params,
-    active: true,
-    editable: true,
-    learning: null,
-    write: () => {},
-    learn: () => {},
-    slider: sliderStyle('night'),
-    colors: FENNOWAY_THEMES.night,
-    theme: 'night',
-    Icon,
-    processorRouteId: '1001',
-    fallbackRouteId: null,
-    reduceCpuUsage: false,
-    voiceCounts: [],
-    effectOn: 'routes',
-    chainOutputId: 'out-synth',
-    chainChannel: 'original',
-    devices: [],
-    draggingVolStart: false,
-    setDraggingVolStart: () => {},
-    volTrackRef: createRef<HTMLDivElement>(),
-  };
-  return renderToStaticMarkup(<ChordEditor {...props} />);
-}
-
-const chosen = (m: string, testId: string) => {
-  const list = new RegExp(`<select[^>]*data-testid="${testId}"[^>]*>(.*?)</select>`).exec(m)?.[1];
-  return list ? /<option value="([^"]*)" selected=""/.exec(list)?.[1] : undefined;
-};
-const shown = (m: string, testId: string) => new RegExp(`data-testid="${testId}"[^>]*>([^<]*)<`).exec(m)?.[1];
+const markup = (params: Record<string, unknown>) => editorMarkup(ChordEditor, params);
 
 const STORED: unknown[] = [
   0,

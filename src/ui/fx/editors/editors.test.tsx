@@ -1,14 +1,11 @@
-import { createRef, type ComponentType } from 'react';
-import { renderToStaticMarkup } from 'react-dom/server';
+import type { ComponentType } from 'react';
 import { describe, expect, it } from 'vitest';
-import { Icon } from '../../icons.tsx';
-import { FENNOWAY_THEMES } from '../../themes.ts';
-import { sliderStyle } from '../card-logic.ts';
 import { AftertouchEditor } from './aftertouch.tsx';
 import { ArpEditor } from './arp.tsx';
 import { ChannelEditor } from './channel.tsx';
 import { ChordEditor } from './chord.tsx';
 import { EchoEditor } from './echo.tsx';
+import { chosen, editorMarkup as html, shown } from './editor-fixture.tsx';
 import { KeySplitterEditor } from './keysplitter.tsx';
 import { acceptNumber } from './kit.tsx';
 import { LayersEditor } from './layers.tsx';
@@ -22,48 +19,8 @@ import { ToolsEditor } from './tools.tsx';
 import { TrancegateEditor } from './trancegate.tsx';
 import { ZonesEditor } from './zones.tsx';
 
-function html(
-  Editor: ComponentType<EditorProps>,
-  params: Record<string, unknown>,
-  over: Partial<EditorProps> = {},
-) {
-  const props: EditorProps = {
-    effectId: 'fx1',
-    params,
-    active: true,
-    editable: true,
-    learning: null,
-    write: () => {},
-    learn: () => {},
-    slider: sliderStyle('night'),
-    colors: FENNOWAY_THEMES.night,
-    theme: 'night',
-    Icon,
-    processorRouteId: '1001',
-    fallbackRouteId: null,
-    reduceCpuUsage: false,
-    voiceCounts: [],
-    effectOn: 'routes',
-    chainOutputId: 'out-synth',
-    chainChannel: 'original',
-    devices: [],
-    draggingVolStart: false,
-    setDraggingVolStart: () => {},
-    volTrackRef: createRef<HTMLDivElement>(),
-    ...over,
-  };
-  return renderToStaticMarkup(<Editor {...props} />);
-}
-
-/** The chosen option of the list with this test id. */
-const chosen = (markup: string, testId: string): string | undefined => {
-  const list = new RegExp(`<select[^>]*data-testid="${testId}"[^>]*>(.*?)</select>`).exec(markup)?.[1];
-  return list ? /<option value="([^"]*)" selected=""/.exec(list)?.[1] : undefined;
-};
 const slider = (markup: string, testId: string) =>
   new RegExp(`<input type="range" data-testid="${testId}"[^>]*value="([^"]*)"`).exec(markup)?.[1];
-const shown = (markup: string, testId: string) =>
-  new RegExp(`data-testid="${testId}"[^>]*>([^<]*)<`).exec(markup)?.[1];
 const text = (markup: string) => markup.replace(/<[^>]+>/g, '|');
 
 describe('what each editor shows for an effect that stores nothing', () => {

@@ -21,6 +21,18 @@ const L = UNSTORED.layers;
 
 type Mode = 'crossfade' | 'layer';
 
+/** The two synths a set-up is sent for, under their stored names; mode and ceilings are the stored ones
+ *  unless the change being made writes new ones. */
+interface LayersInit {
+  src: unknown;
+  src_ch: unknown;
+  dest: unknown;
+  dest_ch: unknown;
+  mode?: Mode;
+  src_max?: number;
+  dest_max?: number;
+}
+
 const OUTPUT_OPTIONS: readonly ChoiceOption[] = [
   { value: '7', label: 'CC7 (Vol)' },
   { value: '11', label: 'CC11 (Exp)' },
@@ -60,18 +72,18 @@ export function LayersEditor(props: EditorProps) {
   const resolvedSrcCh = patches || routeCh === null || routeCh === 'original' ? params.src_ch : routeCh;
 
   // Stored values go to the engine as they are; it reads a missing one as the editor shows it.
-  const sendInit = (s: unknown, sCh: unknown, d: unknown, dCh: unknown, m: Mode = mode) =>
+  const sendInit = (init: LayersInit) =>
     callPublished(
       '_sendLayersInit',
-      s,
-      sCh,
-      d,
-      dCh,
+      init.src,
+      init.src_ch,
+      init.dest,
+      init.dest_ch,
       params.cc,
       params.input_cc,
-      m,
-      params.src_max,
-      params.dest_max,
+      init.mode ?? mode,
+      init.src_max ?? params.src_max,
+      init.dest_max ?? params.dest_max,
     );
   const releaseSource = (s: unknown, sCh: unknown) =>
     callPublished('_sendLayersReleaseSource', s, sCh, params.cc, params.src_max);
@@ -82,7 +94,13 @@ export function LayersEditor(props: EditorProps) {
     write({ mode: next });
     if (next === 'layer' && resolvedSrc !== '') releaseSource(resolvedSrc, resolvedSrcCh);
     if (next === 'crossfade' && dest !== '' && resolvedSrc !== '')
-      sendInit(resolvedSrc, resolvedSrcCh, dest, params.dest_ch, 'crossfade');
+      sendInit({
+        src: resolvedSrc,
+        src_ch: resolvedSrcCh,
+        dest,
+        dest_ch: params.dest_ch,
+        mode: 'crossfade',
+      });
   };
 
   const chooseSource = (id: string) => {
@@ -94,7 +112,7 @@ export function LayersEditor(props: EditorProps) {
     }
     const ch = channelFor(id);
     write({ src: id, src_ch: ch });
-    if (dest !== '') sendInit(id, ch, dest, params.dest_ch);
+    if (dest !== '') sendInit({ src: id, src_ch: ch, dest, dest_ch: params.dest_ch });
   };
 
   const chooseDestination = (id: string) => {
@@ -104,7 +122,7 @@ export function LayersEditor(props: EditorProps) {
     }
     const ch = channelFor(id);
     write({ dest: id, dest_ch: ch });
-    if (resolvedSrc !== '') sendInit(resolvedSrc, resolvedSrcCh, id, ch);
+    if (resolvedSrc !== '') sendInit({ src: resolvedSrc, src_ch: resolvedSrcCh, dest: id, dest_ch: ch });
   };
 
   const swap = () => {
@@ -117,7 +135,7 @@ export function LayersEditor(props: EditorProps) {
       dest_ch: channelOf(params.src_ch, L.src_ch),
     };
     write(next);
-    if (next.src !== '' && next.dest !== '') sendInit(next.src, next.src_ch, next.dest, next.dest_ch);
+    if (next.src !== '' && next.dest !== '') sendInit(next);
   };
 
   const setSourceCeiling = (raw: number) => {
@@ -126,31 +144,9 @@ export function LayersEditor(props: EditorProps) {
     write({ src_max: v });
     if (patches) {
       if (mode === 'crossfade' && dest !== '')
-        callPublished(
-          '_sendLayersInit',
-          src,
-          params.src_ch,
-          dest,
-          params.dest_ch,
-          params.cc,
-          params.input_cc,
-          mode,
-          v,
-          params.dest_max,
-        );
+        sendInit({ src, src_ch: params.src_ch, dest, dest_ch: params.dest_ch, src_max: v });
     } else if (dest !== '' && resolvedSrc !== '') {
-      callPublished(
-        '_sendLayersInit',
-        resolvedSrc,
-        resolvedSrcCh,
-        dest,
-        params.dest_ch,
-        params.cc,
-        params.input_cc,
-        mode,
-        v,
-        params.dest_max,
-      );
+      sendInit({ src: resolvedSrc, src_ch: resolvedSrcCh, dest, dest_ch: params.dest_ch, src_max: v });
     }
   };
   const setDestinationCeiling = (raw: number) => {
@@ -158,18 +154,7 @@ export function LayersEditor(props: EditorProps) {
     if (!editable || v === null) return;
     write({ dest_max: v });
     if (resolvedSrc !== '' || mode === 'layer')
-      callPublished(
-        '_sendLayersInit',
-        resolvedSrc,
-        resolvedSrcCh,
-        dest,
-        params.dest_ch,
-        params.cc,
-        params.input_cc,
-        mode,
-        params.src_max,
-        v,
-      );
+      sendInit({ src: resolvedSrc, src_ch: resolvedSrcCh, dest, dest_ch: params.dest_ch, dest_max: v });
   };
   const setChannel = (key: 'src_ch' | 'dest_ch') => (raw: number) => {
     const v = acceptNumber(raw, 1, 16);

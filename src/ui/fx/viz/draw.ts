@@ -108,13 +108,8 @@ export function wavePoints(s: WaveSettings, anim: number, random: () => number =
   return ys;
 }
 
-export function drawWaveform(
-  ctx: Ctx,
-  w: number,
-  s: WaveSettings,
-  anim: number,
-  random: () => number = Math.random,
-): void {
+/** The random shape's noise is the page's own here; a test chooses its source through `wavePoints`. */
+export function drawWaveform(ctx: Ctx, w: number, s: WaveSettings, anim: number): void {
   const day = isDay(s.theme);
   ctx.fillStyle = SURFACE_BG[tone(s.theme)];
   ctx.fillRect(0, 0, w, WAVE_HEIGHT);
@@ -131,7 +126,7 @@ export function drawWaveform(
   ctx.lineTo(w, 30);
   ctx.stroke();
   ctx.restore();
-  const ys = wavePoints(s, anim, random);
+  const ys = wavePoints(s, anim);
   ctx.strokeStyle = s.accent;
   ctx.lineWidth = 2;
   ctx.beginPath();

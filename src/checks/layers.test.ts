@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { sourceFiles } from './sources.ts';
 
 interface ImportEdge {
   /** Resolved file, relative to the source root; a package name when `pkg`. */
@@ -48,6 +49,8 @@ const MAY_IMPORT: Record<string, { layers: string[]; typesOf?: string[]; react?:
     react: true,
   },
   shell: { layers: ['bridge', 'network', 'model'] },
+  // The code checks read the source as text: neither does the application import them nor they it.
+  checks: { layers: [] },
 };
 
 /** Where the two programs start; what they reach is application code, the rest is test support. */
@@ -205,20 +208,6 @@ function layerViolations(graph: Graph, appFiles: ReadonlySet<string>): string[] 
   return out;
 }
 
-function readSources(root: string, folders: readonly string[] = ['.']): Map<string, string> {
-  const files = new Map<string, string>();
-  const walk = (dir: string) => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (/\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts'))
-        files.set(path.relative(root, full).split(path.sep).join('/'), fs.readFileSync(full, 'utf8'));
-    }
-  };
-  for (const folder of folders) if (fs.existsSync(path.join(root, folder))) walk(path.join(root, folder));
-  return files;
-}
-
 /**
  * File names that three or more source files share, each holding the same kind of thing in its folder:
  * a folder's hub or types, a test helper, one effect's part in each layer, the port ids of each side.
@@ -287,9 +276,10 @@ function projectEntries(root: string, files: ReadonlyMap<string, string>): Set<s
 }
 
 describe('import structure of src/', () => {
-  const graph = importGraph(readSources(path.join(import.meta.dirname)));
-  const root = path.join(import.meta.dirname, '..');
-  const project = readSources(root, ['src', 'bench', 'e2e', 'scripts']);
+  const src = path.join(import.meta.dirname, '..');
+  const graph = importGraph(sourceFiles(src, { tests: true }));
+  const root = path.join(src, '..');
+  const project = sourceFiles(root, { folders: ['src', 'bench', 'e2e', 'scripts'], tests: true });
   const projectGraph = importGraph(project);
   const entries = projectEntries(root, project);
 
@@ -302,6 +292,12 @@ describe('import structure of src/', () => {
     expect(app.size).toBeGreaterThan(100);
     for (const file of graph.keys()) if (!isTest(file)) expect(MAY_IMPORT[layerOf(file)]).toBeDefined();
     expect(layerViolations(graph, app)).toEqual([]);
+  });
+
+  it('the code checks and what they share import no application code', () => {
+    const checks = new Set([...graph.keys()].filter((f) => layerOf(f) === 'checks'));
+    expect(checks).toContain('checks/sources.ts');
+    expect(layerViolations(graph, checks)).toEqual([]);
   });
 
   it('every source file is reached from an entry', () => {

@@ -3,10 +3,10 @@
 // its tests must build the whole scope. Such a function declares `Pick<EngineScope, …>` (or
 // `EngineScopePart<…>`) of the members it reads. A function that hands the scope or the core on (to
 // another function, a closure's caller, a return) is no leaf and may take it whole.
-import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { functionsIn, sourceFiles } from './sources.ts';
 
 /** A function reading this many members or fewer of a whole scope must take a `Pick` of them. */
 const FEW_MEMBERS = 3;
@@ -15,9 +15,7 @@ const SCOPE_TYPE = 'EngineScope';
 const CORE_TYPE = 'EngineCore';
 const CORE_SCOPE = 'engineScope';
 
-type FunctionLike = ts.SignatureDeclaration & { body?: ts.Node };
-
-function nameOf(node: FunctionLike): string {
+function nameOf(node: ts.SignatureDeclaration): string {
   if (node.name) return node.name.getText();
   const parent = node.parent;
   if (ts.isVariableDeclaration(parent) || ts.isPropertyAssignment(parent)) return parent.name.getText();
@@ -90,51 +88,24 @@ function membersRead(body: ts.Node, param: string, via?: string): Set<string> | 
 
 /** `file function(param): members` of each function that takes the whole scope and reads only a few of it. */
 export function wholeScopeLeaves(file: string, text: string, few = FEW_MEMBERS): string[] {
-  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TSX);
   const out: string[] = [];
-  const visit = (node: ts.Node) => {
-    if (
-      (ts.isFunctionDeclaration(node) ||
-        ts.isMethodDeclaration(node) ||
-        ts.isArrowFunction(node) ||
-        ts.isFunctionExpression(node)) &&
-      node.body
-    ) {
-      for (const p of node.parameters) {
-        const type = p.type?.getText();
-        if ((type !== SCOPE_TYPE && type !== CORE_TYPE) || !ts.isIdentifier(p.name)) continue;
-        const members = membersRead(node.body, p.name.text, type === CORE_TYPE ? CORE_SCOPE : undefined);
-        if (members && members.size <= few)
-          out.push(`${file} ${nameOf(node)}(${p.name.text}): ${[...members].sort().join(', ')}`);
-      }
+  for (const node of functionsIn(file, text)) {
+    const body = 'body' in node ? node.body : undefined;
+    if (!body) continue;
+    for (const p of node.parameters) {
+      const type = p.type?.getText();
+      if ((type !== SCOPE_TYPE && type !== CORE_TYPE) || !ts.isIdentifier(p.name)) continue;
+      const members = membersRead(body, p.name.text, type === CORE_TYPE ? CORE_SCOPE : undefined);
+      if (members && members.size <= few)
+        out.push(`${file} ${nameOf(node)}(${p.name.text}): ${[...members].sort().join(', ')}`);
     }
-    ts.forEachChild(node, visit);
-  };
-  visit(source);
+  }
   return out;
-}
-
-function sourceFiles(root: string): Map<string, string> {
-  const files = new Map<string, string>();
-  const walk = (dir: string) => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (
-        /\.tsx?$/.test(entry.name) &&
-        !/\.test\.tsx?$/.test(entry.name) &&
-        !entry.name.endsWith('.d.ts')
-      )
-        files.set(path.relative(root, full).split(path.sep).join('/'), fs.readFileSync(full, 'utf8'));
-    }
-  };
-  walk(root);
-  return files;
 }
 
 describe('engine scope reads', () => {
   it('no function takes the whole engine scope to read a few of its members', () => {
-    const found = [...sourceFiles(import.meta.dirname)].flatMap(([file, text]) =>
+    const found = [...sourceFiles(path.join(import.meta.dirname, '..'))].flatMap(([file, text]) =>
       wholeScopeLeaves(file, text),
     );
     expect(found.sort()).toEqual([]);

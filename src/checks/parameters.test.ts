@@ -3,10 +3,10 @@
 // published ones (their positional form is what other modules, stored chains and the console call) and
 // the internal ones still waiting for a record. A function leaves this list when it takes a record; none
 // joins.
-import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { functionsIn, sourceFiles } from './sources.ts';
 
 const MAX_POSITIONAL = 4;
 
@@ -39,6 +39,8 @@ const ALLOWED = new Set<string>([
   'ui/beats/modify/operations.ts densityLanes',
   // The canvas's own method, as the worker's drawing context declares it.
   'ui/fx/monitor-draw.ts setTransform',
+  // The window's error handler: the browser calls it with the error's five values in its own order.
+  'ui/crash-log.ts anonymous',
   // Waiting for a record.
   'actions/context.ts sendRouteCommandTo',
   'actions/network.ts routeCommand',
@@ -56,21 +58,10 @@ const ALLOWED = new Set<string>([
   'state/beats-libraries.ts storeLibraryValues',
   'state/layout.ts dragLayout',
   'state/persistence.ts readJson',
-  'ui/beats/modify/bases.ts watchSlideBases',
-  'ui/crash-log.ts anonymous',
-  'ui/crash-log.ts errorEntry',
-  'ui/devices/setup-table.tsx numberField',
-  'ui/fx/editors/layers.tsx sendInit',
-  'ui/fx/viz/draw.ts drawWaveform',
-  'ui/layout/tracks.ts layoutTracks',
-  'ui/patches/recall.tsx saveChecked',
-  'ui/patches/steppers.ts runStep',
 ]);
 
 /** `file name` of each function-like declaration with more than `max` parameters (a rest counts as one). */
 export function longParameterLists(file: string, text: string, max = MAX_POSITIONAL): string[] {
-  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TSX);
-  const out: string[] = [];
   const nameOf = (node: ts.Node): string => {
     if (
       (ts.isFunctionDeclaration(node) || ts.isMethodDeclaration(node) || ts.isMethodSignature(node)) &&
@@ -87,41 +78,13 @@ export function longParameterLists(file: string, text: string, max = MAX_POSITIO
     }
     return 'anonymous';
   };
-  const visit = (node: ts.Node) => {
-    const isFunction =
-      ts.isFunctionDeclaration(node) ||
-      ts.isMethodDeclaration(node) ||
-      ts.isArrowFunction(node) ||
-      ts.isFunctionExpression(node) ||
-      ts.isFunctionTypeNode(node) ||
-      ts.isMethodSignature(node);
-    if (isFunction && node.parameters.length > max) out.push(`${file} ${nameOf(node)}`);
-    ts.forEachChild(node, visit);
-  };
-  visit(source);
-  return out;
-}
-
-function sourceFiles(root: string): Map<string, string> {
-  const files = new Map<string, string>();
-  const walk = (dir: string) => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (
-        /\.tsx?$/.test(entry.name) &&
-        !/\.test\.tsx?$/.test(entry.name) &&
-        !entry.name.endsWith('.d.ts')
-      )
-        files.set(path.relative(root, full).split(path.sep).join('/'), fs.readFileSync(full, 'utf8'));
-    }
-  };
-  walk(root);
-  return files;
+  return functionsIn(file, text)
+    .filter((node) => node.parameters.length > max)
+    .map((node) => `${file} ${nameOf(node)}`);
 }
 
 describe('parameter lists', () => {
-  const found = [...sourceFiles(import.meta.dirname)].flatMap(([file, text]) =>
+  const found = [...sourceFiles(path.join(import.meta.dirname, '..'))].flatMap(([file, text]) =>
     longParameterLists(file, text),
   );
 
