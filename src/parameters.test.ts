@@ -63,8 +63,6 @@ const ALLOWED = new Set<string>([
   'engine/steps/intake.ts restartArp',
   'engine/steps/shared.ts noteOn',
   'shell/fixtures/main-process.ts get',
-  'shell/network/link.ts directionKey',
-  'shell/network/link.ts proofOf',
   'shell/services/http.ts downloadToFile',
   'state/beats-libraries.ts keepAside',
   'state/beats-libraries.ts storeLibraryValues',
