@@ -40,9 +40,6 @@ const ALLOWED = new Set<string>([
   // The canvas's own method, as the worker's drawing context declares it.
   'ui/fx/monitor-draw.ts setTransform',
   // Waiting for a record.
-  'actions/context.ts sendRouteCommandTo',
-  'actions/network.ts routeCommand',
-  'actions/network.ts sendRouteCommandTo',
   'beats/midi-export-fixture.ts addNote',
   'beats/midi-export.ts readSection',
   'beats/styles.ts style',
