@@ -40,7 +40,6 @@ const ALLOWED = new Set<string>([
   // The canvas's own method, as the worker's drawing context declares it.
   'ui/fx/monitor-draw.ts setTransform',
   // Waiting for a record.
-  'effects/drums/safe.ts readIntField',
   'engine/chords/revoice.ts revoicePressed',
   'engine/engine-scope.ts addLogRow',
   'engine/follow/receive-tick.ts dispatchRoute',
