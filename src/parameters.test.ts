@@ -54,7 +54,6 @@ const ALLOWED = new Set<string>([
   'engine/processor-state.ts publishDisplay',
   'engine/steps/intake.ts restartArp',
   'engine/steps/shared.ts noteOn',
-  'shell/services/http.ts downloadToFile',
   'state/beats-libraries.ts keepAside',
   'state/beats-libraries.ts storeLibraryValues',
   'state/layout.ts dragLayout',
