@@ -54,8 +54,6 @@ const ALLOWED = new Set<string>([
   'engine/processor-state.ts publishDisplay',
   'engine/steps/intake.ts restartArp',
   'engine/steps/shared.ts noteOn',
-  'state/beats-libraries.ts keepAside',
-  'state/beats-libraries.ts storeLibraryValues',
   'state/layout.ts dragLayout',
   'state/monitor.ts addLogRow',
   'state/persistence.ts readJson',
