@@ -158,28 +158,29 @@ test.describe('help panel', () => {
     await page.getByTestId('new-patch').hover();
     await expect(body).toContainText('New patch');
     await page.mouse.move(5, 5);
-    expect(await heightPct(page, 'help-area')).toBe(60);
-    expect(await heightPct(page, 'patch-area')).toBe(20);
+    await expect.poll(() => heightPct(page, 'help-area')).toBe(60);
+    await expect.poll(() => heightPct(page, 'patch-area')).toBe(20);
 
     await page.getByTestId('help-more').click();
     await expect(page.getByTestId('help-more')).toHaveText('More');
     await page.mouse.move(5, 5);
     await expect(page.getByTestId('help-short')).toContainText('Point at any control');
-    expect(await heightPct(page, 'help-area')).toBe(20);
-    expect(await heightPct(page, 'patch-area')).toBe(40);
-    expect(await heightPct(page, 'profile-area')).toBe(40);
+    await expect.poll(() => heightPct(page, 'help-area')).toBe(20);
+    await expect.poll(() => heightPct(page, 'patch-area')).toBe(40);
+    await expect.poll(() => heightPct(page, 'profile-area')).toBe(40);
     await page.getByTestId('new-patch').hover();
     await expect(page.getByTestId('help-short')).toHaveText(
       'Creates a new, empty patch and makes it the active one.',
     );
 
     await page.getByTestId('help-more').click();
-    expect(await heightPct(page, 'help-area')).toBe(60);
-    expect(await heightPct(page, 'patch-area')).toBe(20);
+    await expect.poll(() => heightPct(page, 'help-area')).toBe(60);
+    await expect.poll(() => heightPct(page, 'patch-area')).toBe(20);
 
     // The key chord expands and collapses from wherever the shares are, as the More button does.
     await page.getByTestId('help-more').click();
     await page.mouse.move(5, 5);
+    await expect.poll(() => heightPct(page, 'patch-area')).toBe(40);
     const bar = await page.getByTestId('divider-patches-routes').boundingBox();
     const panel = await page.getByTestId('patch-list-panel').boundingBox();
     if (!bar || !panel) throw new Error('no divider');
@@ -187,17 +188,17 @@ test.describe('help panel', () => {
     await page.mouse.down();
     await page.mouse.move(bar.x + 20, bar.y + 2 - panel.height * 0.1, { steps: 3 });
     await page.mouse.up();
-    expect(await heightPct(page, 'patch-area')).toBeCloseTo(30, 0);
+    await expect.poll(() => heightPct(page, 'patch-area')).toBeCloseTo(30, 0);
     await page.keyboard.down('Control');
     await page.keyboard.press('Meta');
     await page.keyboard.up('Control');
     await expect(page.getByTestId('help-long')).toBeVisible();
-    expect(await heightPct(page, 'help-area')).toBe(60);
-    expect(await heightPct(page, 'patch-area')).toBeCloseTo(15, 0);
+    await expect.poll(() => heightPct(page, 'help-area')).toBe(60);
+    await expect.poll(() => heightPct(page, 'patch-area')).toBeCloseTo(15, 0);
 
     await page.getByTestId('help-hide').click();
     await expect(page.getByTestId('help-panel')).toHaveCount(0);
-    expect(await heightPct(page, 'patch-area')).toBe(50);
+    await expect.poll(() => heightPct(page, 'patch-area')).toBe(50);
   });
 
   test('the editor loads the picked entry, saves the table to the file, and the saved help comes back after a restart', async ({
