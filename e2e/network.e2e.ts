@@ -177,11 +177,14 @@ test('two machines share a synthesizer, one transport and their routes, profiles
   await expect.poll(async () => (await state(b)).playing).toBe(false);
 
   // A route profile and a patch made on the studio machine appear on the stage.
+  // Each read once the studio's own screen has taken the new record.
   await call(a, 'createProfile');
+  await expect.poll(async () => (await state(a)).profile).toBeTruthy();
   const profile = (await state(a)).profile;
-  expect(profile).toBeTruthy();
   await expect.poll(async () => (await state(b)).profiles).toContain(profile);
+  const patchCount = (await state(a)).patches.length;
   await call(a, 'createPatch');
+  await expect.poll(async () => (await state(a)).patches.length).toBe(patchCount + 1);
   const patchName = (await state(a)).patches.at(-1);
   await expect.poll(async () => (await state(b)).patches).toContain(patchName);
 

@@ -180,6 +180,7 @@ test.describe('help panel', () => {
     // The key chord expands and collapses from wherever the shares are, as the More button does.
     await page.getByTestId('help-more').click();
     await page.mouse.move(5, 5);
+    await expect.poll(() => heightPct(page, 'patch-area')).toBe(40);
     const bar = await page.getByTestId('divider-patches-routes').boundingBox();
     const panel = await page.getByTestId('patch-list-panel').boundingBox();
     if (!bar || !panel) throw new Error('no divider');

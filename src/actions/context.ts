@@ -23,6 +23,14 @@ export type RouteCommand = 'add' | 'remove' | 'update';
 export type ProfileOperation = 'save' | 'delete';
 export type PatchOperation = 'create' | 'update' | 'delete' | 'load';
 
+/** A route command for a peer: what to do with the pair, and the channel it plays on. */
+export interface RouteCommandMessage {
+  action: RouteCommand;
+  inputId: string;
+  outputId: string;
+  channel: ChannelSetting | null;
+}
+
 /** The messages the actions send to network peers. */
 export interface NetworkSenders {
   broadcastRouteOperation(op: RouteOperation, route: RouteRecord | null, routeId?: string): void;
@@ -34,13 +42,7 @@ export interface NetworkSenders {
     channel: ChannelSetting | null,
   ): void;
   /** The same command to a named owner (a route to a remote output). */
-  sendRouteCommandTo(
-    target: string,
-    action: RouteCommand,
-    inputId: string,
-    outputId: string,
-    channel: ChannelSetting | null,
-  ): void;
+  sendRouteCommandTo(target: string, command: RouteCommandMessage): void;
   broadcastProfileOperation(op: ProfileOperation, profile: RouteProfile | null, name?: string): void;
   broadcastPatchOperation(op: PatchOperation, patch: PatchRecord | null, patchId?: string): void;
   sendProfileLoad(profile: RouteProfile): void;

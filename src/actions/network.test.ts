@@ -83,6 +83,31 @@ describe('the senders', () => {
     ]);
   });
 
+  it('address a route command to a named owner, never to no one and never while standalone', () => {
+    const command = {
+      action: 'update',
+      inputId: 'in-keys',
+      outputId: 'net:studio/synth',
+      channel: 4,
+    } as const;
+    const { sent, net } = senders('networked');
+    net.sendRouteCommandTo('studio', command);
+    net.sendRouteCommandTo('', command);
+    expect(sent).toEqual([
+      {
+        type: 'cmd-route',
+        target: 'studio',
+        action: 'update',
+        input: 'in-keys',
+        output: 'net:studio/synth',
+        channel: 4,
+      },
+    ]);
+    const off = senders('standalone');
+    off.net.sendRouteCommandTo('studio', command);
+    expect(off.sent).toEqual([]);
+  });
+
   it('announce the shared devices under the run’s id', () => {
     const { sent, net } = senders('networked');
     net.sendImmediateAnnounce();

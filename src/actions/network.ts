@@ -7,7 +7,7 @@ import type { PatchRecord, RouteProfile, RouteRecord } from '../model/records.ts
 import { platform } from '../platform/index.ts';
 import { splitRemoteId } from '../network/ids.ts';
 import type { FullScope } from '../state/scope-builders.ts';
-import type { NetworkSenders } from './context.ts';
+import type { NetworkSenders, RouteCommandMessage } from './context.ts';
 import { ownEntry } from './context.ts';
 
 const LOCAL_SUFFIX = ' (Local)';
@@ -109,8 +109,8 @@ export function createNetworkSenders(s: SenderScope): NetworkSenders {
   const remote = (id: string): RemoteDevice | undefined =>
     (s.remoteDevicesRef.current ?? []).find((d) => d && d.id === id);
 
-  const routeCommand = (target: string, action: string, input: string, output: string, channel: unknown) =>
-    post({ type: 'cmd-route', target, action, input, output, channel: channel ?? null });
+  const routeCommand = (target: string, { action, inputId, outputId, channel }: RouteCommandMessage) =>
+    post({ type: 'cmd-route', target, action, input: inputId, output: outputId, channel: channel ?? null });
 
   return {
     broadcastRouteOperation(op, route, routeId) {
@@ -133,11 +133,11 @@ export function createNetworkSenders(s: SenderScope): NetworkSenders {
     sendRemoteRouteCommand(action, inputId, outputId, channel) {
       if (s.networkModeRef.current === 'standalone' || !ipc()) return;
       const owner = remote(inputId)?.rawOwner;
-      if (owner) routeCommand(owner, action, inputId, outputId, channel);
+      if (owner) routeCommand(owner, { action, inputId, outputId, channel });
     },
-    sendRouteCommandTo(target, action, inputId, outputId, channel) {
+    sendRouteCommandTo(target, command) {
       if (s.networkModeRef.current === 'standalone' || !ipc() || !target) return;
-      routeCommand(target, action, inputId, outputId, channel);
+      routeCommand(target, command);
     },
     broadcastProfileOperation(op, profile, name) {
       if (!networked() || !ipc()) return;

@@ -387,6 +387,40 @@ describe('channel menu', () => {
     expect(summary(r.net)).toEqual(['route-update']);
   });
 
+  it.each([
+    [
+      'networked',
+      [
+        [
+          'sendRouteCommandTo',
+          'studio',
+          { action: 'update', inputId: 'in1', outputId: 'far-synth', channel: 6 },
+        ],
+      ],
+    ],
+    ['standalone', []],
+  ] as const)(
+    'a channel for a route to a peer’s output, %s, is told to that output’s owner',
+    (mode, told) => {
+      const r = rigWithPorts();
+      const farSynth: RemoteDevice = {
+        id: 'far-synth',
+        name: 'Far Synth',
+        type: 'output',
+        rawOwner: 'studio',
+      };
+      r.c.setters.setRemoteDevices([farSynth]);
+      r.c.setters.setNetworkMode(mode);
+      r.c.setters.setRoutes([route({ outputId: 'far-synth' })]);
+      r.c.setters.setContextMenu({ x: 0, y: 0, inId: 'in1', outId: 'far-synth' });
+      r.flush();
+      r.L().setMatrixCh(6);
+      r.flush();
+      expect(r.c.state().routes[0]?.channel).toBe(6);
+      expect(r.net.filter(([name]) => name !== 'broadcastRouteOperation')).toEqual(told);
+    },
+  );
+
   it('changes nothing for a pair whose route has gone, or without a menu', () => {
     const r = rigWithPorts();
     r.c.setters.setRoutes([route({ outputId: 'out2' })]);

@@ -317,7 +317,12 @@ export function createRouteActions(ctx: BaseContext) {
         remoteOut.rawOwner !== '' &&
         s.networkModeRef.current === 'networked'
       ) {
-        ctx.net.sendRouteCommandTo(remoteOut.rawOwner, 'update', route.inputId, route.outputId, value);
+        ctx.net.sendRouteCommandTo(remoteOut.rawOwner, {
+          action: 'update',
+          inputId: route.inputId,
+          outputId: route.outputId,
+          channel: value,
+        });
       }
     }
     s.setContextMenu(null);

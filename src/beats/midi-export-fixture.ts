@@ -35,6 +35,8 @@ function vlq(out: number[], value: number): void {
 }
 
 type NoteEvent = { tick: number; on: boolean; seq: number; status: number; note: number; vel: number };
+/** What a cell plays, the same for each of its ratchets. */
+type PlayedNote = { channel: number; note: number; vel: number };
 
 /** The whole export, straight from the rules. */
 export function plainRenderToMidi(
@@ -72,7 +74,7 @@ export function plainRenderToMidi(
 
   const events: NoteEvent[] = [];
   let noteCount = 0;
-  const addNote = (start: number, length: number, channel: number, note: number, vel: number) => {
+  const addNote = (start: number, length: number, { channel, note, vel }: PlayedNote) => {
     const onTick = Math.round(start);
     if (onTick >= loopEnd) return;
     const offTick = Math.min(Math.round(start + Math.max(1, length)), loopEnd);
@@ -134,13 +136,14 @@ export function plainRenderToMidi(
       }
 
       const start = g * S + O * K;
+      const played: PlayedNote = { channel, note, vel };
       if (N > 1 || R === 1) {
         const base = N > 1 ? N * D : Math.max(15, 0.9 * D);
-        addNote(start, Math.max(15, base * G) * K, channel, note, vel);
+        addNote(start, Math.max(15, base * G) * K, played);
       } else {
         const U = D / R;
         const lenMs = Math.max(15, Math.min(U - 2, U * 0.5 * G));
-        for (let i = 0; i < R; i++) addNote(start + i * U * K, lenMs * K, channel, note, vel);
+        for (let i = 0; i < R; i++) addNote(start + i * U * K, lenMs * K, played);
       }
     }
   }

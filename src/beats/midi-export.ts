@@ -255,21 +255,21 @@ function rateTicks(rate: string): number {
   return Number.isFinite(e) && e > 0 ? e : DEFAULT_RATE_TICKS;
 }
 
+/** What holds for the whole export: the card, a step in ms (`D`) and ticks per ms (`K`). */
+interface WholeExport {
+  params: Loose;
+  D: number;
+  K: number;
+}
+
 /**
  * Reads the cells of one section of lane `li` into the per-cell lists from `at`: what each does, and for
  * those that play their note, velocity with the feel, delay, length and ratchets. On forward lanes a tie
  * covers the cells after it: walking from the first step, an on-cell of tie length t > 1 covers the next
- * t − 1 steps and the walk jumps past them (fill cells tie too), so no two ties overlap. `D` is a step in
- * ms, `K` ticks per ms.
+ * t − 1 steps and the walk jumps past them (fill cells tie too), so no two ties overlap.
  */
-function readSection(
-  li: number,
-  at: number,
-  cells: readonly unknown[],
-  params: Loose,
-  D: number,
-  K: number,
-): void {
+function readSection(li: number, at: number, cells: readonly unknown[], whole: WholeExport): void {
+  const { params, D, K } = whole;
   const L = laneLength[li] as number;
   const forward = laneMode[li] === FORWARD;
   const noteBase = laneNote[li] as number;
@@ -400,6 +400,7 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
   }
   serial++;
   reserveCells(lanes * pages * 16);
+  const whole: WholeExport = { params: p, D, K };
   let walking = 0;
   for (let li = 0; li < lanes; li++) {
     const slot = laneSlot[li] as string;
@@ -416,7 +417,7 @@ export function renderToMidi(params?: unknown, opts?: RenderOptions): RenderResu
     const sections = ownField(steps, slot);
     for (let sec = 0; sec < pages; sec++) {
       const cells = Array.isArray(sections) ? (sections[sec] as unknown) : undefined;
-      readSection(li, (li * pages + sec) * 16, Array.isArray(cells) ? cells : NO_CELLS, p, D, K);
+      readSection(li, (li * pages + sec) * 16, Array.isArray(cells) ? cells : NO_CELLS, whole);
     }
   }
   for (let li = 0; li < lanes; li++) laneRow[li] = EMPTY_ROW;

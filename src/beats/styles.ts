@@ -125,12 +125,7 @@ const plus = (n: number) => (d: number) => clamp(d + n, 0, 100);
 const within = (lo: number, hi: number) => (d: number) => clamp(d, lo, hi);
 
 function style(
-  id: string,
-  name: string,
-  bpm: number,
-  swing: number,
-  accent: number,
-  micro: number,
+  { id, name, bpm, feel }: Omit<StyleRecord, 'build'>,
   lanes: readonly LaneRecipe[],
 ): StyleRecord {
   const build = (density: number, random: RandomSource = unseededRandom): LanesMap => {
@@ -139,96 +134,96 @@ function style(
     for (const [slot, make] of lanes) out[slot] = make(density, draws);
     return out;
   };
-  return Object.freeze({ id, name, bpm, feel: Object.freeze({ swing, accent, micro }), build });
+  return Object.freeze({ id, name, bpm, feel: Object.freeze({ ...feel }), build });
 }
 
 /** The styles in picker order. */
 export const STYLES: readonly StyleRecord[] = Object.freeze([
-  style('house', 'House', 124, 52, 26, 0, [
+  style({ id: 'house', name: 'House', bpm: 124, feel: { swing: 52, accent: 26, micro: 0 } }, [
     ['kick', kick4],
     ['clap', snare(BACKBEAT, 0)],
     ['snare', snare(BACKBEAT, 0)],
     ['closed_hat', hats(plus(10))],
     ['open_hat', openHats],
   ]),
-  style('techno', 'Techno', 130, 50, 20, 0, [
+  style({ id: 'techno', name: 'Techno', bpm: 130, feel: { swing: 50, accent: 20, micro: 0 } }, [
     ['kick', kick4],
     ['clap', snare(BACKBEAT, 0)],
     ['closed_hat', hats(plus(20))],
     ['open_hat', openHats],
     ['perc', generic(30, 70)],
   ]),
-  style('hiphop', 'Hip Hop', 90, 58, 34, 22, [
+  style({ id: 'hiphop', name: 'Hip Hop', bpm: 90, feel: { swing: 58, accent: 34, micro: 22 } }, [
     ['kick', bank('hiphop')],
     ['snare', snare(BACKBEAT, 55)],
     ['closed_hat', hats(plus(0))],
   ]),
-  style('funk', 'Funk', 104, 55, 40, 12, [
+  style({ id: 'funk', name: 'Funk', bpm: 104, feel: { swing: 55, accent: 40, micro: 12 } }, [
     ['kick', bank('funk')],
     ['snare', snare(BACKBEAT, 80)],
     ['closed_hat', hats(plus(25))],
   ]),
-  style('rock', 'Rock', 120, 50, 26, 0, [
+  style({ id: 'rock', name: 'Rock', bpm: 120, feel: { swing: 50, accent: 26, micro: 0 } }, [
     ['kick', bank('rock')],
     ['snare', snare(BACKBEAT, 10)],
     ['closed_hat', hats(within(30, 60))],
   ]),
-  style('breakbeat', 'Breakbeat', 170, 54, 32, 8, [
+  style({ id: 'breakbeat', name: 'Breakbeat', bpm: 170, feel: { swing: 54, accent: 32, micro: 8 } }, [
     ['kick', bank('breakbeat')],
     ['snare', snare(BACKBEAT, 60)],
     ['closed_hat', hats(plus(15))],
   ]),
-  style('trap', 'Trap', 140, 50, 30, 0, [
+  style({ id: 'trap', name: 'Trap', bpm: 140, feel: { swing: 50, accent: 30, micro: 0 } }, [
     ['kick', bank('trap')],
     ['snare', snare(HALF_TIME, 20)],
     ['closed_hat', hats(plus(30), true)],
   ]),
-  style('drelow', 'Drelow', 88, 63, 30, 48, [
+  style({ id: 'drelow', name: 'Drelow', bpm: 88, feel: { swing: 63, accent: 30, micro: 48 } }, [
     ['kick', bank('drelow')],
     ['snare', snare(BACKBEAT, 70)],
     ['closed_hat', hats(plus(0))],
   ]),
-  style('neosoul', 'Neo Soul', 80, 60, 26, 32, [
+  style({ id: 'neosoul', name: 'Neo Soul', bpm: 80, feel: { swing: 60, accent: 26, micro: 32 } }, [
     ['kick', bank('neosoul')],
     ['snare', snare(BACKBEAT, 55)],
     ['closed_hat', hats(plus(-10))],
   ]),
-  style('dub', 'Dub', 72, 52, 38, 0, [
+  style({ id: 'dub', name: 'Dub', bpm: 72, feel: { swing: 52, accent: 38, micro: 0 } }, [
     ['kick', bank('dub')],
     ['snare', snare(HALF_TIME, 10)],
     ['closed_hat', hats(plus(-20))],
   ]),
-  style('disco', 'Disco', 120, 52, 28, 0, [
+  style({ id: 'disco', name: 'Disco', bpm: 120, feel: { swing: 52, accent: 28, micro: 0 } }, [
     ['kick', kick4],
     ['clap', snare(BACKBEAT, 0)],
     ['snare', snare(BACKBEAT, 10)],
     ['closed_hat', hats(plus(25))],
     ['open_hat', openHats],
   ]),
-  style('jazz', 'Jazz', 132, 66, 30, 12, [
+  style({ id: 'jazz', name: 'Jazz', bpm: 132, feel: { swing: 66, accent: 30, micro: 12 } }, [
     ['kick', bank('jazz')],
     ['snare', snare(BACKBEAT, 50)],
     ['closed_hat', hats((d) => clamp(d - 10, 0, 55))],
   ]),
-  style('latin', 'Latin', 100, 50, 34, 0, [
+  style({ id: 'latin', name: 'Latin', bpm: 100, feel: { swing: 50, accent: 34, micro: 0 } }, [
     ['kick', bank('latin')],
     ['snare', snare(BACKBEAT, 40)],
     ['closed_hat', hats(plus(10))],
     ['perc', generic(40, 80)],
   ]),
-  style('pop', 'Pop', 116, 50, 26, 0, [
+  style({ id: 'pop', name: 'Pop', bpm: 116, feel: { swing: 50, accent: 26, micro: 0 } }, [
     ['kick', bank('pop')],
     ['snare', snare(BACKBEAT, 10)],
     ['closed_hat', hats(within(30, 60))],
   ]),
-  style('trance', 'Trance', 138, 50, 22, 0, [
+  style({ id: 'trance', name: 'Trance', bpm: 138, feel: { swing: 50, accent: 22, micro: 0 } }, [
     ['kick', kick4],
     ['clap', snare(BACKBEAT, 0)],
     ['snare', snare(BACKBEAT, 10)],
     ['closed_hat', hats(plus(20))],
     ['open_hat', openHats],
   ]),
-  style('electronic', 'Electronic', 124, 50, 24, 0, [
+  style({ id: 'electronic', name: 'Electronic', bpm: 124, feel: { swing: 50, accent: 24, micro: 0 } }, [
     ['kick', bank('electronic')],
     ['clap', snare(BACKBEAT, 0)],
     ['snare', snare(BACKBEAT, 15)],

@@ -1,8 +1,7 @@
 // Internal calls with many values take a record: a list of five or more positional parameters is easy to
 // call in the wrong order, and its types rarely catch it. Only the functions named here keep one: the
 // published ones (their positional form is what other modules, stored chains and the console call) and
-// the internal ones still waiting for a record. A function leaves this list when it takes a record; none
-// joins.
+// the platform's callbacks, whose form the browser sets. No internal function joins them.
 import path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
@@ -41,23 +40,6 @@ const ALLOWED = new Set<string>([
   'ui/fx/monitor-draw.ts setTransform',
   // The window's error handler: the browser calls it with the error's five values in its own order.
   'ui/crash-log.ts anonymous',
-  // Waiting for a record.
-  'actions/context.ts sendRouteCommandTo',
-  'actions/network.ts routeCommand',
-  'actions/network.ts sendRouteCommandTo',
-  'beats/midi-export-fixture.ts addNote',
-  'beats/midi-export.ts readSection',
-  'beats/styles.ts style',
-  'effects/chain-edits.ts add',
-  'effects/drums/safe.ts readIntField',
-  'shell/fixtures/main-process.ts get',
-  'shell/network/link.ts directionKey',
-  'shell/network/link.ts proofOf',
-  'shell/services/http.ts downloadToFile',
-  'state/beats-libraries.ts keepAside',
-  'state/beats-libraries.ts storeLibraryValues',
-  'state/layout.ts dragLayout',
-  'state/persistence.ts readJson',
 ]);
 
 /** `file name` of each function-like declaration with more than `max` parameters (a rest counts as one). */

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
-import { add, createEffectIdIssuer, migrateZonesParams, move, remove, update } from './chain-edits.ts';
+import {
+  add,
+  addNewEffect,
+  createEffectIdIssuer,
+  migrateZonesParams,
+  move,
+  remove,
+  update,
+} from './chain-edits.ts';
 import { EFFECT_TYPES, getEffectDefaults } from './defaults.ts';
 import type { EffectChainHolder, EffectRecord } from './types.ts';
 
@@ -96,22 +104,23 @@ describe('getEffectDefaults', () => {
 
 describe('chain operations', () => {
   const issuer = () => createEffectIdIssuer(() => 5000);
+  /** An arpeggiator added with an id from a fresh issuer. */
+  const addArp =
+    (insertIndex?: number | null, routeId = 'r1') =>
+    (routes: Route[]) =>
+      addNewEffect(routes, { routeId, type: 'arp', insertIndex, makeId: issuer() });
   const idsOf = (routes: readonly Route[], routeId = 'r1') =>
     routes.find((r) => r.id === routeId)!.effects.map((e) => e.id);
 
   it.each<[string, (routes: Route[]) => Route[], string[]]>([
-    ['add with no index appends', (r) => add(r, 'r1', 'arp', undefined, issuer()), ['1', '2', '3', '5000']],
-    ['add with null appends', (r) => add(r, 'r1', 'arp', null, issuer()), ['1', '2', '3', '5000']],
-    ['add at 0 puts it first', (r) => add(r, 'r1', 'arp', 0, issuer()), ['5000', '1', '2', '3']],
-    ['add at 1 inserts before the second', (r) => add(r, 'r1', 'arp', 1, issuer()), ['1', '5000', '2', '3']],
-    ['add at the length appends', (r) => add(r, 'r1', 'arp', 3, issuer()), ['1', '2', '3', '5000']],
-    ['add past the end appends', (r) => add(r, 'r1', 'arp', 10, issuer()), ['1', '2', '3', '5000']],
-    [
-      'add at a negative index puts it first',
-      (r) => add(r, 'r1', 'arp', -2, issuer()),
-      ['5000', '1', '2', '3'],
-    ],
-    ['add to a missing route changes nothing', (r) => add(r, 'nope', 'arp', 0, issuer()), ['1', '2', '3']],
+    ['add with no index appends', addArp(), ['1', '2', '3', '5000']],
+    ['add with null appends', addArp(null), ['1', '2', '3', '5000']],
+    ['add at 0 puts it first', addArp(0), ['5000', '1', '2', '3']],
+    ['add at 1 inserts before the second', addArp(1), ['1', '5000', '2', '3']],
+    ['add at the length appends', addArp(3), ['1', '2', '3', '5000']],
+    ['add past the end appends', addArp(10), ['1', '2', '3', '5000']],
+    ['add at a negative index puts it first', addArp(-2), ['5000', '1', '2', '3']],
+    ['add to a missing route changes nothing', addArp(0, 'nope'), ['1', '2', '3']],
     ['move up the middle one', (r) => move(r, 'r1', '2', 'up'), ['2', '1', '3']],
     ['move down the middle one', (r) => move(r, 'r1', '2', 'down'), ['1', '3', '2']],
     ['move up the first one', (r) => move(r, 'r1', '1', 'up'), ['1', '2', '3']],
@@ -131,14 +140,24 @@ describe('chain operations', () => {
   });
 
   it('gives the added effect its type, active flag and defaults', () => {
-    const [route] = add(fixture(), 'r1', 'swing', 0, issuer());
+    const [route] = addNewEffect(fixture(), {
+      routeId: 'r1',
+      type: 'swing',
+      insertIndex: 0,
+      makeId: issuer(),
+    });
     expect(route!.effects[0]).toEqual({ id: '5000', type: 'swing', active: true, params: { swing: 50 } });
     expect(route!.inputId).toBe('in-1');
   });
 
+  it('places the effect by its index in the positional form too', () => {
+    const types = add(fixture(), 'r1', 'swing', 1)[0]!.effects.map((e) => e.type);
+    expect(types).toEqual(['arp', 'swing', 'echo', 'lfo']);
+  });
+
   it('adds to a route whose stored chain is missing', () => {
     const routes = [{ id: 'r1', inputId: 'x' } as unknown as Route];
-    expect(add(routes, 'r1', 'echo', null, issuer())[0]!.effects.map((e) => e.type)).toEqual(['echo']);
+    expect(add(routes, 'r1', 'echo', null)[0]!.effects.map((e) => e.type)).toEqual(['echo']);
   });
 
   it('overlays given keys whole and keeps the others', () => {

@@ -30,16 +30,30 @@ function sameId(a: unknown, b: unknown): boolean {
   return String(a) === String(b);
 }
 
-/**
- * Adds a new effect of `type` to the chain of the route `routeId`: appended when `insertIndex` is absent,
- * else inserted before the effect at that index (0 puts it first, past the end appends).
- */
+/** A new effect for the chain of the route `routeId`. */
+export interface NewEffect {
+  routeId: string;
+  type: string;
+  /** Before the effect at this index (0 puts it first, past the end appends); absent or null appends. */
+  insertIndex?: number | null;
+  /** Gives the record its id; the process-wide issuer when absent. */
+  makeId?: () => string;
+}
+
+/** Adds a new effect of `type` to the chain of the route `routeId`, at `insertIndex` or at the end. */
 export function add<R extends EffectChainHolder>(
   routes: readonly R[],
   routeId: string,
   type: string,
   insertIndex?: number | null,
-  makeId: () => string = newEffectId,
+): R[] {
+  return addNewEffect(routes, { routeId, type, insertIndex });
+}
+
+/** `add`, for callers that issue the record's id themselves (an id that must not change on a second run). */
+export function addNewEffect<R extends EffectChainHolder>(
+  routes: readonly R[],
+  { routeId, type, insertIndex, makeId = newEffectId }: NewEffect,
 ): R[] {
   if (!routes.some((route) => route.id === routeId)) return [...routes];
   const id = makeId();

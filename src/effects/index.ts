@@ -85,7 +85,7 @@ export type EffectsLogicNamespace = typeof members & {
 
 export const EffectsLogic: EffectsLogicNamespace = members;
 
-export { createEffectIdIssuer, newEffectId } from './chain-edits.ts';
+export { addNewEffect, createEffectIdIssuer, newEffectId, type NewEffect } from './chain-edits.ts';
 export { EFFECT_TYPES } from './defaults.ts';
 export { UNSTORED, type UnstoredTable } from './unstored.ts';
 export type { ScaleName } from './tables.ts';

@@ -59,7 +59,7 @@ describe('main process: hostile requests', { timeout: 30_000 }, () => {
     // As <img> elements of any web page send them: many at once, over a browser's six connections.
     const browser = new http.Agent({ keepAlive: true, maxSockets: 6 });
     const burst = await Promise.all(
-      Array.from({ length: 200 }, (_, i) => get(app, `/x${i}%00`, {}, browser)),
+      Array.from({ length: 200 }, (_, i) => get(app, `/x${i}%00`, { agent: browser })),
     );
     browser.destroy();
     expect(burst.filter((r) => r === 'no answer' || r.status !== 400)).toEqual([]);
@@ -113,7 +113,10 @@ describe('main process: hostile requests', { timeout: 30_000 }, () => {
     const honest = await pageSocket(app);
     honest.ws.send(storeSet(5 * 1024 * 1024));
     await waitFor(async () => {
-      const snap = await get(app, '/api/store', { 'x-sondrak-token': app.token }, false, 10_000);
+      const snap = await get(app, '/api/store', {
+        headers: { 'x-sondrak-token': app.token },
+        timeoutMs: 10_000,
+      });
       return (
         snap !== 'no answer' &&
         (JSON.parse(snap.body) as Record<string, string>).big?.length === 5 * 1024 * 1024
@@ -342,7 +345,7 @@ describe('main process: store files it cannot use as they are', { timeout: 30_00
       const boot = JSON.parse(
         /__SONDRAK_BOOT__=(\{.*?\});/.exec((page as { body: string }).body)?.[1] ?? '{}',
       );
-      const snap = await get(app, '/api/store', { 'x-sondrak-token': app.token });
+      const snap = await get(app, '/api/store', { headers: { 'x-sondrak-token': app.token } });
       expect(JSON.parse((snap as { body: string }).body)).toEqual(c.loaded);
       await expectServesPage(app, 'new');
       await app.stop();
@@ -383,7 +386,7 @@ describe('main process: folders it cannot write', { timeout: 30_000 }, () => {
     try {
       const page = await pageSocket(app);
       await waitFor(() => page.received.some((m) => (m as { t?: string }).t === 'store-failing'));
-      const snap = await get(app, '/api/store', { 'x-sondrak-token': app.token });
+      const snap = await get(app, '/api/store', { headers: { 'x-sondrak-token': app.token } });
       expect(JSON.parse((snap as { body: string }).body)).toEqual({ keep: 'old' });
       page.ws.send(JSON.stringify({ t: 'store', op: 'set', key: 'k', value: 'v' }));
       await waitFor(() => /\[STORE\] write failed/.test(app.output()));

@@ -139,16 +139,19 @@ describe('library seeding', () => {
       'beatsFavorites',
       'beatsRollout',
     ]);
-    storeLibraryValues(store, seeded, all, { values: seeded, unreadableKeys: result.unreadableKeys });
+    storeLibraryValues(seeded, all, {
+      store,
+      seeded: { values: seeded, unreadableKeys: result.unreadableKeys },
+    });
     expect(store.getItem(BEATS_LIBRARY_KEY)).toBe(badLibrary);
     expect(store.getItem(BEATS_ROLLOUT_KEY)).toBe('[]');
     expect(JSON.parse(store.getItem(BEATS_FAVORITES_KEY) as string)).toEqual({});
 
     // A real change by the user writes the key again.
     const edited = { ...seeded, patternLibrary: [...result.patternLibrary, { id: 'pat_9', name: 'new' }] };
-    storeLibraryValues(store, edited, new Set(['patternLibrary']), {
-      values: seeded,
-      unreadableKeys: result.unreadableKeys,
+    storeLibraryValues(edited, new Set(['patternLibrary']), {
+      store,
+      seeded: { values: seeded, unreadableKeys: result.unreadableKeys },
     });
     expect(ids(JSON.parse(store.getItem(BEATS_LIBRARY_KEY) as string))).toEqual(['pat_9']);
   });
@@ -158,9 +161,9 @@ describe('library seeding', () => {
       [BEATS_LIBRARY_KEY]: JSON.stringify([{ id: 'pat_1', name: 'mine' }]),
     });
     const values: LibraryValues = { ...result };
-    storeLibraryValues(store, values, new Set(['patternLibrary', 'mappingLibrary']), {
-      values,
-      unreadableKeys: result.unreadableKeys,
+    storeLibraryValues(values, new Set(['patternLibrary', 'mappingLibrary']), {
+      store,
+      seeded: { values, unreadableKeys: result.unreadableKeys },
     });
     expect(ids(result.patternLibrary)).toEqual([...ids(factoryPatterns), 'pat_1']);
     expect(ids(JSON.parse(store.getItem(BEATS_LIBRARY_KEY) as string))).toEqual(['pat_1']);
@@ -182,13 +185,11 @@ describe('library seeding', () => {
     expect(ids(result.patternLibrary)).toEqual(ids(factoryPatterns));
     expect(result.mappingLibrary).toEqual([]);
     expect(() =>
-      storeLibraryValues(
-        hostile,
-        result,
-        new Set(['patternLibrary']),
-        { values: result, unreadableKeys: new Set() },
-        () => {},
-      ),
+      storeLibraryValues(result, new Set(['patternLibrary']), {
+        store: hostile,
+        seeded: { values: result, unreadableKeys: new Set() },
+        log: () => {},
+      }),
     ).not.toThrow();
   });
 });

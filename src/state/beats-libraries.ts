@@ -117,13 +117,14 @@ function userEntries<T extends { id: string }>(
   return { entries, whole };
 }
 
-function keepAside(
-  store: KeyValueStore,
-  key: string,
-  text: string,
-  stamp: number,
-  log: (m: string) => void,
-): void {
+/** Where unreadable stored text is kept: the store, the start's time stamp for the copy's key, the log. */
+interface AsidePlace {
+  store: KeyValueStore;
+  stamp: number;
+  log: (m: string) => void;
+}
+
+function keepAside({ store, stamp, log }: AsidePlace, key: string, text: string): void {
   const aside = `${key}.corrupt.${stamp}`;
   try {
     store.setItem(aside, text);
@@ -138,9 +139,10 @@ export function seedLibraries(opts: SeedOptions): LibrarySeed {
   const log = opts.log ?? ((m: string) => console.warn(m));
   const stamp = (opts.now ?? Date.now)();
   const unreadable = new Set<string>();
+  const aside: AsidePlace = { store, stamp, log };
   const flag = (key: string, parsed: Parsed) => {
     if (parsed.kind === 'missing') return;
-    keepAside(store, key, parsed.text, stamp, log);
+    keepAside(aside, key, parsed.text);
     unreadable.add(key);
   };
 
@@ -258,17 +260,23 @@ export function writeLibraryList(
   return true;
 }
 
+/** Where the change pass stores the libraries, and what it must not write over. */
+export interface LibraryStore {
+  store: KeyValueStore;
+  /** The seeded values, and the keys whose stored text could not be read as it stood. */
+  seeded: { values: LibraryValues; unreadableKeys: ReadonlySet<string> };
+  log?: (m: string) => void;
+}
+
 /**
  * The library store steps of the change pass, in their order. `changed` names the values that changed since
  * the previous pass (every value in the first pass). A key whose stored text was unreadable is left alone
  * while its value is still the seeded default; it is written once the user changes the value.
  */
 export function storeLibraryValues(
-  store: KeyValueStore,
   values: LibraryValues,
   changed: ReadonlySet<keyof LibraryValues>,
-  seeded: { values: LibraryValues; unreadableKeys: ReadonlySet<string> },
-  log: (m: string) => void = (m) => console.warn(m),
+  { store, seeded, log = (m) => console.warn(m) }: LibraryStore,
 ): void {
   for (const [name, key, stored] of STORE_STEPS) {
     if (!changed.has(name)) continue;

@@ -4,7 +4,7 @@ import type { PatchRecord, RouteRecord } from '../model/records.ts';
 import type { MidiPortEntry } from '../engine/types.ts';
 import type { HostIpc } from '../engine/engine-scope.ts';
 import { type KeyValueStore } from '../platform/index.ts';
-import { storeLibraryValues, type LibraryValues } from './beats-libraries.ts';
+import { storeLibraryValues, type LibraryStore, type LibraryValues } from './beats-libraries.ts';
 import {
   AUTOSAVE_WATCHED,
   KEYS,
@@ -121,13 +121,14 @@ export function buildSteps(d: StepDeps): StateStep[] {
     return patch && patch.name ? patch.name : id;
   };
 
+  const libraryStore: LibraryStore = { store: d.store, seeded: d.library, log: (m) => d.log.warn(m) };
   const libraryStep = (key: keyof LibraryValues): StateStep => ({
     name: 'library:' + key,
     watch: (s) => [s[key]],
     run: (s) => {
       if (key === 'patternLibrary') refs.patternLibraryRef.current = s.patternLibrary;
       if (key === 'mappingLibrary') refs.mappingLibraryRef.current = s.mappingLibrary;
-      storeLibraryValues(d.store, s, new Set([key]), d.library, (m) => d.log.warn(m));
+      storeLibraryValues(s, new Set([key]), libraryStore);
     },
   });
 

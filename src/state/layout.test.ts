@@ -87,19 +87,25 @@ describe('divider drag arithmetic', () => {
     ['centre–right to the far right: right at 320 px', 'center-right', 100, [298.11, 950.89, 320]],
     ['centre–right to the far left: centre at 440 px', 'center-right', -100, [298.11, 440, 830.89]],
   ] as const)('%s', (_what, divider, d, pixels) => {
-    const next = dragLayout(DEFAULT_LAYOUT, divider, start, d, 1569);
+    const next = dragLayout(DEFAULT_LAYOUT, { divider, start, deltaPercent: d, containerWidth: 1569 });
     expect([px(next.leftWidth), px(next.centerWidth), px(next.rightWidth)]).toEqual(pixels);
   });
 
   it('a divider between a hidden pane and another changes nothing; an unknown divider neither', () => {
     const hidden = layout(0, 70, 30, [false, true, true]);
-    expect(dragLayout(hidden, 'left-center', start, 5, 1569)).toBe(hidden);
-    expect(dragLayout(DEFAULT_LAYOUT, 'top', start, 5, 1569)).toBe(DEFAULT_LAYOUT);
+    const drag = { start, deltaPercent: 5, containerWidth: 1569 };
+    expect(dragLayout(hidden, { ...drag, divider: 'left-center' })).toBe(hidden);
+    expect(dragLayout(DEFAULT_LAYOUT, { ...drag, divider: 'top' })).toBe(DEFAULT_LAYOUT);
   });
 
   it('a centre–right drag that would make the three exceed 100 is scaled down', () => {
     // The left pane grew since the drag started: the start widths no longer leave room.
-    const next = dragLayout(layout(30, 50, 30), 'center-right', { left: 20, center: 50, right: 30 }, 0, 1569);
+    const next = dragLayout(layout(30, 50, 30), {
+      divider: 'center-right',
+      start: { left: 20, center: 50, right: 30 },
+      deltaPercent: 0,
+      containerWidth: 1569,
+    });
     expect(next.leftWidth + next.centerWidth + next.rightWidth).toBeCloseTo(100, 6);
     expect(next.centerWidth / next.rightWidth).toBeCloseTo(50 / 30, 6);
   });

@@ -92,16 +92,21 @@ export function computePaneMinPercents(containerWidth: number): PaneWidths {
 
 /** A clamp whose upper bound lies below its lower bound gives the lower bound. */
 
-/**
- * One drag step: `deltaPercent` is the pointer's move since the start in percent of the container,
- * `start` the widths at the start, `containerWidth` the container in layout pixels.
- */
+/** Where a divider drag stands. */
+export interface DividerDrag {
+  divider: unknown;
+  /** The pane widths when the drag started. */
+  start: PaneWidths;
+  /** The pointer's move since the start, in percent of the container. */
+  deltaPercent: number;
+  /** The container in layout pixels. */
+  containerWidth: number;
+}
+
+/** One drag step. */
 export function dragLayout(
   layout: WindowLayout,
-  divider: unknown,
-  start: PaneWidths,
-  deltaPercent: number,
-  containerWidth: number,
+  { divider, start, deltaPercent, containerWidth }: DividerDrag,
 ): WindowLayout {
   const m = computePaneMinPercents(containerWidth);
   const d = deltaPercent;
@@ -311,7 +316,8 @@ export function createWindowLayout(ctx: PartsContext, win: LayoutWindow): Window
     if (!box || box.layout === 0 || x === null) return;
     const delta = ((x - r.resizeStartX.current) / box.pointer) * 100;
     const start = r.resizeStartWidths.current;
-    setLayout((prev) => dragLayout(prev, divider, start, delta, box.layout));
+    const drag: DividerDrag = { divider, start, deltaPercent: delta, containerWidth: box.layout };
+    setLayout((prev) => dragLayout(prev, drag));
   };
 
   const endDrag = (withMark: boolean) => {

@@ -114,7 +114,12 @@ export function createStoreIo(store: KeyValueStore, clock: Clock, log: Log, onRe
 type JsonKind = 'object' | 'list';
 
 /** Parses a stored value of the expected kind; anything else is kept aside and answered null. */
-function readJson(io: StoreIo, key: string, kind: JsonKind, stand: unknown, log: Log): unknown {
+function readJson(
+  { io, log }: { io: StoreIo; log: Log },
+  key: string,
+  kind: JsonKind,
+  stand: unknown,
+): unknown {
   const text = io.read(key);
   if (text === null) return null;
   let parsed: unknown;
@@ -359,15 +364,16 @@ export interface LoadedData {
 /** Reads and migrates everything the first render starts from. Writes only the copies of unusable text. */
 export function loadStoredData(io: StoreIo, opts: { networkDisabled: boolean; log: Log }): LoadedData {
   const { log } = opts;
+  const from = { io, log };
   const profilesStand: RouteProfile[] = [];
   const patchesStand: PatchRecord[] = [];
 
-  const record = (readJson(io, KEYS.settings, 'object', null, log) as Obj | null) ?? {};
+  const record = (readJson(from, KEYS.settings, 'object', null) as Obj | null) ?? {};
   const profiles =
-    ((readJson(io, KEYS.profiles, 'list', profilesStand, log) as unknown[] | null) ?? null)?.filter(isObj) ??
+    ((readJson(from, KEYS.profiles, 'list', profilesStand) as unknown[] | null) ?? null)?.filter(isObj) ??
     null;
   const rawPatches =
-    (readJson(io, KEYS.patches, 'list', patchesStand, log) as unknown[] | null)?.filter(isObj) ?? null;
+    (readJson(from, KEYS.patches, 'list', patchesStand) as unknown[] | null)?.filter(isObj) ?? null;
   // Patches without a place in the order take their stored position.
   if (rawPatches) {
     rawPatches.forEach((p, i) => {
@@ -390,7 +396,7 @@ export function loadStoredData(io: StoreIo, opts: { networkDisabled: boolean; lo
 
   let synthDbInfo: SynthDbInfo | null = null;
   let synthRemoteDevices: SynthDeviceEntry[] | null = null;
-  const cache = readJson(io, KEYS.synthRemote, 'object', null, log) as Obj | null;
+  const cache = readJson(from, KEYS.synthRemote, 'object', null) as Obj | null;
   if (cache) {
     const devices = Array.isArray(cache.devices)
       ? (cache.devices.filter(isObj) as unknown as SynthDeviceEntry[])

@@ -1,7 +1,7 @@
 // Drags that end on an effects list: a picker tile carries its effect type under "type", an effect card its
 // id under "reorder-effect-id". A drop on a card itself is the card's own (it moves the dragged card beside
 // it); the list sees drops on its free space and tiles dropped on cards.
-import { EffectsLogic } from '../../effects/index.ts';
+import { addNewEffect } from '../../effects/index.ts';
 import { devicesOf, isRecord } from '../patches/common.ts';
 import { patchChainAddress } from '../patches.ts';
 import { newEffectRecord } from './editing.ts';
@@ -132,7 +132,7 @@ export function createChainDragActions(kit: ChainKit) {
     const at = typeof index === 'number' ? index : null;
     s.setRoutes((prev) =>
       Array.isArray(prev) && prev.some((r) => isRecord(r) && r.id === routeId)
-        ? EffectsLogic.add(prev, routeId, type, at, () => record.id)
+        ? addNewEffect(prev, { routeId, type, insertIndex: at, makeId: () => record.id })
         : prev,
     );
   };

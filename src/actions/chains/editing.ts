@@ -1,7 +1,7 @@
 // Effect chain editing on routes and patch devices: add, change parameters, remove, reorder, and fold or
 // unfold every card. The address decides where a chain lives; beside the state change, an edit cleans up
 // the running engine (held notes of a muted or removed effect, the volume a fader leaves behind).
-import { EffectsLogic, type EffectParams, type EffectRecord } from '../../effects/index.ts';
+import { addNewEffect, EffectsLogic, type EffectParams, type EffectRecord } from '../../effects/index.ts';
 import { UNSTORED } from '../../effects/unstored.ts';
 import { isRecord } from '../patches/common.ts';
 import { patchChainAddress } from '../patches.ts';
@@ -78,7 +78,7 @@ export function createChainEditingActions(kit: ChainKit) {
     const at = typeof index === 'number' ? index : null;
     s.setRoutes((prev) =>
       routeExists(target.routeId)(prev)
-        ? EffectsLogic.add(prev, target.routeId, type, at, () => record.id)
+        ? addNewEffect(prev, { routeId: target.routeId, type, insertIndex: at, makeId: () => record.id })
         : prev,
     );
   };

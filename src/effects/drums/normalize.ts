@@ -25,7 +25,16 @@ import type {
 } from './types.ts';
 import { BEATS_DRUM_CHANNEL, BEATS_LANE_COLOR, getSlotDefaultNote, getSlotLabel } from './slots.ts';
 import { BEATS_MAX_SECTIONS, BEATS_STEPS_PER_SECTION, makeBlankCell } from './params.ts';
-import { isRecord, isSafeKey, nullTable, readAmount, readInt, readIntField, readSwing } from './safe.ts';
+import {
+  isRecord,
+  isSafeKey,
+  nullTable,
+  readAmount,
+  readInt,
+  readIntField,
+  readSwing,
+  type IntField,
+} from './safe.ts';
 
 const DIRECTIONS: readonly BeatsDirection[] = ['forward', 'backward', 'pingpong', 'random'];
 const VIEWS: readonly BeatsView[] = ['grid', 'settings', 'mapping'];
@@ -48,25 +57,27 @@ function oneOf<T extends string>(value: unknown, allowed: readonly T[], def: T):
 
 type OptionalField = 'ratch' | 'gate' | 'noteShift' | 'octave' | 'chance' | 'slip' | 'len';
 
-/** The optional cell fields, in the order a cell holds them: default, lowest, highest, 0 read as missing. */
-const OPTIONAL_FIELDS: readonly (readonly [OptionalField, number, number, number, boolean])[] = [
-  ['ratch', 1, 1, 8, true],
-  ['gate', 100, 10, 200, true],
-  ['noteShift', 0, -24, 24, false],
-  ['octave', 0, -3, 3, false],
-  ['chance', 100, 1, 100, true],
-  ['slip', 0, 0, 100, false],
-  ['len', 1, 1, Number.MAX_SAFE_INTEGER, true],
+const VELOCITY: IntField = { def: 100, min: 1, max: 127, zeroIsMissing: true };
+
+/** The optional cell fields, in the order a cell holds them. */
+const OPTIONAL_FIELDS: readonly (readonly [OptionalField, IntField])[] = [
+  ['ratch', { def: 1, min: 1, max: 8, zeroIsMissing: true }],
+  ['gate', { def: 100, min: 10, max: 200, zeroIsMissing: true }],
+  ['noteShift', { def: 0, min: -24, max: 24 }],
+  ['octave', { def: 0, min: -3, max: 3 }],
+  ['chance', { def: 100, min: 1, max: 100, zeroIsMissing: true }],
+  ['slip', { def: 0, min: 0, max: 100 }],
+  ['len', { def: 1, min: 1, max: Number.MAX_SAFE_INTEGER, zeroIsMissing: true }],
 ];
 
 /** One cell; a missing or malformed cell is blank. Optional fields stay absent when absent or unreadable. */
 export function normalizeBeatsCell(raw: unknown): BeatsCell {
   if (!isRecord(raw)) return makeBlankCell();
-  const cell: BeatsCell = { on: raw.on === true, vel: readIntField(raw.vel, 100, 1, 127, true) };
+  const cell: BeatsCell = { on: raw.on === true, vel: readIntField(raw.vel, VELOCITY) };
   if (raw.fill !== undefined) cell.fill = raw.fill === true;
-  for (const [key, def, min, max, zeroIsMissing] of OPTIONAL_FIELDS) {
+  for (const [key, field] of OPTIONAL_FIELDS) {
     const value = raw[key];
-    if (readInt(value) !== undefined) cell[key] = readIntField(value, def, min, max, zeroIsMissing);
+    if (readInt(value) !== undefined) cell[key] = readIntField(value, field);
   }
   return cell;
 }
@@ -91,19 +102,21 @@ export function normalizeStepGrid(raw: unknown): BeatsStepGrid {
   return grid;
 }
 
+const CHANNEL: IntField = { def: BEATS_DRUM_CHANNEL, min: 0, max: 15 };
+
 /** One lane, or null when it has no usable slot text (it could not be keyed into the grid). */
 export function normalizeBeatsRow(raw: unknown): BeatsRow | null {
   if (!isRecord(raw) || !isSafeKey(raw.slot)) return null;
   const slot = raw.slot;
   const row: BeatsRow = {
     slot,
-    note: readIntField(raw.note, getSlotDefaultNote(slot), 0, 127),
-    channel: readIntField(raw.channel, BEATS_DRUM_CHANNEL, 0, 15),
+    note: readIntField(raw.note, { def: getSlotDefaultNote(slot), min: 0, max: 127 }),
+    channel: readIntField(raw.channel, CHANNEL),
     color: typeof raw.color === 'string' ? raw.color : BEATS_LANE_COLOR,
     label: typeof raw.label === 'string' ? raw.label : getSlotLabel(slot),
     mute: raw.mute === true,
     solo: raw.solo === true,
-    length: readIntField(raw.length, 16, 1, 16, true),
+    length: readIntField(raw.length, { def: 16, min: 1, max: 16, zeroIsMissing: true }),
     direction: oneOf(raw.direction, DIRECTIONS, 'forward'),
   };
   // Present-but-unreadable overrides read like the knobs do (straight / none), rather than silently inheriting.
@@ -139,8 +152,8 @@ export function normalizeDrumMap(raw: unknown): DrumMap {
     const entry = raw[slot];
     if (!isSafeKey(slot) || !isRecord(entry)) continue;
     const out: DrumMapEntry = {
-      note: readIntField(entry.note, getSlotDefaultNote(slot), 0, 127),
-      channel: readIntField(entry.channel, BEATS_DRUM_CHANNEL, 0, 15),
+      note: readIntField(entry.note, { def: getSlotDefaultNote(slot), min: 0, max: 127 }),
+      channel: readIntField(entry.channel, CHANNEL),
     };
     if (typeof entry.label === 'string') out.label = entry.label;
     map[slot] = out;
@@ -207,13 +220,13 @@ function textOrNull(value: unknown): string | null {
  */
 export function normalizeBeatsParams(raw: unknown): BeatsParams {
   const p = isRecord(raw) ? raw : {};
-  const pages = readIntField(p.pages, 1, 1, BEATS_MAX_SECTIONS, true);
+  const pages = readIntField(p.pages, { def: 1, min: 1, max: BEATS_MAX_SECTIONS, zeroIsMissing: true });
   const out: BeatsParams = {
     rate: typeof p.rate === 'string' && p.rate !== '' ? p.rate : '1/16',
     sync: p.sync !== false,
     pages,
     follow: readFollow(p.follow),
-    visiblePage: readIntField(p.visiblePage, 0, 0, pages - 1),
+    visiblePage: readIntField(p.visiblePage, { def: 0, min: 0, max: pages - 1 }),
     view: oneOf(p.view, VIEWS, 'grid'),
     editMode: oneOf(p.editMode, EDIT_MODES, 'notes'),
     rows: normalizeBeatsRows(p.rows),
@@ -226,7 +239,7 @@ export function normalizeBeatsParams(raw: unknown): BeatsParams {
     loadedSetupDirty: p.loadedSetupDirty === true,
     loadedPatternId: textOrNull(p.loadedPatternId),
     loadedPatternDirty: p.loadedPatternDirty === true,
-    bpm: readIntField(p.bpm, 120, 20, 300),
+    bpm: readIntField(p.bpm, { def: 120, min: 20, max: 300 }),
     bpmActive: p.bpmActive === true,
     swing: readSwing(p.swing),
     accent: readAmount(p.accent),
@@ -238,10 +251,10 @@ export function normalizeBeatsParams(raw: unknown): BeatsParams {
   if (p.mods !== undefined) out.mods = normalizeSectionMods(p.mods);
   if (p.savedSig !== undefined) out.savedSig = textOrNull(p.savedSig);
   out.genStyle = typeof p.genStyle === 'string' && p.genStyle !== '' ? p.genStyle : 'house';
-  out.genDensity = readIntField(p.genDensity, 50, 0, 100);
-  out.genHumanize = readIntField(p.genHumanize ?? p.genVary, 25, 0, 100);
+  out.genDensity = readIntField(p.genDensity, { def: 50, min: 0, max: 100 });
+  out.genHumanize = readIntField(p.genHumanize ?? p.genVary, { def: 25, min: 0, max: 100 });
   out.genSetBpm = p.genSetBpm !== false;
-  out.cellHeight = readIntField(p.cellHeight, 24, 16, 80);
+  out.cellHeight = readIntField(p.cellHeight, { def: 24, min: 16, max: 80 });
   if (typeof p.collapsed === 'boolean') out.collapsed = p.collapsed;
   if (typeof p.active === 'boolean') out.active = p.active;
   if (typeof p._advancedOpen === 'boolean') out._advancedOpen = p._advancedOpen;

@@ -51,28 +51,31 @@ export function readInt(value: unknown): number | undefined {
   return undefined;
 }
 
-/**
- * Reads an integer field: missing takes `def`; with `zeroIsMissing` a 0 does too (fields whose default is not
- * 0); the result is clamped to min..max.
- */
-export function readIntField(
-  value: unknown,
-  def: number,
-  min: number,
-  max: number,
-  zeroIsMissing = false,
-): number {
+/** How an integer field reads: its default, its range, and whether a 0 is missing too. */
+export interface IntField {
+  def: number;
+  min: number;
+  max: number;
+  /** For fields whose default is not 0. */
+  zeroIsMissing?: boolean;
+}
+
+/** Reads an integer field: missing takes the default; the result is clamped to the field's range. */
+export function readIntField(value: unknown, { def, min, max, zeroIsMissing = false }: IntField): number {
   const n = readInt(value);
   if (n === undefined || (zeroIsMissing && n === 0)) return clamp(def, min, max);
   return clamp(n, min, max);
 }
 
+const SWING: IntField = { def: 50, min: 50, max: 75, zeroIsMissing: true };
+const AMOUNT: IntField = { def: 0, min: 0, max: 100 };
+
 /** Swing as every reader sees it: missing, 0 or a non-number is straight (50); then 50..75. */
 export function readSwing(value: unknown): number {
-  return readIntField(value, 50, 50, 75, true);
+  return readIntField(value, SWING);
 }
 
 /** Accent or micro: missing or a non-number is 0; then 0..100. */
 export function readAmount(value: unknown): number {
-  return readIntField(value, 0, 0, 100);
+  return readIntField(value, AMOUNT);
 }

@@ -79,12 +79,18 @@ function hmac(key: Buffer, ...parts: string[]): Buffer {
   return crypto.createHmac('sha256', key).update(parts.join('\n')).digest();
 }
 
-function proofOf(key: Buffer, verifierNonce: string, proverNonce: string, prover: string, verifier: string) {
-  return hmac(key, LABEL, 'proof', verifierNonce, proverNonce, prover, verifier);
+/** One side of a link: its identity and the nonce of its hello. */
+interface LinkSide {
+  id: string;
+  nonce: string;
 }
 
-function directionKey(key: Buffer, fromNonce: string, toNonce: string, from: string, to: string) {
-  return hmac(key, LABEL, 'frames', fromNonce, toNonce, from, to);
+function proofOf(key: Buffer, { prover, verifier }: { prover: LinkSide; verifier: LinkSide }) {
+  return hmac(key, LABEL, 'proof', verifier.nonce, prover.nonce, prover.id, verifier.id);
+}
+
+function directionKey(key: Buffer, { from, to }: { from: LinkSide; to: LinkSide }) {
+  return hmac(key, LABEL, 'frames', from.nonce, to.nonce, from.id, to.id);
 }
 
 function sameBytes(a: Buffer, b: Buffer): boolean {
@@ -102,10 +108,11 @@ function readJson(text: string): Record<string, unknown> | null {
 
 export function createPeerLink(o: LinkOptions): PeerLink {
   const myNonce = b64(crypto.randomBytes(NONCE_BYTES));
+  const me: LinkSide = { id: o.identity, nonce: myNonce };
   const reader: LineReader = createLineReader(o.maxFrame);
   let phase: 'hello' | 'auth' | 'open' | 'ended' = 'hello';
   let peer: string | null = null;
-  let peerNonce = '';
+  let them: LinkSide = { id: '', nonce: '' };
   let sendKey: Buffer | null = null;
   let recvKey: Buffer | null = null;
   let sent = 0;
@@ -152,9 +159,9 @@ export function createPeerLink(o: LinkOptions): PeerLink {
     if (b64(Buffer.from(nonce, 'base64url')) !== nonce || nonce === myNonce) return end('bad-hello');
     if (id === o.identity) return end('same-identity');
     peer = id;
-    peerNonce = nonce;
+    them = { id, nonce };
     phase = 'auth';
-    write(JSON.stringify({ t: 'auth', mac: b64(proofOf(o.key, peerNonce, myNonce, o.identity, peer)) }));
+    write(JSON.stringify({ t: 'auth', mac: b64(proofOf(o.key, { prover: me, verifier: them })) }));
   };
 
   const onAuth = (line: string) => {
@@ -162,10 +169,10 @@ export function createPeerLink(o: LinkOptions): PeerLink {
     if (!m || m.t !== 'auth' || typeof m.mac !== 'string' || m.mac.length !== MAC_CHARS) {
       return end(m && m.n !== undefined ? 'no-handshake' : 'bad-proof');
     }
-    const expected = proofOf(o.key, myNonce, peerNonce, peer as string, o.identity);
+    const expected = proofOf(o.key, { prover: them, verifier: me });
     if (!sameBytes(Buffer.from(m.mac, 'base64url'), expected)) return end('bad-proof');
-    sendKey = directionKey(o.key, myNonce, peerNonce, o.identity, peer as string);
-    recvKey = directionKey(o.key, peerNonce, myNonce, peer as string, o.identity);
+    sendKey = directionKey(o.key, { from: me, to: them });
+    recvKey = directionKey(o.key, { from: them, to: me });
     phase = 'open';
     timer.clear();
     o.onOpen(link);

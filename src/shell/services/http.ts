@@ -77,21 +77,22 @@ export async function fetchJson(fetchFn: FetchFn, url: string, opts: FetchTextOp
   }
 }
 
-/**
- * Streams a download into a file, calling onProgress(received, total) after every chunk (total 0 when the
- * reply gives no length). The file is created or replaced; on any failure what was written is removed.
- * `check` sees the reply before anything is written and may refuse it by throwing; a reply larger than
- * `maxBytes` fails and leaves nothing.
- */
-export async function downloadToFile(
-  fetchFn: FetchFn,
-  url: string,
-  file: string,
-  onProgress: (received: number, total: number) => void,
-  limits: { check?: (res: Response) => void; maxBytes?: number } = {},
-): Promise<void> {
-  const check = limits.check ?? (() => {});
-  const maxBytes = limits.maxBytes ?? Number.POSITIVE_INFINITY;
+export interface DownloadOptions {
+  /** Created or replaced. */
+  file: string;
+  /** After every chunk; `total` is 0 when the reply gives no length. */
+  onProgress: (received: number, total: number) => void;
+  /** Sees the reply before anything is written and may refuse it by throwing. */
+  check?: (res: Response) => void;
+  /** A reply larger than this fails and leaves nothing. */
+  maxBytes?: number;
+}
+
+/** Streams a download into a file; on any failure what was written is removed. */
+export async function downloadToFile(fetchFn: FetchFn, url: string, opts: DownloadOptions): Promise<void> {
+  const { file, onProgress } = opts;
+  const check = opts.check ?? (() => {});
+  const maxBytes = opts.maxBytes ?? Number.POSITIVE_INFINITY;
   let out: fs.WriteStream | null = null;
   try {
     const res = await fetchFn(url, { cache: 'no-store', redirect: 'follow' });

@@ -173,22 +173,18 @@ export function createUpdateService(opts: UpdateServiceOptions) {
     downloadedInstallerPath = null;
     const file = path.join(opts.downloadDir(), installerFileName(address, opts.platform, opts.appName));
     try {
-      await downloadToFile(
-        opts.fetch,
-        parsed.toString(),
+      await downloadToFile(opts.fetch, parsed.toString(), {
         file,
-        (received, total) => {
+        onProgress: (received, total) => {
           if (total > 0) opts.emit('download-progress', Math.min(100, Math.round((received / total) * 100)));
         },
-        {
-          check: (res) => {
-            // A redirect must not lead the download off HTTPS either.
-            if (res.url && new URL(res.url).protocol !== 'https:')
-              throw new Error('the download was redirected off HTTPS');
-          },
-          maxBytes: opts.installerMaxBytes ?? INSTALLER_MAX_BYTES,
+        check: (res) => {
+          // A redirect must not lead the download off HTTPS either.
+          if (res.url && new URL(res.url).protocol !== 'https:')
+            throw new Error('the download was redirected off HTTPS');
         },
-      );
+        maxBytes: opts.installerMaxBytes ?? INSTALLER_MAX_BYTES,
+      });
       const verdict = await (opts.verify ?? verifyInstaller)(file, {
         platform: opts.platform,
         run: opts.run,
