@@ -371,6 +371,14 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     // with it every action's identity), and `logic` takes the new display values over it.
     let reuse = actions !== null && changed !== undefined;
     if (reuse && changed) for (const key of changed) if (!isDisplayKey(key)) reuse = false;
+    if (reuse && logic) {
+      // Everything but the display values is what the last `logic` holds: copying it costs a fraction of
+      // overlaying the action set again.
+      const copy = { ...logic } as Record<string, unknown>;
+      for (const key of DISPLAY_KEYS) if (key in copy) copy[key] = s[key];
+      logic = copy as QuorvelLogic;
+      return;
+    }
     if (!reuse || !actions) {
       const fullScope = buildFullScope(ctx, scope, engine, s);
       const factory = opts.getQuorvelActions ?? globalActionFactory();
