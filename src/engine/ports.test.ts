@@ -217,6 +217,25 @@ describe('port lists', () => {
     expect(f.setterCalls.get('setOutputs')).toBe(1);
   });
 
+  it('stay the same lists over a refresh that finds the same ports, and change with the ports', async () => {
+    fakeMain(f, { devices: [] });
+    f.midi.plugInput('kbd', 'Keys');
+    f.midi.plugOutput('synth', 'Synth');
+    f.engine.refreshPorts(f.midi.access);
+    await settle();
+    const [inputs, outputs] = [f.scope.inputsRef.current, f.scope.outputsRef.current];
+    f.engine.refreshPorts(f.midi.access);
+    await settle();
+    expect(f.scope.inputsRef.current).toBe(inputs);
+    expect(f.scope.outputsRef.current).toBe(outputs);
+    f.midi.plugOutput('drums', 'Drums');
+    f.engine.refreshPorts(f.midi.access);
+    await settle();
+    expect(f.scope.inputsRef.current).toBe(inputs);
+    expect(ids(f.scope.outputsRef.current)).toEqual(['synth', 'drums']);
+    expect(ids(outputs)).toEqual(['synth']);
+  });
+
   it('change nothing and log when there is no MIDI access yet', () => {
     f.engine.refreshPorts(undefined);
     expect(f.setterCalls.get('setInputs')).toBeUndefined();

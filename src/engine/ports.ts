@@ -183,6 +183,10 @@ function dropOwnAliased<T extends MidiPortEntry | MidiInputLike | MidiOutputLike
   return dropped.size === 0 ? list.slice() : list.filter((p) => !dropped.has(p));
 }
 
+function samePorts(a: readonly MidiPortEntry[], b: readonly MidiPortEntry[] | null | undefined): boolean {
+  return !!b && a.length === b.length && a.every((p, i) => p === b[i]);
+}
+
 export function createPortDiscovery(
   core: EngineCore,
   onMidiMessage: (event: MidiInputEvent) => void,
@@ -192,9 +196,12 @@ export function createPortDiscovery(
   let published = 0;
   const watch = createPortWatch(core);
 
-  const publish = (inputs: MidiPortEntry[], outputs: MidiPortEntry[]) => {
+  const publish = (listedInputs: MidiPortEntry[], listedOutputs: MidiPortEntry[]) => {
     const s = core.engineScope;
     const previous = { inputs: s.inputsRef.current, outputs: s.outputsRef.current };
+    // A refresh that finds the very ports already listed keeps the lists, so nothing that shows them redraws.
+    const inputs = samePorts(listedInputs, previous.inputs) ? previous.inputs : listedInputs;
+    const outputs = samePorts(listedOutputs, previous.outputs) ? previous.outputs : listedOutputs;
     s.inputsRef.current = inputs;
     s.outputsRef.current = outputs;
     s.setInputs(inputs);
