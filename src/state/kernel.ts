@@ -5,7 +5,11 @@
 
 export interface ChangeStep<S> {
   name: string;
-  /** The values whose change makes the step run, read from the render the pass follows. */
+  /**
+   * The values whose change makes the step run, read from the render the pass follows. It reads nothing
+   * but the state it is handed: a pass after a render that changed none of the values it read last time
+   * does not call it again.
+   */
   watch: (s: S) => readonly unknown[];
   run: (s: S, firstPass: boolean) => void;
 }
@@ -41,6 +45,10 @@ export function createKernel<S extends object>(opts: KernelOptions<S>): Kernel<S
   let committed: S = opts.initial;
   const pending = new Map<keyof S, unknown>();
   const lastWatched = new Map<string, readonly unknown[]>();
+  // The state keys each step's watch read when it last ran; null when it must run every pass (it handed
+  // back the state itself, read no key yet gave values, or failed).
+  const watchedKeys = new Map<string, Set<PropertyKey> | null>();
+  let reading: Set<PropertyKey> | null = null;
   const listeners = new Set<(changed: ReadonlySet<keyof S>) => void>();
   let changedKeys = new Set<keyof S>();
   let passDue = true;
@@ -64,11 +72,34 @@ export function createKernel<S extends object>(opts: KernelOptions<S>): Kernel<S
     return false;
   };
 
-  const runPass = (first: boolean) => {
+  const readsAny = (keys: Set<PropertyKey>, rendered: ReadonlySet<keyof S>) => {
+    for (const key of keys) if (rendered.has(key as keyof S)) return true;
+    return false;
+  };
+
+  const runPass = (first: boolean, rendered: ReadonlySet<keyof S>) => {
     const s = committed;
+    // One recording view of the state per pass: a watch's reads through it say what it depends on.
+    const view = new Proxy(s, {
+      get(target, key, receiver) {
+        reading?.add(key);
+        return Reflect.get(target, key, receiver) as unknown;
+      },
+    });
     for (const step of opts.steps()) {
       try {
-        const now = step.watch(s);
+        const keys = watchedKeys.get(step.name);
+        if (!first && keys && !readsAny(keys, rendered)) continue;
+        const read = new Set<PropertyKey>();
+        reading = read;
+        let now: readonly unknown[];
+        try {
+          watchedKeys.set(step.name, null);
+          now = step.watch(view);
+        } finally {
+          reading = null;
+        }
+        if (!now.includes(view) && (read.size > 0 || now.length === 0)) watchedKeys.set(step.name, read);
         const before = lastWatched.get(step.name);
         lastWatched.set(step.name, now);
         if (!first && !changed(before, now)) continue;
@@ -95,9 +126,10 @@ export function createKernel<S extends object>(opts: KernelOptions<S>): Kernel<S
           pending.clear();
           break;
         }
+        let keys = new Set<keyof S>();
         if (pending.size > 0) {
           const next = { ...committed };
-          const keys = new Set<keyof S>();
+          keys = new Set<keyof S>();
           for (const [k, v] of pending) {
             (next as Record<keyof S, unknown>)[k] = v;
             keys.add(k);
@@ -112,7 +144,7 @@ export function createKernel<S extends object>(opts: KernelOptions<S>): Kernel<S
         passDue = false;
         const first = !firstPassDone;
         firstPassDone = true;
-        runPass(first);
+        runPass(first, keys);
       }
     } finally {
       flushing = false;
