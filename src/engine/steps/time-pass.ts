@@ -52,9 +52,20 @@ function guarded(step: TimeStep, core: EngineCore, ctx: TimeEffectContext, fx: E
   }
 }
 
+/** The effect types the time pass plays; a chain with none of them active has nothing to do here. */
+const TIME_PASS_TYPES: ReadonlySet<string> = new Set(['arp', ...LATER_FAMILIES.map(([type]) => type)]);
+
+function hasTimePassEffect(chain: readonly EffectRecord[]): boolean {
+  for (const fx of chain) {
+    if (fx && typeof fx === 'object' && fx.active !== false && TIME_PASS_TYPES.has(fx.type)) return true;
+  }
+  return false;
+}
+
 export function runTimePass(core: EngineCore, pass: TimePassContext): void {
   const chain = timePassChain(core, pass.route);
-  if (chain.length === 0) return;
+  // Most passes find nothing to play (a chain of tools, zones and echo, say): no tempo, no context.
+  if (!hasTimePassEffect(chain)) return;
   const seen = pass.orbitsSeen;
   const ctx: TimeEffectContext = {
     route: pass.route,
