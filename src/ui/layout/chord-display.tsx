@@ -51,10 +51,6 @@ const NOTHING: Shown = Object.freeze({ chord: null, notes: Object.freeze([]) as 
 function createChordWatch(show: (next: Shown) => void) {
   let pending: ReturnType<typeof setTimeout> | null = null;
   let lastSet: readonly number[] = [];
-  let lastLib: ChordLibraryLike | null = null;
-  // When the notes last changed, plus the debounce: one timer per run of changes, not one per change.
-  // When it fires early for notes that kept changing, it waits out the rest from the last change.
-  let settlesAt = 0;
   let current: Shown = NOTHING;
   const set = (shown: Shown) => {
     // Notes that name no chord show nothing, whichever they are.
@@ -66,20 +62,6 @@ function createChordWatch(show: (next: Shown) => void) {
   const cancel = () => {
     if (pending !== null) clearTimeout(pending);
     pending = null;
-  };
-  const settle = () => {
-    pending = null;
-    const left = settlesAt - performance.now();
-    if (left > 0) {
-      pending = setTimeout(settle, left);
-      return;
-    }
-    try {
-      set({ chord: lastLib ? detectChord(lastSet, lastLib) : null, notes: lastSet });
-    } catch (err) {
-      console.error('Chord detection error:', err);
-      set(NOTHING);
-    }
   };
   return {
     update(raw: unknown, library: () => ChordLibraryLike) {
@@ -96,15 +78,21 @@ function createChordWatch(show: (next: Shown) => void) {
         return;
       }
       if (sameList(list, lastSet)) return;
+      cancel();
       lastSet = list;
-      lastLib = lib;
       if (list.length === 0) {
-        cancel();
         set(NOTHING);
         return;
       }
-      settlesAt = performance.now() + DEBOUNCE_MS;
-      if (pending === null) pending = setTimeout(settle, DEBOUNCE_MS);
+      pending = setTimeout(() => {
+        pending = null;
+        try {
+          set({ chord: detectChord(list, lib), notes: list });
+        } catch (err) {
+          console.error('Chord detection error:', err);
+          set(NOTHING);
+        }
+      }, DEBOUNCE_MS);
     },
     dispose: cancel,
   };
