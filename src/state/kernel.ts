@@ -72,8 +72,9 @@ export function createKernel<S extends object>(opts: KernelOptions<S>): Kernel<S
     return false;
   };
 
-  const readsAny = (keys: Set<PropertyKey>, rendered: ReadonlySet<keyof S>) => {
-    for (const key of keys) if (rendered.has(key as keyof S)) return true;
+  // A render mostly changes a key or two; a watch may read dozens.
+  const readsAny = (keys: ReadonlySet<PropertyKey>, rendered: ReadonlySet<keyof S>) => {
+    for (const key of rendered) if (keys.has(key)) return true;
     return false;
   };
 
