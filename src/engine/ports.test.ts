@@ -196,6 +196,28 @@ describe('port lists', () => {
     expect(calls).toEqual(['get-all-virtual-midi-devices']);
   });
 
+  it('let go of the inputs they no longer list: an unplugged port, and every port of an earlier access', async () => {
+    fakeMain(f, { devices: [] });
+    f.midi.plugInput('kbd', 'Keys');
+    f.midi.plugInput('pads', 'Pads');
+    f.midi.plugOutput('synth', 'Synth');
+    f.addRoute({ id: 'r1', inputId: 'kbd', outputId: 'synth' });
+    f.engine.refreshPorts(f.midi.access);
+    await settle();
+    const first = f.midi.access.inputs.get('kbd') as MidiPortEntry;
+    const pads = f.midi.access.inputs.get('pads') as MidiPortEntry;
+    expect(typeof first.onmidimessage).toBe('function');
+    // The same ports as a second access hands them out: new objects, one port fewer.
+    const again = { ...first, onmidimessage: null } as MidiPortEntry;
+    const second = { ...f.midi.access, inputs: new Map([['kbd', again]]), onstatechange: null };
+    f.engine.refreshPorts(second as typeof f.midi.access);
+    await settle();
+    expect([first.onmidimessage, pads.onmidimessage]).toEqual([null, null]);
+    f.midi.clearSends();
+    again.onmidimessage!({ data: new Uint8Array([0x90, 60, 100]), timeStamp: f.clock.now() });
+    expect(f.midi.sends('synth').map((x) => x.data)).toEqual([[0x90, 60, 100]]);
+  });
+
   it('come from the latest refresh when answers cross', async () => {
     const answers: Array<(v: unknown) => void> = [];
     f.ipc.invoke = (channel: string) =>

@@ -202,6 +202,13 @@ export function createPortDiscovery(
     // A refresh that finds the very ports already listed keeps the lists, so nothing that shows them redraws.
     const inputs = samePorts(listedInputs, previous.inputs) ? previous.inputs : listedInputs;
     const outputs = samePorts(listedOutputs, previous.outputs) ? previous.outputs : listedOutputs;
+    // An input no longer listed stops calling us: a port that went away, or the port object of an earlier
+    // MIDI access. A second access hands out new objects for the same ports, and both would deliver every
+    // message twice.
+    if (inputs !== previous.inputs) {
+      const kept = new Set<unknown>(inputs);
+      for (const p of previous.inputs ?? []) if (!kept.has(p) && p.onmidimessage) p.onmidimessage = null;
+    }
     s.inputsRef.current = inputs;
     s.outputsRef.current = outputs;
     s.setInputs(inputs);

@@ -108,6 +108,9 @@ export function createMaintenance(
     }
     request.then(
       (access) => {
+        // The access this one replaces no longer lists the ports: its port changes would list its own.
+        const before = r.midiAccessRef.current;
+        if (before && before !== access) before.onstatechange = null;
         r.midiAccessRef.current = access;
         ctx.setters.setMidiAccessError(null);
         listPorts(access);
