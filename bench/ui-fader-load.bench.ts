@@ -12,11 +12,16 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { installFakeMidi, tempDataDir } from '../e2e/app.ts';
 import { EffectsLogic } from '../src/effects/index.ts';
+import { TOAST_MS } from '../src/state/monitor.ts';
+import { STARTUP_DELAYS } from '../src/state/startup.ts';
 import { withBenchPage } from './page.ts';
 import { commitHookScript, feed } from './ui-midi-load.bench.ts';
 import { frameStats, type TraceEvent } from './ui-monitor.bench.ts';
 
 const RATES = [500, 2000];
+/** Page time by which the start-up steps and the toast of the hardware scan are over (ms). */
+const STARTUP_OVER_MS =
+  Math.max(STARTUP_DELAYS.refresh + TOAST_MS, STARTUP_DELAYS.synthSync, STARTUP_DELAYS.updateCheck) + 500;
 const SECONDS = 5;
 const BUDGET = 2;
 const FORWARDING_URL = 'http://forwarding.bench/';
@@ -149,6 +154,9 @@ export async function run(): Promise<string[]> {
         return true;
       });
       if (!connected) return ['skipped: the page test hooks cannot connect the fake MIDI ports'];
+      // The start-up steps (the hardware scan at 1.5 s with its 3 s toast, the synth sync at 2 s, the update
+      // check at 3 s) are over before the stream is measured: the figures are the stream's alone.
+      await page.waitForFunction((ms) => performance.now() > ms, STARTUP_OVER_MS, { timeout: 30_000 });
       const forwarding = await forwardingPage(browser);
       const lines: string[] = [];
       for (const rate of RATES) {
