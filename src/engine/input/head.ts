@@ -9,6 +9,7 @@ import { commandName } from './command-names.ts';
 import type { InputMessage } from './types.ts';
 
 const EMPTY_CONF: DeviceConfigEntry = Object.freeze({}) as DeviceConfigEntry;
+const NO_REMOTE_IDS: ReadonlySet<string> = new Set();
 
 /** Data bytes a channel message carries after its status. */
 export function dataLength(cmd: number): number {
@@ -39,9 +40,13 @@ export function readMessage(core: EngineCore, event: MidiInputEvent): InputMessa
   const inputId = typeof target.id === 'string' ? target.id : String(target.id ?? '');
   const portName = typeof target.name === 'string' && target.name !== '' ? target.name : null;
   const inputName = portName ?? inputId;
-  const remotes = s.remoteDevicesRef.current ?? [];
-  const remoteIds = new Set<string>();
-  for (const r of remotes) if (r && typeof r.id === 'string') remoteIds.add(r.id);
+  const remotes = s.remoteDevicesRef.current;
+  let remoteIds: ReadonlySet<string> = NO_REMOTE_IDS;
+  if (remotes && remotes.length > 0) {
+    const ids = new Set<string>();
+    for (const r of remotes) if (r && typeof r.id === 'string') ids.add(r.id);
+    remoteIds = ids;
+  }
   return {
     event,
     data,
