@@ -118,7 +118,8 @@ export function createMonitor(deps: MonitorDeps): Monitor {
     const kind: MonitorLogType = type || 'info';
     const id = deps.random();
     const wallMs = clock.wallNow();
-    const expiresAt = deps.logAllRef.current ? Infinity : clock.now() + MONITOR_ROW_MS;
+    const now = clock.now();
+    const expiresAt = deps.logAllRef.current ? Infinity : now + MONITOR_ROW_MS;
     // A controller or message row that waits already takes the new value and moves to the newest place,
     // exactly as it would have in the list.
     let row: PendingRow | undefined;
@@ -150,7 +151,7 @@ export function createMonitor(deps: MonitorDeps): Monitor {
     row.expiresAt = expiresAt;
     // Until the batch is due, a frame would only find the row still waiting: wake for the batch instead.
     const joinAt = lastJoin + (flooded ? MONITOR_FLOOD_MS : MONITOR_BATCH_MS);
-    if (clock.now() >= joinAt) deps.frame.request();
+    if (now >= joinAt) deps.frame.request();
     else deps.frame.wakeAt(joinAt);
   };
 

@@ -202,17 +202,19 @@ export function buildMonitorRow(
 export function monitorRow(core: EngineCore, m: InputMessage): void {
   if (m.status === 0xf8 || !m.monitorVisible) return;
   const s = core.engineScope;
-  const row = buildMonitorRow(core, m);
   let show = !m.inputConf.hidden;
-  if (row.kind === 'cc') {
+  if (m.wellFormed && m.cmd === 0xb0) {
     const key = `${m.inputId}_${m.chan}_${m.d1}`;
     const table = s.lastCCValuesRef.current;
     if (table.get(key) === m.d2) show = false;
     table.set(key, m.d2 as number);
   }
+  if (!show) return;
+  // The row's texts are made only for a row that shows.
+  const row = buildMonitorRow(core, m);
   const filters = s.monitorFiltersRef.current as unknown as Record<string, unknown> | null | undefined;
-  if (show && filters?.[row.kind] === false) show = false;
-  if (show) s.addLog(row.msg, row.kind);
+  if (filters?.[row.kind] === false) return;
+  s.addLog(row.msg, row.kind);
 }
 
 /** Adds or removes a note of the chord display; the change waits for the display frame. */

@@ -48,15 +48,15 @@ function zonesOf(fx: EffectRecord, routeOutput: string): ReadZones {
   return read;
 }
 
+const newZonesState = (): ZonesState => ({ activeNoteMap: new Map() });
+
 export function zonesBranch(core: EngineCore, pass: RoutePass, fx: EffectRecord): void {
   const { route, msg } = pass;
   const { zones, distinct } = zonesOf(fx, route.outputId);
   const rec = ensureRecord<ZonesState>(
     core.engineScope.processorRef.current,
     procKey(route.id, fx.id),
-    () => ({
-      activeNoteMap: new Map(),
-    }),
+    newZonesState,
   );
   if (!(rec.activeNoteMap instanceof Map)) rec.activeNoteMap = new Map();
   const map = rec.activeNoteMap as Map<string, SentTarget[]>;
