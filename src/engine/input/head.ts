@@ -199,12 +199,25 @@ export function buildMonitorRow(
   return { msg: { src, chan, cmd: commandName(m.status), val: bytes.join(' ') }, kind: 'msg' };
 }
 
+// `<inputId>_<channel>_<controller>`, made once per input and controller (see `procKey`).
+const lastCCKeys = new Map<string, string[]>();
+
+function lastCCKey(inputId: string, chan: number, cc: number): string {
+  let keys = lastCCKeys.get(inputId);
+  if (keys === undefined) {
+    if (lastCCKeys.size >= 256) lastCCKeys.clear();
+    lastCCKeys.set(inputId, (keys = []));
+  }
+  // A well-formed controller: channel 1..16, controller 0..127.
+  return (keys[(chan - 1) * 128 + cc] ??= `${inputId}_${chan}_${cc}`);
+}
+
 export function monitorRow(core: EngineCore, m: InputMessage): void {
   if (m.status === 0xf8 || !m.monitorVisible) return;
   const s = core.engineScope;
   let show = !m.inputConf.hidden;
   if (m.wellFormed && m.cmd === 0xb0) {
-    const key = `${m.inputId}_${m.chan}_${m.d1}`;
+    const key = lastCCKey(m.inputId, m.chan, m.d1 as number);
     const table = s.lastCCValuesRef.current;
     if (table.get(key) === m.d2) show = false;
     table.set(key, m.d2 as number);
