@@ -182,12 +182,12 @@ export function buildMonitorRow(
       kind: 'msg',
     };
   }
-  const name = () => core.engineScope.getNoteName(m.d1 as number);
   if (isNote) {
     const vel = m.d2 ?? 0;
     const on = m.cmd === 0x90 && vel > 0;
+    const name = core.engineScope.getNoteName(m.d1 as number);
     return {
-      msg: { src, chan, cmd: on ? 'On' : 'Off', val: `${name()} ${vel}` },
+      msg: { src, chan, cmd: on ? 'On' : 'Off', val: `${name} ${vel}` },
       kind: on ? 'noteOn' : 'noteOff',
     };
   }
