@@ -313,11 +313,12 @@ function noteDispatch(core: EngineCore, m: ChannelMessage, table: unknown, keys:
   return true;
 }
 
-/** Without the list of keys every message would make. */
+/** Whether the table holds any binding, without making the list of its keys for every message. */
 function hasOwnKey(table: object): boolean {
   for (const k in table) if (Object.hasOwn(table, k)) return true;
   return false;
 }
+
 /**
  * The first stage after the head. True when the message was captured for the armed target or matched a
  * controller or note-on binding; drum-pattern bindings also fire on note-offs, which always go on.
