@@ -27,6 +27,9 @@ export function numberOr(v: unknown, fallback: number): number {
 export function readInt(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null;
   if (typeof v === 'string') {
+    // Settings such as 'original' or 'all' start with a letter, which no reading as a number does.
+    const c = v.charCodeAt(0) | 0x20;
+    if (c >= 0x61 && c <= 0x7a) return null;
     const n = Number.parseInt(v.trim(), 10);
     return Number.isFinite(n) ? n : null;
   }

@@ -10,7 +10,10 @@ const listeners = new Map<string, Set<Listener>>();
 
 /** Notes `params` as the newest values of an effect's parameters and tells the controls showing them. */
 export function publishLiveParams(effectId: string, params: Record<string, unknown>): void {
-  values.set(effectId, { ...values.get(effectId), ...params });
+  // The record never leaves this module, so a fader's stream updates it in place.
+  const known = values.get(effectId);
+  if (known) Object.assign(known, params);
+  else values.set(effectId, { ...params });
   const set = listeners.get(effectId);
   if (set) for (const l of [...set]) l();
 }

@@ -6,6 +6,7 @@ import {
   ensureHeldBuffer,
   ensureRecord,
   heldIsEmpty,
+  noteKey,
   procKey,
   publishDisplay,
   publishMirroredDisplay,
@@ -29,6 +30,28 @@ function patchesFixture() {
   f.scope.activePatchIdRef.current = 'P1';
   return f;
 }
+
+describe('record keys', () => {
+  it('are the joined ids however many routes and effects have been keyed', () => {
+    // Past the number of keys kept, and back to the first ones.
+    const pairs = Array.from({ length: 5000 }, (_, i) => [`r${i % 70}`, `fx${i}`] as const);
+    for (const [r, f] of [...pairs, ...pairs.slice(0, 20)]) expect(procKey(r, f)).toBe(`${r}_${f}`);
+  });
+
+  it.each([
+    [60, 0, '60_0'],
+    [0, 15, '0_15'],
+    [127, 1, '127_1'],
+    [1, 127, '1_127'],
+    [128, 0, '128_0'],
+    [-1, 3, '-1_3'],
+    [60.5, 2, '60.5_2'],
+    [60, 16, '60_16'],
+  ])('of note %s on channel %s is %s', (note, channel, key) => {
+    expect(noteKey(note, channel)).toBe(key);
+    expect(noteKey(note, channel)).toBe(key);
+  });
+});
 
 describe('syncVisualStep', () => {
   it.each([

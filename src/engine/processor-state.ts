@@ -25,9 +25,26 @@ import type {
 export const QUANTIZE_PENDING_KEY = '_quantizePending';
 export const TICKARP_SUFFIX = 'tickarp';
 
+// Keys a message looks up are made once and kept: a joined string is hashed again on every lookup, a kept
+// one is not. The keys of routes and effects long gone are dropped when there are too many.
+const PROC_KEYS_MAX = 4096;
+const procKeys = new Map<string, Map<string, string>>();
+let procKeyCount = 0;
+
 /** `<routeId>_<effectId>`: one effect's record on one route. */
 export function procKey(routeId: string, effectId: string): string {
-  return `${routeId}_${effectId}`;
+  const known = procKeys.get(routeId)?.get(effectId);
+  if (known !== undefined) return known;
+  if (procKeyCount >= PROC_KEYS_MAX) {
+    procKeys.clear();
+    procKeyCount = 0;
+  }
+  let byEffect = procKeys.get(routeId);
+  if (byEffect === undefined) procKeys.set(routeId, (byEffect = new Map()));
+  const key = `${routeId}_${effectId}`;
+  byEffect.set(effectId, key);
+  procKeyCount++;
+  return key;
 }
 
 /** `<routeId>_<effectId>_tickarp`: a clock-driven arpeggiator's record. */
@@ -35,9 +52,22 @@ export function tickArpKey(routeId: string, effectId: string): string {
   return `${routeId}_${effectId}_${TICKARP_SUFFIX}`;
 }
 
+const noteKeys: string[] = [];
+
 /** `<note>_<channel>`: a note as sent, channel 0-based. */
 export function noteKey(note: number, channel: number): string {
-  return `${note}_${channel}`;
+  if (!(
+    note >= 0 &&
+    note <= 127 &&
+    channel >= 0 &&
+    channel <= 15 &&
+    (note | 0) === note &&
+    (channel | 0) === channel
+  )) {
+    return `${note}_${channel}`;
+  }
+  const at = channel * 128 + note;
+  return (noteKeys[at] ??= `${note}_${channel}`);
 }
 
 /** The display mirror a patch device's card reads in 'patches' mode. */

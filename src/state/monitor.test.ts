@@ -4,6 +4,8 @@ import { KEYS } from './persistence.ts';
 import { makeRig } from './test-kit.ts';
 
 const cc = (src: string, chan: number, cmd: string, val: number) => ({ src, chan, cmd, val });
+/** `S<i> <val>` for outputs n-1 down to 0. */
+const outputs = (n: number, val: number) => Array.from({ length: n }, (_, i) => `S${n - 1 - i} ${val}`);
 
 describe('monitor rows', () => {
   it('merges a moving controller into one row at the top and keeps notes apart', () => {
@@ -37,6 +39,39 @@ describe('monitor rows', () => {
     const vals = c.state().logs.map((e) => e.msg.val);
     expect(vals).toHaveLength(50);
     expect([vals[0], vals[49]]).toEqual([50, 1]);
+  });
+
+  it.each([
+    // notes played, outputs each note is sent to, the rows expected newest first
+    [3, 45, [...outputs(45, 2), 'On 2', 'On 1', 'On 0', 'On old1', 'On old0']],
+    [20, 60, outputs(60, 19).slice(0, 50)],
+  ])('%i notes each sent to %i outputs leave one row per output, moved up by each send', (notes, n, rows) => {
+    const { c } = makeRig();
+    c.flush();
+    c.addLog(cc('K', 1, 'On', 'old0' as never), 'noteOn');
+    c.addLog(cc('K', 1, 'On', 'old1' as never), 'noteOn');
+    c.flush();
+    for (let note = 0; note < notes; note++) {
+      c.addLog(cc('K', 1, 'On', note), 'noteOn');
+      for (let i = 0; i < n; i++) c.addLog({ src: `S${i}`, chan: 1, cmd: 'Sent', val: note }, 'msg');
+    }
+    c.flush();
+    expect(c.state().logs.map((e) => `${e.msg.src === 'K' ? 'On' : e.msg.src} ${e.msg.val}`)).toEqual(rows);
+  });
+
+  it('controller rows that wait through a long stream of other rows keep their places and values', () => {
+    const { c } = makeRig();
+    c.flush();
+    c.addLog(cc('A', 1, 'CC1', 0), 'cc');
+    c.addLog(cc('A', 1, 'CC1', 1), 'cc');
+    c.addLog(cc('R', 1, 'CC2', 'r0' as never), 'cc');
+    for (let i = 0; i < 1030; i++)
+      c.addLog({ src: `S${i % 40}`, chan: 1, cmd: 'Sent', val: Math.floor(i / 40) }, 'msg');
+    c.addLog(cc('A', 1, 'CC1', 2), 'cc');
+    c.flush();
+    // The last round reached outputs 0..29.
+    const sent = [...outputs(30, 25), ...outputs(40, 24).slice(0, 10)];
+    expect(c.state().logs.map((e) => `${e.msg.src} ${e.msg.val}`)).toEqual(['A 2', ...sent, 'R r0']);
   });
 
   it('expires a row 4000 ms after its last write unless "Keep Monitor Log" was on when it was written', () => {

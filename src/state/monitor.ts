@@ -81,6 +81,8 @@ interface PendingRow {
   wallMs: number;
   /** Monotonic time the row leaves the list; Infinity when it was written with "Keep Monitor Log" on. */
   expiresAt: number;
+  /** Its place in the order of the rows written since the last pass. */
+  slot: number;
 }
 
 const mergeable = (type: MonitorLogType) => type === 'cc' || type === 'msg';
@@ -89,7 +91,30 @@ export function createMonitor(deps: MonitorDeps): Monitor {
   const { clock } = deps;
   const timeText = deps.timeText ?? localTimeText;
   const pool: PendingRow[] = [];
+  /** Rows of the pool in use: the rows written since the last pass. */
   let pending = 0;
+  // Their order, oldest first. A row that takes a newer value moves to the end and leaves a gap (null)
+  // behind, so a stream of rows to many outputs never shifts the rows between.
+  const order: (PendingRow | null)[] = [];
+  let slots = 0;
+  // The waiting controller and message rows by source, so a new value finds its row without a scan.
+  const mergeableBySrc = new Map<string, PendingRow[]>();
+
+  const place = (row: PendingRow) => {
+    if (slots >= 1024 && slots >= 2 * pending) {
+      let kept = 0;
+      for (let i = 0; i < slots; i++) {
+        const p = order[i];
+        if (!p) continue;
+        p.slot = kept;
+        order[kept++] = p;
+      }
+      order.length = kept;
+      slots = kept;
+    }
+    row.slot = slots;
+    order[slots++] = row;
+  };
   // When each row written here leaves the list; rows set by anyone else stay until they are replaced.
   const expiry = new WeakMap<MonitorLogEntry, number>();
 
@@ -118,28 +143,37 @@ export function createMonitor(deps: MonitorDeps): Monitor {
     const kind: MonitorLogType = type || 'info';
     const id = deps.random();
     const wallMs = clock.wallNow();
-    const expiresAt = deps.logAllRef.current ? Infinity : clock.now() + MONITOR_ROW_MS;
+    const now = clock.now();
+    const expiresAt = deps.logAllRef.current ? Infinity : now + MONITOR_ROW_MS;
     // A controller or message row that waits already takes the new value and moves to the newest place,
     // exactly as it would have in the list.
     let row: PendingRow | undefined;
-    if (mergeable(kind)) {
-      for (let i = pending - 1; i >= 0; i--) {
-        const p = pool[i] as PendingRow;
-        if (p.type !== kind || p.src !== src || p.chan !== chan || p.cmd !== cmd) continue;
-        row = p;
-        for (let j = i; j < pending - 1; j++) pool[j] = pool[j + 1] as PendingRow;
-        pool[pending - 1] = p;
-        break;
+    const merges = mergeable(kind);
+    let sameSrc: PendingRow[] | undefined;
+    if (merges) {
+      sameSrc = mergeableBySrc.get(src);
+      if (sameSrc) {
+        for (const p of sameSrc) {
+          if (p.type !== kind || p.chan !== chan || p.cmd !== cmd) continue;
+          row = p;
+          order[p.slot] = null;
+          break;
+        }
       }
     }
     if (!row) {
       row = pool[pending];
       if (!row) {
-        row = { src, chan, cmd, val, type: kind, id, wallMs, expiresAt };
+        row = { src, chan, cmd, val, type: kind, id, wallMs, expiresAt, slot: 0 };
         pool[pending] = row;
       }
       pending++;
+      if (merges) {
+        if (!sameSrc) mergeableBySrc.set(src, (sameSrc = []));
+        sameSrc.push(row);
+      }
     }
+    place(row);
     row.src = src;
     row.chan = chan;
     row.cmd = cmd;
@@ -150,7 +184,7 @@ export function createMonitor(deps: MonitorDeps): Monitor {
     row.expiresAt = expiresAt;
     // Until the batch is due, a frame would only find the row still waiting: wake for the batch instead.
     const joinAt = lastJoin + (flooded ? MONITOR_FLOOD_MS : MONITOR_BATCH_MS);
-    if (clock.now() >= joinAt) deps.frame.request();
+    if (now >= joinAt) deps.frame.request();
     else deps.frame.wakeAt(joinAt);
   };
 
@@ -166,8 +200,11 @@ export function createMonitor(deps: MonitorDeps): Monitor {
       lastJoin = now;
       flooded = pending >= MONITOR_FLOOD_ROWS;
       rows = prev.slice();
-      for (let i = 0; i < pending; i++) {
-        const p = pool[i] as PendingRow;
+      // Only the newest rows stay in the list: with as many waiting, the older ones would be cut anyway.
+      let skip = pending - MONITOR_MAX_ROWS;
+      for (let i = 0; i < slots; i++) {
+        const p = order[i];
+        if (!p || skip-- > 0) continue;
         if (mergeable(p.type)) {
           const at = rows.findIndex(
             (e) => e.type === p.type && e.msg.src === p.src && e.msg.chan === p.chan && e.msg.cmd === p.cmd,
@@ -178,6 +215,9 @@ export function createMonitor(deps: MonitorDeps): Monitor {
         if (rows.length > MONITOR_MAX_ROWS) rows.length = MONITOR_MAX_ROWS;
       }
       pending = 0;
+      slots = 0;
+      if (mergeableBySrc.size > 256) mergeableBySrc.clear();
+      else for (const list of mergeableBySrc.values()) list.length = 0;
     }
     const list = rows ?? prev;
     let next = Infinity;

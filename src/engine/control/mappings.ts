@@ -313,6 +313,12 @@ function noteDispatch(core: EngineCore, m: ChannelMessage, table: unknown, keys:
   return true;
 }
 
+/** Whether the table holds any binding, without making the list of its keys for every message. */
+function hasOwnKey(table: object): boolean {
+  for (const k in table) if (Object.hasOwn(table, k)) return true;
+  return false;
+}
+
 /**
  * The first stage after the head. True when the message was captured for the armed target or matched a
  * controller or note-on binding; drum-pattern bindings also fire on note-offs, which always go on.
@@ -321,10 +327,9 @@ export function controllerMappingStage(core: EngineCore, m: ChannelMessage): boo
   if (m.cmd !== 0xb0 && m.cmd !== 0x90 && m.cmd !== 0x80) return false;
   const s = core.engineScope;
   const table = s.globalMappingsRef.current;
-  const keys = asRecord(table) ? Object.keys(table) : [];
-  const mapping = s.isMappingRef.current === true;
-  if (!mapping && keys.length === 0) return false;
-  if (mapping) return capture(core, m);
+  if (s.isMappingRef.current === true) return capture(core, m);
+  if (!asRecord(table) || !hasOwnKey(table)) return false;
+  const keys = Object.keys(table);
   drumDispatch(core, m, table, keys);
   if (m.cmd === 0xb0) return controllerDispatch(core, m, table, keys);
   if (m.isNoteOnRaw) return noteDispatch(core, m, table, keys);

@@ -95,6 +95,24 @@ describe('zones', () => {
       [],
     ]);
   });
+
+  it("one zone list shared by two routes sends each route's notes to its own output; a new list is read anew", () => {
+    // An empty output is the route's own, so the same list means a different target on each route.
+    const list = [{ zone_l: 0, zone_h: 127, outputId: '', channel: 4 }];
+    f.addRoute(route('synthA', { id: 'ra', effects: [zones(list)] }));
+    f.addRoute(route('synthB', { id: 'rb', effects: [zones(list)] }));
+    f.noteOn(60);
+    f.scope.routesRef.current = [];
+    f.addRoute(route('synthA', { id: 'ra', effects: [zones([{ ...list[0], channel: 6 }])] }));
+    f.noteOn(62);
+    expect([f.sent('synthA'), f.sent('synthB')]).toEqual([
+      [
+        [0x94, 60, 100],
+        [0x96, 62, 100],
+      ],
+      [[0x94, 60, 100]],
+    ]);
+  });
 });
 
 describe('key splitter', () => {

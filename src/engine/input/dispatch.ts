@@ -24,11 +24,12 @@ type LfoRecord = ProcessorRecord & {
 /** A note-on restarts every retriggering LFO of the chain from phase 0. */
 function retriggerLfos(core: EngineScopePart<'processorRef'>, pass: RoutePass): void {
   const table = core.engineScope.processorRef.current;
-  const nowSec = clock().now() / 1000;
+  let nowSec = -1;
   for (const fx of pass.routeEffects) {
     if (!isActive(fx, 'lfo')) continue;
     const mode = paramsOf(fx).mode;
     if (mode !== 'rloop' && mode !== 'once') continue;
+    if (nowSec < 0) nowSec = clock().now() / 1000;
     const key = procKey(pass.route.id, fx.id);
     const existing = table.get(key) as LfoRecord | undefined;
     if (!existing) {

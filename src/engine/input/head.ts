@@ -9,6 +9,7 @@ import { commandName } from './command-names.ts';
 import type { InputMessage } from './types.ts';
 
 const EMPTY_CONF: DeviceConfigEntry = Object.freeze({}) as DeviceConfigEntry;
+const NO_REMOTE_IDS: ReadonlySet<string> = new Set();
 
 /** Data bytes a channel message carries after its status. */
 export function dataLength(cmd: number): number {
@@ -39,9 +40,13 @@ export function readMessage(core: EngineCore, event: MidiInputEvent): InputMessa
   const inputId = typeof target.id === 'string' ? target.id : String(target.id ?? '');
   const portName = typeof target.name === 'string' && target.name !== '' ? target.name : null;
   const inputName = portName ?? inputId;
-  const remotes = s.remoteDevicesRef.current ?? [];
-  const remoteIds = new Set<string>();
-  for (const r of remotes) if (r && typeof r.id === 'string') remoteIds.add(r.id);
+  const remotes = s.remoteDevicesRef.current;
+  let remoteIds: ReadonlySet<string> = NO_REMOTE_IDS;
+  if (remotes && remotes.length > 0) {
+    const ids = new Set<string>();
+    for (const r of remotes) if (r && typeof r.id === 'string') ids.add(r.id);
+    remoteIds = ids;
+  }
   return {
     event,
     data,
@@ -177,12 +182,12 @@ export function buildMonitorRow(
       kind: 'msg',
     };
   }
-  const name = () => core.engineScope.getNoteName(m.d1 as number);
   if (isNote) {
     const vel = m.d2 ?? 0;
     const on = m.cmd === 0x90 && vel > 0;
+    const name = core.engineScope.getNoteName(m.d1 as number);
     return {
-      msg: { src, chan, cmd: on ? 'On' : 'Off', val: `${name()} ${vel}` },
+      msg: { src, chan, cmd: on ? 'On' : 'Off', val: `${name} ${vel}` },
       kind: on ? 'noteOn' : 'noteOff',
     };
   }
@@ -194,20 +199,35 @@ export function buildMonitorRow(
   return { msg: { src, chan, cmd: commandName(m.status), val: bytes.join(' ') }, kind: 'msg' };
 }
 
+// `<inputId>_<channel>_<controller>`, made once per input and controller (see `procKey`).
+const lastCCKeys = new Map<string, string[]>();
+
+function lastCCKey(inputId: string, chan: number, cc: number): string {
+  let keys = lastCCKeys.get(inputId);
+  if (keys === undefined) {
+    if (lastCCKeys.size >= 256) lastCCKeys.clear();
+    lastCCKeys.set(inputId, (keys = []));
+  }
+  // A well-formed controller: channel 1..16, controller 0..127.
+  return (keys[(chan - 1) * 128 + cc] ??= `${inputId}_${chan}_${cc}`);
+}
+
 export function monitorRow(core: EngineCore, m: InputMessage): void {
   if (m.status === 0xf8 || !m.monitorVisible) return;
   const s = core.engineScope;
-  const row = buildMonitorRow(core, m);
   let show = !m.inputConf.hidden;
-  if (row.kind === 'cc') {
-    const key = `${m.inputId}_${m.chan}_${m.d1}`;
+  if (m.wellFormed && m.cmd === 0xb0) {
+    const key = lastCCKey(m.inputId, m.chan, m.d1 as number);
     const table = s.lastCCValuesRef.current;
     if (table.get(key) === m.d2) show = false;
     table.set(key, m.d2 as number);
   }
+  if (!show) return;
+  // The row's texts are made only for a row that shows.
+  const row = buildMonitorRow(core, m);
   const filters = s.monitorFiltersRef.current as unknown as Record<string, unknown> | null | undefined;
-  if (show && filters?.[row.kind] === false) show = false;
-  if (show) s.addLog(row.msg, row.kind);
+  if (filters?.[row.kind] === false) return;
+  s.addLog(row.msg, row.kind);
 }
 
 /** Adds or removes a note of the chord display; the change waits for the display frame. */

@@ -57,11 +57,9 @@ function passesChannelTest(m: ChannelMessage, sel: RouteSelection, route: AnyRou
 }
 
 function outputExists(core: EngineScopePart<'midiAccessRef'>, m: ChannelMessage, outputId: string): boolean {
-  if (m.remoteIds.has(outputId) || outputId.startsWith('virtual-sondrak-') || outputId.includes('::sub::')) {
-    return true;
-  }
   const access = core.engineScope.midiAccessRef.current;
-  return !!access && !!access.outputs.get(outputId);
+  if (access && access.outputs.get(outputId)) return true;
+  return m.remoteIds.has(outputId) || outputId.startsWith('virtual-sondrak-') || outputId.includes('::sub::');
 }
 
 function passesSelfRouteFilters(core: EngineCore, m: ChannelMessage): boolean {
@@ -105,11 +103,11 @@ function blockedByInputZones(
   return blocked;
 }
 
-/** Tools transforms in chain order; false when a Tools effect blocks the controller. */
-function toolsPass(
-  pass: RoutePass,
-  chain: readonly EffectRecord[],
-): { blocked: boolean; sendCh: number | null } {
+/** `toolsPass` when a Tools effect blocks the controller. */
+const TOOLS_BLOCKED = -1;
+
+/** Tools transforms in chain order; the send channel they set (or null), or `TOOLS_BLOCKED`. */
+function toolsPass(pass: RoutePass, chain: readonly EffectRecord[]): number | null {
   const cmd = pass.msg.cmd;
   let sendCh: number | null = null;
   for (const fx of chain) {
@@ -125,7 +123,7 @@ function toolsPass(
         (p.block_mod === true && n === 1) ||
         (Array.isArray(list) && list.some((c) => readInt(c) === n))
       ) {
-        return { blocked: true, sendCh };
+        return TOOLS_BLOCKED;
       }
     } else if (cmd === 0x90 || cmd === 0x80) {
       const trans = readInt(p.trans) ?? 0;
@@ -142,13 +140,14 @@ function toolsPass(
       }
     }
   }
-  return { blocked: false, sendCh };
+  return sendCh;
 }
 
 /** Notes also go to a layers destination (and in 'patches' mode its source) that no route of this message reaches. */
 function mirrorLayers(core: EngineCore, pass: RoutePass): void {
   const { msg, sel } = pass;
   if (msg.cmd !== 0x90 && msg.cmd !== 0x80) return;
+  if (!firstActive(pass.routeEffects, 'layers')) return;
   let outputs: Set<string> | null = null;
   const reached = (id: string) => {
     outputs ??= new Set(sel.routesToProcess.filter((r) => r.active !== false).map((r) => r.outputId));
@@ -225,9 +224,9 @@ export function prepareRoute(core: EngineCore, routed: RoutedMessage, route: Any
     zonesFx: null,
     niSuppressMsgNote: false,
   };
-  const tools = routeEffects.length > 0 ? toolsPass(pass, routeEffects) : { blocked: false, sendCh: null };
+  const toolsCh = routeEffects.length > 0 ? toolsPass(pass, routeEffects) : null;
   if (routeEffects.length > 0) mirrorLayers(core, pass);
-  if (tools.blocked) return null;
+  if (toolsCh === TOOLS_BLOCKED) return null;
 
   pass.zonesFx = zonesEffectOf(routeEffects);
   if (!pass.zonesFx) {
@@ -235,7 +234,7 @@ export function prepareRoute(core: EngineCore, routed: RoutedMessage, route: Any
       route.channel != null && route.channel !== 'original'
         ? (readChannel(route.channel) ?? pass.msgChan)
         : null;
-    const chosen = sel.inputDeviceSendCh ?? tools.sendCh ?? routeCh ?? pass.msgChan;
+    const chosen = sel.inputDeviceSendCh ?? toolsCh ?? routeCh ?? pass.msgChan;
     // Resolved once to the channel the synthesizer hears, so the held notes, latch and hold, chords and
     // every send and release of the note agree on it whatever the route's own channel rules say.
     pass.activeChannels = [resolveOutputChannel(core, route, chosen, pass.msgChan)];

@@ -11,26 +11,52 @@ import { clamp, readIntOr } from '../../effects/read.ts';
 
 type Zone = { low: number; high: number; outputId: string; channel: number };
 
-function readZones(fx: EffectRecord, routeOutput: string): Zone[] {
-  const list = paramsOf(fx).zones;
-  if (!Array.isArray(list)) return [];
-  return list.map((z: Record<string, unknown> | null) => ({
-    low: readIntOr(z?.zone_l, 0),
-    high: readIntOr(z?.zone_h, 127),
-    outputId: typeof z?.outputId === 'string' && z.outputId !== '' ? z.outputId : routeOutput,
-    channel: clamp(readIntOr(z?.channel, 0), 0, 15),
-  }));
+function readZones(list: unknown[], routeOutput: string): Zone[] {
+  return list.map((z) => {
+    const r = z as Record<string, unknown> | null;
+    return {
+      low: readIntOr(r?.zone_l, 0),
+      high: readIntOr(r?.zone_h, 127),
+      outputId: typeof r?.outputId === 'string' && r.outputId !== '' ? r.outputId : routeOutput,
+      channel: clamp(readIntOr(r?.channel, 0), 0, 15),
+    };
+  });
 }
+
+/** A zone list as read for one route output, with the distinct targets a message other than a note goes to. */
+type ReadZones = { routeOutput: string; zones: Zone[]; distinct: Zone[] };
+
+// Stored zone lists are replaced, never changed in place, so one reading serves every message until then.
+const zonesRead = new WeakMap<object, ReadZones>();
+
+function zonesOf(fx: EffectRecord, routeOutput: string): ReadZones {
+  const list = paramsOf(fx).zones;
+  if (!Array.isArray(list)) return { routeOutput, zones: [], distinct: [] };
+  const found = zonesRead.get(list);
+  if (found && found.routeOutput === routeOutput) return found;
+  const zones = readZones(list, routeOutput);
+  const seen = new Set<string>();
+  const distinct: Zone[] = [];
+  for (const z of zones) {
+    const k = `${z.outputId}\u0000${z.channel}`;
+    if (seen.has(k)) continue;
+    seen.add(k);
+    distinct.push(z);
+  }
+  const read = { routeOutput, zones, distinct };
+  zonesRead.set(list, read);
+  return read;
+}
+
+const newZonesState = (): ZonesState => ({ activeNoteMap: new Map() });
 
 export function zonesBranch(core: EngineCore, pass: RoutePass, fx: EffectRecord): void {
   const { route, msg } = pass;
-  const zones = readZones(fx, route.outputId);
+  const { zones, distinct } = zonesOf(fx, route.outputId);
   const rec = ensureRecord<ZonesState>(
     core.engineScope.processorRef.current,
     procKey(route.id, fx.id),
-    () => ({
-      activeNoteMap: new Map(),
-    }),
+    newZonesState,
   );
   if (!(rec.activeNoteMap instanceof Map)) rec.activeNoteMap = new Map();
   const map = rec.activeNoteMap as Map<string, SentTarget[]>;
@@ -38,13 +64,7 @@ export function zonesBranch(core: EngineCore, pass: RoutePass, fx: EffectRecord)
   const off = isNoteOff(pass);
 
   if (!on && !off) {
-    const seen = new Set<string>();
-    for (const z of zones) {
-      const k = `${z.outputId}\u0000${z.channel}`;
-      if (seen.has(k)) continue;
-      seen.add(k);
-      forwardToTarget(core, msg, z);
-    }
+    for (const z of distinct) forwardToTarget(core, msg, z);
     return;
   }
 
@@ -52,11 +72,12 @@ export function zonesBranch(core: EngineCore, pass: RoutePass, fx: EffectRecord)
   const key = noteKey(pass.msgNote, latchChannel(core, pass));
   if (on) {
     const sent: SentTarget[] = [];
-    zones.forEach((z, zoneIndex) => {
-      if (pass.msgNote < z.low || pass.msgNote > z.high) return;
+    for (let zoneIndex = 0; zoneIndex < zones.length; zoneIndex++) {
+      const z = zones[zoneIndex]!;
+      if (pass.msgNote < z.low || pass.msgNote > z.high) continue;
       sendToTarget(core, z, 0x90, pass.msgNote, pass.msgVel);
       sent.push({ outputId: z.outputId, channel: z.channel, zoneIndex });
-    });
+    }
     if (sent.length > 0) map.set(key, mergeTargets(map.get(key), sent));
   } else {
     const targets = map.get(key);
