@@ -6,7 +6,7 @@
 // the main thread is in each page (from a browser trace), their ratio against the budget of 2×, and how
 // many times the root and the matrix drawing drew meanwhile (the fader's values must redraw neither).
 // SONDRAK_BENCH_PROFILE=<file> writes each page's CPU profile of each rate to <file>.app-500.cpuprofile and
-// so on; SONDRAK_BENCH_TRACE=<file> the browser traces the figures are read from, likewise.
+// so on; SONDRAK_BENCH_TRACE=<file> the browser traces the figures are read from, likewise (the last round).
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
@@ -23,6 +23,7 @@ const RATES = [500, 2000];
 const STARTUP_OVER_MS =
   Math.max(STARTUP_DELAYS.refresh + TOAST_MS, STARTUP_DELAYS.synthSync, STARTUP_DELAYS.updateCheck) + 500;
 const SECONDS = 5;
+const ROUNDS = 3;
 const BUDGET = 2;
 const FORWARDING_URL = 'http://forwarding.bench/';
 /** One task of a renderer's main thread in the trace's top-level category. */
@@ -120,6 +121,7 @@ async function forwardingPage(browser: import('@playwright/test').Browser): Prom
 }
 
 const pct = (share: number) => `${(share * 100).toFixed(1)} %`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] as number;
 
 export async function run(): Promise<string[]> {
   const dataDir = tempDataDir();
@@ -160,11 +162,23 @@ export async function run(): Promise<string[]> {
       const forwarding = await forwardingPage(browser);
       const lines: string[] = [];
       for (const rate of RATES) {
-        await page.bringToFront();
-        const app = await traced(page, browser, rate);
-        await forwarding.bringToFront();
-        const floor = await traced(forwarding, browser, rate);
-        const ratio = app.busy / Math.max(1e-9, floor.busy);
+        // Rounds alternate the two pages, so that a busy spell of the machine weighs on both alike.
+        const apps: Traced[] = [];
+        const floors: number[] = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          await page.bringToFront();
+          apps.push(await traced(page, browser, rate));
+          await forwarding.bringToFront();
+          floors.push((await traced(forwarding, browser, rate)).busy);
+        }
+        // Each round's two pages ran back to back: the round's ratio is the fair comparison, and the figures
+        // shown are those of the median round.
+        const ratios = apps.map((a, i) => a.busy / Math.max(1e-9, floors[i] as number));
+        const mid = ratios.indexOf(median(ratios));
+        const app = apps[mid] as Traced;
+        const floor = floors[mid] as number;
+        const ratio = ratios[mid] as number;
+        const rounds = ratios.map((r) => r.toFixed(2));
         // The route state takes the value the stream settles on a moment after it ends.
         await page.waitForTimeout(500);
         const volume = await page.evaluate(
@@ -172,8 +186,8 @@ export async function run(): Promise<string[]> {
         );
         lines.push(
           `${rate} messages/s for ${SECONDS} s, learned fader included: main thread busy ${pct(app.busy)} in the ` +
-            `app, ${pct(floor.busy)} in the forwarding page; ratio ${ratio.toFixed(2)}× ` +
-            `(budget ${BUDGET}×: ${ratio <= BUDGET ? 'within' : 'OVER'})`,
+            `app, ${pct(floor)} in the forwarding page (the median of ${ROUNDS} rounds); ratio ${ratio.toFixed(2)}× ` +
+            `(budget ${BUDGET}×: ${ratio <= BUDGET ? 'within' : 'OVER'}; rounds ${rounds.join(', ')})`,
           `  app: ${app.played} played, ${app.commits} React commits, root drawn ${app.counts.Root ?? 0}×, ` +
             `matrix drawing ${app.counts.MatrixDrawing ?? 0}×; stored volume after the run ${String(volume)}`,
         );
