@@ -503,8 +503,14 @@ test.describe('Sequencer editor', () => {
     await expect(stages.nth(4)).toHaveAttribute('data-beyond', 'true');
     await expect.poll(async () => (await seqParams(page)).length).toBe(4);
     await stages.nth(1).getByTestId('seq-stage-up').click();
-    await stages.nth(2).getByTestId('seq-stage-up').click();
-    await stages.nth(2).getByTestId('seq-stage-up').click();
+    // Two presses before the next draw, as a quick double click lands: both count.
+    await stages
+      .nth(2)
+      .getByTestId('seq-stage-up')
+      .evaluate((b) => {
+        (b as HTMLElement).click();
+        (b as HTMLElement).click();
+      });
     const box = (await stages.nth(3).getByTestId('seq-stage-note').boundingBox())!;
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
     await page.mouse.move(x, y);

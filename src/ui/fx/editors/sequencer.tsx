@@ -64,6 +64,17 @@ export function stageLists(params: Readonly<Record<string, unknown>>) {
   };
 }
 
+type StageLists = ReturnType<typeof stageLists>;
+
+function sameLists(a: StageLists, b: StageLists): boolean {
+  for (const key of Object.keys(a) as StageKey[]) {
+    const x = a[key];
+    const y = b[key];
+    for (let i = 0; i < STAGES; i++) if (x[i] !== y[i]) return false;
+  }
+  return true;
+}
+
 /** The degree `pixelsUp` of travel gives from `start`: one per 10 px, an exact half rounding up. */
 export function draggedDegree(start: number, pixelsUp: number): number {
   return clamp(start + Math.floor(pixelsUp / PX_PER_DEGREE + 0.5), DEGREE_MIN, DEGREE_MAX);
@@ -116,18 +127,30 @@ export function SequencerEditor(props: EditorProps) {
   const lists = stageLists(params);
   const notes = getSequencerNotes(scale, root, octave, lists.stage_degrees);
 
-  // A list as it stood when the control was pressed, with one stage's entry replaced, written readInt.
+  // The lists as last drawn, or as this editor last wrote them: two presses before the next draw (a quick
+  // double click, two stages in a row) each build on the one before instead of on the drawn list.
+  const written = useRef(lists);
+  const drawn = useRef(lists);
+  if (!sameLists(drawn.current, lists)) written.current = lists;
+  drawn.current = lists;
+  // The list with one stage's entry replaced, written readInt.
   const writeStage = <K extends StageKey>(key: K, stage: number, value: (typeof lists)[K][number]) => {
-    const list = [...lists[key]];
+    const list = [...written.current[key]];
     if (list[stage] === value) return;
     list[stage] = value;
+    written.current = { ...written.current, [key]: list };
     write({ [key]: list });
   };
   const drag = useDegreeDrag();
   const stepDegree = (stage: number, by: number) => {
-    const from = lists.stage_degrees[stage] ?? 0;
+    const from = written.current.stage_degrees[stage] ?? 0;
     const to = clamp(from + by, DEGREE_MIN, DEGREE_MAX);
     if (to !== from) writeStage('stage_degrees', stage, to);
+  };
+  const stepRatchets = (stage: number, by: number) => {
+    const from = written.current.stage_ratchets[stage] ?? 1;
+    const to = clamp(from + by, 1, 8);
+    if (to !== from) writeStage('stage_ratchets', stage, to);
   };
   const noteKeys = (stage: number) => (e: KeyboardEvent) => {
     if (e.key !== 'ArrowUp' && e.key !== 'ArrowDown') return;
@@ -270,7 +293,7 @@ export function SequencerEditor(props: EditorProps) {
                   title={muted ? 'Unmute stage' : 'Mute stage'}
                   className={`${button} ${muted ? 'bg-[#ef4444] text-white' : `${colors.input ?? ''} text-[#8a8a8a]`}`}
                   onMouseDown={stopPress}
-                  onClick={() => writeStage('stage_mutes', i, !muted)}
+                  onClick={() => writeStage('stage_mutes', i, !written.current.stage_mutes[i])}
                 >
                   M
                 </button>
@@ -282,7 +305,7 @@ export function SequencerEditor(props: EditorProps) {
                   title="Accent (+20% velocity)"
                   className={`${button} ${accented ? 'bg-[#f59e0b] text-white' : `${colors.input ?? ''} text-[#8a8a8a]`}`}
                   onMouseDown={stopPress}
-                  onClick={() => writeStage('stage_accents', i, !accented)}
+                  onClick={() => writeStage('stage_accents', i, !written.current.stage_accents[i])}
                 >
                   A
                 </button>
@@ -331,7 +354,7 @@ export function SequencerEditor(props: EditorProps) {
                     data-testid="seq-stage-ratchet-down"
                     className="px-0.5 text-[#8a8a8a] hover:text-[#D17B17]"
                     onMouseDown={stopPress}
-                    onClick={() => ratchets > 1 && writeStage('stage_ratchets', i, ratchets - 1)}
+                    onClick={() => stepRatchets(i, -1)}
                   >
                     -
                   </button>
@@ -342,7 +365,7 @@ export function SequencerEditor(props: EditorProps) {
                     data-testid="seq-stage-ratchet-up"
                     className="px-0.5 text-[#8a8a8a] hover:text-[#D17B17]"
                     onMouseDown={stopPress}
-                    onClick={() => ratchets < 8 && writeStage('stage_ratchets', i, ratchets + 1)}
+                    onClick={() => stepRatchets(i, 1)}
                   >
                     +
                   </button>
