@@ -23,6 +23,7 @@ import {
   createWriteThroughStore,
   installPlatform,
   platform,
+  type KeyValueStore,
 } from '../src/platform/index.ts';
 import { createOutbox } from '../src/bridge/outbox.ts';
 import { createQuorvelContainer } from '../src/state/container.ts';
@@ -95,6 +96,37 @@ const noEngine = (): QuorvelEngine => {
   };
 };
 
+/** The state container on `store`, past its first pass, with no engine and the start-up steps off. */
+function benchContainer(store: KeyValueStore) {
+  const clock = createVirtualClock();
+  installPlatform({ store, clock });
+  const c = createQuorvelContainer({
+    getQuorvelEngine: noEngine,
+    getQuorvelActions,
+    log: { log() {}, warn() {}, error() {} },
+    services: { events: null, switches: { disableStartup: true } },
+  });
+  c.flush();
+  return { c, clock };
+}
+
+/** A fader move: the tools volume of one route takes `value`, and the change pass runs. */
+function moveVolume(c: ReturnType<typeof benchContainer>['c'], target: string, value: number): void {
+  c.scope.setRoutes((prev) =>
+    prev.map((r) =>
+      r.id !== target
+        ? r
+        : {
+            ...r,
+            effects: r.effects.map((fx) =>
+              fx.type === 'tools' ? { ...fx, params: { ...fx.params, volume: value } } : fx,
+            ),
+          },
+    ),
+  );
+  c.flush();
+}
+
 function scenario(label: string, list: RouteRecord[], activeProfile: boolean): string[] {
   const profiles: RouteProfile[] = activeProfile
     ? [{ id: '1', name: 'Live', patches: list, timestamp: 0 }]
@@ -107,15 +139,7 @@ function scenario(label: string, list: RouteRecord[], activeProfile: boolean): s
   const store = createWriteThroughStore(snapshot, (change) => {
     if (change.op === 'set') written += change.value.length;
   });
-  const clock = createVirtualClock();
-  installPlatform({ store, clock });
-  const c = createQuorvelContainer({
-    getQuorvelEngine: noEngine,
-    getQuorvelActions,
-    log: { log() {}, warn() {}, error() {} },
-    services: { events: null, switches: { disableStartup: true } },
-  });
-  c.flush();
+  const { c, clock } = benchContainer(store);
   // The store as the application reaches it; listing its keys writes every waiting save.
   const appStore = platform().store;
 
@@ -125,19 +149,7 @@ function scenario(label: string, list: RouteRecord[], activeProfile: boolean): s
   const move = () => {
     moves++;
     value = (value + 1) % 128;
-    c.scope.setRoutes((prev) =>
-      prev.map((r) =>
-        r.id !== target
-          ? r
-          : {
-              ...r,
-              effects: r.effects.map((fx) =>
-                fx.type === 'tools' ? { ...fx, params: { ...fx.params, volume: value } } : fx,
-              ),
-            },
-      ),
-    );
-    c.flush();
+    moveVolume(c, target, value);
   };
   const measure = (after: () => void) => {
     written = 0;
@@ -195,32 +207,12 @@ async function saveTasks(list: RouteRecord[], ws: WebSocket, inParts: boolean): 
   const store = createWriteThroughStore(snapshot, (change) =>
     inParts ? outbox.post({ t: 'store', ...change }) : ws.send(JSON.stringify({ t: 'store', ...change })),
   );
-  const clock = createVirtualClock();
-  installPlatform({ store, clock });
-  const c = createQuorvelContainer({
-    getQuorvelEngine: noEngine,
-    getQuorvelActions,
-    log: { log() {}, warn() {}, error() {} },
-    services: { events: null, switches: { disableStartup: true } },
-  });
-  c.flush();
+  const { c, clock } = benchContainer(store);
   clock.advance(SAVE_INTERVAL_MS);
   const target = c.state().routes[7]!.id;
   const saves: number[][] = [];
   for (let n = 0; n < 40; n++) {
-    c.scope.setRoutes((prev) =>
-      prev.map((r) =>
-        r.id !== target
-          ? r
-          : {
-              ...r,
-              effects: r.effects.map((fx) =>
-                fx.type === 'tools' ? { ...fx, params: { ...fx.params, volume: n % 128 } } : fx,
-              ),
-            },
-      ),
-    );
-    c.flush();
+    moveVolume(c, target, n % 128);
     const times: number[] = [];
     let run = () => clock.advance(SAVE_INTERVAL_MS);
     for (;;) {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { WebSocketServer } from 'ws';
 import { systemChromium } from '../e2e/chromium.ts';
@@ -26,6 +26,19 @@ run().then(
   (err) => { window.__bench.error = String((err && err.stack) || err); window.__bench.done = true; },
 );
 </script>`;
+
+/** Starts sampling the page's CPU profile; the call it returns stops it and writes the profile to a file. */
+export async function startCpuProfile(page: Page): Promise<(file: string) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  return async (file) => {
+    const { profile } = await cdp.send('Profiler.stop');
+    fs.writeFileSync(file, JSON.stringify(profile));
+    await cdp.detach();
+  };
+}
 
 async function bundle(file: string, outDir: string): Promise<void> {
   await build({
@@ -98,20 +111,14 @@ export async function runInChromium(file: string, timeoutMs = 600_000): Promise<
     page.on('pageerror', (err) => errors.push(err.message));
     // SONDRAK_BENCH_PROFILE names a file to write the page's CPU profile to (open it in DevTools).
     const profileTo = process.env.SONDRAK_BENCH_PROFILE;
-    const cdp = profileTo ? await page.context().newCDPSession(page) : null;
-    if (cdp) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-      await cdp.send('Profiler.start');
-    }
+    const stopProfile = profileTo ? await startCpuProfile(page) : null;
     await page.goto(server.url);
     await page.waitForFunction(() => (window as any).__bench?.done === true, null, {
       timeout: timeoutMs,
       polling: 250,
     });
-    if (cdp && profileTo) {
-      const { profile } = await cdp.send('Profiler.stop');
-      fs.writeFileSync(profileTo, JSON.stringify(profile));
+    if (stopProfile && profileTo) {
+      await stopProfile(profileTo);
       fs.copyFileSync(path.join(dir, 'bench.js'), `${profileTo}.bench.js`);
     }
     const result = (await page.evaluate(() => (window as any).__bench)) as {

@@ -14,6 +14,7 @@ import { installFakeMidi, tempDataDir } from '../e2e/app.ts';
 import { EffectsLogic } from '../src/effects/index.ts';
 import { TOAST_MS } from '../src/state/monitor.ts';
 import { STARTUP_DELAYS } from '../src/state/startup.ts';
+import { startCpuProfile } from './browser.ts';
 import { withBenchPage } from './page.ts';
 import { commitHookScript, feed } from './ui-midi-load.bench.ts';
 import { frameStats, type TraceEvent } from './ui-monitor.bench.ts';
@@ -53,21 +54,12 @@ async function traced(
   });
   const which = page.url().startsWith(FORWARDING_URL) ? 'forwarding' : 'app';
   const profileTo = process.env.SONDRAK_BENCH_PROFILE;
-  const cdp = profileTo ? await page.context().newCDPSession(page) : null;
-  if (cdp) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-    await cdp.send('Profiler.start');
-  }
+  const stopProfile = profileTo ? await startCpuProfile(page) : null;
   await browser.startTracing(page, {
     categories: ['toplevel', 'disabled-by-default-devtools.timeline.frame'],
   });
   const f = await feed(page, rate, SECONDS);
-  if (cdp && profileTo) {
-    const { profile } = await cdp.send('Profiler.stop');
-    fs.writeFileSync(`${profileTo}.${which}-${rate}.cpuprofile`, JSON.stringify(profile));
-    await cdp.detach();
-  }
+  if (stopProfile) await stopProfile(`${profileTo}.${which}-${rate}.cpuprofile`);
   const traceText = (await browser.stopTracing()).toString();
   if (process.env.SONDRAK_BENCH_TRACE)
     fs.writeFileSync(`${process.env.SONDRAK_BENCH_TRACE}.${which}-${rate}.json`, traceText);
