@@ -1,7 +1,7 @@
 // The routing window's views and the patches window stay drawn once shown: going back shows the same
 // drawing without making it again, what changed meanwhile is in it, and what is hidden cannot be reached.
 import { expect, test, type Page } from '@playwright/test';
-import { drawnCell } from './matrix.ts';
+import { clickCell, drawnCell } from './matrix.ts';
 import { openApp, stopApps, type TestWindow as AppWindow } from './open.ts';
 
 type TestWindow = AppWindow & { __renderCounts?: Record<string, number> };
@@ -58,10 +58,7 @@ test('leaving the matrix for the setup view and the patches window and coming ba
   expect(counts.MatrixDrawing ?? 0).toBe(0);
 
   // The kept matrix still takes the gestures and plays through what it shows.
-  const column = await page.locator('[data-testid="matrix-output"][data-out="out-drums"]').boundingBox();
-  const strip = await page.locator('[data-testid="matrix-row"][data-in="in-keys"]').boundingBox();
-  if (!column || !strip) throw new Error('the matrix is not drawn');
-  await page.mouse.click(column.x + column.width / 2, strip.y + strip.height / 2);
+  await clickCell(page, 'in-keys', 'out-drums');
   await expect.poll(() => drawnCell(page, 'in-keys', 'out-drums').then((c) => c?.routeId)).toMatch(/.+/);
   await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.play('in-keys', [0x90, 60, 100]));
   await expect

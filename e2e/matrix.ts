@@ -82,6 +82,14 @@ export function cellPoint(page: Page, inId: string, outId: string): Promise<{ x:
   );
 }
 
+/**
+ * Resolves once the page has drawn a whole frame. A matrix shown again holds its rows' contents back from
+ * the pointer until the frame that draws them: a press before it (no user can see the matrix yet) lands on
+ * the row, not on its cells.
+ */
+export const drawnFrame = (page: Page): Promise<unknown> =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
 export async function clickCell(
   page: Page,
   inId: string,
@@ -89,11 +97,13 @@ export async function clickCell(
   button: 'left' | 'right' = 'left',
 ): Promise<void> {
   await page.locator(`[data-testid="matrix-row"][data-in="${inId}"]`).scrollIntoViewIfNeeded();
+  await drawnFrame(page);
   const { x, y } = await cellPoint(page, inId, outId);
   await page.mouse.click(x, y, { button });
 }
 
 export async function hoverCell(page: Page, inId: string, outId: string): Promise<void> {
+  await drawnFrame(page);
   const { x, y } = await cellPoint(page, inId, outId);
   await page.mouse.move(x, y);
 }

@@ -3,6 +3,7 @@
 import net from 'node:net';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
+import { clickCell } from './matrix.ts';
 
 type Send = { portId: string; data: number[]; timestamp: number };
 type AnyLogic = Record<string, any>;
@@ -140,17 +141,7 @@ test('two machines share a synthesizer, one transport and their routes, profiles
   await expect
     .poll(async () => (await state(a)).remote, { timeout: 10_000 })
     .toEqual([`${remoteSynth}|Synth`]);
-  const cell = await a.evaluate((out) => {
-    const strip = document.querySelector('[data-testid="matrix-row"][data-in="in-keys"]');
-    const heads = [...document.querySelectorAll('[data-testid="matrix-output"]')].map((e) =>
-      e.getAttribute('data-out'),
-    );
-    const k = heads.indexOf(out);
-    if (!strip || k < 0) throw new Error(`no cell for ${out} among ${heads.join(', ')}`);
-    const r = strip.getBoundingClientRect();
-    return { x: r.left + ((k + 0.5) * r.width) / heads.length, y: r.top + r.height / 2 };
-  }, remoteSynth);
-  await a.mouse.click(cell.x, cell.y);
+  await clickCell(a, 'in-keys', remoteSynth);
 
   // The route appears on the stage machine, from the studio's keyboard to its own synthesizer.
   await expect.poll(async () => (await state(a)).routes).toEqual([`in-keys>${remoteSynth}`]);
