@@ -2,7 +2,7 @@
 // the card a test adds to it.
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { FakeMidiSend } from '../src/platform/midi-fake.ts';
-import { call, logic, openApp, type OpenOptions, type Port, type TestWindow } from './open.ts';
+import { call, drawnFrame, logic, openApp, type OpenOptions, type Port, type TestWindow } from './open.ts';
 
 export type Send = FakeMidiSend;
 export type Params = Record<string, any>;
@@ -60,7 +60,7 @@ export async function addBeats(page: Page): Promise<{ editor: Locator; fxId: str
 /** A grid write as the editor makes it: whole new records, one call, then a drawn frame. */
 export async function edit(page: Page, fxId: string, partial: Params): Promise<void> {
   await call(page, 'updateEffectParams', ROUTE, fxId, partial);
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await drawnFrame(page);
 }
 
 export const laneOf = (editor: Locator, slot: string) =>

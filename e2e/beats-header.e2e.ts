@@ -3,7 +3,7 @@ import path from 'node:path';
 import { expect, test, type Dialog, type Locator, type Page } from '@playwright/test';
 import { recordToasts, tempDataDir, toastShown } from './app.ts';
 import { addBeatsCard as addBeats, edit, openDrums, params, ROUTE, type Params } from './beats-fixture.ts';
-import { call, logic, stopApps, type TestWindow } from './open.ts';
+import { call, drawnFrame, logic, stopApps, type TestWindow } from './open.ts';
 import { readSmf } from './smf.ts';
 
 test.afterEach(stopApps);
@@ -514,7 +514,7 @@ test.describe('a machine with no save dialog tool', () => {
       await expect
         .poll(() => page.evaluate(() => (window as unknown as { __asked: number }).__asked))
         .toBe(1);
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await drawnFrame(page);
       const toasts = await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
       expect(toasts.filter((t) => t.startsWith('MIDI'))).toEqual([]);
       expect(opened.dialogs).toEqual([]);

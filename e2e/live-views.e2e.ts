@@ -4,7 +4,7 @@
 // through the page's test hooks, fed by the same engine.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { clickCell } from './matrix.ts';
-import { openApp, stopApps, type TestWindow as AppWindow } from './open.ts';
+import { drawnFrame, openApp, stopApps, type TestWindow as AppWindow } from './open.ts';
 import { frames } from './settle.ts';
 
 type VizHooks = {
@@ -477,6 +477,6 @@ test('no display-frame loop outlives its view, nor a card shown and left 100 tim
     for (const kind of ['waveform', 'aftertouch', 'layers', 'echo', 'orbits', 'sequencer', 'chips'])
       viz?.cycle(kind, { routeId: '1001', effectId: 'fxecho', mode: 'layer', taps: 3 }, 100);
   });
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await drawnFrame(page);
   expect(await counts()).toEqual(before);
 });

@@ -1,6 +1,7 @@
 // The routing matrix as a user meets it: its cells are drawn on a canvas and found by position (a column's
 // share of its row strip), and what the canvas drew is read back from the page's test hooks.
 import type { Page } from '@playwright/test';
+import { drawnFrame } from './open.ts';
 
 export interface DrawnCell {
   inputId: string;
@@ -82,14 +83,6 @@ export function cellPoint(page: Page, inId: string, outId: string): Promise<{ x:
   );
 }
 
-/**
- * Resolves once the page has drawn a whole frame. A matrix shown again holds its rows' contents back from
- * the pointer until the frame that draws them: a press before it (no user can see the matrix yet) lands on
- * the row, not on its cells.
- */
-export const drawnFrame = (page: Page): Promise<unknown> =>
-  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-
 export async function clickCell(
   page: Page,
   inId: string,
@@ -97,6 +90,8 @@ export async function clickCell(
   button: 'left' | 'right' = 'left',
 ): Promise<void> {
   await page.locator(`[data-testid="matrix-row"][data-in="${inId}"]`).scrollIntoViewIfNeeded();
+  // A matrix shown again holds its rows' cells back from the pointer until the frame that draws them: a
+  // press before it (no user can see the matrix yet) lands on the row.
   await drawnFrame(page);
   const { x, y } = await cellPoint(page, inId, outId);
   await page.mouse.click(x, y, { button });

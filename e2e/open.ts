@@ -111,3 +111,7 @@ export const call = (page: Page, member: string, ...args: unknown[]) =>
 /** Reads `logic` of the mounted root; `read` runs in the page, so it may use nothing from here. */
 export const logic = <T>(page: Page, read: (l: Record<string, any>) => T): Promise<T> =>
   page.evaluate(`(${read.toString()})(window.__sondrakTest.ui.currentRoot().logic)`) as Promise<T>;
+
+/** Resolves once the page has drawn a whole frame after this call. */
+export const drawnFrame = (page: Page): Promise<unknown> =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));

@@ -2,7 +2,7 @@
 // clock rather than on ticks. Per route: the free-running arpeggiator, the trancegates (which also clean up
 // after their clocked form), then the LFOs, orbits and timed sequencers.
 import type { EffectRecord } from '../../effects/types.ts';
-import { activePatchDevices, schedulerRoutes } from '../clock/routes.ts';
+import { activePatchDevices, isActiveEffect, schedulerRoutes } from '../clock/routes.ts';
 import type { TimePassContext } from '../clock/types.ts';
 import type { EngineCore, EngineScopePart } from '../core.ts';
 import type { SendRoute } from '../types.ts';
@@ -57,7 +57,7 @@ const TIME_PASS_TYPES: ReadonlySet<string> = new Set(['arp', ...LATER_FAMILIES.m
 
 function hasTimePassEffect(chain: readonly EffectRecord[]): boolean {
   for (const fx of chain) {
-    if (fx && typeof fx === 'object' && fx.active !== false && TIME_PASS_TYPES.has(fx.type)) return true;
+    if (isActiveEffect(fx) && TIME_PASS_TYPES.has(fx.type)) return true;
   }
   return false;
 }

@@ -111,8 +111,8 @@ export function createPeerLink(o: LinkOptions): PeerLink {
   const me: LinkSide = { id: o.identity, nonce: myNonce };
   const reader: LineReader = createLineReader(o.maxFrame);
   let phase: 'hello' | 'auth' | 'open' | 'ended' = 'hello';
-  let peer: string | null = null;
-  let them: LinkSide = { id: '', nonce: '' };
+  // The peer, once its hello came.
+  let them: LinkSide | null = null;
   let sendKey: Buffer | null = null;
   let recvKey: Buffer | null = null;
   let sent = 0;
@@ -158,10 +158,10 @@ export function createPeerLink(o: LinkOptions): PeerLink {
       return end('bad-hello');
     if (b64(Buffer.from(nonce, 'base64url')) !== nonce || nonce === myNonce) return end('bad-hello');
     if (id === o.identity) return end('same-identity');
-    peer = id;
-    them = { id, nonce };
+    const peer: LinkSide = { id, nonce };
+    them = peer;
     phase = 'auth';
-    write(JSON.stringify({ t: 'auth', mac: b64(proofOf(o.key, { prover: me, verifier: them })) }));
+    write(JSON.stringify({ t: 'auth', mac: b64(proofOf(o.key, { prover: me, verifier: peer })) }));
   };
 
   const onAuth = (line: string) => {
@@ -169,10 +169,11 @@ export function createPeerLink(o: LinkOptions): PeerLink {
     if (!m || m.t !== 'auth' || typeof m.mac !== 'string' || m.mac.length !== MAC_CHARS) {
       return end(m && m.n !== undefined ? 'no-handshake' : 'bad-proof');
     }
-    const expected = proofOf(o.key, { prover: them, verifier: me });
+    const peer = them as LinkSide;
+    const expected = proofOf(o.key, { prover: peer, verifier: me });
     if (!sameBytes(Buffer.from(m.mac, 'base64url'), expected)) return end('bad-proof');
-    sendKey = directionKey(o.key, { from: me, to: them });
-    recvKey = directionKey(o.key, { from: them, to: me });
+    sendKey = directionKey(o.key, { from: me, to: peer });
+    recvKey = directionKey(o.key, { from: peer, to: me });
     phase = 'open';
     timer.clear();
     o.onOpen(link);
@@ -212,7 +213,7 @@ export function createPeerLink(o: LinkOptions): PeerLink {
 
   const link: PeerLink = {
     dialled: o.dialled,
-    peer: () => peer,
+    peer: () => them?.id ?? null,
     open: () => phase === 'open',
     lastHeard: () => heard,
     send(text) {
