@@ -20,6 +20,8 @@ import {
   type DisplayKey,
 } from './display-frame.ts';
 import { createInputActivity } from './input-activity.ts';
+import { createTimerLane } from './timer-lane.ts';
+import { DRIVER_WAITS } from './clock-driver.ts';
 import {
   CORRUPT_NOTICE,
   WRITE_REFUSED_NOTICE,
@@ -199,8 +201,16 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
   let inputDepth = 0;
   // Inside `writeNow`: its own flush follows the writes.
   let writingNow = 0;
+  const timers = createTimerLane(clock);
   const display = createDisplayFrame({
-    clock,
+    // A frame may come up to one clock-loop wait late: while a step effect plays, it then runs in the
+    // driver's task rather than a task of its own.
+    clock: {
+      ...clock,
+      now: () => clock.now(),
+      setTimeout: (fn, ms) => timers.setTimeout(fn, ms, DRIVER_WAITS.step),
+      clearTimeout: timers.clearTimeout,
+    },
     passes: () => framePasses,
     after: () => k().flush(),
     log,
@@ -232,18 +242,18 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
   // A stream of live values (a learned fader): the engine's list takes each at once, the route state only
   // the value the stream settles on, so the views of the routes draw once per gesture, not per message.
   // One timer per gesture, not one per message: when it fires early for a stream still moving, it waits out
-  // the rest of the settle time from the last value.
+  // the rest of the settle time from the last value. It may come a driver wait late, in the driver's task.
   let liveTimer: TimerId | null = null;
   let liveSettlesAt = 0;
   const commitLiveRoutes = () => {
     if (liveTimer === null) return;
-    clock.clearTimeout(liveTimer);
+    timers.clearTimeout(liveTimer);
     liveTimer = null;
     k().write('routes', routesCell.newest);
   };
   const liveTimerFired = () => {
     const left = liveSettlesAt - clock.now();
-    if (left > 0) liveTimer = clock.setTimeout(liveTimerFired, left);
+    if (left > 0) liveTimer = timers.setTimeout(liveTimerFired, left, DRIVER_WAITS.step);
     else commitLiveRoutes();
   };
   const setRoutesLive: SetState<RouteRecord[]> = (arg) => {
@@ -252,7 +262,7 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     if (next === current) return;
     routesCell.ref.current = next;
     liveSettlesAt = clock.now() + LIVE_SETTLE_MS;
-    if (liveTimer === null) liveTimer = clock.setTimeout(liveTimerFired, LIVE_SETTLE_MS);
+    if (liveTimer === null) liveTimer = timers.setTimeout(liveTimerFired, LIVE_SETTLE_MS, DRIVER_WAITS.step);
   };
 
   const plainSetLogs = typedSetters.setLogs;
@@ -304,6 +314,7 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     getHostIpc,
     networkDisabled,
     log,
+    timers,
     mark: (type, label) => traceMark(opts)?.(type, label),
     writeNow: (write) => {
       writingNow++;

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { getQuorvelEngine } from '../engine/index.ts';
 import { liveParam } from '../engine/live-values.ts';
 import { CHORD_BATCH_MS, LIVE_SETTLE_MS } from './container.ts';
+import { DRIVER_WAITS } from './clock-driver.ts';
 import { DISPLAY_FRAME_MS } from './display-frame.ts';
 import { MONITOR_BATCH_MS, MONITOR_FLOOD_MS, MONITOR_FLOOD_ROWS } from './monitor.ts';
 import { KEYS } from './persistence.ts';
@@ -70,6 +71,28 @@ describe('display frame', () => {
     c.flush();
     expect(c.getLogic().toggleRoute).not.toBe(after.toggleRoute);
     expect(c.getLogic().logs).toBe(after.logs);
+  });
+
+  it("while a step effect plays, the frame runs in the clock-loop driver's task rather than a timer of its own", () => {
+    const echo = { id: 'fx-echo', type: 'echo', active: true, params: {} };
+    const route = { id: 'r1', inputId: 'in-keys', outputId: 'out-synth', channel: 'original', active: true };
+    const { c, clock } = makeRig(
+      { [KEYS.settings]: { routes: [{ ...route, effects: [echo] }] } },
+      {
+        getQuorvelEngine: (scope) => getQuorvelEngine(scope),
+        runtime: { events: null, switches: { disableActivityPoll: true } },
+      },
+    );
+    c.flush();
+    clock.advance(2000);
+    const timers = clock.pendingCount();
+    c.scope.addLog(row(60), 'noteOn');
+    c.scope.markInputActivity('in-keys');
+    expect(clock.pendingCount()).toBe(timers);
+    // At most one driver wait after the frame's own time.
+    clock.advance(DISPLAY_FRAME_MS + DRIVER_WAITS.step);
+    expect(c.state().logs.map((e) => e.msg.val)).toEqual([60]);
+    expect(c.state().activityMap['in-keys']).toBeDefined();
   });
 
   it('a plain change of a value lands on top of what waits for the frame', () => {

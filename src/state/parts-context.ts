@@ -6,6 +6,7 @@ import type { ChangeStep } from './kernel.ts';
 import type { StoreIo } from './persistence.ts';
 import type { ContainerRefs } from './refs.ts';
 import type { QuorvelLogic } from './scope-builders.ts';
+import type { TimerLane } from './timer-lane.ts';
 import type { WriteBehind } from './write-behind.ts';
 import type { StateKey, StateSetters, StateValues } from './types.ts';
 
@@ -38,6 +39,8 @@ export interface PartsContext {
   getHostIpc: () => HostIpc | null;
   networkDisabled: boolean;
   log: Log;
+  /** Timers that ride on the clock-loop driver's tasks; the driver sets its own through `carrier`. */
+  timers: TimerLane;
   /** A user-action mark in the MIDI trace (nothing while tracing is off). */
   mark(type: string, label: string): void;
 }

@@ -1,7 +1,12 @@
 // The container's timed and reactive parts: the clock-loop driver, the metronome click and the
 // state-change reactions, made once with the container and mounted in its first change pass.
 import { platform, type AudioOutput } from '../platform/index.ts';
-import { DEBUG_DISABLE_SCHEDULER, createClockDriver, type ClockDriver } from './clock-driver.ts';
+import {
+  DEBUG_DISABLE_SCHEDULER,
+  DRIVER_WAITS,
+  createClockDriver,
+  type ClockDriver,
+} from './clock-driver.ts';
 import { createClick, type GestureEvents } from './click.ts';
 import type { PartsContext, StateStep, StepSlot } from './parts-context.ts';
 import type { ContainerParts } from './types.ts';
@@ -52,11 +57,12 @@ export function createRuntime(ctx: PartsContext, opts: RuntimeOptions = {}): Run
     clock: {
       now: () => clock().now(),
       wallNow: () => clock().wallNow(),
-      setInterval: (fn, ms) => clock().setInterval(fn, ms),
-      clearInterval: (id) => clock().clearInterval(id),
+      // The output-activity poll keeps its 60 ms grid, each tick in the driver's task while it runs often.
+      setInterval: (fn, ms) => ctx.timers.setInterval(fn, ms, DRIVER_WAITS.step),
+      clearInterval: (id) => ctx.timers.clearInterval(id),
     },
-    // Sixteen times a second while ports are busy: the poll's own timer runs its change pass, with no
-    // second task for it.
+    // Sixteen times a second while ports are busy: the poll's tick runs its change pass in the task it
+    // runs in, with no second task for it.
     setOutputActivityTick: (next) => ctx.writeNow(() => ctx.setters.setOutputActivityTick(next)),
     updatePatch: () => {
       const fn = (ctx.logic() as { updatePatch?: unknown } | null)?.updatePatch;
@@ -76,10 +82,11 @@ export function createRuntime(ctx: PartsContext, opts: RuntimeOptions = {}): Run
     const engine = ctx.engine();
     if (!DEBUG_DISABLE_SCHEDULER && !switches.disableScheduler && engine) {
       const runScheduler = engine.runScheduler;
+      const c = clock();
       driver = createClockDriver({
         refs: ctx.refs,
         runScheduler: () => runScheduler(),
-        clock: clock(),
+        clock: { now: () => c.now(), ...ctx.timers.carrier },
         log: ctx.log,
       });
       driver.start();

@@ -1,0 +1,147 @@
+// Timers that may come a little late ride on a timer task that comes anyway. While a step effect plays,
+// the clock-loop driver wakes every 10 ms; the display frame's timers then run inside those tasks, after
+// the pass, rather than as tasks of their own: in a stream of MIDI, each task the page runs costs the
+// browser more than the few microseconds of work it holds.
+import type { Clock, TimerId } from '../platform/index.ts';
+
+type Timers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+
+export interface TimerLane {
+  /** Timers that keep their time; riders may run in their tasks. */
+  carrier: Timers;
+  /**
+   * Runs `fn` no sooner than `ms` from now and, when it rides on a carrier's task, at most `slack` ms
+   * later; with no carrier due in time it gets a timer of its own.
+   */
+  setTimeout(fn: () => void, ms: number, slack: number): TimerId;
+  clearTimeout(id: TimerId | null | undefined): void;
+  /**
+   * Runs `fn` every `ms` on a fixed grid from now, each run riding as `setTimeout` does: at most `slack`
+   * ms after its grid time, so the runs keep their rate however late one came.
+   */
+  setInterval(fn: () => void, ms: number, slack: number): TimerId;
+  clearInterval(id: TimerId | null | undefined): void;
+}
+
+interface Carrier {
+  due: number;
+  id: TimerId;
+}
+
+interface Rider {
+  /** Negative, so that it never names a timer of the clock. */
+  id: TimerId;
+  due: number;
+  slack: number;
+  fn: () => void;
+  /** Its own timer, when no carrier came in time. */
+  own: TimerId | null;
+  /** The carrier it waits on. */
+  on: Carrier | null;
+}
+
+export function createTimerLane(clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>): TimerLane {
+  const carriers = new Set<Carrier>();
+  const riders = new Map<TimerId, Rider>();
+  let nextRiderId = -1;
+
+  const fire = (r: Rider) => {
+    riders.delete(r.id);
+    r.fn();
+  };
+
+  // The carrier due last within the rider's slack carries it; one due before the rider is only a point to
+  // look again from, as the chain sets its next timer then.
+  const place = (r: Rider) => {
+    let best: Carrier | null = null;
+    for (const c of carriers) if (c.due <= r.due + r.slack && (!best || c.due > best.due)) best = c;
+    r.on = best;
+    r.own = best ? null : clock.setTimeout(() => fire(r), Math.max(0, r.due - clock.now()));
+  };
+
+  const afterCarrier = (c: Carrier) => {
+    const now = clock.now();
+    let failure: { err: unknown } | null = null;
+    for (const r of [...riders.values()]) {
+      if (r.on !== c || !riders.has(r.id)) continue;
+      if (r.due > now) place(r);
+      else {
+        // One rider that throws leaves the others to run, as their own timers would have.
+        try {
+          fire(r);
+        } catch (err) {
+          failure ??= { err };
+        }
+      }
+    }
+    if (failure) throw failure.err;
+  };
+
+  const carrier: Timers = {
+    setTimeout(fn, ms) {
+      const c: Carrier = { due: clock.now() + ms, id: 0 };
+      c.id = clock.setTimeout(() => {
+        carriers.delete(c);
+        try {
+          fn();
+        } finally {
+          afterCarrier(c);
+        }
+      }, ms);
+      carriers.add(c);
+      return c.id;
+    },
+    clearTimeout(id) {
+      if (id == null) return;
+      clock.clearTimeout(id);
+      for (const c of carriers) {
+        if (c.id !== id) continue;
+        carriers.delete(c);
+        for (const r of riders.values()) if (r.on === c) place(r);
+      }
+    },
+  };
+
+  const ride = (fn: () => void, ms: number, slack: number): TimerId => {
+    const r: Rider = { id: nextRiderId--, due: clock.now() + ms, slack, fn, own: null, on: null };
+    riders.set(r.id, r);
+    place(r);
+    return r.id;
+  };
+  const drop = (id: TimerId | null | undefined) => {
+    if (id == null) return;
+    const r = riders.get(id);
+    if (!r) return;
+    riders.delete(id);
+    if (r.own !== null) clock.clearTimeout(r.own);
+  };
+  /** Interval handle → the rider of its next run. */
+  const intervals = new Map<TimerId, TimerId>();
+
+  return {
+    carrier,
+    setTimeout: ride,
+    clearTimeout: drop,
+    setInterval(fn, ms, slack) {
+      const id = nextRiderId--;
+      const period = Math.max(1, ms);
+      let due = clock.now() + period;
+      const run = () => {
+        // A run later than a whole period skips the grid times it missed, as a browser's interval does.
+        const now = clock.now();
+        due += period;
+        if (due <= now) due += (Math.floor((now - due) / period) + 1) * period;
+        // The next run is set first: a run that throws keeps the interval going.
+        intervals.set(id, ride(run, due - now, slack));
+        fn();
+      };
+      intervals.set(id, ride(run, period, slack));
+      return id;
+    },
+    clearInterval(id) {
+      if (id == null) return;
+      drop(intervals.get(id));
+      intervals.delete(id);
+    },
+  };
+}
