@@ -1,13 +1,12 @@
 // The page with a learned fader in the stream, against the floor for Web MIDI forwarding in this browser: a
-// page that does nothing but `output.send(e.data)` from `onmidimessage`, fed the same stream at the same
-// time. The app has one route Keys → Synth with tools (its volume learned on controller 1), zones and echo,
+// page that does nothing but `output.send(e.data)` from `onmidimessage`, fed the same stream in the same
+// run. The app has one route Keys → Synth with tools (its volume learned on controller 1), zones and echo,
 // and the Monitor in front; the stream is a quarter note-ons, a quarter note-offs, a quarter the learned
 // fader (controller 1, moving on every message) and a quarter an unmapped controller (74). Read: how busy
 // the main thread is in each page (from a browser trace), their ratio against the budget of 2×, and how
 // many times the root and the matrix drawing drew meanwhile (the fader's values must redraw neither).
 // SONDRAK_BENCH_PROFILE=<file> writes each page's CPU profile of each rate to <file>.app-500.cpuprofile and
-// so on; SONDRAK_BENCH_TRACE=<file> the browser trace the figures are read from to <file>-500.json and so
-// on (the last round).
+// so on; SONDRAK_BENCH_TRACE=<file> the browser traces the figures are read from, likewise (the last round).
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
@@ -28,6 +27,8 @@ const SECONDS = 5;
 const ROUNDS = 5;
 const BUDGET = 2;
 const FORWARDING_URL = 'http://forwarding.bench/';
+/** One task of a renderer's main thread in the trace's top-level category. */
+const TASK = 'ThreadControllerImpl::RunTask';
 
 const effect = (id: string, type: string, params: object = {}) => ({
   id,
@@ -38,54 +39,56 @@ const effect = (id: string, type: string, params: object = {}) => ({
 
 type Traced = { busy: number; played: number; commits: number; counts: Record<string, number> };
 
-/** The user-timing mark each page leaves in the trace, so that the renderer it ran in is known. */
-const MARK = 'sondrak-bench-page';
-const which = (page: Page) => (page.url().startsWith(FORWARDING_URL) ? 'forwarding' : 'app');
-
-/**
- * Feeds both pages the same stream at the same time and reads each one's renderer from one trace: a busy
- * spell of the machine then weighs on both alike, which alternating 5 s runs could not promise.
- */
-async function tracedPair(
-  pages: readonly [Page, Page],
+async function traced(
+  page: Page,
   browser: import('@playwright/test').Browser,
   rate: number,
-): Promise<[Traced, Traced]> {
-  await Promise.all(pages.map((p) => feed(p, rate, 1)));
+): Promise<Traced> {
+  await feed(page, rate, 1);
   // The fake output keeps every send for tests to read; what earlier runs left there would only make each
   // page's collector work harder the more it sent, so both start each run empty.
-  for (const p of pages)
-    await p.evaluate(() => {
-      const w = window as unknown as { __renderCounts: object; __fakeMidi: { clearSends(): void } };
-      w.__renderCounts = {};
-      w.__fakeMidi.clearSends();
-    });
-  const profileTo = process.env.SONDRAK_BENCH_PROFILE;
-  const stops = profileTo ? await Promise.all(pages.map((p) => startCpuProfile(p))) : null;
-  await browser.startTracing(undefined, {
-    categories: ['toplevel', 'blink.user_timing', 'disabled-by-default-devtools.timeline.frame'],
+  await page.evaluate(() => {
+    const w = window as unknown as { __renderCounts: object; __fakeMidi: { clearSends(): void } };
+    w.__renderCounts = {};
+    w.__fakeMidi.clearSends();
   });
-  for (const p of pages) await p.evaluate((m) => performance.mark(m), `${MARK}:${which(p)}`);
-  const fed = await Promise.all(pages.map((p) => feed(p, rate, SECONDS)));
-  if (stops)
-    await Promise.all(
-      stops.map((stop, i) => stop(`${profileTo}.${which(pages[i] as Page)}-${rate}.cpuprofile`)),
-    );
+  const which = page.url().startsWith(FORWARDING_URL) ? 'forwarding' : 'app';
+  const profileTo = process.env.SONDRAK_BENCH_PROFILE;
+  const stopProfile = profileTo ? await startCpuProfile(page) : null;
+  await browser.startTracing(page, {
+    categories: ['toplevel', 'disabled-by-default-devtools.timeline.frame'],
+  });
+  const f = await feed(page, rate, SECONDS);
+  if (stopProfile) await stopProfile(`${profileTo}.${which}-${rate}.cpuprofile`);
   const traceText = (await browser.stopTracing()).toString();
   if (process.env.SONDRAK_BENCH_TRACE)
-    fs.writeFileSync(`${process.env.SONDRAK_BENCH_TRACE}-${rate}.json`, traceText);
+    fs.writeFileSync(`${process.env.SONDRAK_BENCH_TRACE}.${which}-${rate}.json`, traceText);
   const trace = JSON.parse(traceText || '[]') as { traceEvents?: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(trace) ? trace : (trace.traceEvents ?? []);
-  const result = async (p: Page, i: number): Promise<Traced> => {
-    const mark = events.find((e) => e.name === `${MARK}:${which(p)}`);
-    const t = frameStats(mark ? events.filter((e) => e.pid === mark.pid) : []);
-    const counts = await p.evaluate(() => ({
-      ...(window as unknown as { __renderCounts?: Record<string, number> }).__renderCounts,
-    }));
-    const f = fed[i] as Awaited<ReturnType<typeof feed>>;
-    return { busy: t.busyShare, played: f.played, commits: f.commits, counts };
-  };
-  return [await result(pages[0], 0), await result(pages[1], 1)];
+  // The trace is the whole browser's: of the pages' renderers, the one fed the stream is the one busy the
+  // longest. (Not the one with the highest share: a renderer that ran two short tasks close together has a
+  // tiny span and a share near 100 %.)
+  const renderers = events.filter(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  );
+  const busyUs = (r: TraceEvent) =>
+    events.reduce(
+      (sum, e) =>
+        e.pid === r.pid && e.tid === r.tid && e.ph === 'X' && e.name === TASK ? sum + (e.dur ?? 0) : sum,
+      0,
+    );
+  const fed = renderers.reduce<{ r: TraceEvent | null; us: number }>(
+    (best, r) => {
+      const us = busyUs(r);
+      return us > best.us ? { r, us } : best;
+    },
+    { r: null, us: -1 },
+  ).r;
+  const t = frameStats(fed ? events.filter((e) => e.pid === fed.pid) : []);
+  const counts = await page.evaluate(() => ({
+    ...(window as unknown as { __renderCounts?: Record<string, number> }).__renderCounts,
+  }));
+  return { busy: t.busyShare, played: f.played, commits: f.commits, counts };
 }
 
 /** The forwarding page: the same fake ports, and one line of handling. */
@@ -151,14 +154,16 @@ export async function run(): Promise<string[]> {
       const forwarding = await forwardingPage(browser);
       const lines: string[] = [];
       for (const rate of RATES) {
+        // Rounds alternate the two pages, so that a busy spell of the machine weighs on both alike.
         const apps: Traced[] = [];
         const floors: number[] = [];
         for (let round = 0; round < ROUNDS; round++) {
-          const [app, floor] = await tracedPair([page, forwarding], browser, rate);
-          apps.push(app);
-          floors.push(floor.busy);
+          await page.bringToFront();
+          apps.push(await traced(page, browser, rate));
+          await forwarding.bringToFront();
+          floors.push((await traced(forwarding, browser, rate)).busy);
         }
-        // Each round's two pages ran side by side: the round's ratio is the fair comparison, and the figures
+        // Each round's two pages ran back to back: the round's ratio is the fair comparison, and the figures
         // shown are those of the median round.
         const ratios = apps.map((a, i) => a.busy / Math.max(1e-9, floors[i] as number));
         const mid = ratios.indexOf(median(ratios));
