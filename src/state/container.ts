@@ -207,7 +207,6 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
     // driver's task rather than a task of its own.
     clock: {
       ...clock,
-      now: () => clock.now(),
       setTimeout: (fn, ms) => timers.setTimeout(fn, ms, DRIVER_WAITS.step),
       clearTimeout: timers.clearTimeout,
     },

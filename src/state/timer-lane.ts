@@ -62,8 +62,9 @@ export function createTimerLane(clock: Pick<Clock, 'now' | 'setTimeout' | 'clear
   const afterCarrier = (c: Carrier) => {
     const now = clock.now();
     let failure: { err: unknown } | null = null;
-    for (const r of [...riders.values()]) {
-      if (r.on !== c || !riders.has(r.id)) continue;
+    // Riders set meanwhile cannot be on this carrier, which is gone from the list: the live map will do.
+    for (const r of riders.values()) {
+      if (r.on !== c) continue;
       if (r.due > now) place(r);
       else {
         // One rider that throws leaves the others to run, as their own timers would have.
