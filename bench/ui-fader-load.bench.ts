@@ -170,7 +170,10 @@ export async function run(): Promise<string[]> {
         const app = apps[mid] as Traced;
         const floor = floors[mid] as number;
         const ratio = ratios[mid] as number;
-        const rounds = ratios.map((r) => r.toFixed(2));
+        // Each round with both pages' figures: the machine's noise shows in the floor as much as in the app.
+        const rounds = ratios.map(
+          (r, i) => `${r.toFixed(2)} (${pct((apps[i] as Traced).busy)} / ${pct(floors[i] as number)})`,
+        );
         // The route state takes the value the stream settles on a moment after it ends.
         await page.waitForTimeout(500);
         const volume = await page.evaluate(
