@@ -17,6 +17,7 @@ import { drawnMatrix } from './layout/matrix.tsx';
 import { uiWide } from './process-wide.ts';
 import { Scrubber } from './scrubber.tsx';
 import type { RouteLike } from './types.ts';
+import { VIRTUAL_MIDI_NAME } from '../engine/ids.ts';
 import { publishedFunction } from '../engine/published.ts';
 
 function mountFixed(node: ReactNode, top: number): { root: Root; el: HTMLElement } {
@@ -230,17 +231,40 @@ function measureRootRenders(routeCount: number, changes: number): Record<string,
   }
 }
 
+/** How long `connectMidi` waits for the engine to list and bind the ports before it gives up waiting. */
+const CONNECT_WAIT_MS = 10_000;
+
 /**
  * Asks for MIDI access and hands it to the engine's port scan, again on every port change: the page's own
- * start-up request is not written yet, and the browser tests need the fake ports listed.
+ * start-up request is not written yet, and the browser tests need the fake ports listed. Resolves once the
+ * engine lists every port and listens to every input: with the main process the scan first asks it for
+ * the virtual ports, and a message played before that answer (slow on a busy machine) would be lost.
  */
 async function connectMidi(): Promise<void> {
   const access = await platform().requestMidiAccess({ sysex: true });
   const container = getSharedContainer();
   const engine = container.engine;
-  container.refs.midiAccessRef.current = access;
+  const { refs } = container;
+  refs.midiAccessRef.current = access;
   engine.refreshPorts(access);
   access.onstatechange = () => engine.refreshPorts(access);
+  // Our own virtual ports are never listed from the access: the scan takes them from the main process.
+  const theirs = <T extends { id: string; name: string | null }>(ports: Iterable<T>) =>
+    [...ports].filter((p) => !(p.name ?? '').includes(VIRTUAL_MIDI_NAME));
+  const listed = (ids: readonly { id: string }[] | null | undefined, ports: { id: string }[]) => {
+    const have = new Set((ids ?? []).map((p) => p.id));
+    return ports.every((p) => have.has(p.id));
+  };
+  const ready = () => {
+    const inputs = theirs(access.inputs.values());
+    return (
+      inputs.every((p) => p.onmidimessage) &&
+      listed(refs.inputsRef.current, inputs) &&
+      listed(refs.outputsRef.current, theirs(access.outputs.values()))
+    );
+  };
+  const until = performance.now() + CONNECT_WAIT_MS;
+  while (!ready() && performance.now() < until) await new Promise((r) => setTimeout(r, 5));
 }
 
 /**
