@@ -133,7 +133,8 @@ export function withParts(outputs: readonly MidiPortEntry[], config: DeviceConfi
   return out;
 }
 
-const ownName = (p: { name: string | null }) => (p.name ?? '').includes(VIRTUAL_MIDI_NAME);
+/** One of our own virtual ports: the scan takes those from the main process, never from the access. */
+export const ownName = (p: { name: string | null }) => (p.name ?? '').includes(VIRTUAL_MIDI_NAME);
 
 function listOf<T extends { name: string | null }>(map: MidiPortMapLike<T>): T[] {
   return [...map.values()].filter((p) => !ownName(p));

@@ -17,7 +17,7 @@ import { drawnMatrix } from './layout/matrix.tsx';
 import { uiWide } from './process-wide.ts';
 import { Scrubber } from './scrubber.tsx';
 import type { RouteLike } from './types.ts';
-import { VIRTUAL_MIDI_NAME } from '../engine/ids.ts';
+import { ownName } from '../engine/ports.ts';
 import { publishedFunction } from '../engine/published.ts';
 
 function mountFixed(node: ReactNode, top: number): { root: Root; el: HTMLElement } {
@@ -248,11 +248,10 @@ async function connectMidi(): Promise<void> {
   refs.midiAccessRef.current = access;
   engine.refreshPorts(access);
   access.onstatechange = () => engine.refreshPorts(access);
-  // Our own virtual ports are never listed from the access: the scan takes them from the main process.
   const theirs = <T extends { id: string; name: string | null }>(ports: Iterable<T>) =>
-    [...ports].filter((p) => !(p.name ?? '').includes(VIRTUAL_MIDI_NAME));
-  const listed = (ids: readonly { id: string }[] | null | undefined, ports: { id: string }[]) => {
-    const have = new Set((ids ?? []).map((p) => p.id));
+    [...ports].filter((p) => !ownName(p));
+  const listed = (list: readonly { id: string }[] | null | undefined, ports: { id: string }[]) => {
+    const have = new Set((list ?? []).map((p) => p.id));
     return ports.every((p) => have.has(p.id));
   };
   const ready = () => {
