@@ -1,6 +1,9 @@
 #!/usr/bin/env node
 // Runs every check the project has, setting up what a fresh machine lacks for the browser tests first.
 import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 function onPath(cmd) {
   try {
@@ -105,6 +108,13 @@ function run(cmd, args, env = process.env) {
 
 ensureSystemPackages();
 reportChromium();
+// The tests make hundreds of data folders, and the apps they start their own files: all of it goes into
+// one folder of this run, removed when the run ends.
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'sondrak-test-'));
+// Open to every user as the system's own is: some tests run the app as another user.
+fs.chmodSync(scratch, 0o1777);
+process.on('exit', () => fs.rmSync(scratch, { recursive: true, force: true }));
+const testEnv = { ...process.env, TMPDIR: scratch };
 run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 run('npx', ['eslint', '.', '--max-warnings=0']);
 run('npx', ['prettier', '--check', '.']);
@@ -112,6 +122,6 @@ run('npx', ['vite', 'build', '--logLevel', 'warn']);
 // The tray and app-window tests need a display; give them a virtual one when there is none.
 const virtualDisplay = process.platform === 'linux' && !process.env.DISPLAY && onPath('xvfb-run');
 const withDisplay = (args) =>
-  virtualDisplay ? run('xvfb-run', ['-a', ...args]) : run(args[0], args.slice(1));
+  virtualDisplay ? run('xvfb-run', ['-a', ...args], testEnv) : run(args[0], args.slice(1), testEnv);
 withDisplay(['npx', 'vitest', 'run']);
 withDisplay(['npx', 'playwright', 'test']);
