@@ -133,10 +133,10 @@ export function withParts(outputs: readonly MidiPortEntry[], config: DeviceConfi
   return out;
 }
 
-/** One of our own virtual ports: the scan takes those from the main process, never from the access. */
-export const ownName = (p: { name: string | null }) => (p.name ?? '').includes(VIRTUAL_MIDI_NAME);
+const ownName = (p: { name: string | null }) => (p.name ?? '').includes(VIRTUAL_MIDI_NAME);
 
-function listOf<T extends { name: string | null }>(map: MidiPortMapLike<T>): T[] {
+/** The access's ports but our own virtual ones: the scan takes those from the main process. */
+export function accessPortsOf<T extends { name: string | null }>(map: MidiPortMapLike<T>): T[] {
   return [...map.values()].filter((p) => !ownName(p));
 }
 
@@ -305,8 +305,8 @@ export function createPortDiscovery(
     try {
       if (!access) throw new Error('no MIDI access');
       const s = core.engineScope;
-      const hwInputs = listOf(access.inputs) as MidiPortEntry[];
-      const hwOutputs = listOf(access.outputs) as MidiPortEntry[];
+      const hwInputs = accessPortsOf(access.inputs) as MidiPortEntry[];
+      const hwOutputs = accessPortsOf(access.outputs) as MidiPortEntry[];
       core.book.virtualMidiOutputMapRef.current = new Map();
       const ipc = s.getHostIpc();
       if (!ipc) {

@@ -17,7 +17,7 @@ import { drawnMatrix } from './layout/matrix.tsx';
 import { uiWide } from './process-wide.ts';
 import { Scrubber } from './scrubber.tsx';
 import type { RouteLike } from './types.ts';
-import { ownName } from '../engine/ports.ts';
+import { accessPortsOf } from '../engine/ports.ts';
 import { publishedFunction } from '../engine/published.ts';
 
 function mountFixed(node: ReactNode, top: number): { root: Root; el: HTMLElement } {
@@ -248,18 +248,16 @@ async function connectMidi(): Promise<void> {
   refs.midiAccessRef.current = access;
   engine.refreshPorts(access);
   access.onstatechange = () => engine.refreshPorts(access);
-  const theirs = <T extends { id: string; name: string | null }>(ports: Iterable<T>) =>
-    [...ports].filter((p) => !ownName(p));
   const listed = (list: readonly { id: string }[] | null | undefined, ports: { id: string }[]) => {
     const have = new Set((list ?? []).map((p) => p.id));
     return ports.every((p) => have.has(p.id));
   };
   const ready = () => {
-    const inputs = theirs(access.inputs.values());
+    const inputs = accessPortsOf(access.inputs);
     return (
       inputs.every((p) => p.onmidimessage) &&
       listed(refs.inputsRef.current, inputs) &&
-      listed(refs.outputsRef.current, theirs(access.outputs.values()))
+      listed(refs.outputsRef.current, accessPortsOf(access.outputs))
     );
   };
   const until = performance.now() + CONNECT_WAIT_MS;
