@@ -36,7 +36,7 @@ function sameList(a: readonly number[], b: readonly number[]): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
-interface Shown {
+export interface Shown {
   chord: string | null;
   /** The notes the chord was named from. */
   notes: readonly number[];
@@ -48,9 +48,13 @@ const NOTHING: Shown = Object.freeze({ chord: null, notes: Object.freeze([]) as 
  * The debounced detection, outside React: it is told every change of the sounding notes and hands the view
  * a new value only when the name it shows changes, so notes streaming in draw nothing until a chord stands.
  */
-function createChordWatch(show: (next: Shown) => void) {
+export function createChordWatch(show: (next: Shown) => void) {
   let pending: ReturnType<typeof setTimeout> | null = null;
   let lastSet: readonly number[] = [];
+  // While notes keep changing the timer set first stays and looks again at its time: a stream of changes
+  // then costs a timer per wait, not two timer calls per change.
+  let settlesAt = 0;
+  let lib: ChordLibraryLike | null = null;
   let current: Shown = NOTHING;
   const set = (shown: Shown) => {
     // Notes that name no chord show nothing, whichever they are.
@@ -63,12 +67,26 @@ function createChordWatch(show: (next: Shown) => void) {
     if (pending !== null) clearTimeout(pending);
     pending = null;
   };
+  const settle = () => {
+    const early = settlesAt - performance.now();
+    if (early > 0) {
+      pending = setTimeout(settle, early);
+      return;
+    }
+    pending = null;
+    try {
+      set({ chord: detectChord(lastSet, lib as ChordLibraryLike), notes: lastSet });
+    } catch (err) {
+      console.error('Chord detection error:', err);
+      set(NOTHING);
+    }
+  };
   return {
-    update(raw: unknown, library: () => ChordLibraryLike) {
+    update(raw: unknown, libraryOf: () => ChordLibraryLike) {
       const list = normalizeMidiNotes(raw);
-      let lib: ChordLibraryLike;
+      let library: ChordLibraryLike;
       try {
-        lib = library();
+        library = libraryOf();
       } catch (err) {
         // A detection still waiting must never show a chord after a failure cleared the display.
         cancel();
@@ -78,21 +96,15 @@ function createChordWatch(show: (next: Shown) => void) {
         return;
       }
       if (sameList(list, lastSet)) return;
-      cancel();
       lastSet = list;
       if (list.length === 0) {
+        cancel();
         set(NOTHING);
         return;
       }
-      pending = setTimeout(() => {
-        pending = null;
-        try {
-          set({ chord: detectChord(list, lib), notes: list });
-        } catch (err) {
-          console.error('Chord detection error:', err);
-          set(NOTHING);
-        }
-      }, DEBOUNCE_MS);
+      lib = library;
+      settlesAt = performance.now() + DEBOUNCE_MS;
+      if (pending === null) pending = setTimeout(settle, DEBOUNCE_MS);
     },
     dispose: cancel,
   };
