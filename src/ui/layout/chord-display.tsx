@@ -54,7 +54,7 @@ export function createChordWatch(show: (next: Shown) => void) {
   // While notes keep changing the timer set first stays and looks again at its time: a stream of changes
   // then costs a timer per wait, not two timer calls per change.
   let settlesAt = 0;
-  let lib: ChordLibraryLike | null = null;
+  let settleWith: ChordLibraryLike | null = null;
   let current: Shown = NOTHING;
   const set = (shown: Shown) => {
     // Notes that name no chord show nothing, whichever they are.
@@ -74,19 +74,20 @@ export function createChordWatch(show: (next: Shown) => void) {
       return;
     }
     pending = null;
+    if (!settleWith) return;
     try {
-      set({ chord: detectChord(lastSet, lib as ChordLibraryLike), notes: lastSet });
+      set({ chord: detectChord(lastSet, settleWith), notes: lastSet });
     } catch (err) {
       console.error('Chord detection error:', err);
       set(NOTHING);
     }
   };
   return {
-    update(raw: unknown, libraryOf: () => ChordLibraryLike) {
+    update(raw: unknown, library: () => ChordLibraryLike) {
       const list = normalizeMidiNotes(raw);
-      let library: ChordLibraryLike;
+      let lib: ChordLibraryLike;
       try {
-        library = libraryOf();
+        lib = library();
       } catch (err) {
         // A detection still waiting must never show a chord after a failure cleared the display.
         cancel();
@@ -102,7 +103,7 @@ export function createChordWatch(show: (next: Shown) => void) {
         set(NOTHING);
         return;
       }
-      lib = library;
+      settleWith = lib;
       settlesAt = performance.now() + DEBOUNCE_MS;
       if (pending === null) pending = setTimeout(settle, DEBOUNCE_MS);
     },
