@@ -51,6 +51,17 @@ async function nudge(slider: Locator, key: 'ArrowRight' | 'ArrowLeft', times: nu
   }
 }
 
+/**
+ * Presses a level slider in its middle, then Home. The press is drawn only once the page has taken it; a
+ * key sent before that would meet the old position and be lost.
+ */
+async function setByClickThenHome(slider: Locator) {
+  await slider.click();
+  await expect(slider).not.toHaveValue('0');
+  await slider.press('Home');
+  await expect(slider).toHaveValue('0');
+}
+
 test('Generate builds each style on the card, sets its tempo and feel, and the beat plays', async ({
   page,
 }) => {
@@ -187,8 +198,7 @@ test('a slider moved after the cells changed elsewhere builds on the new cells',
   // Presses fix both bases, then a cell edit (the press outside closes the popover) replaces the cells;
   // the keys alone then start from what the grid shows.
   await pop.getByLabel('Variation').click();
-  await pop.getByLabel('Fill', { exact: true }).click();
-  await pop.getByLabel('Fill', { exact: true }).press('Home');
+  await setByClickThenHome(pop.getByLabel('Fill', { exact: true }));
   await cellOf(editor, 'rim', 5).click();
   await expect(pop).toBeHidden();
   await expect(cellOf(editor, 'rim', 5)).toHaveAttribute('data-on', 'true');
@@ -247,8 +257,7 @@ test('Density and Fill levels add and remove their lanes; the dice rolls a new s
 
   // Fill 3 as a layer: the hits are fill cells; Trigger Fill off bakes them; Fill 0 restores.
   const fill = pop.getByLabel('Fill', { exact: true });
-  await fill.click();
-  await fill.press('Home');
+  await setByClickThenHome(fill);
   await nudge(fill, 'ArrowRight', 3);
   await expect(editor.locator('[data-testid="beats-cell"][data-fill="true"]').first()).toBeVisible();
   const fillSeed = (await mods(page)).fillSeed;
