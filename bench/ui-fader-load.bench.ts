@@ -5,6 +5,8 @@
 // fader (controller 1, moving on every message) and a quarter an unmapped controller (74). Read: how busy
 // the main thread is in each page (from a browser trace), their ratio against the budget of 2×, and how
 // many times the root and the matrix drawing drew meanwhile (the fader's values must redraw neither).
+// Last, the same at 500 messages a second with the app's input handler swapped for the forwarding one: what
+// the rest of the page costs before a message is handled.
 // SONDRAK_BENCH_PROFILE=<file> writes each page's CPU profile of each rate to <file>.app-500.cpuprofile and
 // so on; SONDRAK_BENCH_TRACE=<file> the browser traces the figures are read from, likewise (the last round).
 import fs from 'node:fs';
@@ -26,6 +28,8 @@ const STARTUP_OVER_MS =
 const SECONDS = 5;
 const ROUNDS = 5;
 const BUDGET = 2;
+const FLOOR_RATE = 500;
+const FLOOR_ROUNDS = 3;
 const FORWARDING_URL = 'http://forwarding.bench/';
 /** One task of a renderer's main thread in the trace's top-level category. */
 const TASK = 'ThreadControllerImpl::RunTask';
@@ -43,6 +47,7 @@ async function traced(
   page: Page,
   browser: import('@playwright/test').Browser,
   rate: number,
+  tag = '',
 ): Promise<Traced> {
   await feed(page, rate, 1);
   // The fake output keeps every send for tests to read; what earlier runs left there would only make each
@@ -52,7 +57,7 @@ async function traced(
     w.__renderCounts = {};
     w.__fakeMidi.clearSends();
   });
-  const which = page.url().startsWith(FORWARDING_URL) ? 'forwarding' : 'app';
+  const which = (page.url().startsWith(FORWARDING_URL) ? 'forwarding' : 'app') + tag;
   const profileTo = process.env.SONDRAK_BENCH_PROFILE;
   const stopProfile = profileTo ? await startCpuProfile(page) : null;
   await browser.startTracing(page, {
@@ -187,6 +192,33 @@ export async function run(): Promise<string[]> {
             `matrix drawing ${app.counts.MatrixDrawing ?? 0}×; stored volume after the run ${String(volume)}`,
         );
       }
+      // What the page costs before its input path does anything: the same rounds with the app's input
+      // handler swapped for the forwarding page's one line, the rest of the page (its clock loop waking
+      // every 10 ms for the echo, its display frames, its polls) left running.
+      await page.evaluate(() => {
+        const f = (window as any).__fakeMidi;
+        const input = f.access.inputs.get('in-keys');
+        const out = f.access.outputs.get('out-synth');
+        (window as any).__benchHandler = input.onmidimessage;
+        input.onmidimessage = (e: { data: Uint8Array }) => out.send(e.data);
+      });
+      const bare: number[] = [];
+      for (let round = 0; round < FLOOR_ROUNDS; round++) {
+        await page.bringToFront();
+        const a = (await traced(page, browser, FLOOR_RATE, '-bare')).busy;
+        await forwarding.bringToFront();
+        bare.push(a / Math.max(1e-9, (await traced(forwarding, browser, FLOOR_RATE, '-bare')).busy));
+      }
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__fakeMidi.access.inputs.get('in-keys').onmidimessage = w.__benchHandler;
+      });
+      lines.push(
+        `  the app page with its input path swapped for the forwarding page's one line, at ${FLOOR_RATE} ` +
+          `messages/s: ${median(bare).toFixed(2)}× the forwarding page (the median of ${FLOOR_ROUNDS} rounds: ` +
+          `${bare.map((r) => r.toFixed(2)).join(', ')}): what the page costs before it handles a ` +
+          'message',
+      );
       await forwarding.close();
       return lines;
     },
