@@ -157,17 +157,21 @@ export async function run(): Promise<string[]> {
       // check at 3 s) are over before the stream is measured: the figures are the stream's alone.
       await page.waitForFunction((ms) => performance.now() > ms, STARTUP_OVER_MS, { timeout: 30_000 });
       const forwarding = await forwardingPage(browser);
-      const lines: string[] = [];
-      for (const rate of RATES) {
-        // Rounds alternate the two pages, so that a busy spell of the machine weighs on both alike.
+      // Rounds alternate the two pages, so that a busy spell of the machine weighs on both alike.
+      const alternate = async (rate: number, count: number, tag = '') => {
         const apps: Traced[] = [];
         const floors: number[] = [];
-        for (let round = 0; round < ROUNDS; round++) {
+        for (let round = 0; round < count; round++) {
           await page.bringToFront();
-          apps.push(await traced(page, browser, rate));
+          apps.push(await traced(page, browser, rate, tag));
           await forwarding.bringToFront();
-          floors.push((await traced(forwarding, browser, rate)).busy);
+          floors.push((await traced(forwarding, browser, rate, tag)).busy);
         }
+        return { apps, floors };
+      };
+      const lines: string[] = [];
+      for (const rate of RATES) {
+        const { apps, floors } = await alternate(rate, ROUNDS);
         // Each round's two pages ran back to back: the round's ratio is the fair comparison, and the figures
         // shown are those of the median round.
         const ratios = apps.map((a, i) => a.busy / Math.max(1e-9, floors[i] as number));
@@ -202,13 +206,8 @@ export async function run(): Promise<string[]> {
         (window as any).__benchHandler = input.onmidimessage;
         input.onmidimessage = (e: { data: Uint8Array }) => out.send(e.data);
       });
-      const bare: number[] = [];
-      for (let round = 0; round < FLOOR_ROUNDS; round++) {
-        await page.bringToFront();
-        const a = (await traced(page, browser, FLOOR_RATE, '-bare')).busy;
-        await forwarding.bringToFront();
-        bare.push(a / Math.max(1e-9, (await traced(forwarding, browser, FLOOR_RATE, '-bare')).busy));
-      }
+      const swapped = await alternate(FLOOR_RATE, FLOOR_ROUNDS, '-bare');
+      const bare = swapped.apps.map((a, i) => a.busy / Math.max(1e-9, swapped.floors[i] as number));
       await page.evaluate(() => {
         const w = window as any;
         w.__fakeMidi.access.inputs.get('in-keys').onmidimessage = w.__benchHandler;
