@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { getQuorvelEngine } from '../engine/index.ts';
 import { liveParam } from '../engine/live-values.ts';
-import { CHORD_BATCH_MS, LIVE_SETTLE_MS } from './container.ts';
+import { CHORD_BATCH_MS } from './display-feed.ts';
+import { LIVE_SETTLE_MS } from './live-routes.ts';
 import { DRIVER_WAITS } from './clock-driver.ts';
 import { DISPLAY_FRAME_MS } from './display-frame.ts';
 import { MONITOR_BATCH_MS, MONITOR_FLOOD_MS, MONITOR_FLOOD_ROWS } from './monitor.ts';
