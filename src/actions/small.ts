@@ -1,6 +1,6 @@
 // The values derived for the screens and the small actions of the header, setup panel and monitor chip.
 import type { ClockMode } from '../model/records.ts';
-import type { MonitorFilters } from '../state/types.ts';
+import type { MonitorFilters, ThemeTokens } from '../state/types.ts';
 import { ownEntry, type BaseContext } from './context.ts';
 import { visibleInputs, visibleOutputs, type DeviceLike } from './visible.ts';
 
@@ -9,9 +9,8 @@ const FILTER_KINDS: ReadonlyArray<keyof MonitorFilters> = ['noteOn', 'noteOff', 
 
 export function deriveValues(ctx: BaseContext) {
   const s = ctx.scope;
-  const themes = (s.THEMES ?? {}) as Record<string, unknown>;
-  const theme = ownEntry(themes, s.theme);
-  const colors = (typeof theme === 'object' && theme !== null ? theme : {}) as Record<string, unknown>;
+  const theme = ownEntry(s.THEMES, s.theme);
+  const colors: ThemeTokens = typeof theme === 'object' && theme !== null ? theme : {};
   const sources = {
     remotes: (s.remoteDevices ?? []) as unknown as DeviceLike[],
     networked: s.networkMode === 'networked',

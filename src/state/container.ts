@@ -25,7 +25,7 @@ import {
 import { createLogicRender, createRenderListeners } from './render.ts';
 import { createParts, type PartsOptions } from './parts.ts';
 import type { PartsContext } from './parts-context.ts';
-import type { DevStats, SetState, StateSetters, StateValues } from './types.ts';
+import type { DevStats, SetState, StateSetters, StateValues, ThemeTable } from './types.ts';
 import { buildSteps, traceMark, type StepOptions } from './change-pass.ts';
 import { initialValues } from './initial-values.ts';
 import { createContainerSetters } from './setters.ts';
@@ -39,8 +39,8 @@ export interface ContainerOptions extends PartsOptions, StepOptions {
   /** The action factory; without one, the one the actions module published, looked up at each render. */
   getQuorvelActions?: ActionFactory;
   getHostIpc?: () => HostIpc | null;
-  /** Theme name → its style values; only `bg` (class list of the top-level element) is read. */
-  themes?: Record<string, { bg?: string } | undefined>;
+  /** Theme name → its style values; only `bg` (class list of the top-level element) is read here. */
+  themes?: ThemeTable;
   random?: () => number;
   windowInfo?: () => Partial<DevStats>;
   networkDisabled?: boolean;

@@ -4,7 +4,7 @@ import type { PatchRecord, ProgramChangeValue, RouteProfile, RouteRecord } from 
 import type { QuorvelEngine } from '../engine/engine.ts';
 import type { EngineScope, HostIpc } from '../engine/engine-scope.ts';
 import type { ContainerRefs } from './refs.ts';
-import type { ContainerParts, SetState, SetterName, StateSetters, StateValues } from './types.ts';
+import type { ContainerParts, SetState, SetterName, StateSetters, StateValues, ThemeTable } from './types.ts';
 
 /** State values handed to the actions with their plain setters. */
 export const FULL_SCOPE_STATE_KEYS = [
@@ -130,7 +130,8 @@ export const LATE_MEMBERS = [
   'handleLoad',
 ] as const satisfies ReadonlyArray<keyof EngineScope>;
 
-type EngineScopeCore = Omit<EngineScope, 'virtualMidiDevices' | (typeof LATE_MEMBERS)[number]>;
+type LateOrPerRender = 'virtualMidiDevices' | (typeof LATE_MEMBERS)[number];
+type EngineScopeCore = Omit<EngineScope, LateOrPerRender>;
 
 export type FullScope = Omit<
   EngineScopeCore,
@@ -155,7 +156,7 @@ export type FullScope = Omit<
     sendLocalControl: QuorvelEngine['sendLocalControl'];
     sendDeviceCC: QuorvelEngine['sendDeviceCC'];
     sendPanicToOutput: QuorvelEngine['sendPanicToOutput'];
-    THEMES: Record<string, unknown>;
+    THEMES: ThemeTable;
   };
 
 /** What the container needs of an action set; every other member is the action layer's own. */
@@ -199,7 +200,7 @@ export interface ScopeContext {
   setHelpCtx: (id?: string | null) => void;
   toggleBeatsFavorite: (id: unknown) => void;
   toggleBeatsRollout: (id: unknown) => void;
-  themes: Record<string, unknown>;
+  themes: ThemeTable;
   networkDisabled: boolean;
 }
 
@@ -299,6 +300,44 @@ function setterNameOf<K extends string>(key: K): SetterName<K> {
   return ('set' + key.charAt(0).toUpperCase() + key.slice(1)) as SetterName<K>;
 }
 
+function pickOf<T, K extends keyof T>(from: T, keys: readonly K[]): Pick<T, K> {
+  const out = {} as Pick<T, K>;
+  for (const key of keys) out[key] = from[key];
+  return out;
+}
+
+/** The plain setter of each of `keys`. */
+function settersOf<K extends FullScopeStateKey>(
+  setters: StateSetters,
+  keys: readonly K[],
+): Pick<StateSetters, SetterName<K>> {
+  const out = {} as Pick<StateSetters, SetterName<K>>;
+  for (const key of keys) {
+    const name = setterNameOf(key);
+    out[name] = setters[name];
+  }
+  return out;
+}
+
+/** The engine scope without its per-render members. */
+function engineScopeCore(scope: EngineScope): EngineScopeCore {
+  const {
+    virtualMidiDevices: _devices,
+    nextPatch: _nextPatch,
+    prevPatch: _prevPatch,
+    updatePatchProgramChange: _updatePatchProgramChange,
+    loadNextProfile: _loadNextProfile,
+    loadPrevProfile: _loadPrevProfile,
+    toggleJamListen: _toggleJamListen,
+    loadPatch: _loadPatch,
+    handleLoad: _handleLoad,
+    ...core
+  } = scope;
+  // Fails to compile when a late member is added above but not left out here.
+  const checked: EngineScopeCore & { [K in LateOrPerRender]?: never } = core;
+  return checked;
+}
+
 /** The full scope of one render; a later member replaces an earlier one of the same name. */
 export function buildFullScope(
   ctx: ScopeContext,
@@ -306,45 +345,38 @@ export function buildFullScope(
   engine: QuorvelEngine,
   s: StateValues,
 ): FullScope {
-  const out: Record<string, unknown> = {};
-  // 1. The engine scope without its per-render members.
-  const late = new Set<string>([...LATE_MEMBERS, 'virtualMidiDevices']);
-  for (const [k, v] of Object.entries(scope)) if (!late.has(k)) out[k] = v;
-  // 2. State values with their plain setters: `setRoutes`, `setPatches` and `setGlobalBpm` are not the
-  // engine's here.
-  for (const key of FULL_SCOPE_STATE_KEYS) {
-    out[key] = s[key];
-    const name = setterNameOf(key);
-    out[name] = ctx.setters[name];
-  }
-  // 3. Values the actions read but do not set.
-  out.outputActivityTick = s.outputActivityTick;
-  out.lastSyncTimestamp = s.lastSyncTimestamp;
-  out.networkStatus = s.networkStatus;
-  out.remoteDevices = s.remoteDevices;
-  out.setRemoteDevices = ctx.setters.setRemoteDevices;
-  out.networkDisabled = ctx.networkDisabled;
-  // 4. No network mode or role changes while the feature is off.
-  if (ctx.networkDisabled) {
-    out.setNetworkMode = noop;
-    out.setNetworkRole = noop;
-  }
-  // 5. References the engine does not carry.
-  for (const key of FULL_SCOPE_REF_KEYS) out[key] = ctx.refs[key];
-  // 6. Functions.
-  out.toggleBeatsFavorite = ctx.toggleBeatsFavorite;
-  out.toggleBeatsRollout = ctx.toggleBeatsRollout;
-  out.setHelpCtx = ctx.setHelpCtx;
-  out.handleManualRefresh = ctx.parts.handleManualRefresh;
-  out.restartNetwork = ctx.parts.restartNetwork;
-  out.runMidiLatencyTest = ctx.parts.runMidiLatencyTest;
-  out.resetWindowSize = ctx.parts.resetWindowSize;
-  out.sendProgramChange = engine.sendProgramChange;
-  out.sendLocalControl = engine.sendLocalControl;
-  out.sendDeviceCC = engine.sendDeviceCC;
-  out.sendPanicToOutput = engine.sendPanicToOutput;
-  out.THEMES = ctx.themes;
-  return out as FullScope;
+  return {
+    // 1. The engine scope without its per-render members.
+    ...engineScopeCore(scope),
+    // 2. State values with their plain setters: `setRoutes`, `setPatches` and `setGlobalBpm` are not the
+    // engine's here.
+    ...pickOf(s, FULL_SCOPE_STATE_KEYS),
+    ...settersOf(ctx.setters, FULL_SCOPE_STATE_KEYS),
+    // 3. Values the actions read but do not set.
+    outputActivityTick: s.outputActivityTick,
+    lastSyncTimestamp: s.lastSyncTimestamp,
+    networkStatus: s.networkStatus,
+    remoteDevices: s.remoteDevices,
+    setRemoteDevices: ctx.setters.setRemoteDevices,
+    networkDisabled: ctx.networkDisabled,
+    // 4. No network mode or role changes while the feature is off.
+    ...(ctx.networkDisabled ? { setNetworkMode: noop, setNetworkRole: noop } : {}),
+    // 5. References the engine does not carry.
+    ...pickOf(ctx.refs, FULL_SCOPE_REF_KEYS),
+    // 6. Functions.
+    toggleBeatsFavorite: ctx.toggleBeatsFavorite,
+    toggleBeatsRollout: ctx.toggleBeatsRollout,
+    setHelpCtx: ctx.setHelpCtx,
+    handleManualRefresh: ctx.parts.handleManualRefresh,
+    restartNetwork: ctx.parts.restartNetwork,
+    runMidiLatencyTest: ctx.parts.runMidiLatencyTest,
+    resetWindowSize: ctx.parts.resetWindowSize,
+    sendProgramChange: engine.sendProgramChange,
+    sendLocalControl: engine.sendLocalControl,
+    sendDeviceCC: engine.sendDeviceCC,
+    sendPanicToOutput: engine.sendPanicToOutput,
+    THEMES: ctx.themes,
+  };
 }
 
 /** The container's own members of `logic`; they win over an action member of the same name. */
@@ -431,9 +463,12 @@ export function buildOwnMembers(ctx: ScopeContext, s: StateValues) {
 
 export type LogicOwnMembers = ReturnType<typeof buildOwnMembers>;
 
-/** The object the screens receive: the action set overlaid by the container's own members. */
-export type QuorvelLogic = Omit<ActionSet, keyof LogicOwnMembers> & LogicOwnMembers;
+/**
+ * The object the screens receive: the action set overlaid by the container's own members. The state knows
+ * the action set only by what it needs of it; `QuorvelLogic<QuorvelActions>` is the full record.
+ */
+export type QuorvelLogic<A extends ActionSet = ActionSet> = Omit<A, keyof LogicOwnMembers> & LogicOwnMembers;
 
-export function assembleLogic(actions: ActionSet, own: LogicOwnMembers): QuorvelLogic {
+export function assembleLogic<A extends ActionSet>(actions: A, own: LogicOwnMembers): QuorvelLogic<A> {
   return { ...actions, ...own };
 }

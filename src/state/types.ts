@@ -1,6 +1,7 @@
 // The state container's own records and the shapes of its state values, setters and references.
 import type {
   BeatPreset,
+  ChannelSetting,
   ClockMode,
   GlobalMapping,
   MappingProfile,
@@ -22,6 +23,12 @@ import type {
 } from '../engine/types.ts';
 
 export type { MonitorFilters, MonitorLogMsg, MonitorLogRow, MonitorLogType } from '../engine/types.ts';
+
+/** One theme: each style token's class string (or plain colour). */
+export type ThemeTokens = Readonly<Record<string, string>>;
+
+/** Theme name → its tokens. */
+export type ThemeTable = Readonly<Record<string, ThemeTokens | undefined>>;
 
 /** A shared reference: a mutable cell that keeps its value across renders. */
 export interface Ref<T> {
@@ -144,7 +151,7 @@ export interface StateValues {
   selectedRouteId: string | null;
   selIn: string;
   selOut: string;
-  selCh: string;
+  selCh: ChannelSetting;
   contextMenu: ContextMenuState | null;
   pendingRouteDelete: RouteRecord | null;
   showClearModal: boolean;
