@@ -40,7 +40,7 @@ import {
 import { countRender } from './render-count.ts';
 import { buildRouteColorMap } from './route-colors.ts';
 import { Scrubber } from './scrubber.tsx';
-import type { AppLogic, HoverMap, LayoutFunction, LayoutProps, UiLogic } from './types.ts';
+import type { AppLogic, HoverMap, LayoutFunction, LayoutProps, RootMembers, UiLogic } from './types.ts';
 
 const NO_HOVER: HoverMap = Object.freeze({ r: null, c: null });
 
@@ -122,13 +122,15 @@ function Root({ useLogic, layout }: { useLogic: () => UiLogic; layout: LayoutFun
 
   const product = resolveProduct(override, bridgeProduct());
   const beatsAccentHex = accentHex(product, accentKey);
-  const logic = base as AppLogic;
-  logic.product = product;
-  logic.devSetProduct = devSetProduct;
-  logic.beatsAccentKey = accentKey;
-  logic.beatsAccentChoices = BEATS_ACCENTS;
-  logic.setBeatsAccent = setBeatsAccent;
-  logic.beatsAccentHex = beatsAccentHex;
+  const rootMembers: RootMembers = {
+    product,
+    devSetProduct,
+    beatsAccentKey: accentKey,
+    beatsAccentChoices: BEATS_ACCENTS,
+    setBeatsAccent,
+    beatsAccentHex,
+  };
+  const logic: AppLogic = Object.assign(base, rootMembers);
   // Written during the render, before any child draws, so canvas code reads this frame's accent.
   uiWide.__beltraneAccent = product === 'beats' ? beatsAccentHex : undefined;
 
@@ -148,10 +150,10 @@ function Root({ useLogic, layout }: { useLogic: () => UiLogic; layout: LayoutFun
   const outputCount = logic.outputs?.length ?? 0;
   useEffect(() => {
     const l = latest.current;
-    if (product !== 'beats' || typeof l.ensureBeatsPatch !== 'function') return;
-    l.setEffectOn?.('patches');
+    if (product !== 'beats') return;
+    l.setEffectOn('patches');
     const result = l.ensureBeatsPatch();
-    if (result?.deviceId) l.setSelectedPatchDeviceId?.(result.deviceId);
+    if (result?.deviceId) l.setSelectedPatchDeviceId(result.deviceId);
   }, [product, outputCount]);
 
   useEffect(() => {
@@ -190,7 +192,7 @@ function Root({ useLogic, layout }: { useLogic: () => UiLogic; layout: LayoutFun
   const components = uiWide.QuorvelComponents;
   const props: LayoutProps = {
     logic,
-    colors: logic.colors ?? {},
+    colors: logic.colors,
     Icon: LayoutIcon,
     Scrubber,
     getDevName: typeof uiWide.getDevName === 'function' ? uiWide.getDevName : fallbackGetDevName,

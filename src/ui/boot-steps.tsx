@@ -26,6 +26,7 @@ import { preloadLazyParts } from './lazy-parts.tsx';
 import { useQuorvelLogic } from '../state/index.ts';
 import { QuorvelLayout, publishQuorvelModals } from './layout/index.tsx';
 import { uiWide } from './process-wide.ts';
+import type { UiLogic } from './types.ts';
 import { FENNOWAY_THEMES } from './themes.ts';
 import { callPublished, publish } from '../engine/published.ts';
 
@@ -120,7 +121,9 @@ export const BOOT_STEPS: readonly BootStep[] = [
     file: 'src/state/index.ts',
     consoleLine: 'HOOKS_FILE: Loading State...',
     load() {
-      uiWide.useQuorvelLogic = useQuorvelLogic;
+      // The container makes its actions with the factory the step before published, so its `logic` holds
+      // that factory's action set: the state itself knows only the few actions it calls.
+      uiWide.useQuorvelLogic = useQuorvelLogic as () => UiLogic;
     },
   },
   {

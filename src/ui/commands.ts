@@ -25,7 +25,7 @@ export function getCmd(status: number): string {
 
 export interface NamedPort {
   id: string;
-  name: string;
+  name?: string | null;
 }
 
 /** The device configuration as far as naming goes: entries keyed by port name, each with an optional alias. */
@@ -42,8 +42,10 @@ export type GetDevName = (
 export const getDevName: GetDevName = (id, list, config) => {
   const port = list?.find((p) => p.id === id);
   if (!port) return 'Disconnected';
+  // A port may come without a name (Web MIDI allows it), as the engine reads it: an empty one.
+  const name = port.name ?? '';
   // Port names come from the machine's drivers: only an own entry counts, never an inherited member.
-  const entry = config && Object.hasOwn(config, port.name) ? config[port.name] : undefined;
+  const entry = config && Object.hasOwn(config, name) ? config[name] : undefined;
   const alias = entry?.alias;
-  return typeof alias === 'string' && alias !== '' ? alias : port.name;
+  return typeof alias === 'string' && alias !== '' ? alias : name;
 };

@@ -3,14 +3,10 @@
  * so switching help edit mode takes effect on every tied element at once.
  */
 import type { CSSProperties, MouseEvent, PointerEvent } from 'react';
+import type { UiLogic } from './types.ts';
 
 /** What the hooks need of `logic`. */
-export interface HelpLogic {
-  helpEditMode?: boolean;
-  setHelpCtx?: (id?: string | null) => void;
-  setHelpContext?: (id: string) => void;
-  setHelpExpanded?: (expanded: boolean | ((prev: boolean) => boolean)) => void;
-}
+export type HelpLogic = Pick<UiLogic, 'helpEditMode' | 'setHelpCtx' | 'setHelpContext' | 'setHelpExpanded'>;
 
 export interface HelpHookProps {
   onClickCapture?: (e: MouseEvent) => void;
@@ -34,8 +30,8 @@ export function helpProps(key: string, logic: HelpLogic | null | undefined): Hel
       onClickCapture: (e) => {
         e.preventDefault();
         e.stopPropagation();
-        logic.setHelpContext?.(key);
-        logic.setHelpExpanded?.(true);
+        logic.setHelpContext(key);
+        logic.setHelpExpanded(true);
       },
       style: HELP_EDIT_OUTLINE,
     };

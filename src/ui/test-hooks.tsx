@@ -84,7 +84,8 @@ function mountHelpPair(editMode: boolean): HelpHarness {
       harness.context = id ? id : 'default';
       harness.calls.push(['ctx', harness.context]);
     },
-    setHelpContext: (id) => {
+    setHelpContext: (next) => {
+      const id = typeof next === 'function' ? next(harness.context) : next;
       harness.context = id;
       harness.calls.push(['context', id]);
     },

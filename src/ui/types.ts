@@ -1,7 +1,8 @@
 // What the root and the shared kit read of `logic`, and the record the root hands the layout.
 import type { ComponentType, ReactNode } from 'react';
-import type { GetDevName, NamedPort } from './commands.ts';
-import type { HelpLogic } from './help-hooks.ts';
+import type { QuorvelActions } from '../actions/index.ts';
+import type { QuorvelLogic } from '../state/index.ts';
+import type { GetDevName } from './commands.ts';
 import type { IconProps } from './icons.tsx';
 import type { ScrubberProps } from './scrubber.tsx';
 import type { ThemeColors } from './themes.ts';
@@ -9,26 +10,10 @@ import type { AccentKey, Product } from './accent.ts';
 
 export interface RouteLike {
   id: string;
-  [field: string]: unknown;
 }
 
-export interface EnsureBeatsPatchResult {
-  id: string;
-  deviceId: string | null;
-}
-
-/** `logic` as the state container returns it, as far as the root and the kit read it. */
-export interface UiLogic extends HelpLogic {
-  colors?: ThemeColors | Record<string, never>;
-  theme?: string;
-  routes?: readonly RouteLike[];
-  outputs?: readonly NamedPort[];
-  setEffectOn?: (where: 'routes' | 'patches') => void;
-  setSelectedPatchDeviceId?: (id: string | null) => void;
-  ensureBeatsPatch?: () => EnsureBeatsPatchResult | null | undefined;
-  networkStatus?: { identity?: string } | null;
-  [member: string]: unknown;
-}
+/** `logic` as the state container returns it: its own members over the action layer's set. */
+export type UiLogic = QuorvelLogic<QuorvelActions>;
 
 /** The members the root adds to `logic` in every render. */
 export interface RootMembers {
@@ -50,7 +35,7 @@ export interface HoverMap {
 
 export interface LayoutProps {
   logic: AppLogic;
-  colors: ThemeColors | Record<string, never>;
+  colors: Partial<ThemeColors>;
   Icon: ComponentType<IconProps>;
   Scrubber: ComponentType<ScrubberProps>;
   getDevName: GetDevName;

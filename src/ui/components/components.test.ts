@@ -11,6 +11,7 @@ import { getParityStackOffsets } from './parity.ts';
 import { sliderValue } from './popover-boxes.tsx';
 import { stepperButtonState } from './stepper.tsx';
 import { ZoneControl, fillFraction } from './value-boxes.tsx';
+import { fakeLogic } from '../test-kit.ts';
 
 describe('getNoteName', () => {
   it.each([
@@ -131,7 +132,7 @@ describe('effect picker tiles', () => {
 
   it('draws every emoji glyph as an icon, the Tgate slider too, with the layout icon the window passes', () => {
     const html = renderToStaticMarkup(
-      createElement(EffectPicker, { logic: {}, colors: {}, mode: 'routes', Icon: LayoutIcon }),
+      createElement(EffectPicker, { logic: fakeLogic(), colors: {}, mode: 'routes', Icon: LayoutIcon }),
     );
     expect(html).toContain('data-icon="\u{1F39A}\uFE0F"');
     const shownAsText = html.replace(/<svg[\s\S]*?<\/svg>/g, '').match(/\p{Extended_Pictographic}/gu);
@@ -208,7 +209,7 @@ describe('stepper buttons', () => {
       'Click, then move a controller to map: device:bankUp',
     ],
   ] as const)('%s', (_name, logic, active, look, title) => {
-    expect(stepperButtonState({ ...base, ...logic }, 'device:bankUp', 1, active)).toMatchObject({
+    expect(stepperButtonState(fakeLogic({ ...base, ...logic }), 'device:bankUp', 1, active)).toMatchObject({
       look,
       title,
     });
@@ -216,7 +217,7 @@ describe('stepper buttons', () => {
 
   it('knows a mapped target and names the down button', () => {
     const state = stepperButtonState(
-      { isMapping: false, globalMappings: { 'device:bankDown': { type: 'cc' } } },
+      fakeLogic({ isMapping: false, globalMappings: { 'device:bankDown': { type: 'cc', ch: 1 } } }),
       'device:bankDown',
       -1,
       true,

@@ -1,10 +1,11 @@
 // The strip of effect tiles: a click appends the effect to the picker's chain, a drag carries the effect
 // type to whichever chain it is dropped on. The sequencer tile is a developer tool of patch devices only.
-import { type ComponentType, type DragEvent, type ReactNode } from 'react';
+import { type ComponentType, type ReactNode } from 'react';
 import { helpProps, type HelpLogic } from '../help-hooks.ts';
 import { Icon as KitIcon, type IconProps } from '../icons.tsx';
 import { uiWide } from '../process-wide.ts';
 import type { ThemeColors } from '../themes.ts';
+import type { AppLogic } from '../types.ts';
 
 export interface PickerTile {
   type: string;
@@ -34,14 +35,11 @@ export const PICKER_TILES: readonly PickerTile[] = Object.freeze([
 
 export type PickerMode = 'routes' | 'patches';
 
-export interface PickerLogic extends HelpLogic {
-  selectedRoute?: { id?: unknown } | null;
-  selectedRouteId?: string | null;
-  showAdvancedDev?: boolean;
-  addEffect?: (address: string, type: string, index: number | null) => void;
-  onDragStart?: (e: DragEvent, type: string) => void;
-  [member: string]: unknown;
-}
+export type PickerLogic = Pick<AppLogic, 'showAdvancedDev' | 'addEffect' | 'onDragStart'> &
+  HelpLogic & {
+    selectedRoute?: { id?: unknown } | null;
+    selectedRouteId?: string | null;
+  };
 
 export interface EffectPickerProps {
   logic: PickerLogic;
@@ -59,7 +57,11 @@ export function pickerTiles(mode: PickerMode, developer: boolean): readonly Pick
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
 /** The chain a click adds to: the given id, else in routes mode the selected route. */
-export function pickerTarget(logic: PickerLogic, mode: PickerMode, routeId?: string | null): string | null {
+export function pickerTarget(
+  logic: Pick<PickerLogic, 'selectedRoute' | 'selectedRouteId'>,
+  mode: PickerMode,
+  routeId?: string | null,
+): string | null {
   const given = text(routeId);
   if (given) return given;
   if (mode !== 'routes') return null;
@@ -96,9 +98,9 @@ export function EffectPicker({ logic, colors, routeId, mode, Icon }: EffectPicke
             e.stopPropagation();
             // In help edit mode the click picks the tile's help entry instead.
             if (logic.helpEditMode === true || target === null) return;
-            logic.addEffect?.(target, t.type, null);
+            logic.addEffect(target, t.type, null);
           }}
-          onDragStart={(e) => logic.onDragStart?.(e, t.type)}
+          onDragStart={(e) => logic.onDragStart(e, t.type)}
         >
           <span className="flex h-4 items-center text-sm">
             {t.type === 'beats' ? (

@@ -2,16 +2,15 @@
 // instead of stepping, so a controller can step the selected device's program, bank or sub-bank.
 import { type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import type { ThemeColors } from '../themes.ts';
+import type { UiLogic } from '../types.ts';
 
 export const MAPPING_HIGHLIGHT = 'rgb(204, 60, 69)';
 const MAPPING_HIGHLIGHT_HALF = 'rgba(204, 60, 69, 0.5)';
 
-export interface StepperLogic {
-  isMapping?: boolean;
-  mappingTarget?: string | null;
-  setMappingTarget?: (target: string | null) => void;
-  globalMappings?: Readonly<Record<string, unknown>> | null;
-}
+export type StepperLogic = Pick<
+  UiLogic,
+  'isMapping' | 'mappingTarget' | 'setMappingTarget' | 'globalMappings'
+>;
 
 export interface StepperControlProps {
   colors: Partial<ThemeColors>;
@@ -74,7 +73,7 @@ function StepButton({ props, direction }: { props: StepperControlProps; directio
     e.stopPropagation();
     e.preventDefault();
     if (logic.isMapping === true) {
-      if (typeof logic.setMappingTarget === 'function') logic.setMappingTarget(target);
+      logic.setMappingTarget(target);
       return;
     }
     onStep?.(direction);

@@ -2,12 +2,12 @@
  * Page test hooks of the component library, loaded only when the page runs with test hooks: each mounts one
  * control over the page with a recording caller, for the browser tests.
  */
-import { useEffect, useState, type DragEvent, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Icon } from '../icons.tsx';
 import { FENNOWAY_THEMES } from '../themes.ts';
-import { EffectPicker, type PickerMode } from './effect-picker.tsx';
+import { EffectPicker, type PickerLogic, type PickerMode } from './effect-picker.tsx';
 import { EffectsListContainer } from './effects-list.tsx';
 import { ChannelBox, MaxBox } from './popover-boxes.tsx';
 import { StepperControl } from './stepper.tsx';
@@ -81,7 +81,7 @@ function mountValueBox(kind: 'fine' | 'zone', initial: number, min: number, max:
 }
 
 export interface PickerHarness extends Mounted {
-  added: Array<[string, string, number | null]>;
+  added: Array<[unknown, unknown, unknown]>;
   dragStarts: string[];
 }
 
@@ -92,15 +92,20 @@ function mountPicker(options: {
   selectedRouteId?: string | null;
 }): PickerHarness {
   const harness: PickerHarness = { added: [], dragStarts: [], unmount: () => {} };
-  const logic = {
+  const logic: PickerLogic = {
     showAdvancedDev: options.showAdvancedDev === true,
     selectedRouteId: options.selectedRouteId ?? null,
     selectedRoute: options.selectedRouteId ? { id: options.selectedRouteId } : null,
-    addEffect: (a: string, t: string, i: number | null) => harness.added.push([a, t, i]),
-    onDragStart: (e: DragEvent, t: string) => {
-      harness.dragStarts.push(t);
-      e.dataTransfer.setData('type', t);
+    addEffect: (a, t, i) => harness.added.push([a, t, i]),
+    onDragStart: (e, t) => {
+      harness.dragStarts.push(String(t));
+      e?.dataTransfer?.setData?.('type', String(t));
     },
+    // No help panel here: pointing at a tile names no help entry.
+    helpEditMode: false,
+    setHelpCtx: () => {},
+    setHelpContext: () => {},
+    setHelpExpanded: () => {},
   };
   harness.unmount = mount(
     <div className="w-[600px]">

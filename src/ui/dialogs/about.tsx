@@ -65,7 +65,7 @@ export function AboutDialog({
 }: OverlayProps & { showOss: boolean; setShowOss: (v: boolean) => void }) {
   const [tracing, setTracing] = useState(() => processWide._midiTraceActive === true);
   const beats = logic.product === 'beats';
-  const close = () => logic.setShowAbout?.(false);
+  const close = () => logic.setShowAbout(false);
   return (
     <Dialog
       testId="about-dialog"
@@ -115,14 +115,14 @@ export function AboutDialog({
             <button
               type="button"
               className={`rounded border px-2 py-1 text-[10px] font-bold ${colors.border ?? ''} ${tracing ? 'text-red-500' : ''}`}
-              onClick={() => setTracing(logic.toggleMidiTrace?.() === true)}
+              onClick={() => setTracing(logic.toggleMidiTrace() === true)}
             >
               {tracing ? 'STOP TRACE' : 'START TRACE'}
             </button>
             <button
               type="button"
               className={`rounded border px-2 py-1 text-[10px] font-bold ${colors.border ?? ''}`}
-              onClick={() => logic.writeMidiTrace?.()}
+              onClick={() => logic.writeMidiTrace()}
             >
               DUMP TRACE
             </button>

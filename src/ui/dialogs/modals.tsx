@@ -32,8 +32,8 @@ function useRecallOfCopy(logic: ModalLogic) {
     if (!recall || !Array.isArray(patches) || !patches.some((p) => p && p.id === recall.id)) return;
     pending.current = null;
     const l = latest.current;
-    l.loadPatch?.(recall.id);
-    l.triggerFlash?.('Saved patch as: ' + recall.name);
+    l.loadPatch(recall.id);
+    l.triggerFlash('Saved patch as: ' + recall.name);
   }, [patches]);
   return (recall: PendingRecall) => {
     pending.current = recall;

@@ -45,8 +45,8 @@ function NameField({
 
 export function SaveProfileDialog({ logic, colors }: OverlayProps) {
   const field = useRef<HTMLInputElement | null>(null);
-  const cancel = () => logic.setShowSaveModal?.(false);
-  const save = () => logic.finishSave?.(field.current?.value ?? '');
+  const cancel = () => logic.setShowSaveModal(false);
+  const save = () => logic.finishSave(field.current?.value ?? '');
   return (
     <Dialog testId="save-profile-dialog" layer="saveDialogs" colors={colors} onEscape={cancel}>
       <Title colors={colors}>Save Profile</Title>
@@ -79,7 +79,7 @@ export function SavePatchDialog({
   const field = useRef<HTMLInputElement | null>(null);
   const patches = Array.isArray(logic.patches) ? logic.patches : [];
   const active = patches.find((p) => p && p.id === logic.activePatchId);
-  const close = () => logic.setShowPatchSaveModal?.(false);
+  const close = () => logic.setShowPatchSaveModal(false);
 
   const save = () => {
     const outcome = savePatchAs(field.current?.value ?? '', {
@@ -87,19 +87,19 @@ export function SavePatchDialog({
       activePatchId: logic.activePatchId ?? null,
       mutedOutputs: Array.isArray(logic.mutedOutputs) ? logic.mutedOutputs : [],
       soloedOutputs: Array.isArray(logic.soloedOutputs) ? logic.soloedOutputs : [],
-      isPatchModified: (p) => logic.isPatchModified?.(p) === true,
+      isPatchModified: (p) => logic.isPatchModified(p) === true,
       now: Math.round(platform().clock.wallNow()),
       newPatchId: patchIds,
       newEffectId,
     });
     if (outcome.kind === 'stay') return;
     if (outcome.kind === 'same') {
-      if (outcome.overwriteId !== null) logic.setPendingPatchOverwrite?.(outcome.overwriteId);
+      if (outcome.overwriteId !== null) logic.setPendingPatchOverwrite(outcome.overwriteId);
       close();
       return;
     }
     const copy = outcome.patch;
-    logic.setPatches?.((prev: PatchRecord[]) => [...(Array.isArray(prev) ? prev : []), copy]);
+    logic.setPatches((prev: PatchRecord[]) => [...(Array.isArray(prev) ? prev : []), copy]);
     close();
     onCopied({ id: copy.id, name: copy.name });
   };
@@ -128,17 +128,17 @@ export function DeleteProfileDialog({ logic, colors }: OverlayProps) {
       testId="delete-profile-dialog"
       layer="deleteProfile"
       colors={colors}
-      onEscape={() => logic.setDeleteTarget?.(null)}
+      onEscape={() => logic.setDeleteTarget(null)}
     >
       <Title colors={colors}>Delete Profile</Title>
       <p data-testid="dialog-text" className="truncate text-sm" title={String(target.name ?? '')}>
         &quot;{String(target.name ?? '')}&quot;
       </p>
       <ButtonRow>
-        <DialogButton kind="cancel" colors={colors} onClick={() => logic.setDeleteTarget?.(null)}>
+        <DialogButton kind="cancel" colors={colors} onClick={() => logic.setDeleteTarget(null)}>
           Cancel
         </DialogButton>
-        <DialogButton kind="delete" colors={colors} onClick={() => logic.confirmDeleteProfile?.()}>
+        <DialogButton kind="delete" colors={colors} onClick={() => logic.confirmDeleteProfile()}>
           Delete
         </DialogButton>
       </ButtonRow>
@@ -152,17 +152,17 @@ export function ClearAllDialog({ logic, colors }: OverlayProps) {
       testId="clear-all-dialog"
       layer="saveDialogs"
       colors={colors}
-      onEscape={() => logic.setShowClearModal?.(false)}
+      onEscape={() => logic.setShowClearModal(false)}
     >
       <Title colors={colors}>Delete</Title>
       <p data-testid="dialog-text" className="text-sm">
         Delete all Current routes and effects?
       </p>
       <ButtonRow>
-        <DialogButton kind="cancel" colors={colors} onClick={() => logic.setShowClearModal?.(false)}>
+        <DialogButton kind="cancel" colors={colors} onClick={() => logic.setShowClearModal(false)}>
           Cancel
         </DialogButton>
-        <DialogButton kind="delete" colors={colors} onClick={() => logic.confirmClear?.()}>
+        <DialogButton kind="delete" colors={colors} onClick={() => logic.confirmClear()}>
           Delete All
         </DialogButton>
       </ButtonRow>

@@ -2,6 +2,7 @@
 // every control shows a member of `logic` and calls another, which stores what changes.
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { reloadPage } from '../../bridge/page-reload.ts';
+import type { NetworkRole } from '../../state/types.ts';
 import { useEscapeClose } from '../components/keyboard.ts';
 import { helpProps } from '../help-hooks.ts';
 import { LAYER } from './box.tsx';
@@ -20,6 +21,14 @@ const ROLE_CAPTIONS: Readonly<Record<string, string>> = {
   host: 'This device is the source of truth',
   remote: 'This device follows the Host',
 };
+
+const NETWORK_ROLES: readonly NetworkRole[] = ['peer', 'host', 'remote'];
+
+/** The role a network choice names; null for "standalone". */
+export function networkRoleOf(choice: string): NetworkRole | null {
+  const role = choice.startsWith('network-') ? choice.slice('network-'.length) : '';
+  return NETWORK_ROLES.find((r) => r === role) ?? null;
+}
 
 export function networkChoice(mode: unknown, role: unknown): string {
   return mode === 'standalone' ? 'standalone' : `network-${typeof role === 'string' && role ? role : 'peer'}`;
@@ -210,7 +219,7 @@ function ToolButton({
 export function SetupPanel({ logic, colors, night }: OverlayProps) {
   const open = logic.showSetupModal === true;
   const beats = logic.product === 'beats';
-  const close = () => logic.setShowSetupModal?.(false);
+  const close = () => logic.setShowSetupModal(false);
   useEscapeClose(open ? close : null);
   const effectOn = logic.effectOn === 'patches' ? 'patches' : 'routes';
   const accents =
@@ -256,16 +265,12 @@ export function SetupPanel({ logic, colors, night }: OverlayProps) {
         <div className="scroll-area flex min-h-0 flex-1 flex-col px-4 py-4">
           <Section testId="setup-theme" title="Theme" help="setupTheme" logic={logic}>
             <div className="flex gap-2">
-              <Choice
-                selected={logic.theme === 'day'}
-                onClick={() => logic.setTheme?.('day')}
-                colors={colors}
-              >
+              <Choice selected={logic.theme === 'day'} onClick={() => logic.setTheme('day')} colors={colors}>
                 Light
               </Choice>
               <Choice
                 selected={logic.theme === 'night'}
-                onClick={() => logic.setTheme?.('night')}
+                onClick={() => logic.setTheme('night')}
                 colors={colors}
               >
                 Dark
@@ -292,7 +297,7 @@ export function SetupPanel({ logic, colors, night }: OverlayProps) {
                         outline: current ? `2px solid ${night ? '#ffffff' : '#1d1d1f'}` : undefined,
                         outlineOffset: current ? '2px' : undefined,
                       }}
-                      onClick={() => logic.setBeatsAccent?.(key)}
+                      onClick={() => logic.setBeatsAccent(key)}
                     >
                       {current ? '✓' : null}
                     </button>
@@ -307,14 +312,14 @@ export function SetupPanel({ logic, colors, night }: OverlayProps) {
               <div className="flex gap-2">
                 <Choice
                   selected={effectOn === 'routes'}
-                  onClick={() => logic.setEffectOn?.('routes')}
+                  onClick={() => logic.setEffectOn('routes')}
                   colors={colors}
                 >
                   Routes
                 </Choice>
                 <Choice
                   selected={effectOn === 'patches'}
-                  onClick={() => logic.setEffectOn?.('patches')}
+                  onClick={() => logic.setEffectOn('patches')}
                   colors={colors}
                 >
                   Patches
@@ -330,13 +335,13 @@ export function SetupPanel({ logic, colors, night }: OverlayProps) {
                 className={`w-full rounded border px-2 py-1.5 text-xs ${colors.input ?? ''} ${colors.inputBorder ?? ''}`}
                 value={networkChoice(logic.networkMode, logic.networkRole)}
                 onChange={(e) => {
-                  const v = e.target.value;
-                  if (v === 'standalone') {
-                    logic.setNetworkMode?.('standalone');
+                  const role = networkRoleOf(e.target.value);
+                  if (!role) {
+                    logic.setNetworkMode('standalone');
                     return;
                   }
-                  logic.setNetworkMode?.('networked');
-                  logic.setNetworkRole?.(v.slice('network-'.length));
+                  logic.setNetworkMode('networked');
+                  logic.setNetworkRole(role);
                 }}
               >
                 {NETWORK_CHOICES.map(([value, label]) => (
@@ -358,34 +363,34 @@ export function SetupPanel({ logic, colors, night }: OverlayProps) {
                 <Tick
                   label="Launch at Startup"
                   checked={logic.autostart === true}
-                  onChange={() => logic.handleToggleAutostart?.()}
+                  onChange={() => logic.handleToggleAutostart()}
                   colors={colors}
                 />
                 <Tick
                   label="Keep Monitor Log"
                   checked={logic.logAll === true}
-                  onChange={() => logic.setLogAll?.(!logic.logAll)}
+                  onChange={() => logic.setLogAll(!logic.logAll)}
                   colors={colors}
                 />
                 <Tick
                   label="Warn on delete"
                   title="Warn before deleting Patches and Route Lists"
                   checked={logic.warnOnRouteDelete === true}
-                  onChange={(v) => logic.setWarnOnRouteDelete?.(v)}
+                  onChange={(v) => logic.setWarnOnRouteDelete(v)}
                   colors={colors}
                 />
                 <Tick
                   label="Show Help Panel"
                   title="Show contextual help panel in the left sidebar"
                   checked={logic.helpPanelVisible === true}
-                  onChange={(v) => logic.setHelpPanelVisible?.(v)}
+                  onChange={(v) => logic.setHelpPanelVisible(v)}
                   colors={colors}
                 />
                 <Tick
                   label="Reduce CPU Usage"
                   title="Reduces effect animation and idle LFO overhead for slower machines"
                   checked={logic.reduceCpuUsage === true}
-                  onChange={(v) => logic.setReduceCpuUsage?.(v)}
+                  onChange={(v) => logic.setReduceCpuUsage(v)}
                   colors={colors}
                 />
               </div>
@@ -400,7 +405,7 @@ export function SetupPanel({ logic, colors, night }: OverlayProps) {
                 max={100}
                 step={1}
                 value={typeof logic.clickVolume === 'number' ? logic.clickVolume : 50}
-                onChange={(v) => logic.setClickVolume?.(v)}
+                onChange={(v) => logic.setClickVolume(v)}
               />
               <Slider
                 label="Pitch"
@@ -408,28 +413,28 @@ export function SetupPanel({ logic, colors, night }: OverlayProps) {
                 max={2000}
                 step={50}
                 value={typeof logic.clickPitch === 'number' ? logic.clickPitch : 1000}
-                onChange={(v) => logic.setClickPitch?.(v)}
+                onChange={(v) => logic.setClickPitch(v)}
               />
             </div>
           </Section>
 
           <Section testId="setup-maintenance" title="Maintenance" help="setupMaintenance" logic={logic}>
             <div className="grid grid-cols-2 gap-2">
-              <ToolButton colors={colors} onClick={() => logic.resetWindowSize?.()}>
+              <ToolButton colors={colors} onClick={() => logic.resetWindowSize()}>
                 Reset Size
               </ToolButton>
               {beats ? null : (
-                <ToolButton colors={colors} onClick={() => logic.clearLogs?.()}>
+                <ToolButton colors={colors} onClick={() => logic.clearLogs()}>
                   Clear Midi Log
                 </ToolButton>
               )}
-              <ToolButton colors={colors} onClick={() => logic.clearGlobalMappings?.()}>
+              <ToolButton colors={colors} onClick={() => logic.clearGlobalMappings()}>
                 Clear CC Mapping
               </ToolButton>
               <ToolButton
                 colors={colors}
                 disabled={checking}
-                onClick={() => logic.handleCheckForUpdates?.(true)}
+                onClick={() => logic.handleCheckForUpdates(true)}
               >
                 {checking ? 'Checking...' : 'Check Updates'}
               </ToolButton>
@@ -438,7 +443,7 @@ export function SetupPanel({ logic, colors, night }: OverlayProps) {
                   colors={colors}
                   title={synthSyncTitle(logic)}
                   disabled={synth === 'checking' || synth === 'updating'}
-                  onClick={() => logic.checkSynthDatabase?.()}
+                  onClick={() => logic.checkSynthDatabase()}
                 >
                   {synth === 'checking'
                     ? 'Checking...'
@@ -453,33 +458,33 @@ export function SetupPanel({ logic, colors, night }: OverlayProps) {
           {logic.showAdvancedDev === true ? (
             <Section testId="setup-developer" title="Developer" titleClass="text-red-500" logic={logic}>
               <div className="grid grid-cols-2 gap-2">
-                <ToolButton colors={colors} onClick={() => logic.handleManualRefresh?.(true)}>
+                <ToolButton colors={colors} onClick={() => logic.handleManualRefresh(true)}>
                   NUKE ROUTES
                 </ToolButton>
-                <ToolButton colors={colors} onClick={() => logic.handleTestVersionReset?.()}>
+                <ToolButton colors={colors} onClick={() => logic.handleTestVersionReset()}>
                   SET VERSION 0.0.1
                 </ToolButton>
                 <ToolButton
                   colors={colors}
                   className="text-red-500"
-                  onClick={() => logic.handleResetAllData?.()}
+                  onClick={() => logic.handleResetAllData()}
                 >
                   Reset All Data
                 </ToolButton>
                 <ToolButton
                   colors={colors}
                   className={helpEditing ? 'border-orange-500 bg-orange-500 text-white' : ''}
-                  onClick={() => logic.setHelpEditMode?.(!helpEditing)}
+                  onClick={() => logic.setHelpEditMode(!helpEditing)}
                 >
                   {helpEditing ? 'EXIT HELP EDITOR' : 'HELP EDITOR'}
                 </ToolButton>
-                <ToolButton colors={colors} onClick={() => logic.getHostIpc?.()?.send('toggle-devtools')}>
+                <ToolButton colors={colors} onClick={() => logic.getHostIpc()?.send('toggle-devtools')}>
                   DEVTOOLS
                 </ToolButton>
                 <ToolButton
                   colors={colors}
                   onClick={() => {
-                    logic.devSetProduct?.(beats ? 'sondrak' : 'beats');
+                    logic.devSetProduct(beats ? 'sondrak' : 'beats');
                     reloadPage();
                   }}
                 >

@@ -28,7 +28,7 @@ export function UpdateDialog({ logic, colors, night }: OverlayProps) {
   const html = useMemo(() => sanitizeReleaseNotes(notes), [notes]);
   const shown = logic.showUpdateModal === true && !!offer;
   // Escape is the close mark: it only hides the dialog; a download goes on.
-  useEscapeClose(shown ? () => logic.setShowUpdateModal?.(false) : null);
+  useEscapeClose(shown ? () => logic.setShowUpdateModal(false) : null);
   if (!shown) return null;
   const status = logic.updateStatus;
   const view = updateView(status);
@@ -44,7 +44,7 @@ export function UpdateDialog({ logic, colors, night }: OverlayProps) {
           data-testid="update-close"
           title="Close"
           className="absolute -top-1 right-0 text-sm"
-          onClick={() => logic.setShowUpdateModal?.(false)}
+          onClick={() => logic.setShowUpdateModal(false)}
         >
           ✕
         </button>
@@ -82,7 +82,7 @@ export function UpdateDialog({ logic, colors, night }: OverlayProps) {
             <button
               type="button"
               className="w-full rounded bg-green-600 py-2 text-xs font-bold text-white hover:bg-green-500"
-              onClick={() => logic.handleInstallUpdate?.()}
+              onClick={() => logic.handleInstallUpdate()}
             >
               {status?.installing === true ? 'Starting Install...' : 'Install & Restart'}
             </button>
@@ -91,21 +91,21 @@ export function UpdateDialog({ logic, colors, night }: OverlayProps) {
               <button
                 type="button"
                 className={`w-full rounded py-2 text-xs font-bold text-white ${accentFill}`}
-                onClick={() => logic.handleStartUpdateDownload?.()}
+                onClick={() => logic.handleStartUpdateDownload()}
               >
                 Update Now
               </button>
               <button
                 type="button"
                 className={`w-full rounded border py-2 text-xs font-bold ${colors.border ?? ''} ${colors.hover ?? ''}`}
-                onClick={() => logic.setShowUpdateModal?.(false)}
+                onClick={() => logic.setShowUpdateModal(false)}
               >
                 Remind Me Later
               </button>
               <button
                 type="button"
                 className={`text-[10px] hover:text-red-500 ${colors.textDim ?? ''}`}
-                onClick={() => logic.handleIgnoreUpdate?.()}
+                onClick={() => logic.handleIgnoreUpdate()}
               >
                 Ignore This Version
               </button>

@@ -24,17 +24,17 @@ export function keyTarget(pending: Record<WarningKind, boolean>): WarningKind | 
 }
 
 export function confirmWarning(logic: ModalLogic, kind: WarningKind): void {
-  if (kind === 'patchDelete') logic.confirmPatchDelete?.();
-  else if (kind === 'routeDelete') logic.confirmRouteDelete?.();
-  else if (kind === 'unlock') logic.confirmUnlockPatch?.();
-  else logic.confirmPatchOverwrite?.();
+  if (kind === 'patchDelete') logic.confirmPatchDelete();
+  else if (kind === 'routeDelete') logic.confirmRouteDelete();
+  else if (kind === 'unlock') logic.confirmUnlockPatch();
+  else logic.confirmPatchOverwrite();
 }
 
 export function cancelWarning(logic: ModalLogic, kind: WarningKind): void {
-  if (kind === 'patchDelete') logic.setPendingPatchDelete?.(null);
-  else if (kind === 'routeDelete') logic.setPendingRouteDelete?.(null);
-  else if (kind === 'unlock') logic.setPendingPatchUnlock?.(null);
-  else logic.setPendingPatchOverwrite?.(null);
+  if (kind === 'patchDelete') logic.setPendingPatchDelete(null);
+  else if (kind === 'routeDelete') logic.setPendingRouteDelete(null);
+  else if (kind === 'unlock') logic.setPendingPatchUnlock(null);
+  else logic.setPendingPatchOverwrite(null);
 }
 
 /** Window-wide Enter and Escape while a warning is pending; renewed when a pending value changes. */

@@ -13,7 +13,10 @@ import {
   splitPatchAddress,
   volumeStartAt,
 } from './card-logic.ts';
-import type { ChainRoute, EffectCardLogic, EffectRecord, FxLogic, FxPatch } from './types.ts';
+import type { PatchRecord, RouteRecord } from '../../model/records.ts';
+import { fakeLogic } from '../test-kit.ts';
+import type { AppLogic } from '../types.ts';
+import type { EffectCardLogic, EffectRecord, FxLogic } from './types.ts';
 
 const fx = (id: string, type: string, params: Record<string, unknown> = {}, active = true): EffectRecord => ({
   id,
@@ -23,39 +26,43 @@ const fx = (id: string, type: string, params: Record<string, unknown> = {}, acti
 });
 
 const arp = fx('5001', 'arp', { rate: '1/8', style: 'up', octave: 0, gate: 0.8 });
-const routeSynth: ChainRoute = {
+const routeSynth: RouteRecord = {
   id: '1001',
   inputId: 'in-keys',
   outputId: 'out-synth',
+  channel: 'original',
   active: true,
   effects: [arp],
 };
-const phantom: ChainRoute = {
+const phantom: RouteRecord = {
   id: '1002',
   inputId: 'peer-keys',
   outputId: 'out-synth',
+  channel: 'original',
   active: true,
   phantom: true,
   effects: [],
 };
-const toPeer: ChainRoute = {
+const toPeer: RouteRecord = {
   id: '1003',
   inputId: 'in-keys',
   outputId: 'peer-synth',
+  channel: 'original',
   active: true,
   effects: [],
 };
-const inactive: ChainRoute = {
+const inactive: RouteRecord = {
   id: '1000',
   inputId: 'in-pads',
   outputId: 'out-synth',
+  channel: 'original',
   active: false,
   effects: [],
 };
 // Inactive and phantom routes come first, so the fallback route has to skip them.
 const routes = [inactive, phantom, routeSynth, toPeer];
 
-const patch: FxPatch = {
+const patch: PatchRecord = {
   id: '1700',
   name: 'Song',
   devices: [
@@ -64,8 +71,8 @@ const patch: FxPatch = {
   ],
 };
 
-const base = (over: Partial<Record<string, unknown>> = {}): FxLogic =>
-  ({
+const base = (over: Partial<AppLogic> = {}): FxLogic =>
+  fakeLogic({
     product: 'sondrak',
     theme: 'night',
     effectOn: 'routes',
@@ -75,7 +82,7 @@ const base = (over: Partial<Record<string, unknown>> = {}): FxLogic =>
     selectedRouteId: null,
     selectedPatchDeviceId: null,
     ...over,
-  }) as unknown as FxLogic;
+  });
 
 describe('the copy of logic each kind of card gets, and what the card works out of it', () => {
   const device = patch.devices?.[0];
@@ -227,13 +234,13 @@ describe('the record a card shows', () => {
     ['the caller copy, when the patch is gone', 'patch-9999-out-synth', '1/2'],
     ['the caller copy, when the device is gone', 'patch-1700-out-gone', '1/2'],
   ])('%s', (_what, address, rate) => {
-    const l = { ...base(), selectedRouteId: address, selectedRoute: { id: address } } as EffectCardLogic;
+    const l: EffectCardLogic = { ...base(), selectedRouteId: address, selectedRoute: { id: address } };
     expect(currentEffect(stale, l).params.rate).toBe(rate);
   });
 
   it('the caller copy when the effect is no longer on the device', () => {
     const other = fx('6999', 'echo', {});
-    const l = { ...base(), selectedRouteId: 'patch-1700-out-synth', selectedRoute: {} } as EffectCardLogic;
+    const l: EffectCardLogic = { ...base(), selectedRouteId: 'patch-1700-out-synth', selectedRoute: {} };
     expect(currentEffect(other, l)).toBe(other);
   });
 });
@@ -241,13 +248,13 @@ describe('the record a card shows', () => {
 describe('header actions and the reorder drop', () => {
   const recording = () => {
     const calls: unknown[][] = [];
-    const l = {
+    const l: EffectCardLogic = {
       ...base(),
       selectedRoute: routeSynth,
       updateEffectParams: (...a: unknown[]) => calls.push(['update', ...a]),
       removeEffect: (...a: unknown[]) => calls.push(['remove', ...a]),
       moveEffectToIndex: (...a: unknown[]) => calls.push(['move', ...a]),
-    } as unknown as EffectCardLogic;
+    };
     return { l, calls };
   };
 
@@ -309,7 +316,8 @@ describe('header actions and the reorder drop', () => {
     const a = cardActions(l, arp, '1001');
     expect(a.dropHere('5001', 'after', 0)).toBe(false);
     expect(a.dropHere('', 'after', 0)).toBe(false);
-    const noMove = { ...l, moveEffectToIndex: undefined } as EffectCardLogic;
+    // A logic without the member, which the types rule out: the drop must still change nothing.
+    const noMove = { ...l, moveEffectToIndex: undefined } as unknown as EffectCardLogic;
     expect(cardActions(noMove, arp, '1001').dropHere('5002', 'after', 0)).toBe(false);
     expect(calls).toEqual([]);
   });

@@ -31,7 +31,7 @@ export function splitPatchAddress(address: unknown): { patchId: string; deviceId
 const listOf = <T>(value: readonly T[] | null | undefined): readonly T[] =>
   Array.isArray(value) ? value : [];
 
-export const findPatch = (logic: FxLogic, id: unknown): FxPatch | undefined =>
+export const findPatch = (logic: Pick<FxLogic, 'patches'>, id: unknown): FxPatch | undefined =>
   typeof id === 'string' ? listOf(logic.patches).find((p) => p?.id === id) : undefined;
 
 export const findDevice = (patch: FxPatch | undefined, deviceId: unknown): FxPatchDevice | undefined =>
@@ -190,7 +190,7 @@ export function sliderStyle(theme: unknown): SliderStyle {
   return theme === 'day' ? DAY_SLIDER : NIGHT_SLIDER;
 }
 
-export function isLearningParam(logic: FxLogic, effectId: string, param: string): boolean {
+export function isLearningParam(logic: Pick<FxLogic, 'midiLearn'>, effectId: string, param: string): boolean {
   const learn = logic.midiLearn;
   return !!learn && learn.effectId === effectId && learn.param === param;
 }
@@ -225,7 +225,7 @@ export type GuardBeatSwitch = (proceed: () => void) => void;
 /** Until the drum-pattern card behaviour exists there is no prompt: the change goes ahead at once. */
 export const proceedAtOnce: GuardBeatSwitch = (proceed) => proceed();
 
-/** The header's actions and the reorder drop; each does nothing without an edit target or the member. */
+/** The header's actions and the reorder drop; each does nothing without an edit target. */
 export function cardActions(
   logic: EffectCardLogic,
   currentFx: EffectRecord,
@@ -236,16 +236,16 @@ export function cardActions(
   return {
     toggleCollapse(): void {
       if (routeId === null) return;
-      logic.updateEffectParams?.(routeId, id, { collapsed: paramsOf(currentFx).collapsed !== true });
+      logic.updateEffectParams(routeId, id, { collapsed: paramsOf(currentFx).collapsed !== true });
     },
     toggleMute(): void {
       if (routeId === null) return;
       // A stored record without `active` plays (only false mutes), so a first press must mute it.
-      logic.updateEffectParams?.(routeId, id, { active: currentFx.active === false });
+      logic.updateEffectParams(routeId, id, { active: currentFx.active === false });
     },
     remove(): void {
       if (routeId === null) return;
-      guard(() => logic.removeEffect?.(routeId, id));
+      guard(() => logic.removeEffect(routeId, id));
     },
     /** False when the drop changes nothing: no id, the card itself, no edit target or no move action. */
     dropHere(draggedId: string, side: DropSide, idx: number): boolean {
@@ -256,7 +256,7 @@ export function cardActions(
     },
     setVolumeStart(value: number): void {
       if (routeId === null) return;
-      logic.updateEffectParams?.(routeId, id, { volume_start: value });
+      logic.updateEffectParams(routeId, id, { volume_start: value });
     },
   };
 }

@@ -3,12 +3,15 @@ import { describe, expect, it } from 'vitest';
 import { getDevName } from '../commands.ts';
 import { LayoutIcon } from '../icons.tsx';
 import { makeGetMapClass, makeGetNetworkColor, makeHandleMap } from '../layout/frame-fns.ts';
-import type { FrameContext, LayoutLogic } from '../layout/types.ts';
+import type { FrameContext } from '../layout/types.ts';
 import { FENNOWAY_THEMES } from '../themes.ts';
-import type { LayoutProps } from '../types.ts';
+import type { PatchRecord, RouteRecord } from '../../model/records.ts';
+import type { MonitorLogEntry } from '../../state/types.ts';
+import { fakeCardLogic, fakeLogic } from '../test-kit.ts';
+import type { AppLogic, LayoutProps } from '../types.ts';
 import { EffectCard } from './effect-card.tsx';
 import { AddEffectStrip, RightPaneContent } from './pane.tsx';
-import type { ChainRoute, EffectCardLogic, EffectRecord } from './types.ts';
+import type { EffectCardLogic, EffectRecord } from './types.ts';
 
 const fx = (id: string, type: string, params: Record<string, unknown> = {}, active = true): EffectRecord => ({
   id,
@@ -17,7 +20,7 @@ const fx = (id: string, type: string, params: Record<string, unknown> = {}, acti
   params,
 });
 
-const ports = {
+const ports: Partial<AppLogic> = {
   inputs: [
     { id: 'in-keys', name: 'Keys', type: 'input' },
     { id: 'in-pads', name: 'Pads', type: 'input' },
@@ -34,22 +37,24 @@ const ports = {
 };
 
 const chain = [fx('5001', 'arp', { rate: '1/8' }), fx('5002', 'sequencer'), fx('5003', 'echo')];
-const route: ChainRoute = {
+const route: RouteRecord = {
   id: '1001',
   inputId: 'in-keys',
   outputId: 'out-synth',
+  channel: 'original',
   active: true,
   effects: chain,
 };
-const phantom: ChainRoute = {
+const phantom: RouteRecord = {
   id: '1002',
   inputId: 'peer-b-keys',
   outputId: 'out-synth',
+  channel: 'original',
   active: true,
   phantom: true,
   effects: [],
 };
-const patch = {
+const patch: PatchRecord = {
   id: '1700',
   name: 'Song',
   devices: [
@@ -59,8 +64,8 @@ const patch = {
   ],
 };
 
-function draw(over: Record<string, unknown>, part: 'pane' | 'strip' = 'pane') {
-  const logic = {
+function draw(over: Partial<AppLogic>, part: 'pane' | 'strip' = 'pane') {
+  const logic = fakeLogic({
     product: 'sondrak',
     theme: 'night',
     activeTab: 'ai',
@@ -76,7 +81,7 @@ function draw(over: Record<string, unknown>, part: 'pane' | 'strip' = 'pane') {
     setHelpCtx: () => {},
     ...ports,
     ...over,
-  } as unknown as LayoutLogic;
+  });
   const ctx: FrameContext = {
     logic,
     colors: FENNOWAY_THEMES.night,
@@ -122,7 +127,14 @@ describe('FX tab content', () => {
   it('an empty chain: the two-line notice and no collapse or expand buttons', () => {
     const { html } = draw({
       selectedRouteId: '9',
-      selectedRoute: { id: '9', inputId: 'in-pads', outputId: 'out-drums', effects: [] },
+      selectedRoute: {
+        id: '9',
+        inputId: 'in-pads',
+        outputId: 'out-drums',
+        channel: 'original',
+        active: true,
+        effects: [],
+      },
     });
     expect(text(html)).toContain('|Chain Empty|Drag effects here|');
     expect(html).not.toContain('fx-collapse-all');
@@ -185,7 +197,7 @@ describe('FX tab content', () => {
 
 describe('tabs and monitor', () => {
   it('Monitor active: its button holds the filters chip, the rows show newest first', () => {
-    const logs = [
+    const logs: MonitorLogEntry[] = [
       { time: '', id: 2, type: 'cc', msg: { src: 'Keys', chan: 1, cmd: 'CC7', val: 64 } },
       { time: '', id: 1, type: 'noteOn', msg: { src: 'Keys', chan: 1, cmd: 'On', val: 'C4 100' } },
     ];
@@ -231,15 +243,15 @@ describe('add-effect strip', () => {
 });
 
 describe('effect card', () => {
-  const cardHtml = (effect: EffectRecord, over: Record<string, unknown> = {}) => {
-    const logic = {
+  const cardHtml = (effect: EffectRecord, over: Partial<EffectCardLogic> = {}) => {
+    const logic = fakeCardLogic({
       product: 'sondrak',
       theme: 'night',
       selectedRoute: route,
       selectedRouteId: '1001',
       setHelpCtx: () => {},
       ...over,
-    } as unknown as EffectCardLogic;
+    });
     return renderToStaticMarkup(
       <EffectCard fx={effect} idx={0} logic={logic} colors={FENNOWAY_THEMES.night} />,
     );

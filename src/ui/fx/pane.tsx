@@ -28,12 +28,10 @@ import type { ChainRoute, EffectCardLogic, EffectRecord, FxLogic, FxPatch, FxPor
 const listOf = <T,>(value: readonly T[] | null | undefined): readonly T[] =>
   Array.isArray(value) ? value : [];
 
-const fxLogicOf = (ctx: FrameContext): FxLogic => ctx.logic as unknown as FxLogic;
-
 type Tab = 'log' | 'ai';
 
 export function RightPaneContent({ ctx }: { ctx: FrameContext }): ReactNode {
-  const logic = fxLogicOf(ctx);
+  const logic = ctx.logic;
   const tab: Tab = logic.activeTab === 'ai' ? 'ai' : 'log';
   return (
     <div data-testid="fx-pane" data-tab={tab} className="flex h-full min-w-0 flex-col">
@@ -54,7 +52,7 @@ export function RightPaneContent({ ctx }: { ctx: FrameContext }): ReactNode {
 }
 
 function TabBar({ ctx, tab }: { ctx: FrameContext; tab: Tab }): ReactNode {
-  const logic = fxLogicOf(ctx);
+  const logic = ctx.logic;
   const { colors, handleMap, getMapClass, night } = ctx;
   const activeClass = night ? 'bg-[#D17B17]/10 text-[#D17B17]' : 'bg-[#3997A1]/10 text-[#3997A1]';
   const button = (which: Tab, label: string, help: string, target: string) => (
@@ -66,7 +64,7 @@ function TabBar({ ctx, tab }: { ctx: FrameContext; tab: Tab }): ReactNode {
         tab === which ? activeClass : (colors.textDim ?? '')
       } ${getMapClass(target)}`}
       {...helpProps(help, logic)}
-      onClick={(e) => handleMap(e, target, () => logic.setActiveTab?.(which))}
+      onClick={(e) => handleMap(e, target, () => logic.setActiveTab(which))}
     >
       <span>{label}</span>
       {which === 'log' && tab === 'log' ? <MonitorFiltersChip logic={logic} colors={colors} /> : null}
@@ -81,7 +79,7 @@ function TabBar({ ctx, tab }: { ctx: FrameContext; tab: Tab }): ReactNode {
 }
 
 function FxTab({ ctx }: { ctx: FrameContext }): ReactNode {
-  const logic = fxLogicOf(ctx);
+  const logic = ctx.logic;
   if (logic.selectedPatchDeviceId && logic.activePatchId) {
     const patch = findPatch(logic, logic.activePatchId);
     if (!patch) return <div data-testid="fx-empty" className="h-full" />;
@@ -110,8 +108,8 @@ const isInputElement = (target: EventTarget | null): boolean =>
 function dropHandlers(logic: FxLogic, live: boolean) {
   if (live) {
     return {
-      onDragOver: (e: DragEvent) => logic.onDragOver?.(e),
-      onDrop: (e: DragEvent) => logic.onDrop?.(e, null),
+      onDragOver: (e: DragEvent) => logic.onDragOver(e),
+      onDrop: (e: DragEvent) => logic.onDrop(e, null),
     };
   }
   return {
@@ -181,7 +179,7 @@ function ChainHeader({
   collapse: () => void;
   expand: () => void;
 }): ReactNode {
-  const logic = fxLogicOf(ctx);
+  const logic = ctx.logic;
   const dim = ctx.colors.textDim ?? '';
   return (
     <div
@@ -220,7 +218,7 @@ function ChainHeader({
 }
 
 function PatchDeviceColumns({ ctx, patch }: { ctx: FrameContext; patch: FxPatch }): ReactNode {
-  const logic = fxLogicOf(ctx);
+  const logic = ctx.logic;
   const here = logic.effectOn === 'patches';
   const shown = logic.selectedPatchDeviceId;
   return listOf(patch.devices).map((device) => {
@@ -250,8 +248,8 @@ function PatchDeviceColumns({ ctx, patch }: { ctx: FrameContext; patch: FxPatch 
             ctx={ctx}
             title={`${name} - ${patch.name ?? ''}`}
             showButtons={chain.length > 0}
-            collapse={() => logic.collapseAllPatchEffects?.(patch.id, device.deviceId)}
-            expand={() => logic.expandAllPatchEffects?.(patch.id, device.deviceId)}
+            collapse={() => logic.collapseAllPatchEffects(patch.id, device.deviceId)}
+            expand={() => logic.expandAllPatchEffects(patch.id, device.deviceId)}
           />
         ) : null}
         <div className="min-h-0 flex-1">
@@ -272,7 +270,7 @@ function PatchDeviceColumns({ ctx, patch }: { ctx: FrameContext; patch: FxPatch 
 }
 
 function routeTitle(ctx: FrameContext, route: ChainRoute): { text: string; className?: string } {
-  const logic = fxLogicOf(ctx);
+  const logic = ctx.logic;
   const remote = listOf(logic.remoteDevices);
   const ins: FxPort[] = [...listOf(logic.inputs), ...remote];
   const outs: FxPort[] = [...listOf(logic.outputs), ...remote];
@@ -289,7 +287,7 @@ function routeTitle(ctx: FrameContext, route: ChainRoute): { text: string; class
 }
 
 function RouteColumn({ ctx, route }: { ctx: FrameContext; route: ChainRoute }): ReactNode {
-  const logic = fxLogicOf(ctx);
+  const logic = ctx.logic;
   const here = logic.effectOn !== 'patches';
   const chain = listOf(route.effects);
   const cardLogic = routeCardLogic(logic, route);
@@ -304,10 +302,10 @@ function RouteColumn({ ctx, route }: { ctx: FrameContext; route: ChainRoute }): 
           titleClass={title.className}
           showButtons={chain.length > 0}
           collapse={() => {
-            if (id !== null) logic.collapseAllEffects?.(id);
+            if (id !== null) logic.collapseAllEffects(id);
           }}
           expand={() => {
-            if (id !== null) logic.expandAllEffects?.(id);
+            if (id !== null) logic.expandAllEffects(id);
           }}
         />
       ) : null}
@@ -334,7 +332,7 @@ export function AddEffectStrip({ ctx }: { ctx: FrameContext }): ReactNode {
       data-testid="add-effect-strip"
       className={`shrink-0 border-t ${ctx.colors.border ?? ''} ${ctx.colors.headerPanel ?? ''}`}
     >
-      <EffectPicker logic={fxLogicOf(ctx)} colors={ctx.colors} mode="routes" Icon={ctx.Icon} />
+      <EffectPicker logic={ctx.logic} colors={ctx.colors} mode="routes" Icon={ctx.Icon} />
     </div>
   );
 }

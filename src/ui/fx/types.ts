@@ -1,7 +1,6 @@
-// What the effect pane, the effect card and the monitor read of `logic`. Every member may be missing at run
-// time (a module that has not loaded, stored records of an older shape): readers treat a missing list as
-// empty and a missing action as doing nothing.
-import type { ComponentType, DragEvent, RefObject } from 'react';
+// What the effect pane, the effect card and the monitor read: `logic`, the card's copy of it, and the
+// route-like records of the chains.
+import type { ComponentType, RefObject } from 'react';
 import type { EffectRecord } from '../../effects/types.ts';
 import type { MonitorFilters, MonitorLogEntry } from '../../state/types.ts';
 import type { NamedPort } from '../commands.ts';
@@ -20,6 +19,8 @@ export interface ChainRoute {
   active?: boolean;
   phantom?: boolean;
   effects?: readonly EffectRecord[] | null;
+  /** The drum-pattern edition's card: the key its live state is kept under. */
+  actualRouteId?: string;
 }
 
 export interface FxPatchDevice {
@@ -57,62 +58,20 @@ export interface MidiLearnTarget {
   param?: string | null;
 }
 
-type Fn<A extends unknown[] = [], R = void> = ((...args: A) => R) | undefined;
-
-export interface FxMembers {
-  product: string;
-  theme: string;
-  activeTab: string;
-  effectOn: string;
-  windowLayout: { rightVisible?: boolean; rightWidth?: number } | null;
-  selectedRoute: ChainRoute | null | undefined;
-  selectedRouteId: string | null;
-  selectedPatchDeviceId: string | null;
-  activePatchId: string | null;
-  patches: readonly FxPatch[];
-  routes: readonly ChainRoute[];
-  logs: readonly MonitorLogEntry[];
-  monitorFilters: Partial<MonitorFilters> | null;
-  inputs: readonly FxPort[];
-  outputs: readonly FxPort[];
-  remoteDevices: readonly FxPort[];
-  deviceConfig: Readonly<Record<string, FxDeviceConfig | undefined>> | null;
-  reduceCpuUsage: boolean;
-  midiLearn: MidiLearnTarget | null;
-  showAdvancedDev: boolean;
-  helpEditMode: boolean;
-  // Set over `logic` on a patch-device card.
-  actualRouteIdForProcessor: string;
-  fallbackRouteIdForProcessor: string | null;
-  // Calls.
-  setActiveTab: Fn<[string]>;
-  toggleMonitorFilter: Fn<[keyof MonitorFilters]>;
-  updateEffectParams: Fn<[string, string, Record<string, unknown>]>;
-  removeEffect: Fn<[string, string]>;
-  moveEffectToIndex: Fn<[string, string, number]>;
-  addEffect: Fn<[string, string, number | null]>;
-  collapseAllEffects: Fn<[string]>;
-  expandAllEffects: Fn<[string]>;
-  collapseAllPatchEffects: Fn<[string, string]>;
-  expandAllPatchEffects: Fn<[string, string]>;
-  onDragStart: Fn<[DragEvent, string]>;
-  onDragOver: Fn<[DragEvent]>;
-  onDrop: Fn<[DragEvent, number | null]>;
-  enableMidiLearn: Fn<[string, string, string]>;
-}
-
-/** `logic` with the members the pane and the card read; anything may be absent at run time. */
-export type FxLogic = AppLogic & Partial<FxMembers>;
+/** The pane and the card read the whole `logic`. */
+export type FxLogic = AppLogic;
 
 /**
  * The copy of `logic` handed to one effect card: its chain as `selectedRoute`, the chain address as
  * `selectedRouteId` and, on a patch device, the keys under which the engine keeps the card's live state.
  */
-export type EffectCardLogic = FxLogic & {
+export type EffectCardLogic = Omit<FxLogic, 'selectedRoute' | 'selectedRouteId'> & {
   selectedRoute: ChainRoute;
   selectedRouteId: string | null;
   actualRouteIdForProcessor?: string;
   fallbackRouteIdForProcessor?: string | null;
+  /** The drum-pattern edition's patch stamp: a changed patch draws its card afresh. */
+  patchTimestamp?: number;
 };
 
 export type Colors = Partial<ThemeColors>;

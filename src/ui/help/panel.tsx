@@ -13,20 +13,22 @@ import {
   storeHelpEntry,
   type HelpBlock,
 } from './table.ts';
+import type { AppLogic } from '../types.ts';
 
 interface Ref<T> {
   current: T;
 }
 
-interface HelpLogic {
-  helpContext?: string;
-  helpExpanded?: boolean;
-  helpEditMode?: boolean;
-  theme?: string;
-  setHelpExpanded?: (v: boolean) => void;
-  setHelpPanelVisible?: (v: boolean) => void;
-  getHostIpc?: () => { send(channel: string, ...args: unknown[]): void } | null;
-}
+type HelpLogic = Pick<
+  AppLogic,
+  | 'helpContext'
+  | 'helpExpanded'
+  | 'helpEditMode'
+  | 'theme'
+  | 'setHelpExpanded'
+  | 'setHelpPanelVisible'
+  | 'getHostIpc'
+>;
 
 type Colors = Partial<Record<string, string>>;
 
@@ -97,11 +99,11 @@ export function HelpPanel(props: HelpPanelProps): ReactNode {
   const handleExpandToggle = () => {
     expandHandledRef.current = true;
     if (expanded) {
-      logic.setHelpExpanded?.(false);
+      logic.setHelpExpanded(false);
       collapseShares();
     } else {
       expandShares();
-      logic.setHelpExpanded?.(true);
+      logic.setHelpExpanded(true);
     }
   };
 
@@ -130,7 +132,7 @@ export function HelpPanel(props: HelpPanelProps): ReactNode {
     const key = editKeyRef.current;
     if (!key) return;
     const json = storeHelpEntry(key, { short: editShort, long: copyBlocks(editLong) });
-    logic.getHostIpc?.()?.send('write-help-content', json);
+    logic.getHostIpc()?.send('write-help-content', json);
   };
   const handleAddBlock = (type: (typeof BLOCK_TYPES)[number]) =>
     setEditLong((list) => [...list, type === 'bullets' ? { type, items: [''] } : { type, text: '' }]);
@@ -340,7 +342,7 @@ export function HelpPanel(props: HelpPanelProps): ReactNode {
             title="Hide Help Panel"
             data-testid="help-hide"
             className={`text-[10px] ${cls(colors, 'textDim')}`}
-            onClick={() => logic.setHelpPanelVisible?.(false)}
+            onClick={() => logic.setHelpPanelVisible(false)}
           >
             ✕
           </button>

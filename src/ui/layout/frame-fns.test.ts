@@ -8,9 +8,10 @@ import {
   nextQuantizeRate,
   quantizeLabel,
 } from './frame-fns.ts';
+import { fakeLogic } from '../test-kit.ts';
 import type { LayoutLogic } from './types.ts';
 
-const logicWith = (members: Partial<LayoutLogic>) => members as LayoutLogic;
+const logicWith = (members: Partial<LayoutLogic>) => fakeLogic(members);
 const fakeEvent = () =>
   ({ stopPropagation: vi.fn(), preventDefault: vi.fn() }) as unknown as MouseEvent & {
     stopPropagation: ReturnType<typeof vi.fn>;
@@ -52,13 +53,13 @@ describe('getMapClass', () => {
     ['nothing outside mapping mode', { isMapping: false, mappingTarget: 'resync' }, 'resync', ''],
     [
       'the selected target is filled orange',
-      { isMapping: true, mappingTarget: 'resync', globalMappings: { resync: { type: 'cc' } } },
+      { isMapping: true, mappingTarget: 'resync', globalMappings: { resync: { type: 'cc', ch: 1 } } },
       'resync',
       /bg-\[#D17B17\]\/40/,
     ],
     [
       'a mapped target is filled red',
-      { isMapping: true, mappingTarget: null, globalMappings: { resync: { type: 'cc' } } },
+      { isMapping: true, mappingTarget: null, globalMappings: { resync: { type: 'cc', ch: 1 } } },
       'resync',
       /bg-\[rgb\(204,60,69\)\]\/20/,
     ],
@@ -83,7 +84,8 @@ describe('getMapClass', () => {
 });
 
 describe('getNetworkColor', () => {
-  const devices = (...owners: string[]) => owners.map((owner, i) => ({ id: `r${i}`, name: `R${i}`, owner }));
+  const devices = (...owners: string[]) =>
+    owners.map((owner, i) => ({ id: `r${i}`, name: `R${i}`, type: 'input' as const, owner }));
 
   it('numbers peers by sorted name, repeating after eight; no owner is cyan, a stranger keeps its colour', () => {
     const color = makeGetNetworkColor(logicWith({ remoteDevices: devices('b', 'a', 'c', 'a') }));
@@ -105,8 +107,8 @@ describe('getNetworkColor', () => {
     const color = makeGetNetworkColor(
       logicWith({
         remoteDevices: [
-          { id: 'x', name: 'X', rawOwner: 'host-b' },
-          { id: 'y', name: 'Y', owner: 'host-a' },
+          { id: 'x', name: 'X', type: 'input', rawOwner: 'host-b' },
+          { id: 'y', name: 'Y', type: 'input', owner: 'host-a' },
         ],
       }),
     );

@@ -33,8 +33,8 @@ export function makeHandleMap(logic: LayoutLogic): HandleMap {
     if (logic.isMapping === true) {
       event.stopPropagation();
       event.preventDefault();
-      logic.setMappingTarget?.(target);
-      logic.triggerFlash?.(`Selected "${target}" — now send a CC or Note`);
+      logic.setMappingTarget(target);
+      logic.triggerFlash(`Selected "${target}" — now send a CC or Note`);
       return;
     }
     action?.(event);
@@ -90,9 +90,9 @@ export const paneShows = (layout: WindowLayoutRecord | null | undefined, pane: P
 
 export const QUANTIZE_CYCLE = ['off', '1/8', '1/16', '1/32'] as const;
 
-export function nextQuantizeRate(rate: unknown): string {
+export function nextQuantizeRate(rate: unknown): (typeof QUANTIZE_CYCLE)[number] {
   const at = QUANTIZE_CYCLE.indexOf(rate as (typeof QUANTIZE_CYCLE)[number]);
-  return at < 0 ? 'off' : (QUANTIZE_CYCLE[(at + 1) % QUANTIZE_CYCLE.length] as string);
+  return at < 0 ? 'off' : (QUANTIZE_CYCLE[(at + 1) % QUANTIZE_CYCLE.length] ?? 'off');
 }
 
 export function quantizeLabel(rate: unknown): string {

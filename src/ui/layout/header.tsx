@@ -83,8 +83,8 @@ function OutputPicker({ ctx }: { ctx: FrameContext }) {
         onChange={(e) => {
           const id = e.target.value;
           if (!id) return;
-          logic.setBeatsOutput?.(id);
-          logic.setSelectedPatchDeviceId?.(id);
+          logic.setBeatsOutput(id);
+          logic.setSelectedPatchDeviceId(id);
         }}
       >
         {outs.length === 0 ? <option value="">No MIDI outputs</option> : listed ? null : <option value="" />}
@@ -122,7 +122,7 @@ function TransportBox({ ctx }: { ctx: FrameContext }) {
         <Icon char="◷" className={`h-4 w-4 ${colors.textDim ?? ''}`} />
         <Scrubber
           value={bpm}
-          onChange={(v) => logic.setGlobalBpm?.(v)}
+          onChange={(v) => logic.setGlobalBpm(v)}
           className={`w-12 bg-transparent text-center text-sm font-bold ${colors.text ?? ''}`}
         />
       </span>
@@ -132,10 +132,10 @@ function TransportBox({ ctx }: { ctx: FrameContext }) {
         title="Resync Clock (Right-click for Continue)"
         className={`${button} ${idle} ${getMapClass('resync')}`}
         {...helpProps('resyncClock', logic)}
-        onClick={(e) => handleMap(e, 'resync', () => logic.handleResync?.())}
+        onClick={(e) => handleMap(e, 'resync', () => logic.handleResync())}
         onContextMenu={(e) => {
           e.preventDefault();
-          logic.handleResync?.(true);
+          logic.handleResync(true);
         }}
       >
         <Icon char="⟳" className="h-4 w-4" />
@@ -147,7 +147,7 @@ function TransportBox({ ctx }: { ctx: FrameContext }) {
         title="Transport Start/Stop"
         className={`${button} ${playing ? onLook(night) : idle} ${getMapClass('transport')}`}
         {...helpProps('transportPlay', logic)}
-        onClick={(e) => handleMap(e, 'transport', () => logic.toggleTransport?.())}
+        onClick={(e) => handleMap(e, 'transport', () => logic.toggleTransport())}
       >
         <Icon char={playing ? '□' : '▷'} className="h-4 w-4" />
       </button>
@@ -157,7 +157,7 @@ function TransportBox({ ctx }: { ctx: FrameContext }) {
           data-testid="quantize-button"
           title={rate && rate !== 'off' ? `Note Quantize: ${rate}` : 'Note Quantize: Off'}
           className={`${button} ${rate && rate !== 'off' ? onLook(night) : idle}`}
-          onClick={() => logic.setQuantizeRate?.(nextQuantizeRate(rate))}
+          onClick={() => logic.setQuantizeRate(nextQuantizeRate(rate))}
         >
           {quantizeLabel(rate)}
         </button>
@@ -167,7 +167,7 @@ function TransportBox({ ctx }: { ctx: FrameContext }) {
         data-testid="click-button"
         title={click ? 'Metronome: On' : 'Metronome: Off'}
         className={`${button} ${click ? onLook(night) : idle}`}
-        onClick={() => logic.setClickEnabled?.(!click)}
+        onClick={() => logic.setClickEnabled(!click)}
       >
         Click
       </button>
@@ -236,7 +236,7 @@ function IconButtons({ ctx }: { ctx: FrameContext }) {
                 className={shows ? accent : `${colors.textDim ?? ''} opacity-40`}
                 onClick={(e) => {
                   stop(e);
-                  logic.toggleWindowVisibility?.(pane);
+                  logic.toggleWindowVisibility(pane);
                 }}
               >
                 <Icon char={glyph} className="h-4 w-4" />
@@ -249,7 +249,7 @@ function IconButtons({ ctx }: { ctx: FrameContext }) {
         title="MIDI Mapping"
         help="midiMapping"
         className={mapping ? 'animate-pulse bg-[rgb(204,60,69)] text-white' : idle}
-        onClick={unlessHelpEditing(logic, () => logic.toggleMappingMode?.())}
+        onClick={unlessHelpEditing(logic, () => logic.toggleMappingMode())}
       >
         <Icon char="⊙" className="h-4 w-4" />
       </RoundButton>
@@ -263,7 +263,7 @@ function IconButtons({ ctx }: { ctx: FrameContext }) {
         }
         onClick={(e) => {
           if (logic.helpEditMode === true) return;
-          handleMap(e, 'panic', () => logic.handlePanic?.());
+          handleMap(e, 'panic', () => logic.handlePanic());
         }}
       >
         <Icon char="⚠" className="h-4 w-4" />
@@ -274,7 +274,7 @@ function IconButtons({ ctx }: { ctx: FrameContext }) {
         title="Setup"
         help="setupButton"
         className={open ? (night ? 'bg-green-600 text-white' : 'bg-[#D17B17] text-white') : idle}
-        onClick={unlessHelpEditing(logic, () => logic.setShowSetupModal?.(!open))}
+        onClick={unlessHelpEditing(logic, () => logic.setShowSetupModal(!open))}
       >
         <Icon char="☰" className="h-4 w-4" />
       </RoundButton>
@@ -314,7 +314,7 @@ export function Header({ ctx }: { ctx: FrameContext }): ReactNode {
       data-testid="header"
       className={`relative flex h-[72px] shrink-0 items-center gap-4 border-b px-4 ${colors.headerPanel ?? ''} ${colors.border ?? ''}`}
     >
-      <button type="button" data-testid="logo" title="About" onClick={() => logic.setShowAbout?.(true)}>
+      <button type="button" data-testid="logo" title="About" onClick={() => logic.setShowAbout(true)}>
         <LogoMark night={ctx.night} />
       </button>
       <div className="flex flex-col leading-tight">
@@ -344,7 +344,7 @@ export function Header({ ctx }: { ctx: FrameContext }): ReactNode {
         data-testid="clock-mode"
         className={`flex items-center gap-2 rounded-lg border px-3 py-1.5 text-xs font-bold ${colors.input ?? ''} ${colors.inputBorder ?? ''} ${colors.text ?? ''}`}
         {...helpProps('clockMode', logic)}
-        onClick={unlessHelpEditing(logic, () => logic.cycleClockMode?.())}
+        onClick={unlessHelpEditing(logic, () => logic.cycleClockMode())}
       >
         {clockModeLabel(mode)}
         {mode === 'send' ? (

@@ -15,7 +15,7 @@ import { makeGetMapClass, makeGetNetworkColor, makeHandleMap } from './frame-fns
 import { Header } from './header.tsx';
 import { live } from './live.ts';
 import { tracked } from './tracked.tsx';
-import type { FrameContext, LayoutLogic } from './types.ts';
+import type { FrameContext } from './types.ts';
 import { countRender } from '../render-count.ts';
 
 interface PublishedLimits {
@@ -32,7 +32,7 @@ export function publishMidiLimits(target: PublishedLimits = globalThis as Publis
 }
 
 export function frameContext(props: LayoutProps): FrameContext {
-  const logic = props.logic as LayoutLogic;
+  const logic = props.logic;
   return {
     logic,
     colors: props.colors,

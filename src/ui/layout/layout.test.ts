@@ -2,6 +2,7 @@ import { createElement, type ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { makeRig } from '../../state/test-kit.ts';
+import { rigLogic } from '../test-kit.ts';
 import { getDevName } from '../commands.ts';
 import { LayoutIcon } from '../icons.tsx';
 import { Scrubber } from '../scrubber.tsx';
@@ -21,21 +22,17 @@ function draw(
     autosave?: Record<string, unknown>;
     state?: (l: Record<string, any>) => void;
     /** Members laid over the container's, for values only the engine or the container would set. */
-    logic?: Record<string, unknown>;
+    logic?: Partial<AppLogic>;
   } = {},
 ) {
   const rig = makeRig({ fennoway_v6_5_autosave: { routes: [], ...opts.autosave } });
   rig.c.flush();
   opts.state?.(rig.c.setters as unknown as Record<string, any>);
   rig.c.flush();
-  const logic = {
-    ...(rig.c.getLogic() as object),
-    ...opts.logic,
-    product: opts.product ?? 'sondrak',
-  } as unknown as AppLogic;
+  const logic = rigLogic(rig, { ...opts.logic, product: opts.product ?? 'sondrak' });
   const props: LayoutProps = {
     logic,
-    colors: (logic.colors as LayoutProps['colors']) ?? {},
+    colors: logic.colors,
     Icon: LayoutIcon,
     Scrubber,
     getDevName,

@@ -74,7 +74,7 @@ export function RouteList({ ctx }: { ctx: FrameContext }): ReactNode {
       className="rounded px-1 font-bold hover:text-[#D17B17]"
       onClick={(e) => {
         e.stopPropagation();
-        logic.addVirtualMidiDevice?.();
+        logic.addVirtualMidiDevice();
       }}
     >
       +
@@ -89,7 +89,7 @@ export function RouteList({ ctx }: { ctx: FrameContext }): ReactNode {
           data-testid="route-form-input"
           className={selectClass}
           value={logic.selIn ?? ''}
-          onChange={(e) => logic.setSelIn?.(e.target.value)}
+          onChange={(e) => logic.setSelIn(e.target.value)}
         >
           <option value="">Select...</option>
           {visIn.map((p) => (
@@ -109,7 +109,7 @@ export function RouteList({ ctx }: { ctx: FrameContext }): ReactNode {
           aria-label="Output"
           className={selectClass}
           value={logic.selOut ?? ''}
-          onChange={(e) => logic.setSelOut?.(e.target.value)}
+          onChange={(e) => logic.setSelOut(e.target.value)}
         >
           <option value="">Select...</option>
           {visOut.map((p) => (
@@ -127,7 +127,7 @@ export function RouteList({ ctx }: { ctx: FrameContext }): ReactNode {
           value={String(logic.selCh ?? 'original')}
           onChange={(e) => {
             const v = e.target.value;
-            logic.setSelCh?.(v === 'original' ? 'original' : Number(v));
+            logic.setSelCh(v === 'original' ? 'original' : Number(v));
           }}
         >
           <option value="original">ALL</option>
@@ -142,7 +142,7 @@ export function RouteList({ ctx }: { ctx: FrameContext }): ReactNode {
         type="button"
         data-testid="route-form-add"
         className="rounded bg-[#D17B17] px-4 py-1 text-xs font-bold text-white hover:brightness-110"
-        onClick={() => logic.handleAddRoute?.()}
+        onClick={() => logic.handleAddRoute()}
       >
         Route
       </button>
@@ -172,9 +172,9 @@ export function RouteList({ ctx }: { ctx: FrameContext }): ReactNode {
         data-selected={isSelected ? 'true' : undefined}
         className={`flex cursor-pointer items-center gap-3 rounded border px-3 py-2 text-xs ${look}`}
         onClick={() => {
-          logic.setSelectedRouteId?.(route.id);
-          logic.setSelectedPatchDeviceId?.(null);
-          logic.setActiveTab?.(logic.effectOn === 'routes' ? 'ai' : 'log');
+          logic.setSelectedRouteId(route.id);
+          logic.setSelectedPatchDeviceId(null);
+          logic.setActiveTab(logic.effectOn === 'routes' ? 'ai' : 'log');
         }}
       >
         <ActivityDot inputId={route.inputId} success={colors.success} stamps={stamps} />
@@ -207,7 +207,7 @@ export function RouteList({ ctx }: { ctx: FrameContext }): ReactNode {
                   className="rounded p-0.5 hover:text-red-500"
                   onClick={(e) => {
                     e.stopPropagation();
-                    logic.removeVirtualMidiDevice?.(virtualDeviceId(route.outputId));
+                    logic.removeVirtualMidiDevice(virtualDeviceId(route.outputId));
                   }}
                 >
                   <Icon char={BIN} className="h-3 w-3" />
@@ -237,7 +237,7 @@ export function RouteList({ ctx }: { ctx: FrameContext }): ReactNode {
           className="ml-auto rounded px-1 hover:text-red-500"
           onClick={(e) => {
             stop(e);
-            logic.toggleRoute?.(route.inputId, route.outputId);
+            logic.toggleRoute(route.inputId, route.outputId);
           }}
         >
           ✕

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeRig } from '../../state/test-kit.ts';
+import { rigLogic } from '../test-kit.ts';
 import { uiWide } from '../process-wide.ts';
-import type { LayoutLogic, WindowLayoutRecord } from './types.ts';
+import type { WindowLayoutRecord } from './types.ts';
 import { markedMainView, paneSlots, paneWidths, switchMainView } from './view-state.ts';
 
 const visible = { leftVisible: true, centerVisible: true, rightVisible: true };
@@ -141,7 +142,7 @@ interface Views {
 function views(start: Views) {
   const rig = makeRig({ fennoway_v6_5_autosave: { ...start, routes: [] } });
   rig.c.flush();
-  const logic = () => rig.c.getLogic() as unknown as LayoutLogic;
+  const logic = () => rigLogic(rig);
   const press = (e: Event) => {
     const l = logic();
     if (e === 'route' || e === 'patch') switchMainView(l, e);

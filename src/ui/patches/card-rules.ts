@@ -75,7 +75,7 @@ const DEFAULT_MIDI_SUB_BANKS = 5;
 
 interface PortLike {
   id: string;
-  name?: string;
+  name?: string | null;
   _parentName?: string;
 }
 

@@ -173,11 +173,13 @@ function DeviceCard({ patch, entry, port, config, logic, colors, spotlight, onSt
   const day = logic.theme === 'day';
   const accent = accentOf(logic.theme);
   const online = !!port;
-  const alias = online ? logic.deviceConfig?.[port.name]?.alias : undefined;
+  // A port may come without a name (Web MIDI allows it), as the engine reads it: an empty one.
+  const portName = port?.name ?? '';
+  const alias = online ? logic.deviceConfig?.[portName]?.alias : undefined;
   const name = online
     ? typeof alias === 'string' && alias !== ''
       ? alias
-      : port.name
+      : portName
     : (entry.deviceName ?? id);
   const selected = logic.selectedPatchDeviceId === id;
   const jam = logic.jamListenMode === true;
@@ -185,7 +187,7 @@ function DeviceCard({ patch, entry, port, config, logic, colors, spotlight, onSt
   const numbers = cardNumbers(config, entry.programChange, installedNumbering());
   const boxes = cardBoxes(numbers);
   const look = boxLook(colors, jam || listened, day);
-  const write = (value: ProgramChangeValue) => logic.updatePatchProgramChange?.(patch.id, id, value);
+  const write = (value: ProgramChangeValue) => logic.updatePatchProgramChange(patch.id, id, value);
   const latch = latchHoldOf(entry.latchHoldMode);
   const soloed = listOf(logic.soloedOutputs).includes(id);
   const muted = listOf(logic.mutedOutputs).includes(id);
@@ -204,9 +206,9 @@ function DeviceCard({ patch, entry, port, config, logic, colors, spotlight, onSt
   };
 
   const select = () => {
-    logic.setSelectedPatchDeviceId?.(id);
-    logic.setSelectedRouteId?.(null);
-    logic.setActiveTab?.(onPatches ? 'ai' : 'log');
+    logic.setSelectedPatchDeviceId(id);
+    logic.setSelectedRouteId(null);
+    logic.setActiveTab(onPatches ? 'ai' : 'log');
   };
 
   const headerButton = (look: HeaderButtonLook, onClick: () => void) => {
@@ -321,7 +323,7 @@ function DeviceCard({ patch, entry, port, config, logic, colors, spotlight, onSt
               style: listened && !jam ? { color: TEAL } : undefined,
               disabled: jam,
             },
-            () => logic.startListening?.(id),
+            () => logic.startListening(id),
           )}
         </span>
         <span className="ml-auto flex items-center gap-0.5">
@@ -332,7 +334,7 @@ function DeviceCard({ patch, entry, port, config, logic, colors, spotlight, onSt
               content: latch === 'hold' ? 'H' : 'L',
               className: latchLook,
             },
-            () => logic.updatePatchDeviceLatchHold?.(patch.id, id, NEXT_LATCH_HOLD[latch]),
+            () => logic.updatePatchDeviceLatchHold(patch.id, id, NEXT_LATCH_HOLD[latch]),
           )}
           {headerButton(
             {
@@ -341,7 +343,7 @@ function DeviceCard({ patch, entry, port, config, logic, colors, spotlight, onSt
               content: 'S',
               className: soloed ? 'bg-amber-500 text-white' : `${dim} hover:text-amber-400`,
             },
-            () => logic.toggleSoloOutput?.(id),
+            () => logic.toggleSoloOutput(id),
           )}
           {headerButton(
             {
@@ -350,7 +352,7 @@ function DeviceCard({ patch, entry, port, config, logic, colors, spotlight, onSt
               content: 'M',
               className: muted ? 'bg-red-600 text-white' : `${dim} hover:text-red-400`,
             },
-            () => logic.toggleMuteOutput?.(id),
+            () => logic.toggleMuteOutput(id),
           )}
           {headerButton(
             {
@@ -359,7 +361,7 @@ function DeviceCard({ patch, entry, port, config, logic, colors, spotlight, onSt
               content: <Icon char="✕" />,
               className: `${dim} hover:text-red-400`,
             },
-            () => logic.removeDeviceFromPatch?.(patch.id, id),
+            () => logic.removeDeviceFromPatch(patch.id, id),
           )}
         </span>
       </div>
@@ -407,7 +409,7 @@ function DeviceCard({ patch, entry, port, config, logic, colors, spotlight, onSt
               onMouseDown={stop}
               onClick={(e) => {
                 e.stopPropagation();
-                logic.updatePatchDeviceLocalControl?.(patch.id, id, !localOff);
+                logic.updatePatchDeviceLocalControl(patch.id, id, !localOff);
               }}
             >
               <span>Local Ctrl Off</span>
@@ -444,7 +446,7 @@ export function PatchDeviceGrid({ activePatch, availableOutputs, logic, colors }
         return { patchId: patch.id, entry, config: cardConfig(entry, port, l.deviceConfig) };
       },
       write(patchId, deviceId, value) {
-        latest.current.logic.updatePatchProgramChange?.(patchId, deviceId, value);
+        latest.current.logic.updatePatchProgramChange(patchId, deviceId, value);
       },
       numbering: installedNumbering,
     }),

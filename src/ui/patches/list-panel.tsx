@@ -15,43 +15,46 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
-import type { PatchRecord, RouteProfile } from '../../model/records.ts';
-import { helpProps } from '../help-hooks.ts';
+import type { PatchRecord } from '../../model/records.ts';
+import { helpProps, type HelpLogic } from '../help-hooks.ts';
 import { uiWide } from '../process-wide.ts';
+import type { AppLogic } from '../types.ts';
 
 type Colors = Partial<Record<string, string>>;
 type HandleMap = (e: MouseEvent, target: string, action?: (e: MouseEvent) => void) => void;
 
-interface ListLogic {
-  patches?: PatchRecord[];
-  activePatchId?: string | null;
-  savedProfiles?: RouteProfile[];
-  activeProfileName?: string | null;
-  mainViewMode?: string;
-  theme?: string;
-  helpPanelVisible?: boolean;
-  helpExpanded?: boolean;
-  helpEditMode?: boolean;
-  setHelpContext?: (id: string) => void;
-  setMainViewMode?: (v: string) => void;
-  setShowPatchSaveModal?: (v: boolean) => void;
-  setShowClearModal?: (v: boolean) => void;
-  loadPatch?: (id: string) => void;
-  createPatch?: () => void;
-  movePatch?: (dragged: string, target: string) => void;
-  updatePatch?: (id: string, change: { name: string }) => void;
-  requestPatchDelete?: (id: string) => void;
-  isPatchModified?: (patch: PatchRecord) => boolean;
-  prevPatch?: () => void;
-  nextPatch?: () => void;
-  handleLoad?: (profile: RouteProfile) => void;
-  createProfile?: () => void;
-  updateProfile?: (id: string, change: { name: string }) => void;
-  requestDeleteProfile?: (profile: RouteProfile) => void;
-  handleSave?: () => void;
-  loadPrevProfile?: () => void;
-  loadNextProfile?: () => void;
-}
+type ListLogic = Pick<
+  AppLogic,
+  | 'patches'
+  | 'activePatchId'
+  | 'savedProfiles'
+  | 'activeProfileName'
+  | 'mainViewMode'
+  | 'theme'
+  | 'helpPanelVisible'
+  | 'helpExpanded'
+  | 'helpEditMode'
+  | 'setHelpContext'
+  | 'setMainViewMode'
+  | 'setShowPatchSaveModal'
+  | 'setShowClearModal'
+  | 'loadPatch'
+  | 'createPatch'
+  | 'movePatch'
+  | 'updatePatch'
+  | 'requestPatchDelete'
+  | 'isPatchModified'
+  | 'prevPatch'
+  | 'nextPatch'
+  | 'handleLoad'
+  | 'createProfile'
+  | 'updateProfile'
+  | 'requestDeleteProfile'
+  | 'handleSave'
+  | 'loadPrevProfile'
+  | 'loadNextProfile'
+> &
+  HelpLogic;
 
 /** A header tool button: its test id, hover title, glyph and help entry. */
 interface HeaderTool {
@@ -272,8 +275,7 @@ export function PatchListPanel(props: PatchListPanelProps): ReactNode {
     const { id, text } = patchRename;
     if (id === null) return;
     const current = (Array.isArray(patches) ? patches : []).find((p) => p.id === id);
-    if (text.trim() !== '' && current && text !== current.name)
-      logic.updatePatch?.(id, { name: text.trim() });
+    if (text.trim() !== '' && current && text !== current.name) logic.updatePatch(id, { name: text.trim() });
     setPatchRename({ id: null, text: '' });
   };
   const commitProfileRename = () => {
@@ -281,7 +283,7 @@ export function PatchListPanel(props: PatchListPanelProps): ReactNode {
     if (id === null) return;
     const current = (Array.isArray(profiles) ? profiles : []).find((p) => p.id === id);
     if (text.trim() !== '' && current && text !== current.name)
-      logic.updateProfile?.(id, { name: text.trim() });
+      logic.updateProfile(id, { name: text.trim() });
     setProfileRename({ id: null, text: '' });
   };
 
@@ -323,7 +325,7 @@ export function PatchListPanel(props: PatchListPanelProps): ReactNode {
           className={`mr-auto ${titleClass}`}
           style={patchMode ? { color: accent } : undefined}
           {...helpProps('patchesHeader', logic)}
-          onClick={() => logic.setMainViewMode?.('patch')}
+          onClick={() => logic.setMainViewMode('patch')}
         >
           <span className={patchMode ? '' : dim}>Patches</span>
         </button>
@@ -340,19 +342,19 @@ export function PatchListPanel(props: PatchListPanelProps): ReactNode {
         {logic.activePatchId
           ? headerButton(
               { testId: 'save-patch', title: 'Save Patch As', char: '💾', help: 'patchSave' },
-              () => logic.setShowPatchSaveModal?.(true),
+              () => logic.setShowPatchSaveModal(true),
             )
           : null}
         {logic.activePatchId
           ? headerButton(
               { testId: 'delete-patch', title: 'Delete Patch', char: '🗑\uFE0F', help: 'patchDelete' },
               () => {
-                if (activePatch) logic.requestPatchDelete?.(activePatch.id);
+                if (activePatch) logic.requestPatchDelete(activePatch.id);
               },
             )
           : null}
         {headerButton({ testId: 'new-patch', title: 'New Patch', char: '+', help: 'patchCreate' }, () =>
-          logic.createPatch?.(),
+          logic.createPatch(),
         )}
       </div>
       <div className="shrink-0 px-2 py-1.5" {...helpProps('patchSearch', logic)}>
@@ -386,7 +388,7 @@ export function PatchListPanel(props: PatchListPanelProps): ReactNode {
                 } ${over ? 'border-2 border-[#939395] bg-[#939395]/20' : 'border-2 border-transparent'}`}
                 style={active ? { color: accent } : undefined}
                 onClick={() => {
-                  if (!editing) logic.loadPatch?.(p.id);
+                  if (!editing) logic.loadPatch(p.id);
                 }}
                 onDoubleClick={() => {
                   if (!editing) setPatchRename({ id: p.id, text: p.name });
@@ -405,7 +407,7 @@ export function PatchListPanel(props: PatchListPanelProps): ReactNode {
                 onDrop={(e: DragEvent) => {
                   e.preventDefault();
                   const dragged = e.dataTransfer.getData('patchId');
-                  if (dragged && dragged !== p.id) logic.movePatch?.(dragged, p.id);
+                  if (dragged && dragged !== p.id) logic.movePatch(dragged, p.id);
                   setDragOverPatchId(null);
                   draggedPatchId.current = null;
                 }}
@@ -426,7 +428,7 @@ export function PatchListPanel(props: PatchListPanelProps): ReactNode {
                   <>
                     <span className="min-w-0 truncate">{p.name}</span>
                     {p.locked ? (
-                      <LockMark modified={logic.isPatchModified?.(p) === true} accent={accent} />
+                      <LockMark modified={logic.isPatchModified(p) === true} accent={accent} />
                     ) : null}
                   </>
                 )}
@@ -450,7 +452,7 @@ export function PatchListPanel(props: PatchListPanelProps): ReactNode {
           className={`mr-auto ${titleClass}`}
           style={routeMode ? { color: accent } : undefined}
           {...helpProps('routesHeader', logic)}
-          onClick={() => logic.setMainViewMode?.('route')}
+          onClick={() => logic.setMainViewMode('route')}
         >
           <span className={routeMode ? '' : dim}>Routes</span>
         </button>
@@ -465,7 +467,7 @@ export function PatchListPanel(props: PatchListPanelProps): ReactNode {
           logic.loadNextProfile,
         )}
         {headerButton({ testId: 'save-profile', title: 'Save As', char: '💾', help: 'profileSave' }, () =>
-          logic.handleSave?.(),
+          logic.handleSave(),
         )}
         {headerButton(
           { testId: 'delete-profile', title: 'Delete', char: '🗑\uFE0F', help: 'profileDelete' },
@@ -473,14 +475,14 @@ export function PatchListPanel(props: PatchListPanelProps): ReactNode {
             const name = logic.activeProfileName;
             if (name) {
               const first = (Array.isArray(profiles) ? profiles : []).find((p) => p.name === name);
-              if (first) logic.requestDeleteProfile?.(first);
+              if (first) logic.requestDeleteProfile(first);
             } else {
-              logic.setShowClearModal?.(true);
+              logic.setShowClearModal(true);
             }
           },
         )}
         {headerButton({ testId: 'new-profile', title: 'New Profile', char: '+', help: 'profileCreate' }, () =>
-          logic.createProfile?.(),
+          logic.createProfile(),
         )}
       </div>
       <div className="shrink-0 px-2 py-1.5" {...helpProps('profileSearch', logic)}>
@@ -509,7 +511,7 @@ export function PatchListPanel(props: PatchListPanelProps): ReactNode {
                 className={`flex cursor-pointer items-center rounded px-2 py-1 text-xs ${active ? 'font-bold' : 'hover:bg-white/5'}`}
                 style={active ? { color: accent } : undefined}
                 onClick={() => {
-                  if (!editing) logic.handleLoad?.(p);
+                  if (!editing) logic.handleLoad(p);
                 }}
                 onDoubleClick={() => {
                   if (!editing) setProfileRename({ id: p.id, text: p.name });

@@ -36,12 +36,11 @@ function ownerOf(logic: PatchViewLogic, scope: RecallScope, id: string) {
 }
 
 /** The newest `logic`: a learned message may arrive long after the editor that armed it was drawn. */
-const newest = (fallback: PatchViewLogic): PatchViewLogic =>
-  (live.logic as PatchViewLogic | null) ?? fallback;
+const newest = (fallback: PatchViewLogic): PatchViewLogic => live.logic ?? fallback;
 
 function save(logic: PatchViewLogic, scope: RecallScope, id: string, record: RecallMapping | null): void {
-  if (scope === 'patch') logic.updatePatch?.(id, { recallMapping: record });
-  else logic.updateProfile?.(id, { recallMapping: record });
+  if (scope === 'patch') logic.updatePatch(id, { recallMapping: record });
+  else logic.updateProfile(id, { recallMapping: record });
 }
 
 /** The patch or route profile a trigger belongs to. */
@@ -60,10 +59,10 @@ function refuseClash(
   candidate: RecallMapping,
   devOnlyToast: boolean,
 ): boolean {
-  const used = logic.getUsedRecallTargets?.({ excludeScope: scope, excludeId: id }) ?? [];
+  const used = logic.getUsedRecallTargets({ excludeScope: scope, excludeId: id }) ?? [];
   const clash = clashLabel(candidate, used);
   if (clash === null) return false;
-  logic.triggerFlash?.(`Already used by ${clash}`, devOnlyToast);
+  logic.triggerFlash(`Already used by ${clash}`, devOnlyToast);
   return true;
 }
 
@@ -175,8 +174,8 @@ export function RecallMappingPopover({
     if (!refuseClash(l, owner, candidate, false)) save(l, scope, presetId, candidate);
   };
   const toggleLearn = () => {
-    if (learning) logic.cancelPresetRecallLearn?.();
-    else logic.enablePresetRecallLearn?.({ scope, id: presetId, onCapture });
+    if (learning) logic.cancelPresetRecallLearn();
+    else logic.enablePresetRecallLearn({ scope, id: presetId, onCapture });
   };
 
   /** A pick or a channel or device change: saved unless it clashes (its toast only in developer mode). */
@@ -199,7 +198,8 @@ export function RecallMappingPopover({
 
   const inputs = listOf(logic.inputs);
   const config = logic.deviceConfig;
-  const hidden = (name: string) => !!(config && Object.hasOwn(config, name) && config[name]?.hidden);
+  const hidden = (name: string | null | undefined) =>
+    typeof name === 'string' && !!(config && Object.hasOwn(config, name) && config[name]?.hidden);
   const shownInputs = inputs.filter((i) => i && !hidden(i.name));
   const bound = trigger?.inputId ? inputs.find((i) => i?.id === trigger.inputId) : undefined;
   if (bound && hidden(bound.name)) shownInputs.push(bound);
@@ -210,10 +210,10 @@ export function RecallMappingPopover({
 
   const onRoute = (e: ChangeEvent<HTMLSelectElement>) => {
     const name = e.target.value;
-    logic.updatePatch?.(presetId, { routeProfileName: name === '' ? null : name });
+    logic.updatePatch(presetId, { routeProfileName: name === '' ? null : name });
     if (name !== '' && name !== logic.activeProfileName) {
       const profile = profiles.find((p) => p?.name === name);
-      if (profile) logic.handleLoad?.(profile);
+      if (profile) logic.handleLoad(profile);
     }
   };
 

@@ -1,5 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
+import type { OutputActivityStamp } from '../../engine/types.ts';
 import type { RecallMapping, UsedRecallTarget } from '../../model/records.ts';
 import { getDevName } from '../commands.ts';
 import { Icon } from '../icons.tsx';
@@ -12,6 +13,7 @@ import {
   triggerBoxText,
   triggerOption,
 } from './recall-rules.ts';
+import { fakeLogic } from '../test-kit.ts';
 import type { PatchViewLogic } from './types.ts';
 import { PatchDeviceGrid } from './device-grid.tsx';
 import { PatchesWindow, addableDevices, draggedActiveHeight, visibleOutputs } from './window.tsx';
@@ -81,7 +83,7 @@ describe('recall trigger texts', () => {
 });
 
 describe('the device sections', () => {
-  const logic: PatchViewLogic = {
+  const logic: PatchViewLogic = fakeLogic({
     outputs: [
       { id: 'o1', name: 'Synth', type: 'output' },
       { id: 'o2', name: 'Hidden', type: 'output' },
@@ -92,7 +94,7 @@ describe('the device sections', () => {
       { id: 'r2', name: 'Far Synth', type: 'output' },
     ],
     deviceConfig: { Hidden: { hidden: true } },
-  };
+  });
 
   it('offer every visible output not in the patch, peers after the local ones', () => {
     const visible = visibleOutputs(logic);
@@ -153,7 +155,7 @@ describe('the device cards', () => {
           { id: 'o1', name: 'Synth', type: 'output' },
           { id: 'o3', name: 'Drums', type: 'output' },
         ]}
-        logic={{ deviceConfig: { Synth: { alias: 'Lead' } }, ...extra }}
+        logic={fakeLogic({ deviceConfig: { Synth: { alias: 'Lead' } }, ...extra })}
         colors={FENNOWAY_THEMES.night}
         Icon={Icon}
       />,
@@ -163,7 +165,7 @@ describe('the device cards', () => {
 
   it('light with a fresh note-on, teal from the own keyboard and orange otherwise', () => {
     const now = Date.now();
-    const stamps = new Map([
+    const stamps = new Map<string, OutputActivityStamp>([
       ['o1', { time: now, type: 'direct' }],
       ['o3', { time: now - 1000, type: 'indirect' }],
     ]);

@@ -131,14 +131,14 @@ export function PatchesWindow(props: PatchViewProps): ReactNode {
 
   const toRouting = () => {
     // Out of a setup view first; whatever main view it remembers, Route means the routing window.
-    if (logic.viewMode === 'setup') logic.toggleSetupView?.();
-    logic.setMainViewMode?.('route');
+    if (logic.viewMode === 'setup') logic.toggleSetupView();
+    logic.setMainViewMode('route');
   };
 
   const sendAll = () => {
     if (!activePatch) return;
-    logic.loadPatch?.(activePatch.id, { forceSend: true });
-    logic.triggerFlash?.('Sent all patches to devices');
+    logic.loadPatch(activePatch.id, { forceSend: true });
+    logic.triggerFlash('Sent all patches to devices');
   };
 
   const pickerTarget =
@@ -175,7 +175,7 @@ export function PatchesWindow(props: PatchViewProps): ReactNode {
               target: 'viewPatch',
               marked: true,
             },
-            () => logic.setMainViewMode?.('patch'),
+            () => logic.setMainViewMode('patch'),
           )}
         </div>
         <div className="flex items-center gap-2">
@@ -205,7 +205,7 @@ export function PatchesWindow(props: PatchViewProps): ReactNode {
                   jam ? 'bg-[#3997A1]/30 text-[#3997A1]' : dim
                 } ${getMapClass('listenAll')}`}
                 {...helpProps('listenAll', logic)}
-                onClick={(e) => handleMap(e, 'listenAll', () => logic.toggleJamListen?.())}
+                onClick={(e) => handleMap(e, 'listenAll', () => logic.toggleJamListen())}
               >
                 <Icon char="🔊" />
                 <span>Listen All</span>
@@ -231,7 +231,7 @@ export function PatchesWindow(props: PatchViewProps): ReactNode {
                     : 'Auto-send disabled: use Send All to send patch data manually'
                 }
                 className={`flex items-center gap-1.5 rounded px-2 py-1 text-xs ${dim}`}
-                onClick={() => logic.setAutoSendPatch?.(!autoSend)}
+                onClick={() => logic.setAutoSendPatch(!autoSend)}
               >
                 <span>Auto Send</span>
                 <span
@@ -251,7 +251,7 @@ export function PatchesWindow(props: PatchViewProps): ReactNode {
             title="Setup"
             className={`flex h-8 w-8 items-center justify-center rounded-full ${dim}`}
             {...helpProps('patchSetup', logic)}
-            onClick={() => logic.toggleSetupView?.()}
+            onClick={() => logic.toggleSetupView()}
           >
             <Icon char={GEAR} className="h-4 w-4" />
           </button>
@@ -351,12 +351,12 @@ export function PatchConfigContent(props: PatchConfigContentProps): ReactNode {
   }, [drag]);
 
   const select = (deviceId: string) => {
-    logic.setSelectedPatchDeviceId?.(deviceId);
-    logic.setSelectedRouteId?.(null);
-    if (logic.effectOn === 'patches') logic.setActiveTab?.('ai');
+    logic.setSelectedPatchDeviceId(deviceId);
+    logic.setSelectedRouteId(null);
+    if (logic.effectOn === 'patches') logic.setActiveTab('ai');
   };
   /** Adds a device; true when it arrived in the patch ("Device not found" otherwise). */
-  const add = (deviceId: string) => logic.addDeviceToPatch?.(activePatch.id, deviceId) === true;
+  const add = (deviceId: string) => logic.addDeviceToPatch(activePatch.id, deviceId) === true;
 
   const onDividerDown = (e: ReactMouseEvent) => {
     e.preventDefault();
@@ -419,7 +419,7 @@ export function PatchConfigContent(props: PatchConfigContentProps): ReactNode {
             className={`flex h-5 w-5 items-center justify-center ${locked ? '' : `${dim} opacity-50`}`}
             style={locked ? { color: accent } : undefined}
             onClick={() =>
-              locked ? logic.requestUnlockPatch?.(activePatch.id) : logic.lockPatch?.(activePatch.id)
+              locked ? logic.requestUnlockPatch(activePatch.id) : logic.lockPatch(activePatch.id)
             }
           >
             <Icon char={locked ? 'lock' : 'unlock'} />
@@ -435,7 +435,7 @@ export function PatchConfigContent(props: PatchConfigContentProps): ReactNode {
                 className={`flex h-5 w-5 items-center justify-center rounded text-[10px] font-bold ${
                   soloed.length > 0 ? 'bg-amber-500 text-white' : 'bg-amber-500/20 text-amber-500'
                 }`}
-                onClick={() => logic.toggleMasterSolo?.()}
+                onClick={() => logic.toggleMasterSolo()}
               >
                 S
               </button>

@@ -48,6 +48,7 @@ import {
 import { newSlideWatch, watchSlideBases } from '../modify/bases.ts';
 import { PatternPlayheadOverlay, isLaidOut } from './playhead.tsx';
 import { ImportConfirm, SaveChangesPrompt, type DialogLook } from './prompts.tsx';
+import type { AppLogic } from '../../types.ts';
 
 export const SAVE_FAILED = "Could not save the beat. Try again, or choose Don't Save.";
 
@@ -58,14 +59,11 @@ const takenUndoKeys = new WeakSet<Event>();
 
 type Write = (address: string, effectId: string, partial: Record<string, unknown>) => void;
 
-/** The library members the card calls; any may be missing. */
-interface LibraryLogic {
-  patternLibrary?: readonly BeatPreset[];
-  savePatternToLibrary?: (name: string, params: unknown) => BeatPreset | null | undefined;
-  updatePatternInLibrary?: (id: string, partial: Record<string, unknown>) => void;
-  setGlobalBpm?: (bpm: number) => void;
-  beatsAccentHex?: string;
-}
+/** The library members the card reads. */
+type LibraryLogic = Pick<
+  AppLogic,
+  'patternLibrary' | 'savePatternToLibrary' | 'updatePatternInLibrary' | 'setGlobalBpm' | 'beatsAccentHex'
+>;
 
 const signatureFn = (): Signature | null => {
   const fn = uiWide.EffectsLogic?.beatsSignature;
@@ -96,7 +94,7 @@ type Followed = { page: number; base: unknown };
 export function useBeatsCard(input: BeatsCardInput) {
   const { fx, currentFx, settings, routeId, logic, rootRef } = input;
   const isBeats = currentFx.type === 'beats';
-  const lib = logic as EffectCardLogic & LibraryLogic;
+  const lib = logic;
 
   const [beatsFillActive, setBeatsFillActive] = useState(false);
   const [beatsQueuedPage, setBeatsQueuedPage] = useState<number | null>(null);
@@ -141,7 +139,7 @@ export function useBeatsCard(input: BeatsCardInput) {
   });
 
   const write: Write = (address, effectId, partial) => {
-    patternKbdRef.current.logic.updateEffectParams?.(address, effectId, partial);
+    patternKbdRef.current.logic.updateEffectParams(address, effectId, partial);
   };
 
   const isActiveBeatsCard = useCallback(() => isLaidOut(rootRef.current), [rootRef]);
@@ -379,9 +377,10 @@ export function useBeatsCard(input: BeatsCardInput) {
   // A section the user picks (any write of `visiblePage`) ends the followed view.
   const editorLogic: EffectCardLogic = {
     ...logic,
-    updateEffectParams: (address: string, effectId: string, partial: Record<string, unknown>) => {
-      if (partial && Object.hasOwn(partial, 'visiblePage')) setFollowed(null);
-      logic.updateEffectParams?.(address, effectId, partial);
+    updateEffectParams: (address, effectId, partial) => {
+      if (typeof partial === 'object' && partial !== null && Object.hasOwn(partial, 'visiblePage'))
+        setFollowed(null);
+      logic.updateEffectParams(address, effectId, partial);
     },
   };
 
@@ -418,7 +417,7 @@ export function useBeatsCard(input: BeatsCardInput) {
             const fields = beatsImport.fields as Record<string, unknown>;
             if (routeId) write(routeId, currentFx.id, fields);
             const bpm = fields.bpm;
-            if (typeof bpm === 'number' && Number.isFinite(bpm)) lib.setGlobalBpm?.(bpm);
+            if (typeof bpm === 'number' && Number.isFinite(bpm)) lib.setGlobalBpm(bpm);
             setBeatsImport(null);
           }}
         />

@@ -52,7 +52,7 @@ export function editionCardLogic(logic: FxLogic, b: EditionBinding): EffectCardL
     actualRouteIdForProcessor: b.processorId,
     fallbackRouteIdForProcessor: null,
     patchTimestamp: typeof stamp === 'number' ? stamp : 0,
-  } as EffectCardLogic;
+  };
 }
 
 export interface GenValues {

@@ -8,7 +8,7 @@ import { uiWide } from '../../process-wide.ts';
 import type { Colors, EffectCardLogic, EffectRecord, FxLogic } from '../../fx/types.ts';
 import { bindEdition, editionCardLogic, genValuesOf, modValuesOf, paramsOfEffect } from './binding.ts';
 import { PANEL_WIDTH } from './layout.ts';
-import { BeatsSidePanel, type SidePanelLogic } from './side-panel.tsx';
+import { BeatsSidePanel } from './side-panel.tsx';
 
 export const INITIALISING_TEXT = 'Initialising Beats…';
 
@@ -41,7 +41,7 @@ export function BeatsModeContent({ logic, colors }: BeatsModeContentProps): Reac
         style={{ width: PANEL_WIDTH }}
       >
         <BeatsSidePanel
-          logic={logic as SidePanelLogic}
+          logic={logic}
           colors={colors}
           routeId={binding.routeId}
           fxId={effect ? effect.id : null}

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PatchRecord } from '../../../model/records.ts';
 import { createMemoryStore } from '../../../platform/index.ts';
-import type { FxLogic } from '../../fx/types.ts';
+import { fakeLogic } from '../../test-kit.ts';
 import { beatsBridge } from '../bridge.ts';
 import { bindEdition, editionCardLogic, genValuesOf, modValuesOf } from './binding.ts';
 import {
@@ -129,10 +130,11 @@ const fx = (params: Record<string, unknown>) => ({ id: 'fx1', type: 'beats', act
 describe('binding the card', () => {
   it('addresses the first device of the implicit patch and its drum pattern', () => {
     const tools = { id: 't', type: 'tools', active: true, params: {} };
-    const patches = [
-      { id: 'other', devices: [{ deviceId: 'Z', effects: [fx({})] }] },
+    const patches: PatchRecord[] = [
+      { id: 'other', name: 'Other', devices: [{ deviceId: 'Z', effects: [fx({})] }] },
       {
         id: 'dorirovodazov',
+        name: 'Beats',
         timestamp: 77,
         devices: [
           { deviceId: 'virtual-sondrak-1-output', effects: [tools, fx({})] },
@@ -146,7 +148,7 @@ describe('binding the card', () => {
       'patch_dorirovodazov_virtual-sondrak-1-output',
       'fx1',
     ]);
-    const logic = { theme: 'day', selectedRouteId: '9', patches } as unknown as FxLogic;
+    const logic = fakeLogic({ theme: 'day', selectedRouteId: '9', patches });
     expect(editionCardLogic(logic, b)).toMatchObject({
       theme: 'day',
       selectedRoute: {
@@ -254,8 +256,8 @@ describe('forwarding to the card', () => {
       deletePatternFromLibrary: vi.fn(),
       renamePatternInLibrary: vi.fn(),
     };
-    const targeted = libraryActions(logic, 'patch-dorirovodazov-X', 'fx1');
-    const untargeted = libraryActions(logic, null, null);
+    const targeted = libraryActions(fakeLogic(logic), 'patch-dorirovodazov-X', 'fx1');
+    const untargeted = libraryActions(fakeLogic(logic), null, null);
     targeted.onLoad('p1');
     untargeted.onLoad('p2');
     targeted.onSave('Name');

@@ -15,7 +15,6 @@ import {
 } from 'react';
 import { platform } from '../../../platform/index.ts';
 import { uiWide } from '../../process-wide.ts';
-import type { BeatPreset } from '../../../model/records.ts';
 import type { Colors } from '../../fx/types.ts';
 import { beatsBridge } from '../bridge.ts';
 import { PatternLibraryDropdown } from '../library/dropdown.tsx';
@@ -31,21 +30,23 @@ import {
   type Handle,
   type ResizeStart,
 } from './layout.ts';
+import type { AppLogic } from '../../types.ts';
 
 /** The members of `logic` the panel reads. */
-export interface SidePanelLogic {
-  patternLibrary?: readonly BeatPreset[] | null;
-  beatsFavorites?: Readonly<Record<string, boolean>> | null;
-  toggleBeatsFavorite?: (id: string) => void;
-  beatsRollout?: Readonly<Record<string, boolean>> | null;
-  toggleBeatsRollout?: (id: string) => void;
-  showAdvancedDev?: unknown;
-  restoreFactoryPresets?: () => void;
-  theme?: unknown;
-  loadPatternFromLibrary?: (id: string, targetId: string, effectId: string) => void;
-  deletePatternFromLibrary?: (id: string) => void;
-  renamePatternInLibrary?: (id: string, name: string) => void;
-}
+export type SidePanelLogic = Pick<
+  AppLogic,
+  | 'patternLibrary'
+  | 'beatsFavorites'
+  | 'toggleBeatsFavorite'
+  | 'beatsRollout'
+  | 'toggleBeatsRollout'
+  | 'showAdvancedDev'
+  | 'restoreFactoryPresets'
+  | 'theme'
+  | 'loadPatternFromLibrary'
+  | 'deletePatternFromLibrary'
+  | 'renamePatternInLibrary'
+>;
 
 export interface BeatsSidePanelProps {
   logic: SidePanelLogic;
@@ -73,7 +74,7 @@ export function libraryActions(logic: SidePanelLogic, routeId: string | null, fx
     onLoad(id: string) {
       const own = lib()?.onLoad;
       if (own) own(id);
-      else if (routeId !== null && fxId !== null) logic.loadPatternFromLibrary?.(id, routeId, fxId);
+      else if (routeId !== null && fxId !== null) logic.loadPatternFromLibrary(id, routeId, fxId);
     },
     onSave(name: string) {
       lib()?.onSave?.(name);
@@ -87,12 +88,12 @@ export function libraryActions(logic: SidePanelLogic, routeId: string | null, fx
     onDelete(id: string) {
       const own = lib()?.onDelete;
       if (own) own(id);
-      else logic.deletePatternFromLibrary?.(id);
+      else logic.deletePatternFromLibrary(id);
     },
     onRename(id: string, name: string) {
       const own = lib()?.onRename;
       if (own) own(id, name);
-      else logic.renamePatternInLibrary?.(id, name);
+      else logic.renamePatternInLibrary(id, name);
     },
   };
 }

@@ -131,7 +131,7 @@ export function makeEditorScope(ctx: BeatsCardContext): EditorScope {
 
   const write: Write = (partial) => {
     if (routeId === null) return;
-    logic.updateEffectParams?.(routeId, fxId, partial);
+    logic.updateEffectParams(routeId, fxId, partial);
   };
   noteDrawnSteps(fxId, e.steps, write);
   const getLatestSteps = () => latestSteps(fxId) ?? e.steps;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DRUM_SLUGS, type BeatsCell } from '../../../effects/drums/index.ts';
+import { fakeCardLogic } from '../../test-kit.ts';
 import type { BeatsCardContext } from '../card-context.ts';
 import { capKeptKit, importDroppedFile, IMPORT_MESSAGES, MAX_IMPORT_BYTES } from './drop-import.ts';
 import { onCellMouseDown, onCellMouseEnter, onResizeMouseDown, onRowIconMouseDown } from './gestures.ts';
@@ -55,15 +56,16 @@ function card(params: Record<string, unknown>, extra: { isPlaying?: boolean } = 
       fx: { id: fxId, type: 'beats', active: true, params: settings },
       settings,
       routeId: 'r1',
-      logic: {
+      logic: fakeCardLogic({
         theme: 'night',
         beatsAccentHex: '#7C5CFF',
         isPlaying: extra.isPlaying === true,
-        updateEffectParams: (_t: string, _id: string, partial: Record<string, unknown>) => {
+        updateEffectParams: (_t, _id, given) => {
+          const partial = given as Record<string, unknown>;
           writes.push(partial);
           settings = { ...settings, ...partial };
         },
-      },
+      }),
       beatsHeldMode: null,
       beatsRowDrag: null,
       setBeatsRowDrag: () => {},

@@ -18,6 +18,7 @@ import { commitBeat, type Signature } from '../card/logic.ts';
 import type { BeatsCardContext, BeatsEditorProps } from '../card-context.ts';
 import { PatternLibraryDropdown } from '../library/dropdown.tsx';
 import { exportName, newBeatFields, rolloutEntries, stepPresetId } from './ops.ts';
+import type { AppLogic } from '../../types.ts';
 
 export const NO_NOTES = 'This beat has no notes to export.';
 export const NO_ROLLOUT = 'No presets are tagged for rollout yet (☐ → ☑ on the lanes).';
@@ -28,30 +29,31 @@ export const EMPTY_LIBRARY = 'The beat library is empty.';
 type Render = (params: unknown, opts: { name: string }) => { bytes: Uint8Array; noteCount: number };
 type Filename = (params: unknown, name: string) => string;
 
-/** The library members of `logic` the header calls; any may be missing. */
-interface HeaderLogic {
-  product?: string;
-  theme?: string;
-  patternLibrary?: readonly BeatPreset[];
-  beatsFavorites?: Record<string, boolean>;
-  toggleBeatsFavorite?: (id: string) => void;
-  beatsRollout?: Record<string, boolean>;
-  toggleBeatsRollout?: (id: string) => void;
-  showAdvancedDev?: boolean;
-  beatsAccentHex?: string;
-  isMapping?: boolean;
-  mappingTarget?: string | null;
-  setMappingTarget?: (target: string | null) => void;
-  globalMappings?: Record<string, unknown> | null;
-  triggerFlash?: (message: string, developerOnly?: boolean) => void;
-  updateEffectParams?: (address: string, effectId: string, partial: Record<string, unknown>) => void;
-  savePatternToLibrary?: (name: string, params: unknown) => BeatPreset | null | undefined;
-  updatePatternInLibrary?: (id: string, partial: Record<string, unknown>) => void;
-  deletePatternFromLibrary?: (id: string) => void;
-  renamePatternInLibrary?: (id: string, name: string) => void;
-  loadPatternFromLibrary?: (id: string, address: string, effectId: string) => void;
-  restoreFactoryPresets?: () => void;
-}
+/** The members of `logic` the header reads. */
+type HeaderLogic = Pick<
+  AppLogic,
+  | 'product'
+  | 'theme'
+  | 'patternLibrary'
+  | 'beatsFavorites'
+  | 'toggleBeatsFavorite'
+  | 'beatsRollout'
+  | 'toggleBeatsRollout'
+  | 'showAdvancedDev'
+  | 'beatsAccentHex'
+  | 'isMapping'
+  | 'mappingTarget'
+  | 'setMappingTarget'
+  | 'globalMappings'
+  | 'triggerFlash'
+  | 'updateEffectParams'
+  | 'savePatternToLibrary'
+  | 'updatePatternInLibrary'
+  | 'deletePatternFromLibrary'
+  | 'renamePatternInLibrary'
+  | 'loadPatternFromLibrary'
+  | 'restoreFactoryPresets'
+>;
 
 const libraryOf = (l: HeaderLogic): BeatPreset[] =>
   Array.isArray(l.patternLibrary) ? l.patternLibrary.filter((e) => e && typeof e === 'object') : [];
@@ -76,10 +78,10 @@ const errorText = (err: unknown): string => (err instanceof Error ? err.message 
 function makeOps(live: { current: BeatsCardContext }) {
   const now = () => {
     const ctx = live.current;
-    const logic = ctx.logic as HeaderLogic;
+    const logic = ctx.logic;
     return { ctx, logic, library: libraryOf(logic), params: ctx.currentFx.params ?? {} };
   };
-  const flash = (message: string) => now().logic.triggerFlash?.(message);
+  const flash = (message: string) => now().logic.triggerFlash(message);
   /** The card's write target, or null after telling the user the beat cannot be changed. */
   const target = (): string | null => {
     const { ctx } = now();
@@ -144,10 +146,6 @@ function makeOps(live: { current: BeatsCardContext }) {
 
   const onDelete = (id: string) => {
     const { logic, library } = now();
-    if (typeof logic.deletePatternFromLibrary !== 'function') {
-      flash('Beats cannot be deleted here.');
-      return;
-    }
     const entry = library.find((e) => e.id === id);
     // A user beat is gone for good, so it is asked for; the card then keeps its cells, detached.
     if (entry && !isFactory(entry) && !platform().dialogs.confirm(`Delete "${entry.name}"?`)) return;
@@ -155,9 +153,7 @@ function makeOps(live: { current: BeatsCardContext }) {
   };
 
   const onRename = (id: string, name: string) => {
-    const { logic } = now();
-    if (typeof logic.renamePatternInLibrary !== 'function') flash('Beats cannot be renamed here.');
-    else logic.renamePatternInLibrary(id, name);
+    now().logic.renamePatternInLibrary(id, name);
   };
 
   const load = (id: string) => {
@@ -165,7 +161,7 @@ function makeOps(live: { current: BeatsCardContext }) {
     if (address === null) return;
     const { ctx, logic } = now();
     const fxId = ctx.currentFx.id;
-    ctx.guardBeatSwitch(() => logic.loadPatternFromLibrary?.(id, address, fxId));
+    ctx.guardBeatSwitch(() => logic.loadPatternFromLibrary(id, address, fxId));
   };
 
   const onNew = () => {
@@ -175,7 +171,7 @@ function makeOps(live: { current: BeatsCardContext }) {
     const fxId = ctx.currentFx.id;
     ctx.guardBeatSwitch(() => {
       const latest = now();
-      latest.logic.updateEffectParams?.(address, fxId, newBeatFields(latest.params));
+      latest.logic.updateEffectParams(address, fxId, newBeatFields(latest.params));
       clearBases();
     });
   };
@@ -322,7 +318,7 @@ function PresetArrow(props: {
   } else if (bound) cls = 'text-[#facc15]';
   const onClick = (e: MouseEvent) => {
     e.stopPropagation();
-    if (mapping) logic.setMappingTarget?.(target);
+    if (mapping) logic.setMappingTarget(target);
     else props.onStep(dir);
   };
   return (
@@ -349,7 +345,7 @@ export function BeatsHeaderTools({ ctx }: BeatsEditorProps): ReactNode {
     live.current = ctx;
   });
   const ops = useMemo(() => makeOps(live), []);
-  const logic = ctx.logic as HeaderLogic;
+  const logic = ctx.logic;
   const library = libraryOf(logic);
   const params = ctx.currentFx.params ?? {};
   const rawLoaded = params.loadedPatternId;

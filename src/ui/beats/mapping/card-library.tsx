@@ -4,33 +4,15 @@
  * ask first while the card holds edits of the loaded map that were never saved.
  */
 import type { ReactNode } from 'react';
-import type { MappingProfile } from '../../../effects/drums/index.ts';
 import { platform } from '../../../platform/index.ts';
 import type { EditorScope } from '../editor/editor-scope.ts';
 import { MappingLibraryDropdown, type MappingLibraryDropdownProps } from './library.tsx';
-
-/** The drum-map library members of `logic` the card calls; any may be missing. */
-interface MapLibraryLogic {
-  mappingLibrary?: readonly MappingProfile[];
-  loadMappingFromLibrary?: (id: string, address: string, effectId: string) => void;
-  saveMappingToLibrary?: (
-    name: string,
-    mapping: unknown,
-    options?: { iconMode?: unknown; silent?: boolean },
-  ) => MappingProfile | null | undefined;
-  updateMappingInLibrary?: (id: string, mapping: unknown, options?: { iconMode?: unknown }) => void;
-  deleteMappingFromLibrary?: (id: string) => void;
-  renameMappingInLibrary?: (id: string, name: string) => void;
-  restoreFactoryMappings?: () => void;
-  _nextMappingName?: (base: string) => string;
-  beatsAccentHex?: string;
-}
 
 export const discardQuestion = (name: string) => `The drum map "${name}" has unsaved changes. Discard them?`;
 
 export function cardMappingLibrary(s: EditorScope): MappingLibraryDropdownProps {
   const { ctx, e } = s;
-  const logic = ctx.logic as typeof ctx.logic & MapLibraryLogic;
+  const logic = ctx.logic;
   const library = Array.isArray(logic.mappingLibrary) ? logic.mappingLibrary : [];
   const loadedId = typeof ctx.settings.mappingProfileId === 'string' ? ctx.settings.mappingProfileId : null;
   const dirty = e.mapLoaded && ctx.settings.mappingProfileDirty === true;
@@ -50,22 +32,21 @@ export function cardMappingLibrary(s: EditorScope): MappingLibraryDropdownProps 
     accent: s.accent,
     colors: ctx.colors,
     Icon: ctx.Icon,
-    defaultName:
-      typeof logic._nextMappingName === 'function' ? logic._nextMappingName('New Mapping') : 'New Mapping',
+    defaultName: logic._nextMappingName('New Mapping'),
     onLoad: (id) => {
-      if (address !== null) logic.loadMappingFromLibrary?.(id, address, s.fxId);
+      if (address !== null) logic.loadMappingFromLibrary(id, address, s.fxId);
     },
     onSave: (name) => {
-      const entry = logic.saveMappingToLibrary?.(name, mapping(), { iconMode: e.mappingIconMode });
+      const entry = logic.saveMappingToLibrary(name, mapping(), { iconMode: e.mappingIconMode });
       if (entry) s.write({ mappingProfileId: entry.id, mappingProfileDirty: false });
     },
     onUpdate: (id) => {
-      logic.updateMappingInLibrary?.(id, mapping(), { iconMode: e.mappingIconMode });
+      logic.updateMappingInLibrary(id, mapping(), { iconMode: e.mappingIconMode });
       s.write({ mappingProfileDirty: false });
     },
     onNew: () => {
       if (!mayDiscard()) return;
-      const entry = logic.saveMappingToLibrary?.('New Mapping', {}, { silent: true });
+      const entry = logic.saveMappingToLibrary('New Mapping', {}, { silent: true });
       if (entry)
         s.write({
           mapping: {},
@@ -76,16 +57,16 @@ export function cardMappingLibrary(s: EditorScope): MappingLibraryDropdownProps 
     },
     onDelete: (id) => {
       if (id === loadedId && !mayDiscard()) return;
-      logic.deleteMappingFromLibrary?.(id);
+      logic.deleteMappingFromLibrary(id);
       if (id === loadedId) s.write({ mappingProfileId: null, mappingProfileDirty: false });
     },
-    onRename: (id, name) => logic.renameMappingInLibrary?.(id, name),
+    onRename: (id, name) => logic.renameMappingInLibrary(id, name),
     onClear: () => {
       if (!mayDiscard()) return;
       s.write({ mapping: {}, mappingProfileId: null, mappingProfileDirty: false, mappingIconMode: 'drum' });
     },
     onRestoreFactory: () => {
-      if (mayDiscard()) logic.restoreFactoryMappings?.();
+      if (mayDiscard()) logic.restoreFactoryMappings();
     },
   };
 }

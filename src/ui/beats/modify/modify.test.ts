@@ -3,6 +3,8 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BeatsGenerate } from '../../../beats/index.ts';
 import { DRUM_SLUGS, type BeatsCell } from '../../../effects/drums/index.ts';
+import type { EffectCardLogic } from '../../fx/types.ts';
+import { fakeCardLogic } from '../../test-kit.ts';
 import type { BeatsCardContext, BeatsSlideBase } from '../card-context.ts';
 import type { Steps } from '../editor/model.ts';
 import { makeEditorScope, processWide } from '../editor/editor-scope.ts';
@@ -35,7 +37,7 @@ const row = (slot: string, extra: Record<string, unknown> = {}) => ({
 let nextId = 1;
 
 /** A card whose writes merge into its parameters; each operation runs on a fresh draw, as on screen. */
-function card(params: Record<string, unknown>, logic: Record<string, unknown> = {}) {
+function card(params: Record<string, unknown>, logic: Partial<EffectCardLogic> = {}) {
   const fxId = `m${nextId++}`;
   let settings: Record<string, unknown> = { pages: 1, ...params };
   const writes: Record<string, unknown>[] = [];
@@ -46,14 +48,15 @@ function card(params: Record<string, unknown>, logic: Record<string, unknown> = 
       fx: { id: fxId, type: 'beats', active: true, params: settings },
       settings,
       routeId: 'r1',
-      logic: {
+      logic: fakeCardLogic({
         theme: 'night',
         ...logic,
-        updateEffectParams: (_t: string, _id: string, partial: Record<string, unknown>) => {
+        updateEffectParams: (_t, _id, given) => {
+          const partial = given as Record<string, unknown>;
           writes.push(partial);
           settings = { ...settings, ...partial };
         },
-      },
+      }),
       varyBaseRef,
       fillBaseRef,
     }) as unknown as BeatsCardContext;
@@ -157,7 +160,7 @@ describe('Generate', () => {
     expect(c.lane('open_hat')).toMatchObject({ note: 40, label: 'M open_hat' });
   });
 
-  it.each([
+  it.each<[string, Partial<EffectCardLogic>, Record<string, unknown>, boolean]>([
     ['an internal clock', { clockMode: 'internal' }, {}, true],
     ['a received clock', { clockMode: 'receive' }, {}, false],
     ['another card driving the tempo', { isBeatsBpmDriving: true }, {}, false],
@@ -445,7 +448,7 @@ describe('the toolbar triggers', () => {
     const bridge = beatsBridge();
     delete bridge.generate;
     delete bridge.modify;
-    const c = card({ ...groove(), pages: 1 }, { product });
+    const c = card({ ...groove(), pages: 1 }, { product: product === 'beats' ? 'beats' : 'sondrak' });
     // The card finds the generator where the page's start-up puts it.
     uiWide.BeatsGenerate = BeatsGenerate;
     const markup = renderToStaticMarkup(createElement(ModifyTriggers, { s: c.scope() }));

@@ -172,11 +172,7 @@ function pruneEmpty(rows: Lane[], draft: StepsDraft, tagged: (r: Lane) => boolea
 export function makeModifyOps(s: ModifyScope, gen: GeneratorLike | null = generatorOf()): ModifyOps {
   const { e, ctx } = s;
   const page = e.visiblePage;
-  const logic = ctx.logic as typeof ctx.logic & {
-    clockMode?: unknown;
-    isBeatsBpmDriving?: unknown;
-    setGlobalBpm?: unknown;
-  };
+  const logic = ctx.logic;
   const draft = () => new StepsDraft(s.getLatestSteps(), e.pages, page);
   const mapEntry = (slot: string): Record<string, unknown> | undefined => {
     const m = ownOf(e.mapping, slot);
@@ -300,8 +296,7 @@ export function makeModifyOps(s: ModifyScope, gen: GeneratorLike | null = genera
         extra.bpm = bpm;
         // Another card driving the tempo keeps it; a received clock sets it from outside.
         const otherDrives = logic.isBeatsBpmDriving === true && !e.bpmActive;
-        if (logic.clockMode !== 'receive' && !otherDrives && typeof logic.setGlobalBpm === 'function')
-          (logic.setGlobalBpm as (v: number) => void)(bpm);
+        if (logic.clockMode !== 'receive' && !otherDrives) logic.setGlobalBpm(bpm);
       }
       commit(d.out, extra);
       s.trace('LOAD', `generate ${e.genStyle}`);
