@@ -7,6 +7,10 @@
 // {"n":<counter>,"h":<HMAC(direction key, counter LF message)>,"p":<message>}: counters start at 1 and
 // rise by one per frame in each direction, so a frame replayed, dropped or moved is refused, and the
 // direction keys come from both nonces, so a frame of another link never checks here.
+//
+// The proof goes to any side that sends a well-formed hello, and can be checked offline against guesses of
+// the key: that is safe only because the key is made by a machine, 120 random bits (network-key.ts), and
+// a typed one is never taken.
 import crypto from 'node:crypto';
 import { createLineReader, encodeLine, type LineReader } from '../../network/framing.ts';
 

@@ -2,6 +2,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { remoteId } from '../../network/ids.ts';
+import { makeNetworkKey } from '../../network/network-key.ts';
 import { isPeerAddress } from './addresses.ts';
 import { isOwnServiceName, type DnsSd, type FoundService } from './discovery.ts';
 import { createKeyStore, deriveNetworkKey } from './key-store.ts';
@@ -9,7 +10,7 @@ import { createPeerLink, type LinkEnd, type PeerLink } from './link.ts';
 import { createNetworkTransport, type NetworkTransport } from './transport.ts';
 import type { TransportOptions } from './transport-core.ts';
 
-const KEY = 'correct horse battery';
+const KEY = makeNetworkKey();
 
 interface Node {
   t: NetworkTransport;
@@ -256,7 +257,7 @@ describe('refused, with nothing changed', () => {
 
   it('a peer with the wrong key', async () => {
     const b = await target();
-    const r = await rogue(b.port, { key: 'not the right key' });
+    const r = await rogue(b.port, { key: makeNetworkKey() });
     await closed(r.socket);
     r.link.send(profileDelete('mallory'));
     await settle();
