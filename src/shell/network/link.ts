@@ -44,6 +44,8 @@ export type LinkEnd =
   | 'bad-mac'
   | 'bad-counter'
   | 'handshake-timeout'
+  | 'no-hello'
+  | 'no-room'
   | 'replaced';
 
 export interface LinkOptions {
@@ -63,6 +65,8 @@ export interface LinkOptions {
   onEnd(link: PeerLink, why: LinkEnd): void;
   setTimer(cb: () => void, ms: number): { clear(): void };
   handshakeMs?: number;
+  /** A side whose hello has not come within this is dropped: it holds a handshake slot for nothing. */
+  helloMs?: number;
 }
 
 export interface PeerLink {
@@ -140,6 +144,7 @@ export function createPeerLink(o: LinkOptions): PeerLink {
     if (phase === 'ended') return;
     phase = 'ended';
     timer.clear();
+    helloTimer.clear();
     try {
       o.socket.destroy();
     } catch {
@@ -151,6 +156,12 @@ export function createPeerLink(o: LinkOptions): PeerLink {
   const timer = o.setTimer(() => {
     if (phase !== 'open') end('handshake-timeout');
   }, o.handshakeMs ?? 5000);
+  const helloTimer = o.setTimer(() => {
+    // Bytes that came while this process was held up are read first: only a side that said nothing goes.
+    setImmediate(() => {
+      if (phase === 'hello') end('no-hello');
+    });
+  }, o.helloMs ?? 1000);
 
   const onHello = (line: string) => {
     const m = readJson(line);
@@ -165,6 +176,7 @@ export function createPeerLink(o: LinkOptions): PeerLink {
     const peer: LinkSide = { id, nonce };
     them = peer;
     phase = 'auth';
+    helloTimer.clear();
     write(JSON.stringify({ t: 'auth', mac: b64(proofOf(o.key, { prover: me, verifier: peer })) }));
   };
 
