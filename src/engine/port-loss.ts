@@ -110,6 +110,11 @@ export function releaseInput(core: EngineCore, inputId: string): void {
   const routeIds = new Set(takeFeeds(core.book.sounding, inputId));
   for (const r of core.engineScope.routesRef.current ?? [])
     if (r && r.inputId === inputId) routeIds.add(r.id);
+  letGoOfRoutes(core, routeIds);
+}
+
+/** The routes end every note they sound, and nothing they held, latched or queued plays on. */
+function letGoOfRoutes(core: EngineCore, routeIds: ReadonlySet<string>): void {
   dropQuantized(core, routeIds);
   // Note-ons already handed to the ports for later are taken back before the notes are ended.
   withdrawHeldNotes({ keepClock: true, routes: routeIds });
@@ -117,6 +122,17 @@ export function releaseInput(core: EngineCore, inputId: string): void {
     letGoOfRoute(core, id);
     endSoundingNotes(core, id);
   }
+}
+
+/**
+ * Routes leaving the route list (a profile recalled in their place): the key-ups of what they sound will
+ * reach them no more, so those notes end now, exactly where they went, and what the routes held is let go.
+ * Notes of other routes on the same outputs play on.
+ */
+export function releaseLeavingRoutes(core: EngineCore, routeIds: Iterable<string>): void {
+  const ids = new Set<string>();
+  for (const id of routeIds) if (typeof id === 'string' && id !== '') ids.add(id);
+  if (ids.size > 0) letGoOfRoutes(core, ids);
 }
 
 /**
@@ -132,11 +148,6 @@ export function releaseOutput(core: EngineCore, outputId: string): void {
   for (const key of s.processorRef.current.keys()) {
     if (key.startsWith('patch_') && key.endsWith(selfRoute)) routeIds.add(key);
   }
-  dropQuantized(core, routeIds);
-  withdrawHeldNotes({ keepClock: true, routes: routeIds });
-  for (const id of routeIds) {
-    letGoOfRoute(core, id);
-    endSoundingNotes(core, id);
-  }
+  letGoOfRoutes(core, routeIds);
   forgetOutput(core.book.sounding, outputId);
 }
