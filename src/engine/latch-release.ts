@@ -7,7 +7,7 @@ import { processWide } from './globals.ts';
 import { findById, isPartId, isVirtualOutputId, resolvePart } from './ids.ts';
 import { lookupVirtualOutput, sendNetworkPacket } from './output-path.ts';
 import { QUANTIZE_PENDING_KEY } from './processor-state.ts';
-import { ALL_CHANNELS, takeNote, takeRoute } from './sounding.ts';
+import { ALL_CHANNELS, takeNote, takeRoute, type SoundingNote } from './sounding.ts';
 import { sendToTarget } from './targeted.ts';
 import type { ProcessorRecord, ReleaseEntry } from './types.ts';
 import { clamp, dataByte } from '../effects/read.ts';
@@ -55,15 +55,20 @@ export function sendNoteOffDirect(
   }
 }
 
-/** Note-offs, past every gate, for every note the route has sounding, where each went. */
-export function endRouteSounding(core: EngineCore, routeId: string): void {
-  for (const n of takeRoute(core.book.sounding, routeId)) {
+/** Note-offs, past every gate, for each of the notes where it went: one per note-on it had. */
+export function endSoundingNotes(core: EngineCore, notes: readonly SoundingNote[]): void {
+  for (const n of notes) {
     const first = n.channel === ALL_CHANNELS ? 0 : n.channel;
     const last = n.channel === ALL_CHANNELS ? 15 : n.channel;
     for (let ch = first; ch <= last; ch++) {
       for (let i = 0; i < n.count; i++) sendNoteOffDirect(core, n.outputId, ch, n.note);
     }
   }
+}
+
+/** Note-offs, past every gate, for every note the route has sounding, where each went. */
+export function endRouteSounding(core: EngineCore, routeId: string): void {
+  endSoundingNotes(core, takeRoute(core.book.sounding, routeId));
 }
 
 /** Note-offs to the outputs and channels a zones or key splitter note went to. */

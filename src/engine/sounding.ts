@@ -27,6 +27,8 @@ export interface SoundingRegistry {
   routes: Map<string, RouteSounding>;
   /** Route id → the input whose notes it played last: the self-routes, which take any input of their device. */
   feeds: Map<string, string>;
+  /** Output id → what still sounded on it when it went away, to be ended there when it comes back. */
+  lost: Map<string, SoundingNote[]>;
 }
 
 /** One note still sounding: where it went and how many note-ons it had. */
@@ -39,7 +41,7 @@ export interface SoundingNote {
 }
 
 export function createSoundingRegistry(): SoundingRegistry {
-  return { routes: new Map(), feeds: new Map() };
+  return { routes: new Map(), feeds: new Map(), lost: new Map() };
 }
 
 function originOf(channel: number | null | undefined): number {
@@ -158,6 +160,29 @@ export function forgetOutput(reg: SoundingRegistry, outputId: string): void {
       route.live = 0;
     }
   }
+}
+
+/**
+ * The output (and its parts) went away: what sounds there is taken out of the routes' entries and kept
+ * under the output it went to. A synthesizer behind an interface that drops out may sound on meanwhile.
+ */
+export function setAsideOutput(reg: SoundingRegistry, outputId: string): void {
+  const partPrefix = outputId + '::sub::';
+  for (const [routeId, route] of reg.routes) {
+    if (route.live === 0 || (route.outputId !== outputId && !route.outputId.startsWith(partPrefix))) continue;
+    const notes = takeRoute(reg, routeId);
+    const kept = reg.lost.get(route.outputId);
+    if (kept) kept.push(...notes);
+    else reg.lost.set(route.outputId, notes);
+  }
+}
+
+/** What the output still sounded when it went away; forgotten here. */
+export function takeLost(reg: SoundingRegistry, outputId: string): SoundingNote[] {
+  const notes = reg.lost.get(outputId);
+  if (!notes) return [];
+  reg.lost.delete(outputId);
+  return notes;
 }
 
 /** The routes that played notes of this input through the self-routes; they are forgotten. */
