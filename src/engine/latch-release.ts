@@ -87,9 +87,12 @@ export function endTargets(core: EngineCore, targets: unknown, note: number): vo
  * grid line never plays. `chan` is the channel the synthesizer hears the note on.
  */
 export function endRouteNote(core: EngineCore, route: ReleaseRoute, note: number, chan: number): void {
-  const sent = takeNote(core.book.sounding, route.id, chan, note);
-  if (sent !== ALL_CHANNELS) sendNoteOffDirect(core, route.outputId, sent >= 0 ? sent : chan, note);
-  else for (let c = 0; c < 16; c++) sendNoteOffDirect(core, route.outputId, c, note);
+  const { channel: sent, heldBack } = takeNote(core.book.sounding, route.id, chan, note);
+  // One note-off, and one for each repeat whose own note-off waited for this release.
+  for (let i = 0; i <= heldBack; i++) {
+    if (sent !== ALL_CHANNELS) sendNoteOffDirect(core, route.outputId, sent >= 0 ? sent : chan, note);
+    else for (let c = 0; c < 16; c++) sendNoteOffDirect(core, route.outputId, c, note);
+  }
 
   // The zones and the key splitter keep their notes under the same key, with where each went.
   const table = core.engineScope.processorRef.current;
