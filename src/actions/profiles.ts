@@ -1,5 +1,6 @@
 // Route profiles: named, saved sets of routes, found by their exact name. The active profile follows
 // later route changes through the container; these actions create, save, load, rename, delete and step.
+import { callPublished } from '../engine/published.ts';
 import { KEYS } from '../state/persistence.ts';
 import type { BaseContext } from './context.ts';
 import type { RouteProfile, RouteRecord } from '../model/records.ts';
@@ -93,9 +94,23 @@ export function createProfileActions(ctx: BaseContext, deps: ProfileDeps) {
     ctx.net.broadcastProfileOperation('save', profile);
   };
 
+  /**
+   * The profile's routes take the place of the current ones. A route that does not come back (the same
+   * id between the same ports, active) gets no more key-ups: what it sounds ends now, and the engine sees
+   * the new routes at once, so no key pressed before the next render starts a note on a route gone.
+   */
   const handleLoad = (profile: RouteProfile) => {
     if (!isRecord(profile)) return;
     const routes = Array.isArray(profile.patches) ? profile.patches : [];
+    const before = (s.routesRef ? s.routesRef.current : s.routes) ?? [];
+    const stays = new Set(
+      routes.filter((r) => r && r.active).map((r) => `${r.id}\n${r.inputId}\n${r.outputId}`),
+    );
+    const leaving = before
+      .filter((r) => r && !stays.has(`${r.id}\n${r.inputId}\n${r.outputId}`))
+      .map((r) => r.id);
+    if (s.routesRef) s.routesRef.current = routes;
+    if (leaving.length > 0) callPublished('_releaseLeavingRoutes', leaving);
     s.setRoutes(routes);
     s.setActiveProfileName(typeof profile.name === 'string' ? profile.name : null);
     if (s.networkModeRef.current !== 'networked') return;
