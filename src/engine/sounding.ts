@@ -3,6 +3,7 @@
 // note-on went whatever changed in between; what is left when an input or output goes away is what still
 // sounds. Kept per route in one small table indexed by the channel the note was made for and its number,
 // so once a route has played the path costs two lookups and no allocation.
+import { isOutputOrPartOf } from '../model/port-ids.ts';
 
 /** The channel a note went out on when a channel effect sent it on all sixteen. */
 export const ALL_CHANNELS = 16;
@@ -211,9 +212,8 @@ export function forgetRouteChannel(reg: SoundingRegistry, routeId: string, chann
 
 /** The output (and its parts) went away or was silenced as a whole: nothing sounds there any more. */
 export function forgetOutput(reg: SoundingRegistry, outputId: string): void {
-  const partPrefix = outputId + '::sub::';
   for (const route of reg.routes.values()) {
-    if (route.live > 0 && (route.outputId === outputId || route.outputId.startsWith(partPrefix))) {
+    if (route.live > 0 && isOutputOrPartOf(route.outputId, outputId)) {
       endAll(route);
     }
   }
@@ -224,9 +224,8 @@ export function forgetOutput(reg: SoundingRegistry, outputId: string): void {
  * under the output it went to. A synthesizer behind an interface that drops out may sound on meanwhile.
  */
 export function setAsideOutput(reg: SoundingRegistry, outputId: string): void {
-  const partPrefix = outputId + '::sub::';
   for (const [routeId, route] of reg.routes) {
-    if (route.live === 0 || (route.outputId !== outputId && !route.outputId.startsWith(partPrefix))) continue;
+    if (route.live === 0 || !isOutputOrPartOf(route.outputId, outputId)) continue;
     const notes = takeRoute(reg, routeId);
     const kept = reg.lost.get(route.outputId);
     if (kept) kept.push(...notes);
