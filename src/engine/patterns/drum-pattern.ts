@@ -6,7 +6,7 @@
 // time plus its own delay: stamped on the port within the look-ahead, queued before that, where a stop
 // still withdraws it. On a followed clock the tick is now, and a hit without delay goes out at once.
 import { EffectsLogic } from '../../effects/index.ts';
-import { readInt, resolveLaneSound } from '../../effects/drums/index.ts';
+import { resolveLaneSound } from '../../effects/drums/index.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import { noteRouteFor } from '../clock/cleanup.ts';
 import type { TickContext } from '../clock/types.ts';
@@ -23,7 +23,7 @@ import {
 import type { SendRoute } from '../types.ts';
 import { patternRandom } from './random.ts';
 import { marksOf, paramsOf, RECEIVED_TICK, ticksToMs, type TickTiming } from './shared.ts';
-import { clamp, mod, numberOr } from '../../effects/read.ts';
+import { clamp, mod, numberOr, readInt } from '../../effects/read.ts';
 
 export const STEPS_PER_SECTION = 16;
 export const MAX_SECTIONS = 8;
