@@ -3,6 +3,7 @@
 // table is keyed by port names, which are outside text: entries are read as own properties only, and every
 // table written here has no prototype, so a port named "__proto__" is an ordinary device.
 import { VIRTUAL_MIDI_NAME, virtualDeviceId } from '../model/port-ids.ts';
+import { readNumber } from '../effects/read.ts';
 import type { DeviceConfigEntry, DeviceConfigTable, SubDevice, VirtualMidiDevice } from '../model/devices.ts';
 
 /** Every settings field, current and older; nothing else is ever written into an entry. */
@@ -219,7 +220,7 @@ export function withAddedPart(entry: DeviceConfigEntry | undefined, key: string)
 
 /** A part channel from a control: a whole number 1..16, or null. */
 export function partChannel(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
+  const n = readNumber(value);
   return Number.isInteger(n) && n >= 1 && n <= 16 ? n : null;
 }
 
