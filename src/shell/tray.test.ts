@@ -170,9 +170,22 @@ describe('tray through its helper', () => {
     h.says({ type: 'clicked', __id: 2, seq_id: 1, item: { title: 'Quit' } });
     expect(calls).toEqual(['show', 'double-click', 'quit']);
     expect(lines).toEqual([]);
+    expect(tray.isShowing()).toBe(true);
     tray.close();
     h.ends('exit 0');
-    expect([h.stopped(), lines]).toEqual([1, []]);
+    expect([h.stopped(), lines, tray.isShowing()]).toEqual([1, [], false]);
+  });
+
+  it('an icon whose helper ends later is no longer in the tray, and the log says so', async () => {
+    const h = fakeHelper();
+    const { tray, lines } = start(h, []);
+    h.says({ type: 'ready' });
+    expect(await tray.ready).toBe(true);
+    h.ends('the tray helper ended (SIGSEGV)');
+    expect(tray.isShowing()).toBe(false);
+    expect(lines).toEqual([
+      'The tray icon has gone (the tray helper ended (SIGSEGV)); launch Sondrak again to show the window.',
+    ]);
   });
 
   it.each<[string, (h: ReturnType<typeof fakeHelper>) => void, string]>([
@@ -193,6 +206,7 @@ describe('tray through its helper', () => {
     h.findsNoHost('again');
     h.ends('again');
     await tray.ready;
+    expect(tray.isShowing()).toBe(false);
     expect(lines, lines.join('\n')).toHaveLength(1);
     expect(lines[0]).toContain(reason);
     expect(lines[0]).toMatch(/^No tray icon on this system .*launch it again to show the window/);

@@ -102,6 +102,8 @@ export function loadTrayImage(
 export interface TrayHandle {
   /** True once the helper has taken the icon and menu; false when it could not. */
   readonly ready: Promise<boolean>;
+  /** Whether the icon is in the tray now: taken by the helper, which has not ended since. */
+  isShowing(): boolean;
   close(): void;
 }
 
@@ -121,6 +123,7 @@ export function startTray(opts: {
   const { model, helper, log } = opts;
   let closed = false;
   let shown = false;
+  let hostless = false;
   let said = false;
   let settle: (ok: boolean) => void = () => {};
   const ready = new Promise<boolean>((r) => (settle = r));
@@ -173,16 +176,22 @@ export function startTray(opts: {
     }
   });
   // The helper runs on (a host may still come), but the user is told now.
-  helper.onNoHost?.((reason) => noTray(reason, true));
+  helper.onNoHost?.((reason) => {
+    hostless = true;
+    noTray(reason, true);
+  });
   helper.onExit((reason) => {
     clearTimeout(timer);
+    const wasShown = shown;
+    shown = false;
     if (closed) return;
-    if (shown && !said)
+    if (wasShown && !said)
       log(`The tray icon has gone (${reason}); launch ${opts.brand} again to show the window.`, true);
     else noTray(reason);
   });
   return {
     ready,
+    isShowing: () => shown && !closed && !hostless,
     close() {
       if (closed) return;
       closed = true;
