@@ -38,7 +38,21 @@ export function createProfileActions(ctx: BaseContext, deps: ProfileDeps) {
     }
   };
 
-  const createProfile = () => {
+  /**
+   * Whether the current routes are safe in a profile: none at all, or exactly those the active profile
+   * stores. A set that only resembles another profile's is not counted as held.
+   */
+  const routesHeld = (): boolean => {
+    const routes = (s.routesRef ? s.routesRef.current : s.routes) ?? [];
+    if (routes.length === 0) return true;
+    const active = s.activeProfileNameRef ? s.activeProfileNameRef.current : s.activeProfileName;
+    if (typeof active !== 'string') return false;
+    const list = (s.savedProfilesRef ? s.savedProfilesRef.current : s.savedProfiles) ?? [];
+    const text = JSON.stringify(routes);
+    return list.some((p) => p && p.name === active && JSON.stringify(p.patches ?? []) === text);
+  };
+
+  const makeProfile = () => {
     const list = current();
     const name = nextProfileName(list);
     const profile: RouteProfile = { id: ctx.ids.profile(), name, patches: [], timestamp: ctx.now() };
@@ -48,6 +62,27 @@ export function createProfileActions(ctx: BaseContext, deps: ProfileDeps) {
     s.setSelectedRouteId(null);
     ctx.net.broadcastProfileOperation('save', profile);
     s.triggerFlash('Created profile: ' + name, true);
+  };
+
+  /** A new, empty profile; routes that no profile holds are cleared only once the user says so. */
+  const createProfile = () => {
+    if (!routesHeld()) {
+      s.setPendingNewProfile(true);
+      return;
+    }
+    makeProfile();
+  };
+
+  /** The warning's Yes: the unsaved routes go as deleted routes go, then the new profile is made. */
+  const confirmNewProfile = () => {
+    if (!s.pendingNewProfile) return;
+    s.setPendingNewProfile(false);
+    if (!routesHeld()) {
+      const routes = (s.routesRef ? s.routesRef.current : s.routes) ?? [];
+      deps.releaseRoutes(routes);
+      s.routesRef.current = [];
+    }
+    makeProfile();
   };
 
   const handleSave = () => s.setShowSaveModal(true);
@@ -194,6 +229,7 @@ export function createProfileActions(ctx: BaseContext, deps: ProfileDeps) {
 
   return {
     createProfile,
+    confirmNewProfile,
     handleSave,
     finishSave,
     handleLoad,
