@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { PatchRecord, RouteRecord } from '../model/records.ts';
 import type { EffectRecord } from '../effects/types.ts';
 import { createVirtualClock } from '../platform/index.ts';
-import { createClockDriver, DRIVER_WAITS, EFFECT_CHECK_INTERVAL, type DriverRefs } from './clock-driver.ts';
+import { createClockDriver, DRIVER_WAITS, EFFECT_CHECK_INTERVAL, type LfoWaitRefs } from './clock-driver.ts';
 import { KEYS } from './persistence.ts';
 import { makeRuntimeRig } from './runtime-kit.ts';
 import { makeRig, type Rig } from './test-kit.ts';
@@ -251,7 +251,8 @@ describe('re-scans of the effect chains', () => {
       effectOnRef: { current: 'routes' },
       activePatchIdRef: { current: null },
       patchesRef: { current: [] },
-    } as unknown as DriverRefs;
+      globalBpmRef: { current: 120 },
+    } as unknown as LfoWaitRefs;
     const passes: number[] = [];
     const driver = createClockDriver({
       refs,
