@@ -303,7 +303,9 @@ test.describe('views mounted through the test hooks', () => {
     expect(await noteOns(page, 'out-synth')).not.toHaveLength(0);
   });
 
-  test('a drop striking a wall lights that wall; in reduced mode for 200 ms, then dark', async ({ page }) => {
+  test('a drop striking a wall lights that wall; restarted in reduced mode, it shows a strike lit, then dark', async ({
+    page,
+  }) => {
     const params = { input_mode: 'trigger', shape: 'square', physics_mode: 'gravity', rotation_speed: 1 };
     await open(page, [{ id: 'fxorb', type: 'orbits', params }]);
     const view = await mountView(page, 'orbits', {
@@ -339,7 +341,8 @@ test.describe('views mounted through the test hooks', () => {
     expect(await noteOns(page, 'out-synth')).toContain(64);
 
     // Reduced: the loop draws about once a second, and a restart draws at the next frame. Restarted right
-    // after a strike, it shows the wall lit and dark again 200 ms later, not at its next second's drawing.
+    // after a strike, it shows the wall lit, and dark again after (how soon is the loop's pacing, tested on a
+    // virtual clock).
     const id = Number(await view.getAttribute('data-id'));
     await page.evaluate(
       (n) => (window as unknown as TestWindow).__sondrakTest.ui?.viz.update(n, { disableAnimation: true }),
@@ -349,7 +352,7 @@ test.describe('views mounted through the test hooks', () => {
       const w = window as unknown as TestWindow & { processorState: Record<string, any> };
       const strike = () => w.processorState['1001_fxorb']?.lastTriggerTime;
       const shapes = ['pentagon', 'square'];
-      let seen: Array<[number, string]> = [];
+      let seen: string[] = [];
       // A busy machine may draw the restart late, after the flash: the next strike is tried then.
       for (let attempt = 0; attempt < 4; attempt++) {
         const before = strike();
@@ -367,28 +370,27 @@ test.describe('views mounted through the test hooks', () => {
         const start = performance.now();
         w.__sondrakTest.ui?.viz.update(viewId, { shape: shapes[attempt % 2] });
         seen = [];
+        // Watched until a lit wall has gone dark; a try that shows no lit wall in a second and a half
+        // gives way to the next.
         await new Promise<void>((go) => {
           const look = () => {
             const v = el.getAttribute('data-lit-wall') ?? '';
-            const at = performance.now() - start;
-            if (seen.at(-1)?.[1] !== v) seen.push([at, v]);
-            if (at < 1500) requestAnimationFrame(look);
-            else go();
+            if (seen.at(-1) !== v) seen.push(v);
+            const lit = seen.findIndex((w) => Number(w) >= 0);
+            const waited = performance.now() - start;
+            if ((lit >= 0 && seen.slice(lit).includes('-1')) || (lit < 0 && waited > 1500) || waited > 10_000)
+              go();
+            else requestAnimationFrame(look);
           };
           requestAnimationFrame(look);
         });
-        if (seen.some(([, v]) => Number(v) >= 0)) break;
+        if (seen.some((v) => Number(v) >= 0)) break;
       }
       return seen;
     }, id);
-    const lit = reduced.findIndex(([, w]) => Number(w) >= 0);
-    expect(lit).toBeGreaterThanOrEqual(0);
-    expect(reduced.slice(lit).some(([, w]) => w === '-1')).toBe(true);
-    // Every lit wall gives way (to dark, or to the next wall struck) well before a second's drawing.
-    reduced.forEach(([at, w], i) => {
-      const next = reduced[i + 1];
-      if (Number(w) >= 0 && next) expect(next[0] - at).toBeLessThan(600);
-    });
+    const lit = reduced.findIndex((w) => Number(w) >= 0);
+    expect(lit, reduced.join(' ')).toBeGreaterThanOrEqual(0);
+    expect(reduced.slice(lit), reduced.join(' ')).toContain('-1');
 
     await page.evaluate(
       (n) => (window as unknown as TestWindow).__sondrakTest.ui?.viz.update(n, { disableAnimation: false }),
