@@ -122,28 +122,35 @@ const setReduced = (page: Page, on: boolean) =>
 /** The surface's picture now. */
 const picture = (surface: Locator) => surface.evaluate((c) => (c as HTMLCanvasElement).toDataURL());
 
+type Watch = { seen: string[]; on: boolean };
+
 /**
- * Starts recording the values of a surface's data attribute, one look a display frame for `ms`; the
- * recording has begun when this resolves, and `collect` waits for its end.
+ * Starts recording the values of a surface's data attribute, one look a display frame, until it is
+ * stopped; the recording has begun when this resolves. `seen` reads it so far, `stop` ends it.
  */
-async function watch(surface: Locator, attr: string, ms: number): Promise<() => Promise<string[]>> {
-  await surface.evaluate(
-    (el, [name, span]) => {
-      const seen: string[] = [];
-      const end = performance.now() + (span as number);
-      (el as unknown as { __seen: Promise<string[]> }).__seen = new Promise((done) => {
-        const look = () => {
-          const v = el.getAttribute(name as string) ?? '';
-          if (seen.at(-1) !== v) seen.push(v);
-          if (performance.now() < end) requestAnimationFrame(look);
-          else done(seen);
-        };
-        look();
-      });
-    },
-    [attr, ms] as const,
-  );
-  return () => surface.evaluate((el) => (el as unknown as { __seen: Promise<string[]> }).__seen);
+async function watch(
+  surface: Locator,
+  attr: string,
+): Promise<{ seen: () => Promise<string[]>; stop: () => Promise<string[]> }> {
+  await surface.evaluate((el, name) => {
+    const rec: Watch = { seen: [], on: true };
+    (el as unknown as { __watch: Watch }).__watch = rec;
+    const look = () => {
+      const v = el.getAttribute(name) ?? '';
+      if (rec.seen.at(-1) !== v) rec.seen.push(v);
+      if (rec.on) requestAnimationFrame(look);
+    };
+    look();
+  }, attr);
+  return {
+    seen: () => surface.evaluate((el) => [...(el as unknown as { __watch: Watch }).__watch.seen]),
+    stop: () =>
+      surface.evaluate((el) => {
+        const rec = (el as unknown as { __watch: Watch }).__watch;
+        rec.on = false;
+        return rec.seen;
+      }),
+  };
 }
 
 test.describe('views on the cards of this build', () => {
@@ -154,19 +161,22 @@ test.describe('views on the cards of this build', () => {
     await selectRoute(page);
     const balls = card(page, 'fxecho').getByTestId('echo-balls-viz');
     await expect(balls).toHaveAttribute('data-lit', '-1');
-    const seen = await watch(balls, 'data-lit', 1600);
+    const lit = await watch(balls, 'data-lit');
     await play(page, [0x90, 60, 100]);
     // The played note, then each echo, then rest: 4 taps of a quaver at 120 BPM.
-    expect(await seen()).toEqual(['-1', '0', '1', '2', '3', '-1']);
+    await expect.poll(lit.seen).toEqual(['-1', '0', '1', '2', '3', '-1']);
+    await lit.stop();
     await play(page, [0x80, 60, 0]);
     await expect.poll(() => noteOns(page, 'out-synth')).toEqual([60, 60, 60, 60]);
 
     // Reduce CPU Usage: the resting picture stays while the echoes play.
     await setReduced(page, true);
-    const still = await watch(balls, 'data-lit', 800);
+    const still = await watch(balls, 'data-lit');
     await play(page, [0x90, 62, 100], [0x80, 62, 0]);
-    expect(await still()).toEqual(['-1']);
     await expect.poll(() => noteOns(page, 'out-synth')).toHaveLength(8);
+    // The last echo has been handed over; a few frames more take its time past.
+    await frames(page, 6);
+    expect(await still.stop()).toEqual(['-1']);
   });
 
   test('the aftertouch bar shows the slewed pressure against its target', async ({ page }) => {
@@ -176,12 +186,15 @@ test.describe('views on the cards of this build', () => {
     await expect(editor.getByText('Sensitivity')).toBeVisible();
     const bar = editor.getByTestId('aftertouch-slew-bar').locator('canvas');
     await expect(bar).toHaveAttribute('data-value', '0 / 0');
-    const seen = await watch(bar, 'data-value', 700);
+    const shown = await watch(bar, 'data-value');
     await play(page, [0xd0, 127]);
-    const values = await seen();
+    await expect.poll(async () => (await shown.seen()).at(-1)).toBe('127 / 127');
     // It rises towards the target over the attack, not at once.
-    expect(values.some((v) => /^([1-9]|[1-9]\d|1[01]\d|12[0-6]) \/ 127$/.test(v))).toBe(true);
-    expect(values.at(-1)).toBe('127 / 127');
+    const values = await shown.stop();
+    expect(
+      values.some((v) => /^([1-9]|[1-9]\d|1[01]\d|12[0-6]) \/ 127$/.test(v)),
+      values.join(', '),
+    ).toBe(true);
   });
 
   test('the layers pill follows the blending controller while the effect is active', async ({ page }) => {
@@ -286,11 +299,11 @@ test.describe('views mounted through the test hooks', () => {
     const hiddenId = Number(await hiddenMount.getAttribute('data-id'));
     // Stopped: the record is there, stage 1 ringed.
     await expect(shown).toHaveAttribute('data-stage', '0');
-    const stages = await watch(shown, 'data-stage', 2200);
+    const stages = await watch(shown, 'data-stage');
     await page.getByTestId('transport-button').click();
     // A quaver at 120 BPM is 250 ms; the muted third stage is passed over.
-    const seen = await stages();
-    expect(seen.join(' ')).toMatch(/0 1 3 0 1 3/);
+    await expect.poll(async () => (await stages.seen()).join(' ')).toMatch(/0 1 3 0 1 3/);
+    await stages.stop();
     const hidden = hiddenMount.getByTestId('sequencer-visualizer');
     await expect(hidden).toHaveAttribute('data-stage', '-1');
     await page.evaluate(
