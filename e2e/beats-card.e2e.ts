@@ -194,6 +194,44 @@ test('undo and redo of grid edits keep the last 100', async ({ page }) => {
   expect(await kickOn()).toEqual(edited);
 });
 
+test('redo brings back every undone edit, down to the first, and the next click builds on it', async ({
+  page,
+}) => {
+  await open(page);
+  const { card } = await addBeats(page);
+  const kick = card.locator('[data-testid="beats-lane"][data-slot="kick"]');
+  const kickOn = async () =>
+    ((await params(page))!.steps.kick[0] as Array<{ on: boolean }>).flatMap((c, i) => (c.on ? [i] : []));
+  const drawnOn = () =>
+    kick
+      .locator('[data-testid="beats-cell"][data-on="true"]')
+      .evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-step'))));
+  /** The kick lane as the grid draws it and as stored, once both agree on `on`. */
+  const shows = async (on: number[]) => {
+    await expect.poll(drawnOn).toEqual(on);
+    expect(await kickOn()).toEqual(on);
+  };
+
+  for (const step of [0, 1, 2, 3]) {
+    await kick.locator(`[data-testid="beats-cell"][data-step="${step}"]`).click();
+    await expect.poll(kickOn).toHaveLength(step + 1);
+  }
+  for (const on of [[0, 1, 2], [0, 1], [0], []]) {
+    await page.keyboard.press('Control+z');
+    await shows(on);
+  }
+  for (const on of [[0], [0, 1], [0, 1, 2], [0, 1, 2, 3]]) {
+    await page.keyboard.press('Control+Shift+z');
+    await shows(on);
+  }
+  await page.keyboard.press('Control+z');
+  await shows([0, 1, 2]);
+  await page.keyboard.press('Control+Shift+z');
+  await shows([0, 1, 2, 3]);
+  await kick.locator('[data-testid="beats-cell"][data-step="5"]').click();
+  await shows([0, 1, 2, 3, 5]);
+});
+
 const prompt = (page: Page) => page.getByTestId('beat-save-prompt');
 const entry = (page: Page, name: string) =>
   logic(page, (l) =>

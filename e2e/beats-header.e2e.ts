@@ -478,7 +478,10 @@ test.describe('a machine with no save dialog tool', () => {
     const [midi] = await Promise.all([page.waitForEvent('download'), card.getByTitle(EXPORT).click()]);
     expect(midi.suggestedFilename()).toBe('Groove - 120.mid');
     expect(fs.readFileSync((await midi.path())!)).toEqual(await dragOutBytes(page, card));
-    await toastShown(page, 'MIDI file saved: Groove - 120.mid (in your downloads folder)');
+    // The file went to a folder nobody picked: a message box names it, and stays until it is read.
+    await expect
+      .poll(() => opened.dialogs)
+      .toEqual(['MIDI file saved: Groove - 120.mid (in your downloads folder)']);
 
     await page.getByTestId('setup-button').click();
     await expect(page.getByTestId('setup-panel')).toHaveAttribute('data-open', 'true');

@@ -343,6 +343,47 @@ test('user maps are renamed with ✎; unsaved map edits are confirmed before New
   );
 });
 
+test('picking another map asks first while the loaded one has unsaved edits', async ({ page }) => {
+  await open(page);
+  const { editor } = await addBeats(page);
+  await editor.getByRole('button', { name: 'Edit Map' }).click();
+  const asked: string[] = [];
+  const answers = [false, true];
+  page.on('dialog', (d) => {
+    asked.push(d.message());
+    void (answers.shift() ? d.accept() : d.dismiss());
+  });
+  const trigger = editor.getByTestId('mapping-library-trigger');
+  const kickNote = mapLine(editor, 'kick').getByTestId('drum-map-note');
+  const pick = async (name: string) =>
+    (await openLibrary(editor)).getByTestId('mapping-library-row').filter({ hasText: name }).click();
+
+  // A clean map gives way to another without a question.
+  await pick('GM General MIDI');
+  await expect(trigger).toContainText('GM General MIDI');
+  await mapLine(editor, 'kick').getByTitle('Note +1').click();
+  await expect(kickNote).toHaveValue('37');
+  await expect(editor.getByTestId('mapping-dirty-dot')).toBeVisible();
+  expect(asked).toEqual([]);
+
+  // Declined: the edited map stays, edit and dot included.
+  const question = 'The drum map "GM General MIDI" has unsaved changes. Discard them?';
+  await pick('XLN XO');
+  await expect.poll(() => asked).toEqual([question]);
+  await expect(libraryPanel(page)).toHaveCount(0);
+  await expect(trigger).toContainText('GM General MIDI');
+  await expect(kickNote).toHaveValue('37');
+  await expect(editor.getByTestId('mapping-dirty-dot')).toBeVisible();
+  expect((await params(page)).mappingProfileId).toBe('mapping_gm_v1');
+
+  // Accepted: the other map comes in, clean.
+  await pick('XLN XO');
+  await expect(trigger).toContainText('XLN XO');
+  expect(asked).toEqual([question, question]);
+  await expect(kickNote).toHaveValue('36');
+  await expect(editor.getByTestId('mapping-dirty-dot')).toHaveCount(0);
+});
+
 /**
  * How many pixels of the chosen value a select cannot show: its text from the left padding on against the
  * right padding or the arrow it draws there (a native one about 20 px, the page's own 6 px in plus its

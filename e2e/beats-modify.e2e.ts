@@ -1,6 +1,21 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { addBeats, cellOf, heard, laneOf, openDrums, params, playFor, type Note } from './beats-fixture.ts';
-import { logic, stopApps, type TestWindow as AppWindow } from './open.ts';
+import {
+  addBeats,
+  cellOf,
+  clearSends,
+  heard,
+  laneOf,
+  openDrums,
+  params,
+  playFor,
+  ROUTE,
+  steadyBars,
+  type Note,
+  type Params,
+  type Send,
+  type Step,
+} from './beats-fixture.ts';
+import { call, logic, stopApps, type TestWindow as AppWindow } from './open.ts';
 
 type TestWindow = AppWindow & {
   BeatsGenerate: { generateBeat(style: string, opts: object): { lanes: Record<string, unknown> } };
@@ -271,6 +286,77 @@ test('Density and Fill levels add and remove their lanes; the dice rolls a new s
   await nudge(fill, 'ArrowLeft', 3);
   await expect.poll(() => pattern(page)).toEqual(before);
   await expect.poll(() => slots(page)).toEqual(lanes);
+});
+
+/** Section A step by step as the card plays it, through its map: the hits of the lanes sounding then. */
+function playedSteps(p: Params, held: boolean): Step[] {
+  const out: Step[] = [];
+  for (let i = 0; i < 16; i++) {
+    const notes = (p.rows as Params[]).flatMap((r) => {
+      const c = p.steps[r.slot]?.[0]?.[i];
+      if (c?.on !== true || (c.fill === true && !held)) return [];
+      return [`${p.mapping?.[r.slot]?.note ?? r.note}:${c.vel}`];
+    });
+    if (notes.length > 0) out.push({ step: i, notes: notes.sort().join(' ') });
+  }
+  return out;
+}
+
+const drumNoteOns = async (page: Page): Promise<Send[]> =>
+  (await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.sends('out-drums'))).filter(
+    (s) => (s.data[0]! & 0xf0) === 0x90 && s.data[2]! > 0,
+  );
+
+test('Fill as a layer on a factory beat: without FILL the beat plays as it was; held, the fill plays', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await openDrums(page);
+  const { editor, fxId } = await addBeats(page);
+  await call(page, 'loadPatternFromLibrary', 'pat_builtin_breakbeat_ampstack_v1', ROUTE, fxId);
+  await expect
+    .poll(async () => (await params(page)).loadedPatternId)
+    .toBe('pat_builtin_breakbeat_ampstack_v1');
+  const beat = await params(page);
+  const bpm = (await logic(page, (l) => l.globalBpm)) as number;
+
+  const pop = await openPopover(page, editor, 'modify');
+  const fill = pop.getByLabel('Fill', { exact: true });
+  await fill.focus();
+  await nudge(fill, 'ArrowRight', 5);
+  await expect.poll(async () => (await mods(page)).fill).toBe(5);
+  await expect(pop.getByRole('checkbox', { name: 'Trigger Fill' })).toBeChecked();
+  await page.keyboard.press('Escape');
+  await expect(pop).toBeHidden();
+  const filled = await params(page);
+  // Every fill cell is new: none takes the place of one of the beat's own hits.
+  expect(playedSteps(filled, false)).toEqual(playedSteps(beat, false));
+  expect(playedSteps(filled, true)).not.toEqual(playedSteps(beat, false));
+
+  await clearSends(page);
+  await page.getByTestId('transport-button').click();
+  await expect
+    .poll(async () => steadyBars(await drumNoteOns(page), playedSteps(beat, false), bpm).steady, {
+      timeout: 20_000,
+    })
+    .toBe(true);
+
+  // FILL held: the fill's hits join the beat.
+  const button = editor.getByTestId('beats-fill');
+  const at = (await button.boundingBox())!;
+  await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+  await page.mouse.down();
+  await expect(button).toHaveAttribute('data-engaged', 'true');
+  const heldNotes = new Set(
+    playedSteps(filled, true).flatMap((s) => s.notes.split(' ').map((n) => Number(n.split(':')[0]))),
+  );
+  await clearSends(page);
+  await expect
+    .poll(async () => new Set((await drumNoteOns(page)).map((s) => s.data[1]!)), { timeout: 20_000 })
+    .toEqual(heldNotes);
+  await page.mouse.up();
+  await expect(button).toHaveAttribute('data-engaged', 'false');
+  await page.getByTestId('transport-button').click();
 });
 
 test('each popover closes on Escape and on a press outside; another trigger opens its own', async ({

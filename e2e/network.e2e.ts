@@ -1,4 +1,4 @@
-// Two instances of the application on one machine, linked over loopback with a test key: each a real main
+// Two instances of the application on one machine, linked over loopback with a key made on one of them: each a real main
 // process with its own user-data folder and network port, each page with its own fake MIDI.
 import net from 'node:net';
 import { expect, test, type Browser, type Page } from '@playwright/test';
@@ -20,7 +20,6 @@ type TestWindow = Window & {
   };
 };
 
-const KEY = 'loopback test key';
 const apps: RunningApp[] = [];
 test.afterEach(async () => {
   for (const a of apps.splice(0)) await a.stop();
@@ -65,20 +64,42 @@ async function instance(
   return page;
 }
 
-/** Switches the network on as a user does: the Network section of the setup panel, then the key. */
-async function switchOn(page: Page): Promise<void> {
+/**
+ * Switches the network on as a user does: the Network section of the setup panel, then the key. Without
+ * a key to copy it makes one with New Key (a typed one is refused first); answers the key set.
+ */
+async function switchOn(page: Page, copied?: string): Promise<string> {
   await page.getByTestId('setup-button').click();
   const panel = page.getByTestId('setup-panel');
   const section = panel.getByTestId('setup-network');
-  await expect(section.getByTestId('network-key-status')).toHaveText('No network key: the network stays off');
+  const status = section.getByTestId('network-key-status');
+  await expect(status).toHaveText('No network key: the network stays off');
   await section.getByLabel('Network', { exact: true }).selectOption({ label: 'Network Peer' });
   await expect(section).toContainText('All devices sync equally');
-  await section.getByLabel('Network key').fill(KEY);
-  await section.getByLabel('Network key').press('Enter');
-  await expect(section.getByTestId('network-key-status')).toHaveText('Network key set');
+  const field = section.getByLabel('Network key');
+  let key = copied;
+  if (key === undefined) {
+    await field.fill('loopback test key');
+    await field.press('Enter');
+    await expect(status).toHaveText(
+      'Only a key made with New Key is taken: make one on one machine and copy it to the others',
+    );
+    await section.getByRole('button', { name: 'New Key' }).click();
+    await expect(status).toHaveText('Copy this key to your other machines, then Set Key here and there');
+    // Shown, so it can be copied.
+    await expect(field).toHaveAttribute('type', 'text');
+    key = await field.inputValue();
+    expect(key).toMatch(/^([0-9A-Z]{4}-){6}[0-9A-Z]{4}$/);
+  } else {
+    await field.fill(key);
+  }
+  await field.press('Enter');
+  await expect(status).toHaveText('Network key set');
   // The key is never shown again, not even in the field.
-  await expect(section.getByLabel('Network key')).toHaveValue('');
+  await expect(field).toHaveValue('');
+  await expect(field).toHaveAttribute('type', 'password');
   await panel.getByTestId('setup-done').click();
+  return key;
 }
 
 const state = (page: Page) =>
@@ -125,8 +146,7 @@ test('two machines share a synthesizer, one transport and their routes, profiles
 
   // Nothing is linked before both users have switched the network on with the key.
   expect((await state(a)).connected).toBe(0);
-  await switchOn(b);
-  await switchOn(a);
+  await switchOn(a, await switchOn(b));
   await expect.poll(async () => (await state(a)).connected, { timeout: 10_000 }).toBe(1);
   await expect.poll(async () => (await state(b)).connected).toBe(1);
 
@@ -169,7 +189,10 @@ test('two machines share a synthesizer, one transport and their routes, profiles
 
   // A route profile and a patch made on the studio machine appear on the stage.
   // Each read once the studio's own screen has taken the new record.
+  // The studio's route is held by no profile, so "New Profile" asks before it clears it.
   await call(a, 'createProfile');
+  await expect(a.getByTestId('warning-newProfile')).toBeVisible();
+  await call(a, 'confirmNewProfile');
   await expect.poll(async () => (await state(a)).profile).toBeTruthy();
   const profile = (await state(a)).profile;
   await expect.poll(async () => (await state(b)).profiles).toContain(profile);
@@ -217,7 +240,7 @@ test('a machine with another key is never linked', async ({ browser }) => {
   await a.getByTestId('setup-button').click();
   const section = a.getByTestId('setup-network');
   await section.getByLabel('Network', { exact: true }).selectOption({ label: 'Network Peer' });
-  await section.getByLabel('Network key').fill('some other key');
+  await section.getByRole('button', { name: 'New Key' }).click();
   await section.getByLabel('Network key').press('Enter');
   await expect(section.getByTestId('network-key-status')).toHaveText('Network key set');
   await a.waitForTimeout(2500);

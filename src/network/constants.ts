@@ -13,6 +13,3 @@ export const NETWORK_ID_MAX = 600;
 /** Tempo a peer may set, beats per minute. */
 export const NETWORK_BPM_MIN = 20;
 export const NETWORK_BPM_MAX = 300;
-/** The shortest network key the setup panel takes. */
-export const NETWORK_KEY_MIN = 8;
-export const NETWORK_KEY_MAX = 256;

@@ -17,7 +17,9 @@ export interface BrowserSaveRequest {
 }
 
 export type BrowserSaveAnswer =
-  { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string };
+  | { ok: true; path: string; /** Downloaded, into a folder the user did not pick. */ downloaded?: true }
+  | { ok: false; canceled: true }
+  | { ok: false; error: string };
 
 interface WritableFile {
   write(data: Blob): Promise<void>;
@@ -55,7 +57,7 @@ function download(req: BrowserSaveRequest): BrowserSaveAnswer {
   a.remove();
   // The download reads the data after the click returns; the address is let go once it surely has.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  return { ok: true, path: downloadedPath(req.name) };
+  return { ok: true, path: downloadedPath(req.name), downloaded: true };
 }
 
 export async function saveInBrowser(req: BrowserSaveRequest): Promise<BrowserSaveAnswer> {

@@ -26,34 +26,72 @@ const tempPrefix = (file: string) => `.${path.basename(file)}.`;
 const MAX_LINKS = 40;
 
 /**
- * The file a path finally names: symbolic links followed, the last one's target even when it does not exist
- * yet. Replacing that file, not the link, is what keeps a user's link to a file kept elsewhere.
+ * The file a write through `named` may replace: the path itself, or, when it is a symbolic link, the regular
+ * file the links lead to (a user's link to a file kept elsewhere stays a link). Null when what the path
+ * leads to is anything else: a device, FIFO, socket or folder, a link to nothing, a loop. Such a target is
+ * never renamed or replaced (a link to a system device must never cost the device); the path itself is
+ * moved aside instead.
  */
-export function resolveLink(file: string, files: FileLayer = fs): string {
-  let current = file;
-  for (let hops = 0; hops < MAX_LINKS; hops++) {
+export function replaceableFile(named: string, files: FileLayer = fs): string | null {
+  let current = named;
+  for (let hops = 0; hops <= MAX_LINKS; hops++) {
+    let st: fs.Stats;
     try {
-      if (!files.lstatSync(current).isSymbolicLink()) return current;
+      st = files.lstatSync(current);
     } catch {
-      return current;
+      // Nothing there: made at the path itself, never at the far end of a link.
+      return current === named ? named : null;
     }
-    current = path.resolve(path.dirname(current), String(files.readlinkSync(current)));
+    if (!st.isSymbolicLink()) return st.isFile() ? current : null;
+    try {
+      current = path.resolve(path.dirname(current), String(files.readlinkSync(current)));
+    } catch {
+      return null;
+    }
   }
-  throw Object.assign(new Error(`ELOOP: too many symbolic links, ${file}`), { code: 'ELOOP' });
+  return null;
+}
+
+const stampOf = (ms: number) => new Date(ms).toISOString().replace(/[:.]/g, '-');
+
+/**
+ * Moves `file` (the link or entry itself, never what a link leads to) to "<file>.corrupt-<time>", with a
+ * number added when that name is taken, and answers where it went.
+ */
+export function moveAside(file: string, now: number = Date.now(), files: FileLayer = fs): string {
+  const base = `${file}.corrupt-${stampOf(now)}`;
+  for (let n = 1; ; n++) {
+    const aside = n === 1 ? base : `${base}-${n}`;
+    try {
+      files.lstatSync(aside);
+      continue;
+    } catch {
+      // free
+    }
+    files.renameSync(file, aside);
+    return aside;
+  }
 }
 
 /**
  * Replaces a file so that a crash at any moment leaves either the old or the new content: write a temp file
  * beside it, fsync it, rename it over the target, then fsync the folder so the rename itself is durable.
- * A write that fails removes its temp file, so a full disk is not kept full by it. A symbolic link is kept:
- * the file it leads to is the one replaced.
+ * A write that fails removes its temp file, so a full disk is not kept full by it. A symbolic link to a
+ * regular file is kept: the file it leads to is the one replaced. A path that leads to anything else is
+ * moved aside first (see `replaceableFile`) and a fresh file written in its place; the answer is where it
+ * went, or null.
  */
 export function writeFileAtomicSync(
   named: string,
   content: string | Uint8Array,
   files: FileLayer = fs,
-): void {
-  const file = resolveLink(named, files);
+): string | null {
+  let file = replaceableFile(named, files);
+  let aside: string | null = null;
+  if (file === null) {
+    aside = moveAside(named, Date.now(), files);
+    file = named;
+  }
   const dir = path.dirname(file);
   files.mkdirSync(dir, { recursive: true });
   const tmp = path.join(dir, `${tempPrefix(file)}${process.pid}.${Date.now()}.tmp`);
@@ -65,6 +103,8 @@ export function writeFileAtomicSync(
     } finally {
       files.closeSync(fd);
     }
+    // Looked at again: what the path leads to may have been swapped while the temp file was written.
+    if (replaceableFile(named, files) !== file) throw new Error(`${named} was changed while it was written`);
     files.renameSync(tmp, file);
   } catch (err) {
     try {
@@ -84,6 +124,7 @@ export function writeFileAtomicSync(
   } catch {
     // Some platforms (Windows) cannot open a folder for fsync; the rename is still atomic there.
   }
+  return aside;
 }
 
 /**

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { handleUncaughtError, handleUnhandledRejection, type CrashHandlerDeps } from './crash-handlers.ts';
 import { APP_STARTED_ENTRY, createCrashLog, formatCrashRecord, repeatedNote } from './crash-log.ts';
+import { entryAt, makeOrSkip, ODD_TARGETS } from './fixtures/odd-targets.ts';
 import { createMainLog } from './main-log.ts';
 
 const T = Date.UTC(2026, 2, 5, 14, 7, 9, 123);
@@ -90,6 +91,24 @@ describe('crash log', () => {
     log.setPath(file);
     expect(() => log.write('x')).not.toThrow();
   });
+
+  // Not a FIFO here: an append through one would hold the test for ever instead of failing it.
+  it.for(ODD_TARGETS.filter(([what]) => what !== 'a FIFO'))(
+    'a crash.log that is a link to %s is kept aside and the log starts anew; what it leads to is untouched',
+    ([, make], { skip }) => {
+      const { file, log, read } = tempLog();
+      const target = path.join(path.dirname(file), 'elsewhere');
+      makeOrSkip(make, target, skip);
+      fs.symlinkSync(target, file);
+      const before = entryAt(target);
+      log.setPath(file);
+      log.write('kept');
+      expect(entryAt(target)).toEqual(before);
+      expect(read()).toBe('[2026-03-05T14:07:09.123Z] kept\n');
+      const aside = path.join(path.dirname(file), 'crash.log.corrupt-2026-03-05T14-07-09-123Z');
+      expect(fs.readlinkSync(aside)).toBe(target);
+    },
+  );
 
   it('records an uncaught error with its stack line, and a rejection', () => {
     const { file, log, read } = tempLog();

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { moveAside, replaceableFile } from './atomic-file.ts';
 
 export const CRASH_LOG_NAME = 'crash.log';
 export const APP_STARTED_ENTRY = '--- App started ---';
@@ -56,6 +57,12 @@ export function createCrashLog(opts: { now?: () => number; maxBytes?: number } =
       }
       if (size > 0 && size + bytes > fileCap) {
         fs.renameSync(file, `${file}.1`);
+        size = 0;
+      }
+      // A path that leads to no regular file (a link to a FIFO would hold the append for ever, one to a
+      // device would take the records) is moved aside, and the log starts anew in its place.
+      if (replaceableFile(file) === null) {
+        moveAside(file, now());
         size = 0;
       }
       fs.mkdirSync(path.dirname(file), { recursive: true });

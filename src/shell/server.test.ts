@@ -247,6 +247,26 @@ describe('shell server', () => {
     expect(store.snapshot().huge).toBeUndefined();
   });
 
+  it('closes a socket holding too much of unfinished values across keys, yet takes one large value whole', async () => {
+    const part = (op: string, key: string, value: string) => JSON.stringify({ t: 'store', op, key, value });
+    const ws = await openSocket(`?token=${TOKEN}`, server.origin);
+    if (typeof ws === 'number') throw new Error(`refused: ${ws}`);
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    // Each key stays far below the cap of one value; together they pass what one socket may hold.
+    const piece = 'x'.repeat(350_000);
+    for (let k = 0; k < 50; k++) for (let i = 0; i < 2; i++) ws.send(part('part', `held${k}`, piece));
+    expect(await closed).toBe(1009);
+
+    const ok = await openSocket(`?token=${TOKEN}`, server.origin);
+    if (typeof ok === 'number') throw new Error(`refused: ${ok}`);
+    const five = 'y'.repeat(5 * 1024 * 1024);
+    ok.send(part('part', 'beside', piece));
+    for (const op of ['part', 'part', 'set']) ok.send(part(op, 'large', five));
+    await expect.poll(() => store.snapshot().large?.length).toBe(3 * five.length);
+    expect(Object.keys(store.snapshot()).filter((k) => k.startsWith('held') || k === 'beside')).toEqual([]);
+    ok.close();
+  });
+
   it("serves the services' files under the token only", async () => {
     expect((await get('/api/drag-out/Beat%201.mid')).status).toBe(403);
     expect((await get('/api/drag-out/other.mid', { 'x-sondrak-token': TOKEN })).status).toBe(404);
@@ -305,7 +325,13 @@ describe('shell server connections', () => {
         s.once('close', () => resolve(Date.now() - started));
       });
       expect(closedAfter).toBeGreaterThanOrEqual(150);
-      await new Promise((r) => setTimeout(r, 300));
+      // The page socket has been quiet longer than the idle one: a round trip shows it is still served.
+      const answered = await new Promise<boolean>((resolve) => {
+        page.once('pong', () => resolve(true));
+        page.once('close', () => resolve(false));
+        page.ping();
+      });
+      expect(answered).toBe(true);
       expect(page.readyState).toBe(WebSocket.OPEN);
       page.close();
     } finally {

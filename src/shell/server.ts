@@ -31,6 +31,12 @@ const IDLE_TIMEOUT_MS = 10_000;
  * drum pattern on every route, about 5 MB). A larger one is refused as its length arrives, before it is held.
  */
 export const MESSAGE_CAP = 16 * 1024 * 1024;
+/**
+ * What one socket may hold of store values sent in parts and not yet finished, all keys together. The page
+ * sends one value at a time, so an honest socket holds at most one (up to the message cap); twice that
+ * leaves room and still bounds a socket that starts many values and finishes none.
+ */
+export const HALF_SENT_CAP = 2 * MESSAGE_CAP;
 /** Channels whose honest messages stay far below the general cap are held to their own. */
 export const CHANNEL_CAPS: Readonly<Record<string, number>> = {
   // A report text: MIDI trace, debug log or pattern log, each bounded by the page well below this.
@@ -426,6 +432,15 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     clients.add(ws);
     // The parts of large store values on their way, by key; a socket lost half way writes none of them.
     const parts = new Map<string, { texts: string[]; length: number }>();
+    let halfSent = 0;
+    const takeParts = (key: string) => {
+      const held = parts.get(key);
+      if (held) {
+        parts.delete(key);
+        halfSent -= held.length;
+      }
+      return held;
+    };
     opts.onConnection?.(clients.size);
     // A frame that breaks the protocol ends that socket; the page reconnects on its own.
     ws.on('error', (err) => {
@@ -434,10 +449,14 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     });
     if (opts.storeFailing?.()) reply(ws, { t: 'store-failing' });
     ws.on('close', () => {
+      parts.clear();
+      halfSent = 0;
       clients.delete(ws);
       opts.onConnection?.(clients.size);
     });
     ws.on('message', (raw: Buffer) => {
+      // A socket being closed for what it sent takes nothing more.
+      if (ws.readyState !== ws.OPEN) return;
       const msg = parsePageMessage(raw.toString());
       if (!msg) return;
       const cap = msg.t === 'store' ? MESSAGE_CAP : (CHANNEL_CAPS[msg.ch] ?? MESSAGE_CAP);
@@ -453,7 +472,7 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
         const before = parts.get(msg.key);
         const length = (before?.length ?? 0) + msg.value.length;
         if (length > MESSAGE_CAP) {
-          parts.delete(msg.key);
+          takeParts(msg.key);
           log(
             `[BRIDGE] closed a socket that sent a store value of ${length} characters, over its cap of ${MESSAGE_CAP}`,
           );
@@ -461,6 +480,16 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
           return;
         }
         if (msg.op === 'part') {
+          if (halfSent + msg.value.length > HALF_SENT_CAP) {
+            log(
+              `[BRIDGE] closed a socket holding ${halfSent + msg.value.length} characters of unfinished store values, over its cap of ${HALF_SENT_CAP}`,
+            );
+            parts.clear();
+            halfSent = 0;
+            ws.close(1009, 'message too big');
+            return;
+          }
+          halfSent += msg.value.length;
           if (before) before.texts.push(msg.value);
           parts.set(msg.key, { texts: before ? before.texts : [msg.value], length });
           return;
@@ -468,8 +497,7 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
       }
       try {
         if (msg.t === 'store') {
-          const before = parts.get(msg.key);
-          parts.delete(msg.key);
+          const before = takeParts(msg.key);
           if (msg.op === 'set') {
             opts.store.set(msg.key, before ? before.texts.join('') + msg.value : msg.value);
           } else if (msg.op === 'remove') opts.store.remove(msg.key);

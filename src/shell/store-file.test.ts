@@ -1,10 +1,11 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileLayer } from './atomic-file.ts';
+import { entryAt, makeOrSkip, ODD_TARGETS } from './fixtures/odd-targets.ts';
 import { STORE_FILE_NAME, openStoreFile } from './store-file.ts';
 
 let dir: string;
@@ -50,18 +51,73 @@ describe('store file', () => {
     expect(fs.readFileSync(s.corruptBackup as string, 'utf8')).toBe(text);
   });
 
-  it('a link is kept: its target is replaced, made when it is not there yet, and its stale temp files go', () => {
+  it('a link to a file is kept: that file is replaced, and the stale temp files beside it go', () => {
     const elsewhere = path.join(dir, 'elsewhere');
     fs.mkdirSync(elsewhere);
     fs.writeFileSync(path.join(elsewhere, '.store.json.1.2.tmp'), 'left by a kill');
+    fs.writeFileSync(path.join(elsewhere, 'store.json'), '{"a":"1"}');
     fs.symlinkSync(path.join('elsewhere', 'store.json'), path.join(dir, STORE_FILE_NAME));
     const s = openStoreFile({ dir, log: () => {} });
-    expect(fs.readdirSync(elsewhere)).toEqual([]);
+    expect(fs.readdirSync(elsewhere)).toEqual(['store.json']);
+    expect(s.snapshot()).toEqual({ a: '1' });
     s.set('k', 'v');
     s.flush();
     expect(fs.readlinkSync(path.join(dir, STORE_FILE_NAME))).toBe(path.join('elsewhere', 'store.json'));
-    expect(JSON.parse(fs.readFileSync(path.join(elsewhere, 'store.json'), 'utf8'))).toEqual({ k: 'v' });
+    expect(JSON.parse(fs.readFileSync(path.join(elsewhere, 'store.json'), 'utf8'))).toEqual({
+      a: '1',
+      k: 'v',
+    });
     expect(fs.readdirSync(dir).sort()).toEqual(['elsewhere', STORE_FILE_NAME]);
+    expect(s.corruptBackup).toBeNull();
+  });
+
+  it.for(ODD_TARGETS)(
+    'a link to %s is kept aside and a new store.json written beside it; what it leads to is untouched',
+    ([, make], { skip }) => {
+      const elsewhere = path.join(dir, 'elsewhere');
+      fs.mkdirSync(elsewhere);
+      const target = path.join(elsewhere, 'thing');
+      makeOrSkip(make, target, skip);
+      const file = path.join(dir, STORE_FILE_NAME);
+      fs.symlinkSync(target, file);
+      const before = entryAt(target);
+      const logs: string[] = [];
+      const s = openStoreFile({ dir, log: (m) => logs.push(m) });
+      expect(s.snapshot()).toEqual({});
+      s.set('k', 'v');
+      s.flush();
+      expect(entryAt(target)).toEqual(before);
+      expect(fs.readdirSync(elsewhere)).toEqual(before === 'missing' ? [] : ['thing']);
+      expect(fs.lstatSync(file).isFile()).toBe(true);
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ k: 'v' });
+      expect(s.corruptBackup).toMatch(/store\.json\.corrupt-/);
+      expect(fs.readlinkSync(s.corruptBackup as string)).toBe(target);
+      expect(logs).toEqual([
+        expect.stringMatching(/store\.json was unreadable \(.*\); kept it as .*store\.json\.corrupt-/),
+      ]);
+    },
+  );
+
+  it('a link put in its place while it runs is moved aside at the next write, its target untouched', () => {
+    const fifo = path.join(dir, 'fifo');
+    execFileSync('mkfifo', [fifo]);
+    const file = path.join(dir, STORE_FILE_NAME);
+    const logs: string[] = [];
+    const s = openStoreFile({ dir, log: (m) => logs.push(m) });
+    s.set('a', '1');
+    s.flush();
+    fs.rmSync(file);
+    fs.symlinkSync(fifo, file);
+    const before = entryAt(fifo);
+    s.set('k', 'v');
+    s.flush();
+    expect(entryAt(fifo)).toEqual(before);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ a: '1', k: 'v' });
+    const aside = fs.readdirSync(dir).find((n) => n.startsWith('store.json.corrupt-')) as string;
+    expect(fs.readlinkSync(path.join(dir, aside))).toBe(fifo);
+    expect(logs).toEqual([
+      `[STORE] ${file} no longer led to a file; kept it as ${path.join(dir, aside)} and wrote a new one`,
+    ]);
   });
 
   it('a folder that refuses writes counts as failing from the start, until a write lands', () => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { removeStaleTempFiles, resolveLink, writeFileAtomicSync, type FileLayer } from './atomic-file.ts';
+import { removeStaleTempFiles, replaceableFile, writeFileAtomicSync, type FileLayer } from './atomic-file.ts';
 
 export const STORE_FILE_NAME = 'store.json';
 /** A store file larger than this is not read (it could not be held as one text anyway); it is kept aside. */
@@ -119,18 +119,20 @@ export function openStoreFile(opts: StoreFileOptions): StoreFile {
   const retryMax = opts.retryMaxDelayMs ?? 15_000;
   const reportAfter = opts.failuresBeforeReport ?? 3;
   const stamp = () => new Date(opts.now ? opts.now() : Date.now()).toISOString().replace(/[:.]/g, '-');
-  // A store.json that is a link stays one: what is kept aside, cleaned and replaced is the file it leads to.
-  let target = file;
-  try {
-    target = resolveLink(file, files);
-  } catch (err) {
-    log(`[STORE] cannot follow the link ${file}: ${String(err)}`);
-  }
+  // A store.json that is a link to a file stays one: what is kept aside, cleaned and replaced is that file.
+  // A link to anything else (a device, a folder, nothing) is itself what is kept aside, as an unreadable
+  // file is; what it leads to is never touched.
+  const leadsTo = replaceableFile(file, files);
+  const target = leadsTo ?? file;
 
   for (const name of removeStaleTempFiles(target, files))
     log(`[STORE] removed ${name}, left by an unfinished write`);
 
-  const loaded = readStore(file, files);
+  const read = readStore(file, files);
+  const loaded: Loaded =
+    leadsTo !== null || read.kind === 'unreadable'
+      ? read
+      : { kind: 'unreadable', why: 'it is a link that leads to no file' };
   // A folder that refuses writes (read-only, not the user's) is told to the page from the start rather than
   // after the first change has failed three times; nothing in it is touched meanwhile.
   let refused = false;
@@ -215,7 +217,8 @@ export function openStoreFile(opts: StoreFileOptions): StoreFile {
     }
     const obj: Record<string, string> = Object.create(null);
     for (const [k, v] of data) obj[k] = v;
-    writeFileAtomicSync(file, JSON.stringify(obj), files);
+    const aside = writeFileAtomicSync(file, JSON.stringify(obj), files);
+    if (aside) log(`[STORE] ${file} no longer led to a file; kept it as ${aside} and wrote a new one`);
   };
 
   const flush = () => {

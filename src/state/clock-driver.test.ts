@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PatchRecord, RouteRecord } from '../model/records.ts';
 import type { EffectRecord } from '../effects/types.ts';
-import { DRIVER_WAITS, EFFECT_CHECK_INTERVAL } from './clock-driver.ts';
+import { createVirtualClock } from '../platform/index.ts';
+import { createClockDriver, DRIVER_WAITS, EFFECT_CHECK_INTERVAL, type LfoWaitRefs } from './clock-driver.ts';
 import { KEYS } from './persistence.ts';
 import { makeRuntimeRig } from './runtime-kit.ts';
 import { makeRig, type Rig } from './test-kit.ts';
@@ -18,6 +19,10 @@ const route = (id: string, extra: Partial<RouteRecord> = {}): RouteRecord => ({
   ...extra,
 });
 const patch = (id: string, devices: PatchRecord['devices']): PatchRecord => ({ id, name: id, devices });
+const lfo = (params: Record<string, unknown>, id = 'lfo1'): EffectRecord => ({
+  ...fx('lfo', true, id),
+  params,
+});
 
 /** A container whose driver runs over the recording stub engine; pass times are monotonic ms. */
 function driverRig(setup: Partial<StateValues> = {}) {
@@ -52,7 +57,7 @@ describe('the wait table', () => {
   const arpPatch = [patch('p1', [{ deviceId: 'syn', effects: [fx('arp')] }])];
   const table: Array<[string, Partial<StateValues>, number]> = [
     ['an active route, nothing else', { routes: [route('a')] }, DRIVER_WAITS.other],
-    ['an active LFO', { routes: [route('a', { effects: [fx('lfo')] })] }, DRIVER_WAITS.lfo],
+    ['a slow LFO', { routes: [route('a', { effects: [lfo({ rate: '1/1' })] })] }, DRIVER_WAITS.lfo],
     ['sending clock with no route at all', { clockMode: 'send', isPlaying: true }, DRIVER_WAITS.sendingClock],
     [
       'sending clock with an LFO',
@@ -124,6 +129,52 @@ describe('the wait table', () => {
   );
 });
 
+describe('the wait with an LFO', () => {
+  const on = (...effects: EffectRecord[]) => ({ routes: [route('a', { effects })] });
+  it.each<[string, number, Partial<StateValues>]>([
+    ['the default 1/4 at 120 BPM: an eighth of its 500 ms cycle', 62, on(lfo({}))],
+    ['1/16 at 120 BPM (8 Hz)', 15, on(lfo({ rate: '1/16' }))],
+    ['1/128 at 120 BPM: no shorter than the step wait', DRIVER_WAITS.step, on(lfo({ rate: '1/128' }))],
+    [
+      '1/16 at 120 BPM on a route whose Tools tempo is 60',
+      31,
+      on({ ...fx('tools'), params: { bpm: 60 } }, lfo({ rate: '1/16' })),
+    ],
+    ['free at 10 Hz', 12, on(lfo({ sync: false, rate_unsync: 67 }))],
+    ['free at 1 Hz: the LFO wait', DRIVER_WAITS.lfo, on(lfo({ sync: false, rate_unsync: 34 }))],
+    ['the fastest of two', 15, on(lfo({ rate: '1/2' }, 'l1'), lfo({ rate: '1/16' }, 'l2'))],
+    [
+      'an inactive fast one beside a slow one',
+      DRIVER_WAITS.lfo,
+      on({ ...lfo({ rate: '1/32' }, 'l1'), active: false }, lfo({ rate: '2 BARS' }, 'l2')),
+    ],
+    [
+      "the active patch's device, effects on patches",
+      31,
+      {
+        effectOn: 'patches',
+        patches: [patch('p1', [{ deviceId: 'syn', effects: [lfo({ rate: '1/8' })] }])],
+        activePatchId: 'p1',
+      },
+    ],
+    [
+      'sending clock with a fast LFO',
+      15,
+      { clockMode: 'send', isPlaying: true, ...on(lfo({ rate: '1/16' })) },
+    ],
+  ])('%s: %i ms', (_name, wait, setup) => {
+    const r = driverRig(setup);
+    expect(only(gaps(r, 3000))).toEqual([wait]);
+  });
+
+  it('follows a change of tempo at the next pass', () => {
+    const r = driverRig(on(lfo({ rate: '1/8' })));
+    expect(only(gaps(r, 500))).toEqual([31]);
+    apply(r, { globalBpm: 60 });
+    expect(only(gaps(r, 1000)).slice(-1)).toEqual([62]);
+  });
+});
+
 describe('the idle rule', () => {
   it.each<[string, Partial<StateValues>]>([
     ['nothing at all', {}],
@@ -166,13 +217,66 @@ describe('the idle rule', () => {
 });
 
 describe('re-scans of the effect chains', () => {
-  it('follows an arpeggiator switched on and off at the next pass', () => {
+  it('follows an arpeggiator switched on and off at the next re-scan, not at once', () => {
     const r = driverRig({ routes: [route('a', { effects: [fx('arp', false)] })] });
     r.clock.advance(450);
     apply(r, { routes: [route('a', { effects: [fx('arp')] })] });
-    expect(only(gaps(r, 300)).slice(-1)).toEqual([10]);
+    const on = gaps(r, EFFECT_CHECK_INTERVAL + 400);
+    expect(on.slice(0, 2)).toEqual([DRIVER_WAITS.other, DRIVER_WAITS.other]);
+    expect(on.at(-1)).toBe(DRIVER_WAITS.step);
     apply(r, { routes: [route('a', { effects: [fx('arp', false)] })] });
-    expect(only(gaps(r, 1000)).slice(-1)).toEqual([200]);
+    const off = gaps(r, EFFECT_CHECK_INTERVAL + 400);
+    expect(off.slice(0, 2)).toEqual([DRIVER_WAITS.step, DRIVER_WAITS.step]);
+    expect(off.at(-1)).toBe(DRIVER_WAITS.other);
+  });
+
+  it('scans at most once a second, the LFO wait included, while a fader replaces the route list every few milliseconds', () => {
+    const clock = createVirtualClock();
+    // Each scan reads every live route's chain; nothing else here reads it.
+    const scans: number[] = [];
+    let arp = false;
+    const list = (): RouteRecord[] => [
+      {
+        ...route('a'),
+        get effects() {
+          // One scan may read a chain more than once (the flags, then the LFO's wait).
+          if (scans.at(-1) !== clock.now()) scans.push(clock.now());
+          return [fx('tools'), fx('lfo'), fx('arp', arp)];
+        },
+      },
+    ];
+    const refs = {
+      routesRef: { current: list() },
+      clockModeRef: { current: 'internal' },
+      isPlayingRef: { current: false },
+      effectOnRef: { current: 'routes' },
+      activePatchIdRef: { current: null },
+      patchesRef: { current: [] },
+      globalBpmRef: { current: 120 },
+    } as unknown as LfoWaitRefs;
+    const passes: number[] = [];
+    const driver = createClockDriver({
+      refs,
+      runScheduler: () => passes.push(clock.now()),
+      clock,
+      log: { error: () => {} },
+    });
+    const fader = clock.setInterval(() => (refs.routesRef.current = list()), 3);
+    driver.start();
+    clock.advance(2500);
+    arp = true;
+    clock.advance(4500);
+    driver.stop();
+    clock.clearInterval(fader);
+
+    const apart = scans.slice(1).map((t, i) => t - scans[i]!);
+    expect(apart.length).toBeGreaterThanOrEqual(5);
+    expect(apart.every((ms) => ms > EFFECT_CHECK_INTERVAL)).toBe(true);
+    expect(apart.every((ms) => ms <= EFFECT_CHECK_INTERVAL + DRIVER_WAITS.other)).toBe(true);
+    // The arpeggiator shortens the wait from the first scan after it came, and not before.
+    const firstStep = passes.find((t, i) => passes[i + 1]! - t === DRIVER_WAITS.step);
+    expect(firstStep).toBeGreaterThan(2500);
+    expect(firstStep).toBe(scans.find((t) => t >= 2500));
   });
 
   it('catches a chain edited in place within a second', () => {

@@ -3,7 +3,13 @@
 import { getHostIpc } from '../bridge/host-bridge.ts';
 import { saveInBrowser, type BrowserSaveRequest } from '../platform/index.ts';
 
-export type SaveAnswer = { ok?: unknown; canceled?: unknown; path?: unknown; error?: unknown } | null;
+export type SaveAnswer = {
+  ok?: unknown;
+  canceled?: unknown;
+  path?: unknown;
+  error?: unknown;
+  downloaded?: unknown;
+} | null;
 
 export async function saveFile(
   channel: 'export-midi-file' | 'save-text-file',

@@ -1,10 +1,12 @@
-// The network key. The text the user types is never stored, logged or sent back to the page: what is kept
-// (owner-only file in the user-data folder) is a key derived from it, the same on every machine given the
-// same text, so the machines can prove to each other that they hold it.
+// The network key. Only a key made by a machine is taken (see network/network-key.ts): the link's proof can
+// be checked against guesses offline, so a typed phrase would give the key away. The text is never stored,
+// logged or sent back to the page: what is kept (owner-only file in the user-data folder) is a key derived
+// from it, the same on every machine given the same key, so the machines can prove to each other that
+// they hold it.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { NETWORK_KEY_MAX, NETWORK_KEY_MIN } from '../../network/constants.ts';
+import { NETWORK_KEY_REFUSED, networkKeyText } from '../../network/network-key.ts';
 import { writeFileAtomicSync } from '../atomic-file.ts';
 
 export const NETWORK_KEY_FILE = 'network-key.json';
@@ -29,7 +31,9 @@ export function createKeyStore(dir: string | null, log: (m: string, isError?: bo
     try {
       const raw = JSON.parse(fs.readFileSync(file, 'utf8')) as { v?: unknown; key?: unknown };
       const k = typeof raw.key === 'string' ? Buffer.from(raw.key, 'base64url') : null;
-      if (raw.v === 1 && k && k.length === 32) key = k;
+      if (raw.v === 2 && k && k.length === 32) key = k;
+      // Derived from a typed key, which is no longer taken.
+      else if (raw.v === 1) log('The network key was typed, not made: make a new one with New Key', true);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log('The network key file cannot be read', true);
     }
@@ -49,16 +53,12 @@ export function createKeyStore(dir: string | null, log: (m: string, isError?: bo
         }
         return { ok: true };
       }
-      if (text.length < NETWORK_KEY_MIN || text.length > NETWORK_KEY_MAX) {
-        return {
-          ok: false,
-          error: `The network key needs ${NETWORK_KEY_MIN} to ${NETWORK_KEY_MAX} characters`,
-        };
-      }
-      const derived = deriveNetworkKey(text);
+      const made = networkKeyText(text);
+      if (made === null) return { ok: false, error: NETWORK_KEY_REFUSED };
+      const derived = deriveNetworkKey(made);
       if (file) {
         try {
-          writeFileAtomicSync(file, JSON.stringify({ v: 1, key: derived.toString('base64url') }));
+          writeFileAtomicSync(file, JSON.stringify({ v: 2, key: derived.toString('base64url') }));
         } catch {
           log('The network key cannot be saved', true);
           return { ok: false, error: 'The network key cannot be saved' };

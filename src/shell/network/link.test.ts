@@ -103,4 +103,23 @@ describe('the link on the wire', () => {
     expect(t.messages).toEqual(['{"c":3}']);
     expect(t.ends).toEqual(['bad-mac']);
   });
+
+  it.each([
+    ['skips a counter', [2], []],
+    ['repeats one', [1, 1], ['{"m":1}']],
+    ['goes back', [1, 2, 1], ['{"m":1}', '{"m":2}']],
+  ])(
+    'ends the link, delivering nothing of it, when a validly signed frame %s',
+    (_what, counters, delivered) => {
+      const t = openLink();
+      const recvKey = mac(KEY, 'sondrak-link-v1', 'frames', PEER_NONCE, t.myNonce, PEER, ME);
+      for (const n of counters) {
+        const body = `{"m":${n}}`;
+        t.feed(`{"n":${n},"h":"${b64(mac(recvKey, String(n), body))}","p":${body}}`);
+      }
+      expect(t.messages).toEqual(delivered);
+      expect(t.ends).toEqual(['bad-counter']);
+      expect(t.link.open()).toBe(false);
+    },
+  );
 });

@@ -7,6 +7,10 @@
 // {"n":<counter>,"h":<HMAC(direction key, counter LF message)>,"p":<message>}: counters start at 1 and
 // rise by one per frame in each direction, so a frame replayed, dropped or moved is refused, and the
 // direction keys come from both nonces, so a frame of another link never checks here.
+//
+// The proof goes to any side that sends a well-formed hello, and can be checked offline against guesses of
+// the key: that is safe only because the key is made by a machine, 120 random bits (network-key.ts), and
+// a typed one is never taken.
 import crypto from 'node:crypto';
 import { createLineReader, encodeLine, type LineReader } from '../../network/framing.ts';
 
@@ -40,6 +44,8 @@ export type LinkEnd =
   | 'bad-mac'
   | 'bad-counter'
   | 'handshake-timeout'
+  | 'no-hello'
+  | 'no-room'
   | 'replaced';
 
 export interface LinkOptions {
@@ -59,6 +65,8 @@ export interface LinkOptions {
   onEnd(link: PeerLink, why: LinkEnd): void;
   setTimer(cb: () => void, ms: number): { clear(): void };
   handshakeMs?: number;
+  /** A side whose hello has not come within this is dropped: it holds a handshake slot for nothing. */
+  helloMs?: number;
 }
 
 export interface PeerLink {
@@ -136,6 +144,7 @@ export function createPeerLink(o: LinkOptions): PeerLink {
     if (phase === 'ended') return;
     phase = 'ended';
     timer.clear();
+    helloTimer.clear();
     try {
       o.socket.destroy();
     } catch {
@@ -147,6 +156,12 @@ export function createPeerLink(o: LinkOptions): PeerLink {
   const timer = o.setTimer(() => {
     if (phase !== 'open') end('handshake-timeout');
   }, o.handshakeMs ?? 5000);
+  const helloTimer = o.setTimer(() => {
+    // Bytes that came while this process was held up are read first: only a side that said nothing goes.
+    setImmediate(() => {
+      if (phase === 'hello') end('no-hello');
+    });
+  }, o.helloMs ?? 1000);
 
   const onHello = (line: string) => {
     const m = readJson(line);
@@ -161,6 +176,7 @@ export function createPeerLink(o: LinkOptions): PeerLink {
     const peer: LinkSide = { id, nonce };
     them = peer;
     phase = 'auth';
+    helloTimer.clear();
     write(JSON.stringify({ t: 'auth', mac: b64(proofOf(o.key, { prover: me, verifier: peer })) }));
   };
 

@@ -53,6 +53,7 @@ export interface TransportOptions {
   keepaliveMs?: number;
   housekeepingMs?: number;
   handshakeMs?: number;
+  helloMs?: number;
   maxFrame?: number;
 }
 
@@ -80,8 +81,8 @@ export interface TransportCore {
   server: net.Server | null;
   /** Authenticated links, in the order they were proven. */
   links: Link[];
-  /** Connections still in their handshake. */
-  handshaking: Set<net.Socket>;
+  /** Connections still in their handshake, oldest first. */
+  handshaking: Map<net.Socket, Link>;
   pendingConnections: Set<string>;
   /** The peer found behind each address this machine dialled. */
   dialledPeers: Map<string, string>;
@@ -106,7 +107,7 @@ export function createTransportCore(o: TransportOptions): TransportCore {
     identity,
     server: null,
     links: [],
-    handshaking: new Set(),
+    handshaking: new Map(),
     pendingConnections: new Set(),
     dialledPeers: new Map(),
   };

@@ -12,7 +12,17 @@ import {
   type TransportCore,
 } from './transport-core.ts';
 
+/** Handshakes held at once, and of those from one address. */
+export const HANDSHAKE_SLOTS = 32;
+export const HANDSHAKE_SLOTS_PER_ADDRESS = 4;
+
 export interface TransportLinks {
+  /**
+   * Whether an accepted socket may start its handshake. One address holds only a few slots; when all are
+   * taken the oldest socket that has sent no hello goes (the oldest of all when every one has), so idle
+   * connections can never lock a peer out.
+   */
+  admit(socket: net.Socket): boolean;
   /** Takes a connected socket into its handshake; `dialled` is the "host:port" this machine dialled. */
   configureSocket(socket: net.Socket, dialled: string | null): void;
   linkedTo(address: string): boolean;
@@ -87,6 +97,23 @@ export function createTransportLinks(t: TransportCore): TransportLinks {
     t.o.emit('network-in', { from: peer, packet: translateIncoming(packet, peer, t.identity) });
   };
 
+  const admit = (socket: net.Socket): boolean => {
+    let fromThere = 0;
+    for (const s of t.handshaking.keys()) if (s.remoteAddress === socket.remoteAddress) fromThere++;
+    if (fromThere >= HANDSHAKE_SLOTS_PER_ADDRESS) return false;
+    if (t.handshaking.size < HANDSHAKE_SLOTS) return true;
+    let oldest: Link | undefined;
+    for (const entry of t.handshaking.values()) {
+      oldest ??= entry;
+      if (entry.link.peer() === null) {
+        entry.link.close('no-hello');
+        return true;
+      }
+    }
+    oldest?.link.close('no-room');
+    return true;
+  };
+
   const configureSocket = (socket: net.Socket, dialled: string | null) => {
     try {
       socket.setKeepAlive(true, 10000);
@@ -99,7 +126,6 @@ export function createTransportLinks(t: TransportCore): TransportLinks {
       socket.destroy();
       return;
     }
-    t.handshaking.add(socket);
     const entry: Link = {
       socket,
       connType: getInterfaceType(socket.localAddress, t.interfaces()),
@@ -107,6 +133,7 @@ export function createTransportLinks(t: TransportCore): TransportLinks {
       link: null as unknown as PeerLink,
       ...(dialled ? { dialled } : {}),
     };
+    t.handshaking.set(socket, entry);
     entry.link = createPeerLink({
       socket,
       key,
@@ -115,6 +142,7 @@ export function createTransportLinks(t: TransportCore): TransportLinks {
       maxFrame: t.maxFrame,
       now: t.now,
       handshakeMs: t.o.handshakeMs,
+      helloMs: t.o.helloMs,
       setTimer: (cb, ms) => {
         const timer = t.timers.setTimeout(cb, ms);
         return { clear: () => t.timers.clearTimeout(timer) };
@@ -130,7 +158,9 @@ export function createTransportLinks(t: TransportCore): TransportLinks {
 
   const linkedTo = (address: string) =>
     t.links.some((l) => l.address === address || l.address === `::ffff:${address}`) ||
-    [...t.handshaking].some((s) => s.remoteAddress === address || s.remoteAddress === `::ffff:${address}`);
+    [...t.handshaking.keys()].some(
+      (s) => s.remoteAddress === address || s.remoteAddress === `::ffff:${address}`,
+    );
 
   const dial = (address: string, dialPort: number) => {
     const label = `${address}:${dialPort}`;
@@ -172,12 +202,12 @@ export function createTransportLinks(t: TransportCore): TransportLinks {
       // Linked already when the peer last found there is, whichever side dialled.
       const peer = t.dialledPeers.get(target);
       const linked = peer !== undefined && t.links.some((l) => l.link.peer() === peer);
-      const shaking = [...t.handshaking].some(
+      const shaking = [...t.handshaking.keys()].some(
         (sock) => sock.remoteAddress === address && sock.remotePort === dialPort,
       );
       if (!linked && !shaking) dial(address, dialPort);
     }
   };
 
-  return { configureSocket, linkedTo, dial, dialConfigured };
+  return { admit, configureSocket, linkedTo, dial, dialConfigured };
 }

@@ -2,14 +2,15 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { remoteId } from '../../network/ids.ts';
+import { makeNetworkKey } from '../../network/network-key.ts';
 import { isPeerAddress } from './addresses.ts';
 import { isOwnServiceName, type DnsSd, type FoundService } from './discovery.ts';
 import { createKeyStore, deriveNetworkKey } from './key-store.ts';
 import { createPeerLink, type LinkEnd, type PeerLink } from './link.ts';
 import { createNetworkTransport, type NetworkTransport } from './transport.ts';
-import type { TransportOptions } from './transport-core.ts';
+import type { Timers, TransportOptions } from './transport-core.ts';
 
-const KEY = 'correct horse battery';
+const KEY = makeNetworkKey();
 
 interface Node {
   t: NetworkTransport;
@@ -146,6 +147,51 @@ const closed = (s: net.Socket) =>
     s.resume();
   });
 
+/** A connection that never says a word; `taken` says whether the server took it in (its hello came). */
+async function silent(port: number, from = '127.0.0.1'): Promise<{ socket: net.Socket; taken: boolean }> {
+  const socket = net.createConnection({ port, host: '127.0.0.1', localAddress: from });
+  sockets.push(socket);
+  const taken = await new Promise<boolean>((resolve) => {
+    socket.once('data', () => resolve(true));
+    socket.once('close', () => resolve(false));
+    socket.once('error', () => resolve(false));
+  });
+  return { socket, taken };
+}
+
+/** Timers that run only when the test moves their clock on. */
+function manualClock() {
+  let at = 0;
+  let ids = 0;
+  const due = new Map<number, { at: number; cb: () => void; every: number }>();
+  const add = (cb: () => void, ms: number, every: number) => {
+    due.set(++ids, { at: at + ms, cb, every });
+    return ids;
+  };
+  const timers: Timers = {
+    setTimeout: (cb, ms) => add(cb, ms, 0),
+    clearTimeout: (id) => void due.delete(id as number),
+    setInterval: (cb, ms) => add(cb, ms, ms),
+    clearInterval: (id) => void due.delete(id as number),
+  };
+  const advance = async (ms: number) => {
+    const end = at + ms;
+    for (;;) {
+      const next = [...due].filter(([, d]) => d.at <= end).sort((x, y) => x[1].at - y[1].at)[0];
+      if (!next) break;
+      const [id, d] = next;
+      at = d.at;
+      if (d.every) d.at += d.every;
+      else due.delete(id);
+      d.cb();
+    }
+    at = end;
+    // What a timer started to run after the reads waiting, as the link's hello deadline does.
+    await new Promise((r) => setImmediate(r));
+  };
+  return { timers, now: () => at, advance };
+}
+
 const profileDelete = (sender: string, name = 'Live') =>
   JSON.stringify({ type: 'profile-delete', sender, timestamp: 1, profileName: name });
 
@@ -256,7 +302,7 @@ describe('refused, with nothing changed', () => {
 
   it('a peer with the wrong key', async () => {
     const b = await target();
-    const r = await rogue(b.port, { key: 'not the right key' });
+    const r = await rogue(b.port, { key: makeNetworkKey() });
     await closed(r.socket);
     r.link.send(profileDelete('mallory'));
     await settle();
@@ -340,6 +386,59 @@ describe('refused, with nothing changed', () => {
     await closed(r.socket);
     expect(b.inbound()).toEqual([]);
     expect(b.t.status().connected).toBe(0);
+  });
+
+  it('a connection that sends no hello within a second, and only that one', async () => {
+    const clock = manualClock();
+    const b = await node('stage', { timers: clock.timers, now: clock.now });
+    await until(() => b.t.settings().running);
+    const quiet = await silent(b.port);
+    expect(quiet.taken).toBe(true);
+    // One that said hello, and then nothing: its handshake has longer to end.
+    const greeted = await silent(b.port);
+    let heard = '';
+    greeted.socket.on('data', (d: Buffer) => (heard += d.toString()));
+    greeted.socket.write(
+      JSON.stringify({ t: 'hello', v: 1, id: 'slow', nonce: Buffer.alloc(32, 1).toString('base64url') }) +
+        '\n',
+    );
+    await until(() => heard.includes('"t":"auth"'));
+    await clock.advance(999);
+    expect(b.logs.filter((l) => l.startsWith('Peer link refused'))).toEqual([]);
+    await clock.advance(1);
+    await closed(quiet.socket);
+    expect(b.logs.filter((l) => l.startsWith('Peer link refused'))).toEqual([
+      'Peer link refused (no-hello): 127.0.0.1',
+    ]);
+    await clock.advance(4000);
+    await closed(greeted.socket);
+    expect(b.logs.filter((l) => l.startsWith('Peer link refused')).at(-1)).toBe(
+      'Peer link refused (handshake-timeout): 127.0.0.1',
+    );
+  });
+
+  it('silent connections never lock a peer out, and one address holds only a few handshakes', async () => {
+    const clock = manualClock();
+    const b = await node('stage', { timers: clock.timers, now: clock.now });
+    await until(() => b.t.settings().running);
+    const first: Array<{ socket: net.Socket; taken: boolean }> = [];
+    for (let i = 0; i < 4; i++) first.push(await silent(b.port, '127.0.0.2'));
+    expect(first.map((c) => c.taken)).toEqual([true, true, true, true]);
+    expect((await silent(b.port, '127.0.0.2')).taken).toBe(false);
+    // Forty from ten addresses: past the 32 slots the oldest silent ones make room, never the newcomer.
+    const more: Array<{ socket: net.Socket; taken: boolean }> = [];
+    for (let a = 3; a < 12; a++) for (let i = 0; i < 4; i++) more.push(await silent(b.port, `127.0.0.${a}`));
+    expect(more.every((c) => c.taken)).toBe(true);
+    await Promise.all([...first, ...more.slice(0, 4)].map((c) => closed(c.socket)));
+    const r = await rogue(b.port);
+    await r.opened;
+    await until(() => b.t.status().connected === 1);
+    const dropped = () => b.logs.filter((l) => l.startsWith('Peer link refused (no-hello)')).length;
+    expect(dropped()).toBe(9);
+    await clock.advance(1000);
+    await Promise.all(more.map((c) => closed(c.socket)));
+    expect(dropped()).toBe(40);
+    expect(b.t.status().connected).toBe(1);
   });
 
   it('a connection from an address outside the local network', async () => {

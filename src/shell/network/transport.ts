@@ -103,7 +103,7 @@ export function createNetworkTransport(o: TransportOptions): NetworkTransport {
           socket.destroy();
           return;
         }
-        if (t.handshaking.size >= 32) {
+        if (!linksOf.admit(socket)) {
           socket.destroy();
           return;
         }
@@ -141,7 +141,7 @@ export function createNetworkTransport(o: TransportOptions): NetworkTransport {
     }
     t.server = null;
     for (const l of t.links) l.link.close();
-    for (const s of t.handshaking) s.destroy();
+    for (const s of t.handshaking.keys()) s.destroy();
     t.handshaking.clear();
     t.links = [];
     t.pendingConnections.clear();

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,23 +50,30 @@ describe('debug reports', () => {
     expect(debugLogFileName(platform, NOW)).toBe(name);
   });
 
-  it('go to Desktop/Sondrak-Debug-Logs, made when absent, the second of one millisecond replacing the first', () => {
+  it('go to Desktop/Sondrak-Debug-Logs, made when absent, a new file for each, never one that is there', () => {
     const { files, home, events } = setup();
+    const dir = path.join(home, 'Desktop', 'Sondrak-Debug-Logs');
+    const name = (suffix: string) =>
+      path.join(dir, `sondrak-debug-Mac-2026-03-05T14-07-09-123Z${suffix}.txt`);
     files.send['write-debug-log']('first report', 'report-1');
     files.send['write-debug-log']('second report ✓', 'report-2');
+    // A name taken by a link to a FIFO is passed over: the write would hang on it, or land elsewhere.
+    const fifo = path.join(root, 'fifo');
+    execFileSync('mkfifo', [fifo]);
+    fs.symlinkSync(fifo, name('-3'));
     files.send['write-debug-log']('third report ✓', { not: 'an id' });
-    const file = path.join(
-      home,
-      'Desktop',
-      'Sondrak-Debug-Logs',
-      'sondrak-debug-Mac-2026-03-05T14-07-09-123Z.txt',
-    );
-    expect(fs.readFileSync(file, 'utf8')).toBe('third report ✓');
+    expect(['', '-2', '-4'].map((suffix) => fs.readFileSync(name(suffix), 'utf8'))).toEqual([
+      'first report',
+      'second report ✓',
+      'third report ✓',
+    ]);
+    expect(fs.lstatSync(fifo).isFIFO()).toBe(true);
+    expect(fs.readlinkSync(name('-3'))).toBe(fifo);
     // Each answer repeats the page's id of its report, when it gave a usable one.
     expect(events).toEqual([
-      ['debug-log-written', [file, 'report-1']],
-      ['debug-log-written', [file, 'report-2']],
-      ['debug-log-written', [file]],
+      ['debug-log-written', [name(''), 'report-1']],
+      ['debug-log-written', [name('-2'), 'report-2']],
+      ['debug-log-written', [name('-4')]],
     ]);
   });
 
@@ -349,3 +357,39 @@ it('relays page crash entries to the crash log marked as the renderer', () => {
   files.send['write-crash-log']('TypeError: x is undefined\n  at y');
   expect(crash).toEqual(['[RENDERER] TypeError: x is undefined\n  at y']);
 });
+
+it.each([
+  [
+    'help content',
+    (s: ReturnType<typeof setup>) => path.join(s.userData, 'help_content.js'),
+    (s: ReturnType<typeof setup>) =>
+      s.files.send['write-help-content']('{"default":{"short":"Point at anything.","long":[]}}'),
+    /Point at anything/,
+  ],
+  [
+    'a drag-out file',
+    (s: ReturnType<typeof setup>) => path.join(s.temp, 'Groove.mid'),
+    (s: ReturnType<typeof setup>) =>
+      s.files.send['beats-drag-export']({ bytes: [0x4d, 0x54], filename: 'Groove.mid' }),
+    /^MT$/,
+  ],
+])(
+  '%s whose path is a link to a FIFO is written new beside the link kept aside; the FIFO is untouched',
+  (_what, at, write, content) => {
+    const s = setup();
+    const file = at(s);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const fifo = path.join(root, 'fifo');
+    execFileSync('mkfifo', [fifo]);
+    const before = fs.lstatSync(fifo);
+    fs.symlinkSync(fifo, file);
+    write(s);
+    expect(fs.lstatSync(fifo)).toMatchObject({ ino: before.ino, mtimeMs: before.mtimeMs });
+    expect(fs.lstatSync(fifo).isFIFO()).toBe(true);
+    expect(fs.lstatSync(file).isFile()).toBe(true);
+    expect(fs.readFileSync(file, 'utf8')).toMatch(content);
+    const aside = fs.readdirSync(path.dirname(file)).filter((n) => n.includes('.corrupt-'));
+    expect(aside.map((n) => fs.readlinkSync(path.join(path.dirname(file), n)))).toEqual([fifo]);
+    expect(s.logs.filter(([, isError]) => isError)).toEqual([]);
+  },
+);

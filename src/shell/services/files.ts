@@ -69,8 +69,20 @@ export function createFileServices(opts: FileServiceOptions) {
     try {
       const dir = path.join(opts.home, 'Desktop', DEBUG_LOG_FOLDER);
       fs.mkdirSync(dir, { recursive: true });
-      const file = path.join(dir, debugLogFileName(opts.platform, opts.now()));
-      fs.writeFileSync(file, typeof text === 'string' ? text : String(text ?? ''), 'utf8');
+      const name = debugLogFileName(opts.platform, opts.now());
+      const body = typeof text === 'string' ? text : String(text ?? '');
+      // Made new, never opened through what is there: an earlier report of the same millisecond, or a link
+      // put in the folder, keeps what it is and the report takes the next free name.
+      let file = '';
+      for (let n = 1; ; n++) {
+        file = path.join(dir, n === 1 ? name : name.replace(/\.txt$/, `-${n}.txt`));
+        try {
+          fs.writeFileSync(file, body, { encoding: 'utf8', flag: 'wx' });
+          break;
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 1000) throw err;
+        }
+      }
       log(`Debug log written to: ${file}`);
       const tag = typeof id === 'string' && id.length <= 64 ? [id] : [];
       opts.emit('debug-log-written', file, ...tag);

@@ -11,13 +11,48 @@ export function withTimeParameter(url: string, now: number): string {
   return u.toString();
 }
 
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** Redirects followed before the chain counts as a loop, as a browser's fetch does. */
+const MAX_REDIRECTS = 20;
+
+/**
+ * GETs `url`, following redirects one hop at a time so that every address of the chain is seen: each must
+ * be HTTPS, since a single plain-HTTP hop hands the rest of the chain, and so the reply, to anyone on the
+ * way. A hop that is not fails with `offHttps`. The caller checks the first address itself.
+ */
+async function getOverHttps(
+  fetchFn: FetchFn,
+  url: string,
+  init: RequestInit,
+  offHttps: string,
+): Promise<Response> {
+  let address = url;
+  for (let hops = 0; ; hops++) {
+    const res = await fetchFn(address, { ...init, redirect: 'manual' });
+    const location = REDIRECTS.has(res.status) ? res.headers.get('location') : null;
+    if (location === null) return res;
+    await res.body?.cancel().catch(() => {});
+    if (hops >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
+    let next: URL;
+    try {
+      next = new URL(location, address);
+    } catch {
+      throw new Error('a redirect to an address that is not valid');
+    }
+    if (next.protocol !== 'https:') throw new Error(offHttps);
+    address = next.toString();
+  }
+}
+
 /**
  * GET with a time-out that covers the whole exchange, body included, and a cap on the body's size. An error
- * status fails with the status, never the body of the error page.
+ * status fails with the status, never the body of the error page. Redirects are followed over HTTPS only.
  */
 export interface FetchTextOptions {
   timeoutMs: number;
   maxBytes: number;
+  /** The error when a redirect leads off HTTPS. */
+  offHttps: string;
   /** Sees the reply before its body is read and may refuse it by throwing. */
   check?: (res: Response) => void;
 }
@@ -29,7 +64,7 @@ export async function fetchText(fetchFn: FetchFn, url: string, opts: FetchTextOp
     opts.timeoutMs,
   );
   try {
-    const res = await fetchFn(url, { signal: ctl.signal, cache: 'no-store', redirect: 'follow' });
+    const res = await getOverHttps(fetchFn, url, { signal: ctl.signal, cache: 'no-store' }, opts.offHttps);
     if (opts.check) {
       try {
         opts.check(res);
@@ -82,6 +117,13 @@ export interface DownloadOptions {
   file: string;
   /** After every chunk; `total` is 0 when the reply gives no length. */
   onProgress: (received: number, total: number) => void;
+  /** The error when a redirect leads off HTTPS. */
+  offHttps: string;
+  /**
+   * The download fails when nothing arrives for this long, the reply's head or the next chunk. A slow
+   * download of a large file goes on as long as it moves; a stalled server must not hold it for ever.
+   */
+  stallMs: number;
   /** Sees the reply before anything is written and may refuse it by throwing. */
   check?: (res: Response) => void;
   /** A reply larger than this fails and leaves nothing. */
@@ -93,9 +135,19 @@ export async function downloadToFile(fetchFn: FetchFn, url: string, opts: Downlo
   const { file, onProgress } = opts;
   const check = opts.check ?? (() => {});
   const maxBytes = opts.maxBytes ?? Number.POSITIVE_INFINITY;
+  const ctl = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waitForMore = () => {
+    clearTimeout(timer);
+    timer = setTimeout(
+      () => ctl.abort(new HttpTimeoutError(`timed out: nothing arrived for ${opts.stallMs} ms`)),
+      opts.stallMs,
+    );
+  };
   let out: fs.WriteStream | null = null;
   try {
-    const res = await fetchFn(url, { cache: 'no-store', redirect: 'follow' });
+    waitForMore();
+    const res = await getOverHttps(fetchFn, url, { signal: ctl.signal, cache: 'no-store' }, opts.offHttps);
     if (!res.ok) {
       await res.body?.cancel().catch(() => {});
       throw new Error(`HTTP ${res.status}${res.statusText ? ` ${res.statusText}` : ''}`);
@@ -116,19 +168,24 @@ export async function downloadToFile(fetchFn: FetchFn, url: string, opts: Downlo
     await opened;
     let received = 0;
     if (res.body) {
+      waitForMore();
       for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
         received += chunk.byteLength;
         // A reply that says nothing of its length, or understates it, is cut off at the cap all the same.
         if (received > maxBytes) throw new Error(`the download is larger than ${maxBytes} bytes`);
         if (!stream.write(chunk)) {
+          // Waiting for the disk is not the server stalling.
+          clearTimeout(timer);
           await new Promise<void>((resolve, reject) => {
             stream.once('drain', resolve);
             stream.once('error', reject);
           });
         }
         onProgress(received, total);
+        waitForMore();
       }
     }
+    clearTimeout(timer);
     await new Promise<void>((resolve, reject) => {
       stream.once('error', reject);
       stream.end(() => resolve());
@@ -143,6 +200,9 @@ export async function downloadToFile(fetchFn: FetchFn, url: string, opts: Downlo
         // nothing was written, or it is gone already
       }
     }
+    if (ctl.signal.aborted && ctl.signal.reason instanceof HttpTimeoutError) throw ctl.signal.reason;
     throw err;
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -90,6 +90,7 @@ export function createShellServices(ctx: ShellServicesContext): ShellServices {
     downloadDir: ownTempDir,
     ...(ctx.packageJsonFile ? { packageJsonFile: ctx.packageJsonFile } : {}),
     checkTimeoutMs: timeouts.updateCheckMs,
+    downloadStallMs: timeouts.updateDownloadStallMs,
     installQuitMs: timeouts.installQuitMs,
     emit: ctx.emit,
     log,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSynthDatabaseService } from './synth-db.ts';
-import { fetchVia, startTestServer, TEST_HTTPS_HOST, type TestServer } from './test-http.ts';
+import { fetchVia, redirectTo, startTestServer, TEST_HTTPS_HOST, type TestServer } from './test-http.ts';
 
 let server: TestServer;
 let hang: TestServer;
@@ -18,6 +18,8 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ success: true, data: DATABASE }));
     },
+    '/via-http/api/synth-database': redirectTo(() => `${server.url}/back/api/synth-database`),
+    '/back/api/synth-database': redirectTo(() => `${TEST_HTTPS_HOST}/api/synth-database`),
     '/prefix/api/synth-database/version': (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ data: { version: 1 } }));
@@ -132,5 +134,11 @@ describe('synth database calls', () => {
       error: 'the synth database reply was redirected off HTTPS',
     });
     expect(server.requests).toEqual(['/api/synth-database/version?t=1700000000000']);
+    server.requests.length = 0;
+    // Every hop of a redirect chain, not only the last.
+    expect(await service(server, { path: '/via-http' })['fetch-synth-database']()).toEqual({
+      error: 'the synth database reply was redirected off HTTPS',
+    });
+    expect(server.requests).toEqual(['/via-http/api/synth-database?t=1700000000000']);
   });
 });

@@ -31,6 +31,7 @@ export function createSynthDatabaseService(opts: SynthDatabaseServiceOptions) {
       const reply = await fetchJson(opts.fetch, withTimeParameter(url.toString(), opts.now()), {
         timeoutMs,
         maxBytes: MAX_BYTES,
+        offHttps: 'the synth database reply was redirected off HTTPS',
         check: (res) => {
           if (res.url && new URL(res.url).protocol !== 'https:') {
             throw new Error('the synth database reply was redirected off HTTPS');

@@ -39,16 +39,34 @@ export const TEST_HTTPS_HOST = 'https://updates.test';
 
 /**
  * A fetch that serves https://updates.test/… from the local server. The reply is handed on without its
- * address, as a fetch of the HTTPS address itself would give no plain-HTTP one.
+ * address, as a fetch of the HTTPS address itself would give no plain-HTTP one. Redirects are followed here,
+ * hop by hop as a fetch would, unless the caller asks to follow them itself.
  */
 export function fetchVia(server: TestServer, opts: { keepAddress?: boolean } = {}): FetchFn {
+  const once = (address: string, init?: RequestInit) =>
+    fetch(address.replace(TEST_HTTPS_HOST, server.url), { ...init, redirect: 'manual' });
   return (async (input: string | URL | Request, init?: RequestInit) => {
-    const target = String(input instanceof Request ? input.url : input).replace(TEST_HTTPS_HOST, server.url);
-    const res = await fetch(target, init);
+    let address = String(input instanceof Request ? input.url : input);
+    let res = await once(address, init);
+    for (let hops = 0; init?.redirect !== 'manual' && hops < 20; hops++) {
+      const location = res.status >= 300 && res.status < 400 ? res.headers.get('location') : null;
+      if (!location) break;
+      await res.body?.cancel();
+      address = new URL(location, address).toString();
+      res = await once(address, init);
+    }
     if (opts.keepAddress) return res;
     return new Response(res.body, { status: res.status, statusText: res.statusText, headers: res.headers });
   }) as FetchFn;
 }
+
+/** A route answering a redirect to `location`. */
+export const redirectTo =
+  (location: () => string, status = 302): TestRoute =>
+  (_req, res) => {
+    res.writeHead(status, { location: location() });
+    res.end();
+  };
 
 /** A process runner answering from a table keyed by program; records every call. */
 export function scriptedRunner(

@@ -78,6 +78,8 @@ export type InstallerCheck = (
 
 export interface ServiceTimeouts {
   updateCheckMs: number;
+  /** An installer download fails when nothing arrives for this long. */
+  updateDownloadStallMs: number;
   synthVersionMs: number;
   synthDatabaseMs: number;
   /** Delay between opening the installer and quitting. */
@@ -86,6 +88,7 @@ export interface ServiceTimeouts {
 
 export const DEFAULT_TIMEOUTS: ServiceTimeouts = {
   updateCheckMs: 5000,
+  updateDownloadStallMs: 30000,
   synthVersionMs: 5000,
   synthDatabaseMs: 10000,
   installQuitMs: 1000,

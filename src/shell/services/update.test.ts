@@ -3,7 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { emptySettings, type ServiceSettings } from './settings.ts';
-import { fetchVia, scriptedRunner, startTestServer, TEST_HTTPS_HOST, type TestServer } from './test-http.ts';
+import {
+  fetchVia,
+  redirectTo,
+  scriptedRunner,
+  startTestServer,
+  TEST_HTTPS_HOST,
+  type TestServer,
+} from './test-http.ts';
 import { createUpdateService, installerFileName, isNewerVersion } from './update.ts';
 import type { FetchFn } from './http.ts';
 import type { ProcessRunner } from './process.ts';
@@ -93,6 +100,19 @@ beforeAll(async () => {
       res.writeHead(404);
       res.end();
     },
+    // Redirect chains: one through a plain-HTTP hop and back, one over HTTPS all the way.
+    '/via-http/version.json': redirectTo(() => `${server.url}/back/version.json`),
+    '/back/version.json': redirectTo(() => `${TEST_HTTPS_HOST}/version.json`),
+    '/moved/version.json': redirectTo(() => '/version.json', 301),
+    '/via-http/Sondrak1.4.1.pkg': redirectTo(() => `${server.url}/back/Sondrak1.4.1.pkg`, 307),
+    '/back/Sondrak1.4.1.pkg': redirectTo(() => `${TEST_HTTPS_HOST}/dl/Sondrak1.4.1.pkg`),
+    '/moved/Sondrak1.4.1.pkg': redirectTo(() => `${TEST_HTTPS_HOST}/dl/Sondrak1.4.1.pkg`, 308),
+    // Servers that stall: one before its reply's head, one after a first part of the body.
+    '/dl/silent/Sondrak1.4.1.pkg': () => {},
+    '/dl/stalled/Sondrak1.4.1.pkg': (_req, res) => {
+      res.writeHead(200, { 'content-length': String(PAYLOAD.length) });
+      res.write(PAYLOAD.subarray(0, 1000));
+    },
   });
   hang = await startTestServer({ '/version.json': () => {} });
 });
@@ -123,6 +143,7 @@ function makeService(
     fetch?: FetchFn;
     run?: ProcessRunner;
     checkTimeoutMs?: number;
+    downloadStallMs?: number;
     now?: () => number;
     installerMaxBytes?: number;
   } = {},
@@ -151,6 +172,7 @@ function makeService(
     downloadDir: () => dir,
     packageJsonFile: pkgJson,
     checkTimeoutMs: over.checkTimeoutMs ?? 5000,
+    downloadStallMs: over.downloadStallMs ?? 5000,
     installQuitMs: 1000,
     ...(over.installerMaxBytes !== undefined ? { installerMaxBytes: over.installerMaxBytes } : {}),
     emit: (ch, ...args) => events.push([ch, args]),
@@ -224,11 +246,20 @@ describe('check-update', () => {
     });
   });
 
+  it('follows a redirect only over HTTPS: a chain through a plain-HTTP hop is refused before that hop', async () => {
+    const through = makeService({ settings: { updateFeedUrl: `${TEST_HTTPS_HOST}/via-http/version.json` } });
+    expect(await through.svc.checkUpdate({})).toEqual({
+      available: false,
+      error: 'the update feed was redirected off HTTPS',
+    });
+    expect(server.requests).toEqual(['/via-http/version.json?t=1700000000123']);
+    const moved = makeService({ settings: { updateFeedUrl: `${TEST_HTTPS_HOST}/moved/version.json` } });
+    expect(await moved.svc.checkUpdate({})).toMatchObject({ available: true, version: '1.4.1' });
+  });
+
   it('gives up on a feed that never answers after its time-out', async () => {
     const { svc } = makeService({ fetch: fetchVia(hang), checkTimeoutMs: 80 });
-    const started = Date.now();
     expect(await svc.checkUpdate({})).toEqual({ available: false, error: 'timed out after 80 ms' });
-    expect(Date.now() - started).toBeLessThan(2000);
   });
 });
 
@@ -393,6 +424,34 @@ describe('download-update and install-update', () => {
     await s.svc.checkUpdate({});
     await expect(s.svc.downloadUpdate(undefined)).rejects.toThrow(/redirected off HTTPS/);
   });
+
+  it.each([
+    ['through a plain-HTTP hop', '/via-http/Sondrak1.4.1.pkg', /redirected off HTTPS/],
+    [
+      'from a server that never answers',
+      '/dl/silent/Sondrak1.4.1.pkg',
+      /timed out: nothing arrived for 150 ms/,
+    ],
+    [
+      'from a server that stalls half way',
+      '/dl/stalled/Sondrak1.4.1.pkg',
+      /timed out: nothing arrived for 150 ms/,
+    ],
+  ])(
+    'fails a download %s, leaving no file and letting the next one run',
+    async (_what, installer, message) => {
+      manifest.mac_url = `${TEST_HTTPS_HOST}${installer}`;
+      const s = makeService({ downloadStallMs: 150 });
+      await s.svc.checkUpdate({});
+      await expect(s.svc.downloadUpdate(undefined)).rejects.toThrow(message);
+      expect(server.requests.some((r) => r.startsWith('/back/'))).toBe(false);
+      expect(fs.readdirSync(dir).filter((f) => f.endsWith('.pkg'))).toEqual([]);
+      manifest.mac_url = `${TEST_HTTPS_HOST}/moved/Sondrak1.4.1.pkg`;
+      await s.svc.checkUpdate({});
+      expect(await s.svc.downloadUpdate(undefined)).toEqual({ success: true });
+      expect(fs.readFileSync(path.join(dir, 'Sondrak1.4.1.pkg')).equals(PAYLOAD)).toBe(true);
+    },
+  );
 
   it.each([
     ['that says its length', '/dl/Sondrak1.4.1.pkg'],

@@ -75,6 +75,8 @@ export interface UpdateServiceOptions {
   downloadDir: () => string;
   packageJsonFile?: string;
   checkTimeoutMs: number;
+  /** An installer download from which nothing arrives for this long fails. */
+  downloadStallMs: number;
   installQuitMs: number;
   /** Largest installer taken; INSTALLER_MAX_BYTES unless a test sets a smaller one. */
   installerMaxBytes?: number;
@@ -127,6 +129,7 @@ export function createUpdateService(opts: UpdateServiceOptions) {
       const manifest = await fetchJson(opts.fetch, withTimeParameter(feed, opts.now()), {
         timeoutMs: opts.checkTimeoutMs,
         maxBytes: MANIFEST_MAX_BYTES,
+        offHttps: 'the update feed was redirected off HTTPS',
         check: (res) => {
           if (res.url && new URL(res.url).protocol !== 'https:')
             throw new Error('the update feed was redirected off HTTPS');
@@ -175,6 +178,8 @@ export function createUpdateService(opts: UpdateServiceOptions) {
     try {
       await downloadToFile(opts.fetch, parsed.toString(), {
         file,
+        offHttps: 'the download was redirected off HTTPS',
+        stallMs: opts.downloadStallMs,
         onProgress: (received, total) => {
           if (total > 0) opts.emit('download-progress', Math.min(100, Math.round((received / total) * 100)));
         },

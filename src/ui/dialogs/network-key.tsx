@@ -1,7 +1,8 @@
-// The network key of the setup panel's Network section. The key goes to the main process once and never
-// comes back: the panel only learns whether one is set. Without a key the network stays off.
+// The network key of the setup panel's Network section. A key is made here (New Key) and copied to the
+// other machines; a typed one is refused, being easy to guess. The key goes to the main process once and
+// never comes back: the panel only learns whether one is set. Without a key the network stays off.
 import { useEffect, useState } from 'react';
-import { NETWORK_KEY_MIN } from '../../network/constants.ts';
+import { makeNetworkKey, NETWORK_KEY_REFUSED, networkKeyText } from '../../network/network-key.ts';
 import { getHostIpc } from '../host.ts';
 import type { OverlayProps } from './types.ts';
 
@@ -20,6 +21,8 @@ function answerOf(v: unknown): { ok: boolean; keySet?: boolean; error?: string }
 export function NetworkKeyField({ colors }: { colors: OverlayProps['colors'] }) {
   const [state, setState] = useState<KeyState>({ keySet: false, error: null });
   const [text, setText] = useState('');
+  // A key just made is shown, so it can be copied to the other machines before it is set.
+  const [made, setMade] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -48,7 +51,10 @@ export function NetworkKeyField({ colors }: { colors: OverlayProps['colors'] }) 
           keySet: a.keySet ?? s.keySet,
           error: a.ok ? null : (a.error ?? 'The key was not set'),
         }));
-        if (a.ok) setText('');
+        if (a.ok) {
+          setText('');
+          setMade(false);
+        }
       },
       () => setState((s) => ({ ...s, error: 'The key was not set' })),
     );
@@ -60,23 +66,36 @@ export function NetworkKeyField({ colors }: { colors: OverlayProps['colors'] }) 
       className="mt-2 flex flex-col gap-1"
       onSubmit={(e) => {
         e.preventDefault();
-        if (text.length >= NETWORK_KEY_MIN) submit(text);
-        else
-          setState((s) => ({ ...s, error: `The network key needs at least ${NETWORK_KEY_MIN} characters` }));
+        if (networkKeyText(text) !== null) submit(text);
+        else setState((s) => ({ ...s, error: NETWORK_KEY_REFUSED }));
       }}
     >
       <div className="flex gap-2">
         <input
-          type="password"
+          type={made ? 'text' : 'password'}
           aria-label="Network key"
           autoComplete="off"
           placeholder={state.keySet ? 'Replace the network key' : 'Network key'}
           className={`min-w-0 flex-1 rounded border px-2 py-1 text-xs ${input}`}
           value={text}
-          onChange={(e) => setText(e.target.value)}
+          onChange={(e) => {
+            setText(e.target.value);
+            setMade(false);
+          }}
         />
         <button type="submit" className={`rounded border px-2 py-1 text-xs ${input}`}>
           Set Key
+        </button>
+        <button
+          type="button"
+          className={`rounded border px-2 py-1 text-xs ${input}`}
+          onClick={() => {
+            setText(makeNetworkKey());
+            setMade(true);
+            setState((s) => ({ ...s, error: null }));
+          }}
+        >
+          New Key
         </button>
         {state.keySet ? (
           <button
@@ -89,7 +108,12 @@ export function NetworkKeyField({ colors }: { colors: OverlayProps['colors'] }) 
         ) : null}
       </div>
       <p data-testid="network-key-status" className={`text-[10px] ${colors.textDim ?? ''}`}>
-        {state.error ?? (state.keySet ? 'Network key set' : 'No network key: the network stays off')}
+        {state.error ??
+          (made
+            ? 'Copy this key to your other machines, then Set Key here and there'
+            : state.keySet
+              ? 'Network key set'
+              : 'No network key: the network stays off')}
       </p>
     </form>
   );

@@ -10,6 +10,7 @@ import { createVirtualClock, installPlatform, platform } from '../../../platform
 import { DRAG_WRITE_MS, _patternLatestSteps } from './latest.ts';
 import { makeEditorScope, processWide, type EditorScope } from './editor-scope.ts';
 import { ensureSlotPages, writeCell } from './writers.ts';
+import { captureDraw, newHistory, takeRedo, takeUndo, type HistorySnapshot } from '../card/logic.ts';
 
 // The gestures listen on the window; Node has none, so a bare event target stands in for it.
 const win = new EventTarget();
@@ -27,6 +28,8 @@ const press = (clientY = 100, shiftKey = false) => ({ button: 0, clientY, shiftK
 const cell = (on: boolean, extra: Partial<BeatsCell> = {}): BeatsCell => ({ on, vel: 100, ...extra });
 const section = (on: number[] = [], extra: Partial<BeatsCell> = {}) =>
   Array.from({ length: 16 }, (_, i) => cell(on.includes(i), on.includes(i) ? extra : {}));
+const onSteps = (cells: readonly BeatsCell[] | undefined) =>
+  (cells ?? []).flatMap((c, i) => (c.on === true ? [i] : []));
 const row = (slot: string, extra: Record<string, unknown> = {}) => ({
   slot,
   note: DRUM_SLUGS.find((s) => s.slot === slot)?.defaultNote ?? 60,
@@ -245,6 +248,40 @@ describe('grid gestures', () => {
         .indexOf(true),
     ).toBe(9);
     expect(_patternLatestSteps.get(c.fxId)).toBe(c.params.steps);
+  });
+
+  it('every undone click comes back on redo, in the grid and under the next click', () => {
+    const c = card({ rows: [row('kick')], steps: { kick: [section()] } });
+    const history = newHistory();
+    const drawn = () => {
+      c.draw();
+      captureDraw(history, c.params.steps, c.params.rows);
+    };
+    const restore = (snap: HistorySnapshot | null) => {
+      if (snap) c.scope.write({ steps: snap.steps, rows: snap.rows });
+      drawn();
+    };
+    const shownOn = () => onSteps(_patternLatestSteps.get(c.fxId)?.kick?.[0]);
+    drawn();
+    for (const step of [0, 1, 2, 3]) {
+      onCellMouseDown(c.scope, 'kick', step, press());
+      release();
+      drawn();
+    }
+    for (let i = 0; i < 4; i++) restore(takeUndo(history));
+    expect(shownOn()).toEqual([]);
+    const redone: number[][] = [];
+    for (let i = 0; i < 4; i++) {
+      restore(takeRedo(history));
+      redone.push(shownOn());
+    }
+    expect(redone).toEqual([[0], [0, 1], [0, 1, 2], [0, 1, 2, 3]]);
+    // One undo, one redo, then a click: it builds on the redone cells.
+    restore(takeUndo(history));
+    restore(takeRedo(history));
+    onCellMouseDown(c.scope, 'kick', 5, press());
+    release();
+    expect(onSteps(c.steps('kick'))).toEqual([0, 1, 2, 3, 5]);
   });
 
   it('an erase stroke turns on cells off; paint leaves a plain cell that keeps its velocity and fill flag', () => {

@@ -64,8 +64,11 @@ export function noteDrawnSteps(fxId: string, drawn: Steps, write: Write): Steps 
   if (e.drawn !== drawn) {
     e.drawn = drawn;
     // Our own write coming back leaves the newest steps alone (a drag may have gone on since); any other
-    // new value (undo, a load, another card) replaces them and what was waiting to be written.
-    if (drawn !== e.written) {
+    // new value (undo, a load, another card) replaces them and what was waiting to be written. A write
+    // comes back once at most: the same value stored again later (a redo of it) is new like any other.
+    const own = drawn === e.written;
+    e.written = null;
+    if (!own) {
       dropPending(e);
       setLatest(fxId, e, drawn);
     }

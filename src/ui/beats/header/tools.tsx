@@ -239,7 +239,10 @@ function makeOps(live: { current: BeatsCardContext }) {
           extension: '.mid',
         },
       );
-      if (answer?.ok === true) flash(`MIDI file saved: ${String(answer.path)}`);
+      const saved = `MIDI file saved: ${String(answer?.path)}`;
+      // A download lands in a folder nobody chose: that is said in a box that waits to be read.
+      if (answer?.ok === true && answer.downloaded === true) dialogs.alert(saved);
+      else if (answer?.ok === true) flash(saved);
       else if (answer?.canceled !== true)
         dialogs.alert(`MIDI export failed: ${String(answer?.error ?? 'the file was not saved')}`);
     } catch (err) {

@@ -1,7 +1,7 @@
 /**
  * The drum-map library dropdown as a drum-pattern card shows it, in the mapping view's header and in the
- * bottom strip: the library actions aimed at this card. Unload, New, Delete and "Reload factory maps"
- * ask first while the card holds edits of the loaded map that were never saved.
+ * bottom strip: the library actions aimed at this card. Loading a map, Unload, New, Delete and "Reload
+ * factory maps" ask first while the card holds edits of the loaded map that were never saved.
  */
 import type { ReactNode } from 'react';
 import { platform } from '../../../platform/index.ts';
@@ -34,7 +34,7 @@ export function cardMappingLibrary(s: EditorScope): MappingLibraryDropdownProps 
     Icon: ctx.Icon,
     defaultName: logic._nextMappingName('New Mapping'),
     onLoad: (id) => {
-      if (address !== null) logic.loadMappingFromLibrary(id, address, s.fxId);
+      if (address !== null && mayDiscard()) logic.loadMappingFromLibrary(id, address, s.fxId);
     },
     onSave: (name) => {
       const entry = logic.saveMappingToLibrary(name, mapping(), { iconMode: e.mappingIconMode });

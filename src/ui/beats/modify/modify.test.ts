@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BeatsGenerate } from '../../../beats/index.ts';
+import { BUILT_IN_BEATS_PRESETS } from '../../../beats/presets.ts';
 import { DRUM_SLUGS, type BeatsCell } from '../../../effects/drums/index.ts';
 import type { EffectCardLogic } from '../../fx/types.ts';
 import { fakeCardLogic } from '../../test-kit.ts';
@@ -355,6 +356,73 @@ describe('Fill', () => {
     expect(c.slots()).toEqual(['kick', 'snare', 'closed_hat']);
   });
 
+  describe('as a layer on "Breakbeat - Amp Stack - 118"', () => {
+    const preset = BUILT_IN_BEATS_PRESETS.find((p) => p.name === 'Breakbeat - Amp Stack - 118')!;
+    const ampStack = () => ({
+      rows: (preset.rowSlots as string[]).map((slot) => row(slot)),
+      steps: preset.steps,
+      pages: 1,
+    });
+    /** The steps a lane sounds on, as the player picks them: fill cells only while the fill is held. */
+    const sounding = (cells: readonly BeatsCell[] | undefined, held: boolean) =>
+      (cells ?? []).flatMap((x, i) => (x.on === true && (held || x.fill !== true) ? [i] : []));
+
+    it.each([0.1, 0.5, 0.9])(
+      'Fill 5 (random %s) leaves the beat as it was until FILL is held, which adds every fill hit',
+      (random) => {
+        const c = card(ampStack());
+        const beat = c.params.steps as Steps;
+        c.handlers(() => random).modify.onFillBegin();
+        c.handlers(() => random).modify.onFillChange(5);
+        expect(c.mods()).toMatchObject({ fill: 5, fillTarget: 'layer' });
+        const fill = BeatsGenerate.generateFill(5, {
+          available: DRUM_SLUGS.map((s) => s.slot),
+          seed: c.mods().fillSeed as number,
+        }).lanes;
+        const overlaps = (preset.rowSlots as string[]).filter((slot) =>
+          onSteps(fill[slot]).some((i) => beat[slot]?.[0]?.[i]?.on === true),
+        );
+        // The fill falls on steps where the beat already hits (its kick on 9, say).
+        expect(overlaps.length).toBeGreaterThan(0);
+        const check = () => {
+          for (const slot of c.slots()) {
+            const base = onSteps(beat[slot]?.[0]);
+            expect(sounding(c.cells(slot), false), slot).toEqual(base);
+            const withFill = [...new Set([...base, ...onSteps(fill[slot])])].sort((a, b) => a - b);
+            expect(sounding(c.cells(slot), true), slot).toEqual(withFill);
+          }
+        };
+        check();
+        for (const slot of overlaps)
+          for (const i of onSteps(beat[slot]?.[0])) expect(c.cells(slot)?.[i]).toEqual(beat[slot]?.[0]?.[i]);
+        // Baked, the fill plays every loop; a layer again, the beat is back as it was.
+        c.handlers().modify.onFillTarget('baked');
+        for (const slot of c.slots())
+          expect(sounding(c.cells(slot), false), slot).toEqual(sounding(c.cells(slot), true));
+        c.handlers().modify.onFillTarget('layer');
+        check();
+        for (const slot of overlaps)
+          for (const i of onSteps(beat[slot]?.[0])) expect(c.cells(slot)?.[i]).toEqual(beat[slot]?.[0]?.[i]);
+      },
+    );
+
+    it('a baked hit changed since stays when Trigger Fill goes back on, and keeps sounding', () => {
+      const gen: GeneratorLike = { generateFill: () => ({ lanes: { kick: section([8, 10], { vel: 90 }) } }) };
+      const c = card({ rows: [row('kick')], steps: { kick: [section([0, 8])] } });
+      c.ops(gen).applyFill({ fillLevel: 2, fillSeed: 1, fillTarget: 'baked' });
+      expect(c.cells('kick')?.slice(8, 11)).toEqual([
+        cell(true, { vel: 90 }),
+        cell(false),
+        cell(true, { vel: 90 }),
+      ]);
+      c.set({ steps: { kick: [c.cells('kick')!.map((x, i) => (i === 8 ? { ...x, ratch: 2 } : x))] } });
+      c.ops(gen).setFillTarget('layer');
+      expect(c.cells('kick')?.[8]).toEqual(cell(true, { vel: 90, ratch: 2 }));
+      expect(c.cells('kick')?.[10]).toEqual(cell(true, { vel: 90, fill: true }));
+      expect(sounding(c.cells('kick'), false)).toEqual([0, 8]);
+    });
+  });
+
   it('keeps fill hits and the Trigger Fill switch off Density lanes', () => {
     const fill: GeneratorLike = {
       generateFill: () => ({ lanes: { snare: section([14, 15]), ride: section([15]) } }),
@@ -422,6 +490,7 @@ describe('popover values', () => {
     [62.7, 50, 75, 62],
     [undefined, 0, 100, 0],
     ['40', 0, 100, 40],
+    [Infinity, 50, 75, 50],
   ])('a feel value of %s over %i..%i shows %i', (value, min, max, shown) => {
     expect(feelShown(value, min, max)).toBe(shown);
   });

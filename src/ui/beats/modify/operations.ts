@@ -126,6 +126,28 @@ const copyPage = (page: unknown): Page => {
   });
 };
 
+/** The cell a fill hit writes: on, the fill's velocity, and its ratchet when it has one. */
+function fillHit(h: BeatsCell): BeatsCell {
+  const cell: BeatsCell = { on: true, vel: h.vel };
+  if (typeof h.ratch === 'number') cell.ratch = h.ratch;
+  return cell;
+}
+
+/** Whether two cells hold the same fields with the same values. */
+function sameCell(a: object, b: object): boolean {
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((k) => (a as Record<string, unknown>)[k] === (b as Record<string, unknown>)[k])
+  );
+}
+
+function unflagged(c: BeatsCell): BeatsCell {
+  const plain = { ...c };
+  delete plain.fill;
+  return plain;
+}
+
 const anyOn = (cells: unknown): boolean =>
   Array.isArray(cells) && (cells as unknown[]).some((c) => isRecord(c) && c.on === true);
 
@@ -226,6 +248,14 @@ export function makeModifyOps(s: ModifyScope, gen: GeneratorLike | null = genera
       );
     }
     return { page, lanes };
+  };
+
+  /** The no-fill base of the visible section: the slide's, else the stored one. */
+  const fillBaseOf = (): BeatsSlideBase | null => {
+    const held = ctx.fillBaseRef.current;
+    if (validBase(held, page)) return held;
+    const stored = e.mods.raw.fillBase;
+    return validBase(stored, page) ? stored : null;
   };
 
   const fillOf = (level: number, seed: number) =>
@@ -429,9 +459,10 @@ export function makeModifyOps(s: ModifyScope, gen: GeneratorLike | null = genera
         if (!hits) return cells;
         hits.forEach((h, i) => {
           if (i >= STEPS || h?.on !== true) return;
-          const cell: BeatsCell = { on: true, vel: h.vel };
+          // A layer only adds: where the beat already hits, its own cell stays and sounds either way.
+          if (target === 'layer' && cells[i]?.on === true) return;
+          const cell = fillHit(h);
           if (target === 'layer') cell.fill = true;
-          if (typeof h.ratch === 'number') cell.ratch = h.ratch;
           cells[i] = cell;
         });
         return cells;
@@ -458,16 +489,26 @@ export function makeModifyOps(s: ModifyScope, gen: GeneratorLike | null = genera
         const fill = fillOf(level, e.mods.fillSeed);
         // Density lanes never take fill hits, so their cells are never fill cells either.
         const densitySlots = new Set(e.rows.filter((r) => r.densityCat).map((r) => r.slot));
+        const base = fillBaseOf();
         for (const slot of Object.keys(fill)) {
           if (!isSafeKey(slot) || densitySlots.has(slot)) continue;
           const hits = fill[slot] ?? [];
+          const beat = base ? ownOf(base.lanes, slot) : undefined;
           const cells = d.section(slot).map((c, i) => {
-            if (c.on !== true || hits[i]?.on !== true || (t === 'layer') === (c.fill === true)) return c;
-            changed = true;
-            if (t === 'layer') return { ...c, fill: true };
-            const plain = { ...c };
-            delete plain.fill;
-            return plain;
+            const h = hits[i];
+            if (c.on !== true || h?.on !== true) return c;
+            const own = beat?.[i];
+            let next: BeatsCell = c;
+            if (t === 'layer' && isRecord(own) && own.on === true) {
+              // The beat hits here too: a layer must not silence it, so the fill's own hit gives way to the
+              // beat's cell, and a cell changed since stays as it is, sounding every loop.
+              if (sameCell(unflagged(c), fillHit(h)) && !sameCell(c, own)) next = { ...(own as BeatsCell) };
+              else if (c.fill === true) next = unflagged(c);
+            } else if (t === 'layer') {
+              if (c.fill !== true) next = { ...c, fill: true };
+            } else if (c.fill === true) next = unflagged(c);
+            if (next !== c) changed = true;
+            return next;
           });
           d.set(slot, cells);
         }
