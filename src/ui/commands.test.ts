@@ -36,6 +36,7 @@ describe('getDevName', () => {
     { id: 'out-1', name: 'Prophet' },
     { id: 'out-2', name: 'Juno' },
     { id: 'out-3', name: 'constructor' },
+    { id: 'out-4', name: null },
   ];
   const config = { Prophet: { alias: 'Lead Synth' }, Juno: { alias: '' } };
 
@@ -45,6 +46,7 @@ describe('getDevName', () => {
     ['no configuration', 'out-1', undefined, 'Prophet'],
     ['an id the list lacks', 'gone', config, 'Disconnected'],
     ['a port named like an inherited member', 'out-3', config, 'constructor'],
+    ['a port without a name', 'out-4', { ...config, null: { alias: 'Ghost' } }, ''],
   ])('with %s', (_case, id, cfg, expected) => {
     expect(getDevName(id, ports, cfg)).toBe(expected);
   });
