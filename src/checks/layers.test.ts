@@ -23,7 +23,7 @@ const MAY_IMPORT: Record<string, { layers: string[]; typesOf?: string[]; react?:
   // The drum slot icons are drawn as React elements.
   beats: { layers: ['effects', 'model'], react: true },
   network: { layers: ['model'] },
-  bridge: { layers: ['model'] },
+  bridge: { layers: ['model', 'platform'] },
   devices: { layers: ['model', 'effects', 'platform'] },
   engine: { layers: ['model', 'effects', 'beats', 'devices', 'network', 'platform', 'bridge'] },
   state: {
