@@ -13,7 +13,7 @@ describe('the names the console reaches', () => {
   it('reads and writes the process-wide record, and takes over what the page set before', () => {
     const removeLoader = () => {};
     const page: Record<string, unknown> = { removeLoader };
-    publishConsoleNames(page);
+    publishConsoleNames({ target: page });
     expect(processWide.removeLoader).toBe(removeLoader);
     // A switch set from the console is what the application reads.
     page._lhDebug = true;

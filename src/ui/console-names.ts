@@ -2,7 +2,6 @@
 // tests. The application finds its parts through imports and the process-wide record; here each name of
 // that record becomes a window property that reads and writes the record, so a value set from the console
 // (`_lhDebug = true`) is what the application sees, and nothing in the application reads the window back.
-import { hostBridge } from '../bridge/host-bridge.ts';
 import type { ProcessWide } from '../engine/globals.ts';
 import { pageRecord } from '../engine/page-record.ts';
 import type { PreviousViews } from '../actions/views.ts';
@@ -95,7 +94,8 @@ export const CONSOLE_NAMES: readonly string[] = Object.keys(NAMES);
  * Makes each name of the record a window property over it, and puts the bridge there. A value the page
  * set before (the loader's `removeLoader`, a test's start-up script) moves into the record first.
  */
-export function publishConsoleNames(target: object = globalThis): void {
+export function publishConsoleNames(opts: { hostBridge?: object | null; target?: object } = {}): void {
+  const { hostBridge, target = globalThis } = opts;
   for (const name of CONSOLE_NAMES) {
     const before = Object.getOwnPropertyDescriptor(target, name);
     if (before && 'value' in before && before.value !== undefined && pageRecord[name] === undefined)

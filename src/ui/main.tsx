@@ -1,7 +1,7 @@
 // Page start-up: the bridge first (importing it sets it up), then the store snapshot, then the UI modules in
 // their fixed order; the last of them mount the root. Only the boot record's test flag enables test hooks.
 import { fetchStoreSnapshot } from '../bridge/client.ts';
-import { getBootInfo, getBridgeConnection } from '../bridge/host-bridge.ts';
+import { getBootInfo, getBridgeConnection, hostBridge } from '../bridge/host-bridge.ts';
 import { createWriteThroughStore, installPlatform, platform, sanitizeSnapshot } from '../platform/index.ts';
 import { BOOT_STEPS, reportBootError, runBootSteps } from './boot-steps.tsx';
 import { fetchSavedHelpFile, setSavedHelpFile } from './help/table.ts';
@@ -16,7 +16,7 @@ function testFailures(testHooks: boolean): Set<string> {
 }
 
 async function boot() {
-  publishConsoleNames();
+  publishConsoleNames({ hostBridge });
   const info = getBootInfo();
   const bridge = getBridgeConnection();
   if (info && bridge) {
