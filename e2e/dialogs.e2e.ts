@@ -463,6 +463,50 @@ test.describe('save and delete dialogs', () => {
     for (const note of [60, 64, 67]) await play(page, KEYS[0], [0x80, note, 0]);
     expect(sounding(await sends(page, SYNTH[0]))).toEqual([]);
   });
+
+  test('"New Profile" asks before it clears routes no profile holds: No keeps them, Yes clears them', async ({
+    page,
+  }) => {
+    await open(page, { inputs: [KEYS], outputs: [SYNTH, DRUMS] });
+    await clickCell(page, KEYS[0], SYNTH[0]);
+    await clickCell(page, KEYS[0], DRUMS[0]);
+    await expect.poll(() => logic(page, (l) => l.routes.length)).toBe(2);
+    await play(page, KEYS[0], [0x90, 60, 100]);
+    await expect.poll(async () => sounding(await sends(page, SYNTH[0]))).toEqual(['0:60']);
+
+    const warning = page.getByTestId('warning-newProfile');
+    await page.getByTestId('new-profile').click();
+    await expect(warning.getByTestId('dialog-title')).toHaveText('Warning');
+    await expect(warning.getByTestId('dialog-text')).toHaveText(
+      'The current Routes are not saved in any profile.Clear them for the new profile?',
+    );
+    await expect(warning.getByRole('button')).toHaveText(['No', 'Yes']);
+    await warning.getByRole('button', { name: 'No' }).click();
+    await expect(warning).toHaveCount(0);
+    await expect(page.getByTestId('profile-row')).toHaveCount(0);
+    expect(await logic(page, (l) => l.routes.length)).toBe(2);
+    // The routes still play.
+    await play(page, KEYS[0], [0x90, 62, 100]);
+    await expect.poll(async () => sounding(await sends(page, DRUMS[0]))).toEqual(['0:60', '0:62']);
+
+    await page.getByTestId('new-profile').click();
+    await warning.getByRole('button', { name: 'Yes' }).click();
+    await expect(warning).toHaveCount(0);
+    await expect(page.getByTestId('profile-row')).toHaveText(['Route 1']);
+    await expect(page.getByTestId('profile-row')).toHaveAttribute('data-active', 'true');
+    await expect.poll(() => logic(page, (l) => l.routes.length)).toBe(0);
+    // What the cleared routes sounded is ended.
+    expect(sounding(await sends(page, SYNTH[0]))).toEqual([]);
+    expect(sounding(await sends(page, DRUMS[0]))).toEqual([]);
+
+    // A set the active profile holds is cleared at once, as before.
+    await clickCell(page, KEYS[0], SYNTH[0]);
+    await expect.poll(() => logic(page, (l) => l.savedProfiles[0].patches.length)).toBe(1);
+    await page.getByTestId('new-profile').click();
+    await expect(page.getByTestId('profile-row')).toHaveText(['Route 2', 'Route 1']);
+    await expect.poll(() => logic(page, (l) => l.routes.length)).toBe(0);
+    await expect(warning).toHaveCount(0);
+  });
 });
 
 /** The stored texts as the main process holds them on disk. */

@@ -164,7 +164,8 @@ test.describe('monitor scrolling', () => {
     await expect
       .poll(async () => (await monitorInk(page, { ...band(49, end), x: 12, w: 100 })).pixels)
       .toBeGreaterThan(10);
-    expect((await monitorInk(page, { x: 0, y: clientHeight - 4, w: 300, h: 4 })).pixels).toBe(0);
+    // Left of the window's corner grip, which lies over the pane's bottom right.
+    expect((await monitorInk(page, { x: 0, y: clientHeight - 4, w: 280, h: 4 })).pixels).toBe(0);
   });
 });
 
@@ -488,6 +489,25 @@ test.describe('effect chain actions from the cards and the strip', () => {
     await page.getByTestId('add-effect-strip').locator('[data-type="echo"]').click();
     await expect(cards(page)).toHaveCount(3);
     await expect(cards(page).last().getByTestId('fx-card-label')).toHaveText('ECHO');
+  });
+
+  test('adding an effect and using its pane leaves the window unscrolled: the left pane stays whole', async ({
+    page,
+  }) => {
+    await setUp(page);
+    const scrolled = () => page.getByTestId('content').evaluate((el) => el.scrollLeft);
+    await page.getByTestId('add-effect-strip').locator('[data-type="echo"]').click();
+    await expect(cards(page)).toHaveCount(3);
+    // The panes and their dividers are a few pixels wider than the window: the right pane's edge is cut.
+    await page.getByTestId('tab-monitor').click();
+    await page.getByTestId('tab-fx').click();
+    await expect(cards(page)).toHaveCount(3);
+    await cards(page).last().getByTestId('fx-collapse').click();
+    expect(await scrolled()).toBe(0);
+    const left = await page.getByTestId('pane-left').boundingBox();
+    const content = await page.getByTestId('content').boundingBox();
+    expect(left!.x).toBe(content!.x);
+    await expect(page.getByTestId('patches-title')).toBeInViewport({ ratio: 1 });
   });
 
   test('a tile dragged onto the chain appends its effect; dragged onto a card it does the same', async ({

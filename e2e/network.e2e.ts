@@ -189,7 +189,10 @@ test('two machines share a synthesizer, one transport and their routes, profiles
 
   // A route profile and a patch made on the studio machine appear on the stage.
   // Each read once the studio's own screen has taken the new record.
+  // The studio's route is held by no profile, so "New Profile" asks before it clears it.
   await call(a, 'createProfile');
+  await expect(a.getByTestId('warning-newProfile')).toBeVisible();
+  await call(a, 'confirmNewProfile');
   await expect.poll(async () => (await state(a)).profile).toBeTruthy();
   const profile = (await state(a)).profile;
   await expect.poll(async () => (await state(b)).profiles).toContain(profile);

@@ -35,7 +35,7 @@ const stored = (r: ActionRig) => storedJson(r.store, PROFILES_KEY) as RouteProfi
 
 describe('route profiles', () => {
   it('creates "Route 2" between Route 1 and Route 3, first in the list, active, on an empty matrix', () => {
-    const r = rigWith([profile('Route 1'), profile('Route 3')]);
+    const r = rigWith([profile('Route 1', { patches: [route('r1')] }), profile('Route 3')], 'Route 1');
     r.c.setters.setRoutes([route('r1')]);
     r.flush();
     r.L().createProfile();
@@ -45,6 +45,66 @@ describe('route profiles', () => {
     expect(r.c.state().activeProfileName).toBe('Route 2');
     expect(r.c.state().routes).toEqual([]);
     expect(r.c.state().headerFlash).toBe('Created profile: Route 2');
+  });
+
+  it.each([
+    ['routes and no active profile', [], null, true],
+    ['routes only another profile holds as well', [profile('B', { patches: [route('r1')] })], null, true],
+    ['an active name no profile has', [profile('B')], 'Z', true],
+    ['the routes of the active profile', [profile('A', { patches: [route('r1')] })], 'A', false],
+  ] as const)('"New Profile" over %s asks first: %s', (_name, profiles, active, asks) => {
+    const r = rigWith([...profiles], active);
+    r.c.setters.setRoutes([route('r1')]);
+    r.flush();
+    r.L().createProfile();
+    r.flush();
+    expect(r.c.state().pendingNewProfile).toBe(asks);
+    expect(r.c.state().routes.map((x) => x.id)).toEqual(asks ? ['r1'] : []);
+    expect(names(r)).toEqual(
+      asks ? profiles.map((p) => p.name) : ['Route 1', ...profiles.map((p) => p.name)],
+    );
+  });
+
+  it('clears unsaved routes for a new profile only on Yes, ending them as deleted routes', () => {
+    const released: string[] = [];
+    const wide = globalThis as { _releaseRouteLatch?: (r: { id: string }) => void };
+    wide._releaseRouteLatch = (x) => void released.push(x.id);
+    try {
+      const r = rigWith([]);
+      r.c.setters.setRoutes([route('r1', 'in1', 'out1'), route('r2', 'in2', 'out2')]);
+      r.flush();
+      r.L().createProfile();
+      r.flush();
+      // No: nothing changes, and a stray confirmation afterwards does nothing either.
+      r.L().setPendingNewProfile(false);
+      r.flush();
+      r.L().confirmNewProfile();
+      r.flush();
+      expect(r.c.state().routes).toHaveLength(2);
+      expect(names(r)).toEqual([]);
+      expect(r.engine.sendPanicToOutput).not.toHaveBeenCalled();
+
+      r.L().createProfile();
+      r.flush();
+      r.L().confirmNewProfile();
+      r.flush();
+      expect(r.c.state()).toMatchObject({
+        routes: [],
+        activeProfileName: 'Route 1',
+        pendingNewProfile: false,
+      });
+      expect(stored(r).map((p) => [p.name, p.patches])).toEqual([['Route 1', []]]);
+      expect(released).toEqual(['r1', 'r2']);
+      expect(vi.mocked(r.engine.sendPanicToOutput).mock.calls).toEqual([['out1'], ['out2']]);
+
+      // The new profile holds the empty set: the next "+" asks nothing.
+      r.L().createProfile();
+      r.flush();
+      expect(r.c.state().pendingNewProfile).toBe(false);
+      expect(names(r)).toEqual(['Route 2', 'Route 1']);
+    } finally {
+      delete wide._releaseRouteLatch;
+    }
   });
 
   it('saves over a profile of the same name in place, with a new id and without its trigger', () => {
@@ -76,6 +136,8 @@ describe('route profiles', () => {
     r.c.setters.setRoutes([route('r1')]);
     r.flush();
     r.L().createProfile();
+    r.flush();
+    r.L().confirmNewProfile();
     r.flush();
     r.L().finishSave('A');
     r.flush();

@@ -1,5 +1,6 @@
 // Route profiles: named, saved sets of routes, found by their exact name. The active profile follows
 // later route changes through the container; these actions create, save, load, rename, delete and step.
+import { callPublished } from '../engine/published.ts';
 import { KEYS } from '../state/persistence.ts';
 import type { BaseContext } from './context.ts';
 import type { RouteProfile, RouteRecord } from '../model/records.ts';
@@ -37,7 +38,21 @@ export function createProfileActions(ctx: BaseContext, deps: ProfileDeps) {
     }
   };
 
-  const createProfile = () => {
+  /**
+   * Whether the current routes are safe in a profile: none at all, or exactly those the active profile
+   * stores. A set that only resembles another profile's is not counted as held.
+   */
+  const routesHeld = (): boolean => {
+    const routes = (s.routesRef ? s.routesRef.current : s.routes) ?? [];
+    if (routes.length === 0) return true;
+    const active = s.activeProfileNameRef ? s.activeProfileNameRef.current : s.activeProfileName;
+    if (typeof active !== 'string') return false;
+    const list = (s.savedProfilesRef ? s.savedProfilesRef.current : s.savedProfiles) ?? [];
+    const text = JSON.stringify(routes);
+    return list.some((p) => p && p.name === active && JSON.stringify(p.patches ?? []) === text);
+  };
+
+  const makeProfile = () => {
     const list = current();
     const name = nextProfileName(list);
     const profile: RouteProfile = { id: ctx.ids.profile(), name, patches: [], timestamp: ctx.now() };
@@ -47,6 +62,27 @@ export function createProfileActions(ctx: BaseContext, deps: ProfileDeps) {
     s.setSelectedRouteId(null);
     ctx.net.broadcastProfileOperation('save', profile);
     s.triggerFlash('Created profile: ' + name, true);
+  };
+
+  /** A new, empty profile; routes that no profile holds are cleared only once the user says so. */
+  const createProfile = () => {
+    if (!routesHeld()) {
+      s.setPendingNewProfile(true);
+      return;
+    }
+    makeProfile();
+  };
+
+  /** The warning's Yes: the unsaved routes go as deleted routes go, then the new profile is made. */
+  const confirmNewProfile = () => {
+    if (!s.pendingNewProfile) return;
+    s.setPendingNewProfile(false);
+    if (!routesHeld()) {
+      const routes = (s.routesRef ? s.routesRef.current : s.routes) ?? [];
+      deps.releaseRoutes(routes);
+      s.routesRef.current = [];
+    }
+    makeProfile();
   };
 
   const handleSave = () => s.setShowSaveModal(true);
@@ -93,9 +129,23 @@ export function createProfileActions(ctx: BaseContext, deps: ProfileDeps) {
     ctx.net.broadcastProfileOperation('save', profile);
   };
 
+  /**
+   * The profile's routes take the place of the current ones. A route that does not come back (the same
+   * id between the same ports, active) gets no more key-ups: what it sounds ends now, and the engine sees
+   * the new routes at once, so no key pressed before the next render starts a note on a route gone.
+   */
   const handleLoad = (profile: RouteProfile) => {
     if (!isRecord(profile)) return;
     const routes = Array.isArray(profile.patches) ? profile.patches : [];
+    const before = (s.routesRef ? s.routesRef.current : s.routes) ?? [];
+    const stays = new Set(
+      routes.filter((r) => r && r.active).map((r) => `${r.id}\n${r.inputId}\n${r.outputId}`),
+    );
+    const leaving = before
+      .filter((r) => r && !stays.has(`${r.id}\n${r.inputId}\n${r.outputId}`))
+      .map((r) => r.id);
+    if (s.routesRef) s.routesRef.current = routes;
+    if (leaving.length > 0) callPublished('_releaseLeavingRoutes', leaving);
     s.setRoutes(routes);
     s.setActiveProfileName(typeof profile.name === 'string' ? profile.name : null);
     if (s.networkModeRef.current !== 'networked') return;
@@ -179,6 +229,7 @@ export function createProfileActions(ctx: BaseContext, deps: ProfileDeps) {
 
   return {
     createProfile,
+    confirmNewProfile,
     handleSave,
     finishSave,
     handleLoad,

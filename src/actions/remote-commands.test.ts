@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { PatchRecord, RouteRecord } from '../model/records.ts';
 import { createVirtualClock, installPlatform, type VirtualClock } from '../platform/index.ts';
 import { handleNetworkCommand, type CommandLogic } from './remote-commands.ts';
@@ -7,10 +7,14 @@ const ME = 'stage';
 const PEER = 'studio';
 
 let clock: VirtualClock;
+let log: MockInstance<typeof console.log>;
 beforeEach(() => {
   clock = createVirtualClock(0, Date.UTC(2026, 0, 1));
   installPlatform({ clock });
+  // The route commands trace what they do on the console.
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
+afterEach(() => vi.restoreAllMocks());
 
 /** A `logic` whose setters change it in place, and which records the actions and toasts. */
 function fake(init: { routes?: RouteRecord[]; patches?: PatchRecord[]; activePatchId?: string | null } = {}) {
@@ -101,6 +105,93 @@ describe('route commands', () => {
       'Removing Remote Route: Keys → net:studio/out',
     ]);
     expect(f.logic.handleDeleteRoute).toHaveBeenCalledWith('r1');
+  });
+
+  const OUT = 'net:studio/out';
+  it.each<[string, RouteRecord[], Record<string, unknown>, unknown[][]]>([
+    [
+      'another machine’s command',
+      [],
+      cmd('add', null, 'elsewhere'),
+      [
+        ['NET: My identity:', ME, 'Target:', 'elsewhere'],
+        ['NET: Command not for me. Target:', 'elsewhere', 'My identity:', ME],
+      ],
+    ],
+    [
+      'add of a missing route',
+      [],
+      cmd('add', 5),
+      [
+        ['NET: My identity:', ME, 'Target:', ME],
+        ['NET: Command is for me! Processing...'],
+        ['NET: Route exists check:', false, 'in-keys', OUT],
+        ['NET: Attempting to add phantom route...'],
+        ['NET: Device names - Input:', 'Keys', 'Output:', OUT],
+        ['NET: Executing Remote Add', 'in-keys', OUT, 'channel:', 5],
+      ],
+    ],
+    [
+      'add of a held route',
+      [route()],
+      cmd('add'),
+      [
+        ['NET: My identity:', ME, 'Target:', ME],
+        ['NET: Command is for me! Processing...'],
+        ['NET: Route exists check:', true, 'in-keys', OUT],
+        ['NET: Attempting to add phantom route...'],
+        ['NET: Device names - Input:', 'Keys', 'Output:', OUT],
+        ['NET: Route already exists (likely from route-add sync), skipping cmd-route'],
+      ],
+    ],
+    [
+      'update of a held route',
+      [route()],
+      cmd('update', 7),
+      [
+        ['NET: My identity:', ME, 'Target:', ME],
+        ['NET: Command is for me! Processing...'],
+        ['NET: Route exists check:', true, 'in-keys', OUT],
+        ['NET: Updating route channel', 'in-keys', OUT, 'to', 7],
+      ],
+    ],
+    [
+      'remove of a held route',
+      [route()],
+      cmd('remove'),
+      [
+        ['NET: My identity:', ME, 'Target:', ME],
+        ['NET: Command is for me! Processing...'],
+        ['NET: Route exists check:', true, 'in-keys', OUT],
+        ['NET: Attempting to remove route via cmd-route...'],
+        ['NET: Executing Remote Remove', 'in-keys', OUT],
+      ],
+    ],
+    [
+      'remove of a missing route',
+      [],
+      cmd('remove'),
+      [
+        ['NET: My identity:', ME, 'Target:', ME],
+        ['NET: Command is for me! Processing...'],
+        ['NET: Route exists check:', false, 'in-keys', OUT],
+        ['NET: Attempting to remove route via cmd-route...'],
+        ['NET: Route not found for cmd-route remove (likely synced via route-add), skipping'],
+      ],
+    ],
+  ])('trace on the console: %s', (_name, routes, packet, lines) => {
+    const f = fake({ routes });
+    f.send(packet);
+    const [received, ...rest] = log.mock.calls;
+    expect(received).toEqual(['NET: Received cmd-route packet:', expect.objectContaining(packet)]);
+    expect(rest).toEqual(lines);
+  });
+
+  it('trace nothing in standalone mode', () => {
+    const f = fake();
+    f.logic.networkModeRef!.current = 'standalone';
+    f.send(cmd('add'));
+    expect(log).not.toHaveBeenCalled();
   });
 });
 

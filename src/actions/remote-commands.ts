@@ -73,7 +73,14 @@ const routesOf = (logic: CommandLogic) => logic.routesRef?.current ?? logic.rout
 const patchesOf = (logic: CommandLogic) => logic.patchesRef?.current ?? logic.patches ?? [];
 
 function routeCommand(logic: CommandLogic, p: PacketOf<'cmd-route'>, current: () => CommandLogic): void {
-  if (p.target !== identityOf(logic)) return;
+  const me = identityOf(logic);
+  console.log('NET: Received cmd-route packet:', p);
+  console.log('NET: My identity:', me, 'Target:', p.target);
+  if (p.target !== me) {
+    console.log('NET: Command not for me. Target:', p.target, 'My identity:', me);
+    return;
+  }
+  console.log('NET: Command is for me! Processing...');
   const find = () => routesOf(current()).find((r) => r.inputId === p.input && r.outputId === p.output);
   const inputName = (logic.inputs ?? []).find((i) => i.id === p.input)?.name ?? p.input;
   const outputName =
@@ -81,12 +88,19 @@ function routeCommand(logic: CommandLogic, p: PacketOf<'cmd-route'>, current: ()
     (logic.remoteDevices ?? []).find((d) => d.id === p.output)?.name ??
     p.output;
   const existing = find();
+  console.log('NET: Route exists check:', !!existing, p.input, p.output);
   if (p.action === 'add') {
+    console.log('NET: Attempting to add phantom route...');
+    console.log('NET: Device names - Input:', inputName, 'Output:', outputName);
     // A route-add from the same peer has usually mirrored it already; clicking again would remove it.
-    if (existing) return;
+    if (existing) {
+      console.log('NET: Route already exists (likely from route-add sync), skipping cmd-route');
+      return;
+    }
+    const channel = p.channel;
+    console.log('NET: Executing Remote Add', p.input, p.output, 'channel:', channel);
     flash(logic, `Remote Route: ${inputName} → ${outputName}`);
     logic.toggleRoute?.(p.input, p.output);
-    const channel = p.channel;
     if (channel != null && channel !== '' && channel !== 'original') {
       platform().clock.setTimeout(() => {
         const route = find();
@@ -102,14 +116,19 @@ function routeCommand(logic: CommandLogic, p: PacketOf<'cmd-route'>, current: ()
       return;
     }
     const channel = p.channel ?? 'original';
+    console.log('NET: Updating route channel', p.input, p.output, 'to', channel);
     logic.setRoutes?.((routes) => routes.map((r) => (r.id === existing.id ? { ...r, channel } : r)));
     flash(logic, `Channel updated: ${inputName} → ${outputName} (Ch ${channel})`);
     return;
   }
-  if (existing) {
-    flash(logic, `Removing Remote Route: ${inputName} → ${outputName}`);
-    logic.handleDeleteRoute?.(existing.id);
+  console.log('NET: Attempting to remove route via cmd-route...');
+  if (!existing) {
+    console.log('NET: Route not found for cmd-route remove (likely synced via route-add), skipping');
+    return;
   }
+  console.log('NET: Executing Remote Remove', p.input, p.output);
+  flash(logic, `Removing Remote Route: ${inputName} → ${outputName}`);
+  logic.handleDeleteRoute?.(existing.id);
 }
 
 type PatchPacket = PacketOf<'patch-create' | 'patch-update' | 'patch-delete' | 'patch-load'>;

@@ -6,6 +6,7 @@ import { ownEntry, type BaseContext } from './context.ts';
 import type { ChannelSetting, RouteRecord } from '../model/records.ts';
 import { callPublished } from '../engine/published.ts';
 import { processWide } from '../engine/globals.ts';
+import { readNumber } from '../effects/read.ts';
 
 export const LONG_PRESS_MS = 500;
 export const CLICK_GUARD_RESET_MS = 100;
@@ -52,9 +53,9 @@ export function ensureRouteDebugLog(): void {
   if (!Array.isArray(debugWide._routeDebugLog)) debugWide._routeDebugLog = [];
 }
 
-/** A channel 1..16 as a whole number, from a number or decimal text; null for anything else. */
+/** A channel 1..16 as a whole number, from a number or numeric text; null for anything else. */
 export function channelNumber(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
+  const n = readNumber(v);
   return Number.isInteger(n) && n >= 1 && n <= 16 ? n : null;
 }
 

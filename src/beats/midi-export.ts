@@ -8,7 +8,7 @@ import { resolveLaneSound } from '../effects/drums/index.ts';
 import { EffectsLogic } from '../effects/index.ts';
 import { round } from './core.ts';
 import { unseededRandom, type RandomSource } from './random.ts';
-import { clamp } from '../effects/read.ts';
+import { clamp, readInt } from '../effects/read.ts';
 
 export const PPQ = 480;
 export const ENGINE_PPQN = 24;
@@ -43,20 +43,6 @@ function ownField(table: Loose | undefined, key: string): unknown {
   return table && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 }
 
-const LEADING_INT = /^\s*([+-]?\d+)/;
-
-/** The integer part of a number or of a text's leading digits; undefined when neither parses. */
-function intOf(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) || 0 : undefined;
-  if (typeof value === 'string') {
-    const m = LEADING_INT.exec(value);
-    if (!m || m[1] === undefined) return undefined;
-    const n = Number.parseInt(m[1], 10);
-    return Number.isFinite(n) ? n || 0 : undefined;
-  }
-  return undefined;
-}
-
 /** An integer field: unparsable and zero take the default; then clamped. */
 function intField(value: unknown, def: number, lo: number, hi: number): number {
   // Numbers and absent fields, by far the most common, without a call.
@@ -64,7 +50,7 @@ function intField(value: unknown, def: number, lo: number, hi: number): number {
   if (typeof value === 'number') {
     if (Number.isFinite(value)) n = Math.trunc(value) || def;
   } else if (value !== undefined) {
-    n = intOf(value) || def;
+    n = readInt(value) || def;
   }
   return n < lo ? lo : n > hi ? hi : n;
 }

@@ -2,7 +2,8 @@
 // table (which dragging rows rewrites), multi-timbral parts and the names of our virtual port pairs. The
 // table is keyed by port names, which are outside text: entries are read as own properties only, and every
 // table written here has no prototype, so a port named "__proto__" is an ordinary device.
-import { PART_MARK, VIRTUAL_ID_PREFIX, VIRTUAL_MIDI_NAME } from './ids.ts';
+import { VIRTUAL_MIDI_NAME, virtualDeviceId } from '../model/port-ids.ts';
+import { readNumber } from '../effects/read.ts';
 import type { DeviceConfigEntry, DeviceConfigTable, SubDevice, VirtualMidiDevice } from '../model/devices.ts';
 
 /** Every settings field, current and older; nothing else is ever written into an entry. */
@@ -219,7 +220,7 @@ export function withAddedPart(entry: DeviceConfigEntry | undefined, key: string)
 
 /** A part channel from a control: a whole number 1..16, or null. */
 export function partChannel(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
+  const n = readNumber(value);
   return Number.isInteger(n) && n >= 1 && n <= 16 ? n : null;
 }
 
@@ -268,7 +269,7 @@ export function withoutPart(entry: DeviceConfigEntry | undefined, partId: string
   return { ...entry, subDevices: parts.filter((p) => p.id !== partId) };
 }
 
-export const partPortId = (parentPortId: string, partId: string) => `${parentPortId}${PART_MARK}${partId}`;
+export { partPortId } from '../model/port-ids.ts';
 
 /** The internal name of pair number n. */
 export const virtualName = (n: number) => (n === 1 ? VIRTUAL_MIDI_NAME : `${VIRTUAL_MIDI_NAME} ${n}`);
@@ -277,8 +278,8 @@ export const virtualName = (n: number) => (n === 1 ? VIRTUAL_MIDI_NAME : `${VIRT
 export function nextVirtualDevice(list: readonly VirtualMidiDevice[]): VirtualMidiDevice {
   const ids = new Set(list.map((d) => d?.id));
   let n = 1;
-  while (ids.has(`${VIRTUAL_ID_PREFIX}${n}`)) n++;
-  const id = `${VIRTUAL_ID_PREFIX}${n}`;
+  while (ids.has(virtualDeviceId(n))) n++;
+  const id = virtualDeviceId(n);
   const name = virtualName(n);
   return { id, name, inputId: `${id}-input`, outputId: `${id}-output`, portName: name };
 }

@@ -2,6 +2,7 @@
 // ones (stored settings and synth data may still carry those). The current name wins whenever it is
 // present, even when it holds no value. The engine, the input path and the patch views all read this.
 import type { DeviceConfigEntry, MidiLimits } from '../model/devices.ts';
+import { readNumber } from '../effects/read.ts';
 
 type Settings = Readonly<Record<string, unknown>>;
 
@@ -9,7 +10,7 @@ type Settings = Readonly<Record<string, unknown>>;
 function numberIn(s: Settings, key: string): number | null {
   if (!Object.hasOwn(s, key)) return null;
   const v = s[key];
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+  const n = readNumber(v);
   return Number.isFinite(n) ? n : null;
 }
 

@@ -2,6 +2,7 @@
 // they go to the synthesizer) is shown under a device's patch format, and back. Pure functions; the frame
 // publishes the two display functions process-wide with `getMidiLimits` for the engine and the patch views.
 import type { DeviceConfigEntry, PatchFormat } from '../model/devices.ts';
+import { readNumber } from '../effects/read.ts';
 import { getMidiLimits } from './limits.ts';
 
 /** The five formats with the names the setup views give them, in the order they are offered. */
@@ -63,7 +64,7 @@ export interface DisplayValues {
 
 /** A stored value as a whole number ≥ 0; null, missing and unreadable values are 0. */
 export function rawValue(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0;
+  const n = readNumber(v);
   return Number.isFinite(n) ? Math.max(0, Math.floor(n)) : 0;
 }
 

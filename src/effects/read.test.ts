@@ -7,6 +7,7 @@ import {
   ownEntry,
   readChannel,
   readInt,
+  readIntField,
   readIntOr,
   readNote,
   readNumber,
@@ -14,56 +15,65 @@ import {
 } from './read.ts';
 
 const N = Number.NaN;
+const VELOCITY = { def: 100, min: 1, max: 127, zeroIsMissing: true };
 
-// value, readNumber, readInt, dataByte, readNote, readChannel (0-based), numberOr(v, -9)
-const ROWS: Array<[unknown, number, number | null, number, number | null, number | null, number]> = [
-  [60, 60, 60, 60, 60, null, 60],
-  [60.7, 60.7, 60, 61, 60, null, 60.7],
-  [-1.5, -1.5, -1, 0, null, null, -1.5],
-  [0, 0, 0, 0, 0, null, 0],
-  [1, 1, 1, 1, 1, 0, 1],
-  [16, 16, 16, 16, 16, 15, 16],
-  [17, 17, 17, 17, 17, null, 17],
-  [127, 127, 127, 127, 127, null, 127],
-  [128, 128, 128, 127, null, null, 128],
-  [-1, -1, -1, 0, null, null, -1],
-  [N, N, null, N, null, null, -9],
-  [Infinity, Infinity, null, N, null, null, -9],
-  // numeric text: read by Number for numbers, by its leading decimal digits for whole numbers
-  ['60', 60, 60, 60, 60, null, -9],
-  [' 60 ', 60, 60, 60, 60, null, -9],
-  ['\t7\n', 7, 7, 7, 7, 6, -9],
-  ['3.9', 3.9, 3, 4, 3, 2, -9],
-  ['+3', 3, 3, 3, 3, 2, -9],
-  ['-2', -2, -2, 0, null, null, -9],
-  ['060', 60, 60, 60, 60, null, -9],
-  // hex and exponents: a number to readNumber, the leading digits to readInt
-  ['0x3c', 60, 0, 60, 0, null, -9],
-  ['1e2', 100, 1, 100, 1, 0, -9],
-  ['1e400', Infinity, 1, N, 1, 0, -9],
-  // junk after digits: no number, but whole numbers keep the digits
-  ['60abc', N, 60, N, 60, null, -9],
-  ['12 34', N, 12, N, 12, 11, -9],
-  ['abc', N, null, N, null, null, -9],
-  ['', N, null, N, null, null, -9],
-  ['   ', N, null, N, null, null, -9],
-  ['original', N, null, N, null, null, -9],
-  ['Infinity', Infinity, null, N, null, null, -9],
-  [null, N, null, N, null, null, -9],
-  [undefined, N, null, N, null, null, -9],
-  [true, N, null, N, null, null, -9],
-  [[5], N, null, N, null, null, -9],
-  [{ valueOf: () => 5 }, N, null, N, null, null, -9],
+// One grammar for every reader: text that is a number as a whole reads as one (hex and exponents too), else
+// its leading decimal number does; blank text and words are none. Each reader then applies its own range.
+// value, readNumber, readInt, dataByte, readNote, readChannel (0-based), numberOr(v, -9), a velocity field
+const ROWS: Array<[unknown, number, number | null, number, number | null, number | null, number, number]> = [
+  [60, 60, 60, 60, 60, null, 60, 60],
+  [60.7, 60.7, 60, 61, 60, null, 60.7, 60],
+  [-1.5, -1.5, -1, 0, null, null, -1.5, 1],
+  [-0.5, -0.5, 0, 0, 0, null, -0.5, 100],
+  [0, 0, 0, 0, 0, null, 0, 100],
+  [1, 1, 1, 1, 1, 0, 1, 1],
+  [16, 16, 16, 16, 16, 15, 16, 16],
+  [17, 17, 17, 17, 17, null, 17, 17],
+  [127, 127, 127, 127, 127, null, 127, 127],
+  [128, 128, 128, 127, null, null, 128, 127],
+  [-1, -1, -1, 0, null, null, -1, 1],
+  [N, N, null, N, null, null, -9, 100],
+  [Infinity, Infinity, null, N, null, null, -9, 100],
+  ['60', 60, 60, 60, 60, null, -9, 60],
+  [' 7 ', 7, 7, 7, 7, 6, -9, 7],
+  ['\t7\n', 7, 7, 7, 7, 6, -9, 7],
+  ['3.7', 3.7, 3, 4, 3, 2, -9, 3],
+  ['.5', 0.5, 0, 1, 0, null, -9, 100],
+  ['+3', 3, 3, 3, 3, 2, -9, 3],
+  ['-0', -0, 0, 0, 0, null, -9, 100],
+  ['-2', -2, -2, 0, null, null, -9, 1],
+  ['060', 60, 60, 60, 60, null, -9, 60],
+  // a number as a whole, hex and exponents included, for whole numbers too
+  ['0x3c', 60, 60, 60, 60, null, -9, 60],
+  ['1e2', 100, 100, 100, 100, null, -9, 100],
+  ['0b11', 3, 3, 3, 3, 2, -9, 3],
+  ['1e400', Infinity, null, N, null, null, -9, 100],
+  ['Infinity', Infinity, null, N, null, null, -9, 100],
+  // junk after a number: the leading decimal number, for numbers too
+  ['60abc', 60, 60, 60, 60, null, -9, 60],
+  ['12 34', 12, 12, 12, 12, 11, -9, 12],
+  ['2.5ms', 2.5, 2, 3, 2, 1, -9, 2],
+  // no number at all
+  ['abc', N, null, N, null, null, -9, 100],
+  ['', N, null, N, null, null, -9, 100],
+  ['   ', N, null, N, null, null, -9, 100],
+  ['original', N, null, N, null, null, -9, 100],
+  [null, N, null, N, null, null, -9, 100],
+  [undefined, N, null, N, null, null, -9, 100],
+  [true, N, null, N, null, null, -9, 100],
+  [[5], N, null, N, null, null, -9, 100],
+  [{ valueOf: () => 5 }, N, null, N, null, null, -9, 100],
 ];
 
 describe('the readers of outside values', () => {
-  it.each(ROWS)('%j', (value, number, int, byte, note, channel, numberOnly) => {
+  it.each(ROWS)('%j', (value, number, int, byte, note, channel, numberOnly, velocity) => {
     expect(readNumber(value)).toBe(number);
     expect(readInt(value)).toBe(int);
     expect(dataByte(value)).toBe(byte);
     expect(readNote(value)).toBe(note);
     expect(readChannel(value)).toBe(channel);
     expect(numberOr(value, -9)).toBe(numberOnly);
+    expect(readIntField(value, VELOCITY)).toBe(velocity);
     expect(readNumberOr(value, -9)).toBe(Number.isFinite(number) ? number : -9);
     expect(readIntOr(value, -9)).toBe(int ?? -9);
   });

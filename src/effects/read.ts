@@ -2,10 +2,28 @@
 // any of them may be missing or of the wrong kind. The engine, the effects and the editors all read with
 // these, so an editor shows what the engine plays.
 
-/** A number or a numeric text as a number; NaN for anything else (empty text, null, booleans, objects). */
+/** The leading decimal number of a text that is more than a number ("60abc", "12 34", "3.5 ms"). */
+const LEADING_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
+
+/**
+ * The one reading of numeric text, for every reader here. Surrounding blanks are dropped; a text that is a
+ * number as a whole reads as one, hex and exponents too ("0x3c" 60, "1e2" 100, "Infinity"); else its leading
+ * decimal number does ("60abc" 60, "12 34" 12). Blank text and text that starts with a letter ('original',
+ * 'all') are no number.
+ */
+function readText(text: string): number {
+  const t = text.trim();
+  if (t === '') return Number.NaN;
+  const whole = Number(t);
+  if (!Number.isNaN(whole)) return whole;
+  const m = LEADING_NUMBER.exec(t);
+  return m ? Number(m[0]) : Number.NaN;
+}
+
+/** A number or a numeric text as a number; NaN for anything else (blank text, null, booleans, objects). */
 export function readNumber(v: unknown): number {
   if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  if (typeof v === 'string') return readText(v);
   return Number.NaN;
 }
 
@@ -20,25 +38,30 @@ export function numberOr(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 }
 
-/**
- * A whole number (fraction dropped), or null when the value does not read as one. Text is read by its
- * leading decimal digits: "60abc" is 60, "0x3c" is 0, "1e2" is 1.
- */
+/** A whole number (fraction dropped, −0 as 0) of what reads as a finite number; else null. */
 export function readInt(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null;
-  if (typeof v === 'string') {
-    // Settings such as 'original' or 'all' start with a letter, which no reading as a number does.
-    const c = v.charCodeAt(0) | 0x20;
-    if (c >= 0x61 && c <= 0x7a) return null;
-    const n = Number.parseInt(v.trim(), 10);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
+  const n = readNumber(v);
+  return Number.isFinite(n) ? Math.trunc(n) + 0 : null;
 }
 
 /** A whole number, else the fallback. */
 export function readIntOr(v: unknown, fallback: number): number {
   return readInt(v) ?? fallback;
+}
+
+/** How a whole-number field reads: its default, its range, and whether a 0 is missing too. */
+export interface IntField {
+  def: number;
+  min: number;
+  max: number;
+  /** For fields whose default is not 0. */
+  zeroIsMissing?: boolean;
+}
+
+/** A whole-number field: missing or unreadable takes the default (0 too where it is missing); then held to the range. */
+export function readIntField(v: unknown, { def, min, max, zeroIsMissing = false }: IntField): number {
+  const n = readInt(v);
+  return clamp(n === null || (zeroIsMissing && n === 0) ? def : n, min, max);
 }
 
 export function clamp(n: number, lo: number, hi: number): number {
@@ -54,7 +77,7 @@ export function mod(value: number, n: number): number {
 export function dataByte(v: unknown): number {
   const n = readNumber(v);
   if (!Number.isFinite(n)) return Number.NaN;
-  return clamp(Math.round(n), 0, 127);
+  return clamp(Math.round(n), 0, 127) + 0;
 }
 
 /** A note number as stored: a whole 0..127, 0 included; null for anything else. */

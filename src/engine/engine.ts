@@ -30,6 +30,7 @@ import {
 import { publishLayersOutput } from './layers-output.ts';
 import { processNetworkMidi } from './network-entry.ts';
 import { publishPatternTools } from './pattern-log.ts';
+import { releaseLeavingRoutes } from './port-loss.ts';
 import { playMidiNote, resolveOutputChannel, sendRaw } from './output-path.ts';
 import { createPortDiscovery } from './ports.ts';
 import type { RouteRecord } from './records.ts';
@@ -239,6 +240,7 @@ export function buildEngine(scope: EngineScope): { engine: QuorvelEngine; core: 
   );
   publish('_drainLatchHoldOnPatch', (patchId) => drainLatchHoldOnPatch(core, patchId));
   publish('_releaseRouteLatch', (route) => clearRouteLatchState(core, route, true));
+  publish('_releaseLeavingRoutes', (routeIds) => releaseLeavingRoutes(core, routeIds));
   publish('_patternPreview', (routeId, note, vel, channel, durationMs) =>
     patternPreview(core, { routeId, note, vel, channel, durationMs }),
   );

@@ -2,17 +2,13 @@
 import type { DeviceConfigEntry, DeviceConfigTable } from './records.ts';
 import type { MidiPortEntry } from './types.ts';
 
-import { PART_MARK, VIRTUAL_ID_PREFIX } from '../devices/ids.ts';
-
-export { PART_MARK, VIRTUAL_ID_PREFIX, VIRTUAL_MIDI_NAME } from '../devices/ids.ts';
-
-export function isVirtualOutputId(id: string): boolean {
-  return id.startsWith(VIRTUAL_ID_PREFIX) && id.endsWith('-output');
-}
-
-export function isPartId(id: string): boolean {
-  return id.includes(PART_MARK);
-}
+export {
+  PART_MARK,
+  VIRTUAL_ID_PREFIX,
+  VIRTUAL_MIDI_NAME,
+  isPartId,
+  isVirtualOutputId,
+} from '../model/port-ids.ts';
 
 export function findById<T extends { id: string }>(
   list: readonly T[] | null | undefined,

@@ -7,7 +7,7 @@ import { processWide } from './globals.ts';
 import { findById, isPartId, isVirtualOutputId, resolvePart } from './ids.ts';
 import { lookupVirtualOutput, sendNetworkPacket } from './output-path.ts';
 import { QUANTIZE_PENDING_KEY } from './processor-state.ts';
-import { ALL_CHANNELS, takeNote, takeRoute } from './sounding.ts';
+import { ALL_CHANNELS, takeNote, takeRoute, type SoundingNote } from './sounding.ts';
 import { sendToTarget } from './targeted.ts';
 import type { ProcessorRecord, ReleaseEntry } from './types.ts';
 import { clamp, dataByte } from '../effects/read.ts';
@@ -55,15 +55,20 @@ export function sendNoteOffDirect(
   }
 }
 
-/** Note-offs, past every gate, for every note the route has sounding, where each went. */
-export function endRouteSounding(core: EngineCore, routeId: string): void {
-  for (const n of takeRoute(core.book.sounding, routeId)) {
+/** Note-offs, past every gate, for each of the notes where it went: one per note-on it had. */
+export function endSoundingNotes(core: EngineCore, notes: readonly SoundingNote[]): void {
+  for (const n of notes) {
     const first = n.channel === ALL_CHANNELS ? 0 : n.channel;
     const last = n.channel === ALL_CHANNELS ? 15 : n.channel;
     for (let ch = first; ch <= last; ch++) {
       for (let i = 0; i < n.count; i++) sendNoteOffDirect(core, n.outputId, ch, n.note);
     }
   }
+}
+
+/** Note-offs, past every gate, for every note the route has sounding, where each went. */
+export function endRouteSounding(core: EngineCore, routeId: string): void {
+  endSoundingNotes(core, takeRoute(core.book.sounding, routeId));
 }
 
 /** Note-offs to the outputs and channels a zones or key splitter note went to. */
@@ -82,9 +87,12 @@ export function endTargets(core: EngineCore, targets: unknown, note: number): vo
  * grid line never plays. `chan` is the channel the synthesizer hears the note on.
  */
 export function endRouteNote(core: EngineCore, route: ReleaseRoute, note: number, chan: number): void {
-  const sent = takeNote(core.book.sounding, route.id, chan, note);
-  if (sent !== ALL_CHANNELS) sendNoteOffDirect(core, route.outputId, sent >= 0 ? sent : chan, note);
-  else for (let c = 0; c < 16; c++) sendNoteOffDirect(core, route.outputId, c, note);
+  const { channel: sent, heldBack } = takeNote(core.book.sounding, route.id, chan, note);
+  // One note-off, and one for each repeat whose own note-off waited for this release.
+  for (let i = 0; i <= heldBack; i++) {
+    if (sent !== ALL_CHANNELS) sendNoteOffDirect(core, route.outputId, sent >= 0 ? sent : chan, note);
+    else for (let c = 0; c < 16; c++) sendNoteOffDirect(core, route.outputId, c, note);
+  }
 
   // The zones and the key splitter keep their notes under the same key, with where each went.
   const table = core.engineScope.processorRef.current;

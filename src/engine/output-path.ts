@@ -9,7 +9,7 @@ import { setOutputStamp } from './output-stamp.ts';
 import { portById } from './port-index.ts';
 import { nextSendDebugSlot, noteSendFailure, noteSendSuccess } from './send-debug.ts';
 import type { EngineScope } from './engine-scope.ts';
-import { ALL_CHANNELS, forgetRouteChannel, trackNote } from './sounding.ts';
+import { ALL_CHANNELS, forgetRouteChannel, heldBackDue, trackNote } from './sounding.ts';
 import { currentSendTime, enterSendRoute, leaveSendRoute, sendAt } from './timed-send.ts';
 import type { MidiPortEntry, MidiTargetPacket, RemoteDevice, SendRoute } from './types.ts';
 import { clamp, dataByte, readChannel, readNumber } from '../effects/read.ts';
@@ -167,26 +167,27 @@ export function sendRaw(
   const effectOut = channelEffectOut(route);
   let ch = effectOut === 'all' ? ALL_CHANNELS : channelFor(core, route, effectOut, originChannel);
   // A note is remembered as sent, and its note-off goes where its note-on went.
+  let times = 1;
   if (kind === 0x90 || kind === 0x80) {
-    ch = trackNote(core.book.sounding, route, {
-      madeFor: originChannel,
-      note: d1,
-      on: !releases,
-      resolved: ch,
-    });
+    const reg = core.book.sounding;
+    ch = trackNote(reg, route, { madeFor: originChannel, note: d1, on: !releases, resolved: ch });
+    // The note-offs of echo repeats held back while this note sounded go with it.
+    if (releases) times += heldBackDue(reg, route.id, originChannel, d1);
   } else if (allNotesOff) forgetRouteChannel(core.book.sounding, route.id, ch);
   const outer = enterSendRoute(route.id);
   try {
-    if (ch === ALL_CHANNELS) {
-      // One record for the sixteen sends: `dispatch` keeps nothing of it past its call.
-      const out: OutMessage = { route, kind, ch: 0, d1, d2, originChannel, ts, fanIndex: 0 };
-      for (let c = 0; c < 16; c++) {
-        out.ch = c;
-        out.fanIndex = c;
-        dispatch(core, out);
+    for (let t = 0; t < times; t++) {
+      if (ch === ALL_CHANNELS) {
+        // One record for the sixteen sends: `dispatch` keeps nothing of it past its call.
+        const out: OutMessage = { route, kind, ch: 0, d1, d2, originChannel, ts, fanIndex: 0 };
+        for (let c = 0; c < 16; c++) {
+          out.ch = c;
+          out.fanIndex = c;
+          dispatch(core, out);
+        }
+      } else {
+        dispatch(core, { route, kind, ch, d1, d2, originChannel, ts, fanIndex: -1 });
       }
-    } else {
-      dispatch(core, { route, kind, ch, d1, d2, originChannel, ts, fanIndex: -1 });
     }
   } finally {
     leaveSendRoute(outer);

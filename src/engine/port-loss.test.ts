@@ -287,3 +287,95 @@ describe('an output unplugged and plugged back', () => {
     expect(f.sent('synthA')).toEqual([[0x83, 60, 0]]);
   });
 });
+
+describe('an output that drops out and comes back while it sounds', () => {
+  const replug = async () => {
+    f.midi.unplug('synthA');
+    await rescan();
+    f.drive(200);
+    expect(leftOn('synthA').length).toBeGreaterThan(0);
+    f.plugOutput('synthA', 'synthA');
+    await rescan();
+  };
+
+  it.each<[string, () => void]>([
+    [
+      'a chord latched, its keys let go',
+      () => {
+        f.addRoute(route('synthA'));
+        patch('latch');
+        [60, 64, 67].forEach((n) => f.noteOn(n));
+        f.wait(40);
+        [60, 64, 67].forEach((n) => f.noteOff(n));
+      },
+    ],
+    [
+      'keys still down on channel 4',
+      () => {
+        f.addRoute(route('synthA', { channel: '4' }));
+        f.noteOn(60, 100, 3);
+        f.noteOn(64, 100, 3);
+      },
+    ],
+    [
+      "an arpeggiator's note",
+      () => {
+        f.addRoute(route('synthA', { effects: [arp({ rate: '1/4', gate: 1 })] }));
+        f.start('internal');
+        f.noteOn(60);
+        f.noteOn(64);
+        f.drive(120);
+      },
+    ],
+    [
+      'a channel effect sending on all sixteen',
+      () => {
+        f.addRoute(route('synthA', { effects: [fx('channel', { out: 'all' })] }));
+        f.noteOn(60);
+      },
+    ],
+  ])('%s: ends on it when it is back', async (_name, play) => {
+    play();
+    await replug();
+    expect(leftOn('synthA')).toEqual([]);
+    expect(soundingList(f.core.book.sounding)).toEqual([]);
+    expect(f.core.book.sounding.lost.size).toBe(0);
+  });
+
+  it('a latched chord ended so leaves nothing latched: the next chord and the patch switch act on it alone', async () => {
+    f.addRoute(route('synthA'));
+    patch('latch');
+    [60, 64, 67].forEach((n) => f.noteOn(n));
+    f.wait(40);
+    [60, 64, 67].forEach((n) => f.noteOff(n));
+    await replug();
+    f.clearSent();
+    [62, 65].forEach((n) => f.noteOn(n));
+    f.wait(40);
+    [62, 65].forEach((n) => f.noteOff(n));
+    expect(f.sent('synthA')).toEqual([
+      [0x90, 62, 100],
+      [0x90, 65, 100],
+    ]);
+    (globalThis as { _drainLatchHoldOnPatch?: (id: string) => void })._drainLatchHoldOnPatch?.('p1');
+    expect(leftOn('synthA')).toEqual([]);
+    expect(f.sent('synthA').slice(2)).toEqual([
+      [0x80, 62, 0],
+      [0x80, 65, 0],
+    ]);
+  });
+
+  it('another output, and an output that never comes back, keep their notes to themselves', async () => {
+    f.addRoute(route('synthA'));
+    f.addRoute(route('synthB'));
+    f.noteOn(60);
+    f.midi.unplug('synthA');
+    await rescan();
+    f.plugOutput('synthC', 'synthC');
+    await rescan();
+    expect(f.sent('synthC')).toEqual([]);
+    expect(leftOn('synthB')).toEqual(['synthB 0:60 ×1']);
+    f.noteOff(60);
+    expect(leftOn('synthB')).toEqual([]);
+  });
+});

@@ -1,11 +1,13 @@
 // What the engine lets go of when a port goes away. An input that is gone never sends the note-offs of the
 // keys still held on it: every note sounding because of it ends now, and nothing it fed (held notes, latch
 // and hold, chords, the arpeggiator, trancegate and orbits, quantized note-ons) plays on. An output that is
-// gone sounds nothing any more, so nothing it sounded stays marked as sounding when it comes back.
+// gone takes no note-off, yet the synthesizer behind it may sound on (an interface that drops out for a
+// moment): what it sounded is kept aside and ended on it when it comes back, and nothing its routes held
+// plays on.
 import { clock, type EngineCore, type EngineScopePart } from './core.ts';
-import { endRouteSounding as endSoundingNotes, endTargets } from './latch-release.ts';
+import { endRouteSounding, endSoundingNotes, endTargets } from './latch-release.ts';
 import { QUANTIZE_PENDING_KEY, type RouteHeldBuffer } from './processor-state.ts';
-import { forgetOutput, takeFeeds } from './sounding.ts';
+import { setAsideOutput, takeFeeds, takeLost } from './sounding.ts';
 import { withdrawHeldNotes } from './timed-send.ts';
 import type { MidiPortEntry, ProcessorRecord } from './types.ts';
 
@@ -31,6 +33,7 @@ export function createPortWatch(core: EngineCore) {
     usable = { inputs: usableIds(inputs), outputs: usableIds(outputs) };
     for (const id of before.inputs) if (!usable.inputs.has(id)) releaseInput(core, id);
     for (const id of before.outputs) if (!usable.outputs.has(id)) releaseOutput(core, id);
+    for (const id of usable.outputs) if (!before.outputs.has(id)) endLostNotes(core, id);
   };
 }
 
@@ -110,21 +113,38 @@ export function releaseInput(core: EngineCore, inputId: string): void {
   const routeIds = new Set(takeFeeds(core.book.sounding, inputId));
   for (const r of core.engineScope.routesRef.current ?? [])
     if (r && r.inputId === inputId) routeIds.add(r.id);
+  letGoOfRoutes(core, routeIds);
+}
+
+/** The routes end every note they sound, and nothing they held, latched or queued plays on. */
+function letGoOfRoutes(core: EngineCore, routeIds: ReadonlySet<string>): void {
   dropQuantized(core, routeIds);
   // Note-ons already handed to the ports for later are taken back before the notes are ended.
   withdrawHeldNotes({ keepClock: true, routes: routeIds });
   for (const id of routeIds) {
     letGoOfRoute(core, id);
-    endSoundingNotes(core, id);
+    endRouteSounding(core, id);
   }
+}
+
+/**
+ * Routes leaving the route list (a profile recalled in their place): the key-ups of what they sound will
+ * reach them no more, so those notes end now, exactly where they went, and what the routes held is let go.
+ * Notes of other routes on the same outputs play on.
+ */
+export function releaseLeavingRoutes(core: EngineCore, routeIds: Iterable<string>): void {
+  const ids = new Set<string>();
+  for (const id of routeIds) if (typeof id === 'string' && id !== '') ids.add(id);
+  if (ids.size > 0) letGoOfRoutes(core, ids);
 }
 
 /**
  * The output is gone: a route to it takes no message until it is back, so the key-ups of what the route
  * sounds elsewhere (zones, key splitter) would never arrive; those notes end now, and nothing the route
- * or the output sounded, latched or held is kept.
+ * held or latched plays on. What the output itself sounded is set aside for its return.
  */
 export function releaseOutput(core: EngineCore, outputId: string): void {
+  setAsideOutput(core.book.sounding, outputId);
   const s = core.engineScope;
   const routeIds = new Set<string>();
   for (const r of s.routesRef.current ?? []) if (r && r.outputId === outputId) routeIds.add(r.id);
@@ -132,11 +152,15 @@ export function releaseOutput(core: EngineCore, outputId: string): void {
   for (const key of s.processorRef.current.keys()) {
     if (key.startsWith('patch_') && key.endsWith(selfRoute)) routeIds.add(key);
   }
-  dropQuantized(core, routeIds);
-  withdrawHeldNotes({ keepClock: true, routes: routeIds });
-  for (const id of routeIds) {
-    letGoOfRoute(core, id);
-    endSoundingNotes(core, id);
-  }
-  forgetOutput(core.book.sounding, outputId);
+  letGoOfRoutes(core, routeIds);
+}
+
+/**
+ * The output is back: every note it still sounded when it went (keys held, latched, arpeggiated) ends on
+ * it, one by one on the channel it went out on, so nothing the player can no longer release rings on and
+ * nothing else the synthesizer plays is cut.
+ */
+function endLostNotes(core: EngineCore, outputId: string): void {
+  const notes = takeLost(core.book.sounding, outputId);
+  if (notes.length > 0) endSoundingNotes(core, notes);
 }

@@ -3,21 +3,17 @@
 // merged into the two lists the rest of the system works with.
 import type { MidiAccessLike, MidiInputLike, MidiOutputLike, MidiPortMapLike } from '../platform/index.ts';
 import { clock, type EngineCore } from './core.ts';
-import { PART_MARK, VIRTUAL_ID_PREFIX, VIRTUAL_MIDI_NAME, findById } from './ids.ts';
+import { VIRTUAL_MIDI_NAME, partPortId, virtualDeviceId, virtualInternalName } from '../model/port-ids.ts';
+import { findById } from './ids.ts';
 import { createPortWatch } from './port-loss.ts';
 import type { DeviceConfigTable, RouteRecord } from './records.ts';
 import type { HostIpc } from './engine-scope.ts';
 import type { MidiInputEvent, MidiPortEntry } from './types.ts';
 
 const TAG = '[Virtual MIDI]';
-const FALLBACK_DEVICE_ID = `${VIRTUAL_ID_PREFIX}1`;
+const FALLBACK_DEVICE_ID = virtualDeviceId(1);
 
-/** "virtual-sondrak-1" (or an id without a number) is "Sondrak Virtual"; "virtual-sondrak-12" "Sondrak Virtual 12". */
-export function virtualInternalName(deviceId: string): string {
-  const m = /virtual-sondrak-(\d+)/.exec(deviceId);
-  const n = m ? Number(m[1]) : 1;
-  return n === 1 ? VIRTUAL_MIDI_NAME : `${VIRTUAL_MIDI_NAME} ${n}`;
-}
+export { virtualInternalName };
 
 /** One virtual port pair as the main process reports it. */
 export interface MainVirtualDevice {
@@ -109,7 +105,7 @@ export function withParts(outputs: readonly MidiPortEntry[], config: DeviceConfi
     const parent = outputs.find((o) => o.name === key);
     if (!parent || partsOf.has(parent)) continue;
     const parts = readParts(entry.subDevices).map((sub): MidiPortEntry => ({
-      id: `${parent.id}${PART_MARK}${sub.id}`,
+      id: partPortId(parent.id, sub.id),
       name: sub.name,
       manufacturer: parent.manufacturer ?? null,
       type: 'output',

@@ -11,6 +11,8 @@ export interface PublishedFunctions {
   _drainLatchHoldOnPatch: (patchId: string) => void;
   /** Ends every note a route's latch or hold keeps (before the route goes). */
   _releaseRouteLatch: (route: { id: string; outputId: string }) => void;
+  /** Ends every note routes leaving the route list sound, where each went, and lets go of what they hold. */
+  _releaseLeavingRoutes: (routeIds: readonly string[]) => void;
   _patternPreview: (
     routeId: unknown,
     note: unknown,
@@ -49,6 +51,7 @@ export const PUBLISHERS: { readonly [K in PublishedName]: string } = Object.free
   _clearLatchHold: 'engine/engine.ts',
   _drainLatchHoldOnPatch: 'engine/engine.ts',
   _releaseRouteLatch: 'engine/engine.ts',
+  _releaseLeavingRoutes: 'engine/engine.ts',
   _patternPreview: 'engine/engine.ts',
   _beatsQueuePage: 'engine/engine.ts',
   _beatsSetFill: 'engine/engine.ts',

@@ -3,6 +3,7 @@
 // note-on went whatever changed in between; what is left when an input or output goes away is what still
 // sounds. Kept per route in one small table indexed by the channel the note was made for and its number,
 // so once a route has played the path costs two lookups and no allocation.
+import { isOutputOrPartOf } from '../model/port-ids.ts';
 
 /** The channel a note went out on when a channel effect sent it on all sixteen. */
 export const ALL_CHANNELS = 16;
@@ -21,12 +22,16 @@ export interface RouteSounding {
   notes: Uint16Array;
   /** How many of the notes have note-ons not ended. */
   live: number;
+  /** At the same index: how many of the note's note-ons had their note-off held back; made when first needed. */
+  heldBack: Uint8Array | null;
 }
 
 export interface SoundingRegistry {
   routes: Map<string, RouteSounding>;
   /** Route id → the input whose notes it played last: the self-routes, which take any input of their device. */
   feeds: Map<string, string>;
+  /** Output id → what still sounded on it when it went away, to be ended there when it comes back. */
+  lost: Map<string, SoundingNote[]>;
 }
 
 /** One note still sounding: where it went and how many note-ons it had. */
@@ -39,7 +44,7 @@ export interface SoundingNote {
 }
 
 export function createSoundingRegistry(): SoundingRegistry {
-  return { routes: new Map(), feeds: new Map() };
+  return { routes: new Map(), feeds: new Map(), lost: new Map() };
 }
 
 function originOf(channel: number | null | undefined): number {
@@ -75,7 +80,7 @@ export function trackNote(
   let route = reg.routes.get(routeId);
   if (on) {
     if (!route) {
-      route = { outputId, notes: new Uint16Array(SLOTS), live: 0 };
+      route = { outputId, notes: new Uint16Array(SLOTS), live: 0, heldBack: null };
       reg.routes.set(routeId, route);
     }
     const was = route.notes[key] as number;
@@ -99,26 +104,83 @@ export function trackNote(
 function end(route: RouteSounding, key: number): void {
   route.notes[key] = 0;
   route.live -= 1;
+  if (route.heldBack) route.heldBack[key] = 0;
+}
+
+function endAll(route: RouteSounding): void {
+  route.notes.fill(0);
+  route.live = 0;
+  route.heldBack?.fill(0);
 }
 
 /**
- * Takes a note of the route out of the registry, however many note-ons it had: the channel it went out
- * on, or −1 when the route has no such note. For releases that end the note outright.
+ * Holds back a note-off of the route whose note is still meant to sound (its key is still down, or
+ * latched): it would cut the note. True: nothing is to be sent now, and the next note-off of the note
+ * brings it along (`heldBackDue`), as does every release that takes the note out. False: the note is not
+ * known as sounding; send it.
  */
-export function takeNote(
+export function holdBackNoteOff(
+  reg: SoundingRegistry,
+  routeId: string,
+  madeFor: number | null | undefined,
+  note: number,
+): boolean {
+  const route = reg.routes.get(routeId);
+  if (!route) return false;
+  const key = keyOf(originOf(madeFor), note);
+  const held = route.heldBack ? (route.heldBack[key] as number) : 0;
+  if ((route.notes[key] as number) < COUNT_UNIT || held >= 255) return false;
+  route.heldBack ??= new Uint8Array(SLOTS);
+  route.heldBack[key] = held + 1;
+  return true;
+}
+
+/**
+ * After a note-off of the route: the note-offs held back for the note are due with it. Gives how many to
+ * send besides the one just sent, each settling one of the note's note-ons.
+ */
+export function heldBackDue(
   reg: SoundingRegistry,
   routeId: string,
   madeFor: number | null | undefined,
   note: number,
 ): number {
   const route = reg.routes.get(routeId);
-  if (!route) return -1;
+  if (!route || !route.heldBack) return 0;
+  const key = keyOf(originOf(madeFor), note);
+  const held = route.heldBack[key] as number;
+  if (held === 0) return 0;
+  route.heldBack[key] = 0;
+  const was = route.notes[key] as number;
+  const count = Math.floor(was / COUNT_UNIT);
+  if (count <= held) {
+    if (count > 0) end(route, key);
+  } else route.notes[key] = was - held * COUNT_UNIT;
+  return held;
+}
+
+/**
+ * Takes a note of the route out of the registry, however many note-ons it had: the channel it went out
+ * on, or −1 when the route has no such note, and how many of its note-offs were held back (each still to
+ * be sent). For releases that end the note outright.
+ */
+export function takeNote(
+  reg: SoundingRegistry,
+  routeId: string,
+  madeFor: number | null | undefined,
+  note: number,
+): { channel: number; heldBack: number } {
+  const route = reg.routes.get(routeId);
+  if (!route) return NOT_SOUNDING;
   const key = keyOf(originOf(madeFor), note);
   const was = route.notes[key] as number;
-  if (was < COUNT_UNIT) return -1;
+  if (was < COUNT_UNIT) return NOT_SOUNDING;
+  const heldBack = route.heldBack ? (route.heldBack[key] as number) : 0;
   end(route, key);
-  return was % COUNT_UNIT;
+  return { channel: was % COUNT_UNIT, heldBack };
 }
+
+const NOT_SOUNDING = Object.freeze({ channel: -1, heldBack: 0 });
 
 /** Every note of the route still sounding; the route's entries are emptied. */
 export function takeRoute(reg: SoundingRegistry, routeId: string): SoundingNote[] {
@@ -134,8 +196,7 @@ export function takeRoute(reg: SoundingRegistry, routeId: string): SoundingNote[
       count: Math.floor(packed / COUNT_UNIT),
     });
   });
-  route.notes.fill(0);
-  route.live = 0;
+  endAll(route);
   return out;
 }
 
@@ -151,13 +212,33 @@ export function forgetRouteChannel(reg: SoundingRegistry, routeId: string, chann
 
 /** The output (and its parts) went away or was silenced as a whole: nothing sounds there any more. */
 export function forgetOutput(reg: SoundingRegistry, outputId: string): void {
-  const partPrefix = outputId + '::sub::';
   for (const route of reg.routes.values()) {
-    if (route.live > 0 && (route.outputId === outputId || route.outputId.startsWith(partPrefix))) {
-      route.notes.fill(0);
-      route.live = 0;
+    if (route.live > 0 && isOutputOrPartOf(route.outputId, outputId)) {
+      endAll(route);
     }
   }
+}
+
+/**
+ * The output (and its parts) went away: what sounds there is taken out of the routes' entries and kept
+ * under the output it went to. A synthesizer behind an interface that drops out may sound on meanwhile.
+ */
+export function setAsideOutput(reg: SoundingRegistry, outputId: string): void {
+  for (const [routeId, route] of reg.routes) {
+    if (route.live === 0 || !isOutputOrPartOf(route.outputId, outputId)) continue;
+    const notes = takeRoute(reg, routeId);
+    const kept = reg.lost.get(route.outputId);
+    if (kept) kept.push(...notes);
+    else reg.lost.set(route.outputId, notes);
+  }
+}
+
+/** What the output still sounded when it went away; forgotten here. */
+export function takeLost(reg: SoundingRegistry, outputId: string): SoundingNote[] {
+  const notes = reg.lost.get(outputId);
+  if (!notes) return [];
+  reg.lost.delete(outputId);
+  return notes;
 }
 
 /** The routes that played notes of this input through the self-routes; they are forgotten. */

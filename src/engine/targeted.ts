@@ -4,14 +4,8 @@ import { setOutputStamp } from './output-stamp.ts';
 import { hexBytes, sendBytes } from './bytes.ts';
 import type { EngineCore, EngineScopePart } from './core.ts';
 import { processWide } from './globals.ts';
-import {
-  VIRTUAL_ID_PREFIX,
-  VIRTUAL_MIDI_NAME,
-  configFor,
-  findById,
-  isPartId,
-  isVirtualOutputId,
-} from './ids.ts';
+import { VIRTUAL_MIDI_NAME, configFor, findById, isPartId, isVirtualOutputId } from './ids.ts';
+import { isVirtualId } from '../model/port-ids.ts';
 import {
   lookupVirtualOutput,
   networkedRemote,
@@ -178,7 +172,7 @@ function isReachable(
   remote: RemoteDevice | undefined,
 ): boolean {
   if (remote) return true;
-  if (deviceId.startsWith(VIRTUAL_ID_PREFIX) || isPartId(deviceId)) return true;
+  if (isVirtualId(deviceId) || isPartId(deviceId)) return true;
   return !!core.engineScope.midiAccessRef.current?.outputs.get(deviceId);
 }
 

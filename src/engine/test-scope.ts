@@ -13,6 +13,7 @@ import type { EngineCore } from './core.ts';
 import { buildEngine, type QuorvelEngine } from './engine.ts';
 import { processWide } from './globals.ts';
 import { makeVirtualPortEntries } from './ports.ts';
+import { partPortId, virtualDeviceId } from '../model/port-ids.ts';
 import type { DeviceConfigEntry, PatchRecord, RouteRecord, SubDevice } from './records.ts';
 import { PrecisionScheduler } from './scheduler.ts';
 import { resetHeldSends } from './timed-send.ts';
@@ -197,7 +198,7 @@ export function createEngineFixture(options: { ipc?: boolean; access?: boolean }
       return port;
     },
     addVirtualDevice(n, name) {
-      const deviceId = `virtual-sondrak-${n}`;
+      const deviceId = virtualDeviceId(n);
       const entries = makeVirtualPortEntries(deviceId, name ?? `Sondrak Virtual ${n}`, scope.getHostIpc);
       inputsRef.current = [...inputsRef.current, entries.input];
       listOutput(entries.output);
@@ -207,7 +208,7 @@ export function createEngineFixture(options: { ipc?: boolean; access?: boolean }
     addPart(parentId, sub) {
       const parent = outputsRef.current.find((o) => o.id === parentId);
       const entry: MidiPortEntry = {
-        id: `${parentId}::sub::${sub.id}`,
+        id: partPortId(parentId, sub.id),
         name: sub.name,
         type: 'output',
         state: parent?.state ?? 'connected',

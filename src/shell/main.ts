@@ -154,8 +154,9 @@ async function main(): Promise<void> {
   const noWindow = env.SONDRAK_NO_WINDOW === '1';
   const browser = noWindow ? null : findBrowser({ env, platform: process.platform });
   // The address carries the launch token: print it only when the user has to open it themselves (and for
-  // test runs, which attach to the page by it).
-  if (!browser || testHooks) console.log(`${edition.appName} is running. Open ${url}`);
+  // test runs, which attach to the page by it). A window that then fails to open prints it too.
+  const addressAtStart = !browser || testHooks;
+  if (addressAtStart) console.log(`${edition.appName} is running. Open ${url}`);
   else console.log(`${edition.appName} is running at ${origin}`);
   if (!noWindow && !browser) {
     mainLog.logToConsole(
@@ -168,7 +169,8 @@ async function main(): Promise<void> {
   if (testHooks && env.SONDRAK_TEST_BROWSER_PORT === '1') extraArgs.push('--remote-debugging-port=0');
   if (IS_DEV && env.SONDRAK_DEVTOOLS === '1') extraArgs.push('--auto-open-devtools-for-tabs');
 
-  let firstShow = true;
+  // Whether the address that opens the page has been printed for the show now asked for.
+  let addressShown = addressAtStart;
   const shellApp = createShellApp({
     edition,
     isDev: IS_DEV,
@@ -200,8 +202,8 @@ async function main(): Promise<void> {
           })
       : null,
     showWithoutWindow: () => {
-      if (!firstShow) console.log(`Open ${url}`);
-      firstShow = false;
+      if (!addressShown) console.log(`Open ${url}`);
+      addressShown = false;
       if (!noWindow)
         openDefaultBrowser(url, process.platform, (err) =>
           mainLog.logToConsole(`Could not open the default browser: ${err.message}`, true),

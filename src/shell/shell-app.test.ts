@@ -85,8 +85,8 @@ const SCREEN: DisplayInfo = {
 interface SetUpOptions {
   savedState?: string;
   failOpen?: boolean;
-  /** Stands in for the tray icon: the model it was given, and whether it was closed. */
-  tray?: { model: TrayModel | null; closed: boolean };
+  /** Stands in for the tray icon: the model it was given, whether it was closed, whether its icon shows. */
+  tray?: { model: TrayModel | null; closed: boolean; showing?: boolean };
 }
 
 function setUp(product: 'sondrak' | 'beats', opts: SetUpOptions = {}) {
@@ -118,7 +118,11 @@ function setUp(product: 'sondrak' | 'beats', opts: SetUpOptions = {}) {
       const tray = opts.tray;
       if (!tray) return null;
       tray.model = model;
-      return { ready: Promise.resolve(true), close: () => void (tray.closed = true) };
+      return {
+        ready: Promise.resolve(tray.showing !== false),
+        isShowing: () => tray.showing !== false && !tray.closed,
+        close: () => void (tray.closed = true),
+      };
     },
     emit: () => {},
     network: createNetworkStandIn(),
@@ -252,6 +256,29 @@ describe('main window lifecycle', () => {
       'focus',
     ]);
   });
+
+  it.each([
+    ['a tray icon', { showing: true }, 'from the tray ("Show App") or by launching it again'],
+    ['a tray helper but no icon', { showing: false }, 'by launching it again'],
+    ['no tray at all', undefined, 'by launching it again'],
+  ] as const)(
+    'main edition with %s: the close messages name only the ways that exist',
+    async (_n, icon, how) => {
+      const tray = icon ? { model: null as TrayModel | null, closed: false, ...icon } : undefined;
+      const t = setUp('sondrak', { tray });
+      await t.app.ready();
+      t.windows[0]!.userClicksClose();
+      const ending = (l: string | undefined) => l?.slice(l.indexOf('Window '));
+      expect(t.lines.filter((l) => l.includes('Window hidden')).map(ending)).toEqual([
+        `Window hidden; Sondrak keeps routing. Show it ${how}.`,
+      ]);
+      // A page that goes with its window twice in a row is left for the user to bring back.
+      t.windows[0]!.userCloses();
+      await expect.poll(() => t.windows.length).toBe(2);
+      t.windows[1]!.userCloses();
+      expect(ending(t.lines.at(-1))).toBe(`Window closed; Sondrak keeps running. Show it ${how}.`);
+    },
+  );
 
   it('main edition: a page that went with its window is opened again at once, out of sight, not in a loop', async () => {
     const t = setUp('sondrak');

@@ -106,6 +106,9 @@ export function createShellApp(deps: ShellAppDeps): ShellApp {
   const saver = createBoundsSaver({ save: saveWindowStateNow, timers: deps.timers });
 
   const keepsPage = edition.product === 'sondrak';
+  /** How the user brings a window that went out of sight back: the tray only while its icon is there. */
+  const howToShow = () =>
+    trayHandle?.isShowing() ? 'from the tray ("Show App") or by launching it again' : 'by launching it again';
 
   const onCloseRequest = (win: AppWindow): boolean => {
     // Every close request saves the bounds, whether the window goes or only hides.
@@ -113,9 +116,7 @@ export function createShellApp(deps: ShellAppDeps): ShellApp {
     saveWindowStateNow();
     if (isQuitting || !keepsPage || mainWindow !== win) return false;
     void win.hide();
-    log.logToConsole(
-      `Window hidden; ${edition.brand} keeps routing. Show it from the tray ("Show App") or by launching it again.`,
-    );
+    log.logToConsole(`Window hidden; ${edition.brand} keeps routing. Show it ${howToShow()}.`);
     return true;
   };
 
@@ -137,9 +138,7 @@ export function createShellApp(deps: ShellAppDeps): ShellApp {
     // it is opened again at once, out of sight, from what is stored. A browser that keeps ending is not
     // started over and over.
     if (now() - lastReopen < REOPEN_PAUSE_MS) {
-      log.logToConsole(
-        `Window closed; ${edition.brand} keeps running. Show it from the tray or by launching it again.`,
-      );
+      log.logToConsole(`Window closed; ${edition.brand} keeps running. Show it ${howToShow()}.`);
       return;
     }
     lastReopen = now();

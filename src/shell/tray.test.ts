@@ -14,6 +14,7 @@ import {
   TRAY_WARNING,
   type TrayHelper,
 } from './tray.ts';
+import { pngSize, scalePng } from './tray-image.ts';
 
 const ASSETS = path.resolve(import.meta.dirname, '../../assets');
 const GOOD_PNG = fs.readFileSync(path.join(ASSETS, 'sondrak-tray-icon.png'));
@@ -38,40 +39,61 @@ describe('tray image', () => {
   const zeroSizeIco = Buffer.from(GOOD_ICO);
   zeroSizeIco.writeUInt32LE(0, 14);
 
-  it.each<[string, NodeJS.Platform, Files, Buffer | null, string[]]>([
+  // What the tray is handed: at 22 × 22, the template image as it is and the window icon scaled; on
+  // Windows an icon of one 16 × 16 image.
+  type Shown = 'the tray image' | 'the window icon' | 'the icon’s 16 × 16 image';
+  const icoImages = (ico: Buffer) =>
+    Array.from({ length: ico.readUInt16LE(4) }, (_, i) => {
+      const o = 6 + 16 * i;
+      const at = ico.readUInt32LE(o + 12);
+      return { w: ico[o], h: ico[o + 1], data: ico.subarray(at, at + ico.readUInt32LE(o + 8)) };
+    });
+  const shown = (data: Buffer, platform: NodeJS.Platform) =>
+    platform === 'win32'
+      ? icoImages(data).map((e) => ({ w: e.w, h: e.h, data: e.data.toString('base64') }))
+      : { ...pngSize(data), data: data.toString('base64') };
+  const SHOWN: Record<Shown, unknown> = {
+    'the tray image': { width: 22, height: 22, data: GOOD_PNG.toString('base64') },
+    'the window icon': { width: 22, height: 22, data: scalePng(WINDOW_PNG, 22)!.toString('base64') },
+    'the icon’s 16 × 16 image': icoImages(GOOD_ICO)
+      .filter((e) => e.w === 16)
+      .map((e) => ({ w: 16, h: 16, data: e.data.toString('base64') })),
+  };
+
+  it.each<[string, NodeJS.Platform, Files, Shown | null, string[]]>([
     [
       'the template image',
       'darwin',
       { 'sondrak-tray-icon.png': GOOD_PNG, 'icon.png': WINDOW_PNG },
-      GOOD_PNG,
+      'the tray image',
       [],
     ],
     [
       'template image missing: the window icon',
       'darwin',
       { 'icon.png': WINDOW_PNG },
-      WINDOW_PNG,
+      'the window icon',
       [TRAY_WARNING],
     ],
     [
       'template image broken: the window icon',
       'linux',
       { 'sondrak-tray-icon.png': broken, 'icon.png': WINDOW_PNG },
-      WINDOW_PNG,
+      'the window icon',
       [TRAY_WARNING],
     ],
     [
       'template image cut short: the window icon',
       'linux',
       { 'sondrak-tray-icon.png': truncatedPng, 'icon.png': WINDOW_PNG },
-      WINDOW_PNG,
+      'the window icon',
       [TRAY_WARNING],
     ],
     [
       'template image is a folder: the window icon',
       'linux',
       { 'sondrak-tray-icon.png': 'folder', 'icon.png': WINDOW_PNG },
-      WINDOW_PNG,
+      'the window icon',
       [TRAY_WARNING],
     ],
     ['both missing', 'darwin', {}, null, [TRAY_WARNING, TRAY_NOT_LOADED, TRAY_EMPTY]],
@@ -82,7 +104,13 @@ describe('tray image', () => {
       null,
       [TRAY_WARNING, TRAY_NOT_LOADED, TRAY_EMPTY],
     ],
-    ['Windows: the .ico', 'win32', { 'icon.ico': GOOD_ICO, 'sondrak-tray-icon.png': GOOD_PNG }, GOOD_ICO, []],
+    [
+      'Windows: the .ico',
+      'win32',
+      { 'icon.ico': GOOD_ICO, 'sondrak-tray-icon.png': GOOD_PNG },
+      'the icon’s 16 × 16 image',
+      [],
+    ],
     ['Windows: .ico missing', 'win32', { 'sondrak-tray-icon.png': GOOD_PNG }, null, [TRAY_EMPTY]],
     ['Windows: .ico with an empty entry', 'win32', { 'icon.ico': zeroSizeIco }, null, [TRAY_EMPTY]],
   ])('%s', (_name, platform, files, expected, lines) => {
@@ -95,7 +123,7 @@ describe('tray image', () => {
     const image = loadTrayImage(dir, platform, model(platform), (m, e) => logged.push([m, !!e]));
     expect(logged).toEqual(lines.map((l) => [l, true]));
     expect(image.loaded).toBe(expected !== null);
-    if (expected) expect(image.data.equals(expected)).toBe(true);
+    if (expected) expect(shown(image.data, platform)).toEqual(SHOWN[expected]);
     // Something the helper can draw stands in for an empty image.
     else expect(image.data.subarray(1, 4).toString('ascii')).toBe('PNG');
     expect(image.template).toBe(platform !== 'win32');
@@ -170,9 +198,22 @@ describe('tray through its helper', () => {
     h.says({ type: 'clicked', __id: 2, seq_id: 1, item: { title: 'Quit' } });
     expect(calls).toEqual(['show', 'double-click', 'quit']);
     expect(lines).toEqual([]);
+    expect(tray.isShowing()).toBe(true);
     tray.close();
     h.ends('exit 0');
-    expect([h.stopped(), lines]).toEqual([1, []]);
+    expect([h.stopped(), lines, tray.isShowing()]).toEqual([1, [], false]);
+  });
+
+  it('an icon whose helper ends later is no longer in the tray, and the log says so', async () => {
+    const h = fakeHelper();
+    const { tray, lines } = start(h, []);
+    h.says({ type: 'ready' });
+    expect(await tray.ready).toBe(true);
+    h.ends('the tray helper ended (SIGSEGV)');
+    expect(tray.isShowing()).toBe(false);
+    expect(lines).toEqual([
+      'The tray icon has gone (the tray helper ended (SIGSEGV)); launch Sondrak again to show the window.',
+    ]);
   });
 
   it.each<[string, (h: ReturnType<typeof fakeHelper>) => void, string]>([
@@ -193,6 +234,7 @@ describe('tray through its helper', () => {
     h.findsNoHost('again');
     h.ends('again');
     await tray.ready;
+    expect(tray.isShowing()).toBe(false);
     expect(lines, lines.join('\n')).toHaveLength(1);
     expect(lines[0]).toContain(reason);
     expect(lines[0]).toMatch(/^No tray icon on this system .*launch it again to show the window/);

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { TrayModel } from './menu.ts';
+import { scaleIco, scalePng } from './tray-image.ts';
 
 export const TRAY_PNG = 'sondrak-tray-icon.png';
 export const TRAY_FALLBACK_PNG = 'icon.png';
@@ -41,33 +42,29 @@ export interface TrayImage {
   loaded: boolean;
 }
 
-function readImage(file: string, kind: 'png' | 'ico'): Buffer | null {
+/** The image of the file at the tray's size, or null when it cannot be read. */
+function readImage(file: string, kind: 'png' | 'ico', size: number): Buffer | null {
   let data: Buffer;
   try {
     data = fs.readFileSync(file);
   } catch {
     return null;
   }
-  if (kind === 'png') {
-    // Signature, then an IHDR chunk whose width and height are not zero.
-    const sig = data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
-    if (!sig || data.length < 33 || data.toString('ascii', 12, 16) !== 'IHDR') return null;
-    if (data.readUInt32BE(16) === 0 || data.readUInt32BE(20) === 0) return null;
-    return data;
-  }
+  if (kind === 'png') return scalePng(data, size);
   // An icon directory: reserved 0, type 1, at least one entry whose image lies inside the file.
   if (data.length < 22 || data.readUInt16LE(0) !== 0 || data.readUInt16LE(2) !== 1) return null;
   const count = data.readUInt16LE(4);
   if (count === 0 || data.length < 6 + 16 * count) return null;
-  const size = data.readUInt32LE(14);
+  const bytes = data.readUInt32LE(14);
   const offset = data.readUInt32LE(18);
-  if (size === 0 || offset + size > data.length) return null;
-  return data;
+  if (bytes === 0 || offset + bytes > data.length) return null;
+  // An icon of bitmaps only and none of the size is left for the system to scale.
+  return scaleIco(data, size) ?? data;
 }
 
 /**
- * The tray image from the application folder: the edition's .ico on Windows; elsewhere the white template
- * image, else the window icon. Each failure is logged; the last resort is the empty image.
+ * The tray image from the application folder at the tray's size: the edition's .ico on Windows; elsewhere
+ * the white template image, else the window icon. Each failure is logged; the last resort is the empty image.
  */
 export function loadTrayImage(
   appDir: string,
@@ -76,17 +73,17 @@ export function loadTrayImage(
   log: (message: string, isError?: boolean) => void,
 ): TrayImage {
   let data: Buffer | null;
-  const template = model.icon.template;
+  const { template, size } = model.icon;
   if (platform === 'win32') {
-    data = readImage(path.join(appDir, model.icon.files[0] ?? 'icon.ico'), 'ico');
+    data = readImage(path.join(appDir, model.icon.files[0] ?? 'icon.ico'), 'ico', size);
   } else {
     const [first = TRAY_PNG, ...rest] = model.icon.files;
-    data = readImage(path.join(appDir, first), 'png');
+    data = readImage(path.join(appDir, first), 'png', size);
     if (!data) {
       log(TRAY_WARNING, true);
       for (const f of rest) {
         if (!fs.existsSync(path.join(appDir, f))) continue;
-        data = readImage(path.join(appDir, f), 'png');
+        data = readImage(path.join(appDir, f), 'png', size);
         if (data) break;
       }
       if (!data) log(TRAY_NOT_LOADED, true);
@@ -102,6 +99,8 @@ export function loadTrayImage(
 export interface TrayHandle {
   /** True once the helper has taken the icon and menu; false when it could not. */
   readonly ready: Promise<boolean>;
+  /** Whether the icon is in the tray now: taken by the helper, which has not ended since. */
+  isShowing(): boolean;
   close(): void;
 }
 
@@ -121,6 +120,7 @@ export function startTray(opts: {
   const { model, helper, log } = opts;
   let closed = false;
   let shown = false;
+  let hostless = false;
   let said = false;
   let settle: (ok: boolean) => void = () => {};
   const ready = new Promise<boolean>((r) => (settle = r));
@@ -173,16 +173,22 @@ export function startTray(opts: {
     }
   });
   // The helper runs on (a host may still come), but the user is told now.
-  helper.onNoHost?.((reason) => noTray(reason, true));
+  helper.onNoHost?.((reason) => {
+    hostless = true;
+    noTray(reason, true);
+  });
   helper.onExit((reason) => {
     clearTimeout(timer);
+    const wasShown = shown;
+    shown = false;
     if (closed) return;
-    if (shown && !said)
+    if (wasShown && !said)
       log(`The tray icon has gone (${reason}); launch ${opts.brand} again to show the window.`, true);
     else noTray(reason);
   });
   return {
     ready,
+    isShowing: () => shown && !closed && !hostless,
     close() {
       if (closed) return;
       closed = true;

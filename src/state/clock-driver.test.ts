@@ -18,6 +18,10 @@ const route = (id: string, extra: Partial<RouteRecord> = {}): RouteRecord => ({
   ...extra,
 });
 const patch = (id: string, devices: PatchRecord['devices']): PatchRecord => ({ id, name: id, devices });
+const lfo = (params: Record<string, unknown>, id = 'lfo1'): EffectRecord => ({
+  ...fx('lfo', true, id),
+  params,
+});
 
 /** A container whose driver runs over the recording stub engine; pass times are monotonic ms. */
 function driverRig(setup: Partial<StateValues> = {}) {
@@ -52,7 +56,7 @@ describe('the wait table', () => {
   const arpPatch = [patch('p1', [{ deviceId: 'syn', effects: [fx('arp')] }])];
   const table: Array<[string, Partial<StateValues>, number]> = [
     ['an active route, nothing else', { routes: [route('a')] }, DRIVER_WAITS.other],
-    ['an active LFO', { routes: [route('a', { effects: [fx('lfo')] })] }, DRIVER_WAITS.lfo],
+    ['a slow LFO', { routes: [route('a', { effects: [lfo({ rate: '1/1' })] })] }, DRIVER_WAITS.lfo],
     ['sending clock with no route at all', { clockMode: 'send', isPlaying: true }, DRIVER_WAITS.sendingClock],
     [
       'sending clock with an LFO',
@@ -122,6 +126,52 @@ describe('the wait table', () => {
       expect(only(gaps(r, 3000))).toEqual([wait]);
     },
   );
+});
+
+describe('the wait with an LFO', () => {
+  const on = (...effects: EffectRecord[]) => ({ routes: [route('a', { effects })] });
+  it.each<[string, number, Partial<StateValues>]>([
+    ['the default 1/4 at 120 BPM: an eighth of its 500 ms cycle', 62, on(lfo({}))],
+    ['1/16 at 120 BPM (8 Hz)', 15, on(lfo({ rate: '1/16' }))],
+    ['1/128 at 120 BPM: no shorter than the step wait', DRIVER_WAITS.step, on(lfo({ rate: '1/128' }))],
+    [
+      '1/16 at 120 BPM on a route whose Tools tempo is 60',
+      31,
+      on({ ...fx('tools'), params: { bpm: 60 } }, lfo({ rate: '1/16' })),
+    ],
+    ['free at 10 Hz', 12, on(lfo({ sync: false, rate_unsync: 67 }))],
+    ['free at 1 Hz: the LFO wait', DRIVER_WAITS.lfo, on(lfo({ sync: false, rate_unsync: 34 }))],
+    ['the fastest of two', 15, on(lfo({ rate: '1/2' }, 'l1'), lfo({ rate: '1/16' }, 'l2'))],
+    [
+      'an inactive fast one beside a slow one',
+      DRIVER_WAITS.lfo,
+      on({ ...lfo({ rate: '1/32' }, 'l1'), active: false }, lfo({ rate: '2 BARS' }, 'l2')),
+    ],
+    [
+      "the active patch's device, effects on patches",
+      31,
+      {
+        effectOn: 'patches',
+        patches: [patch('p1', [{ deviceId: 'syn', effects: [lfo({ rate: '1/8' })] }])],
+        activePatchId: 'p1',
+      },
+    ],
+    [
+      'sending clock with a fast LFO',
+      15,
+      { clockMode: 'send', isPlaying: true, ...on(lfo({ rate: '1/16' })) },
+    ],
+  ])('%s: %i ms', (_name, wait, setup) => {
+    const r = driverRig(setup);
+    expect(only(gaps(r, 3000))).toEqual([wait]);
+  });
+
+  it('follows a change of tempo at the next pass', () => {
+    const r = driverRig(on(lfo({ rate: '1/8' })));
+    expect(only(gaps(r, 500))).toEqual([31]);
+    apply(r, { globalBpm: 60 });
+    expect(only(gaps(r, 1000)).slice(-1)).toEqual([62]);
+  });
 });
 
 describe('the idle rule', () => {

@@ -3,6 +3,8 @@
 // active: the shorter the steps of the active effects, the shorter the wait.
 import type { EffectRecord } from '../effects/types.ts';
 import { LOOK_AHEAD_S } from '../engine/clock/clock-loop.ts';
+import { lfoFrequency, readLfoParams } from '../engine/follow/lfo.ts';
+import { effectiveTempo } from '../engine/input/tempo.ts';
 import type { Clock, TimerId } from '../platform/index.ts';
 import type { ContainerRefs } from './refs.ts';
 
@@ -16,6 +18,7 @@ export const DRIVER_WAITS = {
   /** An arpeggiator, echo, trancegate, orbits, sequencer or drum pattern is active. */
   step: 10,
   sendingClock: 50,
+  /** The longest wait with an LFO active: a slow one's; a faster one waits `lfoWait`. */
   lfo: 100,
   other: 200,
   /** Nothing can need the clock loop: only look again. */
@@ -28,6 +31,9 @@ export const DRIVER_WAITS = {
  * and a late timer.
  */
 export const PLAYING_MAX_WAIT_MS = Math.min(50, (LOOK_AHEAD_S * 1000) / 3);
+
+/** While the wait allows, an LFO gets at least this many passes, and so values, a cycle. */
+export const LFO_PASSES_PER_CYCLE = 8;
 
 /** A pass that throws is reported at most this often (ms). */
 const ERROR_REPORT_MS = 1000;
@@ -42,6 +48,9 @@ export type DriverRefs = Pick<
   ContainerRefs,
   'routesRef' | 'clockModeRef' | 'isPlayingRef' | 'effectOnRef' | 'activePatchIdRef' | 'patchesRef'
 >;
+
+/** What the LFO wait reads besides: the tempo. */
+export type LfoWaitRefs = DriverRefs & Pick<ContainerRefs, 'globalBpmRef'>;
 
 export interface DriverConditions {
   activeRoute: boolean;
@@ -113,19 +122,51 @@ export function scanEffects(refs: DriverRefs): EffectFlags {
   return flags;
 }
 
-/** The wait before the next pass, or the idle wait when no pass of the clock loop is needed. */
-export function chooseWait(c: DriverConditions, flags: EffectFlags): number {
+/**
+ * The wait that lets the fastest active LFO (on a live route or the active patch's devices, at the tempo
+ * its chain plays at) send its shape: an eighth of its cycle, never below the step effects' wait and never
+ * above the LFO wait. The wave runs on elapsed time; only its resolution depends on this.
+ */
+export function lfoWait(refs: LfoWaitRefs): number {
+  const bpm = refs.globalBpmRef.current;
+  let cycleMs = Number.POSITIVE_INFINITY;
+  const visit = (chain: unknown) => {
+    if (!Array.isArray(chain)) return;
+    for (const fx of chain) {
+      if (!isActiveEffect(fx) || fx.type !== 'lfo') continue;
+      const settings = readLfoParams((fx.params ?? {}) as Record<string, unknown>);
+      const hz = lfoFrequency(settings, effectiveTempo(chain as EffectRecord[], bpm));
+      if (hz > 0) cycleMs = Math.min(cycleMs, 1000 / hz);
+    }
+  };
+  const routes = refs.routesRef.current;
+  if (Array.isArray(routes)) for (const r of routes) if (isLive(r)) visit(r.effects);
+  for (const d of activePatchDevices(refs) ?? []) {
+    if (d && typeof d === 'object') visit((d as { effects?: unknown }).effects);
+  }
+  const wait = Math.floor(cycleMs / LFO_PASSES_PER_CYCLE);
+  return wait >= DRIVER_WAITS.lfo ? DRIVER_WAITS.lfo : Math.max(DRIVER_WAITS.step, wait);
+}
+
+/**
+ * The wait before the next pass, or the idle wait when no pass of the clock loop is needed. `lfoMs`: the
+ * wait an active LFO asks for (`lfoWait`).
+ */
+export function chooseWait(
+  c: DriverConditions,
+  flags: EffectFlags,
+  lfoMs: number = DRIVER_WAITS.lfo,
+): number {
   if (!c.activeRoute && !c.sendingClock && !c.activePatchWithDevices) return DRIVER_WAITS.idle;
   let wait: number;
   if (STEP_TYPES.some((t) => flags[t])) wait = DRIVER_WAITS.step;
-  else if (c.sendingClock) wait = DRIVER_WAITS.sendingClock;
-  else if (flags.lfo) wait = DRIVER_WAITS.lfo;
-  else wait = DRIVER_WAITS.other;
+  else wait = c.sendingClock ? DRIVER_WAITS.sendingClock : DRIVER_WAITS.other;
+  if (flags.lfo) wait = Math.min(wait, lfoMs);
   return c.playingOwnClock ? Math.min(wait, PLAYING_MAX_WAIT_MS) : wait;
 }
 
 export interface ClockDriverDeps {
-  refs: DriverRefs;
+  refs: LfoWaitRefs;
   /** The engine's clock loop, bound once: the engine lives as long as the page. */
   runScheduler: () => void;
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
@@ -194,7 +235,8 @@ export function createClockDriver(deps: ClockDriverDeps): ClockDriver {
       // transport waiting the idle time.
       wait = c.playingOwnClock ? PLAYING_MAX_WAIT_MS : DRIVER_WAITS.other;
       deps.runScheduler();
-      wait = chooseWait(c, checkForEffects());
+      const active = checkForEffects();
+      wait = chooseWait(c, active, active.lfo ? lfoWait(refs) : DRIVER_WAITS.lfo);
     } catch (err) {
       const now = clock.now();
       if (now - lastErrorReport >= ERROR_REPORT_MS) {

@@ -30,6 +30,7 @@ export function initialValues(
     showLib: false,
     showSaveModal: false,
     deleteTarget: null,
+    pendingNewProfile: false,
     patches: loaded.patches,
     patchViewMode: 'patches',
     selectedPatchDeviceId: null,

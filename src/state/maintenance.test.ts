@@ -48,8 +48,10 @@ describe('hardware refresh', () => {
     await r.settle();
     expect(r.c.refs.badRoutes.current.size).toBe(0);
     r.midi.play('kbd', [0x90, 64, 100]);
+    // What it still sounded when it went is ended on it when it is back.
     expect(bytes(r, 'syn')).toEqual([
       [0x90, 60, 100],
+      [0x80, 60, 0],
       [0x90, 64, 100],
     ]);
   });

@@ -1,9 +1,11 @@
 // Brings older stored forms up to date. Works in place on freshly parsed copies (nothing here writes to the
 // store) and is idempotent: running it again on its own output changes nothing.
 
+import { readNumber } from '../effects/read.ts';
+import { partPortId, splitPartId } from '../model/port-ids.ts';
+
 type Obj = Record<string, unknown>;
 
-const PART_MARK = '::sub::';
 const PART_ID_FORM = /^ch\d+$/;
 
 const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -11,12 +13,8 @@ const own = (o: Obj, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 /** Numbers and numeric text; anything else gives null. */
 function numeric(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
+  const n = readNumber(v);
+  return Number.isFinite(n) ? n : null;
 }
 
 export interface MigrationInput {
@@ -154,13 +152,6 @@ function migrateSequencerGates(input: MigrationInput, report: MigrationReport): 
 
 type PartRemap = Map<string, Map<string, string>>;
 
-function splitPartId(id: unknown): { parent: string; part: string } | null {
-  if (typeof id !== 'string') return null;
-  const at = id.lastIndexOf(PART_MARK);
-  if (at < 0) return null;
-  return { parent: id.slice(0, at), part: id.slice(at + PART_MARK.length) };
-}
-
 /**
  * Which device (settings key) a parent port id belongs to. Port ids are opaque, so only what the stored
  * data itself ties together counts: a virtual pair's output id, a port id equal to a settings key, and a
@@ -245,7 +236,7 @@ function migratePartIds(input: MigrationInput, report: MigrationReport): void {
     const device = parents.get(split.parent);
     if (device !== undefined) {
       const newId = remap.get(device)?.get(split.part);
-      return newId === undefined ? null : split.parent + PART_MARK + newId;
+      return newId === undefined ? null : partPortId(split.parent, newId);
     }
     // The port cannot be tied to a device: only an old id that one device alone used can be renamed.
     const candidates = new Set<string>();
@@ -258,7 +249,8 @@ function migratePartIds(input: MigrationInput, report: MigrationReport): void {
       report.ambiguous.push(ref);
       return null;
     }
-    return split.parent + PART_MARK + [...candidates][0];
+    const [only] = candidates;
+    return only === undefined ? null : partPortId(split.parent, only);
   };
 
   for (const patch of input.patches) {

@@ -128,7 +128,14 @@ export function recordHandlers(n: NetSyncCore): PacketHandlers {
   };
 
   const onDeviceCommand = (p: PacketOf<'cmd-device-config'>) => {
-    if (p.target !== identity()) return;
+    const me = identity();
+    console.log('NET: Received cmd-device-config packet:', p);
+    console.log('NET: My identity:', me, 'Target:', p.target);
+    if (p.target !== me) {
+      console.log('NET: Device config command not for me. Target:', p.target, 'My identity:', me);
+      return;
+    }
+    console.log('NET: Device config command is for me! Processing...');
     // The one setting a peer may change here: the omni flag of one of this machine's inputs.
     if (!ctx.latest('inputs').some((i) => i && i.name === p.deviceName)) return;
     set.setDeviceConfig((prev: DeviceConfigTable) => {

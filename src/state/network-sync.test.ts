@@ -1,5 +1,5 @@
 // The page's network sync on the real engine and a fake main process, in networked mode.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { remoteConfigKey, remoteId } from '../network/ids.ts';
 import { PrecisionScheduler } from '../engine/scheduler.ts';
 import { KEYS } from './persistence.ts';
@@ -181,6 +181,7 @@ describe('messages from a peer', () => {
 
   it('obey the omni command for one of this machine’s inputs, and no other', async () => {
     const r = await rig();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const cmd = (target: string, deviceName: string) =>
       deliver(r, { type: 'cmd-device-config', target, deviceName, key: 'omni', value: true }, PEER);
     cmd('elsewhere', 'Keys');
@@ -189,6 +190,20 @@ describe('messages from a peer', () => {
     expect(r.c.state().deviceConfig).not.toHaveProperty('Nothing here');
     cmd(ME, 'Keys');
     expect(r.c.state().deviceConfig.Keys).toEqual({ omni: true });
+    const traced = log.mock.calls.filter((c) => String(c[0]).startsWith('NET:'));
+    const received = ['NET: Received cmd-device-config packet:', expect.objectContaining({ target: ME })];
+    expect(traced).toEqual([
+      ['NET: Received cmd-device-config packet:', expect.objectContaining({ target: 'elsewhere' })],
+      ['NET: My identity:', ME, 'Target:', 'elsewhere'],
+      ['NET: Device config command not for me. Target:', 'elsewhere', 'My identity:', ME],
+      received,
+      ['NET: My identity:', ME, 'Target:', ME],
+      ['NET: Device config command is for me! Processing...'],
+      received,
+      ['NET: My identity:', ME, 'Target:', ME],
+      ['NET: Device config command is for me! Processing...'],
+    ]);
+    log.mockRestore();
   });
 
   it('stop the transport with every pending note-off sent at once, and say nothing back', async () => {

@@ -37,6 +37,7 @@ export const FULL_SCOPE_STATE_KEYS = [
   'showClearModal',
   'activeProfileName',
   'deleteTarget',
+  'pendingNewProfile',
   'isPlaying',
   'clockMode',
   'monitorFilters',

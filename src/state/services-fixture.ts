@@ -23,6 +23,7 @@ import { createQuorvelContainer, type ContainerOptions, type QuorvelContainer } 
 import type { WindowEvents } from './parts-context.ts';
 import type { ServiceOptions } from './services.ts';
 import { quietLog } from './test-kit.ts';
+import { virtualInternalName } from '../model/port-ids.ts';
 
 /** Lets every answer of the fake main process (and what it sets off) arrive. */
 export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -45,11 +46,7 @@ export interface FakeMain extends HostIpc {
   mac: boolean;
 }
 
-const internalName = (id: string) => {
-  const m = /virtual-sondrak-(\d+)/.exec(id);
-  const n = m ? Number(m[1]) : 1;
-  return n === 1 ? 'Sondrak Virtual' : `Sondrak Virtual ${n}`;
-};
+const internalName = virtualInternalName;
 
 /** A main process that holds virtual ports the way the real one does; its ports show in the MIDI fake. */
 export function createFakeMain(midi: FakeMidi): FakeMain {

@@ -188,7 +188,7 @@ const eventHandlers: Record<(typeof EVENT_CHANNELS)[number], Handler> = {
     engine.onMidiMessage({
       data: Uint8Array.from(p.data),
       target: {
-        id: deviceId ? `${deviceId}-input` : 'virtual-sondrak-input',
+        id: deviceId ? `${deviceId}-input` : `${VIRTUAL_ID_PREFIX}input`,
         name: portName ?? VIRTUAL_MIDI_NAME,
         type: 'input',
         state: 'connected',

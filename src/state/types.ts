@@ -157,6 +157,8 @@ export interface StateValues {
   showLib: boolean;
   showSaveModal: boolean;
   deleteTarget: RouteProfile | null;
+  /** "New Profile" waits for the user's word, as it would clear routes no profile holds. */
+  pendingNewProfile: boolean;
   // Patches.
   patches: PatchRecord[];
   activePatchId: string | null;

@@ -18,6 +18,7 @@ const NAMES: Record<RecordName, true> = {
   _clearLatchHold: true,
   _drainLatchHoldOnPatch: true,
   _releaseRouteLatch: true,
+  _releaseLeavingRoutes: true,
   _patternPreview: true,
   _beatsQueuePage: true,
   _beatsSetFill: true,

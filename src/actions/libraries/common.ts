@@ -7,7 +7,7 @@ import { sameEffectId } from '../chains/order.ts';
 import { parseChainAddress } from '../patches/address.ts';
 import { devicesOf, effectsOf, isRecord } from '../patches/common.ts';
 import type { PatchRecord, RouteRecord } from '../../model/records.ts';
-import { clamp } from '../../effects/read.ts';
+import { readIntField } from '../../effects/read.ts';
 
 /** The base when no entry has exactly that name, else the first free of "<base> 2", "<base> 3", … */
 export function uniqueName(list: readonly { name?: unknown }[], base: string): string {
@@ -23,8 +23,8 @@ export function normalizeFollow(value: unknown): BeatsFollow {
   return 'on';
 }
 
-const clampWhole = (value: unknown, lo: number, hi: number, fallback: number): number =>
-  typeof value === 'number' && Number.isFinite(value) ? clamp(Math.trunc(value), lo, hi) : fallback;
+const clampWhole = (value: unknown, min: number, max: number, def: number): number =>
+  readIntField(value, { def, min, max });
 
 /** Pattern feel (swing, accent, micro): whole numbers 0..100, anything but a number 0. */
 export const feelValue = (value: unknown): number => clampWhole(value, 0, 100, 0);

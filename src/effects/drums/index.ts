@@ -76,6 +76,6 @@ export {
   getKnobOverlay,
 } from './knobs.ts';
 export { KITFOLD_PREF, KITFOLD_PROFILES, computeKitFold } from './kitfold.ts';
-export { isSafeKey, readAmount, readInt, readSwing } from './safe.ts';
+export { isSafeKey, readAmount, readSwing } from './safe.ts';
 export { baseSlotOf, isMapLoaded, laneMapState, resolveLaneEntry, resolveLaneSound } from './resolve.ts';
 export type { LaneMapState, LaneSound, LaneSoundSource, LaneSoundVia } from './resolve.ts';

@@ -25,16 +25,8 @@ import type {
 } from './types.ts';
 import { BEATS_DRUM_CHANNEL, BEATS_LANE_COLOR, getSlotDefaultNote, getSlotLabel } from './slots.ts';
 import { BEATS_MAX_SECTIONS, BEATS_STEPS_PER_SECTION, makeBlankCell } from './params.ts';
-import {
-  isRecord,
-  isSafeKey,
-  nullTable,
-  readAmount,
-  readInt,
-  readIntField,
-  readSwing,
-  type IntField,
-} from './safe.ts';
+import { readInt, readIntField, type IntField } from '../read.ts';
+import { isRecord, isSafeKey, nullTable, readAmount, readSwing } from './safe.ts';
 
 const DIRECTIONS: readonly BeatsDirection[] = ['forward', 'backward', 'pingpong', 'random'];
 const VIEWS: readonly BeatsView[] = ['grid', 'settings', 'mapping'];
@@ -77,7 +69,7 @@ export function normalizeBeatsCell(raw: unknown): BeatsCell {
   if (raw.fill !== undefined) cell.fill = raw.fill === true;
   for (const [key, field] of OPTIONAL_FIELDS) {
     const value = raw[key];
-    if (readInt(value) !== undefined) cell[key] = readIntField(value, field);
+    if (readInt(value) !== null) cell[key] = readIntField(value, field);
   }
   return cell;
 }

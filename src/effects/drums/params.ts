@@ -1,5 +1,6 @@
 import type { BeatsCell, BeatsParams, BeatsRow, BeatsStepGrid, DrumMap } from './types.ts';
 import { BEATS_CORE_KIT, BEATS_DRUM_CHANNEL, BEATS_LANE_COLOR, DRUM_SLUGS, findDrumSlug } from './slots.ts';
+import { readIntField } from '../read.ts';
 import { isRecord, isSafeKey, nullTable } from './safe.ts';
 
 export const BEATS_STEPS_PER_SECTION = 16;
@@ -18,9 +19,7 @@ export function makeBlankCell(): BeatsCell {
  * show is capped so a stray number cannot allocate without bound.
  */
 export function buildEmptyPatternSteps(slots: readonly unknown[], pages: unknown): BeatsStepGrid {
-  const raw = typeof pages === 'number' ? pages : typeof pages === 'string' ? Number(pages) : 0;
-  const whole = Number.isFinite(raw) ? Math.trunc(raw) : 0;
-  const sections = Math.min(Math.max(whole, 1), BEATS_MAX_SECTIONS);
+  const sections = readIntField(pages, { def: 1, min: 1, max: BEATS_MAX_SECTIONS });
   const grid = nullTable<BeatsCell[][]>();
   if (!Array.isArray(slots)) return grid;
   for (const slot of slots) {

@@ -5,7 +5,8 @@
  * none of these, the lane is silent everywhere, and is the lane the screens call unmapped.
  */
 import { BEATS_DRUM_CHANNEL, getSlotDefaultNote } from './slots.ts';
-import { isRecord, own, readInt } from './safe.ts';
+import { readInt } from '../read.ts';
+import { isRecord, own } from './safe.ts';
 import { clamp } from '../read.ts';
 
 /** The slot without one trailing "_<digits>": `kick_2` gives `kick`, `custom_3_2` gives `custom_3`. */

@@ -1,8 +1,8 @@
 /**
- * Small readers for outside data: integers as the drum records store them, and tables keyed by text that can
- * never reach Object.prototype.
+ * Small readers for outside data: the drum records' feel values, and tables keyed by text that can never
+ * reach Object.prototype.
  */
-import { clamp } from '../read.ts';
+import { readIntField, type IntField } from '../read.ts';
 
 /** Keys that would reach an object's prototype machinery; dropped wherever slot text becomes a key. */
 const FORBIDDEN_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
@@ -29,42 +29,6 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export function own<T>(table: Readonly<Record<string, T>> | null | undefined, key: string): T | undefined {
   if (!table || !Object.prototype.hasOwnProperty.call(table, key)) return undefined;
   return table[key];
-}
-
-const LEADING_INT = /^\s*([+-]?\d+)/;
-
-/**
- * A number's integer part or the leading integer of a text; anything else (including NaN, infinities,
- * booleans and null) is missing.
- */
-export function readInt(value: unknown): number | undefined {
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return undefined;
-    return Math.trunc(value) || 0;
-  }
-  if (typeof value === 'string') {
-    const m = LEADING_INT.exec(value);
-    if (!m || m[1] === undefined) return undefined;
-    const n = Number.parseInt(m[1], 10);
-    return Number.isFinite(n) ? n || 0 : undefined;
-  }
-  return undefined;
-}
-
-/** How an integer field reads: its default, its range, and whether a 0 is missing too. */
-export interface IntField {
-  def: number;
-  min: number;
-  max: number;
-  /** For fields whose default is not 0. */
-  zeroIsMissing?: boolean;
-}
-
-/** Reads an integer field: missing takes the default; the result is clamped to the field's range. */
-export function readIntField(value: unknown, { def, min, max, zeroIsMissing = false }: IntField): number {
-  const n = readInt(value);
-  if (n === undefined || (zeroIsMissing && n === 0)) return clamp(def, min, max);
-  return clamp(n, min, max);
 }
 
 const SWING: IntField = { def: 50, min: 50, max: 75, zeroIsMissing: true };

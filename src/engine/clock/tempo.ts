@@ -1,5 +1,6 @@
 // Tempo values: what counts as a tempo, and the tick lengths derived from one. Every path that sets the
 // tempo goes through `readTempo`, so a text, a fraction or a non-finite value never reaches the clock.
+import { readNumber } from '../../effects/read.ts';
 import type { Ref, SetState } from '../engine-scope.ts';
 
 export const MIN_BPM = 20;
@@ -9,14 +10,11 @@ export const DEFAULT_BPM = 120;
 export const PPQN = 24;
 
 /**
- * A tempo from a number or a text (read up to the first character that cannot continue a number), taken
+ * A tempo from a number or a numeric text (as every outside number reads), taken
  * to the nearest whole number, halves upward; null when it is not a number or lies outside 20..300.
  */
 export function readTempo(value: unknown): number | null {
-  let n: number;
-  if (typeof value === 'number') n = value;
-  else if (typeof value === 'string') n = Number.parseFloat(value);
-  else return null;
+  const n = readNumber(value);
   if (!Number.isFinite(n)) return null;
   const whole = Math.floor(n + 0.5);
   return whole >= MIN_BPM && whole <= MAX_BPM ? whole : null;

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { EffectRecord } from '../../effects/types.ts';
 import { processWide } from '../globals.ts';
 import type { RouteHeldBuffer } from '../processor-state.ts';
+import { soundingList } from '../sounding.ts';
 import { createInputFixture, fx, route, type InputFixture } from './input-fixture.ts';
 
 const display = (key: string) => processWide.processorState![key];
@@ -431,12 +432,89 @@ describe('echo', () => {
   ])('%s', (_name, chain, vel, expected) => {
     f.addRoute(route('synthA', { effects: chain }));
     const t0 = f.clock.now();
+    // A short press: what a key still held does to the repeats is below.
     f.noteOn(60, vel);
+    f.noteOff(60);
+    const keyUp = [0x80, 60, 0, 0];
     // The repeats lie beyond the look-ahead: they wait, cancellable, and reach the port stamped.
-    expect(taps(t0)).toEqual(expected.slice(0, 1));
+    expect(taps(t0)).toEqual([...expected.slice(0, 1), keyUp]);
     f.clock.advance(2000);
     const got = taps(t0).sort((a, b) => a[3]! - b[3]!);
-    expect(got).toEqual(expected);
+    expect(got).toEqual([...expected.slice(0, 1), keyUp, ...expected.slice(1)]);
+  });
+
+  describe('a key still held', () => {
+    const latch = () => {
+      f.scope.patchesRef.current = [
+        { id: 'P1', name: 'x', devices: [{ deviceId: 'synthA', latchHoldMode: 'latch' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'P1';
+    };
+    const drain = () =>
+      (globalThis as { _drainLatchHoldOnPatch?: (id: string) => void })._drainLatchHoldOnPatch?.('P1');
+    /** Steps of [ms from the first note-on, what happens then]. */
+    type Step = [at: number, act: () => void];
+    // Each repeat sounds; its note-off waits for the key and goes with the key's own, so a synthesizer that
+    // stacks a voice per note-on ends every one of them.
+    it.each<[string, Step[], number[][]]>([
+      [
+        'held 1.2 s at the defaults: the repeats sound, and the note ends with its key',
+        [
+          [0, () => f.noteOn(60)],
+          [1200, () => f.noteOff(60)],
+        ],
+        [
+          [0x90, 60, 100, 0],
+          [0x90, 60, 31, 500],
+          [0x90, 60, 10, 1000],
+          [0x80, 60, 0, 1200],
+          [0x80, 60, 0, 1200],
+          [0x80, 60, 0, 1200],
+        ],
+      ],
+      [
+        'released after the first repeat: the key-up ends it, the second repeat plays as usual',
+        [
+          [0, () => f.noteOn(60)],
+          [700, () => f.noteOff(60)],
+        ],
+        [
+          [0x90, 60, 100, 0],
+          [0x90, 60, 31, 500],
+          [0x80, 60, 0, 700],
+          [0x80, 60, 0, 700],
+          [0x90, 60, 10, 1000],
+          [0x80, 60, 0, 1100],
+        ],
+      ],
+      [
+        'latched: the repeats sound, and the latch release ends them all',
+        [
+          [0, latch],
+          [0, () => f.noteOn(60)],
+          [40, () => f.noteOff(60)],
+          [1500, drain],
+        ],
+        [
+          [0x90, 60, 100, 0],
+          [0x90, 60, 31, 500],
+          [0x90, 60, 10, 1000],
+          [0x80, 60, 0, 1500],
+          [0x80, 60, 0, 1500],
+          [0x80, 60, 0, 1500],
+        ],
+      ],
+    ])('%s', (_name, steps, expected) => {
+      f.addRoute(route('synthA', { effects: [fx('echo', { rate: '1/4', repeats: 3, fade: 3 })] }));
+      const t0 = f.clock.now();
+      for (const [at, act] of steps) {
+        f.clock.advanceTo(t0 + at);
+        act();
+      }
+      f.clock.advance(2000);
+      expect(taps(t0).sort((a, b) => a[3]! - b[3]!)).toEqual(expected);
+      expect(soundingList(f.core.book.sounding)).toEqual([]);
+    });
   });
 
   it('publishes its display state, mirrored for the patch device in patches mode', () => {
@@ -468,10 +546,11 @@ describe('echo', () => {
     processWide._midiTraceActive = true;
     f.addRoute(route('synthA', { effects: [fx('echo', { repeats: 2 })] }));
     f.noteOn(60);
+    f.noteOff(60);
     f.clock.advance(1000);
     const out = processWide._midiTrace.filter((e) => e.dir === 'OUT');
-    expect(out.map((e) => e.src ?? null)).toEqual([null, 'echo', 'echo']);
-    expect(f.logs.filter((l) => l.msg.cmd === 'Sent')).toHaveLength(1);
+    expect(out.map((e) => e.src ?? null)).toEqual([null, null, 'echo', 'echo']);
+    expect(f.logs.filter((l) => l.msg.cmd === 'Sent')).toHaveLength(2);
   });
 });
 

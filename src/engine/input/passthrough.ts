@@ -4,9 +4,13 @@ import { EffectsLogic } from '../../effects/index.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { processWide } from '../globals.ts';
-import { playMidiNote } from '../output-path.ts';
+import { playMidiNote, sendRaw } from '../output-path.ts';
 import { addHeld, ensureHeldBuffer, publishMirroredDisplay, removeHeld } from '../processor-state.ts';
 import type { RouteRecord } from '../records.ts';
+import { holdBackNoteOff } from '../sounding.ts';
+import { withTag } from '../targeted.ts';
+import { sendAt } from '../timed-send.ts';
+import type { SendRoute } from '../types.ts';
 import { firstActive, isActive, paramsOf, patchDevice } from './chain-readers.ts';
 import { effectiveTempo } from './tempo.ts';
 import { isNoteOff, isNoteOn, type RoutePass } from './types.ts';
@@ -57,7 +61,31 @@ export function echoTaps(
   return { stepSec, taps, decay, velocities, offsets };
 }
 
-function playEcho(core: EngineCore, pass: RoutePass, echo: EffectRecord, channel: number): void {
+/** One repeat's note-off, `keyed`: the played note went out on the route, so its key-up will too. */
+interface TapEnd {
+  route: SendRoute;
+  note: number;
+  channel: number;
+  keyed: boolean;
+}
+
+/**
+ * A repeat's note-off, decided when it is handed over: while the key that played the note is still down
+ * (or latched) it would cut the note the player holds, so it waits and goes with the key's own note-off.
+ */
+function endTap(core: EngineCore, tap: TapEnd, atMs: number): void {
+  const { route, note, channel } = tap;
+  const end = () => {
+    const held = tap.keyed ? core.engineScope.processorRef.current.get(route.id)?.held : undefined;
+    const keyDown = Array.isArray(held) && held.some((h) => h && h.val === note && h.chan === channel);
+    if (keyDown && holdBackNoteOff(core.book.sounding, route.id, channel, note)) return;
+    withTag('echo', () => sendRaw(core, route, 0x80, note, 0, channel));
+  };
+  sendAt(core, atMs, end, { releasesNote: true, route });
+}
+
+function playEcho(core: EngineCore, pass: RoutePass, echo: EffectRecord, tap: TapEnd): void {
+  const { channel } = tap;
   const s = core.engineScope;
   const tempo = effectiveTempo(pass.routeEffects, s.globalBpmRef.current);
   const swingFx = firstActive(pass.routeEffects, 'swing');
@@ -80,7 +108,7 @@ function playEcho(core: EngineCore, pass: RoutePass, echo: EffectRecord, channel
       if (v < 1) return;
       const at = nowSec + plan.offsets[i]!;
       playMidiNote(core, pass.route, pass.msgNote, 0x90, v, at, channel, 'echo');
-      playMidiNote(core, pass.route, pass.msgNote, 0x80, 0, at + ECHO_TAP_SEC, channel, 'echo');
+      endTap(core, tap, (at + ECHO_TAP_SEC) * 1000);
     });
   } finally {
     processWide._midiTraceSrc = before ?? null;
@@ -124,6 +152,6 @@ export function passthroughBranch(core: EngineCore, pass: RoutePass): void {
     isEmpty = buffer.held.length === 0;
   }
   if (!skip) playMidiNote(core, route, pass.msgNote, msg.cmd, pass.msgVel, 0, channel, 'passthru');
-  if (echo && on) playEcho(core, pass, echo, channel);
+  if (echo && on) playEcho(core, pass, echo, { route, note: pass.msgNote, channel, keyed: !skip });
   if (hasLfo && wasEmpty !== isEmpty) setLfoScrolling(core, route.id, !isEmpty);
 }

@@ -21,6 +21,7 @@ import { latchHoldIntercept } from './latch-hold.ts';
 import { queueOrbitsDrop } from './orbits-trigger.ts';
 import type { AnyRoute, ChannelMessage, RoutedMessage, RoutePass, RouteSelection } from './types.ts';
 import { clamp, readIntOr, readChannel, readInt } from '../../effects/read.ts';
+import { isPartId, isVirtualId } from '../../model/port-ids.ts';
 
 /** Data entry from a synthesizer within this long of a local-control send is its own echo. */
 const LOCAL_CONTROL_ECHO_MS = 200;
@@ -59,7 +60,7 @@ function passesChannelTest(m: ChannelMessage, sel: RouteSelection, route: AnyRou
 function outputExists(core: EngineScopePart<'midiAccessRef'>, m: ChannelMessage, outputId: string): boolean {
   const access = core.engineScope.midiAccessRef.current;
   if (access && access.outputs.get(outputId)) return true;
-  return m.remoteIds.has(outputId) || outputId.startsWith('virtual-sondrak-') || outputId.includes('::sub::');
+  return m.remoteIds.has(outputId) || isVirtualId(outputId) || isPartId(outputId);
 }
 
 function passesSelfRouteFilters(core: EngineCore, m: ChannelMessage): boolean {

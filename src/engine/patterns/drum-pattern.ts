@@ -6,7 +6,7 @@
 // time plus its own delay: stamped on the port within the look-ahead, queued before that, where a stop
 // still withdraws it. On a followed clock the tick is now, and a hit without delay goes out at once.
 import { EffectsLogic } from '../../effects/index.ts';
-import { readInt, resolveLaneSound } from '../../effects/drums/index.ts';
+import { resolveLaneSound } from '../../effects/drums/index.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import { noteRouteFor } from '../clock/cleanup.ts';
 import type { TickContext } from '../clock/types.ts';
@@ -22,8 +22,9 @@ import {
 } from '../processor-state.ts';
 import type { SendRoute } from '../types.ts';
 import { patternRandom } from './random.ts';
+import { patternDebugOn, patternSkipLine, patternStepLine } from './step-log.ts';
 import { marksOf, paramsOf, RECEIVED_TICK, ticksToMs, type TickTiming } from './shared.ts';
-import { clamp, mod, numberOr } from '../../effects/read.ts';
+import { clamp, mod, numberOr, readInt } from '../../effects/read.ts';
 
 export const STEPS_PER_SECTION = 16;
 export const MAX_SECTIONS = 8;
@@ -312,7 +313,11 @@ export function playPatternStep(
 ): void {
   const { route, tickCount, patternFiredThisTick: fired } = tick;
   const claim = `${route.outputId}_${effect.id}`;
-  if (fired.has(claim)) return;
+  if (fired.has(claim)) {
+    if (patternDebugOn())
+      console.log(patternSkipLine(timing.kind === 'receive', route.id, effect.id, route.outputId));
+    return;
+  }
   fired.add(claim);
   const params = paramsOf(effect);
   if (params.sync === false) return;
@@ -372,6 +377,21 @@ export function playPatternStep(
     rowSteps,
   };
   for (const row of rows) playPatternLane(frame, row);
+  if (patternDebugOn()) {
+    console.log(
+      patternStepLine({
+        receive: frame.receive,
+        routeId: route.id,
+        effectId: effect.id,
+        outputId: route.outputId,
+        T,
+        step: rec.currentStep,
+        section,
+        hits: frame.fired,
+        dueMs: frame.tickDelay,
+      }),
+    );
+  }
 
   const queued = rec.queuedPage;
   publishMirroredDisplay(core, route, effect.id, {

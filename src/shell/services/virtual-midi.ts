@@ -1,15 +1,10 @@
+import { VIRTUAL_MIDI_NAME, virtualInternalName } from '../../model/port-ids.ts';
 import { errorText, isRecord, type VirtualMidiDeviceInfo, type VirtualMidiResult } from './types.ts';
 import type { VirtualInputPort, VirtualOutputPort, VirtualPortLibrary } from './virtual-midi-library.ts';
 
-export const VIRTUAL_MIDI_NAME = 'Sondrak Virtual';
 export const VIRTUAL_MIDI_MAC_ONLY = 'Virtual MIDI only available on macOS';
 
-/** "virtual-sondrak-1" is "Sondrak Virtual", "virtual-sondrak-12" "Sondrak Virtual 12"; other ids the first. */
-export function virtualInternalName(deviceId: string): string {
-  const m = /virtual-sondrak-(\d+)/.exec(deviceId);
-  const n = m ? Number(m[1]) : 1;
-  return n === 1 ? VIRTUAL_MIDI_NAME : `${VIRTUAL_MIDI_NAME} ${n}`;
-}
+export { VIRTUAL_MIDI_NAME, virtualInternalName };
 
 interface VirtualPortPair {
   input: VirtualInputPort | null;

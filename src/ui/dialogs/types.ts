@@ -41,6 +41,8 @@ export interface ModalMembers {
   setShowPatchSaveModal: Setter<boolean>;
   deleteTarget: RouteProfile | null;
   setDeleteTarget: Setter<RouteProfile | null>;
+  pendingNewProfile: boolean;
+  setPendingNewProfile: Setter<boolean>;
   showClearModal: boolean;
   setShowClearModal: Setter<boolean>;
   pendingRouteDelete: RouteRecord | null;
@@ -63,6 +65,7 @@ export interface ModalMembers {
   // Actions of the dialogs.
   finishSave: Fn<[string]>;
   confirmDeleteProfile: Fn;
+  confirmNewProfile: Fn;
   confirmClear: Fn;
   confirmRouteDelete: Fn;
   confirmPatchDelete: Fn;

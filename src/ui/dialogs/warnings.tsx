@@ -1,18 +1,26 @@
-// The four warnings (route delete, patch delete, patch unlock, locked-patch overwrite) and their keys: Enter
-// confirms and Escape cancels the first pending one, patch delete first.
+// The warnings (route delete, clearing unsaved routes for a new profile, patch delete, patch unlock,
+// locked-patch overwrite) and their keys: Enter confirms and Escape cancels the first pending one, patch
+// delete first.
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { ButtonRow, Dialog, DialogButton, Title, type ButtonKind } from './box.tsx';
 import type { ModalLogic, OverlayProps } from './types.ts';
 
-export type WarningKind = 'patchDelete' | 'routeDelete' | 'unlock' | 'overwrite';
+export type WarningKind = 'patchDelete' | 'routeDelete' | 'newProfile' | 'unlock' | 'overwrite';
 
 /** The order in which Enter and Escape look for a pending warning. */
-export const KEY_ORDER: readonly WarningKind[] = ['patchDelete', 'routeDelete', 'unlock', 'overwrite'];
+export const KEY_ORDER: readonly WarningKind[] = [
+  'patchDelete',
+  'routeDelete',
+  'newProfile',
+  'unlock',
+  'overwrite',
+];
 
 export function pendingWarnings(logic: ModalLogic): Record<WarningKind, boolean> {
   return {
     patchDelete: logic.pendingPatchDelete != null,
     routeDelete: logic.pendingRouteDelete != null,
+    newProfile: logic.pendingNewProfile === true,
     unlock: logic.pendingPatchUnlock != null,
     overwrite: logic.pendingPatchOverwrite != null,
   };
@@ -26,6 +34,7 @@ export function keyTarget(pending: Record<WarningKind, boolean>): WarningKind | 
 export function confirmWarning(logic: ModalLogic, kind: WarningKind): void {
   if (kind === 'patchDelete') logic.confirmPatchDelete?.();
   else if (kind === 'routeDelete') logic.confirmRouteDelete?.();
+  else if (kind === 'newProfile') logic.confirmNewProfile?.();
   else if (kind === 'unlock') logic.confirmUnlockPatch?.();
   else logic.confirmPatchOverwrite?.();
 }
@@ -33,6 +42,7 @@ export function confirmWarning(logic: ModalLogic, kind: WarningKind): void {
 export function cancelWarning(logic: ModalLogic, kind: WarningKind): void {
   if (kind === 'patchDelete') logic.setPendingPatchDelete?.(null);
   else if (kind === 'routeDelete') logic.setPendingRouteDelete?.(null);
+  else if (kind === 'newProfile') logic.setPendingNewProfile?.(false);
   else if (kind === 'unlock') logic.setPendingPatchUnlock?.(null);
   else logic.setPendingPatchOverwrite?.(null);
 }
@@ -43,8 +53,8 @@ export function useWarningKeys(logic: ModalLogic): void {
   useLayoutEffect(() => {
     latest.current = logic;
   });
-  const { patchDelete, routeDelete, unlock, overwrite } = pendingWarnings(logic);
-  const any = patchDelete || routeDelete || unlock || overwrite;
+  const { patchDelete, routeDelete, newProfile, unlock, overwrite } = pendingWarnings(logic);
+  const any = patchDelete || routeDelete || newProfile || unlock || overwrite;
   useEffect(() => {
     if (!any) return;
     const onKey = (e: KeyboardEvent) => {
@@ -59,7 +69,7 @@ export function useWarningKeys(logic: ModalLogic): void {
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [any, patchDelete, routeDelete, unlock, overwrite]);
+  }, [any, patchDelete, routeDelete, newProfile, unlock, overwrite]);
 }
 
 interface WarningTexts {
@@ -85,6 +95,20 @@ function textsOf(logic: ModalLogic, kind: WarningKind): WarningTexts {
             This Route has an active effects chain.
             <br />
             Continue with delete?
+          </>
+        ),
+        cancel: 'No',
+        confirm: 'Yes',
+        confirmKind: 'delete',
+      };
+    case 'newProfile':
+      return {
+        title: 'Warning',
+        text: (
+          <>
+            The current Routes are not saved in any profile.
+            <br />
+            Clear them for the new profile?
           </>
         ),
         cancel: 'No',
@@ -121,7 +145,13 @@ function textsOf(logic: ModalLogic, kind: WarningKind): WarningTexts {
 }
 
 /** The warnings in their drawing order; a later one lies above an earlier one. */
-const DRAW_ORDER: readonly WarningKind[] = ['routeDelete', 'patchDelete', 'unlock', 'overwrite'];
+const DRAW_ORDER: readonly WarningKind[] = [
+  'routeDelete',
+  'newProfile',
+  'patchDelete',
+  'unlock',
+  'overwrite',
+];
 
 export function Warnings({ logic, colors, night }: OverlayProps) {
   useWarningKeys(logic);

@@ -287,11 +287,13 @@ export function ContentArea({ ctx }: { ctx: FrameContext }): ReactNode {
   const Left = shared('PatchListPanel');
   const widths = paneWidths(layout, mainView);
   const centreStyle = widths.center === null ? undefined : { width: pct(widths.center) };
+  // The dividers make the panes a few pixels wider than the area; clipped, not hidden, so that nothing
+  // brought into view (a focused or clicked control near the right edge) can scroll the panes sideways.
   return (
     <div
       data-testid="content"
       ref={containerRef ?? undefined}
-      className="relative flex min-h-0 flex-1 overflow-hidden"
+      className="relative flex min-h-0 flex-1 overflow-clip"
     >
       {slots.allHiddenMessage ? (
         <div

@@ -8,17 +8,12 @@ import { countRender } from '../render-count.ts';
 import { BIN } from '../icon-paths.ts';
 import { channelText, hasActiveEffect, isRemote, listOf, remoteColor, stop } from './frame-fns.ts';
 import type { FrameContext, PortEntry, RouteEntry } from './types.ts';
+import { isVirtualOutputId, virtualDeviceOfOutput } from '../../model/port-ids.ts';
 
 /** The list's activity dot stays lit this long after a message from the row's input. */
 export const LIST_ACTIVITY_MS = 200;
 
-const VIRTUAL_PREFIX = 'virtual-sondrak-';
-const VIRTUAL_SUFFIX = '-output';
-
-export const isVirtualOutput = (id: unknown): id is string =>
-  typeof id === 'string' && id.startsWith(VIRTUAL_PREFIX) && id.endsWith(VIRTUAL_SUFFIX);
-
-export const virtualDeviceId = (outputId: string): string => outputId.slice(0, -VIRTUAL_SUFFIX.length);
+export const isVirtualOutput = (id: unknown): id is string => typeof id === 'string' && isVirtualOutputId(id);
 
 const CHANNELS = Array.from({ length: 16 }, (_, i) => i + 1);
 
@@ -207,7 +202,7 @@ export function RouteList({ ctx }: { ctx: FrameContext }): ReactNode {
                   className="rounded p-0.5 hover:text-red-500"
                   onClick={(e) => {
                     e.stopPropagation();
-                    logic.removeVirtualMidiDevice?.(virtualDeviceId(route.outputId));
+                    logic.removeVirtualMidiDevice?.(virtualDeviceOfOutput(route.outputId));
                   }}
                 >
                   <Icon char={BIN} className="h-3 w-3" />

@@ -5,7 +5,7 @@
 import { getMidiLimits as importedLimits } from '../../devices/limits.ts';
 import type { DeviceConfigEntry, DeviceConfigTable, MidiLimits } from '../../model/devices.ts';
 import type { PatchDeviceEntry, ProgramChangeValue } from '../../model/records.ts';
-import { numberOr } from '../../effects/read.ts';
+import { clamp, numberOr } from '../../effects/read.ts';
 import { uiWide } from '../process-wide.ts';
 
 export interface DisplayValues {
@@ -60,8 +60,6 @@ export function installedNumbering(): Numbering {
     calculateDisplayValues: display as Numbering['calculateDisplayValues'],
   };
 }
-
-const clamp = (x: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, x));
 
 export const PATCH_FORMATS = [
   'list',

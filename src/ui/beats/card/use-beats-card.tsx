@@ -18,6 +18,7 @@ import {
 } from 'react';
 import type { BeatsEditMode } from '../../../effects/drums/types.ts';
 import type { EffectRecord } from '../../../effects/types.ts';
+import { readIntField } from '../../../effects/read.ts';
 import type { BeatPreset } from '../../../model/records.ts';
 import { platform } from '../../../platform/index.ts';
 import { uiWide } from '../../process-wide.ts';
@@ -361,7 +362,7 @@ export function useBeatsCard(input: BeatsCardInput) {
         return <PatternPlayheadOverlay {...props} onFollowPage={(page) => followRef.current(page)} />;
       },
   );
-  const pages = clampInt(settings.pages, 1, 8, 1);
+  const pages = readIntField(settings.pages, { def: 1, min: 1, max: 8, zeroIsMissing: true });
   const editorSettings =
     followed && followed.base === storedPage
       ? { ...settings, visiblePage: Math.min(pages - 1, Math.max(0, followed.page)) }
@@ -470,9 +471,4 @@ export function useBeatsCard(input: BeatsCardInput) {
     dialogs,
     context,
   };
-}
-
-function clampInt(v: unknown, lo: number, hi: number, fallback: number): number {
-  const n = typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
-  return Math.min(hi, Math.max(lo, n || fallback));
 }

@@ -3,6 +3,7 @@
  * drum pattern, the card's copy of `logic` addressed to that device, and the slider values of the side
  * panel taken from the pattern's stored parameters.
  */
+import { readIntField } from '../../../effects/read.ts';
 import type { EffectRecord } from '../../../effects/types.ts';
 import { patchRouteId, virtualRouteId } from '../../fx/card-logic.ts';
 import type { EffectCardLogic, FxLogic, FxPatch, FxPatchDevice } from '../../fx/types.ts';
@@ -72,14 +73,11 @@ export interface ModValues {
 }
 
 const num = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
-const clampInt = (x: unknown, lo: number, hi: number) => {
-  const n = num(x) ? Math.trunc(x) : 0;
-  return Math.min(hi, Math.max(lo, n));
-};
+const clampInt = (x: unknown, min: number, max: number) => readIntField(x, { def: 0, min, max });
 
 /** The section the card shows: `visiblePage` held to the pattern's sections (1..8). */
 export function visibleSection(params: Record<string, unknown>): number {
-  const pages = Math.min(8, Math.max(1, num(params.pages) ? Math.trunc(params.pages) : 1));
+  const pages = readIntField(params.pages, { def: 1, min: 1, max: 8 });
   return clampInt(params.visiblePage, 0, pages - 1);
 }
 

@@ -4,6 +4,7 @@
  * read into and drawn in, so a layout saved in a tall window never hides the library or a row in a short one.
  */
 import * as v from 'valibot';
+import { clamp } from '../../../effects/read.ts';
 
 export const PANEL_LAYOUT_KEY = 'beltrane_beats_panel_v2';
 
@@ -48,8 +49,6 @@ const LayoutSchema = v.object({
 /** What CREATE takes of the panel's height in the limit of MODIFY. */
 export const createCounted = (l: BeatsPanelLayout): number =>
   l.collapsed.gen || !l.genRevealed ? CREATE_FOLDED : l.genH;
-
-const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
 
 /**
  * The heights held to what a panel of that height can show beside the library's floor. When MODIFY and

@@ -1,5 +1,6 @@
 // The one slider of the drum-pattern feel and shaping popovers, also drawn by the per-lane Feel popover.
 import type { ReactElement } from 'react';
+import { clamp, readInt } from '../../../effects/read.ts';
 import { uiWide } from '../../process-wide.ts';
 
 /** The slider thumb colour: teal by day; by night the edition's accent, else orange. */
@@ -9,18 +10,10 @@ export function beatsAccent(theme: string | undefined): string {
   return typeof a === 'string' && a !== '' ? a : '#fb923c';
 }
 
-/** A control position or stored value read as a whole number; NaN when there is none. */
-export function intOf(value: unknown): number {
-  if (typeof value === 'number') return Math.trunc(value);
-  if (typeof value === 'string') return parseInt(value, 10);
-  return Number.NaN;
-}
-
 /** What a feel slider shows: the whole-number reading, `min` for 0 or nothing, kept inside min..max. */
 export function feelShown(value: unknown, min: number, max: number): number {
-  const n = intOf(value);
-  const v = !n ? min : n;
-  return Math.max(min, Math.min(max, v));
+  const n = readInt(value);
+  return clamp(!n ? min : n, min, max);
 }
 
 export interface FeelSliderProps {

@@ -487,6 +487,7 @@ describe('popover values', () => {
     [62.7, 50, 75, 62],
     [undefined, 0, 100, 0],
     ['40', 0, 100, 40],
+    [Infinity, 50, 75, 50],
   ])('a feel value of %s over %i..%i shows %i', (value, min, max, shown) => {
     expect(feelShown(value, min, max)).toBe(shown);
   });

@@ -13,7 +13,8 @@ import {
 import { createPortal } from 'react-dom';
 import { DiceIcon } from '../../components/glyphs.tsx';
 import type { ThemeColors } from '../../themes.ts';
-import { FeelSlider, beatsAccent, intOf } from './feel-slider.tsx';
+import { clamp, readIntOr } from '../../../effects/read.ts';
+import { FeelSlider, beatsAccent } from './feel-slider.tsx';
 import { generatorOf } from './operations.ts';
 
 type Colors = Partial<ThemeColors>;
@@ -332,8 +333,7 @@ export function VaryLevelSlider({
   theme,
   name = 'Variation',
 }: VaryLevelSliderProps) {
-  const raw = intOf(level);
-  const shown = Number.isFinite(raw) ? Math.max(-3, Math.min(3, raw)) : 0;
+  const shown = clamp(readIntOr(level, 0), -3, 3);
   const accent = beatsAccent(theme);
   return (
     <div
@@ -400,8 +400,7 @@ function LevelRow({
   zeroTitle,
   theme,
 }: LevelRowProps) {
-  const raw = intOf(value);
-  const shown = Number.isFinite(raw) ? Math.max(0, Math.min(max, raw)) : 0;
+  const shown = clamp(readIntOr(value, 0), 0, max);
   const night = theme !== 'day';
   return (
     <div className="flex items-center gap-1" data-level-row={label}>
@@ -536,10 +535,7 @@ export function ModifyBody(p: ModifyBodyProps): ReactElement {
 export function modifyActive(
   p: Pick<ModifyBodyProps, 'varyLevel' | 'densityCym' | 'densityPerc' | 'fillLevel'>,
 ) {
-  const n = (v: unknown) => {
-    const i = intOf(v);
-    return Number.isFinite(i) ? i : 0;
-  };
+  const n = (v: unknown) => readIntOr(v, 0);
   return n(p.varyLevel) !== 0 || n(p.densityCym) > 0 || n(p.densityPerc) > 0 || n(p.fillLevel) > 0;
 }
 

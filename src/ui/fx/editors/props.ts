@@ -1,6 +1,8 @@
 // What an effect editor is given: plain values read out of the card's copy of `logic` once per draw, and
 // two writers that stay the same between draws, so an editor redraws only when what it shows changes.
 import type { ComponentType, RefObject } from 'react';
+import { readChannel } from '../../../effects/read.ts';
+import { isPartId } from '../../../model/port-ids.ts';
 import { getDevName } from '../../commands.ts';
 import type { IconProps } from '../../icons.tsx';
 import type { Colors, FxDeviceConfig, FxPort, SliderStyle } from '../types.ts';
@@ -68,21 +70,13 @@ function zoneChannelOf(port: FxPort, config: ConfigTable): number | null {
     : isSet(port.defaultChannel)
       ? port.defaultChannel
       : port.defCh;
-  if (!isSet(raw) || raw === 'original') return null;
-  const n = Number.parseInt(String(raw), 10);
-  return Number.isInteger(n) && n >= 1 && n <= 16 ? n - 1 : null;
+  return readChannel(raw);
 }
 
 /** A layers side's channel: a multi-timbral part's own, else the device's default, else 1. */
 function layersChannelOf(port: FxPort, config: ConfigTable): number {
-  if (port.id.includes('::sub::')) {
-    const sub = Number.parseInt(String(port._subChannel), 10);
-    if (Number.isInteger(sub) && sub >= 1 && sub <= 16) return sub;
-  }
-  const raw = own(config, port.name)?.defaultChannel;
-  if (!isSet(raw) || raw === 'original') return 1;
-  const n = Number.parseInt(String(raw), 10);
-  return Number.isInteger(n) && n >= 1 && n <= 16 ? n : 1;
+  const part = isPartId(port.id) ? readChannel(port._subChannel) : null;
+  return (part ?? readChannel(own(config, port.name)?.defaultChannel) ?? 0) + 1;
 }
 
 /** The output-side devices: the machine's outputs, then the network's, leaving out every input. */

@@ -1,6 +1,7 @@
 // The Tools editor: channel overrides, tempo override, octave transpose, velocity shaping, the volume fader
 // with its start marker and learnable hardware fader, Spotlight, and the blocked messages.
 import type { KeyboardEvent } from 'react';
+import { readIntOr } from '../../../effects/read.ts';
 import { UNSTORED } from '../../../effects/unstored.ts';
 import {
   Checkbox,
@@ -56,9 +57,6 @@ export function shownSendChannel(params: Readonly<Record<string, unknown>>): str
 
 const signed = (t: number) => (t > 0 ? `+${t}` : String(t));
 
-const wholeOr = (v: unknown, fallback: number) =>
-  typeof v === 'number' && Number.isInteger(v) ? v : fallback;
-
 const volumeOf = (v: unknown) => shownNumber(v, U.volume);
 
 /** The volume slider, on its own so that a learned fader's live value redraws only it. */
@@ -94,7 +92,7 @@ export function ToolsEditor(props: EditorProps) {
   const enabled = params.volume_enabled === true;
   const volume = shownNumber(params.volume, U.volume);
   const start = shownNumber(params.volume_start, U.volume_start);
-  const blocked = Array.isArray(params.block_ccs) ? params.block_ccs.map((c) => wholeOr(c, 0)) : [];
+  const blocked = Array.isArray(params.block_ccs) ? params.block_ccs.map((c) => readIntOr(c, 0)) : [];
   const markerLit = props.draggingVolStart;
 
   const onMarkerKey = (e: KeyboardEvent) => {
