@@ -1,14 +1,17 @@
-// The page with a learned fader in the stream, against the floor for Web MIDI forwarding in this browser: a
-// page that does nothing but `output.send(e.data)` from `onmidimessage`, fed the same stream in the same
-// run. The app has one route Keys → Synth with tools (its volume learned on controller 1), zones and echo,
-// and the Monitor in front; the stream is a quarter note-ons, a quarter note-offs, a quarter the learned
-// fader (controller 1, moving on every message) and a quarter an unmapped controller (74). Read: how busy
-// the main thread is in each page (from a browser trace), their ratio against the budget of 2×, and how
-// many times the root and the matrix drawing drew meanwhile (the fader's values must redraw neither).
-// Last, the same at 500 messages a second with the app's input handler swapped for the forwarding one: what
-// the rest of the page costs before a message is handled.
-// SONDRAK_BENCH_PROFILE=<file> writes each page's CPU profile of each rate to <file>.app-500.cpuprofile and
-// so on; SONDRAK_BENCH_TRACE=<file> the browser traces the figures are read from, likewise (the last round).
+// The page with a learned fader in the stream, against two floors fed the same stream in the same run: a
+// page that does nothing but `output.send(e.data)` from `onmidimessage` (Web MIDI forwarding in this
+// browser), and the same page with a do-nothing timer chain waking every 10 ms beside it (the clock loop's
+// wait while a step effect is active: the floor of this design). The app has one route Keys → Synth with
+// tools (its volume learned on controller 1), zones and echo, and the Monitor in front; the stream is a
+// quarter note-ons, a quarter note-offs, a quarter the learned fader (controller 1, moving on every message)
+// and a quarter an unmapped controller (74). Read: how busy the main thread is in each page (from a browser
+// trace), the app's ratio against each floor (the median of alternating rounds; the aim is 1.5× the second),
+// and how many times the root and the matrix drawing drew meanwhile (the fader's values must redraw
+// neither). Last, the same at 500 messages a second with the app's input handler swapped for the
+// forwarding one: what the rest of the page costs before a message is handled.
+// SONDRAK_BENCH_PROFILE=<file> writes each page's CPU profile of each rate to <file>.app-500.cpuprofile,
+// <file>.forwarding-500.cpuprofile, <file>.forwarding-timer-500.cpuprofile and so on;
+// SONDRAK_BENCH_TRACE=<file> the browser traces the figures are read from, likewise (the last round).
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
@@ -27,10 +30,14 @@ const STARTUP_OVER_MS =
   Math.max(STARTUP_DELAYS.refresh + TOAST_MS, STARTUP_DELAYS.synthSync, STARTUP_DELAYS.updateCheck) + 500;
 const SECONDS = 5;
 const ROUNDS = 5;
-const BUDGET = 2;
+const AIM = 1.5;
 const FLOOR_RATE = 500;
 const FLOOR_ROUNDS = 3;
 const FORWARDING_URL = 'http://forwarding.bench/';
+const TIMER_URL = 'http://forwarding-timer.bench/';
+/** The wait of the floor's timer chain (ms): the clock loop's while a step effect is active. */
+const CHAIN_MS = 10;
+export const FADER_VIEWPORT = { width: 1500, height: 900 };
 /** One task of a renderer's main thread in the trace's top-level category. */
 const TASK = 'ThreadControllerImpl::RunTask';
 
@@ -57,7 +64,10 @@ async function traced(
     w.__renderCounts = {};
     w.__fakeMidi.clearSends();
   });
-  const which = (page.url().startsWith(FORWARDING_URL) ? 'forwarding' : 'app') + tag;
+  const url = page.url();
+  const which =
+    (url.startsWith(FORWARDING_URL) ? 'forwarding' : url.startsWith(TIMER_URL) ? 'forwarding-timer' : 'app') +
+    tag;
   const profileTo = process.env.SONDRAK_BENCH_PROFILE;
   const stopProfile = profileTo ? await startCpuProfile(page) : null;
   await browser.startTracing(page, {
@@ -96,14 +106,21 @@ async function traced(
   return { busy: t.busyShare, played: f.played, commits: f.commits, counts };
 }
 
-/** The forwarding page: the same fake ports, and one line of handling. */
-async function forwardingPage(browser: import('@playwright/test').Browser): Promise<Page> {
+/**
+ * The forwarding page: the same fake ports and one line of handling; with `chain`, also a timer chain that
+ * wakes every 10 ms and does nothing.
+ */
+export async function forwardingPage(
+  browser: import('@playwright/test').Browser,
+  chain = false,
+): Promise<Page> {
   const page = await browser.newPage();
   await installFakeMidi(page);
-  await page.route(FORWARDING_URL, (r) =>
+  const url = chain ? TIMER_URL : FORWARDING_URL;
+  await page.route(url, (r) =>
     r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>forwarding</title>' }),
   );
-  await page.goto(FORWARDING_URL);
+  await page.goto(url);
   await page.evaluate(async () => {
     const w = window as unknown as {
       __fakeMidi: { plugInput(id: string, n: string): void; plugOutput(id: string, n: string): void };
@@ -114,13 +131,16 @@ async function forwardingPage(browser: import('@playwright/test').Browser): Prom
     const output = access.outputs.get('out-synth')!;
     access.inputs.get('in-keys')!.onmidimessage = (e) => output.send((e as MIDIMessageEvent).data!);
   });
+  // As text: the bundler's helpers for named functions do not exist in the page.
+  if (chain) await page.evaluate(`(() => { const wake = () => setTimeout(wake, ${CHAIN_MS}); wake(); })()`);
   return page;
 }
 
 const pct = (share: number) => `${(share * 100).toFixed(1)} %`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] as number;
 
-export async function run(): Promise<string[]> {
+/** The user-data folder of the app page: one route Keys → Synth with tools (volume on controller 1), zones, echo. */
+export function faderDataDir(): string {
   const dataDir = tempDataDir();
   const route = {
     id: '1001',
@@ -138,62 +158,81 @@ export async function run(): Promise<string[]> {
     path.join(dataDir, 'store.json'),
     JSON.stringify({ fennoway_v6_5_autosave: JSON.stringify({ routes: [route], selectedRouteId: '1001' }) }),
   );
+  return dataDir;
+}
+
+/**
+ * Makes the loaded app page ready for the stream: the commit counter, the fake ports connected and the
+ * start-up steps over (the hardware scan at 1.5 s with its 3 s toast, the synth sync at 2 s, the update
+ * check at 3 s), so the figures are the stream's alone. False when the page cannot connect the fake ports.
+ */
+export async function readyFaderApp(page: Page): Promise<boolean> {
+  await page.addInitScript({ content: commitHookScript });
+  await page.reload();
+  await page.waitForFunction(() => (window as any).__sondrakTest?.ui?.currentRoot?.());
+  const connected = await page.evaluate(async () => {
+    const w = window as any;
+    if (typeof w.__sondrakTest.ui.connectMidi !== 'function') return false;
+    w.__fakeMidi.plugInput('in-keys', 'Keys');
+    w.__fakeMidi.plugOutput('out-synth', 'Synth');
+    await w.__sondrakTest.ui.connectMidi();
+    return true;
+  });
+  if (!connected) return false;
+  await page.waitForFunction((ms) => performance.now() > ms, STARTUP_OVER_MS, { timeout: 30_000 });
+  return true;
+}
+
+export async function run(): Promise<string[]> {
   return withBenchPage(
-    { dataDir, viewport: { width: 1500, height: 900 }, fakeMidi: true },
+    { dataDir: faderDataDir(), viewport: FADER_VIEWPORT, fakeMidi: true },
     async ({ page, browser }) => {
-      await page.addInitScript({ content: commitHookScript });
-      await page.reload();
-      await page.waitForFunction(() => (window as any).__sondrakTest?.ui?.currentRoot?.());
-      const connected = await page.evaluate(async () => {
-        const w = window as any;
-        if (typeof w.__sondrakTest.ui.connectMidi !== 'function') return false;
-        w.__fakeMidi.plugInput('in-keys', 'Keys');
-        w.__fakeMidi.plugOutput('out-synth', 'Synth');
-        await w.__sondrakTest.ui.connectMidi();
-        return true;
-      });
-      if (!connected) return ['skipped: the page test hooks cannot connect the fake MIDI ports'];
-      // The start-up steps (the hardware scan at 1.5 s with its 3 s toast, the synth sync at 2 s, the update
-      // check at 3 s) are over before the stream is measured: the figures are the stream's alone.
-      await page.waitForFunction((ms) => performance.now() > ms, STARTUP_OVER_MS, { timeout: 30_000 });
+      if (!(await readyFaderApp(page)))
+        return ['skipped: the page test hooks cannot connect the fake MIDI ports'];
       const forwarding = await forwardingPage(browser);
-      // Rounds alternate the two pages, so that a busy spell of the machine weighs on both alike.
+      const chained = await forwardingPage(browser, true);
+      // Rounds alternate the three pages, so that a busy spell of the machine weighs on all alike; each
+      // round's ratios are of pages that ran back to back.
       const alternate = async (rate: number, count: number, tag = '') => {
-        const apps: Traced[] = [];
-        const floors: number[] = [];
+        const rounds: Array<{ app: Traced; bare: number; chain: number }> = [];
         for (let round = 0; round < count; round++) {
           await page.bringToFront();
-          apps.push(await traced(page, browser, rate, tag));
+          const app = await traced(page, browser, rate, tag);
           await forwarding.bringToFront();
-          floors.push((await traced(forwarding, browser, rate, tag)).busy);
+          const bare = (await traced(forwarding, browser, rate, tag)).busy;
+          await chained.bringToFront();
+          const chain = (await traced(chained, browser, rate, tag)).busy;
+          rounds.push({ app, bare, chain });
         }
-        return { apps, floors };
+        const toBare = rounds.map((r) => r.app.busy / Math.max(1e-9, r.bare));
+        const toChain = rounds.map((r) => r.app.busy / Math.max(1e-9, r.chain));
+        // Each round with the three pages' figures: the machine's noise shows in the floors as much as in
+        // the app.
+        const each = rounds.map(
+          (r, i) =>
+            `${(toChain[i] as number).toFixed(2)} / ${(toBare[i] as number).toFixed(2)} ` +
+            `(${pct(r.app.busy)}, ${pct(r.chain)}, ${pct(r.bare)})`,
+        );
+        return { rounds, toBare: median(toBare), toChain: median(toChain), each };
       };
       const lines: string[] = [];
       for (const rate of RATES) {
-        const { apps, floors } = await alternate(rate, ROUNDS);
-        // Each round's two pages ran back to back: the round's ratio is the fair comparison, and the figures
-        // shown are those of the median round.
-        const ratios = apps.map((a, i) => a.busy / Math.max(1e-9, floors[i] as number));
-        const mid = ratios.indexOf(median(ratios));
-        const app = apps[mid] as Traced;
-        const floor = floors[mid] as number;
-        const ratio = ratios[mid] as number;
-        // Each round with both pages' figures: the machine's noise shows in the floor as much as in the app.
-        const rounds = ratios.map(
-          (r, i) => `${r.toFixed(2)} (${pct((apps[i] as Traced).busy)} / ${pct(floors[i] as number)})`,
-        );
+        const { rounds, toBare, toChain, each } = await alternate(rate, ROUNDS);
+        const app = rounds.map((r) => r.app).sort((a, b) => a.busy - b.busy)[ROUNDS >> 1] as Traced;
         // The route state takes the value the stream settles on a moment after it ends.
         await page.waitForTimeout(500);
         const volume = await page.evaluate(
           () => (window as any).__sondrakTest.ui.currentRoot().logic.routes[0].effects[0].params.volume,
         );
         lines.push(
-          `${rate} messages/s for ${SECONDS} s, learned fader included: main thread busy ${pct(app.busy)} in the ` +
-            `app, ${pct(floor)} in the forwarding page (the median of ${ROUNDS} rounds); ratio ${ratio.toFixed(2)}× ` +
-            `(budget ${BUDGET}×: ${ratio <= BUDGET ? 'within' : 'OVER'}; rounds ${rounds.join(', ')})`,
-          `  app: ${app.played} played, ${app.commits} React commits, root drawn ${app.counts.Root ?? 0}×, ` +
-            `matrix drawing ${app.counts.MatrixDrawing ?? 0}×; stored volume after the run ${String(volume)}`,
+          `${rate} messages/s for ${SECONDS} s, learned fader included: ${toChain.toFixed(2)}× the forwarding ` +
+            `page with a ${CHAIN_MS} ms timer chain (aim ${AIM}×: ${toChain <= AIM ? 'within' : 'OVER'}), ` +
+            `${toBare.toFixed(2)}× bare forwarding; the medians of ${ROUNDS} rounds`,
+          `  rounds, against the chain / bare (main thread busy in the app, the chain's page, the bare one): ` +
+            each.join('; '),
+          `  app (its median round): ${app.played} played, ${app.commits} React commits, root drawn ` +
+            `${app.counts.Root ?? 0}×, matrix drawing ${app.counts.MatrixDrawing ?? 0}×; stored volume after ` +
+            `the run ${String(volume)}`,
         );
       }
       // What the page costs before its input path does anything: the same rounds with the app's input
@@ -207,18 +246,18 @@ export async function run(): Promise<string[]> {
         input.onmidimessage = (e: { data: Uint8Array }) => out.send(e.data);
       });
       const swapped = await alternate(FLOOR_RATE, FLOOR_ROUNDS, '-bare');
-      const bare = swapped.apps.map((a, i) => a.busy / Math.max(1e-9, swapped.floors[i] as number));
       await page.evaluate(() => {
         const w = window as any;
         w.__fakeMidi.access.inputs.get('in-keys').onmidimessage = w.__benchHandler;
       });
       lines.push(
         `  the app page with its input path swapped for the forwarding page's one line, at ${FLOOR_RATE} ` +
-          `messages/s: ${median(bare).toFixed(2)}× the forwarding page (the median of ${FLOOR_ROUNDS} rounds: ` +
-          `${bare.map((r) => r.toFixed(2)).join(', ')}): what the page costs before it handles a ` +
-          'message',
+          `messages/s: ${swapped.toChain.toFixed(2)}× the page with the timer chain, ${swapped.toBare.toFixed(2)}× ` +
+          `bare forwarding (the medians of ${FLOOR_ROUNDS} rounds: ${swapped.each.join('; ')}): what the page ` +
+          'costs before it handles a message',
       );
       await forwarding.close();
+      await chained.close();
       return lines;
     },
   );

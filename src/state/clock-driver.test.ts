@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PatchRecord, RouteRecord } from '../model/records.ts';
 import type { EffectRecord } from '../effects/types.ts';
-import { DRIVER_WAITS, EFFECT_CHECK_INTERVAL } from './clock-driver.ts';
+import { createVirtualClock } from '../platform/index.ts';
+import { createClockDriver, DRIVER_WAITS, EFFECT_CHECK_INTERVAL, type LfoWaitRefs } from './clock-driver.ts';
 import { KEYS } from './persistence.ts';
 import { makeRuntimeRig } from './runtime-kit.ts';
 import { makeRig, type Rig } from './test-kit.ts';
@@ -216,13 +217,65 @@ describe('the idle rule', () => {
 });
 
 describe('re-scans of the effect chains', () => {
-  it('follows an arpeggiator switched on and off at the next pass', () => {
+  it('follows an arpeggiator switched on and off at the next re-scan, not at once', () => {
     const r = driverRig({ routes: [route('a', { effects: [fx('arp', false)] })] });
     r.clock.advance(450);
     apply(r, { routes: [route('a', { effects: [fx('arp')] })] });
-    expect(only(gaps(r, 300)).slice(-1)).toEqual([10]);
+    const on = gaps(r, EFFECT_CHECK_INTERVAL + 400);
+    expect(on.slice(0, 2)).toEqual([DRIVER_WAITS.other, DRIVER_WAITS.other]);
+    expect(on.at(-1)).toBe(DRIVER_WAITS.step);
     apply(r, { routes: [route('a', { effects: [fx('arp', false)] })] });
-    expect(only(gaps(r, 1000)).slice(-1)).toEqual([200]);
+    const off = gaps(r, EFFECT_CHECK_INTERVAL + 400);
+    expect(off.slice(0, 2)).toEqual([DRIVER_WAITS.step, DRIVER_WAITS.step]);
+    expect(off.at(-1)).toBe(DRIVER_WAITS.other);
+  });
+
+  it('scans at most once a second while a fader replaces the route list every few milliseconds', () => {
+    const clock = createVirtualClock();
+    // Each scan reads every live route's chain once; nothing else here reads it.
+    const scans: number[] = [];
+    let arp = false;
+    const list = (): RouteRecord[] => [
+      {
+        ...route('a'),
+        get effects() {
+          scans.push(clock.now());
+          return [fx('tools'), fx('arp', arp)];
+        },
+      },
+    ];
+    const refs = {
+      routesRef: { current: list() },
+      clockModeRef: { current: 'internal' },
+      isPlayingRef: { current: false },
+      effectOnRef: { current: 'routes' },
+      activePatchIdRef: { current: null },
+      patchesRef: { current: [] },
+      globalBpmRef: { current: 120 },
+    } as unknown as LfoWaitRefs;
+    const passes: number[] = [];
+    const driver = createClockDriver({
+      refs,
+      runScheduler: () => passes.push(clock.now()),
+      clock,
+      log: { error: () => {} },
+    });
+    const fader = clock.setInterval(() => (refs.routesRef.current = list()), 3);
+    driver.start();
+    clock.advance(2500);
+    arp = true;
+    clock.advance(4500);
+    driver.stop();
+    clock.clearInterval(fader);
+
+    const apart = scans.slice(1).map((t, i) => t - scans[i]!);
+    expect(apart.length).toBeGreaterThanOrEqual(5);
+    expect(apart.every((ms) => ms > EFFECT_CHECK_INTERVAL)).toBe(true);
+    expect(apart.every((ms) => ms <= EFFECT_CHECK_INTERVAL + DRIVER_WAITS.other)).toBe(true);
+    // The arpeggiator shortens the wait from the first scan after it came, and not before.
+    const firstStep = passes.find((t, i) => passes[i + 1]! - t === DRIVER_WAITS.step);
+    expect(firstStep).toBeGreaterThan(2500);
+    expect(firstStep).toBe(scans.find((t) => t >= 2500));
   });
 
   it('catches a chain edited in place within a second', () => {

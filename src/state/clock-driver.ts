@@ -11,7 +11,7 @@ import type { ContainerRefs } from './refs.ts';
 /** Build switch: when true the driver is never started. */
 export const DEBUG_DISABLE_SCHEDULER = false;
 
-/** The effect chains are scanned again after this long even when nothing was seen to change (ms). */
+/** The effect chains are scanned again once this long has passed since the last scan, and no sooner (ms). */
 export const EFFECT_CHECK_INTERVAL = 1000;
 
 export const DRIVER_WAITS = {
@@ -196,31 +196,19 @@ export function createClockDriver(deps: ClockDriverDeps): ClockDriver {
   // 0 before the first scan: the first one always runs.
   let lastScan = 0;
   let scanned = false;
-  // What the last scan read; routes and patches are replaced, never edited, so a new list is a change.
-  let seenRoutes: unknown = null;
-  let seenPatches: unknown = null;
-  let seenPatchId: unknown = null;
-  let seenEffectOn: unknown = null;
   let timer: TimerId | null = null;
   let started = false;
   let wait: number = DRIVER_WAITS.idle;
   let lastErrorReport = Number.NEGATIVE_INFINITY;
 
+  // At most once a second, whatever changed meanwhile: a learned fader replaces the route list on every
+  // move, and the scan walks every chain. An effect switched on or off changes the wait at the next scan.
   const checkForEffects = (): EffectFlags => {
     const now = clock.now();
-    const changed =
-      refs.routesRef.current !== seenRoutes ||
-      refs.patchesRef.current !== seenPatches ||
-      refs.activePatchIdRef.current !== seenPatchId ||
-      refs.effectOnRef.current !== seenEffectOn;
-    if (!scanned || changed || now - lastScan > EFFECT_CHECK_INTERVAL) {
+    if (!scanned || now - lastScan > EFFECT_CHECK_INTERVAL) {
       flags = scanEffects(refs);
       lastScan = now;
       scanned = true;
-      seenRoutes = refs.routesRef.current;
-      seenPatches = refs.patchesRef.current;
-      seenPatchId = refs.activePatchIdRef.current;
-      seenEffectOn = refs.effectOnRef.current;
     }
     return flags;
   };
