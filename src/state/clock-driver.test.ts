@@ -230,17 +230,18 @@ describe('re-scans of the effect chains', () => {
     expect(off.at(-1)).toBe(DRIVER_WAITS.other);
   });
 
-  it('scans at most once a second while a fader replaces the route list every few milliseconds', () => {
+  it('scans at most once a second, the LFO wait included, while a fader replaces the route list every few milliseconds', () => {
     const clock = createVirtualClock();
-    // Each scan reads every live route's chain once; nothing else here reads it.
+    // Each scan reads every live route's chain; nothing else here reads it.
     const scans: number[] = [];
     let arp = false;
     const list = (): RouteRecord[] => [
       {
         ...route('a'),
         get effects() {
-          scans.push(clock.now());
-          return [fx('tools'), fx('arp', arp)];
+          // One scan may read a chain more than once (the flags, then the LFO's wait).
+          if (scans.at(-1) !== clock.now()) scans.push(clock.now());
+          return [fx('tools'), fx('lfo'), fx('arp', arp)];
         },
       },
     ];

@@ -196,6 +196,7 @@ export function createClockDriver(deps: ClockDriverDeps): ClockDriver {
   // 0 before the first scan: the first one always runs.
   let lastScan = 0;
   let scanned = false;
+  let lfoMs: number = DRIVER_WAITS.lfo;
   let timer: TimerId | null = null;
   let started = false;
   let wait: number = DRIVER_WAITS.idle;
@@ -207,6 +208,8 @@ export function createClockDriver(deps: ClockDriverDeps): ClockDriver {
     const now = clock.now();
     if (!scanned || now - lastScan > EFFECT_CHECK_INTERVAL) {
       flags = scanEffects(refs);
+      // Taken with the scan: an LFO's rate or tempo edit, like an effect switched on, counts from the next.
+      lfoMs = flags.lfo ? lfoWait(refs) : DRIVER_WAITS.lfo;
       lastScan = now;
       scanned = true;
     }
@@ -224,7 +227,7 @@ export function createClockDriver(deps: ClockDriverDeps): ClockDriver {
       wait = c.playingOwnClock ? PLAYING_MAX_WAIT_MS : DRIVER_WAITS.other;
       deps.runScheduler();
       const active = checkForEffects();
-      wait = chooseWait(c, active, active.lfo ? lfoWait(refs) : DRIVER_WAITS.lfo);
+      wait = chooseWait(c, active, lfoMs);
     } catch (err) {
       const now = clock.now();
       if (now - lastErrorReport >= ERROR_REPORT_MS) {
