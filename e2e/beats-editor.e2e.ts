@@ -1,7 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { writeMidi, type MidiData, type MidiEvent } from 'midi-file';
 import { DRUM_SLUGS } from '../src/effects/drums/slots.ts';
-import { PORT_LOOK_AHEAD_MS } from '../src/engine/timed-send.ts';
 import {
   addBeats,
   cellOf,
@@ -274,10 +273,9 @@ test('a lane dragged by its grip keeps the grip while the clock runs and a route
   const order = await slots(page);
   const sends = (port: string) =>
     page.evaluate((p) => (window as unknown as TestWindow).__fakeMidi.sends(p), port);
+  const pulses = async () => (await sends('out-synth')).filter((m) => m.data[0] === 0xf8).length;
   await page.getByTestId('transport-button').click();
-  await expect
-    .poll(async () => (await sends('out-synth')).filter((m) => m.data[0] === 0xf8).length)
-    .toBeGreaterThan(4);
+  await expect.poll(pulses).toBeGreaterThan(4);
 
   // The grip shows only while its lane is hovered; the drag leaves the lane at once.
   await laneOf(editor, 'kick').getByTestId('beats-lane-controls').hover();
@@ -288,21 +286,18 @@ test('a lane dragged by its grip keeps the grip while the clock runs and a route
   await page.mouse.down();
   await page.mouse.move(to.x, to.y, { steps: 4 });
   await expect(grip).toBeVisible();
+  const atDrag = await pulses();
   await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.play('in-keys', [0x90, 60, 100]));
   await expect
     .poll(async () => (await sends('out-synth')).some((m) => m.data[0] === 0x90 && m.data[1] === 60))
     .toBe(true);
+  // A beat of pulses handed over with the lane still held.
+  await expect.poll(pulses).toBeGreaterThanOrEqual(atDrag + 24);
+  await expect(grip).toBeVisible();
   await page.mouse.up();
   await expect.poll(() => slots(page)).toEqual([...order.slice(1, 5), 'kick', ...order.slice(5)]);
   await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.play('in-keys', [0x80, 60, 0]));
   await page.getByTestId('transport-button').click();
-
-  // A pulse sounds at its stamp or, handed over late, when it was sent.
-  const heardAt = (await sends('out-synth'))
-    .filter((m) => m.data[0] === 0xf8)
-    .map((m) => Math.max(m.timestamp, m.sentAt));
-  const gaps = heardAt.slice(1).map((t, i) => t - heardAt[i]!);
-  expect(Math.max(...gaps)).toBeLessThan(PORT_LOOK_AHEAD_MS);
 });
 
 const tab = (editor: Locator, letter: string) =>

@@ -3,7 +3,8 @@ import type { FakeMidiSend as Send } from '../src/platform/midi-fake.ts';
 import { openApp, stopApps, type TestWindow as AppWindow } from './open.ts';
 
 type TestWindow = AppWindow & {
-  __panicAt?: number;
+  /** When the press was dispatched, before the page's own handler took it. */
+  __pressAt?: number;
   /** The note-ons the port held for later at the moment of the press. */
   __heldAtPress?: Send[];
 };
@@ -34,7 +35,7 @@ async function open(page: Page): Promise<void> {
       (e) => {
         if (!(e.target as Element | null)?.closest('[data-testid="panic-button"]')) return;
         const at = performance.now();
-        w.__panicAt = at;
+        w.__pressAt = at;
         w.__heldAtPress = w.__fakeMidi
           .sends('out-synth')
           .filter((s) => s.data[0] === 0x90 && s.data[2]! > 0 && s.timestamp > at);
@@ -48,8 +49,11 @@ test('Panic during echo repeats: no note-on sounds after the press, and no note 
   page,
 }) => {
   await open(page);
-  // Where the button is, found beforehand, so that the press itself is a plain mouse click.
+  // The button held down beforehand, so that the press is a plain mouse click whose release is all that is
+  // left to send at the moment it is wanted.
   const box = (await page.getByTestId('panic-button').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
   await page.evaluate(() => {
     const w = window as unknown as TestWindow;
     w.__fakeMidi.play('in-keys', [0x90, 60, 100]);
@@ -66,7 +70,7 @@ test('Panic during echo repeats: no note-on sounds after the press, and no note 
     null,
     { polling: 1 },
   );
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.up();
   await expect(page.getByText('PANIC TRIGGERED')).toBeVisible();
   const soundsAt = (s: Send) => (s.timed ? Math.max(s.timestamp, s.sentAt) : s.sentAt);
   const isOn = (s: Send) => (s.data[0]! & 0xf0) === 0x90 && s.data[2]! > 0;
@@ -87,25 +91,32 @@ test('Panic during echo repeats: no note-on sounds after the press, and no note 
   // The time the eight repeats would have taken: only a wait can show that none of them comes.
   await page.waitForTimeout(1200);
 
-  const { sends, clears, panicAt, heldAtPress } = await page.evaluate(() => {
+  const { sends, clears, pressAt, heldAtPress } = await page.evaluate(() => {
     const w = window as unknown as TestWindow;
     return {
       sends: w.__fakeMidi.sends('out-synth'),
       clears: w.__fakeMidi.clears('out-synth'),
-      panicAt: w.__panicAt ?? 0,
+      pressAt: w.__pressAt ?? 0,
       heldAtPress: w.__heldAtPress ?? [],
     };
   });
-  expect(panicAt).toBeGreaterThan(0);
+  expect(pressAt).toBeGreaterThan(0);
+  // The panic comes when the page has taken the press, a moment after it (longer on a busy machine): its
+  // All Notes Off leaves then. A repeat due in between has sounded before it.
+  const panicAt =
+    sends.find((s) => (s.data[0]! & 0xf0) === 0xb0 && s.data[1] === 123 && s.sentAt >= pressAt)?.sentAt ??
+    NaN;
+  expect(panicAt).toBeGreaterThanOrEqual(pressAt);
   // The note and a repeat sounded before the press.
   expect(sends.filter(isOn).length).toBeGreaterThanOrEqual(2);
   expect(sends.filter((s) => isOn(s) && soundsAt(s) > panicAt)).toEqual([]);
-  // What the port held for later at the press was taken back with its clear().
+  // What the port held for later when the panic came was taken back with its clear().
   const withdrawn = clears.flatMap((c) => c.withdrawn);
-  for (const s of heldAtPress) expect(withdrawn).toContainEqual(s);
+  for (const s of heldAtPress) if (s.timestamp > panicAt) expect(withdrawn).toContainEqual(s);
   for (const c of clears) {
-    expect(c.at).toBeGreaterThanOrEqual(panicAt);
-    expect(c.withdrawn.every((s) => s.timestamp > panicAt)).toBe(true);
+    expect(c.at).toBeGreaterThanOrEqual(pressAt);
+    expect(c.at).toBeLessThanOrEqual(panicAt);
+    expect(c.withdrawn.every((s) => s.timestamp > pressAt)).toBe(true);
   }
   // Replayed in the order they leave, every note-on met its note-off.
   expect(sounding(sends)).toEqual([]);

@@ -11,8 +11,19 @@ import { plugPorts, type TestWindow } from './open.ts';
 test.skip(!process.env.DISPLAY, 'needs a display (xvfb-run)');
 test.setTimeout(150_000);
 
-/** The engine's look-ahead: sends are handed to the port at most this far ahead of their time. */
-const LOOK_AHEAD_MS = 50;
+/** A clock pulse at 120 BPM (ms). */
+const PULSE_MS = 500 / 24;
+
+/** The most pulses in a row on one grid: each stamped a pulse after the one before. */
+function longestRun(times: number[]): number {
+  let run = times.length > 0 ? 1 : 0;
+  let longest = run;
+  for (let i = 1; i < times.length; i++) {
+    run = Math.abs(times[i]! - times[i - 1]! - PULSE_MS) < 1e-3 ? run + 1 : 1;
+    longest = Math.max(longest, run);
+  }
+  return longest;
+}
 
 const route = {
   id: 'r1',
@@ -87,14 +98,14 @@ test("closed as by its close button, the main edition's window hides while routi
     // A note played into the hidden window is routed.
     await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.play('in-keys', [0x90, 64, 90]));
     await expect.poll(async () => (await sends(page)).map((s) => s.data)).toContainEqual([0x90, 64, 90]);
-    // The clock runs on through the close: a second of pulses after it, none further apart than a pulse
-    // (20.8 ms at 120 BPM) plus the look-ahead.
+    // The clock runs on through the close: a second of pulses after it (48 at 120 BPM), each stamped one
+    // pulse after the one before. A page held to the once-a-second timers of a hidden one starts its grid
+    // afresh at every wake, so it never hands over a run that long.
     await expect
-      .poll(async () => clockTimes(await sends(page)).filter((t) => t > closedAt + 1000).length)
-      .toBeGreaterThan(0);
-    const times = clockTimes(await sends(page)).filter((t) => t > closedAt - 200);
-    const gaps = times.slice(1).map((t, i) => t - (times[i] as number));
-    expect(Math.max(...gaps)).toBeLessThan(500 / 24 + LOOK_AHEAD_MS);
+      .poll(async () => longestRun(clockTimes(await sends(page)).filter((t) => t > closedAt)), {
+        timeout: 30_000,
+      })
+      .toBeGreaterThanOrEqual(48);
 
     // A second launch shows the same page again, not reloaded.
     const second = await secondLaunch(app);

@@ -4,6 +4,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { installFakeMidi, startApp, tempDataDir, type RunningApp } from './app.ts';
 
 type UiWindow = Window & {
+  /** When the page asked the loader to go. */
+  __loaderRemovedAt?: number;
   __loaderLog: Array<{
     t: number;
     opacity: string;
@@ -26,11 +28,25 @@ test.afterEach(async () => {
   app = null;
 });
 
-/** Records every change of the loader's opacity or display, from the first script on. */
+/**
+ * Records every change of the loader's opacity or display, from the first script on, and when the page
+ * asked it to go (an observer sees the change only once the rest of that task has run).
+ */
 async function recordLoader(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as UiWindow;
     w.__loaderLog = [];
+    let removeLoader: unknown;
+    Object.defineProperty(window, 'removeLoader', {
+      configurable: true,
+      get: () => removeLoader,
+      set(fn: () => void) {
+        removeLoader = () => {
+          w.__loaderRemovedAt = performance.now();
+          fn();
+        };
+      },
+    });
     new MutationObserver(() => {
       const loader = document.getElementById('boot-loader');
       if (loader) {
@@ -66,7 +82,10 @@ test('the loader fades out over 0.5 s once the root is mounted, letting presses 
   await page.goto(app.url);
   await expect(page.locator('#boot-loader')).toBeHidden();
   await expect(page.getByTestId('app-root')).toBeVisible();
-  const log = await page.evaluate(() => (window as unknown as UiWindow).__loaderLog);
+  const { log, removedAt } = await page.evaluate(() => {
+    const w = window as unknown as UiWindow;
+    return { log: w.__loaderLog, removedAt: w.__loaderRemovedAt };
+  });
   const fading = log.find((e) => e.opacity === '0');
   const gone = log.find((e) => e.display === 'none');
   expect(fading, JSON.stringify(log)).toBeDefined();
@@ -75,7 +94,9 @@ test('the loader fades out over 0.5 s once the root is mounted, letting presses 
   // The window looks ready while the loader fades, so it must not swallow a press meanwhile.
   expect(fading?.pointerEvents).toBe('none');
   expect(gone).toBeDefined();
-  expect((gone?.t ?? 0) - (fading?.t ?? 0)).toBeGreaterThanOrEqual(480);
+  // Never before the fade's time is up; a busy machine only makes it later.
+  expect(removedAt).toBeDefined();
+  expect((gone?.t ?? 0) - (removedAt ?? 0)).toBeGreaterThanOrEqual(480);
   await expect(page.locator('#boot-error')).toBeHidden();
 });
 

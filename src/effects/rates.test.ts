@@ -53,7 +53,7 @@ describe('getSwingDelay', () => {
     [-2, 75, 200, 0],
     [1, 50, 200, 0],
     [1, 40, 200, 0],
-  ])('pulse %i at %i %% of %i ms waits %d ms', (pulse, swing, duration, delay) => {
+  ])('pulse %i at %i% swing with %i ms pulses waits %d ms', (pulse, swing, duration, delay) => {
     expect(getSwingDelay(pulse, swing, duration)).toBeCloseTo(delay, 9);
   });
 

@@ -1,11 +1,13 @@
 // The real main process under attack: hostile requests and frames, a flood of idle connections, store
 // files it cannot use, and a disk that fails. Each time it must keep serving the page and lose no data.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import {
   FAKE_DISK,
   crashLogOf,
@@ -24,6 +26,74 @@ import { UNAUTHENTICATED_CONNECTION_CAP } from './server.ts';
 import { STORE_READ_LIMIT } from './store-file.ts';
 
 const ONLY_STARTED = /^\[[^\]]+\] --- App started ---\n$/;
+
+/** Root is refused nothing, so the cases that need a permission refused run the app as this user instead. */
+const OTHER_USER = process.getuid?.() === 0 ? 65534 : undefined;
+const REPO = fileURLToPath(new URL('../..', import.meta.url));
+
+/** The packages the app loads as it runs, with all they need in turn. */
+function runtimePackages(): string[] {
+  const found = new Set<string>();
+  const manifest = (name: string) => path.join(REPO, 'node_modules', name, 'package.json');
+  const readDeps = (file: string) => {
+    const p = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, Record<string, string> | undefined>;
+    return [...Object.keys(p.dependencies ?? {}), ...Object.keys(p.optionalDependencies ?? {})];
+  };
+  const todo = readDeps(path.join(REPO, 'package.json'));
+  for (let name = todo.pop(); name !== undefined; name = todo.pop()) {
+    // One not at the top level is nested inside the package that needs it and travels with it.
+    if (found.has(name) || !fs.existsSync(manifest(name))) continue;
+    found.add(name);
+    todo.push(...readDeps(manifest(name)));
+  }
+  return [...found];
+}
+
+let staged: Promise<typeof startMain | { skip: string }> | undefined;
+let stageDir: string | undefined;
+afterAll(() => {
+  if (stageDir) fs.rmSync(stageDir, { recursive: true, force: true });
+});
+
+/**
+ * The fixture's start, from where the other user can run the app. That user may have no way into this
+ * checkout (a clone in root's home or any private folder), so the app runs from a copy of what it runs from,
+ * made in the temp folder every user can reach, and the copy's own fixture starts it there. Skips, saying
+ * why, when that user cannot reach even the copy or Node itself.
+ */
+async function startMainFor(ctx: TestContext, uid: number): Promise<typeof startMain> {
+  staged ??= (async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sondrak-checkout-'));
+    stageDir = dir;
+    for (const p of ['package.json', 'tsconfig.json', 'src', 'assets'])
+      if (fs.existsSync(path.join(REPO, p)))
+        fs.cpSync(path.join(REPO, p), path.join(dir, p), { recursive: true });
+    for (const name of runtimePackages())
+      fs.cpSync(path.join(REPO, 'node_modules', name), path.join(dir, 'node_modules', name), {
+        recursive: true,
+      });
+    execFileSync('chmod', ['-R', 'a+rX', dir]);
+    const probe = spawnSync(
+      process.execPath,
+      [
+        '-e',
+        'try { require("fs").accessSync(process.argv[1]) } catch (e) { console.error(e.message); process.exit(1) }',
+        path.join(dir, 'node_modules', 'tsx', 'package.json'),
+      ],
+      { uid, gid: uid, encoding: 'utf8' },
+    );
+    if (probe.error)
+      return { skip: `user ${uid} cannot run Node at ${process.execPath} (${probe.error.message})` };
+    if (probe.status !== 0)
+      return {
+        skip: `user ${uid} cannot reach the temp folder ${os.tmpdir()}: ${probe.stderr.trim()}`,
+      };
+    const fixture = pathToFileURL(path.join(dir, 'src', 'shell', 'fixtures', 'main-process.ts')).href;
+    return ((await import(/* @vite-ignore */ fixture)) as { startMain: typeof startMain }).startMain;
+  })();
+  const start = await staged;
+  return 'skip' in start ? ctx.skip(start.skip) : start;
+}
 
 describe('main process: hostile requests', { timeout: 30_000 }, () => {
   let app: MainProcess;
@@ -237,8 +307,6 @@ describe('main process: hostile requests', { timeout: 30_000 }, () => {
 });
 
 describe('main process: store files it cannot use as they are', { timeout: 30_000 }, () => {
-  const asOtherUser = process.getuid?.() === 0 ? 65534 : undefined;
-
   type Case = {
     name: string;
     make(file: string): void;
@@ -258,7 +326,7 @@ describe('main process: store files it cannot use as they are', { timeout: 30_00
       },
       loaded: {},
       kept: 'moved',
-      uid: asOtherUser,
+      uid: OTHER_USER,
     },
     {
       name: 'a folder',
@@ -334,12 +402,13 @@ describe('main process: store files it cannot use as they are', { timeout: 30_00
     return `${st.size}:${head.subarray(0, n).toString('hex')}`;
   };
 
-  it.each(cases)('$name: kept safe, told to the page, and the store carries on', async (c) => {
+  it.for(cases)('$name: kept safe, told to the page, and the store carries on', async (c, ctx) => {
+    const start = c.uid !== undefined ? await startMainFor(ctx, c.uid) : startMain;
     const dataDir = tempDataDir();
     const file = path.join(dataDir, 'store.json');
     c.make(file);
     const before = fingerprint(file);
-    const app = await startMain(dataDir, c.uid !== undefined ? { uid: c.uid } : {});
+    const app = await start(dataDir, c.uid !== undefined ? { uid: c.uid } : {});
     try {
       const page = await get(app, `/?token=${encodeURIComponent(app.token)}`);
       const boot = JSON.parse(
@@ -374,15 +443,14 @@ describe('main process: store files it cannot use as they are', { timeout: 30_00
 });
 
 describe('main process: folders it cannot write', { timeout: 30_000 }, () => {
-  const asOtherUser = process.getuid?.() === 0 ? 65534 : undefined;
-
-  it('a read-only data folder: it starts, the page is told, and nothing stored is touched', async () => {
+  it('a read-only data folder: it starts, the page is told, and nothing stored is touched', async (ctx) => {
+    const start = OTHER_USER !== undefined ? await startMainFor(ctx, OTHER_USER) : startMain;
     const dataDir = tempDataDir();
     fs.writeFileSync(path.join(dataDir, 'store.json'), '{"keep":"old"}');
     fs.writeFileSync(path.join(dataDir, '.store.json.4242.1700000000000.tmp'), 'x');
     fs.chmodSync(dataDir, 0o555);
     const before = fs.readdirSync(dataDir).sort();
-    const app = await startMain(dataDir, asOtherUser !== undefined ? { uid: asOtherUser } : {});
+    const app = await start(dataDir, OTHER_USER !== undefined ? { uid: OTHER_USER } : {});
     try {
       const page = await pageSocket(app);
       await waitFor(() => page.received.some((m) => (m as { t?: string }).t === 'store-failing'));

@@ -43,7 +43,7 @@ describe('tempo detection', () => {
     [120, 130, [124, 126, 127, 128, 129]],
     [130, 120, [127, 125, 123, 122, 121]],
   ])(
-    'from %i against a %i BPM clock the tempo moves by 35 %% steps and stops within 1 BPM',
+    'from %i against a %i BPM clock the tempo moves by 35 % steps and stops within 1 BPM',
     (from, to, steps) => {
       f.scope.globalBpmRef.current = from;
       f.play(START);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { displayStateTable } from '../globals.ts';
 import { route } from '../input/input-fixture.ts';
-import type { TrancegateState } from '../processor-state.ts';
+import { addHeld, type RouteHeldBuffer, type TrancegateState } from '../processor-state.ts';
 import { arp, createStepFixture, tgate, type StepFixture } from './step-fixture.ts';
 import { trancegateTickReceive } from './trancegate-tick.ts';
 
@@ -206,6 +206,24 @@ describe('receive: steps on arrival', () => {
       f.wait(20);
     }
     expect(f.notes().map((n) => (n.on ? 'on' : 'off'))).toEqual(['on', 'off', 'on', 'off']);
+  });
+
+  it('legato: a note that joins the held ones mid-run, as a chord re-voice adds it, sounds at the next step', () => {
+    const legato = () => {
+      tick({ mode: 'Legato' });
+      f.wait(20);
+    };
+    tick();
+    f.noteOn(60);
+    for (let n = 0; n < 14; n++) legato();
+    expect(f.notes().map((n) => [n.on, n.note])).toEqual([[true, 60]]);
+    // No key is pressed, so nothing starts the gate over: the held list just grows.
+    addHeld(f.scope.processorRef.current.get('r1') as RouteHeldBuffer, 64, 90, 0);
+    f.clearSent();
+    const step = state().currentStep;
+    while (state().currentStep === step) legato();
+    // At the byte that starts the step: the new note strikes, the tied one sounds on.
+    expect(f.notes().map((n) => [n.on, n.note])).toEqual([[true, 64]]);
   });
 });
 

@@ -168,5 +168,5 @@ describe('the patch list share while help is expanded', () => {
     [30, 15],
     [50, 20],
     [10, 15],
-  ])('a list at %i %% shrinks to %i %%', (from, to) => expect(shrunkPatchesShare(from)).toBe(to));
+  ])('a list at %i% shrinks to %i%', (from, to) => expect(shrunkPatchesShare(from)).toBe(to));
 });

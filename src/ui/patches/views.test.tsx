@@ -1,5 +1,5 @@
 import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RecallMapping, UsedRecallTarget } from '../../model/records.ts';
 import { getDevName } from '../commands.ts';
 import { Icon } from '../icons.tsx';
@@ -132,6 +132,9 @@ describe('the device sections', () => {
 });
 
 describe('the device cards', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
   const patch = {
     id: '9',
     name: 'Set',
@@ -162,7 +165,9 @@ describe('the device cards', () => {
   };
 
   it('light with a fresh note-on, teal from the own keyboard and orange otherwise', () => {
-    const now = Date.now();
+    // The cards read the wall clock: held still, so a slow render on a busy machine sees the stamps fresh.
+    const now = 1_700_000_000_000;
+    vi.spyOn(Date, 'now').mockReturnValue(now);
     const stamps = new Map([
       ['o1', { time: now, type: 'direct' }],
       ['o3', { time: now - 1000, type: 'indirect' }],
