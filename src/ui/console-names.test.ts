@@ -15,6 +15,17 @@ describe('the names the console reaches', () => {
     const page: Record<string, unknown> = { removeLoader };
     publishConsoleNames({ target: page });
     expect(processWide.removeLoader).toBe(removeLoader);
+    delete processWide.removeLoader;
+    // A property made of a getter and a setter before start-up, as a test's start-up script makes one.
+    let held: unknown = removeLoader;
+    const wrapped: Record<string, unknown> = {};
+    Object.defineProperty(wrapped, 'removeLoader', {
+      configurable: true,
+      get: () => held,
+      set: (v) => (held = v),
+    });
+    publishConsoleNames({ target: wrapped });
+    expect(processWide.removeLoader).toBe(removeLoader);
     // A switch set from the console is what the application reads.
     page._lhDebug = true;
     expect(processWide._lhDebug).toBe(true);

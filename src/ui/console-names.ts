@@ -98,9 +98,10 @@ export const CONSOLE_NAMES: readonly string[] = Object.keys(NAMES);
 export function publishConsoleNames(opts: { hostBridge?: object | null; target?: object } = {}): void {
   const { hostBridge, target = globalThis } = opts;
   for (const name of CONSOLE_NAMES) {
+    // Read through a getter too: a test's start-up script may have put one there to wrap what is set.
     const before = Object.getOwnPropertyDescriptor(target, name);
-    if (before && 'value' in before && before.value !== undefined && pageRecord[name] === undefined)
-      pageRecord[name] = before.value;
+    const value: unknown = before ? ('value' in before ? before.value : before.get?.call(target)) : undefined;
+    if (value !== undefined && pageRecord[name] === undefined) pageRecord[name] = value;
     Object.defineProperty(target, name, {
       configurable: true,
       enumerable: true,
