@@ -325,7 +325,13 @@ describe('shell server connections', () => {
         s.once('close', () => resolve(Date.now() - started));
       });
       expect(closedAfter).toBeGreaterThanOrEqual(150);
-      await new Promise((r) => setTimeout(r, 300));
+      // The page socket has been quiet longer than the idle one: a round trip shows it is still served.
+      const answered = await new Promise<boolean>((resolve) => {
+        page.once('pong', () => resolve(true));
+        page.once('close', () => resolve(false));
+        page.ping();
+      });
+      expect(answered).toBe(true);
       expect(page.readyState).toBe(WebSocket.OPEN);
       page.close();
     } finally {

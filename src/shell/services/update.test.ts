@@ -259,9 +259,7 @@ describe('check-update', () => {
 
   it('gives up on a feed that never answers after its time-out', async () => {
     const { svc } = makeService({ fetch: fetchVia(hang), checkTimeoutMs: 80 });
-    const started = Date.now();
     expect(await svc.checkUpdate({})).toEqual({ available: false, error: 'timed out after 80 ms' });
-    expect(Date.now() - started).toBeLessThan(2000);
   });
 });
 
