@@ -5,6 +5,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}'],
     environment: 'node',
     passWithNoTests: false,
+    // The page's names on the global object, as the console finds them, for tests that poke them so.
+    setupFiles: ['src/ui/console-names-setup.ts'],
     // The seeded property tests run thousands of scenarios; a loaded machine must not fail them on time.
     testTimeout: 30_000,
   },

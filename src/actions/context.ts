@@ -3,7 +3,7 @@
 // the complete context (`createPatchActions(ctx)`); the parts built before them receive the base.
 import type { TransportActions } from '../engine/clock/transport.ts';
 import { createEffectIdIssuer } from '../effects/index.ts';
-import { platform, type Clock, type Dialogs, type KeyValueStore } from '../platform/index.ts';
+import { pageWindow, platform, type Clock, type Dialogs, type KeyValueStore } from '../platform/index.ts';
 import type { FullScope } from '../state/scope-builders.ts';
 import type { ChannelSetting, PatchRecord, RouteProfile, RouteRecord } from '../model/records.ts';
 
@@ -127,7 +127,7 @@ export function notAvailable(name: string): void {
 
 /** The UI zoom factor of the page: the body's zoom style, 1 when unset or unreadable. */
 export function pageZoom(): number {
-  const doc = (globalThis as { document?: { body?: { style?: { zoom?: string } } | null } }).document;
+  const doc = pageWindow().document;
   const z = parseFloat(doc?.body?.style?.zoom ?? '');
   return Number.isFinite(z) && z > 0 ? z : 1;
 }

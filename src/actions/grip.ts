@@ -2,7 +2,7 @@
 // and the UI zoom scales with the width, so the layout only grows or shrinks. The main process applies each
 // size; at the end the window's outer size is stored.
 import { processWide } from '../engine/globals.ts';
-import type { TimerId } from '../platform/index.ts';
+import { pageWindow, type TimerId } from '../platform/index.ts';
 import type { BaseContext } from './context.ts';
 
 export const WINDOW_SIZE_KEY = 'fennoway_v6_5_window_size';
@@ -27,20 +27,20 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 
 /** The page's window, or null outside a page. */
 export function pageGripWindow(): GripWindow | null {
-  const w = globalThis as unknown as Partial<Window> & typeof globalThis;
+  const w = pageWindow();
   if (typeof w.addEventListener !== 'function' || typeof w.removeEventListener !== 'function') return null;
   return {
     outerSize: () =>
       finite(w.outerWidth) && finite(w.outerHeight) && w.outerWidth > 0 && w.outerHeight > 0
         ? { width: w.outerWidth, height: w.outerHeight }
         : null,
-    addEventListener: (type, listener) => w.addEventListener(type, listener as EventListener),
-    removeEventListener: (type, listener) => w.removeEventListener(type, listener as EventListener),
+    addEventListener: (type, listener) => w.addEventListener?.(type, listener as EventListener),
+    removeEventListener: (type, listener) => w.removeEventListener?.(type, listener as EventListener),
     applyZoom: (zoom) => {
       const style = w.document?.body?.style;
       if (style) style.zoom = String(zoom);
     },
-    resizeTo: typeof w.resizeTo === 'function' ? (width, height) => w.resizeTo(width, height) : undefined,
+    resizeTo: typeof w.resizeTo === 'function' ? (width, height) => w.resizeTo?.(width, height) : undefined,
   };
 }
 

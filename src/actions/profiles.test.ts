@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { processWide } from '../engine/globals.ts';
 import { storedJson } from '../state/test-kit.ts';
 import { makeActionRig, type ActionRig } from './test-rig.ts';
 import type { RouteProfile, RouteRecord } from '../model/records.ts';
@@ -263,7 +264,7 @@ describe('route profiles', () => {
 
   it("the dialog's Delete of the active profile ends its routes as a route delete does", () => {
     const released: string[] = [];
-    const wide = globalThis as { _releaseRouteLatch?: (r: { id: string }) => void };
+    const wide = processWide as { _releaseRouteLatch?: (r: { id: string }) => void };
     wide._releaseRouteLatch = (x) => void released.push(x.id);
     try {
       const routes = [route('r1', 'in1', 'out1'), route('r2', 'in2', 'out1'), route('r3', 'in1', 'out2')];

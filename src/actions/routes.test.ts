@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { EffectRecord } from '../effects/index.ts';
+import { processWide } from '../engine/globals.ts';
 import type { MidiPortEntry, RemoteDevice } from '../engine/types.ts';
 import { preferredChannel } from './routes.ts';
 import { makeActionRig, type ActionRig, type NetCall } from './test-rig.ts';
@@ -339,7 +340,7 @@ describe('route creation', () => {
   });
 
   it('keeps the 50 newest entries of the route debug log', () => {
-    const wide = globalThis as { _routeDebugLog?: Array<{ inId: string; action: string }> };
+    const wide = processWide as { _routeDebugLog?: Array<{ inId: string; action: string }> };
     wide._routeDebugLog = [];
     const r = rigWithPorts();
     for (let i = 0; i < 60; i++) r.L().toggleRoute(`in-${i}`, 'out1');

@@ -5,6 +5,7 @@ import type { ContextMenuState } from '../state/types.ts';
 import { ownEntry, type BaseContext } from './context.ts';
 import type { ChannelSetting, RouteRecord } from '../model/records.ts';
 import { callPublished } from '../engine/published.ts';
+import { processWide } from '../engine/globals.ts';
 import { readNumber } from '../effects/read.ts';
 
 export const LONG_PRESS_MS = 500;
@@ -45,7 +46,7 @@ interface RouteDebugEntry {
   totalRemotes: number;
 }
 
-const debugWide = globalThis as { _routeDebugLog?: unknown };
+const debugWide: { _routeDebugLog?: unknown } = processWide;
 
 /** The process-wide route debug log, made empty by the first render that finds none. */
 export function ensureRouteDebugLog(): void {

@@ -6,6 +6,7 @@ import { makeRig, type Rig } from '../state/test-kit.ts';
 import type { NetworkSenders } from './context.ts';
 import { createQuorvelActions, type QuorvelActions } from './factory.ts';
 import type { PreviousViews } from './views.ts';
+import { pageRecord } from '../engine/page-record.ts';
 
 /** One recorded sender call: its name and arguments. */
 export type NetCall = [string, ...unknown[]];
@@ -41,7 +42,7 @@ function recordingNet(calls: NetCall[]): NetworkSenders {
 
 /** Forgets the process-wide previous-view record, as a fresh UI process would start. */
 export function forgetPreviousViews(): void {
-  const wide = globalThis as PreviousViews;
+  const wide = pageRecord as PreviousViews;
   delete wide._quorvelPreviousViewMode;
   delete wide._quorvelPreviousMatrixViewMode;
   delete wide._quorvelPreviousMainViewMode;

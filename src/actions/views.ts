@@ -3,6 +3,7 @@
 // to the view, drawing and main view that showed when it opened.
 import type { MainViewMode, MatrixViewMode, ViewMode } from '../state/types.ts';
 import type { BaseContext } from './context.ts';
+import { pageRecord } from '../engine/page-record.ts';
 
 export interface PreviousViews {
   _quorvelPreviousViewMode?: unknown;
@@ -10,7 +11,7 @@ export interface PreviousViews {
   _quorvelPreviousMainViewMode?: unknown;
 }
 
-const wide = globalThis as PreviousViews;
+const wide = pageRecord as PreviousViews;
 
 const DRAWINGS: readonly MatrixViewMode[] = ['grid', 'line', 'tube'];
 const isDrawing = (v: unknown): v is MatrixViewMode => DRAWINGS.includes(v as MatrixViewMode);

@@ -8,11 +8,12 @@ import {
   type PageMessage,
 } from './protocol.ts';
 import { createOutbox } from './outbox.ts';
+import { hostValue } from '../platform/page.ts';
 import { reportStoreFailing } from './store-status.ts';
 
 /** The boot record the main process put into the page before its scripts ran, or null outside the shell. */
 export function readBootInfo(): BootInfo | null {
-  const b = (globalThis as Record<string, unknown>)[BOOT_GLOBAL];
+  const b = hostValue(BOOT_GLOBAL);
   if (!b || typeof b !== 'object') return null;
   const o = b as Partial<BootInfo>;
   if (typeof o.token !== 'string') return null;

@@ -3,9 +3,9 @@
  * the allow-listed channels), the edition and the chord-naming library.
  *
  * Importing this module sets the bridge up once, before the page's own code uses it: it reads the boot record
- * the main process put into the page, opens the one connection and publishes `globalThis.hostBridge`. Outside
- * the shell (no boot record: unit tests, a page opened by hand) there is no bridge and `getHostIpc()` gives
- * null. The page's store writes go over the same connection: `getBridgeConnection()`.
+ * the main process put into the page and opens the one connection; the console finds it as `hostBridge`
+ * (`ui/console-names.ts`). Outside the shell (no boot record: unit tests, a page opened by hand) there is no
+ * bridge and `getHostIpc()` gives null. The page's store writes go over the same connection: `getBridgeConnection()`.
  */
 import { Chord, Note } from 'tonal';
 import { isInvokeChannel, isReceiveChannel, isSendChannel, notAllowedMessage } from './channels.ts';
@@ -170,14 +170,7 @@ function setUpHostBridge(): HostBridge | null {
   const product: Product = bootInfo.product;
   try {
     connection = connectBridge(bootInfo);
-    const bridge = createHostBridge({ transport: transportOf(connection), product, chordLibrary });
-    Object.defineProperty(globalThis, 'hostBridge', {
-      value: bridge,
-      writable: false,
-      configurable: false,
-      enumerable: true,
-    });
-    return bridge;
+    return createHostBridge({ transport: transportOf(connection), product, chordLibrary });
   } catch (err) {
     console.error('[BRIDGE] could not set up the bridge:', err);
     return null;

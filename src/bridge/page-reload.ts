@@ -1,3 +1,4 @@
+import { pageWindow, setHostFlag } from '../platform/page.ts';
 import { PAGE_LEAVING_FLAG } from './protocol.ts';
 
 /**
@@ -5,8 +6,8 @@ import { PAGE_LEAVING_FLAG } from './protocol.ts';
  * is closed; a reload the page asks for itself is marked first, so it goes through.
  */
 export function reloadPage(): void {
-  const g = globalThis as { location?: { reload?: () => void } } & Record<string, unknown>;
-  if (!g.location || typeof g.location.reload !== 'function') return;
-  g[PAGE_LEAVING_FLAG] = true;
-  g.location.reload();
+  const location = pageWindow().location;
+  if (!location || typeof location.reload !== 'function') return;
+  setHostFlag(PAGE_LEAVING_FLAG, true);
+  location.reload();
 }

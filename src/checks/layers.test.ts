@@ -23,7 +23,7 @@ const MAY_IMPORT: Record<string, { layers: string[]; typesOf?: string[]; react?:
   // The drum slot icons are drawn as React elements.
   beats: { layers: ['effects', 'model'], react: true },
   network: { layers: ['model'] },
-  bridge: { layers: ['model'] },
+  bridge: { layers: ['model', 'platform'] },
   devices: { layers: ['model', 'effects', 'platform'] },
   engine: { layers: ['model', 'effects', 'beats', 'devices', 'network', 'platform', 'bridge'] },
   state: {
@@ -271,6 +271,10 @@ function projectEntries(root: string, files: ReadonlyMap<string, string>): Set<s
   };
   for (const command of Object.values(pkg.scripts))
     for (const m of command.matchAll(/\btsx\s+(\S+\.tsx?)/g)) entries.add(path.posix.normalize(m[1]!));
+  // The unit tests' set-up files.
+  const vitest = fs.readFileSync(path.join(root, 'vitest.config.ts'), 'utf8');
+  for (const list of vitest.matchAll(/setupFiles:\s*\[([^\]]*)\]/g))
+    for (const m of list[1]!.matchAll(/'([^']+)'/g)) entries.add(path.posix.normalize(m[1]!));
   for (const file of files.keys()) if (/^(bench|e2e|scripts)\//.test(file) || isTest(file)) entries.add(file);
   return entries;
 }

@@ -1,5 +1,6 @@
-// Process-wide values shared outside `logic`. They live on the global object because the screens, the
-// state container and the developer console reach them by name; this module is the one typed view of them.
+// Process-wide values shared outside `logic`: one record for the page, made here and reached by import.
+// The developer console and the browser tests reach its names on the window, where `ui/console-names.ts`
+// mirrors them; the application itself never reads the global object.
 import type {
   MidiSendDebugEntry,
   MidiTraceEntry,
@@ -8,6 +9,7 @@ import type {
   VolumeTakeoverEntry,
 } from './types.ts';
 import type { PublishedFunctions } from './published.ts';
+import { pageRecord } from './page-record.ts';
 
 /** The published functions are called through `callPublished` (`published.ts`). */
 export interface ProcessWide extends Partial<PublishedFunctions> {
@@ -50,9 +52,21 @@ export interface ProcessWide extends Partial<PublishedFunctions> {
   // Published by the screens for the input path.
   __beatsPresetSteppers?: Record<string, unknown>;
   __deviceProgramSteppers?: Record<string, unknown>;
+  /** The screens' command names, which the input path may not import (`ui/commands.ts`). */
+  getCmd?: (status: number) => string;
+
+  // The parts the start-up steps put here (`ui/boot-steps.tsx`), for the state container, which may not
+  // import the layers above it; typed in full by `ui/process-wide.ts`.
+  getQuorvelActions?: unknown;
+  getQuorvelEngine?: unknown;
+  FENNOWAY_THEMES?: unknown;
+  useQuorvelLogic?: unknown;
+  quorvelDisplay?: unknown;
+  /** The page's test hooks (browser tests only): the root makes them, the parts add their views. */
+  __sondrakTest?: Record<string, unknown>;
 }
 
-export const processWide = globalThis as unknown as ProcessWide;
+export const processWide = pageRecord as ProcessWide;
 
 /** The soft-takeover store, made on first use so that it survives any number of engines. */
 export function volumeTakeoverStore(): Map<string, VolumeTakeoverEntry> {

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import ts from 'typescript';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { processWide } from './globals.ts';
 import { PUBLISHERS, callPublished, publish, publishedFunction, type PublishedName } from './published.ts';
 
 const SRC = path.join(import.meta.dirname, '..');
@@ -13,6 +15,34 @@ function sources(dir: string, out: Map<string, string> = new Map()): Map<string,
       out.set(path.relative(SRC, full).split(path.sep).join('/'), fs.readFileSync(full, 'utf8'));
   }
   return out;
+}
+
+/** Reads of a published name as a member of anything, outside `published.ts`; writing one is a test's fake. */
+function readsPastAccessors(files: ReadonlyMap<string, string>, names: readonly string[]): string[] {
+  const found: string[] = [];
+  for (const [file, text] of files) {
+    if (file === 'engine/published.ts') continue;
+    const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TSX);
+    const visit = (node: ts.Node) => {
+      const member = ts.isPropertyAccessExpression(node)
+        ? node.name.text
+        : ts.isElementAccessExpression(node) && ts.isStringLiteralLike(node.argumentExpression)
+          ? node.argumentExpression.text
+          : null;
+      const parent = node.parent;
+      const written =
+        ts.isBinaryExpression(parent) &&
+        parent.left === node &&
+        parent.operatorToken.kind === ts.SyntaxKind.EqualsToken;
+      if (member !== null && names.includes(member) && !written && !ts.isDeleteExpression(parent)) {
+        const { line } = source.getLineAndCharacterOfPosition(node.getStart(source));
+        found.push(`${file}:${line + 1} ${member}`);
+      }
+      ts.forEachChild(node, visit);
+    };
+    ts.forEachChild(source, visit);
+  }
+  return found;
 }
 
 describe('the published functions and their publishers', () => {
@@ -40,16 +70,26 @@ describe('the published functions and their publishers', () => {
     expect([...called].filter((n) => !Object.hasOwn(PUBLISHERS, n))).toEqual([]);
   });
 
-  it('no code calls a process-wide function past the accessors, where a missing one would do nothing', () => {
-    const silent: string[] = [];
-    for (const [file, text] of files)
-      for (const m of text.matchAll(/\b\w*[Ww]ide(?:\(\))?\.(\w+)\?\.\(/g)) silent.push(`${file}: ${m[0]}`);
-    expect(silent).toEqual([]);
+  it('no code reads a published function past the accessors, whatever the object is called or cast to', () => {
+    expect(readsPastAccessors(files, names)).toEqual([]);
+    // The shapes a name check on the text let through.
+    const shapes = new Map([
+      [
+        'a.ts',
+        'const f = (globalThis as { _traceUiEvent?: unknown })._traceUiEvent;\nconst g = wide._bumpStopGen?.();',
+      ],
+      ['b.ts', "const h = someRecord['_drainLatchHoldOnPatch'];\nsomeRecord._bumpStopGen = () => {};"],
+    ]);
+    expect(readsPastAccessors(shapes, names)).toEqual([
+      'a.ts:1 _traceUiEvent',
+      'a.ts:2 _bumpStopGen',
+      'b.ts:1 _drainLatchHoldOnPatch',
+    ]);
   });
 });
 
 describe('callPublished', () => {
-  const wide = globalThis as { _beatsSetFill?: unknown; _bumpStopGen?: unknown };
+  const wide = processWide as { _beatsSetFill?: unknown; _bumpStopGen?: unknown };
   afterEach(() => {
     delete wide._beatsSetFill;
     delete wide._bumpStopGen;

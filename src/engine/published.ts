@@ -1,6 +1,8 @@
-// The functions one part of the page publishes on the process-wide object for the others to call, each
+// The functions one part of the page publishes on the process-wide record for the others to call, each
 // with the module that publishes it. Callers go through `callPublished` or `publishedFunction`, so a
 // function that was never published says so once in the log instead of silently doing nothing.
+
+import { pageRecord } from './page-record.ts';
 
 export interface PublishedFunctions {
   _bumpStopGen: () => void;
@@ -60,10 +62,10 @@ export const PUBLISHERS: { readonly [K in PublishedName]: string } = Object.free
   renderDrumIcon: 'ui/boot-steps.tsx',
 });
 
-const wide = globalThis as unknown as Partial<PublishedFunctions>;
+const wide = pageRecord as Partial<PublishedFunctions>;
 const missingTold = new Set<PublishedName>();
 
-/** Puts a function on the process-wide object under its published name. */
+/** Puts a function on the process-wide record under its published name. */
 export function publish<K extends PublishedName>(name: K, fn: PublishedFunctions[K]): void {
   wide[name] = fn;
 }
@@ -77,6 +79,12 @@ export function publishedFunction<K extends PublishedName>(name: K): PublishedFu
     console.warn(`[process-wide] ${name} was never published (by ${PUBLISHERS[name]}); its calls do nothing`);
   }
   return undefined;
+}
+
+/** The published function, or undefined without a word, for callers where its absence is normal. */
+export function publishedIfAny<K extends PublishedName>(name: K): PublishedFunctions[K] | undefined {
+  const fn = wide[name];
+  return typeof fn === 'function' ? fn : undefined;
 }
 
 /** Calls the published function; undefined when it was never published. */

@@ -2,6 +2,7 @@
 // send must make nothing but its bytes, so the list keeps the facts of each dispatch in reused slots,
 // written in place, and the records are made only when someone reads the list (the debug report, the
 // developer console). Writing the list, as the state container does at start, starts it afresh.
+import { pageRecord } from './page-record.ts';
 import type {
   MidiPortEntry,
   MidiSendDebugEntry,
@@ -140,8 +141,8 @@ export function clearSendDebug(): void {
   head = 0;
 }
 
-// The list is read and reset by name on the global object.
-Object.defineProperty(globalThis, '_midiDebugLog', {
+// The list is read and reset by name on the process-wide record (and so from the console).
+Object.defineProperty(pageRecord, '_midiDebugLog', {
   configurable: true,
   enumerable: false,
   get: sendDebugEntries,

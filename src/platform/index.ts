@@ -55,4 +55,5 @@ export * from './dialogs.ts';
 export * from './files.ts';
 export * from './midi.ts';
 export * from './midi-fake.ts';
+export * from './page.ts';
 export * from './store.ts';

@@ -15,7 +15,7 @@ export function testUpdateSeams(env: NodeJS.ProcessEnv, userDataDir: string): Se
   const server = env.SONDRAK_TEST_UPDATE_SERVER ?? '';
   if (!/^http:\/\/127\.0\.0\.1:\d+$/.test(server)) return {};
   const wanted = (env.SONDRAK_TEST_INSTALLER_SHA256 ?? '').toLowerCase();
-  const realFetch = globalThis.fetch.bind(globalThis);
+  const realFetch = (input: string | URL | Request, init?: RequestInit) => fetch(input, init);
   return {
     fetch: (async (input: string | URL | Request, init?: RequestInit) => {
       const address = String(input instanceof Request ? input.url : input);

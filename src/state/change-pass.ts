@@ -3,7 +3,8 @@
 import type { PatchRecord, RouteRecord } from '../model/records.ts';
 import type { MidiPortEntry } from '../engine/types.ts';
 import type { HostIpc } from '../engine/engine-scope.ts';
-import { type KeyValueStore } from '../platform/index.ts';
+import { pageWindow, type KeyValueStore } from '../platform/index.ts';
+import { publishedIfAny } from '../engine/published.ts';
 import { storeLibraryValues, type LibraryStore, type LibraryValues } from './beats-libraries.ts';
 import {
   AUTOSAVE_WATCHED,
@@ -31,8 +32,7 @@ export interface StepOptions {
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 function globalTraceUiEvent(): ((type: string, label: string) => void) | undefined {
-  const f = (globalThis as { _traceUiEvent?: unknown })._traceUiEvent;
-  return typeof f === 'function' ? (f as (type: string, label: string) => void) : undefined;
+  return publishedIfAny('_traceUiEvent');
 }
 
 export function traceMark(opts: Pick<StepOptions, 'traceUiEvent'>) {
@@ -307,12 +307,12 @@ function applyThemeClasses(opts: StepOptions, classes: string) {
     opts.applyThemeClasses(classes);
     return;
   }
-  const doc = (globalThis as { document?: { body?: { className: string } | null } }).document;
+  const doc = pageWindow().document;
   if (doc?.body) doc.body.className = classes;
 }
 
 function platformName(opts: StepOptions): string {
   if (opts.platformName !== undefined) return opts.platformName;
-  const nav = (globalThis as { navigator?: { platform?: string } }).navigator;
+  const nav = pageWindow().navigator;
   return typeof nav?.platform === 'string' ? nav.platform : '';
 }

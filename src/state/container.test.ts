@@ -310,7 +310,7 @@ describe('scopes and logic', () => {
   });
 
   it('takes the action factory its start-up step published, at each render; without one it says so once', () => {
-    const g = globalThis as { getQuorvelActions?: unknown };
+    const g = processWide;
     try {
       const { c, log } = makeRig({}, { getQuorvelActions: undefined });
       expect(c.getLogic().toggleTransport).toBeUndefined();

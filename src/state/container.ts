@@ -5,7 +5,8 @@ import type { PatchRecord, RouteRecord } from '../model/records.ts';
 import type { QuorvelEngine } from '../engine/engine.ts';
 import type { EngineScope, HostIpc } from '../engine/engine-scope.ts';
 import { NETWORK_DISABLED } from '../network/constants.ts';
-import { platform, type Clock } from '../platform/index.ts';
+import { processWide } from '../engine/globals.ts';
+import { pageWindow, platform, type Clock } from '../platform/index.ts';
 import { createKernel, type Kernel } from './kernel.ts';
 import { toggleTag } from './beats-libraries.ts';
 import { getNoteName } from './monitor.ts';
@@ -79,13 +80,8 @@ export interface QuorvelContainer {
 }
 
 function defaultWindowInfo(): Partial<DevStats> {
-  const w = globalThis as {
-    innerWidth?: number;
-    innerHeight?: number;
-    outerWidth?: number;
-    outerHeight?: number;
-  };
-  const doc = (globalThis as { document?: { body?: { style?: { zoom?: string } } } }).document;
+  const w = pageWindow();
+  const doc = w.document;
   return {
     w: w.innerWidth ?? 0,
     h: w.innerHeight ?? 0,
@@ -96,7 +92,7 @@ function defaultWindowInfo(): Partial<DevStats> {
 }
 
 function globalActionFactory(): ActionFactory | undefined {
-  const f = (globalThis as { getQuorvelActions?: unknown }).getQuorvelActions;
+  const f = processWide.getQuorvelActions;
   return typeof f === 'function' ? (f as ActionFactory) : undefined;
 }
 

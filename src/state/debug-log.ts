@@ -169,7 +169,7 @@ const listOf = <T>(v: readonly T[] | null | undefined): readonly T[] => (Array.i
 export function ensureDebugLists(): void {
   if (!Array.isArray(processWide._routeDebugLog)) processWide._routeDebugLog = [];
   // The output path keeps the send list behind an accessor, whose read makes the records: not read here.
-  const send = Object.getOwnPropertyDescriptor(globalThis, '_midiDebugLog');
+  const send = Object.getOwnPropertyDescriptor(processWide, '_midiDebugLog');
   if (!send?.get && !Array.isArray(processWide._midiDebugLog)) processWide._midiDebugLog = [];
 }
 

@@ -3,6 +3,7 @@
 // the window listeners and the main process's write confirmations are installed in its first change pass.
 import { confirmDebugReport } from '../engine/debug-reports.ts';
 import { processWide } from '../engine/globals.ts';
+import { pageWindow as platformWindow } from '../platform/index.ts';
 import type { PartsContext, StateStep, WindowEvents } from './parts-context.ts';
 import type { ContainerParts } from './types.ts';
 import { createDebugLog, ensureDebugLists } from './debug-log.ts';
@@ -52,7 +53,7 @@ interface PageGlobals {
   performance?: { memory?: { usedJSHeapSize?: number } };
 }
 
-const page = globalThis as unknown as PageGlobals;
+const page = platformWindow() as PageGlobals;
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 function bodyStyle(): Record<string, string> | null {

@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { renderToString } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { getQuorvelActions } from '../actions/index.ts';
-import { getQuorvelEngine } from '../engine/index.ts';
+import { getQuorvelEngine, processWide } from '../engine/index.ts';
 import { createMemoryStore, createVirtualClock, installPlatform } from '../platform/index.ts';
 import { KEYS } from './persistence.ts';
 
@@ -15,7 +15,7 @@ describe('useQuorvelLogic', () => {
     });
     // The factories as their start-up steps publish them; the container takes both from there.
     const made: unknown[] = [];
-    Object.assign(globalThis, {
+    Object.assign(processWide, {
       getQuorvelActions,
       getQuorvelEngine: (scope: Parameters<typeof getQuorvelEngine>[0]) => {
         made.push(scope);
@@ -23,7 +23,7 @@ describe('useQuorvelLogic', () => {
       },
     });
     const mod = await import('./index.ts');
-    expect((globalThis as { useQuorvelLogic?: unknown }).useQuorvelLogic).toBe(mod.useQuorvelLogic);
+    expect(processWide.useQuorvelLogic).toBe(mod.useQuorvelLogic);
     let seen: ReturnType<typeof mod.useQuorvelLogic> | null = null;
     const Probe = () => {
       seen = mod.useQuorvelLogic();

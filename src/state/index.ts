@@ -1,8 +1,9 @@
-// The state container and its hook. Loading this module publishes `useQuorvelLogic` process-wide.
+// The state container and its hook. Loading this module puts `useQuorvelLogic` on the process-wide record.
 import { useSyncExternalStore } from 'react';
 import { getBootInfo, getHostIpc } from '../bridge/host-bridge.ts';
 import { NETWORK_DISABLED } from '../network/constants.ts';
 import type { EngineScope, QuorvelEngine } from '../engine/index.ts';
+import { processWide } from '../engine/globals.ts';
 import { createQuorvelContainer, type ContainerOptions, type QuorvelContainer } from './container.ts';
 import type { DisplayKey } from './display-frame.ts';
 import type { QuorvelLogic } from './scope-builders.ts';
@@ -10,13 +11,13 @@ import type { QuorvelLogic } from './scope-builders.ts';
 let shared: QuorvelContainer | null = null;
 
 function themeTable(): ContainerOptions['themes'] {
-  const t = (globalThis as { FENNOWAY_THEMES?: unknown }).FENNOWAY_THEMES;
+  const t = processWide.FENNOWAY_THEMES;
   return t && typeof t === 'object' ? (t as ContainerOptions['themes']) : {};
 }
 
 /** The engine factory its start-up step published; the container makes the engine on its first render. */
 function publishedEngine(scope: EngineScope): QuorvelEngine {
-  const f = (globalThis as { getQuorvelEngine?: unknown }).getQuorvelEngine;
+  const f = processWide.getQuorvelEngine;
   if (typeof f !== 'function') throw new Error('the engine module (hooks_2) is not loaded');
   return (f as (scope: EngineScope) => QuorvelEngine)(scope);
 }
@@ -52,8 +53,8 @@ export const quorvelDisplay = {
   activityAt: () => getSharedContainer().activityAt(),
 };
 
-(globalThis as { useQuorvelLogic?: unknown }).useQuorvelLogic = useQuorvelLogic;
-(globalThis as { quorvelDisplay?: unknown }).quorvelDisplay = quorvelDisplay;
+processWide.useQuorvelLogic = useQuorvelLogic;
+processWide.quorvelDisplay = quorvelDisplay;
 
 export { createQuorvelContainer } from './container.ts';
 export type { ContainerOptions, QuorvelContainer } from './container.ts';

@@ -1,6 +1,6 @@
 // The hardware refresh (and its nuclear form, which throws the routes and the engine's working state
 // away), the network restart and the data reset.
-import { processWide } from '../engine/globals.ts';
+import { publishedIfAny } from '../engine/published.ts';
 import { PART_MARK } from '../engine/ids.ts';
 import { platform, type MidiAccessLike } from '../platform/index.ts';
 import { describeMidiAccessFailure } from './midi-access-failure.ts';
@@ -48,7 +48,7 @@ export function createMaintenance(
   /** Ends every sounding note before the engine forgets what it holds. */
   const silenceEverything = () => {
     const activeId = r.activePatchIdRef.current;
-    const drain = processWide._drainLatchHoldOnPatch;
+    const drain = publishedIfAny('_drainLatchHoldOnPatch');
     if (activeId && typeof drain === 'function') {
       try {
         drain(activeId);

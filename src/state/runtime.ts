@@ -1,6 +1,6 @@
 // The container's timed and reactive parts: the clock-loop driver, the metronome click and the
 // state-change reactions, made once with the container and mounted in its first change pass.
-import { platform, type AudioOutput } from '../platform/index.ts';
+import { pageWindow, platform, type AudioOutput } from '../platform/index.ts';
 import {
   DEBUG_DISABLE_SCHEDULER,
   DRIVER_WAITS,
@@ -36,7 +36,7 @@ export interface Runtime {
 }
 
 function globalEvents(): GestureEvents | null {
-  const g = globalThis as Partial<GestureEvents>;
+  const g = pageWindow();
   return typeof g.addEventListener === 'function' && typeof g.removeEventListener === 'function'
     ? (g as GestureEvents)
     : null;

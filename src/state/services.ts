@@ -2,6 +2,8 @@
 // the exit handler, with the members of `logic` they bring (mute and solo, refresh, network restart, data
 // reset). The container makes them once and mounts them in its first change pass.
 import { reloadPage } from '../bridge/page-reload.ts';
+import { processWide } from '../engine/globals.ts';
+import { pageWindow } from '../platform/index.ts';
 import type { PartsContext, StateStep, WindowEvents } from './parts-context.ts';
 import type { ContainerParts } from './types.ts';
 import { bindExitHandler, runExitHandler } from './exit.ts';
@@ -37,14 +39,14 @@ export interface Services {
 }
 
 function globalEvents(): WindowEvents | null {
-  const g = globalThis as Partial<WindowEvents>;
+  const g = pageWindow();
   return typeof g.addEventListener === 'function' && typeof g.removeEventListener === 'function'
     ? (g as WindowEvents)
     : null;
 }
 
 function pagePlatform(): string {
-  const nav = (globalThis as { navigator?: { platform?: unknown } }).navigator;
+  const nav = pageWindow().navigator;
   return typeof nav?.platform === 'string' ? nav.platform : '';
 }
 
@@ -115,7 +117,7 @@ export function createServices(ctx: PartsContext, opts: ServiceOptions = {}): Se
 
 /** With the page's test hooks on (never for users), browser tests read the container's state through them. */
 function publishTestView(ctx: PartsContext): void {
-  const hooks = (globalThis as { __sondrakTest?: unknown }).__sondrakTest;
+  const hooks = processWide.__sondrakTest;
   if (!hooks || typeof hooks !== 'object') return;
   (hooks as Record<string, unknown>).container = {
     state: ctx.state,

@@ -1,6 +1,6 @@
 // Keyboard shortcuts on the whole window. Screens listen to some of the same keys for their own ends (an
 // Escape that closes a menu), and never stop these listeners.
-import { processWide } from '../engine/globals.ts';
+import { publishedIfAny } from '../engine/published.ts';
 import { platform } from '../platform/index.ts';
 import type { PartsContext, WindowEvents } from './parts-context.ts';
 
@@ -59,7 +59,7 @@ export function createShortcutHandlers(
   const silence = () => {
     r.panicRef.current = true;
     const patchId = r.activePatchIdRef.current;
-    const drain = processWide._drainLatchHoldOnPatch;
+    const drain = publishedIfAny('_drainLatchHoldOnPatch');
     if (patchId && typeof drain === 'function') {
       try {
         drain(patchId);

@@ -3,6 +3,7 @@ import { vi } from 'vitest';
 import { getQuorvelActions } from '../actions/factory.ts';
 import type { QuorvelEngine } from '../engine/engine.ts';
 import type { EngineScope } from '../engine/engine-scope.ts';
+import { pageRecord } from '../engine/page-record.ts';
 import { PUBLISHERS, publish, type PublishedName } from '../engine/published.ts';
 import {
   createMemoryStore,
@@ -32,7 +33,7 @@ export function stubEngine(): QuorvelEngine & { scope: EngineScope | null } {
 
 /** The functions the engine publishes when it is built, as recorders, where a test put none of its own. */
 export function publishEngineStubs(): void {
-  const wide = globalThis as Record<string, unknown>;
+  const wide: Record<string, unknown> = pageRecord;
   for (const name of Object.keys(PUBLISHERS) as PublishedName[])
     if (PUBLISHERS[name].startsWith('engine/') && typeof wide[name] !== 'function')
       publish(name, vi.fn() as never);

@@ -7,7 +7,7 @@ import type { MidiTraceEntry } from '../engine/types.ts';
 import { platform } from '../platform/index.ts';
 import type { PartsContext } from './parts-context.ts';
 import { getNoteName } from './monitor.ts';
-import { publish } from '../engine/published.ts';
+import { publish, publishedIfAny } from '../engine/published.ts';
 
 export const TRACE_TOASTS = {
   started: 'MIDI trace started (CC filtered)',
@@ -219,7 +219,7 @@ export function ensureTraceGlobals(): void {
   const pw = processWide;
   if (!Array.isArray(pw._midiTrace)) pw._midiTrace = [];
   if (typeof pw._midiTraceActive !== 'boolean') pw._midiTraceActive = false;
-  if (typeof pw._traceUiEvent !== 'function') {
+  if (!publishedIfAny('_traceUiEvent')) {
     // Called from anywhere, so it never fails its caller.
     publish('_traceUiEvent', (type, label) => {
       const ring = pw._midiTrace;

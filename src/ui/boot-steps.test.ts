@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { pageRecord } from '../engine/page-record.ts';
 import { BOOT_STEPS, reportBootError, runBootSteps, type BootStep } from './boot-steps.tsx';
 
 const step = (id: string, load: () => void): BootStep => ({ id, file: `src/${id}.ts`, load });
@@ -26,7 +27,7 @@ describe('start-up sequence', () => {
 
   it('the action and engine steps publish their factories, and a failed step leaves its own absent', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const g = globalThis as Record<string, unknown>;
+    const g = pageRecord;
     const names = ['getQuorvelActions', 'getQuorvelEngine', 'PrecisionScheduler'];
     const factories = BOOT_STEPS.filter((s) => s.id === 'hooks_1' || s.id === 'hooks_2');
     try {

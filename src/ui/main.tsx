@@ -1,10 +1,12 @@
 // Page start-up: the bridge first (importing it sets it up), then the store snapshot, then the UI modules in
 // their fixed order; the last of them mount the root. Only the boot record's test flag enables test hooks.
 import { fetchStoreSnapshot } from '../bridge/client.ts';
-import { getBootInfo, getBridgeConnection } from '../bridge/host-bridge.ts';
+import { getBootInfo, getBridgeConnection, hostBridge } from '../bridge/host-bridge.ts';
 import { createWriteThroughStore, installPlatform, platform, sanitizeSnapshot } from '../platform/index.ts';
 import { BOOT_STEPS, reportBootError, runBootSteps } from './boot-steps.tsx';
 import { fetchSavedHelpFile, setSavedHelpFile } from './help/table.ts';
+import { publishConsoleNames } from './console-names.ts';
+import { uiWide } from './process-wide.ts';
 
 /** Steps a test asks to fail (`?bootFail=themes,app`); empty unless the page runs with test hooks. */
 function testFailures(testHooks: boolean): Set<string> {
@@ -14,6 +16,7 @@ function testFailures(testHooks: boolean): Set<string> {
 }
 
 async function boot() {
+  publishConsoleNames({ hostBridge });
   const info = getBootInfo();
   const bridge = getBridgeConnection();
   if (info && bridge) {
@@ -34,7 +37,7 @@ async function boot() {
       console.warn(`[STORE] saved data was unreadable and was kept as ${info.storeRecovered}`);
     if (info.testHooks) {
       const hooks: Record<string, unknown> = { platform, bridge, info };
-      (window as unknown as Record<string, unknown>).__sondrakTest = hooks;
+      uiWide.__sondrakTest = hooks;
       // Kept in its own chunk, which users never load.
       void import('./test-hooks.tsx').then((m) => {
         hooks.ui = m.uiTestHooks;

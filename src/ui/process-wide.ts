@@ -1,6 +1,9 @@
-// The names the UI modules publish on the global object as they load, and the few values the root keeps
-// there. Modules are looked up here at call time, so a module that failed to load is simply absent.
+// The parts the start-up steps put on the page's process-wide record as they load, and the few values the
+// root keeps there. Parts are looked up here at call time, so a module whose step failed is simply absent.
 import type { ComponentType, ReactNode } from 'react';
+import type { calculateDisplayValues, formatBankLabel } from '../devices/numbering.ts';
+import type { getMidiLimits } from '../devices/limits.ts';
+import { pageRecord } from '../engine/page-record.ts';
 import type { EffectsLogicNamespace } from '../effects/index.ts';
 import type { CMD_NAMES, GetDevName, getCmd } from './commands.ts';
 import type { helpProps } from './help-hooks.ts';
@@ -47,8 +50,17 @@ export interface UiProcessWide {
   _renderDiag?: RenderDiag;
   /** The state container's display subscriptions (`src/state/index.ts`). */
   quorvelDisplay?: DisplaySource;
+  /** The page's test hooks (browser tests only); the root makes them when the boot record asks. */
+  __sondrakTest?: Record<string, unknown>;
+  /** A chord library installed for the whole page, for screens without the bridge's. */
+  chordLibrary?: unknown;
   /** Draws per view while someone switched the count on by setting it to `{}` (tests, the console). */
   __renderCounts?: Record<string, number>;
+
+  // The device limit functions, put there by the main window for screens drawn outside it.
+  getMidiLimits?: typeof getMidiLimits;
+  formatBankLabel?: typeof formatBankLabel;
+  calculateDisplayValues?: typeof calculateDisplayValues;
 }
 
-export const uiWide = globalThis as unknown as UiProcessWide;
+export const uiWide = pageRecord as UiProcessWide;

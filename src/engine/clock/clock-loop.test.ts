@@ -20,7 +20,7 @@ const { seen, recorder } = vi.hoisted(() => {
       family,
       fx: fx.id,
       ctx,
-      tag: (globalThis as { _midiTraceSrc?: unknown })._midiTraceSrc,
+      tag: processWide._midiTraceSrc,
     });
   };
   return { seen, recorder };

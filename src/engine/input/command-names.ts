@@ -1,5 +1,7 @@
-// The command namer of the monitor rows. The UI kit publishes its own process-wide (the engine may not
-// import screen code); the table here is the same names, for when it has not loaded.
+// The command namer of the monitor rows. The UI kit publishes its own on the process-wide record (the
+// engine may not import screen code); the table here is the same names, for when it has not loaded.
+import { processWide } from '../globals.ts';
+
 const NAMES: ReadonlyMap<number, string> = new Map([
   [0x80, 'Note Off'],
   [0x90, 'Note On'],
@@ -18,7 +20,7 @@ export function fallbackGetCmd(status: number): string {
 
 /** The published namer when there is one, else the local table. */
 export function commandName(status: number): string {
-  const published = (globalThis as { getCmd?: unknown }).getCmd;
+  const published: unknown = processWide.getCmd;
   if (typeof published === 'function') {
     try {
       const name = (published as (s: number) => unknown)(status);

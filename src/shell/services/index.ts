@@ -64,7 +64,7 @@ export function createShellServices(ctx: ShellServicesContext): ShellServices {
   const settings = { ...emptySettings(), ...ctx.settings };
   const timeouts = { ...DEFAULT_TIMEOUTS, ...ctx.timeouts };
   const now = ctx.now ?? (() => Date.now());
-  const fetchFn = ctx.fetch ?? globalThis.fetch.bind(globalThis);
+  const fetchFn = ctx.fetch ?? ((input: string | URL | Request, init?: RequestInit) => fetch(input, init));
   const run = ctx.run ?? runProcess;
   const log = (m: string, isError?: boolean) => ctx.log(m, isError);
   let tempDir: string | null = null;

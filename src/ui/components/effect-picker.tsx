@@ -3,9 +3,9 @@
 import { type ComponentType, type ReactNode } from 'react';
 import { helpProps, type HelpLogic } from '../help-hooks.ts';
 import { Icon as KitIcon, type IconProps } from '../icons.tsx';
-import { uiWide } from '../process-wide.ts';
 import type { ThemeColors } from '../themes.ts';
 import type { AppLogic } from '../types.ts';
+import { publishedIfAny } from '../../engine/published.ts';
 
 export interface PickerTile {
   type: string;
@@ -71,7 +71,7 @@ export function pickerTarget(
 type DrumIconRenderer = (slug: string, size: number) => ReactNode;
 
 function DrumGlyph(): ReactNode {
-  const render = (uiWide as { renderDrumIcon?: unknown }).renderDrumIcon;
+  const render = publishedIfAny('renderDrumIcon');
   const drawn = typeof render === 'function' ? (render as DrumIconRenderer)('beats', 16) : null;
   return drawn ?? <KitIcon char="beats" style={{ fontSize: 16 }} />;
 }

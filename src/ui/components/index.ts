@@ -58,7 +58,7 @@ export const QuorvelComponents: ComponentNamespace = createQuorvelComponents();
 /** Publishes the namespace process-wide; with page test hooks on, also the mounts of the browser tests. */
 export function publishQuorvelComponents(): void {
   uiWide.QuorvelComponents = QuorvelComponents;
-  const hooks = (globalThis as { __sondrakTest?: unknown }).__sondrakTest;
+  const hooks = uiWide.__sondrakTest;
   if (typeof hooks === 'object' && hooks !== null) {
     // Its own chunk, which users never load.
     void import('./test-harness.tsx').then((m) => {

@@ -18,7 +18,6 @@ import {
 } from 'react';
 import { helpProps } from '../help-hooks.ts';
 import { Icon } from '../icons.tsx';
-import { uiWide } from '../process-wide.ts';
 import type { BeatsCardContext, BeatsEditorProps } from '../beats/card-context.ts';
 import { useBeatsCard } from '../beats/card/use-beats-card.tsx';
 import {
@@ -38,6 +37,7 @@ import {
 } from './card-logic.ts';
 import { EffectBody } from './editors/registry.tsx';
 import type { Colors, EditorContext, EffectCardLogic, EffectRecord } from './types.ts';
+import { publishedIfAny } from '../../engine/published.ts';
 
 export interface EffectCardProps {
   fx: EffectRecord;
@@ -57,7 +57,7 @@ type DrumIconRenderer = (slug: string, size: number) => ReactNode;
 
 function TypeIcon({ glyph, drum }: { glyph: string; drum: boolean }): ReactNode {
   if (drum) {
-    const render = (uiWide as { renderDrumIcon?: unknown }).renderDrumIcon;
+    const render = publishedIfAny('renderDrumIcon');
     const drawn = typeof render === 'function' ? (render as DrumIconRenderer)('beats', 14) : null;
     if (drawn) return drawn;
   }

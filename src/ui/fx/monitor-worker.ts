@@ -1,5 +1,6 @@
 // The worker that draws the monitor list on the canvas the page handed over: the page's main thread, which
 // is also the MIDI thread, only posts what changed and never lays out or paints a row.
+import { workerGlobal } from '../../platform/page.ts';
 import { MonitorPicture, type FromWorker, type ToWorker } from './monitor-draw.ts';
 
 interface WorkerScope {
@@ -8,7 +9,7 @@ interface WorkerScope {
   requestAnimationFrame?: (cb: () => void) => number;
 }
 
-const scope = self as unknown as WorkerScope;
+const scope = workerGlobal() as WorkerScope;
 const picture = new MonitorPicture();
 let canvas: OffscreenCanvas | null = null;
 let ctx: OffscreenCanvasRenderingContext2D | null = null;

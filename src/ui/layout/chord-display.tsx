@@ -15,7 +15,7 @@ const DEBOUNCE_MS = 75;
 export function getChordLibrary(): ChordLibraryLike {
   const fromBridge = hostBridge?.chordLibrary as ChordLibraryLike | null | undefined;
   if (fromBridge) return fromBridge;
-  const installed = (globalThis as { chordLibrary?: unknown }).chordLibrary;
+  const installed = uiWide.chordLibrary;
   if (installed && typeof installed === 'object') return installed as ChordLibraryLike;
   throw new Error('no chord library is available');
 }

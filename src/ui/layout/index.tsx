@@ -5,7 +5,7 @@
  */
 import { useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { getMidiLimits } from '../../devices/limits.ts';
-import { uiWide } from '../process-wide.ts';
+import { uiWide, type UiProcessWide } from '../process-wide.ts';
 import type { LayoutProps } from '../types.ts';
 import { StyleBlock, TestModeStrip, Toast } from './chrome.tsx';
 import { ConnectionBanner } from './connection.tsx';
@@ -18,14 +18,10 @@ import { tracked } from './tracked.tsx';
 import type { FrameContext } from './types.ts';
 import { countRender } from '../render-count.ts';
 
-interface PublishedLimits {
-  getMidiLimits?: typeof getMidiLimits;
-  formatBankLabel?: typeof formatBankLabel;
-  calculateDisplayValues?: typeof calculateDisplayValues;
-}
+type PublishedLimits = Pick<UiProcessWide, 'getMidiLimits' | 'formatBankLabel' | 'calculateDisplayValues'>;
 
 /** Makes the limit functions available process-wide, before anything of this frame draws. */
-export function publishMidiLimits(target: PublishedLimits = globalThis as PublishedLimits): void {
+export function publishMidiLimits(target: PublishedLimits = uiWide): void {
   target.getMidiLimits = getMidiLimits;
   target.formatBankLabel = formatBankLabel;
   target.calculateDisplayValues = calculateDisplayValues;

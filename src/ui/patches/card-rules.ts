@@ -6,6 +6,7 @@ import { getMidiLimits as importedLimits } from '../../devices/limits.ts';
 import type { DeviceConfigEntry, DeviceConfigTable, MidiLimits } from '../../model/devices.ts';
 import type { PatchDeviceEntry, ProgramChangeValue } from '../../model/records.ts';
 import { clamp, numberOr } from '../../effects/read.ts';
+import { uiWide } from '../process-wide.ts';
 
 export interface DisplayValues {
   displayBank: number;
@@ -33,7 +34,7 @@ const two = (n: number) => (n < 10 && n >= 0 ? `0${n}` : String(n));
 
 /** The installed functions; a missing one (a screen drawn outside the main window) shows raw numbers. */
 export function installedNumbering(): Numbering {
-  const g = globalThis as Partial<Record<keyof Numbering, unknown>>;
+  const g: Partial<Record<keyof Numbering, unknown>> = uiWide;
   const limits = typeof g.getMidiLimits === 'function' ? g.getMidiLimits : importedLimits;
   const label =
     typeof g.formatBankLabel === 'function' ? g.formatBankLabel : (i: number) => String(Math.max(0, i));

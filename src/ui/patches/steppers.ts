@@ -6,6 +6,7 @@
 import type { DeviceConfigEntry } from '../../model/devices.ts';
 import type { PatchDeviceEntry, ProgramChangeValue } from '../../model/records.ts';
 import { cardNumbers, stepOf, type Numbering, type StepperName } from './card-rules.ts';
+import { processWide } from '../../engine/globals.ts';
 
 export interface DeviceSteppers {
   programUp(): void;
@@ -91,7 +92,7 @@ export function makeDeviceSteppers(
 
 /** The process-wide table, made empty on first use. */
 export function stepperTable(
-  target: { __deviceProgramSteppers?: StepperTable } = globalThis as {
+  target: { __deviceProgramSteppers?: StepperTable } = processWide as {
     __deviceProgramSteppers?: StepperTable;
   },
 ): StepperTable {

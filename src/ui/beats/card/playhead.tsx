@@ -8,6 +8,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type 
 import { platform } from '../../../platform/index.ts';
 import type { PatternPlayheadOverlayProps } from '../card-context.ts';
 import { playheadStepFor, rowStepsSignature } from './logic.ts';
+import { processWide } from '../../../engine/globals.ts';
 
 export const PLAYHEAD_TINT = 'rgba(232, 145, 45, 0.22)';
 
@@ -16,8 +17,7 @@ type DisplayTable = Record<
   { type?: unknown; currentStep?: unknown; currentPage?: unknown; rowSteps?: unknown }
 >;
 
-const displayTable = (): DisplayTable | undefined =>
-  (globalThis as { processorState?: DisplayTable }).processorState;
+const displayTable = (): DisplayTable | undefined => processWide.processorState as DisplayTable | undefined;
 
 /** Laid out on screen: neither the element nor any container is hidden. */
 export const isLaidOut = (el: Element | null | undefined): boolean => !!el && el.getClientRects().length > 0;

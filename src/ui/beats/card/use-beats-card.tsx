@@ -50,6 +50,7 @@ import { newSlideWatch, watchSlideBases } from '../modify/bases.ts';
 import { PatternPlayheadOverlay, isLaidOut } from './playhead.tsx';
 import { ImportConfirm, SaveChangesPrompt, type DialogLook } from './prompts.tsx';
 import type { AppLogic } from '../../types.ts';
+import { processWide } from '../../../engine/globals.ts';
 
 export const SAVE_FAILED = "Could not save the beat. Try again, or choose Don't Save.";
 
@@ -157,7 +158,7 @@ export function useBeatsCard(input: BeatsCardInput) {
     let frame: number | null = null;
     const tick = () => {
       frame = clock.requestFrame(tick);
-      const table = (globalThis as { processorState?: Record<string, unknown> }).processorState;
+      const table: Record<string, unknown> | undefined = processWide.processorState;
       const read = readCardDisplay(table, own);
       if (read.fillActive !== fill) {
         fill = read.fillActive;

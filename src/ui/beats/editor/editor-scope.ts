@@ -4,8 +4,8 @@
  * editor operation afresh. Every change goes out as one `updateEffectParams` call with the card's target.
  */
 import { resolveLaneSound, type BeatsCell, type BeatsEditMode } from '../../../effects/drums/index.ts';
-import type { ProcessWide } from '../../../engine/globals.ts';
-import { publishedFunction } from '../../../engine/published.ts';
+import { processWide } from '../../../engine/globals.ts';
+import { publishedFunction, publishedIfAny } from '../../../engine/published.ts';
 import type { BeatsCardContext } from '../card-context.ts';
 import {
   DAY_ACCENT,
@@ -25,7 +25,7 @@ import * as ops from './sections.ts';
 import { clipboards } from './sections.ts';
 import { cellIn, writeCell, writeCellAllPages, type CellAt, type CellChange } from './writers.ts';
 
-export const processWide = globalThis as unknown as ProcessWide;
+export { processWide };
 
 /** The drag record of one effect's grid gestures; it outlives the draws a gesture spans. */
 export interface DragRecord {
@@ -147,7 +147,7 @@ export function makeEditorScope(ctx: BeatsCardContext): EditorScope {
     if (rows) write({ rows });
   };
   const trace = (type: string, label: string) => {
-    const fn = processWide._traceUiEvent;
+    const fn = publishedIfAny('_traceUiEvent');
     if (typeof fn === 'function') fn(type, label);
   };
 

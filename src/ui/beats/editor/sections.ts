@@ -4,6 +4,7 @@
  * Step data is keyed by slot, so none of them moves cells when lanes move, go or come back. Each returns
  * the fields to write, or null when there is nothing to do.
  */
+import { pageRecord } from '../../../engine/page-record.ts';
 import { DRUM_SLUGS, findDrumSlug, type BeatsCell } from '../../../effects/drums/index.ts';
 import {
   MAX_LANES,
@@ -54,12 +55,12 @@ export interface RowClipboard {
   pages: BeatsCell[][];
 }
 
-interface Clipboards {
+export interface Clipboards {
   _patternPageClipboard?: PageClipboard | null;
   _patternFillClipboard?: FillClipboard | null;
   _patternRowClipboard?: RowClipboard | null;
 }
-export const clipboards = globalThis as unknown as Clipboards;
+export const clipboards = pageRecord as Clipboards;
 
 const slotTable = <T>() => Object.create(null) as Record<string, T>;
 

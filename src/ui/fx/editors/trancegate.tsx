@@ -16,6 +16,7 @@ import {
 } from './kit.tsx';
 import type { EditorProps } from './props.ts';
 import type { Colors } from '../types.ts';
+import { processWide } from '../../../engine/globals.ts';
 
 const T = UNSTORED.trancegate;
 
@@ -41,7 +42,7 @@ const isStaccato = (v: unknown) =>
 
 /** The engine's display records, read without holding the engine. */
 const displayState = () =>
-  (globalThis as { processorState?: Record<string, { currentStep?: unknown } | undefined> }).processorState;
+  processWide.processorState as Record<string, { currentStep?: unknown } | undefined> | undefined;
 
 function publishedStep(procKey: string | null): number | null {
   if (procKey === null) return null;

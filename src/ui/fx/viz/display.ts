@@ -4,6 +4,7 @@ import { processWide } from '../../../engine/globals.ts';
 import type { ProcessorDisplayState } from '../../../engine/types.ts';
 import { MAIN_ACCENT_HEX } from '../../accent.ts';
 import { uiWide } from '../../process-wide.ts';
+import { pageWindow } from '../../../platform/index.ts';
 import { numberOr } from '../../../effects/read.ts';
 
 export type DisplayEntry = ProcessorDisplayState;
@@ -73,6 +74,6 @@ export const isDay = (theme: string): boolean => theme === 'day';
 
 /** The display's pixel ratio, 1 where there is none. */
 export function pixelRatio(): number {
-  const r = (globalThis as { devicePixelRatio?: unknown }).devicePixelRatio;
+  const r: unknown = pageWindow().devicePixelRatio;
   return typeof r === 'number' && Number.isFinite(r) && r > 0 ? r : 1;
 }
