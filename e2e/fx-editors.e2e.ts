@@ -51,8 +51,16 @@ async function addEffect(page: Page, type: string): Promise<Locator> {
   const before = await cards(page).count();
   await page.getByTestId('add-effect-strip').locator(`[data-type="${type}"]`).click();
   await expect(cards(page)).toHaveCount(before + 1);
+  // The clock loop takes a new effect into its wait at its next once-a-second scan: steps timed before
+  // that come at the slower wait.
+  const added = await page.evaluate(() => performance.now());
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as ScanWindow).__sondrakTest.clockLoop.scannedAt()))
+    .toBeGreaterThan(added);
   return cards(page).last();
 }
+
+type ScanWindow = { __sondrakTest: { clockLoop: { scannedAt(): number } } };
 
 const cards = (page: Page): Locator => page.getByTestId('fx-pane').getByTestId('effect-card');
 

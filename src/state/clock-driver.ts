@@ -187,6 +187,8 @@ export interface ClockDriver {
   checkForEffects(): EffectFlags;
   /** The wait chosen by the last pass (ms). */
   lastWait(): number;
+  /** When the effect chains were last scanned, on the driver's clock (ms); 0 before the first scan. */
+  lastScanAt(): number;
   running(): boolean;
 }
 
@@ -258,6 +260,7 @@ export function createClockDriver(deps: ClockDriverDeps): ClockDriver {
     },
     checkForEffects,
     lastWait: () => wait,
+    lastScanAt: () => lastScan,
     running: () => started,
   };
 }

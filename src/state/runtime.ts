@@ -7,6 +7,7 @@ import {
   createClockDriver,
   type ClockDriver,
 } from './clock-driver.ts';
+import { processWide } from '../engine/globals.ts';
 import { createClick, type GestureEvents } from './click.ts';
 import type { PartsContext, StateStep, StepSlot } from './parts-context.ts';
 import type { ContainerParts } from './types.ts';
@@ -90,6 +91,7 @@ export function createRuntime(ctx: PartsContext, opts: RuntimeOptions = {}): Run
         log: ctx.log,
       });
       driver.start();
+      publishDriverView(driver);
     }
   };
 
@@ -129,5 +131,18 @@ export function createRuntime(ctx: PartsContext, opts: RuntimeOptions = {}): Run
       click.stopKeepAlive();
       reactions.dispose();
     },
+  };
+}
+
+/**
+ * With the page's test hooks on (never for users): an effect switched on changes the loop's wait only at the
+ * next scan, so browser tests that time its steps wait for a scan that has seen it.
+ */
+function publishDriverView(driver: ClockDriver): void {
+  const hooks = processWide.__sondrakTest;
+  if (!hooks || typeof hooks !== 'object') return;
+  (hooks as Record<string, unknown>).clockLoop = {
+    wait: () => driver.lastWait(),
+    scannedAt: () => driver.lastScanAt(),
   };
 }
