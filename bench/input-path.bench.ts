@@ -2,18 +2,9 @@
 // bytes straight to the 32 ports. The engine runs inside the real state container, so every note does what
 // it does in the page: monitor rows, the chord display, output activity and the timers they arm; the routes
 // have settings that sound (channels, a transpose) and the notes vary.
-import { buildEngine } from '../src/engine/engine.ts';
 import { processWide } from '../src/engine/globals.ts';
 import type { RouteRecord } from '../src/model/records.ts';
-import {
-  createMemoryStore,
-  createRealClock,
-  installPlatform,
-  type MidiAccessLike,
-  type MidiInputLike,
-  type MidiOutputLike,
-} from '../src/platform/index.ts';
-import { createQuorvelContainer } from '../src/state/container.ts';
+import { inputPort, liveContainer, outputPort } from './rig.ts';
 import { fmt, timePerCall } from './util.ts';
 
 /** Page code: measured in Chromium. */
@@ -22,40 +13,13 @@ export const where = 'page';
 const ROUTES = 32;
 
 export async function run(): Promise<string[]> {
-  installPlatform({ clock: createRealClock(), store: createMemoryStore() });
   let sink = 0;
-  const outputs: MidiOutputLike[] = Array.from({ length: ROUTES }, (_, i) => ({
-    id: `out-${i}`,
-    name: `Synth ${i}`,
-    manufacturer: '',
-    type: 'output',
-    state: 'connected',
-    send(data) {
+  const outputs = Array.from({ length: ROUTES }, (_, i) =>
+    outputPort(`out-${i}`, `Synth ${i}`, (data) => {
       sink += (data[0] as number) + (data[1] as number);
-    },
-  }));
-  const keys: MidiInputLike = {
-    id: 'kbd',
-    name: 'Keys',
-    manufacturer: '',
-    type: 'input',
-    state: 'connected',
-    onmidimessage: null,
-  };
-  const access: MidiAccessLike = {
-    inputs: new Map([['kbd', keys]]),
-    outputs: new Map(outputs.map((o) => [o.id, o])),
-    sysexEnabled: true,
-    onstatechange: null,
-  };
-  const quiet = { log: () => {}, warn: () => {}, error: () => {} };
-  const c = createQuorvelContainer({
-    getQuorvelEngine: (scope) => buildEngine(scope).engine,
-    log: quiet,
-    services: { events: null, switches: { disableStartup: true } },
-  });
-  c.refs.midiAccessRef.current = access;
-  c.engine.refreshPorts(access);
+    }),
+  );
+  const c = liveContainer([inputPort('kbd', 'Keys')], outputs);
   const routes: RouteRecord[] = outputs.map((o, i) => ({
     id: `r${i}`,
     inputId: 'kbd',

@@ -4,18 +4,9 @@
 // controller and writes the level back into the route list (the route state takes the value it settles on),
 // the other is forwarded through the chain. Timed in the stream of the fader-load bench, each message its own
 // task as from the MIDI thread (the figure that counts in the page), and back to back in one task.
-import { buildEngine } from '../src/engine/engine.ts';
 import { EffectsLogic } from '../src/effects/index.ts';
 import type { RouteRecord } from '../src/model/records.ts';
-import {
-  createMemoryStore,
-  createRealClock,
-  installPlatform,
-  type MidiAccessLike,
-  type MidiInputLike,
-  type MidiOutputLike,
-} from '../src/platform/index.ts';
-import { createQuorvelContainer } from '../src/state/container.ts';
+import { inputPort, liveContainer, outputPort } from './rig.ts';
 import { fmt, timePair } from './util.ts';
 
 /** Page code: measured in Chromium. */
@@ -34,40 +25,11 @@ const effect = (id: string, type: string, params: object = {}) => ({
 });
 
 export async function run(): Promise<string[]> {
-  installPlatform({ clock: createRealClock(), store: createMemoryStore() });
   let sink = 0;
-  const synth: MidiOutputLike = {
-    id: 'out-synth',
-    name: 'Synth',
-    manufacturer: '',
-    type: 'output',
-    state: 'connected',
-    send(data) {
-      sink += (data[1] as number) + (data[2] as number);
-    },
-  };
-  const keys: MidiInputLike = {
-    id: 'in-keys',
-    name: 'Keys',
-    manufacturer: '',
-    type: 'input',
-    state: 'connected',
-    onmidimessage: null,
-  };
-  const access: MidiAccessLike = {
-    inputs: new Map([['in-keys', keys]]),
-    outputs: new Map([['out-synth', synth]]),
-    sysexEnabled: true,
-    onstatechange: null,
-  };
-  const quiet = { log: () => {}, warn: () => {}, error: () => {} };
-  const c = createQuorvelContainer({
-    getQuorvelEngine: (scope) => buildEngine(scope).engine,
-    log: quiet,
-    services: { events: null, switches: { disableStartup: true } },
+  const synth = outputPort('out-synth', 'Synth', (data) => {
+    sink += (data[1] as number) + (data[2] as number);
   });
-  c.refs.midiAccessRef.current = access;
-  c.engine.refreshPorts(access);
+  const c = liveContainer([inputPort('in-keys', 'Keys')], [synth]);
   const route: RouteRecord = {
     id: '1001',
     inputId: 'in-keys',

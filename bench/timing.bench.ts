@@ -8,17 +8,9 @@
 // clock pulse leaves after the stop byte (on ports with and without clear()).
 import type { EffectRecord } from '../src/effects/types.ts';
 import { createTransportActions, type TransportScope } from '../src/engine/clock/transport.ts';
-import { buildEngine } from '../src/engine/engine.ts';
 import type { RouteRecord } from '../src/model/records.ts';
-import {
-  createMemoryStore,
-  createRealClock,
-  installPlatform,
-  type MidiAccessLike,
-  type MidiInputLike,
-  type MidiOutputLike,
-} from '../src/platform/index.ts';
-import { createQuorvelContainer } from '../src/state/container.ts';
+import type { MidiOutputLike } from '../src/platform/index.ts';
+import { inputPort, liveContainer } from './rig.ts';
 
 /** Page code: measured in Chromium. */
 export const where = 'page';
@@ -115,34 +107,13 @@ const SEQUENCER = fx('s1', 'sequencer', {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function play(bpm: number, withClear: boolean, runMs = RUN_MS): Promise<string[]> {
-  installPlatform({ clock: createRealClock(), store: createMemoryStore() });
   const ports = {
     drums: recordingPort('drums', withClear),
     arp: recordingPort('arp', withClear),
     seq: recordingPort('seq', withClear),
   };
-  const keys: MidiInputLike = {
-    id: 'kbd',
-    name: 'Keys',
-    manufacturer: '',
-    type: 'input',
-    state: 'connected',
-    onmidimessage: null,
-  };
-  const access: MidiAccessLike = {
-    inputs: new Map([['kbd', keys]]),
-    outputs: new Map(Object.values(ports).map((p) => [p.id, p as MidiOutputLike])),
-    sysexEnabled: true,
-    onstatechange: null,
-  };
-  const quiet = { log: () => {}, warn: () => {}, error: () => {} };
-  const c = createQuorvelContainer({
-    getQuorvelEngine: (scope) => buildEngine(scope).engine,
-    log: quiet,
-    services: { events: null, switches: { disableStartup: true } },
-  });
-  c.refs.midiAccessRef.current = access;
-  c.engine.refreshPorts(access);
+  const keys = inputPort('kbd', 'Keys');
+  const c = liveContainer([keys], Object.values(ports));
   const route = (id: string, outputId: string, effects: EffectRecord[]): RouteRecord => ({
     id,
     inputId: 'kbd',
