@@ -212,6 +212,8 @@ interface PlayFixture extends StepFixture {
   refused: string[];
   /** Messages the send layer dropped as invalid before they reached a port. */
   dropped: string[];
+  /** Anything else the engine warned of: a step that threw, say. */
+  warnings: string[];
 }
 
 /** A route from the keyboard to synthA holding one effect of `type` as it is made, with the clock running. */
@@ -233,10 +235,10 @@ function arrange(type: RegisteredType): PlayFixture {
       }
     };
   }
-  const warn = console.warn.bind(console);
+  f.warnings = [];
   vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
     if (typeof args[0] === 'string' && args[0].startsWith('[MIDI] message')) f.dropped.push(String(args[1]));
-    else warn(...args);
+    else f.warnings.push(args.map(String).join(' '));
   });
   // The main process lists no virtual ports, so a port scan publishes what the fake has.
   f.ipc.invoke = (channel: string) =>
@@ -274,6 +276,8 @@ const ENDINGS: ReadonlyArray<{
   ending: string;
   end: (f: PlayFixture, unplugs: Unplug[]) => Promise<void>;
 }> = [
+  // Nothing but the keys let go: what the endings below must leave as clean.
+  { ending: 'the keys let go', end: async () => {} },
   {
     ending: 'a stop',
     end: async (f) => {
@@ -306,6 +310,7 @@ describe.each(entries)('$type: played through a route', ({ type }) => {
     releaseAll(f);
     f.drive(1000);
     expect(malformed(f)).toEqual([]);
+    expect(f.warnings).toEqual([]);
   });
 
   it.each(ENDINGS)('leaves nothing sounding after $ending', async ({ end }) => {
@@ -324,6 +329,7 @@ describe.each(entries)('$type: played through a route', ({ type }) => {
       // still be waiting for their note-offs.
       left.push(...sounding(f, unplugs, f.clock.now() - 1000).map((n) => `${late} ms later: ${n}`));
       expect(malformed(f)).toEqual([]);
+      expect(f.warnings).toEqual([]);
     }
     expect(left).toEqual([]);
   });
