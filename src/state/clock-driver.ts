@@ -1,6 +1,7 @@
 // The clock-loop driver: a chain of one-shot timers that calls the engine's `runScheduler`. Before each
 // pass it decides whether the clock loop can be needed at all; after it, how long to wait, from what is
 // active: the shorter the steps of the active effects, the shorter the wait.
+import { EFFECT_REGISTRY, typesWith, type TypesWith } from '../effects/registry.ts';
 import type { EffectRecord } from '../effects/types.ts';
 import { LOOK_AHEAD_S } from '../engine/clock/clock-loop.ts';
 import { lfoFrequency, readLfoParams } from '../engine/follow/lfo.ts';
@@ -38,11 +39,12 @@ export const LFO_PASSES_PER_CYCLE = 8;
 /** A pass that throws is reported at most this often (ms). */
 const ERROR_REPORT_MS = 1000;
 
-export const FLAG_TYPES = ['lfo', 'arp', 'echo', 'trancegate', 'orbits', 'sequencer', 'beats'] as const;
-export type FlagType = (typeof FLAG_TYPES)[number];
+/** The effect types the scan looks for. */
+export const FLAG_TYPES = typesWith('scan');
+export type FlagType = TypesWith<'scan'>;
 export type EffectFlags = Record<FlagType, boolean>;
 
-const STEP_TYPES: readonly FlagType[] = ['arp', 'echo', 'trancegate', 'orbits', 'sequencer', 'beats'];
+const STEP_TYPES: readonly FlagType[] = FLAG_TYPES.filter((t) => EFFECT_REGISTRY[t].stages.scan === 'step');
 
 export type DriverRefs = Pick<
   ContainerRefs,
@@ -60,15 +62,8 @@ export interface DriverConditions {
   playingOwnClock: boolean;
 }
 
-export const noFlags = (): EffectFlags => ({
-  lfo: false,
-  arp: false,
-  echo: false,
-  trancegate: false,
-  orbits: false,
-  sequencer: false,
-  beats: false,
-});
+export const noFlags = (): EffectFlags =>
+  Object.fromEntries(FLAG_TYPES.map((t) => [t, false])) as EffectFlags;
 
 const isLive = (r: unknown): r is { active: unknown; phantom?: unknown; effects?: unknown } =>
   !!r &&
@@ -102,7 +97,7 @@ export function driverConditions(refs: DriverRefs): DriverConditions {
   };
 }
 
-/** Which of the seven effect types are active on a live route or on the active patch's devices. */
+/** Which of the scanned effect types are active on a live route or on the active patch's devices. */
 export function scanEffects(refs: DriverRefs): EffectFlags {
   const flags = noFlags();
   const mark = (chain: unknown) => {

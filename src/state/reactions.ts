@@ -2,6 +2,7 @@
 // user changes: processor records seeded for stored effects, the output-activity poll, the release of held
 // notes when a Spotlight destination changes, and tempo and clock mode bound to the active patch.
 import type { PatchRecord, RouteRecord } from '../model/records.ts';
+import type { TypesWith } from '../effects/registry.ts';
 import type { EffectRecord } from '../effects/types.ts';
 import type { QuorvelEngine } from '../engine/engine.ts';
 import { displayStateTable } from '../engine/globals.ts';
@@ -64,38 +65,37 @@ function seedPattern(v: unknown): boolean[] {
   return v.map((flag) => flag !== false && flag !== 0);
 }
 
+const SEEDERS: { readonly [T in TypesWith<'seeded'>]: (fx: EffectRecord, now: number) => ProcessorRecord } = {
+  arp: (_fx, now) => ({ step: 0, nextTime: now }),
+  trancegate: (fx, now) => ({
+    currentStep: 0,
+    nextStepTime: now,
+    pattern: seedPattern(paramsOf(fx).pattern),
+    lastUpdateTime: now,
+    lastStepState: null,
+    activeNotes: new Map(),
+    scheduledNoteOffs: [],
+    lastRetriggerTime: 0,
+  }),
+  lfo: (fx, now) => {
+    const mode = paramsOf(fx).mode;
+    return {
+      phase: 0,
+      lastUpdateTime: now,
+      cycleCount: 0,
+      isActive: true,
+      lastSentValue: -1,
+      lastSendTime: 0,
+      currentValue: 0,
+      currentPhase: 0,
+      lastMode: typeof mode === 'string' && mode !== '' ? mode : 'loop',
+    };
+  },
+};
+
 function seededRecord(fx: EffectRecord, now: number): ProcessorRecord | null {
-  switch (fx.type) {
-    case 'arp':
-      return { step: 0, nextTime: now };
-    case 'trancegate':
-      return {
-        currentStep: 0,
-        nextStepTime: now,
-        pattern: seedPattern(paramsOf(fx).pattern),
-        lastUpdateTime: now,
-        lastStepState: null,
-        activeNotes: new Map(),
-        scheduledNoteOffs: [],
-        lastRetriggerTime: 0,
-      };
-    case 'lfo': {
-      const mode = paramsOf(fx).mode;
-      return {
-        phase: 0,
-        lastUpdateTime: now,
-        cycleCount: 0,
-        isActive: true,
-        lastSentValue: -1,
-        lastSendTime: 0,
-        currentValue: 0,
-        currentPhase: 0,
-        lastMode: typeof mode === 'string' && mode !== '' ? mode : 'loop',
-      };
-    }
-    default:
-      return null;
-  }
+  if (typeof fx.type !== 'string' || !Object.hasOwn(SEEDERS, fx.type)) return null;
+  return SEEDERS[fx.type as keyof typeof SEEDERS](fx, now);
 }
 
 /**

@@ -1,6 +1,7 @@
 // Which chain an address names, and the engine-side clean-up of chain edits: dropping an effect's working
 // records, emptying held-note buffers, All Notes Off and the controller 7 a volume fader leaves behind.
 import type { EffectRecord } from '../../effects/index.ts';
+import { namesWith } from '../../effects/registry.ts';
 import { deleteEffectRecords } from '../../engine/processor-state.ts';
 import type { ActionContext } from '../context.ts';
 import { createPatchChainEditing, parseChainAddress, volumeExitValue } from '../patches.ts';
@@ -11,17 +12,14 @@ import { callPublished } from '../../engine/published.ts';
 
 /** Effect types whose removal stops no note: latched or held notes survive their removal. */
 export const NON_NOTE_PRODUCING: ReadonlySet<string> = new Set([
-  'lfo',
-  'tools',
+  ...namesWith('noteFree'),
+  // Older types no entry plays any more.
   'bpm',
-  'aftertouch',
-  'layers',
-  'channel',
   'crossfade',
 ]);
 
 /** The effects that keep notes of their own: muting one must let them go. */
-export const NOTE_HOLDING: ReadonlySet<string> = new Set(['arp', 'trancegate']);
+export const NOTE_HOLDING: ReadonlySet<string> = namesWith('holdsNotes');
 
 export interface PatchChain {
   kind: 'patch';

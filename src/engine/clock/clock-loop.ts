@@ -2,6 +2,7 @@
 // on our own clock it hands over the ticks of the 24-per-quarter grid up to 150 ms ahead, each with its due
 // time: a clock byte per port in 'send' mode, the tick-driven effects of every route and the click. Every
 // call then ends with the time pass.
+import { tickTag, typesWith, type TypesWith } from '../../effects/registry.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { processWide } from '../globals.ts';
@@ -26,18 +27,22 @@ export const MAX_TICKS_PER_CALL = 13;
 /** The time pass looks this far ahead (s). */
 export const TIME_PASS_LOOK_AHEAD_S = 0.05;
 
-type Family = {
-  type: string;
-  tag: string;
-  step: (core: EngineCore, ctx: TickContext, fx: EffectRecord) => void;
+type TickStep = (core: EngineCore, ctx: TickContext, fx: EffectRecord) => void;
+
+type Family = { type: string; tag: string; step: TickStep };
+
+const TICK_STEPS: { readonly [T in TypesWith<'tick'>]: TickStep } = {
+  trancegate: trancegateTick,
+  arp: arpeggiatorTick,
+  sequencer: sequencerTick,
+  beats: drumPatternTick,
 };
 
-const FAMILIES: readonly Family[] = [
-  { type: 'trancegate', tag: 'tgate', step: trancegateTick },
-  { type: 'arp', tag: 'arp', step: arpeggiatorTick },
-  { type: 'sequencer', tag: 'seq', step: sequencerTick },
-  { type: 'beats', tag: 'beats', step: drumPatternTick },
-];
+const FAMILIES: readonly Family[] = typesWith('tick').map((type) => ({
+  type,
+  tag: tickTag(type),
+  step: TICK_STEPS[type],
+}));
 
 /**
  * The tick sounding now on our own clock: the next tick to hand over less the ticks already handed over

@@ -1,4 +1,5 @@
 // The routes the clock serves and the effect chain each one plays.
+import { namesWith } from '../../effects/registry.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import type { EngineCore } from '../core.ts';
 import { findById } from '../ids.ts';
@@ -7,19 +8,16 @@ import { getVirtualPatchRoutes } from '../targeted.ts';
 import type { SendRoute } from '../types.ts';
 
 /** Effect types whose notes live on the clock, and so must be ended on every stop. */
-export const TIME_EFFECT_TYPES: ReadonlySet<string> = new Set([
-  'trancegate',
-  'arp',
-  'orbits',
-  'sequencer',
-  'beats',
-]);
+export const TIME_EFFECT_TYPES: ReadonlySet<string> = namesWith('clockNotes');
 
 /**
  * Effect types whose output gets an All Notes Off on a stop: the time effects and echo, whose repeats sit in
  * the timer queue that the stop empties.
  */
-export const STOP_SWEEP_TYPES: ReadonlySet<string> = new Set([...TIME_EFFECT_TYPES, 'echo']);
+export const STOP_SWEEP_TYPES: ReadonlySet<string> = new Set([
+  ...TIME_EFFECT_TYPES,
+  ...namesWith('stopSweep'),
+]);
 
 export function isActiveEffect(fx: EffectRecord | null | undefined): fx is EffectRecord {
   return !!fx && typeof fx === 'object' && typeof fx.id === 'string' && fx.active !== false;

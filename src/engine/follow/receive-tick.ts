@@ -1,6 +1,7 @@
 // The per-route dispatch of one received clock byte: every served route's trancegates, arpeggiators,
 // sequencers and drum patterns, each family under its trace tag, played at once inside the byte's input
 // callback. The count handed over is the one after it advanced, so the first byte after a start is tick 1.
+import { tickTag, typesWith, type TypesWith } from '../../effects/registry.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import { isActiveEffect, resolvedChain, schedulerRoutes } from '../clock/routes.ts';
 import type { EngineCore } from '../core.ts';
@@ -27,12 +28,18 @@ export type ReceiveStep = (core: EngineCore, tick: ReceiveTickContext, fx: Effec
 
 type Family = { type: string; tag: string; step: ReceiveStep };
 
-export const RECEIVE_FAMILIES: readonly Family[] = [
-  { type: 'trancegate', tag: 'tgate', step: trancegateTickReceive },
-  { type: 'arp', tag: 'arp', step: arpeggiatorTickReceive },
-  { type: 'sequencer', tag: 'seq', step: sequencerTickReceive },
-  { type: 'beats', tag: 'beats', step: drumPatternTickReceive },
-];
+const RECEIVE_STEPS: { readonly [T in TypesWith<'tick'>]: ReceiveStep } = {
+  trancegate: trancegateTickReceive,
+  arp: arpeggiatorTickReceive,
+  sequencer: sequencerTickReceive,
+  beats: drumPatternTickReceive,
+};
+
+export const RECEIVE_FAMILIES: readonly Family[] = typesWith('tick').map((type) => ({
+  type,
+  tag: tickTag(type),
+  step: RECEIVE_STEPS[type],
+}));
 
 /** One byte's pass over the routes: what every route's steps share. */
 interface BytePass {

@@ -1,5 +1,6 @@
 // The last per-route stage: the route-side chord display feed, the quantize dispatch and the note routing
 // into exactly one branch (arpeggiator, trancegate, zones, key splitter, orbits trigger or passthrough).
+import { typesWith, type TypesWith } from '../../effects/registry.ts';
 import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { procKey } from '../processor-state.ts';
 import type { ProcessorRecord } from '../types.ts';
@@ -53,6 +54,14 @@ function retriggerLfos(core: EngineScopePart<'processorRef'>, pass: RoutePass): 
   }
 }
 
+/** The effects that take a route's messages before its branches, in order; each may claim them. */
+const INTAKES: { readonly [T in TypesWith<'intake'>]: (core: EngineCore, pass: RoutePass) => boolean } = {
+  arp: arpIntake,
+  trancegate: trancegateIntake,
+};
+
+const INTAKE_ORDER = typesWith('intake');
+
 function hasOrbitsTrigger(pass: RoutePass): boolean {
   for (const fx of pass.routeEffects)
     if (isActive(fx, 'orbits') && paramsOf(fx).input_mode === 'trigger') return true;
@@ -77,8 +86,7 @@ export function executeNoteRouting(core: EngineCore, pass: RoutePass): void {
     passthroughBranch(core, pass);
     return;
   }
-  if (firstActive(chain, 'arp') && arpIntake(core, pass)) return;
-  if (firstActive(chain, 'trancegate') && trancegateIntake(core, pass)) return;
+  for (const type of INTAKE_ORDER) if (firstActive(chain, type) && INTAKES[type](core, pass)) return;
   if (pass.zonesFx) {
     zonesBranch(core, pass, pass.zonesFx);
     return;

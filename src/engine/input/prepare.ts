@@ -1,6 +1,7 @@
 // The first half of one route's pass: whether the route takes the message (channel, output, self-route
 // filters, the input device's zones), the controllers the pre-scans consumed, the route's chain, the Tools
 // transforms, the layers note mirror, the output channel, latch/hold and the aftertouch effect.
+import { registeredType } from '../../effects/registry.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import { UNSTORED } from '../../effects/unstored.ts';
 import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
@@ -185,7 +186,7 @@ function mirrorLayers(core: EngineCore, pass: RoutePass): void {
 
 function zonesEffectOf(chain: readonly EffectRecord[]): EffectRecord | null {
   for (const fx of chain) {
-    if (!fx || fx.active === false || (fx.type !== 'zones' && fx.type !== 'keyzones')) continue;
+    if (!fx || fx.active === false || registeredType(fx.type) !== 'zones') continue;
     if (Array.isArray(paramsOf(fx).zones)) return fx;
   }
   return null;

@@ -8,6 +8,7 @@ import { getVirtualPatchRoutes } from '../targeted.ts';
 import { chainOf, firstActive, paramsOf, toolsSendSetting } from './chain-readers.ts';
 import type { AnyRoute, ChannelMessage, InputMessage, RouteSelection } from './types.ts';
 import { readChannel } from '../../effects/read.ts';
+import { registeredType } from '../../effects/registry.ts';
 
 /** The input's activity light: a stamp the screens see on the next display frame, where it also fades. */
 export function stampInputActivity(core: EngineScopePart<'markInputActivity'>, m: InputMessage): void {
@@ -105,7 +106,7 @@ export function selectRoutes(core: EngineCore, m: ChannelMessage): RouteSelectio
       if (p.active_route_only === true) sel.inputActiveRouteOnly = true;
     }
     for (const fx of chain) {
-      if (!fx || fx.active === false || (fx.type !== 'zones' && fx.type !== 'keyzones')) continue;
+      if (!fx || fx.active === false || registeredType(fx.type) !== 'zones') continue;
       const p = paramsOf(fx);
       if (!Array.isArray(p.zones)) continue;
       sel.inputDeviceZones = p.zones as RouteSelection['inputDeviceZones'];

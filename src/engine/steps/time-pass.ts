@@ -1,6 +1,7 @@
 // The time pass: the end of every clock-loop call, in every clock mode, playing what runs on the monotonic
 // clock rather than on ticks. Per route: the free-running arpeggiator, the trancegates (which also clean up
 // after their clocked form), then the LFOs, orbits and timed sequencers.
+import { namesWith, typesWith, type TypesWith } from '../../effects/registry.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import { activePatchDevices, isActiveEffect, schedulerRoutes } from '../clock/routes.ts';
 import type { TimePassContext } from '../clock/types.ts';
@@ -16,12 +17,17 @@ import type { TimeEffectContext } from './types.ts';
 
 type TimeStep = (core: EngineCore, ctx: TimeEffectContext, fx: EffectRecord) => void;
 
-const LATER_FAMILIES: ReadonlyArray<[string, TimeStep]> = [
-  ['trancegate', freeTrancegatePass],
-  ['lfo', lfoTimeStep],
-  ['orbits', orbitsTimeStep],
-  ['sequencer', timedSequencerVisit],
-];
+// The free-running arpeggiator goes first, on its own terms (a chord still arriving holds the rest).
+const LATER_STEPS: { readonly [T in Exclude<TypesWith<'timePass'>, 'arp'>]: TimeStep } = {
+  trancegate: freeTrancegatePass,
+  lfo: lfoTimeStep,
+  orbits: orbitsTimeStep,
+  sequencer: timedSequencerVisit,
+};
+
+const LATER_FAMILIES: ReadonlyArray<[string, TimeStep]> = typesWith('timePass').flatMap((type) =>
+  type === 'arp' ? [] : [[type, LATER_STEPS[type]] as [string, TimeStep]],
+);
 
 // The clock loop makes one orbits set per call; it also keys the call's route list, built on first use.
 const routeLists = new WeakMap<Set<string>, SendRoute[]>();
@@ -53,7 +59,7 @@ function guarded(step: TimeStep, core: EngineCore, ctx: TimeEffectContext, fx: E
 }
 
 /** The effect types the time pass plays; a chain with none of them active has nothing to do here. */
-const TIME_PASS_TYPES: ReadonlySet<string> = new Set(['arp', ...LATER_FAMILIES.map(([type]) => type)]);
+const TIME_PASS_TYPES: ReadonlySet<string> = namesWith('timePass');
 
 function hasTimePassEffect(chain: readonly EffectRecord[]): boolean {
   for (const fx of chain) {

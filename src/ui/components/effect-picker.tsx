@@ -5,33 +5,11 @@ import { helpProps, type HelpLogic } from '../help-hooks.ts';
 import { Icon as KitIcon, type IconProps } from '../icons.tsx';
 import type { ThemeColors } from '../themes.ts';
 import type { AppLogic } from '../types.ts';
+import { PICKER_TILES, type PickerTile } from '../fx/effect-types.ts';
 import { publishedIfAny } from '../../engine/published.ts';
 
-export interface PickerTile {
-  type: string;
-  label: string;
-  /** A glyph key for the caller's icon; the drum-pattern tile draws the drum icon instead. */
-  glyph: string;
-  help: string;
-  /** Drawn by the kit's icon whatever the caller passes: its glyph is an emoji many systems cannot show. */
-  kitIcon?: true;
-}
-
-export const PICKER_TILES: readonly PickerTile[] = Object.freeze([
-  { type: 'tools', label: 'tools', glyph: '🔧', help: 'effectTools' },
-  { type: 'beats', label: 'Kadro', glyph: 'beats', help: 'effectBeats' },
-  { type: 'arp', label: 'arp', glyph: '🎼', help: 'effectArp' },
-  { type: 'trancegate', label: 'Tgate', glyph: '\u{1F39A}\uFE0F', help: 'effectTranceGate', kitIcon: true },
-  { type: 'lfo', label: 'lfo', glyph: '~', help: 'effectLfo' },
-  { type: 'keyswitch', label: 'Chord', glyph: '⊞', help: 'effectKeySwitch' },
-  { type: 'zones', label: 'zones', glyph: '🎹', help: 'effectZones' },
-  { type: 'swing', label: 'swing', glyph: '💃', help: 'effectSwing' },
-  { type: 'echo', label: 'echo', glyph: '🔉', help: 'effectEcho' },
-  { type: 'orbits', label: 'Orbits', glyph: '◎', help: 'effectOrbits' },
-  { type: 'aftertouch', label: 'AT', glyph: '◐', help: 'effectAftertouch' },
-  { type: 'layers', label: 'Layers', glyph: '◪', help: 'effectLayers' },
-  { type: 'sequencer', label: 'Seq', glyph: '🎹', help: 'effectSequencer' },
-]);
+export { PICKER_TILES };
+export type { PickerTile };
 
 export type PickerMode = 'routes' | 'patches';
 
@@ -51,7 +29,7 @@ export interface EffectPickerProps {
 
 /** The tiles shown: the sequencer only in patches mode with the developer section open. */
 export function pickerTiles(mode: PickerMode, developer: boolean): readonly PickerTile[] {
-  return PICKER_TILES.filter((t) => t.type !== 'sequencer' || (mode === 'patches' && developer));
+  return PICKER_TILES.filter((t) => t.developer !== true || (mode === 'patches' && developer));
 }
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
@@ -103,13 +81,7 @@ export function EffectPicker({ logic, colors, routeId, mode, Icon }: EffectPicke
           onDragStart={(e) => logic.onDragStart(e, t.type)}
         >
           <span className="flex h-4 items-center text-sm">
-            {t.type === 'beats' ? (
-              <DrumGlyph />
-            ) : t.kitIcon ? (
-              <KitIcon char={t.glyph} />
-            ) : (
-              <Icon char={t.glyph} />
-            )}
+            {t.drumIcon ? <DrumGlyph /> : t.kitIcon ? <KitIcon char={t.glyph} /> : <Icon char={t.glyph} />}
           </span>
           <span>{t.label}</span>
         </div>

@@ -10,6 +10,7 @@ import type {
   SliderStyle,
 } from './types.ts';
 
+import { effectUi, FULL_WIDTH_TYPES, LIVE_DRAWN_TYPES, type EffectTypeInfo } from './effect-types.ts';
 export const PATCH_ADDRESS_PREFIX = 'patch-';
 export const REORDER_KEY = 'reorder-effect-id';
 
@@ -140,47 +141,15 @@ export function cardTargets(logic: EffectCardLogic): CardTargets {
   return { routeId, processorRouteId, fallbackRouteId };
 }
 
-export interface EffectTypeInfo {
-  glyph: string;
-  label: string;
-  help: string;
-  /** The drum-pattern type draws the drum icon instead of a glyph. */
-  drumIcon?: boolean;
-}
-
-const VS16 = '\uFE0F';
-
-const TYPE_TABLE: ReadonlyMap<string, EffectTypeInfo> = new Map<string, EffectTypeInfo>([
-  ['tools', { glyph: '🔧', label: 'TOOLS', help: 'effectTools' }],
-  ['zones', { glyph: '🎹', label: 'ZONES', help: 'effectZones' }],
-  ['keyzones', { glyph: '🎹', label: 'ZONES', help: 'effectZones' }],
-  ['swing', { glyph: '💃', label: 'SWING', help: 'effectSwing' }],
-  ['arp', { glyph: '🎼', label: 'ARP', help: 'effectArp' }],
-  ['echo', { glyph: '🔉', label: 'ECHO', help: 'effectEcho' }],
-  ['channel', { glyph: `⚙${VS16}`, label: 'CHANNEL', help: 'effectTools' }],
-  ['lfo', { glyph: '~', label: 'LFO', help: 'effectLfo' }],
-  ['trancegate', { glyph: `🎚${VS16}`, label: 'Tgate', help: 'effectTranceGate' }],
-  ['orbits', { glyph: '◎', label: 'ORBITS', help: 'effectOrbits' }],
-  ['sequencer', { glyph: '🎹', label: 'SEQ', help: 'effectSequencer' }],
-  ['beats', { glyph: 'beats', label: 'KADRO', help: 'effectBeats', drumIcon: true }],
-  ['keysplitter', { glyph: `✂${VS16}`, label: 'KeySplit', help: 'effectKeySplitter' }],
-  ['aftertouch', { glyph: '◐', label: 'AFTERTOUCH', help: 'effectAftertouch' }],
-  ['keyswitch', { glyph: '⊞', label: 'CHORD', help: 'effectKeySwitch' }],
-  ['layers', { glyph: '◪', label: 'LAYERS', help: 'effectTools' }],
-]);
+export type { EffectTypeInfo };
+export { FULL_WIDTH_TYPES, LIVE_DRAWN_TYPES };
 
 const UNKNOWN_TYPE: EffectTypeInfo = { glyph: '🔧', label: 'TOOLS', help: 'effectTools' };
 
 /** How the card presents a type; a type it does not know reads as TOOLS with the generic body. */
 export function effectTypeInfo(type: unknown): EffectTypeInfo {
-  return (typeof type === 'string' ? TYPE_TABLE.get(type) : undefined) ?? UNKNOWN_TYPE;
+  return effectUi(type)?.card ?? UNKNOWN_TYPE;
 }
-
-/** Cards that draw live graphics on every frame; they are isolated so their redraws stay inside them. */
-export const LIVE_DRAWN_TYPES: ReadonlySet<string> = new Set(['lfo', 'orbits', 'sequencer', 'beats']);
-
-/** Cards whose holder spans every column of a multi-column chain. */
-export const FULL_WIDTH_TYPES: ReadonlySet<string> = new Set(['sequencer', 'beats']);
 
 const DAY_SLIDER: SliderStyle = Object.freeze({ accent: '#3997A1', track: '#E5E7EB' });
 const NIGHT_SLIDER: SliderStyle = Object.freeze({ accent: '#D17B17', track: '#3A3A3A' });

@@ -12,40 +12,34 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
-  type ComponentType,
   type LazyExoticComponent,
   type ReactNode,
 } from 'react';
+import { registeredType, type RegisteredType } from '../../../effects/registry.ts';
+import { EFFECT_UI, type EffectEditor } from '../effect-types.ts';
 import type { EditorContext } from '../types.ts';
 import { voiceCounts } from '../viz/display.ts';
-import { deviceOptions, type EditorProps } from './props.ts';
+import { deviceOptions } from './props.ts';
 
-export type EffectEditor = ComponentType<EditorProps>;
+export type { EffectEditor };
 
 const editor = (load: () => Promise<EffectEditor>): LazyExoticComponent<EffectEditor> =>
   lazy(() => load().then((component) => ({ default: memo(component) })));
 
-/** Effect type to its editor; each editor adds its line here. */
-const EDITORS: ReadonlyMap<string, LazyExoticComponent<EffectEditor>> = new Map([
-  ['tools', editor(() => import('./tools.tsx').then((m) => m.ToolsEditor))],
-  ...['zones', 'keyzones'].map(
-    (type) => [type, editor(() => import('./zones.tsx').then((m) => m.ZonesEditor))] as const,
-  ),
-  ['swing', editor(() => import('./swing.tsx').then((m) => m.SwingEditor))],
-  ['arp', editor(() => import('./arp.tsx').then((m) => m.ArpEditor))],
-  ['echo', editor(() => import('./echo.tsx').then((m) => m.EchoEditor))],
-  ['channel', editor(() => import('./channel.tsx').then((m) => m.ChannelEditor))],
-  ['aftertouch', editor(() => import('./aftertouch.tsx').then((m) => m.AftertouchEditor))],
-  ['keysplitter', editor(() => import('./keysplitter.tsx').then((m) => m.KeySplitterEditor))],
-  ['layers', editor(() => import('./layers.tsx').then((m) => m.LayersEditor))],
-  ['lfo', editor(() => import('./lfo.tsx').then((m) => m.LfoEditor))],
-  ['keyswitch', editor(() => import('./chord.tsx').then((m) => m.ChordEditor))],
-  ['trancegate', editor(() => import('./trancegate.tsx').then((m) => m.TrancegateEditor))],
-  ['orbits', editor(() => import('./orbits.tsx').then((m) => m.OrbitsEditor))],
-  ['sequencer', editor(() => import('./sequencer.tsx').then((m) => m.SequencerEditor))],
-]);
+/** Each type's editor, made once; an older alias finds its type's. */
+const EDITORS: ReadonlyMap<RegisteredType, LazyExoticComponent<EffectEditor>> = new Map(
+  (Object.keys(EFFECT_UI) as RegisteredType[]).flatMap((type) => {
+    const load = EFFECT_UI[type].editor;
+    return load ? [[type, editor(load)] as const] : [];
+  }),
+);
 
-export const hasEditor = (type: unknown): boolean => typeof type === 'string' && EDITORS.has(type);
+const editorOf = (type: unknown): LazyExoticComponent<EffectEditor> | undefined => {
+  const registered = registeredType(type);
+  return registered === null ? undefined : EDITORS.get(registered);
+};
+
+export const hasEditor = (type: unknown): boolean => editorOf(type) !== undefined;
 
 export function GenericBody({ dimClass }: { dimClass?: string }): ReactNode {
   return (
@@ -90,7 +84,7 @@ export function EffectBody({ context, dimClass }: { context: EditorContext; dimC
     [countsKey],
   );
 
-  const Editor = typeof currentFx.type === 'string' ? EDITORS.get(currentFx.type) : undefined;
+  const Editor = editorOf(currentFx.type);
   if (!Editor) return <GenericBody dimClass={dimClass} />;
   const learnTarget = logic.midiLearn;
   const route = logic.selectedRoute;
