@@ -13,16 +13,16 @@ describe('useQuorvelLogic', () => {
       store: createMemoryStore({ [KEYS.settings]: JSON.stringify({ bpm: 133, theme: 'day' }) }),
       clock: createVirtualClock(),
     });
-    // The factories as their start-up steps publish them; the container takes both from there.
+    // The factories as their start-up steps load them; the container takes both from its parts.
     const made: unknown[] = [];
-    Object.assign(processWide, {
-      getQuorvelActions,
-      getQuorvelEngine: (scope: Parameters<typeof getQuorvelEngine>[0]) => {
+    const mod = await import('./index.ts');
+    Object.assign(mod.containerParts, {
+      actions: getQuorvelActions,
+      engine: (scope: Parameters<typeof getQuorvelEngine>[0]) => {
         made.push(scope);
         return getQuorvelEngine(scope);
       },
     });
-    const mod = await import('./index.ts');
     expect(processWide.useQuorvelLogic).toBe(mod.useQuorvelLogic);
     let seen: ReturnType<typeof mod.useQuorvelLogic> | null = null;
     const Probe = () => {

@@ -179,7 +179,7 @@ export interface ActionSet {
   handleLoad?: (profile: RouteProfile) => void;
 }
 
-export type ActionFactory = (scope: FullScope) => ActionSet;
+export type ActionFactory<A extends ActionSet = ActionSet> = (scope: FullScope) => A;
 
 /** Everything the scope builders read. */
 export interface ScopeContext {
