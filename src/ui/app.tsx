@@ -207,7 +207,8 @@ function Root({
     Scrubber,
     getDevName: parts.getDevName ?? fallbackGetDevName,
     EffectCard: (components?.EffectCard as LayoutProps['EffectCard'] | undefined) ?? NoEffectCard,
-    getParityStackOffsets: components?.getParityStackOffsets ?? noOffsets,
+    getParityStackOffsets:
+      (components?.getParityStackOffsets as LayoutProps['getParityStackOffsets'] | undefined) ?? noOffsets,
     hoverMap,
     setHoverMap,
     routeColorMap,

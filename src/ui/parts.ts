@@ -6,9 +6,35 @@ import type { EffectsLogicNamespace } from '../effects/index.ts';
 import type { getQuorvelActions } from '../actions/index.ts';
 import type { getQuorvelEngine } from '../engine/index.ts';
 import type { GetDevName } from './commands.ts';
-import type { ComponentNamespace } from './components/index.ts';
 import type { FENNOWAY_THEMES } from './themes.ts';
 import type { LayoutFunction, UiLogic } from './types.ts';
+
+/** The shared views the components step loads. Its module checks that it holds exactly these; the names live
+ * here so that a view which itself reads the parts forms no circle with the namespace. */
+export type ComponentName =
+  | 'GenerateBody'
+  | 'ModifyBody'
+  | 'getParityStackOffsets'
+  | 'ZoneControl'
+  | 'FineScrubber'
+  | 'StepperControl'
+  | 'EffectPicker'
+  | 'EffectsListContainer'
+  | 'EffectCard'
+  | 'PatchDeviceGrid'
+  | 'PatchListPanel'
+  | 'HelpPanel'
+  | 'PatchesWindow'
+  | 'PatchConfigContent'
+  | 'RecallMappingPopover'
+  | 'MonitorFiltersChip'
+  | 'RecallSummaryButton'
+  | 'DeviceSetupRows'
+  | 'BeatsSidePanel'
+  | 'BeatsModeContent';
+
+/** Looked up by name when drawn; a reader checks that what it found is a component. */
+export type ComponentLookup = Readonly<Record<ComponentName, unknown>>;
 
 export interface UiParts {
   getDevName?: GetDevName;
@@ -21,7 +47,7 @@ export interface UiParts {
   /** The root's hook over the page's one state container. */
   useLogic?: () => UiLogic;
   engine?: typeof getQuorvelEngine;
-  components?: ComponentNamespace;
+  components?: ComponentLookup;
   layout?: LayoutFunction;
 }
 

@@ -4,7 +4,7 @@ import { BeatsModeContent } from '../beats/edition/content.tsx';
 import { BeatsSidePanel } from '../beats/edition/side-panel.tsx';
 import { GenerateBody, ModifyBody } from '../beats/modify/popovers.tsx';
 import { EffectCard, MonitorFiltersChip } from '../fx/index.ts';
-import type { UiParts } from '../parts.ts';
+import type { ComponentName as PartName, UiParts } from '../parts.ts';
 import { uiWide } from '../process-wide.ts';
 import { EffectPicker } from './effect-picker.tsx';
 import { EffectsListContainer } from './effects-list.tsx';
@@ -40,7 +40,7 @@ const MEMBERS = {
   DeviceSetupRows,
   BeatsSidePanel,
   BeatsModeContent,
-};
+} satisfies Record<PartName, unknown>;
 
 export type ComponentNamespace = Readonly<typeof MEMBERS>;
 export type ComponentName = keyof ComponentNamespace;

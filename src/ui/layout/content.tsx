@@ -5,8 +5,7 @@
 import type { ComponentType, ReactNode, RefObject } from 'react';
 import { helpProps } from '../help-hooks.ts';
 import { GEAR } from '../icon-paths.ts';
-import type { ComponentNamespace } from '../components/index.ts';
-import { useParts } from '../parts.ts';
+import { useParts, type ComponentLookup, type ComponentName } from '../parts.ts';
 import { listOf } from './frame-fns.ts';
 import { KeptPaused, KeptView, WhileShown, useSeen } from './kept.tsx';
 import { Matrix } from './matrix.tsx';
@@ -20,8 +19,8 @@ export const ALL_HIDDEN_MESSAGE = 'All windows are hidden! Click the icons above
 
 /** A shared view from the component namespace, looked up when drawn (its module may load later or fail). */
 function shared(
-  components: ComponentNamespace | undefined,
-  name: keyof ComponentNamespace,
+  components: ComponentLookup | undefined,
+  name: ComponentName,
 ): ComponentType<Record<string, unknown>> | null {
   const found: unknown = components?.[name];
   return typeof found === 'function' ? (found as ComponentType<Record<string, unknown>>) : null;

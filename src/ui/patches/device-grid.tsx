@@ -23,8 +23,7 @@ import { StepperControl as KitStepper, type StepperControlProps } from '../compo
 import { FineScrubber as KitScrubber, type FineScrubberProps } from '../components/value-boxes.tsx';
 import { helpProps } from '../help-hooks.ts';
 import { Icon as KitIcon } from '../icons.tsx';
-import type { ComponentNamespace } from '../components/index.ts';
-import { useParts } from '../parts.ts';
+import { useParts, type ComponentLookup, type ComponentName } from '../parts.ts';
 import {
   NEXT_LATCH_HOLD,
   boxTargets,
@@ -79,8 +78,8 @@ const ORANGE = '#D17B17';
 const ACTIVITY_MS = 200;
 
 function kit<P>(
-  components: ComponentNamespace | undefined,
-  name: keyof ComponentNamespace,
+  components: ComponentLookup | undefined,
+  name: ComponentName,
   fallback: ComponentType<P>,
 ): ComponentType<P> {
   const found: unknown = components?.[name];

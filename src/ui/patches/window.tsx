@@ -19,8 +19,7 @@ import { EffectPicker as KitPicker, type EffectPickerProps } from '../components
 import { helpProps } from '../help-hooks.ts';
 import { Icon as KitIcon } from '../icons.tsx';
 import { GEAR } from '../icon-paths.ts';
-import type { ComponentNamespace } from '../components/index.ts';
-import { useParts } from '../parts.ts';
+import { useParts, type ComponentLookup, type ComponentName } from '../parts.ts';
 import { PatchDeviceGrid as OwnGrid, type PatchDeviceGridProps } from './device-grid.tsx';
 import { RecallSummaryButton as OwnSummary } from './recall.tsx';
 import {
@@ -43,8 +42,8 @@ const INDICATOR_FADE_MS = 500;
 const DIVIDER_PX = 7;
 
 function member<P>(
-  components: ComponentNamespace | undefined,
-  name: keyof ComponentNamespace,
+  components: ComponentLookup | undefined,
+  name: ComponentName,
   fallback: ComponentType<P>,
 ): ComponentType<P> {
   const found: unknown = components?.[name];

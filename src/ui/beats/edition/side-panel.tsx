@@ -14,8 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 import { platform } from '../../../platform/index.ts';
-import type { ComponentNamespace } from '../../components/index.ts';
-import { useParts } from '../../parts.ts';
+import { useParts, type ComponentLookup, type ComponentName } from '../../parts.ts';
 import type { Colors } from '../../fx/types.ts';
 import { beatsBridge } from '../bridge.ts';
 import { PatternLibraryDropdown } from '../library/dropdown.tsx';
@@ -64,8 +63,8 @@ type AnyProps = Record<string, unknown>;
 
 /** A body from the component namespace, read when drawn (its module may come later or not at all). */
 function shared(
-  components: ComponentNamespace | undefined,
-  name: keyof ComponentNamespace,
+  components: ComponentLookup | undefined,
+  name: ComponentName,
 ): ComponentType<AnyProps> | null {
   const found: unknown = components?.[name];
   return typeof found === 'function' ? (found as ComponentType<AnyProps>) : null;
