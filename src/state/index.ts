@@ -71,6 +71,12 @@ export const quorvelDisplay = {
   activityAt: () => getSharedContainer().activityAt(),
 };
 
+/** The display subscriptions once the root's first render made the page's container; before that, and for
+ * a view drawn on its own, none: the view reads what `logic` carries. */
+export function pageDisplay(): typeof quorvelDisplay | undefined {
+  return shared ? quorvelDisplay : undefined;
+}
+
 processWide.useQuorvelLogic = useQuorvelLogic;
 processWide.quorvelDisplay = quorvelDisplay;
 
