@@ -5,7 +5,6 @@
  * tests. The root step, last but one, hands error reporting to the crash log and mounts the root with the
  * parts provided to every screen.
  */
-import type { ComponentType } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { BeatsExport, BeatsGenerate, BeatsImport } from '../beats/index.ts';
@@ -172,7 +171,7 @@ export const BOOT_STEPS: readonly BootStep[] = [
     file: 'src/ui/dialogs/index.tsx',
     consoleLine: 'APP_2_FILE: Loading Modals...',
     load() {
-      publishQuorvelModals(QuorvelModals as unknown as ComponentType<Record<string, unknown>>);
+      publishQuorvelModals(QuorvelModals);
       preloadModals();
     },
   },

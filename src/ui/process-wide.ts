@@ -10,6 +10,7 @@ import type { helpProps } from './help-hooks.ts';
 import type { ICON_BODIES, ICON_PATHS, Icon } from './icons.tsx';
 import type { RenderDiag } from './render-diag.ts';
 import type { FENNOWAY_THEMES } from './themes.ts';
+import type { ModalProps } from './dialogs/types.ts';
 import type { LayoutProps, UiLogic } from './types.ts';
 
 export type DisplayName = 'logs' | 'activityMap' | 'activeMidiNotes' | 'outputActivityTick' | 'devStats';
@@ -43,7 +44,7 @@ export interface UiProcessWide {
   PrecisionScheduler?: unknown;
   QuorvelComponents?: Record<string, unknown>;
   QuorvelLayout?: (props: LayoutProps) => ReactNode;
-  QuorvelModals?: ComponentType<Record<string, unknown>>;
+  QuorvelModals?: ComponentType<ModalProps>;
 
   /** The drum-pattern edition's accent for drawing code that cannot read a style variable. */
   __beltraneAccent?: string;
