@@ -2,7 +2,8 @@ import { createElement } from 'react';
 import { renderToString } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { getQuorvelActions } from '../actions/index.ts';
-import { getQuorvelEngine, processWide } from '../engine/index.ts';
+import { getQuorvelEngine } from '../engine/index.ts';
+import { pageRecord } from '../engine/page-record.ts';
 import { createMemoryStore, createVirtualClock, installPlatform } from '../platform/index.ts';
 import { KEYS } from './persistence.ts';
 
@@ -23,7 +24,7 @@ describe('useQuorvelLogic', () => {
         return getQuorvelEngine(scope);
       },
     });
-    expect(processWide.useQuorvelLogic).toBe(mod.useQuorvelLogic);
+    expect(pageRecord.useQuorvelLogic).toBe(mod.useQuorvelLogic);
     let seen: ReturnType<typeof mod.useQuorvelLogic> | null = null;
     const Probe = () => {
       seen = mod.useQuorvelLogic();

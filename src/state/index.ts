@@ -4,7 +4,7 @@ import { useSyncExternalStore } from 'react';
 import { getBootInfo, getHostIpc } from '../bridge/host-bridge.ts';
 import { NETWORK_DISABLED } from '../network/constants.ts';
 import type { EngineScope, QuorvelEngine } from '../engine/index.ts';
-import { processWide } from '../engine/globals.ts';
+import { pageRecord } from '../engine/page-record.ts';
 import { createQuorvelContainer, type QuorvelContainer } from './container.ts';
 import type { DisplayKey } from './display-frame.ts';
 import type { ActionFactory, ActionSet, QuorvelLogic } from './scope-builders.ts';
@@ -77,8 +77,13 @@ export function pageDisplay(): typeof quorvelDisplay | undefined {
   return shared ? quorvelDisplay : undefined;
 }
 
-processWide.useQuorvelLogic = useQuorvelLogic;
-processWide.quorvelDisplay = quorvelDisplay;
+/** What loading this module publishes for the console (`ui/console-names.ts` mirrors the names). */
+const published = pageRecord as {
+  useQuorvelLogic?: () => QuorvelLogic<ActionSet>;
+  quorvelDisplay?: typeof quorvelDisplay;
+};
+published.useQuorvelLogic = useQuorvelLogic;
+published.quorvelDisplay = quorvelDisplay;
 
 export { createQuorvelContainer } from './container.ts';
 export type { ContainerOptions, QuorvelContainer } from './container.ts';
