@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { PatchRecord, RouteRecord } from '../model/records.ts';
 import { createVirtualClock, installPlatform, type VirtualClock } from '../platform/index.ts';
+import { makeRig } from '../state/test-kit.ts';
 import { handleNetworkCommand, type CommandLogic } from './remote-commands.ts';
 
 const ME = 'stage';
@@ -19,9 +20,30 @@ afterEach(() => vi.restoreAllMocks());
 /** A `logic` whose setters change it in place, and which records the actions and toasts. */
 function fake(init: { routes?: RouteRecord[]; patches?: PatchRecord[]; activePatchId?: string | null } = {}) {
   const toasts: string[] = [];
-  const logic: CommandLogic & { loads: Array<[string, unknown]> } = {
+  const logic: CommandLogic & {
+    loads: Array<[string, unknown]>;
+    routes: RouteRecord[];
+    patches: PatchRecord[];
+  } = {
     loads: [],
     networkModeRef: { current: 'networked' },
+    // The references the container keeps, over the lists the setters change in place.
+    routesRef: {
+      get current() {
+        return logic.routes;
+      },
+      set current(next) {
+        logic.routes = next;
+      },
+    },
+    patchesRef: {
+      get current() {
+        return logic.patches;
+      },
+      set current(next) {
+        logic.patches = next;
+      },
+    },
     networkStatus: { identity: ME },
     routes: init.routes ?? [],
     patches: init.patches ?? [],
@@ -241,5 +263,22 @@ describe('patch messages', () => {
     f.send({ ...msg('patch-create', '3', 1, { patch: patch('3') }), sender: ME }, ME);
     f.send(msg('patch-create', '4', 1, { patch: patch('4') }), 'mallory');
     expect(f.logic.patches).toEqual([]);
+  });
+});
+
+describe('over the real container', () => {
+  // The root hands the listener the `logic` of its last render; a burst of messages arrives before the next.
+  it('a patch created and recalled in one burst is recalled', () => {
+    const rig = makeRig();
+    rig.c.flush();
+    rig.c.setters.setNetworkMode('networked');
+    rig.c.setters.setNetworkStatus((s) => ({ ...s, identity: ME }));
+    rig.c.flush();
+    const send = (packet: Record<string, unknown>) =>
+      handleNetworkCommand(() => rig.c.getLogic(), { from: PEER, packet });
+    send({ type: 'patch-create', sender: PEER, timestamp: 1, patchId: 'p9', patch: patch('p9') });
+    send({ type: 'patch-load', sender: PEER, timestamp: 2, patchId: 'p9' });
+    rig.c.flush();
+    expect(rig.c.state().activePatchId).toBe('p9');
   });
 });

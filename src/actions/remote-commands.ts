@@ -7,6 +7,7 @@ import type { PatchRecord, RouteRecord } from '../model/records.ts';
 import type { NetworkPacket, PacketOf } from '../network/packets.ts';
 import { platform } from '../platform/index.ts';
 import { readNetworkIn } from '../state/network-sync.ts';
+import type { ContainerRefs } from '../state/refs.ts';
 
 export const PATCH_OP_MS = 5000;
 export const FOLLOW_UP_MS = 50;
@@ -14,20 +15,17 @@ export const FOLLOW_UP_MS = 50;
 type Setter<T> = (arg: T | ((prev: T) => T)) => void;
 type PortLike = { id: string; name?: string | null };
 
-/** What the listener uses of `logic`. */
-export interface CommandLogic {
-  networkModeRef?: { current: string };
-  networkMode?: string;
+/** What the listener uses of `logic`. Messages of one burst arrive before the next render, so the mode and
+ * lists are read from the container's references, which hold the newest values. */
+export interface CommandLogic extends Pick<
+  ContainerRefs,
+  'networkModeRef' | 'routesRef' | 'patchesRef' | 'recentOps'
+> {
   networkStatus?: { identity?: string } | null;
-  routesRef?: { current: RouteRecord[] };
-  routes?: RouteRecord[];
-  patchesRef?: { current: PatchRecord[] };
-  patches?: PatchRecord[];
   activePatchId?: string | null;
   inputs?: PortLike[];
   outputs?: PortLike[];
   remoteDevices?: RemoteDevice[];
-  recentOps?: { current: Map<string, number> };
   setRoutes?: Setter<RouteRecord[]>;
   setPatches?: Setter<PatchRecord[]>;
   setActivePatchId?: (id: string | null) => void;
@@ -40,7 +38,7 @@ export interface CommandLogic {
 /** Handles one `network-in` message; `current` gives the newest `logic`, also for the follow-ups. */
 export function handleNetworkCommand(current: () => CommandLogic, payload: unknown): void {
   const logic = current();
-  const mode = logic.networkModeRef?.current ?? logic.networkMode;
+  const mode = logic.networkModeRef.current;
   if (mode !== 'networked') return;
   let packet: NetworkPacket | null;
   try {
@@ -69,8 +67,8 @@ export function handleNetworkCommand(current: () => CommandLogic, payload: unkno
 
 const identityOf = (logic: CommandLogic) => logic.networkStatus?.identity ?? 'Unknown';
 const flash = (logic: CommandLogic, message: string) => logic.triggerFlash?.(message, true);
-const routesOf = (logic: CommandLogic) => logic.routesRef?.current ?? logic.routes ?? [];
-const patchesOf = (logic: CommandLogic) => logic.patchesRef?.current ?? logic.patches ?? [];
+const routesOf = (logic: CommandLogic) => logic.routesRef.current;
+const patchesOf = (logic: CommandLogic) => logic.patchesRef.current;
 
 function routeCommand(logic: CommandLogic, p: PacketOf<'cmd-route'>, current: () => CommandLogic): void {
   const me = identityOf(logic);
@@ -139,7 +137,7 @@ function patchMessage(logic: CommandLogic, p: PatchPacket, current: () => Comman
   const carried = 'patch' in p && p.patch ? (p.patch as PatchRecord) : null;
   const patchId = p.patchId || carried?.id;
   if (patchId) {
-    const ops = logic.recentOps?.current;
+    const ops = logic.recentOps.current;
     const key = `patch-${op}-${patchId}-${p.sender}`;
     const seen = ops?.get(key);
     if (seen !== undefined && p.timestamp !== undefined && p.timestamp <= seen) return;
@@ -151,8 +149,14 @@ function patchMessage(logic: CommandLogic, p: PatchPacket, current: () => Comman
       }, PATCH_OP_MS);
     }
   }
-  const setPatches = logic.setPatches;
-  if (!setPatches) return;
+  const plain = logic.setPatches;
+  if (!plain) return;
+  // The reference too, so the next message of the same burst sees the change.
+  const setPatches = (change: (list: PatchRecord[]) => PatchRecord[]) => {
+    let next: PatchRecord[] = [];
+    plain((list) => (next = change(list)));
+    logic.patchesRef.current = next;
+  };
   switch (op) {
     case 'create': {
       if (!carried || patchesOf(logic).some((x) => x.id === carried.id)) return;

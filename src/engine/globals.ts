@@ -55,13 +55,8 @@ export interface ProcessWide extends Partial<PublishedFunctions> {
   /** The screens' command names, which the input path may not import (`ui/commands.ts`). */
   getCmd?: (status: number) => string;
 
-  // The parts the start-up steps put here (`ui/boot-steps.tsx`), for the state container, which may not
-  // import the layers above it; typed in full by `ui/process-wide.ts`.
-  getQuorvelActions?: unknown;
-  getQuorvelEngine?: unknown;
-  FENNOWAY_THEMES?: unknown;
-  useQuorvelLogic?: unknown;
-  quorvelDisplay?: unknown;
+  // The parts the start-up steps publish for the console are typed by the screens' view
+  // (`ui/process-wide.ts`); the container takes its own as arguments.
   /** The page's test hooks (browser tests only): the root makes them, the parts add their views. */
   __sondrakTest?: Record<string, unknown>;
 }

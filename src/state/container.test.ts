@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { getQuorvelActions } from '../actions/factory.ts';
 import type { PatchRecord, RouteRecord } from '../model/records.ts';
 import { getQuorvelEngine, processWide } from '../engine/index.ts';
+import type { ActionFactory } from './scope-builders.ts';
 import { createMemoryStore, createVirtualClock, installPlatform } from '../platform/index.ts';
 import { createQuorvelContainer } from './container.ts';
 import type { StateStep } from './parts-context.ts';
@@ -310,22 +311,16 @@ describe('scopes and logic', () => {
   });
 
   it('takes the action factory its start-up step published, at each render; without one it says so once', () => {
-    const g = processWide;
-    try {
-      const { c, log } = makeRig({}, { getQuorvelActions: undefined });
-      expect(c.getLogic().toggleTransport).toBeUndefined();
-      c.setters.setSelIn('kbd');
-      c.flush();
-      expect(log.error.mock.calls).toEqual([
-        ['[STATE] the action module (hooks_1) is not loaded: no actions'],
-      ]);
-      g.getQuorvelActions = () => ({ toggleTransport: () => {} });
-      c.setters.setSelIn('pad');
-      c.flush();
-      expect(typeof c.getLogic().toggleTransport).toBe('function');
-    } finally {
-      delete g.getQuorvelActions;
-    }
+    const g: { actions?: ActionFactory } = {};
+    const { c, log } = makeRig({}, { getQuorvelActions: undefined, loaded: g });
+    expect(c.getLogic().toggleTransport).toBeUndefined();
+    c.setters.setSelIn('kbd');
+    c.flush();
+    expect(log.error.mock.calls).toEqual([['[STATE] the action module (hooks_1) is not loaded: no actions']]);
+    g.actions = () => ({ toggleTransport: () => {} });
+    c.setters.setSelIn('pad');
+    c.flush();
+    expect(typeof c.getLogic().toggleTransport).toBe('function');
   });
 
   it('gives the same logic object until the next render', () => {

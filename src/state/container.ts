@@ -5,7 +5,6 @@ import type { PatchRecord, RouteRecord } from '../model/records.ts';
 import type { QuorvelEngine } from '../engine/engine.ts';
 import type { EngineScope, HostIpc } from '../engine/engine-scope.ts';
 import { NETWORK_DISABLED } from '../network/constants.ts';
-import { processWide } from '../engine/globals.ts';
 import { pageWindow, platform, type Clock } from '../platform/index.ts';
 import { createKernel, type Kernel } from './kernel.ts';
 import { toggleTag } from './beats-libraries.ts';
@@ -20,6 +19,7 @@ import { createRefs, type ContainerRefs } from './refs.ts';
 import {
   buildEngineScope,
   type ActionFactory,
+  type ActionSet,
   type QuorvelLogic,
   type ScopeContext,
 } from './scope-builders.ts';
@@ -35,10 +35,12 @@ export type { PartsContext, StateStep, StepSlot } from './parts-context.ts';
 type Log = Pick<Console, 'log' | 'warn' | 'error'>;
 
 /** The container's options; the parts' and the change pass's come from their own modules. */
-export interface ContainerOptions extends PartsOptions, StepOptions {
+export interface ContainerOptions<A extends ActionSet = ActionSet> extends PartsOptions, StepOptions {
   getQuorvelEngine: (scope: EngineScope) => QuorvelEngine;
-  /** The action factory; without one, the one the actions module published, looked up at each render. */
-  getQuorvelActions?: ActionFactory;
+  /** The action factory; without one, the `actions` of the start-up's parts, read at each render that makes
+   * the action set; without either (its step failed) `logic` holds the container's own members. */
+  getQuorvelActions?: ActionFactory<A>;
+  loaded?: { readonly actions?: ActionFactory<A> };
   getHostIpc?: () => HostIpc | null;
   /** Theme name → its style values; only `bg` (class list of the top-level element) is read here. */
   themes?: ThemeTable;
@@ -49,9 +51,9 @@ export interface ContainerOptions extends PartsOptions, StepOptions {
   timeText?: (wallMs: number) => string;
 }
 
-export interface QuorvelContainer {
+export interface QuorvelContainer<A extends ActionSet = ActionSet> {
   /** The `logic` of the latest render; the same object until the next render. */
-  getLogic(): QuorvelLogic;
+  getLogic(): QuorvelLogic<A>;
   /** The values of the latest render. */
   state(): StateValues;
   setters: StateSetters;
@@ -91,11 +93,6 @@ function defaultWindowInfo(): Partial<DevStats> {
   };
 }
 
-function globalActionFactory(): ActionFactory | undefined {
-  const f = processWide.getQuorvelActions;
-  return typeof f === 'function' ? (f as ActionFactory) : undefined;
-}
-
 /** The values of the first render, from the stored records and the window, with their mirrors and setters. */
 function openState(opts: {
   data: StoredData;
@@ -129,7 +126,12 @@ function ownFunctions(
 }
 
 /** First render: the engine scope and the engine, made once, and the render that makes `logic` over them. */
-function startEngine(ctx: ScopeContext, initial: StateValues, opts: ContainerOptions, log: Log) {
+function startEngine<A extends ActionSet>(
+  ctx: ScopeContext,
+  initial: StateValues,
+  opts: ContainerOptions<A>,
+  log: Log,
+) {
   const scope = buildEngineScope(ctx, initial);
   const engine = opts.getQuorvelEngine(scope);
   ctx.refs.engineRef.current = engine;
@@ -137,13 +139,15 @@ function startEngine(ctx: ScopeContext, initial: StateValues, opts: ContainerOpt
     ctx,
     scope,
     engine,
-    actions: () => opts.getQuorvelActions ?? globalActionFactory(),
+    actions: () => opts.getQuorvelActions ?? opts.loaded?.actions,
     log,
   });
   return { scope, engine, view };
 }
 
-export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer {
+export function createQuorvelContainer<A extends ActionSet = ActionSet>(
+  opts: ContainerOptions<A>,
+): QuorvelContainer<A> {
   const { clock, store } = platform();
   const log: Log = opts.log ?? console;
   const random = opts.random ?? Math.random;
@@ -244,7 +248,7 @@ export function createQuorvelContainer(opts: ContainerOptions): QuorvelContainer
   const listeners = createRenderListeners(kernel);
 
   return {
-    getLogic: () => view.logic() as QuorvelLogic,
+    getLogic: () => view.logic() as QuorvelLogic<A>,
     state: () => k().state(),
     setters: typedSetters,
     refs,

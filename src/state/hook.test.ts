@@ -2,7 +2,8 @@ import { createElement } from 'react';
 import { renderToString } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { getQuorvelActions } from '../actions/index.ts';
-import { getQuorvelEngine, processWide } from '../engine/index.ts';
+import { getQuorvelEngine } from '../engine/index.ts';
+import { pageRecord } from '../engine/page-record.ts';
 import { createMemoryStore, createVirtualClock, installPlatform } from '../platform/index.ts';
 import { KEYS } from './persistence.ts';
 
@@ -13,17 +14,17 @@ describe('useQuorvelLogic', () => {
       store: createMemoryStore({ [KEYS.settings]: JSON.stringify({ bpm: 133, theme: 'day' }) }),
       clock: createVirtualClock(),
     });
-    // The factories as their start-up steps publish them; the container takes both from there.
+    // The factories as their start-up steps load them; the container takes both from its parts.
     const made: unknown[] = [];
-    Object.assign(processWide, {
-      getQuorvelActions,
-      getQuorvelEngine: (scope: Parameters<typeof getQuorvelEngine>[0]) => {
+    const mod = await import('./index.ts');
+    Object.assign(mod.containerParts, {
+      actions: getQuorvelActions,
+      engine: (scope: Parameters<typeof getQuorvelEngine>[0]) => {
         made.push(scope);
         return getQuorvelEngine(scope);
       },
     });
-    const mod = await import('./index.ts');
-    expect(processWide.useQuorvelLogic).toBe(mod.useQuorvelLogic);
+    expect(pageRecord.useQuorvelLogic).toBe(mod.useQuorvelLogic);
     let seen: ReturnType<typeof mod.useQuorvelLogic> | null = null;
     const Probe = () => {
       seen = mod.useQuorvelLogic();

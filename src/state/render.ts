@@ -16,25 +16,25 @@ import {
 } from './scope-builders.ts';
 import type { StateKey, StateValues } from './types.ts';
 
-export interface LogicRender {
+export interface LogicRender<A extends ActionSet = ActionSet> {
   /** The kernel's render. */
   render(s: StateValues, changed?: ReadonlySet<StateKey>): void;
   /** The `logic` of the latest render, null before the first. */
-  logic(): QuorvelLogic | null;
+  logic(): QuorvelLogic<A> | null;
 }
 
-export function createLogicRender(opts: {
+export function createLogicRender<A extends ActionSet>(opts: {
   ctx: ScopeContext;
   scope: EngineScope;
   engine: QuorvelEngine;
   /** The action factory, looked up at each render that makes the action set. */
-  actions: () => ActionFactory | undefined;
+  actions: () => ActionFactory<A> | undefined;
   log: Pick<Console, 'error'>;
-}): LogicRender {
+}): LogicRender<A> {
   const { ctx, scope, engine } = opts;
-  let logic: QuorvelLogic | null = null;
+  let logic: QuorvelLogic<A> | null = null;
   let saidNoActions = false;
-  let actions: ActionSet | null = null;
+  let actions: A | null = null;
   const render = (s: StateValues, changed?: ReadonlySet<StateKey>) => {
     scope.virtualMidiDevices = s.virtualMidiDevices;
     // The actions only pass display state through: a render that changed nothing else keeps the set (and
@@ -46,7 +46,7 @@ export function createLogicRender(opts: {
       // overlaying the action set again.
       const copy = { ...logic } as Record<string, unknown>;
       for (const key of DISPLAY_KEYS) if (key in copy) copy[key] = s[key];
-      logic = copy as QuorvelLogic;
+      logic = copy as QuorvelLogic<A>;
       return;
     }
     if (!reuse || !actions) {
@@ -56,7 +56,8 @@ export function createLogicRender(opts: {
         saidNoActions = true;
         opts.log.error('[STATE] the action module (hooks_1) is not loaded: no actions');
       }
-      const made = (factory ? factory(fullScope) : {}) as ActionSet;
+      // Without its module the screens get the container's own members only (the error above says why).
+      const made = (factory ? factory(fullScope) : {}) as A;
       actions = made;
       ctx.refs.transportToggleRef.current =
         typeof made.toggleTransport === 'function' ? made.toggleTransport : null;
@@ -68,7 +69,7 @@ export function createLogicRender(opts: {
     }
     const next = assembleLogic(actions, buildOwnMembers(ctx, s)) as Record<string, unknown>;
     for (const key of DISPLAY_KEYS) if (key in next) next[key] = s[key];
-    logic = next as QuorvelLogic;
+    logic = next as QuorvelLogic<A>;
   };
   return { render, logic: () => logic };
 }

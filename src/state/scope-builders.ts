@@ -179,7 +179,7 @@ export interface ActionSet {
   handleLoad?: (profile: RouteProfile) => void;
 }
 
-export type ActionFactory = (scope: FullScope) => ActionSet;
+export type ActionFactory<A extends ActionSet = ActionSet> = (scope: FullScope) => A;
 
 /** Everything the scope builders read. */
 export interface ScopeContext {
@@ -458,6 +458,10 @@ export function buildOwnMembers(ctx: ScopeContext, s: StateValues) {
     midiLatencyTest: s.midiLatencyTest,
     setMidiLatencyTest: set.setMidiLatencyTest,
     recentOps: r.recentOps,
+    // The newest lists and mode, for listeners that act between renders (the remote commands).
+    networkModeRef: r.networkModeRef,
+    routesRef: r.routesRef,
+    patchesRef: r.patchesRef,
     networkDisabled: ctx.networkDisabled,
   };
 }

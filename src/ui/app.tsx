@@ -29,6 +29,7 @@ import type { GetDevName } from './commands.ts';
 import { withDisplayValues } from './display.ts';
 import { bridgeProduct, getHostIpc } from './host.ts';
 import { LayoutIcon } from './icons.tsx';
+import { useParts, type UiParts } from './parts.ts';
 import { uiWide } from './process-wide.ts';
 import { makeRemoteCommandListener } from './remote-commands.ts';
 import {
@@ -90,16 +91,25 @@ function ErrorScreen({ heading, text }: { heading: string; text: string }) {
 
 export function QuorvelApp() {
   // Modules are settled before the root mounts, so this choice is the same in every render.
-  const useLogic = uiWide.useQuorvelLogic;
-  const layout = uiWide.QuorvelLayout;
+  const parts = useParts();
+  const useLogic = parts.useLogic;
+  const layout = parts.layout;
   if (typeof useLogic !== 'function')
     return <ErrorScreen heading="CRITICAL ERROR" text="Logic module (hooks) failed to load." />;
   if (typeof layout !== 'function')
     return <ErrorScreen heading="LAYOUT ERROR" text="Layout module (app_1) failed to load." />;
-  return <Root useLogic={useLogic} layout={layout} />;
+  return <Root useLogic={useLogic} layout={layout} parts={parts} />;
 }
 
-function Root({ useLogic, layout }: { useLogic: () => UiLogic; layout: LayoutFunction }) {
+function Root({
+  useLogic,
+  layout,
+  parts,
+}: {
+  useLogic: () => UiLogic;
+  layout: LayoutFunction;
+  parts: UiParts;
+}) {
   countRender('Root');
   const base = useLogic();
   const [override, setOverride] = useState<Product | null>(() => readProductOverride(platform().store));
@@ -189,13 +199,13 @@ function Root({ useLogic, layout }: { useLogic: () => UiLogic; layout: LayoutFun
   const routeIdsKey = Array.isArray(routes) ? routes.map((r) => String(r?.id ?? '')).join('\n') : '';
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const routeColorMap = useMemo(() => buildRouteColorMap(routes), [routeIdsKey]);
-  const components = uiWide.QuorvelComponents;
+  const components = parts.components;
   const props: LayoutProps = {
     logic,
     colors: logic.colors,
     Icon: LayoutIcon,
     Scrubber,
-    getDevName: typeof uiWide.getDevName === 'function' ? uiWide.getDevName : fallbackGetDevName,
+    getDevName: parts.getDevName ?? fallbackGetDevName,
     EffectCard: (components?.EffectCard as LayoutProps['EffectCard'] | undefined) ?? NoEffectCard,
     getParityStackOffsets:
       (components?.getParityStackOffsets as LayoutProps['getParityStackOffsets'] | undefined) ?? noOffsets,

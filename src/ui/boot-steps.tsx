@@ -1,9 +1,10 @@
 /**
- * The start-up sequence: the UI modules publish their names one after another in a fixed order, each step
- * guarded so that a failing one is reported in the loader (with the module it came from) and the next one
- * still runs. The root step, last but one, hands error reporting to the crash log and mounts the root.
+ * The start-up sequence: the UI modules load one after another in a fixed order into one record of parts,
+ * each step guarded so that a failing one is reported in the loader (with the module it came from), leaves
+ * its part absent, and the next one still runs. Each step also publishes its names for the console and the
+ * tests. The root step, last but one, hands error reporting to the crash log and mounts the root with the
+ * parts provided to every screen.
  */
-import type { ComponentType } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { BeatsExport, BeatsGenerate, BeatsImport } from '../beats/index.ts';
@@ -23,15 +24,15 @@ import { loadHelpContent } from './help/table.ts';
 import { sendCrashEntry } from './host.ts';
 import { ICON_BODIES, ICON_PATHS, Icon } from './icons.tsx';
 import { preloadLazyParts } from './lazy-parts.tsx';
-import { useQuorvelLogic } from '../state/index.ts';
+import { createLogicHook } from '../state/index.ts';
 import { QuorvelLayout, publishQuorvelModals } from './layout/index.tsx';
 import { uiWide } from './process-wide.ts';
-import type { UiLogic } from './types.ts';
+import { PartsContext, type UiParts } from './parts.ts';
 import { FENNOWAY_THEMES } from './themes.ts';
 import { callPublished, publish } from '../engine/published.ts';
 
-// The state module publishes its hook as it is imported; the root must get it from its start-up step only,
-// so that a failed step leaves it absent.
+// The state module publishes a hook of its own as it is imported; the name must come from the start-up step
+// only, so that a failed step leaves it absent.
 delete uiWide.useQuorvelLogic;
 
 export interface BootStep {
@@ -40,7 +41,7 @@ export interface BootStep {
   /** Where its code lives, shown as the source of a boot error. */
   file: string;
   consoleLine?: string;
-  load(): void;
+  load(parts: UiParts): void;
 }
 
 /** The modules in load order. Steps that publish nothing yet stand for modules still to be written. */
@@ -49,7 +50,8 @@ export const BOOT_STEPS: readonly BootStep[] = [
     id: 'ui',
     file: 'src/ui/commands.ts',
     consoleLine: 'UI_FILE: Loading...',
-    load() {
+    load(parts) {
+      parts.getDevName = getDevName;
       Object.assign(uiWide, { CMD_NAMES, getCmd, getDevName, ICON_PATHS, ICON_BODIES, Icon, helpProps });
       if (typeof document !== 'undefined') releasePointerFocus(document);
     },
@@ -57,7 +59,8 @@ export const BOOT_STEPS: readonly BootStep[] = [
   {
     id: 'effects',
     file: 'src/effects/index.ts',
-    load() {
+    load(parts) {
+      parts.effects = EffectsLogic;
       uiWide.EffectsLogic = EffectsLogic;
     },
   },
@@ -66,8 +69,10 @@ export const BOOT_STEPS: readonly BootStep[] = [
     // still find an object to join.
     id: 'beats_factory_presets',
     file: 'src/beats/presets.ts',
-    load() {
-      attachFactoryPresets((uiWide.EffectsLogic ??= {} as EffectsLogicNamespace));
+    load(parts) {
+      parts.effects ??= {} as EffectsLogicNamespace;
+      uiWide.EffectsLogic ??= parts.effects;
+      attachFactoryPresets(parts.effects);
     },
   },
   {
@@ -81,14 +86,16 @@ export const BOOT_STEPS: readonly BootStep[] = [
   {
     id: 'beats_export',
     file: 'src/beats/midi-export.ts',
-    load() {
+    load(parts) {
+      Object.assign(parts, { beatsExport: BeatsExport, beatsImport: BeatsImport });
       Object.assign(uiWide, { BeatsExport, BeatsImport });
     },
   },
   {
     id: 'beats_generate',
     file: 'src/beats/generate.ts',
-    load() {
+    load(parts) {
+      parts.beatsGenerate = BeatsGenerate;
       uiWide.BeatsGenerate = BeatsGenerate;
     },
   },
@@ -96,7 +103,8 @@ export const BOOT_STEPS: readonly BootStep[] = [
     id: 'themes',
     file: 'src/ui/themes.ts',
     consoleLine: 'THEMES_FILE: Loading...',
-    load() {
+    load(parts) {
+      parts.themes = FENNOWAY_THEMES;
       uiWide.FENNOWAY_THEMES = FENNOWAY_THEMES;
     },
   },
@@ -112,7 +120,8 @@ export const BOOT_STEPS: readonly BootStep[] = [
     id: 'hooks_1',
     file: 'src/actions/index.ts',
     consoleLine: 'HOOKS_1_FILE: Loading Actions...',
-    load() {
+    load(parts) {
+      parts.actions = getQuorvelActions;
       uiWide.getQuorvelActions = getQuorvelActions;
     },
   },
@@ -120,17 +129,19 @@ export const BOOT_STEPS: readonly BootStep[] = [
     id: 'hooks',
     file: 'src/state/index.ts',
     consoleLine: 'HOOKS_FILE: Loading State...',
-    load() {
-      // The container makes its actions with the factory the step before published, so its `logic` holds
-      // that factory's action set: the state itself knows only the few actions it calls.
-      uiWide.useQuorvelLogic = useQuorvelLogic as () => UiLogic;
+    load(parts) {
+      // The container is made at the root's first render, after every step: from the parts loaded by then.
+      const useLogic = createLogicHook(() => parts);
+      parts.useLogic = useLogic;
+      uiWide.useQuorvelLogic = useLogic;
     },
   },
   {
     id: 'hooks_2',
     file: 'src/engine/index.ts',
     consoleLine: 'HOOKS_2_FILE: Loading Engine...',
-    load() {
+    load(parts) {
+      parts.engine = getQuorvelEngine;
       Object.assign(uiWide, { getQuorvelEngine, PrecisionScheduler });
     },
   },
@@ -144,7 +155,8 @@ export const BOOT_STEPS: readonly BootStep[] = [
     id: 'app_1',
     file: 'src/ui/layout/index.tsx',
     consoleLine: 'APP_1_FILE: Loading Layout...',
-    load() {
+    load(parts) {
+      parts.layout = QuorvelLayout;
       uiWide.QuorvelLayout = QuorvelLayout;
     },
   },
@@ -159,19 +171,25 @@ export const BOOT_STEPS: readonly BootStep[] = [
     file: 'src/ui/dialogs/index.tsx',
     consoleLine: 'APP_2_FILE: Loading Modals...',
     load() {
-      publishQuorvelModals(QuorvelModals as unknown as ComponentType<Record<string, unknown>>);
+      publishQuorvelModals(QuorvelModals);
       preloadModals();
     },
   },
 ];
 
-function mountRoot(): void {
+function mountRoot(parts: UiParts): void {
   installCrashHandlers(window, sendCrashEntry);
   const el = document.getElementById('root');
   if (!el) throw new Error('the page has no root element');
   // Mounted synchronously, so the loader only starts fading once the first frame of the root exists.
   const root = createRoot(el);
-  flushSync(() => root.render(<QuorvelApp />));
+  flushSync(() =>
+    root.render(
+      <PartsContext.Provider value={parts}>
+        <QuorvelApp />
+      </PartsContext.Provider>,
+    ),
+  );
   // The moment the first frame of the root exists (what the start-up benchmark measures).
   performance.mark('sondrak-root-mounted');
   callPublished('removeLoader');
@@ -208,21 +226,24 @@ export function reportBootError(err: unknown, source: string, win: Window = wind
 }
 
 /**
- * Runs the steps in order. `failIds` names steps that throw at their start instead of loading: a test-only
- * way to show boot errors, only ever filled when the page runs with test hooks.
+ * Runs the steps in order, into `parts`, and gives the parts. `failIds` names steps that throw at their
+ * start instead of loading: a test-only way to show boot errors, only ever filled when the page runs with
+ * test hooks.
  */
 export function runBootSteps(
   steps: readonly BootStep[],
   failIds: ReadonlySet<string> = new Set(),
   report: (err: unknown, source: string) => void = reportBootError,
-): void {
+  parts: UiParts = {},
+): UiParts {
   for (const step of steps) {
     try {
       if (failIds.has(step.id)) throw new Error(`Test failure in module ${step.id}`);
       if (step.consoleLine) console.log(step.consoleLine);
-      step.load();
+      step.load(parts);
     } catch (err) {
       report(err, `${step.id} (${step.file})`);
     }
   }
+  return parts;
 }

@@ -3,9 +3,13 @@
 // view drawn without the state container (on its own, in a test) reads what `logic` carries instead.
 import { useSyncExternalStore } from 'react';
 import { platform } from '../platform/index.ts';
-import { uiWide, type DisplayName, type DisplaySource } from './process-wide.ts';
+import { pageDisplay as containerDisplay } from '../state/index.ts';
+import type { DisplayName, DisplaySource } from './process-wide.ts';
 
 export type { DisplayName, DisplaySource } from './process-wide.ts';
+
+/** The page container's display subscriptions; none for a view drawn without it. */
+export const pageDisplay = (): DisplaySource | undefined => containerDisplay();
 
 const DISPLAY_NAMES: ReadonlySet<string> = new Set<DisplayName>([
   'logs',
@@ -20,7 +24,7 @@ const DISPLAY_NAMES: ReadonlySet<string> = new Set<DisplayName>([
  * they change, so the `logic` of its last drawing holds older ones.
  */
 export function withDisplayValues<T extends object>(logic: T): T {
-  const source = uiWide.quorvelDisplay;
+  const source = pageDisplay();
   if (!source) return logic;
   return new Proxy(logic, {
     get: (target, key, receiver) =>
@@ -48,11 +52,11 @@ function subscriberOf(source: DisplaySource, key: DisplayName) {
  * view that read it would otherwise count it among what it shows and draw again with every other change.
  */
 export function displayFallback<T>(read: () => T): T | null {
-  return uiWide.quorvelDisplay ? null : read();
+  return pageDisplay() ? null : read();
 }
 
 export function useDisplayValue<T>(key: DisplayName, fallback: T): T {
-  const source = uiWide.quorvelDisplay;
+  const source = pageDisplay();
   const read = () => (source ? (source.value(key) as T) : fallback);
   return useSyncExternalStore(source ? subscriberOf(source, key) : noSubscription, read, read);
 }
@@ -72,7 +76,7 @@ function litTest(source: DisplaySource | undefined, fallback: Stamps, windowMs: 
 
 /** Whether an input's light is on. The view redraws only when the answer changes. */
 export function useInputLit(inputId: string, windowMs: number, fallback: Stamps): boolean {
-  const source = uiWide.quorvelDisplay;
+  const source = pageDisplay();
   const read = () => litTest(source, fallback, windowMs)(inputId);
   return useSyncExternalStore(source ? subscriberOf(source, 'activityMap') : noSubscription, read, read);
 }
@@ -82,7 +86,7 @@ export function useInputLit(inputId: string, windowMs: number, fallback: Stamps)
  * when one of them goes on or off.
  */
 export function useLitInputs(inputIds: readonly string[], windowMs: number, fallback: Stamps): string {
-  const source = uiWide.quorvelDisplay;
+  const source = pageDisplay();
   const read = () => {
     const isLit = litTest(source, fallback, windowMs);
     let lit = '';

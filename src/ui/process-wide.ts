@@ -1,13 +1,21 @@
-// The parts the start-up steps put on the page's process-wide record as they load, and the few values the
-// root keeps there. Parts are looked up here at call time, so a module whose step failed is simply absent.
+// The page's process-wide record as the screens see it: the parts the start-up steps publish there for the
+// console and the tests (the application takes its parts from the record `parts.ts` hands down, or from
+// imports, and never reads these back), and the few values the root keeps there.
 import type { ComponentType, ReactNode } from 'react';
+import type { getQuorvelActions } from '../actions/index.ts';
+import type { BeatsExport, BeatsGenerate, BeatsImport } from '../beats/index.ts';
+import type { HelpTable } from '../bridge/help-table.ts';
 import type { calculateDisplayValues, formatBankLabel } from '../devices/numbering.ts';
 import type { getMidiLimits } from '../devices/limits.ts';
+import type { getQuorvelEngine } from '../engine/index.ts';
 import { pageRecord } from '../engine/page-record.ts';
 import type { EffectsLogicNamespace } from '../effects/index.ts';
 import type { CMD_NAMES, GetDevName, getCmd } from './commands.ts';
+import type { ModalProps } from './dialogs/types.ts';
 import type { helpProps } from './help-hooks.ts';
 import type { ICON_BODIES, ICON_PATHS, Icon } from './icons.tsx';
+import type { ChordLibraryLike } from './layout/chord-detect.ts';
+import type { ComponentLookup } from './parts.ts';
 import type { RenderDiag } from './render-diag.ts';
 import type { FENNOWAY_THEMES } from './themes.ts';
 import type { LayoutProps, UiLogic } from './types.ts';
@@ -21,10 +29,11 @@ export interface DisplaySource {
   activityAt(): number;
 }
 
-export interface UiProcessWide {
+/** What the start-up steps and the modules that own a part publish, for the console and the tests only:
+ * outside those publishers no application code reads these (`src/checks/global-object.test.ts`). */
+export interface PublishedParts {
   // UI kit.
   CMD_NAMES?: typeof CMD_NAMES;
-  getCmd?: typeof getCmd;
   getDevName?: GetDevName;
   ICON_PATHS?: typeof ICON_PATHS;
   ICON_BODIES?: typeof ICON_BODIES;
@@ -32,28 +41,31 @@ export interface UiProcessWide {
   helpProps?: typeof helpProps;
 
   EffectsLogic?: EffectsLogicNamespace;
-  BeatsExport?: unknown;
-  BeatsImport?: unknown;
-  BeatsGenerate?: unknown;
+  BeatsExport?: typeof BeatsExport;
+  BeatsImport?: typeof BeatsImport;
+  BeatsGenerate?: typeof BeatsGenerate;
   FENNOWAY_THEMES?: typeof FENNOWAY_THEMES;
-  SONDRAK_HELP?: unknown;
-  getQuorvelActions?: unknown;
+  SONDRAK_HELP?: HelpTable;
+  getQuorvelActions?: typeof getQuorvelActions;
   useQuorvelLogic?: () => UiLogic;
-  getQuorvelEngine?: unknown;
-  PrecisionScheduler?: unknown;
-  QuorvelComponents?: Record<string, unknown>;
+  getQuorvelEngine?: typeof getQuorvelEngine;
+  QuorvelComponents?: ComponentLookup;
   QuorvelLayout?: (props: LayoutProps) => ReactNode;
-  QuorvelModals?: ComponentType<Record<string, unknown>>;
+  QuorvelModals?: ComponentType<ModalProps>;
+  /** The state container's display subscriptions (`src/state/index.ts`). */
+  quorvelDisplay?: DisplaySource;
+  /** A name kept for the console; the chord display takes the bridge's library. */
+  chordLibrary?: ChordLibraryLike;
+}
 
+export interface UiProcessWide extends PublishedParts {
+  /** The command namer, which the engine's input path reads (`engine/input/command-names.ts`). */
+  getCmd?: typeof getCmd;
   /** The drum-pattern edition's accent for drawing code that cannot read a style variable. */
   __beltraneAccent?: string;
   _renderDiag?: RenderDiag;
-  /** The state container's display subscriptions (`src/state/index.ts`). */
-  quorvelDisplay?: DisplaySource;
   /** The page's test hooks (browser tests only); the root makes them when the boot record asks. */
   __sondrakTest?: Record<string, unknown>;
-  /** A chord library installed for the whole page, for screens without the bridge's. */
-  chordLibrary?: unknown;
   /** Draws per view while someone switched the count on by setting it to `{}` (tests, the console). */
   __renderCounts?: Record<string, number>;
 

@@ -4,7 +4,8 @@
  * The class strings are written out in full so the style sheet generator finds them in this file.
  */
 
-export interface ThemeColors {
+// A type rather than an interface, so a theme reads as the state's table of strings.
+export type ThemeColors = {
   bg: string;
   panel: string;
   headerPanel: string;
@@ -42,7 +43,7 @@ export interface ThemeColors {
   success: string;
   successText: string;
   deleteBg: string;
-}
+};
 
 export type ThemeName = 'night' | 'day';
 

@@ -1,9 +1,10 @@
-// The component library: the process-wide namespace `QuorvelComponents` of the shared screen components,
-// which screens read by name when they draw, and the small controls the effect editors share.
+// The component library: the namespace of the shared screen components, which screens take from the parts
+// when they draw, and the small controls the effect editors share.
 import { BeatsModeContent } from '../beats/edition/content.tsx';
 import { BeatsSidePanel } from '../beats/edition/side-panel.tsx';
 import { GenerateBody, ModifyBody } from '../beats/modify/popovers.tsx';
 import { EffectCard, MonitorFiltersChip } from '../fx/index.ts';
+import type { ComponentName as PartName, UiParts } from '../parts.ts';
 import { uiWide } from '../process-wide.ts';
 import { EffectPicker } from './effect-picker.tsx';
 import { EffectsListContainer } from './effects-list.tsx';
@@ -17,52 +18,50 @@ import { getParityStackOffsets } from './parity.ts';
 import { StepperControl } from './stepper.tsx';
 import { FineScrubber, ZoneControl } from './value-boxes.tsx';
 
-/**
- * The members in registration order. Members whose module is not part of this build yet are left out; a
- * screen that reads one finds nothing and falls back.
- */
-const MEMBERS: ReadonlyArray<readonly [string, unknown]> = [
-  ['GenerateBody', GenerateBody],
-  ['ModifyBody', ModifyBody],
-  ['getParityStackOffsets', getParityStackOffsets],
-  ['ZoneControl', ZoneControl],
-  ['FineScrubber', FineScrubber],
-  ['StepperControl', StepperControl],
-  ['EffectPicker', EffectPicker],
-  ['EffectsListContainer', EffectsListContainer],
-  ['EffectCard', EffectCard],
-  ['PatchDeviceGrid', PatchDeviceGrid],
-  ['PatchListPanel', PatchListPanel],
-  ['HelpPanel', HelpPanel],
-  ['PatchesWindow', PatchesWindow],
-  ['PatchConfigContent', PatchConfigContent],
-  ['RecallMappingPopover', RecallMappingPopover],
-  ['MonitorFiltersChip', MonitorFiltersChip],
-  ['RecallSummaryButton', RecallSummaryButton],
-  ['DeviceSetupRows', DeviceSetupRows],
-  ['BeatsSidePanel', BeatsSidePanel],
-  ['BeatsModeContent', BeatsModeContent],
-];
+/** The members in registration order. */
+const MEMBERS = {
+  GenerateBody,
+  ModifyBody,
+  getParityStackOffsets,
+  ZoneControl,
+  FineScrubber,
+  StepperControl,
+  EffectPicker,
+  EffectsListContainer,
+  EffectCard,
+  PatchDeviceGrid,
+  PatchListPanel,
+  HelpPanel,
+  PatchesWindow,
+  PatchConfigContent,
+  RecallMappingPopover,
+  MonitorFiltersChip,
+  RecallSummaryButton,
+  DeviceSetupRows,
+  BeatsSidePanel,
+  BeatsModeContent,
+} satisfies Record<PartName, unknown>;
 
-export type ComponentNamespace = Record<string, unknown>;
+export type ComponentNamespace = Readonly<typeof MEMBERS>;
+export type ComponentName = keyof ComponentNamespace;
 
 /** A new namespace, created empty and filled in order. */
 export function createQuorvelComponents(): ComponentNamespace {
-  const ns = Object.create(null) as ComponentNamespace;
-  for (const [name, member] of MEMBERS) ns[name] = member;
-  return ns;
+  return Object.assign(Object.create(null) as object, MEMBERS);
 }
 
 export const QuorvelComponents: ComponentNamespace = createQuorvelComponents();
 
-/** Publishes the namespace process-wide; with page test hooks on, also the mounts of the browser tests. */
-export function publishQuorvelComponents(): void {
+/** The namespace is the parts' `components`, also published for the console; with page test hooks on, the
+ * mounts of the browser tests are added. */
+export function publishQuorvelComponents(parts: UiParts): void {
+  parts.components = QuorvelComponents;
   uiWide.QuorvelComponents = QuorvelComponents;
   const hooks = uiWide.__sondrakTest;
-  if (typeof hooks === 'object' && hooks !== null) {
+  if (hooks) {
     // Its own chunk, which users never load.
     void import('./test-harness.tsx').then((m) => {
-      (hooks as Record<string, unknown>).components = m.componentTestHooks;
+      hooks.components = m.componentTestHooks;
     });
   }
 }

@@ -6,8 +6,7 @@
  * lines only, never the window around it.
  */
 import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { useDisplayValue } from '../display.ts';
-import { uiWide } from '../process-wide.ts';
+import { pageDisplay, useDisplayValue } from '../display.ts';
 import { countRender } from '../render-count.ts';
 import { monitorCells } from './monitor-fns.ts';
 import {
@@ -193,7 +192,7 @@ function MonitorCanvasView({
     const onScroll = () => surface.setScroll(host.scrollTop);
     host.addEventListener('scroll', onScroll, { passive: true });
 
-    const source = uiWide.quorvelDisplay;
+    const source = pageDisplay();
     let unsubscribe = () => {};
     if (source) {
       const post = () => surface.setRows(source.value('logs') as MonitorLogEntry[] | null);
@@ -219,7 +218,7 @@ function MonitorCanvasView({
 
   // Drawn without the state container, the list follows what `logic` carries.
   useEffect(() => {
-    if (!uiWide.quorvelDisplay) surfaceRef.current?.setRows(logs);
+    if (!pageDisplay()) surfaceRef.current?.setRows(logs);
   }, [logs]);
 
   return (

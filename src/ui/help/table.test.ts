@@ -3,7 +3,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PICKER_TILES } from '../components/effect-picker.tsx';
 import { effectTypeInfo } from '../fx/card-logic.ts';
-import { uiWide } from '../process-wide.ts';
 import { shrunkPatchesShare } from './panel.tsx';
 import {
   HELP_IDS_WITHOUT_ENTRY,
@@ -11,6 +10,7 @@ import {
   chooseHelpTable,
   displayText,
   editedEntry,
+  forgetHelpTable,
   installHelpTable,
   shownEntry,
   storeHelpEntry,
@@ -39,7 +39,7 @@ function sourceFiles(dir: string, out: string[] = []): string[] {
 }
 
 afterEach(() => {
-  delete uiWide.SONDRAK_HELP;
+  forgetHelpTable();
   vi.restoreAllMocks();
 });
 
@@ -133,7 +133,7 @@ describe('lookups and saving', () => {
     expect(shownEntry('effectBeats').short).toBe('D');
     expect(editedEntry('effectBeats')).toEqual({ short: '', long: [] });
     expect(shownEntry('toString').short).toBe('D');
-    delete uiWide.SONDRAK_HELP;
+    forgetHelpTable();
     expect(shownEntry('anything')).toEqual({ short: '', long: [] });
   });
 

@@ -65,14 +65,23 @@ export function loadHelpContent(): void {
 }
 
 let loadError: string | null = null;
+/** The live table; also published for the console and the tests, which only read it. */
+let current: HelpTable | null = null;
 
 export function installHelpTable(load: HelpLoad): void {
-  uiWide.SONDRAK_HELP = load.table;
+  current = load.table;
+  uiWide.SONDRAK_HELP = current;
   loadError = load.error;
   if (load.error)
     console.error(
       `[HELP] The saved help content file was refused (${load.error}); the bundled help is shown.`,
     );
+}
+
+/** Back to no table at all, as before the start-up step (or after it failed). */
+export function forgetHelpTable(): void {
+  current = null;
+  delete uiWide.SONDRAK_HELP;
 }
 
 /** Why the saved help file was refused at start, for the editor to say; null when it was not. */
@@ -81,8 +90,7 @@ export function helpLoadError(): string | null {
 }
 
 function table(): HelpTable {
-  const t = uiWide.SONDRAK_HELP;
-  return t && typeof t === 'object' ? (t as HelpTable) : (Object.create(null) as HelpTable);
+  return current ?? (Object.create(null) as HelpTable);
 }
 
 const own = (t: HelpTable, id: string): HelpEntry | undefined =>
@@ -105,6 +113,7 @@ export function storeHelpEntry(id: string, entry: HelpEntry): string {
   if (!own(t, id))
     Object.defineProperty(t, id, { value: EMPTY, writable: true, enumerable: true, configurable: true });
   t[id] = { short: entry.short, long: entry.long };
+  current = t;
   uiWide.SONDRAK_HELP = t;
   return JSON.stringify(t, null, 4);
 }

@@ -5,18 +5,16 @@
  */
 import { memo, useEffect, useState, type ReactNode } from 'react';
 import { hostBridge } from '../../bridge/host-bridge.ts';
-import { uiWide } from '../process-wide.ts';
+import { pageDisplay } from '../display.ts';
 import { countRender } from '../render-count.ts';
 import { detectChord, normalizeMidiNotes, type ChordLibraryLike } from './chord-detect.ts';
 
 const DEBOUNCE_MS = 75;
 
-/** The bridge's chord library, else one installed for the whole page; throws when there is none. */
+/** The bridge's chord library; throws when there is none (a page outside the shell). */
 export function getChordLibrary(): ChordLibraryLike {
   const fromBridge = hostBridge?.chordLibrary as ChordLibraryLike | null | undefined;
   if (fromBridge) return fromBridge;
-  const installed = uiWide.chordLibrary;
-  if (installed && typeof installed === 'object') return installed as ChordLibraryLike;
   throw new Error('no chord library is available');
 }
 
@@ -121,7 +119,7 @@ export const ChordDisplayComponent = memo(function ChordDisplayComponent({
   countRender('ChordDisplay');
   const [shown, setShown] = useState<Shown>(NOTHING);
   const [watch] = useState(() => createChordWatch(setShown));
-  const source = live ? uiWide.quorvelDisplay : undefined;
+  const source = live ? pageDisplay() : undefined;
   const key = source ? '' : normalizeMidiNotes(activeMidiNotes).join(',');
 
   useEffect(() => {

@@ -5,7 +5,7 @@
 import type { ComponentType, ReactNode, RefObject } from 'react';
 import { helpProps } from '../help-hooks.ts';
 import { GEAR } from '../icon-paths.ts';
-import { uiWide } from '../process-wide.ts';
+import { useParts, type ComponentLookup, type ComponentName } from '../parts.ts';
 import { listOf } from './frame-fns.ts';
 import { KeptPaused, KeptView, WhileShown, useSeen } from './kept.tsx';
 import { Matrix } from './matrix.tsx';
@@ -18,8 +18,11 @@ import { mainViewOf, markedMainView, paneSlots, paneWidths, switchMainView } fro
 export const ALL_HIDDEN_MESSAGE = 'All windows are hidden! Click the icons above to show them.';
 
 /** A shared view from the component namespace, looked up when drawn (its module may load later or fail). */
-function shared(name: string): ComponentType<Record<string, unknown>> | null {
-  const found = uiWide.QuorvelComponents?.[name];
+function shared(
+  components: ComponentLookup | undefined,
+  name: ComponentName,
+): ComponentType<Record<string, unknown>> | null {
+  const found: unknown = components?.[name];
   return typeof found === 'function' ? (found as ComponentType<Record<string, unknown>>) : null;
 }
 
@@ -88,6 +91,7 @@ function SwitchButton({
 }
 
 function SetupView({ ctx }: { ctx: FrameContext }) {
+  const { components } = useParts();
   const { logic, colors, Icon, getNetworkColor } = ctx;
   const connected = logic.networkStatus?.connected ?? 0;
   const showNetwork = logic.networkMode === 'networked' && connected > 0;
@@ -95,7 +99,7 @@ function SetupView({ ctx }: { ctx: FrameContext }) {
   for (const d of listOf(logic.remoteDevices)) {
     if (typeof d?.owner === 'string' && !owners.includes(d.owner)) owners.push(d.owner);
   }
-  const Rows = shared('DeviceSetupRows');
+  const Rows = shared(components, 'DeviceSetupRows');
   const heads: Array<[string, string]> = [
     ['Device Name', '22%'],
     ['Alias', '15%'],
@@ -249,9 +253,10 @@ const SetupViewView = tracked('SetupView', SetupView);
 const AddEffectView = tracked('AddEffectStrip', AddEffectStrip);
 const RoutingView = tracked('RoutingWindow', RoutingWindow);
 const RightPaneView = tracked('RightPaneContent', RightPaneContent);
-const sharedPanel = (name: string) =>
+const sharedPanel = (name: 'PatchListPanel' | 'PatchesWindow') =>
   tracked(name, ({ ctx }: { ctx: FrameContext }) => {
-    const Panel = shared(name);
+    const { components } = useParts();
+    const Panel = shared(components, name);
     return Panel ? <Panel {...panelProps(ctx)} /> : null;
   });
 const LeftPanelView = sharedPanel('PatchListPanel');
@@ -260,14 +265,15 @@ const PatchesView = sharedPanel('PatchesWindow');
 const pct = (n: number) => `${n}%`;
 
 export function ContentArea({ ctx }: { ctx: FrameContext }): ReactNode {
+  const { components } = useParts();
   const { logic, colors } = ctx;
   const containerRef = logic.layoutContainerRef as RefObject<HTMLDivElement | null> | null | undefined;
-  const Patches = shared('PatchesWindow');
+  const Patches = shared(components, 'PatchesWindow');
   // A patch view that this build cannot draw would leave no way back: the routing window stands in.
   const mainView = Patches ? mainViewOf(logic) : 'route';
   const seenMain = useSeen(mainView === 'patch' ? 'patch' : 'route');
   if (ctx.isBeats) {
-    const Beats = shared('BeatsModeContent');
+    const Beats = shared(components, 'BeatsModeContent');
     return (
       <div
         data-testid="content"
@@ -284,7 +290,7 @@ export function ContentArea({ ctx }: { ctx: FrameContext }): ReactNode {
   }
   const layout = logic.windowLayout;
   const slots = paneSlots(layout);
-  const Left = shared('PatchListPanel');
+  const Left = shared(components, 'PatchListPanel');
   const widths = paneWidths(layout, mainView);
   const centreStyle = widths.center === null ? undefined : { width: pct(widths.center) };
   // The dividers make the panes a few pixels wider than the area; clipped, not hidden, so that nothing

@@ -4,6 +4,7 @@
  * frame never resets it. Each call also publishes the MIDI limit functions for the engine and the panels.
  */
 import { useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import type { ModalProps } from '../dialogs/types.ts';
 import { getMidiLimits } from '../../devices/limits.ts';
 import { uiWide, type UiProcessWide } from '../process-wide.ts';
 import type { LayoutProps } from '../types.ts';
@@ -56,20 +57,20 @@ const subscribeModals = (l: () => void) => {
   modalsListeners.add(l);
   return () => modalsListeners.delete(l);
 };
-const readModals = () => uiWide.QuorvelModals;
+let loadedModals: ComponentType<ModalProps> | undefined;
+const readModals = () => loadedModals;
 
-/** Makes the dialogs available to the window, drawn at once if it is already on screen. */
-export function publishQuorvelModals(modals: ComponentType<Record<string, unknown>>): void {
+/** Makes the dialogs available to the window, drawn at once if it is already on screen; also published for
+ * the console. */
+export function publishQuorvelModals(modals: ComponentType<ModalProps>): void {
+  loadedModals = modals;
   uiWide.QuorvelModals = modals;
   for (const l of [...modalsListeners]) l();
 }
 
 const ModalsView = tracked('Modals', ({ ctx }: { ctx: FrameContext }) => {
-  const Modals = useSyncExternalStore(subscribeModals, readModals, readModals) as
-    ComponentType<Record<string, unknown>> | undefined;
-  return typeof Modals === 'function' ? (
-    <Modals logic={ctx.logic} colors={ctx.colors} Icon={ctx.Icon} />
-  ) : null;
+  const Modals = useSyncExternalStore(subscribeModals, readModals, readModals);
+  return Modals ? <Modals logic={ctx.logic} colors={ctx.colors} Icon={ctx.Icon} /> : null;
 });
 
 export function QuorvelLayout(props: LayoutProps): ReactNode {

@@ -8,14 +8,17 @@ import { LayoutIcon } from '../icons.tsx';
 import { Scrubber } from '../scrubber.tsx';
 import type { AppLogic, LayoutProps } from '../types.ts';
 import { testDisplayText } from './chrome.tsx';
-import { createQuorvelComponents } from '../components/index.ts';
-import { uiWide } from '../process-wide.ts';
+import { createQuorvelComponents, type ComponentNamespace } from '../components/index.ts';
+import { PartsContext } from '../parts.ts';
 import { ALL_HIDDEN_MESSAGE } from './content.tsx';
 import { QuorvelLayout } from './index.tsx';
 
 const port = (id: string, name: string, type: 'input' | 'output') => ({ id, name, type });
 
 /** The real container and actions, with stored settings and state set through its setters, drawn once. */
+/** The component namespace the drawn window finds in its parts. */
+let drawnComponents: ComponentNamespace | undefined;
+
 function draw(
   opts: {
     product?: 'sondrak' | 'beats';
@@ -42,7 +45,13 @@ function draw(
     setHoverMap: () => {},
     routeColorMap: {},
   };
-  const html = renderToStaticMarkup(createElement(() => QuorvelLayout(props) as ReactElement));
+  const html = renderToStaticMarkup(
+    createElement(
+      PartsContext.Provider,
+      { value: { components: drawnComponents } },
+      createElement(() => QuorvelLayout(props) as ReactElement),
+    ),
+  );
   const has = (testId: string) => html.includes(`data-testid="${testId}"`);
   return { html, has, logic };
 }
@@ -169,13 +178,13 @@ describe('the routing window', () => {
 });
 
 describe('the stored main view', () => {
-  const withNamespace = <T>(ns: Record<string, unknown> | undefined, run: () => T): T => {
-    const before = uiWide.QuorvelComponents;
-    uiWide.QuorvelComponents = ns;
+  const withNamespace = <T>(ns: Partial<ComponentNamespace> | undefined, run: () => T): T => {
+    const before = drawnComponents;
+    drawnComponents = ns as ComponentNamespace | undefined;
     try {
       return run();
     } finally {
-      uiWide.QuorvelComponents = before;
+      drawnComponents = before;
     }
   };
 

@@ -23,7 +23,7 @@ import { StepperControl as KitStepper, type StepperControlProps } from '../compo
 import { FineScrubber as KitScrubber, type FineScrubberProps } from '../components/value-boxes.tsx';
 import { helpProps } from '../help-hooks.ts';
 import { Icon as KitIcon } from '../icons.tsx';
-import { uiWide } from '../process-wide.ts';
+import { useParts, type ComponentLookup, type ComponentName } from '../parts.ts';
 import {
   NEXT_LATCH_HOLD,
   boxTargets,
@@ -77,8 +77,12 @@ const ORANGE = '#D17B17';
 /** How long a note-on lights a card's border. */
 const ACTIVITY_MS = 200;
 
-function kit<P>(name: string, fallback: ComponentType<P>): ComponentType<P> {
-  const found = uiWide.QuorvelComponents?.[name];
+function kit<P>(
+  components: ComponentLookup | undefined,
+  name: ComponentName,
+  fallback: ComponentType<P>,
+): ComponentType<P> {
+  const found: unknown = components?.[name];
   return typeof found === 'function' ? (found as ComponentType<P>) : fallback;
 }
 
@@ -165,10 +169,11 @@ interface CardProps {
 }
 
 function DeviceCard({ patch, entry, port, config, logic, colors, spotlight, onStep }: CardProps) {
+  const { components } = useParts();
   // The kit's own glyphs, whatever icon component the caller draws its chrome with.
   const Icon = KitIcon;
-  const Stepper = kit<StepperControlProps>('StepperControl', KitStepper);
-  const Scrubber = kit<FineScrubberProps>('FineScrubber', KitScrubber);
+  const Stepper = kit<StepperControlProps>(components, 'StepperControl', KitStepper);
+  const Scrubber = kit<FineScrubberProps>(components, 'FineScrubber', KitScrubber);
   const id = entry.deviceId;
   const day = logic.theme === 'day';
   const accent = accentOf(logic.theme);

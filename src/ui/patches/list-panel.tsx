@@ -17,7 +17,7 @@ import {
 } from 'react';
 import type { PatchRecord } from '../../model/records.ts';
 import { helpProps, type HelpLogic } from '../help-hooks.ts';
-import { uiWide } from '../process-wide.ts';
+import { useParts } from '../parts.ts';
 import type { AppLogic } from '../types.ts';
 
 type Colors = Partial<Record<string, string>>;
@@ -197,6 +197,7 @@ function NameField({
 }
 
 export function PatchListPanel(props: PatchListPanelProps): ReactNode {
+  const { components } = useParts();
   const { logic, colors, Icon, handleMap, getMapClass } = props;
   const accent = logic.theme === 'day' ? '#3997A1' : '#D17B17';
   const helpVisible = logic.helpPanelVisible !== false;
@@ -544,7 +545,7 @@ export function PatchListPanel(props: PatchListPanelProps): ReactNode {
     />
   );
 
-  const Help = uiWide.QuorvelComponents?.HelpPanel as ComponentType<Record<string, unknown>> | undefined;
+  const Help = components?.HelpPanel as ComponentType<Record<string, unknown>> | undefined;
   return (
     <div ref={panelRef} data-testid="patch-list-panel" className="flex h-full min-h-0 flex-col">
       {patchArea}

@@ -19,7 +19,7 @@ import { EffectPicker as KitPicker, type EffectPickerProps } from '../components
 import { helpProps } from '../help-hooks.ts';
 import { Icon as KitIcon } from '../icons.tsx';
 import { GEAR } from '../icon-paths.ts';
-import { uiWide } from '../process-wide.ts';
+import { useParts, type ComponentLookup, type ComponentName } from '../parts.ts';
 import { PatchDeviceGrid as OwnGrid, type PatchDeviceGridProps } from './device-grid.tsx';
 import { RecallSummaryButton as OwnSummary } from './recall.tsx';
 import {
@@ -41,8 +41,12 @@ const DRAG_MIN_PX = 100;
 const INDICATOR_FADE_MS = 500;
 const DIVIDER_PX = 7;
 
-function member<P>(name: string, fallback: ComponentType<P>): ComponentType<P> {
-  const found = uiWide.QuorvelComponents?.[name];
+function member<P>(
+  components: ComponentLookup | undefined,
+  name: ComponentName,
+  fallback: ComponentType<P>,
+): ComponentType<P> {
+  const found: unknown = components?.[name];
   return typeof found === 'function' ? (found as ComponentType<P>) : fallback;
 }
 
@@ -92,13 +96,14 @@ function useListenIndicator(on: boolean): { shown: boolean; fading: boolean } {
 }
 
 export function PatchesWindow(props: PatchViewProps): ReactNode {
+  const { components } = useParts();
   const { logic, colors, getDevName } = props;
   // The caller's icon goes on to the effect picker; this window's glyphs are the kit's.
   const Icon = KitIcon;
   const handleMap = props.handleMap ?? noMap;
   const getMapClass = props.getMapClass ?? noMapClass;
-  const Picker = member<EffectPickerProps>('EffectPicker', KitPicker);
-  const Config = member<PatchConfigContentProps>('PatchConfigContent', PatchConfigContent);
+  const Picker = member<EffectPickerProps>(components, 'EffectPicker', KitPicker);
+  const Config = member<PatchConfigContentProps>(components, 'PatchConfigContent', PatchConfigContent);
   const accent = accentOf(logic.theme);
   const patches = listOf(logic.patches);
   const activePatch = patches.find((p) => p?.id === logic.activePatchId);
@@ -304,10 +309,11 @@ interface DividerDrag {
 }
 
 export function PatchConfigContent(props: PatchConfigContentProps): ReactNode {
+  const { components } = useParts();
   const { logic, colors, getDevName, activePatch, availableOutputs } = props;
   const Icon = KitIcon;
-  const Grid = member<PatchDeviceGridProps>('PatchDeviceGrid', OwnGrid);
-  const Summary = member<Parameters<typeof OwnSummary>[0]>('RecallSummaryButton', OwnSummary);
+  const Grid = member<PatchDeviceGridProps>(components, 'PatchDeviceGrid', OwnGrid);
+  const Summary = member<Parameters<typeof OwnSummary>[0]>(components, 'RecallSummaryButton', OwnSummary);
   const accent = accentOf(logic.theme);
   const [draggedDeviceId, setDraggedDeviceId] = useState<string | null>(null);
   const [activeHeight, setActiveHeight] = useState<number | null>(null);

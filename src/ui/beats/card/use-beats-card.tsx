@@ -21,7 +21,7 @@ import type { EffectRecord } from '../../../effects/types.ts';
 import { readIntField } from '../../../effects/read.ts';
 import type { BeatPreset } from '../../../model/records.ts';
 import { platform } from '../../../platform/index.ts';
-import { uiWide } from '../../process-wide.ts';
+import { useParts, type UiParts } from '../../parts.ts';
 import type { EffectCardLogic } from '../../fx/types.ts';
 import type {
   BeatsCardContext,
@@ -67,13 +67,14 @@ type LibraryLogic = Pick<
   'patternLibrary' | 'savePatternToLibrary' | 'updatePatternInLibrary' | 'setGlobalBpm' | 'beatsAccentHex'
 >;
 
-const signatureFn = (): Signature | null => {
-  const fn = uiWide.EffectsLogic?.beatsSignature;
+// The effects step may have failed and left only an empty namespace for the factory patterns to join.
+const signatureFn = (parts: UiParts): Signature | null => {
+  const fn: unknown = parts.effects?.beatsSignature;
   return typeof fn === 'function' ? (fn as Signature) : null;
 };
 
-const factoryIds = (): Set<string> =>
-  new Set((uiWide.EffectsLogic?.BUILT_IN_BEATS_PRESETS ?? []).map((p) => p.id));
+const factoryIds = (parts: UiParts): Set<string> =>
+  new Set((parts.effects?.BUILT_IN_BEATS_PRESETS ?? []).map((p) => p.id));
 
 const libraryOf = (logic: LibraryLogic): BeatPreset[] =>
   Array.isArray(logic.patternLibrary) ? logic.patternLibrary.filter((e) => e && typeof e === 'object') : [];
@@ -116,10 +117,11 @@ export function useBeatsCard(input: BeatsCardInput) {
   const beatsHistRef = useRef(newHistory());
   const opened = useRef(0);
 
-  const signature = signatureFn();
+  const parts = useParts();
+  const signature = signatureFn(parts);
   const beatDirty = isBeatDirty(currentFx.type, settings, signature);
   const library = libraryOf(lib);
-  const target = promptTarget(settings.loadedPatternId, library, factoryIds());
+  const target = promptTarget(settings.loadedPatternId, library, factoryIds(parts));
 
   // What the window-wide handlers and the stable callbacks read: the values of the latest drawing.
   const live = {

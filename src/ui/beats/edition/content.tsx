@@ -4,7 +4,7 @@
  * another output moves the same effect to the new device's address without rebuilding the card.
  */
 import { useMemo, type ComponentType, type ReactNode } from 'react';
-import { uiWide } from '../../process-wide.ts';
+import { useParts } from '../../parts.ts';
 import type { Colors, EffectCardLogic, EffectRecord, FxLogic } from '../../fx/types.ts';
 import { bindEdition, editionCardLogic, genValuesOf, modValuesOf, paramsOfEffect } from './binding.ts';
 import { PANEL_WIDTH } from './layout.ts';
@@ -30,7 +30,7 @@ export function BeatsModeContent({ logic, colors }: BeatsModeContentProps): Reac
   const { effect } = binding;
   const params = paramsOfEffect(effect);
   const arr = useMemo(() => (effect ? [effect] : []), [effect]);
-  const found = uiWide.QuorvelComponents?.EffectCard;
+  const found: unknown = useParts().components?.EffectCard;
   const Card = typeof found === 'function' ? (found as ComponentType<CardProps>) : null;
   const cardLogic = effect && Card ? editionCardLogic(logic, binding) : null;
   const loaded = params.loadedPatternId;

@@ -14,7 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 import { platform } from '../../../platform/index.ts';
-import { uiWide } from '../../process-wide.ts';
+import { useParts, type ComponentLookup, type ComponentName } from '../../parts.ts';
 import type { Colors } from '../../fx/types.ts';
 import { beatsBridge } from '../bridge.ts';
 import { PatternLibraryDropdown } from '../library/dropdown.tsx';
@@ -62,8 +62,11 @@ type Theme = 'night' | 'day';
 type AnyProps = Record<string, unknown>;
 
 /** A body from the component namespace, read when drawn (its module may come later or not at all). */
-function shared(name: string): ComponentType<AnyProps> | null {
-  const found = uiWide.QuorvelComponents?.[name];
+function shared(
+  components: ComponentLookup | undefined,
+  name: ComponentName,
+): ComponentType<AnyProps> | null {
+  const found: unknown = components?.[name];
   return typeof found === 'function' ? (found as ComponentType<AnyProps>) : null;
 }
 
@@ -216,6 +219,7 @@ function FallbackGenerate({ onGenerate }: { onGenerate?: () => void }): ReactNod
 const SCROLL = 'overflow-y-auto [scrollbar-width:none] [&::-webkit-scrollbar]:hidden';
 
 export function BeatsSidePanel(props: BeatsSidePanelProps): ReactNode {
+  const { components } = useParts();
   const { logic, colors, routeId, fxId, loadedId, genValues, modValues } = props;
   const theme: Theme = logic.theme === 'day' ? 'day' : 'night';
   const panelRef = useRef<HTMLDivElement | null>(null);
@@ -277,8 +281,8 @@ export function BeatsSidePanel(props: BeatsSidePanelProps): ReactNode {
     setLayout((l) => ({ ...l, collapsed: { ...l.collapsed, [member]: !l.collapsed[member] } }));
   const reveal = (on: boolean) => setLayout((l) => (l.genRevealed === on ? l : { ...l, genRevealed: on }));
 
-  const Generate = shared('GenerateBody');
-  const Modify = shared('ModifyBody');
+  const Generate = shared(components, 'GenerateBody');
+  const Modify = shared(components, 'ModifyBody');
   const letter = genValues.sectionLabel || 'A';
   const lib = libraryActions(logic, routeId, fxId);
   const { collapsed, genRevealed } = layout;

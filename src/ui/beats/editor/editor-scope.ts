@@ -19,7 +19,7 @@ import {
   type LaneLists,
   type Steps,
 } from './model.ts';
-import { makeModifyOps } from '../modify/operations.ts';
+import { makeModifyOps, type GeneratorLike } from '../modify/operations.ts';
 import { commitLatest, flushSteps, latestSteps, noteDrawnSteps } from './latest.ts';
 import * as ops from './sections.ts';
 import { clipboards } from './sections.ts';
@@ -116,7 +116,7 @@ export interface DragLike {
 export const editorAccent = (theme: unknown, beatsAccentHex: unknown): string =>
   theme === 'day' ? DAY_ACCENT : typeof beatsAccentHex === 'string' ? beatsAccentHex : '#e8912d';
 
-export function makeEditorScope(ctx: BeatsCardContext): EditorScope {
+export function makeEditorScope(ctx: BeatsCardContext, generator: GeneratorLike | null = null): EditorScope {
   const { fx, settings, routeId, logic } = ctx;
   const fxId = fx.id;
   const e = readEditorParams(settings);
@@ -189,8 +189,8 @@ export function makeEditorScope(ctx: BeatsCardContext): EditorScope {
       const pages = e.pages - 1;
       write({ pages, visiblePage: Math.min(pages - 1, e.visiblePage) });
     },
-    beginFill: () => makeModifyOps(scope).beginFill(),
-    applyGeneratedLane: (slot) => makeModifyOps(scope).applyGeneratedLane(slot),
+    beginFill: () => makeModifyOps(scope, generator).beginFill(),
+    applyGeneratedLane: (slot) => makeModifyOps(scope, generator).applyGeneratedLane(slot),
     setEditMode: (mode) => write({ editMode: mode }),
     writeCells: (at, change, how = {}) => {
       const latest = getLatestSteps();

@@ -9,6 +9,8 @@ import { stepDurationMs, type Feel } from './cells.ts';
 import { EditorFrame } from './frame.tsx';
 import { onCellMouseDown, onCellMouseEnter, onRowIconMouseDown } from './gestures.ts';
 import type { GridHandlers } from './grid.tsx';
+import { useParts } from '../../parts.ts';
+import { generatorOf } from '../modify/operations.ts';
 import { makeEditorScope, type EditorScope } from './editor-scope.ts';
 
 function gridHandlers(live: { current: EditorScope }): GridHandlers {
@@ -31,7 +33,7 @@ function gridHandlers(live: { current: EditorScope }): GridHandlers {
 }
 
 export function BeatsEditor({ ctx }: BeatsEditorProps): ReactNode {
-  const scope = makeEditorScope(ctx);
+  const scope = makeEditorScope(ctx, generatorOf(useParts()));
   const live = useRef(scope);
   useLayoutEffect(() => {
     live.current = scope;

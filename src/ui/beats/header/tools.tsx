@@ -11,7 +11,7 @@ import { getBootInfo, getHostIpc } from '../../../bridge/host-bridge.ts';
 import { DRAG_OUT_PATH } from '../../../bridge/protocol.ts';
 import type { BeatPreset } from '../../../model/records.ts';
 import { platform } from '../../../platform/index.ts';
-import { uiWide } from '../../process-wide.ts';
+import { useParts, type UiParts } from '../../parts.ts';
 import { saveFile } from '../../save-file.ts';
 import { publishBeatsBridge, publishPresetStepper, type BeatsBridgeLibrary } from '../bridge.ts';
 import { commitBeat, type Signature } from '../card/logic.ts';
@@ -58,24 +58,24 @@ type HeaderLogic = Pick<
 const libraryOf = (l: HeaderLogic): BeatPreset[] =>
   Array.isArray(l.patternLibrary) ? l.patternLibrary.filter((e) => e && typeof e === 'object') : [];
 
-const isFactory = (e: BeatPreset): boolean =>
-  e.builtIn === true || (uiWide.EffectsLogic?.BUILT_IN_BEATS_PRESETS ?? []).some((f) => f.id === e.id);
+const isFactory = (parts: UiParts, e: BeatPreset): boolean =>
+  e.builtIn === true || (parts.effects?.BUILT_IN_BEATS_PRESETS ?? []).some((f) => f.id === e.id);
 
-const signatureFn = (): Signature | null => {
-  const fn = uiWide.EffectsLogic?.beatsSignature;
+// The effects step may have failed and left only an empty namespace for the factory patterns to join.
+const signatureFn = (parts: UiParts): Signature | null => {
+  const fn: unknown = parts.effects?.beatsSignature;
   return typeof fn === 'function' ? (fn as Signature) : null;
 };
 
-function midiWriter(): { render: Render; filename: Filename } | null {
-  const w = uiWide.BeatsExport as { renderToMidi?: unknown; suggestFilename?: unknown } | undefined;
-  if (!w || typeof w.renderToMidi !== 'function' || typeof w.suggestFilename !== 'function') return null;
-  return { render: w.renderToMidi as Render, filename: w.suggestFilename as Filename };
+function midiWriter(parts: UiParts): { render: Render; filename: Filename } | null {
+  const w = parts.beatsExport;
+  return w ? { render: w.renderToMidi, filename: w.suggestFilename } : null;
 }
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The card's library operations and file tools, reading the newest draw through `live`. */
-function makeOps(live: { current: BeatsCardContext }) {
+function makeOps(live: { current: BeatsCardContext }, parts: UiParts) {
   const now = () => {
     const ctx = live.current;
     const logic = ctx.logic;
@@ -105,7 +105,7 @@ function makeOps(live: { current: BeatsCardContext }) {
         params,
         target: { updateId, changedName: null, proposedName: name },
         library,
-        signature: signatureFn(),
+        signature: signatureFn(parts),
         routeId: ctx.routeId,
         fxId: ctx.currentFx.id,
         save: save
@@ -137,7 +137,7 @@ function makeOps(live: { current: BeatsCardContext }) {
   const onUpdate = (id: string) => {
     if (target() === null) return;
     const entry = now().library.find((e) => e.id === id);
-    if (!entry || isFactory(entry)) {
+    if (!entry || isFactory(parts, entry)) {
       flash('Only your own saved beats can be updated. Use Save As.');
       return;
     }
@@ -148,7 +148,7 @@ function makeOps(live: { current: BeatsCardContext }) {
     const { logic, library } = now();
     const entry = library.find((e) => e.id === id);
     // A user beat is gone for good, so it is asked for; the card then keeps its cells, detached.
-    if (entry && !isFactory(entry) && !platform().dialogs.confirm(`Delete "${entry.name}"?`)) return;
+    if (entry && !isFactory(parts, entry) && !platform().dialogs.confirm(`Delete "${entry.name}"?`)) return;
     logic.deletePatternFromLibrary(id);
   };
 
@@ -211,7 +211,7 @@ function makeOps(live: { current: BeatsCardContext }) {
 
   /** The file of the beat as it stands, or null when there is no writer. */
   const render = () => {
-    const writer = midiWriter();
+    const writer = midiWriter(parts);
     if (!writer) return null;
     const { library, params } = now();
     const name = exportName(library, params.loadedPatternId);
@@ -347,7 +347,8 @@ export function BeatsHeaderTools({ ctx }: BeatsEditorProps): ReactNode {
   useLayoutEffect(() => {
     live.current = ctx;
   });
-  const ops = useMemo(() => makeOps(live), []);
+  const parts = useParts();
+  const ops = useMemo(() => makeOps(live, parts), [parts]);
   const logic = ctx.logic;
   const library = libraryOf(logic);
   const params = ctx.currentFx.params ?? {};

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BeatsGenerate } from '../../../beats/index.ts';
 import { BUILT_IN_BEATS_PRESETS } from '../../../beats/presets.ts';
 import { DRUM_SLUGS, type BeatsCell } from '../../../effects/drums/index.ts';
@@ -15,7 +15,7 @@ import { makeModifyOps, type GeneratorLike } from './operations.ts';
 import { anchorFor, modifyActive } from './popovers.tsx';
 import { ModifyTriggers, modifyHandlers } from './toolbar.tsx';
 import { beatsBridge } from '../bridge.ts';
-import { uiWide } from '../../process-wide.ts';
+import { PartsContext } from '../../parts.ts';
 
 const cell = (on: boolean, extra: Partial<BeatsCell> = {}): BeatsCell => ({ on, vel: 100, ...extra });
 const section = (on: number[] = [], extra: Partial<BeatsCell> = {}) =>
@@ -507,9 +507,6 @@ describe('popover values', () => {
 });
 
 describe('the toolbar triggers', () => {
-  afterEach(() => {
-    delete uiWide.BeatsGenerate;
-  });
   it.each([
     ['main', ['Generate', 'Modify', 'Globals'], false],
     ['beats', ['Globals'], true],
@@ -518,9 +515,14 @@ describe('the toolbar triggers', () => {
     delete bridge.generate;
     delete bridge.modify;
     const c = card({ ...groove(), pages: 1 }, { product: product === 'beats' ? 'beats' : 'sondrak' });
-    // The card finds the generator where the page's start-up puts it.
-    uiWide.BeatsGenerate = BeatsGenerate;
-    const markup = renderToStaticMarkup(createElement(ModifyTriggers, { s: c.scope() }));
+    // The card finds the generator among the parts the page's start-up loaded.
+    const markup = renderToStaticMarkup(
+      createElement(
+        PartsContext.Provider,
+        { value: { beatsGenerate: BeatsGenerate } },
+        createElement(ModifyTriggers, { s: c.scope() }),
+      ),
+    );
     const shown = [...markup.matchAll(/data-testid="beats-(\w+)-trigger"/g)].map((m) => m[1]);
     expect(shown).toEqual(labels.map((l) => l.toLowerCase()));
     const after = beatsBridge();

@@ -5,7 +5,7 @@
  * Density and Fill draw only from the seeds stored there, so the same level gives the same lanes again.
  */
 import { DRUM_SLUGS, isSafeKey, type BeatsCell } from '../../../effects/drums/index.ts';
-import { uiWide } from '../../process-wide.ts';
+import type { UiParts } from '../../parts.ts';
 import type { BeatsCardContext, BeatsSlideBase } from '../card-context.ts';
 import {
   STEPS,
@@ -55,10 +55,8 @@ export interface ModifyScope {
   trace: (type: string, label: string) => void;
 }
 
-export const generatorOf = (): GeneratorLike | null => {
-  const g = uiWide.BeatsGenerate;
-  return g !== null && typeof g === 'object' ? (g as GeneratorLike) : null;
-};
+/** The generator among the page's parts; absent when its start-up step failed. */
+export const generatorOf = (parts: UiParts): GeneratorLike | null => parts.beatsGenerate ?? null;
 
 export type DensityChanges = Partial<
   Record<'densityCym' | 'densityPerc' | 'densityCymSeed' | 'densityPercSeed', number>
@@ -191,7 +189,7 @@ function pruneEmpty(rows: Lane[], draft: StepsDraft, tagged: (r: Lane) => boolea
   return kept;
 }
 
-export function makeModifyOps(s: ModifyScope, gen: GeneratorLike | null = generatorOf()): ModifyOps {
+export function makeModifyOps(s: ModifyScope, gen: GeneratorLike | null): ModifyOps {
   const { e, ctx } = s;
   const page = e.visiblePage;
   const logic = ctx.logic;

@@ -15,7 +15,8 @@ import { DiceIcon } from '../../components/glyphs.tsx';
 import type { ThemeColors } from '../../themes.ts';
 import { clamp, readIntOr } from '../../../effects/read.ts';
 import { FeelSlider, beatsAccent } from './feel-slider.tsx';
-import { generatorOf } from './operations.ts';
+import { useParts } from '../../parts.ts';
+import { generatorOf, type GeneratorLike } from './operations.ts';
 
 type Colors = Partial<ThemeColors>;
 
@@ -209,8 +210,8 @@ export interface GenerateBodyProps {
   sectionLabel?: string;
 }
 
-const styleList = (): readonly { id: string; name: string; bpm: number }[] => {
-  const list = generatorOf()?.STYLES;
+const styleList = (gen: GeneratorLike | null): readonly { id: string; name: string; bpm: number }[] => {
+  const list = gen?.STYLES;
   return Array.isArray(list) ? list : [];
 };
 
@@ -218,7 +219,7 @@ const smallButton = (night: boolean) =>
   `rounded border px-1.5 text-[11px] leading-5 disabled:opacity-40 ${night ? 'border-[#333] bg-[#18181b] text-[#ddd]' : 'border-[#ccc] bg-white text-[#333]'}`;
 
 export function GenerateBody(p: GenerateBodyProps): ReactElement {
-  const styles = styleList();
+  const styles = styleList(generatorOf(useParts()));
   const night = p.theme !== 'day';
   const index = Math.max(
     0,

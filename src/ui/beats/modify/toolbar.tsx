@@ -4,7 +4,8 @@
 import type { ReactElement } from 'react';
 import { publishBeatsBridge, type BeatsBridgeGenerate, type BeatsBridgeModify } from '../bridge.ts';
 import type { EditorScope } from '../editor/editor-scope.ts';
-import { freshSeed, makeModifyOps, type ModifyOps } from './operations.ts';
+import { useParts } from '../../parts.ts';
+import { freshSeed, generatorOf, makeModifyOps, type ModifyOps } from './operations.ts';
 import { GenerateDropdown, GlobalFeelDropdown, ModifyDropdown } from './popovers.tsx';
 
 export interface ModifyHandlers {
@@ -60,7 +61,7 @@ export function modifyHandlers(
 export function ModifyTriggers({ s }: { s: EditorScope }): ReactElement {
   const { e, ctx } = s;
   const theme = ctx.logic.theme === 'day' ? 'day' : 'night';
-  const ops = makeModifyOps(s);
+  const ops = makeModifyOps(s, generatorOf(useParts()));
   const h = modifyHandlers(s, ops);
   const beatsEdition = ctx.logic.product === 'beats';
   if (beatsEdition) {
