@@ -1,6 +1,7 @@
 // Which chain an address names, and the engine-side clean-up of chain edits: dropping an effect's working
 // records, emptying held-note buffers, All Notes Off and the controller 7 a volume fader leaves behind.
 import type { EffectRecord } from '../../effects/index.ts';
+import { parseEffectChain } from '../../effects/schemas.ts';
 import { deleteEffectRecords } from '../../engine/processor-state.ts';
 import type { ActionContext } from '../context.ts';
 import { createPatchChainEditing, parseChainAddress, volumeExitValue } from '../patches.ts';
@@ -114,6 +115,7 @@ export function createChainKit(ctx: ActionContext) {
         const effects = fn(routeEffects(r));
         if (!effects) return r;
         changed = true;
+        parseEffectChain(effects);
         return { ...r, effects };
       });
       return changed ? next : list;
