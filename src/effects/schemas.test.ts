@@ -188,5 +188,10 @@ describe('parseEffectRecord', () => {
     const next = update(routes, 'r', '1', { swing: 70 })[0]!.effects[0]!;
     expect(typedParams(next)).toEqual({ swing: 70 });
     expect(typedParams(fx)).toBe(first);
+    // A bag changed in place is read anew.
+    (fx.params as Record<string, unknown>).swing = 55;
+    expect(typedParams(fx)).toEqual({ swing: 55 });
+    delete (fx.params as Record<string, unknown>).swing;
+    expect(typedParams(fx)).toEqual({ swing: 50 });
   });
 });

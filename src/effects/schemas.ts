@@ -222,7 +222,8 @@ export const EFFECT_SCHEMAS: { readonly [T in EffectType]: v.GenericSchema<unkno
     }),
     swing: paramsSchema<EffectParamsByType['swing']>({ swing: nonZero(UNSTORED.swing.swing) }),
     lfo: paramsSchema<EffectParamsByType['lfo']>({
-      waveform: text(UNSTORED.lfo.waveform),
+      // Any other wave plays as a sine.
+      waveform: oneOf(['sine', 'tri', 'ramp', 'square', 'rand'], UNSTORED.lfo.waveform),
       sync: onUnlessFalse,
       rate: text(UNSTORED.lfo.rate),
       phase: num(UNSTORED.lfo.phase),
@@ -459,21 +460,44 @@ export function parseEffectChain(effects: unknown): Effect[] {
   return out;
 }
 
-// Stored parameter bags are replaced, never changed in place, so one reading serves until the next write.
-const typedViews = new WeakMap<object, { type: string; parsed: object }>();
+/** Older keys a schema passes on as stored (and converts elsewhere); every other field is always there. */
+type LegacyKeys = 'gate_length' | 'channel';
+
+/** The typed parameters as read: every field of the type is present. */
+export type ReadParams<T extends EffectType> = EffectParamsByType[T] &
+  Required<Omit<EffectParamsByType[T], keyof EffectScreenState | LegacyKeys>>;
+
+/** A reading of one bag, with the values it was read from. */
+type Reading = { type: string; keys: string[]; values: unknown[]; parsed: object };
+
+// Stored bags are replaced, not changed, when written; a bag changed in place all the same (a test, an older
+// caller) still reads anew, as its values are compared with the ones read.
+const readings = new WeakMap<object, Reading>();
+
+function stillRead(r: Reading, type: string, raw: Raw): boolean {
+  if (r.type !== type) return false;
+  let count = 0;
+  for (const key in raw) {
+    if (!Object.hasOwn(raw, key)) continue;
+    if (r.keys[count] !== key || r.values[count] !== raw[key]) return false;
+    count++;
+  }
+  return count === r.keys.length;
+}
 
 /**
  * The typed parameters of a chain's record, read once per stored bag: the store keeps the bag as written
  * (so what is saved does not change) while the engine and the editors read the typed fields.
  */
-export function typedParams<T extends EffectType>(fx: { type: T; params?: unknown }): EffectParamsByType[T];
+export function typedParams<T extends EffectType>(fx: { type: T; params?: unknown }): ReadParams<T>;
 export function typedParams(fx: { type: string; params?: unknown }): object;
 export function typedParams(fx: { type: string; params?: unknown }): object {
   const raw = fx.params;
   if (!isRaw(raw)) return parseParams(fx.type, raw);
-  const seen = typedViews.get(raw);
-  if (seen && seen.type === fx.type) return seen.parsed;
+  const seen = readings.get(raw);
+  if (seen && stillRead(seen, fx.type, raw)) return seen.parsed;
   const parsed = parseParams(fx.type, raw);
-  typedViews.set(raw, { type: fx.type, parsed });
+  const keys = Object.keys(raw);
+  readings.set(raw, { type: fx.type, keys, values: keys.map((k) => raw[k]), parsed });
   return parsed;
 }
