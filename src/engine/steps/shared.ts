@@ -14,6 +14,7 @@ import { noteKey, type ActiveNoteMark, type ActiveNotes } from '../processor-sta
 import { getVirtualPatchRoutes } from '../targeted.ts';
 import type { HeldNote, ProcessorRecord, SendRoute } from '../types.ts';
 import { readInt, readNumber } from '../../effects/read.ts';
+import { typedParams } from '../../effects/schemas.ts';
 
 export const STEPS = TRANCEGATE_STEPS;
 
@@ -94,8 +95,7 @@ export function chordOffset(v: unknown): number | null {
 export function chainSwing(chain: readonly EffectRecord[]): number {
   const fx = firstOf(chain, 'swing');
   if (!fx) return 50;
-  const v = readNumber(paramsOf(fx).swing);
-  return Number.isFinite(v) && v !== 0 ? v : 50;
+  return typedParams({ type: 'swing', params: fx.params }).swing;
 }
 
 /** Late start of step `n` in ms: odd steps by step × (swing ÷ 100 − 0.5) when the swing is above 50. */
