@@ -14,7 +14,7 @@ import { noteKey, type ActiveNoteMark, type ActiveNotes } from '../processor-sta
 import { getVirtualPatchRoutes } from '../targeted.ts';
 import type { HeldNote, ProcessorRecord, SendRoute } from '../types.ts';
 import { readInt, readNumber } from '../../effects/read.ts';
-import { typedParams } from '../../effects/schemas.ts';
+import { typedParams, type ReadParams } from '../../effects/schemas.ts';
 
 export const STEPS = TRANCEGATE_STEPS;
 
@@ -58,38 +58,19 @@ export function sameFlags(a: unknown, b: readonly boolean[]): boolean {
   return true;
 }
 
-/** A non-empty text, else the fallback. */
-export function readText(v: unknown, fallback: string): string {
-  return typeof v === 'string' && v !== '' ? v : fallback;
+/** The chord offset in semitones, or null for 'off'. */
+export function chordOffset(chord: ArpRead['chord']): number | null {
+  return chord === 'off' ? null : Number(chord) * 12;
 }
 
-/** A rate text (`readText` under the name the rate readers use). */
-export const readRate = readText;
+type ArpRead = ReadParams<'arp'>;
 
-/** The trancegate's gate: 0.8 only when absent; a stored 0 stays 0. */
-export function trancegateGate(v: unknown): number {
-  if (v === undefined || v === null || v === '') return 0.8;
-  const n = readNumber(v);
-  return Number.isFinite(n) && n >= 0 ? n : 0.8;
-}
+/** The arpeggiator's parameters as read. */
+export const arpOf = (fx: EffectRecord): ArpRead => typedParams({ type: 'arp', params: fx.params });
 
-/** The arpeggiator's gate: 0.8 when absent or 0. */
-export function arpGate(v: unknown): number {
-  const n = readNumber(v);
-  return Number.isFinite(n) && n > 0 ? n : 0.8;
-}
-
-/** Staccato unless the mode says otherwise; compared without regard to case. */
-export function isStaccato(v: unknown): boolean {
-  return v === undefined || v === null || (typeof v === 'string' && v.toLowerCase() === 'staccato');
-}
-
-/** The chord offset in semitones, or null for 'off', absent or unreadable. */
-export function chordOffset(v: unknown): number | null {
-  if (v === undefined || v === null || v === '' || v === 'off') return null;
-  const n = readInt(v);
-  return n === null ? null : n * 12;
-}
+/** The trancegate's parameters as read. */
+export const gateOf = (fx: EffectRecord): ReadParams<'trancegate'> =>
+  typedParams({ type: 'trancegate', params: fx.params });
 
 /** The swing percent of a chain: the first active swing effect's `swing`, 50 when missing or 0. */
 export function chainSwing(chain: readonly EffectRecord[]): number {
