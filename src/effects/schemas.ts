@@ -160,8 +160,9 @@ function chordVelocity(x: unknown): 'input' | number {
   return n === null || n === 0 ? 100 : clamp(n, 1, 127);
 }
 
-/** The bass below a chord: −1 when absent; an unreadable value adds none (0). */
-const bassOctave = (x: unknown): number => (x === undefined || x === null ? -1 : (readInt(x) ?? 0));
+/** The bass below a chord: −1 when absent (or not a number or text); unreadable text adds none (0). */
+const bassOctave = (x: unknown): number =>
+  typeof x === 'number' || typeof x === 'string' ? (readInt(x) ?? 0) : -1;
 
 /** A sequencer stage count 1..8; absent or 0 counts as 1. */
 const stageCount = (x: unknown): number => clamp(readInt(x) || 1, 1, 8);
