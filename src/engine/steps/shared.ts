@@ -94,8 +94,8 @@ export function effectiveTempo(
 ): number {
   for (const fx of chain) {
     if (!fx || fx.active === false || (fx.type !== 'tools' && fx.type !== 'bpm')) continue;
-    const bpm = readNumber(paramsOf(fx).bpm);
-    if (Number.isFinite(bpm) && bpm > 0) return Math.min(MAX_BPM, Math.max(MIN_BPM, bpm));
+    const bpm = typedParams({ type: 'tools', params: fx.params }).bpm;
+    if (bpm > 0) return Math.min(MAX_BPM, Math.max(MIN_BPM, bpm));
   }
   return currentTempo(core.engineScope.globalBpmRef);
 }
