@@ -1,10 +1,9 @@
 // The aftertouch editor: how slowly the pressure rises and falls, and what it is sent as.
-import { UNSTORED } from '../../../effects/unstored.ts';
-import { ControllerBox, Label, Select, Slider, shownChoice, shownNumber, type ChoiceOption } from './kit.tsx';
+import { typedParams } from '../../../effects/schemas.ts';
+import { ControllerBox, Label, Select, Slider, type ChoiceOption } from './kit.tsx';
 import { AftertouchSlewBar } from '../viz/views.tsx';
 import type { EditorProps } from './props.ts';
 
-const T = UNSTORED.aftertouch;
 const OUTPUT_OPTIONS: readonly ChoiceOption[] = [
   { value: 'at', label: 'as Aftertouch' },
   { value: 'cc', label: 'Remap to CC#' },
@@ -13,10 +12,7 @@ const OUTPUT_OPTIONS: readonly ChoiceOption[] = [
 
 export function AftertouchEditor(props: EditorProps) {
   const { params, colors, slider, write, learn, learning, Icon } = props;
-  const attack = shownNumber(params.attack, T.attack);
-  const release = shownNumber(params.release, T.release);
-  const output = shownChoice(params.output, ['at', 'cc', 'pb'], T.output as 'at');
-  const cc = shownNumber(params.cc, T.cc);
+  const { attack, release, output, cc } = typedParams({ type: 'aftertouch', params });
   return (
     <div data-testid="aftertouch-editor" className="flex flex-col gap-2 p-2">
       <div>

@@ -1,10 +1,10 @@
 // The swing editor: how far every second step of the chain's arpeggiator, trancegate and echo is delayed.
-import { UNSTORED } from '../../../effects/unstored.ts';
-import { Label, Slider, shownNumber } from './kit.tsx';
+import { typedParams } from '../../../effects/schemas.ts';
+import { Label, Slider } from './kit.tsx';
 import type { EditorProps } from './props.ts';
 
 export function SwingEditor({ params, colors, slider, write }: EditorProps) {
-  const swing = shownNumber(params.swing, UNSTORED.swing.swing);
+  const { swing } = typedParams({ type: 'swing', params });
   return (
     <div data-testid="swing-editor" className="p-2">
       <Label colors={colors}>
