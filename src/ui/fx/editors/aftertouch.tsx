@@ -1,6 +1,6 @@
 // The aftertouch editor: how slowly the pressure rises and falls, and what it is sent as.
 import { typedParams } from '../../../effects/schemas.ts';
-import { ControllerBox, Label, Select, Slider, type ChoiceOption } from './kit.tsx';
+import { ControllerBox, Label, Select, Slider, shownNumber, type ChoiceOption } from './kit.tsx';
 import { AftertouchSlewBar } from '../viz/views.tsx';
 import type { EditorProps } from './props.ts';
 
@@ -12,7 +12,12 @@ const OUTPUT_OPTIONS: readonly ChoiceOption[] = [
 
 export function AftertouchEditor(props: EditorProps) {
   const { params, colors, slider, write, learn, learning, Icon } = props;
-  const { attack, release, output, cc } = typedParams({ type: 'aftertouch', params });
+  const p = typedParams({ type: 'aftertouch', params });
+  // A stored number shows as stored, also outside the control's range; anything else as it plays.
+  const attack = shownNumber(params.attack, p.attack);
+  const release = shownNumber(params.release, p.release);
+  const output = p.output;
+  const cc = shownNumber(params.cc, p.cc);
   return (
     <div data-testid="aftertouch-editor" className="flex flex-col gap-2 p-2">
       <div>

@@ -9,6 +9,7 @@ import {
   Slider,
   acceptNumber,
   shownChoice,
+  shownNumber,
   type ChoiceOption,
 } from './kit.tsx';
 import type { EditorProps } from './props.ts';
@@ -50,9 +51,10 @@ export function ArpEditor({ params, colors, slider, theme, write }: EditorProps)
     STYLE_OPTIONS.map((o) => o.value),
     A.style,
   );
-  const octave = p.octave;
+  // A stored number shows as stored, also outside the control's range; anything else as it plays.
+  const octave = shownNumber(params.octave, p.octave);
   const chord = shownChoice(p.chord, ['off', '0', '1'], A.chord as 'off');
-  const gate = p.gate;
+  const gate = shownNumber(params.gate, p.gate);
   return (
     <div data-testid="arp-editor" className="flex flex-col gap-2 p-2">
       <div className="grid grid-cols-2 gap-2">

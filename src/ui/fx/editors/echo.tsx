@@ -1,7 +1,7 @@
 // The echo editor: time between taps, number of taps and how fast they fade.
 import { typedParams } from '../../../effects/schemas.ts';
 import { UNSTORED } from '../../../effects/unstored.ts';
-import { Label, Select, Slider, acceptNumber, shownChoice, type ChoiceOption } from './kit.tsx';
+import { Label, Select, Slider, acceptNumber, shownChoice, shownNumber, type ChoiceOption } from './kit.tsx';
 import { EchoBallsViz } from '../viz/views.tsx';
 import type { EditorProps } from './props.ts';
 import { STEP_RATES, STEP_RATE_OPTIONS } from './rates.ts';
@@ -15,7 +15,7 @@ export function EchoEditor(props: EditorProps) {
   const p = typedParams({ type: 'echo', params });
   const rate = shownChoice(p.rate, STEP_RATES, E.rate as '1/8');
   const repeats = (REPEATS as readonly number[]).includes(p.repeats) ? p.repeats : E.repeats;
-  const fade = p.fade;
+  const fade = shownNumber(params.fade, p.fade);
   return (
     <div data-testid="echo-editor" className="flex flex-col gap-2 p-2">
       <EchoBallsViz
