@@ -15,7 +15,7 @@ import {
   type BeatsRow,
 } from '../effects/drums/index.ts';
 import { round } from './core.ts';
-import { clamp } from '../effects/read.ts';
+import { clamp, readNumberOr } from '../effects/read.ts';
 
 export type ParsedNote = { tick: number; note: number; chan: number; vel: number };
 
@@ -279,10 +279,7 @@ function readRate(rate: unknown): number {
   return Number.isFinite(e) && e > 0 ? e : 6;
 }
 
-function finiteOr(value: unknown, fallback: number): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : fallback;
-}
+const finiteOr = readNumberOr;
 
 type CellHits = { vel: number; slip: number; perNote: Map<number, number> };
 

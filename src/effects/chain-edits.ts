@@ -2,7 +2,8 @@
 // in which only the touched route, its chain and the touched effect are new records.
 
 import { getEffectDefaults } from './defaults.ts';
-import { clamp, readInt } from './read.ts';
+import { clamp, readChannel, readInt } from './read.ts';
+import { parseEffectRecord } from './schemas.ts';
 import type { EffectChainHolder, EffectParams, EffectRecord, LegacyZonesParams, ZoneEntry } from './types.ts';
 
 /**
@@ -84,6 +85,7 @@ export function update<R extends EffectChainHolder>(
       if (!sameId(effect.id, effectId)) return effect;
       const next: EffectRecord = { ...effect, params: { ...(effect.params ?? {}), ...params } };
       if (Object.hasOwn(params, 'active')) next.active = Boolean(params.active);
+      parseEffectRecord(next);
       return next;
     });
     return { ...route, effects };
@@ -124,14 +126,7 @@ export function remove<R extends EffectChainHolder>(
 }
 
 /** A force-channel value as a 0-based channel: 0 unless it reads as a MIDI channel 1..16. */
-function legacyChannel(forceCh: unknown): number {
-  if (forceCh === undefined || forceCh === 'original') return 0;
-  const text =
-    typeof forceCh === 'number' ? String(forceCh) : typeof forceCh === 'string' ? forceCh.trim() : '';
-  if (!/^\d+$/.test(text)) return 0;
-  const n = Number(text);
-  return n >= 1 && n <= 16 ? n - 1 : 0;
-}
+const legacyChannel = (forceCh: unknown): number => readChannel(forceCh) ?? 0;
 
 /**
  * Converts the older single-range key-zone parameters to the list form. A record already in the list form

@@ -45,8 +45,11 @@ export type ArpParams = EffectScreenState & {
   sync: boolean;
   retrigger: boolean;
   sustain: boolean;
-  /** With each step also sound every held note, at its own pitch ('0') or an octave up ('1'). */
-  chord?: 'off' | '0' | '1';
+  /**
+   * With each step also sound every held note, at its own pitch ('0') or an octave up ('1'); any other
+   * whole-number text shifts by that many octaves.
+   */
+  chord?: 'off' | '0' | '1' | `${number}`;
 };
 
 export type EchoParams = EffectScreenState & {
@@ -210,7 +213,8 @@ export type LayersParams = EffectScreenState & {
   src_ch: number;
   dest: string;
   dest_ch: number;
-  cc: 7 | 11 | 'both';
+  /** 7, 11 or both as the editor writes it; an older record's other controller is sent as stored. */
+  cc: 7 | 11 | 'both' | (number & {});
   input_cc: number;
   src_max: number;
   dest_max: number;

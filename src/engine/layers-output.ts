@@ -13,6 +13,7 @@ import type { RoutePass } from './input/types.ts';
 import type { ProcessorRecord, SendRoute } from './types.ts';
 import { clamp, readInt, readNumber } from '../effects/read.ts';
 import { publish } from './published.ts';
+import { typedParams } from '../effects/schemas.ts';
 
 /** At most one aftertouch value per record this often (ms). */
 export const AFTERTOUCH_MIN_SEND_MS = 10;
@@ -44,9 +45,6 @@ const roundHalfUp = (x: number) => Math.floor(x + 0.5);
 
 /** The route of each record's latest message: a route edited while the loop runs sends by its new settings. */
 const routeOfLoop = new WeakMap<AftertouchSlewState, SendRoute>();
-
-const paramsOf = (fx: EffectRecord): Record<string, unknown> =>
-  fx.params && typeof fx.params === 'object' ? (fx.params as Record<string, unknown>) : {};
 
 function finiteOr(v: unknown, fallback: number): number {
   const n = readNumber(v);
@@ -102,14 +100,14 @@ export function runAftertouchEffect(core: EngineCore, pass: AftertouchPass, fx: 
     cc: 1,
   }));
   // Parameters are read on every call, so an edit applies to a loop already running.
-  const p = paramsOf(fx);
+  const p = typedParams({ type: 'aftertouch', params: fx.params });
   st.target = clamp(readInt(pass.msgNote) ?? 0, 0, 127);
   st.channel = (readInt(pass.activeChannels[0] ?? pass.msgChan) ?? 0) & 0x0f;
-  st.attack = finiteOr(p.attack, 50);
-  st.release = finiteOr(p.release, 200);
-  st.output = p.output === 'cc' || p.output === 'pb' ? p.output : 'at';
-  // 120..127 are channel-mode messages (All Notes Off, Local Control …), never an effect's output.
-  st.cc = clamp(readInt(p.cc) ?? 1, 0, 119);
+  st.attack = p.attack;
+  st.release = p.release;
+  st.output = p.output;
+  // Held to 0..119: 120..127 are channel-mode messages (All Notes Off, Local Control …).
+  st.cc = p.cc;
   // A record left in another shape starts over from rest.
   for (const [field, rest] of [
     ['current', 0],

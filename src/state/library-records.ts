@@ -8,7 +8,7 @@ import * as v from 'valibot';
 import { BEATS_MAX_SECTIONS, normalizeBeatsSection, normalizeDrumMap } from '../effects/drums/index.ts';
 import type { BeatsCell, DrumMap, MappingProfile } from '../effects/drums/index.ts';
 import type { BeatPreset, BeatPresetRowSettings } from '../model/records.ts';
-import { clamp } from '../effects/read.ts';
+import { clamp, readNumber } from '../effects/read.ts';
 
 /** Slot names as lanes, maps and grids use them: `kick`, `snare_2`, `custom_3`. */
 export const SLOT_NAME = /^[a-z0-9_]{1,40}$/;
@@ -29,7 +29,6 @@ function nullTable<T>(): Record<string, T> {
 }
 
 const clampInt = (n: number, lo: number, hi: number) => clamp(Math.trunc(n), lo, hi);
-const finiteNumber = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
 
 /** Slot → sections of 16 cells; slots whose value is not a list are left out, sections capped at 8. */
 export function readStepTable(raw: unknown): Record<string, BeatsCell[][]> | undefined {
@@ -51,11 +50,16 @@ export function readRowSettingsTable(raw: unknown): Record<string, BeatPresetRow
     const value = raw[slot];
     if (!isSlotName(slot) || !isRecord(value)) continue;
     const entry: BeatPresetRowSettings = {};
-    if (finiteNumber(value.length)) entry.length = clampInt(value.length, 1, 16);
+    const [length, swing, accent] = [value.length, value.swing, value.accent].map(readNumber) as [
+      number,
+      number,
+      number,
+    ];
+    if (Number.isFinite(length)) entry.length = clampInt(length, 1, 16);
     if (typeof value.direction === 'string' && DIRECTIONS.has(value.direction))
       entry.direction = value.direction;
-    if (finiteNumber(value.swing)) entry.swing = clampInt(value.swing, 50, 75);
-    if (finiteNumber(value.accent)) entry.accent = clampInt(value.accent, 0, 100);
+    if (Number.isFinite(swing)) entry.swing = clampInt(swing, 50, 75);
+    if (Number.isFinite(accent)) entry.accent = clampInt(accent, 0, 100);
     out[slot] = entry;
   }
   return out;
@@ -80,10 +84,16 @@ export function readDrumMap(raw: unknown): DrumMap {
 /** A field that is dropped (left undefined) when it has the wrong type. */
 const loose = <S extends v.GenericSchema>(schema: S) => v.fallback(v.optional(schema), undefined);
 
+/** A number or numeric text, read with the one grammar of stored numbers. */
+const Num = v.pipe(
+  v.union([v.number(), v.string()]),
+  v.transform((x: number | string) => readNumber(x)),
+);
+
 const Id = v.pipe(v.string(), v.minLength(1), v.maxLength(200));
 const Name = v.pipe(v.string(), v.minLength(1), v.maxLength(500));
-const Stamp = loose(v.pipe(v.number(), v.finite()));
-const Feel = loose(v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(100)));
+const Stamp = loose(v.pipe(Num, v.finite()));
+const Feel = loose(v.pipe(Num, v.integer(), v.minValue(0), v.maxValue(100)));
 
 const PatternEntry = v.object({
   id: Id,
@@ -91,8 +101,8 @@ const PatternEntry = v.object({
   createdAt: Stamp,
   updatedAt: Stamp,
   rate: loose(v.pipe(v.string(), v.minLength(1), v.maxLength(16))),
-  pages: loose(v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(BEATS_MAX_SECTIONS))),
-  bpm: loose(v.pipe(v.number(), v.finite())),
+  pages: loose(v.pipe(Num, v.integer(), v.minValue(1), v.maxValue(BEATS_MAX_SECTIONS))),
+  bpm: loose(v.pipe(Num, v.finite())),
   bpmActive: loose(v.boolean()),
   follow: loose(v.union([v.picklist(['on', 'off', 'trigger']), v.boolean()])),
   swing: Feel,

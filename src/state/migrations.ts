@@ -2,6 +2,7 @@
 // store) and is idempotent: running it again on its own output changes nothing.
 
 import { readNumber } from '../effects/read.ts';
+import { parseEffectChain } from '../effects/schemas.ts';
 import { partPortId, splitPartId } from '../model/port-ids.ts';
 
 type Obj = Record<string, unknown>;
@@ -285,6 +286,17 @@ function migratePartIds(input: MigrationInput, report: MigrationReport): void {
         report.profiles = true;
       }
     }
+  }
+}
+
+/**
+ * Reads every stored chain (routes, route profiles, patch devices and their lock snapshots) into its typed
+ * records, once the migrations brought it up to date. The stored records stay as they are.
+ */
+export function parseStoredChains(input: MigrationInput): void {
+  for (const list of routeListsOf(input)) for (const route of list) parseEffectChain(route.effects);
+  for (const patch of input.patches) {
+    for (const list of deviceListsOf(patch)) for (const dev of list) parseEffectChain(dev.effects);
   }
 }
 

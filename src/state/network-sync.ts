@@ -4,6 +4,7 @@
 // already checked each message (its peer proved the key, its fields are in range, its device ids are
 // the ones held here); it is checked again here against the same schemas before anything uses it.
 import { parsePacket, type NetworkPacket } from '../network/packets.ts';
+import { parseEffectChain } from '../effects/schemas.ts';
 import type { NetworkStatus } from '../engine/types.ts';
 import type { TimerId } from '../platform/index.ts';
 import { announceHandlers, createAnnounce } from './network-announce.ts';
@@ -134,7 +135,21 @@ export function readNetworkIn(payload: unknown): NetworkPacket | null {
   if (!p) return null;
   // The main process dropped every message whose sender is not the link's peer; this holds it here too.
   if ('sender' in p && p.sender !== from) return null;
+  readCarriedChains(p);
   return p;
+}
+
+/** Reads every effect chain a message carries (routes, profiles, patch devices) into its typed records. */
+function readCarriedChains(node: unknown): void {
+  if (Array.isArray(node)) {
+    for (const item of node) readCarriedChains(item);
+    return;
+  }
+  if (!node || typeof node !== 'object') return;
+  for (const [key, value] of Object.entries(node)) {
+    if (key === 'effects') parseEffectChain(value);
+    else if (key !== 'params' && typeof value === 'object') readCarriedChains(value);
+  }
 }
 
 export function readStatus(payload: unknown): NetworkStatus | null {

@@ -6,6 +6,7 @@ import { onStoreFailing } from '../bridge/store-status.ts';
 import { EffectsLogic } from '../effects/index.ts';
 import { installPlatform, type Clock, type KeyValueStore } from '../platform/index.ts';
 import { seedLibraries, type LibrarySeed } from './beats-libraries.ts';
+import { parseStoredChains } from './migrations.ts';
 import {
   CORRUPT_NOTICE,
   WRITE_REFUSED_NOTICE,
@@ -56,6 +57,11 @@ export function createStoredData(opts: {
   const saves = createWriteBehind({ io, store, clock });
   installPlatform({ store: saves.store });
   const loaded = loadStoredData(io, { networkDisabled: opts.networkDisabled, log });
+  parseStoredChains({
+    record: { routes: loaded.settings.routes },
+    profiles: loaded.profiles,
+    patches: loaded.patches,
+  });
   const library = seedLibraries({
     store,
     builtInPatterns: EffectsLogic.BUILT_IN_BEATS_PRESETS ?? [],

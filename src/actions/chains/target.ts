@@ -2,6 +2,7 @@
 // records, emptying held-note buffers, All Notes Off and the controller 7 a volume fader leaves behind.
 import type { EffectRecord } from '../../effects/index.ts';
 import { namesWith } from '../../effects/registry.ts';
+import { parseEffectChain } from '../../effects/schemas.ts';
 import { deleteEffectRecords } from '../../engine/processor-state.ts';
 import type { ActionContext } from '../context.ts';
 import { createPatchChainEditing, parseChainAddress, volumeExitValue } from '../patches.ts';
@@ -112,6 +113,7 @@ export function createChainKit(ctx: ActionContext) {
         const effects = fn(routeEffects(r));
         if (!effects) return r;
         changed = true;
+        parseEffectChain(effects);
         return { ...r, effects };
       });
       return changed ? next : list;

@@ -2,6 +2,7 @@
 // latest routes and patches, and the writes of drum-pattern card parameters (never announced to peers).
 import { EffectsLogic, type EffectParams, type EffectRecord } from '../../effects/index.ts';
 import type { MappingProfile } from '../../effects/drums/index.ts';
+import { parseEffectRecord } from '../../effects/schemas.ts';
 import { writeLibraryList } from '../../state/beats-libraries.ts';
 import type { BaseContext } from '../context.ts';
 import { sameEffectId } from '../chains/order.ts';
@@ -34,7 +35,10 @@ function touchChain(
   let changed = false;
   const next = (effects as EffectRecord[]).map((fx) => {
     const out = touchBeats(fx, fn);
-    if (out !== fx) changed = true;
+    if (out !== fx) {
+      changed = true;
+      parseEffectRecord(out);
+    }
     return out;
   });
   return changed ? next : null;
@@ -115,7 +119,9 @@ export function createLibraryKit(ctx: BaseContext) {
             const effects = d.effects.map((fx) => {
               if (!isRecord(fx) || !sameEffectId(fx.id, effectId)) return fx;
               hit = true;
-              return { ...fx, params: { ...paramsOf(fx), ...partial } };
+              const loaded = { ...fx, params: { ...paramsOf(fx), ...partial } };
+              parseEffectRecord(loaded);
+              return loaded;
             });
             return { ...d, effects };
           });

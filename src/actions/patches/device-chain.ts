@@ -1,6 +1,7 @@
 // Edits of a patch device's effect chain, found by its chain address. Every entry of that device in the
 // patch gets the edit, and the whole patch is announced to peers like any other patch edit.
 import type { EffectRecord } from '../../effects/index.ts';
+import { parseEffectChain } from '../../effects/schemas.ts';
 import { parseChainAddress } from './address.ts';
 import { devicesOf, effectsOf, mapDevice, type PatchKit } from './common.ts';
 
@@ -11,7 +12,12 @@ export function createChainEditing(kit: PatchKit) {
     if (!at) return false;
     if (!devicesOf(kit.find(at.patchId)).some((d) => d.deviceId === at.deviceId)) return false;
     const changed = kit.edit(at.patchId, (p) =>
-      mapDevice(p, at.deviceId, (d) => ({ ...d, effects: fn(effectsOf(d)) })),
+      mapDevice(p, at.deviceId, (d) => {
+        // A pasted, dropped or edited record is read where it enters the chain.
+        const effects = fn(effectsOf(d));
+        parseEffectChain(effects);
+        return { ...d, effects };
+      }),
     );
     return changed !== null;
   };

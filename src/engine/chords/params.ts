@@ -2,8 +2,8 @@
 // null or of the wrong kind, and takes its default then. Also the two tests other stages share: which keys
 // are control keys (never latched) and which effects consume notes from the held buffer.
 import type { EffectRecord } from '../../effects/types.ts';
-import { isActive, paramsOf } from '../input/chain-readers.ts';
-import { clamp, readInt, readIntOr, readNote } from '../../effects/read.ts';
+import { isActive } from '../input/chain-readers.ts';
+import { typedParams } from '../../effects/schemas.ts';
 
 export type Layout = 'ni' | 'advanced';
 
@@ -18,15 +18,15 @@ export interface ChordZones {
 export interface KeyswitchSettings extends ChordZones {
   /** 'input': the played velocity; otherwise a fixed velocity 1..127. */
   chordVelocity: 'input' | number;
-  bassOctave: number | string | null;
-  maxVoices: number | string | null;
+  bassOctave: number;
+  maxVoices: number;
   latchedType: string;
   niKey: number;
   niScale: string;
   niVoicing: string;
   niModMode: string;
-  invTop: number | string | null;
-  invBot: number | string | null;
+  invTop: number;
+  invBot: number;
   scaleMapNote: number | null;
   voicingMapNote: number | null;
   modModeMapNote: number | null;
@@ -36,50 +36,34 @@ const BLACK_CLASSES: ReadonlySet<number> = new Set([1, 3, 6, 8, 10]);
 
 export const isBlackKey = (note: number): boolean => BLACK_CLASSES.has(((note % 12) + 12) % 12);
 
-/** A non-empty text, else the fallback. */
-const textOr = (v: unknown, fallback: string): string => (typeof v === 'string' && v !== '' ? v : fallback);
-
-/** A number or numeric text passed on to the chord builders, which apply their own defaults. */
-function passOn(v: unknown): number | string | null {
-  return typeof v === 'number' || typeof v === 'string' ? v : null;
-}
-
-function readVelocity(v: unknown): 'input' | number {
-  if (v === undefined || v === null || v === '' || v === 'input' || v === 0) return 'input';
-  const n = readInt(v);
-  return n === null || n === 0 ? 100 : clamp(n, 1, 127);
-}
-
 export function readZones(fx: EffectRecord): ChordZones {
-  const p = paramsOf(fx);
-  const layout = p.layout;
+  const p = typedParams({ type: 'keyswitch', params: fx.params });
   return {
-    switchLow: readIntOr(p.switch_low, 36),
-    switchHigh: readIntOr(p.switch_high, 47),
-    playLow: readIntOr(p.play_low, 48),
-    playHigh: readIntOr(p.play_high, 127),
-    // As the editor reads it: only a missing layout or "ni" is the scale-degree one.
-    layout: layout === undefined || layout === null || layout === 'ni' ? 'ni' : 'advanced',
+    switchLow: p.switch_low,
+    switchHigh: p.switch_high,
+    playLow: p.play_low,
+    playHigh: p.play_high,
+    layout: p.layout === 'ni' ? 'ni' : 'advanced',
   };
 }
 
 export function readKeyswitchSettings(fx: EffectRecord): KeyswitchSettings {
-  const p = paramsOf(fx);
+  const p = typedParams({ type: 'keyswitch', params: fx.params });
   return {
     ...readZones(fx),
-    chordVelocity: readVelocity(p.chord_velocity),
-    bassOctave: passOn(p.bass_octave),
-    maxVoices: passOn(p.max_voices),
-    latchedType: textOr(p.latched_type, 'maj'),
-    niKey: ((readIntOr(p.ni_key, 0) % 12) + 12) % 12,
-    niScale: textOr(p.ni_scale, 'major'),
-    niVoicing: textOr(p.ni_voicing, 'classic'),
-    niModMode: textOr(p.ni_mod_mode, 'pad'),
-    invTop: passOn(p.ni_inv_top),
-    invBot: passOn(p.ni_inv_bot),
-    scaleMapNote: readNote(p.ni_scale_map_note),
-    voicingMapNote: readNote(p.ni_voicing_map_note),
-    modModeMapNote: readNote(p.ni_mod_mode_map_note),
+    chordVelocity: p.chord_velocity,
+    bassOctave: p.bass_octave,
+    maxVoices: p.max_voices,
+    latchedType: p.latched_type,
+    niKey: p.ni_key,
+    niScale: p.ni_scale,
+    niVoicing: p.ni_voicing,
+    niModMode: p.ni_mod_mode,
+    invTop: p.ni_inv_top,
+    invBot: p.ni_inv_bot,
+    scaleMapNote: p.ni_scale_map_note,
+    voicingMapNote: p.ni_voicing_map_note,
+    modModeMapNote: p.ni_mod_mode_map_note,
   };
 }
 
@@ -97,11 +81,14 @@ export function isControlNote(z: ChordZones, note: number): boolean {
   return z.layout === 'ni' && inPlayZone(z, note) && isBlackKey(note);
 }
 
+const triggersOrbits = (fx: EffectRecord): boolean =>
+  isActive(fx, 'orbits') && typedParams({ type: 'orbits', params: fx.params }).input_mode === 'trigger';
+
 /** An effect that plays from the route's held buffer instead of passing the played key on. */
 export function hasNoteConsumer(chain: readonly EffectRecord[]): boolean {
   for (const fx of chain) {
     if (isActive(fx, 'arp') || isActive(fx, 'trancegate') || isActive(fx, 'keysplitter')) return true;
-    if (isActive(fx, 'orbits') && paramsOf(fx).input_mode === 'trigger') return true;
+    if (triggersOrbits(fx)) return true;
   }
   return false;
 }

@@ -1,5 +1,6 @@
 // The routes the clock serves and the effect chain each one plays.
 import { namesWith } from '../../effects/registry.ts';
+import { typedParams } from '../../effects/schemas.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import type { EngineCore } from '../core.ts';
 import { findById } from '../ids.ts';
@@ -66,8 +67,7 @@ export function resolvedChain(s: PatchScope, route: SendRoute): EffectRecord[] {
 export function chainSwing(effects: readonly EffectRecord[]): number {
   for (const fx of effects) {
     if (isActiveEffect(fx) && fx.type === 'swing') {
-      const v = Number((fx.params as { swing?: unknown } | undefined)?.swing);
-      return Number.isFinite(v) && v !== 0 ? v : 50;
+      return typedParams({ type: 'swing', params: fx.params }).swing;
     }
   }
   return 50;

@@ -2,6 +2,7 @@
 // parameter) or controller (for a controller parameter) writes its number into the effect, on a route or
 // on a patch device, and disarms. Any other message passes on and the parameter stays armed.
 import { EffectsLogic } from '../../effects/index.ts';
+import { parseEffectChain } from '../../effects/schemas.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { volumeTakeoverStore } from '../globals.ts';
@@ -125,6 +126,7 @@ function patchWithLearned(
     const effects = chainOf(d.effects).map((e) =>
       e === fx ? { ...fx, params: { ...paramsOf(fx), ...params } } : e,
     );
+    parseEffectChain(effects);
     return { ...d, effects };
   });
   return written ? { ...patch, devices, timestamp: now } : null;

@@ -10,7 +10,8 @@ import { ensureRecord, procKey, type LfoState } from '../processor-state.ts';
 import { paramsOf, withTag } from '../steps/shared.ts';
 import type { TimeEffectContext } from '../steps/types.ts';
 import type { ProcessorTable, SendRoute } from '../types.ts';
-import { readChannel, readInt, readNumber } from '../../effects/read.ts';
+import { readChannel } from '../../effects/read.ts';
+import { typedParams } from '../../effects/schemas.ts';
 
 const TWO_PI = 2 * Math.PI;
 
@@ -62,37 +63,20 @@ export interface LfoSettings {
   ccs: number[];
 }
 
-/** A number that counts as its default when absent, not a number or 0. */
-function nonZero(v: unknown, fallback: number): number {
-  const n = readNumber(v);
-  return Number.isFinite(n) && n !== 0 ? n : fallback;
-}
-
-/** A number that counts as its default only when absent or not a number. */
-function orDefault(v: unknown, fallback: number): number {
-  const n = readNumber(v);
-  return Number.isFinite(n) ? n : fallback;
-}
-
-function controllerOf(v: unknown): number {
-  const n = readInt(v) ?? 0;
-  return n < 0 ? 0 : n > LFO_MAX_CONTROLLER ? LFO_MAX_CONTROLLER : n;
-}
-
+/** The wave's settings from the effect's parameters (stored or already read), read at this door. */
 export function readLfoParams(params: Record<string, unknown>): LfoSettings {
-  const phase = readNumber(params.phase);
-  const ccs = Array.isArray(params.ccs) && params.ccs.length > 0 ? params.ccs.map(controllerOf) : [0];
+  const p = typedParams({ type: 'lfo', params });
   return {
-    waveform: params.waveform ?? 'sine',
-    sync: params.sync !== false,
-    rate: typeof params.rate === 'string' && params.rate !== '' ? params.rate : '1/4',
-    rateUnsync: Math.min(100, Math.max(1, nonZero(params.rate_unsync, 50))),
-    phaseOffset: Number.isFinite(phase) ? (phase * Math.PI) / 180 : 0,
+    waveform: p.waveform,
+    sync: p.sync,
+    rate: p.rate,
+    rateUnsync: p.rate_unsync,
+    phaseOffset: (p.phase * Math.PI) / 180,
     // A stored 0 is a still wave at the offset; only a missing depth takes the full swing.
-    depth: orDefault(params.depth, 100) / 100,
-    offset: nonZero(params.offset, 50) / 100,
-    mode: typeof params.mode === 'string' && params.mode !== '' ? params.mode : 'loop',
-    ccs,
+    depth: p.depth / 100,
+    offset: p.offset / 100,
+    mode: p.mode,
+    ccs: p.ccs,
   };
 }
 

@@ -14,7 +14,8 @@ import { paramsOf } from '../steps/shared.ts';
 import type { TimeEffectContext } from '../steps/types.ts';
 import { sendAt } from '../timed-send.ts';
 import type { ProcessorDisplayState, ProcessorRecord, SendRoute } from '../types.ts';
-import { readInt, readNumber } from '../../effects/read.ts';
+import { readInt } from '../../effects/read.ts';
+import { typedParams } from '../../effects/schemas.ts';
 
 /** Spawns and restarts fall this far ahead of the pass (s). */
 export const SPAWN_AHEAD_S = 0.05;
@@ -62,42 +63,26 @@ export interface OrbitsSettings {
   velocityMax: number;
 }
 
-function nonZero(v: unknown, fallback: number): number {
-  const n = readNumber(v);
-  return Number.isFinite(n) && n !== 0 ? n : fallback;
-}
-
-/** A number where only an absent or unreadable value takes the default (a stored 0 stays 0). */
-function orDefault(v: unknown, fallback: number): number {
-  const n = readNumber(v);
-  return Number.isFinite(n) ? n : fallback;
-}
-
-function velocityParam(v: unknown, fallback: number): number {
-  return Math.min(127, Math.max(1, Math.round(orDefault(v, fallback))));
-}
-
+/** The physics settings from the effect's parameters (stored or already read), read at this door. */
 export function readOrbitsParams(params: Record<string, unknown>): OrbitsSettings {
+  const p = typedParams({ type: 'orbits', params });
   const sides = EffectsLogic.SHAPE_SIDES as Readonly<Record<string, number>>;
-  const shape = params.shape;
-  const walls = typeof shape === 'string' && Object.hasOwn(sides, shape) ? (sides[shape] as number) : 6;
-  const size = nonZero(params.container_size, 50);
   return {
-    inputMode: params.input_mode === 'trigger' ? 'trigger' : 'sync',
-    physicsMode: typeof params.physics_mode === 'string' ? params.physics_mode : 'gravity',
-    walls,
+    inputMode: p.input_mode === 'trigger' ? 'trigger' : 'sync',
+    physicsMode: p.physics_mode,
+    walls: sides[p.shape] ?? 6,
     // A stored 0 holds the shape at rest; only a missing rotation takes the default.
-    rotationSpeed: (orDefault(params.rotation_speed, 15) * Math.PI) / 180,
-    containerSize: size,
-    containerRadius: size / 50,
-    maxDrops: Math.min(12, Math.max(1, Math.trunc(nonZero(params.max_drops, 5)))),
-    dropLifetime: Math.max(0, Math.trunc(orDefault(params.drop_lifetime, 8))),
-    rate: typeof params.rate === 'string' && params.rate !== '' ? params.rate : '1/4',
-    gate: Math.max(0, orDefault(params.gate, 0.8)),
-    velocityMode: typeof params.velocity_mode === 'string' ? params.velocity_mode : 'impact',
-    velocityFixed: velocityParam(params.velocity_fixed, 100),
-    velocityMin: velocityParam(params.velocity_min, 60),
-    velocityMax: velocityParam(params.velocity_max, 127),
+    rotationSpeed: (p.rotation_speed * Math.PI) / 180,
+    containerSize: p.container_size,
+    containerRadius: p.container_size / 50,
+    maxDrops: p.max_drops,
+    dropLifetime: p.drop_lifetime,
+    rate: p.rate,
+    gate: p.gate,
+    velocityMode: p.velocity_mode,
+    velocityFixed: p.velocity_fixed,
+    velocityMin: p.velocity_min,
+    velocityMax: p.velocity_max,
   };
 }
 

@@ -14,17 +14,14 @@ import { clock, type EngineCore } from '../core.ts';
 import { getRecord, procKey, syncVisualStep } from '../processor-state.ts';
 import type { TrancegateState } from '../processor-state.ts';
 import {
+  gateOf,
   chanOf,
   endAllMarkedNotes,
   endIfMarked,
   heldOf,
-  isStaccato,
   marksOf,
-  paramsOf,
   readPattern,
-  readRate,
   strike,
-  trancegateGate,
   velOf,
   withTag,
 } from '../steps/shared.ts';
@@ -116,14 +113,13 @@ function trancegateStepZero(core: EngineCore, route: SendRoute, fx: EffectRecord
   if (!rec || !table.get(route.id)) return;
   const held = heldOf(core, route.id);
   if (held.length === 0) return;
-  const params = paramsOf(fx);
-  const pattern = Array.isArray(rec.pattern) ? readPattern(rec.pattern) : readPattern(params.pattern);
+  const params = gateOf(fx);
+  const pattern = Array.isArray(rec.pattern) ? readPattern(rec.pattern) : params.pattern;
   if (pattern[0] === false) return;
   const stepMs =
-    tickMs(currentTempo(core.engineScope.globalBpmRef)) *
-    EffectsLogic.getRateTicks(readRate(params.speed, '1/16'));
-  const noteMs = stepMs * trancegateGate(params.gate);
-  const staccato = isStaccato(params.mode);
+    tickMs(currentTempo(core.engineScope.globalBpmRef)) * EffectsLogic.getRateTicks(params.speed);
+  const noteMs = stepMs * params.gate;
+  const staccato = params.mode === 'staccato';
 
   rec.currentStep = 0;
   rec.retriggerTickBase = core.engineScope.clockTickCountRef.current;

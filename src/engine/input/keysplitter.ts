@@ -1,15 +1,15 @@
 // The key-splitter branch: the notes of a chord, gathered for a few milliseconds, spread from lowest to
 // highest over a list of output selections; the middle selections take turns from chord to chord.
+import { typedParams, type ReadParams } from '../../effects/schemas.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { displayStateTable } from '../globals.ts';
 import { noteKey, procKey, type KeySplitNote, type KeySplitterBuffer } from '../processor-state.ts';
 import { sendToTarget } from '../targeted.ts';
-import { chainOf, isActive, paramsOf, patchDevice } from './chain-readers.ts';
+import { chainOf, isActive, patchDevice } from './chain-readers.ts';
 import { forwardToTarget, mergeTargets, releaseTargets, type SentTarget } from './targets.ts';
 import { isNoteOff, isNoteOn, type RoutePass } from './types.ts';
 import type { SendRoute } from '../types.ts';
-import { clamp, readIntOr, readNumberOr } from '../../effects/read.ts';
 
 /** A selection with an output; `position` is its place in the whole list, the editor's chip number. */
 type Selection = { outputId: string; channel: number; lead: boolean; position: number };
@@ -17,21 +17,15 @@ type Selection = { outputId: string; channel: number; lead: boolean; position: n
 /** Both indexed by list position, so a selection without an output keeps its place (with 0 notes). */
 type SplitDisplay = { activeBySel: Record<number, string[]>; selectionCounts: number[] };
 
-function selectionList(params: Record<string, unknown>): unknown[] {
-  return Array.isArray(params.selections) ? params.selections : [];
-}
+type SplitterParams = ReadParams<'keysplitter'>;
 
-function usableSelections(params: Record<string, unknown>): Selection[] {
+const splitterOf = (fx: EffectRecord): SplitterParams =>
+  typedParams({ type: 'keysplitter', params: fx.params });
+
+function usableSelections(params: SplitterParams): Selection[] {
   const out: Selection[] = [];
-  selectionList(params).forEach((entry, position) => {
-    const sel = entry as Record<string, unknown> | null;
-    if (!sel || typeof sel.outputId !== 'string' || sel.outputId === '') return;
-    out.push({
-      outputId: sel.outputId,
-      channel: clamp(readIntOr(sel.channel, 0), 0, 15),
-      lead: sel.lead === true,
-      position,
-    });
+  params.selections.forEach(({ outputId, channel, lead }, position) => {
+    if (outputId !== '') out.push({ outputId, channel, lead, position });
   });
   return out;
 }
@@ -40,10 +34,6 @@ function usableSelections(params: Record<string, unknown>): Selection[] {
 function leadIndexes(usable: readonly Selection[]): number[] {
   const leads = usable.flatMap((s, i) => (s.lead ? [i] : []));
   return leads.length > 0 ? leads : usable.length > 0 ? [0] : [];
-}
-
-function bufferWindowMs(params: Record<string, unknown>): number {
-  return clamp(Math.trunc(readNumberOr(params.bufferMs, 5)), 0, 20);
 }
 
 /** The route's key-splitter record; a record of another form is replaced, all but its latch state. */
@@ -65,7 +55,7 @@ function splitterRecord(core: EngineScopePart<'processorRef'>, routeId: string):
 }
 
 /** The splitter as the last press of a chord found it: its id, and its parameters then. */
-type PressedSplitter = { id: string; params: Record<string, unknown> };
+type PressedSplitter = { id: string; params: SplitterParams };
 
 /** The splitter's parameters as they are now: the route's chain by the current mode, else those at the press. */
 function currentParams(
@@ -84,7 +74,7 @@ function currentParams(
     chain = patch ? chainOf(patchDevice(patch, route.outputId)?.effects) : [];
   }
   const fx = chain.find((e) => isActive(e, 'keysplitter') && e.id === pressed.id);
-  return fx ? paramsOf(fx) : fallback;
+  return fx ? splitterOf(fx) : fallback;
 }
 
 /** Which usable selections each note of a sorted chord goes to. */
@@ -137,7 +127,7 @@ function flush(core: EngineCore, pass: RoutePass, rec: KeySplitterBuffer, presse
   });
   const display: SplitDisplay = {
     activeBySel,
-    selectionCounts: selectionList(params).map((_, i) => activeBySel[i]?.length ?? 0),
+    selectionCounts: params.selections.map((_, i) => activeBySel[i]?.length ?? 0),
   };
   displayStateTable()[procKey(pass.route.id, pressed.id)] = display;
 }
@@ -164,7 +154,7 @@ function amendDisplay(key: string, displayKey: string, targets: readonly SentTar
 }
 
 export function keySplitterBranch(core: EngineCore, pass: RoutePass, fx: EffectRecord): void {
-  const params = paramsOf(fx);
+  const params = splitterOf(fx);
   const rec = splitterRecord(core, pass.route.id);
   const chan = pass.activeChannels[0] ?? pass.msgChan;
   if (isNoteOn(pass)) {
@@ -173,7 +163,7 @@ export function keySplitterBranch(core: EngineCore, pass: RoutePass, fx: EffectR
     }
     if (rec.bufferTimer != null) clock().clearTimeout(rec.bufferTimer);
     const pressed: PressedSplitter = { id: fx.id, params };
-    rec.bufferTimer = clock().setTimeout(() => flush(core, pass, rec, pressed), bufferWindowMs(params));
+    rec.bufferTimer = clock().setTimeout(() => flush(core, pass, rec, pressed), params.bufferMs);
     return;
   }
   if (isNoteOff(pass)) {

@@ -11,10 +11,10 @@ import { holdBackNoteOff } from '../sounding.ts';
 import { withTag } from '../targeted.ts';
 import { sendAt } from '../timed-send.ts';
 import type { SendRoute } from '../types.ts';
-import { firstActive, isActive, paramsOf, patchDevice } from './chain-readers.ts';
+import { firstActive, isActive, patchDevice } from './chain-readers.ts';
 import { effectiveTempo } from './tempo.ts';
 import { isNoteOff, isNoteOn, type RoutePass } from './types.ts';
-import { readIntOr, readNumberOr } from '../../effects/read.ts';
+import { typedParams, type ReadParams } from '../../effects/schemas.ts';
 
 /** Level of the last echo tap relative to the played velocity, by `fade`. */
 const FADE_RATIO: ReadonlyMap<number, number> = new Map([
@@ -39,15 +39,13 @@ function selfRouteSkips(pass: RoutePass): boolean {
 /** Echo taps of one played note: velocities (0 = silent) at their offsets in seconds. */
 export function echoTaps(
   vel: number,
-  params: Record<string, unknown>,
+  params: ReadParams<'echo'>,
   tempo: number,
   swing: number,
 ): { stepSec: number; taps: number; decay: number; velocities: number[]; offsets: number[] } {
-  const rate = typeof params.rate === 'string' && params.rate !== '' ? params.rate : '1/8';
-  const stepSec = (60 / tempo) * EffectsLogic.getRateMultiplier(rate);
-  const taps = Math.max(1, readIntOr(params.repeats, 0) || 3);
-  const fade = readIntOr(params.fade, 0) || 3;
-  const ratio = FADE_RATIO.get(fade) ?? 0.1;
+  const stepSec = (60 / tempo) * EffectsLogic.getRateMultiplier(params.rate);
+  const taps = params.repeats;
+  const ratio = FADE_RATIO.get(params.fade) ?? 0.1;
   const echoes = taps - 1;
   const decay = echoes > 0 ? Math.pow(ratio, 1 / echoes) : 0;
   const velocities: number[] = [];
@@ -89,8 +87,8 @@ function playEcho(core: EngineCore, pass: RoutePass, echo: EffectRecord, tap: Ta
   const s = core.engineScope;
   const tempo = effectiveTempo(pass.routeEffects, s.globalBpmRef.current);
   const swingFx = firstActive(pass.routeEffects, 'swing');
-  const swing = swingFx ? readNumberOr(paramsOf(swingFx).swing, 50) || 50 : 50;
-  const plan = echoTaps(pass.msgVel, paramsOf(echo), tempo, swing);
+  const swing = swingFx ? typedParams({ type: 'swing', params: swingFx.params }).swing : 50;
+  const plan = echoTaps(pass.msgVel, typedParams({ type: 'echo', params: echo.params }), tempo, swing);
   const nowMs = clock().now();
   publishMirroredDisplay(core, pass.route, echo.id, {
     triggerAt: nowMs,
@@ -123,7 +121,7 @@ function setLfoScrolling(core: EngineCore, routeId: string, scrolling: boolean):
   let next: RouteRecord[] | null = null;
   for (const fx of route.effects) {
     if (!isActive(fx, 'lfo')) continue;
-    const current = paramsOf(fx).viz_scrolling === true;
+    const current = typedParams({ type: 'lfo', params: fx.params }).viz_scrolling;
     if (current === scrolling) continue;
     next = EffectsLogic.update(next ?? s.routesRef.current, routeId, fx.id, {
       viz_scrolling: scrolling,

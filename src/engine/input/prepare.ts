@@ -3,25 +3,17 @@
 // transforms, the layers note mirror, the output channel, latch/hold and the aftertouch effect.
 import { registeredType } from '../../effects/registry.ts';
 import type { EffectRecord } from '../../effects/types.ts';
-import { UNSTORED } from '../../effects/unstored.ts';
 import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { resolveOutputChannel } from '../output-path.ts';
 import { noteKey, procKey } from '../processor-state.ts';
 import { sendToTarget } from '../targeted.ts';
 import { runAftertouchEffect } from '../layers-output.ts';
-import {
-  chainOf,
-  firstActive,
-  isActive,
-  isSet,
-  paramsOf,
-  patchDevice,
-  toolsSendSetting,
-} from './chain-readers.ts';
+import { chainOf, firstActive, isActive, paramsOf, patchDevice } from './chain-readers.ts';
 import { latchHoldIntercept } from './latch-hold.ts';
 import { queueOrbitsDrop } from './orbits-trigger.ts';
 import type { AnyRoute, ChannelMessage, RoutedMessage, RoutePass, RouteSelection } from './types.ts';
 import { clamp, readIntOr, readChannel, readInt } from '../../effects/read.ts';
+import { typedParams } from '../../effects/schemas.ts';
 import { isPartId, isVirtualId } from '../../model/port-ids.ts';
 
 /** Data entry from a synthesizer within this long of a local-control send is its own echo. */
@@ -35,18 +27,17 @@ export function resolveChain(sel: RouteSelection, route: AnyRoute): EffectRecord
   return chainOf(patchDevice(sel.cachedActivePatch, route.outputId)?.effects);
 }
 
+const toolsOf = (fx: EffectRecord) => typedParams({ type: 'tools', params: fx.params });
+
 /** A Tools effect of the chain lets a message of another channel in. */
 function toolsOverrideChannel(chain: readonly EffectRecord[], chan: number): boolean {
   for (const fx of chain) {
     if (!isActive(fx, 'tools')) continue;
-    const p = paramsOf(fx);
+    const p = toolsOf(fx);
     const rc = p.receive_ch;
-    if (isSet(rc) && rc !== 'original') {
+    if (rc !== 'original') {
       if (rc === 'all' || readInt(rc) === chan) return true;
-    } else {
-      const send = toolsSendSetting(p);
-      if (isSet(send) && send !== 'original') return true;
-    }
+    } else if (p.send_ch !== 'original') return true;
   }
   return false;
 }
@@ -97,7 +88,10 @@ function blockedByInputZones(
   if (blocked && m.isNoteOnRaw) {
     const table = core.engineScope.processorRef.current;
     for (const fx of resolveChain(sel, route)) {
-      if (isActive(fx, 'orbits') && paramsOf(fx).input_mode === 'trigger') {
+      if (
+        isActive(fx, 'orbits') &&
+        typedParams({ type: 'orbits', params: fx.params }).input_mode === 'trigger'
+      ) {
         queueOrbitsDrop(table, procKey(route.id, fx.id), note);
       }
     }
@@ -114,30 +108,23 @@ function toolsPass(pass: RoutePass, chain: readonly EffectRecord[]): number | nu
   let sendCh: number | null = null;
   for (const fx of chain) {
     if (!fx || fx.active === false || (fx.type !== 'tools' && fx.type !== 'bpm')) continue;
-    const p = paramsOf(fx);
-    const ch = readChannel(toolsSendSetting(p));
+    // The older tempo effect is read as Tools: it holds the same keys.
+    const p = toolsOf(fx);
+    const ch = readChannel(p.send_ch);
     if (ch !== null) sendCh = ch;
     if (cmd === 0xb0) {
       const n = pass.msgNote;
-      const list = p.block_ccs;
-      if (
-        (p.block_sustain === true && n === 64) ||
-        (p.block_mod === true && n === 1) ||
-        (Array.isArray(list) && list.some((c) => readInt(c) === n))
-      ) {
+      if ((p.block_sustain && n === 64) || (p.block_mod && n === 1) || p.block_ccs.includes(n)) {
         return TOOLS_BLOCKED;
       }
     } else if (cmd === 0x90 || cmd === 0x80) {
-      const trans = readInt(p.trans) ?? 0;
-      if (trans !== 0) pass.msgNote = clamp(pass.msgNote + trans * 12, 0, 127);
+      if (p.trans !== 0) pass.msgNote = clamp(pass.msgNote + p.trans * 12, 0, 127);
       if (cmd === 0x90 && pass.msgVel > 0) {
         if (p.vel_mode === 'fixed') {
-          pass.msgVel = clamp(readInt(p.vel_fixed) ?? UNSTORED.tools.vel_fixed, 1, 127);
+          pass.msgVel = p.vel_fixed;
         } else if (p.vel_mode === 'range') {
-          const lo = clamp(readInt(p.vel_min) || 1, 1, 127);
-          const hi = clamp(readInt(p.vel_max) || 127, 1, 127);
-          if (pass.msgVel < lo) pass.msgVel = lo;
-          if (pass.msgVel > hi) pass.msgVel = hi;
+          if (pass.msgVel < p.vel_min) pass.msgVel = p.vel_min;
+          if (pass.msgVel > p.vel_max) pass.msgVel = p.vel_max;
         }
       }
     }
@@ -158,14 +145,12 @@ function mirrorLayers(core: EngineCore, pass: RoutePass): void {
   const on = msg.cmd === 0x90 && pass.msgVel > 0;
   for (const fx of pass.routeEffects) {
     if (!isActive(fx, 'layers')) continue;
-    const p = paramsOf(fx);
-    if (!isSet(p.dest)) continue;
+    const p = typedParams({ type: 'layers', params: fx.params });
+    if (p.dest === '') continue;
     const targets: Array<{ outputId: string; channel: number }> = [];
-    const dest = String(p.dest);
-    if (!reached(dest)) targets.push({ outputId: dest, channel: clamp(readIntOr(p.dest_ch, 1) - 1, 0, 15) });
-    if (sel.effectOn === 'patches' && isSet(p.src) && p.src !== p.dest) {
-      const src = String(p.src);
-      if (!reached(src)) targets.push({ outputId: src, channel: clamp(readIntOr(p.src_ch, 1) - 1, 0, 15) });
+    if (!reached(p.dest)) targets.push({ outputId: p.dest, channel: p.dest_ch - 1 });
+    if (sel.effectOn === 'patches' && p.src !== '' && p.src !== p.dest) {
+      if (!reached(p.src)) targets.push({ outputId: p.src, channel: p.src_ch - 1 });
     }
     for (const t of targets) sendToTarget(core, t, msg.cmd, pass.msgNote, pass.msgVel);
     // Where the mirrored notes went, so they can be ended if their key-up never comes.

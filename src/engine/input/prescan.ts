@@ -3,16 +3,16 @@
 // consumed, so that no route forwards the raw controller.
 import { EffectsLogic } from '../../effects/index.ts';
 import type { EffectRecord } from '../../effects/types.ts';
-import { UNSTORED } from '../../effects/unstored.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { sendDeviceCC } from '../device-commands.ts';
 import { displayStateTable, volumeTakeoverStore } from '../globals.ts';
 import type { PatchRecord, RouteRecord } from '../records.ts';
 import { publishLiveParams } from '../live-values.ts';
 import { sendToTarget } from '../targeted.ts';
-import { chainOf, isActive, isSet, paramsOf } from './chain-readers.ts';
+import { chainOf, isActive, paramsOf } from './chain-readers.ts';
 import type { ChannelMessage, PrescanResult, RouteSelection } from './types.ts';
-import { clamp, readIntOr, readNumberOr } from '../../effects/read.ts';
+import { clamp, readIntOr } from '../../effects/read.ts';
+import { typedParams } from '../../effects/schemas.ts';
 
 const NONE: PrescanResult = Object.freeze({
   layersConsumedCC: false,
@@ -22,18 +22,19 @@ const NONE: PrescanResult = Object.freeze({
 });
 
 const channelOf = (v: unknown) => clamp(readIntOr(v, 1) - 1, 0, 15);
-const limitOf = (v: unknown, unstored: number) => clamp(readNumberOr(v, unstored), 0, 127);
+const layersOf = (fx: EffectRecord) => typedParams({ type: 'layers', params: fx.params });
+const toolsOf = (fx: EffectRecord) => typedParams({ type: 'tools', params: fx.params });
 
 function matchesLayers(fx: EffectRecord | null | undefined, cc: number): fx is EffectRecord {
   if (!isActive(fx, 'layers')) return false;
-  const p = paramsOf(fx);
-  return isSet(p.dest) && readIntOr(p.input_cc, 1) === cc;
+  const p = layersOf(fx);
+  return p.dest !== '' && p.input_cc === cc;
 }
 
 function matchesVolume(fx: EffectRecord | null | undefined, cc: number): fx is EffectRecord {
   if (!isActive(fx, 'tools')) return false;
-  const p = paramsOf(fx);
-  return p.volume_enabled === true && p.volume_src != null && readIntOr(p.volume_src, -1) === cc;
+  const p = toolsOf(fx);
+  return p.volume_enabled && p.volume_src !== null && p.volume_src === cc;
 }
 
 /** Plays the crossfade of one layers effect for controller value v. */
@@ -43,12 +44,12 @@ function playLayers(
   v: number,
   source: { outputId: string; channel: number } | null,
 ): void {
-  const p = paramsOf(fx);
-  const ccs = p.cc === 'both' ? [7, 11] : [readIntOr(p.cc, 7) || 7];
-  const dest = { outputId: String(p.dest), channel: channelOf(p.dest_ch) };
-  const crossfade = (p.mode ?? 'crossfade') === 'crossfade';
-  const srcMax = limitOf(p.src_max, UNSTORED.layers.src_max);
-  const destMax = limitOf(p.dest_max, UNSTORED.layers.dest_max);
+  const p = layersOf(fx);
+  const ccs = p.cc === 'both' ? [7, 11] : [p.cc];
+  const dest = { outputId: p.dest, channel: p.dest_ch - 1 };
+  const crossfade = p.mode === 'crossfade';
+  const srcMax = p.src_max;
+  const destMax = p.dest_max;
   for (const c of ccs) {
     if (crossfade && source)
       sendToTarget(core, source, 0xb0, c, Math.floor(((127 - v) * srcMax) / 127 + 0.5));
@@ -60,7 +61,7 @@ function layersPrescan(core: EngineCore, m: ChannelMessage, sel: RouteSelection)
   const n = m.d1;
   const v = m.d2;
   const display = (key: string, fx: EffectRecord) => {
-    displayStateTable()[key] = { cc: v, mode: String(paramsOf(fx).mode ?? 'crossfade') };
+    displayStateTable()[key] = { cc: v, mode: layersOf(fx).mode };
   };
   if (sel.effectOn === 'patches') {
     const patch = sel.cachedActivePatch;
@@ -75,8 +76,8 @@ function layersPrescan(core: EngineCore, m: ChannelMessage, sel: RouteSelection)
         if (played) continue;
         played = true;
         display(`patch_${patch.id}_${device.deviceId}_${fx.id}`, fx);
-        const p = paramsOf(fx);
-        const src = isSet(p.src) ? { outputId: String(p.src), channel: channelOf(p.src_ch) } : null;
+        const p = layersOf(fx);
+        const src = p.src !== '' ? { outputId: p.src, channel: p.src_ch - 1 } : null;
         playLayers(core, fx, v, src);
       }
     }
@@ -92,7 +93,7 @@ function layersPrescan(core: EngineCore, m: ChannelMessage, sel: RouteSelection)
       played = true;
       display(`${route.id}_${fx.id}`, fx);
       const chRaw =
-        route.channel != null && route.channel !== 'original' ? route.channel : paramsOf(fx).src_ch;
+        route.channel != null && route.channel !== 'original' ? route.channel : layersOf(fx).src_ch;
       playLayers(core, fx, v, { outputId: route.outputId, channel: channelOf(chRaw) });
     }
   }
@@ -101,8 +102,7 @@ function layersPrescan(core: EngineCore, m: ChannelMessage, sel: RouteSelection)
 
 /** The soft-takeover test of one Tools volume fader for value v; true when the fader drives the level. */
 export function checkTakeover(fx: EffectRecord, v: number): boolean {
-  const p = paramsOf(fx);
-  const level = typeof p.volume === 'number' && Number.isFinite(p.volume) ? p.volume : 100;
+  const level = toolsOf(fx).volume;
   const store = volumeTakeoverStore();
   let entry = store.get(fx.id);
   if (!entry) {

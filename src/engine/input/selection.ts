@@ -5,10 +5,11 @@ import { setOutputStamp } from '../output-stamp.ts';
 import { portByName } from '../port-index.ts';
 import type { PatchRecord, RouteRecord } from '../records.ts';
 import { getVirtualPatchRoutes } from '../targeted.ts';
-import { chainOf, firstActive, paramsOf, toolsSendSetting } from './chain-readers.ts';
+import { chainOf, firstActive, paramsOf } from './chain-readers.ts';
 import type { AnyRoute, ChannelMessage, InputMessage, RouteSelection } from './types.ts';
 import { readChannel } from '../../effects/read.ts';
 import { registeredType } from '../../effects/registry.ts';
+import { typedParams } from '../../effects/schemas.ts';
 
 /** The input's activity light: a stamp the screens see on the next display frame, where it also fades. */
 export function stampInputActivity(core: EngineScopePart<'markInputActivity'>, m: InputMessage): void {
@@ -100,10 +101,10 @@ export function selectRoutes(core: EngineCore, m: ChannelMessage): RouteSelectio
     const chain = chainOf(device.effects);
     const tools = firstActive(chain, 'tools');
     if (tools) {
-      const p = paramsOf(tools);
-      const ch = readChannel(toolsSendSetting(p));
+      const p = typedParams({ type: 'tools', params: tools.params });
+      const ch = readChannel(p.send_ch);
       if (ch !== null) sel.inputDeviceSendCh = ch;
-      if (p.active_route_only === true) sel.inputActiveRouteOnly = true;
+      if (p.active_route_only) sel.inputActiveRouteOnly = true;
     }
     for (const fx of chain) {
       if (!fx || fx.active === false || registeredType(fx.type) !== 'zones') continue;

@@ -1,12 +1,10 @@
 // The tempo a route's timed effects run at.
 import type { EffectRecord } from '../../effects/types.ts';
-import { isActive, paramsOf } from './chain-readers.ts';
-import { readNumber } from '../../effects/read.ts';
+import { typedParams } from '../../effects/schemas.ts';
+import { isActive } from './chain-readers.ts';
 
-function bpmOf(fx: EffectRecord): number {
-  const n = readNumber(paramsOf(fx).bpm);
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
+/** The tempo a Tools (or older tempo) effect sets; 0 for none. Both types keep it under `bpm`. */
+const bpmOf = (fx: EffectRecord): number => typedParams({ type: 'tools', params: fx.params }).bpm;
 
 /**
  * The `bpm` of the first active Tools effect that sets one, else of the first active older `bpm` effect

@@ -1,5 +1,6 @@
 // The zones branch: the keyboard split by note ranges over several outputs and channels.
-import type { EffectRecord } from '../../effects/types.ts';
+import { typedParams } from '../../effects/schemas.ts';
+import type { EffectRecord, ZoneEntry } from '../../effects/types.ts';
 import type { EngineCore } from '../core.ts';
 import { ensureRecord, noteKey, procKey, publishDisplay, type ZonesState } from '../processor-state.ts';
 import { sendToTarget } from '../targeted.ts';
@@ -7,20 +8,16 @@ import { paramsOf } from './chain-readers.ts';
 import { latchChannel } from './latch-hold.ts';
 import { forwardToTarget, mergeTargets, releaseTargets, type SentTarget } from './targets.ts';
 import { isNoteOff, isNoteOn, type RoutePass } from './types.ts';
-import { clamp, readIntOr } from '../../effects/read.ts';
 
 type Zone = { low: number; high: number; outputId: string; channel: number };
 
-function readZones(list: unknown[], routeOutput: string): Zone[] {
-  return list.map((z) => {
-    const r = z as Record<string, unknown> | null;
-    return {
-      low: readIntOr(r?.zone_l, 0),
-      high: readIntOr(r?.zone_h, 127),
-      outputId: typeof r?.outputId === 'string' && r.outputId !== '' ? r.outputId : routeOutput,
-      channel: clamp(readIntOr(r?.channel, 0), 0, 15),
-    };
-  });
+function readZones(list: readonly ZoneEntry[], routeOutput: string): Zone[] {
+  return list.map((z) => ({
+    low: z.zone_l,
+    high: z.zone_h,
+    outputId: z.outputId !== '' ? z.outputId : routeOutput,
+    channel: z.channel,
+  }));
 }
 
 /** A zone list as read for one route output, with the distinct targets a message other than a note goes to. */
@@ -30,8 +27,9 @@ type ReadZones = { routeOutput: string; zones: Zone[]; distinct: Zone[] };
 const zonesRead = new WeakMap<object, ReadZones>();
 
 function zonesOf(fx: EffectRecord, routeOutput: string): ReadZones {
-  const list = paramsOf(fx).zones;
-  if (!Array.isArray(list)) return { routeOutput, zones: [], distinct: [] };
+  // An older key-zone record without a list plays as no zones.
+  if (!Array.isArray(paramsOf(fx).zones)) return { routeOutput, zones: [], distinct: [] };
+  const list = typedParams({ type: 'zones', params: fx.params }).zones;
   const found = zonesRead.get(list);
   if (found && found.routeOutput === routeOutput) return found;
   const zones = readZones(list, routeOutput);

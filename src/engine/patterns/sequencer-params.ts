@@ -4,8 +4,8 @@ import { EffectsLogic } from '../../effects/index.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import type { SequencerState } from '../processor-state.ts';
 import { patternRandom } from './random.ts';
-import { paramsOf } from './shared.ts';
-import { clamp, readInt, readNumber } from '../../effects/read.ts';
+import { clamp } from '../../effects/read.ts';
+import { typedParams } from '../../effects/schemas.ts';
 
 export const STAGES = 8;
 
@@ -13,7 +13,7 @@ export interface SequencerParams {
   sync: boolean;
   scale: string;
   root: string;
-  octave: unknown;
+  octave: number;
   degrees: number[];
   rate: string;
   /** Stages in use, 1..8. */
@@ -34,47 +34,29 @@ export interface SequencerParams {
   accents: boolean[];
 }
 
-/** A number, else `def`; with `zeroIsMissing` a 0 takes `def` too. */
-function numberParam(v: unknown, def: number, zeroIsMissing = true): number {
-  const n = readNumber(v);
-  if (!Number.isFinite(n) || (zeroIsMissing && n === 0)) return def;
-  return n;
-}
-
-/** Eight entries of a stage list; absent entries (or an absent list) take `read(undefined)`. */
-function stageList<T>(v: unknown, read: (entry: unknown) => T): T[] {
-  const list = Array.isArray(v) ? (v as unknown[]) : [];
-  const out: T[] = [];
-  for (let i = 0; i < STAGES; i++) out.push(read(list[i]));
-  return out;
-}
-
-/** A stage count 1..8; absent or 0 counts as 1. */
-const stageCount = (e: unknown) => clamp(readInt(e) || 1, 1, 8);
-
 export function readSequencerParams(fx: EffectRecord): SequencerParams {
-  const p = paramsOf(fx);
+  const p = typedParams({ type: 'sequencer', params: fx.params });
   return {
-    sync: p.sync !== false,
-    scale: typeof p.scale === 'string' ? p.scale : 'major',
-    root: typeof p.root === 'string' ? p.root : 'C',
+    sync: p.sync,
+    scale: p.scale,
+    root: p.root,
     octave: p.octave,
-    degrees: stageList(p.stage_degrees, (e) => readInt(e) ?? 0),
-    rate: typeof p.rate === 'string' && p.rate !== '' ? p.rate : '1/8',
-    length: clamp(readInt(p.length) || STAGES, 1, STAGES),
-    order: typeof p.order === 'string' && p.order !== '' ? p.order : 'linear',
-    direction: p.direction === 'reverse' ? 'reverse' : 'forward',
-    gate: numberParam(p.gate, 0.8),
-    swing: numberParam(p.swing, 50),
+    degrees: p.stage_degrees,
+    rate: p.rate,
+    length: p.length,
+    order: p.order,
+    direction: p.direction,
+    gate: p.gate,
+    swing: p.swing,
     randomVelocity: p.velocity_mode === 'random',
-    velocityFixed: numberParam(p.velocity_fixed, 100),
-    velocityMin: numberParam(p.velocity_min, 60),
-    velocityMax: numberParam(p.velocity_max, 127),
-    pulses: stageList(p.stage_pulses, stageCount),
-    ratchets: stageList(p.stage_ratchets, stageCount),
-    prob: stageList(p.stage_prob, (e) => numberParam(e, 100, false)),
-    mutes: stageList(p.stage_mutes, (e) => e === true),
-    accents: stageList(p.stage_accents, (e) => e === true),
+    velocityFixed: p.velocity_fixed,
+    velocityMin: p.velocity_min,
+    velocityMax: p.velocity_max,
+    pulses: p.stage_pulses,
+    ratchets: p.stage_ratchets,
+    prob: p.stage_prob,
+    mutes: p.stage_mutes,
+    accents: p.stage_accents,
   };
 }
 
@@ -111,13 +93,7 @@ export function newSequencerRecord(): SequencerState {
 export function refreshScaleNotes(rec: SequencerState, p: SequencerParams): void {
   const key = `${p.scale}_${p.root}_${String(p.octave)}_${p.degrees.join(',')}`;
   if (key === rec.lastScaleKey && Array.isArray(rec.scaleNotes)) return;
-  const octave = readNumber(p.octave);
-  rec.scaleNotes = EffectsLogic.getSequencerNotes(
-    p.scale,
-    p.root,
-    Number.isFinite(octave) ? octave : 4,
-    p.degrees,
-  );
+  rec.scaleNotes = EffectsLogic.getSequencerNotes(p.scale, p.root, p.octave, p.degrees);
   rec.lastScaleKey = key;
 }
 

@@ -1,9 +1,9 @@
 // Small pieces the drum patterns and the sequencers share: the non-negative remainder, the clock source of
 // a tick, the measured tick length of a followed clock, the mark table and the effect's tempo.
+import { typedParams } from '../../effects/schemas.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import { currentTempo, MAX_BPM, MIN_BPM, tickMs } from '../clock/tempo.ts';
 import type { EngineCore, EngineScopePart } from '../core.ts';
-import { readNumber } from '../../effects/read.ts';
 
 /**
  * Where a tick comes from. Our own clock hands ticks over ahead of their due time (`tickTimeMs`, monotonic
@@ -53,8 +53,9 @@ export { marksOf } from '../steps/shared.ts';
 export function effectTempo(core: EngineScopePart<'globalBpmRef'>, chain: readonly EffectRecord[]): number {
   for (const fx of chain) {
     if (!fx || fx.active === false || (fx.type !== 'tools' && fx.type !== 'bpm')) continue;
-    const bpm = readNumber(paramsOf(fx).bpm);
-    if (Number.isFinite(bpm) && bpm !== 0) return Math.min(MAX_BPM, Math.max(MIN_BPM, bpm));
+    // A tempo at or below 0 sets none, as for the arpeggiator and the echo.
+    const bpm = typedParams({ type: 'tools', params: fx.params }).bpm;
+    if (bpm > 0) return Math.min(MAX_BPM, Math.max(MIN_BPM, bpm));
   }
   return currentTempo(core.engineScope.globalBpmRef);
 }

@@ -4,6 +4,7 @@
 // plays on arrival.
 // A step's note is marked with the step's generation, so an earlier, longer gate never cuts a later strike.
 import { EffectsLogic } from '../../effects/index.ts';
+import type { ReadParams } from '../../effects/schemas.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import type { TickContext } from '../clock/types.ts';
 import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
@@ -11,7 +12,7 @@ import { ensureRecord, noteKey, tickArpKey, type TickArpState } from '../process
 import { sendAt, soundingTime } from '../timed-send.ts';
 import type { HeldNote, SendRoute } from '../types.ts';
 import {
-  arpGate,
+  arpOf,
   chanOf,
   chordOffset,
   endIfMarked,
@@ -22,8 +23,6 @@ import {
   measuredStepMs,
   noteOff,
   noteOn,
-  paramsOf,
-  readText,
   retriggerGenOf,
   swingDelayMs,
   velOf,
@@ -53,7 +52,7 @@ function arpRecord(
 }
 
 /** The note order of the held list now; a random style draws afresh every step. */
-function orderOf(held: readonly HeldNote[], params: Record<string, unknown>): Entry[] {
+function orderOf(held: readonly HeldNote[], params: ReadParams<'arp'>): Entry[] {
   return EffectsLogic.getArpPattern(held, params).map((n) => ({
     val: n.val,
     vel: velOf(n),
@@ -62,7 +61,7 @@ function orderOf(held: readonly HeldNote[], params: Record<string, unknown>): En
 }
 
 /** The chord notes of a step: every held note shifted by the chord octaves, within 0..127. */
-function chordNotes(held: readonly HeldNote[], params: Record<string, unknown>, step: Entry): Entry[] {
+function chordNotes(held: readonly HeldNote[], params: ReadParams<'arp'>, step: Entry): Entry[] {
   const offset = chordOffset(params.chord);
   if (offset === null) return [];
   const out: Entry[] = [];
@@ -156,12 +155,12 @@ function queueChordNote(core: EngineCore, run: ArpRun, e: Entry, due: Due): void
 
 /** One tick of our own clock ('send' and 'internal'), handed over ahead of its due time. */
 export function arpeggiatorTick(core: EngineCore, ctx: TickContext, fx: EffectRecord): void {
-  const params = paramsOf(fx);
-  if (params.sync === false) return;
+  const params = arpOf(fx);
+  if (!params.sync) return;
   const { route, tickCount } = ctx;
   const key = tickArpKey(route.id, fx.id);
   const rec = arpRecord(core, key, tickCount);
-  const ticks = EffectsLogic.getRateTicks(readText(params.rate, '1/8'));
+  const ticks = EffectsLogic.getRateTicks(params.rate);
   followTickCount(rec, tickCount);
   const step = stepsSince(tickCount, numberOr(rec.retriggerTickBase, 0), ticks);
   const current = numberOr(rec.currentStep, 0);
@@ -172,7 +171,7 @@ export function arpeggiatorTick(core: EngineCore, ctx: TickContext, fx: EffectRe
   }
   if (step <= current) return;
   const stepMs = ctx.interval * ticks * 1000;
-  const gateMs = stepMs * arpGate(params.gate);
+  const gateMs = stepMs * params.gate;
   const nowMs = clock().now();
 
   if (current === -1) {
@@ -214,11 +213,11 @@ export function arpeggiatorTick(core: EngineCore, ctx: TickContext, fx: EffectRe
 
 /** One received clock byte ('receive'): the step plays at once, with the measured tick length. */
 export function arpeggiatorTickReceive(core: EngineCore, tick: ReceiveTick, fx: EffectRecord): void {
-  const params = paramsOf(fx);
-  if (params.sync === false) return;
+  const params = arpOf(fx);
+  if (!params.sync) return;
   const { route, tickCount } = tick;
   const rec = arpRecord(core, tickArpKey(route.id, fx.id), undefined);
-  const ticks = EffectsLogic.getRateTicks(readText(params.rate, '1/8'));
+  const ticks = EffectsLogic.getRateTicks(params.rate);
   const step = stepsSince(tickCount, numberOr(rec.retriggerTickBase, 0), ticks);
   const current = numberOr(rec.currentStep, 0);
   const held = heldOf(core, route.id);
@@ -236,7 +235,7 @@ export function arpeggiatorTickReceive(core: EngineCore, tick: ReceiveTick, fx: 
   if (order.length === 0) return;
   const arpStep = numberOr(rec.arpStep, 0);
   const e = order[arpStep % order.length] as Entry;
-  const gateMs = measuredStepMs(core, ticks) * arpGate(params.gate);
+  const gateMs = measuredStepMs(core, ticks) * params.gate;
   playStep(core, { route, rec }, e, gateMs);
   for (const c of chordNotes(held, params, e)) playChordNote(core, route, c, gateMs);
   rec.arpStep = arpStep + 1;

@@ -6,16 +6,7 @@ import type { EffectRecord } from '../../effects/types.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { ensureRecord, procKey, type ArpTimeState } from '../processor-state.ts';
 import { scheduleGatedNote } from '../targeted.ts';
-import {
-  arpGate,
-  chanOf,
-  chainSwing,
-  chordOffset,
-  heldOf,
-  paramsOf,
-  readText,
-  swingDelayMs,
-} from './shared.ts';
+import { arpOf, chanOf, chainSwing, chordOffset, heldOf, swingDelayMs } from './shared.ts';
 import type { TimeEffectContext } from './types.ts';
 import { numberOr } from '../../effects/read.ts';
 
@@ -32,7 +23,7 @@ const CHORD_VELOCITY = 90;
 
 /** Whether the time pass plays this arpeggiator now, rather than the clock ticks. */
 export function freeArpInCharge(core: EngineCore, fx: EffectRecord): boolean {
-  if (paramsOf(fx).sync === false) return true;
+  if (!arpOf(fx).sync) return true;
   const s = core.engineScope;
   return s.clockModeRef.current === 'internal' && !s.isPlayingRef.current;
 }
@@ -43,7 +34,7 @@ export function freeArpInCharge(core: EngineCore, fx: EffectRecord): boolean {
  */
 export function freeArpPass(core: EngineCore, ctx: TimeEffectContext, fx: EffectRecord): boolean {
   const { route, now } = ctx;
-  const params = paramsOf(fx);
+  const params = arpOf(fx);
   const rec = ensureRecord<ArpTimeState>(
     core.engineScope.processorRef.current,
     procKey(route.id, fx.id),
@@ -52,9 +43,7 @@ export function freeArpPass(core: EngineCore, ctx: TimeEffectContext, fx: Effect
       nextTime: now + FIRST_STEP_AHEAD_S,
     }),
   );
-  const rate = readText(params.rate, '1/8');
-  const octave = params.octave ?? 0;
-  const style = readText(params.style, 'up');
+  const { rate, octave, style } = params;
   const held = heldOf(core, route.id);
 
   if (rec.pendingRetrigger) {
@@ -78,11 +67,11 @@ export function freeArpPass(core: EngineCore, ctx: TimeEffectContext, fx: Effect
   }
   const stepTime = (60 / ctx.bpm) * EffectsLogic.getRateMultiplier(rate);
   let next = numberOr(rec.nextTime, 0);
-  const handOver = params.sync !== false && !core.engineScope.isPlayingRef.current && next < now;
+  const handOver = params.sync && !core.engineScope.isPlayingRef.current && next < now;
   if (handOver || next < now - STALL_S) next = now + FIRST_STEP_AHEAD_S;
 
   const swing = chainSwing(ctx.routeEffects);
-  const gate = arpGate(params.gate);
+  const gate = params.gate;
   const offset = chordOffset(params.chord);
   let step = numberOr(rec.step, 0);
   for (let n = 0; next < now + ctx.lookAhead && n < MAX_STEPS_PER_PASS; n++) {

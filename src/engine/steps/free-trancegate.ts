@@ -21,22 +21,18 @@ import { scheduleGatedNote } from '../targeted.ts';
 import { sendAt } from '../timed-send.ts';
 import type { HeldNote } from '../types.ts';
 import {
+  gateOf,
   chainSwing,
   chanOf,
   endMarkedNotes,
   heldOf,
-  isStaccato,
   marksOf,
   noteOff,
   noteOn,
-  paramsOf,
-  readPattern,
-  readText,
   sameFlags,
   stepIsOn,
   STEPS,
   swingDelayMs,
-  trancegateGate,
   velOf,
 } from './shared.ts';
 import type { TimeEffectContext } from './types.ts';
@@ -59,7 +55,7 @@ export function unsyncedStepSeconds(rate: unknown): number {
 
 /** The clock ticks play this trancegate's steps now; the time pass only cleans up after them. */
 export function ticksInCharge(core: EngineCore, fx: EffectRecord): boolean {
-  if (paramsOf(fx).sync === false) return false;
+  if (!gateOf(fx).sync) return false;
   const s = core.engineScope;
   const mode = s.clockModeRef.current;
   return mode === 'send' || mode === 'receive' || (mode === 'internal' && s.isPlayingRef.current);
@@ -76,7 +72,7 @@ function playSteps(
 ) {
   const { rec, key } = run;
   const { route, now } = ctx;
-  const params = paramsOf(fx);
+  const params = gateOf(fx);
   const held = heldOf(core, route.id);
   if (numberOr(rec.currentStep, 0) === -1) {
     const lastRetrigger = numberOr(rec.lastRetriggerTime, 0);
@@ -91,12 +87,12 @@ function playSteps(
     syncVisualStep(core, key, 0);
   }
   const pattern = rec.pattern as boolean[];
-  const sync = params.sync !== false;
+  const sync = params.sync;
   const stepLen = sync
-    ? (60 / ctx.bpm) * EffectsLogic.getRateMultiplier(readText(params.speed, '1/16'))
+    ? (60 / ctx.bpm) * EffectsLogic.getRateMultiplier(params.speed)
     : unsyncedStepSeconds(params.rate_unsync);
-  const gate = trancegateGate(params.gate);
-  const staccato = isStaccato(params.mode);
+  const gate = params.gate;
+  const staccato = params.mode === 'staccato';
   const swing = chainSwing(ctx.routeEffects);
   const marks = marksOf(rec);
   let next = numberOr(rec.nextStepTime, now);
@@ -191,7 +187,7 @@ function cleanUp(core: EngineCore, ctx: TimeEffectContext, rec: TrancegateState)
 export function freeTrancegatePass(core: EngineCore, ctx: TimeEffectContext, fx: EffectRecord): void {
   const { route, now } = ctx;
   const s = core.engineScope;
-  const pattern = readPattern(paramsOf(fx).pattern);
+  const pattern = gateOf(fx).pattern;
   const key = procKey(route.id, fx.id);
   const rec = ensureRecord<TrancegateState>(s.processorRef.current, key, () => ({
     currentStep: 0,

@@ -25,10 +25,11 @@ import {
 import type { RouteRecord } from '../records.ts';
 import { sendAt } from '../timed-send.ts';
 import {
+  arpOf,
+  gateOf,
   activeOf,
   endIfMarked,
   firstOf,
-  isStaccato,
   marksOf,
   measuredStepMs,
   nextMark,
@@ -36,10 +37,8 @@ import {
   noteOn,
   paramsOf,
   readPattern,
-  readText,
   releaseGuard,
   stepIsOn,
-  trancegateGate,
   withTag,
 } from './shared.ts';
 import {
@@ -124,11 +123,10 @@ function restartArp(core: EngineCore, pass: RoutePass, arp: EffectRecord, held: 
   const { buffer, wasEmpty } = held;
   const s = core.engineScope;
   const table = s.processorRef.current;
-  const params = paramsOf(arp);
+  const params = arpOf(arp);
   const note = pass.msgNote;
   const nowMs = clock().now();
-  const tickDriven =
-    params.sync !== false && s.isPlayingRef.current && TICK_MODES.has(s.clockModeRef.current);
+  const tickDriven = params.sync && s.isPlayingRef.current && TICK_MODES.has(s.clockModeRef.current);
   if (tickDriven) {
     const key = tickArpKey(pass.route.id, arp.id);
     const rec = table.get(key) as TickArpState | undefined;
@@ -195,7 +193,7 @@ export function arpIntake(core: EngineCore, pass: RoutePass): boolean {
 
   if (on) {
     const candidate = wasEmpty || !buffer.held.some((h) => h.val === note);
-    if (candidate && paramsOf(arp).retrigger !== false) restartArp(core, pass, arp, { buffer, wasEmpty });
+    if (candidate && arpOf(arp).retrigger) restartArp(core, pass, arp, { buffer, wasEmpty });
     if (chan !== undefined && !pass.niSuppressMsgNote) {
       flushSustainOnPress(buffer, [{ val: note, chan }]);
       addHeld(buffer, note, pass.msgVel, chan);
@@ -237,7 +235,7 @@ function restartTrancegates(
   const found = gates.map((fx) => {
     const key = procKey(pass.route.id, fx.id);
     const rec = table.get(key) as TrancegateState | undefined;
-    return { key, rec, retrigger: paramsOf(fx).retrigger !== false, quick: quickRepress(rec, nowMs) };
+    return { key, rec, retrigger: gateOf(fx).retrigger, quick: quickRepress(rec, nowMs) };
   });
   if (found.some((g) => g.retrigger || !g.quick)) bumpRetriggerGen(buffer);
   const base = retriggerTickBase(core);
@@ -264,17 +262,17 @@ function joinSoundingSteps(core: EngineCore, pass: RoutePass, gates: EffectRecor
   for (const fx of gates) {
     const rec = table.get(procKey(route.id, fx.id)) as TrancegateState | undefined;
     if (!rec) continue;
-    const params = paramsOf(fx);
-    const pattern = readPattern(Array.isArray(rec.pattern) ? rec.pattern : params.pattern);
+    const params = gateOf(fx);
+    const pattern = Array.isArray(rec.pattern) ? readPattern(rec.pattern) : params.pattern;
     const step = typeof rec.currentStep === 'number' ? rec.currentStep : 0;
     const marks = marksOf(rec);
     if (!stepIsOn(pattern, step) || marks.has(key)) continue;
-    const ticks = EffectsLogic.getRateTicks(readText(params.speed, '1/16'));
-    const gateMs = measuredStepMs(core, ticks) * trancegateGate(params.gate);
+    const ticks = EffectsLogic.getRateTicks(params.speed);
+    const gateMs = measuredStepMs(core, ticks) * params.gate;
     const mark = nextMark(rec);
     withTag('tgate', () => noteOn(core, route, { note, vel: pass.msgVel, chan }));
     marks.set(key, mark);
-    if (isStaccato(params.mode)) {
+    if (params.mode === 'staccato') {
       sendAt(
         core,
         clock().now() + gateMs,

@@ -14,6 +14,7 @@ import { noteKey, type ActiveNoteMark, type ActiveNotes } from '../processor-sta
 import { getVirtualPatchRoutes } from '../targeted.ts';
 import type { HeldNote, ProcessorRecord, SendRoute } from '../types.ts';
 import { readInt, readNumber } from '../../effects/read.ts';
+import { typedParams, type ReadParams } from '../../effects/schemas.ts';
 
 export const STEPS = TRANCEGATE_STEPS;
 
@@ -57,45 +58,25 @@ export function sameFlags(a: unknown, b: readonly boolean[]): boolean {
   return true;
 }
 
-/** A non-empty text, else the fallback. */
-export function readText(v: unknown, fallback: string): string {
-  return typeof v === 'string' && v !== '' ? v : fallback;
+/** The chord offset in semitones, or null for 'off'. */
+export function chordOffset(chord: ArpRead['chord']): number | null {
+  return chord === 'off' ? null : Number(chord) * 12;
 }
 
-/** A rate text (`readText` under the name the rate readers use). */
-export const readRate = readText;
+type ArpRead = ReadParams<'arp'>;
 
-/** The trancegate's gate: 0.8 only when absent; a stored 0 stays 0. */
-export function trancegateGate(v: unknown): number {
-  if (v === undefined || v === null || v === '') return 0.8;
-  const n = readNumber(v);
-  return Number.isFinite(n) && n >= 0 ? n : 0.8;
-}
+/** The arpeggiator's parameters as read. */
+export const arpOf = (fx: EffectRecord): ArpRead => typedParams({ type: 'arp', params: fx.params });
 
-/** The arpeggiator's gate: 0.8 when absent or 0. */
-export function arpGate(v: unknown): number {
-  const n = readNumber(v);
-  return Number.isFinite(n) && n > 0 ? n : 0.8;
-}
-
-/** Staccato unless the mode says otherwise; compared without regard to case. */
-export function isStaccato(v: unknown): boolean {
-  return v === undefined || v === null || (typeof v === 'string' && v.toLowerCase() === 'staccato');
-}
-
-/** The chord offset in semitones, or null for 'off', absent or unreadable. */
-export function chordOffset(v: unknown): number | null {
-  if (v === undefined || v === null || v === '' || v === 'off') return null;
-  const n = readInt(v);
-  return n === null ? null : n * 12;
-}
+/** The trancegate's parameters as read. */
+export const gateOf = (fx: EffectRecord): ReadParams<'trancegate'> =>
+  typedParams({ type: 'trancegate', params: fx.params });
 
 /** The swing percent of a chain: the first active swing effect's `swing`, 50 when missing or 0. */
 export function chainSwing(chain: readonly EffectRecord[]): number {
   const fx = firstOf(chain, 'swing');
   if (!fx) return 50;
-  const v = readNumber(paramsOf(fx).swing);
-  return Number.isFinite(v) && v !== 0 ? v : 50;
+  return typedParams({ type: 'swing', params: fx.params }).swing;
 }
 
 /** Late start of step `n` in ms: odd steps by step × (swing ÷ 100 − 0.5) when the swing is above 50. */
@@ -113,8 +94,8 @@ export function effectiveTempo(
 ): number {
   for (const fx of chain) {
     if (!fx || fx.active === false || (fx.type !== 'tools' && fx.type !== 'bpm')) continue;
-    const bpm = readNumber(paramsOf(fx).bpm);
-    if (Number.isFinite(bpm) && bpm > 0) return Math.min(MAX_BPM, Math.max(MIN_BPM, bpm));
+    const bpm = typedParams({ type: 'tools', params: fx.params }).bpm;
+    if (bpm > 0) return Math.min(MAX_BPM, Math.max(MIN_BPM, bpm));
   }
   return currentTempo(core.engineScope.globalBpmRef);
 }

@@ -7,7 +7,8 @@ import { DEFAULT_BPM, isTempo } from '../clock/tempo.ts';
 import type { EngineCore, EngineScopePart } from '../core.ts';
 import { noteKey, removeHeld, type RouteHeldBuffer, type SustainEntry } from '../processor-state.ts';
 import type { SendRoute } from '../types.ts';
-import { firstOf, isActive, paramsOf, readText, releaseGuard } from './shared.ts';
+import { UNSTORED } from '../../effects/unstored.ts';
+import { arpOf, firstOf, isActive, releaseGuard } from './shared.ts';
 
 /** After the clear empties the held list, All Notes Off follows this long after, unless a key came back. */
 export const SUSTAIN_RELEASE_GUARD_MS = 50;
@@ -18,7 +19,7 @@ export function arpSustainEnabled(
   chain: readonly EffectRecord[],
 ): boolean {
   if (!core.engineScope.isPlayingRef.current) return false;
-  return chain.some((fx) => isActive(fx, 'arp') && paramsOf(fx).sustain === true);
+  return chain.some((fx) => isActive(fx, 'arp') && arpOf(fx).sustain);
 }
 
 function pendingOf(buffer: RouteHeldBuffer): SustainEntry[] {
@@ -47,7 +48,7 @@ export function scheduleSustainClear(
 ): void {
   if (buffer._sustainTimer) return;
   const arp = firstOf(chain, 'arp');
-  const rate = readText(arp ? paramsOf(arp).rate : undefined, '1/8');
+  const rate = arp ? arpOf(arp).rate : UNSTORED.arp.rate;
   const bpmRaw = core.engineScope.globalBpmRef.current;
   const bpm = isTempo(bpmRaw) ? bpmRaw : DEFAULT_BPM;
   const stepMs = (EffectsLogic.getRateTicks(rate) * 60000) / (bpm * 24);

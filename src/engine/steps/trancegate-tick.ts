@@ -12,24 +12,20 @@ import { sendAt, soundingTime } from '../timed-send.ts';
 import type { HeldNote, SendRoute } from '../types.ts';
 import type { TrancegateState } from '../processor-state.ts';
 import {
+  gateOf,
   chanOf,
   endIfMarked,
   endMarkedNotes,
   heldOf,
   isLive,
-  isStaccato,
   marksOf,
   measuredStepMs,
   nextMark,
   noteOff,
-  paramsOf,
-  readPattern,
-  readText,
   retriggerGenOf,
   stepIsOn,
   strike,
   swingDelayMs,
-  trancegateGate,
   velOf,
   withTag,
 } from './shared.ts';
@@ -51,7 +47,7 @@ function gateRecord(
   const { tickCount, step } = start;
   return ensureRecord<TrancegateState>(core.engineScope.processorRef.current, key, () => ({
     currentStep: step,
-    pattern: readPattern(paramsOf(fx).pattern),
+    pattern: [...gateOf(fx).pattern],
     activeNotes: new Map(),
     retriggerTickBase: tickCount,
     lastRetriggerTime: 0,
@@ -236,14 +232,14 @@ function legatoStep(gate: Gate, key: string, on: boolean) {
 
 /** One tick of our own clock ('send' and 'internal'), handed over ahead of its due time. */
 export function trancegateTick(core: EngineCore, ctx: TickContext, fx: EffectRecord): void {
-  const params = paramsOf(fx);
-  if (params.sync === false) return;
+  const params = gateOf(fx);
+  if (!params.sync) return;
   const { route, tickCount } = ctx;
   const key = procKey(route.id, fx.id);
   const rec = gateRecord(core, key, fx, { tickCount, step: -1 });
-  const pattern = readPattern(params.pattern);
+  const pattern = params.pattern;
   rec.pattern = pattern;
-  const ticks = EffectsLogic.getRateTicks(readText(params.speed, '1/16'));
+  const ticks = EffectsLogic.getRateTicks(params.speed);
   followTickCount(rec, tickCount);
   const step = patternStep(tickCount, numberOr(rec.retriggerTickBase, 0), ticks);
   const current = numberOr(rec.currentStep, 0);
@@ -267,8 +263,8 @@ export function trancegateTick(core: EngineCore, ctx: TickContext, fx: EffectRec
     step,
     ticks,
     stepMs,
-    gateMs: stepMs * trancegateGate(params.gate),
-    staccato: isStaccato(params.mode),
+    gateMs: stepMs * params.gate,
+    staccato: params.mode === 'staccato',
     held,
   };
   if (retrigger && step > 0 && held.length > 0) catchUp(p);
@@ -277,14 +273,14 @@ export function trancegateTick(core: EngineCore, ctx: TickContext, fx: EffectRec
 
 /** One received clock byte ('receive'): the step plays at once, with the measured tick length. */
 export function trancegateTickReceive(core: EngineCore, tick: ReceiveTick, fx: EffectRecord): void {
-  const params = paramsOf(fx);
-  if (params.sync === false) return;
+  const params = gateOf(fx);
+  if (!params.sync) return;
   const { route, tickCount } = tick;
   const key = procKey(route.id, fx.id);
   const rec = gateRecord(core, key, fx, { tickCount, step: 0 });
-  const pattern = readPattern(params.pattern);
+  const pattern = params.pattern;
   rec.pattern = pattern;
-  const ticks = EffectsLogic.getRateTicks(readText(params.speed, '1/16'));
+  const ticks = EffectsLogic.getRateTicks(params.speed);
   const step = patternStep(tickCount, numberOr(rec.retriggerTickBase, 0), ticks);
   const current = numberOr(rec.currentStep, 0);
   if (step === current) return;
@@ -301,8 +297,8 @@ export function trancegateTickReceive(core: EngineCore, tick: ReceiveTick, fx: E
   rec.gateGen = numberOr(rec.gateGen, 0) + 1;
   const on = stepIsOn(pattern, step);
   const prevOn = stepIsOn(pattern, current);
-  const gateMs = measuredStepMs(core, ticks) * trancegateGate(params.gate);
-  const staccato = isStaccato(params.mode);
+  const gateMs = measuredStepMs(core, ticks) * params.gate;
+  const staccato = params.mode === 'staccato';
   const marks = marksOf(rec);
   showStep(core, key, rec, { step, held: held.length > 0 });
   for (const h of held) {

@@ -1,10 +1,9 @@
 // The aftertouch editor: how slowly the pressure rises and falls, and what it is sent as.
-import { UNSTORED } from '../../../effects/unstored.ts';
-import { ControllerBox, Label, Select, Slider, shownChoice, shownNumber, type ChoiceOption } from './kit.tsx';
+import { typedParams } from '../../../effects/schemas.ts';
+import { ControllerBox, Label, Select, Slider, shownNumber, type ChoiceOption } from './kit.tsx';
 import { AftertouchSlewBar } from '../viz/views.tsx';
 import type { EditorProps } from './props.ts';
 
-const T = UNSTORED.aftertouch;
 const OUTPUT_OPTIONS: readonly ChoiceOption[] = [
   { value: 'at', label: 'as Aftertouch' },
   { value: 'cc', label: 'Remap to CC#' },
@@ -13,10 +12,12 @@ const OUTPUT_OPTIONS: readonly ChoiceOption[] = [
 
 export function AftertouchEditor(props: EditorProps) {
   const { params, colors, slider, write, learn, learning, Icon } = props;
-  const attack = shownNumber(params.attack, T.attack);
-  const release = shownNumber(params.release, T.release);
-  const output = shownChoice(params.output, ['at', 'cc', 'pb'], T.output as 'at');
-  const cc = shownNumber(params.cc, T.cc);
+  const p = typedParams({ type: 'aftertouch', params });
+  // A stored number shows as stored, also outside the control's range; anything else as it plays.
+  const attack = shownNumber(params.attack, p.attack);
+  const release = shownNumber(params.release, p.release);
+  const output = p.output;
+  const cc = shownNumber(params.cc, p.cc);
   return (
     <div data-testid="aftertouch-editor" className="flex flex-col gap-2 p-2">
       <div>

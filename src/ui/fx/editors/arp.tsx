@@ -1,4 +1,5 @@
 // The arpeggiator editor: clock sync, step length, order, octave span, chord steps, gate and sustain.
+import { typedParams } from '../../../effects/schemas.ts';
 import { UNSTORED } from '../../../effects/unstored.ts';
 import {
   Checkbox,
@@ -42,16 +43,18 @@ const SUSTAIN_TITLE =
   'Keep arp playing through one full cycle of held notes after release, so chord changes can land cleanly.';
 
 export function ArpEditor({ params, colors, slider, theme, write }: EditorProps) {
-  const sync = params.sync === false ? 'off' : 'on';
-  const rate = shownChoice(params.rate, STEP_RATES, A.rate as '1/8');
+  const p = typedParams({ type: 'arp', params });
+  const sync = p.sync ? 'on' : 'off';
+  const rate = shownChoice(p.rate, STEP_RATES, A.rate as '1/8');
   const style = shownChoice(
-    params.style,
+    p.style,
     STYLE_OPTIONS.map((o) => o.value),
     A.style,
   );
-  const octave = shownNumber(params.octave, A.octave);
-  const chord = shownChoice(params.chord, ['off', '0', '1'], A.chord as 'off');
-  const gate = shownNumber(params.gate, A.gate);
+  // A stored number shows as stored, also outside the control's range; anything else as it plays.
+  const octave = shownNumber(params.octave, p.octave);
+  const chord = shownChoice(p.chord, ['off', '0', '1'], A.chord as 'off');
+  const gate = shownNumber(params.gate, p.gate);
   return (
     <div data-testid="arp-editor" className="flex flex-col gap-2 p-2">
       <div className="grid grid-cols-2 gap-2">

@@ -1,4 +1,5 @@
 // The echo editor: time between taps, number of taps and how fast they fade.
+import { typedParams } from '../../../effects/schemas.ts';
 import { UNSTORED } from '../../../effects/unstored.ts';
 import { Label, Select, Slider, acceptNumber, shownChoice, shownNumber, type ChoiceOption } from './kit.tsx';
 import { EchoBallsViz } from '../viz/views.tsx';
@@ -11,11 +12,10 @@ const REPEAT_OPTIONS: readonly ChoiceOption[] = REPEATS.map((n) => ({ value: Str
 
 export function EchoEditor(props: EditorProps) {
   const { params, colors, slider, write } = props;
-  const rate = shownChoice(params.rate, STEP_RATES, E.rate as '1/8');
-  const repeats = (REPEATS as readonly unknown[]).includes(params.repeats)
-    ? Number(params.repeats)
-    : E.repeats;
-  const fade = shownNumber(params.fade, E.fade);
+  const p = typedParams({ type: 'echo', params });
+  const rate = shownChoice(p.rate, STEP_RATES, E.rate as '1/8');
+  const repeats = (REPEATS as readonly number[]).includes(p.repeats) ? p.repeats : E.repeats;
+  const fade = shownNumber(params.fade, p.fade);
   return (
     <div data-testid="echo-editor" className="flex flex-col gap-2 p-2">
       <EchoBallsViz

@@ -181,7 +181,8 @@ describe('numbers an edit may store', () => {
     [' 7 ', 0, 127, true, 7],
     ['abc', 20, 300, true, null],
     ['', 20, 300, true, null],
-    ['12abc', 0, 127, true, null],
+    // Read as every stored number is: the leading number, as the engine plays it.
+    ['12abc', 0, 127, true, 12],
     [NaN, 0, 127, true, null],
     [Infinity, 0, 127, true, null],
     ['12.5', 0, 127, true, null],

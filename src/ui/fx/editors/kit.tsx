@@ -13,6 +13,7 @@ import { usePendingValue } from '../../components/pending-value.ts';
 import { FineScrubber } from '../../components/value-boxes.tsx';
 import type { IconProps } from '../../icons.tsx';
 import type { Colors, SliderStyle } from '../types.ts';
+import { readNumber } from '../../../effects/read.ts';
 
 export const LEARN_ORANGE = '#D17B17';
 const LEARN_TINT = 'rgba(209, 123, 23, 0.15)';
@@ -21,14 +22,11 @@ const LEARN_TINT = 'rgba(209, 123, 23, 0.15)';
 export const accentOf = (theme: string): string => (theme === 'day' ? '#3997A1' : '#D17B17');
 
 /**
- * A number an edit may store: finite, whole unless `whole` is false, within min..max; text is read as a
- * number. Anything else is refused (null) and the control goes on showing the stored value.
+ * A number an edit may store: finite, whole unless `whole` is false, within min..max; text is read as every
+ * stored number is. Anything else is refused (null) and the control goes on showing the stored value.
  */
 export function acceptNumber(raw: unknown, min: number, max: number, whole = true): number | null {
-  let n: number;
-  if (typeof raw === 'number') n = raw;
-  else if (typeof raw === 'string' && /^\s*-?(\d+\.?\d*|\.\d+)\s*$/.test(raw)) n = Number(raw);
-  else return null;
+  const n = readNumber(raw);
   if (!Number.isFinite(n) || (whole && !Number.isInteger(n)) || n < min || n > max) return null;
   return n;
 }

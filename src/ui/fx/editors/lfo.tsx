@@ -1,5 +1,6 @@
 // The LFO editor: waveform with its preview, rate synced to the tempo or free, phase, depth, offset, run
 // mode, and the controllers the wave is sent to, each learnable from a turned knob.
+import { typedParams } from '../../../effects/schemas.ts';
 import { UNSTORED } from '../../../effects/unstored.ts';
 import {
   ControllerBox,
@@ -61,15 +62,20 @@ export interface LfoShape {
 }
 
 export function lfoShape(params: Readonly<Record<string, unknown>>): LfoShape {
+  const p = typedParams({ type: 'lfo', params });
+  // A stored number shows as stored; anything else as it plays.
   return {
-    waveform: shownChoice(params.waveform, WAVEFORMS, L.waveform),
-    phase: shownNumber(params.phase, L.phase),
-    depth: shownNumber(params.depth, L.depth),
-    offset: shownNumber(params.offset, L.offset),
+    waveform: p.waveform,
+    phase: shownNumber(params.phase, p.phase),
+    depth: shownNumber(params.depth, p.depth),
+    offset: shownNumber(params.offset, p.offset),
   };
 }
 
-/** The destinations as listed: the stored list, or the one controller 0 when none is stored. */
+/**
+ * The destinations as listed: the stored list (a learned 120..127 as stored, though never sent), or the one
+ * controller 0 when none is stored.
+ */
 export function lfoControllers(params: Readonly<Record<string, unknown>>): number[] {
   const list = Array.isArray(params.ccs) ? (params.ccs as unknown[]) : [];
   if (list.length === 0) return [...L.ccs];
@@ -91,10 +97,11 @@ export function LfoEditor({
   reduceCpuUsage,
 }: EditorProps) {
   const shape = lfoShape(params);
-  const sync = params.sync === false ? 'off' : 'on';
-  const rate = shownChoice(params.rate, LFO_RATES, L.rate as '1/4');
-  const free = shownNumber(params.rate_unsync, L.rate_unsync);
-  const mode = shownChoice(params.mode, MODES, L.mode as 'loop');
+  const p = typedParams({ type: 'lfo', params });
+  const sync = p.sync ? 'on' : 'off';
+  const rate = shownChoice(p.rate, LFO_RATES, L.rate as '1/4');
+  const free = shownNumber(params.rate_unsync, p.rate_unsync);
+  const mode = shownChoice(p.mode, MODES, L.mode as 'loop');
   const ccs = lfoControllers(params);
   const setCc = (i: number, n: number) => write({ ccs: ccs.map((c, k) => (k === i ? n : c)) });
 

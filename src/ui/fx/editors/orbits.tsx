@@ -1,5 +1,6 @@
 // The orbits editor: the live view, input mode, shape and rotation, the wall notes' scale (in sync mode),
 // and under "Advanced" the physics, the balls, the note length and the velocity.
+import { typedParams } from '../../../effects/schemas.ts';
 import { NOTE_NAMES, SCALES } from '../../../effects/tables.ts';
 import { UNSTORED } from '../../../effects/unstored.ts';
 import { Label, Segmented, Select, Slider, shownChoice, shownNumber, type ChoiceOption } from './kit.tsx';
@@ -50,12 +51,14 @@ const listed = (v: unknown, list: readonly number[], fallback: number) =>
 
 export function OrbitsEditor(props: EditorProps) {
   const { params, colors, slider, theme, write } = props;
-  const mode = orbitsInputMode(params.input_mode);
-  const shape = shownChoice(params.shape, SHAPES, O.shape as 'hexagon');
-  const rotation = Math.round(shownNumber(params.rotation_speed, O.rotation_speed));
+  // A stored number shows as stored, also outside the control's range; anything else as it plays.
+  const p = typedParams({ type: 'orbits', params });
+  const mode = orbitsInputMode(p.input_mode);
+  const shape = shownChoice(p.shape, SHAPES, O.shape as 'hexagon');
+  const rotation = Math.round(shownNumber(params.rotation_speed, p.rotation_speed));
   const open = params._advancedOpen === true;
   const velocityMode = shownChoice(
-    params.velocity_mode,
+    p.velocity_mode,
     VELOCITY_OPTIONS.map((o) => o.value),
     O.velocity_mode,
   );
@@ -67,7 +70,8 @@ export function OrbitsEditor(props: EditorProps) {
     range: { min: number; max: number; fallback: number; step?: number },
   ) => {
     const { min, max, fallback, step = 1 } = range;
-    const value = shownNumber(params[key], fallback);
+    const played = (p as Readonly<Record<string, unknown>>)[key];
+    const value = shownNumber(params[key], shownNumber(played, fallback));
     const whole = step === 1;
     return (
       <div key={key} className="min-w-0">
@@ -158,7 +162,7 @@ export function OrbitsEditor(props: EditorProps) {
           <Select
             label="Scale"
             testId="orbits-scale"
-            value={shownChoice(params.scale, SCALE_NAMES, O.scale)}
+            value={shownChoice(p.scale, SCALE_NAMES, O.scale)}
             options={SCALE_OPTIONS}
             colors={colors}
             onChange={(v) => write({ scale: v })}
@@ -166,7 +170,7 @@ export function OrbitsEditor(props: EditorProps) {
           <Select
             label="Root"
             testId="orbits-root"
-            value={shownChoice(params.root, NOTE_NAMES, O.root as 'C')}
+            value={shownChoice(p.root, NOTE_NAMES, O.root as 'C')}
             options={ROOT_OPTIONS}
             colors={colors}
             onChange={(v) => write({ root: v })}
@@ -174,7 +178,7 @@ export function OrbitsEditor(props: EditorProps) {
           <Select
             label="Octave"
             testId="orbits-octave"
-            value={listed(params.octave, OCTAVES, O.octave)}
+            value={listed(p.octave, OCTAVES, O.octave)}
             options={OCTAVE_OPTIONS}
             colors={colors}
             onChange={(v) => write({ octave: Number(v) })}
@@ -203,7 +207,7 @@ export function OrbitsEditor(props: EditorProps) {
             <Select
               label="Rate"
               testId="orbits-rate"
-              value={shownChoice(params.rate, STEP_RATES, O.rate as '1/4')}
+              value={shownChoice(p.rate, STEP_RATES, O.rate as '1/4')}
               options={STEP_RATE_OPTIONS}
               colors={colors}
               onChange={(v) => write({ rate: v })}
@@ -211,7 +215,7 @@ export function OrbitsEditor(props: EditorProps) {
             <Select
               label="Max Balls"
               testId="orbits-max-drops"
-              value={listed(params.max_drops, MAX_BALLS, O.max_drops)}
+              value={listed(p.max_drops, MAX_BALLS, O.max_drops)}
               options={MAX_BALL_OPTIONS}
               colors={colors}
               onChange={(v) => write({ max_drops: Number(v) })}
@@ -219,7 +223,7 @@ export function OrbitsEditor(props: EditorProps) {
             <Select
               label="Lifetime"
               testId="orbits-lifetime"
-              value={listed(params.drop_lifetime, LIFETIMES, O.drop_lifetime)}
+              value={listed(p.drop_lifetime, LIFETIMES, O.drop_lifetime)}
               options={LIFETIME_OPTIONS}
               colors={colors}
               onChange={(v) => write({ drop_lifetime: Number(v) })}

@@ -1,6 +1,7 @@
 // The step sequencer editor: the live stage view, scale, rate and sync, order, direction and length, the
 // eight stage columns (mute, accent, probability, pulses, ratchets and the degree of each stage), then gate,
 // swing and velocity. A stage control always writes its readInt list of eight.
+import { typedParams } from '../../../effects/schemas.ts';
 import { useEffect, useRef, type KeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { getSequencerNotes } from '../../../effects/arp.ts';
 import { noteToName } from '../../../effects/rates.ts';
@@ -118,12 +119,13 @@ const stopPress = (e: ReactMouseEvent) => e.stopPropagation();
 
 export function SequencerEditor(props: EditorProps) {
   const { params, colors, slider, theme, write } = props;
-  const scale = shownChoice(params.scale, SCALE_NAMES, S.scale);
-  const root = shownChoice(params.root, NOTE_NAMES, S.root as 'C');
-  const octave =
-    typeof params.octave === 'number' && OCTAVES.includes(params.octave) ? params.octave : S.octave;
+  // A stored number shows as stored, also outside the control's range; anything else as it plays.
+  const p = typedParams({ type: 'sequencer', params });
+  const scale = shownChoice(p.scale, SCALE_NAMES, S.scale);
+  const root = shownChoice(p.root, NOTE_NAMES, S.root as 'C');
+  const octave = OCTAVES.includes(p.octave) ? p.octave : S.octave;
   const length = shownNumber(readInt(params.length), S.length);
-  const velocityMode = params.velocity_mode === 'random' ? 'random' : S.velocity_mode;
+  const velocityMode = p.velocity_mode;
   const lists = stageLists(params);
   const notes = getSequencerNotes(scale, root, octave, lists.stage_degrees);
 
@@ -222,7 +224,7 @@ export function SequencerEditor(props: EditorProps) {
         <Select
           label="Rate"
           testId="seq-rate"
-          value={shownChoice(params.rate, STEP_RATES, S.rate as '1/8')}
+          value={shownChoice(p.rate, STEP_RATES, S.rate as '1/8')}
           options={STEP_RATE_OPTIONS}
           colors={colors}
           onChange={(v) => write({ rate: v })}
@@ -232,7 +234,7 @@ export function SequencerEditor(props: EditorProps) {
           <Segmented
             label="Sync"
             testId="seq-sync"
-            value={params.sync === false ? 'off' : 'on'}
+            value={p.sync ? 'on' : 'off'}
             options={SYNC_OPTIONS}
             theme={theme}
             litClass={colors.accentBg ?? ''}
@@ -244,7 +246,7 @@ export function SequencerEditor(props: EditorProps) {
         <Select
           label="Order"
           testId="seq-order"
-          value={shownChoice(params.order, ORDERS, S.order as 'linear')}
+          value={shownChoice(p.order, ORDERS, S.order as 'linear')}
           options={ORDER_OPTIONS}
           colors={colors}
           onChange={(v) => write({ order: v })}
@@ -252,7 +254,7 @@ export function SequencerEditor(props: EditorProps) {
         <Select
           label="Direction"
           testId="seq-direction"
-          value={params.direction === 'reverse' ? 'reverse' : S.direction}
+          value={p.direction}
           options={DIRECTION_OPTIONS}
           colors={colors}
           onChange={(v) => write({ direction: v })}
@@ -418,13 +420,13 @@ export function SequencerEditor(props: EditorProps) {
       </div>
       <div>
         <Label colors={colors}>Gate</Label>
-        {small('gate', 'Gate', shownNumber(params.gate, S.gate), { min: 0.1, max: 1.5, step: 0.1 })}
+        {small('gate', 'Gate', shownNumber(params.gate, p.gate), { min: 0.1, max: 1.5, step: 0.1 })}
       </div>
       <div>
         <Label colors={colors}>
-          Swing <span data-testid="seq-swing-value">{shownNumber(params.swing, S.swing)}</span>%
+          Swing <span data-testid="seq-swing-value">{shownNumber(params.swing, p.swing)}</span>%
         </Label>
-        {small('swing', 'Swing', shownNumber(params.swing, S.swing), { min: 50, max: 78 })}
+        {small('swing', 'Swing', shownNumber(params.swing, p.swing), { min: 50, max: 78 })}
       </div>
       <Select
         label="Velocity"
@@ -439,10 +441,10 @@ export function SequencerEditor(props: EditorProps) {
           <Label colors={colors}>
             Velocity{' '}
             <span data-testid="seq-velocity_fixed-value">
-              {shownNumber(params.velocity_fixed, S.velocity_fixed)}
+              {shownNumber(params.velocity_fixed, p.velocity_fixed)}
             </span>
           </Label>
-          {small('velocity_fixed', 'Velocity', shownNumber(params.velocity_fixed, S.velocity_fixed), {
+          {small('velocity_fixed', 'Velocity', shownNumber(params.velocity_fixed, p.velocity_fixed), {
             min: 1,
             max: 127,
           })}
@@ -451,11 +453,11 @@ export function SequencerEditor(props: EditorProps) {
         <div className="grid grid-cols-2 gap-2">
           {(
             [
-              ['velocity_min', 'Min', S.velocity_min],
-              ['velocity_max', 'Max', S.velocity_max],
+              ['velocity_min', 'Min'],
+              ['velocity_max', 'Max'],
             ] as const
-          ).map(([key, label, fallback]) => {
-            const value = shownNumber(params[key], fallback);
+          ).map(([key, label]) => {
+            const value = shownNumber(params[key], p[key]);
             return (
               <div key={key}>
                 <Label colors={colors}>

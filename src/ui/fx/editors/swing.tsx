@@ -1,10 +1,11 @@
 // The swing editor: how far every second step of the chain's arpeggiator, trancegate and echo is delayed.
-import { UNSTORED } from '../../../effects/unstored.ts';
+import { typedParams } from '../../../effects/schemas.ts';
 import { Label, Slider, shownNumber } from './kit.tsx';
 import type { EditorProps } from './props.ts';
 
 export function SwingEditor({ params, colors, slider, write }: EditorProps) {
-  const swing = shownNumber(params.swing, UNSTORED.swing.swing);
+  // A stored number shows as stored; anything else as it plays.
+  const swing = shownNumber(params.swing, typedParams({ type: 'swing', params }).swing);
   return (
     <div data-testid="swing-editor" className="p-2">
       <Label colors={colors}>

@@ -1,7 +1,8 @@
 // The trancegate editor: the sixteen-step pattern with the step now playing, sync with the step length or
 // the free rate, gate length, mode and retrigger.
 import { memo, useEffect, useState, type KeyboardEvent, type MouseEvent } from 'react';
-import { UNSTORED, trancegatePattern } from '../../../effects/unstored.ts';
+import { typedParams } from '../../../effects/schemas.ts';
+import { UNSTORED } from '../../../effects/unstored.ts';
 import {
   Checkbox,
   Label,
@@ -35,10 +36,6 @@ const MODE_OPTIONS: readonly ChoiceOption[] = [
   { value: 'staccato', label: 'Staccato' },
   { value: 'legato', label: 'Legato' },
 ];
-
-/** Staccato while no mode is stored; any stored mode but staccato plays legato. */
-const isStaccato = (v: unknown) =>
-  v === undefined || v === null || (typeof v === 'string' && v.toLowerCase() === 'staccato');
 
 /** The engine's display records, read without holding the engine. */
 const displayState = () =>
@@ -133,12 +130,14 @@ export const TrancegatePatternGrid = memo(function TrancegatePatternGrid({
 
 export function TrancegateEditor(props: EditorProps) {
   const { params, colors, theme, slider, write, effectId, processorRouteId, active } = props;
-  const pattern = trancegatePattern(params.pattern);
-  const sync = params.sync === false ? 'off' : 'on';
-  const speed = shownChoice(params.speed, GATE_SPEEDS, T.speed);
-  const free = shownNumber(params.rate_unsync, T.rate_unsync);
-  const gate = shownNumber(params.gate, T.gate);
-  const mode = isStaccato(params.mode) ? T.mode : 'legato';
+  const p = typedParams({ type: 'trancegate', params });
+  const pattern = p.pattern;
+  const sync = p.sync ? 'on' : 'off';
+  const speed = shownChoice(p.speed, GATE_SPEEDS, T.speed);
+  // A stored number shows as stored; anything else as it plays.
+  const free = shownNumber(params.rate_unsync, p.rate_unsync);
+  const gate = shownNumber(params.gate, p.gate);
+  const mode = p.mode;
   // Written whole: every step shown is the step played.
   const toggle = (idx: number) => write({ pattern: pattern.map((on, i) => (i === idx ? !on : on)) });
   const procKey = processorRouteId === null ? null : `${processorRouteId}_${effectId}`;
@@ -218,7 +217,7 @@ export function TrancegateEditor(props: EditorProps) {
       <Checkbox
         label="Retrigger"
         testId="trancegate-retrigger"
-        checked={params.retrigger !== false}
+        checked={p.retrigger}
         colors={colors}
         onChange={(v) => write({ retrigger: v })}
       />
