@@ -28,6 +28,26 @@ type Fields<T> = {
   readonly [K in Exclude<keyof T, keyof EffectScreenState>]-?: (x: unknown, p: Raw) => T[K];
 };
 
+/**
+ * A copy of the bag's own keys, in their order. Not a spread: fields added to a spread copy cost V8 a slow
+ * object each time, and a bag is read again on every edit (a fader move). A stored `__proto__` key stays a
+ * plain key, as a spread keeps it.
+ */
+function copyOwn(p: Raw): Raw {
+  const out: Raw = {};
+  for (const key of Object.keys(p)) {
+    if (key === '__proto__') {
+      Object.defineProperty(out, key, {
+        value: p[key],
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else out[key] = p[key];
+  }
+  return out;
+}
+
 /** A schema that keeps every key of the bag and replaces the known ones by their reading. */
 function paramsSchema<T>(fields: Fields<T>): v.GenericSchema<unknown, T> {
   const entries = Object.entries(fields) as Array<[string, (x: unknown, p: Raw) => unknown]>;
@@ -35,7 +55,7 @@ function paramsSchema<T>(fields: Fields<T>): v.GenericSchema<unknown, T> {
     v.unknown(),
     v.transform((raw): T => {
       const p = isRaw(raw) ? raw : {};
-      const out: Raw = { ...p };
+      const out = copyOwn(p);
       for (const [key, read] of entries) out[key] = read(p[key], p);
       return out as T;
     }),
