@@ -131,6 +131,13 @@ describe('stored values the editors show as they are', () => {
       (m: string) => shown(m, 'keysplitter-buffer-value'),
       '0',
     ],
+    [
+      'a selection channel stored as text as the 0-based channel it plays on',
+      KeySplitterEditor,
+      { selections: [{ channel: '3' }, { channel: 2 }] },
+      (m: string) => chosen(m, 'keysplitter-channel'),
+      '4',
+    ],
     ['a transpose of 2', ToolsEditor, { trans: 2 }, (m: string) => shown(m, 'tools-trans-value'), '+2'],
     [
       'a transpose outside the range as stored, not the default',
