@@ -138,6 +138,13 @@ describe('stored values the editors show as they are', () => {
       (m: string) => chosen(m, 'keysplitter-channel'),
       '4',
     ],
+    [
+      'a layers mode it does not know as the layer mode it plays',
+      LayersEditor,
+      { mode: 'Layer' },
+      (m: string) => String(/aria-pressed="true" data-testid="layers-mode-layer"/.test(m)),
+      'true',
+    ],
     ['a transpose of 2', ToolsEditor, { trans: 2 }, (m: string) => shown(m, 'tools-trans-value'), '+2'],
     [
       'a transpose outside the range as stored, not the default',
