@@ -145,6 +145,13 @@ describe('stored values the editors show as they are', () => {
       (m: string) => String(/aria-pressed="true" data-testid="layers-mode-layer"/.test(m)),
       'true',
     ],
+    [
+      'a send channel stored with blanks as the channel it plays on',
+      ToolsEditor,
+      { send_ch: ' 5 ' },
+      (m: string) => chosen(m, 'tools-send-ch'),
+      '5',
+    ],
     ['a transpose of 2', ToolsEditor, { trans: 2 }, (m: string) => shown(m, 'tools-trans-value'), '+2'],
     [
       'a transpose outside the range as stored, not the default',
