@@ -152,6 +152,20 @@ describe('stored values the editors show as they are', () => {
       (m: string) => chosen(m, 'tools-send-ch'),
       '5',
     ],
+    [
+      'a zone channel stored as text as the 0-based channel it plays on',
+      ZonesEditor,
+      { _advancedOpen: true, zones: [{ zone_l: 0, zone_h: 127, channel: '3' }] },
+      (m: string) => chosen(m, 'zone-channel'),
+      '4',
+    ],
+    [
+      'an older channel effect out channel stored with blanks as the channel it plays on',
+      ChannelEditor,
+      { out: ' 5 ' },
+      (m: string) => chosen(m, 'channel-out'),
+      '5',
+    ],
     ['a transpose of 2', ToolsEditor, { trans: 2 }, (m: string) => shown(m, 'tools-trans-value'), '+2'],
     [
       'a transpose outside the range as stored, not the default',
