@@ -166,6 +166,20 @@ describe('stored values the editors show as they are', () => {
       (m: string) => chosen(m, 'channel-out'),
       '5',
     ],
+    [
+      'a sequencer length of 0 as the eight stages it plays',
+      SequencerEditor,
+      { length: 0 },
+      (m: string) => chosen(m, 'seq-length'),
+      '8',
+    ],
+    [
+      'a stage probability stored as text as the probability it plays',
+      SequencerEditor,
+      { stage_prob: ['40'] },
+      (m: string) => /data-testid="seq-stage-prob-value"[^>]*>(\d+)%</.exec(m)?.[1],
+      '40',
+    ],
     ['a transpose of 2', ToolsEditor, { trans: 2 }, (m: string) => shown(m, 'tools-trans-value'), '+2'],
     [
       'a transpose outside the range as stored, not the default',
