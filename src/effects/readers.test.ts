@@ -7,6 +7,7 @@ import { checkTakeover } from '../engine/input/prescan.ts';
 import { buildBeatsParams } from '../beats/midi-import.ts';
 import { effectTempo } from '../engine/patterns/shared.ts';
 import { readPatternEntry } from '../state/library-records.ts';
+import { typedNote } from '../ui/beats/mapping/model.ts';
 import { acceptNumber } from '../ui/fx/editors/kit.tsx';
 import { migrateZonesParams } from './chain-edits.ts';
 import { readChannel, readInt, readNote, readNumber } from './read.ts';
@@ -41,20 +42,21 @@ const readers: Record<string, (x: unknown, row: number) => unknown> = {
   'a MIDI import into a card at this tempo': (x) =>
     buildBeatsParams({}, { current: { bpm: x as number } }).summary.bpm,
   'the swing schema': (x) => v.parse(EFFECT_SCHEMAS.swing, { swing: x }).swing,
+  'a drum note typed as this text': (x) => typedNote(String(x ?? '')),
 };
 
 // value, then one answer per reader above, in order
 const ROWS: unknown[][] = [
-  ['0x3c', 60, 60, 60, null, 60, 0, 60, 60, 60, true, 60, 60],
-  ['1e2', 100, 100, 100, null, 100, 0, 100, 100, 100, false, 100, 100],
-  ['60abc', 60, 60, 60, null, 60, 0, 60, 60, 60, true, 60, 60],
-  [-0.5, -0.5, 0, 0, null, -0.5, 0, -0.5, -0.5, 120, false, 120, -0.5],
-  [Infinity, Infinity, null, null, null, null, 0, undefined, 50, 120, false, 120, 50],
-  [null, N, null, null, null, null, 0, undefined, 50, 120, false, 120, 50],
-  ['', N, null, null, null, null, 0, undefined, 50, 120, false, 120, 50],
-  [' 7 ', 7, 7, 7, 6, 7, 6, 7, 7, 20, false, 20, 7],
-  ['0x3', 3, 3, 3, 2, 3, 2, 3, 3, 20, false, 20, 3],
-  ['3abc', 3, 3, 3, 2, 3, 2, 3, 3, 20, false, 20, 3],
+  ['0x3c', 60, 60, 60, null, 60, 0, 60, 60, 60, true, 60, 60, 60],
+  ['1e2', 100, 100, 100, null, 100, 0, 100, 100, 100, false, 100, 100, 100],
+  ['60abc', 60, 60, 60, null, 60, 0, 60, 60, 60, true, 60, 60, 60],
+  [-0.5, -0.5, 0, 0, null, -0.5, 0, -0.5, -0.5, 120, false, 120, -0.5, 0],
+  [Infinity, Infinity, null, null, null, null, 0, undefined, 50, 120, false, 120, 50, 0],
+  [null, N, null, null, null, null, 0, undefined, 50, 120, false, 120, 50, null],
+  ['', N, null, null, null, null, 0, undefined, 50, 120, false, 120, 50, null],
+  [' 7 ', 7, 7, 7, 6, 7, 6, 7, 7, 20, false, 20, 7, 7],
+  ['0x3', 3, 3, 3, 2, 3, 2, 3, 3, 20, false, 20, 3, 3],
+  ['3abc', 3, 3, 3, 2, 3, 2, 3, 3, 20, false, 20, 3, 3],
 ];
 
 describe('every reader of a number, for the same values', () => {

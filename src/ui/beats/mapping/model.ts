@@ -10,7 +10,7 @@ import {
   type DrumSlug,
 } from '../../../effects/drums/index.ts';
 import { isRecord, noteNameOf, ownOf, type EditorParams, type Lane, type Params } from '../editor/model.ts';
-import { clamp } from '../../../effects/read.ts';
+import { clamp, readInt } from '../../../effects/read.ts';
 
 /** How a lane sounds: through its map entry, on a fold host's pad, not at all, or on its own note. */
 export type LaneState = 'mapped' | 'relocated' | 'unmapped' | 'free';
@@ -166,14 +166,14 @@ export function removeLabelPartial(
 }
 
 /**
- * What typing in a note field writes: a whole number held to 0..127 (text that is no number counts as 0),
+ * What typing in a note field writes: a whole number, read as a stored one is, held to 0..127 (text that is no number counts as 0),
  * or nothing while the field is blank or holds a lone minus, so clearing a field never unmaps a slot.
  */
 export function typedNote(raw: string): number | null {
   const text = raw.trim();
   if (text === '' || text === '-') return null;
-  const n = Number.parseInt(text, 10);
-  return Number.isFinite(n) ? clamp(n, 0, 127) : 0;
+  const n = readInt(text);
+  return n === null ? 0 : clamp(n, 0, 127);
 }
 
 /** The note one arrow press gives, or null when it would not change. */

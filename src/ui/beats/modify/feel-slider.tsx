@@ -52,8 +52,8 @@ export function FeelSlider({
         style={{ accentColor: beatsAccent(theme) }}
         onMouseDown={(e) => e.stopPropagation()}
         onChange={(e) => {
-          const n = parseInt(e.target.value, 10);
-          if (Number.isFinite(n) && n !== shown) onChange(n);
+          const n = readInt(e.target.value);
+          if (n !== null && n !== shown) onChange(n);
         }}
       />
       <span className="text-right text-[10px] tabular-nums" style={{ width: 22 }}>

@@ -316,7 +316,7 @@ export function GenerateDropdown(p: GenerateBodyProps): ReactElement {
 }
 
 const showLevel = (n: number): string => (n > 0 ? `+${n}` : n < 0 ? `−${-n}` : '0');
-const positionOf = (text: string): number => parseInt(text, 10);
+const positionOf = (text: string): number => readIntOr(text, Number.NaN);
 
 export interface VaryLevelSliderProps {
   level: unknown;

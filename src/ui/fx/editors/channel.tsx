@@ -1,10 +1,10 @@
 // The channel-mapping editor (an older type kept for stored chains): the input filter and the channel the
 // route's messages leave on, or all sixteen.
-import { UNSTORED } from '../../../effects/unstored.ts';
+import { typedParams } from '../../../effects/schemas.ts';
+import type { ChannelParams } from '../../../effects/types.ts';
 import { Select, type ChoiceOption } from './kit.tsx';
 import type { EditorProps } from './props.ts';
 
-const C = UNSTORED.channel;
 const IN_OPTIONS: readonly ChoiceOption[] = [
   { value: 'original', label: 'Original' },
   { value: 'omni', label: 'Omni' },
@@ -15,19 +15,15 @@ const OUT_OPTIONS: readonly ChoiceOption[] = [
   ...Array.from({ length: 16 }, (_, i) => ({ value: String(i + 1), label: String(i + 1) })),
 ];
 
-/** A stored choice as its list value; a channel stored as a number reads as its text. */
-const choice = (value: unknown, options: readonly ChoiceOption[], fallback: string) => {
-  const text = typeof value === 'number' ? String(value) : value;
-  return options.some((o) => o.value === text) ? (text as string) : fallback;
-};
-
 export function ChannelEditor({ params, colors, write }: EditorProps) {
+  // An older type outside the registry's list: its reading is the channel record's.
+  const p = typedParams({ type: 'channel', params }) as Required<ChannelParams>;
   return (
     <div data-testid="channel-editor" className="grid grid-cols-2 gap-2 p-2">
       <Select
         label="In Filter"
         testId="channel-in"
-        value={choice(params.in, IN_OPTIONS, C.in)}
+        value={p.in}
         options={IN_OPTIONS}
         colors={colors}
         onChange={(v) => write({ in: v })}
@@ -35,7 +31,7 @@ export function ChannelEditor({ params, colors, write }: EditorProps) {
       <Select
         label="Out Channel"
         testId="channel-out"
-        value={choice(params.out, OUT_OPTIONS, C.out)}
+        value={String(p.out)}
         options={OUT_OPTIONS}
         colors={colors}
         onChange={(v) => write({ out: v })}

@@ -5,18 +5,10 @@ import type { ReactNode } from 'react';
 import { FineScrubber } from '../../components/value-boxes.tsx';
 import { getNoteName } from '../../components/note-name.ts';
 import { UNSTORED } from '../../../effects/unstored.ts';
-import {
-  Label,
-  LearnButton,
-  NumberField,
-  Select,
-  shownChoice,
-  shownNumber,
-  type ChoiceOption,
-} from './kit.tsx';
+import { Label, LearnButton, NumberField, Select, shownChoice, type ChoiceOption } from './kit.tsx';
 import { KeySwitchChips } from '../viz/chips.tsx';
 import type { EditorProps } from './props.ts';
-import { readInt, readNote } from '../../../effects/read.ts';
+import { typedParams } from '../../../effects/schemas.ts';
 
 const K = UNSTORED.keyswitch;
 
@@ -52,22 +44,11 @@ const VOICE_LIMITS: readonly ChoiceOption[] = [
 
 const values = (options: readonly ChoiceOption[]) => options.map((o) => o.value);
 
-/** The scale-degree layout unless another layout is stored (an empty text is another one). */
-export const isNiLayout = (layout: unknown): boolean =>
-  layout === undefined || layout === null || layout === K.layout;
-
-/** Bass: a missing one (or one that is no number or text) is one bass note, -1 and -2 as stored, else none. */
-export function bassOf(v: unknown): string {
-  if (typeof v !== 'number' && typeof v !== 'string') return String(K.bass_octave);
-  const n = readInt(v);
-  return n === -1 || n === -2 ? String(n) : '0';
-}
+/** Bass: one or two bass notes as played, any other reading none. */
+const bassOf = (n: number): string => (n === -1 || n === -2 ? String(n) : '0');
 
 /** The voice limit: one of the list, a stored limit the list lacks as its number, else no limit. */
-function voiceLimitOf(v: unknown): string {
-  const n = readInt(v);
-  return n !== null && n > 0 ? String(n) : '0';
-}
+const voiceLimitOf = (n: number): string => (n > 0 ? String(n) : '0');
 
 const LEARN_TITLES = Object.freeze({
   ni_scale_map_note: 'MIDI Learn — play a note to cycle Scale',
@@ -77,7 +58,7 @@ const LEARN_TITLES = Object.freeze({
 type MapParam = keyof typeof LEARN_TITLES;
 
 function LearnGroup({ param, props }: { param: MapParam; props: EditorProps }) {
-  const note = readNote(props.params[param]);
+  const note = typedParams({ type: 'keyswitch', params: props.params })[param];
   const name = note === null ? null : getNoteName(note);
   return (
     <span className="flex items-center gap-1">
@@ -167,17 +148,18 @@ function NoteField({
 
 export function ChordEditor(props: EditorProps) {
   const { params, colors, theme, write } = props;
-  const ni = isNiLayout(params.layout);
-  const key = ((((readInt(params.ni_key) ?? K.ni_key) % 12) + 12) % 12) as number;
-  const scale = shownChoice(params.ni_scale, values(SCALE_OPTIONS), K.ni_scale);
+  const p = typedParams({ type: 'keyswitch', params });
+  const ni = p.layout === 'ni';
+  const key = p.ni_key;
+  const scale = shownChoice(p.ni_scale, values(SCALE_OPTIONS), K.ni_scale);
   const scaleLabel = SCALE_OPTIONS.find((o) => o.value === scale)?.label ?? '';
-  const voicing = shownChoice(params.ni_voicing, values(VOICING_OPTIONS), K.ni_voicing);
-  const modMode = shownChoice(params.ni_mod_mode, values(MOD_MODE_OPTIONS), K.ni_mod_mode);
-  const invBot = readInt(params.ni_inv_bot) ?? K.ni_inv_bot;
-  const invTop = readInt(params.ni_inv_top) ?? K.ni_inv_top;
-  const switchLow = shownNumber(readInt(params.switch_low), K.switch_low);
-  const playLow = shownNumber(readInt(params.play_low), K.play_low);
-  const limit = voiceLimitOf(params.max_voices);
+  const voicing = shownChoice(p.ni_voicing, values(VOICING_OPTIONS), K.ni_voicing);
+  const modMode = shownChoice(p.ni_mod_mode, values(MOD_MODE_OPTIONS), K.ni_mod_mode);
+  const invBot = p.ni_inv_bot;
+  const invTop = p.ni_inv_top;
+  const switchLow = p.switch_low;
+  const playLow = p.play_low;
+  const limit = voiceLimitOf(p.max_voices);
   const limitOptions = values(VOICE_LIMITS).includes(limit)
     ? VOICE_LIMITS
     : [...VOICE_LIMITS, { value: limit, label: limit }];
@@ -204,11 +186,7 @@ export function ChordEditor(props: EditorProps) {
         <div
           data-testid="keyswitch-chips-slot"
           data-active={props.active ? 'true' : 'false'}
-          data-latched-type={
-            typeof params.latched_type === 'string' && params.latched_type !== ''
-              ? params.latched_type
-              : K.latched_type
-          }
+          data-latched-type={p.latched_type}
           data-switch-low={switchLow}
         >
           <KeySwitchChips
@@ -218,12 +196,8 @@ export function ChordEditor(props: EditorProps) {
             theme={props.theme}
             colors={colors}
             disableAnimation={props.reduceCpuUsage}
-            latchedTypeParam={
-              typeof params.latched_type === 'string' && params.latched_type !== ''
-                ? params.latched_type
-                : K.latched_type
-            }
-            switchLow={Number(switchLow)}
+            latchedTypeParam={p.latched_type}
+            switchLow={switchLow}
           />
         </div>
       )}
@@ -279,7 +253,7 @@ export function ChordEditor(props: EditorProps) {
         <Select
           label="Bass"
           testId="keyswitch-bass"
-          value={bassOf(params.bass_octave)}
+          value={bassOf(p.bass_octave)}
           options={BASS_OPTIONS}
           colors={colors}
           onChange={(v) => write({ bass_octave: Number(v) })}

@@ -1,6 +1,6 @@
 // The key-splitter editor (an older type kept for stored chains): where a single note goes, how long a
 // chord is gathered, and the two to five selections a chord is spread over.
-import { UNSTORED } from '../../../effects/unstored.ts';
+import { typedParams } from '../../../effects/schemas.ts';
 import {
   Checkbox,
   Frame,
@@ -10,14 +10,12 @@ import {
   Slider,
   acceptNumber,
   keepPress,
-  shownChoice,
   shownNumber,
   type ChoiceOption,
 } from './kit.tsx';
 import { NO_COUNTS, VoiceMonitor } from '../viz/chips.tsx';
 import type { DeviceOption, EditorProps } from './props.ts';
 
-const K = UNSTORED.keysplitter;
 export const MIN_SELECTIONS = 2;
 export const MAX_SELECTIONS = 5;
 
@@ -37,14 +35,6 @@ const selectionsOf = (params: Readonly<Record<string, unknown>>): Selection[] =>
     ? params.selections.map((s) => (s && typeof s === 'object' ? (s as Selection) : {}))
     : [];
 
-/** The channel list's value: a stored 0-based number plus one, else a channel written as text, else 1. */
-export function shownSelectionChannel(channel: unknown): number {
-  if (typeof channel === 'number' && Number.isInteger(channel) && channel >= 0 && channel <= 15)
-    return channel + 1;
-  const n = acceptNumber(channel, 1, 16);
-  return n ?? UNSTORED.selection.channel + 1;
-}
-
 /** The 0-based channel a new selection starts on: the route's own, or channel 1 for any channel. */
 export function newSelectionChannel(routeChannel: string | number | null): number {
   const n = acceptNumber(routeChannel, 1, 16);
@@ -63,9 +53,12 @@ function outputOptions(devices: readonly DeviceOption[], stored: string): Choice
 
 export function KeySplitterEditor(props: EditorProps) {
   const { params, colors, slider, theme, write, devices } = props;
+  const p = typedParams({ type: 'keysplitter', params });
+  // Shown as played; written back as stored, with only the changed keys replaced.
   const selections = selectionsOf(params);
-  const fallback = shownChoice(params.fallback, ['solo', 'unison'], K.fallback as 'solo');
-  const buffer = shownNumber(params.bufferMs, K.bufferMs);
+  const fallback = p.fallback;
+  // A stored number shows as stored, also outside the control's range; anything else as it plays.
+  const buffer = shownNumber(params.bufferMs, p.bufferMs);
   const writeSelection = (i: number, change: Selection) =>
     write({ selections: selections.map((s, j) => (j === i ? { ...s, ...change } : s)) });
 
@@ -117,8 +110,8 @@ export function KeySplitterEditor(props: EditorProps) {
           </button>
         ) : null}
         <div className="flex flex-col gap-1">
-          {selections.map((sel, i) => {
-            const outputId = typeof sel.outputId === 'string' ? sel.outputId : '';
+          {p.selections.map((sel, i) => {
+            const outputId = sel.outputId;
             const removable = selections.length > MIN_SELECTIONS;
             return (
               <div
@@ -140,7 +133,7 @@ export function KeySplitterEditor(props: EditorProps) {
                   label={`Selection ${i + 1} channel`}
                   showLabel={false}
                   testId="keysplitter-channel"
-                  value={String(shownSelectionChannel(sel.channel))}
+                  value={String(sel.channel + 1)}
                   options={CHANNEL_OPTIONS}
                   colors={colors}
                   onChange={(v) => {
@@ -153,7 +146,7 @@ export function KeySplitterEditor(props: EditorProps) {
                     label="Lead"
                     title="Lead: single-note + CC/PB"
                     testId="keysplitter-lead"
-                    checked={sel.lead === true}
+                    checked={sel.lead}
                     colors={colors}
                     onChange={(v) => writeSelection(i, { lead: v })}
                   />

@@ -16,6 +16,7 @@ import {
 import { LayersPillViz } from '../viz/views.tsx';
 import type { DeviceOption, EditorProps } from './props.ts';
 import { callPublished } from '../../../engine/published.ts';
+import { typedParams } from '../../../effects/schemas.ts';
 
 const L = UNSTORED.layers;
 
@@ -39,11 +40,6 @@ const OUTPUT_OPTIONS: readonly ChoiceOption[] = [
   { value: 'both', label: 'Both' },
 ];
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const channelOf = (v: unknown, fallback: number) => acceptNumber(v, 1, 16) ?? fallback;
-const ceilingOf = (v: unknown, fallback: number) =>
-  typeof v === 'number' && Number.isFinite(v) ? Math.min(127, Math.max(0, Math.round(v))) : fallback;
-
 function pickerOptions(
   devices: readonly DeviceOption[],
   first: string,
@@ -62,10 +58,10 @@ function pickerOptions(
 
 export function LayersEditor(props: EditorProps) {
   const { params, colors, theme, write, learn, learning, Icon, devices, editable } = props;
-  const mode: Mode = params.mode === 'layer' ? 'layer' : 'crossfade';
+  const p = typedParams({ type: 'layers', params });
+  const mode: Mode = p.mode;
   const patches = props.effectOn === 'patches';
-  const src = text(params.src);
-  const dest = text(params.dest);
+  const { src, dest } = p;
   const routeCh = props.chainChannel;
   // The source in force: the chosen one on a patch device, else the route's own output.
   const resolvedSrc = patches ? src : (props.chainOutputId ?? '');
@@ -130,9 +126,9 @@ export function LayersEditor(props: EditorProps) {
     if (mode === 'crossfade' && resolvedSrc !== '') releaseSource(resolvedSrc, resolvedSrcCh);
     const next = {
       src: dest,
-      src_ch: channelOf(params.dest_ch, L.dest_ch),
+      src_ch: p.dest_ch,
       dest: src,
-      dest_ch: channelOf(params.src_ch, L.src_ch),
+      dest_ch: p.src_ch,
     };
     write(next);
     if (next.src !== '' && next.dest !== '') sendInit(next);
@@ -162,10 +158,11 @@ export function LayersEditor(props: EditorProps) {
   };
 
   const accent = accentOf(theme);
-  const srcMax = ceilingOf(params.src_max, L.src_max);
-  const destMax = ceilingOf(params.dest_max, L.dest_max);
-  const inputCC = acceptNumber(params.input_cc, 0, 127) ?? L.input_cc;
-  const cc = params.cc === 'both' ? 'both' : params.cc === 11 || params.cc === '11' ? '11' : String(L.cc);
+  const srcMax = Math.round(p.src_max);
+  const destMax = Math.round(p.dest_max);
+  // A learned controller shows as played; one no control could set shows the default.
+  const inputCC = acceptNumber(p.input_cc, 0, 127) ?? L.input_cc;
+  const cc = p.cc === 'both' ? 'both' : p.cc === 11 ? '11' : String(L.cc);
 
   return (
     <div data-testid="layers-editor" className="p-2">
@@ -235,11 +232,7 @@ export function LayersEditor(props: EditorProps) {
               </div>
               {src !== '' ? (
                 <div data-testid="layers-src-boxes" className="flex items-center gap-1 pt-3">
-                  <ChannelBox
-                    value={channelOf(params.src_ch, L.src_ch)}
-                    onChange={setChannel('src_ch')}
-                    colors={colors}
-                  />
+                  <ChannelBox value={p.src_ch} onChange={setChannel('src_ch')} colors={colors} />
                   <MaxBox value={srcMax} onChange={setSourceCeiling} colors={colors} theme={theme} />
                 </div>
               ) : null}
@@ -265,11 +258,7 @@ export function LayersEditor(props: EditorProps) {
           </div>
           {dest !== '' ? (
             <div data-testid="layers-dest-boxes" className="flex items-center gap-1 pt-3">
-              <ChannelBox
-                value={channelOf(params.dest_ch, L.dest_ch)}
-                onChange={setChannel('dest_ch')}
-                colors={colors}
-              />
+              <ChannelBox value={p.dest_ch} onChange={setChannel('dest_ch')} colors={colors} />
               <MaxBox value={destMax} onChange={setDestinationCeiling} colors={colors} theme={theme} />
             </div>
           ) : null}

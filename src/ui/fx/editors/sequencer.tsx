@@ -1,6 +1,6 @@
 // The step sequencer editor: the live stage view, scale, rate and sync, order, direction and length, the
 // eight stage columns (mute, accent, probability, pulses, ratchets and the degree of each stage), then gate,
-// swing and velocity. A stage control always writes its readInt list of eight.
+// swing and velocity. A stage control always writes its whole list of eight, as played.
 import { typedParams } from '../../../effects/schemas.ts';
 import { useEffect, useRef, type KeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { getSequencerNotes } from '../../../effects/arp.ts';
@@ -11,7 +11,7 @@ import { Label, Segmented, Select, Slider, shownChoice, shownNumber, type Choice
 import { SequencerVisualizer } from '../viz/sequencer.tsx';
 import type { EditorProps } from './props.ts';
 import { STEP_RATES, STEP_RATE_OPTIONS } from './rates.ts';
-import { clamp, readInt } from '../../../effects/read.ts';
+import { clamp } from '../../../effects/read.ts';
 
 const S = UNSTORED.sequencer;
 const STAGE = UNSTORED.stage;
@@ -45,23 +45,14 @@ type StageKey = keyof typeof STAGE;
 
 /** Each stage list as the engine plays it: eight entries, a missing one at its default. */
 export function stageLists(params: Readonly<Record<string, unknown>>) {
-  const list = (key: StageKey, read: (e: unknown) => number | boolean | null) => {
-    const stored = Array.isArray(params[key]) ? (params[key] as unknown[]) : [];
-    return Array.from({ length: STAGES }, (_, i) => read(stored[i]) ?? STAGE[key]);
-  };
-  const count = (e: unknown) => {
-    const n = readInt(e);
-    return n === null || n === 0 ? null : clamp(n, 1, 8);
-  };
+  const p = typedParams({ type: 'sequencer', params });
   return {
-    stage_degrees: list('stage_degrees', readInt) as number[],
-    stage_mutes: list('stage_mutes', (e) => e === true) as boolean[],
-    stage_accents: list('stage_accents', (e) => e === true) as boolean[],
-    stage_prob: list('stage_prob', (e) =>
-      typeof e === 'number' && Number.isFinite(e) ? e : null,
-    ) as number[],
-    stage_pulses: list('stage_pulses', count) as number[],
-    stage_ratchets: list('stage_ratchets', count) as number[],
+    stage_degrees: p.stage_degrees,
+    stage_mutes: p.stage_mutes,
+    stage_accents: p.stage_accents,
+    stage_prob: p.stage_prob,
+    stage_pulses: p.stage_pulses,
+    stage_ratchets: p.stage_ratchets,
   };
 }
 
@@ -124,7 +115,7 @@ export function SequencerEditor(props: EditorProps) {
   const scale = shownChoice(p.scale, SCALE_NAMES, S.scale);
   const root = shownChoice(p.root, NOTE_NAMES, S.root as 'C');
   const octave = OCTAVES.includes(p.octave) ? p.octave : S.octave;
-  const length = shownNumber(readInt(params.length), S.length);
+  const length = p.length;
   const velocityMode = p.velocity_mode;
   const lists = stageLists(params);
   const notes = getSequencerNotes(scale, root, octave, lists.stage_degrees);
@@ -135,7 +126,7 @@ export function SequencerEditor(props: EditorProps) {
   const drawn = useRef(lists);
   if (!sameLists(drawn.current, lists)) written.current = lists;
   drawn.current = lists;
-  // The list with one stage's entry replaced, written readInt.
+  // The list with one stage's entry replaced, written whole.
   const writeStage = <K extends StageKey>(key: K, stage: number, value: (typeof lists)[K][number]) => {
     const list = [...written.current[key]];
     if (list[stage] === value) return;

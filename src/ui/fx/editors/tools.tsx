@@ -1,7 +1,8 @@
 // The Tools editor: channel overrides, tempo override, octave transpose, velocity shaping, the volume fader
 // with its start marker and learnable hardware fader, Spotlight, and the blocked messages.
 import type { KeyboardEvent } from 'react';
-import { readIntOr } from '../../../effects/read.ts';
+import { readChannel, readIntOr } from '../../../effects/read.ts';
+import { typedParams } from '../../../effects/schemas.ts';
 import { UNSTORED } from '../../../effects/unstored.ts';
 import {
   Checkbox,
@@ -14,7 +15,6 @@ import {
   Select,
   Slider,
   keepPress,
-  shownChoice,
   shownNumber,
   type ChoiceOption,
 } from './kit.tsx';
@@ -37,22 +37,20 @@ const VELOCITY_OPTIONS: readonly ChoiceOption[] = [
   { value: 'fixed', label: 'Fixed' },
   { value: 'range', label: 'Range (Clamp)' },
 ];
-const VELOCITY_MODES = ['open', 'fixed', 'range'] as const;
 
 const SPOTLIGHT_TITLE =
   'When on, this input sends notes only to the highlighted device. The target gets a sky-blue outline. Click another device to switch destinations live; latched notes keep playing.';
 
 /** A channel setting as the list's value: text of 1..16, or the named choice. */
-function channelChoice(value: unknown, options: readonly ChoiceOption[]): string | null {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : null;
-  return text !== null && options.some((o) => o.value === text) ? text : null;
+function channelChoice(text: string, options: readonly ChoiceOption[]): string | null {
+  return options.some((o) => o.value === text) ? text : null;
 }
 
-/** The send channel shown: `send_ch`, else the older `channel`, else Original. */
-export function shownSendChannel(params: Readonly<Record<string, unknown>>): string {
-  return (
-    channelChoice(params.send_ch, SEND_OPTIONS) ?? channelChoice(params.channel, SEND_OPTIONS) ?? U.send_ch
-  );
+/** The send channel shown: the one it plays on (`send_ch`, else the older `channel`), else Original. */
+export function shownSendChannel(sendCh: string): string {
+  // Kept as text in the record, read as the engine reads it.
+  const ch = readChannel(sendCh);
+  return ch === null ? U.send_ch : String(ch + 1);
 }
 
 const signed = (t: number) => (t > 0 ? `+${t}` : String(t));
@@ -84,14 +82,17 @@ function VolumeSlider(props: {
 
 export function ToolsEditor(props: EditorProps) {
   const { params, colors, write, learn, learning, slider, Icon, editable } = props;
-  const trans = shownNumber(params.trans, U.trans);
-  const velMode = shownChoice(params.vel_mode, VELOCITY_MODES, U.vel_mode as 'open');
-  const velMin = shownNumber(params.vel_min, U.vel_min);
-  const velMax = shownNumber(params.vel_max, U.vel_max);
-  const velFixed = shownNumber(params.vel_fixed, U.vel_fixed);
-  const enabled = params.volume_enabled === true;
-  const volume = shownNumber(params.volume, U.volume);
-  const start = shownNumber(params.volume_start, U.volume_start);
+  const p = typedParams({ type: 'tools', params });
+  // A stored number shows as stored, also outside the control's range; anything else as it plays.
+  const trans = shownNumber(params.trans, p.trans);
+  const velMode = p.vel_mode;
+  const velMin = shownNumber(params.vel_min, p.vel_min);
+  const velMax = shownNumber(params.vel_max, p.vel_max);
+  const velFixed = shownNumber(params.vel_fixed, p.vel_fixed);
+  const enabled = p.volume_enabled;
+  const volume = shownNumber(params.volume, p.volume);
+  const start = shownNumber(params.volume_start, p.volume_start);
+  // One row per stored entry, as a learn writes the stored list by its index.
   const blocked = Array.isArray(params.block_ccs) ? params.block_ccs.map((c) => readIntOr(c, 0)) : [];
   const markerLit = props.draggingVolStart;
 
@@ -115,7 +116,7 @@ export function ToolsEditor(props: EditorProps) {
         <Select
           label="Send Channel"
           testId="tools-send-ch"
-          value={shownSendChannel(params)}
+          value={shownSendChannel(p.send_ch)}
           options={SEND_OPTIONS}
           colors={colors}
           onChange={(v) => write({ send_ch: v })}
@@ -123,7 +124,7 @@ export function ToolsEditor(props: EditorProps) {
         <Select
           label="Receive Channel"
           testId="tools-receive-ch"
-          value={channelChoice(params.receive_ch, RECEIVE_OPTIONS) ?? U.receive_ch}
+          value={channelChoice(p.receive_ch, RECEIVE_OPTIONS) ?? U.receive_ch}
           options={RECEIVE_OPTIONS}
           colors={colors}
           onChange={(v) => write({ receive_ch: v })}
@@ -135,7 +136,7 @@ export function ToolsEditor(props: EditorProps) {
           <NumberField
             label="BPM Override"
             testId="tools-bpm"
-            value={shownNumber(params.bpm, BPM_OVERRIDE_START)}
+            value={shownNumber(params.bpm, p.bpm > 0 ? p.bpm : BPM_OVERRIDE_START)}
             min={20}
             max={300}
             colors={colors}
@@ -272,7 +273,7 @@ export function ToolsEditor(props: EditorProps) {
           label="Spotlight"
           title={SPOTLIGHT_TITLE}
           testId="tools-spotlight"
-          checked={params.active_route_only === true}
+          checked={p.active_route_only}
           colors={colors}
           onChange={(v) => write({ active_route_only: v })}
         />
@@ -284,14 +285,14 @@ export function ToolsEditor(props: EditorProps) {
           <Checkbox
             label="Sustain"
             testId="tools-block-sustain"
-            checked={params.block_sustain === true}
+            checked={p.block_sustain}
             colors={colors}
             onChange={(v) => write({ block_sustain: v })}
           />
           <Checkbox
             label="Mod Wheel"
             testId="tools-block-mod"
-            checked={params.block_mod === true}
+            checked={p.block_mod}
             colors={colors}
             onChange={(v) => write({ block_mod: v })}
           />

@@ -1,6 +1,8 @@
 // The zones editor: the "Zones Only" switch and, under "Advanced", the list of one to eight key ranges,
 // each with its two learnable bounds, its output and its channel.
 import { ZoneControl } from '../../components/value-boxes.tsx';
+import { typedParams } from '../../../effects/schemas.ts';
+import type { ZoneEntry } from '../../../effects/types.ts';
 import { UNSTORED } from '../../../effects/unstored.ts';
 import {
   Frame,
@@ -35,10 +37,9 @@ export const newZone = (): Zone => ({
 const zonesOf = (params: Readonly<Record<string, unknown>>): Zone[] =>
   Array.isArray(params.zones) ? params.zones.map((z) => (z && typeof z === 'object' ? (z as Zone) : {})) : [];
 
-const lowOf = (z: Zone) => shownNumber(z.zone_l, Z.zone_l);
-const highOf = (z: Zone) => shownNumber(z.zone_h, Z.zone_h);
-const channelOf = (z: Zone) => shownNumber(z.channel, Z.channel);
-const outputOf = (z: Zone) => (typeof z.outputId === 'string' ? z.outputId : Z.outputId);
+// A stored key shows as stored, also outside the control's range; anything else as it plays.
+const lowOf = (stored: Zone, z: ZoneEntry) => shownNumber(stored.zone_l, z.zone_l);
+const highOf = (stored: Zone, z: ZoneEntry) => shownNumber(stored.zone_h, z.zone_h);
 
 /** The output list: "Route Default", the devices not hidden, and a stored output that is gone. */
 function outputOptions(devices: readonly DeviceOption[], stored: string): ChoiceOption[] {
@@ -54,15 +55,17 @@ function outputOptions(devices: readonly DeviceOption[], stored: string): Choice
 
 export function ZonesEditor(props: EditorProps) {
   const { params, colors, write, learn, learning, Icon, devices, theme } = props;
+  const p = typedParams({ type: 'zones', params });
+  // Shown as played; written back as stored, with only the changed keys replaced.
   const zones = zonesOf(params);
-  const zonesOnly = params.zones_only === undefined ? UNSTORED.zones.zones_only : params.zones_only === true;
+  const zonesOnly = p.zones_only;
   const open = params._advancedOpen === true;
   const track = zonesOnly ? '#D17B17' : theme === 'day' ? '#CBD5E1' : '#4a4a4a';
 
   const writeZone = (k: number, change: Zone) =>
     write({ zones: zones.map((z, i) => (i === k ? { ...z, ...change } : z)) });
-  const chooseOutput = (k: number, zone: Zone, id: string) => {
-    let channel = channelOf(zone);
+  const chooseOutput = (k: number, zone: ZoneEntry, id: string) => {
+    let channel = zone.channel;
     const device = id === '' ? undefined : devices.find((d) => d.id === id);
     if (device && device.zoneChannel !== null) channel = device.zoneChannel;
     writeZone(k, { outputId: id, channel });
@@ -127,9 +130,9 @@ export function ZonesEditor(props: EditorProps) {
             ) : null}
           </div>
           <div className="flex flex-col gap-2">
-            {zones.map((zone, k) => {
-              const low = lowOf(zone);
-              const high = highOf(zone);
+            {p.zones.map((zone, k) => {
+              const low = lowOf(zones[k] ?? {}, zone);
+              const high = highOf(zones[k] ?? {}, zone);
               const setLow = (v: number) => writeZone(k, { zone_l: Math.min(v, high) });
               const setHigh = (v: number) => writeZone(k, { zone_h: Math.max(v, low) });
               const removable = zones.length > 1;
@@ -193,15 +196,15 @@ export function ZonesEditor(props: EditorProps) {
                     <Select
                       label="Output"
                       testId="zone-output"
-                      value={outputOf(zone)}
-                      options={outputOptions(devices, outputOf(zone))}
+                      value={zone.outputId}
+                      options={outputOptions(devices, zone.outputId)}
                       colors={colors}
                       onChange={(id) => chooseOutput(k, zone, id)}
                     />
                     <Select
                       label="Ch"
                       testId="zone-channel"
-                      value={String(channelOf(zone) + 1)}
+                      value={String(zone.channel + 1)}
                       options={CHANNEL_OPTIONS}
                       colors={colors}
                       onChange={(v) => {
