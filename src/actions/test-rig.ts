@@ -2,6 +2,7 @@
 // scripted dialogs and a settable UI zoom.
 import { createScriptedDialogs, installPlatform, type ScriptedDialogs } from '../platform/index.ts';
 import type { ContainerOptions } from '../state/container.ts';
+import type { QuorvelLogic } from '../state/scope-builders.ts';
 import { makeRig, type Rig } from '../state/test-kit.ts';
 import type { NetworkSenders } from './context.ts';
 import { createQuorvelActions, type QuorvelActions } from './factory.ts';
@@ -12,8 +13,8 @@ import { pageRecord } from '../engine/page-record.ts';
 export type NetCall = [string, ...unknown[]];
 
 export interface ActionRig extends Rig {
-  /** The action set of the latest render. */
-  L(): QuorvelActions;
+  /** The `logic` of the latest render. */
+  L(): QuorvelLogic<QuorvelActions>;
   net: NetCall[];
   dialogs: ScriptedDialogs;
   zoom: { value: number };
@@ -50,7 +51,7 @@ export function forgetPreviousViews(): void {
 
 export function makeActionRig(
   stored: Record<string, unknown> = {},
-  opts: Partial<ContainerOptions> = {},
+  opts: Partial<ContainerOptions<QuorvelActions>> = {},
 ): ActionRig {
   const net: NetCall[] = [];
   const zoom = { value: 1 };
@@ -64,7 +65,7 @@ export function makeActionRig(
   rig.c.flush();
   return {
     ...rig,
-    L: () => rig.c.getLogic() as unknown as QuorvelActions,
+    L: () => rig.c.getLogic(),
     net,
     dialogs,
     zoom,

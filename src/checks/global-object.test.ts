@@ -3,8 +3,9 @@
 // `window` and `self` may only be used to read a member the standard libraries declare
 // (`window.addEventListener`, `globalThis.document`) or to hand the object to a receiver such a library
 // types: no cast, no index, no write, no name of the page's own. Unit tests (`*.test.ts`) may poke the global object as a console user
-// would; the browser tests live outside src/. Nor is the page's process-wide record a way to find a part:
-// the start-up steps publish their parts there for the console, and only they read them back.
+// would; the browser tests live outside src/. Nor is the page's process-wide record a way to find a part
+// (the screens' command namer and the scheduler included): the start-up steps publish their parts there for
+// the console, and only they read them back.
 import path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
@@ -266,6 +267,23 @@ describe('the global object', () => {
 describe('the page record', () => {
   it('application code reads no published part off it; the start-up steps publish them', () => {
     expect(recordPartReads(ROOT, appFiles())).toEqual([]);
+  }, 120_000);
+
+  it('the command namer and the scheduler are parts like the others: the engine is handed or imports them', () => {
+    const probe = new Map(appFiles());
+    probe.set(
+      'engine/probe.ts',
+      [
+        "import { processWide } from './globals.ts';",
+        "import { pageRecord } from './page-record.ts';",
+        'export const a = processWide.PrecisionScheduler;',
+        'export const b = (pageRecord as { getCmd?: (status: number) => string }).getCmd;',
+      ].join('\n'),
+    );
+    expect(recordPartReads(ROOT, probe).map((f) => f.replace(/: .*/, ''))).toEqual([
+      'engine/probe.ts:3  reads a part off the record',
+      'engine/probe.ts:4  reads a part off the record',
+    ]);
   }, 120_000);
 });
 

@@ -2,6 +2,7 @@
 // engine function takes it as its first argument, so the input path and clock loop reach the same state.
 import { platform, type Clock } from '../platform/index.ts';
 import type { EngineScope, Ref } from './engine-scope.ts';
+import type { CommandNamer } from './input/command-names.ts';
 import { createSoundingRegistry, type SoundingRegistry } from './sounding.ts';
 import type { BankSelectTracking, MidiPortEntry, PrecisionSchedulerApi } from './types.ts';
 
@@ -26,6 +27,8 @@ export interface EngineCore {
   scheduler: PrecisionSchedulerApi;
   /** One pass of the clock loop, once the engine has one: a start runs it at the press. */
   clockPass?: () => void;
+  /** The screens' command namer for the monitor rows, when the page handed one in. */
+  commandName?: CommandNamer;
 }
 
 /** The part of the engine context a leaf reads: the named members of the scope, and nothing else. */

@@ -249,6 +249,24 @@ describe('bookkeeping', () => {
     expect([...store.keys()]).toEqual(['fx2']);
   });
 
+  it.each<[string, ((status: number) => string) | undefined, string]>([
+    ['the one handed in', (status) => `S${status.toString(16)}`, 'Se0'],
+    ['its own table without one', undefined, 'Pitch'],
+    [
+      'its own table when the one handed in fails',
+      () => {
+        throw new Error('namer');
+      },
+      'Pitch',
+    ],
+    ['its own table when the one handed in gives no text', () => 7 as never, 'Pitch'],
+  ])('names the monitor rows by %s', (_name, commandName, cmd) => {
+    f.plugInput('kbd', 'Keys');
+    const { engine } = buildEngine(f.scope, { commandName });
+    engine.onMidiMessage({ data: [0xe0, 0, 64], target: { id: 'kbd', name: 'Keys' } });
+    expect(f.logs).toEqual([{ msg: { src: 'Keys', chan: 1, cmd, val: '0 64' }, type: 'msg' }]);
+  });
+
   it('the soft-takeover store outlives a second engine', () => {
     volumeTakeoverStore().set('fx1', { caught: true });
     buildEngine(f.scope);

@@ -19,6 +19,7 @@ import {
   sendProgramChangeValue,
 } from './device-commands.ts';
 import { volumeTakeoverStore } from './globals.ts';
+import type { CommandNamer } from './input/command-names.ts';
 import { createInputPath } from './input/index.ts';
 import {
   clearLatchHoldForDevice,
@@ -204,9 +205,22 @@ export function beatsSetFill(core: EngineCore, fxId: unknown, active: unknown): 
   return procs.length > 0;
 }
 
+/** What the page hands the engine from code it may not import: the screens' command namer. */
+export interface EngineParts {
+  commandName?: CommandNamer;
+}
+
 /** The engine and its context; the context is what the input path, clock loop and tests work with. */
-export function buildEngine(scope: EngineScope): { engine: QuorvelEngine; core: EngineCore } {
-  const core: EngineCore = { engineScope: scope, book: createBookkeeping(), scheduler: PrecisionScheduler };
+export function buildEngine(
+  scope: EngineScope,
+  parts: EngineParts = {},
+): { engine: QuorvelEngine; core: EngineCore } {
+  const core: EngineCore = {
+    engineScope: scope,
+    book: createBookkeeping(),
+    scheduler: PrecisionScheduler,
+    commandName: parts.commandName,
+  };
   const onMidiMessage = createInputPath(core);
   const refreshPorts = createPortDiscovery(core, onMidiMessage);
   const runScheduler = createClockLoop(core);
@@ -253,6 +267,6 @@ export function buildEngine(scope: EngineScope): { engine: QuorvelEngine; core: 
 }
 
 /** Makes the page's MIDI engine. Called once by the state container with its engine scope. */
-export function getQuorvelEngine(scope: EngineScope): QuorvelEngine {
-  return buildEngine(scope).engine;
+export function getQuorvelEngine(scope: EngineScope, parts: EngineParts = {}): QuorvelEngine {
+  return buildEngine(scope, parts).engine;
 }

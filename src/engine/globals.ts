@@ -13,6 +13,7 @@ import { pageRecord } from './page-record.ts';
 
 /** The published functions are called through `callPublished` (`published.ts`). */
 export interface ProcessWide extends Partial<PublishedFunctions> {
+  /** Written by the scheduler module for the console; the engine reaches it by import. */
   PrecisionScheduler?: PrecisionSchedulerApi;
 
   // Engine bookkeeping that must outlive an engine rebuild.
@@ -52,8 +53,6 @@ export interface ProcessWide extends Partial<PublishedFunctions> {
   // Published by the screens for the input path.
   __beatsPresetSteppers?: Record<string, unknown>;
   __deviceProgramSteppers?: Record<string, unknown>;
-  /** The screens' command names, which the input path may not import (`ui/commands.ts`). */
-  getCmd?: (status: number) => string;
 
   // The parts the start-up steps publish for the console are typed by the screens' view
   // (`ui/process-wide.ts`); the container takes its own as arguments.

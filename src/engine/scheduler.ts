@@ -124,19 +124,6 @@ export function createPrecisionScheduler(options: SchedulerOptions = {}): Precis
   };
 }
 
-function isScheduler(value: unknown): value is PrecisionSchedulerApi {
-  const v = value as PrecisionSchedulerApi | undefined;
-  return (
-    !!v && typeof v.schedule === 'function' && typeof v.clear === 'function' && typeof v.reset === 'function'
-  );
-}
-
-function makeShared(): PrecisionSchedulerApi {
-  // One instance for the whole page: a second load of this module (hot reload) keeps the first.
-  if (isScheduler(processWide.PrecisionScheduler)) return processWide.PrecisionScheduler;
-  const instance = createPrecisionScheduler();
-  processWide.PrecisionScheduler = instance;
-  return instance;
-}
-
-export const PrecisionScheduler: PrecisionSchedulerApi = makeShared();
+/** The page's one scheduler, reached by import; published under its name for the console. */
+export const PrecisionScheduler: PrecisionSchedulerApi = createPrecisionScheduler();
+processWide.PrecisionScheduler = PrecisionScheduler;

@@ -4,7 +4,9 @@
 import { resetDebugReports } from '../engine/debug-reports.ts';
 import { processWide } from '../engine/globals.ts';
 import type { HostIpc } from '../engine/engine-scope.ts';
+import type { QuorvelActions } from '../actions/factory.ts';
 import type { ContainerOptions } from './container.ts';
+import type { ActionSet } from './scope-builders.ts';
 import type { LayoutWindow } from './layout.ts';
 import { createFakeWindow, type FakeWindow } from './services-fixture.ts';
 import { makeRig, type Rig } from './test-kit.ts';
@@ -96,17 +98,17 @@ export function fakeContainer(width = 1569, zoom = 1): FakeContainer {
   return el;
 }
 
-export interface DiagRig extends Rig {
+export interface DiagRig<A extends ActionSet = QuorvelActions> extends Rig<A> {
   win: FakeLayoutWindow;
   host: FakeHost;
   box: FakeContainer;
 }
 
 /** A flushed container with the fake window, the container element attached and a main process. */
-export function makeDiagRig(
+export function makeDiagRig<A extends ActionSet = QuorvelActions>(
   stored: Record<string, unknown> = {},
-  opts: { noHost?: boolean; container?: Partial<ContainerOptions>; win?: FakeLayoutWindow } = {},
-): DiagRig {
+  opts: { noHost?: boolean; container?: Partial<ContainerOptions<A>>; win?: FakeLayoutWindow } = {},
+): DiagRig<A> {
   resetDebugReports();
   processWide._midiTrace = [];
   processWide._midiTraceActive = false;
@@ -116,7 +118,7 @@ export function makeDiagRig(
   delete processWide._sondrakGripResizing;
   const win = opts.win ?? createFakeLayoutWindow();
   const host = createFakeHost();
-  const rig = makeRig(stored, {
+  const rig = makeRig<A>(stored, {
     getHostIpc: () => (opts.noHost ? null : host),
     diagnostics: { window: win, platformName: () => 'MacIntel', meter: { enabled: false } },
     ...opts.container,

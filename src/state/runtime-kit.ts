@@ -13,12 +13,14 @@ import {
   type FakeAudio,
   type FakeMidi,
 } from '../platform/index.ts';
+import type { QuorvelActions } from '../actions/factory.ts';
 import type { ContainerOptions } from './container.ts';
+import type { ActionSet } from './scope-builders.ts';
 import type { RuntimeOptions } from './runtime.ts';
 import { createFakeWindow, type FakeWindow } from './services-fixture.ts';
 import { makeRig, type Rig } from './test-kit.ts';
 
-export interface RuntimeRig extends Omit<Rig, 'engine'> {
+export interface RuntimeRig<A extends ActionSet = QuorvelActions> extends Omit<Rig<A>, 'engine'> {
   core: EngineCore;
   midi: FakeMidi;
   audio: FakeAudio;
@@ -29,16 +31,16 @@ export interface RuntimeRig extends Omit<Rig, 'engine'> {
 
 export const SYNTHS = ['synthA', 'synthB'];
 
-export function makeRuntimeRig(
+export function makeRuntimeRig<A extends ActionSet = QuorvelActions>(
   stored: Record<string, unknown> = {},
   opts: {
     runtime?: RuntimeOptions;
-    container?: Partial<ContainerOptions>;
+    container?: Partial<ContainerOptions<A>>;
     /** Extra ports as [id, name]; the keyboard 'kbd' ("Keys") and the synthesizers are always there. */
     inputs?: Array<[string, string]>;
     outputs?: Array<[string, string]>;
   } = {},
-): RuntimeRig {
+): RuntimeRig<A> {
   PrecisionScheduler.reset();
   processWide._midiTrace = [];
   processWide._midiTraceActive = false;
@@ -48,7 +50,7 @@ export function makeRuntimeRig(
   const audio = createFakeAudio();
   const win = createFakeWindow();
   let core: EngineCore | null = null;
-  const rig = makeRig(stored, {
+  const rig = makeRig<A>(stored, {
     getQuorvelEngine: (scope) => {
       const built = buildEngine(scope);
       core = built.core;

@@ -1,6 +1,6 @@
 // Test fixtures for the state container: a virtual clock, a memory store and an engine that records calls.
 import { vi } from 'vitest';
-import { getQuorvelActions } from '../actions/factory.ts';
+import { getQuorvelActions, type QuorvelActions } from '../actions/factory.ts';
 import type { QuorvelEngine } from '../engine/engine.ts';
 import type { EngineScope } from '../engine/engine-scope.ts';
 import { pageRecord } from '../engine/page-record.ts';
@@ -14,6 +14,7 @@ import {
   type VirtualClock,
 } from '../platform/index.ts';
 import { createQuorvelContainer, type ContainerOptions, type QuorvelContainer } from './container.ts';
+import type { ActionSet } from './scope-builders.ts';
 
 export function stubEngine(): QuorvelEngine & { scope: EngineScope | null } {
   return {
@@ -41,8 +42,9 @@ export function publishEngineStubs(): void {
 
 export const quietLog = () => ({ log: vi.fn(), warn: vi.fn(), error: vi.fn() });
 
-export interface Rig {
-  c: QuorvelContainer;
+/** A rig over the real actions unless its options give another factory, whose action set it then has. */
+export interface Rig<A extends ActionSet = QuorvelActions> {
+  c: QuorvelContainer<A>;
   store: MemoryStore;
   clock: VirtualClock;
   engine: ReturnType<typeof stubEngine>;
@@ -51,7 +53,18 @@ export interface Rig {
 }
 
 /** A container over the given stored texts (objects are stored as JSON). Not yet flushed. */
-export function makeRig(stored: Record<string, unknown> = {}, opts: Partial<ContainerOptions> = {}): Rig {
+export function makeRig(
+  stored?: Record<string, unknown>,
+  opts?: Partial<ContainerOptions<QuorvelActions>>,
+): Rig<QuorvelActions>;
+export function makeRig<A extends ActionSet>(
+  stored: Record<string, unknown>,
+  opts: Partial<ContainerOptions<A>>,
+): Rig<A>;
+export function makeRig(
+  stored: Record<string, unknown> = {},
+  opts: Partial<ContainerOptions> = {},
+): Rig<ActionSet> {
   const texts: Record<string, string> = {};
   for (const [k, v] of Object.entries(stored)) texts[k] = typeof v === 'string' ? v : JSON.stringify(v);
   const store = createMemoryStore(texts);

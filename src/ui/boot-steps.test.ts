@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { pageRecord } from '../engine/page-record.ts';
+import { createEngineFixture } from '../engine/test-scope.ts';
 import { BOOT_STEPS, reportBootError, runBootSteps, type BootStep } from './boot-steps.tsx';
 
 const step = (id: string, load: () => void): BootStep => ({ id, file: `src/${id}.ts`, load });
@@ -40,6 +41,19 @@ describe('start-up sequence', () => {
       delete g.getQuorvelActions;
       delete g.getQuorvelEngine;
     }
+  });
+
+  it('the engine step hands the engine the command namer of the UI step, as loaded when it is built', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const f = createEngineFixture();
+    f.plugInput('kbd', 'Keys');
+    const pitch = { data: [0xe0, 0, 64], target: { id: 'kbd', name: 'Keys' } };
+    const parts = runBootSteps(BOOT_STEPS.filter((s) => s.id === 'ui' || s.id === 'hooks_2'));
+    parts.getCmd = (status) => `named ${status}`;
+    parts.engine!(f.scope).onMidiMessage(pitch);
+    delete parts.getCmd;
+    parts.engine!(f.scope).onMidiMessage(pitch);
+    expect(f.logs.map((r) => r.msg.cmd)).toEqual(['named 224', 'Pitch']);
   });
 
   it('a failing module is reported with its name and the next ones still load', () => {

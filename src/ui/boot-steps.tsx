@@ -51,7 +51,7 @@ export const BOOT_STEPS: readonly BootStep[] = [
     file: 'src/ui/commands.ts',
     consoleLine: 'UI_FILE: Loading...',
     load(parts) {
-      parts.getDevName = getDevName;
+      Object.assign(parts, { getDevName, getCmd });
       Object.assign(uiWide, { CMD_NAMES, getCmd, getDevName, ICON_PATHS, ICON_BODIES, Icon, helpProps });
       if (typeof document !== 'undefined') releasePointerFocus(document);
     },
@@ -141,7 +141,8 @@ export const BOOT_STEPS: readonly BootStep[] = [
     file: 'src/engine/index.ts',
     consoleLine: 'HOOKS_2_FILE: Loading Engine...',
     load(parts) {
-      parts.engine = getQuorvelEngine;
+      // The engine may not import the screens' command namer: it is handed in, as loaded when it is built.
+      parts.engine = (scope) => getQuorvelEngine(scope, { commandName: parts.getCmd });
       Object.assign(uiWide, { getQuorvelEngine, PrecisionScheduler });
     },
   },

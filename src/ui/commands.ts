@@ -1,6 +1,7 @@
 /**
  * Names the monitor shows for MIDI status bytes, and the name a port is shown by. Shared by many screens and
- * by the MIDI input path, which finds `getCmd` process-wide (it may not import screen code).
+ * by the MIDI input path, which is handed `getCmd` when the page builds the engine (it may not import screen
+ * code).
  */
 
 /** Status byte (channel nibble cleared for channel messages) to its short name. */

@@ -4,8 +4,8 @@ import { createContext, useContext } from 'react';
 import type { BeatsExport, BeatsGenerate, BeatsImport } from '../beats/index.ts';
 import type { EffectsLogicNamespace } from '../effects/index.ts';
 import type { getQuorvelActions } from '../actions/index.ts';
-import type { getQuorvelEngine } from '../engine/index.ts';
-import type { GetDevName } from './commands.ts';
+import type { EngineScope, QuorvelEngine } from '../engine/index.ts';
+import type { GetDevName, getCmd } from './commands.ts';
 import type { FENNOWAY_THEMES } from './themes.ts';
 import type { LayoutFunction, UiLogic } from './types.ts';
 
@@ -38,6 +38,7 @@ export type ComponentLookup = Readonly<Record<ComponentName, unknown>>;
 
 export interface UiParts {
   getDevName?: GetDevName;
+  getCmd?: typeof getCmd;
   effects?: EffectsLogicNamespace;
   beatsExport?: typeof BeatsExport;
   beatsImport?: typeof BeatsImport;
@@ -46,7 +47,7 @@ export interface UiParts {
   actions?: typeof getQuorvelActions;
   /** The root's hook over the page's one state container. */
   useLogic?: () => UiLogic;
-  engine?: typeof getQuorvelEngine;
+  engine?: (scope: EngineScope) => QuorvelEngine;
   components?: ComponentLookup;
   layout?: LayoutFunction;
 }

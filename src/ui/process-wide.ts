@@ -7,7 +7,7 @@ import type { BeatsExport, BeatsGenerate, BeatsImport } from '../beats/index.ts'
 import type { HelpTable } from '../bridge/help-table.ts';
 import type { calculateDisplayValues, formatBankLabel } from '../devices/numbering.ts';
 import type { getMidiLimits } from '../devices/limits.ts';
-import type { getQuorvelEngine } from '../engine/index.ts';
+import type { PrecisionScheduler, getQuorvelEngine } from '../engine/index.ts';
 import { pageRecord } from '../engine/page-record.ts';
 import type { EffectsLogicNamespace } from '../effects/index.ts';
 import type { CMD_NAMES, GetDevName, getCmd } from './commands.ts';
@@ -34,6 +34,7 @@ export interface DisplaySource {
 export interface PublishedParts {
   // UI kit.
   CMD_NAMES?: typeof CMD_NAMES;
+  getCmd?: typeof getCmd;
   getDevName?: GetDevName;
   ICON_PATHS?: typeof ICON_PATHS;
   ICON_BODIES?: typeof ICON_BODIES;
@@ -49,6 +50,7 @@ export interface PublishedParts {
   getQuorvelActions?: typeof getQuorvelActions;
   useQuorvelLogic?: () => UiLogic;
   getQuorvelEngine?: typeof getQuorvelEngine;
+  PrecisionScheduler?: typeof PrecisionScheduler;
   QuorvelComponents?: ComponentLookup;
   QuorvelLayout?: (props: LayoutProps) => ReactNode;
   QuorvelModals?: ComponentType<ModalProps>;
@@ -59,8 +61,6 @@ export interface PublishedParts {
 }
 
 export interface UiProcessWide extends PublishedParts {
-  /** The command namer, which the engine's input path reads (`engine/input/command-names.ts`). */
-  getCmd?: typeof getCmd;
   /** The drum-pattern edition's accent for drawing code that cannot read a style variable. */
   __beltraneAccent?: string;
   _renderDiag?: RenderDiag;

@@ -4,7 +4,7 @@ import { installPlatform, platform } from '../platform/index.ts';
 import { makeRig, type Rig } from '../state/test-kit.ts';
 import { BEATS_ACCENTS, DEFAULT_ACCENT_KEY, MAIN_ACCENT_HEX } from './accent.ts';
 import type { ChainRoute, EffectCardLogic } from './fx/types.ts';
-import type { AppLogic, RootMembers, UiLogic } from './types.ts';
+import type { AppLogic, RootMembers } from './types.ts';
 
 const ROOT_DEFAULTS: RootMembers = {
   product: 'sondrak',
@@ -17,8 +17,7 @@ const ROOT_DEFAULTS: RootMembers = {
 
 /** The rig's latest `logic` as the root hands it on, with `overrides` laid over it. */
 export function rigLogic(rig: Rig, overrides: Partial<AppLogic> = {}): AppLogic {
-  // The rig's container makes its actions with the real factory.
-  return { ...(rig.c.getLogic() as UiLogic), ...ROOT_DEFAULTS, ...overrides };
+  return { ...rig.c.getLogic(), ...ROOT_DEFAULTS, ...overrides };
 }
 
 let made: AppLogic | null = null;

@@ -8,8 +8,7 @@ import { makePatchRig, type PatchRig, type RigSeed, type Sent } from '../patches
 
 export type NetCall = [string, ...unknown[]];
 
-export interface ChainRig extends Omit<PatchRig, 'L' | 'net' | 'toasts'> {
-  L(): QuorvelActions;
+export interface ChainRig extends Omit<PatchRig<QuorvelActions>, 'net' | 'toasts'> {
   net: NetCall[];
   toasts: string[];
   /** The engine's working record under a key. */
@@ -39,7 +38,7 @@ export function makeChainRig(seed: RigSeed = {}): ChainRig {
     sendImmediateAnnounce: rec('sendImmediateAnnounce'),
     sendDeviceConfigChange: rec('sendDeviceConfigChange'),
   };
-  const rig = makePatchRig(seed, {
+  const rig = makePatchRig<QuorvelActions>(seed, {
     getQuorvelActions: (scope) =>
       createQuorvelActions(
         {
@@ -57,7 +56,6 @@ export function makeChainRig(seed: RigSeed = {}): ChainRig {
     ...rig,
     net,
     toasts,
-    L: () => rig.c.getLogic() as unknown as QuorvelActions,
     record: (key) => table().get(key),
     seed(records) {
       const display = (processWide.processorState ??= Object.create(null) as Record<string, never>);

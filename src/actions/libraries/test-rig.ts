@@ -4,13 +4,15 @@ import { BUILT_IN_BEATS_PRESETS } from '../../beats/presets.ts';
 import { EffectsLogic, type EffectRecord } from '../../effects/index.ts';
 import { processWide } from '../../engine/globals.ts';
 import { installPlatform, platform, type KeyValueStore } from '../../platform/index.ts';
+import type { QuorvelLogic } from '../../state/scope-builders.ts';
 import { makeRig, type Rig } from '../../state/test-kit.ts';
 import type { NetworkSenders } from '../context.ts';
 import { createQuorvelActions, type QuorvelActions } from '../factory.ts';
 import type { PatchRecord, RouteRecord } from '../../model/records.ts';
 
 export interface LibraryRig extends Rig {
-  L(): QuorvelActions;
+  /** The `logic` of the latest render. */
+  L(): QuorvelLogic<QuorvelActions>;
   /** Every toast: its text and whether it is developer-only. */
   toasts: Array<[string, boolean]>;
   /** Trace marks of the UI. */
@@ -85,7 +87,7 @@ function rigOver(stored: Record<string, unknown>): LibraryRig {
     toasts,
     traced,
     net,
-    L: () => rig.c.getLogic() as unknown as QuorvelActions,
+    L: () => rig.c.getLogic(),
     flush: () => rig.c.flush(),
     restart() {
       rig.c.flush();

@@ -6,13 +6,10 @@ describe('the action set of the container', () => {
   it('carries the patch actions, and the engine scope the recall and listening members', () => {
     const { c } = makeRig();
     c.flush();
-    const logic = c.getLogic() as unknown as {
-      ensureBeatsPatch(): { id: string; deviceId: string | null };
-      createPatch(): { id: string };
-    };
+    const logic = c.getLogic();
     expect(logic.ensureBeatsPatch()).toEqual({ id: BEATS_PATCH_ID, deviceId: 'beats-no-output' });
     c.flush();
-    const made = (c.getLogic() as unknown as typeof logic).createPatch();
+    const made = c.getLogic().createPatch();
     c.flush();
     expect(c.state().patches.map((p) => p.id)).toEqual([BEATS_PATCH_ID, made.id]);
     c.scope.prevPatch!();

@@ -16,7 +16,7 @@ import {
   type FakeMidi,
 } from '../../platform/index.ts';
 import type { ContainerOptions } from '../../state/container.ts';
-import type { FullScope } from '../../state/scope-builders.ts';
+import type { ActionSet, FullScope, QuorvelLogic } from '../../state/scope-builders.ts';
 import { makeRig, type Rig } from '../../state/test-kit.ts';
 import { containerMemory, notAvailable, type ActionContext, type NetworkSenders } from '../context.ts';
 import { createPatchActions, type PatchActionSet } from '../patches.ts';
@@ -29,7 +29,8 @@ export type Logic = FullScope & PatchActionSet;
 /** One MIDI message: ms after the mark, port id, bytes. */
 export type Sent = [number, string, number[]];
 
-export interface PatchRig extends Rig {
+/** The rig over the patch actions, or over the action set its options' factory makes. */
+export interface PatchRig<A extends ActionSet = Logic> extends Rig<A> {
   midi: FakeMidi;
   net: NetCall[];
   /** Profiles loaded through the linked-profile step, by name. */
@@ -38,7 +39,7 @@ export interface PatchRig extends Rig {
   toasts: Array<[string, boolean]>;
   /** The console lines written, each joined into one text. */
   said: string[];
-  L(): Logic;
+  L(): QuorvelLogic<A>;
   /** The context the latest render's patch actions were made with. */
   ctx(): ActionContext;
   flush(): void;
@@ -90,7 +91,12 @@ export interface RigSeed {
   stored?: Record<string, string>;
 }
 
-export function makePatchRig(seed: RigSeed = {}, opts: Partial<ContainerOptions> = {}): PatchRig {
+export function makePatchRig(seed?: RigSeed, opts?: Partial<ContainerOptions<Logic>>): PatchRig;
+export function makePatchRig<A extends ActionSet>(
+  seed: RigSeed,
+  opts: Partial<ContainerOptions<A>>,
+): PatchRig<A>;
+export function makePatchRig(seed: RigSeed = {}, opts: Partial<ContainerOptions> = {}): PatchRig<ActionSet> {
   const net: NetCall[] = [];
   const senders = recordingNet(net);
   const profileLoads: string[] = [];
@@ -158,14 +164,14 @@ export function makePatchRig(seed: RigSeed = {}, opts: Partial<ContainerOptions>
     rig.c.flush();
   };
 
-  const out: PatchRig = {
+  const out: PatchRig<ActionSet> = {
     ...rig,
     midi,
     net,
     profileLoads,
     toasts,
     said,
-    L: () => rig.c.getLogic() as unknown as Logic,
+    L: () => rig.c.getLogic(),
     ctx: () => lastCtx as ActionContext,
     flush: () => rig.c.flush(),
     patches: () => rig.c.state().patches,

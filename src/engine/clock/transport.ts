@@ -3,7 +3,6 @@
 // shared references at call time, so an action set from an older render still acts on the current state.
 import type { EngineCore } from '../core.ts';
 import { clock, createBookkeeping } from '../core.ts';
-import { processWide } from '../globals.ts';
 import { PrecisionScheduler } from '../scheduler.ts';
 import type { EngineScope, Ref } from '../engine-scope.ts';
 import { getVirtualPatchRoutes } from '../targeted.ts';
@@ -142,7 +141,6 @@ export function createTransportActions(deps: TransportDeps): TransportActions {
     scheduler: PrecisionScheduler,
   };
   const selfRoutes = () => getVirtualPatchRoutes(routesCore);
-  const scheduler = () => processWide.PrecisionScheduler ?? PrecisionScheduler;
 
   const common = (starting: boolean) => {
     s.lastManualTransportRef.current = clock().now();
@@ -165,7 +163,7 @@ export function createTransportActions(deps: TransportDeps): TransportActions {
     s.setIsPlaying(true);
     const table = s.processorRef.current;
     endNotesBeforeStart(table, sendRaw, knownRoutes(s, selfRoutes()), (rec) => 'currentStep' in rec);
-    scheduler().clear();
+    PrecisionScheduler.clear();
     const now = clock().now();
     s.nextClockTimeRef.current = now / 1000;
     s.clockTickCountRef.current = 0;
@@ -210,7 +208,7 @@ export function createTransportActions(deps: TransportDeps): TransportActions {
       }
     }
     callPublished('_bumpStopGen');
-    cancelFutureSends(scheduler());
+    cancelFutureSends(PrecisionScheduler);
 
     const table = s.processorRef.current;
     const routes = (s.routesRef.current ?? []).filter((r) => r && r.active);

@@ -1,6 +1,6 @@
-// The command namer of the monitor rows. The UI kit publishes its own on the process-wide record (the
-// engine may not import screen code); the table here is the same names, for when it has not loaded.
-import { processWide } from '../globals.ts';
+// The command namer of the monitor rows. The page's start-up hands the engine the UI kit's own when it
+// builds it (the engine may not import screen code); the table here is the same names, for when it has not
+// loaded.
 
 const NAMES: ReadonlyMap<number, string> = new Map([
   [0x80, 'Note Off'],
@@ -18,12 +18,14 @@ export function fallbackGetCmd(status: number): string {
   return NAMES.get(status) ?? 'Sys';
 }
 
-/** The published namer when there is one, else the local table. */
-export function commandName(status: number): string {
-  const published: unknown = processWide.getCmd;
-  if (typeof published === 'function') {
+/** A status byte to the name the monitor shows. */
+export type CommandNamer = (status: number) => string;
+
+/** The given namer when there is one, else the local table. */
+export function commandName(status: number, namer?: CommandNamer): string {
+  if (typeof namer === 'function') {
     try {
-      const name = (published as (s: number) => unknown)(status);
+      const name: unknown = namer(status);
       if (typeof name === 'string') return name;
     } catch {
       // A failing namer must not hold up the monitor.

@@ -178,7 +178,7 @@ export function buildMonitorRow(
   const isNote = m.cmd === 0x90 || m.cmd === 0x80;
   if (!m.wellFormed) {
     return {
-      msg: { src, chan, cmd: isNote ? 'Note?' : commandName(m.status), val: 'Malformed' },
+      msg: { src, chan, cmd: isNote ? 'Note?' : commandName(m.status, core.commandName), val: 'Malformed' },
       kind: 'msg',
     };
   }
@@ -196,7 +196,10 @@ export function buildMonitorRow(
   const bytes: number[] = [];
   if (m.d1 !== undefined) bytes.push(m.d1);
   if (m.d2 !== undefined) bytes.push(m.d2);
-  return { msg: { src, chan, cmd: commandName(m.status), val: bytes.join(' ') }, kind: 'msg' };
+  return {
+    msg: { src, chan, cmd: commandName(m.status, core.commandName), val: bytes.join(' ') },
+    kind: 'msg',
+  };
 }
 
 // `<inputId>_<channel>_<controller>`, made once per input and controller (see `procKey`).
