@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { addBeats, clearSends, edit, openDrums, params, type Params } from './beats-fixture.ts';
 import { call, logic, stopApps, type TestWindow } from './open.ts';
 
@@ -37,6 +37,35 @@ async function hearFor(page: Page, ms: number): Promise<Note[]> {
     )
     .toBeGreaterThanOrEqual(ms);
   return heard(page);
+}
+
+/**
+ * Every value an attribute of the element takes from now on, each with what `alsoName` of `also` was at that
+ * moment ("true|true"). A queued halo lasts until the next loop, which can be a few milliseconds away when
+ * the press lands late in a loop: a loaded machine outruns two polls.
+ */
+async function watchAttribute(
+  el: Locator,
+  name: string,
+  also?: { el: Locator; name: string },
+): Promise<() => Promise<string[]>> {
+  const other = also ? await also.el.elementHandle() : null;
+  await el.evaluate(
+    (node, [attr, otherNode, otherAttr]) => {
+      const read = () =>
+        otherNode && otherAttr
+          ? `${node.getAttribute(attr)}|${otherNode.getAttribute(otherAttr)}`
+          : String(node.getAttribute(attr));
+      const seen = [read()];
+      (node as Element & { seenValues?: string[] }).seenValues = seen;
+      new MutationObserver(() => seen.push(read())).observe(node, {
+        attributes: true,
+        attributeFilter: [attr],
+      });
+    },
+    [name, other, also?.name ?? null] as const,
+  );
+  return () => el.evaluate((node) => (node as Element & { seenValues?: string[] }).seenValues ?? []);
 }
 
 const transport = (page: Page) => page.getByTestId('transport-button').click();
@@ -93,9 +122,10 @@ test('section tabs A–H; in trigger mode a tab or a learned note queues its sec
   expect(new Set(first.map((n) => n.note))).toEqual(new Set([36]));
 
   // A click on C shows it at once and queues it; the player changes at the loop boundary.
+  const queuedC = await watchAttribute(tab('C'), 'data-queued');
   await tab('C').click();
   await expect(tab('C')).toHaveAttribute('data-visible', 'true');
-  await expect(tab('C')).toHaveAttribute('data-queued', 'true');
+  await expect.poll(queuedC).toContain('true');
   await expect
     .poll(async () => (await heard(page)).some((n) => n.note === 42), { timeout: 10_000 })
     .toBe(true);
@@ -127,10 +157,11 @@ test('section tabs A–H; in trigger mode a tab or a learned note queues its sec
 
   // The learned note queues B: the halo shows on B, then player and view move there together.
   await clearSends(page);
+  const queuedB = await watchAttribute(tab('B'), 'data-queued', { el: tab('C'), name: 'data-visible' });
   await playInto(page, [0x90, 70, 100]);
   await playInto(page, [0x80, 70, 0]);
-  await expect(tab('B')).toHaveAttribute('data-queued', 'true');
-  await expect(tab('C')).toHaveAttribute('data-visible', 'true');
+  // Queued while the view stays on C.
+  await expect.poll(queuedB).toContain('true|true');
   await expect
     .poll(async () => (await heard(page)).some((n) => n.note === 38), { timeout: 10_000 })
     .toBe(true);
