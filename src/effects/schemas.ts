@@ -511,6 +511,7 @@ function stillRead(r: Reading, type: string, raw: Raw): boolean {
  * (so what is saved does not change) while the engine and the editors read the typed fields.
  */
 export function typedParams<T extends EffectType>(fx: { type: T; params?: unknown }): ReadParams<T>;
+export function typedParams(fx: { type: 'channel'; params?: unknown }): Required<ChannelParams>;
 export function typedParams(fx: { type: string; params?: unknown }): object;
 export function typedParams(fx: { type: string; params?: unknown }): object {
   const raw = fx.params;

@@ -13,6 +13,7 @@ import { ALL_CHANNELS, forgetRouteChannel, heldBackDue, trackNote } from './soun
 import { currentSendTime, enterSendRoute, leaveSendRoute, sendAt } from './timed-send.ts';
 import type { MidiPortEntry, MidiTargetPacket, RemoteDevice, SendRoute } from './types.ts';
 import { clamp, dataByte, readChannel, readNumber } from '../effects/read.ts';
+import { typedParams } from '../effects/schemas.ts';
 
 /** Ahead of now by more than this, a send time counts as a future time. */
 const FUTURE_MS = 1;
@@ -33,14 +34,17 @@ export function outputClosed(
   return solo.size > 0 && !solo.has(outputId);
 }
 
+/** What the route's first active channel effect sends on: every channel, one (0-based), or the original. */
+export type ChannelEffectOut = 'original' | 'all' | number;
+
 /** `out` of the route's first active channel effect, or 'original'. */
-export function channelEffectOut(route: SendRoute): unknown {
+export function channelEffectOut(route: SendRoute): ChannelEffectOut {
   const effects = route.effects;
   if (!Array.isArray(effects)) return 'original';
   for (const fx of effects) {
     if (fx && fx.type === 'channel' && fx.active !== false) {
-      const params = fx.params as { out?: unknown } | null | undefined;
-      return params?.out ?? 'original';
+      const { out } = typedParams({ type: 'channel', params: fx.params });
+      return out === 'all' ? 'all' : typeof out === 'number' ? out - 1 : 'original';
     }
   }
   return 'original';
@@ -67,11 +71,10 @@ export function resolveOutputChannel(
 function channelFor(
   core: EngineCore,
   route: SendRoute,
-  effectOut: unknown,
+  effectOut: ChannelEffectOut,
   fallback: number | null | undefined,
 ): number {
-  const fromEffect = readChannel(effectOut);
-  if (fromEffect !== null) return fromEffect;
+  if (typeof effectOut === 'number') return effectOut;
   const fromRoute = readChannel(route.channel);
   if (fromRoute !== null) return fromRoute;
   const s = core.engineScope;

@@ -4,8 +4,7 @@
 import { EffectsLogic } from '../../effects/index.ts';
 import { clock } from '../core.ts';
 import { sustainOps } from '../input/latch-hold.ts';
-import { queueOrbitsDrop } from '../input/orbits-trigger.ts';
-import { isActive, paramsOf } from '../input/chain-readers.ts';
+import { isOrbitsTrigger, queueOrbitsDrop } from '../input/orbits-trigger.ts';
 import { isNoteOn } from '../input/types.ts';
 import { addHeld, ensureHeldBuffer, procKey, removeHeld, type RouteHeldBuffer } from '../processor-state.ts';
 import { chordVelocity, inPlayZone, inSwitchZone, isBlackKey, sameColourIndex } from './params.ts';
@@ -95,7 +94,7 @@ function chordPress(cp: ChordPass, note: number, rootKey: string): boolean {
     // The played key only chose the chord; note routing must not hold it as a chord tone.
     pass.niSuppressMsgNote = true;
     for (const fx of pass.routeEffects) {
-      if (!isActive(fx, 'orbits') || paramsOf(fx).input_mode !== 'trigger') continue;
+      if (!isOrbitsTrigger(fx)) continue;
       const key = procKey(pass.route.id, fx.id);
       for (const n of notes) queueOrbitsDrop(table, key, n);
     }

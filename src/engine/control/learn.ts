@@ -2,16 +2,15 @@
 // parameter) or controller (for a controller parameter) writes its number into the effect, on a route or
 // on a patch device, and disarms. Any other message passes on and the parameter stays armed.
 import { EffectsLogic } from '../../effects/index.ts';
-import { parseEffectChain } from '../../effects/schemas.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import { parseEffectChain, typedParams } from '../../effects/schemas.ts';
+import type { EffectRecord, ZoneEntry } from '../../effects/types.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { volumeTakeoverStore } from '../globals.ts';
-import { chainOf, paramsOf } from '../input/chain-readers.ts';
+import { chainOf } from '../input/chain-readers.ts';
 import type { ChannelMessage } from '../input/types.ts';
 import type { MidiLearnTarget, PatchRecord, RouteRecord } from '../records.ts';
 import type { EngineScope } from '../engine-scope.ts';
 import { asRecord } from './shared.ts';
-import { readIntOr } from '../../effects/read.ts';
 
 const CONTROLLER_PARAMS: ReadonlySet<string> = new Set(['at_cc', 'layers_input', 'volume_src']);
 
@@ -37,38 +36,35 @@ function withElement(list: readonly unknown[], i: number, n: number): unknown[] 
 
 /**
  * The parameters learning number n into `param` merges over the effect's own, or null when the effect has
- * nothing there to take it (a zone or list index that does not read, a zone that is gone).
+ * nothing there to take it (a zone or list index that does not read, a zone that is gone). A list is copied
+ * as stored, so learning one entry leaves the others as they were written.
  */
-export function learnedParams(
-  params: Readonly<Record<string, unknown>>,
-  param: string,
-  n: number,
-): Record<string, unknown> | null {
+export function learnedParams(fx: EffectRecord, param: string, n: number): Record<string, unknown> | null {
+  const stored: Readonly<Record<string, unknown>> = asRecord(fx.params) ?? {};
   if (param.startsWith('cc_')) {
     const i = indexAfter(param, 'cc_');
     if (i === null) return null;
-    return { ccs: withElement(Array.isArray(params.ccs) ? params.ccs : [0], i, n) };
+    return { ccs: withElement(Array.isArray(stored.ccs) ? stored.ccs : [0], i, n) };
   }
   if (param.startsWith('block_cc_')) {
     const i = indexAfter(param, 'block_cc_');
     if (i === null) return null;
-    return { block_ccs: withElement(Array.isArray(params.block_ccs) ? params.block_ccs : [], i, n) };
+    return { block_ccs: withElement(Array.isArray(stored.block_ccs) ? stored.block_ccs : [], i, n) };
   }
   if (param === 'at_cc') return { cc: n };
   if (param === 'layers_input') return { input_cc: n };
   if (param === 'volume_src') return { volume_src: n };
   const zone = /^zones_(\d{1,9})_([lh])$/.exec(param);
   if (zone) {
-    const zones = params.zones;
+    const zones = stored.zones;
     const i = Number(zone[1]);
     const entry = Array.isArray(zones) ? asRecord(zones[i]) : null;
     if (!Array.isArray(zones) || !entry) return null;
+    const { zone_l, zone_h } = typedParams({ type: 'zones', params: fx.params }).zones[i] as ZoneEntry;
     const next = [...zones];
     // The low key never passes the high key, nor the high key the low.
     next[i] =
-      zone[2] === 'l'
-        ? { ...entry, zone_l: Math.min(n, readIntOr(entry.zone_h, 127)) }
-        : { ...entry, zone_h: Math.max(n, readIntOr(entry.zone_l, 0)) };
+      zone[2] === 'l' ? { ...entry, zone_l: Math.min(n, zone_h) } : { ...entry, zone_h: Math.max(n, zone_l) };
     return { zones: next };
   }
   return { [param]: n };
@@ -89,13 +85,13 @@ function learnIntoRoute(
   const route = (s.routesRef.current ?? []).find((r) => r && r.id === target.routeId);
   const fx = route ? findEffect(route.effects, target.effectId) : undefined;
   if (!fx) return 'no-effect';
-  if (!learnedParams(paramsOf(fx), target.param, n)) return 'no-param';
+  if (!learnedParams(fx, target.param, n)) return 'no-param';
   // Through the engine's route setter, which also gives the route state the changed records, so the card
   // and the autosave see the number. Worked out again on the newest list the setter holds.
   s.setRoutes((prev) => {
     const list = prev ?? [];
     const current = findEffect(list.find((r) => r && r.id === target.routeId)?.effects, target.effectId);
-    const params = current ? learnedParams(paramsOf(current), target.param, n) : null;
+    const params = current ? learnedParams(current, target.param, n) : null;
     if (!params) return list;
     return EffectsLogic.update(list, target.routeId, target.effectId, params) as RouteRecord[];
   });
@@ -120,11 +116,11 @@ function patchWithLearned(
   const devices = patch.devices.map((d) => {
     if (written || !d || d.deviceId !== deviceId) return d;
     const fx = findEffect(d.effects, target.effectId);
-    const params = fx ? learnedParams(paramsOf(fx), target.param, n) : null;
+    const params = fx ? learnedParams(fx, target.param, n) : null;
     if (!fx || !params) return d;
     written = true;
     const effects = chainOf(d.effects).map((e) =>
-      e === fx ? { ...fx, params: { ...paramsOf(fx), ...params } } : e,
+      e === fx ? { ...fx, params: { ...asRecord(fx.params), ...params } } : e,
     );
     parseEffectChain(effects);
     return { ...d, effects };
@@ -146,7 +142,7 @@ function learnIntoPatchDevice(
   if (!ids || !device) return 'no-chain';
   const fx = findEffect(device.effects, target.effectId);
   if (!fx) return 'no-effect';
-  if (!learnedParams(paramsOf(fx), target.param, n)) return 'no-param';
+  if (!learnedParams(fx, target.param, n)) return 'no-param';
   const now = clock().wallNow();
   s.setPatches((prev) => {
     const list = prev ?? [];

@@ -7,10 +7,9 @@ import type { EngineCore } from '../core.ts';
 import { displayStateTable } from '../globals.ts';
 import { channelEffectOut, sendRaw } from '../output-path.ts';
 import { ensureRecord, procKey, type LfoState } from '../processor-state.ts';
-import { paramsOf, withTag } from '../steps/shared.ts';
+import { withTag } from '../steps/shared.ts';
 import type { TimeEffectContext } from '../steps/types.ts';
 import type { ProcessorTable, SendRoute } from '../types.ts';
-import { readChannel } from '../../effects/read.ts';
 import { typedParams } from '../../effects/schemas.ts';
 
 const TWO_PI = 2 * Math.PI;
@@ -64,7 +63,7 @@ export interface LfoSettings {
 }
 
 /** The wave's settings from the effect's parameters (stored or already read), read at this door. */
-export function readLfoParams(params: Record<string, unknown>): LfoSettings {
+export function readLfoParams(params: unknown): LfoSettings {
   const p = typedParams({ type: 'lfo', params });
   return {
     waveform: p.waveform,
@@ -167,7 +166,7 @@ export function lfoPass(
 ): void {
   const s = core.engineScope;
   const { route, now } = ctx;
-  const p = readLfoParams(paramsOf(fx));
+  const p = readLfoParams(fx.params);
   const paramsKey = lfoParamsKey(p);
   const key = procKey(route.id, fx.id);
   const table = s.processorRef.current;
@@ -234,7 +233,7 @@ export function lfoPass(
   if (Math.abs(value - lastSent) < 1 || now - finite(rec.lastSendTime, 0) < minInterval) return;
 
   // The output path picks the channel; a channel effect's own number is handed over as the origin too.
-  const origin = readChannel(out) ?? 0;
+  const origin = typeof out === 'number' ? out : 0;
   withTag('lfo', () => {
     for (const cc of p.ccs) sendRaw(core, route, 0xb0, cc, value, origin);
   });

@@ -297,3 +297,19 @@ describe('through the clock loop', () => {
     expect(shown('patch_p1_synthA_po')).toBeUndefined();
   });
 });
+
+describe('stored numbers', () => {
+  it('a speed, gravity and damping stored as text move the drops as the numbers do', () => {
+    const positions = (params: Record<string, unknown>) => {
+      f = createInputFixture();
+      seen = new Set();
+      setup({ physics_mode: 'gravity', drop_lifetime: 0, ...params });
+      f.scope.isPlayingRef.current = true;
+      run(600);
+      return rec().drops.map((d) => [d.x, d.y, d.vx, d.vy]);
+    };
+    const asNumbers = positions({ speed: 80, gravity: 20, damping: 60 });
+    expect(positions({ speed: '80', gravity: '20', damping: '60' })).toEqual(asNumbers);
+    expect(positions({})).not.toEqual(asNumbers);
+  });
+});

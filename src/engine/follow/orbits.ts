@@ -10,7 +10,6 @@ import { findById, isPartId, isVirtualOutputId } from '../ids.ts';
 import type { OrbitsDropRequest } from '../input/orbits-trigger.ts';
 import { sendRaw } from '../output-path.ts';
 import { ensureRecord, noteKey, procKey } from '../processor-state.ts';
-import { paramsOf } from '../steps/shared.ts';
 import type { TimeEffectContext } from '../steps/types.ts';
 import { sendAt } from '../timed-send.ts';
 import type { ProcessorDisplayState, ProcessorRecord, SendRoute } from '../types.ts';
@@ -64,7 +63,7 @@ export interface OrbitsSettings {
 }
 
 /** The physics settings from the effect's parameters (stored or already read), read at this door. */
-export function readOrbitsParams(params: Record<string, unknown>): OrbitsSettings {
+export function readOrbitsParams(params: unknown): OrbitsSettings {
   const p = typedParams({ type: 'orbits', params });
   const sides = EffectsLogic.SHAPE_SIDES as Readonly<Record<string, number>>;
   return {
@@ -170,7 +169,7 @@ function aliveCount(drops: readonly OrbitsDrop[]): number {
 
 /** What the live view shows beside the drops: the shape, the last wall struck and when (−1 and 0 before). */
 interface Shown {
-  shape: unknown;
+  shape: string;
   lastWall: number;
   lastTime: number;
 }
@@ -197,14 +196,14 @@ function publish(key: string, rec: OrbitsRecord, o: OrbitsSettings, shown: Shown
   displayStateTable()[key] = entry;
 }
 
-function newDrop(rec: OrbitsRecord, o: OrbitsSettings, speed: unknown, random: RandomSource): OrbitsDrop {
+function newDrop(rec: OrbitsRecord, o: OrbitsSettings, speed: number, random: RandomSource): OrbitsDrop {
   const verts = EffectsLogic.getVertices(o.walls, rec.rotationAngle, o.containerRadius);
   const drop = EffectsLogic.createDrop(
     o.physicsMode,
     rec.dropCounter,
     o.dropLifetime,
     verts,
-    typeof speed === 'number' ? speed : undefined,
+    speed,
     o.containerRadius,
     random,
   );
@@ -243,8 +242,8 @@ export function orbitsPass(
 ): void {
   const s = core.engineScope;
   const { route, now } = ctx;
-  const params = paramsOf(fx);
-  const o = readOrbitsParams(params);
+  const p = typedParams({ type: 'orbits', params: fx.params });
+  const o = readOrbitsParams(fx.params);
   const key = procKey(route.id, fx.id);
   const display = displayStateTable();
 
@@ -294,28 +293,21 @@ export function orbitsPass(
     }
     if (!rec.running) {
       rec.lastPhysicsTime = now;
-      publish(key, rec, o, { shape: params.shape, lastWall: -1, lastTime: 0 });
+      publish(key, rec, o, { shape: p.shape, lastWall: -1, lastTime: 0 });
       return;
     }
   }
 
-  const scaleKey = `${String(params.shape)}_${String(params.scale)}_${String(params.root)}_${String(params.octave)}`;
+  const scaleKey = `${p.shape}_${p.scale}_${p.root}_${p.octave}`;
   if (scaleKey !== rec.lastScaleKey) {
-    rec.wallNotes = EffectsLogic.getWallNotes(
-      params.shape as string,
-      params.scale as string,
-      params.root as string,
-      params.octave as number,
-    );
+    rec.wallNotes = EffectsLogic.getWallNotes(p.shape, p.scale, p.root, p.octave);
     rec.lastScaleKey = scaleKey;
   }
 
   const dt = Math.min(Math.max(0, now - rec.lastPhysicsTime), MAX_PHYSICS_STEP_S);
   rec.lastPhysicsTime = now;
   rec.rotationAngle += o.rotationSpeed * dt;
-  // The physics reads the container and mode from the parameters, so it gets them with their defaults.
-  const physics = { ...params, physics_mode: o.physicsMode, container_size: o.containerSize };
-  const hits = EffectsLogic.stepOrbitsPhysics(rec.drops, physics, dt, rec.rotationAngle);
+  const hits = EffectsLogic.stepOrbitsPhysics(rec.drops, p, dt, rec.rotationAngle);
 
   const stepS = (60 / ctx.bpm) * EffectsLogic.getRateMultiplier(o.rate);
   const noteMs = stepS * o.gate * 1000;
@@ -341,7 +333,7 @@ export function orbitsPass(
       const req = pending.shift() as OrbitsDropRequest;
       const n = readInt(req?.note);
       if (n === null || n < 0 || n > 127) continue;
-      const drop = newDrop(rec, o, params.speed, random);
+      const drop = newDrop(rec, o, p.speed, random);
       drop.triggerNote = n;
       rec.drops.push(drop);
       alive++;
@@ -354,12 +346,12 @@ export function orbitsPass(
         rec.nextSpawnTime = now + SPAWN_AHEAD_S;
         break;
       }
-      rec.drops.push(newDrop(rec, o, params.speed, random));
+      rec.drops.push(newDrop(rec, o, p.speed, random));
       alive++;
       rec.nextSpawnTime += stepS;
     }
   }
 
   rec.drops = rec.drops.filter((d) => d.alive);
-  publish(key, rec, o, { shape: params.shape, lastWall, lastTime });
+  publish(key, rec, o, { shape: p.shape, lastWall, lastTime });
 }

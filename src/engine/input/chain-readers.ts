@@ -20,6 +20,17 @@ export function paramsOf(fx: EffectRecord): Record<string, unknown> {
   return p && typeof p === 'object' ? (p as Record<string, unknown>) : {};
 }
 
+/**
+ * A zones effect holds its zone list as stored: an older key-zone record not yet given one plays as no zones
+ * effect at all (its typed reading would make it one), and so does a zones record without a list.
+ */
+export function storesZoneList(fx: EffectRecord): boolean {
+  const stored: unknown = fx.params;
+  return (
+    typeof stored === 'object' && stored !== null && Array.isArray((stored as { zones?: unknown }).zones)
+  );
+}
+
 /** A chain field as a list of effects (stored records may hold anything). */
 export function chainOf(effects: unknown): EffectRecord[] {
   return Array.isArray(effects) ? (effects as EffectRecord[]) : [];

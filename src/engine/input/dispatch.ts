@@ -1,14 +1,15 @@
 // The last per-route stage: the route-side chord display feed, the quantize dispatch and the note routing
 // into exactly one branch (arpeggiator, trancegate, zones, key splitter, orbits trigger or passthrough).
 import { typesWith, type TypesWith } from '../../effects/registry.ts';
+import { typedParams } from '../../effects/schemas.ts';
 import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { procKey } from '../processor-state.ts';
 import type { ProcessorRecord } from '../types.ts';
-import { firstActive, isActive, paramsOf } from './chain-readers.ts';
+import { firstActive, isActive } from './chain-readers.ts';
 import { feedChordDisplay } from './head.ts';
 import { keySplitterBranch } from './keysplitter.ts';
 import { latchChannel } from './latch-hold.ts';
-import { queueOrbitsDrop } from './orbits-trigger.ts';
+import { isOrbitsTrigger, queueOrbitsDrop } from './orbits-trigger.ts';
 import { passthroughBranch } from './passthrough.ts';
 import { gridTicks, quantizeDispatch } from './quantize.ts';
 import { arpIntake, trancegateIntake } from '../steps/intake.ts';
@@ -28,7 +29,7 @@ function retriggerLfos(core: EngineScopePart<'processorRef'>, pass: RoutePass): 
   let nowSec = -1;
   for (const fx of pass.routeEffects) {
     if (!isActive(fx, 'lfo')) continue;
-    const mode = paramsOf(fx).mode;
+    const { mode } = typedParams({ type: 'lfo', params: fx.params });
     if (mode !== 'rloop' && mode !== 'once') continue;
     if (nowSec < 0) nowSec = clock().now() / 1000;
     const key = procKey(pass.route.id, fx.id);
@@ -43,7 +44,7 @@ function retriggerLfos(core: EngineScopePart<'processorRef'>, pass: RoutePass): 
         lastSendTime: 0,
         currentValue: 0,
         currentPhase: 0,
-        lastMode: typeof mode === 'string' ? mode : 'loop',
+        lastMode: mode,
       });
     } else {
       existing.phase = 0;
@@ -63,8 +64,7 @@ const INTAKES: { readonly [T in TypesWith<'intake'>]: (core: EngineCore, pass: R
 const INTAKE_ORDER = typesWith('intake');
 
 function hasOrbitsTrigger(pass: RoutePass): boolean {
-  for (const fx of pass.routeEffects)
-    if (isActive(fx, 'orbits') && paramsOf(fx).input_mode === 'trigger') return true;
+  for (const fx of pass.routeEffects) if (isOrbitsTrigger(fx)) return true;
   return false;
 }
 
@@ -76,7 +76,7 @@ export function executeNoteRouting(core: EngineCore, pass: RoutePass): void {
     if (!pass.niSuppressMsgNote) {
       const table = core.engineScope.processorRef.current;
       for (const fx of chain) {
-        if (isActive(fx, 'orbits') && paramsOf(fx).input_mode === 'trigger') {
+        if (isOrbitsTrigger(fx)) {
           queueOrbitsDrop(table, procKey(pass.route.id, fx.id), pass.msgNote);
         }
       }

@@ -141,7 +141,11 @@ describe('self-route filters', () => {
 
 describe('input device zones', () => {
   let f: InputFixture;
-  const setup = (zonesOnly: boolean, extra: EffectRecord[] = []) => {
+  const setup = (
+    zonesOnly: boolean,
+    extra: EffectRecord[] = [],
+    zones: unknown[] = [{ zone_l: 48, zone_h: 60, outputId: '', channel: 0 }],
+  ) => {
     f = createInputFixture();
     f.plugOutput('keys-out', 'Keys');
     patchesMode(f, [
@@ -149,7 +153,7 @@ describe('input device zones', () => {
         deviceId: 'keys-out',
         effects: [
           fx('zones', {
-            zones: [{ zone_l: 48, zone_h: 60, outputId: '', channel: 0 }],
+            zones,
             zones_only: zonesOnly,
           }),
         ],
@@ -175,6 +179,14 @@ describe('input device zones', () => {
       expect(f.sent('keys-out')).toHaveLength(own * 2);
     },
   );
+
+  it('a zone stored empty spans the keyboard: the device plays the note through it, the real route does not', () => {
+    setup(false, [], [null, { zone_l: 48, zone_h: 60, outputId: '', channel: 0 }]);
+    f.noteOn(70);
+    f.noteOff(70);
+    expect(f.sent('synthA')).toEqual([]);
+    expect(f.sent('keys-out')).toHaveLength(2);
+  });
 
   it('a blocked note-on still queues the drop of an orbits trigger on the real route; controllers pass', () => {
     setup(false, [fx('orbits', { input_mode: 'trigger' }, 'orb')]);

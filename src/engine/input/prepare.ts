@@ -8,11 +8,11 @@ import { resolveOutputChannel } from '../output-path.ts';
 import { noteKey, procKey } from '../processor-state.ts';
 import { sendToTarget } from '../targeted.ts';
 import { runAftertouchEffect } from '../layers-output.ts';
-import { chainOf, firstActive, isActive, paramsOf, patchDevice } from './chain-readers.ts';
+import { chainOf, firstActive, isActive, patchDevice, storesZoneList } from './chain-readers.ts';
 import { latchHoldIntercept } from './latch-hold.ts';
-import { queueOrbitsDrop } from './orbits-trigger.ts';
+import { isOrbitsTrigger, queueOrbitsDrop } from './orbits-trigger.ts';
 import type { AnyRoute, ChannelMessage, RoutedMessage, RoutePass, RouteSelection } from './types.ts';
-import { clamp, readIntOr, readChannel, readInt } from '../../effects/read.ts';
+import { clamp, readChannel, readInt } from '../../effects/read.ts';
 import { typedParams } from '../../effects/schemas.ts';
 import { isPartId, isVirtualId } from '../../model/port-ids.ts';
 
@@ -79,7 +79,7 @@ function blockedByInputZones(
   let blocked = sel.inputDeviceZonesOnly;
   if (!blocked) {
     for (const z of zones) {
-      if (z && note >= readIntOr(z.zone_l, 0) && note <= readIntOr(z.zone_h, 127)) {
+      if (note >= z.zone_l && note <= z.zone_h) {
         blocked = true;
         break;
       }
@@ -88,10 +88,7 @@ function blockedByInputZones(
   if (blocked && m.isNoteOnRaw) {
     const table = core.engineScope.processorRef.current;
     for (const fx of resolveChain(sel, route)) {
-      if (
-        isActive(fx, 'orbits') &&
-        typedParams({ type: 'orbits', params: fx.params }).input_mode === 'trigger'
-      ) {
+      if (isOrbitsTrigger(fx)) {
         queueOrbitsDrop(table, procKey(route.id, fx.id), note);
       }
     }
@@ -172,7 +169,7 @@ function mirrorLayers(core: EngineCore, pass: RoutePass): void {
 function zonesEffectOf(chain: readonly EffectRecord[]): EffectRecord | null {
   for (const fx of chain) {
     if (!fx || fx.active === false || registeredType(fx.type) !== 'zones') continue;
-    if (Array.isArray(paramsOf(fx).zones)) return fx;
+    if (storesZoneList(fx)) return fx;
   }
   return null;
 }

@@ -92,9 +92,12 @@ function layersPrescan(core: EngineCore, m: ChannelMessage, sel: RouteSelection)
       if (played) continue;
       played = true;
       display(`${route.id}_${fx.id}`, fx);
-      const chRaw =
-        route.channel != null && route.channel !== 'original' ? route.channel : layersOf(fx).src_ch;
-      playLayers(core, fx, v, { outputId: route.outputId, channel: channelOf(chRaw) });
+      // The route's own channel setting, else the effect's source channel (1..16).
+      const channel =
+        route.channel != null && route.channel !== 'original'
+          ? channelOf(route.channel)
+          : layersOf(fx).src_ch - 1;
+      playLayers(core, fx, v, { outputId: route.outputId, channel });
     }
   }
   return consumed;

@@ -5,7 +5,7 @@ import { setOutputStamp } from '../output-stamp.ts';
 import { portByName } from '../port-index.ts';
 import type { PatchRecord, RouteRecord } from '../records.ts';
 import { getVirtualPatchRoutes } from '../targeted.ts';
-import { chainOf, firstActive, paramsOf } from './chain-readers.ts';
+import { chainOf, firstActive, storesZoneList } from './chain-readers.ts';
 import type { AnyRoute, ChannelMessage, InputMessage, RouteSelection } from './types.ts';
 import { readChannel } from '../../effects/read.ts';
 import { registeredType } from '../../effects/registry.ts';
@@ -108,10 +108,10 @@ export function selectRoutes(core: EngineCore, m: ChannelMessage): RouteSelectio
     }
     for (const fx of chain) {
       if (!fx || fx.active === false || registeredType(fx.type) !== 'zones') continue;
-      const p = paramsOf(fx);
-      if (!Array.isArray(p.zones)) continue;
-      sel.inputDeviceZones = p.zones as RouteSelection['inputDeviceZones'];
-      sel.inputDeviceZonesOnly = p.zones_only === true;
+      if (!storesZoneList(fx)) continue;
+      const p = typedParams({ type: 'zones', params: fx.params });
+      sel.inputDeviceZones = p.zones;
+      sel.inputDeviceZonesOnly = p.zones_only;
       break;
     }
     break;

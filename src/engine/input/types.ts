@@ -48,7 +48,7 @@ export interface RouteSelection {
   activeAndValid: RouteRecord[];
   routesToProcess: AnyRoute[];
   inputDeviceSendCh: number | null;
-  inputDeviceZones: Partial<ZoneEntry>[] | null;
+  inputDeviceZones: readonly ZoneEntry[] | null;
   inputDeviceZonesOnly: boolean;
   inputActiveRouteOnly: boolean;
 }

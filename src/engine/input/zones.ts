@@ -4,7 +4,7 @@ import type { EffectRecord, ZoneEntry } from '../../effects/types.ts';
 import type { EngineCore } from '../core.ts';
 import { ensureRecord, noteKey, procKey, publishDisplay, type ZonesState } from '../processor-state.ts';
 import { sendToTarget } from '../targeted.ts';
-import { paramsOf } from './chain-readers.ts';
+import { storesZoneList } from './chain-readers.ts';
 import { latchChannel } from './latch-hold.ts';
 import { forwardToTarget, mergeTargets, releaseTargets, type SentTarget } from './targets.ts';
 import { isNoteOff, isNoteOn, type RoutePass } from './types.ts';
@@ -28,7 +28,7 @@ const zonesRead = new WeakMap<object, ReadZones>();
 
 function zonesOf(fx: EffectRecord, routeOutput: string): ReadZones {
   // An older key-zone record without a list plays as no zones.
-  if (!Array.isArray(paramsOf(fx).zones)) return { routeOutput, zones: [], distinct: [] };
+  if (!storesZoneList(fx)) return { routeOutput, zones: [], distinct: [] };
   const list = typedParams({ type: 'zones', params: fx.params }).zones;
   const found = zonesRead.get(list);
   if (found && found.routeOutput === routeOutput) return found;

@@ -24,6 +24,7 @@ import type { SendRoute } from '../types.ts';
 import { patternRandom } from './random.ts';
 import { patternDebugOn, patternSkipLine, patternStepLine } from './step-log.ts';
 import { marksOf, paramsOf, RECEIVED_TICK, ticksToMs, type TickTiming } from './shared.ts';
+import { typedParams } from '../../effects/schemas.ts';
 import { clamp, mod, numberOr, readInt } from '../../effects/read.ts';
 
 export const STEPS_PER_SECTION = 16;
@@ -48,12 +49,6 @@ function wholeOr(v: unknown, def: number, min: number, max: number): number {
 }
 
 export type FollowMode = 'on' | 'off' | 'trigger';
-
-export function readFollow(v: unknown): FollowMode {
-  if (v === false) return 'off';
-  if (v === 'off' || v === 'trigger') return v;
-  return 'on';
-}
 
 /** A lane's loop length: 1..16, missing or 0 = 16. */
 export function laneLength(row: Table): number {
@@ -319,8 +314,8 @@ export function playPatternStep(
     return;
   }
   fired.add(claim);
-  const params = paramsOf(effect);
-  if (params.sync === false) return;
+  const p = typedParams({ type: 'beats', params: effect.params });
+  if (!p.sync) return;
 
   const table = core.engineScope.processorRef.current;
   const key = procKey(route.id, effect.id);
@@ -331,14 +326,16 @@ export function playPatternStep(
   }
   rec._patternProc = true;
 
-  const ticksPerStep = EffectsLogic.getRateTicks(typeof params.rate === 'string' ? params.rate : '1/16');
+  const ticksPerStep = EffectsLogic.getRateTicks(p.rate);
   const T = Math.floor((tickCount - numberOr(rec.retriggerTickBase, 0)) / Math.max(1, ticksPerStep));
   if (T === rec.tickStep) return;
   rec.tickStep = T;
 
+  // The lanes play their cells and pads as stored: a lane's own note stands in for a map entry's unreadable
+  // one, and a repeated slot still plays, which the typed rows would not keep.
+  const params = paramsOf(effect);
   const rows = Array.isArray(params.rows) ? (params.rows as unknown[]) : [];
-  const pages = wholeOr(params.pages, 1, 1, MAX_SECTIONS);
-  const section = chooseSection(rec, T, { pages, follow: readFollow(params.follow), rows });
+  const section = chooseSection(rec, T, { pages: p.pages, follow: p.follow, rows });
   const nowMs = clock().now();
   rec.currentStep = mod(T, STEPS_PER_SECTION);
   rec.currentPage = section;

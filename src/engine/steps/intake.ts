@@ -4,6 +4,7 @@
 // step plays at once; the last release starts the debounced All Notes Off.
 import { EffectsLogic } from '../../effects/index.ts';
 import type { EffectRecord } from '../../effects/types.ts';
+import { typedParams } from '../../effects/schemas.ts';
 import { tickSoundingNow } from '../clock/clock-loop.ts';
 import { currentTempo } from '../clock/tempo.ts';
 import { clock, computeReceiveRetriggerOffset, type EngineCore } from '../core.ts';
@@ -35,7 +36,6 @@ import {
   nextMark,
   noteOff,
   noteOn,
-  paramsOf,
   readPattern,
   releaseGuard,
   stepIsOn,
@@ -105,7 +105,7 @@ function setLfoScrolling(
   let next: RouteRecord[] | null = null;
   for (const fx of lfos) {
     const own = route.effects.find((e) => e && e.id === fx.id);
-    if (!own || !!paramsOf(own).viz_scrolling === scrolling) continue;
+    if (!own || typedParams({ type: 'lfo', params: own.params }).viz_scrolling === scrolling) continue;
     next = EffectsLogic.update(next ?? s.routesRef.current, routeId, fx.id, {
       viz_scrolling: scrolling,
     }) as RouteRecord[];

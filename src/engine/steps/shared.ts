@@ -38,11 +38,6 @@ export function firstOf(chain: readonly EffectRecord[], type: string): EffectRec
   return null;
 }
 
-export function paramsOf(fx: EffectRecord): Record<string, unknown> {
-  const p = fx.params;
-  return p && typeof p === 'object' ? (p as Record<string, unknown>) : {};
-}
-
 /** Sixteen flags, as the editor shows them: a longer list is cut, a shorter one filled with steps on. */
 export function readPattern(v: unknown): boolean[] {
   return trancegatePattern(v);
