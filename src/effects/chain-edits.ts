@@ -3,7 +3,7 @@
 
 import { getEffectDefaults } from './defaults.ts';
 import { clamp, readChannel, readInt } from './read.ts';
-import { parseEffectRecord } from './schemas.ts';
+import { readWritten } from './schemas.ts';
 import type { EffectChainHolder, EffectParams, EffectRecord, LegacyZonesParams, ZoneEntry } from './types.ts';
 
 /**
@@ -85,7 +85,7 @@ export function update<R extends EffectChainHolder>(
       if (!sameId(effect.id, effectId)) return effect;
       const next: EffectRecord = { ...effect, params: { ...(effect.params ?? {}), ...params } };
       if (Object.hasOwn(params, 'active')) next.active = Boolean(params.active);
-      parseEffectRecord(next);
+      readWritten(next.type, effect.params, next.params, Object.keys(params));
       return next;
     });
     return { ...route, effects };

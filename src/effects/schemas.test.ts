@@ -195,3 +195,49 @@ describe('parseEffectRecord', () => {
     expect(typedParams(fx)).toEqual({ swing: 50 });
   });
 });
+
+describe('a written bag', () => {
+  // What a write may put in a field: a value of the field's own kind, text, nothing, and nonsense.
+  const WRITES: unknown[] = [
+    0,
+    7,
+    -3,
+    300,
+    0.5,
+    '12',
+    '0x3c',
+    'original',
+    '',
+    null,
+    undefined,
+    true,
+    [],
+    [3, '4'],
+  ];
+
+  // Each edit reads only the fields it wrote; what it reads must be what reading the whole bag gives.
+  it.each(EFFECT_TYPES.filter((t) => t !== 'beats'))('%s: reads as the whole bag reads', (type) => {
+    // A new record, and an older one that stores next to nothing.
+    const full = { ...getEffectDefaults(type), channel: '3', collapsed: true } as Record<string, unknown>;
+    const keys = [...Object.keys(read(type, full)), 'send_ch', 'unknown_key'];
+    for (const stored of [full, { channel: '3' }])
+      for (const key of keys) {
+        for (const value of WRITES) {
+          const [before] = parseEffectChain([{ id: '1', type, active: true, params: stored }]);
+          expect(before).toBeTruthy();
+          const [route] = update(
+            [{ id: 'r', effects: [{ id: '1', type, active: true, params: stored }] }],
+            'r',
+            '1',
+            {
+              [key]: value,
+            },
+          );
+          const written = route!.effects[0]!.params;
+          expect(typedParams({ type, params: written }), `${key} = ${String(value)}`).toEqual(
+            read(type, written),
+          );
+        }
+      }
+  });
+});

@@ -48,10 +48,18 @@ function copyOwn(p: Raw): Raw {
   return out;
 }
 
+type FieldReader = (x: unknown, p: Raw) => unknown;
+
+/** Each schema's field readers: by key, and the ones that read the whole bag (an older key standing in). */
+const FIELD_TABLES = new WeakMap<
+  object,
+  { own: Map<string, FieldReader>; bag: Array<[string, FieldReader]> }
+>();
+
 /** A schema that keeps every key of the bag and replaces the known ones by their reading. */
 function paramsSchema<T>(fields: Fields<T>): v.GenericSchema<unknown, T> {
-  const entries = Object.entries(fields) as Array<[string, (x: unknown, p: Raw) => unknown]>;
-  return v.pipe(
+  const entries = Object.entries(fields) as Array<[string, FieldReader]>;
+  const schema = v.pipe(
     v.unknown(),
     v.transform((raw): T => {
       const p = isRaw(raw) ? raw : {};
@@ -60,6 +68,11 @@ function paramsSchema<T>(fields: Fields<T>): v.GenericSchema<unknown, T> {
       return out as T;
     }),
   );
+  FIELD_TABLES.set(schema, {
+    own: new Map(entries),
+    bag: entries.filter(([, read]) => read.length > 1),
+  });
+  return schema;
 }
 
 // --- field readers -------------------------------------------------------------------------------------
@@ -495,6 +508,27 @@ type Reading = { type: string; keys: string[]; values: unknown[]; parsed: object
 // caller) still reads anew, as its values are compared with the ones read.
 const readings = new WeakMap<object, Reading>();
 
+// Where a bag can carry it, its reading rides on the bag under a key no copy, spread or JSON takes along: a
+// fader's writes make a new bag each time, and a weak table entry per bag costs the collector dearly.
+const READING = Symbol('reading');
+
+type Carrier = Raw & { [READING]?: Reading };
+
+function readingOf(raw: Raw): Reading | undefined {
+  return Object.hasOwn(raw, READING) ? (raw as Carrier)[READING] : readings.get(raw);
+}
+
+function keepReading(raw: Raw, reading: Reading): void {
+  if (Object.isExtensible(raw)) {
+    Object.defineProperty(raw, READING, {
+      value: reading,
+      writable: true,
+      configurable: true,
+      enumerable: false,
+    });
+  } else readings.set(raw, reading);
+}
+
 function stillRead(r: Reading, type: string, raw: Raw): boolean {
   if (r.type !== type) return false;
   let count = 0;
@@ -516,10 +550,35 @@ export function typedParams(fx: { type: string; params?: unknown }): object;
 export function typedParams(fx: { type: string; params?: unknown }): object {
   const raw = fx.params;
   if (!isRaw(raw)) return parseParams(fx.type, raw);
-  const seen = readings.get(raw);
+  const seen = readingOf(raw);
   if (seen && stillRead(seen, fx.type, raw)) return seen.parsed;
-  const parsed = parseParams(fx.type, raw);
+  return remember(raw, fx.type, parseParams(fx.type, raw));
+}
+
+function remember(raw: Raw, type: string, parsed: object): object {
   const keys = Object.keys(raw);
-  readings.set(raw, { type: fx.type, keys, values: keys.map((k) => raw[k]), parsed });
+  keepReading(raw, { type, keys, values: keys.map((k) => raw[k]), parsed });
   return parsed;
+}
+
+/**
+ * Reads `next`, the bag `prev` with the `written` keys written over it, from the reading of `prev` when one is
+ * at hand: only the written fields are read again, and the ones that read the whole bag. A fader move writes
+ * one key hundreds of times a second; the schema of the whole type would be read each time.
+ */
+export function readWritten(type: string, prev: unknown, next: Raw, written: readonly string[]): void {
+  const schema = schemaOf(type);
+  const table = schema ? FIELD_TABLES.get(schema) : undefined;
+  const seen = isRaw(prev) ? readingOf(prev) : undefined;
+  if (!table || !seen || !isRaw(prev) || !stillRead(seen, type, prev) || written.includes('__proto__')) {
+    typedParams({ type, params: next });
+    return;
+  }
+  const out = copyOwn(seen.parsed as Raw);
+  for (const key of written) {
+    const read = table.own.get(key);
+    out[key] = read ? read(next[key], next) : next[key];
+  }
+  for (const [key, read] of table.bag) out[key] = read(next[key], next);
+  remember(next, type, out);
 }
