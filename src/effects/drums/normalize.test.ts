@@ -85,6 +85,17 @@ describe('normalizeBeatsParams reads stored values defensively', () => {
       'mapping.kick.note',
       127,
     ],
+    // what the lanes play: an unreadable pad note gives way to the lane's own, any set profile id is a loaded map
+    [
+      'map note unreadable is left out',
+      { mapping: { kick: { note: 'deep' } } },
+      'mapping.kick.note',
+      undefined,
+    ],
+    ['map note missing is left out', { mapping: { kick: { channel: 9 } } }, 'mapping.kick.note', undefined],
+    ['a numeric profile id is a loaded map', { mappingProfileId: 7 }, 'mappingProfileId', '7'],
+    ['a profile id of 0 is a loaded map', { mappingProfileId: 0 }, 'mappingProfileId', '0'],
+    ['a profile id of false is none', { mappingProfileId: false }, 'mappingProfileId', null],
   ])('%s', (_what, stored, path, expected) => {
     expect(readAt(stored, path)).toEqual(expected);
   });

@@ -25,8 +25,9 @@ import type {
 } from './types.ts';
 import { BEATS_DRUM_CHANNEL, BEATS_LANE_COLOR, getSlotDefaultNote, getSlotLabel } from './slots.ts';
 import { BEATS_MAX_SECTIONS, BEATS_STEPS_PER_SECTION, makeBlankCell } from './params.ts';
-import { readInt, readIntField, type IntField } from '../read.ts';
+import { clamp, readInt, readIntField, type IntField } from '../read.ts';
 import { isRecord, isSafeKey, nullTable, readAmount, readSwing } from './safe.ts';
+import { isMapLoaded } from './resolve.ts';
 
 const DIRECTIONS: readonly BeatsDirection[] = ['forward', 'backward', 'pingpong', 'random'];
 const VIEWS: readonly BeatsView[] = ['grid', 'settings', 'mapping'];
@@ -143,10 +144,10 @@ export function normalizeDrumMap(raw: unknown): DrumMap {
   for (const slot of Object.keys(raw)) {
     const entry = raw[slot];
     if (!isSafeKey(slot) || !isRecord(entry)) continue;
-    const out: DrumMapEntry = {
-      note: readIntField(entry.note, { def: getSlotDefaultNote(slot), min: 0, max: 127 }),
-      channel: readIntField(entry.channel, CHANNEL),
-    };
+    // An unreadable note is left out: a lane playing through the entry then plays its own note.
+    const note = readInt(entry.note);
+    const channel = readIntField(entry.channel, CHANNEL);
+    const out: DrumMapEntry = note === null ? { channel } : { note: clamp(note, 0, 127), channel };
     if (typeof entry.label === 'string') out.label = entry.label;
     map[slot] = out;
   }
@@ -205,6 +206,14 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** The loaded map's id as text: whatever the players count as a loaded map reads as one here too. */
+function profileIdOf(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (!isMapLoaded({ mappingProfileId: value })) return null;
+  if (value !== null && typeof value === 'object') return Object.prototype.toString.call(value);
+  return String(value);
+}
+
 /**
  * The stored parameters of a drum-pattern effect as players and screens should see them. Missing `rows`,
  * `steps` or `mapping` count as empty; fields added after creation stay absent when absent, except the
@@ -237,7 +246,7 @@ export function normalizeBeatsParams(raw: unknown): BeatsParams {
     accent: readAmount(p.accent),
     micro: readAmount(p.micro),
   };
-  if (p.mappingProfileId !== undefined) out.mappingProfileId = textOrNull(p.mappingProfileId);
+  if (p.mappingProfileId !== undefined) out.mappingProfileId = profileIdOf(p.mappingProfileId);
   if (p.mappingProfileDirty !== undefined) out.mappingProfileDirty = p.mappingProfileDirty === true;
   if (p.kitFold !== undefined) out.kitFold = normalizeKitFold(p.kitFold);
   if (p.mods !== undefined) out.mods = normalizeSectionMods(p.mods);

@@ -80,7 +80,8 @@ export type BeatsRow = {
 };
 
 export type DrumMapEntry = {
-  note: number;
+  /** Absent when stored unreadable: the lane's own note stands in. */
+  note?: number;
   /** 0-based. */
   channel: number;
   /** The kit's own pad name; becomes the lane label when the map is loaded. */

@@ -321,6 +321,57 @@ describe('cells', () => {
     f.drive(100);
     expect(f.ons().map((n) => n.note)).toEqual([36, 42]);
   });
+
+  it.each([
+    [
+      'a repeated slot plays once, as the card keeps one lane per slot',
+      { rows: [lane('kick', 36), lane('kick', 35)] },
+      [[36, 9]],
+    ],
+    [
+      'a lane keyed by a prototype name stays silent',
+      {
+        rows: [lane('__proto__', 40), lane('kick', 36)],
+        steps: JSON.parse(
+          '{"__proto__": [[{"on": true, "vel": 100}]], "kick": [[{"on": true, "vel": 100}]]}',
+        ),
+      },
+      [[36, 9]],
+    ],
+    [
+      'an unreadable pad note gives way to the lane’s note',
+      { rows: [lane('kick', 37)], mapping: { kick: { note: 'deep', channel: 4 } } },
+      [[37, 4]],
+    ],
+    [
+      'a pad without a channel plays on channel 10, as the card shows it',
+      { rows: [lane('kick', 36, { channel: 3 })], mapping: { kick: { note: 35 } } },
+      [[35, 9]],
+    ],
+    [
+      'a numeric map id is a loaded map: a lane without a pad is silent',
+      {
+        rows: [lane('cowbell', 56), lane('kick', 36)],
+        steps: { cowbell: [section([0])], kick: [section([0])] },
+        mapping: { kick: { note: 35, channel: 9 } },
+        mappingProfileId: 7,
+      },
+      [[35, 9]],
+    ],
+    [
+      'a lane of unknown direction steps forward and ties, as the card shows it',
+      {
+        rows: [lane('kick', 36, { direction: 'sideways' })],
+        steps: { kick: [section({ 0: { len: 2 }, 1: {} })] },
+      },
+      [[36, 9]],
+    ],
+  ])('the lanes play what the card shows: %s', (_name, params, want) => {
+    addRoute(beats({ steps: { kick: [section([0])] }, ...params }));
+    f.start();
+    f.drive(200);
+    expect(f.ons().map((n) => [n.note, n.ch])).toEqual(want);
+  });
 });
 
 describe('one hit per output', () => {

@@ -1,12 +1,13 @@
 // The drum pattern on the clock: every tick, each drum-pattern effect of a route works out its grid step;
-// on a new step it picks the section, resolves each lane's cell and sends the hits. Nothing is cached:
-// the effect's parameters are read afresh on every step, so an edit is heard on the next one.
+// on a new step it picks the section, resolves each lane's cell and sends the hits. The typed parameters
+// are read once per stored bag, and an edit writes a new bag, so an edit is heard on the next step.
 //
 // On our own clock a tick is handed over up to 150 ms early, so every hit is a timed send at the tick's due
 // time plus its own delay: stamped on the port within the look-ahead, queued before that, where a stop
 // still withdraws it. On a followed clock the tick is now, and a hit without delay goes out at once.
 import { EffectsLogic } from '../../effects/index.ts';
 import { resolveLaneSound } from '../../effects/drums/index.ts';
+import type { BeatsCell, BeatsRow } from '../../effects/drums/index.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import { noteRouteFor } from '../clock/cleanup.ts';
 import type { TickContext } from '../clock/types.ts';
@@ -23,37 +24,22 @@ import {
 import type { SendRoute } from '../types.ts';
 import { patternRandom } from './random.ts';
 import { patternDebugOn, patternSkipLine, patternStepLine } from './step-log.ts';
-import { marksOf, paramsOf, RECEIVED_TICK, ticksToMs, type TickTiming } from './shared.ts';
-import { typedParams } from '../../effects/schemas.ts';
-import { clamp, mod, numberOr, readInt } from '../../effects/read.ts';
+import { marksOf, RECEIVED_TICK, ticksToMs, type TickTiming } from './shared.ts';
+import { typedParams, type ReadParams } from '../../effects/schemas.ts';
+import { clamp, mod, numberOr } from '../../effects/read.ts';
 
 export const STEPS_PER_SECTION = 16;
 export const MAX_SECTIONS = 8;
 /** No hit is shorter than this (ms). */
 export const MIN_NOTE_MS = 15;
 
-type Table = Record<string, unknown>;
+type BeatsParams = ReadParams<'beats'>;
 
-function isTable(v: unknown): v is Table {
+function isTable(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** An own entry of a table keyed by outside text; never one of Object.prototype's. */
-function ownEntry(table: unknown, key: string): unknown {
-  return isTable(table) && Object.hasOwn(table, key) ? table[key] : undefined;
-}
-
-/** A whole number within min..max; missing, unreadable or 0 takes `def`. */
-function wholeOr(v: unknown, def: number, min: number, max: number): number {
-  return clamp(readInt(v) || def, min, max);
-}
-
 export type FollowMode = 'on' | 'off' | 'trigger';
-
-/** A lane's loop length: 1..16, missing or 0 = 16. */
-export function laneLength(row: Table): number {
-  return wholeOr(row.length, STEPS_PER_SECTION, 1, STEPS_PER_SECTION);
-}
 
 /** The step a lane of length n plays on pattern step T. */
 export function laneStepOf(direction: unknown, T: number, n: number): number {
@@ -73,21 +59,16 @@ export function laneStepOf(direction: unknown, T: number, n: number): number {
   }
 }
 
-/** Ties belong to forward lanes; any other direction, even one we do not know, plays every step on its own. */
-function tiesAllowed(direction: unknown): boolean {
-  return direction === undefined || direction === null || direction === 'forward';
-}
-
 /**
  * The tie that starts on `laneStep`: 0 when an earlier tie on the lane still covers the step, else the
  * head's length (1 for a plain cell), held to the lane's end.
  */
-export function tieAt(cells: readonly unknown[] | undefined, laneStep: number, n: number): number {
+export function tieAt(cells: readonly BeatsCell[] | undefined, laneStep: number, n: number): number {
   if (cells) {
     let i = 0;
     while (i < laneStep) {
       const c = cells[i];
-      const t = isTable(c) && c.on === true ? wholeOr(c.len, 1, 1, n - i) : 1;
+      const t = c?.on === true ? clamp(c.len ?? 1, 1, n - i) : 1;
       if (t > 1) {
         if (laneStep < i + t) return 0;
         i += t;
@@ -95,14 +76,14 @@ export function tieAt(cells: readonly unknown[] | undefined, laneStep: number, n
     }
   }
   const head = cells?.[laneStep];
-  return isTable(head) ? wholeOr(head.len, 1, 1, n - laneStep) : 1;
+  return head ? clamp(head.len ?? 1, 1, n - laneStep) : 1;
 }
 
 /** What of the pattern the section choice reads: its section count, follow mode and lanes. */
 interface SectionChoice {
   pages: number;
   follow: FollowMode;
-  rows: readonly unknown[];
+  rows: readonly BeatsRow[];
 }
 
 /** The section a step plays, moving `enginePage` and a queued switch as the follow mode says. */
@@ -119,7 +100,7 @@ export function chooseSection(rec: BeatsState, T: number, choice: SectionChoice)
   if (held > pages - 1 || held < 0) held = 0;
   rec.enginePage = held;
   let loop = 0;
-  for (const row of rows) if (isTable(row)) loop = Math.max(loop, laneLength(row));
+  for (const row of rows) loop = Math.max(loop, row.length);
   if (loop === 0) loop = STEPS_PER_SECTION;
   const queued = rec.queuedPage;
   if (
@@ -154,7 +135,7 @@ export interface StepFrame {
   core: EngineCore;
   rec: BeatsState;
   marks: ActiveNotes;
-  params: Table;
+  params: BeatsParams;
   /** The route the hits go out on: the lanes keep their own channels. */
   outRoute: SendRoute;
   T: number;
@@ -219,51 +200,48 @@ function fireOff(f: StepFrame, hit: Hit, delay: number): void {
 }
 
 /** One lane of one step. */
-export function playPatternLane(f: StepFrame, row: unknown): void {
-  if (!isTable(row)) return;
+export function playPatternLane(f: StepFrame, row: BeatsRow): void {
   const slot = row.slot;
-  if (typeof slot !== 'string') return;
-  const n = laneLength(row);
+  const n = row.length;
   const direction = row.direction;
   const laneStep = laneStepOf(direction, f.T, n);
   // The playhead moves on muted, silent and empty lanes too.
   f.rowSteps[slot] = laneStep;
 
-  if (f.hasSolo ? !row.solo : !!row.mute) return;
+  if (f.hasSolo ? !row.solo : row.mute) return;
 
-  const sections = ownEntry(f.params.steps, slot);
-  const cells = Array.isArray(sections) ? (sections[f.section] as unknown) : undefined;
-  const cellList = Array.isArray(cells) ? (cells as unknown[]) : undefined;
+  // The grid is a table without a prototype: a slot finds only its own sections.
+  const cellList = f.params.steps[slot]?.[f.section];
   const cell = cellList?.[laneStep];
-  if (!isTable(cell) || cell.on !== true) return;
+  if (cell?.on !== true) return;
   // Fill cells are extra hits: they sound only while the fill is held.
   if (cell.fill === true && !f.rec.fillActive) return;
-  const chance = wholeOr(cell.chance, 100, 1, 100);
+  const chance = cell.chance ?? 100;
   if (chance < 100 && 100 * patternRandom() >= chance) return;
 
-  const sound = resolveLaneSound(f.params, { slot, note: row.note, channel: row.channel });
+  const sound = resolveLaneSound(f.params, row);
   // The loaded kit has no pad for this drum, nor for its base slot, and the fold lends it none.
   if (!sound) return;
-  const shift = clamp(readInt(cell.noteShift) ?? 0, -24, 24);
-  const octave = clamp(readInt(cell.octave) ?? 0, -3, 3);
-  const note = clamp(sound.note + shift + 12 * octave, 0, 127);
+  const note = clamp(sound.note + (cell.noteShift ?? 0) + 12 * (cell.octave ?? 0), 0, 127);
   const ch = sound.channel;
-  const baseVel = wholeOr(cell.vel, 100, 1, 127);
+  const baseVel = cell.vel;
 
   // One hit per note and channel per step: the earlier lane keeps it, even from inside its own tie.
   const key = noteKey(note, ch);
   if (f.fired.has(key)) return;
   f.fired.add(key);
 
-  const gate = wholeOr(cell.gate, 100, 10, 200) / 100;
-  const slip = clamp(readInt(cell.slip) ?? 0, 0, 100);
-  const ratch = wholeOr(cell.ratch, 1, 1, 8);
+  const gate = (cell.gate ?? 100) / 100;
+  const slip = cell.slip ?? 0;
+  const ratch = cell.ratch ?? 1;
   const knobs = EffectsLogic.getKnobOverlay(slot, laneStep, f.stepMs, f.params, row);
   const hitDelay = Math.max(0, slip + numberOr(knobs.slipAdd, 0));
   const vel = clamp(Math.round(baseVel * numberOr(knobs.velMul, 1)), 1, 127);
 
+  // Ties belong to forward lanes (a direction the card does not know reads as forward); the others play
+  // every step on its own.
   let tie = 1;
-  if (tiesAllowed(direction)) {
+  if (direction === 'forward') {
     tie = tieAt(cellList, laneStep, n);
     if (tie === 0) return;
   }
@@ -331,10 +309,7 @@ export function playPatternStep(
   if (T === rec.tickStep) return;
   rec.tickStep = T;
 
-  // The lanes play their cells and pads as stored: a lane's own note stands in for a map entry's unreadable
-  // one, and a repeated slot still plays, which the typed rows would not keep.
-  const params = paramsOf(effect);
-  const rows = Array.isArray(params.rows) ? (params.rows as unknown[]) : [];
+  const rows = p.rows;
   const section = chooseSection(rec, T, { pages: p.pages, follow: p.follow, rows });
   const nowMs = clock().now();
   rec.currentStep = mod(T, STEPS_PER_SECTION);
@@ -352,13 +327,13 @@ export function playPatternStep(
     rec.rowSteps = rowSteps;
   }
   let hasSolo = false;
-  for (const row of rows) if (isTable(row) && row.solo) hasSolo = true;
+  for (const row of rows) if (row.solo) hasSolo = true;
 
   const frame: StepFrame = {
     core,
     rec,
     marks: marksOf(rec),
-    params,
+    params: p,
     outRoute: noteRouteFor(route, rec),
     T,
     section,
