@@ -31,6 +31,21 @@ const PROC_KEYS_MAX = 4096;
 const procKeys = new Map<string, Map<string, string>>();
 let procKeyCount = 0;
 
+/** An LFO's running record at phase 0 from `nowSec`: as a stored LFO is seeded and as a note-on restarts one. */
+export function newLfoRecord(nowSec: number, mode: string): ProcessorRecord {
+  return {
+    phase: 0,
+    lastUpdateTime: nowSec,
+    cycleCount: 0,
+    isActive: true,
+    lastSentValue: -1,
+    lastSendTime: 0,
+    currentValue: 0,
+    currentPhase: 0,
+    lastMode: mode,
+  };
+}
+
 /** `<routeId>_<effectId>`: one effect's record on one route. */
 export function procKey(routeId: string, effectId: string): string {
   const known = procKeys.get(routeId)?.get(effectId);

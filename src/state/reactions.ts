@@ -6,7 +6,8 @@ import type { TypesWith } from '../effects/registry.ts';
 import type { EffectRecord } from '../effects/types.ts';
 import type { QuorvelEngine } from '../engine/engine.ts';
 import { displayStateTable } from '../engine/globals.ts';
-import { ensureHeldBuffer, procKey } from '../engine/processor-state.ts';
+import { ensureHeldBuffer, newLfoRecord, procKey } from '../engine/processor-state.ts';
+import { typedParams } from '../effects/schemas.ts';
 import type { HeldNote, ProcessorRecord } from '../engine/types.ts';
 import type { Clock, TimerId } from '../platform/index.ts';
 import type { StateStep } from './parts-context.ts';
@@ -77,20 +78,7 @@ const SEEDERS: { readonly [T in TypesWith<'seeded'>]: (fx: EffectRecord, now: nu
     scheduledNoteOffs: [],
     lastRetriggerTime: 0,
   }),
-  lfo: (fx, now) => {
-    const mode = paramsOf(fx).mode;
-    return {
-      phase: 0,
-      lastUpdateTime: now,
-      cycleCount: 0,
-      isActive: true,
-      lastSentValue: -1,
-      lastSendTime: 0,
-      currentValue: 0,
-      currentPhase: 0,
-      lastMode: typeof mode === 'string' && mode !== '' ? mode : 'loop',
-    };
-  },
+  lfo: (fx, now) => newLfoRecord(now, typedParams({ type: 'lfo', params: fx.params }).mode),
 };
 
 function seededRecord(fx: EffectRecord, now: number): ProcessorRecord | null {
@@ -168,14 +156,17 @@ export function inputHasActiveRouteOnlyTool(refs: ReactionRefs, inputId: string)
     });
     if (!own) return false;
     const tools = chain(own.effects).find((fx) => isActiveOf(fx, 'tools')) as EffectRecord | undefined;
-    return !!tools && paramsOf(tools).active_route_only === true;
+    return !!tools && typedParams({ type: 'tools', params: tools.params }).active_route_only;
   }
   return (refs.routesRef.current ?? []).some(
     (r) =>
       !!r &&
       r.inputId === inputId &&
       !!r.active &&
-      chain(r.effects).some((fx) => isActiveOf(fx, 'tools') && paramsOf(fx).active_route_only === true),
+      chain(r.effects).some(
+        (fx) =>
+          isActiveOf(fx, 'tools') && typedParams({ type: 'tools', params: fx.params }).active_route_only,
+      ),
   );
 }
 

@@ -3,7 +3,7 @@
 import { typesWith, type TypesWith } from '../../effects/registry.ts';
 import { typedParams } from '../../effects/schemas.ts';
 import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
-import { procKey } from '../processor-state.ts';
+import { newLfoRecord, procKey } from '../processor-state.ts';
 import type { ProcessorRecord } from '../types.ts';
 import { firstActive, isActive } from './chain-readers.ts';
 import { feedChordDisplay } from './head.ts';
@@ -35,17 +35,7 @@ function retriggerLfos(core: EngineScopePart<'processorRef'>, pass: RoutePass): 
     const key = procKey(pass.route.id, fx.id);
     const existing = table.get(key) as LfoRecord | undefined;
     if (!existing) {
-      table.set(key, {
-        phase: 0,
-        lastUpdateTime: nowSec,
-        cycleCount: 0,
-        isActive: true,
-        lastSentValue: -1,
-        lastSendTime: 0,
-        currentValue: 0,
-        currentPhase: 0,
-        lastMode: mode,
-      });
+      table.set(key, newLfoRecord(nowSec, mode));
     } else {
       existing.phase = 0;
       existing.lastUpdateTime = nowSec;
