@@ -76,6 +76,19 @@ export async function recordToasts(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Waits for the hardware refresh the start-up runs 1.5 s in (the page's second MIDI access request). Its
+ * toast can land in the same frame as a later one and hide it, so tests that check a toast wait it out.
+ */
+export const startupRefreshed = (page: Page) =>
+  expect
+    .poll(() =>
+      page.evaluate(
+        () => (window as unknown as { __fakeMidi: { requests(): unknown[] } }).__fakeMidi.requests().length,
+      ),
+    )
+    .toBeGreaterThanOrEqual(2);
+
 /** Waits until the toast has shown the text since `recordToasts`. */
 export const toastShown = (page: Page, text: string) =>
   expect

@@ -2,7 +2,7 @@
 // transport running: each test changes an effect through the controls a user touches and checks the MIDI
 // that leaves the fake outputs.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { recordToasts, toastShown } from './app.ts';
+import { recordToasts, startupRefreshed, toastShown } from './app.ts';
 import { clickCell } from './matrix.ts';
 import { call, openApp, stopApps, type TestWindow } from './open.ts';
 
@@ -228,6 +228,7 @@ test.describe('LFO editor', () => {
     await card.getByTestId('lfo-cc-add').click();
     const rows = card.getByTestId('lfo-cc-row');
     await expect(rows).toHaveCount(2);
+    await startupRefreshed(page);
     await rows.nth(1).getByTestId('lfo-cc-learn').click();
     await toastShown(page, 'Turn a knob or move a slider...');
     await expect(rows.nth(1).getByTestId('lfo-cc')).toHaveAttribute('data-armed', 'true');
@@ -334,6 +335,7 @@ test.describe('Chord editor', () => {
       ['ni_voicing_map_note', 31, 'G1', 'MIDI Learn — play a note to cycle Voicing'],
       ['ni_mod_mode_map_note', 32, 'G#1', 'MIDI Learn — play a note to toggle Modifier mode'],
     ];
+    await startupRefreshed(page);
     for (const [param, note, name, title] of groups) {
       const button = card.getByTestId(`${param}-learn`);
       await expect(button).toHaveAttribute('title', title);
