@@ -412,6 +412,68 @@ test.describe('the drum-pattern edition', () => {
     });
   }
 
+  test('while the card follows playback, the panel shows, edits and names the section on screen', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    await open(page);
+    await plug(page, 'out-tr', 'TR-Box');
+    const area = page.getByTestId('beats-card-area');
+    await expect(area).toHaveAttribute('data-route-id', `patch-${PATCH}-out-tr`);
+    const card = area.getByTestId('effect-card');
+    const fxId = (await pattern(page)).fx!.id;
+    // Two sections of eight seconds each at 30 BPM: room to act while one of them plays.
+    await call(page, 'updateEffectParams', `patch-${PATCH}-out-tr`, fxId, { pages: 2, follow: 'on' });
+    await call(page, 'setGlobalBpm', 30);
+    const tab = (i: number) => card.locator(`[data-testid="beats-section-tab"][data-page="${i}"]`);
+    await expect(tab(1)).toBeVisible();
+    const modify = page.getByTestId('beats-panel-modify-body');
+    const variation = modify.getByRole('slider', { name: 'Variation' });
+    const reveal = page.getByTestId('beats-create-reveal');
+    // What the panel and the card show at one moment, with the stored section and modifiers.
+    const shown = async () => ({
+      tab: await card
+        .locator('[data-testid="beats-section-tab"][data-visible="true"]')
+        .getAttribute('data-page'),
+      slider: await variation.inputValue(),
+      button: await reveal.textContent(),
+      stored: await pattern(page).then(({ fx }) => ({
+        page: fx!.params.visiblePage ?? 0,
+        mods: fx!.params.mods,
+      })),
+    });
+
+    await page.getByTestId('transport-button').click();
+    await expect(tab(1)).toHaveAttribute('data-visible', 'true', { timeout: 20_000 });
+    // From the centre (level 0) two notches to the right.
+    const box = (await variation.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + (box.width * 5) / 6, y, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(shown).toMatchObject({
+      tab: '1',
+      slider: '2',
+      button: 'Replace Pattern B',
+      stored: { mods: { '1': { vary: 2 } } },
+    });
+    const after = await shown();
+    expect(after.stored.mods['0']?.vary ?? 0).toBe(0);
+    // The followed section was never stored.
+    expect(after.stored.page).toBe(0);
+
+    // Back on A, the panel shows A's own value; B keeps its variation.
+    await expect(tab(0)).toHaveAttribute('data-visible', 'true', { timeout: 20_000 });
+    await expect.poll(shown).toMatchObject({
+      tab: '0',
+      slider: '0',
+      button: 'Replace Pattern A',
+      stored: { mods: { '1': { vary: 2 } } },
+    });
+    await page.getByTestId('transport-button').click();
+  });
+
   test('the whole journey: bind an output, load a factory beat and hear it, shape it, save, restart, export, replug', async ({
     page,
   }, info) => {

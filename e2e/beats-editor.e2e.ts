@@ -98,6 +98,50 @@ test('painting in Notes mode plays those notes; with Shift the step is painted o
   expect(bar(2)).toEqual(a);
 });
 
+test('cells a stroke paints before the page has drawn its first write stay painted, shown and stored', async ({
+  page,
+}) => {
+  await open(page);
+  const { editor } = await addBeats(page);
+  const kickOn = async () =>
+    ((await params(page))!.steps.kick?.[0] as Array<{ on: boolean }> | undefined)?.flatMap((c, i) =>
+      c.on ? [i] : [],
+    ) ?? [];
+  // A page busy drawing takes the next moves before it draws the press's write: one task hands it the
+  // press on step 1 and the pointer crossing steps 2 to 4, so the write's redraw lands after all of them.
+  await page.evaluate(() => {
+    const cell = (step: number) =>
+      document.querySelector(
+        `[data-testid="beats-lane"][data-slot="kick"] [data-testid="beats-cell"][data-step="${step}"]`,
+      )!;
+    const at = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return {
+        bubbles: true,
+        cancelable: true,
+        view: window,
+        clientX: r.x + r.width / 2,
+        clientY: r.y + r.height / 2,
+      };
+    };
+    cell(0).dispatchEvent(new PointerEvent('pointerdown', { ...at(cell(0)), buttons: 1, isPrimary: true }));
+    cell(0).dispatchEvent(new MouseEvent('mousedown', { ...at(cell(0)), button: 0, buttons: 1 }));
+    for (const step of [1, 2, 3]) {
+      const from = cell(step - 1);
+      const to = cell(step);
+      to.dispatchEvent(new PointerEvent('pointermove', { ...at(to), buttons: 1, isPrimary: true }));
+      from.dispatchEvent(new MouseEvent('mouseout', { ...at(to), buttons: 1, relatedTarget: to }));
+      to.dispatchEvent(new MouseEvent('mouseover', { ...at(to), buttons: 1, relatedTarget: from }));
+    }
+  });
+  // Still held: the crossed cells stay on the grid, and the stroke's next write stores them.
+  await expect.poll(kickOn).toEqual([0, 1, 2, 3]);
+  for (const s of [0, 1, 2, 3]) await expect(cellOf(editor, 'kick', s)).toHaveAttribute('data-on', 'true');
+  await page.evaluate(() => window.dispatchEvent(new PointerEvent('pointerup', { buttons: 0 })));
+  await expect(cellOf(editor, 'kick', 4)).not.toHaveAttribute('data-on', 'true');
+  expect(await kickOn()).toEqual([0, 1, 2, 3]);
+});
+
 test('velocity, ratchet, gate, pitch, octave, chance, timing and length drags play as the grid shows them', async ({
   page,
 }) => {

@@ -161,6 +161,48 @@ test.describe('header', () => {
     expect(sent).toEqual([]);
   });
 
+  const toastCases: Array<[string, Record<string, string>, { width: number; height: number }]> = [
+    ['Beltrane at 1280 × 720', { SONDRAK_PRODUCT: 'beats' }, { width: 1280, height: 720 }],
+    ['Beltrane at 1920 × 1080', { SONDRAK_PRODUCT: 'beats' }, { width: 1920, height: 1080 }],
+    ['Sondrak at 1280 × 720', {}, { width: 1280, height: 720 }],
+  ];
+  for (const [name, env, viewport] of toastCases) {
+    test(`a toast keeps clear of every header control: ${name}`, async ({ page }) => {
+      app = await openApp(page, { env, viewport, outputs: [SYNTH, DRUMS] });
+      if (env.SONDRAK_PRODUCT) await expect(page.getByTestId('beats-output-select')).toBeVisible();
+      await call(page, 'triggerFlash', 'Loaded pattern: Breakbeat - Hypegroove - 135');
+      // Read in one frame while the toast stands still (past its slide in, before its slide out): the
+      // header controls it covers, and whether it lies whole in the window, centred.
+      const standing = () =>
+        page.evaluate(() => {
+          const toast = document.querySelector('[data-testid="toast"]');
+          const at = Number(toast?.getAnimations()[0]?.currentTime ?? 0);
+          if (!toast || at < 400 || at > 2400) return null;
+          const box = toast.getBoundingClientRect();
+          const covered = [
+            ...document.querySelectorAll(
+              '[data-testid="header"] :is(button, select, input, [data-testid="beats-output"])',
+            ),
+          ]
+            .filter((el) => {
+              const c = el.getBoundingClientRect();
+              if (c.width === 0 || c.height === 0) return false;
+              return !(
+                c.right <= box.left ||
+                box.right <= c.left ||
+                c.bottom <= box.top ||
+                box.bottom <= c.top
+              );
+            })
+            .map((el) => el.outerHTML.slice(0, 80));
+          const inside = box.top >= 0 && box.bottom <= window.innerHeight;
+          const centred = Math.abs((box.left + box.right) / 2 - window.innerWidth / 2) < 2;
+          return { covered, inside, centred };
+        });
+      await expect.poll(standing, { intervals: [50] }).toEqual({ covered: [], inside: true, centred: true });
+    });
+  }
+
   test('a new toast text restarts the slide; the same text again does not', async ({ page }) => {
     await open(page);
     const mark = () =>

@@ -345,6 +345,12 @@ describe('suggestFilename', () => {
     [{ bpm: 5 }, 'x', 'x - 20.mid'],
     [{ bpm: 90 }, 'a<>|b  \t c??d', 'a-b c-d - 90.mid'],
     [{ bpm: 90 }, `${'w'.repeat(79)} tail`, `${'w'.repeat(79)}  - 90.mid`],
+    // A name that ends with its own tempo carries it once; another tempo in the name is not this one.
+    [{ bpm: 135 }, 'Breakbeat - Hypegroove - 135', 'Breakbeat - Hypegroove - 135.mid'],
+    [{ bpm: 135 }, 'Breakbeat - Hypegroove -   135  ', 'Breakbeat - Hypegroove - 135.mid'],
+    [{ bpm: 140 }, 'Breakbeat - Hypegroove - 135', 'Breakbeat - Hypegroove - 135 - 140.mid'],
+    [{ bpm: 35 }, 'Groove - 135', 'Groove - 135 - 35.mid'],
+    [{ bpm: 120 }, 'Groove 120', 'Groove 120 - 120.mid'],
   ])('%j with %j gives %s', (params, name, want) => {
     expect(suggestFilename(params, name)).toBe(want);
   });

@@ -703,12 +703,16 @@ const FILE_HEAD = Uint8Array.of(
 
 const UNSAFE_IN_NAME = /[/\\:*?"<>|]+/g;
 
-/** "<name> - <bpm>.mid", the name made safe for every file system. */
+/**
+ * "<name> - <bpm>.mid", the name made safe for every file system. A name that already ends with its
+ * tempo that way (as the factory beats' names do) carries it once.
+ */
 export function suggestFilename(params?: unknown, name?: unknown): string {
   const bpm = intField(record(params)?.bpm, 120, 20, 300);
   const trimmed = typeof name === 'string' ? name.trim() : '';
   const base = (trimmed || 'Beat').replace(UNSAFE_IN_NAME, '-').replace(/\s+/g, ' ').trim().slice(0, 80);
-  return `${base} - ${bpm}.mid`;
+  const tempo = ` - ${bpm}`;
+  return base.endsWith(tempo) ? `${base}.mid` : `${base}${tempo}.mid`;
 }
 
 export const BeatsExport = Object.freeze({ renderToMidi, suggestFilename });

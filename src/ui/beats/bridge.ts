@@ -1,3 +1,4 @@
+import { useSyncExternalStore } from 'react';
 import { processWide } from '../../engine/globals.ts';
 
 /** The card's library operations, as the drum-pattern edition's side panel calls them. */
@@ -66,4 +67,30 @@ export function publishPresetStepper(effectId: string, step: (direction: number)
     processWide.__beatsPresetSteppers = steppers;
   }
   steppers[effectId] = step;
+}
+
+// The section each drum-pattern card of the edition shows. While playback leads the view the card shows a
+// section it never stores, so whatever must act on the card's section (the side panel) reads it here.
+const shownSections = new Map<string, number>();
+const shownListeners = new Set<() => void>();
+
+/** Records the section the card of `effectId` shows; null when that card is gone. */
+export function publishShownSection(effectId: string, section: number | null): void {
+  if (section === null ? !shownSections.has(effectId) : shownSections.get(effectId) === section) return;
+  if (section === null) shownSections.delete(effectId);
+  else shownSections.set(effectId, section);
+  for (const listener of [...shownListeners]) listener();
+}
+
+const subscribeShown = (listener: () => void) => {
+  shownListeners.add(listener);
+  return () => {
+    shownListeners.delete(listener);
+  };
+};
+
+/** The section the card of `effectId` shows, or null while no such card is drawn. */
+export function useShownSection(effectId: string | null): number | null {
+  const read = () => (effectId === null ? null : (shownSections.get(effectId) ?? null));
+  return useSyncExternalStore(subscribeShown, read, read);
 }

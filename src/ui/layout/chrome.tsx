@@ -23,10 +23,10 @@ canvas { contain: paint; }
 .scroll-area { overflow: auto; scrollbar-gutter: stable; }
 [data-effects-container] { scroll-behavior: auto; }
 @keyframes sondrak-toast {
-  0% { transform: translate(-50%, -140%); }
-  10% { transform: translate(-50%, 0); }
-  90% { transform: translate(-50%, 0); }
-  100% { transform: translate(-50%, -140%); }
+  0% { transform: translateY(-140%); }
+  10% { transform: translateY(0); }
+  90% { transform: translateY(0); }
+  100% { transform: translateY(-140%); }
 }
 .sondrak-toast {
   animation: sondrak-toast ${TOAST_RUN_MS}ms cubic-bezier(0.16, 1, 0.3, 1) forwards;
@@ -66,20 +66,25 @@ export function StyleBlock({ ctx }: { ctx: FrameContext }): ReactNode {
 
 /**
  * The toast slides in and out over one run per text: a new text mounts a new panel (its key), which
- * restarts the slide; the same text again keeps the panel that is there.
+ * restarts the slide; the same text again keeps the panel that is there. It comes down from under the
+ * header, whose foot clips the slide, so it never covers a header control the user may be reaching for.
  */
 export function Toast({ ctx }: { ctx: FrameContext }): ReactNode {
   const text = ctx.logic.headerFlash;
   if (typeof text !== 'string' || text === '') return null;
   return (
-    <div
-      key={text}
-      data-testid="toast"
-      className={`sondrak-toast pointer-events-none fixed top-2 left-1/2 z-[9999] min-w-[240px] rounded-lg px-4 py-2 text-center text-sm whitespace-nowrap shadow-lg ${
-        ctx.night ? 'bg-[#4a4a4a] text-[#F5F5F5]' : 'bg-[#F5F5F5] text-[#333333]'
-      }`}
-    >
-      {text}
+    <div data-testid="toast-lane" className="pointer-events-none relative z-[9999] h-0 shrink-0">
+      <div className="absolute top-0 right-0 left-0 flex justify-center overflow-hidden px-2 pt-2 pb-4">
+        <div
+          key={text}
+          data-testid="toast"
+          className={`sondrak-toast min-w-[240px] rounded-lg px-4 py-2 text-center text-sm whitespace-nowrap shadow-lg ${
+            ctx.night ? 'bg-[#4a4a4a] text-[#F5F5F5]' : 'bg-[#F5F5F5] text-[#333333]'
+          }`}
+        >
+          {text}
+        </div>
+      </div>
     </div>
   );
 }

@@ -86,9 +86,10 @@ export function QuorvelLayout(props: LayoutProps): ReactNode {
       className={`relative flex h-full w-full flex-col overflow-hidden ${colors.bg ?? ''} ${colors.text ?? ''}`}
     >
       <StyleView ctx={ctx} />
-      <ToastView ctx={ctx} />
       <ConnectionBanner product={ctx.isBeats ? 'Beltrane' : 'Sondrak'} />
       <HeaderView ctx={ctx} />
+      {/* In the column right after the header: the toast starts at the header's foot, banner or not. */}
+      <ToastView ctx={ctx} />
       <TestModeView ctx={ctx} />
       <ContentView ctx={ctx} />
       <ModalsView ctx={ctx} />

@@ -51,6 +51,8 @@ import { PatternPlayheadOverlay, isLaidOut } from './playhead.tsx';
 import { ImportConfirm, SaveChangesPrompt, type DialogLook } from './prompts.tsx';
 import type { AppLogic } from '../../types.ts';
 import { processWide } from '../../../engine/globals.ts';
+import { publishShownSection } from '../bridge.ts';
+import { visibleSection } from '../edition/binding.ts';
 
 export const SAVE_FAILED = "Could not save the beat. Try again, or choose Don't Save.";
 
@@ -367,6 +369,16 @@ export function useBeatsCard(input: BeatsCardInput) {
     followed && followed.base === storedPage
       ? { ...settings, visiblePage: Math.min(pages - 1, Math.max(0, followed.page)) }
       : settings;
+  // The edition's side panel shows and edits the section on screen, followed or stored.
+  const shownPage = visibleSection(editorSettings);
+  const publishesShown = isBeats && logic.product === 'beats';
+  useLayoutEffect(() => {
+    if (publishesShown) publishShownSection(fx.id, shownPage);
+  }, [publishesShown, fx.id, shownPage]);
+  useLayoutEffect(() => {
+    if (!publishesShown) return;
+    return () => publishShownSection(fx.id, null);
+  }, [publishesShown, fx.id]);
   // Slide bases hold only while the cells are the ones the Modify tools left, on the section shown.
   useLayoutEffect(() => {
     if (isBeats) {

@@ -1,7 +1,7 @@
 /**
  * What the edition's screen derives from `logic` on every drawing: the implicit patch's first device and its
  * drum pattern, the card's copy of `logic` addressed to that device, and the slider values of the side
- * panel taken from the pattern's stored parameters.
+ * panel taken from the pattern's stored parameters, for the section the card shows.
  */
 import { readIntField } from '../../../effects/read.ts';
 import type { EffectRecord } from '../../../effects/types.ts';
@@ -75,25 +75,30 @@ export interface ModValues {
 const num = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
 const clampInt = (x: unknown, min: number, max: number) => readIntField(x, { def: 0, min, max });
 
-/** The section the card shows: `visiblePage` held to the pattern's sections (1..8). */
+/** The stored section: `visiblePage` held to the pattern's sections (1..8). */
 export function visibleSection(params: Record<string, unknown>): number {
   const pages = readIntField(params.pages, { def: 1, min: 1, max: 8 });
   return clampInt(params.visiblePage, 0, pages - 1);
 }
 
-export function genValuesOf(params: Record<string, unknown>): GenValues {
+/** The section the panel acts on: the one the card shows when it says, else the stored one. */
+function sectionOf(params: Record<string, unknown>, shown: number | null | undefined): number {
+  return visibleSection(typeof shown === 'number' ? { pages: params.pages, visiblePage: shown } : params);
+}
+
+export function genValuesOf(params: Record<string, unknown>, shown?: number | null): GenValues {
   return {
     styleId: typeof params.genStyle === 'string' && params.genStyle !== '' ? params.genStyle : 'house',
     density: num(params.genDensity) ? params.genDensity : 50,
     vary: num(params.genHumanize) ? params.genHumanize : num(params.genVary) ? params.genVary : 25,
     setBpm: params.genSetBpm !== false,
-    sectionLabel: String.fromCharCode(65 + visibleSection(params)),
+    sectionLabel: String.fromCharCode(65 + sectionOf(params, shown)),
   };
 }
 
-export function modValuesOf(params: Record<string, unknown>): ModValues {
+export function modValuesOf(params: Record<string, unknown>, shown?: number | null): ModValues {
   const mods = isRecord(params.mods) ? params.mods : {};
-  const key = String(visibleSection(params));
+  const key = String(sectionOf(params, shown));
   const own = Object.hasOwn(mods, key) ? mods[key] : undefined;
   const m = isRecord(own) ? own : {};
   return {

@@ -6,6 +6,7 @@
 import { useMemo, type ComponentType, type ReactNode } from 'react';
 import { useParts } from '../../parts.ts';
 import type { Colors, EffectCardLogic, EffectRecord, FxLogic } from '../../fx/types.ts';
+import { useShownSection } from '../bridge.ts';
 import { bindEdition, editionCardLogic, genValuesOf, modValuesOf, paramsOfEffect } from './binding.ts';
 import { PANEL_WIDTH } from './layout.ts';
 import { BeatsSidePanel } from './side-panel.tsx';
@@ -34,6 +35,8 @@ export function BeatsModeContent({ logic, colors }: BeatsModeContentProps): Reac
   const Card = typeof found === 'function' ? (found as ComponentType<CardProps>) : null;
   const cardLogic = effect && Card ? editionCardLogic(logic, binding) : null;
   const loaded = params.loadedPatternId;
+  // The card may show a section it does not store (it follows playback); the panel acts on that one.
+  const shown = useShownSection(effect ? effect.id : null);
   return (
     <div data-testid="beats-mode-content" className="flex h-full w-full overflow-hidden">
       <div
@@ -46,8 +49,8 @@ export function BeatsModeContent({ logic, colors }: BeatsModeContentProps): Reac
           routeId={binding.routeId}
           fxId={effect ? effect.id : null}
           loadedId={typeof loaded === 'string' ? loaded : null}
-          genValues={genValuesOf(params)}
-          modValues={modValuesOf(params)}
+          genValues={genValuesOf(params, shown)}
+          modValues={modValuesOf(params, shown)}
         />
       </div>
       <div

@@ -223,6 +223,16 @@ describe('the values the panel shows', () => {
     });
     expect(modValuesOf({ ...params, visiblePage: 0 }).varyLevel).toBe(1);
   });
+
+  it.each<[string, number | null, string, number]>([
+    ['the followed section, not the stored one', 2, 'C', -3],
+    ['the stored section while the card says none', null, 'A', 1],
+    ['the last section for one past the end', 7, 'C', -3],
+  ])('name and edit %s', (_, shown, letter, vary) => {
+    const params = { pages: 3, visiblePage: 0, mods: { '0': { vary: 1 }, '2': { vary: -3 } } };
+    expect(genValuesOf(params, shown).sectionLabel).toBe(letter);
+    expect(modValuesOf(params, shown).varyLevel).toBe(vary);
+  });
 });
 
 describe('forwarding to the card', () => {

@@ -2,7 +2,7 @@
  * `BeatsSidePanel`: the drum-pattern edition's left column — the pattern library, then MODIFY and CREATE,
  * with two handles that trade height between them. It holds no editing logic: every control reaches the
  * card's own operations through the bridge, looked up at the moment of the action, and the values it shows
- * come from the effect's stored parameters, handed in on every drawing.
+ * come from the effect's stored parameters for the section the card shows, handed in on every drawing.
  */
 import {
   useEffect,
