@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
+import { EFFECT_PAGES, glyphsOf } from './fx/pages/index.ts';
 import { BIN, EYE, GEAR, LAYOUT_ICON_PATHS } from './icon-paths.ts';
 import { ICON_BODIES, ICON_PATHS, Icon, LayoutIcon, type IconProps } from './icons.tsx';
 
@@ -9,10 +10,20 @@ const layout = (p: IconProps) => renderToStaticMarkup(createElement(LayoutIcon, 
 const paths = (html: string) => [...html.matchAll(/<path d="([^"]+)"/g)].map((m) => m[1]);
 
 describe('icon tables', () => {
-  it('hold 35 layout keys, 45 kit outlines and one silhouette', () => {
-    expect(Object.keys(LAYOUT_ICON_PATHS)).toHaveLength(35);
-    expect(Object.keys(ICON_PATHS)).toHaveLength(45);
-    expect(Object.keys(ICON_BODIES)).toEqual(['beats']);
+  it('hold every effect glyph its page file draws, the silhouettes only those drawn filled', () => {
+    const glyphs = EFFECT_PAGES.flatMap(glyphsOf);
+    const keysWhere = (test: (g: (typeof glyphs)[number]) => boolean) =>
+      [...new Set(glyphs.filter(test).map((g) => g.key))].sort();
+    expect(keysWhere((g) => g.layout !== undefined)).toEqual(
+      Object.keys(LAYOUT_ICON_PATHS)
+        .filter((k) => glyphs.some((g) => g.key === k && g.layout))
+        .sort(),
+    );
+    for (const g of glyphs) if (Array.isArray(g.kit)) expect(ICON_PATHS[g.key], g.key).toEqual(g.kit);
+    expect(Object.keys(ICON_BODIES).sort()).toEqual(
+      keysWhere((g) => typeof g.kit === 'object' && !Array.isArray(g.kit)),
+    );
+    expect(ICON_BODIES.beats).toBeDefined();
   });
 
   it('key the selector emoji only with their selector', () => {
