@@ -1,6 +1,7 @@
 /**
- * What icon drawings are made of, and the few drawings both the screens' table (`icon-paths.ts`) and the
- * effect types' page files draw. Paths are SVG path data on a 24-unit grid (outlines) or a body's own grid
+ * What icon drawings are made of, and the few drawings both the screens' tables (`icon-paths.ts`) and the
+ * effect types' page files draw. An effect glyph carries its own drawings and is handed to the icon
+ * components whole, so the tables hold only the screens' own keys. Paths are SVG path data on a 24-unit grid (outlines) or a body's own grid
  * (filled silhouettes).
  */
 
@@ -60,7 +61,17 @@ export const SHARED = {
   speaker1: ['M4 9h4l5-4v14l-5-4H4z', 'M16.5 9.5a3.5 3.5 0 0 1 0 5'],
   speaker2: ['M4 9h4l5-4v14l-5-4H4z', 'M16.5 9.5a3.5 3.5 0 0 1 0 5', 'M19 7a7 7 0 0 1 0 10'],
   orbit: [circle(12, 12, 9), circle(12, 12, 2.5)],
+  gateBars: ['M4 4v16', 'M8 8v8', 'M12 4v16', 'M16 8v8', 'M20 4v16'],
 } satisfies Record<string, string[]>;
+
+/** A tom drum, filled: the shell with its head cut out as a rim, on two short legs. */
+export const DRUM_BODY: IconBody = Object.freeze({
+  grid: 16,
+  paths: Object.freeze([
+    'M2 4.5C2 3 4.7 1.8 8 1.8S14 3 14 4.5v6c0 1.5-2.7 2.7-6 2.7S2 12 2 10.5zM8 3.3c-2.6 0-4.4.7-4.4 1.2S5.4 5.7 8 5.7s4.4-.7 4.4-1.2S10.6 3.3 8 3.3z',
+    'M3.6 12.4l-1.3 2.8h1.2l1.2-2.4zM12.4 12.4l1.3 2.8h-1.2l-1.2-2.4z',
+  ]),
+});
 
 export const GEAR = '\u2699\uFE0F';
 

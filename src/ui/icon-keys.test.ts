@@ -11,11 +11,13 @@ import { Icon, LayoutIcon } from './icons.tsx';
 
 const ROOT = new URL('.', import.meta.url).pathname;
 const OWN = new Set(['icon-paths.ts', 'icons.tsx']);
+/** The effect page files hand their glyphs with their drawings; `fx/pages/pages.test.ts` checks them. */
+const GLYPHS_WITH_DRAWINGS = join(ROOT, 'fx', 'pages');
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const path = join(dir, e.name);
-    if (e.isDirectory()) return sources(path);
+    if (e.isDirectory()) return path === GLYPHS_WITH_DRAWINGS ? [] : sources(path);
     return /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) && !OWN.has(e.name) ? [path] : [];
   });
 }
@@ -68,7 +70,7 @@ const files = sources(ROOT).map((path) => ({ path: relative(ROOT, path), text: c
 describe('the glyph keys of the screens', () => {
   it('are found: the walk sees the keys it is meant to', () => {
     const all = new Set(files.flatMap((f) => [...keysOf(f.text)]));
-    for (const key of ['🔊', '💾', named.BIN, named.GEAR, '+', 'lock', 'user', 'beats', '🔧', '~', '⊞'])
+    for (const key of ['🔊', '💾', named.BIN, named.GEAR, named.SLIDER, '+', 'lock', 'user', 'beats'])
       expect(all, key).toContain(key);
   });
 

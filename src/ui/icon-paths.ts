@@ -1,20 +1,19 @@
 /**
  * Icon drawings as SVG path data on a 24-unit grid (outlines) or a 16-unit grid (silhouettes). Two tables,
  * one per icon component: the layout's and the kit's draw several keys differently on purpose, and each has
- * keys the other lacks. Keys written with the emoji presentation selector match only with it. The screens'
- * drawings are here; each effect type's glyphs come with their drawings from its page file.
+ * keys the other lacks. Keys written with the emoji presentation selector match only with it. These are the
+ * screens' own keys: an effect type's glyphs carry their drawings in its page file (`fx/pages/`).
  */
 import {
   circle,
+  DRUM_BODY,
   fmt,
   GEAR,
   SHARED,
   SLIDER,
-  type Glyph,
   type IconBody,
   type IconDrawing,
 } from './icon-draw.ts';
-import { EFFECT_PAGES, glyphsOf } from './fx/pages/index.ts';
 
 export { GEAR, SLIDER, type IconBody, type IconDrawing };
 
@@ -107,12 +106,6 @@ function table<T>(entries: ReadonlyArray<readonly [string, T]>): Readonly<Record
 export const BIN = '\u{1F5D1}\uFE0F';
 export const EYE = '\u{1F441}\uFE0F';
 
-/** Each effect type's glyphs, from its page file. */
-const EFFECT_GLYPHS: readonly Glyph[] = [...new Set(EFFECT_PAGES.flatMap(glyphsOf))];
-
-const outline = (kit: Glyph['kit']): kit is IconDrawing => Array.isArray(kit);
-const body = (kit: Glyph['kit']): kit is IconBody => typeof kit === 'object' && !Array.isArray(kit);
-
 /** The layout icon's table. */
 export const LAYOUT_ICON_PATHS: Readonly<Record<string, IconDrawing>> = table<IconDrawing>([
   ['◷', D.clock],
@@ -144,7 +137,6 @@ export const LAYOUT_ICON_PATHS: Readonly<Record<string, IconDrawing>> = table<Ic
   ['🚪🚪', D.doubleDoor],
   ['lock', D.lock],
   ['unlock', D.unlock],
-  ...EFFECT_GLYPHS.flatMap((g) => (g.layout ? [[g.key, g.layout] as const] : [])),
 ]);
 
 /** The kit icon's outlines. */
@@ -183,10 +175,9 @@ export const ICON_PATHS: Readonly<Record<string, IconDrawing>> = table<IconDrawi
   ['📡', D.broadcast],
   ['💻', D.laptop],
   ['🌐', D.globe],
-  ...EFFECT_GLYPHS.flatMap((g) => (outline(g.kit) ? [[g.key, g.kit] as const] : [])),
+  // The trancegate's glyph too; the empty routing pane shows it.
+  [SLIDER, SHARED.gateBars],
 ]);
 
 /** The kit icon's filled silhouettes, looked up before the outlines. */
-export const ICON_BODIES: Readonly<Record<string, IconBody>> = table<IconBody>(
-  EFFECT_GLYPHS.flatMap((g) => (body(g.kit) ? [[g.key, g.kit] as const] : [])),
-);
+export const ICON_BODIES: Readonly<Record<string, IconBody>> = table<IconBody>([['beats', DRUM_BODY]]);

@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { EFFECT_PAGES, glyphsOf } from './fx/pages/index.ts';
-import { BIN, EYE, GEAR, LAYOUT_ICON_PATHS } from './icon-paths.ts';
+import { BIN, EYE, GEAR, LAYOUT_ICON_PATHS, SLIDER } from './icon-paths.ts';
 import { ICON_BODIES, ICON_PATHS, Icon, LayoutIcon, type IconProps } from './icons.tsx';
 
 const kit = (p: IconProps) => renderToStaticMarkup(createElement(Icon, p));
@@ -10,20 +10,15 @@ const layout = (p: IconProps) => renderToStaticMarkup(createElement(LayoutIcon, 
 const paths = (html: string) => [...html.matchAll(/<path d="([^"]+)"/g)].map((m) => m[1]);
 
 describe('icon tables', () => {
-  it('hold every effect glyph its page file draws, the silhouettes only those drawn filled', () => {
+  it("hold the screens' own keys: an effect glyph with drawings of its own is not looked up by its key", () => {
     const glyphs = EFFECT_PAGES.flatMap(glyphsOf);
-    const keysWhere = (test: (g: (typeof glyphs)[number]) => boolean) =>
-      [...new Set(glyphs.filter(test).map((g) => g.key))].sort();
-    expect(keysWhere((g) => g.layout !== undefined)).toEqual(
-      Object.keys(LAYOUT_ICON_PATHS)
-        .filter((k) => glyphs.some((g) => g.key === k && g.layout))
-        .sort(),
-    );
-    for (const g of glyphs) if (Array.isArray(g.kit)) expect(ICON_PATHS[g.key], g.key).toEqual(g.kit);
-    expect(Object.keys(ICON_BODIES).sort()).toEqual(
-      keysWhere((g) => typeof g.kit === 'object' && !Array.isArray(g.kit)),
-    );
-    expect(ICON_BODIES.beats).toBeDefined();
+    const shared = new Set([GEAR, SLIDER, 'beats']);
+    for (const g of glyphs) {
+      if (shared.has(g.key)) continue;
+      expect(LAYOUT_ICON_PATHS[g.key], g.key).toBeUndefined();
+      expect(ICON_PATHS[g.key], g.key).toBeUndefined();
+    }
+    expect(Object.keys(ICON_BODIES)).toEqual(['beats']);
   });
 
   it('key the selector emoji only with their selector', () => {
@@ -34,15 +29,27 @@ describe('icon tables', () => {
     }
   });
 
-  it.each(['⟳', '⊙', '📟', '✨', '🔧', '🎹', '💃', '🎼', '🔉', '💻', '💾'])(
-    '%s draws differently in the two components',
+  it.each(['⟳', '⊙', '📟', '✨', '💻', '💾'])('%s draws differently in the two components', (key) => {
+    expect(paths(kit({ char: key }))).not.toEqual(paths(layout({ char: key })));
+  });
+
+  const pageGlyph = (key: string) => EFFECT_PAGES.flatMap(glyphsOf).find((g) => g.key === key);
+  it.each(['🔧', '🎹', '💃', '🎼', '🔉'])(
+    'the effect glyph %s draws differently in the two components',
     (key) => {
-      expect(paths(kit({ char: key }))).not.toEqual(paths(layout({ char: key })));
+      const glyph = pageGlyph(key);
+      expect(paths(kit({ char: key, glyph }))).not.toEqual(paths(layout({ char: key, glyph })));
     },
   );
 
-  it.each(['◷', '▷', '☰', '~', 'lock', '🌐'])('%s draws the same in both', (key) => {
+  it.each(['◷', '▷', '☰', '↑', 'lock', '🌐'])('%s draws the same in both', (key) => {
     expect(paths(kit({ char: key }))).toEqual(paths(layout({ char: key })));
+  });
+
+  it('the effect glyph ~ draws the same in both', () => {
+    const glyph = pageGlyph('~');
+    expect(paths(kit({ char: '~', glyph }))).toEqual(paths(layout({ char: '~', glyph })));
+    expect(paths(kit({ char: '~', glyph }))).not.toEqual([]);
   });
 });
 

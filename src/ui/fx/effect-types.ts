@@ -2,7 +2,7 @@
 // editor (each its own chunk, loaded the first time a card of its type is drawn), its card header, its
 // picker tile, its patch-device icon and how its card is laid out.
 import { registeredType, type RegisteredType } from '../../effects/registry.ts';
-import { GEAR } from '../icon-draw.ts';
+import { GEAR_GLYPH, type Glyph } from '../icon-draw.ts';
 import { EFFECT_PAGES, type EffectEditor, type EffectPage } from './pages/index.ts';
 
 export type { EffectEditor, EffectPage };
@@ -10,6 +10,8 @@ export type { EffectEditor, EffectPage };
 /** How an effect card presents its type. */
 export interface EffectTypeInfo {
   glyph: string;
+  /** The glyph with its drawings, for the icon components. */
+  drawn: Glyph;
   label: string;
   help: string;
   /** The drum-pattern type draws the drum icon instead of a glyph. */
@@ -21,6 +23,8 @@ export interface PickerTile {
   label: string;
   /** A glyph key for the caller's icon. */
   glyph: string;
+  /** The glyph with its drawings, for the icon components. */
+  drawn: Glyph;
   help: string;
   /** Drawn by the kit's icon whatever the caller passes: its glyph is an emoji many systems cannot show. */
   kitIcon?: true;
@@ -33,8 +37,8 @@ export interface PickerTile {
 export interface EffectUiEntry {
   editor: EffectPage['editor'];
   card: EffectTypeInfo;
-  /** The glyph key of its small icon on a patch device's card. */
-  deviceGlyph: string;
+  /** Its small icon on a patch device's card. */
+  deviceGlyph: Glyph;
   liveDrawn?: true;
   fullWidth?: true;
   doc: EffectPage['doc'];
@@ -44,8 +48,8 @@ function entryOf(page: EffectPage): EffectUiEntry {
   const { editor, card, deviceGlyph, liveDrawn, fullWidth, doc } = page;
   return Object.freeze({
     editor,
-    card: Object.freeze({ ...card, glyph: card.glyph.key }),
-    deviceGlyph: deviceGlyph.key,
+    card: Object.freeze({ ...card, glyph: card.glyph.key, drawn: card.glyph }),
+    deviceGlyph,
     ...(liveDrawn ? { liveDrawn } : {}),
     ...(fullWidth ? { fullWidth } : {}),
     doc,
@@ -67,8 +71,8 @@ export function effectUi(type: unknown): EffectUiEntry | null {
 }
 
 /** The glyph of an effect's small icon on a patch device's card; the gear for a type no page knows. */
-export function effectDeviceGlyph(type: unknown): string {
-  return effectUi(type)?.deviceGlyph ?? GEAR;
+export function effectDeviceGlyph(type: unknown): Glyph {
+  return effectUi(type)?.deviceGlyph ?? GEAR_GLYPH;
 }
 
 const typesWhere = (test: (p: EffectPage) => boolean): ReadonlySet<string> =>
@@ -85,6 +89,6 @@ export const PICKER_TILES: readonly PickerTile[] = Object.freeze(
   EFFECT_PAGES.flatMap((page) => (page.tile ? [{ type: page.type, tile: page.tile }] : []))
     .sort((a, b) => a.tile.rank - b.tile.rank)
     .map(({ type, tile: { rank: _rank, glyph, ...tile } }): PickerTile =>
-      Object.freeze({ type, glyph: glyph.key, ...tile }),
+      Object.freeze({ type, glyph: glyph.key, drawn: glyph, ...tile }),
     ),
 );

@@ -456,7 +456,7 @@ export function boxTargets(kind: BoxKind): { up: string; down: string; stepper: 
   return null;
 }
 
-/** The glyph of an effect's small icon on the card's bottom row, from its type's page file. */
+/** The glyph of an effect's small icon on the card's bottom row, with its drawings, from its page file. */
 export const effectGlyph = effectDeviceGlyph;
 
 export type LatchHold = 'none' | 'latch' | 'hold';

@@ -1,22 +1,22 @@
 // The page registry: one page file per effect type, in the engine registry's order. A registered type
 // without its page here does not compile.
 import type { RegisteredType } from '../../../effects/registry.ts';
-import { aftertouchPage } from './aftertouch.ts';
-import { arpPage } from './arp.ts';
-import { beatsPage } from './beats.ts';
-import { channelPage } from './channel.ts';
-import { echoPage } from './echo.ts';
-import { keysplitterPage } from './keysplitter.ts';
-import { keyswitchPage } from './keyswitch.ts';
-import { layersPage } from './layers.ts';
-import { lfoPage } from './lfo.ts';
-import { orbitsPage } from './orbits.ts';
+import { aftertouchPage } from './aftertouch.page.ts';
+import { arpPage } from './arp.page.ts';
+import { beatsPage } from './beats.page.ts';
+import { channelPage } from './channel.page.ts';
+import { echoPage } from './echo.page.ts';
+import { keysplitterPage } from './keysplitter.page.ts';
+import { keyswitchPage } from './keyswitch.page.ts';
+import { layersPage } from './layers.page.ts';
+import { lfoPage } from './lfo.page.ts';
+import { orbitsPage } from './orbits.page.ts';
 import type { EffectPage } from './page.ts';
-import { sequencerPage } from './sequencer.ts';
-import { swingPage } from './swing.ts';
-import { toolsPage } from './tools.ts';
-import { trancegatePage } from './trancegate.ts';
-import { zonesPage } from './zones.ts';
+import { sequencerPage } from './sequencer.page.ts';
+import { swingPage } from './swing.page.ts';
+import { toolsPage } from './tools.page.ts';
+import { trancegatePage } from './trancegate.page.ts';
+import { zonesPage } from './zones.page.ts';
 
 const PAGES = [
   toolsPage,

@@ -4,13 +4,15 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { REGISTERED_TYPES } from '../../../effects/registry.ts';
+import type { Glyph } from '../../icon-draw.ts';
 import { Icon, LayoutIcon } from '../../icons.tsx';
 import { PICKER_TILES } from '../effect-types.ts';
 import { EFFECT_PAGES, glyphsOf } from './index.ts';
 
 const paths = (html: string) => [...html.matchAll(/<path d="([^"]+)"/g)].map((m) => m[1]);
-const kit = (key: string) => renderToStaticMarkup(createElement(Icon, { char: key }));
-const layout = (key: string) => renderToStaticMarkup(createElement(LayoutIcon, { char: key }));
+const kit = (key: string, glyph?: Glyph) => renderToStaticMarkup(createElement(Icon, { char: key, glyph }));
+const layout = (key: string, glyph?: Glyph) =>
+  renderToStaticMarkup(createElement(LayoutIcon, { char: key, glyph }));
 const asText = (key: string) => `<span>${key}</span>`;
 
 const declared = EFFECT_PAGES.flatMap((page) => glyphsOf(page).map((g) => ({ type: page.type, glyph: g })));
@@ -26,13 +28,29 @@ describe('every glyph a page file declares', () => {
   it.each(declared.map(({ type, glyph }) => [type, glyph.key, glyph] as const))(
     '%s: %s is drawn as its page says, by both icons',
     (_type, key, glyph) => {
-      if (glyph.kit === 'text') expect(kit(key)).toBe(asText(key));
-      else if ('paths' in glyph.kit) expect(paths(kit(key))).toEqual(glyph.kit.paths);
-      else expect(paths(kit(key))).toEqual(glyph.kit);
-      if (glyph.layout) expect(paths(layout(key))).toEqual(glyph.layout);
-      else expect(layout(key)).toBe(asText(key));
+      if (glyph.kit === 'text') expect(kit(key, glyph)).toBe(asText(key));
+      else if ('paths' in glyph.kit) expect(paths(kit(key, glyph))).toEqual(glyph.kit.paths);
+      else expect(paths(kit(key, glyph))).toEqual(glyph.kit);
+      if (glyph.layout) expect(paths(layout(key, glyph))).toEqual(glyph.layout);
+      else expect(layout(key, glyph)).toBe(asText(key));
     },
   );
+
+  it.each(declared.map(({ type, glyph }) => [type, glyph.key, glyph] as const))(
+    '%s: %s, where the screens draw the same key by name, is drawn the same there',
+    (_type, key, glyph) => {
+      const byName = kit(key);
+      if (byName !== asText(key)) expect(byName).toBe(kit(key, glyph));
+    },
+  );
+
+  it('two pages that show one key show one glyph', () => {
+    const byKey = new Map<string, Glyph>();
+    const split = declared.filter(
+      ({ glyph }) => (byKey.get(glyph.key) ?? byKey.set(glyph.key, glyph).get(glyph.key)) !== glyph,
+    );
+    expect(split.map(({ type, glyph }) => `${type}: ${glyph.key}`)).toEqual([]);
+  });
 });
 
 describe('the picker tiles', () => {

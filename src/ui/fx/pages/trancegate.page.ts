@@ -1,7 +1,7 @@
-import { glyph, SLIDER } from '../../icon-draw.ts';
+import { glyph, SHARED, SLIDER } from '../../icon-draw.ts';
 import type { EffectPage } from './page.ts';
 
-const GATE = glyph(SLIDER, { kit: ['M4 4v16', 'M8 8v8', 'M12 4v16', 'M16 8v8', 'M20 4v16'] });
+const GATE = glyph(SLIDER, { kit: SHARED.gateBars });
 
 export const trancegatePage: EffectPage<'trancegate'> = {
   type: 'trancegate',

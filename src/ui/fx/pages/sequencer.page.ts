@@ -1,5 +1,5 @@
 import type { EffectPage } from './page.ts';
-import { PIANO } from './zones.ts';
+import { PIANO } from './zones.page.ts';
 
 export const sequencerPage: EffectPage<'sequencer'> = {
   type: 'sequencer',
