@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { call, openApp, plugPorts, stopApps, type TestWindow as AppWindow } from './open.ts';
+import { PICKER_TILES } from '../src/ui/fx/effect-types.ts';
 
 type Harness = { calls: number[]; learnToggles: number; unmount(): void };
 type TestWindow = AppWindow & {
@@ -139,28 +140,18 @@ test.describe('effect picker', () => {
 
   test('"Seq" shows only in patches mode with developer mode on', async ({ page }) => {
     await open(page);
-    const twelve = [
-      'tools',
-      'beats',
-      'arp',
-      'trancegate',
-      'lfo',
-      'keyswitch',
-      'zones',
-      'swing',
-      'echo',
-      'orbits',
-      'aftertouch',
-      'layers',
-    ];
+    const routeTiles = PICKER_TILES.filter((t) => t.developer !== true).map((t) => t.type);
+    const developerTiles = PICKER_TILES.filter((t) => t.developer === true).map((t) => t.type);
+    expect(developerTiles).toContain('sequencer');
     for (const [mode, dev, expected] of [
-      ['routes', true, twelve],
-      ['patches', false, twelve],
-      ['patches', true, [...twelve, 'sequencer']],
+      ['routes', true, routeTiles],
+      ['patches', false, routeTiles],
+      ['patches', true, [...routeTiles, ...developerTiles]],
     ] as const) {
       await mount(page, 'mountPicker', { mode, showAdvancedDev: dev });
       expect(await tileTypes(page)).toEqual(expected);
-      await expect(tiles(page).last()).toContainText(dev && mode === 'patches' ? 'Seq' : 'Layers');
+      const last = PICKER_TILES.find((t) => t.type === expected[expected.length - 1]);
+      await expect(tiles(page).last()).toContainText(dev && mode === 'patches' ? 'Seq' : String(last?.label));
       await page.evaluate(() => (window as unknown as TestWindow).__harness.unmount());
     }
     await mount(page, 'mountPicker', { mode: 'routes' });

@@ -10,6 +10,7 @@ import {
   update,
 } from './chain-edits.ts';
 import { EFFECT_TYPES, getEffectDefaults } from './defaults.ts';
+import { REGISTERED_TYPES } from './registry.ts';
 import type { EffectChainHolder, EffectRecord } from './types.ts';
 
 type Route = EffectChainHolder & { inputId: string };
@@ -55,25 +56,8 @@ describe('getEffectDefaults', () => {
     expect(getEffectDefaults(type)).toEqual(pristine);
   });
 
-  it('covers every type of the type table', () => {
-    expect([...EFFECT_TYPES].sort()).toEqual(
-      [
-        'arp',
-        'echo',
-        'zones',
-        'tools',
-        'swing',
-        'lfo',
-        'trancegate',
-        'keysplitter',
-        'orbits',
-        'aftertouch',
-        'keyswitch',
-        'layers',
-        'beats',
-        'sequencer',
-      ].sort(),
-    );
+  it('covers every registered type but the older channel, which has none', () => {
+    expect([...EFFECT_TYPES].sort()).toEqual(REGISTERED_TYPES.filter((t) => t !== 'channel').sort());
   });
 
   it.each(['keyzones', 'channel', 'bpm', 'crossfade', 'made-up', 'constructor', '__proto__', 'toString'])(

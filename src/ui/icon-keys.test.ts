@@ -5,16 +5,19 @@ import { join, relative } from 'node:path';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
+import { EFFECT_PAGES, glyphsOf } from './fx/pages/index.ts';
 import * as named from './icon-paths.ts';
 import { Icon, LayoutIcon } from './icons.tsx';
 
 const ROOT = new URL('.', import.meta.url).pathname;
 const OWN = new Set(['icon-paths.ts', 'icons.tsx']);
+/** The effect page files hand their glyphs with their drawings; `fx/pages/pages.test.ts` checks them. */
+const GLYPHS_WITH_DRAWINGS = join(ROOT, 'fx', 'pages');
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const path = join(dir, e.name);
-    if (e.isDirectory()) return sources(path);
+    if (e.isDirectory()) return path === GLYPHS_WITH_DRAWINGS ? [] : sources(path);
     return /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) && !OWN.has(e.name) ? [path] : [];
   });
 }
@@ -31,8 +34,8 @@ function code(path: string): string {
 const LITERAL = /'([^'\n]*)'|"([^"\n]*)"|`([^`$\n]*)`/g;
 const literals = (text: string) => [...text.matchAll(LITERAL)].map((m) => m[1] ?? m[2] ?? m[3] ?? '');
 const CONSTANTS = named as unknown as Record<string, unknown>;
-/** Shown as their own character, which the common text fonts carry. */
-const TEXT_KEYS = new Set(['\u2702\uFE0F']);
+/** Shown as their own character, which the common text fonts carry: an effect page says so of its glyph. */
+const TEXT_KEYS = new Set(EFFECT_PAGES.flatMap(glyphsOf).flatMap((g) => (g.kit === 'text' ? [g.key] : [])));
 /** Needs an emoji font when shown as text. */
 const EMOJI =
   /(?:\p{Emoji_Presentation}|\p{Extended_Pictographic}\uFE0F)(?:\uFE0F|\u200D|\p{Extended_Pictographic})*/gu;
@@ -53,9 +56,6 @@ function keysOf(text: string): Set<string> {
     const expr = (m[1] as string).replace(/[!=]==\s*('[^']*'|"[^"]*")/g, '');
     for (const l of literals(expr)) keys.add(l);
   }
-  for (const m of text.matchAll(/function effectGlyph[\s\S]*?\n\}/g))
-    for (const r of m[0].matchAll(/return\s+([^;]*);/g))
-      for (const l of literals(r[1] as string)) keys.add(l);
   // Any emoji at all: drawn, or it is a box on a machine without an emoji font.
   for (const m of text.matchAll(EMOJI)) keys.add(m[0]);
   keys.delete('');
@@ -70,7 +70,7 @@ const files = sources(ROOT).map((path) => ({ path: relative(ROOT, path), text: c
 describe('the glyph keys of the screens', () => {
   it('are found: the walk sees the keys it is meant to', () => {
     const all = new Set(files.flatMap((f) => [...keysOf(f.text)]));
-    for (const key of ['🔊', '💾', named.BIN, named.GEAR, '+', 'lock', 'user', 'beats', '🔧', '~', '⊞'])
+    for (const key of ['🔊', '💾', named.BIN, named.GEAR, named.SLIDER, '+', 'lock', 'user', 'beats'])
       expect(all, key).toContain(key);
   });
 

@@ -1,43 +1,29 @@
 /**
  * Icon drawings as SVG path data on a 24-unit grid (outlines) or a 16-unit grid (silhouettes). Two tables,
  * one per icon component: the layout's and the kit's draw several keys differently on purpose, and each has
- * keys the other lacks. Keys written with the emoji presentation selector match only with it.
+ * keys the other lacks. Keys written with the emoji presentation selector match only with it. These are the
+ * screens' own keys: an effect type's glyphs carry their drawings in its page file (`fx/pages/`).
  */
+import {
+  circle,
+  DRUM_BODY,
+  fmt,
+  GEAR,
+  SHARED,
+  SLIDER,
+  type IconBody,
+  type IconDrawing,
+} from './icon-draw.ts';
 
-/** A circle as path data, so every drawing is a plain list of paths. */
-const circle = (cx: number, cy: number, r: number): string =>
-  `M${cx - r} ${cy}a${r} ${r} 0 1 0 ${2 * r} 0a${r} ${r} 0 1 0 ${-2 * r} 0`;
+export { GEAR, SLIDER, type IconBody, type IconDrawing };
 
-const fmt = (n: number): string => String(Math.round(n * 100) / 100);
-
-/** A closed polygon alternating between two radii: stars and gear outlines. */
+/** A closed polygon alternating between two radii: stars. */
 function radialPolygon(points: number, outer: number, inner: number, turn = -Math.PI / 2): string {
   const parts: string[] = [];
   for (let i = 0; i < points * 2; i++) {
     const r = i % 2 === 0 ? outer : inner;
     const a = turn + (i * Math.PI) / points;
     parts.push(`${i === 0 ? 'M' : 'L'}${fmt(12 + r * Math.cos(a))} ${fmt(12 + r * Math.sin(a))}`);
-  }
-  return parts.join('') + 'z';
-}
-
-/** Gear teeth: flat-topped, so each tooth takes two outer and two inner points. */
-function gearOutline(teeth: number, outer: number, inner: number): string {
-  const parts: string[] = [];
-  const step = (2 * Math.PI) / teeth;
-  for (let t = 0; t < teeth; t++) {
-    const a = t * step;
-    const pts: Array<[number, number]> = [
-      [inner, a - step * 0.35],
-      [outer, a - step * 0.18],
-      [outer, a + step * 0.18],
-      [inner, a + step * 0.35],
-    ];
-    for (const [r, ang] of pts) {
-      parts.push(
-        `${parts.length === 0 ? 'M' : 'L'}${fmt(12 + r * Math.cos(ang))} ${fmt(12 + r * Math.sin(ang))}`,
-      );
-    }
   }
   return parts.join('') + 'z';
 }
@@ -56,7 +42,6 @@ const D = {
   floppy: ['M5 3h11l4 4v12a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2z', 'M7 3v5h8V3', 'M7 21v-7h10v7'],
   sheet: ['M6 3h8l5 5v13H6z', 'M14 3v5h5'],
   bin: ['M4 7h16', 'M9 7V4h6v3', 'M6 7l1 13h10l1-13', 'M10 11v6', 'M14 11v6'],
-  gear: [gearOutline(8, 10, 7.5), circle(12, 12, 3)],
   eye: ['M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z', circle(12, 12, 3)],
   eyeStruck: ['M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z', circle(12, 12, 3), 'M3 3l18 18'],
   cross: ['M6 6l12 12', 'M18 6L6 18'],
@@ -67,19 +52,6 @@ const D = {
   star5: [radialPolygon(5, 10, 4)],
   sparkle4: ['M12 2c.8 6 4 9.2 10 10-6 .8-9.2 4-10 10-.8-6-4-9.2-10-10 6-.8 9.2-4 10-10z'],
   prompt: ['M4 7l5 5-5 5', 'M12 18h8'],
-  wrench: [
-    'M15 3a5 5 0 0 0-4.6 6.9l-6.6 6.6a1.9 1.9 0 0 0 2.7 2.7l6.6-6.6A5 5 0 0 0 20 8l-3 3-3-1-1-3 3-3a5 5 0 0 0-1-1z',
-  ],
-  toolbox: ['M3 9h18v11H3z', 'M8 9V6h8v3', 'M3 14h18', 'M10 14v2h4v-2'],
-  piano: ['M3 5h18v14H3z', 'M8 19v-5', 'M12 19v-5', 'M16 19v-5', 'M6.5 5v9h3V5', 'M14.5 5v9h3V5'],
-  splitSquare: ['M4 4h16v16H4z', 'M9.3 4v16', 'M14.7 4v16'],
-  figure: [circle(12, 5, 2), 'M12 7v7', 'M7 10h10', 'M12 14l-4 7', 'M12 14l4 7'],
-  waveBars: ['M4 10v4', 'M8 6v12', 'M12 9v6', 'M16 4v16', 'M20 10v4'],
-  notes: ['M9 18V6l11-2v12', circle(6.5, 18, 2.5), circle(17.5, 16, 2.5)],
-  slantPanels: ['M3 20V9l7-3v14z', 'M14 20V7l7-3v16z'],
-  speaker1: ['M4 9h4l5-4v14l-5-4H4z', 'M16.5 9.5a3.5 3.5 0 0 1 0 5'],
-  speaker2: ['M4 9h4l5-4v14l-5-4H4z', 'M16.5 9.5a3.5 3.5 0 0 1 0 5', 'M19 7a7 7 0 0 1 0 10'],
-  sine: ['M2 12c1.7-4.7 3.3-7 5-7s3.3 2.3 5 7 3.3 7 5 7 3.3-2.3 5-7'],
   lines: ['M4 6h16', 'M4 12h16', 'M4 18h16'],
   warning: ['M12 3l10 18H2z', 'M12 9v5', 'M12 17.5v.5'],
   ring10: [circle(12, 12, 10)],
@@ -111,11 +83,6 @@ const D = {
   plus: ['M12 5v14', 'M5 12h14'],
   circleSlash: [circle(12, 12, 9), 'M5.6 18.4L18.4 5.6'],
   circleBar: [circle(12, 12, 8), 'M4 20L20 4'],
-  orbit: [circle(12, 12, 9), circle(12, 12, 2.5)],
-  gateBars: ['M4 4v16', 'M8 8v8', 'M12 4v16', 'M16 8v8', 'M20 4v16'],
-  grid4: ['M4 4h7v7H4z', 'M13 4h7v7h-7z', 'M4 13h7v7H4z', 'M13 13h7v7h-7z'],
-  dotCircle: [circle(12, 12, 9), circle(12, 12, 1)],
-  layers: ['M12 3l9 4.5-9 4.5-9-4.5z', 'M3 12l9 4.5 9-4.5', 'M3 16.5L12 21l9-4.5'],
   cornerGrip: ['M20 13v7h-7z'],
   brokenStruck: [
     'M12 3a9 9 0 0 1 8 4.9',
@@ -129,25 +96,15 @@ const D = {
   broadcast: [circle(12, 12, 2), circle(12, 12, 6), circle(12, 12, 10)],
 } satisfies Record<string, string[]>;
 
-export type IconDrawing = readonly string[];
-
-export interface IconBody {
-  /** Side of the square grid the paths are drawn on. */
-  grid: number;
-  paths: readonly string[];
-}
-
 /** A frozen lookup table without inherited members: keys come from callers' text. */
-function table<T>(entries: Array<[string, T]>): Readonly<Record<string, T>> {
+function table<T>(entries: ReadonlyArray<readonly [string, T]>): Readonly<Record<string, T>> {
   const t = Object.create(null) as Record<string, T>;
   for (const [k, v] of entries) t[k] = Object.freeze(v);
   return Object.freeze(t);
 }
 
-export const GEAR = '\u2699\uFE0F';
 export const BIN = '\u{1F5D1}\uFE0F';
 export const EYE = '\u{1F441}\uFE0F';
-export const SLIDER = '\u{1F39A}\uFE0F';
 
 /** The layout icon's table. */
 export const LAYOUT_ICON_PATHS: Readonly<Record<string, IconDrawing>> = table<IconDrawing>([
@@ -158,7 +115,7 @@ export const LAYOUT_ICON_PATHS: Readonly<Record<string, IconDrawing>> = table<Ic
   ['📂', D.folder],
   ['💾', D.floppy],
   [BIN, D.bin],
-  [GEAR, D.gear],
+  [GEAR, SHARED.gear],
   [EYE, D.eye],
   ['🙈', D.eyeStruck],
   ['✕', D.cross],
@@ -166,18 +123,12 @@ export const LAYOUT_ICON_PATHS: Readonly<Record<string, IconDrawing>> = table<Ic
   ['→', D.arrowRight],
   ['✨', D.star5],
   ['📟', D.prompt],
-  ['🔧', D.wrench],
-  ['🎹', D.piano],
-  ['💃', D.figure],
-  ['🎼', D.notes],
-  ['🔉', D.speaker1],
-  ['~', D.sine],
   ['☰', D.lines],
   ['⚠', D.warning],
   ['⊙', D.ring10],
   ['🌐', D.globe],
   ['💻', D.monitorStand],
-  ['🔊', D.speaker2],
+  ['🔊', SHARED.speaker2],
   ['📋', D.clipboard],
   ['↑', D.arrowUp],
   ['🏠', D.house],
@@ -190,7 +141,7 @@ export const LAYOUT_ICON_PATHS: Readonly<Record<string, IconDrawing>> = table<Ic
 
 /** The kit icon's outlines. */
 export const ICON_PATHS: Readonly<Record<string, IconDrawing>> = table<IconDrawing>([
-  [GEAR, D.gear],
+  [GEAR, SHARED.gear],
   ['📂', D.folder],
   ['💾', D.sheet],
   [BIN, D.bin],
@@ -209,18 +160,7 @@ export const ICON_PATHS: Readonly<Record<string, IconDrawing>> = table<IconDrawi
   ['✓', D.check],
   ['+', D.plus],
   ['⊘', D.circleSlash],
-  ['🔧', D.toolbox],
-  ['🎹', D.splitSquare],
-  ['💃', D.waveBars],
-  ['🎼', D.slantPanels],
-  ['🔉', D.speaker2],
-  ['~', D.sine],
-  ['🌀', D.orbit],
-  ['◎', D.orbit],
-  [SLIDER, D.gateBars],
-  ['⊞', D.grid4],
-  ['◐', D.dotCircle],
-  ['◪', D.layers],
+  ['🌀', SHARED.orbit],
   ['↑', D.arrowUp],
   ['↓', D.arrowDown],
   ['←', D.arrowLeft],
@@ -235,19 +175,9 @@ export const ICON_PATHS: Readonly<Record<string, IconDrawing>> = table<IconDrawi
   ['📡', D.broadcast],
   ['💻', D.laptop],
   ['🌐', D.globe],
+  // The trancegate's glyph too; the empty routing pane shows it.
+  [SLIDER, SHARED.gateBars],
 ]);
 
 /** The kit icon's filled silhouettes, looked up before the outlines. */
-export const ICON_BODIES: Readonly<Record<string, IconBody>> = table<IconBody>([
-  [
-    'beats',
-    {
-      grid: 16,
-      // A tom drum: the shell with its head cut out as a rim, on two short legs.
-      paths: Object.freeze([
-        'M2 4.5C2 3 4.7 1.8 8 1.8S14 3 14 4.5v6c0 1.5-2.7 2.7-6 2.7S2 12 2 10.5zM8 3.3c-2.6 0-4.4.7-4.4 1.2S5.4 5.7 8 5.7s4.4-.7 4.4-1.2S10.6 3.3 8 3.3z',
-        'M3.6 12.4l-1.3 2.8h1.2l1.2-2.4zM12.4 12.4l1.3 2.8h-1.2l-1.2-2.4z',
-      ]),
-    },
-  ],
-]);
+export const ICON_BODIES: Readonly<Record<string, IconBody>> = table<IconBody>([['beats', DRUM_BODY]]);

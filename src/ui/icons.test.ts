@@ -1,7 +1,8 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { BIN, EYE, GEAR, LAYOUT_ICON_PATHS } from './icon-paths.ts';
+import { EFFECT_PAGES, glyphsOf } from './fx/pages/index.ts';
+import { BIN, EYE, GEAR, LAYOUT_ICON_PATHS, SLIDER } from './icon-paths.ts';
 import { ICON_BODIES, ICON_PATHS, Icon, LayoutIcon, type IconProps } from './icons.tsx';
 
 const kit = (p: IconProps) => renderToStaticMarkup(createElement(Icon, p));
@@ -9,9 +10,14 @@ const layout = (p: IconProps) => renderToStaticMarkup(createElement(LayoutIcon, 
 const paths = (html: string) => [...html.matchAll(/<path d="([^"]+)"/g)].map((m) => m[1]);
 
 describe('icon tables', () => {
-  it('hold 35 layout keys, 45 kit outlines and one silhouette', () => {
-    expect(Object.keys(LAYOUT_ICON_PATHS)).toHaveLength(35);
-    expect(Object.keys(ICON_PATHS)).toHaveLength(45);
+  it("hold the screens' own keys: an effect glyph with drawings of its own is not looked up by its key", () => {
+    const glyphs = EFFECT_PAGES.flatMap(glyphsOf);
+    const shared = new Set([GEAR, SLIDER, 'beats']);
+    for (const g of glyphs) {
+      if (shared.has(g.key)) continue;
+      expect(LAYOUT_ICON_PATHS[g.key], g.key).toBeUndefined();
+      expect(ICON_PATHS[g.key], g.key).toBeUndefined();
+    }
     expect(Object.keys(ICON_BODIES)).toEqual(['beats']);
   });
 
@@ -23,15 +29,27 @@ describe('icon tables', () => {
     }
   });
 
-  it.each(['⟳', '⊙', '📟', '✨', '🔧', '🎹', '💃', '🎼', '🔉', '💻', '💾'])(
-    '%s draws differently in the two components',
+  it.each(['⟳', '⊙', '📟', '✨', '💻', '💾'])('%s draws differently in the two components', (key) => {
+    expect(paths(kit({ char: key }))).not.toEqual(paths(layout({ char: key })));
+  });
+
+  const pageGlyph = (key: string) => EFFECT_PAGES.flatMap(glyphsOf).find((g) => g.key === key);
+  it.each(['🔧', '🎹', '💃', '🎼', '🔉'])(
+    'the effect glyph %s draws differently in the two components',
     (key) => {
-      expect(paths(kit({ char: key }))).not.toEqual(paths(layout({ char: key })));
+      const glyph = pageGlyph(key);
+      expect(paths(kit({ char: key, glyph }))).not.toEqual(paths(layout({ char: key, glyph })));
     },
   );
 
-  it.each(['◷', '▷', '☰', '~', 'lock', '🌐'])('%s draws the same in both', (key) => {
+  it.each(['◷', '▷', '☰', '↑', 'lock', '🌐'])('%s draws the same in both', (key) => {
     expect(paths(kit({ char: key }))).toEqual(paths(layout({ char: key })));
+  });
+
+  it('the effect glyph ~ draws the same in both', () => {
+    const glyph = pageGlyph('~');
+    expect(paths(kit({ char: '~', glyph }))).toEqual(paths(layout({ char: '~', glyph })));
+    expect(paths(kit({ char: '~', glyph }))).not.toEqual([]);
   });
 });
 

@@ -119,15 +119,16 @@ describe('ZoneControl', () => {
 
 describe('effect picker tiles', () => {
   it.each([
-    ['routes', true, 12],
-    ['routes', false, 12],
-    ['patches', false, 12],
-    ['patches', true, 13],
-  ] as const)('%s mode with developer mode %s shows %i tiles', (mode, dev, count) => {
+    ['routes', true, false],
+    ['routes', false, false],
+    ['patches', false, false],
+    ['patches', true, true],
+  ] as const)('%s mode with developer mode %s shows the developer tiles: %s', (mode, dev, developer) => {
     const tiles = pickerTiles(mode, dev);
-    expect(tiles).toHaveLength(count);
-    expect(tiles.map((t) => t.type)).toEqual(PICKER_TILES.slice(0, count).map((t) => t.type));
-    expect(tiles.some((t) => t.label === 'Seq')).toBe(count === 13);
+    const expected = PICKER_TILES.filter((t) => developer || t.developer !== true);
+    expect(tiles.map((t) => t.type)).toEqual(expected.map((t) => t.type));
+    expect(tiles.length).toBeGreaterThan(0);
+    expect(tiles.some((t) => t.label === 'Seq')).toBe(developer);
   });
 
   it('draws every emoji glyph as an icon, the Tgate slider too, with the layout icon the window passes', () => {

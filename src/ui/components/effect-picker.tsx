@@ -81,7 +81,13 @@ export function EffectPicker({ logic, colors, routeId, mode, Icon }: EffectPicke
           onDragStart={(e) => logic.onDragStart(e, t.type)}
         >
           <span className="flex h-4 items-center text-sm">
-            {t.drumIcon ? <DrumGlyph /> : t.kitIcon ? <KitIcon char={t.glyph} /> : <Icon char={t.glyph} />}
+            {t.drumIcon ? (
+              <DrumGlyph />
+            ) : t.kitIcon ? (
+              <KitIcon char={t.glyph} glyph={t.drawn} />
+            ) : (
+              <Icon char={t.glyph} glyph={t.drawn} />
+            )}
           </span>
           <span>{t.label}</span>
         </div>

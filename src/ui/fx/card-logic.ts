@@ -10,7 +10,13 @@ import type {
   SliderStyle,
 } from './types.ts';
 
-import { effectUi, FULL_WIDTH_TYPES, LIVE_DRAWN_TYPES, type EffectTypeInfo } from './effect-types.ts';
+import {
+  EFFECT_UI,
+  effectUi,
+  FULL_WIDTH_TYPES,
+  LIVE_DRAWN_TYPES,
+  type EffectTypeInfo,
+} from './effect-types.ts';
 export const PATCH_ADDRESS_PREFIX = 'patch-';
 export const REORDER_KEY = 'reorder-effect-id';
 
@@ -144,7 +150,8 @@ export function cardTargets(logic: EffectCardLogic): CardTargets {
 export type { EffectTypeInfo };
 export { FULL_WIDTH_TYPES, LIVE_DRAWN_TYPES };
 
-const UNKNOWN_TYPE: EffectTypeInfo = { glyph: '🔧', label: 'TOOLS', help: 'effectTools' };
+// The tools' card: what an effect of a type no page knows shows.
+const UNKNOWN_TYPE: EffectTypeInfo = EFFECT_UI.tools.card;
 
 /** How the card presents a type; a type it does not know reads as TOOLS with the generic body. */
 export function effectTypeInfo(type: unknown): EffectTypeInfo {

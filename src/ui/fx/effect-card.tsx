@@ -18,6 +18,7 @@ import {
 } from 'react';
 import { helpProps } from '../help-hooks.ts';
 import { Icon } from '../icons.tsx';
+import type { Glyph } from '../icon-draw.ts';
 import type { BeatsCardContext, BeatsEditorProps } from '../beats/card-context.ts';
 import { useBeatsCard } from '../beats/card/use-beats-card.tsx';
 import {
@@ -55,13 +56,13 @@ export const effectCardMounts = (): number => mounts;
 
 type DrumIconRenderer = (slug: string, size: number) => ReactNode;
 
-function TypeIcon({ glyph, drum }: { glyph: string; drum: boolean }): ReactNode {
+function TypeIcon({ glyph, drum }: { glyph: Glyph; drum: boolean }): ReactNode {
   if (drum) {
     const render = publishedIfAny('renderDrumIcon');
     const drawn = typeof render === 'function' ? (render as DrumIconRenderer)('beats', 14) : null;
     if (drawn) return drawn;
   }
-  return <Icon char={glyph} />;
+  return <Icon char={glyph.key} glyph={glyph} />;
 }
 
 const isReorderDrag = (e: DragEvent): boolean =>
@@ -261,7 +262,7 @@ export function EffectCard(props: EffectCardProps): ReactNode {
           <div
             className={`pointer-events-none flex items-center gap-2 text-xs font-bold uppercase select-none ${labelColor}`}
           >
-            <TypeIcon glyph={info.glyph} drum={info.drumIcon === true} />
+            <TypeIcon glyph={info.drawn} drum={info.drumIcon === true} />
             <span data-testid="fx-card-label">{info.label}</span>
           </div>
           {beatsContext ? (

@@ -10,6 +10,7 @@ import type { MonitorLogEntry } from '../../state/types.ts';
 import { fakeCardLogic, fakeLogic } from '../test-kit.ts';
 import type { AppLogic, LayoutProps } from '../types.ts';
 import { EffectCard } from './effect-card.tsx';
+import { PICKER_TILES } from './effect-types.ts';
 import { AddEffectStrip, RightPaneContent } from './pane.tsx';
 import type { EffectCardLogic, EffectRecord } from './types.ts';
 
@@ -223,22 +224,12 @@ describe('tabs and monitor', () => {
 });
 
 describe('add-effect strip', () => {
-  it('offers the twelve route tiles, no sequencer, in their order', () => {
+  it('offers every tile but the developer ones, in strip order: no sequencer', () => {
     const { html } = draw({ showAdvancedDev: true }, 'strip');
-    expect([...html.matchAll(/data-type="(\w+)"/g)].map((m) => m[1])).toEqual([
-      'tools',
-      'beats',
-      'arp',
-      'trancegate',
-      'lfo',
-      'keyswitch',
-      'zones',
-      'swing',
-      'echo',
-      'orbits',
-      'aftertouch',
-      'layers',
-    ]);
+    const shown = [...html.matchAll(/data-type="(\w+)"/g)].map((m) => m[1]);
+    expect(shown).toEqual(PICKER_TILES.filter((t) => t.developer !== true).map((t) => t.type));
+    expect(shown).not.toContain('sequencer');
+    expect(shown).toContain('tools');
   });
 });
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { REGISTERED_TYPES } from '../../effects/registry.ts';
 import { PICKER_TILES } from '../components/effect-picker.tsx';
 import { effectTypeInfo } from '../fx/card-logic.ts';
 import { shrunkPatchesShare } from './panel.tsx';
@@ -60,8 +61,8 @@ describe('the bundled help', () => {
     for (const id of HELP_IDS_WITHOUT_ENTRY) expect(ids).not.toContain(id);
   });
 
-  it('has an entry for every effect tile and card, but the two that fall back to default', () => {
-    const types = [...PICKER_TILES.map((t) => t.type), 'keyzones', 'keysplitter', 'channel', 'unknown'];
+  it("has an entry for every registered type's tile and card, but the two that fall back to default", () => {
+    const types = [...REGISTERED_TYPES, 'keyzones', 'unknown'];
     const effectIds = new Set([
       ...PICKER_TILES.map((t) => t.help),
       ...types.map((t) => effectTypeInfo(t).help),
@@ -73,7 +74,6 @@ describe('the bundled help', () => {
 
   it('starts with default and keeps the entries nothing points at', () => {
     expect(ids[0]).toBe('default');
-    expect(ids).toHaveLength(65);
     expect(ids).toEqual(expect.arrayContaining(['gettingStarted', 'effectAdd', 'patchProgramChange']));
   });
 
@@ -113,7 +113,7 @@ describe('loading the saved help file', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const load = chooseHelpTable(text);
     expect(load.error).toBeTruthy();
-    expect(Object.keys(load.table)).toHaveLength(65);
+    expect(Object.keys(load.table)).toEqual(Object.keys(bundledHelpTable()));
     installHelpTable(load);
     expect(errors).toHaveBeenCalledWith(expect.stringContaining('the bundled help is shown'));
   });

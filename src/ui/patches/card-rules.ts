@@ -7,6 +7,7 @@ import type { DeviceConfigEntry, DeviceConfigTable, MidiLimits } from '../../mod
 import type { PatchDeviceEntry, ProgramChangeValue } from '../../model/records.ts';
 import { clamp, numberOr } from '../../effects/read.ts';
 import { uiWide } from '../process-wide.ts';
+import { effectDeviceGlyph } from '../fx/effect-types.ts';
 
 export interface DisplayValues {
   displayBank: number;
@@ -455,33 +456,8 @@ export function boxTargets(kind: BoxKind): { up: string; down: string; stepper: 
   return null;
 }
 
-/** The glyph of an effect's small icon on the card's bottom row. */
-export function effectGlyph(type: unknown): string {
-  switch (type) {
-    case 'tools':
-      return '🔧';
-    case 'zones':
-    case 'keyzones':
-    case 'sequencer':
-      return '🎹';
-    case 'swing':
-      return '💃';
-    case 'arp':
-      return '🎼';
-    case 'echo':
-      return '🔉';
-    case 'lfo':
-      return '~';
-    case 'trancegate':
-      return '\u{1F39A}\uFE0F';
-    case 'orbits':
-      return '◎';
-    case 'keysplitter':
-      return '\u2702\uFE0F';
-    default:
-      return '\u2699\uFE0F';
-  }
-}
+/** The glyph of an effect's small icon on the card's bottom row, with its drawings, from its page file. */
+export const effectGlyph = effectDeviceGlyph;
 
 export type LatchHold = 'none' | 'latch' | 'hold';
 

@@ -394,7 +394,7 @@ function DeviceCard({ patch, entry, port, config, logic, colors, spotlight, onSt
                     className="text-[11px]"
                     style={{ color: on ? accent : '#555' }}
                   >
-                    <Icon char={effectGlyph(type)} />
+                    <Icon char={effectGlyph(type).key} glyph={effectGlyph(type)} />
                   </span>
                 );
               })}
