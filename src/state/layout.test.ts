@@ -13,7 +13,8 @@ import {
   toggleLayout,
   widenRightPane,
 } from './layout.ts';
-import { DEFAULT_LAYOUT, KEYS } from './persistence.ts';
+import { KEYS } from './persistence.ts';
+import { DEFAULT_LAYOUT } from './settings.ts';
 import { storedJson } from './test-kit.ts';
 import type { WindowLayout } from './types.ts';
 
