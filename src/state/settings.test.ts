@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { KEYS } from './persistence.ts';
 import { MIRRORS, type MirroredKey } from './refs.ts';
-import { SETTINGS, SETTING_NAMES, type SettingName } from './settings.ts';
+import { SCREEN_SETTINGS, SETTINGS, SETTING_NAMES, type SettingName } from './settings.ts';
 import { makeRig, storedJson } from './test-kit.ts';
 import type { StateValues } from './types.ts';
 
@@ -67,6 +67,21 @@ describe('the settings table', () => {
       setValue(c, key, next);
       const ref = (c.refs as unknown as Record<string, { current: unknown }>)[MIRRORS[key]]!;
       expect(ref.current).toEqual(next);
+    },
+  );
+
+  it.each(SCREEN_SETTINGS)(
+    'logic.settings reads %s of its render and sets it as logic.set<Name> does',
+    (key) => {
+      const { c } = makeRig();
+      c.flush();
+      const before = c.getLogic();
+      const next = changed(before.settings.get(key));
+      before.settings.set(key, next as never);
+      c.flush();
+      expect(c.state()[key]).toEqual(next);
+      expect(before.settings.get(key)).toEqual(before[key]);
+      expect(c.getLogic().settings.get(key)).toEqual(next);
     },
   );
 });

@@ -61,7 +61,12 @@ export interface Reading<T> {
 }
 
 /** One setting of type `T`: `row<T>()({ … })`. */
-export interface SettingRow<T, F extends string = string, M extends boolean = boolean> {
+export interface SettingRow<
+  T,
+  F extends string = string,
+  M extends boolean = boolean,
+  S extends SetBy = SetBy,
+> {
   /** Its field in the stored record. */
   field: F;
   /** Its value when nothing usable is stored, and the first value of a setting never read back. */
@@ -70,13 +75,18 @@ export interface SettingRow<T, F extends string = string, M extends boolean = bo
   read: Reading<T> | null;
   /** Mirrored into a reference (`<name>Ref`) for the code that runs between renders: the engine, actions. */
   mirror: M;
+  /** Who calls its plain setter: the screens too (`logic.set<Name>`, `logic.settings.set`), or only the
+   * actions, whose own operations the screens call (the tempo, the network mode, the device table …). */
+  setBy: S;
   /** `change`: a change saves the record; `with-record`: written with the record, a change alone saves nothing. */
   save: 'change' | 'with-record';
 }
 
+export type SetBy = 'screens' | 'actions';
+
 const row =
   <T>() =>
-  <F extends string, M extends boolean>(r: SettingRow<T, F, M>) =>
+  <F extends string, M extends boolean, S extends SetBy>(r: SettingRow<T, F, M, S>) =>
     r;
 
 const oneOf =
@@ -141,6 +151,7 @@ export const SETTINGS = {
     fallback: () => [],
     read: falsy(objectList<RouteRecord>),
     mirror: true,
+    setBy: 'screens',
     save: 'change',
   }),
   deviceConfig: row<DeviceConfigTable>()({
@@ -148,6 +159,7 @@ export const SETTINGS = {
     fallback: () => nullProtoCopy({}),
     read: falsy(table<DeviceConfigEntry>),
     mirror: true,
+    setBy: 'actions',
     save: 'change',
   }),
   virtualMidiDevices: row<VirtualMidiDevice[]>()({
@@ -155,6 +167,7 @@ export const SETTINGS = {
     fallback: () => [],
     read: falsy(objectList<VirtualMidiDevice>),
     mirror: false,
+    setBy: 'actions',
     save: 'change',
   }),
   globalBpm: row<number>()({
@@ -162,6 +175,7 @@ export const SETTINGS = {
     fallback: () => 120,
     read: falsy(checkBpm),
     mirror: true,
+    setBy: 'actions',
     save: 'change',
   }),
   clockMode: row<ClockMode>()({
@@ -169,6 +183,7 @@ export const SETTINGS = {
     fallback: () => 'internal',
     read: falsy(oneOf<ClockMode>('internal', 'send', 'receive')),
     mirror: true,
+    setBy: 'actions',
     save: 'change',
   }),
   monitorFilters: row<MonitorFilters>()({
@@ -176,6 +191,7 @@ export const SETTINGS = {
     fallback: () => ({ ...DEFAULT_MONITOR_FILTERS }),
     read: falsy(checkFilters),
     mirror: true,
+    setBy: 'actions',
     save: 'change',
   }),
   globalMappings: row<Record<string, GlobalMapping>>()({
@@ -183,6 +199,7 @@ export const SETTINGS = {
     fallback: () => nullProtoCopy({}),
     read: falsy(table<GlobalMapping>),
     mirror: true,
+    setBy: 'actions',
     save: 'change',
   }),
   theme: row<ThemeName>()({
@@ -190,6 +207,7 @@ export const SETTINGS = {
     fallback: () => 'night',
     read: falsy(oneOf<ThemeName>('night', 'day')),
     mirror: false,
+    setBy: 'screens',
     save: 'change',
   }),
   activeProfileName: row<string | null>()({
@@ -197,6 +215,7 @@ export const SETTINGS = {
     fallback: () => null,
     read: falsy(text),
     mirror: true,
+    setBy: 'screens',
     save: 'change',
   }),
   showDevStats: row<boolean>()({
@@ -204,6 +223,7 @@ export const SETTINGS = {
     fallback: () => false,
     read: falsy(bool),
     mirror: false,
+    setBy: 'screens',
     save: 'change',
   }),
   warnOnRouteDelete: row<boolean>()({
@@ -211,6 +231,7 @@ export const SETTINGS = {
     fallback: () => true,
     read: absent(bool),
     mirror: false,
+    setBy: 'screens',
     save: 'change',
   }),
   networkMode: row<NetworkMode>()({
@@ -218,6 +239,7 @@ export const SETTINGS = {
     fallback: () => 'standalone',
     read: falsy(oneOf<NetworkMode>('standalone', 'networked')),
     mirror: true,
+    setBy: 'actions',
     save: 'change',
   }),
   networkRole: row<NetworkRole>()({
@@ -225,6 +247,7 @@ export const SETTINGS = {
     fallback: () => 'peer',
     read: falsy(oneOf<NetworkRole>('peer', 'host', 'remote')),
     mirror: true,
+    setBy: 'screens',
     save: 'change',
   }),
   activePatchId: row<string | null>()({
@@ -232,6 +255,7 @@ export const SETTINGS = {
     fallback: () => null,
     read: falsy(text),
     mirror: true,
+    setBy: 'screens',
     save: 'change',
   }),
   showPatchWindow: row<boolean>()({
@@ -239,6 +263,7 @@ export const SETTINGS = {
     fallback: () => true,
     read: absent(bool),
     mirror: false,
+    setBy: 'screens',
     save: 'change',
   }),
   autoSendPatch: row<boolean>()({
@@ -246,6 +271,7 @@ export const SETTINGS = {
     fallback: () => true,
     read: absent(bool),
     mirror: false,
+    setBy: 'screens',
     save: 'change',
   }),
   mainViewMode: row<MainViewMode>()({
@@ -253,6 +279,7 @@ export const SETTINGS = {
     fallback: () => 'route',
     read: falsy(oneOf<MainViewMode>('route', 'patch')),
     mirror: true,
+    setBy: 'screens',
     save: 'change',
   }),
   patchViewMode: row<PatchViewMode>()({
@@ -260,6 +287,7 @@ export const SETTINGS = {
     fallback: () => 'patches',
     read: null,
     mirror: false,
+    setBy: 'screens',
     save: 'change',
   }),
   effectOn: row<EffectOn>()({
@@ -267,6 +295,7 @@ export const SETTINGS = {
     fallback: () => 'routes',
     read: falsy(oneOf<EffectOn>('routes', 'patches')),
     mirror: true,
+    setBy: 'screens',
     save: 'change',
   }),
   effectsViewMode: row<string>()({
@@ -274,6 +303,7 @@ export const SETTINGS = {
     fallback: () => 'panel',
     read: null,
     mirror: false,
+    setBy: 'screens',
     save: 'change',
   }),
   viewMode: row<ViewMode>()({
@@ -281,6 +311,7 @@ export const SETTINGS = {
     fallback: () => 'matrix',
     read: falsy(oneOf<ViewMode>('matrix', 'list', 'setup')),
     mirror: false,
+    setBy: 'screens',
     save: 'change',
   }),
   matrixViewMode: row<MatrixViewMode>()({
@@ -288,6 +319,7 @@ export const SETTINGS = {
     fallback: () => 'grid',
     read: falsy(oneOf<MatrixViewMode>('grid', 'line', 'tube')),
     mirror: false,
+    setBy: 'screens',
     save: 'change',
   }),
   helpPanelVisible: row<boolean>()({
@@ -295,6 +327,7 @@ export const SETTINGS = {
     fallback: () => false,
     read: absent(bool),
     mirror: false,
+    setBy: 'screens',
     save: 'change',
   }),
   quantizeRate: row<QuantizeRate>()({
@@ -302,6 +335,7 @@ export const SETTINGS = {
     fallback: () => 'off',
     read: falsy(oneOf<QuantizeRate>('off', '1/8', '1/16', '1/32')),
     mirror: true,
+    setBy: 'screens',
     save: 'change',
   }),
   clickEnabled: row<boolean>()({
@@ -309,6 +343,7 @@ export const SETTINGS = {
     fallback: () => false,
     read: falsy(bool),
     mirror: true,
+    setBy: 'screens',
     save: 'change',
   }),
   clickVolume: row<number>()({
@@ -316,6 +351,7 @@ export const SETTINGS = {
     fallback: () => 50,
     read: orNull(inRange(0, 100)),
     mirror: true,
+    setBy: 'screens',
     save: 'change',
   }),
   clickPitch: row<number>()({
@@ -323,6 +359,7 @@ export const SETTINGS = {
     fallback: () => 1000,
     read: orNull(inRange(200, 2000)),
     mirror: true,
+    setBy: 'screens',
     save: 'change',
   }),
   reduceCpuUsage: row<boolean>()({
@@ -330,6 +367,7 @@ export const SETTINGS = {
     fallback: () => false,
     read: absent(bool),
     mirror: true,
+    setBy: 'screens',
     save: 'change',
   }),
   logAll: row<boolean>()({
@@ -337,6 +375,7 @@ export const SETTINGS = {
     fallback: () => false,
     read: absent(bool),
     mirror: true,
+    setBy: 'screens',
     save: 'change',
   }),
   // A dragged divider writes the layout itself when the drag ends (`layout.ts`).
@@ -345,6 +384,7 @@ export const SETTINGS = {
     fallback: () => ({ ...DEFAULT_LAYOUT }),
     read: falsy(checkLayout),
     mirror: true,
+    setBy: 'screens',
     save: 'with-record',
   }),
 };
@@ -363,6 +403,19 @@ export type StoredSettings = { [K in SettingName as Rows[K]['field']]: SettingVa
 /** The settings mirrored for the code that runs between renders. */
 export type MirroredSetting = { [K in SettingName]: Rows[K]['mirror'] extends true ? K : never }[SettingName];
 
+/** The screens' road to the settings: `logic.settings.get('theme')`, `logic.settings.set('theme', 'day')`. */
+export interface SettingsRoad {
+  /** The value of the render that made this `logic`. */
+  get<K extends SettingName>(name: K): SettingValue<K>;
+  /** Sets one the screens set directly, as `logic.set<Name>` does; the others change through their actions. */
+  set<K extends ScreenSetting>(name: K, next: SettingValue<K>): void;
+}
+
+/** The settings the screens set through their plain setter. */
+export type ScreenSetting = {
+  [K in SettingName]: Rows[K]['setBy'] extends 'screens' ? K : never;
+}[SettingName];
+
 /** Every setting, in the record's order. */
 export const SETTING_NAMES = Object.keys(SETTINGS) as SettingName[];
 
@@ -372,6 +425,9 @@ const rowOf = (name: SettingName) => SETTINGS[name] as SettingRow<unknown>;
 export const AUTOSAVE_WATCHED: readonly SettingName[] = SETTING_NAMES.filter(
   (k) => rowOf(k).save === 'change',
 );
+
+/** The settings the screens set through their plain setter, in the record's order. */
+export const SCREEN_SETTINGS = SETTING_NAMES.filter((k) => rowOf(k).setBy === 'screens') as ScreenSetting[];
 
 /** The mirrored settings, each with its reference's name. */
 export const SETTING_MIRRORS = Object.fromEntries(
