@@ -79,9 +79,11 @@ describe('the settings table', () => {
       const next = changed(before.settings.get(key));
       before.settings.set(key, next as never);
       c.flush();
-      expect(c.state()[key]).toEqual(next);
+      // While the network feature is off its role stays, whichever road sets it.
+      const expected = key === 'networkRole' && before.networkDisabled ? before[key] : next;
+      expect(c.state()[key]).toEqual(expected);
       expect(before.settings.get(key)).toEqual(before[key]);
-      expect(c.getLogic().settings.get(key)).toEqual(next);
+      expect(c.getLogic().settings.get(key)).toEqual(expected);
     },
   );
 });
