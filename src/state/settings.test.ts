@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { KEYS } from './persistence.ts';
 import { MIRRORS, type MirroredKey } from './refs.ts';
 import { SCREEN_SETTINGS, SETTINGS, SETTING_NAMES, type SettingName } from './settings.ts';
-import { makeRig, storedJson } from './test-kit.ts';
+import { makeRig, storedJson } from '../actions/container-rig.test-support.ts';
 import type { StateValues } from './types.ts';
 
 const EXAMPLE = path.join(import.meta.dirname, 'autosave-record.test-support.json');
