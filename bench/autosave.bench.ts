@@ -27,7 +27,8 @@ import {
 } from '../src/platform/index.ts';
 import { createOutbox } from '../src/bridge/outbox.ts';
 import { createQuorvelContainer } from '../src/state/container.ts';
-import { buildAutosaveRecord, KEYS } from '../src/state/persistence.ts';
+import { KEYS } from '../src/state/persistence.ts';
+import { buildAutosaveRecord } from '../src/state/settings.ts';
 import { SAVE_INTERVAL_MS } from '../src/state/write-behind.ts';
 import { fmt, timePerCall } from './util.ts';
 

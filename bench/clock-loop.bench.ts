@@ -3,7 +3,7 @@
 // The effect steps each route runs are whatever src/engine/clock/tick-*.ts hold at the time.
 import { createTransportActions } from '../src/engine/clock/transport.ts';
 import { PORT_LOOK_AHEAD_MS } from '../src/engine/timed-send.ts';
-import { createEngineFixture, type EngineFixture } from '../src/engine/test-scope.ts';
+import { createEngineFixture, type EngineFixture } from '../src/engine/scope.test-support.ts';
 import type { EffectRecord } from '../src/effects/types.ts';
 import type { MidiPortEntry } from '../src/engine/types.ts';
 import { fmt, timePerCall } from './util.ts';

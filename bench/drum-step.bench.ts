@@ -2,7 +2,7 @@
 // every cell on (some ratcheted, some tied, feel knobs on), handed over by the clock loop's per-route
 // dispatch as our own clock does; and, for contrast, a tick that falls inside a step.
 import { dispatchTick } from '../src/engine/clock/clock-loop.ts';
-import { createEngineFixture } from '../src/engine/test-scope.ts';
+import { createEngineFixture } from '../src/engine/scope.test-support.ts';
 import type { EffectRecord } from '../src/effects/types.ts';
 import type { MidiPortEntry, SendRoute } from '../src/engine/types.ts';
 import { fmt, timePerCall } from './util.ts';

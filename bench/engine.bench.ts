@@ -9,7 +9,7 @@ import {
 import { processWide } from '../src/engine/globals.ts';
 import { sendRaw } from '../src/engine/output-path.ts';
 import { createPrecisionScheduler } from '../src/engine/scheduler.ts';
-import { createEngineFixture } from '../src/engine/test-scope.ts';
+import { createEngineFixture } from '../src/engine/scope.test-support.ts';
 import type { MidiPortEntry } from '../src/engine/types.ts';
 import { fmt, timePerCall } from './util.ts';
 

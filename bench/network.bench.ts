@@ -4,7 +4,7 @@
 // (median and 99th percentile), then how many notes per second the link carries back to back.
 import net from 'node:net';
 import { processWide } from '../src/engine/globals.ts';
-import { createEngineFixture, type EngineFixture } from '../src/engine/test-scope.ts';
+import { createEngineFixture, type EngineFixture } from '../src/engine/scope.test-support.ts';
 import type { MidiPortEntry } from '../src/engine/types.ts';
 import { remoteId } from '../src/network/ids.ts';
 import { createKeyStore } from '../src/shell/network/key-store.ts';

@@ -2,7 +2,7 @@
 // 16 routes, each holding a chord under a trancegate, an arpeggiator and a drum pattern, and the tempo
 // detection sorting its 60 intervals on every byte. Also a byte while stopped (count, click, tempo only).
 import type { EffectRecord } from '../src/effects/types.ts';
-import { createEngineFixture, type EngineFixture } from '../src/engine/test-scope.ts';
+import { createEngineFixture, type EngineFixture } from '../src/engine/scope.test-support.ts';
 import type { MidiPortEntry } from '../src/engine/types.ts';
 import { fmt, timePerCall } from './util.ts';
 

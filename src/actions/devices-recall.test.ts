@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceConfigEntry } from '../model/devices.ts';
 import type { PatchRecord, ProgramChangeValue } from '../model/records.ts';
-import { makeServiceRig } from '../state/services-fixture.ts';
+import { makeServiceRig } from './services-rig.test-support.ts';
 import { STARTUP_DELAYS } from '../state/startup.ts';
 import { createQuorvelActions, type QuorvelActions } from './factory.ts';
 

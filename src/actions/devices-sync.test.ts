@@ -4,8 +4,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { DeviceConfigTable } from '../model/devices.ts';
 import { SYNTH_PRESETS } from '../devices/presets.ts';
 import { createSynthDatabaseService } from '../shell/services/synth-db.ts';
-import { fetchVia, startTestServer, TEST_HTTPS_HOST, type TestServer } from '../shell/services/test-http.ts';
-import { makeActionRig, type ActionRig } from './test-rig.ts';
+import {
+  fetchVia,
+  startTestServer,
+  TEST_HTTPS_HOST,
+  type TestServer,
+} from '../shell/services/http.test-support.ts';
+import { makeActionRig, type ActionRig } from './action-rig.test-support.ts';
 
 const CACHE_KEY = 'fennoway_synth_remote_v1';
 

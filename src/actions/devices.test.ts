@@ -4,7 +4,7 @@ import type { DeviceConfigTable, VirtualMidiDevice } from '../model/devices.ts';
 import type { PatchRecord, RouteRecord } from '../model/records.ts';
 import { setupRows } from '../devices/config.ts';
 import { SYNTH_PRESETS } from '../devices/presets.ts';
-import { makeActionRig, type ActionRig } from './test-rig.ts';
+import { makeActionRig, type ActionRig } from './action-rig.test-support.ts';
 
 type Answer = (payload: Record<string, unknown>) => unknown;
 

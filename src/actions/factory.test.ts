@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MidiPortEntry, RemoteDevice } from '../engine/types.ts';
-import { makeActionRig } from './test-rig.ts';
+import { makeActionRig } from './action-rig.test-support.ts';
 
 const ACTIONS = [
   'colors',

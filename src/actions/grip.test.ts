@@ -3,7 +3,7 @@ import { processWide } from '../engine/globals.ts';
 import type { HostIpc } from '../engine/engine-scope.ts';
 import { createQuorvelActions } from './factory.ts';
 import type { GripWindow } from './grip.ts';
-import { makeActionRig } from './test-rig.ts';
+import { makeActionRig } from './action-rig.test-support.ts';
 
 type Listener = (event: unknown) => void;
 

@@ -8,7 +8,7 @@ import {
   MAPPING_DELETED_BUILTINS_KEY,
   MAPPING_LIBRARY_KEY,
 } from '../state/beats-libraries.ts';
-import { lane, makeLibraryRig, section } from './libraries/test-rig.ts';
+import { lane, makeLibraryRig, section } from './library-rig.test-support.ts';
 
 const HYPE = 'pat_builtin_breakbeat_hypegroove_v1';
 const LONG_WALK = 'pat_builtin_drelow_longwalk_v1';

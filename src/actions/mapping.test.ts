@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { getQuorvelEngine } from '../engine/index.ts';
 import { findRecallClash } from './mapping.ts';
-import { makeActionRig, type ActionRig } from './test-rig.ts';
+import { makeActionRig, type ActionRig } from './action-rig.test-support.ts';
 import type { GlobalMapping, PatchRecord, RecallCapture, RouteProfile } from '../model/records.ts';
 
 const armed = (r: ActionRig) => r.c.state().presetRecallLearn;

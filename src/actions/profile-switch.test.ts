@@ -4,7 +4,7 @@ import type { EffectRecord } from '../effects/types.ts';
 import type { PatchRecord, RouteProfile, RouteRecord } from '../model/records.ts';
 import { createFakeMidi, type FakeMidi } from '../platform/index.ts';
 import { KEYS } from '../state/persistence.ts';
-import { makeActionRig, type ActionRig } from './test-rig.ts';
+import { makeActionRig, type ActionRig } from './action-rig.test-support.ts';
 
 const route = (id: string, outputId: string, effects: EffectRecord[] = []): RouteRecord => ({
   id,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { processWide } from '../engine/globals.ts';
-import { storedJson } from '../state/test-kit.ts';
-import { makeActionRig, type ActionRig } from './test-rig.ts';
+import { storedJson } from './container-rig.test-support.ts';
+import { makeActionRig, type ActionRig } from './action-rig.test-support.ts';
 import type { RouteProfile, RouteRecord } from '../model/records.ts';
 
 const PROFILES_KEY = 'fennoway_v6_4_save';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { PatchRecord, RouteRecord } from '../model/records.ts';
 import { createVirtualClock, installPlatform, type VirtualClock } from '../platform/index.ts';
-import { makeRig } from '../state/test-kit.ts';
+import { makeRig } from './container-rig.test-support.ts';
 import { handleNetworkCommand, type CommandLogic } from './remote-commands.ts';
 
 const ME = 'stage';

@@ -3,7 +3,7 @@ import type { EffectRecord } from '../effects/index.ts';
 import { processWide } from '../engine/globals.ts';
 import type { MidiPortEntry, RemoteDevice } from '../engine/types.ts';
 import { preferredChannel } from './routes.ts';
-import { makeActionRig, type ActionRig, type NetCall } from './test-rig.ts';
+import { makeActionRig, type ActionRig, type NetCall } from './action-rig.test-support.ts';
 import type { RouteRecord } from '../model/records.ts';
 
 const port = (id: string, name = id, extra: Partial<MidiPortEntry> = {}): MidiPortEntry => ({

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HostIpc } from '../engine/engine-scope.ts';
-import { makeActionRig, type ActionRig } from './test-rig.ts';
+import { makeActionRig, type ActionRig } from './action-rig.test-support.ts';
 
 type Listener = (...args: unknown[]) => void;
 

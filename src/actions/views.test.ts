@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MainViewMode, MatrixViewMode, ViewMode } from '../state/types.ts';
-import { forgetPreviousViews, makeActionRig, type ActionRig } from './test-rig.ts';
+import { forgetPreviousViews, makeActionRig, type ActionRig } from './action-rig.test-support.ts';
 
 const SETTINGS_KEY = 'fennoway_v6_5_autosave';
 

@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { parseMidi as referenceParse } from 'midi-file';
 import type { BeatsCell } from '../effects/drums/index.ts';
 import { BeatsExport, loopSteps } from './midi-export.ts';
-import { plainRenderToMidi, variedCard, variedRandom } from './midi-export-fixture.ts';
+import { plainRenderToMidi, variedCard, variedRandom } from './midi-export.test-support.ts';
 
 const { renderToMidi, suggestFilename } = BeatsExport;
 

@@ -53,7 +53,7 @@ const MAY_IMPORT: Record<string, { layers: string[]; typesOf?: string[]; react?:
   checks: { layers: [] },
 };
 
-/** Where the two programs start; what they reach is application code, the rest is test support. */
+/** Where the two programs start; what they reach is application code. */
 const ENTRIES = ['ui/main.tsx', 'shell/main.ts'];
 
 /** Files that only pass on what other files export: every statement is an `export … from`. */
@@ -66,6 +66,8 @@ function isForwarder(file: string, text: string): boolean {
 }
 
 const isTest = (file: string) => /\.test\.tsx?$/.test(file);
+/** Test support (rigs, kits, fixtures): named `*.test-support.ts(x)`, or in a `fixtures/` folder. */
+const isTestSupport = (file: string) => /\.test-support\.tsx?$/.test(file) || /(^|\/)fixtures\//.test(file);
 const layerOf = (file: string) => file.split('/')[0] ?? '';
 
 function parseImports(file: string, text: string): Array<{ spec: string; typeOnly: boolean }> {
@@ -217,7 +219,6 @@ const SHARED_NAMES = new Set([
   'index',
   'types',
   'shared',
-  'test-rig',
   'test-harness',
   'orbits',
   'sequencer',
@@ -296,6 +297,27 @@ describe('import structure of src/', () => {
     expect(app.size).toBeGreaterThan(100);
     for (const file of graph.keys()) if (!isTest(file)) expect(MAY_IMPORT[layerOf(file)]).toBeDefined();
     expect(layerViolations(graph, app)).toEqual([]);
+  });
+
+  it('test support imports only the layers its folder may, and nothing of the application imports it', () => {
+    const support = new Set([...graph.keys()].filter(isTestSupport));
+    expect(support.size).toBeGreaterThan(10);
+    expect(layerViolations(graph, support)).toEqual([]);
+    const fromApp: string[] = [];
+    for (const [file, edges] of graph)
+      if (!isTest(file) && !isTestSupport(file))
+        for (const e of edges)
+          if (!e.pkg && isTestSupport(e.target)) fromApp.push(`${file} imports ${e.target}`);
+    expect(fromApp).toEqual([]);
+  });
+
+  it('a file only tests and benchmarks reach is named as test support', () => {
+    const programs = [...entries].filter((f) => !isTest(f) && !/^(bench|e2e)\//.test(f));
+    const reached = reachable(projectGraph, programs);
+    const unnamed = [...project.keys()].filter(
+      (f) => f.startsWith('src/') && !f.startsWith('src/checks/') && !reached.has(f) && !isTest(f),
+    );
+    expect(unnamed.filter((f) => !isTestSupport(f))).toEqual([]);
   });
 
   it('the code checks and what they share import no application code', () => {

@@ -4,10 +4,10 @@
 // unplug.
 import * as v from 'valibot';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { route } from '../engine/input/input-fixture.ts';
-import { bySoundingTime, createStepFixture, type StepFixture } from '../engine/steps/step-fixture.ts';
+import { route } from '../engine/input/input.test-support.ts';
+import { bySoundingTime, createStepFixture, type StepFixture } from '../engine/steps/step.test-support.ts';
 import { EFFECT_UI } from '../ui/fx/effect-types.ts';
-import { editorMarkup } from '../ui/fx/editors/editor-fixture.tsx';
+import { editorMarkup } from '../ui/fx/editors/editor.test-support.tsx';
 import { EFFECT_REGISTRY, REGISTERED_TYPES, type RegisteredType } from './registry.ts';
 
 const entries = REGISTERED_TYPES.map((type) => ({ type, entry: EFFECT_REGISTRY[type] }));

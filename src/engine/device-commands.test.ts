@@ -7,7 +7,7 @@ import {
   sendProgramChange,
 } from './device-commands.ts';
 import type { DeviceConfigEntry, ProgramChangeValue } from './records.ts';
-import { createEngineFixture, type EngineFixture } from './test-scope.ts';
+import { createEngineFixture, type EngineFixture } from './scope.test-support.ts';
 
 let f: EngineFixture;
 let said: MockInstance<typeof console.log>;

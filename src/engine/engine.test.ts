@@ -4,7 +4,7 @@ import { computeReceiveRetriggerOffset } from './core.ts';
 import { buildEngine } from './engine.ts';
 import { processWide, volumeTakeoverStore } from './globals.ts';
 import { processNetworkMidi } from './network-entry.ts';
-import { createEngineFixture, type EngineFixture } from './test-scope.ts';
+import { createEngineFixture, type EngineFixture } from './scope.test-support.ts';
 
 const beatsFx = (id: string, visiblePage = 0): EffectRecord => ({
   id,

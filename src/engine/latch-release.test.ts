@@ -6,7 +6,7 @@ import {
   releaseCapturedNotes,
   sendNoteOffDirect,
 } from './latch-release.ts';
-import { createEngineFixture, type EngineFixture } from './test-scope.ts';
+import { createEngineFixture, type EngineFixture } from './scope.test-support.ts';
 import type { ActiveChordEntry, LatchState, ProcessorRecord, ReleaseEntry } from './types.ts';
 
 const C = 60;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { installPlatform, type Clock } from '../platform/index.ts';
 import { processWide } from './globals.ts';
-import { createInputFixture, fx, route, type InputFixture } from './input/input-fixture.ts';
+import { createInputFixture, fx, route, type InputFixture } from './input/input.test-support.ts';
 import { replaceProcessorTable } from './processor-state.ts';
 
 const FRAME = 1000 / 60;

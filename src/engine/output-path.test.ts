@@ -5,7 +5,7 @@ import { playMidiNote, resolveOutputChannel, sendRaw } from './output-path.ts';
 import { sendToTarget } from './targeted.ts';
 import type { RouteRecord } from './records.ts';
 import { soundingList } from './sounding.ts';
-import { createEngineFixture, type EngineFixture } from './test-scope.ts';
+import { createEngineFixture, type EngineFixture } from './scope.test-support.ts';
 import { PORT_LOOK_AHEAD_MS } from './timed-send.ts';
 
 const channelFx = (out: unknown, active = true): EffectRecord => ({

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REPORT_CONFIRM_MS, confirmDebugReport, resetDebugReports } from './debug-reports.ts';
 import { processWide } from './globals.ts';
 import { buildPatternLog, patternRow } from './pattern-log.ts';
-import { createEngineFixture, type EngineFixture } from './test-scope.ts';
-import { TRACE_FIXTURE } from './trace-fixture.ts';
+import { createEngineFixture, type EngineFixture } from './scope.test-support.ts';
+import { TRACE_FIXTURE } from './trace.test-support.ts';
 import type { MidiTraceEntry } from './types.ts';
 
 const GOLDEN = `=== SONDRAK PATTERN LOG ===

@@ -1,9 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { EffectRecord } from '../effects/types.ts';
-import { fx, route } from './input/input-fixture.ts';
+import { fx, route } from './input/input.test-support.ts';
 import type { LatchHoldMode, RouteRecord } from './records.ts';
 import { soundingList } from './sounding.ts';
-import { arp, bySoundingTime, createStepFixture, tgate, type StepFixture } from './steps/step-fixture.ts';
+import {
+  arp,
+  bySoundingTime,
+  createStepFixture,
+  tgate,
+  type StepFixture,
+} from './steps/step.test-support.ts';
 import type { RouteHeldBuffer } from './processor-state.ts';
 
 let f: StepFixture;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readMainDevices, virtualInternalName, withParts } from './ports.ts';
-import { createEngineFixture, type EngineFixture } from './test-scope.ts';
+import { createEngineFixture, type EngineFixture } from './scope.test-support.ts';
 import type { MidiPortEntry } from './types.ts';
 
 /** Lets the answers of the fake main process arrive. */

@@ -18,7 +18,7 @@ import {
   syncVisualStep,
   tickArpKey,
 } from './processor-state.ts';
-import { createEngineFixture } from './test-scope.ts';
+import { createEngineFixture } from './scope.test-support.ts';
 
 const display = () => processWide.processorState!;
 

@@ -3,7 +3,7 @@ import type { EffectRecord } from '../effects/types.ts';
 import { processWide } from './globals.ts';
 import type { PatchDeviceEntry } from './records.ts';
 import { getVirtualPatchRoutes, scheduleGatedNote, sendToTarget } from './targeted.ts';
-import { createEngineFixture, type EngineFixture } from './test-scope.ts';
+import { createEngineFixture, type EngineFixture } from './scope.test-support.ts';
 import { PORT_LOOK_AHEAD_MS } from './timed-send.ts';
 import type { RouteRecord } from './records.ts';
 

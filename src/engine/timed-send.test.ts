@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakeMidiSend } from '../platform/index.ts';
 import { sendBytes } from './bytes.ts';
 import { createTransportActions, type TransportActions } from './clock/transport.ts';
-import { createInputFixture, fx, route, type InputFixture } from './input/input-fixture.ts';
+import { createInputFixture, fx, route, type InputFixture } from './input/input.test-support.ts';
 import { PORT_LOOK_AHEAD_MS } from './timed-send.ts';
 
 let f: InputFixture;

@@ -7,7 +7,7 @@ import type { EffectRecord } from '../effects/types.ts';
 import type { RouteRecord } from './records.ts';
 import type { ClockMode } from './types.ts';
 import { setPatternRandom } from './patterns/random.ts';
-import { createStepFixture, type StepFixture } from './steps/step-fixture.ts';
+import { createStepFixture, type StepFixture } from './steps/step.test-support.ts';
 
 const FRAME = 1000 / 60;
 const MISSING = Symbol('missing');

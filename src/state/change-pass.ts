@@ -6,13 +6,8 @@ import type { HostIpc } from '../engine/engine-scope.ts';
 import { pageWindow, type KeyValueStore } from '../platform/index.ts';
 import { publishedIfAny } from '../engine/published.ts';
 import { storeLibraryValues, type LibraryStore, type LibraryValues } from './beats-libraries.ts';
-import {
-  AUTOSAVE_WATCHED,
-  KEYS,
-  buildAutosaveRecord,
-  createRecordSerialiser,
-  type StoreIo,
-} from './persistence.ts';
+import { KEYS, createRecordSerialiser, type StoreIo } from './persistence.ts';
+import { AUTOSAVE_WATCHED, SETTING_MIRRORS, buildAutosaveRecord, type SettingName } from './settings.ts';
 import { MIRRORS, type ContainerRefs, type ListCell, type MirroredKey } from './refs.ts';
 import type { StateStep, StepSlot } from './parts-context.ts';
 import type { StateKey, StateSetters, StateValues } from './types.ts';
@@ -88,6 +83,12 @@ export function buildSteps(d: StepDeps): StateStep[] {
     },
   });
   const mirrors = (...keys: MirroredKey[]) => keys.map(mirror);
+  // Every mirrored setting, first in the pass so that every later step reads this render's settings;
+  // the active patch is mirrored by its marker step, the routes before the processor seeding.
+  const ownStep: ReadonlySet<SettingName> = new Set(['routes', 'activePatchId']);
+  const settingMirrors = (Object.keys(SETTING_MIRRORS) as Array<keyof typeof SETTING_MIRRORS>)
+    .filter((key) => !ownStep.has(key))
+    .map(mirror);
   const setMirror = (key: 'mutedOutputs' | 'soloedOutputs'): StateStep => ({
     name: 'mirror:' + key,
     watch: (s) => [s[key]],
@@ -136,8 +137,8 @@ export function buildSteps(d: StepDeps): StateStep[] {
 
   return [
     // 1, 2.
-    ...mirrors('showAdvancedDev', 'midiLearn', 'presetRecallLearn', 'reduceCpuUsage'),
-    ...mirrors('networkMode', 'networkRole', 'effectOn'),
+    ...mirrors('showAdvancedDev', 'midiLearn', 'presetRecallLearn'),
+    ...settingMirrors,
     // 3. At most one of a route and a patch device is selected.
     {
       name: 'select:route',
@@ -158,21 +159,7 @@ export function buildSteps(d: StepDeps): StateStep[] {
     mirror('routes'),
     ...slot('processorSeeding'),
     // 5.
-    ...mirrors(
-      'inputs',
-      'outputs',
-      'deviceConfig',
-      'isPlaying',
-      'clockMode',
-      'clockState',
-      'monitorFilters',
-      'windowLayout',
-      'logAll',
-      'globalMappings',
-      'isMapping',
-      'mappingTarget',
-      'savedProfiles',
-    ),
+    ...mirrors('inputs', 'outputs', 'isPlaying', 'clockState', 'isMapping', 'mappingTarget', 'savedProfiles'),
     // 6. The libraries: mirrors and store steps.
     libraryStep('patternLibrary'),
     libraryStep('beatsFavorites'),
@@ -180,10 +167,10 @@ export function buildSteps(d: StepDeps): StateStep[] {
     libraryStep('mappingLibrary'),
     ...slot('library'),
     // 7.
-    ...mirrors('activeProfileName', 'remoteDevices', 'networkStatus', 'globalBpm'),
+    ...mirrors('remoteDevices', 'networkStatus'),
     setMirror('mutedOutputs'),
     setMirror('soloedOutputs'),
-    ...mirrors('quantizeRate', 'clickEnabled', 'clickVolume', 'clickPitch', 'patches'),
+    ...mirrors('patches'),
     // 8.
     {
       name: 'marker:patch',
@@ -198,7 +185,7 @@ export function buildSteps(d: StepDeps): StateStep[] {
       },
     },
     // 9.
-    ...mirrors('listeningDeviceId', 'jamListenMode', 'mainViewMode', 'testModeDevices'),
+    ...mirrors('listeningDeviceId', 'jamListenMode', 'testModeDevices'),
     // 10.
     {
       name: 'marker:device',

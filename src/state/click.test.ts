@@ -4,7 +4,7 @@ import { createFakeAudio, type FakeAudio, type GainLike, type OscillatorLike } f
 import { KEEP_ALIVE_GAIN, createClick } from './click.ts';
 import { KEYS } from './persistence.ts';
 import type { ContainerRefs } from './refs.ts';
-import { makeRuntimeRig } from './runtime-kit.ts';
+import { makeRuntimeRig } from '../actions/runtime-rig.test-support.ts';
 
 type ClickRefs = Pick<
   ContainerRefs,

@@ -4,8 +4,8 @@ import type { EffectRecord } from '../effects/types.ts';
 import { createVirtualClock } from '../platform/index.ts';
 import { createClockDriver, DRIVER_WAITS, EFFECT_CHECK_INTERVAL, type LfoWaitRefs } from './clock-driver.ts';
 import { KEYS } from './persistence.ts';
-import { makeRuntimeRig } from './runtime-kit.ts';
-import { makeRig, type Rig } from './test-kit.ts';
+import { makeRuntimeRig } from '../actions/runtime-rig.test-support.ts';
+import { makeRig, type Rig } from '../actions/container-rig.test-support.ts';
 import type { StateValues } from './types.ts';
 
 const fx = (type: string, active = true, id = type + '1'): EffectRecord => ({ id, type, active, params: {} });

@@ -7,7 +7,7 @@ import { createMemoryStore, createVirtualClock, installPlatform } from '../platf
 import { createQuorvelContainer } from './container.ts';
 import type { StateStep } from './parts-context.ts';
 import { KEYS } from './persistence.ts';
-import { makeRig } from './test-kit.ts';
+import { makeRig } from '../actions/container-rig.test-support.ts';
 
 const route = (id: string, extra: Partial<RouteRecord> = {}): RouteRecord => ({
   id,

@@ -13,7 +13,7 @@ import type { DisplayKey } from './display-frame.ts';
 import { createDisplayFeed } from './display-feed.ts';
 import { createLiveRoutes } from './live-routes.ts';
 import { createTimerLane } from './timer-lane.ts';
-import { nullProtoCopy } from './persistence.ts';
+import { nullProtoCopy } from './settings.ts';
 import { createStoredData, type StoredData } from './stored-data.ts';
 import { createRefs, type ContainerRefs } from './refs.ts';
 import {

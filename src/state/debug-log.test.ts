@@ -3,7 +3,7 @@ import { REPORT_CONFIRM_MS } from '../engine/debug-reports.ts';
 import { processWide } from '../engine/globals.ts';
 import type { MidiSendDebugEntry } from '../engine/types.ts';
 import { buildDebugReport, type DebugReportInput } from './debug-log.ts';
-import { makeDiagRig, type DiagRig } from './diagnostics-fixture.ts';
+import { makeDiagRig, type DiagRig } from '../actions/diagnostics-rig.test-support.ts';
 
 const send = (routeId: string, routeOutputId: string) =>
   ({ action: 'sendRaw', routeId, routeOutputId, status: 144, note: 60 }) as unknown as MidiSendDebugEntry;

@@ -7,7 +7,7 @@ import { DRIVER_WAITS } from './clock-driver.ts';
 import { DISPLAY_FRAME_MS } from './display-frame.ts';
 import { MONITOR_BATCH_MS, MONITOR_FLOOD_MS, MONITOR_FLOOD_ROWS } from './monitor.ts';
 import { KEYS } from './persistence.ts';
-import { makeRig } from './test-kit.ts';
+import { makeRig } from '../actions/container-rig.test-support.ts';
 
 const row = (val: number, cmd = 'On') => ({ src: 'Keys', chan: 1, cmd, val });
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { EffectRecord } from '../effects/types.ts';
 import { exitVolume } from './exit.ts';
 import { KEYS } from './persistence.ts';
-import { makeServiceRig, type ServiceRig } from './services-fixture.ts';
+import { makeServiceRig, type ServiceRig } from '../actions/services-rig.test-support.ts';
 import { STARTUP_DELAYS } from './startup.ts';
 
 // Stored effects may lack the flag: missing counts as active.

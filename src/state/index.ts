@@ -93,5 +93,6 @@ export type { ContainerRefs } from './refs.ts';
 export { DISPLAY_KEYS, type DisplayKey } from './display-frame.ts';
 export { ACTIVITY_WINDOWS_MS } from './input-activity.ts';
 export { getNoteName, stripToastIcons } from './monitor.ts';
-export { KEYS as STORE_KEYS, DEFAULT_LAYOUT } from './persistence.ts';
+export { KEYS as STORE_KEYS } from './persistence.ts';
+export { DEFAULT_LAYOUT } from './settings.ts';
 export type * from './types.ts';

@@ -2,7 +2,8 @@
 // and every other value at its starting value.
 import type { BeatPreset } from '../model/records.ts';
 import type { seedLibraries } from './beats-libraries.ts';
-import { nullProtoCopy, type loadStoredData } from './persistence.ts';
+import type { loadStoredData } from './persistence.ts';
+import { nullProtoCopy } from './settings.ts';
 import type { DevStats, StateValues } from './types.ts';
 
 export function initialValues(
@@ -32,7 +33,6 @@ export function initialValues(
     deleteTarget: null,
     pendingNewProfile: false,
     patches: loaded.patches,
-    patchViewMode: 'patches',
     selectedPatchDeviceId: null,
     listeningDeviceId: null,
     jamListenMode: false,
@@ -40,7 +40,6 @@ export function initialValues(
     pendingPatchDelete: null,
     pendingPatchUnlock: null,
     pendingPatchOverwrite: null,
-    effectsViewMode: 'panel',
     midiLearn: null,
     isBeatsBpmDriving: false,
     inputs: [],

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MidiAccessLike } from '../platform/index.ts';
-import { makeDiagRig, type DiagRig } from './diagnostics-fixture.ts';
+import { makeDiagRig, type DiagRig } from '../actions/diagnostics-rig.test-support.ts';
 import { latencyStats, type LatencyResults } from './latency.ts';
-import { makeRuntimeRig } from './runtime-kit.ts';
+import { makeRuntimeRig } from '../actions/runtime-rig.test-support.ts';
 
 // A permutation of 1..50 ms, so the statistics must sort.
 const LATENCIES = Array.from({ length: 50 }, (_, i) => ((i * 7) % 50) + 1);

@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EffectRecord } from '../effects/types.ts';
 import { processWide } from '../engine/globals.ts';
-import { createFakeLayoutWindow, makeDiagRig, type DiagRig } from './diagnostics-fixture.ts';
+import {
+  createFakeLayoutWindow,
+  makeDiagRig,
+  type DiagRig,
+} from '../actions/diagnostics-rig.test-support.ts';
 import {
   computePaneMinPercents,
   defaultWindowSize,
@@ -13,8 +17,9 @@ import {
   toggleLayout,
   widenRightPane,
 } from './layout.ts';
-import { DEFAULT_LAYOUT, KEYS } from './persistence.ts';
-import { storedJson } from './test-kit.ts';
+import { KEYS } from './persistence.ts';
+import { DEFAULT_LAYOUT } from './settings.ts';
+import { storedJson } from '../actions/container-rig.test-support.ts';
 import type { WindowLayout } from './types.ts';
 
 const layout = (l: number, c: number, r: number, shown = [true, true, true]): WindowLayout => ({

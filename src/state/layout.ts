@@ -6,7 +6,8 @@ import type { EffectRecord } from '../effects/types.ts';
 import { processWide } from '../engine/globals.ts';
 import { platform, type TimerId } from '../platform/index.ts';
 import type { PartsContext, StateStep, WindowEvents } from './parts-context.ts';
-import { DEFAULT_LAYOUT, KEYS } from './persistence.ts';
+import { KEYS } from './persistence.ts';
+import { DEFAULT_LAYOUT } from './settings.ts';
 import type { StateValues, WindowLayout } from './types.ts';
 import { clamp } from '../effects/read.ts';
 

@@ -3,7 +3,7 @@ import type { RouteRecord } from '../model/records.ts';
 import { processWide } from '../engine/globals.ts';
 import { RESET_CONFIRM, RESET_KEYS } from './maintenance.ts';
 import { KEYS } from './persistence.ts';
-import { makeServiceRig, type ServiceRig } from './services-fixture.ts';
+import { makeServiceRig, type ServiceRig } from '../actions/services-rig.test-support.ts';
 import { STARTUP_DELAYS } from './startup.ts';
 import { SAVE_INTERVAL_MS } from './write-behind.ts';
 

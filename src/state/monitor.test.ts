@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { getNoteName, stripToastIcons } from './monitor.ts';
 import { KEYS } from './persistence.ts';
-import { makeRig } from './test-kit.ts';
+import { makeRig } from '../actions/container-rig.test-support.ts';
 
 const cc = (src: string, chan: number, cmd: string, val: number) => ({ src, chan, cmd, val });
 /** `S<i> <val>` for outputs n-1 down to 0. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RouteRecord } from '../model/records.ts';
-import { makeServiceRig, type ServiceRig } from './services-fixture.ts';
+import { makeServiceRig, type ServiceRig } from '../actions/services-rig.test-support.ts';
 import { STARTUP_DELAYS } from './startup.ts';
 
 const route = (id: string, outputId: string, active = true): RouteRecord => ({

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { remoteConfigKey, remoteId } from '../network/ids.ts';
 import { PrecisionScheduler } from '../engine/scheduler.ts';
 import { KEYS } from './persistence.ts';
-import { makeServiceRig, type ServiceRig } from './services-fixture.ts';
+import { makeServiceRig, type ServiceRig } from '../actions/services-rig.test-support.ts';
 
 const ME = 'stage';
 const PEER = 'studio';

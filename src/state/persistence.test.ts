@@ -8,15 +8,10 @@ import {
   type KeyValueStore,
 } from '../platform/index.ts';
 import { createQuorvelContainer } from './container.ts';
-import {
-  CORRUPT_NOTICE,
-  DEFAULT_LAYOUT,
-  KEYS,
-  WRITE_REFUSED_NOTICE,
-  createRecordSerialiser,
-} from './persistence.ts';
+import { CORRUPT_NOTICE, KEYS, WRITE_REFUSED_NOTICE, createRecordSerialiser } from './persistence.ts';
+import { DEFAULT_LAYOUT } from './settings.ts';
 import { TOAST_MS } from './monitor.ts';
-import { makeRig, quietLog, storedJson, stubEngine } from './test-kit.ts';
+import { makeRig, quietLog, storedJson, stubEngine } from '../actions/container-rig.test-support.ts';
 import { SAVE_INTERVAL_MS } from './write-behind.ts';
 import type { StateKey } from './types.ts';
 

@@ -5,7 +5,8 @@ import type { PatchRecord, RouteProfile } from '../model/records.ts';
 import type { SynthDeviceEntry } from '../model/devices.ts';
 import type { Clock, KeyValueStore } from '../platform/index.ts';
 import { migrateStored, type MigrationReport } from './migrations.ts';
-import type { AutosaveState, StateValues, SynthDbInfo, WindowLayout } from './types.ts';
+import { readSettingsRecord, type SettingsState } from './settings.ts';
+import type { SynthDbInfo } from './types.ts';
 
 export const KEYS = {
   settings: 'fennoway_v6_5_autosave',
@@ -18,28 +19,10 @@ export const KEYS = {
 export const CORRUPT_NOTICE = 'Saved data could not be read; a copy was kept';
 export const WRITE_REFUSED_NOTICE = 'Changes could not be saved';
 
-export const DEFAULT_LAYOUT: Readonly<WindowLayout> = Object.freeze({
-  leftWidth: 19,
-  centerWidth: 60.6,
-  rightWidth: 20.4,
-  leftVisible: true,
-  centerVisible: true,
-  rightVisible: true,
-});
-
-export const DEFAULT_MONITOR_FILTERS = Object.freeze({ noteOn: true, noteOff: true, cc: true, msg: true });
-
 type Obj = Record<string, unknown>;
 type Log = Pick<Console, 'log' | 'warn' | 'error'>;
 
 const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** A table keyed by outside text: no prototype, so "__proto__" or "constructor" are plain keys. */
-export function nullProtoCopy<T>(source: Obj): Record<string, T> {
-  const out = Object.create(null) as Record<string, T>;
-  for (const key of Object.keys(source)) out[key] = source[key] as T;
-  return out;
-}
 
 export interface StoreIo {
   read(key: string): string | null;
@@ -142,213 +125,16 @@ function readJson(
 }
 
 /** The initial state values that come from the settings record. */
-export type SettingsValues = Pick<
-  StateValues,
-  | 'routes'
-  | 'deviceConfig'
-  | 'virtualMidiDevices'
-  | 'globalBpm'
-  | 'clockMode'
-  | 'monitorFilters'
-  | 'globalMappings'
-  | 'theme'
-  | 'activeProfileName'
-  | 'showDevStats'
-  | 'warnOnRouteDelete'
-  | 'networkMode'
-  | 'networkRole'
-  | 'activePatchId'
-  | 'showPatchWindow'
-  | 'autoSendPatch'
-  | 'mainViewMode'
-  | 'effectOn'
-  | 'viewMode'
-  | 'matrixViewMode'
-  | 'helpPanelVisible'
-  | 'quantizeRate'
-  | 'clickEnabled'
-  | 'clickVolume'
-  | 'clickPitch'
-  | 'reduceCpuUsage'
-  | 'logAll'
-  | 'windowLayout'
->;
+export type SettingsValues = SettingsState;
 
-/**
- * How a missing field falls back. `falsy`: also a stored false, 0, '' or null; `absent`: only a missing
- * field; `null`: a missing field or null.
- */
-export type FallbackKind = 'falsy' | 'absent' | 'null';
-
-interface FieldRule<T> {
-  field: string;
-  kind: FallbackKind;
-  fallback: () => T;
-  /** The value when it is of the right kind, else undefined. */
-  check: (v: unknown) => T | undefined;
-}
-
-const oneOf =
-  <T extends string>(...values: T[]) =>
-  (v: unknown): T | undefined =>
-    typeof v === 'string' && (values as string[]).includes(v) ? (v as T) : undefined;
-const bool = (v: unknown) => (typeof v === 'boolean' ? v : undefined);
-const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
-const inRange = (lo: number, hi: number) => (v: unknown) =>
-  typeof v === 'number' && Number.isFinite(v) && v >= lo && v <= hi ? v : undefined;
-const objectList = <T>(v: unknown): T[] | undefined =>
-  Array.isArray(v) ? (v.filter(isObj) as T[]) : undefined;
-const table = <T>(v: unknown): Record<string, T> | undefined => (isObj(v) ? nullProtoCopy<T>(v) : undefined);
-
-function checkBpm(v: unknown): number | undefined {
-  if (typeof v !== 'number' || !Number.isFinite(v)) return undefined;
-  // A tempo followed from incoming clock may be stored with a fraction.
-  const whole = Math.round(v);
-  return whole >= 20 && whole <= 300 ? whole : undefined;
-}
-
-function checkFilters(v: unknown) {
-  if (!isObj(v)) return undefined;
-  const f = (k: string) => (typeof v[k] === 'boolean' ? (v[k] as boolean) : true);
-  return { noteOn: f('noteOn'), noteOff: f('noteOff'), cc: f('cc'), msg: f('msg') };
-}
-
-export function checkLayout(v: unknown): WindowLayout | undefined {
-  if (!isObj(v)) return undefined;
-  const width = (k: string) =>
-    typeof v[k] === 'number' && Number.isFinite(v[k]) && (v[k] as number) >= 0 ? (v[k] as number) : null;
-  const shown = (k: string) =>
-    v[k] === undefined ? true : typeof v[k] === 'boolean' ? (v[k] as boolean) : null;
-  const l = width('leftWidth');
-  const c = width('centerWidth');
-  const r = width('rightWidth');
-  const lv = shown('leftVisible');
-  const cv = shown('centerVisible');
-  const rv = shown('rightVisible');
-  if (l === null || c === null || r === null || lv === null || cv === null || rv === null) return undefined;
-  if (!lv && !cv && !rv) return undefined;
-  // A hidden pane has width 0; a shown one needs room.
-  if ((lv && l <= 0) || (cv && c <= 0) || (rv && r <= 0)) return undefined;
-  return {
-    leftWidth: l,
-    centerWidth: c,
-    rightWidth: r,
-    leftVisible: lv,
-    centerVisible: cv,
-    rightVisible: rv,
-  };
-}
-
-const RULES: { [K in keyof SettingsValues]: FieldRule<SettingsValues[K]> } = {
-  routes: { field: 'routes', kind: 'falsy', fallback: () => [], check: objectList },
-  deviceConfig: { field: 'config', kind: 'falsy', fallback: () => nullProtoCopy({}), check: table },
-  virtualMidiDevices: { field: 'virtualMidiDevices', kind: 'falsy', fallback: () => [], check: objectList },
-  globalBpm: { field: 'bpm', kind: 'falsy', fallback: () => 120, check: checkBpm },
-  clockMode: {
-    field: 'clockMode',
-    kind: 'falsy',
-    fallback: () => 'internal',
-    check: oneOf('internal', 'send', 'receive'),
-  },
-  monitorFilters: {
-    field: 'monitorFilters',
-    kind: 'falsy',
-    fallback: () => ({ ...DEFAULT_MONITOR_FILTERS }),
-    check: checkFilters,
-  },
-  globalMappings: { field: 'globalMappings', kind: 'falsy', fallback: () => nullProtoCopy({}), check: table },
-  theme: { field: 'theme', kind: 'falsy', fallback: () => 'night', check: oneOf('night', 'day') },
-  activeProfileName: { field: 'profileName', kind: 'falsy', fallback: () => null, check: text },
-  showDevStats: { field: 'showDevStats', kind: 'falsy', fallback: () => false, check: bool },
-  warnOnRouteDelete: { field: 'warnOnRouteDelete', kind: 'absent', fallback: () => true, check: bool },
-  networkMode: {
-    field: 'networkMode',
-    kind: 'falsy',
-    fallback: () => 'standalone',
-    check: oneOf('standalone', 'networked'),
-  },
-  networkRole: {
-    field: 'networkRole',
-    kind: 'falsy',
-    fallback: () => 'peer',
-    check: oneOf('peer', 'host', 'remote'),
-  },
-  activePatchId: { field: 'activePatchId', kind: 'falsy', fallback: () => null, check: text },
-  showPatchWindow: { field: 'showPatchWindow', kind: 'absent', fallback: () => true, check: bool },
-  autoSendPatch: { field: 'autoSendPatch', kind: 'absent', fallback: () => true, check: bool },
-  mainViewMode: {
-    field: 'mainViewMode',
-    kind: 'falsy',
-    fallback: () => 'route',
-    check: oneOf('route', 'patch'),
-  },
-  effectOn: { field: 'effectOn', kind: 'falsy', fallback: () => 'routes', check: oneOf('routes', 'patches') },
-  viewMode: {
-    field: 'viewMode',
-    kind: 'falsy',
-    fallback: () => 'matrix',
-    check: oneOf('matrix', 'list', 'setup'),
-  },
-  matrixViewMode: {
-    field: 'matrixViewMode',
-    kind: 'falsy',
-    fallback: () => 'grid',
-    check: oneOf('grid', 'line', 'tube'),
-  },
-  helpPanelVisible: { field: 'helpPanelVisible', kind: 'absent', fallback: () => false, check: bool },
-  quantizeRate: {
-    field: 'quantizeRate',
-    kind: 'falsy',
-    fallback: () => 'off',
-    check: oneOf('off', '1/8', '1/16', '1/32'),
-  },
-  clickEnabled: { field: 'clickEnabled', kind: 'falsy', fallback: () => false, check: bool },
-  clickVolume: { field: 'clickVolume', kind: 'null', fallback: () => 50, check: inRange(0, 100) },
-  clickPitch: { field: 'clickPitch', kind: 'null', fallback: () => 1000, check: inRange(200, 2000) },
-  reduceCpuUsage: { field: 'reduceCpuUsage', kind: 'absent', fallback: () => false, check: bool },
-  logAll: { field: 'logAll', kind: 'absent', fallback: () => false, check: bool },
-  windowLayout: {
-    field: 'windowLayout',
-    kind: 'falsy',
-    fallback: () => ({ ...DEFAULT_LAYOUT }),
-    check: checkLayout,
-  },
-};
-
-function takesFallback(kind: FallbackKind, record: Obj, field: string): boolean {
-  if (!Object.prototype.hasOwnProperty.call(record, field)) return true;
-  const v = record[field];
-  if (kind === 'falsy') return !v;
-  if (kind === 'null') return v === null;
-  return false;
-}
-
-/**
- * The initial values a (migrated) settings record gives. A field of the wrong kind or out of range takes
- * its default and is named in `rejected`.
- */
+/** The values a (migrated) settings record gives; see `readSettingsRecord`. */
 export function readSettings(
   record: Obj,
   opts: { networkDisabled: boolean },
 ): { values: SettingsValues; rejected: string[] } {
-  const values = {} as Record<string, unknown>;
-  const rejected: string[] = [];
-  for (const key of Object.keys(RULES) as Array<keyof SettingsValues>) {
-    const rule = RULES[key] as FieldRule<unknown>;
-    if (takesFallback(rule.kind, record, rule.field)) {
-      values[key] = rule.fallback();
-      continue;
-    }
-    const checked = rule.check(record[rule.field]);
-    if (checked === undefined) {
-      rejected.push(rule.field);
-      values[key] = rule.fallback();
-    } else {
-      values[key] = checked;
-    }
-  }
-  if (opts.networkDisabled) values.networkMode = 'standalone';
-  return { values: values as SettingsValues, rejected };
+  const read = readSettingsRecord(record);
+  if (opts.networkDisabled) read.values.networkMode = 'standalone';
+  return read;
 }
 
 export interface LoadedData {
@@ -422,75 +208,6 @@ export function loadStoredData(io: StoreIo, opts: { networkDisabled: boolean; lo
     appVersionDisplay: devVersion !== null && devVersion !== '' ? devVersion : '1.2.0',
   };
 }
-
-/** The settings record as the autosave writes it: exactly the 30 fields, in order. */
-export function buildAutosaveRecord(s: StateValues): AutosaveState {
-  return {
-    routes: s.routes,
-    config: s.deviceConfig,
-    virtualMidiDevices: s.virtualMidiDevices,
-    bpm: s.globalBpm,
-    clockMode: s.clockMode,
-    monitorFilters: s.monitorFilters,
-    globalMappings: s.globalMappings,
-    theme: s.theme,
-    profileName: s.activeProfileName,
-    showDevStats: s.showDevStats,
-    warnOnRouteDelete: s.warnOnRouteDelete,
-    networkMode: s.networkMode,
-    networkRole: s.networkRole,
-    activePatchId: s.activePatchId,
-    showPatchWindow: s.showPatchWindow,
-    autoSendPatch: s.autoSendPatch,
-    mainViewMode: s.mainViewMode,
-    patchViewMode: s.patchViewMode,
-    effectOn: s.effectOn,
-    effectsViewMode: s.effectsViewMode,
-    viewMode: s.viewMode,
-    matrixViewMode: s.matrixViewMode,
-    helpPanelVisible: s.helpPanelVisible,
-    quantizeRate: s.quantizeRate,
-    clickEnabled: s.clickEnabled,
-    clickVolume: s.clickVolume,
-    clickPitch: s.clickPitch,
-    reduceCpuUsage: s.reduceCpuUsage,
-    logAll: s.logAll,
-    windowLayout: s.windowLayout,
-  };
-}
-
-/** The state values the autosave watches: fields 1 to 29 of the record. */
-export const AUTOSAVE_WATCHED = [
-  'routes',
-  'deviceConfig',
-  'virtualMidiDevices',
-  'globalBpm',
-  'clockMode',
-  'monitorFilters',
-  'globalMappings',
-  'theme',
-  'activeProfileName',
-  'showDevStats',
-  'warnOnRouteDelete',
-  'networkMode',
-  'networkRole',
-  'activePatchId',
-  'showPatchWindow',
-  'autoSendPatch',
-  'mainViewMode',
-  'patchViewMode',
-  'effectOn',
-  'effectsViewMode',
-  'viewMode',
-  'matrixViewMode',
-  'helpPanelVisible',
-  'quantizeRate',
-  'clickEnabled',
-  'clickVolume',
-  'clickPitch',
-  'reduceCpuUsage',
-  'logAll',
-] as const satisfies ReadonlyArray<keyof StateValues>;
 
 /**
  * JSON text of stored records, reusing the text of route and patch records already written. Records are never

@@ -5,7 +5,7 @@ import { processWide } from '../engine/globals.ts';
 import type { HeldNote, LatchState, ProcessorRecord } from '../engine/types.ts';
 import { KEYS } from './persistence.ts';
 import { ACTIVITY_WINDOW_MS, inputHasActiveRouteOnlyTool } from './reactions.ts';
-import { makeRuntimeRig, type RuntimeRig } from './runtime-kit.ts';
+import { makeRuntimeRig, type RuntimeRig } from '../actions/runtime-rig.test-support.ts';
 
 const fx = (
   type: string,

@@ -4,50 +4,35 @@ import type { PatchRecord, RouteRecord } from '../model/records.ts';
 import type { EngineScope } from '../engine/engine-scope.ts';
 import type { QuorvelEngine } from '../engine/engine.ts';
 import type { AudioOutput, MidiAccessLike } from '../platform/index.ts';
+import { SETTING_MIRRORS, type SettingName } from './settings.ts';
 import type { Ref, StateKey, StateValues, WindowLayout } from './types.ts';
 
-/** State value → the name of its mirror. */
-export const MIRRORS = {
-  routes: 'routesRef',
+/** State values other than settings that have a mirror; a setting's row says whether it has one. */
+const VALUE_MIRRORS = {
   patches: 'patchesRef',
   inputs: 'inputsRef',
   outputs: 'outputsRef',
-  deviceConfig: 'deviceConfigRef',
   savedProfiles: 'savedProfilesRef',
-  activeProfileName: 'activeProfileNameRef',
   patternLibrary: 'patternLibraryRef',
   mappingLibrary: 'mappingLibraryRef',
-  activePatchId: 'activePatchIdRef',
   listeningDeviceId: 'listeningDeviceIdRef',
   jamListenMode: 'jamListenModeRef',
   testModeDevices: 'testModeDevicesRef',
-  mainViewMode: 'mainViewModeRef',
   selectedRouteId: 'selectedRouteIdRef',
   selectedPatchDeviceId: 'selectedPatchDeviceIdRef',
-  effectOn: 'effectOnRef',
-  globalBpm: 'globalBpmRef',
   isPlaying: 'isPlayingRef',
-  clockMode: 'clockModeRef',
   clockState: 'clockStateRef',
-  quantizeRate: 'quantizeRateRef',
-  clickEnabled: 'clickEnabledRef',
-  clickVolume: 'clickVolumeRef',
-  clickPitch: 'clickPitchRef',
-  monitorFilters: 'monitorFiltersRef',
-  logAll: 'logAllRef',
-  globalMappings: 'globalMappingsRef',
   isMapping: 'isMappingRef',
   mappingTarget: 'mappingTargetRef',
   midiLearn: 'midiLearnRef',
   presetRecallLearn: 'presetRecallLearnRef',
   showAdvancedDev: 'showAdvancedDevRef',
-  reduceCpuUsage: 'reduceCpuUsageRef',
-  windowLayout: 'windowLayoutRef',
-  networkMode: 'networkModeRef',
-  networkRole: 'networkRoleRef',
   networkStatus: 'networkStatusRef',
   remoteDevices: 'remoteDevicesRef',
-} as const satisfies Partial<Record<StateKey, string>>;
+} as const satisfies Partial<Record<Exclude<StateKey, SettingName>, string>>;
+
+/** State value → the name of its mirror. */
+export const MIRRORS = { ...VALUE_MIRRORS, ...SETTING_MIRRORS };
 
 export type MirroredKey = keyof typeof MIRRORS;
 

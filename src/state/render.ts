@@ -9,6 +9,7 @@ import {
   assembleLogic,
   buildFullScope,
   buildOwnMembers,
+  buildStateMembers,
   type ActionFactory,
   type ActionSet,
   type QuorvelLogic,
@@ -67,7 +68,10 @@ export function createLogicRender<A extends ActionSet>(opts: {
         lateScope[name] = typeof fn === 'function' ? fn : null;
       }
     }
-    const next = assembleLogic(actions, buildOwnMembers(ctx, s)) as Record<string, unknown>;
+    const next = assembleLogic(buildStateMembers(ctx, s), actions, buildOwnMembers(ctx)) as Record<
+      string,
+      unknown
+    >;
     for (const key of DISPLAY_KEYS) if (key in next) next[key] = s[key];
     logic = next as QuorvelLogic<A>;
   };

@@ -4,10 +4,14 @@ import type { PatchRecord, ProgramChangeValue, RouteProfile, RouteRecord } from 
 import type { QuorvelEngine } from '../engine/engine.ts';
 import type { EngineScope, HostIpc } from '../engine/engine-scope.ts';
 import type { ContainerRefs } from './refs.ts';
+import { SCREEN_SETTINGS, SETTING_NAMES, type SettingName, type SettingsRoad } from './settings.ts';
 import type { ContainerParts, SetState, SetterName, StateSetters, StateValues, ThemeTable } from './types.ts';
 
-/** State values handed to the actions with their plain setters. */
-export const FULL_SCOPE_STATE_KEYS = [
+/**
+ * State values other than the settings handed to the actions with their plain setters, and to the screens.
+ * Every setting goes to both with its setter (`SETTING_NAMES`), so a new setting needs no line here.
+ */
+const SET_VALUES = [
   'savedProfiles',
   'patternLibrary',
   'beatsFavorites',
@@ -15,42 +19,29 @@ export const FULL_SCOPE_STATE_KEYS = [
   'mappingLibrary',
   'inputs',
   'outputs',
-  'routes',
   'logs',
   'midiReady',
   'showLib',
   'selIn',
   'selOut',
   'selCh',
-  'viewMode',
-  'deviceConfig',
-  'virtualMidiDevices',
   'activeTab',
   'contextMenu',
   'activityMap',
   'selectedRouteId',
-  'globalBpm',
   'showAbout',
   'showSaveModal',
   'showPatchSaveModal',
   'showSetupModal',
   'showClearModal',
-  'activeProfileName',
   'deleteTarget',
   'pendingNewProfile',
   'isPlaying',
-  'clockMode',
-  'monitorFilters',
-  'logAll',
-  'theme',
-  'matrixViewMode',
   'matrixColorMode',
   'headerFlash',
-  'showDevStats',
   'showAdvancedDev',
   'devStats',
   'midiLatencyTest',
-  'warnOnRouteDelete',
   'pendingRouteDelete',
   'pendingPatchDelete',
   'pendingPatchUnlock',
@@ -64,39 +55,81 @@ export const FULL_SCOPE_STATE_KEYS = [
   'presetRecallLearn',
   'autostart',
   'patches',
-  'activePatchId',
-  'showPatchWindow',
   'selectedPatchDeviceId',
   'listeningDeviceId',
   'jamListenMode',
-  'autoSendPatch',
-  'mainViewMode',
-  'patchViewMode',
   'testModeDevices',
   'testResults',
-  'networkMode',
-  'networkRole',
-  'effectOn',
-  'quantizeRate',
   'mutedOutputs',
   'soloedOutputs',
   'suspendedSoloOutputs',
-  'globalMappings',
   'isMapping',
   'mappingTarget',
   'helpContext',
   'helpExpanded',
-  'helpPanelVisible',
   'helpPinned',
   'helpEditMode',
-  'reduceCpuUsage',
   'synthDbStatus',
   'synthDbInfo',
   'synthRemoteDevices',
-  'windowLayout',
-] as const satisfies ReadonlyArray<keyof StateValues>;
+  'remoteDevices',
+] as const satisfies ReadonlyArray<Exclude<keyof StateValues, SettingName>>;
 
-type FullScopeStateKey = (typeof FULL_SCOPE_STATE_KEYS)[number];
+/** State values both read but neither sets through its plain setter. */
+const READ_VALUES = [
+  'outputActivityTick',
+  'lastSyncTimestamp',
+  'networkStatus',
+  'midiAccessError',
+  'isBeatsBpmDriving',
+  'activeMidiNotes',
+  'clockState',
+] as const satisfies ReadonlyArray<Exclude<keyof StateValues, SettingName>>;
+
+/** The plain setters the screens call directly besides the settings'; the others only the actions do. */
+const SCREEN_SETTERS = [
+  'setPatches',
+  'setSelectedPatchDeviceId',
+  'setMappingTarget',
+  'setActiveTab',
+  'setContextMenu',
+  'setSelectedRouteId',
+  'setShowAbout',
+  'setShowLib',
+  'setShowSaveModal',
+  'setShowPatchSaveModal',
+  'setShowClearModal',
+  'setSelIn',
+  'setSelOut',
+  'setSelCh',
+  'setDeleteTarget',
+  'setPendingNewProfile',
+  'setShowSetupModal',
+  'setMatrixColorMode',
+  'setShowUpdateModal',
+  'setPendingRouteDelete',
+  'setPendingPatchDelete',
+  'setPendingPatchUnlock',
+  'setPendingPatchOverwrite',
+  'setHelpContext',
+  'setHelpExpanded',
+  'setHelpPinned',
+  'setHelpEditMode',
+  'setTestModeDevices',
+  'setTestResults',
+  'setActiveMidiNotes',
+  'setClockState',
+  'setSynthDbStatus',
+  'setSynthDbInfo',
+  'setSynthRemoteDevices',
+  'setMidiLatencyTest',
+] as const satisfies ReadonlyArray<keyof StateSetters>;
+
+/** State values handed to the actions with their plain setters. */
+export const FULL_SCOPE_STATE_KEYS = [...SETTING_NAMES, ...SET_VALUES];
+
+type FullScopeStateKey = SettingName | (typeof SET_VALUES)[number];
+type ReadValueKey = (typeof READ_VALUES)[number];
 
 /** The full scope's own references (those the engine scope does not carry). */
 export const FULL_SCOPE_REF_KEYS = [
@@ -138,14 +171,10 @@ export type FullScope = Omit<
   EngineScopeCore,
   'setRoutes' | 'setPatches' | 'setGlobalBpm' | keyof StateValues
 > &
-  Pick<
-    StateValues,
-    FullScopeStateKey | 'outputActivityTick' | 'lastSyncTimestamp' | 'networkStatus' | 'remoteDevices'
-  > &
+  Pick<StateValues, FullScopeStateKey | ReadValueKey> &
   Pick<StateSetters, SetterName<FullScopeStateKey>> &
   Pick<ContainerRefs, (typeof FULL_SCOPE_REF_KEYS)[number]> & {
     networkDisabled: boolean;
-    setRemoteDevices: StateSetters['setRemoteDevices'];
     toggleBeatsFavorite: (id: unknown) => void;
     toggleBeatsRollout: (id: unknown) => void;
     setHelpCtx: (id?: string | null) => void;
@@ -307,17 +336,21 @@ function pickOf<T, K extends keyof T>(from: T, keys: readonly K[]): Pick<T, K> {
   return out;
 }
 
-/** The plain setter of each of `keys`. */
-function settersOf<K extends FullScopeStateKey>(
-  setters: StateSetters,
+/** The plain setter of each of `keys`; no network mode or role changes while the feature is off. */
+function settersOf<K extends keyof StateValues>(
+  ctx: Pick<ScopeContext, 'setters' | 'networkDisabled'>,
   keys: readonly K[],
 ): Pick<StateSetters, SetterName<K>> {
-  const out = {} as Pick<StateSetters, SetterName<K>>;
+  const out = {} as Record<string, unknown>;
   for (const key of keys) {
     const name = setterNameOf(key);
-    out[name] = setters[name];
+    out[name] = ctx.setters[name];
   }
-  return out;
+  if (ctx.networkDisabled) {
+    if ('setNetworkMode' in out) out.setNetworkMode = noop;
+    if ('setNetworkRole' in out) out.setNetworkRole = noop;
+  }
+  return out as Pick<StateSetters, SetterName<K>>;
 }
 
 /** The engine scope without its per-render members. */
@@ -350,21 +383,15 @@ export function buildFullScope(
     // 1. The engine scope without its per-render members.
     ...engineScopeCore(scope),
     // 2. State values with their plain setters: `setRoutes`, `setPatches` and `setGlobalBpm` are not the
-    // engine's here.
+    // engine's here. No network mode or role changes while the feature is off.
     ...pickOf(s, FULL_SCOPE_STATE_KEYS),
-    ...settersOf(ctx.setters, FULL_SCOPE_STATE_KEYS),
+    ...settersOf(ctx, FULL_SCOPE_STATE_KEYS),
     // 3. Values the actions read but do not set.
-    outputActivityTick: s.outputActivityTick,
-    lastSyncTimestamp: s.lastSyncTimestamp,
-    networkStatus: s.networkStatus,
-    remoteDevices: s.remoteDevices,
-    setRemoteDevices: ctx.setters.setRemoteDevices,
+    ...pickOf(s, READ_VALUES),
     networkDisabled: ctx.networkDisabled,
-    // 4. No network mode or role changes while the feature is off.
-    ...(ctx.networkDisabled ? { setNetworkMode: noop, setNetworkRole: noop } : {}),
-    // 5. References the engine does not carry.
+    // 4. References the engine does not carry.
     ...pickOf(ctx.refs, FULL_SCOPE_REF_KEYS),
-    // 6. Functions.
+    // 5. Functions.
     toggleBeatsFavorite: ctx.toggleBeatsFavorite,
     toggleBeatsRollout: ctx.toggleBeatsRollout,
     setHelpCtx: ctx.setHelpCtx,
@@ -380,29 +407,27 @@ export function buildFullScope(
   };
 }
 
+/** The state values and plain setters `logic` hands the screens: one road, the settings from their table. */
+export function buildStateMembers(ctx: ScopeContext, s: StateValues) {
+  return {
+    ...pickOf(s, FULL_SCOPE_STATE_KEYS),
+    ...pickOf(s, READ_VALUES),
+    ...settersOf(ctx, SCREEN_SETTINGS),
+    ...pickOf(ctx.setters, SCREEN_SETTERS),
+  };
+}
+
+export type LogicStateMembers = ReturnType<typeof buildStateMembers>;
+
 /** The container's own members of `logic`; they win over an action member of the same name. */
-export function buildOwnMembers(ctx: ScopeContext, s: StateValues) {
+export function buildOwnMembers(ctx: ScopeContext) {
   const r = ctx.refs;
-  const set = ctx.setters;
   const p = ctx.parts;
   return {
     getHostIpc: ctx.getHostIpc,
     handleManualRefresh: p.handleManualRefresh,
     restartNetwork: p.restartNetwork,
     handleResetAllData: p.handleResetAllData,
-    midiAccessError: s.midiAccessError,
-    mainViewMode: s.mainViewMode,
-    setMainViewMode: set.setMainViewMode,
-    patchViewMode: s.patchViewMode,
-    setPatchViewMode: set.setPatchViewMode,
-    effectsViewMode: s.effectsViewMode,
-    setEffectsViewMode: set.setEffectsViewMode,
-    testModeDevices: s.testModeDevices,
-    setTestModeDevices: set.setTestModeDevices,
-    testResults: s.testResults,
-    setTestResults: set.setTestResults,
-    windowLayout: s.windowLayout,
-    setWindowLayout: set.setWindowLayout,
     toggleWindowVisibility: p.toggleWindowVisibility,
     resetWindowLayout: p.resetWindowLayout,
     handleResizeStart: p.handleResizeStart,
@@ -411,52 +436,15 @@ export function buildOwnMembers(ctx: ScopeContext, s: StateValues) {
     layoutContainerRef: r.layoutContainerRef,
     isResizing: r.isResizing,
     resetWindowSize: p.resetWindowSize,
-    isBeatsBpmDriving: s.isBeatsBpmDriving,
-    activeMidiNotes: s.activeMidiNotes,
-    setActiveMidiNotes: set.setActiveMidiNotes,
-    mutedOutputs: s.mutedOutputs,
-    soloedOutputs: s.soloedOutputs,
-    suspendedSoloOutputs: s.suspendedSoloOutputs,
     toggleMuteOutput: p.toggleMuteOutput,
     toggleSoloOutput: p.toggleSoloOutput,
     toggleMasterSolo: p.toggleMasterSolo,
-    clockState: s.clockState,
-    setClockState: set.setClockState,
-    helpContext: s.helpContext,
-    setHelpContext: set.setHelpContext,
-    helpExpanded: s.helpExpanded,
-    setHelpExpanded: set.setHelpExpanded,
-    helpPanelVisible: s.helpPanelVisible,
-    setHelpPanelVisible: set.setHelpPanelVisible,
-    helpPinned: s.helpPinned,
-    setHelpPinned: set.setHelpPinned,
-    helpEditMode: s.helpEditMode,
-    setHelpEditMode: set.setHelpEditMode,
     setHelpCtx: ctx.setHelpCtx,
-    synthDbStatus: s.synthDbStatus,
-    setSynthDbStatus: set.setSynthDbStatus,
-    synthDbInfo: s.synthDbInfo,
-    setSynthDbInfo: set.setSynthDbInfo,
-    synthRemoteDevices: s.synthRemoteDevices,
-    setSynthRemoteDevices: set.setSynthRemoteDevices,
     outputActivityRef: r.outputActivityRef,
-    outputActivityTick: s.outputActivityTick,
-    quantizeRate: s.quantizeRate,
-    setQuantizeRate: set.setQuantizeRate,
-    clickEnabled: s.clickEnabled,
-    setClickEnabled: set.setClickEnabled,
-    clickVolume: s.clickVolume,
-    setClickVolume: set.setClickVolume,
-    clickPitch: s.clickPitch,
-    setClickPitch: set.setClickPitch,
-    reduceCpuUsage: s.reduceCpuUsage,
-    setReduceCpuUsage: set.setReduceCpuUsage,
     toggleMidiTrace: p.toggleMidiTrace,
     writeMidiTrace: p.writeMidiTrace,
     debugRemoteDevices: p.debugRemoteDevices,
     runMidiLatencyTest: p.runMidiLatencyTest,
-    midiLatencyTest: s.midiLatencyTest,
-    setMidiLatencyTest: set.setMidiLatencyTest,
     recentOps: r.recentOps,
     // The newest lists and mode, for listeners that act between renders (the remote commands).
     networkModeRef: r.networkModeRef,
@@ -466,14 +454,31 @@ export function buildOwnMembers(ctx: ScopeContext, s: StateValues) {
   };
 }
 
-export type LogicOwnMembers = ReturnType<typeof buildOwnMembers>;
+export type LogicOwnMembers = ReturnType<typeof buildOwnMembers> & { settings: SettingsRoad };
 
 /**
- * The object the screens receive: the action set overlaid by the container's own members. The state knows
- * the action set only by what it needs of it; `QuorvelLogic<QuorvelActions>` is the full record.
+ * The object the screens receive: the action set, the state's values and the setters the screens may call
+ * over it, and the container's own members over both (a setting set only by the actions, such as the
+ * tempo, reaches the screens as its action `setGlobalBpm`, never as its plain setter). The state
+ * knows the action set only by what it needs of it; `QuorvelLogic<QuorvelActions>` is the full record.
  */
-export type QuorvelLogic<A extends ActionSet = ActionSet> = Omit<A, keyof LogicOwnMembers> & LogicOwnMembers;
+export type QuorvelLogic<A extends ActionSet = ActionSet> = Omit<
+  A,
+  keyof LogicStateMembers | keyof LogicOwnMembers
+> &
+  Omit<LogicStateMembers, keyof LogicOwnMembers> &
+  LogicOwnMembers;
 
-export function assembleLogic<A extends ActionSet>(actions: A, own: LogicOwnMembers): QuorvelLogic<A> {
-  return { ...actions, ...own };
+export function assembleLogic<A extends ActionSet>(
+  state: LogicStateMembers,
+  actions: A,
+  own: ReturnType<typeof buildOwnMembers>,
+): QuorvelLogic<A> {
+  const logic = { ...actions, ...state, ...own } as Record<string, unknown>;
+  const settings: SettingsRoad = {
+    get: (name) => logic[name] as never,
+    set: (name, next) => (logic[setterNameOf(name)] as (value: unknown) => void)(next),
+  };
+  logic.settings = settings;
+  return logic as QuorvelLogic<A>;
 }

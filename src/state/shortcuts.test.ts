@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { processWide } from '../engine/globals.ts';
 import { KEYS } from './persistence.ts';
-import { keyDown, makeServiceRig } from './services-fixture.ts';
+import { keyDown, makeServiceRig } from '../actions/services-rig.test-support.ts';
 import { isTextTarget } from './shortcuts.ts';
 
 function keysRig(stored: Record<string, unknown> = {}) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { VirtualMidiDevice } from '../model/devices.ts';
 import { KEYS } from './persistence.ts';
-import { makeServiceRig, type FakeMain } from './services-fixture.ts';
+import { makeServiceRig, type FakeMain } from '../actions/services-rig.test-support.ts';
 import { STARTUP_DELAYS } from './startup.ts';
 
 const vdev = (n: number, name = n === 1 ? 'Sondrak Virtual' : `Sondrak Virtual ${n}`): VirtualMidiDevice => ({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KEYS } from './persistence.ts';
-import { makeServiceRig } from './services-fixture.ts';
+import { makeServiceRig } from '../actions/services-rig.test-support.ts';
 import { STARTUP_DELAYS } from './startup.ts';
 
 const device = (over: Record<string, unknown> = {}) => ({

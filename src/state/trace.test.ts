@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REPORT_CONFIRM_MS } from '../engine/debug-reports.ts';
 import { boundedEntries, processWide } from '../engine/globals.ts';
-import { TRACE_FIXTURE } from '../engine/trace-fixture.ts';
+import { TRACE_FIXTURE } from '../engine/trace.test-support.ts';
 import type { MidiTraceEntry } from '../engine/types.ts';
-import { makeDiagRig, type DiagRig } from './diagnostics-fixture.ts';
+import { makeDiagRig, type DiagRig } from '../actions/diagnostics-rig.test-support.ts';
 import { buildTraceReport, getCmdName, rawTraceLine } from './trace.ts';
 
 const GOLDEN = `=== SONDRAK MIDI TRACE ===

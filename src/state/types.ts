@@ -2,8 +2,6 @@
 import type {
   BeatPreset,
   ChannelSetting,
-  ClockMode,
-  GlobalMapping,
   MappingProfile,
   MidiLearnTarget,
   PatchRecord,
@@ -11,18 +9,30 @@ import type {
   RouteProfile,
   RouteRecord,
 } from '../model/records.ts';
-import type { DeviceConfigTable, SynthDeviceEntry, VirtualMidiDevice } from '../model/devices.ts';
+import type { SynthDeviceEntry } from '../model/devices.ts';
 import type {
   MidiPortEntry,
-  MonitorFilters,
   MonitorLogMsg,
   MonitorLogType,
   NetworkStatus,
   RemoteDevice,
   TestResultEntry,
 } from '../engine/types.ts';
+import type { SettingsState, StoredSettings } from './settings.ts';
 
 export type { MonitorFilters, MonitorLogMsg, MonitorLogRow, MonitorLogType } from '../engine/types.ts';
+export type {
+  EffectOn,
+  MainViewMode,
+  MatrixViewMode,
+  NetworkMode,
+  NetworkRole,
+  PatchViewMode,
+  QuantizeRate,
+  ThemeName,
+  ViewMode,
+  WindowLayout,
+} from './settings.ts';
 
 /** One theme: each style token's class string (or plain colour). */
 export type ThemeTokens = Readonly<Record<string, string>>;
@@ -38,16 +48,6 @@ export interface Ref<T> {
 /** A state setter: the new value, or a function of the previous one. */
 export type SetState<T> = (next: T | ((prev: T) => T)) => void;
 
-/** The three panes' widths in percent of the layout container, and their visibility. */
-export interface WindowLayout {
-  leftWidth: number;
-  centerWidth: number;
-  rightWidth: number;
-  leftVisible: boolean;
-  centerVisible: boolean;
-  rightVisible: boolean;
-}
-
 /** One monitor row. */
 export interface MonitorLogEntry {
   /** Local time of day of the last write, without a day-period mark. */
@@ -58,52 +58,12 @@ export interface MonitorLogEntry {
   id: number;
 }
 
-export type ViewMode = 'matrix' | 'list' | 'setup';
-export type MatrixViewMode = 'grid' | 'line' | 'tube';
-export type MainViewMode = 'route' | 'patch';
-export type PatchViewMode = 'patches' | 'config' | 'setup';
-export type EffectOn = 'routes' | 'patches';
-export type ThemeName = 'night' | 'day';
-export type QuantizeRate = 'off' | '1/8' | '1/16' | '1/32';
-export type NetworkMode = 'standalone' | 'networked';
-export type NetworkRole = 'peer' | 'host' | 'remote';
 export type ActiveTab = 'log' | 'ai';
 export type ClockState = 'leader' | 'follower';
 export type SynthDbStatus = 'idle' | 'checking' | 'updating' | 'done' | 'error';
 
 /** The settings record stored under `fennoway_v6_5_autosave`, fields in their written order. */
-export interface AutosaveState {
-  routes: RouteRecord[];
-  config: DeviceConfigTable;
-  virtualMidiDevices: VirtualMidiDevice[];
-  bpm: number;
-  clockMode: ClockMode;
-  monitorFilters: MonitorFilters;
-  globalMappings: Record<string, GlobalMapping>;
-  theme: ThemeName;
-  profileName: string | null;
-  showDevStats: boolean;
-  warnOnRouteDelete: boolean;
-  networkMode: NetworkMode;
-  networkRole: NetworkRole;
-  activePatchId: string | null;
-  showPatchWindow: boolean;
-  autoSendPatch: boolean;
-  mainViewMode: MainViewMode;
-  patchViewMode: PatchViewMode;
-  effectOn: EffectOn;
-  effectsViewMode: string;
-  viewMode: ViewMode;
-  matrixViewMode: MatrixViewMode;
-  helpPanelVisible: boolean;
-  quantizeRate: QuantizeRate;
-  clickEnabled: boolean;
-  clickVolume: number;
-  clickPitch: number;
-  reduceCpuUsage: boolean;
-  logAll: boolean;
-  windowLayout: WindowLayout;
-}
+export type AutosaveState = StoredSettings;
 
 export interface ContextMenuState {
   x: number;
@@ -144,10 +104,9 @@ export interface UpdateStatus {
   progress: number;
 }
 
-/** Every state value of the container. */
-export interface StateValues {
+/** Every state value of the container: the settings (`settings.ts`) and these. */
+export interface StateValues extends SettingsState {
   // Routes and matrix.
-  routes: RouteRecord[];
   selectedRouteId: string | null;
   selIn: string;
   selOut: string;
@@ -155,12 +114,9 @@ export interface StateValues {
   contextMenu: ContextMenuState | null;
   pendingRouteDelete: RouteRecord | null;
   showClearModal: boolean;
-  viewMode: ViewMode;
-  matrixViewMode: MatrixViewMode;
   matrixColorMode: string;
   // Route profiles.
   savedProfiles: RouteProfile[];
-  activeProfileName: string | null;
   showLib: boolean;
   showSaveModal: boolean;
   deleteTarget: RouteProfile | null;
@@ -168,11 +124,6 @@ export interface StateValues {
   pendingNewProfile: boolean;
   // Patches.
   patches: PatchRecord[];
-  activePatchId: string | null;
-  showPatchWindow: boolean;
-  autoSendPatch: boolean;
-  mainViewMode: MainViewMode;
-  patchViewMode: PatchViewMode;
   selectedPatchDeviceId: string | null;
   listeningDeviceId: string | null;
   jamListenMode: boolean;
@@ -181,8 +132,6 @@ export interface StateValues {
   pendingPatchUnlock: string | null;
   pendingPatchOverwrite: string | null;
   // Effect chains.
-  effectOn: EffectOn;
-  effectsViewMode: string;
   midiLearn: MidiLearnTarget | null;
   isBeatsBpmDriving: boolean;
   // Drum-pattern and drum-map libraries.
@@ -196,8 +145,6 @@ export interface StateValues {
   midiReady: boolean;
   /** Why the last MIDI access request failed, for the status tooltip; null once access is granted. */
   midiAccessError: string | null;
-  deviceConfig: DeviceConfigTable;
-  virtualMidiDevices: VirtualMidiDevice[];
   activityMap: Record<string, number>;
   outputActivityTick: number;
   testModeDevices: Record<string, boolean>;
@@ -207,42 +154,27 @@ export interface StateValues {
   synthDbInfo: SynthDbInfo | null;
   synthRemoteDevices: SynthDeviceEntry[] | null;
   // Transport, clock, click and quantize.
-  globalBpm: number;
   isPlaying: boolean;
-  clockMode: ClockMode;
   clockState: ClockState;
-  quantizeRate: QuantizeRate;
-  clickEnabled: boolean;
-  clickVolume: number;
-  clickPitch: number;
   // Monitor, mapping, learn and diagnostics.
   logs: MonitorLogEntry[];
-  logAll: boolean;
-  monitorFilters: MonitorFilters;
   activeMidiNotes: number[];
-  globalMappings: Record<string, GlobalMapping>;
   isMapping: boolean;
   mappingTarget: string | null;
   presetRecallLearn: RecallLearnRequest | null;
-  showDevStats: boolean;
   showAdvancedDev: boolean;
   devStats: DevStats;
   midiLatencyTest: MidiLatencyTestState;
   // View, layout, help, theme and dialogs.
-  theme: ThemeName;
   activeTab: ActiveTab;
   headerFlash: string | null;
   showAbout: boolean;
   showSetupModal: boolean;
-  windowLayout: WindowLayout;
   helpContext: string;
   helpExpanded: boolean;
-  helpPanelVisible: boolean;
   helpPinned: boolean;
   helpEditMode: boolean;
-  // Settings.
-  warnOnRouteDelete: boolean;
-  reduceCpuUsage: boolean;
+  // The login item, which the system keeps.
   autostart: boolean;
   // Updates.
   appVersionDisplay: string;
@@ -251,8 +183,6 @@ export interface StateValues {
   showUpdateModal: boolean;
   downloadedFilePath: string | null;
   // Network MIDI.
-  networkMode: NetworkMode;
-  networkRole: NetworkRole;
   networkStatus: NetworkStatus;
   remoteDevices: RemoteDevice[];
   lastSyncTimestamp: number;

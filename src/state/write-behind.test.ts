@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryStore, createVirtualClock } from '../platform/index.ts';
-import { quietLog } from './test-kit.ts';
+import { quietLog } from '../actions/container-rig.test-support.ts';
 import { createStoreIo } from './persistence.ts';
 import { createWriteBehind, SAVE_INTERVAL_MS } from './write-behind.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { pageRecord } from '../engine/page-record.ts';
-import { createEngineFixture } from '../engine/test-scope.ts';
+import { createEngineFixture } from '../engine/scope.test-support.ts';
 import { BOOT_STEPS, reportBootError, runBootSteps, type BootStep } from './boot-steps.tsx';
 
 const step = (id: string, load: () => void): BootStep => ({ id, file: `src/${id}.ts`, load });

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { EffectRecord } from '../../effects/index.ts';
-import { storedPatch } from '../patches/test-rig.ts';
+import { storedPatch } from '../patch-rig.test-support.ts';
 import type { RouteRecord } from '../../model/records.ts';
 import { dropOrder } from './order.ts';
-import { makeChainRig, type ChainRig } from './test-rig.ts';
+import { makeChainRig, type ChainRig } from '../chain-rig.test-support.ts';
 
 const fx = (id: string, type = 'lfo'): EffectRecord => ({ id, type, active: true, params: {} });
 const route = (id: string, effects: EffectRecord[]): RouteRecord => ({

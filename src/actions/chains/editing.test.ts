@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { processWide } from '../../engine/globals.ts';
 import type { EffectRecord } from '../../effects/index.ts';
 import type { LatchHoldMode, RouteRecord } from '../../model/records.ts';
-import { storedPatch } from '../patches/test-rig.ts';
-import { makeChainRig, type ChainRig } from './test-rig.ts';
+import { storedPatch } from '../patch-rig.test-support.ts';
+import { makeChainRig, type ChainRig } from '../chain-rig.test-support.ts';
 
 // The device id holds '-' like the ports of virtual and many USB devices.
 const DEV = 'usb-synth-2';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { EffectRecord } from '../../effects/index.ts';
 import type { RouteRecord } from '../../model/records.ts';
-import { storedPatch } from '../patches/test-rig.ts';
-import { makeChainRig, type ChainRig } from './test-rig.ts';
+import { storedPatch } from '../patch-rig.test-support.ts';
+import { makeChainRig, type ChainRig } from '../chain-rig.test-support.ts';
 
 const CC = 'Turn a knob or move a slider...';
 const NOTE = 'Listening for MIDI Note...';

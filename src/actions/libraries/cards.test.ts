@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EffectsLogic } from '../../effects/index.ts';
 import type { PatchRecord } from '../../model/records.ts';
-import { beatsFx, lane, makeLibraryRig, route, section } from './test-rig.ts';
+import { beatsFx, lane, makeLibraryRig, route, section } from '../library-rig.test-support.ts';
 
 const HYPE = 'pat_builtin_breakbeat_hypegroove_v1';
 const DANCEHALL = 'pat_builtin_dedud_dancehall_1_v1';

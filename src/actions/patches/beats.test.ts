@@ -5,7 +5,7 @@ import { createPatchChainEditing } from '../patches.ts';
 import type { PatchRecord } from '../../model/records.ts';
 import { parseChainAddress } from './address.ts';
 import { BEATS_OUTPUT_KEY, BEATS_PATCH_ID, beatsCardAddress } from './beats.ts';
-import { makePatchRig, storedPatch, type PatchRig } from './test-rig.ts';
+import { makePatchRig, storedPatch, type PatchRig } from '../patch-rig.test-support.ts';
 
 const beatsPatches = (r: PatchRig) => r.patches().filter((p) => p.id === BEATS_PATCH_ID);
 const first = (r: PatchRig) => beatsPatches(r)[0]!.devices[0]!;

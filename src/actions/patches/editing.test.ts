@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { processWide } from '../../engine/globals.ts';
 import type { PatchRecord } from '../../model/records.ts';
 import { nextPatchName } from './editing.ts';
-import { makePatchRig, storedPatch, type PatchRig } from './test-rig.ts';
+import { makePatchRig, storedPatch, type PatchRig } from '../patch-rig.test-support.ts';
 
 const LC = { method: 'cc', param: 122, onValue: 127, offValue: 0 };
 const lcOn = [0xb0, 122, 127];

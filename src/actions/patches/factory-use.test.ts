@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeRig } from '../../state/test-kit.ts';
+import { makeRig } from '../container-rig.test-support.ts';
 import { BEATS_PATCH_ID } from './beats.ts';
 
 describe('the action set of the container', () => {

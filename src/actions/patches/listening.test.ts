@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makePatchRig } from './test-rig.ts';
+import { makePatchRig } from '../patch-rig.test-support.ts';
 
 type Step = ['listen', string] | ['jam'] | ['stop'];
 

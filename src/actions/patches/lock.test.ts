@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PatchRecord } from '../../model/records.ts';
 import { patchDiffersFromLock } from './lock.ts';
-import { makePatchRig, storedPatch, volumeFx, type PatchRig } from './test-rig.ts';
+import { makePatchRig, storedPatch, volumeFx, type PatchRig } from '../patch-rig.test-support.ts';
 
 /**
  * Song (1): device A with a volume fader moved away from its start (start 80, now 30) and a chord

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { processWide } from '../../engine/globals.ts';
 import type { PatchRecord, RouteProfile } from '../../model/records.ts';
 import { volumeExitValue } from './recall.ts';
-import { makePatchRig, storedPatch, volumeFx, type PatchRig, type Sent } from './test-rig.ts';
+import { makePatchRig, storedPatch, volumeFx, type PatchRig, type Sent } from '../patch-rig.test-support.ts';
 
 const LC = { method: 'cc', param: 122, onValue: 127, offValue: 0 };
 

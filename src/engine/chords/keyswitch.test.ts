@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { EffectRecord } from '../../effects/types.ts';
 import { processWide } from '../globals.ts';
-import { fx, route } from '../input/input-fixture.ts';
+import { fx, route } from '../input/input.test-support.ts';
 import type { ArpTimeState, RouteHeldBuffer, TickArpState } from '../processor-state.ts';
 import type { PatchRecord, RouteRecord } from '../records.ts';
-import { arp, createStepFixture, type StepFixture } from '../steps/step-fixture.ts';
+import { arp, createStepFixture, type StepFixture } from '../steps/step.test-support.ts';
 import type { ChordRecord } from './record.ts';
 
 let f: StepFixture;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EffectRecord } from '../../effects/types.ts';
 import { processWide } from '../globals.ts';
 import type { PatchRecord } from '../records.ts';
-import { createEngineFixture, type EngineFixture } from '../test-scope.ts';
+import { createEngineFixture, type EngineFixture } from '../scope.test-support.ts';
 import type { MidiTraceEntry } from '../types.ts';
 import { LOOK_AHEAD_S, tickSoundingNow } from './clock-loop.ts';
 import { PORT_LOOK_AHEAD_MS } from '../timed-send.ts';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EffectRecord } from '../../effects/types.ts';
-import { createEngineFixture, type EngineFixture } from '../test-scope.ts';
+import { createEngineFixture, type EngineFixture } from '../scope.test-support.ts';
 import { mappedPanic, mappedResync, mappedTransportToggle, runMappedTransport } from './mapped-transport.ts';
 import { handleReceivedStop, withinManualGuard } from './receive-stop.ts';
 

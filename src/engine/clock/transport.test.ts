@@ -3,7 +3,7 @@ import type { EffectRecord } from '../../effects/types.ts';
 import { displayStateTable } from '../globals.ts';
 import type { PatchRecord } from '../records.ts';
 import type { SetState } from '../engine-scope.ts';
-import { createEngineFixture, type EngineFixture } from '../test-scope.ts';
+import { createEngineFixture, type EngineFixture } from '../scope.test-support.ts';
 import type { LatchState, ProcessorRecord } from '../types.ts';
 import { mappedTransportToggle } from './mapped-transport.ts';
 import { handleReceivedStop } from './receive-stop.ts';

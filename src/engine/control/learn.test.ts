@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { EffectRecord } from '../../effects/types.ts';
 import { volumeTakeoverStore } from '../globals.ts';
-import { fx, route } from '../input/input-fixture.ts';
+import { fx, route } from '../input/input.test-support.ts';
 import type { MidiLearnTarget } from '../records.ts';
-import { createControlFixture, type ControlFixture } from './control-fixture.ts';
+import { createControlFixture, type ControlFixture } from './control.test-support.ts';
 import { LEARN_GONE, LEARN_NO_PARAM } from './learn.ts';
 
 const DEVICE = 'dev-a-b';

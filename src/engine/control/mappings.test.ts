@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { processWide } from '../globals.ts';
-import { fx, route } from '../input/input-fixture.ts';
+import { fx, route } from '../input/input.test-support.ts';
 import type { GlobalMapping } from '../records.ts';
-import { calledNames, createControlFixture, type ControlFixture } from './control-fixture.ts';
+import { calledNames, createControlFixture, type ControlFixture } from './control.test-support.ts';
 import { resolveDrumEffect } from './mappings.ts';
 
 const cc = (ch: number, n: number): GlobalMapping => ({ type: 'cc', ch, cc: n });

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { route } from '../input/input-fixture.ts';
+import { route } from '../input/input.test-support.ts';
 import type { RecallMapping } from '../../model/records.ts';
 import type { DeviceConfigEntry, ProgramChangeValue } from '../records.ts';
-import { createControlFixture, type ControlFixture } from './control-fixture.ts';
+import { createControlFixture, type ControlFixture } from './control.test-support.ts';
 
 const pc = (value: number, extra: Partial<RecallMapping> = {}): RecallMapping => ({
   type: 'pc',

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { getEffectDefaults } from '../../effects/defaults.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import { displayStateTable } from '../globals.ts';
-import { createInputFixture, fx, route, type InputFixture } from '../input/input-fixture.ts';
+import { createInputFixture, fx, route, type InputFixture } from '../input/input.test-support.ts';
 import type { RouteRecord } from '../records.ts';
 import type { TimeEffectContext } from '../steps/types.ts';
 import type { LfoState } from '../processor-state.ts';

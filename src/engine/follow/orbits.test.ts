@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { EffectsLogic } from '../../effects/index.ts';
 import type { EffectRecord, OrbitsDrop } from '../../effects/types.ts';
 import { displayStateTable } from '../globals.ts';
-import { createInputFixture, fx, route, type InputFixture } from '../input/input-fixture.ts';
+import { createInputFixture, fx, route, type InputFixture } from '../input/input.test-support.ts';
 import type { PatchRecord, RouteRecord } from '../records.ts';
 import type { TimeEffectContext } from '../steps/types.ts';
 import { orbitsPass, readOrbitsParams, strikeVelocity, type OrbitsRecord } from './orbits.ts';

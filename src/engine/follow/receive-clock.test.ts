@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTransportActions } from '../clock/transport.ts';
 import { displayStateTable, processWide } from '../globals.ts';
-import { createInputFixture, fx, route, type InputFixture } from '../input/input-fixture.ts';
+import { createInputFixture, fx, route, type InputFixture } from '../input/input.test-support.ts';
 import type { PatchRecord } from '../records.ts';
 import type { ProcessorRecord } from '../types.ts';
 import { dispatchReceivedTick, type ReceiveTickContext } from './receive-tick.ts';

@@ -3,7 +3,7 @@ import type { EffectRecord } from '../../effects/types.ts';
 import { processWide } from '../globals.ts';
 import type { RouteHeldBuffer } from '../processor-state.ts';
 import { soundingList } from '../sounding.ts';
-import { createInputFixture, fx, route, type InputFixture } from './input-fixture.ts';
+import { createInputFixture, fx, route, type InputFixture } from './input.test-support.ts';
 
 const display = (key: string) => processWide.processorState![key];
 

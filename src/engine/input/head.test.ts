@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { boundedEntries, processWide } from '../globals.ts';
 import type { MidiTraceEntry } from '../types.ts';
-import { createInputFixture, route, type InputFixture } from './input-fixture.ts';
+import { createInputFixture, route, type InputFixture } from './input.test-support.ts';
 
 type Setup = (f: InputFixture) => void;
 

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { EffectRecord } from '../../effects/types.ts';
 import { runMappedTransport } from '../clock/mapped-transport.ts';
-import { createStepFixture, type StepFixture } from '../steps/step-fixture.ts';
+import { createStepFixture, type StepFixture } from '../steps/step.test-support.ts';
 import type { ChordRecord } from '../chords/record.ts';
 import type { RouteHeldBuffer } from '../processor-state.ts';
 import type { LatchHoldMode } from '../records.ts';
-import { fx, route } from './input-fixture.ts';
+import { fx, route } from './input.test-support.ts';
 import { LATCH_WINDOW_MS, sustainOps } from './latch-hold.ts';
 
 const [C, D, E, F, G, A] = [60, 62, 64, 65, 67, 69];

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EffectRecord } from '../../effects/types.ts';
 import { clearLatchHoldForDevice } from '../latch-release.ts';
-import { createInputFixture, type InputFixture } from './input-fixture.ts';
+import { createInputFixture, type InputFixture } from './input.test-support.ts';
 
 /** Small seeded generator (mulberry32), so a failure replays exactly. */
 function rng(seed: number) {

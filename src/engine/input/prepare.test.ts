@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { EffectRecord } from '../../effects/types.ts';
 import type { PatchRecord } from '../records.ts';
-import { createInputFixture, fx, route, type InputFixture } from './input-fixture.ts';
+import { createInputFixture, fx, route, type InputFixture } from './input.test-support.ts';
 
 function patchesMode(f: InputFixture, devices: PatchRecord['devices']): void {
   f.scope.effectOnRef.current = 'patches';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { processWide, volumeTakeoverStore } from '../globals.ts';
 import type { VolumeTakeoverEntry } from '../types.ts';
-import { createInputFixture, fx, route, type InputFixture } from './input-fixture.ts';
+import { createInputFixture, fx, route, type InputFixture } from './input.test-support.ts';
 
 const cc7 = (f: InputFixture, port: string) =>
   f

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createInputFixture, route, type InputFixture } from './input-fixture.ts';
+import { createInputFixture, route, type InputFixture } from './input.test-support.ts';
 import { calculateQuantizeDelayMs } from './quantize.ts';
 
 const tickMs = 60000 / 120 / 24;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PatchRecord } from '../records.ts';
-import { createInputFixture, fx, route, type InputFixture } from './input-fixture.ts';
+import { createInputFixture, fx, route, type InputFixture } from './input.test-support.ts';
 
 function patch(devices: PatchRecord['devices']): PatchRecord {
   return { id: 'P1', name: 'Song', devices };

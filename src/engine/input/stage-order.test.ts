@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createInputFixture, fx, route, type InputFixture } from './input-fixture.ts';
+import { createInputFixture, fx, route, type InputFixture } from './input.test-support.ts';
 
 // Each later stage is replaced by a recorder that takes the message when its name is in `claims`.
 const h = vi.hoisted(() => {

@@ -5,7 +5,7 @@ import type { PatchRecord } from '../records.ts';
 import type { BeatsDisplay, BeatsState } from '../processor-state.ts';
 import type { SendRoute } from '../types.ts';
 import { drumPatternTickReceive, laneStepOf, playPatternStep } from './drum-pattern.ts';
-import { beats, createPatternFixture, lane, section, type PatternFixture } from './pattern-fixture.ts';
+import { beats, createPatternFixture, lane, section, type PatternFixture } from './pattern.test-support.ts';
 import { setPatternRandom } from './random.ts';
 
 const STEP_MS = 125; // "1/16" at 120 BPM

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EffectRecord } from '../../effects/types.ts';
 import type { SequencerState } from '../processor-state.ts';
 import type { RouteRecord } from '../records.ts';
-import { createPatternFixture, sequencer, type PatternFixture } from './pattern-fixture.ts';
+import { createPatternFixture, sequencer, type PatternFixture } from './pattern.test-support.ts';
 import { setPatternRandom } from './random.ts';
 import { sequencerStep, sequencerTickReceive } from './sequencer.ts';
 import type { TickTiming } from './shared.ts';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { processWide } from '../globals.ts';
 import type { PatchRecord } from '../records.ts';
 import { drumPatternTickReceive } from './drum-pattern.ts';
-import { beats, createPatternFixture, lane, section, type PatternFixture } from './pattern-fixture.ts';
+import { beats, createPatternFixture, lane, section, type PatternFixture } from './pattern.test-support.ts';
 import { setPatternRandom } from './random.ts';
 
 let f: PatternFixture;

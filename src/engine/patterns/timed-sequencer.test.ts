@@ -3,7 +3,7 @@ import type { EffectRecord } from '../../effects/types.ts';
 import type { SequencerState } from '../processor-state.ts';
 import type { RouteRecord } from '../records.ts';
 import type { ProcessorDisplayState } from '../types.ts';
-import { createPatternFixture, sequencer, type PatternFixture } from './pattern-fixture.ts';
+import { createPatternFixture, sequencer, type PatternFixture } from './pattern.test-support.ts';
 import { setPatternRandom } from './random.ts';
 import { timedSequencerVisit } from './timed-sequencer.ts';
 

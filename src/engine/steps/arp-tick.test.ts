@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { route } from '../input/input-fixture.ts';
+import { route } from '../input/input.test-support.ts';
 import { tickArpKey } from '../processor-state.ts';
 import type { TickArpState } from '../processor-state.ts';
 import { arpeggiatorTickReceive } from './arp-tick.ts';
 import { PORT_LOOK_AHEAD_MS } from '../timed-send.ts';
-import { arp, createStepFixture, type StepFixture } from './step-fixture.ts';
+import { arp, createStepFixture, type StepFixture } from './step.test-support.ts';
 
 let f: StepFixture;
 const KEY = tickArpKey('r1', '22');

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { displayStateTable } from '../globals.ts';
-import { route } from '../input/input-fixture.ts';
+import { route } from '../input/input.test-support.ts';
 import type { ArpTimeState, RouteHeldBuffer, TickArpState, TrancegateState } from '../processor-state.ts';
 import type { ClockMode } from '../types.ts';
-import { arp, createStepFixture, tgate, type StepFixture } from './step-fixture.ts';
+import { arp, createStepFixture, tgate, type StepFixture } from './step.test-support.ts';
 
 let f: StepFixture;
 const buffer = () => f.rec('r1') as RouteHeldBuffer;

@@ -4,10 +4,10 @@
 // every note-on an output received is matched by a note-off, or an All Notes Off, on its channel.
 import { describe, expect, it } from 'vitest';
 import type { EffectRecord } from '../../effects/types.ts';
-import { route } from '../input/input-fixture.ts';
+import { route } from '../input/input.test-support.ts';
 import { arpeggiatorTickReceive } from './arp-tick.ts';
 import { trancegateTickReceive } from './trancegate-tick.ts';
-import { arp, bySoundingTime, createStepFixture, tgate, type StepFixture } from './step-fixture.ts';
+import { arp, bySoundingTime, createStepFixture, tgate, type StepFixture } from './step.test-support.ts';
 
 /** Small seeded generator (mulberry32), so a failure replays exactly. */
 function rng(seed: number) {

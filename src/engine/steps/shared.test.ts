@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { route } from '../input/input-fixture.ts';
+import { route } from '../input/input.test-support.ts';
 import type { ProcessorRecord } from '../types.ts';
 import { endAllMarkedNotes, endMarkedNotes, median, readPattern } from './shared.ts';
-import { createStepFixture, type StepFixture } from './step-fixture.ts';
+import { createStepFixture, type StepFixture } from './step.test-support.ts';
 
 let f: StepFixture;
 const marked = (extra: Record<string, unknown>, ...keys: string[]): ProcessorRecord => ({

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { EffectRecord } from '../../effects/types.ts';
 import { displayStateTable } from '../globals.ts';
-import { route } from '../input/input-fixture.ts';
+import { route } from '../input/input.test-support.ts';
 import type { PatchRecord } from '../records.ts';
 import type { TrancegateState } from '../processor-state.ts';
 import type { ClockMode } from '../types.ts';
 import { unsyncedStepSeconds } from './free-trancegate.ts';
-import { arp, createStepFixture, tgate, type StepFixture } from './step-fixture.ts';
+import { arp, createStepFixture, tgate, type StepFixture } from './step.test-support.ts';
 
 let f: StepFixture;
 

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { displayStateTable } from '../globals.ts';
-import { route } from '../input/input-fixture.ts';
+import { route } from '../input/input.test-support.ts';
 import { addHeld, type RouteHeldBuffer, type TrancegateState } from '../processor-state.ts';
-import { arp, createStepFixture, tgate, type StepFixture } from './step-fixture.ts';
+import { arp, createStepFixture, tgate, type StepFixture } from './step.test-support.ts';
 import { trancegateTickReceive } from './trancegate-tick.ts';
 
 let f: StepFixture;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createNativeSaveDialog, NoSaveDialogError, type SaveDialogRequest } from './save-dialog.ts';
-import { scriptedRunner } from './test-http.ts';
+import { scriptedRunner } from './http.test-support.ts';
 import { verifyInstaller } from './verify-installer.ts';
 
 // A name that would run code if it were ever spliced into script text.

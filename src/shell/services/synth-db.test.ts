@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSynthDatabaseService } from './synth-db.ts';
-import { fetchVia, redirectTo, startTestServer, TEST_HTTPS_HOST, type TestServer } from './test-http.ts';
+import {
+  fetchVia,
+  redirectTo,
+  startTestServer,
+  TEST_HTTPS_HOST,
+  type TestServer,
+} from './http.test-support.ts';
 
 let server: TestServer;
 let hang: TestServer;

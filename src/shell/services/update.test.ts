@@ -10,7 +10,7 @@ import {
   startTestServer,
   TEST_HTTPS_HOST,
   type TestServer,
-} from './test-http.ts';
+} from './http.test-support.ts';
 import { createUpdateService, installerFileName, isNewerVersion } from './update.ts';
 import type { FetchFn } from './http.ts';
 import type { ProcessRunner } from './process.ts';

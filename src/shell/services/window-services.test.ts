@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { autostartEntry, createLoginItem, desktopExec, windowsQuote, WINDOWS_RUN_KEY } from './login-item.ts';
-import { scriptedRunner } from './test-http.ts';
+import { scriptedRunner } from './http.test-support.ts';
 import type { ShellWindow, WindowBounds } from './types.ts';
 import { createWindowServices } from './window-services.ts';
 

@@ -11,7 +11,7 @@ import { getParityStackOffsets } from './parity.ts';
 import { sliderValue } from './popover-boxes.tsx';
 import { stepperButtonState } from './stepper.tsx';
 import { ZoneControl, fillFraction } from './value-boxes.tsx';
-import { fakeLogic } from '../test-kit.ts';
+import { fakeLogic } from '../logic.test-support.ts';
 
 describe('getNoteName', () => {
   it.each([

@@ -14,7 +14,7 @@ import {
   volumeStartAt,
 } from './card-logic.ts';
 import type { PatchRecord, RouteRecord } from '../../model/records.ts';
-import { fakeLogic } from '../test-kit.ts';
+import { fakeLogic } from '../logic.test-support.ts';
 import type { AppLogic } from '../types.ts';
 import type { EffectCardLogic, EffectRecord, FxLogic } from './types.ts';
 

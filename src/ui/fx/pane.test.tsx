@@ -7,7 +7,7 @@ import type { FrameContext } from '../layout/types.ts';
 import { FENNOWAY_THEMES } from '../themes.ts';
 import type { PatchRecord, RouteRecord } from '../../model/records.ts';
 import type { MonitorLogEntry } from '../../state/types.ts';
-import { fakeCardLogic, fakeLogic } from '../test-kit.ts';
+import { fakeCardLogic, fakeLogic } from '../logic.test-support.ts';
 import type { AppLogic, LayoutProps } from '../types.ts';
 import { EffectCard } from './effect-card.tsx';
 import { PICKER_TILES } from './effect-types.ts';

@@ -8,7 +8,7 @@ import {
   nextQuantizeRate,
   quantizeLabel,
 } from './frame-fns.ts';
-import { fakeLogic } from '../test-kit.ts';
+import { fakeLogic } from '../logic.test-support.ts';
 import type { LayoutLogic } from './types.ts';
 
 const logicWith = (members: Partial<LayoutLogic>) => fakeLogic(members);

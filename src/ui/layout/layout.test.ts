@@ -1,8 +1,8 @@
 import { createElement, type ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { makeRig } from '../../state/test-kit.ts';
-import { rigLogic } from '../test-kit.ts';
+import { makeRig } from '../../actions/container-rig.test-support.ts';
+import { rigLogic } from '../logic.test-support.ts';
 import { getDevName } from '../commands.ts';
 import { LayoutIcon } from '../icons.tsx';
 import { Scrubber } from '../scrubber.tsx';

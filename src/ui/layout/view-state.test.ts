@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { makeRig } from '../../state/test-kit.ts';
-import { rigLogic } from '../test-kit.ts';
+import { makeRig } from '../../actions/container-rig.test-support.ts';
+import { rigLogic } from '../logic.test-support.ts';
 import { uiWide } from '../process-wide.ts';
 import type { WindowLayoutRecord } from './types.ts';
 import { markedMainView, paneSlots, paneWidths, switchMainView } from './view-state.ts';

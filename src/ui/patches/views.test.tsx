@@ -13,7 +13,7 @@ import {
   triggerBoxText,
   triggerOption,
 } from './recall-rules.ts';
-import { fakeLogic } from '../test-kit.ts';
+import { fakeLogic } from '../logic.test-support.ts';
 import type { PatchViewLogic } from './types.ts';
 import { PatchDeviceGrid } from './device-grid.tsx';
 import { PatchesWindow, addableDevices, draggedActiveHeight, visibleOutputs } from './window.tsx';

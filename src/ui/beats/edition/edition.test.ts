@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PatchRecord } from '../../../model/records.ts';
 import { createMemoryStore } from '../../../platform/index.ts';
-import { fakeLogic } from '../../test-kit.ts';
+import { fakeLogic } from '../../logic.test-support.ts';
 import { beatsBridge } from '../bridge.ts';
 import { bindEdition, editionCardLogic, genValuesOf, modValuesOf } from './binding.ts';
 import {

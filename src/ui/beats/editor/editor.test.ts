@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DRUM_SLUGS, type BeatsCell } from '../../../effects/drums/index.ts';
-import { fakeCardLogic } from '../../test-kit.ts';
+import { fakeCardLogic } from '../../logic.test-support.ts';
 import type { BeatsCardContext } from '../card-context.ts';
 import { capKeptKit, importDroppedFile, IMPORT_MESSAGES, MAX_IMPORT_BYTES } from './drop-import.ts';
 import { onCellMouseDown, onCellMouseEnter, onResizeMouseDown, onRowIconMouseDown } from './gestures.ts';

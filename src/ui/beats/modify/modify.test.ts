@@ -5,7 +5,7 @@ import { BeatsGenerate } from '../../../beats/index.ts';
 import { BUILT_IN_BEATS_PRESETS } from '../../../beats/presets.ts';
 import { DRUM_SLUGS, type BeatsCell } from '../../../effects/drums/index.ts';
 import type { EffectCardLogic } from '../../fx/types.ts';
-import { fakeCardLogic } from '../../test-kit.ts';
+import { fakeCardLogic } from '../../logic.test-support.ts';
 import type { BeatsCardContext, BeatsSlideBase } from '../card-context.ts';
 import type { Steps } from '../editor/model.ts';
 import { makeEditorScope, processWide } from '../editor/editor-scope.ts';

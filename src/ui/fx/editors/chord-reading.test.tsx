@@ -5,7 +5,7 @@ import { buildKeySwitchChord } from '../../../effects/chords.ts';
 import { readKeyswitchSettings } from '../../../engine/chords/params.ts';
 import { getNoteName } from '../../components/note-name.ts';
 import { ChordEditor } from './chord.tsx';
-import { chosen, editorMarkup, shown } from './editor-fixture.tsx';
+import { chosen, editorMarkup, shown } from './editor.test-support.tsx';
 
 const markup = (params: Record<string, unknown>) => editorMarkup(ChordEditor, params);
 

@@ -5,7 +5,7 @@ import { ArpEditor } from './arp.tsx';
 import { ChannelEditor } from './channel.tsx';
 import { ChordEditor } from './chord.tsx';
 import { EchoEditor } from './echo.tsx';
-import { chosen, editorMarkup as html, shown } from './editor-fixture.tsx';
+import { chosen, editorMarkup as html, shown } from './editor.test-support.tsx';
 import { KeySplitterEditor } from './keysplitter.tsx';
 import { acceptNumber } from './kit.tsx';
 import { LayersEditor } from './layers.tsx';

@@ -25,7 +25,7 @@ import {
   orbitsScale,
   type TriggerMemory,
 } from './orbits-draw.ts';
-import { calls, recordingContext, styleAt } from './record-ctx.ts';
+import { calls, recordingContext, styleAt } from './record-ctx.test-support.ts';
 import { drawSequencer, sequencerShown, stageGeometry } from './sequencer-draw.ts';
 
 afterEach(() => {

@@ -4,7 +4,7 @@
 import type { EffectRecord } from '../../effects/types.ts';
 import { createTransportActions, type TransportActions } from '../clock/transport.ts';
 import { displayStateTable } from '../globals.ts';
-import { createEngineFixture, type EngineFixture } from '../test-scope.ts';
+import { createEngineFixture, type EngineFixture } from '../scope.test-support.ts';
 import type { ClockMode, ProcessorDisplayState } from '../types.ts';
 import { setPatternRandom } from './random.ts';
 

@@ -1,7 +1,7 @@
 // Test fixtures for the screens: a whole `logic` of the real container and actions over no stored data, with
 // the root's members, for a test to lay the members it cares about over.
 import { installPlatform, platform } from '../platform/index.ts';
-import { makeRig, type Rig } from '../state/test-kit.ts';
+import { makeRig, type Rig } from '../actions/container-rig.test-support.ts';
 import { BEATS_ACCENTS, DEFAULT_ACCENT_KEY, MAIN_ACCENT_HEX } from './accent.ts';
 import type { ChainRoute, EffectCardLogic } from './fx/types.ts';
 import type { AppLogic, RootMembers } from './types.ts';

@@ -1,6 +1,6 @@
 // Test fixtures for the state container: a virtual clock, a memory store and an engine that records calls.
 import { vi } from 'vitest';
-import { getQuorvelActions, type QuorvelActions } from '../actions/factory.ts';
+import { getQuorvelActions, type QuorvelActions } from './factory.ts';
 import type { QuorvelEngine } from '../engine/engine.ts';
 import type { EngineScope } from '../engine/engine-scope.ts';
 import { pageRecord } from '../engine/page-record.ts';
@@ -13,8 +13,8 @@ import {
   type MemoryStore,
   type VirtualClock,
 } from '../platform/index.ts';
-import { createQuorvelContainer, type ContainerOptions, type QuorvelContainer } from './container.ts';
-import type { ActionSet } from './scope-builders.ts';
+import { createQuorvelContainer, type ContainerOptions, type QuorvelContainer } from '../state/container.ts';
+import type { ActionSet } from '../state/scope-builders.ts';
 
 export function stubEngine(): QuorvelEngine & { scope: EngineScope | null } {
   return {

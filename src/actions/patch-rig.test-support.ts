@@ -3,26 +3,26 @@
 // senders. MIDI sends are read back as a timeline of (ms after a mark, port, bytes); the engine's console
 // lines (local control) are kept in `said` instead of printed.
 import { vi } from 'vitest';
-import type { DeviceConfigEntry } from '../../model/devices.ts';
-import type { TransportActions } from '../../engine/clock/transport.ts';
-import { buildEngine } from '../../engine/engine.ts';
-import { processWide } from '../../engine/globals.ts';
-import type { MidiPortEntry } from '../../engine/types.ts';
+import type { DeviceConfigEntry } from '../model/devices.ts';
+import type { TransportActions } from '../engine/clock/transport.ts';
+import { buildEngine } from '../engine/engine.ts';
+import { processWide } from '../engine/globals.ts';
+import type { MidiPortEntry } from '../engine/types.ts';
 import {
   createFakeMidi,
   createScriptedDialogs,
   installPlatform,
   platform,
   type FakeMidi,
-} from '../../platform/index.ts';
-import type { ContainerOptions } from '../../state/container.ts';
-import type { ActionSet, FullScope, QuorvelLogic } from '../../state/scope-builders.ts';
-import { makeRig, type Rig } from '../../state/test-kit.ts';
-import { containerMemory, notAvailable, type ActionContext, type NetworkSenders } from '../context.ts';
-import { createPatchActions, type PatchActionSet } from '../patches.ts';
-import { createProfileActions } from '../profiles.ts';
-import type { PatchRecord, RouteProfile } from '../../model/records.ts';
-import { createViewActions } from '../views.ts';
+} from '../platform/index.ts';
+import type { ContainerOptions } from '../state/container.ts';
+import type { ActionSet, FullScope, QuorvelLogic } from '../state/scope-builders.ts';
+import { makeRig, type Rig } from './container-rig.test-support.ts';
+import { containerMemory, notAvailable, type ActionContext, type NetworkSenders } from './context.ts';
+import { createPatchActions, type PatchActionSet } from './patches.ts';
+import { createProfileActions } from './profiles.ts';
+import type { PatchRecord, RouteProfile } from '../model/records.ts';
+import { createViewActions } from './views.ts';
 
 export type NetCall = [string, ...unknown[]];
 export type Logic = FullScope & PatchActionSet;

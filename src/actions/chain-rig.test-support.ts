@@ -1,10 +1,10 @@
 // Test fixture for the chain actions: the patch test rig (real container, real engine on the virtual clock,
 // fake MIDI) with the whole action set from the real factory, recorded network senders and toasts.
-import { processWide } from '../../engine/globals.ts';
-import type { ProcessorRecord } from '../../engine/types.ts';
-import type { NetworkSenders } from '../context.ts';
-import { createQuorvelActions, type QuorvelActions } from '../factory.ts';
-import { makePatchRig, type PatchRig, type RigSeed, type Sent } from '../patches/test-rig.ts';
+import { processWide } from '../engine/globals.ts';
+import type { ProcessorRecord } from '../engine/types.ts';
+import type { NetworkSenders } from './context.ts';
+import { createQuorvelActions, type QuorvelActions } from './factory.ts';
+import { makePatchRig, type PatchRig, type RigSeed, type Sent } from './patch-rig.test-support.ts';
 
 export type NetCall = [string, ...unknown[]];
 

@@ -2,7 +2,7 @@
 // their shared references only on `render()` (as the state container's do), flashes with their
 // developer-only flag, and the late actions installed as recorders.
 import { vi } from 'vitest';
-import { createInputFixture, type InputFixture } from '../input/input-fixture.ts';
+import { createInputFixture, type InputFixture } from '../input/input.test-support.ts';
 import type { GlobalMapping, MidiLearnTarget, PatchRecord, RouteProfile } from '../records.ts';
 import type { Ref, SetState } from '../engine-scope.ts';
 import type { ActiveTab, MainViewMode, TestResultEntry } from '../types.ts';

@@ -13,12 +13,12 @@ import {
   type FakeAudio,
   type FakeMidi,
 } from '../platform/index.ts';
-import type { QuorvelActions } from '../actions/factory.ts';
-import type { ContainerOptions } from './container.ts';
-import type { ActionSet } from './scope-builders.ts';
-import type { RuntimeOptions } from './runtime.ts';
-import { createFakeWindow, type FakeWindow } from './services-fixture.ts';
-import { makeRig, type Rig } from './test-kit.ts';
+import type { QuorvelActions } from './factory.ts';
+import type { ContainerOptions } from '../state/container.ts';
+import type { ActionSet } from '../state/scope-builders.ts';
+import type { RuntimeOptions } from '../state/runtime.ts';
+import { createFakeWindow, type FakeWindow } from './services-rig.test-support.ts';
+import { makeRig, type Rig } from './container-rig.test-support.ts';
 
 export interface RuntimeRig<A extends ActionSet = QuorvelActions> extends Omit<Rig<A>, 'engine'> {
   core: EngineCore;

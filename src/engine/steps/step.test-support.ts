@@ -4,7 +4,7 @@
 import type { EffectRecord } from '../../effects/types.ts';
 import type { FakeMidiSend } from '../../platform/index.ts';
 import { createTransportActions, type TransportActions } from '../clock/transport.ts';
-import { createInputFixture, type InputFixture } from '../input/input-fixture.ts';
+import { createInputFixture, type InputFixture } from '../input/input.test-support.ts';
 import { trackNote } from '../sounding.ts';
 import type { ClockMode, ProcessorRecord } from '../types.ts';
 

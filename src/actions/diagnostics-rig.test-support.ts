@@ -4,12 +4,12 @@
 import { resetDebugReports } from '../engine/debug-reports.ts';
 import { processWide } from '../engine/globals.ts';
 import type { HostIpc } from '../engine/engine-scope.ts';
-import type { QuorvelActions } from '../actions/factory.ts';
-import type { ContainerOptions } from './container.ts';
-import type { ActionSet } from './scope-builders.ts';
-import type { LayoutWindow } from './layout.ts';
-import { createFakeWindow, type FakeWindow } from './services-fixture.ts';
-import { makeRig, type Rig } from './test-kit.ts';
+import type { QuorvelActions } from './factory.ts';
+import type { ContainerOptions } from '../state/container.ts';
+import type { ActionSet } from '../state/scope-builders.ts';
+import type { LayoutWindow } from '../state/layout.ts';
+import { createFakeWindow, type FakeWindow } from './services-rig.test-support.ts';
+import { makeRig, type Rig } from './container-rig.test-support.ts';
 
 export interface FakeLayoutWindow extends LayoutWindow {
   events: FakeWindow;

@@ -1,7 +1,7 @@
 // Test fixture of the input path: the engine fixture with one keyboard and a few synthesizers plugged in,
 // a recorder for the plain route state setter, and short ways to play messages in.
 import type { EffectRecord } from '../../effects/types.ts';
-import { createEngineFixture, type EngineFixture } from '../test-scope.ts';
+import { createEngineFixture, type EngineFixture } from '../scope.test-support.ts';
 import type { RouteRecord } from '../records.ts';
 import { runInputPath, type EndedAt } from './index.ts';
 

@@ -3,7 +3,7 @@
 import { createScriptedDialogs, installPlatform, type ScriptedDialogs } from '../platform/index.ts';
 import type { ContainerOptions } from '../state/container.ts';
 import type { QuorvelLogic } from '../state/scope-builders.ts';
-import { makeRig, type Rig } from '../state/test-kit.ts';
+import { makeRig, type Rig } from './container-rig.test-support.ts';
 import type { NetworkSenders } from './context.ts';
 import { createQuorvelActions, type QuorvelActions } from './factory.ts';
 import type { PreviousViews } from './views.ts';

@@ -2,7 +2,7 @@
 // main process behind the channel facade, a window that takes listeners, scripted dialogs and a recorded
 // page reload.
 import { vi } from 'vitest';
-import { getQuorvelActions } from '../actions/factory.ts';
+import { getQuorvelActions } from './factory.ts';
 import { buildEngine } from '../engine/engine.ts';
 import type { EngineCore } from '../engine/core.ts';
 import { processWide } from '../engine/globals.ts';
@@ -19,10 +19,10 @@ import {
   type ScriptedDialogs,
   type VirtualClock,
 } from '../platform/index.ts';
-import { createQuorvelContainer, type ContainerOptions, type QuorvelContainer } from './container.ts';
-import type { WindowEvents } from './parts-context.ts';
-import type { ServiceOptions } from './services.ts';
-import { quietLog } from './test-kit.ts';
+import { createQuorvelContainer, type ContainerOptions, type QuorvelContainer } from '../state/container.ts';
+import type { WindowEvents } from '../state/parts-context.ts';
+import type { ServiceOptions } from '../state/services.ts';
+import { quietLog } from './container-rig.test-support.ts';
 import { virtualInternalName } from '../model/port-ids.ts';
 
 /** Lets every answer of the fake main process (and what it sets off) arrive. */

@@ -1,14 +1,14 @@
 // Test fixture for the library actions: the real container and action factory over a memory store, with
 // the factory drum patterns attached, recorded toasts and trace marks, and a restart over the same store.
-import { BUILT_IN_BEATS_PRESETS } from '../../beats/presets.ts';
-import { EffectsLogic, type EffectRecord } from '../../effects/index.ts';
-import { processWide } from '../../engine/globals.ts';
-import { installPlatform, platform, type KeyValueStore } from '../../platform/index.ts';
-import type { QuorvelLogic } from '../../state/scope-builders.ts';
-import { makeRig, type Rig } from '../../state/test-kit.ts';
-import type { NetworkSenders } from '../context.ts';
-import { createQuorvelActions, type QuorvelActions } from '../factory.ts';
-import type { PatchRecord, RouteRecord } from '../../model/records.ts';
+import { BUILT_IN_BEATS_PRESETS } from '../beats/presets.ts';
+import { EffectsLogic, type EffectRecord } from '../effects/index.ts';
+import { processWide } from '../engine/globals.ts';
+import { installPlatform, platform, type KeyValueStore } from '../platform/index.ts';
+import type { QuorvelLogic } from '../state/scope-builders.ts';
+import { makeRig, type Rig } from './container-rig.test-support.ts';
+import type { NetworkSenders } from './context.ts';
+import { createQuorvelActions, type QuorvelActions } from './factory.ts';
+import type { PatchRecord, RouteRecord } from '../model/records.ts';
 
 export interface LibraryRig extends Rig {
   /** The `logic` of the latest render. */
