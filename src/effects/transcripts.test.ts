@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { route } from '../engine/input/input-fixture.ts';
-import { lane, section } from '../engine/patterns/pattern-fixture.ts';
+import { route } from '../engine/input/input.test-support.ts';
+import { lane, section } from '../engine/patterns/pattern.test-support.ts';
 import { setPatternRandom } from '../engine/patterns/random.ts';
-import { bySoundingTime, createStepFixture, type StepFixture } from '../engine/steps/step-fixture.ts';
+import { bySoundingTime, createStepFixture, type StepFixture } from '../engine/steps/step.test-support.ts';
 import { EFFECT_REGISTRY, REGISTERED_TYPES, type ParamsOfType, type RegisteredType } from './registry.ts';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'transcripts');

@@ -6,7 +6,7 @@ import {
   type ScriptedDialogs,
 } from '../../../platform/index.ts';
 import type { MappingProfile } from '../../../effects/drums/types.ts';
-import { fakeCardLogic } from '../../test-kit.ts';
+import { fakeCardLogic } from '../../logic.test-support.ts';
 import type { BeatsCardContext } from '../card-context.ts';
 import { makeEditorScope } from '../editor/editor-scope.ts';
 import { cardMappingLibrary, discardQuestion } from './card-library.tsx';
