@@ -36,6 +36,7 @@ describe('whether npm start builds the page', () => {
     ['the lock file changed after it (new packages)', [['package-lock.json', 30]], true],
     ['the build config changed after it', [['vite.config.ts', 30]], true],
     ['only a test changed after it', [['src/engine/engine.test.ts', 30]], false],
+    ['only test support changed after it', [['src/engine/scope.test-support.ts', 30]], false],
     ['only the main process changed after it', [['src/shell/main.ts', 30]], false],
     ['a source older than the page was added', [['src/ui/old.ts', 15]], false],
   ] as Array<[string, Array<[string, number]>, boolean]>)('%s: %s', (_what, touched, want) => {

@@ -16,7 +16,7 @@ export const BUILD_SOURCES = [
 export const BUILT_PAGE = path.join('dist', 'ui', 'index.html');
 
 // Tests and the main process (this folder) never reach the page.
-const ignored = (name: string) => /\.test\.tsx?$/.test(name) || name === 'node_modules';
+const ignored = (name: string) => /\.test(-support)?\.(tsx?|json)$/.test(name) || name === 'node_modules';
 const MAIN_PROCESS = path.join('src', 'shell');
 
 /** The newest modification time among `entries` (files or folders, searched through); 0 when none exists. */
