@@ -95,7 +95,7 @@ describe('atomic write against planted entries', () => {
       (victim) => {
         let planted = false;
         return {
-          openSync: ((p: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
+          openSync: ((p: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode) => {
             if (isTemp(p) && !planted) {
               fs.symlinkSync(victim, p);
               planted = true;
