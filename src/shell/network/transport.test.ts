@@ -267,6 +267,14 @@ describe('switching on', () => {
     await expect.poll(() => listening(keyless.port)).toBe(false);
   });
 
+  it('clearing the key ends the links and stops listening at once', async () => {
+    const { a, b } = await pair();
+    expect(b.t.setKey('')).toEqual({ ok: true });
+    expect(b.t.settings()).toEqual({ available: true, enabled: true, keySet: false, running: false });
+    await until(() => a.t.status().connected === 0);
+    expect(await listening(b.port)).toBe(false);
+  });
+
   it('starts nothing in a build where the feature is off', async () => {
     const n = await node('a', { disabled: true });
     n.t.initNetwork();
