@@ -30,11 +30,15 @@ export function sendNoteOffDirect(
   channel: number,
   note: number,
 ): boolean {
-  if (!outputId) return false;
-  const s = core.engineScope;
   const d1 = dataByte(note);
   if (Number.isNaN(d1)) return false;
-  const bytes = [0x80 | clamp(Math.trunc(Number(channel)) || 0, 0, 15), d1, 0];
+  return sendDirect(core, outputId, [0x80 | clamp(Math.trunc(Number(channel)) || 0, 0, 15), d1, 0]);
+}
+
+/** An ungated channel message to an output, a part's parent port or a peer; true when handed over. */
+export function sendDirect(core: EngineCore, outputId: string, bytes: number[]): boolean {
+  if (!outputId) return false;
+  const s = core.engineScope;
   try {
     if (isPartId(outputId)) {
       const part = resolvePart(s.outputsRef.current, outputId);

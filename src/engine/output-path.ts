@@ -9,7 +9,8 @@ import { setOutputStamp } from './output-stamp.ts';
 import { portById } from './port-index.ts';
 import { nextSendDebugSlot, noteSendFailure, noteSendSuccess } from './send-debug.ts';
 import type { EngineScope } from './engine-scope.ts';
-import { ALL_CHANNELS, forgetRouteChannel, heldBackDue, trackNote } from './sounding.ts';
+import { heldByKey, recordStart, releasedByKey, trackPedal } from './key-notes.ts';
+import { ALL_CHANNELS, forgetRouteChannel, heldBackDue, soundingCount, trackNote } from './sounding.ts';
 import { currentSendTime, enterSendRoute, leaveSendRoute, sendAt } from './timed-send.ts';
 import type { MidiPortEntry, MidiTargetPacket, RemoteDevice, SendRoute } from './types.ts';
 import { clamp, dataByte, readChannel, readNumber } from '../effects/read.ts';
@@ -173,10 +174,30 @@ export function sendRaw(
   let times = 1;
   if (kind === 0x90 || kind === 0x80) {
     const reg = core.book.sounding;
+    // During a key's release its record ends what it started, wherever that went.
+    if (
+      releases &&
+      releasedByKey(
+        route.id,
+        null,
+        d1,
+        originChannel,
+        () => soundingCount(reg, route.id, originChannel, d1) > 0,
+        () => heldByKey(core.book.keys, route.outputId, ch, d1),
+      )
+    )
+      return;
     ch = trackNote(reg, route, { madeFor: originChannel, note: d1, on: !releases, resolved: ch });
     // The note-offs of echo repeats held back while this note sounded go with it.
     if (releases) times += heldBackDue(reg, route.id, originChannel, d1);
+    else recordStart(route.outputId, ch, d1, route, originChannel);
   } else if (allNotesOff) forgetRouteChannel(core.book.sounding, route.id, ch);
+  else if (kind === 0xb0 && d1 === 64) {
+    const keys = core.book.keys;
+    if (ch === ALL_CHANNELS)
+      for (let c = 0; c < 16; c++) trackPedal(keys, route.id, route.outputId, c, d2 >= 64);
+    else trackPedal(keys, route.id, route.outputId, ch, d2 >= 64);
+  }
   const outer = enterSendRoute(route.id);
   try {
     for (let t = 0; t < times; t++) {
