@@ -53,13 +53,7 @@ const SLOTS = 16 * 128;
 export const keySlot = (chan: number, note: number) => (chan & 15) * 128 + (note & 127);
 
 /** The live key of the route for this input key, made when missing. */
-export function openKey(
-  book: KeyBook,
-  inputId: string,
-  slot: number,
-  routeId: string,
-  note: number,
-): KeyScope {
+export function openKey(book: KeyBook, inputId: string, slot: number, routeId: string): KeyScope {
   let slots = book.inputs.get(inputId);
   if (!slots) {
     slots = new Array<KeyScope[] | undefined>(SLOTS);
@@ -71,7 +65,7 @@ export function openKey(
     slots[slot] = list;
   }
   for (const k of list) if (k.routeId === routeId && k.live) return k;
-  const made: KeyScope = { routeId, inputId, slot, note, chan: -1, started: [], live: true };
+  const made: KeyScope = { routeId, inputId, slot, note: slot % 128, chan: -1, started: [], live: true };
   list.push(made);
   book.live.add(made);
   return made;
@@ -167,16 +161,20 @@ export function startingKey(): KeyScope | null {
   return starting;
 }
 
-/** Writes a note-on just sent under the key being played, if any. */
+/**
+ * Writes a note-on just sent under the key being played, if any: to the output, at channel × 128 + note
+ * (channel 16 for all sixteen), by the route's output path (`route`) or to a target (`route` null).
+ */
 export function recordStart(
   outputId: string,
-  channel: number,
-  note: number,
+  at: number,
   route: SendRoute | null,
   madeFor: number | null | undefined,
 ): void {
   const key = starting;
   if (!key || !key.live) return;
+  const channel = at >> 7;
+  const note = at & 127;
   const routeId = route ? route.id : null;
   for (const s of key.started) {
     if (
@@ -225,23 +223,29 @@ export function keepReleasedKey(): void {
   kept = true;
 }
 
+/** A note-off the chain sends during a key's release. */
+export interface ChainNoteOff {
+  /** The route whose output path sends it; null for a send to a target. */
+  routeId: string | null;
+  target: { outputId: string; channel: number } | null;
+  note: number;
+  madeFor: number | null | undefined;
+  /** The route sounds the note. */
+  sounding: boolean;
+  /** A live key holds the note where the note-off goes. */
+  heldHere: boolean;
+}
+
 /**
  * Whether a note-off the chain sends during a key's release is left to the key's record (`routeId` null:
  * a send to a target). The record ends what the key started; a note-off the changed chain makes of it
  * for a note the key did not start is dropped unless it is the route's own (`sounding`). On a route the
  * key started nothing on, a stray note-off goes on as ever, unless it would end a note still held.
  */
-export function releasedByKey(
-  routeId: string | null,
-  target: { outputId: string; channel: number } | null,
-  note: number,
-  madeFor: number | null | undefined,
-  sounding: () => boolean,
-  heldHere: () => boolean,
-): boolean {
-  if (ending || releasingRoute === null) return false;
+export function releasedByKey(off: ChainNoteOff): boolean {
+  const { routeId, target, note, madeFor } = off;
   if (routeId !== null && routeId !== releasingRoute) return false;
-  if (releasing === null) return sounding() || heldHere();
+  if (releasing === null) return off.sounding || off.heldHere;
   for (const s of releasing.started) {
     if (s.note !== note) continue;
     const same =
@@ -253,7 +257,12 @@ export function releasedByKey(
       return true;
     }
   }
-  return routeId === null || !sounding();
+  return routeId === null || !off.sounding;
+}
+
+/** Whether a key's release is under way, whose record ends what the chain's note-offs would. */
+export function inKeyRelease(): boolean {
+  return !ending && releasingRoute !== null;
 }
 
 /** Whether a live key holds the note on the output and channel. */
@@ -298,10 +307,9 @@ export function asKeyEnding(fn: () => void): void {
 export function trackPedal(
   book: KeyBook,
   routeId: string,
-  outputId: string,
-  channel: number,
-  down: boolean,
+  pedal: { outputId: string; channel: number; down: boolean },
 ): void {
+  const { outputId, channel, down } = pedal;
   let chans = book.pedals.get(outputId);
   if (!chans) {
     if (!down) return;

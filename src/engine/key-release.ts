@@ -2,7 +2,7 @@
 // output away. Each note a key started gets the note-offs of its note-ons on the output, channel and note
 // it reached, past every gate; a note another live key still holds there is left to that key, which sends
 // them with its own, so no release cuts a note someone still holds. The pedal is lifted the same way.
-import type { EngineCore } from './core.ts';
+import type { EngineCore, EngineScopePart } from './core.ts';
 import {
   asKeyEnding,
   closeKey,
@@ -32,7 +32,7 @@ function targetOffs(core: EngineCore, s: StartedNote, n: number): void {
  * Purges what the route's zones, key splitter and layers keep of the key's notes that the record ended:
  * an entry of the note whose every target the key reached.
  */
-function forgetTargetsOf(core: EngineCore, key: KeyScope): void {
+function forgetTargetsOf(core: EngineScopePart<'processorRef'>, key: KeyScope): void {
   const table = core.engineScope.processorRef.current;
   const prefix = key.routeId + '_';
   const notePrefix = key.note + '_';
@@ -73,7 +73,7 @@ export function endKeyNotes(core: EngineCore, key: KeyScope, how: KeyEnding = 'g
       if (own + s.extra === 0) continue;
       const holder = otherHolder(book, key, s, how === 'released' && !s.chainEnded);
       if (holder) {
-        if (s.route) settleNote(reg, s.route.id, s.madeFor, s.note, own);
+        if (s.route) settleNote(reg, s.route.id, s, own);
         holder.extra += own + s.extra;
         continue;
       }

@@ -9,7 +9,7 @@ import { setOutputStamp } from './output-stamp.ts';
 import { portById } from './port-index.ts';
 import { nextSendDebugSlot, noteSendFailure, noteSendSuccess } from './send-debug.ts';
 import type { EngineScope } from './engine-scope.ts';
-import { heldByKey, recordStart, releasedByKey, trackPedal } from './key-notes.ts';
+import { heldByKey, inKeyRelease, recordStart, releasedByKey, trackPedal } from './key-notes.ts';
 import { ALL_CHANNELS, forgetRouteChannel, heldBackDue, soundingCount, trackNote } from './sounding.ts';
 import { currentSendTime, enterSendRoute, leaveSendRoute, sendAt } from './timed-send.ts';
 import type { MidiPortEntry, MidiTargetPacket, RemoteDevice, SendRoute } from './types.ts';
@@ -177,26 +177,28 @@ export function sendRaw(
     // During a key's release its record ends what it started, wherever that went.
     if (
       releases &&
-      releasedByKey(
-        route.id,
-        null,
-        d1,
-        originChannel,
-        () => soundingCount(reg, route.id, originChannel, d1) > 0,
-        () => heldByKey(core.book.keys, route.outputId, ch, d1),
-      )
+      inKeyRelease() &&
+      releasedByKey({
+        routeId: route.id,
+        target: null,
+        note: d1,
+        madeFor: originChannel,
+        sounding: soundingCount(reg, route.id, originChannel, d1) > 0,
+        heldHere: heldByKey(core.book.keys, route.outputId, ch, d1),
+      })
     )
       return;
     ch = trackNote(reg, route, { madeFor: originChannel, note: d1, on: !releases, resolved: ch });
     // The note-offs of echo repeats held back while this note sounded go with it.
     if (releases) times += heldBackDue(reg, route.id, originChannel, d1);
-    else recordStart(route.outputId, ch, d1, route, originChannel);
+    else recordStart(route.outputId, ch * 128 + d1, route, originChannel);
   } else if (allNotesOff) forgetRouteChannel(core.book.sounding, route.id, ch);
   else if (kind === 0xb0 && d1 === 64) {
     const keys = core.book.keys;
-    if (ch === ALL_CHANNELS)
-      for (let c = 0; c < 16; c++) trackPedal(keys, route.id, route.outputId, c, d2 >= 64);
-    else trackPedal(keys, route.id, route.outputId, ch, d2 >= 64);
+    const down = d2 >= 64;
+    if (ch === ALL_CHANNELS) {
+      for (let c = 0; c < 16; c++) trackPedal(keys, route.id, { outputId: route.outputId, channel: c, down });
+    } else trackPedal(keys, route.id, { outputId: route.outputId, channel: ch, down });
   }
   const outer = enterSendRoute(route.id);
   try {

@@ -196,13 +196,12 @@ export function soundingCount(
 export function settleNote(
   reg: SoundingRegistry,
   routeId: string,
-  madeFor: number | null | undefined,
-  note: number,
+  sent: { madeFor: number | null | undefined; note: number },
   n: number,
 ): void {
   const route = reg.routes.get(routeId);
   if (!route || n <= 0) return;
-  const key = keyOf(originOf(madeFor), note);
+  const key = keyOf(originOf(sent.madeFor), sent.note);
   const was = route.notes[key] as number;
   const count = Math.floor(was / COUNT_UNIT);
   if (count === 0) return;

@@ -15,7 +15,7 @@ import {
   sendRaw,
 } from './output-path.ts';
 import type { PatchDeviceEntry } from './records.ts';
-import { heldByKey, passRouteId, recordStart, releasedByKey, trackPedal } from './key-notes.ts';
+import { heldByKey, inKeyRelease, passRouteId, recordStart, releasedByKey, trackPedal } from './key-notes.ts';
 import { sendAt } from './timed-send.ts';
 import type { MidiPortEntry, RemoteDevice, SendRoute, VirtualPatchRoute } from './types.ts';
 import { clamp, dataByte, readInt, readNumber } from '../effects/read.ts';
@@ -114,10 +114,16 @@ export function sendToTarget(
   const noteOff = kind === 0x80 || (kind === 0x90 && hasData2 && d2 === 0);
   // During a key's release its record ends what it started on the targets.
   const keys = core.book.keys;
-  const held = () => heldByKey(keys, outputId, ch, d1);
-  if (noteOff && releasedByKey(null, { outputId, channel: ch }, d1, null, () => false, held)) return;
-  if (kind === 0x90 && hasData2 && d2 > 0) recordStart(outputId, ch, d1, null, null);
-  else if (kind === 0xb0 && d1 === 64 && hasData2) trackPedal(keys, passRouteId(), outputId, ch, d2 >= 64);
+  if (noteOff && inKeyRelease()) {
+    const heldHere = heldByKey(keys, outputId, ch, d1);
+    const target = { outputId, channel: ch };
+    const off = { routeId: null, target, note: d1, madeFor: null, sounding: false, heldHere };
+    if (releasedByKey(off)) return;
+  }
+  if (kind === 0x90 && hasData2 && d2 > 0) recordStart(outputId, ch * 128 + d1, null, null);
+  else if (kind === 0xb0 && d1 === 64 && hasData2) {
+    trackPedal(keys, passRouteId(), { outputId, channel: ch, down: d2 >= 64 });
+  }
   const bytes = hasData2 ? [kind | ch, d1, d2] : [kind | ch, d1];
   const msgOn = !!s.monitorFiltersRef.current?.msg;
   try {

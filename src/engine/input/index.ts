@@ -105,7 +105,7 @@ export function runInputPath(core: EngineCore, event: MidiInputEvent): EndedAt {
     for (const route of sel.routesToProcess) {
       setPassRoute(route.id);
       if (keyOn) {
-        const key = openKey(keys, m.inputId, slot, route.id, m.d1);
+        const key = openKey(keys, m.inputId, slot, route.id);
         let taken = false;
         withStartingKey(key, () => (taken = routePass(core, routed, route)));
         // A route that did not take the note-on takes nothing of its release either.
