@@ -80,16 +80,26 @@ export function takeKey(book: KeyBook, inputId: string, slot: number): KeyScope[
   return list;
 }
 
+/** The route's key among them: the live one, else one a release already ended, whose key is still down. */
 export function scopeFor(list: readonly KeyScope[] | null, routeId: string): KeyScope | null {
   if (!list) return null;
-  for (const k of list) if (k.routeId === routeId && k.live) return k;
-  return null;
+  let ended: KeyScope | null = null;
+  for (const k of list) {
+    if (k.routeId !== routeId) continue;
+    if (k.live) return k;
+    ended = k;
+  }
+  return ended;
 }
 
-/** The key is over: no longer live, and out of its input's slot. */
-export function closeKey(book: KeyBook, key: KeyScope): void {
+/**
+ * The key is over. Out of its input's slot, unless its key is still down (`stillDown`): its note-off is
+ * then known as the release of notes already ended, and ends nothing more on the route.
+ */
+export function closeKey(book: KeyBook, key: KeyScope, stillDown = false): void {
   key.live = false;
   book.live.delete(key);
+  if (stillDown) return;
   const list = book.inputs.get(key.inputId)?.[key.slot];
   if (list) {
     const i = list.indexOf(key);
@@ -117,7 +127,7 @@ export function otherHolder(
   for (const k of book.live) {
     if (k === except || (!sameRoute && k.routeId === except.routeId)) continue;
     for (const s of k.started) {
-      if (s.outputId === n.outputId && s.note === n.note && s.channel === n.channel) return s;
+      if (s.count > 0 && s.outputId === n.outputId && s.note === n.note && s.channel === n.channel) return s;
     }
   }
   return null;
@@ -128,6 +138,7 @@ export function otherHolder(
 
 let starting: KeyScope | null = null;
 let passRoute = '';
+let passInput = '';
 let releasing: KeyScope | null = null;
 let releasingRoute: string | null = null;
 let kept = false;
@@ -144,14 +155,18 @@ export function withStartingKey(key: KeyScope | null, fn: () => void): void {
   }
 }
 
-/** The route whose pass of an incoming message runs now ('' between passes). */
-export function setPassRoute(routeId: string): void {
+/** The route whose pass of an incoming message runs now, and the input it came from ('' between passes). */
+export function setPassRoute(routeId: string, inputId: string): void {
   passRoute = routeId;
+  passInput = inputId;
 }
 
-export function passRouteId(): string {
-  return passRoute;
+/** Who puts a pedal down now: the input whose pedal it is, and the route (`routeId`, else the pass's). */
+export function pedalHolder(routeId?: string): string {
+  return `${passInput}\u0000${routeId ?? passRoute}`;
 }
+
+const holderRoute = (holder: string) => holder.slice(holder.indexOf('\u0000') + 1);
 
 export function setStartingKey(key: KeyScope | null): void {
   starting = key;
@@ -189,6 +204,31 @@ export function recordStart(
     }
   }
   key.started.push({ outputId, channel, note, route, madeFor, count: 1, extra: 0, chainEnded: false });
+}
+
+/**
+ * A note-off the chain sent outside a key's release (a chord re-voiced, a latch let go) ended one note-on
+ * of a note a held key of the route started: that key no longer holds it. `routeId` null: a target's.
+ */
+export function settleStart(
+  book: KeyBook,
+  outputId: string,
+  at: number,
+  sender: { routeId: string | null; madeFor: number | null | undefined },
+): void {
+  if (book.live.size === 0) return;
+  const channel = at >> 7;
+  const note = at & 127;
+  const { routeId, madeFor } = sender;
+  for (const k of book.live) {
+    if (routeId !== null && k.routeId !== routeId) continue;
+    for (const s of k.started) {
+      if (s.count === 0 || s.note !== note || s.outputId !== outputId || s.channel !== channel) continue;
+      if ((s.route ? s.route.id : null) !== routeId || (routeId !== null && s.madeFor !== madeFor)) continue;
+      s.count -= 1;
+      return;
+    }
+  }
 }
 
 /** Note-ons written under the key so far. */
@@ -246,6 +286,7 @@ export function releasedByKey(off: ChainNoteOff): boolean {
   const { routeId, target, note, madeFor } = off;
   if (routeId !== null && routeId !== releasingRoute) return false;
   if (releasing === null) return off.sounding || off.heldHere;
+  if (!releasing.live) return true;
   for (const s of releasing.started) {
     if (s.note !== note) continue;
     const same =
@@ -260,6 +301,11 @@ export function releasedByKey(off: ChainNoteOff): boolean {
   return routeId === null || !off.sounding;
 }
 
+/** Whether the record itself is ending notes now. */
+export function inKeyEnding(): boolean {
+  return ending;
+}
+
 /** Whether a key's release is under way, whose record ends what the chain's note-offs would. */
 export function inKeyRelease(): boolean {
   return !ending && releasingRoute !== null;
@@ -269,8 +315,8 @@ export function inKeyRelease(): boolean {
 export function heldByKey(book: KeyBook, outputId: string, channel: number, note: number): boolean {
   for (const k of book.live) {
     for (const s of k.started) {
-      if (s.note === note && s.outputId === outputId && (s.channel === channel || s.channel === 16))
-        return true;
+      if (s.count === 0 || s.note !== note || s.outputId !== outputId) continue;
+      if (s.channel === channel || s.channel === 16) return true;
     }
   }
   return false;
@@ -303,10 +349,13 @@ export function asKeyEnding(fn: () => void): void {
 // ---------------------------------------------------------------------------------------------------------
 // The sustain pedal, per output and channel
 
-/** The route put the pedal down (`down`) or lifted it on the output's channel. */
+/**
+ * The pedal went down (`down`) or up on the output's channel; `holder` (`pedalHolder`) put it down. An up
+ * lifts it for everyone there.
+ */
 export function trackPedal(
   book: KeyBook,
-  routeId: string,
+  holder: string,
   pedal: { outputId: string; channel: number; down: boolean },
 ): void {
   const { outputId, channel, down } = pedal;
@@ -322,7 +371,7 @@ export function trackPedal(
       set = new Set();
       chans[channel] = set;
     }
-    set.add(routeId);
+    set.add(holder);
   } else chans[channel]?.clear();
 }
 
@@ -351,7 +400,36 @@ export function takePedalsOfRoutes(
     chans.forEach((set, channel) => {
       if (!set || set.size === 0) return;
       let had = false;
-      for (const id of routeIds) if (set.delete(id)) had = true;
+      for (const holder of [...set]) {
+        if (!routeIds.has(holderRoute(holder))) continue;
+        set.delete(holder);
+        had = true;
+      }
+      if (had && set.size === 0) out.push({ outputId, channel });
+    });
+  }
+  return out;
+}
+
+/**
+ * After the input's pedal came up: where the routes put its pedal down and it is still down (the route
+ * sends elsewhere now, or blocks the pedal), it is forgotten, to be lifted by the caller.
+ */
+export function takePedalsOfInput(
+  book: KeyBook,
+  inputId: string,
+): Array<{ outputId: string; channel: number }> {
+  const out: Array<{ outputId: string; channel: number }> = [];
+  const prefix = inputId + '\u0000';
+  for (const [outputId, chans] of book.pedals) {
+    chans.forEach((set, channel) => {
+      if (!set || set.size === 0) return;
+      let had = false;
+      for (const holder of [...set]) {
+        if (!holder.startsWith(prefix)) continue;
+        set.delete(holder);
+        had = true;
+      }
       if (had && set.size === 0) out.push({ outputId, channel });
     });
   }

@@ -10,13 +10,15 @@ import {
   otherHolder,
   takeAllPedals,
   takePedalsOfOutput,
+  takePedalsOfInput,
   takePedalsOfRoutes,
+  trackPedal,
   type KeyScope,
   type StartedNote,
 } from './key-notes.ts';
 import { sendDirect } from './latch-release.ts';
 import { sendRaw } from './output-path.ts';
-import { ALL_CHANNELS, settleNote, soundingCount } from './sounding.ts';
+import { ALL_CHANNELS, heldBackDue, settleNote, soundingCount } from './sounding.ts';
 import { sendToTarget } from './targeted.ts';
 import { isOutputOrPartOf } from '../model/port-ids.ts';
 
@@ -60,7 +62,7 @@ export type KeyEnding = 'gone' | 'released' | 'kept';
 export function endKeyNotes(core: EngineCore, key: KeyScope, how: KeyEnding = 'gone'): void {
   if (!key.live) return;
   const book = core.book.keys;
-  closeKey(book, key);
+  closeKey(book, key, how === 'gone');
   if (key.started.length === 0) return;
   const reg = core.book.sounding;
   let targets = false;
@@ -73,8 +75,10 @@ export function endKeyNotes(core: EngineCore, key: KeyScope, how: KeyEnding = 'g
       if (own + s.extra === 0) continue;
       const holder = otherHolder(book, key, s, how === 'released' && !s.chainEnded);
       if (holder) {
+        // The repeats' note-offs this note held back go with it.
+        const due = s.route && own > 0 ? heldBackDue(reg, s.route.id, s.madeFor, s.note) : 0;
         if (s.route) settleNote(reg, s.route.id, s, own);
-        holder.extra += own + s.extra;
+        holder.extra += own + s.extra + due;
         continue;
       }
       if (s.route) for (let i = 0; i < own; i++) sendRaw(core, s.route, 0x80, s.note, 0, s.madeFor);
@@ -90,7 +94,20 @@ export function endKeyNotes(core: EngineCore, key: KeyScope, how: KeyEnding = 'g
 export function endRouteKeys(core: EngineCore, routeIds: ReadonlySet<string>): void {
   const book = core.book.keys;
   for (const key of keysOfRoutes(book, routeIds)) endKeyNotes(core, key);
-  for (const p of takePedalsOfRoutes(book, routeIds)) sendDirect(core, p.outputId, [0xb0 | p.channel, 64, 0]);
+  for (const p of takePedalsOfRoutes(book, routeIds)) {
+    // An output that is gone gets its pedal lifted when it is back.
+    if (!sendDirect(core, p.outputId, [0xb0 | p.channel, 64, 0])) {
+      trackPedal(book, LOST, { outputId: p.outputId, channel: p.channel, down: true });
+    }
+  }
+}
+
+const LOST = '\u0000';
+
+/** The output is back: the pedal its routes had down when it went is lifted. */
+export function liftOutputPedals(core: EngineCore, outputId: string): void {
+  for (const ch of takePedalsOfOutput(core.book.keys, outputId))
+    sendDirect(core, outputId, [0xb0 | ch, 64, 0]);
 }
 
 /** The output was silenced as a whole: the keys have nothing left there, and its pedal is lifted. */
@@ -104,6 +121,12 @@ export function forgetOutputKeys(core: EngineCore, outputId: string): void {
     if (!isOutputOrPartOf(id, outputId)) continue;
     for (const ch of takePedalsOfOutput(book, id)) sendDirect(core, id, [0xb0 | ch, 64, 0]);
   }
+}
+
+/** The input's pedal came up: it is lifted wherever the input's routes put it down and it still is. */
+export function liftInputPedals(core: EngineCore, inputId: string): void {
+  for (const p of takePedalsOfInput(core.book.keys, inputId))
+    sendDirect(core, p.outputId, [0xb0 | p.channel, 64, 0]);
 }
 
 /** Lifts the pedal wherever it is down. */

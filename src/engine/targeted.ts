@@ -15,10 +15,21 @@ import {
   sendRaw,
 } from './output-path.ts';
 import type { PatchDeviceEntry } from './records.ts';
-import { heldByKey, inKeyRelease, passRouteId, recordStart, releasedByKey, trackPedal } from './key-notes.ts';
+import {
+  heldByKey,
+  inKeyEnding,
+  inKeyRelease,
+  pedalHolder,
+  recordStart,
+  releasedByKey,
+  settleStart,
+  trackPedal,
+} from './key-notes.ts';
 import { sendAt } from './timed-send.ts';
 import type { MidiPortEntry, RemoteDevice, SendRoute, VirtualPatchRoute } from './types.ts';
 import { clamp, dataByte, readInt, readNumber } from '../effects/read.ts';
+
+const NO_ROUTE = Object.freeze({ routeId: null, madeFor: null });
 
 /** A gate this short or shorter ends the note together with its note-on (ms). */
 const AT_ONCE_MS = 2;
@@ -121,8 +132,9 @@ export function sendToTarget(
     if (releasedByKey(off)) return;
   }
   if (kind === 0x90 && hasData2 && d2 > 0) recordStart(outputId, ch * 128 + d1, null, null);
+  else if (noteOff && !inKeyEnding()) settleStart(keys, outputId, ch * 128 + d1, NO_ROUTE);
   else if (kind === 0xb0 && d1 === 64 && hasData2) {
-    trackPedal(keys, passRouteId(), { outputId, channel: ch, down: d2 >= 64 });
+    trackPedal(keys, pedalHolder(), { outputId, channel: ch, down: d2 >= 64 });
   }
   const bytes = hasData2 ? [kind | ch, d1, d2] : [kind | ch, d1];
   const msgOn = !!s.monitorFiltersRef.current?.msg;

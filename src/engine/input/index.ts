@@ -2,7 +2,7 @@
 // or a network peer. The head feeds the trace, monitor and chord display; the local control stages may
 // take the message; what is left is routed through the effect chain of every matching route.
 import type { EngineCore } from '../core.ts';
-import { endKeyNotes } from '../key-release.ts';
+import { endKeyNotes, liftInputPedals } from '../key-release.ts';
 import {
   closeKey,
   keySlot,
@@ -103,7 +103,7 @@ export function runInputPath(core: EngineCore, event: MidiInputEvent): EndedAt {
   const routed: RoutedMessage = { msg: m, sel, pre: runPrescans(core, m, sel), released };
   try {
     for (const route of sel.routesToProcess) {
-      setPassRoute(route.id);
+      setPassRoute(route.id, m.inputId);
       if (keyOn) {
         const key = openKey(keys, m.inputId, slot, route.id);
         let taken = false;
@@ -117,10 +117,12 @@ export function runInputPath(core: EngineCore, event: MidiInputEvent): EndedAt {
       } else routePass(core, routed, route);
     }
   } finally {
-    setPassRoute('');
+    setPassRoute('', '');
   }
   // Routes the message no longer reaches still end what the key started on them.
   if (released) for (const key of released) endKeyNotes(core, key);
+  // The pedal comes up wherever this input put it down, however its routes send it now.
+  if (m.cmd === 0xb0 && m.d1 === 64 && m.d2 < 64) liftInputPedals(core, m.inputId);
   return 'routes';
 }
 
