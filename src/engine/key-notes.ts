@@ -231,14 +231,6 @@ export function settleStart(
   }
 }
 
-/** Note-ons written under the key so far. */
-export function startedCount(key: KeyScope | null): number {
-  if (!key) return 0;
-  let n = 0;
-  for (const s of key.started) n += s.count;
-  return n;
-}
-
 /**
  * Runs one route's pass of a key's release: the route's own note-offs for what the key started are left
  * to the record (`releasedByKey`). True when an effect that holds notes on purpose kept the key's notes.
@@ -442,12 +434,5 @@ export function takeAllPedals(book: KeyBook): Array<{ outputId: string; channel:
   for (const outputId of [...book.pedals.keys()]) {
     for (const channel of takePedalsOfOutput(book, outputId)) out.push({ outputId, channel });
   }
-  return out;
-}
-
-/** What sounds by the keys now, as `<output>/<channel>/<note>`; for tests. */
-export function keyNotesList(book: KeyBook): string[] {
-  const out: string[] = [];
-  for (const k of book.live) for (const s of k.started) out.push(`${s.outputId}/${s.channel}/${s.note}`);
   return out;
 }
