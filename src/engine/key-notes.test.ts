@@ -2,7 +2,7 @@
 // release that takes a route away ends its notes and lifts its pedal, and never another route's.
 import { describe, expect, it } from 'vitest';
 import type { EffectRecord } from '../effects/types.ts';
-import { createInputFixture, fx, route, type InputFixture } from './input/input-fixture.ts';
+import { createInputFixture, fx, route, type InputFixture } from './input/input.test-support.ts';
 import { releaseLeavingRoutes } from './port-loss.ts';
 import type { RouteRecord } from './records.ts';
 

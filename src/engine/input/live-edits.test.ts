@@ -10,7 +10,7 @@ import { liftAllPedals } from '../key-release.ts';
 import { clearLatchHoldForDevice, drainLatchHoldOnPatch } from '../latch-release.ts';
 import { releaseLeavingRoutes } from '../port-loss.ts';
 import type { RouteRecord } from '../records.ts';
-import { createInputFixture, type InputFixture } from './input-fixture.ts';
+import { createInputFixture, type InputFixture } from './input.test-support.ts';
 
 /** Small seeded generator (mulberry32), so a failure replays exactly. */
 function rng(seed: number) {
