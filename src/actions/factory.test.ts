@@ -165,7 +165,10 @@ describe('the action set', () => {
 
   it('reaches each operation of a group through the group only', () => {
     const set = makeActionRig().L() as unknown as Record<string, unknown>;
-    const grouped = ACTIONS.filter((path) => path.includes('.')).map((path) => path.split('.')[1] as string);
+    const groups = new Set(
+      ACTIONS.filter((path) => path.includes('.')).map((path) => path.split('.')[0] as string),
+    );
+    const grouped = [...groups].flatMap((group) => Object.keys(set[group] as object));
     expect(grouped.filter((name) => name in set)).toEqual([]);
   });
 
