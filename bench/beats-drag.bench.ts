@@ -16,7 +16,7 @@ const setUp = `(async () => {
   w.__fakeMidi.plugOutput('out-drums', 'Drums');
   await w.__sondrakTest.ui.connectMidi();
   const logic = () => w.__sondrakTest.ui.currentRoot().logic;
-  logic().setRoutes([{ id: '1001', inputId: 'in-keys', outputId: 'out-drums', channel: 'original', active: true,
+  logic().settings.set('routes', [{ id: '1001', inputId: 'in-keys', outputId: 'out-drums', channel: 'original', active: true,
     effects: [] }]);
   logic().setSelectedRouteId('1001');
   logic().setActiveTab('ai');

@@ -67,10 +67,10 @@ describe('display frame', () => {
     expect(after).not.toBe(before);
     expect(after.logs).toBe(c.state().logs);
     expect(after.logs).toHaveLength(1);
-    expect(after.toggleRoute).toBe(before.toggleRoute);
+    expect(after.routing.toggleRoute).toBe(before.routing.toggleRoute);
     c.setters.setGlobalBpm(133);
     c.flush();
-    expect(c.getLogic().toggleRoute).not.toBe(after.toggleRoute);
+    expect(c.getLogic().routing.toggleRoute).not.toBe(after.routing.toggleRoute);
     expect(c.getLogic().logs).toBe(after.logs);
   });
 
