@@ -143,9 +143,11 @@ export function writeRouteEffectParams(
 ): void {
   const s = core.engineScope;
   // From the newest list, so an action's edit not yet rendered survives this write.
-  (s.setRoutesLive ?? s.setRoutes)(
-    (prev) => EffectsLogic.update(prev ?? [], routeId, effectId, params) as RouteRecord[],
-  );
+  if (s.writeEffectParamsLive) s.writeEffectParamsLive(routeId, effectId, params);
+  else
+    (s.setRoutesLive ?? s.setRoutes)(
+      (prev) => EffectsLogic.update(prev ?? [], routeId, effectId, params) as RouteRecord[],
+    );
   publishLiveParams(effectId, params);
 }
 
