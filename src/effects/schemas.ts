@@ -558,7 +558,8 @@ export function typedParams(fx: { type: string; params?: unknown }): object {
   const raw = fx.params;
   if (!isRaw(raw)) return parseParams(fx.type, raw);
   const seen = readingOf(raw);
-  if (seen && seen.type === fx.type && (seen.keys === null || stillRead(seen, fx.type, raw))) return seen.parsed;
+  if (seen && seen.type === fx.type && (seen.keys === null || stillRead(seen, fx.type, raw)))
+    return seen.parsed;
   return remember(raw, fx.type, parseParams(fx.type, raw), false);
 }
 

@@ -76,7 +76,11 @@ export function executeNoteRouting(core: EngineCore, pass: RoutePass): void {
     passthroughBranch(core, pass);
     return;
   }
-  for (const type of INTAKE_ORDER) if (firstActive(chain, type) && INTAKES[type](core, pass)) return;
+  // By index: a frozen list's iterator is made anew on every message.
+  for (let i = 0; i < INTAKE_ORDER.length; i++) {
+    const type = INTAKE_ORDER[i]!;
+    if (firstActive(chain, type) && INTAKES[type](core, pass)) return;
+  }
   if (pass.zonesFx) {
     zonesBranch(core, pass, pass.zonesFx);
     return;

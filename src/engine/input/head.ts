@@ -63,6 +63,8 @@ export function readMessage(core: EngineCore, event: MidiInputEvent): InputMessa
     remoteIds,
     isRemoteInput: remoteIds.has(inputId),
     monitorVisible: s.windowLayoutRef.current?.rightVisible !== false,
+    // Written by the channel reading of the head: present from the start, the record keeps its shape.
+    isNoteOnRaw: false,
   };
 }
 
@@ -168,6 +170,10 @@ function programRow(core: EngineCore, m: InputMessage): { cmd: string; val: stri
   return { cmd: 'PC', val: program };
 }
 
+// A controller row's texts, made once rather than per row.
+const CC_NAMES: readonly string[] = Array.from({ length: 128 }, (_, n) => `CC${n}`);
+const DATA_TEXTS: readonly string[] = Array.from({ length: 128 }, (_, v) => String(v));
+
 /** The monitor row of a message: its fields and kind. */
 export function buildMonitorRow(
   core: EngineCore,
@@ -191,7 +197,11 @@ export function buildMonitorRow(
       kind: on ? 'noteOn' : 'noteOff',
     };
   }
-  if (m.cmd === 0xb0) return { msg: { src, chan, cmd: `CC${m.d1}`, val: String(m.d2) }, kind: 'cc' };
+  if (m.cmd === 0xb0) {
+    const n = m.d1 as number;
+    const v = m.d2 as number;
+    return { msg: { src, chan, cmd: CC_NAMES[n] ?? `CC${n}`, val: DATA_TEXTS[v] ?? String(v) }, kind: 'cc' };
+  }
   if (m.cmd === 0xc0) return { msg: { src, chan, ...programRow(core, m) }, kind: 'msg' };
   const bytes: number[] = [];
   if (m.d1 !== undefined) bytes.push(m.d1);
