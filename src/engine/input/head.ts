@@ -174,6 +174,20 @@ function programRow(core: EngineCore, m: InputMessage): { cmd: string; val: stri
 const CC_NAMES: readonly string[] = Array.from({ length: 128 }, (_, n) => `CC${n}`);
 const DATA_TEXTS: readonly string[] = Array.from({ length: 128 }, (_, v) => String(v));
 
+// A note row's text by note name and velocity, made once: the names follow the user's naming setting, so
+// the table is keyed by the name itself.
+const noteTexts = new Map<string, string[]>();
+
+function noteText(name: string, vel: number): string {
+  let texts = noteTexts.get(name);
+  if (texts === undefined) {
+    if (noteTexts.size >= 1024) noteTexts.clear();
+    noteTexts.set(name, (texts = []));
+  }
+  if (!(vel >= 0 && vel <= 127 && (vel | 0) === vel)) return `${name} ${vel}`;
+  return (texts[vel] ??= `${name} ${vel}`);
+}
+
 /** The monitor row of a message: its fields and kind. */
 export function buildMonitorRow(
   core: EngineCore,
@@ -193,7 +207,7 @@ export function buildMonitorRow(
     const on = m.cmd === 0x90 && vel > 0;
     const name = core.engineScope.getNoteName(m.d1 as number);
     return {
-      msg: { src, chan, cmd: on ? 'On' : 'Off', val: `${name} ${vel}` },
+      msg: { src, chan, cmd: on ? 'On' : 'Off', val: noteText(name, vel) },
       kind: on ? 'noteOn' : 'noteOff',
     };
   }
@@ -243,17 +257,33 @@ export function monitorRow(core: EngineCore, m: InputMessage): void {
   s.addLog(row.msg, row.kind);
 }
 
+type NotesUpdate = (prev: number[]) => number[];
+
+/** The chord display's change for a note going on or off, made once per note rather than per message. */
+const noteUpdates = new Map<number, NotesUpdate>();
+
+function noteUpdate(note: number, on: boolean): NotesUpdate {
+  const key = on ? note : -1 - note;
+  let update = noteUpdates.get(key);
+  if (update === undefined) {
+    update = (prev) => {
+      const list = Array.isArray(prev) ? prev : [];
+      if (on) return list.includes(note) ? list : [...list, note];
+      return list.includes(note) ? list.filter((n) => n !== note) : list;
+    };
+    // Notes are 0..127 when well formed; whatever else a caller hands in is not kept.
+    if (noteUpdates.size < 512) noteUpdates.set(key, update);
+  }
+  return update;
+}
+
 /** Adds or removes a note of the chord display; the change waits for the display frame. */
 export function feedChordDisplay(
   core: EngineScopePart<'setActiveMidiNotes'>,
   note: number,
   on: boolean,
 ): void {
-  core.engineScope.setActiveMidiNotes((prev) => {
-    const list = Array.isArray(prev) ? prev : [];
-    if (on) return list.includes(note) ? list : [...list, note];
-    return list.includes(note) ? list.filter((n) => n !== note) : list;
-  });
+  core.engineScope.setActiveMidiNotes(noteUpdate(note, on));
 }
 
 export function inputChordFeed(core: EngineCore, m: InputMessage): void {
