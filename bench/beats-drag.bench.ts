@@ -54,7 +54,16 @@ export async function run(): Promise<string[]> {
     const lanes = editor.getByTestId('beats-lane');
     await lanes.nth(5).waitFor();
     const clock = page.getByTestId('clock-mode');
-    for (let i = 0; i < 4 && (await clock.textContent()) !== 'Clock: Send'; i++) await clock.click();
+    // Each click steps the mode once its text shows the step before: a click read against a text not yet
+    // redrawn steps past Send.
+    for (let i = 0; i < 4 && (await clock.textContent()) !== 'Clock: Send'; i++) {
+      const before = await clock.textContent();
+      await clock.click();
+      await page.waitForFunction(
+        (was) => document.querySelector('[data-testid="clock-mode"]')?.textContent !== was,
+        before,
+      );
+    }
     await page.getByTestId('transport-button').click();
     await page.waitForTimeout(500);
 

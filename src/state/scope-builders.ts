@@ -229,6 +229,7 @@ export interface ScopeContext {
   setters: StateSetters;
   setRoutesSync: SetState<RouteRecord[]>;
   setRoutesLive: SetState<RouteRecord[]>;
+  writeEffectParamsLive: EngineScope['writeEffectParamsLive'];
   setPatchesSync: SetState<PatchRecord[]>;
   triggerFlash: (message: unknown, developerOnly?: boolean) => void;
   addLog: EngineScope['addLog'];
@@ -299,6 +300,7 @@ export function buildEngineScope(ctx: ScopeContext, s: StateValues): EngineScope
     networkStatusRef: r.networkStatusRef,
     setRoutes: ctx.setRoutesSync,
     setRoutesLive: ctx.setRoutesLive,
+    writeEffectParamsLive: ctx.writeEffectParamsLive,
     setPatches: ctx.setPatchesSync,
     setGlobalMappings: set.setGlobalMappings,
     setMappingTarget: set.setMappingTarget,
