@@ -176,6 +176,28 @@ const cases: Case[] = [
     after: [C4_OFF],
     sent: { synthA: [C4_ON, C4_ON, C4_OFF, C4_OFF] },
   },
+  {
+    name: 'a route deleted and another one to the same synth added: the key-up sends nothing more',
+    routes: [route('synthA', { id: 'r1' })],
+    before: [C4_ON],
+    change: (f) => {
+      leave(f, 'r1');
+      f.addRoute(route('synthA', { id: 'r2' }));
+    },
+    after: [C4_OFF],
+    sent: { synthA: [C4_ON, C4_OFF] },
+  },
+  {
+    name: 'an echo route deleted after its first repeat sounded: each note-on ends once',
+    routes: [route('synthA', { id: 'r1', effects: [fx('echo', { rate: '1/8', repeats: 3 })] })],
+    before: [C4_ON],
+    change: (f) => {
+      f.clock.advance(300);
+      leave(f, 'r1');
+    },
+    after: [C4_OFF],
+    sent: { synthA: [C4_ON, [0x90, 60, 31], C4_OFF, C4_OFF] },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {
