@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EffectRecord } from '../effects/types.ts';
 import { createInputFixture, fx, route, type InputFixture } from './input/input.test-support.ts';
+import { clearLatchHoldForDevice } from './latch-release.ts';
 import { releaseLeavingRoutes } from './port-loss.ts';
 import type { RouteRecord } from './records.ts';
 
@@ -24,6 +25,8 @@ const zones = (outputId: string, channel: number): EffectRecord =>
 interface Case {
   name: string;
   routes: Array<Partial<RouteRecord> & { outputId: string }>;
+  /** Set up before the first message (a patch's latch). */
+  setup?: (f: InputFixture) => void;
   /** Messages from the keyboard before the change, each [status, data1, data2]. */
   before: number[][];
   change: (f: InputFixture) => void;
@@ -198,6 +201,36 @@ const cases: Case[] = [
     after: [C4_OFF],
     sent: { synthA: [C4_ON, [0x90, 60, 31], C4_OFF, C4_OFF] },
   },
+  {
+    name: 'latched on two routes to one synth, one of them splitting it to another: the latch let go',
+    routes: [
+      route('synthA', { id: 'r1' }),
+      route('synthA', {
+        id: 'r2',
+        effects: [
+          fx(
+            'keysplitter',
+            { bufferMs: 0, selections: [{ outputId: 'synthB', channel: 0, lead: true }], fallback: 'unison' },
+            'k1',
+          ),
+        ],
+      }),
+    ],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'latch' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [C4_ON],
+    change: (f) => {
+      f.clock.advance(50);
+      f.play(C4_OFF);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [],
+    sent: { synthA: [C4_ON, C4_OFF], synthB: [C4_ON, C4_OFF] },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {
@@ -205,6 +238,7 @@ describe("a key's release after a change on its route", () => {
     const f = createInputFixture();
     f.plugInput('kbd2', 'Pads');
     for (const r of c.routes) f.addRoute(r);
+    c.setup?.(f);
     for (const m of c.before) f.play(m);
     c.change(f);
     for (const m of c.after) f.play(m);

@@ -211,6 +211,11 @@ export function settleNote(
 
 const NOT_SOUNDING = Object.freeze({ channel: -1, heldBack: 0 });
 
+/** Whether the route ever sent a note: what it sounds is then known here. */
+export function sentBefore(reg: SoundingRegistry, routeId: string): boolean {
+  return reg.routes.has(routeId);
+}
+
 /** Every note of the route still sounding; the route's entries are emptied. */
 export function takeRoute(reg: SoundingRegistry, routeId: string): SoundingNote[] {
   const route = reg.routes.get(routeId);
