@@ -103,7 +103,7 @@ function sendsToTargets(table: Map<string, ProcessorRecord>, routeId: string): b
  * grid line never plays. `chan` is the channel the synthesizer hears the note on.
  */
 export function endRouteNote(core: EngineCore, route: ReleaseRoute, note: number, chan: number): void {
-  const { channel: sent, heldBack } = takeNote(core.book.sounding, route.id, chan, note);
+  const { channel: sent, heldBack, count } = takeNote(core.book.sounding, route.id, chan, note);
   // One note-off, and one for each repeat whose own note-off waited for this release. A route whose
   // sends are known gets none for a note it never sent or a release already ended.
   const table = core.engineScope.processorRef.current;
@@ -111,12 +111,14 @@ export function endRouteNote(core: EngineCore, route: ReleaseRoute, note: number
   const prefix = route.id + '_';
   const unknown =
     sent === NOT_SENT && !sentBefore(core.book.sounding, route.id) && !sendsToTargets(table, route.id);
-  for (let i = 0; (sent !== NOT_SENT || unknown) && i <= heldBack; i++) {
+  // Every note-on of it ends: two keys may have latched it, and repeats' note-offs may wait on it.
+  const offs = unknown ? 1 : sent === NOT_SENT ? 0 : Math.max(count, heldBack + 1);
+  for (let i = 0; i < offs; i++) {
     if (sent !== ALL_CHANNELS) sendNoteOffDirect(core, route.outputId, sent >= 0 ? sent : chan, note);
     else for (let c = 0; c < 16; c++) sendNoteOffDirect(core, route.outputId, c, note);
   }
   // A key still down that started it holds it no more.
-  if (sent >= 0)
+  for (let i = 0; sent >= 0 && i < count; i++)
     settleStart(core.book.keys, route.outputId, sent * 128 + note, { routeId: route.id, madeFor: chan });
 
   // The zones and the key splitter keep their notes under the same key, with where each went.
