@@ -232,16 +232,18 @@ const cases: Case[] = [
     sent: { synthA: [C4_ON, C4_OFF], synthB: [C4_ON, C4_OFF] },
   },
   {
-    name: 'C4 on channels 1 and 2 sent both to channel 1 and latched: the latch let go ends both',
+    name: 'C4 on channels 1 and 2 sent both to channel 1, latched as they come up: the latch let go ends both',
     routes: [route('synthA', { id: 'r1', effects: [tools({ send_ch: '1' })] })],
-    setup: (f) => {
+    before: [C4_ON, [0x91, 60, 100]],
+    change: (f) => {
       f.scope.patchesRef.current = [
         { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'latch' }] },
       ];
       f.scope.activePatchIdRef.current = 'p1';
+      f.play(C4_OFF);
+      f.play([0x81, 60, 0]);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
     },
-    before: [C4_ON, [0x91, 60, 100], C4_OFF, [0x81, 60, 0]],
-    change: (f) => clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none'),
     after: [],
     sent: { synthA: [C4_ON, C4_ON, C4_OFF, C4_OFF] },
   },
