@@ -247,6 +247,29 @@ const cases: Case[] = [
     after: [],
     sent: { synthA: [C4_ON, C4_ON, C4_OFF, C4_OFF] },
   },
+  {
+    name: "C4 latched as it comes up after the route's channel changed from 2 to 1: the latch let go ends it",
+    routes: [route('synthA', { id: 'r1', channel: '2' })],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'latch' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [[0x91, 60, 100]],
+    change: (f) => {
+      edit(f, 'r1', { channel: '1' });
+      f.play([0x81, 60, 0]);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [],
+    sent: {
+      synthA: [
+        [0x91, 60, 100],
+        [0x81, 60, 0],
+      ],
+    },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {

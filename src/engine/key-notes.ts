@@ -259,6 +259,19 @@ export function releaseRoutePass(
   }
 }
 
+/**
+ * The channel the route's output path was given for the note when the key being released started it
+ * (the route's settings may have changed since); null when the key started no such note there.
+ */
+export function releasedMadeFor(note: number): number | null {
+  if (!releasing || !releasing.live) return null;
+  for (const s of releasing.started) {
+    if (s.route && s.route.id === releasingRoute && s.note === note && typeof s.madeFor === 'number')
+      return s.madeFor;
+  }
+  return null;
+}
+
 /** Latch or hold keeps the notes of the key being released; it ends them when it lets them go. */
 export function keepReleasedKey(): void {
   kept = true;
