@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EffectRecord } from '../effects/types.ts';
 import { createInputFixture, fx, route, type InputFixture } from './input/input.test-support.ts';
+import { clearLatchHoldForDevice } from './latch-release.ts';
 import { releaseLeavingRoutes } from './port-loss.ts';
 import type { RouteRecord } from './records.ts';
 
@@ -36,6 +37,8 @@ const zones = (outputId: string, channel: number): EffectRecord =>
 interface Case {
   name: string;
   routes: Array<Partial<RouteRecord> & { outputId: string }>;
+  /** Set up before the first message (a patch's latch). */
+  setup?: (f: InputFixture) => void;
   /** Messages from the keyboard before the change, each [status, data1, data2]. */
   before: number[][];
   change: (f: InputFixture) => void;
@@ -218,6 +221,97 @@ const cases: Case[] = [
       synthA: [C4_ON, ...Array.from({ length: 16 }, (_, c) => [0x90 | c, 62, 100]), C4_OFF],
     },
   },
+  {
+    name: 'a route deleted and another one to the same synth added: the key-up sends nothing more',
+    routes: [route('synthA', { id: 'r1' })],
+    before: [C4_ON],
+    change: (f) => {
+      leave(f, 'r1');
+      f.addRoute(route('synthA', { id: 'r2' }));
+    },
+    after: [C4_OFF],
+    sent: { synthA: [C4_ON, C4_OFF] },
+  },
+  {
+    name: 'an echo route deleted after its first repeat sounded: each note-on ends once',
+    routes: [route('synthA', { id: 'r1', effects: [fx('echo', { rate: '1/8', repeats: 3 })] })],
+    before: [C4_ON],
+    change: (f) => {
+      f.clock.advance(300);
+      leave(f, 'r1');
+    },
+    after: [C4_OFF],
+    sent: { synthA: [C4_ON, [0x90, 60, 31], C4_OFF, C4_OFF] },
+  },
+  {
+    name: 'latched on two routes to one synth, one of them splitting it to another: the latch let go',
+    routes: [
+      route('synthA', { id: 'r1' }),
+      route('synthA', {
+        id: 'r2',
+        effects: [
+          fx(
+            'keysplitter',
+            { bufferMs: 0, selections: [{ outputId: 'synthB', channel: 0, lead: true }], fallback: 'unison' },
+            'k1',
+          ),
+        ],
+      }),
+    ],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'latch' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [C4_ON],
+    change: (f) => {
+      f.clock.advance(50);
+      f.play(C4_OFF);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [],
+    sent: { synthA: [C4_ON, C4_OFF], synthB: [C4_ON, C4_OFF] },
+  },
+  {
+    name: 'C4 on channels 1 and 2 sent both to channel 1, latched as they come up: the latch let go ends both',
+    routes: [route('synthA', { id: 'r1', effects: [tools({ send_ch: '1' })] })],
+    before: [C4_ON, [0x91, 60, 100]],
+    change: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'latch' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+      f.play(C4_OFF);
+      f.play([0x81, 60, 0]);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [],
+    sent: { synthA: [C4_ON, C4_ON, C4_OFF, C4_OFF] },
+  },
+  {
+    name: "C4 latched as it comes up after the route's channel changed from 2 to 1: the latch let go ends it",
+    routes: [route('synthA', { id: 'r1', channel: '2' })],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'latch' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [[0x91, 60, 100]],
+    change: (f) => {
+      edit(f, 'r1', { channel: '1' });
+      f.play([0x81, 60, 0]);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [],
+    sent: {
+      synthA: [
+        [0x91, 60, 100],
+        [0x81, 60, 0],
+      ],
+    },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {
@@ -225,6 +319,7 @@ describe("a key's release after a change on its route", () => {
     const f = createInputFixture();
     f.plugInput('kbd2', 'Pads');
     for (const r of c.routes) f.addRoute(r);
+    c.setup?.(f);
     for (const m of c.before) f.play(m);
     c.change(f);
     for (const m of c.after) f.play(m);

@@ -141,6 +141,7 @@ let passRoute = '';
 let passInput = '';
 let releasing: KeyScope | null = null;
 let releasingRoute: string | null = null;
+let releasingKnown = false;
 let kept = false;
 let ending = false;
 
@@ -233,12 +234,19 @@ export function settleStart(
 
 /**
  * Runs one route's pass of a key's release: the route's own note-offs for what the key started are left
- * to the record (`releasedByKey`). True when an effect that holds notes on purpose kept the key's notes.
+ * to the record (`releasedByKey`); `known`: the routes took the key's note-on, so a route it started
+ * nothing on sends nothing for it. True when an effect that holds notes on purpose kept the key's notes.
  */
-export function releaseRoutePass(key: KeyScope | null, routeId: string, fn: () => void): boolean {
-  const before = { releasing, releasingRoute, kept };
+export function releaseRoutePass(
+  key: KeyScope | null,
+  routeId: string,
+  fn: () => void,
+  known = false,
+): boolean {
+  const before = { releasing, releasingRoute, releasingKnown, kept };
   releasing = key;
   releasingRoute = routeId;
+  releasingKnown = known;
   kept = false;
   try {
     fn();
@@ -246,8 +254,22 @@ export function releaseRoutePass(key: KeyScope | null, routeId: string, fn: () =
   } finally {
     releasing = before.releasing;
     releasingRoute = before.releasingRoute;
+    releasingKnown = before.releasingKnown;
     kept = before.kept;
   }
+}
+
+/**
+ * The channel the route's output path was given for the note when the key being released started it
+ * (the route's settings may have changed since); null when the key started no such note there.
+ */
+export function releasedMadeFor(note: number): number | null {
+  if (!releasing || !releasing.live) return null;
+  for (const s of releasing.started) {
+    if (s.route && s.route.id === releasingRoute && s.note === note && typeof s.madeFor === 'number')
+      return s.madeFor;
+  }
+  return null;
 }
 
 /** Latch or hold keeps the notes of the key being released; it ends them when it lets them go. */
@@ -277,7 +299,8 @@ export interface ChainNoteOff {
 export function releasedByKey(off: ChainNoteOff): boolean {
   const { routeId, target, note, madeFor } = off;
   if (routeId !== null && routeId !== releasingRoute) return false;
-  if (releasing === null) return off.sounding || off.heldHere;
+  // A key the routes knew, that started nothing on this one, has nothing here to end.
+  if (releasing === null) return releasingKnown || off.sounding || off.heldHere;
   if (!releasing.live) return true;
   for (const s of releasing.started) {
     if (s.note !== note) continue;
@@ -324,6 +347,17 @@ export function outsideKeys(fn: () => void): void {
   } finally {
     starting = before.starting;
     releasingRoute = before.releasingRoute;
+  }
+}
+
+/** Runs `fn`, whose note-offs end notes the chain sounds for other keys (a chord re-voiced), not the key's. */
+export function outsideRelease(fn: () => void): void {
+  const before = releasingRoute;
+  releasingRoute = null;
+  try {
+    fn();
+  } finally {
+    releasingRoute = before;
   }
 }
 

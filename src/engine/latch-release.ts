@@ -8,7 +8,7 @@ import { findById, isPartId, isVirtualOutputId, resolvePart } from './ids.ts';
 import { lookupVirtualOutput, sendNetworkPacket } from './output-path.ts';
 import { QUANTIZE_PENDING_KEY } from './processor-state.ts';
 import { settleStart } from './key-notes.ts';
-import { ALL_CHANNELS, takeNote, takeRoute, type SoundingNote } from './sounding.ts';
+import { ALL_CHANNELS, sentBefore, takeNote, takeRoute, type SoundingNote } from './sounding.ts';
 import { sendToTarget } from './targeted.ts';
 import type { ProcessorRecord, ReleaseEntry } from './types.ts';
 import { clamp, dataByte } from '../effects/read.ts';
@@ -19,6 +19,7 @@ export interface ReleaseRoute {
 }
 
 const noteKey = (val: number, chan: number) => `${val}_${chan}`;
+const NOT_SENT = -1;
 
 function lh(...args: unknown[]): void {
   if (processWide._lhDebug) console.log('[LH]', ...args);
@@ -85,6 +86,16 @@ export function endTargets(core: EngineCore, targets: unknown, note: number): vo
   }
 }
 
+/** Whether the route's zones or key splitter send its notes, keeping where each went. */
+function sendsToTargets(table: Map<string, ProcessorRecord>, routeId: string): boolean {
+  const prefix = routeId + '_';
+  for (const [recKey, rec] of table) {
+    if (recKey !== routeId && !recKey.startsWith(prefix)) continue;
+    if (rec.activeNoteMap instanceof Map) return true;
+  }
+  return false;
+}
+
 /**
  * Ends a note of the route past every gate, wherever it went: on the channel the output path sent it on
  * (all sixteen after a channel effect set to all, `chan` for a note the route never sent), and at the
@@ -92,20 +103,25 @@ export function endTargets(core: EngineCore, targets: unknown, note: number): vo
  * grid line never plays. `chan` is the channel the synthesizer hears the note on.
  */
 export function endRouteNote(core: EngineCore, route: ReleaseRoute, note: number, chan: number): void {
-  const { channel: sent, heldBack } = takeNote(core.book.sounding, route.id, chan, note);
-  // One note-off, and one for each repeat whose own note-off waited for this release.
-  for (let i = 0; i <= heldBack; i++) {
+  const { channel: sent, heldBack, count } = takeNote(core.book.sounding, route.id, chan, note);
+  // One note-off, and one for each repeat whose own note-off waited for this release. A route whose
+  // sends are known gets none for a note it never sent or a release already ended.
+  const table = core.engineScope.processorRef.current;
+  const key = noteKey(note, chan);
+  const prefix = route.id + '_';
+  const unknown =
+    sent === NOT_SENT && !sentBefore(core.book.sounding, route.id) && !sendsToTargets(table, route.id);
+  // Every note-on of it ends: two keys may have latched it, and repeats' note-offs may wait on it.
+  const offs = unknown ? 1 : sent === NOT_SENT ? 0 : Math.max(count, heldBack + 1);
+  for (let i = 0; i < offs; i++) {
     if (sent !== ALL_CHANNELS) sendNoteOffDirect(core, route.outputId, sent >= 0 ? sent : chan, note);
     else for (let c = 0; c < 16; c++) sendNoteOffDirect(core, route.outputId, c, note);
   }
   // A key still down that started it holds it no more.
-  if (sent >= 0)
+  for (let i = 0; sent >= 0 && i < count; i++)
     settleStart(core.book.keys, route.outputId, sent * 128 + note, { routeId: route.id, madeFor: chan });
 
   // The zones and the key splitter keep their notes under the same key, with where each went.
-  const table = core.engineScope.processorRef.current;
-  const key = noteKey(note, chan);
-  const prefix = route.id + '_';
   for (const [recKey, rec] of table) {
     if (recKey !== route.id && !recKey.startsWith(prefix)) continue;
     if (rec.activeNoteMap instanceof Map) {

@@ -169,7 +169,7 @@ export function takeNote(
   routeId: string,
   madeFor: number | null | undefined,
   note: number,
-): { channel: number; heldBack: number } {
+): { channel: number; heldBack: number; count: number } {
   const route = reg.routes.get(routeId);
   if (!route) return NOT_SOUNDING;
   const key = keyOf(originOf(madeFor), note);
@@ -177,7 +177,7 @@ export function takeNote(
   if (was < COUNT_UNIT) return NOT_SOUNDING;
   const heldBack = route.heldBack ? (route.heldBack[key] as number) : 0;
   end(route, key);
-  return { channel: was % COUNT_UNIT, heldBack };
+  return { channel: was % COUNT_UNIT, heldBack, count: Math.floor(was / COUNT_UNIT) };
 }
 
 /** How many note-ons of the route's note are not yet ended. */
@@ -209,7 +209,12 @@ export function settleNote(
   else route.notes[key] = was - n * COUNT_UNIT;
 }
 
-const NOT_SOUNDING = Object.freeze({ channel: -1, heldBack: 0 });
+const NOT_SOUNDING = Object.freeze({ channel: -1, heldBack: 0, count: 0 });
+
+/** Whether the route ever sent a note: what it sounds is then known here. */
+export function sentBefore(reg: SoundingRegistry, routeId: string): boolean {
+  return reg.routes.has(routeId);
+}
 
 /** Every note of the route still sounding; the route's entries are emptied. */
 export function takeRoute(reg: SoundingRegistry, routeId: string): SoundingNote[] {

@@ -25,6 +25,7 @@ import {
   settleStart,
   trackPedal,
 } from './key-notes.ts';
+import { soundingCount } from './sounding.ts';
 import { sendAt } from './timed-send.ts';
 import type { MidiPortEntry, RemoteDevice, SendRoute, VirtualPatchRoute } from './types.ts';
 import { clamp, dataByte, readInt, readNumber } from '../effects/read.ts';
@@ -66,7 +67,7 @@ export interface GatedNote {
  * Plays one effect note at `playTimeSec` for `gateTimeSec − playTimeSec` (monotonic seconds), both stamped
  * on the port. Whether the note may still sound is decided when it is handed over, within the look-ahead
  * of its time: not after a transport stop, during panic, once the keys are released or after a legato
- * retrigger. Once the note-on has gone out, its note-off always follows.
+ * retrigger. Once the note-on has gone out, its note-off follows, unless a release ended the note first.
  */
 export function scheduleGatedNote(core: EngineCore, route: SendRoute, gated: GatedNote): void {
   const { note: noteVal, vel, playTimeSec, gateTimeSec, channel, source } = gated;
@@ -88,7 +89,11 @@ export function scheduleGatedNote(core: EngineCore, route: SendRoute, gated: Gat
     if ((buffer()?.retriggerGen ?? 0) !== gen) return;
     withTag(tag, () => {
       sendRaw(core, route, 0x90, noteVal, vel, channel);
-      const noteOff = () => withTag(tag, () => sendRaw(core, route, 0x80, noteVal, 0, channel));
+      const noteOff = () => {
+        // A key-up or a recall handed over since may have ended it already.
+        if (soundingCount(core.book.sounding, routeId, channel, noteVal) === 0) return;
+        withTag(tag, () => sendRaw(core, route, 0x80, noteVal, 0, channel));
+      };
       sendAt(core, playMs + (gateMs > AT_ONCE_MS ? gateMs : 0), noteOff, { releasesNote: true });
     });
   };

@@ -62,7 +62,7 @@ describe('echo repeats and a panic', () => {
     );
   });
 
-  it('repeats of a route removed before they are due never sound; their note-offs still go', () => {
+  it('repeats of a route removed before they are due never sound, nor do their note-offs', () => {
     f.plugOutput('synth', 'Synth');
     echoRoute();
     f.noteOn(60);
@@ -72,7 +72,7 @@ describe('echo repeats and a panic', () => {
     f.clock.advance(2000);
     const sends = f.midi.sends('synth');
     expect(sends.filter(isOn)).toHaveLength(1);
-    expect(sends.filter(isOff)).toHaveLength(4);
+    expect(sends.filter(isOff)).toHaveLength(1);
   });
 });
 

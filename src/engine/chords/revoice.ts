@@ -1,7 +1,7 @@
 // Re-voicing the held chords after a settings or modifier change, and restarting the route's arpeggiators
 // so a changed chord starts its pattern from the top.
 import { EffectsLogic } from '../../effects/index.ts';
-import { withStartingKey } from '../key-notes.ts';
+import { outsideRelease, withStartingKey } from '../key-notes.ts';
 import { clock, computeReceiveRetriggerOffset } from '../core.ts';
 import { isActive } from '../input/chain-readers.ts';
 import {
@@ -68,10 +68,13 @@ export function revoiceChord(cp: ChordPass, rootKey: string, chord: HeldChord, n
       for (const n of start) addHeld(buffer, n, chord.rootVel, chord.ch);
     }
   } else {
-    for (const n of stop) {
-      removeHeld(buffer, n, chord.ch);
-      sendChordNotes(cp, [n], 0, chord.ch);
-    }
+    // What the chord no longer sounds ends now, whichever key changed the voicing.
+    outsideRelease(() => {
+      for (const n of stop) {
+        removeHeld(buffer, n, chord.ch);
+        sendChordNotes(cp, [n], 0, chord.ch);
+      }
+    });
     // The chord's own key holds what it now sounds, whichever key changed the voicing.
     withStartingKey(chord.key ?? null, () => {
       for (const n of start) {

@@ -112,7 +112,12 @@ export function runInputPath(core: EngineCore, event: MidiInputEvent): EndedAt {
         if (!taken && key.started.length === 0) closeKey(keys, key);
       } else if (keyOff) {
         const key = scopeFor(released, route.id);
-        const keptByLatch = releaseRoutePass(key, route.id, () => routePass(core, routed, route));
+        const keptByLatch = releaseRoutePass(
+          key,
+          route.id,
+          () => routePass(core, routed, route),
+          released !== null,
+        );
         if (key) endKeyNotes(core, key, keptByLatch ? 'kept' : 'released');
       } else routePass(core, routed, route);
     }

@@ -7,7 +7,7 @@ import type { EffectRecord } from '../../effects/types.ts';
 import { readZones, isControlNote } from '../chords/params.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { findById } from '../ids.ts';
-import { keepReleasedKey } from '../key-notes.ts';
+import { keepReleasedKey, releasedMadeFor } from '../key-notes.ts';
 import { releaseCapturedNotes, type ReleaseRoute } from '../latch-release.ts';
 import { resolveOutputChannel } from '../output-path.ts';
 import { ensureHeldBuffer, noteKey, type RouteHeldBuffer, type SustainEntry } from '../processor-state.ts';
@@ -157,7 +157,8 @@ export function latchHoldIntercept(core: EngineCore, pass: RoutePass): boolean {
   const buffer = ensureHeldBuffer(core.engineScope.processorRef.current, route.id);
   const latch = ensureLatchState(buffer);
   const note = pass.msgNote;
-  const chan = latchChannel(core, pass);
+  // A key-up latches the note on the channel its note-on went out for, whatever the route says now.
+  const chan = (off ? releasedMadeFor(note) : null) ?? latchChannel(core, pass);
   const k = noteKey(note, chan);
   const captured = latch.captured.some((n) => keyOf(n) === k);
 

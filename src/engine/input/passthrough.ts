@@ -8,7 +8,7 @@ import { playMidiNote, sendRaw } from '../output-path.ts';
 import { addHeld, ensureHeldBuffer, publishMirroredDisplay, removeHeld } from '../processor-state.ts';
 import type { RouteRecord } from '../records.ts';
 import { setStartingKey, startingKey } from '../key-notes.ts';
-import { holdBackNoteOff } from '../sounding.ts';
+import { holdBackNoteOff, soundingCount } from '../sounding.ts';
 import { withTag } from '../targeted.ts';
 import { sendAt } from '../timed-send.ts';
 import type { SendRoute } from '../types.ts';
@@ -78,6 +78,8 @@ function endTap(core: EngineCore, tap: TapEnd, atMs: number): void {
     const held = tap.keyed ? core.engineScope.processorRef.current.get(route.id)?.held : undefined;
     const keyDown = Array.isArray(held) && held.some((h) => h && h.val === note && h.chan === channel);
     if (keyDown && holdBackNoteOff(core.book.sounding, route.id, channel, note)) return;
+    // A release that took the route's notes away (a recall, a delete, a panic) ended this one too.
+    if (soundingCount(core.book.sounding, route.id, channel, note) === 0) return;
     withTag('echo', () => sendRaw(core, route, 0x80, note, 0, channel));
   };
   sendAt(core, atMs, end, { releasesNote: true, route });

@@ -24,6 +24,7 @@ import {
   noteOff,
   noteOn,
   retriggerGenOf,
+  stillSounding,
   swingDelayMs,
   velOf,
 } from './shared.ts';
@@ -87,7 +88,11 @@ function playStep(core: EngineCore, run: Omit<ArpRun, 'key'>, e: Entry, gateMs: 
   sendAt(
     core,
     soundingTime() + gateMs,
-    () => endIfMarked(core, route, marks, { note: e.val, chan: e.chan, mark: gen }),
+    () => {
+      if (stillSounding(core, route, e.val, e.chan))
+        endIfMarked(core, route, marks, { note: e.val, chan: e.chan, mark: gen });
+      else if (marks.get(key) === gen) marks.delete(key);
+    },
     {
       releasesNote: true,
     },
@@ -97,7 +102,15 @@ function playStep(core: EngineCore, run: Omit<ArpRun, 'key'>, e: Entry, gateMs: 
 /** A chord note: its note-off after the gate, whatever happens in between. */
 function playChordNote(core: EngineCore, route: SendRoute, e: Entry, gateMs: number): void {
   noteOn(core, route, { note: e.val, vel: e.vel, chan: e.chan });
-  sendAt(core, soundingTime() + gateMs, () => noteOff(core, route, e.val, e.chan), { releasesNote: true });
+  sendAt(
+    core,
+    soundingTime() + gateMs,
+    () => {
+      // A release since (a key-up, a recall) may have ended it already.
+      if (stillSounding(core, route, e.val, e.chan)) noteOff(core, route, e.val, e.chan);
+    },
+    { releasesNote: true },
+  );
 }
 
 /** A queued step still belongs to the run and its keys when it comes due. */

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { displayStateTable } from '../globals.ts';
 import { route } from '../input/input.test-support.ts';
 import type { ArpTimeState, RouteHeldBuffer, TickArpState, TrancegateState } from '../processor-state.ts';
+import { trackNote } from '../sounding.ts';
 import type { ClockMode } from '../types.ts';
 import { arp, createStepFixture, tgate, type StepFixture } from './step.test-support.ts';
 
@@ -248,17 +249,23 @@ describe('trancegate intake', () => {
     },
   );
 
-  it('a release ends the note on every channel it sounds on, and on the route channel', () => {
+  it('a release ends the note on every channel it sounds on, and nowhere it does not', () => {
     withGate();
     running();
     f.noteOn(60);
-    gate().activeNotes.set('60_3', 1);
-    gate().activeNotes.set('64_0', 2);
+    // Marks stand for notes the gate sounds.
+    const sounding = (note: number, ch: number, mark: number) => {
+      trackNote(
+        f.core.book.sounding,
+        { id: 'r1', outputId: 'synthA' },
+        { madeFor: ch, note, on: true, resolved: ch },
+      );
+      gate().activeNotes.set(`${note}_${ch}`, mark);
+    };
+    sounding(60, 3, 1);
+    sounding(64, 0, 2);
     f.noteOff(60);
-    expect(f.notes().map((n) => [n.on, n.note, n.ch])).toEqual([
-      [false, 60, 3],
-      [false, 60, 0],
-    ]);
+    expect(f.notes().map((n) => [n.on, n.note, n.ch])).toEqual([[false, 60, 3]]);
     expect([...gate().activeNotes.keys()]).toEqual(['64_0']);
   });
 

@@ -10,6 +10,7 @@ import { currentTempo, MAX_BPM, MIN_BPM, tickMs } from '../clock/tempo.ts';
 import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { endRouteSounding } from '../latch-release.ts';
 import { sendRaw } from '../output-path.ts';
+import { soundingCount } from '../sounding.ts';
 import { noteKey, type ActiveNoteMark, type ActiveNotes } from '../processor-state.ts';
 import { getVirtualPatchRoutes } from '../targeted.ts';
 import type { HeldNote, ProcessorRecord, SendRoute } from '../types.ts';
@@ -205,8 +206,15 @@ export function noteOn(core: EngineCore, route: SendRoute, played: PlayedNote): 
   sendRaw(core, route, 0x90 | played.chan, played.note, played.vel, played.chan);
 }
 
+/** Ends a note the player struck, unless a release that took it away (a key-up, a recall) already did. */
 export function noteOff(core: EngineCore, route: SendRoute, note: number, chan: number): void {
+  if (!stillSounding(core, route, note, chan)) return;
   sendRaw(core, route, 0x80 | chan, note, 0, chan);
+}
+
+/** Whether the route still sounds the note: a release since (a key-up, a recall, a panic) may have ended it. */
+export function stillSounding(core: EngineCore, route: SendRoute, note: number, chan: number): boolean {
+  return soundingCount(core.book.sounding, route.id, chan, note) > 0;
 }
 
 /** A note a step sounds, with the mark that says which strike of it is sounding. */

@@ -4,6 +4,7 @@ import { displayStateTable } from '../globals.ts';
 import { route } from '../input/input.test-support.ts';
 import type { PatchRecord } from '../records.ts';
 import type { TrancegateState } from '../processor-state.ts';
+import { trackNote } from '../sounding.ts';
 import type { ClockMode } from '../types.ts';
 import { unsyncedStepSeconds } from './free-trancegate.ts';
 import { arp, createStepFixture, tgate, type StepFixture } from './step.test-support.ts';
@@ -215,8 +216,18 @@ describe('free trancegate', () => {
     f.noteOn(60);
     pass();
     expect(f.ons()).toEqual([]);
-    gateRec().activeNotes.set('62_0', 1);
-    gateRec().activeNotes.set('60_0', 2);
+    // Marks stand for notes the gate sounds.
+    for (const [note, mark] of [
+      [62, 1],
+      [60, 2],
+    ] as const) {
+      trackNote(
+        f.core.book.sounding,
+        { id: 'r1', outputId: 'synthA' },
+        { madeFor: 0, note, on: true, resolved: 0 },
+      );
+      gateRec().activeNotes.set(`${note}_0`, mark);
+    }
     f.wait(10);
     pass();
     expect(f.notes().map((n) => [n.on, n.note])).toEqual([[false, 62]]);

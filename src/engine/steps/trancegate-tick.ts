@@ -24,6 +24,7 @@ import {
   noteOff,
   retriggerGenOf,
   stepIsOn,
+  stillSounding,
   strike,
   swingDelayMs,
   velOf,
@@ -92,6 +93,11 @@ function gateOff(gate: Gate, h: HeldNote, off: GateEnd & { mark: number; gateMs:
   const chan = chanOf(h);
   const end = () => {
     if (stopGen !== undefined && core.book.stopGen !== stopGen) return;
+    // A key-up handed over before this end already ended the note it struck.
+    if (!stillSounding(core, route, h.val, chan)) {
+      if (marks.get(noteKey(h.val, chan)) === mark) marks.delete(noteKey(h.val, chan));
+      return;
+    }
     withTag(tag ?? null, () => endIfMarked(core, route, marks, { note: h.val, chan, mark }));
   };
   sendAt(core, soundingTime() + Math.max(0, gateMs), end, { releasesNote: true });
