@@ -1,0 +1,25 @@
+import type * as v from 'valibot';
+import { num, oneOf, paramsSchema } from '../fields.ts';
+import { clamp, readIntOr } from '../read.ts';
+import { defineEffect } from './define.ts';
+
+const UNSTORED = Object.freeze({ attack: 50, release: 200, output: 'at', cc: 1 });
+
+const schema = paramsSchema({
+  attack: num(UNSTORED.attack),
+  release: num(UNSTORED.release),
+  output: oneOf(['at', 'cc', 'pb'], 'at'),
+  cc: (x) => clamp(readIntOr(x, UNSTORED.cc), 0, 119),
+});
+
+export type AftertouchParams = v.InferOutput<typeof schema>;
+
+export const aftertouch = defineEffect({
+  type: 'aftertouch',
+  name: 'Aftertouch',
+  schema,
+  defaults: (): AftertouchParams => ({ attack: 50, release: 200, output: 'at', cc: 1 }),
+  unstored: UNSTORED,
+  stages: { noteFree: true },
+  doc: { input: '`input/prepare.ts` → `layers-output.ts`', tests: '`engine/layers-output.test.ts`' },
+});
