@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { EFFECT_TYPES, getEffectDefaults } from './defaults.ts';
 import {
@@ -11,6 +12,11 @@ import {
 } from './registry.ts';
 
 describe('the effect registry', () => {
+  it('lists every definition file of effects/defs, each under its file name', () => {
+    const files = readdirSync(new URL('./defs/', import.meta.url)).filter((f) => f.endsWith('.def.ts'));
+    expect(files.map((f) => f.slice(0, -'.def.ts'.length)).sort()).toEqual([...REGISTERED_TYPES].sort());
+  });
+
   it('holds every type that has defaults, made as they are, and the older channel type that has none', () => {
     expect([...REGISTERED_TYPES].sort()).toEqual([...EFFECT_TYPES, 'channel'].sort());
     for (const type of EFFECT_TYPES) {

@@ -5,40 +5,38 @@
 //
 // Creation defaults (`getEffectDefaults`) may differ: a new echo stores 1/4, an echo without a rate plays
 // 1/8. What matters is that screen and engine read the same table for a missing key.
-import { aftertouch } from './defs/aftertouch.def.ts';
-import { arp } from './defs/arp.def.ts';
-import { channel } from './defs/channel.def.ts';
-import { echo } from './defs/echo.def.ts';
-import { keysplitter, SELECTION_UNSTORED } from './defs/keysplitter.def.ts';
-import { keyswitch } from './defs/keyswitch.def.ts';
-import { layers } from './defs/layers.def.ts';
-import { lfo } from './defs/lfo.def.ts';
-import { orbits } from './defs/orbits.def.ts';
-import { sequencer, STAGE_UNSTORED } from './defs/sequencer.def.ts';
-import { swing } from './defs/swing.def.ts';
-import { tools } from './defs/tools.def.ts';
-import { trancegate } from './defs/trancegate.def.ts';
-import { ZONE_UNSTORED, zones } from './defs/zones.def.ts';
+import { SELECTION_UNSTORED } from './defs/keysplitter.def.ts';
+import { STAGE_UNSTORED } from './defs/sequencer.def.ts';
+import { ZONE_UNSTORED } from './defs/zones.def.ts';
+import { EFFECT_REGISTRY, REGISTERED_TYPES, type RegisteredType } from './registry.ts';
 
-export const UNSTORED = Object.freeze({
-  tools: tools.unstored,
-  zones: zones.unstored,
+type Registry = typeof EFFECT_REGISTRY;
+
+/** Each type's table, for the types that have one. */
+type TypeTables = {
+  readonly [T in RegisteredType as Registry[T]['unstored'] extends null ? never : T]: NonNullable<
+    Registry[T]['unstored']
+  >;
+};
+
+/** The tables of the entries of a type's lists. */
+const ENTRY_TABLES = {
+  /** One entry of the zones' list. */
   zone: ZONE_UNSTORED,
-  swing: swing.unstored,
-  arp: arp.unstored,
-  echo: echo.unstored,
-  channel: channel.unstored,
-  aftertouch: aftertouch.unstored,
-  keysplitter: keysplitter.unstored,
+  /** One entry of the key splitter's selections. */
   selection: SELECTION_UNSTORED,
-  layers: layers.unstored,
-  lfo: lfo.unstored,
-  keyswitch: keyswitch.unstored,
-  trancegate: trancegate.unstored,
-  orbits: orbits.unstored,
-  sequencer: sequencer.unstored,
   /** One entry of each eight-entry stage list of the sequencer. */
   stage: STAGE_UNSTORED,
+} as const;
+
+export const UNSTORED: TypeTables & typeof ENTRY_TABLES = Object.freeze({
+  ...(Object.fromEntries(
+    REGISTERED_TYPES.flatMap((t) => {
+      const table = EFFECT_REGISTRY[t].unstored;
+      return table === null ? [] : [[t, table]];
+    }),
+  ) as TypeTables),
+  ...ENTRY_TABLES,
 });
 
 export type UnstoredTable = typeof UNSTORED;
