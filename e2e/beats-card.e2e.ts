@@ -208,8 +208,13 @@ test('redo brings back every undone edit, down to the first, and the next click 
       .evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-step'))));
   /** The kick lane as the grid draws it and as stored, once both agree on `on`. */
   const shows = async (on: number[]) => {
-    await expect.poll(drawnOn).toEqual(on);
-    expect(await kickOn()).toEqual(on);
+    // The grid draws an undo at once and the stored record takes it coalesced, so wait for both.
+    await expect
+      .poll(async () => ({ drawn: await drawnOn(), stored: await kickOn() }))
+      .toEqual({
+        drawn: on,
+        stored: on,
+      });
   };
 
   for (const step of [0, 1, 2, 3]) {

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { processWide } from '../engine/globals.ts';
 import { storedJson } from './container-rig.test-support.ts';
 import { makeActionRig, type ActionRig } from './action-rig.test-support.ts';
@@ -67,8 +67,13 @@ describe('route profiles', () => {
 
   it('clears unsaved routes for a new profile only on Yes, ending them as deleted routes', () => {
     const released: string[] = [];
-    const wide = globalThis as { _releaseRouteLatch?: (r: { id: string }) => void };
+    const ended: string[] = [];
+    const wide = globalThis as {
+      _releaseRouteLatch?: (r: { id: string }) => void;
+      _releaseLeavingRoutes?: (ids: readonly string[]) => void;
+    };
     wide._releaseRouteLatch = (x) => void released.push(x.id);
+    wide._releaseLeavingRoutes = (ids) => void ended.push(...ids);
     try {
       const r = rigWith([]);
       r.c.setters.setRoutes([route('r1', 'in1', 'out1'), route('r2', 'in2', 'out2')]);
@@ -95,7 +100,9 @@ describe('route profiles', () => {
       });
       expect(stored(r).map((p) => [p.name, p.patches])).toEqual([['Route 1', []]]);
       expect(released).toEqual(['r1', 'r2']);
-      expect(vi.mocked(r.engine.sendPanicToOutput).mock.calls).toEqual([['out1'], ['out2']]);
+      // Their notes end where each went; All Notes Off would cut other routes' notes there.
+      expect(ended).toEqual(['r1', 'r2']);
+      expect(r.engine.sendPanicToOutput).not.toHaveBeenCalled();
 
       // The new profile holds the empty set: the next "+" asks nothing.
       r.L().createProfile();
@@ -104,6 +111,7 @@ describe('route profiles', () => {
       expect(names(r)).toEqual(['Route 2', 'Route 1']);
     } finally {
       delete wide._releaseRouteLatch;
+      delete wide._releaseLeavingRoutes;
     }
   });
 
@@ -264,8 +272,13 @@ describe('route profiles', () => {
 
   it("the dialog's Delete of the active profile ends its routes as a route delete does", () => {
     const released: string[] = [];
-    const wide = processWide as { _releaseRouteLatch?: (r: { id: string }) => void };
+    const ended: string[] = [];
+    const wide = processWide as {
+      _releaseRouteLatch?: (r: { id: string }) => void;
+      _releaseLeavingRoutes?: (ids: readonly string[]) => void;
+    };
     wide._releaseRouteLatch = (x) => void released.push(x.id);
+    wide._releaseLeavingRoutes = (ids) => void ended.push(...ids);
     try {
       const routes = [route('r1', 'in1', 'out1'), route('r2', 'in2', 'out1'), route('r3', 'in1', 'out2')];
       const r = rigWith([profile('A', { patches: routes }), profile('B')], 'A');
@@ -297,10 +310,12 @@ describe('route profiles', () => {
       });
       expect(r.c.refs.routesRef.current).toEqual([]);
       expect(released).toEqual(['r1', 'r2', 'r3']);
-      expect(vi.mocked(r.engine.sendPanicToOutput).mock.calls).toEqual([['out1'], ['out2']]);
+      expect(ended).toEqual(['r1', 'r2', 'r3']);
+      expect(r.engine.sendPanicToOutput).not.toHaveBeenCalled();
       expect([...table.keys()]).toEqual(['r10_fx']);
     } finally {
       delete wide._releaseRouteLatch;
+      delete wide._releaseLeavingRoutes;
     }
   });
 });

@@ -63,7 +63,8 @@ interface Case {
   sel: string | null;
   menu: boolean;
   pendingId: string | null;
-  panics: string[];
+  /** Routes whose notes end exactly where they went (no All Notes Off). */
+  released: string[];
   dropped: boolean;
   net: string[];
 }
@@ -79,7 +80,7 @@ const cases: Case[] = [
     sel: 'in1>out1',
     menu: false,
     pendingId: null,
-    panics: [],
+    released: [],
     dropped: false,
     net: [],
   },
@@ -91,7 +92,7 @@ const cases: Case[] = [
     sel: 'in1>out1',
     menu: false,
     pendingId: null,
-    panics: [],
+    released: [],
     dropped: false,
     net: [],
   },
@@ -108,7 +109,7 @@ const cases: Case[] = [
     sel: 'in1>out1',
     menu: false,
     pendingId: null,
-    panics: [],
+    released: [],
     dropped: false,
     net: [],
   },
@@ -121,7 +122,7 @@ const cases: Case[] = [
     sel: null,
     menu: false,
     pendingId: null,
-    panics: ['out1'],
+    released: ['r1'],
     dropped: true,
     net: ['cmd-remove', 'route-delete'],
   },
@@ -134,7 +135,7 @@ const cases: Case[] = [
     sel: 'in1>out1',
     menu: false,
     pendingId: 'r1',
-    panics: [],
+    released: [],
     dropped: false,
     net: [],
   },
@@ -149,7 +150,7 @@ const cases: Case[] = [
     sel: 'in1>out1',
     menu: true,
     pendingId: null,
-    panics: [],
+    released: [],
     dropped: false,
     net: [],
   },
@@ -166,7 +167,7 @@ const cases: Case[] = [
     sel: 'in1>out1',
     menu: true,
     pendingId: null,
-    panics: [],
+    released: [],
     dropped: false,
     net: [],
   },
@@ -182,7 +183,7 @@ const cases: Case[] = [
     sel: 'in1>out1',
     menu: true,
     pendingId: null,
-    panics: [],
+    released: [],
     dropped: false,
     net: [],
   },
@@ -193,7 +194,7 @@ const cases: Case[] = [
     sel: 'in1>out1',
     menu: true,
     pendingId: null,
-    panics: [],
+    released: [],
     dropped: false,
     net: [],
   },
@@ -207,7 +208,7 @@ const cases: Case[] = [
     sel: null,
     menu: false,
     pendingId: null,
-    panics: ['out1'],
+    released: ['r1'],
     dropped: true,
     net: ['cmd-remove', 'route-delete'],
   },
@@ -220,7 +221,7 @@ const cases: Case[] = [
     sel: null,
     menu: false,
     pendingId: null,
-    panics: [],
+    released: [],
     dropped: false,
     net: ['cmd-remove', 'route-delete'],
   },
@@ -232,7 +233,7 @@ const cases: Case[] = [
     sel: null,
     menu: false,
     pendingId: 'r1',
-    panics: [],
+    released: [],
     dropped: false,
     net: [],
   },
@@ -244,7 +245,7 @@ const cases: Case[] = [
     sel: null,
     menu: false,
     pendingId: null,
-    panics: [],
+    released: [],
     dropped: false,
     net: ['route-delete (id only)'],
   },
@@ -263,16 +264,24 @@ describe('matrix gestures and route deletion', () => {
       ['r10', {}],
     ]);
 
-    c.act(r);
-    r.clock.advance(200);
-    r.flush();
+    const released: string[] = [];
+    const wide = processWide as { _releaseLeavingRoutes?: (ids: readonly string[]) => void };
+    wide._releaseLeavingRoutes = (ids) => void released.push(...ids);
+    try {
+      c.act(r);
+      r.clock.advance(200);
+      r.flush();
+    } finally {
+      delete wide._releaseLeavingRoutes;
+    }
 
     const s = r.c.state();
     expect(s.routes.map((x) => `${x.inputId}>${x.outputId}`)).toEqual(c.pairs);
     expect(pairOf(r, s.selectedRouteId)).toBe(c.sel);
     expect(s.contextMenu !== null).toBe(c.menu);
     expect(s.pendingRouteDelete?.id ?? null).toBe(c.pendingId);
-    expect(vi.mocked(r.engine.sendPanicToOutput).mock.calls.map((a) => a[0])).toEqual(c.panics);
+    expect(released).toEqual(c.released);
+    expect(r.engine.sendPanicToOutput).not.toHaveBeenCalled();
     const table = r.c.refs.processorRef.current;
     expect(!table.has('r1') && !table.has('r1_fx1')).toBe(c.dropped);
     expect(table.has('r10')).toBe(true);

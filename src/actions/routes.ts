@@ -110,11 +110,12 @@ export function createRouteActions(ctx: BaseContext) {
   };
 
   /**
-   * What a route leaving ends: the notes its latch or hold keeps, All Notes Off once per output and its
-   * processor records (held notes and step state), so nothing it played goes on sounding.
+   * What a route leaving ends: the notes its latch or hold keeps, every note it sounds (exactly where each
+   * went, so another route's notes on the same synthesizer play on), its pedal, and its processor records
+   * (held notes and step state), so nothing it played goes on sounding.
    */
   const releaseRoutes = (gone: readonly RouteRecord[]) => {
-    const outputs = new Set<string>();
+    const ids: string[] = [];
     for (const route of gone) {
       if (!route || typeof route.id !== 'string') continue;
       try {
@@ -122,10 +123,16 @@ export function createRouteActions(ctx: BaseContext) {
       } catch (err) {
         console.warn('[ROUTES] the latched notes of a route could not be released:', err);
       }
-      if (route.outputId) outputs.add(route.outputId);
+      ids.push(route.id);
     }
-    for (const outputId of outputs) s.sendPanicToOutput(outputId);
-    for (const route of gone) if (route && typeof route.id === 'string') dropProcessorRecords(route.id);
+    if (ids.length > 0) {
+      try {
+        callPublished('_releaseLeavingRoutes', ids);
+      } catch (err) {
+        console.warn('[ROUTES] the notes of a route could not be released:', err);
+      }
+    }
+    for (const id of ids) dropProcessorRecords(id);
   };
 
   const sendRemoteRemove = (route: RouteRecord) => {

@@ -1,10 +1,32 @@
 import { EFFECT_REGISTRY, REGISTERED_TYPES, type EffectParamsByType, type EffectType } from './registry.ts';
 import type { EffectParams } from './types.ts';
 
-/** The effect types that have defaults, in the registry's order. */
-export const EFFECT_TYPES = Object.freeze(
-  REGISTERED_TYPES.filter((t): t is EffectType => EFFECT_REGISTRY[t].creatable),
-);
+// The first types in the order they came, which the seeded trials pick by; later ones follow in the
+// registry's order.
+const FIRST_TYPES: readonly EffectType[] = [
+  'arp',
+  'echo',
+  'zones',
+  'tools',
+  'swing',
+  'lfo',
+  'trancegate',
+  'keysplitter',
+  'orbits',
+  'aftertouch',
+  'keyswitch',
+  'layers',
+  'beats',
+  'sequencer',
+];
+
+/** The effect types that have defaults. */
+export const EFFECT_TYPES: readonly EffectType[] = Object.freeze([
+  ...FIRST_TYPES,
+  ...REGISTERED_TYPES.filter(
+    (t): t is EffectType => EFFECT_REGISTRY[t].creatable && !(FIRST_TYPES as readonly string[]).includes(t),
+  ),
+]);
 
 const CREATABLE: ReadonlySet<string> = new Set(EFFECT_TYPES);
 

@@ -3,6 +3,7 @@
 import { platform, type Clock } from '../platform/index.ts';
 import type { EngineScope, Ref } from './engine-scope.ts';
 import type { CommandNamer } from './input/command-names.ts';
+import { createKeyBook, type KeyBook } from './key-notes.ts';
 import { createSoundingRegistry, type SoundingRegistry } from './sounding.ts';
 import type { BankSelectTracking, MidiPortEntry, PrecisionSchedulerApi } from './types.ts';
 
@@ -18,6 +19,8 @@ export interface EngineBookkeeping {
   localControlGuard: Map<string, number>;
   /** The notes sent and not yet ended, with the output and channel each went to. */
   sounding: SoundingRegistry;
+  /** What each held key started, and where the sustain pedal is down. */
+  keys: KeyBook;
 }
 
 export interface EngineCore {
@@ -44,6 +47,7 @@ export function createBookkeeping(): EngineBookkeeping {
     virtualMidiOutputMapRef: { current: new Map() },
     localControlGuard: new Map(),
     sounding: createSoundingRegistry(),
+    keys: createKeyBook(),
   };
 }
 

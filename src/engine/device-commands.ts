@@ -6,6 +6,7 @@ import { configFor, findById, isPartId, isVirtualOutputId, resolvePart } from '.
 import { getMidiLimits } from '../devices/limits.ts';
 import { lookupVirtualOutput, outputClosed } from './output-path.ts';
 import type { DeviceConfigEntry, DeviceConfigTable, ProgramChangeValue } from './records.ts';
+import { forgetOutputKeys } from './key-release.ts';
 import { forgetOutput } from './sounding.ts';
 import type { MidiPortEntry } from './types.ts';
 import { clamp, readChannel, readInt, readNumber } from '../effects/read.ts';
@@ -255,6 +256,7 @@ export function sendPanicToOutput(core: EngineCore, outputId: string | null | un
   if (!outputId) return;
   const s = core.engineScope;
   forgetOutput(core.book.sounding, outputId);
+  forgetOutputKeys(core, outputId);
   if (isPartId(outputId)) {
     const part = resolvePart(s.outputsRef.current, outputId);
     const ch = part ? readInt(part.part._subChannel) : null;

@@ -31,6 +31,7 @@ import {
 import { publishLayersOutput } from './layers-output.ts';
 import { processNetworkMidi } from './network-entry.ts';
 import { publishPatternTools } from './pattern-log.ts';
+import { liftAllPedals } from './key-release.ts';
 import { releaseLeavingRoutes } from './port-loss.ts';
 import { playMidiNote, resolveOutputChannel, sendRaw } from './output-path.ts';
 import { createPortDiscovery } from './ports.ts';
@@ -255,6 +256,7 @@ export function buildEngine(
   publish('_drainLatchHoldOnPatch', (patchId) => drainLatchHoldOnPatch(core, patchId));
   publish('_releaseRouteLatch', (route) => clearRouteLatchState(core, route, true));
   publish('_releaseLeavingRoutes', (routeIds) => releaseLeavingRoutes(core, routeIds));
+  publish('_liftPedals', () => liftAllPedals(core));
   publish('_patternPreview', (routeId, note, vel, channel, durationMs) =>
     patternPreview(core, { routeId, note, vel, channel, durationMs }),
   );

@@ -7,6 +7,7 @@ import { processWide } from './globals.ts';
 import { findById, isPartId, isVirtualOutputId, resolvePart } from './ids.ts';
 import { lookupVirtualOutput, sendNetworkPacket } from './output-path.ts';
 import { QUANTIZE_PENDING_KEY } from './processor-state.ts';
+import { settleStart } from './key-notes.ts';
 import { ALL_CHANNELS, takeNote, takeRoute, type SoundingNote } from './sounding.ts';
 import { sendToTarget } from './targeted.ts';
 import type { ProcessorRecord, ReleaseEntry } from './types.ts';
@@ -30,11 +31,15 @@ export function sendNoteOffDirect(
   channel: number,
   note: number,
 ): boolean {
-  if (!outputId) return false;
-  const s = core.engineScope;
   const d1 = dataByte(note);
   if (Number.isNaN(d1)) return false;
-  const bytes = [0x80 | clamp(Math.trunc(Number(channel)) || 0, 0, 15), d1, 0];
+  return sendDirect(core, outputId, [0x80 | clamp(Math.trunc(Number(channel)) || 0, 0, 15), d1, 0]);
+}
+
+/** An ungated channel message to an output, a part's parent port or a peer; true when handed over. */
+export function sendDirect(core: EngineCore, outputId: string, bytes: number[]): boolean {
+  if (!outputId) return false;
+  const s = core.engineScope;
   try {
     if (isPartId(outputId)) {
       const part = resolvePart(s.outputsRef.current, outputId);
@@ -93,6 +98,9 @@ export function endRouteNote(core: EngineCore, route: ReleaseRoute, note: number
     if (sent !== ALL_CHANNELS) sendNoteOffDirect(core, route.outputId, sent >= 0 ? sent : chan, note);
     else for (let c = 0; c < 16; c++) sendNoteOffDirect(core, route.outputId, c, note);
   }
+  // A key still down that started it holds it no more.
+  if (sent >= 0)
+    settleStart(core.book.keys, route.outputId, sent * 128 + note, { routeId: route.id, madeFor: chan });
 
   // The zones and the key splitter keep their notes under the same key, with where each went.
   const table = core.engineScope.processorRef.current;

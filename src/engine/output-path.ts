@@ -9,7 +9,17 @@ import { setOutputStamp } from './output-stamp.ts';
 import { portById } from './port-index.ts';
 import { nextSendDebugSlot, noteSendFailure, noteSendSuccess } from './send-debug.ts';
 import type { EngineScope } from './engine-scope.ts';
-import { ALL_CHANNELS, forgetRouteChannel, heldBackDue, trackNote } from './sounding.ts';
+import {
+  heldByKey,
+  inKeyEnding,
+  inKeyRelease,
+  pedalHolder,
+  recordStart,
+  releasedByKey,
+  settleStart,
+  trackPedal,
+} from './key-notes.ts';
+import { ALL_CHANNELS, forgetRouteChannel, heldBackDue, soundingCount, trackNote } from './sounding.ts';
 import { currentSendTime, enterSendRoute, leaveSendRoute, sendAt } from './timed-send.ts';
 import type { MidiPortEntry, MidiTargetPacket, RemoteDevice, SendRoute } from './types.ts';
 import { clamp, dataByte, readChannel, readNumber } from '../effects/read.ts';
@@ -173,10 +183,38 @@ export function sendRaw(
   let times = 1;
   if (kind === 0x90 || kind === 0x80) {
     const reg = core.book.sounding;
+    // During a key's release its record ends what it started, wherever that went.
+    if (
+      releases &&
+      inKeyRelease() &&
+      releasedByKey({
+        routeId: route.id,
+        target: null,
+        note: d1,
+        madeFor: originChannel,
+        sounding: soundingCount(reg, route.id, originChannel, d1) > 0,
+        heldHere: heldByKey(core.book.keys, route.outputId, ch, d1),
+      })
+    )
+      return;
     ch = trackNote(reg, route, { madeFor: originChannel, note: d1, on: !releases, resolved: ch });
     // The note-offs of echo repeats held back while this note sounded go with it.
-    if (releases) times += heldBackDue(reg, route.id, originChannel, d1);
+    if (releases) {
+      times += heldBackDue(reg, route.id, originChannel, d1);
+      if (!inKeyEnding()) {
+        const sender = { routeId: route.id, madeFor: originChannel };
+        settleStart(core.book.keys, route.outputId, ch * 128 + d1, sender);
+      }
+    } else recordStart(route.outputId, ch * 128 + d1, route, originChannel);
   } else if (allNotesOff) forgetRouteChannel(core.book.sounding, route.id, ch);
+  else if (kind === 0xb0 && d1 === 64) {
+    const keys = core.book.keys;
+    const down = d2 >= 64;
+    const holder = pedalHolder(route.id);
+    if (ch === ALL_CHANNELS) {
+      for (let c = 0; c < 16; c++) trackPedal(keys, holder, { outputId: route.outputId, channel: c, down });
+    } else trackPedal(keys, holder, { outputId: route.outputId, channel: ch, down });
+  }
   const outer = enterSendRoute(route.id);
   try {
     for (let t = 0; t < times; t++) {

@@ -280,15 +280,16 @@ describe('an output unplugged and plugged back', () => {
     expect(f.sent('synthA')).toEqual([[0x90, 60, 100]]);
   });
 
-  it('a key still down sends its note-off to the port that came back', async () => {
+  it('a key still down has its note ended on the port that came back, once', async () => {
     const r: RouteRecord = f.addRoute(route('synthA', { channel: '4' }));
     f.noteOn(60, 100, 3);
     f.midi.unplug('synthA');
     await rescan();
+    f.clearSent();
     f.plugOutput('synthA', 'synthA');
     await rescan();
     expect(f.scope.routesRef.current).toEqual([r]);
-    f.clearSent();
+    expect(f.sent('synthA')).toEqual([[0x83, 60, 0]]);
     f.noteOff(60, 3);
     expect(f.sent('synthA')).toEqual([[0x83, 60, 0]]);
   });

@@ -5,6 +5,7 @@
 // moment): what it sounded is kept aside and ended on it when it comes back, and nothing its routes held
 // plays on.
 import { clock, type EngineCore, type EngineScopePart } from './core.ts';
+import { endRouteKeys, liftOutputPedals } from './key-release.ts';
 import { endRouteSounding, endSoundingNotes, endTargets } from './latch-release.ts';
 import { QUANTIZE_PENDING_KEY, type RouteHeldBuffer } from './processor-state.ts';
 import { setAsideOutput, takeFeeds, takeLost } from './sounding.ts';
@@ -121,6 +122,7 @@ function letGoOfRoutes(core: EngineCore, routeIds: ReadonlySet<string>): void {
   dropQuantized(core, routeIds);
   // Note-ons already handed to the ports for later are taken back before the notes are ended.
   withdrawHeldNotes({ keepClock: true, routes: routeIds });
+  endRouteKeys(core, routeIds);
   for (const id of routeIds) {
     letGoOfRoute(core, id);
     endRouteSounding(core, id);
@@ -163,4 +165,5 @@ export function releaseOutput(core: EngineCore, outputId: string): void {
 function endLostNotes(core: EngineCore, outputId: string): void {
   const notes = takeLost(core.book.sounding, outputId);
   if (notes.length > 0) endSoundingNotes(core, notes);
+  liftOutputPedals(core, outputId);
 }

@@ -6,6 +6,7 @@
 //
 // The display table (`processorState`) is process-wide and only ever gets whole entries, so a screen polling
 // between engine callbacks never sees a half-written one.
+import type { KeyScope } from './key-notes.ts';
 import type { EngineCore } from './core.ts';
 import { displayStateTable } from './globals.ts';
 import type { EngineScope } from './engine-scope.ts';
@@ -131,7 +132,8 @@ export type RouteHeldBuffer = ProcessorRecord & {
 /** One output and channel that a split or zoned note went to. */
 export type NoteTarget = { outputId: string; channel: number };
 
-export type KeySplitNote = { val: number; vel: number; chan: number };
+/** `key`: the key that pressed it, whose note-on the flush sends. */
+export type KeySplitNote = { val: number; vel: number; chan: number; key?: KeyScope | null };
 
 /** A route's buffer while its chain has an active key splitter. */
 export type KeySplitterBuffer = RouteHeldBuffer & {

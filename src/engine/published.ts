@@ -13,6 +13,8 @@ export interface PublishedFunctions {
   _releaseRouteLatch: (route: { id: string; outputId: string }) => void;
   /** Ends every note routes leaving the route list sound, where each went, and lets go of what they hold. */
   _releaseLeavingRoutes: (routeIds: readonly string[]) => void;
+  /** Lifts the sustain pedal on every output and channel where the engine put it down. */
+  _liftPedals: () => void;
   _patternPreview: (
     routeId: unknown,
     note: unknown,
@@ -52,6 +54,7 @@ export const PUBLISHERS: { readonly [K in PublishedName]: string } = Object.free
   _drainLatchHoldOnPatch: 'engine/engine.ts',
   _releaseRouteLatch: 'engine/engine.ts',
   _releaseLeavingRoutes: 'engine/engine.ts',
+  _liftPedals: 'engine/engine.ts',
   _patternPreview: 'engine/engine.ts',
   _beatsQueuePage: 'engine/engine.ts',
   _beatsSetFill: 'engine/engine.ts',

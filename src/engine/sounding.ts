@@ -180,6 +180,35 @@ export function takeNote(
   return { channel: was % COUNT_UNIT, heldBack };
 }
 
+/** How many note-ons of the route's note are not yet ended. */
+export function soundingCount(
+  reg: SoundingRegistry,
+  routeId: string,
+  madeFor: number | null | undefined,
+  note: number,
+): number {
+  const route = reg.routes.get(routeId);
+  if (!route || route.live === 0) return 0;
+  return Math.floor((route.notes[keyOf(originOf(madeFor), note)] as number) / COUNT_UNIT);
+}
+
+/** `n` note-ons of the route's note were ended elsewhere; they are settled here without a send. */
+export function settleNote(
+  reg: SoundingRegistry,
+  routeId: string,
+  sent: { madeFor: number | null | undefined; note: number },
+  n: number,
+): void {
+  const route = reg.routes.get(routeId);
+  if (!route || n <= 0) return;
+  const key = keyOf(originOf(sent.madeFor), sent.note);
+  const was = route.notes[key] as number;
+  const count = Math.floor(was / COUNT_UNIT);
+  if (count === 0) return;
+  if (count <= n) end(route, key);
+  else route.notes[key] = was - n * COUNT_UNIT;
+}
+
 const NOT_SOUNDING = Object.freeze({ channel: -1, heldBack: 0 });
 
 /** Every note of the route still sounding; the route's entries are emptied. */

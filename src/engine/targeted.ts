@@ -15,9 +15,21 @@ import {
   sendRaw,
 } from './output-path.ts';
 import type { PatchDeviceEntry } from './records.ts';
+import {
+  heldByKey,
+  inKeyEnding,
+  inKeyRelease,
+  pedalHolder,
+  recordStart,
+  releasedByKey,
+  settleStart,
+  trackPedal,
+} from './key-notes.ts';
 import { sendAt } from './timed-send.ts';
 import type { MidiPortEntry, RemoteDevice, SendRoute, VirtualPatchRoute } from './types.ts';
 import { clamp, dataByte, readInt, readNumber } from '../effects/read.ts';
+
+const NO_ROUTE = Object.freeze({ routeId: null, madeFor: null });
 
 /** A gate this short or shorter ends the note together with its note-on (ms). */
 const AT_ONCE_MS = 2;
@@ -110,6 +122,20 @@ export function sendToTarget(
   if (!releases && outputClosed(s, outputId)) return;
   if (kind === 0x90 && hasData2 && d2 > 0) setOutputStamp(s, outputId, 'indirect');
   const ch = clamp(readInt(target.channel) ?? 0, 0, 15);
+  const noteOff = kind === 0x80 || (kind === 0x90 && hasData2 && d2 === 0);
+  // During a key's release its record ends what it started on the targets.
+  const keys = core.book.keys;
+  if (noteOff && inKeyRelease()) {
+    const heldHere = heldByKey(keys, outputId, ch, d1);
+    const target = { outputId, channel: ch };
+    const off = { routeId: null, target, note: d1, madeFor: null, sounding: false, heldHere };
+    if (releasedByKey(off)) return;
+  }
+  if (kind === 0x90 && hasData2 && d2 > 0) recordStart(outputId, ch * 128 + d1, null, null);
+  else if (noteOff && !inKeyEnding()) settleStart(keys, outputId, ch * 128 + d1, NO_ROUTE);
+  else if (kind === 0xb0 && d1 === 64 && hasData2) {
+    trackPedal(keys, pedalHolder(), { outputId, channel: ch, down: d2 >= 64 });
+  }
   const bytes = hasData2 ? [kind | ch, d1, d2] : [kind | ch, d1];
   const msgOn = !!s.monitorFiltersRef.current?.msg;
   try {

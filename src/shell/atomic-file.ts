@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -73,13 +74,58 @@ export function moveAside(file: string, now: number = Date.now(), files: FileLay
   }
 }
 
+const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+/**
+ * A fresh temp file's flags: made here and now, never an entry already there (a file or a link planted at
+ * the name would otherwise be written through).
+ */
+const CREATE_NEW = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NOFOLLOW;
+const LOOK_ONLY = fs.constants.O_RDONLY | NOFOLLOW | (fs.constants.O_NONBLOCK ?? 0);
+/** Names tried before the folder counts as unusable; a clash of 64 random bits is someone else's doing. */
+const TEMP_NAME_TRIES = 8;
+
+function createTempFile(dir: string, file: string, files: FileLayer): { tmp: string; fd: number } {
+  for (let tries = 1; ; tries++) {
+    const tmp = path.join(dir, `${tempPrefix(file)}${crypto.randomBytes(8).toString('hex')}.tmp`);
+    try {
+      return { tmp, fd: files.openSync(tmp, CREATE_NEW, 0o600) };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || tries >= TEMP_NAME_TRIES) throw err;
+    }
+  }
+}
+
+/**
+ * Whether `file` may be renamed over now: nothing there, or a regular file itself, seen by opening it without
+ * following a link and without waiting, so what a check just before found cannot have become a device or a
+ * FIFO since unnoticed.
+ */
+function stillReplaceable(file: string, files: FileLayer): boolean {
+  try {
+    if (!files.lstatSync(file).isFile()) return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+  let fd: number;
+  try {
+    fd = files.openSync(file, LOOK_ONLY);
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+  try {
+    return files.fstatSync(fd).isFile();
+  } finally {
+    files.closeSync(fd);
+  }
+}
+
 /**
  * Replaces a file so that a crash at any moment leaves either the old or the new content: write a temp file
  * beside it, fsync it, rename it over the target, then fsync the folder so the rename itself is durable.
- * A write that fails removes its temp file, so a full disk is not kept full by it. A symbolic link to a
- * regular file is kept: the file it leads to is the one replaced. A path that leads to anything else is
- * moved aside first (see `replaceableFile`) and a fresh file written in its place; the answer is where it
- * went, or null.
+ * The temp file has a random name and is made new, never opened through what is already there. A write
+ * that fails removes its temp file, so a full disk is not kept full by it. A symbolic link to a regular
+ * file is kept: the file it leads to is the one replaced. A path that leads to anything else is moved aside
+ * first (see `replaceableFile`) and a fresh file written in its place; the answer is where it went, or null.
  */
 export function writeFileAtomicSync(
   named: string,
@@ -94,8 +140,7 @@ export function writeFileAtomicSync(
   }
   const dir = path.dirname(file);
   files.mkdirSync(dir, { recursive: true });
-  const tmp = path.join(dir, `${tempPrefix(file)}${process.pid}.${Date.now()}.tmp`);
-  const fd = files.openSync(tmp, 'w', 0o600);
+  const { tmp, fd } = createTempFile(dir, file, files);
   try {
     try {
       files.writeFileSync(fd, content);
@@ -104,7 +149,8 @@ export function writeFileAtomicSync(
       files.closeSync(fd);
     }
     // Looked at again: what the path leads to may have been swapped while the temp file was written.
-    if (replaceableFile(named, files) !== file) throw new Error(`${named} was changed while it was written`);
+    if (replaceableFile(named, files) !== file || !stillReplaceable(file, files))
+      throw new Error(`${named} was changed while it was written`);
     files.renameSync(tmp, file);
   } catch (err) {
     try {

@@ -10,6 +10,7 @@ import type { Readable, Writable } from 'node:stream';
 import { PAGE_LEAVING_FLAG } from '../bridge/protocol.ts';
 import { writeFileAtomicSync } from './atomic-file.ts';
 import { createCdpConnection, type CdpConnection } from './cdp-pipe.ts';
+import { readStartText } from './start-file.ts';
 import type { Rect, Size } from './window-state.ts';
 
 export interface DisplayInfo {
@@ -210,6 +211,9 @@ export function openDefaultBrowser(
   }
 }
 
+/** Far above what the browser keeps there; a larger file is left alone. */
+const PREFERENCES_READ_LIMIT = 32 * 1024 * 1024;
+
 /**
  * Marks the profile as cleanly ended and switches spell-checking off, so a window reopened after a crash
  * asks nothing and marks nothing. An unreadable preferences file is left alone.
@@ -217,12 +221,16 @@ export function openDefaultBrowser(
 export function prepareProfile(profileDir: string): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
-    prefs = parsed as Record<string, unknown>;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  const read = readStartText(file, PREFERENCES_READ_LIMIT);
+  if (read.kind === 'refused') return;
+  if (read.kind === 'read') {
+    try {
+      const parsed: unknown = JSON.parse(read.text);
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+      prefs = parsed as Record<string, unknown>;
+    } catch {
+      return;
+    }
   }
   const obj = (k: string): Record<string, unknown> => {
     const v = prefs[k];

@@ -8,6 +8,12 @@ export const APP_STARTED_ENTRY = '--- App started ---';
 export const CRASH_LOG_MAX_BYTES = 1024 * 1024;
 /** An entry repeated within this time of the last record of it is counted, not written again. */
 const REPEAT_WINDOW_MS = 10 * 60_000;
+const APPEND_FLAGS =
+  fs.constants.O_WRONLY |
+  fs.constants.O_APPEND |
+  fs.constants.O_CREAT |
+  (fs.constants.O_NOFOLLOW ?? 0) |
+  (fs.constants.O_NONBLOCK ?? 0);
 
 /** One record: the UTC time with milliseconds in brackets, the entry as it stands, a line feed. */
 export function formatCrashRecord(time: Date, entry: string): string {
@@ -38,9 +44,50 @@ export function createCrashLog(opts: { now?: () => number; maxBytes?: number } =
   const fileCap = Math.floor((opts.maxBytes ?? CRASH_LOG_MAX_BYTES) / 2);
   const maxEntry = Math.min(64 * 1024, Math.floor(fileCap / 4));
   let size = -1;
+  let fd: number | null = null;
   let last: string | null = null;
   let lastAt = 0;
   let repeats = 0;
+
+  const close = () => {
+    if (fd === null) return;
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // nothing more is written through it
+    }
+    fd = null;
+  };
+
+  /**
+   * Opens the log once for appending: the file the path leads to when that is a regular file, else a fresh
+   * one in place of the path, which is moved aside. The open never follows a link nor waits (a FIFO swapped
+   * in would hold the main process for ever), and what was opened is checked to be a regular file, so a
+   * swap after the look at the path cannot make records go anywhere else.
+   */
+  const open = (named: string): number => {
+    fs.mkdirSync(path.dirname(named), { recursive: true });
+    for (let tries = 1; ; tries++) {
+      let target = replaceableFile(named);
+      if (target === null) {
+        moveAside(named, now());
+        target = named;
+      }
+      try {
+        const opened = fs.openSync(target, APPEND_FLAGS, 0o600);
+        const st = fs.fstatSync(opened);
+        if (st.isFile()) {
+          size = st.size;
+          return opened;
+        }
+        fs.closeSync(opened);
+      } catch (err) {
+        if (tries >= 2) throw err;
+        continue;
+      }
+      if (tries >= 2) throw new Error(`${named} does not lead to a file`);
+    }
+  };
 
   const append = (entry: string) => {
     if (!file) return;
@@ -48,25 +95,13 @@ export function createCrashLog(opts: { now?: () => number; maxBytes?: number } =
       const text = entry.length > maxEntry ? `${entry.slice(0, maxEntry)} … (cut short)` : entry;
       const record = formatCrashRecord(new Date(now()), text);
       const bytes = Buffer.byteLength(record);
-      if (size < 0) {
-        try {
-          size = fs.statSync(file).size;
-        } catch {
-          size = 0;
-        }
-      }
+      fd ??= open(file);
       if (size > 0 && size + bytes > fileCap) {
+        close();
         fs.renameSync(file, `${file}.1`);
-        size = 0;
+        fd = open(file);
       }
-      // A path that leads to no regular file (a link to a FIFO would hold the append for ever, one to a
-      // device would take the records) is moved aside, and the log starts anew in its place.
-      if (replaceableFile(file) === null) {
-        moveAside(file, now());
-        size = 0;
-      }
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.appendFileSync(file, record, 'utf8');
+      fs.writeFileSync(fd, record, 'utf8');
       size += bytes;
     } catch {
       // the crash log must never become a crash of its own
@@ -81,6 +116,7 @@ export function createCrashLog(opts: { now?: () => number; maxBytes?: number } =
   return {
     setPath(p) {
       flush();
+      close();
       file = p;
       size = -1;
       last = null;

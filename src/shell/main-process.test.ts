@@ -22,6 +22,7 @@ import {
   waitFor,
   type MainProcess,
 } from './fixtures/main-process.ts';
+import { entryAt } from './fixtures/odd-targets.ts';
 import { UNAUTHENTICATED_CONNECTION_CAP } from './server.ts';
 import { STORE_READ_LIMIT } from './store-file.ts';
 
@@ -536,6 +537,26 @@ describe('main process: a disk that fails', { timeout: 30_000 }, () => {
       expect(app.output()).toMatch(/\[STORE\] write failed: Error: EIO/);
       expect(tempFiles(dataDir)).toEqual([]);
       page.ws.close();
+    } finally {
+      await app.stop();
+      removeDataDir(dataDir);
+    }
+  });
+});
+
+describe('main process: files read at start that lead to a FIFO', { timeout: 30_000 }, () => {
+  it('starts and serves the page, and leaves the FIFO as it was', async () => {
+    const dataDir = tempDataDir();
+    const fifo = path.join(dataDir, 'fifo');
+    execFileSync('mkfifo', [fifo]);
+    for (const name of ['settings.json', 'network-key.json', 'window-state.json', 'crash.log'])
+      fs.symlinkSync(fifo, path.join(dataDir, name));
+    const before = entryAt(fifo);
+    const app = await startMain(dataDir, { deadlineMs: 15_000 });
+    try {
+      await expectServesPage(app);
+      expect(crashLogOf(app)).toMatch(ONLY_STARTED);
+      expect(entryAt(fifo)).toEqual(before);
     } finally {
       await app.stop();
       removeDataDir(dataDir);

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { STORE_CHUNK_CHARS } from '../bridge/outbox.ts';
 import { isHashedAsset, startShellServer, type ShellServer } from './server.ts';
 import { openStoreFile, type StoreFile } from './store-file.ts';
 
@@ -40,6 +41,39 @@ function openSocket(query: string, origin?: string): Promise<WebSocket | number>
     ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     ws.on('error', () => resolve(-1));
   });
+}
+
+const part = (op: string, key: string, value: string) => JSON.stringify({ t: 'store', op, key, value });
+
+/**
+ * Sends a call after what was sent before and tells what came first: its answer, so every message before it
+ * was taken, or the socket's close.
+ */
+function served(ws: WebSocket, id: number): Promise<string> {
+  return new Promise((resolve) => {
+    const onMessage = (m: WebSocket.RawData) => {
+      const msg = JSON.parse(m.toString()) as { t?: string; id?: number };
+      if (msg.t === 'result' && msg.id === id) done('answered');
+    };
+    const onClose = (code: number) => done(`closed ${code}`);
+    const done = (how: string) => {
+      ws.off('message', onMessage);
+      ws.off('close', onClose);
+      resolve(how);
+    };
+    if (ws.readyState !== WebSocket.OPEN) return resolve('closed before');
+    ws.on('message', onMessage);
+    ws.on('close', onClose);
+    ws.send(JSON.stringify({ t: 'invoke', id, ch: 'get-app-version', args: [] }));
+  });
+}
+
+/** A store value sent as the page sends it: in parts, the last one writing it. */
+function sendInParts(ws: WebSocket, key: string, value: string, chunk = STORE_CHUNK_CHARS): void {
+  for (let at = 0; at < value.length; at += chunk) {
+    const last = at + chunk >= value.length;
+    ws.send(part(last ? 'set' : 'part', key, value.slice(at, at + chunk)));
+  }
 }
 
 beforeAll(async () => {
@@ -113,6 +147,21 @@ describe('shell server', () => {
     expect((await get('/assets/app.js')).body).toBe('console.log(1)');
     expect((await get('/../secret.txt')).status).toBe(404);
     expect((await get('/%2e%2e/secret.txt')).status).toBe(404);
+  });
+
+  it('never follows a link in the page folder to what lies outside it', async () => {
+    const assets = path.join(dir, 'ui', 'assets');
+    fs.symlinkSync(dir, path.join(assets, 'outside'));
+    fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(assets, 'leak.txt'));
+    fs.symlinkSync('app.js', path.join(assets, 'alias.js'));
+    try {
+      expect((await get('/assets/outside/secret.txt')).status).toBe(404);
+      expect((await get('/assets/leak.txt')).status).toBe(404);
+      // A link that stays inside is served as the file it leads to.
+      expect(await get('/assets/alias.js')).toEqual({ status: 200, body: 'console.log(1)' });
+    } finally {
+      for (const name of ['outside', 'leak.txt', 'alias.js']) fs.rmSync(path.join(assets, name));
+    }
   });
 
   it.each([
@@ -213,7 +262,6 @@ describe('shell server', () => {
   });
 
   it('joins a store value sent in parts and writes it at its last part; a socket lost half way writes none', async () => {
-    const part = (op: string, key: string, value: string) => JSON.stringify({ t: 'store', op, key, value });
     const lost = await openSocket(`?token=${TOKEN}`, server.origin);
     if (typeof lost === 'number') throw new Error(`refused: ${lost}`);
     lost.send(part('part', 'cut', 'never '));
@@ -248,14 +296,14 @@ describe('shell server', () => {
   });
 
   it('closes a socket holding too much of unfinished values across keys, yet takes one large value whole', async () => {
-    const part = (op: string, key: string, value: string) => JSON.stringify({ t: 'store', op, key, value });
     const ws = await openSocket(`?token=${TOKEN}`, server.origin);
     if (typeof ws === 'number') throw new Error(`refused: ${ws}`);
-    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
     // Each key stays far below the cap of one value; together they pass what one socket may hold.
     const piece = 'x'.repeat(350_000);
     for (let k = 0; k < 50; k++) for (let i = 0; i < 2; i++) ws.send(part('part', `held${k}`, piece));
-    expect(await closed).toBe(1009);
+    expect(await served(ws, 1), 'a socket holding 35 MB of unfinished values is still served').toBe(
+      'closed 1009',
+    );
 
     const ok = await openSocket(`?token=${TOKEN}`, server.origin);
     if (typeof ok === 'number') throw new Error(`refused: ${ok}`);
@@ -265,6 +313,16 @@ describe('shell server', () => {
     await expect.poll(() => store.snapshot().large?.length).toBe(3 * five.length);
     expect(Object.keys(store.snapshot()).filter((k) => k.startsWith('held') || k === 'beside')).toEqual([]);
     ok.close();
+  });
+
+  it('keeps the socket of a page that saves large records again and again', async () => {
+    const ws = await openSocket(`?token=${TOKEN}`, server.origin);
+    if (typeof ws === 'number') throw new Error(`refused: ${ws}`);
+    // Eight saves of a 5 MB record, 40 MB in all: each one finished gives back what its parts held.
+    for (let n = 1; n <= 8; n++) sendInParts(ws, 'record', String(n).repeat(5 * 1024 * 1024));
+    expect(await served(ws, 1), 'the page socket after eight large saves').toBe('answered');
+    expect(store.snapshot().record).toBe('8'.repeat(5 * 1024 * 1024));
+    ws.close();
   });
 
   it("serves the services' files under the token only", async () => {
@@ -337,6 +395,66 @@ describe('shell server connections', () => {
     } finally {
       await idle.close();
       fs.rmSync(idleDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('shell server: what all page sockets together hold', () => {
+  it('bounds the page sockets and their unfinished values, and the page saving large records keeps its socket', async () => {
+    const capDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sondrak-caps-'));
+    const capStore = openStoreFile({ dir: capDir, log: () => {} });
+    const capped = await startShellServer({
+      uiDir: capDir,
+      port: 0,
+      store: capStore,
+      boot: { product: 'sondrak', token: TOKEN },
+      onInvoke: () => '1.0.0',
+      pageSocketCap: 4,
+      halfSentTotalCap: 4 * 1024 * 1024,
+      log: () => {},
+    });
+    const open = async () => {
+      const ws = new WebSocket(`ws://127.0.0.1:${capped.port}/bridge?token=${TOKEN}`, {
+        origin: capped.origin,
+      });
+      await new Promise((r) => ws.once('open', r));
+      return ws;
+    };
+    let most = 0;
+    const count = () => (most = Math.max(most, capped.connectionCount()));
+    try {
+      const page = await open();
+      let id = 0;
+      const hostile: WebSocket[] = [];
+      for (let round = 0; round < 6; round++) {
+        // One who has the token holds 1.5 MB of a value it never finishes, on a socket of its own …
+        const holder = await open();
+        hostile.push(holder);
+        for (let i = 0; i < 6; i++) holder.send(part('part', 'held', 'h'.repeat(256 * 1024)));
+        await served(holder, ++id);
+        count();
+        // … and two more that only sit there.
+        for (let i = 0; i < 2; i++) {
+          const idle = await open();
+          hostile.push(idle);
+          expect(await served(page, ++id), `the page socket after idle socket ${hostile.length}`).toBe(
+            'answered',
+          );
+          count();
+        }
+        // Meanwhile the page saves its record, 1.5 MB in parts, and keeps its socket.
+        sendInParts(page, 'record', String(round).repeat(1536 * 1024), 256 * 1024);
+        expect(await served(page, ++id), `the page socket after save ${round + 1}`).toBe('answered');
+        count();
+      }
+      expect(capStore.snapshot().record).toBe('5'.repeat(1536 * 1024));
+      expect(most, 'page sockets open at once').toBeLessThanOrEqual(4);
+      expect(hostile.filter((ws) => ws.readyState === WebSocket.OPEN).length).toBeLessThanOrEqual(3);
+      page.close();
+      for (const ws of hostile) ws.terminate();
+    } finally {
+      await capped.close();
+      fs.rmSync(capDir, { recursive: true, force: true });
     }
   });
 });

@@ -15,6 +15,7 @@ import {
   type BootInfo,
   type MainMessage,
 } from '../bridge/protocol.ts';
+import { readStartText } from './start-file.ts';
 import type { StoreFile } from './store-file.ts';
 
 export const LOOPBACK = '127.0.0.1';
@@ -37,6 +38,18 @@ export const MESSAGE_CAP = 16 * 1024 * 1024;
  * leaves room and still bounds a socket that starts many values and finishes none.
  */
 export const HALF_SENT_CAP = 2 * MESSAGE_CAP;
+/**
+ * Page sockets held at once. The page keeps one (two for a moment while it reloads); anyone else who has the
+ * token could open any number, each holding what the caps above let it. Past this the socket quiet longest
+ * goes, so a page reconnecting is never locked out.
+ */
+export const PAGE_SOCKET_CAP = 8;
+/**
+ * Unfinished store values all page sockets together may hold. Past it the socket holding the most goes: the
+ * page holds one value at a time (up to the message cap), so while the total is over this some other socket
+ * always holds more than the page does.
+ */
+export const HALF_SENT_TOTAL_CAP = PAGE_SOCKET_CAP * MESSAGE_CAP;
 /** Channels whose honest messages stay far below the general cap are held to their own. */
 export const CHANNEL_CAPS: Readonly<Record<string, number>> = {
   // A report text: MIDI trace, debug log or pattern log, each bounded by the page well below this.
@@ -67,6 +80,9 @@ export interface ShellServerOptions {
   storeFailing?: () => boolean;
   /** A connection with no traffic for this long is closed, unless it is a page socket. */
   idleTimeoutMs?: number;
+  /** PAGE_SOCKET_CAP and HALF_SENT_TOTAL_CAP unless a test sets smaller ones. */
+  pageSocketCap?: number;
+  halfSentTotalCap?: number;
   log?: (message: string) => void;
 }
 
@@ -101,6 +117,9 @@ const MIME: Record<string, string> = {
 };
 
 const REASONS: Record<number, string> = { 400: 'Bad request', 404: 'Not found', 500: 'Server error' };
+const OPEN_SERVED = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+/** The built page is a few kilobytes; this only keeps a swapped-in file from being read without end. */
+const INDEX_READ_LIMIT = 16 * 1024 * 1024;
 
 function sameSecret(given: string | null | undefined, expected: string): boolean {
   if (typeof given !== 'string') return false;
@@ -212,23 +231,54 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
   };
 
   /**
-   * Streams a file found by stat; a file that goes away or fails midway ends the response, nothing more.
-   * With `validate`, a request whose validator still matches the file gets 304 and no body.
+   * Streams a regular file; one that goes away or fails midway ends the response, nothing more. With
+   * `under`, only a file whose real path lies inside that folder's real path is served: a link in the folder
+   * to anything outside it is not. With `validate`, a request whose validator still matches the file gets
+   * 304 and no body.
    */
   const streamFile = (
     file: string,
     res: http.ServerResponse,
     headers: (size: number) => http.OutgoingHttpHeaders,
-    validate?: http.IncomingMessage,
+    opts: { validate?: http.IncomingMessage; under?: string } = {},
   ) => {
-    fs.stat(file, (err, st) => {
-      if (res.destroyed) return;
-      if (err || !st.isFile()) return refuse(res, 404);
-      if (validate) {
+    void (async () => {
+      let handle: fs.promises.FileHandle;
+      let st: fs.Stats;
+      try {
+        let real = file;
+        if (opts.under !== undefined) {
+          const [root, found] = await Promise.all([
+            fs.promises.realpath(opts.under),
+            fs.promises.realpath(file),
+          ]);
+          if (!found.startsWith(root + path.sep)) return refuse(res, 404);
+          real = found;
+        }
+        // Never waits (a FIFO), and never follows a link swapped in since the real path was found.
+        handle = await fs.promises.open(
+          real,
+          opts.under !== undefined ? OPEN_SERVED | (fs.constants.O_NOFOLLOW ?? 0) : OPEN_SERVED,
+        );
+      } catch {
+        return refuse(res, 404);
+      }
+      try {
+        st = await handle.stat();
+      } catch {
+        await handle.close().catch(() => {});
+        return refuse(res, 404);
+      }
+      if (res.destroyed || !st.isFile()) {
+        await handle.close().catch(() => {});
+        return refuse(res, 404);
+      }
+      if (opts.validate) {
         const tag = `W/"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
         const modified = new Date(Math.floor(st.mtimeMs / 1000) * 1000).toUTCString();
         const head = headers(st.size);
-        if (notModified(validate, tag, st.mtimeMs)) {
+        if (notModified(opts.validate, tag, st.mtimeMs)) {
+          await handle.close().catch(() => {});
           res.writeHead(304, {
             'cache-control': head['cache-control'],
             etag: tag,
@@ -239,30 +289,31 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
         }
         headers = () => ({ ...head, etag: tag, 'last-modified': modified });
       }
-      const stream = fs.createReadStream(file);
+      const stream = handle.createReadStream();
       res.once('close', () => stream.destroy());
       stream.on('error', () => refuse(res, 404));
-      stream.once('open', () => {
-        try {
-          res.writeHead(200, headers(st.size));
-          stream.pipe(res);
-        } catch (e) {
-          log(`[SERVER] could not serve ${path.basename(file)}: ${String(e)}`);
-          refuse(res, 500);
-        }
-      });
+      try {
+        res.writeHead(200, headers(st.size));
+        stream.pipe(res);
+      } catch (e) {
+        log(`[SERVER] could not serve ${path.basename(file)}: ${String(e)}`);
+        stream.destroy();
+        refuse(res, 500);
+      }
+    })().catch((e: unknown) => {
+      log(`[SERVER] could not serve ${path.basename(file)}: ${String(e)}`);
+      refuse(res, 500);
     });
   };
 
   const serveIndex = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    let html: string;
-    try {
-      html = fs.readFileSync(path.join(uiRoot, 'index.html'), 'utf8');
-    } catch {
+    const read = readStartText(path.join(uiRoot, 'index.html'), INDEX_READ_LIMIT);
+    if (read.kind !== 'read') {
       res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('The page is not built: run "npm run build".');
       return;
     }
+    let html = read.text;
     const bootTag = `<script>window.${BOOT_GLOBAL}=${scriptJson(opts.boot)};</script>`;
     // First in <head>, so the edition and token are there before any page script runs.
     html = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => m + bootTag) : bootTag + html;
@@ -322,7 +373,7 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
         'content-type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
         'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       }),
-      req,
+      { validate: req, under: uiRoot },
     );
   };
 
@@ -428,19 +479,58 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
   };
 
+  /** What each page socket holds of store values sent in parts, and when it last sent anything. */
+  interface PageSocket {
+    ws: WebSocket;
+    /** The parts of large store values on their way, by key; a socket lost half way writes none of them. */
+    parts: Map<string, { texts: string[]; length: number }>;
+    halfSent: number;
+    heard: number;
+  }
+  const pages = new Map<WebSocket, PageSocket>();
+  const socketCap = opts.pageSocketCap ?? PAGE_SOCKET_CAP;
+  const totalCap = opts.halfSentTotalCap ?? HALF_SENT_TOTAL_CAP;
+  let totalHalfSent = 0;
+  // Orders sockets that speak within the same millisecond.
+  let heardCount = 0;
+
+  const dropAllParts = (page: PageSocket) => {
+    totalHalfSent -= page.halfSent;
+    page.parts.clear();
+    page.halfSent = 0;
+  };
+  /**
+   * Ends a socket to make room: its share is given back at once, and it is not waited on for a close
+   * handshake, so what it holds goes now (the page, were it the one, reconnects on its own).
+   */
+  const drop = (page: PageSocket) => {
+    dropAllParts(page);
+    pages.delete(page.ws);
+    page.ws.terminate();
+  };
+
   wss.on('connection', (ws: WebSocket) => {
     clients.add(ws);
-    // The parts of large store values on their way, by key; a socket lost half way writes none of them.
-    const parts = new Map<string, { texts: string[]; length: number }>();
-    let halfSent = 0;
+    const page: PageSocket = { ws, parts: new Map(), halfSent: 0, heard: ++heardCount };
+    pages.set(ws, page);
+    const { parts } = page;
     const takeParts = (key: string) => {
       const held = parts.get(key);
       if (held) {
         parts.delete(key);
-        halfSent -= held.length;
+        page.halfSent -= held.length;
+        totalHalfSent -= held.length;
       }
       return held;
     };
+    if (pages.size > socketCap) {
+      let quiet: PageSocket | undefined;
+      for (const p of pages.values()) if (p !== page && (!quiet || p.heard < quiet.heard)) quiet = p;
+      if (quiet) {
+        log(`[BRIDGE] closed the page socket quiet longest: more than ${socketCap} were open`);
+        drop(quiet);
+      }
+    }
     opts.onConnection?.(clients.size);
     // A frame that breaks the protocol ends that socket; the page reconnects on its own.
     ws.on('error', (err) => {
@@ -449,14 +539,17 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     });
     if (opts.storeFailing?.()) reply(ws, { t: 'store-failing' });
     ws.on('close', () => {
-      parts.clear();
-      halfSent = 0;
+      if (pages.get(ws) === page) {
+        dropAllParts(page);
+        pages.delete(ws);
+      }
       clients.delete(ws);
       opts.onConnection?.(clients.size);
     });
     ws.on('message', (raw: Buffer) => {
       // A socket being closed for what it sent takes nothing more.
-      if (ws.readyState !== ws.OPEN) return;
+      if (ws.readyState !== ws.OPEN || pages.get(ws) !== page) return;
+      page.heard = ++heardCount;
       const msg = parsePageMessage(raw.toString());
       if (!msg) return;
       const cap = msg.t === 'store' ? MESSAGE_CAP : (CHANNEL_CAPS[msg.ch] ?? MESSAGE_CAP);
@@ -480,16 +573,30 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
           return;
         }
         if (msg.op === 'part') {
-          if (halfSent + msg.value.length > HALF_SENT_CAP) {
+          if (page.halfSent + msg.value.length > HALF_SENT_CAP) {
             log(
-              `[BRIDGE] closed a socket holding ${halfSent + msg.value.length} characters of unfinished store values, over its cap of ${HALF_SENT_CAP}`,
+              `[BRIDGE] closed a socket holding ${page.halfSent + msg.value.length} characters of unfinished store values, over its cap of ${HALF_SENT_CAP}`,
             );
-            parts.clear();
-            halfSent = 0;
+            dropAllParts(page);
             ws.close(1009, 'message too big');
             return;
           }
-          halfSent += msg.value.length;
+          while (totalHalfSent + msg.value.length > totalCap) {
+            const held = (p: PageSocket) => (p === page ? p.halfSent + msg.value.length : p.halfSent);
+            let largest = page;
+            for (const p of pages.values()) if (held(p) > held(largest)) largest = p;
+            log(
+              `[BRIDGE] closed the page socket holding the most unfinished store values (${held(largest)} characters): all sockets together held more than ${totalCap}`,
+            );
+            if (largest === page) {
+              dropAllParts(page);
+              ws.close(1009, 'message too big');
+              return;
+            }
+            drop(largest);
+          }
+          page.halfSent += msg.value.length;
+          totalHalfSent += msg.value.length;
           if (before) before.texts.push(msg.value);
           parts.set(msg.key, { texts: before ? before.texts : [msg.value], length });
           return;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { removeStaleTempFiles, replaceableFile, writeFileAtomicSync, type FileLayer } from './atomic-file.ts';
+import { readStartFile } from './start-file.ts';
 
 export const STORE_FILE_NAME = 'store.json';
 /** A store file larger than this is not read (it could not be held as one text anyway); it is kept aside. */
@@ -46,37 +47,11 @@ type Loaded =
 
 const BOM = [0xef, 0xbb, 0xbf];
 
-// Opening a FIFO for reading would wait for a writer that never comes; this never waits, whatever the path is.
-const OPEN_NONBLOCKING = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
-
 function readStore(file: string, files: FileLayer): Loaded {
-  let bytes: Buffer;
-  let fd: number;
-  // What the path is decides before it is opened: a FIFO, a device or a folder is never read.
-  try {
-    const st = files.statSync(file);
-    if (!st.isFile()) return { kind: 'unreadable', why: 'it is not a file' };
-    fd = files.openSync(file, OPEN_NONBLOCKING);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'none' };
-    return { kind: 'unreadable', why: String(err) };
-  }
-  try {
-    // Checked again on what was opened: the path may have been swapped meanwhile.
-    const st = files.fstatSync(fd);
-    if (!st.isFile()) return { kind: 'unreadable', why: 'it is not a file' };
-    if (st.size > STORE_READ_LIMIT)
-      return { kind: 'unreadable', why: `it is larger than ${STORE_READ_LIMIT} bytes` };
-    bytes = files.readFileSync(fd);
-  } catch (err) {
-    return { kind: 'unreadable', why: String(err) };
-  } finally {
-    try {
-      files.closeSync(fd);
-    } catch {
-      // nothing was written through it
-    }
-  }
+  const read = readStartFile(file, STORE_READ_LIMIT, files);
+  if (read.kind === 'none') return { kind: 'none' };
+  if (read.kind === 'refused') return { kind: 'unreadable', why: read.why };
+  let bytes = read.bytes;
   if (BOM.every((b, i) => bytes[i] === b)) bytes = bytes.subarray(BOM.length);
   const odd: string[] = [];
   let text: string;

@@ -1,5 +1,5 @@
-import fs from 'node:fs';
 import { removeStaleTempFiles, writeFileAtomicSync } from './atomic-file.ts';
+import { readStartText } from './start-file.ts';
 
 export const WINDOW_STATE_NAME = 'window-state.json';
 export const DESIGN_W = 1569;
@@ -8,6 +8,8 @@ export const SCREEN_MARGIN = 60;
 export const WINDOW_STATE_MIN_WIDTH = 900;
 export const WINDOW_STATE_MIN_HEIGHT = 600;
 export const WINDOW_STATE_SAVE_DELAY_MS = 500;
+/** Four numbers; a larger file is not saved bounds. */
+const WINDOW_STATE_READ_LIMIT = 64 * 1024;
 /** The part of a saved window that must lie on a display for its saved position to be used. */
 const TITLE_STRIP_MAX_W = 100;
 const TITLE_STRIP_H = 40;
@@ -95,8 +97,10 @@ export function parseWindowState(text: string): WindowState | null {
 export function loadWindowState(file: string | null): WindowState | null {
   if (!file) return null;
   removeStaleTempFiles(file);
+  const read = readStartText(file, WINDOW_STATE_READ_LIMIT);
+  if (read.kind !== 'read') return null;
   try {
-    return parseWindowState(fs.readFileSync(file, 'utf8'));
+    return parseWindowState(read.text);
   } catch {
     return null;
   }

@@ -19,6 +19,7 @@ const NAMES: Record<RecordName, true> = {
   _drainLatchHoldOnPatch: true,
   _releaseRouteLatch: true,
   _releaseLeavingRoutes: true,
+  _liftPedals: true,
   _patternPreview: true,
   _beatsQueuePage: true,
   _beatsSetFill: true,

@@ -74,7 +74,8 @@ interface SideEffectCase {
   name: string;
   latch?: LatchHoldMode;
   act: (L: ReturnType<ChainRig['L']>) => void;
-  panics: Record<string, number>;
+  /** Routes whose notes end at the change, each where it went (never All Notes Off). */
+  released: string[];
   cc7?: Array<[string, number]>;
   emptied?: string[];
   kept?: string[];
@@ -86,7 +87,7 @@ describe('engine side effects of chain edits', () => {
     {
       name: 'muting an arpeggiator on a patch device releases the device chain and every route into it',
       act: (L) => L.updateEffectParams(ADDR, 'darp', { active: false }),
-      panics: { [DEV]: 1 },
+      released: [VIRT, '1001'],
       emptied: [VIRT, '1001'],
       kept: ['1002'],
       forgotten: [`${VIRT}_darp`, `${VIRT}_darp_tickarp`, '1001_darp', '1001_darp_tickarp'],
@@ -94,90 +95,89 @@ describe('engine side effects of chain edits', () => {
     {
       name: 'muting a trancegate on a route releases that route only',
       act: (L) => L.updateEffectParams('1002', 'r2tg', { active: false }),
-      panics: { [OUT_B]: 1 },
+      released: ['1002'],
       emptied: ['1002'],
       kept: ['1001', VIRT],
     },
     {
       name: 'muting an arpeggiator on a route forgets its records',
       act: (L) => L.updateEffectParams('1002', 'r2arp', { active: false }),
-      panics: { [OUT_B]: 1 },
+      released: ['1002'],
       emptied: ['1002'],
       forgotten: ['1002_r2arp', '1002_r2arp_tickarp'],
     },
     {
       name: 'muting a Tools effect sends nothing',
       act: (L) => L.updateEffectParams(ADDR, 'dvol', { active: false }),
-      panics: {},
+      released: [],
       kept: [VIRT, '1001'],
     },
     {
       name: 'unmuting an arpeggiator sends nothing',
       act: (L) => L.updateEffectParams(ADDR, 'darp', { active: true }),
-      panics: {},
+      released: [],
       kept: [VIRT],
     },
     {
       name: 'a transpose from 0 to "0" is no change',
       act: (L) => L.updateEffectParams(ADDR, 'dvol', { trans: '0' }),
-      panics: {},
+      released: [],
       kept: [VIRT],
     },
     {
-      name: 'a transpose change on a patch device releases its own chain once; feeding routes keep theirs',
+      name: "a transpose change on a patch device ends nothing: each held key's release ends what it started",
       act: (L) => L.updateEffectParams(ADDR, 'dvol', { trans: 12 }),
-      panics: { [DEV]: 1 },
-      emptied: [VIRT],
-      kept: ['1001'],
+      released: [],
+      kept: [VIRT, '1001'],
     },
     {
-      name: 'a transpose change on a route releases the route',
+      name: 'a transpose change on a route ends nothing at the change',
       act: (L) => L.updateEffectParams('1002', 'r2vol', { trans: -5 }),
-      panics: { [OUT_B]: 1 },
-      emptied: ['1002'],
+      released: [],
+      kept: ['1002'],
     },
     {
       name: 'a moved fader sends controller 7 to the device',
       act: (L) => L.updateEffectParams(ADDR, 'dvol', { volume: 64 }),
-      panics: {},
+      released: [],
       cc7: [[DEV, 64]],
     },
     {
       name: 'a moved fader sends controller 7 to the route output',
       act: (L) => L.updateEffectParams('1002', 'r2vol', { volume: 33 }),
-      panics: {},
+      released: [],
       cc7: [[OUT_B, 33]],
     },
     {
       name: 'a moved fader that is switched off sends nothing',
       act: (L) => L.updateEffectParams(ADDR, 'doff', { volume: 64 }),
-      panics: {},
+      released: [],
       cc7: [],
     },
     {
       name: 'enabling the fader and moving it in one call sends the value',
       act: (L) => L.updateEffectParams(ADDR, 'doff', { volume_enabled: true, volume: 64 }),
-      panics: {},
+      released: [],
       cc7: [[DEV, 64]],
     },
     {
       name: 'switching a fader off leaves the synthesizer at its start value (90 over 20)',
       act: (L) => L.updateEffectParams(ADDR, 'dvol', { volume_enabled: false }),
-      panics: {},
+      released: [],
       cc7: [[DEV, 90]],
     },
     {
       name: 'removing an LFO while the device holds keeps the notes',
       latch: 'hold',
       act: (L) => L.removeEffect(ADDR, 'dlfo'),
-      panics: {},
+      released: [],
       kept: [VIRT, '1001'],
     },
     {
       name: 'removing an arpeggiator while the device holds releases',
       latch: 'hold',
       act: (L) => L.removeEffect(ADDR, 'darp'),
-      panics: { [DEV]: 1 },
+      released: [VIRT, '1001'],
       emptied: [VIRT, '1001'],
       forgotten: [`${VIRT}_darp`, '1001_darp_tickarp'],
     },
@@ -185,42 +185,50 @@ describe('engine side effects of chain edits', () => {
       name: 'removing a fader while the device latches leaves its exit value and no panic',
       latch: 'latch',
       act: (L) => L.removeEffect(ADDR, 'dvol'),
-      panics: {},
+      released: [],
       cc7: [[DEV, 90]],
       kept: [VIRT],
     },
     {
       name: 'removing a fader without latch/hold releases and leaves its exit value',
       act: (L) => L.removeEffect(ADDR, 'dvol'),
-      panics: { [DEV]: 1 },
+      released: [VIRT, '1001'],
       cc7: [[DEV, 90]],
     },
     {
       name: 'removing an LFO from a route into a holding device of the active patch keeps the notes',
       latch: 'hold',
       act: (L) => L.removeEffect('1001', 'r1lfo'),
-      panics: {},
+      released: [],
       kept: ['1001'],
     },
     {
       name: 'removing an LFO from a route to an output outside the active patch releases',
       latch: 'hold',
       act: (L) => L.removeEffect('1002', 'r2lfo'),
-      panics: { [OUT_B]: 1 },
+      released: ['1002'],
       emptied: ['1002'],
     },
     {
       name: 'removing an effect that is not there still releases',
       latch: 'hold',
       act: (L) => L.removeEffect(ADDR, 'gone'),
-      panics: { [DEV]: 1 },
+      released: [VIRT, '1001'],
       emptied: [VIRT, '1001'],
     },
   ];
 
   it.each(cases)('$name', (c) => {
     const r = chainRig(c.latch);
-    c.act(r.L());
+    const released: string[] = [];
+    const wide = processWide as { _releaseLeavingRoutes?: (ids: readonly string[]) => void };
+    wide._releaseLeavingRoutes = (ids) => void released.push(...ids);
+    try {
+      c.act(r.L());
+    } finally {
+      delete wide._releaseLeavingRoutes;
+    }
+    expect(released).toEqual(c.released);
     for (const key of c.emptied ?? []) expect(heldCount(r, key), key).toBe(0);
     for (const key of c.kept ?? []) expect(heldCount(r, key), key).toBe(1);
     for (const key of c.forgotten ?? []) {
@@ -228,7 +236,7 @@ describe('engine side effects of chain edits', () => {
       expect(processWide.processorState?.[key], key).toBeUndefined();
     }
     const sent = r.sends();
-    expect(sent.panics).toEqual(c.panics);
+    expect(sent.panics).toEqual({});
     if (c.cc7) expect(sent.cc7).toEqual(c.cc7);
   });
 

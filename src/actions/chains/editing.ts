@@ -102,19 +102,10 @@ export function createChainEditingActions(kit: ChainKit) {
     if (changes.active === false && NOTE_HOLDING.has(fx.type)) {
       release.forget([own, ...feeding], fx.id);
       release.emptyHeld([own, ...feeding]);
-      release.panic(output);
+      release.routes([own, ...feeding]);
     }
     if (changes.active === false) releaseLayersSource(target, fx);
-    // Held notes were sent transposed: their note-offs would miss after the change.
-    if (
-      Object.hasOwn(changes, 'trans') &&
-      playsAs(fx.type, 'tools') &&
-      stored.trans != null &&
-      String(stored.trans) !== String(changes.trans)
-    ) {
-      release.emptyHeld([own]);
-      release.panic(output);
-    }
+    // A transpose needs nothing here: each held key's release ends the note its press started.
 
     if (target.kind === 'patch') {
       kit.editPatchChain(target.address, (effects) =>
@@ -150,10 +141,10 @@ export function createChainEditingActions(kit: ChainKit) {
     if (!keepNotes) {
       if (target.kind === 'patch') {
         release.emptyHeld([own, ...feeding]);
-        release.panic(target.deviceId);
+        release.routes([own, ...feeding]);
       } else if (target.route) {
         release.emptyHeld([own]);
-        release.panic(target.route.outputId);
+        release.routes([own]);
       }
     }
     if (fx) releaseLayersSource(target, fx);

@@ -148,8 +148,13 @@ export function createChainKit(ctx: ActionContext) {
         if (rec) rec.held = [];
       }
     },
-    panic(outputId: string | null | undefined) {
-      if (outputId) s.sendPanicToOutput(outputId);
+    /** The routes' notes end now, each where it went; other routes' notes on the same outputs play on. */
+    routes(ids: readonly string[]) {
+      try {
+        callPublished('_releaseLeavingRoutes', ids);
+      } catch (err) {
+        console.warn('[FX] the notes of a chain could not be released:', err);
+      }
     },
     volume(deviceId: string | null | undefined, value: number) {
       if (deviceId) s.sendDeviceCC(deviceId, 7, value, configTable());

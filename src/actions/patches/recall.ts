@@ -198,6 +198,8 @@ export function createRecallActions(kit: PatchKit) {
       // 7. No latched note outlives its patch.
       callPublished('_drainLatchHoldOnPatch', outgoing.id);
     }
+    // Nor a pedal held down through it: the synthesizers it leaves would sustain on.
+    callPublished('_liftPedals');
 
     // 8.
     kit.activate(patchId);

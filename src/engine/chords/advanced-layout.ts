@@ -1,6 +1,7 @@
 // The chord-type layout: white keys of the switch zone latch a voice type, its black keys are held
 // modifiers, and every key of the play zone is the root of its chord.
 import { EffectsLogic } from '../../effects/index.ts';
+import { startingKey } from '../key-notes.ts';
 import { isNoteOn } from '../input/types.ts';
 import { addHeld, ensureHeldBuffer, removeHeld, type RouteHeldBuffer } from '../processor-state.ts';
 import { chordVelocity, inPlayZone, inSwitchZone, isBlackKey, sameColourIndex } from './params.ts';
@@ -54,7 +55,7 @@ function chordPress(cp: ChordPass, note: number, rootKey: string): boolean {
   const vel = chordVelocity(s, pass.msgVel);
   const ch = cp.chordCh;
   const buffer = ensureHeldBuffer(core.engineScope.processorRef.current, pass.route.id);
-  const chord: HeldChord = { rootVel: vel, ch, notes };
+  const chord: HeldChord = { rootVel: vel, ch, notes, key: startingKey() };
   if (revoicePressed(cp, rootKey, chord)) return !cp.consumer;
   rec.activeChords.set(rootKey, chord);
   if (cp.consumer) {

@@ -2,6 +2,7 @@
 // of their degree, black keys of the play zone are held modifiers, and three learned keys step the scale,
 // the voicing and the modifier mode.
 import { EffectsLogic } from '../../effects/index.ts';
+import { startingKey } from '../key-notes.ts';
 import { clock } from '../core.ts';
 import { sustainOps } from '../input/latch-hold.ts';
 import { isOrbitsTrigger, queueOrbitsDrop } from '../input/orbits-trigger.ts';
@@ -79,7 +80,7 @@ function chordPress(cp: ChordPass, note: number, rootKey: string): boolean {
   const ch = cp.chordCh;
   const table = core.engineScope.processorRef.current;
   const buffer = ensureHeldBuffer(table, pass.route.id);
-  const chord: HeldChord = { rootVel: vel, ch, notes, whiteIdx, playedMidi: note };
+  const chord: HeldChord = { rootVel: vel, ch, notes, whiteIdx, playedMidi: note, key: startingKey() };
   const revoiced = revoicePressed(cp, rootKey, chord);
   if (!revoiced) rec.activeChords.set(rootKey, chord);
   syncChordDisplay(cp);

@@ -1,6 +1,7 @@
 // The chord effect's processor record on one route and what one message's pass through the stage carries.
 import type { EffectRecord } from '../../effects/types.ts';
 import type { EngineCore } from '../core.ts';
+import type { KeyScope } from '../key-notes.ts';
 import type { RoutePass } from '../input/types.ts';
 import type { ActiveChordEntry, ProcessorRecord, ProcessorTable } from '../types.ts';
 import type { KeyswitchSettings } from './params.ts';
@@ -10,6 +11,8 @@ export interface HeldChord extends ActiveChordEntry {
   rootVel: number;
   /** Ascending. */
   notes: number[];
+  /** The key that played it, whose record a re-voicing writes its notes under. */
+  key?: KeyScope | null;
 }
 
 /**

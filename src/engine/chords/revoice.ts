@@ -1,6 +1,7 @@
 // Re-voicing the held chords after a settings or modifier change, and restarting the route's arpeggiators
 // so a changed chord starts its pattern from the top.
 import { EffectsLogic } from '../../effects/index.ts';
+import { withStartingKey } from '../key-notes.ts';
 import { clock, computeReceiveRetriggerOffset } from '../core.ts';
 import { isActive } from '../input/chain-readers.ts';
 import {
@@ -71,10 +72,13 @@ export function revoiceChord(cp: ChordPass, rootKey: string, chord: HeldChord, n
       removeHeld(buffer, n, chord.ch);
       sendChordNotes(cp, [n], 0, chord.ch);
     }
-    for (const n of start) {
-      if (buffer) addHeld(buffer, n, chord.rootVel, chord.ch);
-      sendChordNotes(cp, [n], chord.rootVel, chord.ch);
-    }
+    // The chord's own key holds what it now sounds, whichever key changed the voicing.
+    withStartingKey(chord.key ?? null, () => {
+      for (const n of start) {
+        if (buffer) addHeld(buffer, n, chord.rootVel, chord.ch);
+        sendChordNotes(cp, [n], chord.rootVel, chord.ch);
+      }
+    });
   }
   chord.notes = next;
 }

@@ -4,6 +4,7 @@ import { typesWith, type TypesWith } from '../../effects/registry.ts';
 import { typedParams } from '../../effects/schemas.ts';
 import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { newLfoRecord, procKey } from '../processor-state.ts';
+import { outsideKeys, startingKey, withStartingKey } from '../key-notes.ts';
 import type { ProcessorRecord } from '../types.ts';
 import { firstActive, isActive } from './chain-readers.ts';
 import { feedChordDisplay } from './head.ts';
@@ -76,7 +77,13 @@ export function executeNoteRouting(core: EngineCore, pass: RoutePass): void {
     passthroughBranch(core, pass);
     return;
   }
-  for (const type of INTAKE_ORDER) if (firstActive(chain, type) && INTAKES[type](core, pass)) return;
+  // The arpeggiator and trancegate own the notes they play from held keys, and end them themselves.
+  for (const type of INTAKE_ORDER) {
+    if (!firstActive(chain, type)) continue;
+    let claimed = false;
+    outsideKeys(() => (claimed = INTAKES[type](core, pass)));
+    if (claimed) return;
+  }
   if (pass.zonesFx) {
     zonesBranch(core, pass, pass.zonesFx);
     return;
@@ -105,5 +112,9 @@ export function dispatchRoute(core: EngineCore, pass: RoutePass): void {
   }
   // Keyed by the channel the synthesizer hears, as latch and hold know the note, so a release finds it.
   const key = `${pass.route.id}_${pass.msgNote}_${latchChannel(core, pass)}`;
-  quantizeDispatch(core, { key, isOn: on, isOff: off }, () => executeNoteRouting(core, pass));
+  // A note-on held back to the grid line is still the key's.
+  const pressed = startingKey();
+  quantizeDispatch(core, { key, isOn: on, isOff: off }, () =>
+    withStartingKey(pressed, () => executeNoteRouting(core, pass)),
+  );
 }

@@ -2,6 +2,17 @@
 // or a network peer. The head feeds the trace, monitor and chord display; the local control stages may
 // take the message; what is left is routed through the effect chain of every matching route.
 import type { EngineCore } from '../core.ts';
+import { endKeyNotes, liftInputPedals } from '../key-release.ts';
+import {
+  closeKey,
+  keySlot,
+  openKey,
+  releaseRoutePass,
+  scopeFor,
+  setPassRoute,
+  takeKey,
+  withStartingKey,
+} from '../key-notes.ts';
 import { processWide, volumeTakeoverStore } from '../globals.ts';
 import type { MidiInputEvent } from '../types.ts';
 import { controllerMappingStage } from './controller-mappings.ts';
@@ -23,7 +34,7 @@ import { deviceTestStage, jamListenStage, listeningStage, recallTriggerStage } f
 import { receiveClockStage } from './receive-clock.ts';
 import { broadcastToNetwork, selectRoutes, stampDirectPlay, stampInputActivity } from './selection.ts';
 import { firstActive } from './chain-readers.ts';
-import type { ChannelMessage, InputMessage, RoutedMessage } from './types.ts';
+import type { AnyRoute, ChannelMessage, InputMessage, RoutedMessage } from './types.ts';
 
 /** Where a message ended: the stage that took it, or 'routes' once every selected route had its pass. */
 export type EndedAt =
@@ -83,22 +94,54 @@ export function runInputPath(core: EngineCore, event: MidiInputEvent): EndedAt {
   broadcastToNetwork(core, m);
 
   const sel = selectRoutes(core, m);
-  const routed: RoutedMessage = { msg: m, sel, pre: runPrescans(core, m, sel) };
-  for (const route of sel.routesToProcess) {
-    const pass = prepareRoute(core, routed, route);
-    if (!pass) continue;
-    // A self-route takes any input of its device; which one played it is known only here.
-    if (pass.isSelfRoute) core.book.sounding.feeds.set(route.id, m.inputId);
-    if (
-      (m.cmd === 0x90 || m.cmd === 0x80) &&
-      firstActive(pass.routeEffects, 'keyswitch') &&
-      keyswitchStage(core, pass)
-    ) {
-      continue;
+  const keyOn = m.isNoteOnRaw;
+  const keyOff = m.cmd === 0x80 || (m.cmd === 0x90 && m.d2 === 0);
+  const keys = core.book.keys;
+  const slot = keyOn || keyOff ? keySlot(m.chan - 1, m.d1) : 0;
+  // The key's release ends what its note-on started on each route, whatever the routes are now.
+  const released = keyOff ? takeKey(keys, m.inputId, slot) : null;
+  const routed: RoutedMessage = { msg: m, sel, pre: runPrescans(core, m, sel), released };
+  try {
+    for (const route of sel.routesToProcess) {
+      setPassRoute(route.id, m.inputId);
+      if (keyOn) {
+        const key = openKey(keys, m.inputId, slot, route.id);
+        let taken = false;
+        withStartingKey(key, () => (taken = routePass(core, routed, route)));
+        // A route that did not take the note-on takes nothing of its release either.
+        if (!taken && key.started.length === 0) closeKey(keys, key);
+      } else if (keyOff) {
+        const key = scopeFor(released, route.id);
+        const keptByLatch = releaseRoutePass(key, route.id, () => routePass(core, routed, route));
+        if (key) endKeyNotes(core, key, keptByLatch ? 'kept' : 'released');
+      } else routePass(core, routed, route);
     }
-    dispatchRoute(core, pass);
+  } finally {
+    setPassRoute('', '');
   }
+  // Routes the message no longer reaches still end what the key started on them.
+  if (released) for (const key of released) endKeyNotes(core, key);
+  // The pedal comes up wherever this input put it down, however its routes send it now.
+  if (m.cmd === 0xb0 && m.d1 === 64 && m.d2 < 64) liftInputPedals(core, m.inputId);
   return 'routes';
+}
+
+/** One route's pass of the message; false when the route did not take it. */
+function routePass(core: EngineCore, routed: RoutedMessage, route: AnyRoute): boolean {
+  const m = routed.msg;
+  const pass = prepareRoute(core, routed, route);
+  if (!pass) return false;
+  // A self-route takes any input of its device; which one played it is known only here.
+  if (pass.isSelfRoute) core.book.sounding.feeds.set(route.id, m.inputId);
+  if (
+    (m.cmd === 0x90 || m.cmd === 0x80) &&
+    firstActive(pass.routeEffects, 'keyswitch') &&
+    keyswitchStage(core, pass)
+  ) {
+    return true;
+  }
+  dispatchRoute(core, pass);
+  return true;
 }
 
 type ResetAll = { _resetAllVolumeTakeover?: () => void };

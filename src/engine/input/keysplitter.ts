@@ -5,6 +5,7 @@ import type { EffectRecord } from '../../effects/types.ts';
 import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { displayStateTable } from '../globals.ts';
 import { noteKey, procKey, type KeySplitNote, type KeySplitterBuffer } from '../processor-state.ts';
+import { startingKey, withStartingKey } from '../key-notes.ts';
 import { sendToTarget } from '../targeted.ts';
 import { chainOf, isActive, patchDevice } from './chain-readers.ts';
 import { forwardToTarget, mergeTargets, releaseTargets, type SentTarget } from './targets.ts';
@@ -119,7 +120,7 @@ function flush(core: EngineCore, pass: RoutePass, rec: KeySplitterBuffer, presse
     const sent: SentTarget[] = [];
     for (const usableIndex of plan[i] ?? []) {
       const sel = usable[usableIndex]!;
-      sendToTarget(core, sel, 0x90, n.val, n.vel);
+      withStartingKey(n.key ?? null, () => sendToTarget(core, sel, 0x90, n.val, n.vel));
       sent.push({ outputId: sel.outputId, channel: sel.channel, selectionIndex: sel.position });
       activeBySel[sel.position]!.push(key);
     }
@@ -159,7 +160,7 @@ export function keySplitterBranch(core: EngineCore, pass: RoutePass, fx: EffectR
   const chan = pass.activeChannels[0] ?? pass.msgChan;
   if (isNoteOn(pass)) {
     if (!rec.buffer.some((n) => n.val === pass.msgNote && n.chan === chan)) {
-      rec.buffer.push({ val: pass.msgNote, vel: pass.msgVel, chan });
+      rec.buffer.push({ val: pass.msgNote, vel: pass.msgVel, chan, key: startingKey() });
     }
     if (rec.bufferTimer != null) clock().clearTimeout(rec.bufferTimer);
     const pressed: PressedSplitter = { id: fx.id, params };

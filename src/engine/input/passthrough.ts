@@ -7,6 +7,7 @@ import { processWide } from '../globals.ts';
 import { playMidiNote, sendRaw } from '../output-path.ts';
 import { addHeld, ensureHeldBuffer, publishMirroredDisplay, removeHeld } from '../processor-state.ts';
 import type { RouteRecord } from '../records.ts';
+import { setStartingKey, startingKey } from '../key-notes.ts';
 import { holdBackNoteOff } from '../sounding.ts';
 import { withTag } from '../targeted.ts';
 import { sendAt } from '../timed-send.ts';
@@ -100,6 +101,9 @@ function playEcho(core: EngineCore, pass: RoutePass, echo: EffectRecord, tap: Ta
   });
   const before = processWide._midiTraceSrc;
   processWide._midiTraceSrc = 'echo';
+  // The repeats are the echo's own notes, each ended at its time, not the key's.
+  const key = startingKey();
+  setStartingKey(null);
   try {
     const nowSec = nowMs / 1000;
     plan.velocities.forEach((v, i) => {
@@ -109,6 +113,7 @@ function playEcho(core: EngineCore, pass: RoutePass, echo: EffectRecord, tap: Ta
       endTap(core, tap, (at + ECHO_TAP_SEC) * 1000);
     });
   } finally {
+    setStartingKey(key);
     processWide._midiTraceSrc = before ?? null;
   }
 }

@@ -4,6 +4,7 @@
 import { registeredType } from '../../effects/registry.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
+import { scopeFor, startingKey } from '../key-notes.ts';
 import { resolveOutputChannel } from '../output-path.ts';
 import { noteKey, procKey } from '../processor-state.ts';
 import { sendToTarget } from '../targeted.ts';
@@ -180,7 +181,9 @@ function zonesEffectOf(chain: readonly EffectRecord[]): EffectRecord | null {
  */
 export function prepareRoute(core: EngineCore, routed: RoutedMessage, route: AnyRoute): RoutePass | null {
   const { msg: m, sel, pre } = routed;
-  if (!passesChannelTest(m, sel, route)) return null;
+  // A key released is read as it was pressed on a route it sounds on, whatever changed meanwhile.
+  const pressed = routed.released ? scopeFor(routed.released, route.id) : null;
+  if (!pressed && !passesChannelTest(m, sel, route)) return null;
   if (!outputExists(core, m, route.outputId)) return null;
   const isSelfRoute = route.id.startsWith('patch_');
   if (isSelfRoute && !passesSelfRouteFilters(core, m)) return null;
@@ -209,6 +212,7 @@ export function prepareRoute(core: EngineCore, routed: RoutedMessage, route: Any
     niSuppressMsgNote: false,
   };
   const toolsCh = routeEffects.length > 0 ? toolsPass(pass, routeEffects) : null;
+  if (pressed) pass.msgNote = pressed.note;
   if (routeEffects.length > 0) mirrorLayers(core, pass);
   if (toolsCh === TOOLS_BLOCKED) return null;
 
@@ -222,6 +226,12 @@ export function prepareRoute(core: EngineCore, routed: RoutedMessage, route: Any
     // Resolved once to the channel the synthesizer hears, so the held notes, latch and hold, chords and
     // every send and release of the note agree on it whatever the route's own channel rules say.
     pass.activeChannels = [resolveOutputChannel(core, route, chosen, pass.msgChan)];
+    if (pressed && pressed.chan >= 0) pass.activeChannels[0] = pressed.chan;
+  }
+  const starting = startingKey();
+  if (starting && starting.routeId === route.id && (m.cmd === 0x90 || m.cmd === 0x80)) {
+    starting.note = pass.msgNote;
+    starting.chan = pass.activeChannels[0] ?? -1;
   }
 
   if ((m.cmd === 0x90 || m.cmd === 0x80) && latchHoldIntercept(core, pass)) return null;

@@ -5,6 +5,7 @@ import type { EffectRecord } from '../../effects/types.ts';
 import type { DeviceConfigEntry, PatchRecord, RouteRecord } from '../records.ts';
 import type { MidiInputEvent, SendRoute, VirtualPatchRoute } from '../types.ts';
 import type { ZoneEntry } from '../../effects/types.ts';
+import type { KeyScope } from '../key-notes.ts';
 
 /** One incoming message, read and checked once. */
 export interface InputMessage {
@@ -65,6 +66,8 @@ export interface RoutedMessage {
   msg: ChannelMessage;
   sel: RouteSelection;
   pre: PrescanResult;
+  /** For a key's note-off: what its note-on started on each route, being released. */
+  released?: KeyScope[] | null;
 }
 
 /** One route's prepared message, handed from the preparation to the later per-route stages. */

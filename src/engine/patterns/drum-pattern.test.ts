@@ -451,12 +451,54 @@ describe('note lengths, ties and ratchets', () => {
     ]);
   });
 
-  it('ratchet 8 at 240 BPM overlaps one key: 8 note-ons and 7 note-offs', () => {
-    const notes = hitsOf({ ratch: 8 }, {}, 240);
-    expect(notes.filter((n) => n.on)).toHaveLength(8);
-    expect(notes.filter((n) => !n.on)).toHaveLength(7);
-    expect(notes.at(-1)?.on).toBe(false);
-  });
+  const every = (cell: Record<string, unknown> = {}) =>
+    Object.fromEntries(Array.from({ length: 16 }, (_, i) => [i, cell]));
+  const alternate = (even: Record<string, unknown>) =>
+    Object.fromEntries(Array.from({ length: 16 }, (_, i) => [i, i % 2 === 0 ? even : {}]));
+
+  /**
+   * Hits that overlap on one key: each note-on finds the key silent (a retrigger ends the earlier hit at
+   * the same moment), each note-off ends a sounding hit, and a hit is never cut short by an older hit's
+   * note-off: it lasts its 15 ms minimum at least, unless the next hit of its key ends it.
+   */
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, number, string]>([
+    ['ratchet 8 at 240 BPM', { ratch: 8 }, {}, 240, 'kick'],
+    ['swing 60', {}, { swing: 60 }, 120, 'kick'],
+    ['gate 200', { gate: 200 }, {}, 120, 'kick'],
+    ['a timing offset on every other cell', alternate({ slip: 40 }), {}, 120, 'kick'],
+    ['the micro timing of a backbeat', {}, { micro: 100 }, 120, 'snare'],
+  ])(
+    '%s: every hit gets its own note-off, before the next hit of its key',
+    (_name, cells, knobs, bpm, slot) => {
+      const grid = Object.keys(cells).some((k) => /^\d+$/.test(k)) ? cells : every(cells);
+      const fx = beats({
+        ...knobs,
+        rows: [lane(slot, 38)],
+        steps: { [slot]: [section(grid as Record<number, Record<string, unknown>>)] },
+      });
+      addRoute(fx);
+      f.start('internal', bpm);
+      f.drive(2000);
+      // What the port holds past the last 200 ms is still to come.
+      const notes = f.notes().filter((n) => n.t < 1800);
+      const ons = notes.filter((n) => n.on);
+      expect(ons.length).toBeGreaterThan(8);
+      expect(notes.filter((n) => !n.on).length).toBeGreaterThanOrEqual(ons.length - 1);
+      let sounding: number | null = null;
+      notes.forEach((n, i) => {
+        if (n.on) {
+          expect(sounding, `note-on at ${n.t} over a sounding hit`).toBeNull();
+          sounding = n.t;
+          return;
+        }
+        expect(sounding, `note-off at ${n.t} with nothing sounding`).not.toBeNull();
+        const next = notes[i + 1];
+        const retrigger = !!next && next.on && next.t === n.t;
+        if (!retrigger) expect(n.t - sounding!).toBeGreaterThanOrEqual(15 - 1e-6);
+        sounding = null;
+      });
+    },
+  );
 
   it('a head of 3 with gate 50 plays one note of 187.5 ms and the steps it covers stay silent', () => {
     const fx = beats({

@@ -160,13 +160,33 @@ interface Hit {
   key: string;
 }
 
-/** The note-on of one hit, `delay` ms from now. */
-function fireOn(f: StepFrame, hit: Hit, delay: number): void {
+/** Numbers the hits, so a key's mark says which hit sounds it. */
+let hitSerial = 0;
+/** Hit → the monotonic ms its note-off is due, while that note-off is still to come. */
+const hitEnds = new Map<number, number>();
+/** Hits a later hit of their key ended early: their own note-off is not sent. */
+const cutHits = new Set<number>();
+
+/**
+ * The note-on of one hit, `delay` ms from now. A hit of the same note and channel that would still sound
+ * then is ended first, at the same time, so each hit has its own note-off and none is cut short by an
+ * older one's.
+ */
+function fireOn(f: StepFrame, hit: Hit, delay: number, serial: number): void {
   const { note, vel, ch, key } = hit;
   const { core, outRoute, marks } = f;
+  const at = f.nowMs + delay;
   const send = () => {
+    const prev = marks.get(key);
+    if (prev !== undefined) {
+      const prevEnd = typeof prev === 'number' ? hitEnds.get(prev) : undefined;
+      if (prevEnd === undefined || prevEnd > at) {
+        sendRaw(core, outRoute, 0x80 | ch, note, 0, ch);
+        if (typeof prev === 'number') cutHits.add(prev);
+      }
+    }
     sendRaw(core, outRoute, 0x90 | ch, note, vel, ch);
-    marks.set(key, true);
+    marks.set(key, serial);
   };
   if (f.receive && delay <= 0) {
     send();
@@ -175,7 +195,7 @@ function fireOn(f: StepFrame, hit: Hit, delay: number): void {
   const playing = f.receive ? null : core.engineScope.isPlayingRef;
   sendAt(
     core,
-    f.nowMs + delay,
+    at,
     () => {
       if (!playing || playing.current) send();
     },
@@ -183,20 +203,24 @@ function fireOn(f: StepFrame, hit: Hit, delay: number): void {
   );
 }
 
-/** The note-off of one hit: it ends the key only while some hit has it marked. */
-function fireOff(f: StepFrame, hit: Hit, delay: number): void {
+/**
+ * The note-off of one hit, decided when it is due (the hits planned by then are known): nothing when a
+ * later hit already ended it, or when a stop or start ended the key.
+ */
+function fireOff(f: StepFrame, hit: Hit, delay: number, serial: number): void {
   const { note, ch, key } = hit;
   const { core, outRoute, marks } = f;
-  sendAt(
-    core,
-    f.nowMs + delay,
-    () => {
-      if (!marks.has(key)) return;
-      sendRaw(core, outRoute, 0x80 | ch, note, 0, ch);
-      marks.delete(key);
-    },
-    { releasesNote: true },
-  );
+  const due = f.nowMs + delay;
+  hitEnds.set(serial, due);
+  const run = (early?: boolean) => {
+    hitEnds.delete(serial);
+    if (cutHits.delete(serial)) return;
+    const mark = marks.get(key);
+    if (mark === undefined) return;
+    sendRaw(core, outRoute, 0x80 | ch, note, 0, ch, early ? undefined : due);
+    if (mark === serial) marks.delete(key);
+  };
+  core.scheduler.schedule(run, Math.max(0, due - clock().now()), true);
 }
 
 /** One lane of one step. */
@@ -248,22 +272,20 @@ export function playPatternLane(f: StepFrame, row: BeatsRow): void {
 
   const start = f.receive ? hitDelay : f.tickDelay + hitDelay;
   const hit: Hit = { note, vel, ch, key };
+  const play = (at: number, len: number) => {
+    // Which hit sounds the key: only its own note-off may end it.
+    const serial = ++hitSerial;
+    fireOff(f, hit, at + len, serial);
+    fireOn(f, hit, at, serial);
+  };
   if (tie > 1) {
-    const len = Math.max(MIN_NOTE_MS, tie * f.stepMs * gate);
-    fireOn(f, hit, start);
-    fireOff(f, hit, start + len);
+    play(start, Math.max(MIN_NOTE_MS, tie * f.stepMs * gate));
   } else if (ratch === 1) {
-    const len = Math.max(MIN_NOTE_MS, f.standardMs * gate);
-    fireOn(f, hit, start);
-    fireOff(f, hit, start + len);
+    play(start, Math.max(MIN_NOTE_MS, f.standardMs * gate));
   } else {
     const sub = f.stepMs / ratch;
     const len = Math.max(MIN_NOTE_MS, Math.min(sub - 2, 0.5 * sub * gate));
-    for (let i = 0; i < ratch; i++) {
-      const at = start + i * sub;
-      fireOn(f, hit, at);
-      fireOff(f, hit, at + len);
-    }
+    for (let i = 0; i < ratch; i++) play(start + i * sub, len);
   }
 }
 

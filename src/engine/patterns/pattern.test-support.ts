@@ -79,7 +79,9 @@ export function createPatternFixture(): PatternFixture {
         note: s.data[1] as number,
         ch: (s.data[0] as number) & 0x0f,
         vel: s.data[2] as number,
-      }));
+      }))
+      // A port plays what it holds by time; sends of one time keep their order.
+      .sort((a, b) => a.t - b.t);
   f.ons = (port) => f.notes(port).filter((n) => n.on);
   f.display = (key) => displayStateTable()[key];
   return f;

@@ -35,3 +35,12 @@ it('does not use a key kept from a typed text', () => {
   expect(createKeyStore(dir, (m, e) => logs.push([m, e])).get()).toBeNull();
   expect(logs).toEqual([['The network key was typed, not made: make a new one with New Key', true]]);
 });
+
+it('a cleared key is gone at once and at the next start', () => {
+  const keys = createKeyStore(dir, () => {});
+  expect(keys.set(makeNetworkKey())).toEqual({ ok: true });
+  expect(keys.set('')).toEqual({ ok: true });
+  expect(keys.get()).toBeNull();
+  expect(fs.readdirSync(dir)).toEqual([]);
+  expect(createKeyStore(dir, () => {}).get()).toBeNull();
+});

@@ -8,8 +8,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { NETWORK_KEY_REFUSED, networkKeyText } from '../../network/network-key.ts';
 import { writeFileAtomicSync } from '../atomic-file.ts';
+import { readStartText } from '../start-file.ts';
 
 export const NETWORK_KEY_FILE = 'network-key.json';
+/** The kept record is one short line. */
+const KEY_FILE_READ_LIMIT = 4096;
 const SALT = 'sondrak-network-key-v1';
 
 export interface KeyStore {
@@ -27,15 +30,17 @@ export function deriveNetworkKey(text: string): Buffer {
 export function createKeyStore(dir: string | null, log: (m: string, isError?: boolean) => void): KeyStore {
   const file = dir ? path.join(dir, NETWORK_KEY_FILE) : null;
   let key: Buffer | null = null;
-  if (file) {
+  const read = file ? readStartText(file, KEY_FILE_READ_LIMIT) : ({ kind: 'none' } as const);
+  if (read.kind === 'refused') log('The network key file cannot be read', true);
+  else if (read.kind === 'read') {
     try {
-      const raw = JSON.parse(fs.readFileSync(file, 'utf8')) as { v?: unknown; key?: unknown };
+      const raw = JSON.parse(read.text) as { v?: unknown; key?: unknown };
       const k = typeof raw.key === 'string' ? Buffer.from(raw.key, 'base64url') : null;
       if (raw.v === 2 && k && k.length === 32) key = k;
       // Derived from a typed key, which is no longer taken.
       else if (raw.v === 1) log('The network key was typed, not made: make a new one with New Key', true);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log('The network key file cannot be read', true);
+    } catch {
+      log('The network key file cannot be read', true);
     }
   }
   return {

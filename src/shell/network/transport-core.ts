@@ -62,6 +62,8 @@ export interface Link {
   socket: net.Socket;
   connType: string;
   address: string;
+  /** When the socket was taken in, ms. */
+  since: number;
   /** "host:port" this machine dialled, for a dialled link. */
   dialled?: string;
 }

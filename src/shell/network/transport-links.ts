@@ -15,12 +15,18 @@ import {
 /** Handshakes held at once, and of those from one address. */
 export const HANDSHAKE_SLOTS = 32;
 export const HANDSHAKE_SLOTS_PER_ADDRESS = 4;
+/**
+ * A handshake this young is never ended to make room: an honest peer's hello is on its way, and a flood of
+ * newer connections must not push it out before it arrives.
+ */
+export const HANDSHAKE_GRACE_MS = 500;
 
 export interface TransportLinks {
   /**
    * Whether an accepted socket may start its handshake. One address holds only a few slots; when all are
-   * taken the oldest socket that has sent no hello goes (the oldest of all when every one has), so idle
-   * connections can never lock a peer out.
+   * taken a socket past its grace goes, from the address holding the most slots (a silent one first, else
+   * the oldest), so neither idle connections nor a flood from many addresses can lock a peer out. When every
+   * slot is within its grace the newcomer is refused.
    */
   admit(socket: net.Socket): boolean;
   /** Takes a connected socket into its handshake; `dialled` is the "host:port" this machine dialled. */
@@ -98,19 +104,35 @@ export function createTransportLinks(t: TransportCore): TransportLinks {
   };
 
   const admit = (socket: net.Socket): boolean => {
-    let fromThere = 0;
-    for (const s of t.handshaking.keys()) if (s.remoteAddress === socket.remoteAddress) fromThere++;
-    if (fromThere >= HANDSHAKE_SLOTS_PER_ADDRESS) return false;
+    const slots = new Map<string, number>();
+    for (const s of t.handshaking.keys()) {
+      const from = s.remoteAddress ?? '';
+      slots.set(from, (slots.get(from) ?? 0) + 1);
+    }
+    if ((slots.get(socket.remoteAddress ?? '') ?? 0) >= HANDSHAKE_SLOTS_PER_ADDRESS) return false;
     if (t.handshaking.size < HANDSHAKE_SLOTS) return true;
-    let oldest: Link | undefined;
+    // Oldest first: among sockets past their grace, those of the address holding the most slots, and of
+    // those a silent one before one that said hello.
+    const at = t.now();
+    let victim: Link | undefined;
+    let victimSlots = 0;
     for (const entry of t.handshaking.values()) {
-      oldest ??= entry;
-      if (entry.link.peer() === null) {
-        entry.link.close('no-hello');
-        return true;
+      if (at - entry.since < HANDSHAKE_GRACE_MS) continue;
+      const held = slots.get(entry.socket.remoteAddress ?? '') ?? 0;
+      const better =
+        !victim ||
+        held > victimSlots ||
+        (held === victimSlots &&
+          entry.socket.remoteAddress === victim.socket.remoteAddress &&
+          entry.link.peer() === null &&
+          victim.link.peer() !== null);
+      if (better) {
+        victim = entry;
+        victimSlots = held;
       }
     }
-    oldest?.link.close('no-room');
+    if (!victim) return false;
+    victim.link.close(victim.link.peer() === null ? 'no-hello' : 'no-room');
     return true;
   };
 
@@ -130,6 +152,7 @@ export function createTransportLinks(t: TransportCore): TransportLinks {
       socket,
       connType: getInterfaceType(socket.localAddress, t.interfaces()),
       address: socket.remoteAddress ?? '',
+      since: t.now(),
       link: null as unknown as PeerLink,
       ...(dialled ? { dialled } : {}),
     };

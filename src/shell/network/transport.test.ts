@@ -7,6 +7,7 @@ import { isPeerAddress } from './addresses.ts';
 import { isOwnServiceName, type DnsSd, type FoundService } from './discovery.ts';
 import { createKeyStore, deriveNetworkKey } from './key-store.ts';
 import { createPeerLink, type LinkEnd, type PeerLink } from './link.ts';
+import { HANDSHAKE_GRACE_MS, HANDSHAKE_SLOTS_PER_ADDRESS } from './transport-links.ts';
 import { createNetworkTransport, type NetworkTransport } from './transport.ts';
 import type { Timers, TransportOptions } from './transport-core.ts';
 
@@ -99,31 +100,46 @@ async function pair(): Promise<{ a: Node; b: Node }> {
   return { a, b };
 }
 
-/** A peer made by hand: the real link code over a socket whose every written line is recorded. */
+/**
+ * A peer made by hand: the real link code over a socket whose every written line is recorded. `opened`
+ * fails, saying why, when the link ends instead. With `holdWrites` nothing it writes leaves until `release`
+ * (a slow peer whose hello is still on its way); `greeted` resolves once the other side has taken it in.
+ */
 async function rogue(
   port: number,
-  opts: { identity?: string; key?: string } = {},
+  opts: { identity?: string; key?: string; holdWrites?: boolean } = {},
 ): Promise<{
   link: PeerLink;
   socket: net.Socket;
   lines: string[];
   ended: Promise<LinkEnd>;
   opened: Promise<void>;
+  greeted: Promise<void>;
+  release(): void;
 }> {
   const socket = net.createConnection({ port, host: '127.0.0.1' });
   sockets.push(socket);
   await new Promise((r) => socket.once('connect', r));
   socket.setNoDelay(true);
+  const greeted = new Promise<void>((r) => socket.once('data', () => r()));
   const lines: string[] = [];
   const write = socket.write.bind(socket) as (d: Uint8Array) => boolean;
+  let held: Uint8Array[] | null = opts.holdWrites ? [] : null;
   (socket as unknown as { write: (d: Uint8Array) => boolean }).write = (d) => {
     lines.push(Buffer.from(d).toString('utf8').replace(/\n$/, ''));
+    if (held) return held.push(d) > 0;
     return write(d);
   };
   let endWith: (why: LinkEnd) => void = () => {};
   let openWith: () => void = () => {};
+  let refuseWith: (err: Error) => void = () => {};
   const ended = new Promise<LinkEnd>((r) => (endWith = r));
-  const opened = new Promise<void>((r) => (openWith = r));
+  const opened = new Promise<void>((resolve, reject) => {
+    openWith = resolve;
+    refuseWith = reject;
+  });
+  // Only a test that waits for the link to open hears of it not opening.
+  opened.catch(() => {});
   const link = createPeerLink({
     socket: socket as never,
     key: deriveNetworkKey(opts.key ?? KEY),
@@ -134,16 +150,30 @@ async function rogue(
     setTimer: () => ({ clear() {} }),
     onOpen: () => openWith(),
     onMessage: () => {},
-    onEnd: (_l, why) => endWith(why),
+    onEnd: (_l, why) => {
+      refuseWith(new Error(`the link ended (${why}) before it opened`));
+      endWith(why);
+    },
   });
-  return { link, socket, lines, ended, opened };
+  const release = () => {
+    for (const d of held ?? []) write(d);
+    held = null;
+  };
+  return { link, socket, lines, ended, opened, greeted, release };
 }
 
-/** Resolves once the other side has closed the socket (reading it, so the end is seen). */
-const closed = (s: net.Socket) =>
-  new Promise<void>((r) => {
-    if (s.destroyed) return r();
-    s.once('close', () => r());
+/**
+ * Resolves once the other side has closed the socket (reading it, so the end is seen); fails with `fault`
+ * when it is still open a few seconds on, rather than hold the test until the runner gives up.
+ */
+const closed = (s: net.Socket, fault = 'the other side never closed the connection') =>
+  new Promise<void>((resolve, reject) => {
+    if (s.destroyed) return resolve();
+    const timer = setTimeout(() => reject(new Error(fault)), 5000);
+    s.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
     s.resume();
   });
 
@@ -153,6 +183,32 @@ async function silent(port: number, from = '127.0.0.1'): Promise<{ socket: net.S
   sockets.push(socket);
   const taken = await new Promise<boolean>((resolve) => {
     socket.once('data', () => resolve(true));
+    socket.once('close', () => resolve(false));
+    socket.once('error', () => resolve(false));
+  });
+  return { socket, taken };
+}
+
+/** A connection that says hello and then nothing more; `taken` once the server answered with its proof. */
+async function stalled(port: number, from: string): Promise<{ socket: net.Socket; taken: boolean }> {
+  const socket = net.createConnection({ port, host: '127.0.0.1', localAddress: from });
+  sockets.push(socket);
+  socket.once('connect', () =>
+    socket.write(
+      JSON.stringify({
+        t: 'hello',
+        v: 1,
+        id: `flood-${from}`,
+        nonce: Buffer.alloc(32, 7).toString('base64url'),
+      }) + '\n',
+    ),
+  );
+  let heard = '';
+  const taken = await new Promise<boolean>((resolve) => {
+    socket.on('data', (d: Buffer) => {
+      heard += d.toString();
+      if (heard.includes('"t":"auth"')) resolve(true);
+    });
     socket.once('close', () => resolve(false));
     socket.once('error', () => resolve(false));
   });
@@ -209,6 +265,14 @@ describe('switching on', () => {
     expect(await listening(keyless.port)).toBe(true);
     keyless.t.setEnabled(false);
     await expect.poll(() => listening(keyless.port)).toBe(false);
+  });
+
+  it('clearing the key ends the links and stops listening at once', async () => {
+    const { a, b } = await pair();
+    expect(b.t.setKey('')).toEqual({ ok: true });
+    expect(b.t.settings()).toEqual({ available: true, enabled: true, keySet: false, running: false });
+    await until(() => a.t.status().connected === 0);
+    expect(await listening(b.port)).toBe(false);
   });
 
   it('starts nothing in a build where the feature is off', async () => {
@@ -421,24 +485,86 @@ describe('refused, with nothing changed', () => {
     const clock = manualClock();
     const b = await node('stage', { timers: clock.timers, now: clock.now });
     await until(() => b.t.settings().running);
+    const refusals = () => b.logs.filter((l) => l.startsWith('Peer link refused'));
     const first: Array<{ socket: net.Socket; taken: boolean }> = [];
     for (let i = 0; i < 4; i++) first.push(await silent(b.port, '127.0.0.2'));
     expect(first.map((c) => c.taken)).toEqual([true, true, true, true]);
     expect((await silent(b.port, '127.0.0.2')).taken).toBe(false);
-    // Forty from ten addresses: past the 32 slots the oldest silent ones make room, never the newcomer.
+    // The 32 slots filled from eight addresses; while every one is within its grace a newcomer waits.
     const more: Array<{ socket: net.Socket; taken: boolean }> = [];
-    for (let a = 3; a < 12; a++) for (let i = 0; i < 4; i++) more.push(await silent(b.port, `127.0.0.${a}`));
+    for (let a = 3; a < 10; a++) for (let i = 0; i < 4; i++) more.push(await silent(b.port, `127.0.0.${a}`));
     expect(more.every((c) => c.taken)).toBe(true);
-    await Promise.all([...first, ...more.slice(0, 4)].map((c) => closed(c.socket)));
+    expect((await silent(b.port, '127.0.0.10')).taken).toBe(false);
+    // Past their grace, silent ones make room, one from each address holding the most, never a newcomer.
+    await clock.advance(HANDSHAKE_GRACE_MS);
+    const late: Array<{ socket: net.Socket; taken: boolean }> = [];
+    for (let a = 10; a < 12; a++) for (let i = 0; i < 4; i++) late.push(await silent(b.port, `127.0.0.${a}`));
+    expect(late.map((c) => c.taken)).toEqual(late.map(() => true));
     const r = await rogue(b.port);
     await r.opened;
     await until(() => b.t.status().connected === 1);
-    const dropped = () => b.logs.filter((l) => l.startsWith('Peer link refused (no-hello)')).length;
-    expect(dropped()).toBe(9);
-    await clock.advance(1000);
-    await Promise.all(more.map((c) => closed(c.socket)));
-    expect(dropped()).toBe(40);
+    expect(refusals()).toEqual(
+      [2, 3, 4, 5, 6, 7, 8, 9, 2].map((a) => `Peer link refused (no-hello): 127.0.0.${a}`),
+    );
+    await clock.advance(HANDSHAKE_GRACE_MS);
+    await clock.advance(HANDSHAKE_GRACE_MS);
+    await Promise.all(
+      [...first, ...more, ...late].map((c) =>
+        closed(c.socket, 'a silent connection kept its handshake slot'),
+      ),
+    );
+    expect(refusals()).toHaveLength(40);
     expect(b.t.status().connected).toBe(1);
+    // Every slot came back: an address that held four takes one again, and more links from one address
+    // than it may hold handshakes all open, one after another.
+    expect((await silent(b.port, '127.0.0.2')).taken).toBe(true);
+    r.link.close();
+    const peers: string[] = [];
+    for (let i = 0; i <= HANDSHAKE_SLOTS_PER_ADDRESS; i++) {
+      peers.push(`peer-${i}`);
+      await (
+        await rogue(b.port, { identity: `peer-${i}` })
+      ).opened;
+      await until(() => b.t.status().connected === peers.length);
+    }
+    expect(b.t.status().peers.map((p) => p.id)).toEqual(peers);
+  });
+
+  it('a hello flood from many addresses never pushes out a peer whose hello is on its way', async () => {
+    const clock = manualClock();
+    const b = await node('stage', { timers: clock.timers, now: clock.now });
+    await until(() => b.t.settings().running);
+    const refusals = () => b.logs.filter((l) => l.startsWith('Peer link refused'));
+    // Sixteen addresses fill every slot with connections that say hello and stall.
+    const flood: Array<{ socket: net.Socket; taken: boolean }> = [];
+    for (let a = 2; a < 18; a++)
+      for (let i = 0; i < 2; i++) flood.push(await stalled(b.port, `127.0.0.${a}`));
+    expect(flood.every((c) => c.taken)).toBe(true);
+    await clock.advance(HANDSHAKE_GRACE_MS);
+    const honest = await rogue(b.port, { holdWrites: true });
+    await honest.greeted;
+    // More of the flood arrives before the honest hello does: each takes a slot of the flood's.
+    for (let a = 18; a < 22; a++)
+      for (let i = 0; i < 2; i++) flood.push(await stalled(b.port, `127.0.0.${a}`));
+    honest.release();
+    await honest.opened;
+    expect(b.t.status().peers.map((p) => p.id)).toEqual(['mallory']);
+    expect(refusals().filter((l) => l.endsWith(' 127.0.0.1'))).toEqual([]);
+    expect(refusals()).toHaveLength(9);
+  });
+
+  it('makes room from the address holding the most handshakes, not from the oldest', async () => {
+    const clock = manualClock();
+    const b = await node('stage', { timers: clock.timers, now: clock.now });
+    await until(() => b.t.settings().running);
+    for (let a = 2; a < 30; a++) expect((await stalled(b.port, `127.0.0.${a}`)).taken).toBe(true);
+    for (let i = 0; i < 4; i++) expect((await stalled(b.port, '127.0.0.30')).taken).toBe(true);
+    await clock.advance(HANDSHAKE_GRACE_MS);
+    const r = await rogue(b.port);
+    await r.opened;
+    expect(b.logs.filter((l) => l.startsWith('Peer link refused'))).toEqual([
+      'Peer link refused (no-room): 127.0.0.30',
+    ]);
   });
 
   it('a connection from an address outside the local network', async () => {

@@ -130,6 +130,22 @@ export interface DownloadOptions {
   maxBytes?: number;
 }
 
+/** Waits for a write stream to take more; the listener of the outcome that did not come goes with it. */
+function drained(stream: fs.WriteStream): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const onDrain = () => {
+      stream.off('error', onError);
+      resolve();
+    };
+    const onError = (err: Error) => {
+      stream.off('drain', onDrain);
+      reject(err);
+    };
+    stream.once('drain', onDrain);
+    stream.once('error', onError);
+  });
+}
+
 /** Streams a download into a file; on any failure what was written is removed. */
 export async function downloadToFile(fetchFn: FetchFn, url: string, opts: DownloadOptions): Promise<void> {
   const { file, onProgress } = opts;
@@ -176,10 +192,7 @@ export async function downloadToFile(fetchFn: FetchFn, url: string, opts: Downlo
         if (!stream.write(chunk)) {
           // Waiting for the disk is not the server stalling.
           clearTimeout(timer);
-          await new Promise<void>((resolve, reject) => {
-            stream.once('drain', resolve);
-            stream.once('error', reject);
-          });
+          await drained(stream);
         }
         onProgress(received, total);
         waitForMore();

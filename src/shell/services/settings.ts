@@ -1,5 +1,5 @@
-import fs from 'node:fs';
 import path from 'node:path';
+import { readStartText } from '../start-file.ts';
 import { isRecord } from './guards.ts';
 
 /** Addresses and identities the build or the machine's owner sets; every one is empty unless set. */
@@ -17,6 +17,8 @@ export interface ServiceSettings {
 }
 
 export const SETTINGS_FILE_NAME = 'settings.json';
+/** Five addresses and names: a file far larger is not a settings file. */
+export const SETTINGS_READ_LIMIT = 1024 * 1024;
 
 const ENV_NAMES: Record<keyof ServiceSettings, string> = {
   updateFeedUrl: 'SONDRAK_UPDATE_FEED_URL',
@@ -50,11 +52,9 @@ export function loadServiceSettings(
   const settings = emptySettings();
   const file = path.join(userDataDir, SETTINGS_FILE_NAME);
   let text: string | null = null;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log(`Cannot read ${file}: ${String(err)}`, true);
-  }
+  const read = readStartText(file, SETTINGS_READ_LIMIT);
+  if (read.kind === 'read') text = read.text;
+  else if (read.kind === 'refused') log(`Cannot read ${file}: ${read.why}`, true);
   if (text !== null) {
     try {
       const parsed: unknown = JSON.parse(text);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptySettings, type ServiceSettings } from './settings.ts';
 import {
   fetchVia,
@@ -88,6 +88,13 @@ beforeAll(async () => {
       res.end(JSON.stringify({ notes: 'x' }));
     },
     '/dl/Sondrak1.4.1.pkg': (_req, res) => {
+      res.writeHead(200, { 'content-length': String(PAYLOAD.length) });
+      res.end(PAYLOAD);
+    },
+    // A chain whose last hop names the installer relative to itself, not to the first address.
+    '/hop/Sondrak1.4.1.pkg': redirectTo(() => `${TEST_HTTPS_HOST}/mirror/dl/next`),
+    '/mirror/dl/next': redirectTo(() => 'Sondrak1.4.1.pkg'),
+    '/mirror/dl/Sondrak1.4.1.pkg': (_req, res) => {
       res.writeHead(200, { 'content-length': String(PAYLOAD.length) });
       res.end(PAYLOAD);
     },
@@ -452,6 +459,76 @@ describe('download-update and install-update', () => {
       expect(fs.readFileSync(path.join(dir, 'Sondrak1.4.1.pkg')).equals(PAYLOAD)).toBe(true);
     },
   );
+
+  it('follows a relative redirect from the hop that gave it', async () => {
+    manifest.mac_url = `${TEST_HTTPS_HOST}/hop/Sondrak1.4.1.pkg`;
+    const s = makeService();
+    await s.svc.checkUpdate({});
+    expect(await s.svc.downloadUpdate(undefined)).toEqual({ success: true });
+    expect(fs.readFileSync(path.join(dir, 'Sondrak1.4.1.pkg')).equals(PAYLOAD)).toBe(true);
+    expect(server.requests.filter((r) => !r.startsWith('/version.json'))).toEqual([
+      '/hop/Sondrak1.4.1.pkg',
+      '/mirror/dl/next',
+      '/mirror/dl/Sondrak1.4.1.pkg',
+    ]);
+  });
+
+  it('a download that keeps receiving bytes runs as long as it takes, leaving no listener per wait for the disk', async () => {
+    // Small ones the file takes at once, then large ones it has to wait for.
+    const chunks = [
+      ...Array.from({ length: 12 }, () => new Uint8Array(1024).fill(1)),
+      ...Array.from({ length: 24 }, () => new Uint8Array(64 * 1024).fill(2)),
+    ];
+    const total = chunks.reduce((sum, c) => sum + c.length, 0);
+    let push: (c: Uint8Array | null) => void = () => {};
+    let cut: (why: unknown) => void = () => {};
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        push = (piece) => (piece ? c.enqueue(piece) : c.close());
+        cut = (why) => c.error(why);
+      },
+    });
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(`${w.name}: ${w.message}`);
+    process.on('warning', onWarning);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const s = makeService({
+        downloadStallMs: 30_000,
+        fetch: (async (input: string | URL | Request, init?: RequestInit) =>
+          String(input).includes('/dl/')
+            ? (init?.signal?.addEventListener('abort', () => cut(init.signal?.reason)),
+              new Response(body, { headers: { 'content-length': String(total) } }))
+            : fetchVia(server)(input, init)) as FetchFn,
+      });
+      await s.svc.checkUpdate({});
+      let failed: unknown = null;
+      const download = s.svc.downloadUpdate(undefined);
+      download.catch((err: unknown) => (failed = err));
+      /** Waits, on the real event loop, until the chunk's progress is out or the download has failed. */
+      const taken = async (n: number) => {
+        for (let spins = 0; s.events.length < n; spins++) {
+          if (failed) throw failed;
+          if (spins > 100_000) throw new Error(`chunk ${n} was never taken`);
+          await new Promise((r) => setImmediate(r));
+        }
+      };
+      // A chunk every 20 s of (virtual) time: twelve minutes in all, far past the 30 s of silence allowed.
+      for (const [n, chunk] of chunks.entries()) {
+        push(chunk);
+        await taken(n + 1);
+        await vi.advanceTimersByTimeAsync(20_000);
+      }
+      push(null);
+      expect(await download).toEqual({ success: true });
+      expect(fs.statSync(path.join(dir, 'Sondrak1.4.1.pkg')).size).toBe(total);
+      await new Promise((r) => setImmediate(r));
+      expect(warnings.filter((w) => w.startsWith('MaxListenersExceededWarning'))).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+      process.off('warning', onWarning);
+    }
+  });
 
   it.each([
     ['that says its length', '/dl/Sondrak1.4.1.pkg'],

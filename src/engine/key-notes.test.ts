@@ -1,0 +1,192 @@
+// A key's note-off ends exactly what its note-on started, whatever changed on its route in between; a
+// release that takes a route away ends its notes and lifts its pedal, and never another route's.
+import { describe, expect, it } from 'vitest';
+import type { EffectRecord } from '../effects/types.ts';
+import { createInputFixture, fx, route, type InputFixture } from './input/input.test-support.ts';
+import { releaseLeavingRoutes } from './port-loss.ts';
+import type { RouteRecord } from './records.ts';
+
+/** The route of that id replaced by a copy with the changes, as a recall or an edit leaves it. */
+function edit(f: InputFixture, id: string, changes: Partial<RouteRecord>): void {
+  f.scope.routesRef.current = f.scope.routesRef.current.map((r) => (r.id === id ? { ...r, ...changes } : r));
+}
+
+/** The routes leave the route list (a profile recalled in their place, a delete). */
+function leave(f: InputFixture, ...ids: string[]): void {
+  f.scope.routesRef.current = f.scope.routesRef.current.filter((r) => !ids.includes(r.id));
+  releaseLeavingRoutes(f.core, ids);
+}
+
+const tools = (params: Record<string, unknown>): EffectRecord => fx('tools', params, 't1');
+const zones = (outputId: string, channel: number): EffectRecord =>
+  fx('zones', { zones: [{ zone_l: 0, zone_h: 127, outputId, channel }] }, 'z1');
+
+interface Case {
+  name: string;
+  routes: Array<Partial<RouteRecord> & { outputId: string }>;
+  /** Messages from the keyboard before the change, each [status, data1, data2]. */
+  before: number[][];
+  change: (f: InputFixture) => void;
+  after: number[][];
+  /** Every output's bytes, in order. */
+  sent: Record<string, number[][]>;
+}
+
+const PADS = { id: 'kbd2', name: 'Pads' };
+const C4_ON = [0x90, 60, 100];
+const C4_OFF = [0x80, 60, 0];
+
+const cases: Case[] = [
+  {
+    name: 'Tools send channel changed from Ch 1 to Ch 5 while C4 is held',
+    routes: [route('synthA', { id: 'r1', effects: [tools({ send_ch: '1' })] })],
+    before: [C4_ON],
+    change: (f) => edit(f, 'r1', { effects: [tools({ send_ch: '5' })] }),
+    after: [C4_OFF],
+    sent: {
+      synthA: [
+        [0x90, 0x3c, 0x64],
+        [0x80, 0x3c, 0],
+      ],
+      synthB: [],
+    },
+  },
+  {
+    name: 'the same route comes back from a recall with Tools transpose +1 instead of 0',
+    routes: [route('synthA', { id: 'r1', effects: [tools({ trans: 0 })] })],
+    before: [C4_ON],
+    change: (f) => edit(f, 'r1', { effects: [tools({ trans: 1 })] }),
+    after: [C4_OFF],
+    sent: {
+      synthA: [
+        [0x90, 0x3c, 0x64],
+        [0x80, 0x3c, 0],
+      ],
+    },
+  },
+  {
+    name: 'pedal down, a chord played and released, another profile recalled, pedal lifted',
+    routes: [route('synthA', { id: 'r1' })],
+    before: [[0xb0, 64, 127], C4_ON, [0x90, 64, 100], [0x90, 67, 100], C4_OFF, [0x80, 64, 0], [0x80, 67, 0]],
+    change: (f) => {
+      leave(f, 'r1');
+      f.addRoute(route('synthB', { id: 'r2' }));
+    },
+    after: [[0xb0, 64, 0]],
+    sent: {
+      synthA: [
+        [0xb0, 64, 127],
+        [0x90, 60, 100],
+        [0x90, 64, 100],
+        [0x90, 67, 100],
+        [0x80, 60, 0],
+        [0x80, 64, 0],
+        [0x80, 67, 0],
+        [0xb0, 64, 0],
+      ],
+      synthB: [[0xb0, 64, 0]],
+    },
+  },
+  {
+    name: "the route's channel set from the original to 2",
+    routes: [route('synthA', { id: 'r1' })],
+    before: [C4_ON],
+    change: (f) => edit(f, 'r1', { channel: '2' }),
+    after: [C4_OFF],
+    sent: { synthA: [C4_ON, C4_OFF] },
+  },
+  {
+    name: 'a channel effect switched from 3 to all',
+    routes: [route('synthA', { id: 'r1', effects: [fx('channel', { out: '3' }, 'h1')] })],
+    before: [C4_ON],
+    change: (f) => edit(f, 'r1', { effects: [fx('channel', { out: 'all' }, 'h1')] }),
+    after: [C4_OFF],
+    sent: {
+      synthA: [
+        [0x92, 60, 100],
+        [0x82, 60, 0],
+      ],
+    },
+  },
+  {
+    name: 'a zones effect added',
+    routes: [route('synthA', { id: 'r1' })],
+    before: [C4_ON],
+    change: (f) => edit(f, 'r1', { effects: [zones('synthB', 2)] }),
+    after: [C4_OFF],
+    sent: { synthA: [C4_ON, C4_OFF], synthB: [] },
+  },
+  {
+    name: 'a zones effect removed',
+    routes: [route('synthA', { id: 'r1', effects: [zones('synthB', 2)] })],
+    before: [C4_ON],
+    change: (f) => edit(f, 'r1', { effects: [] }),
+    after: [C4_OFF],
+    sent: {
+      synthA: [],
+      synthB: [
+        [0x92, 60, 100],
+        [0x82, 60, 0],
+      ],
+    },
+  },
+  {
+    name: 'a zones effect muted',
+    routes: [route('synthA', { id: 'r1', effects: [zones('synthB', 2)] })],
+    before: [C4_ON],
+    change: (f) => edit(f, 'r1', { effects: [{ ...zones('synthB', 2), active: false }] }),
+    after: [C4_OFF],
+    sent: {
+      synthA: [],
+      synthB: [
+        [0x92, 60, 100],
+        [0x82, 60, 0],
+      ],
+    },
+  },
+  {
+    name: 'a route deleted: its note ends at once, the key-up sends nothing more',
+    routes: [route('synthA', { id: 'r1' }), route('synthB', { id: 'r2' })],
+    before: [C4_ON],
+    change: (f) => leave(f, 'r1'),
+    after: [C4_OFF],
+    sent: { synthA: [C4_ON, C4_OFF], synthB: [C4_ON, C4_OFF] },
+  },
+  {
+    name: 'a route deleted while another keyboard holds the same note there: that note sounds on',
+    routes: [route('synthA', { id: 'r1' }), route('synthA', { id: 'r2', inputId: 'kbd2' })],
+    before: [C4_ON, [0xb0, 64, 127]],
+    change: (f) => {
+      f.play(C4_ON, PADS);
+      f.play([0xb0, 64, 127], PADS);
+      leave(f, 'r1');
+    },
+    after: [C4_OFF],
+    sent: { synthA: [C4_ON, [0xb0, 64, 127], C4_ON, [0xb0, 64, 127]] },
+  },
+  {
+    name: '… and ends, once for each of its note-ons, when that keyboard lets go',
+    routes: [route('synthA', { id: 'r1' }), route('synthA', { id: 'r2', inputId: 'kbd2' })],
+    before: [C4_ON],
+    change: (f) => {
+      f.play(C4_ON, PADS);
+      leave(f, 'r1');
+      f.play(C4_OFF, PADS);
+    },
+    after: [C4_OFF],
+    sent: { synthA: [C4_ON, C4_ON, C4_OFF, C4_OFF] },
+  },
+];
+
+describe("a key's release after a change on its route", () => {
+  it.each(cases)('$name', (c) => {
+    const f = createInputFixture();
+    f.plugInput('kbd2', 'Pads');
+    for (const r of c.routes) f.addRoute(r);
+    for (const m of c.before) f.play(m);
+    c.change(f);
+    for (const m of c.after) f.play(m);
+    f.clock.advance(1000);
+    for (const [port, bytes] of Object.entries(c.sent)) expect(f.sent(port), port).toEqual(bytes);
+  });
+});

@@ -1,0 +1,438 @@
+// What each key started. Every note-on the engine sends because a key went down is written here under that
+// key (the route, and the input port, channel and note as received) with the output, channel and note it
+// reached, so the key's release ends exactly those whatever the route, its chain or its settings are by
+// then, and a release that takes the route away ends them the same way. The notes a key started live in
+// one small list per route; the keys of one input are found by channel × 128 + note, so a message costs
+// two lookups and a note-on one record.
+import type { SendRoute } from './types.ts';
+
+/** One note a key started on one output, channel and note. */
+export interface StartedNote {
+  outputId: string;
+  /** 0..15, or 16 for all sixteen. */
+  channel: number;
+  note: number;
+  /** The route whose output path sent it, whose sounding table knows it too; null for a send to a target. */
+  route: SendRoute | null;
+  /** The channel the route's output path was given for it (its key in the sounding table). */
+  madeFor: number | null | undefined;
+  /** Its note-ons under this key. */
+  count: number;
+  /** Note-offs of the same note handed over by another key ending first, sent with this one's. */
+  extra: number;
+  /** The route's chain ended it at the key's release too (its own note-off was left to the record). */
+  chainEnded: boolean;
+}
+
+/** The notes one key started on one route. */
+export interface KeyScope {
+  routeId: string;
+  inputId: string;
+  slot: number;
+  /** The route's note for the key at its note-on, and its note channel (−1 where zones choose). */
+  note: number;
+  chan: number;
+  started: StartedNote[];
+  live: boolean;
+}
+
+export interface KeyBook {
+  /** Input id → at channel × 128 + note, the keys of every route that key sounds on. */
+  inputs: Map<string, Array<KeyScope[] | undefined>>;
+  live: Set<KeyScope>;
+  /** Output id → per channel, the routes whose sustain pedal is down there. */
+  pedals: Map<string, Array<Set<string> | undefined>>;
+}
+
+export function createKeyBook(): KeyBook {
+  return { inputs: new Map(), live: new Set(), pedals: new Map() };
+}
+
+const SLOTS = 16 * 128;
+
+export const keySlot = (chan: number, note: number) => (chan & 15) * 128 + (note & 127);
+
+/** The live key of the route for this input key, made when missing. */
+export function openKey(book: KeyBook, inputId: string, slot: number, routeId: string): KeyScope {
+  let slots = book.inputs.get(inputId);
+  if (!slots) {
+    slots = new Array<KeyScope[] | undefined>(SLOTS);
+    book.inputs.set(inputId, slots);
+  }
+  let list = slots[slot];
+  if (!list) {
+    list = [];
+    slots[slot] = list;
+  }
+  for (const k of list) if (k.routeId === routeId && k.live) return k;
+  const made: KeyScope = { routeId, inputId, slot, note: slot % 128, chan: -1, started: [], live: true };
+  list.push(made);
+  book.live.add(made);
+  return made;
+}
+
+/** The keys of every route for this input key, taken out of the book: their release is under way. */
+export function takeKey(book: KeyBook, inputId: string, slot: number): KeyScope[] | null {
+  const slots = book.inputs.get(inputId);
+  const list = slots?.[slot];
+  if (!slots || !list) return null;
+  slots[slot] = undefined;
+  return list;
+}
+
+/** The route's key among them: the live one, else one a release already ended, whose key is still down. */
+export function scopeFor(list: readonly KeyScope[] | null, routeId: string): KeyScope | null {
+  if (!list) return null;
+  let ended: KeyScope | null = null;
+  for (const k of list) {
+    if (k.routeId !== routeId) continue;
+    if (k.live) return k;
+    ended = k;
+  }
+  return ended;
+}
+
+/**
+ * The key is over. Out of its input's slot, unless its key is still down (`stillDown`): its note-off is
+ * then known as the release of notes already ended, and ends nothing more on the route.
+ */
+export function closeKey(book: KeyBook, key: KeyScope, stillDown = false): void {
+  key.live = false;
+  book.live.delete(key);
+  if (stillDown) return;
+  const list = book.inputs.get(key.inputId)?.[key.slot];
+  if (list) {
+    const i = list.indexOf(key);
+    if (i >= 0) list.splice(i, 1);
+  }
+}
+
+/** The live keys of the routes. */
+export function keysOfRoutes(book: KeyBook, routeIds: ReadonlySet<string>): KeyScope[] {
+  const out: KeyScope[] = [];
+  for (const k of book.live) if (routeIds.has(k.routeId)) out.push(k);
+  return out;
+}
+
+/**
+ * A live key that holds the same output, channel and note, to which an ending hands its note-offs: a key
+ * of another route, or (`sameRoute`) of this route, whose chain kept the note sounding for it.
+ */
+export function otherHolder(
+  book: KeyBook,
+  except: KeyScope,
+  n: StartedNote,
+  sameRoute: boolean,
+): StartedNote | null {
+  for (const k of book.live) {
+    if (k === except || (!sameRoute && k.routeId === except.routeId)) continue;
+    for (const s of k.started) {
+      if (s.count > 0 && s.outputId === n.outputId && s.note === n.note && s.channel === n.channel) return s;
+    }
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The key the code running now plays for, and the key it releases
+
+let starting: KeyScope | null = null;
+let passRoute = '';
+let passInput = '';
+let releasing: KeyScope | null = null;
+let releasingRoute: string | null = null;
+let kept = false;
+let ending = false;
+
+/** Runs `fn` with its note-ons written under `key` (null: under none), restoring what was set before. */
+export function withStartingKey(key: KeyScope | null, fn: () => void): void {
+  const before = starting;
+  starting = key;
+  try {
+    fn();
+  } finally {
+    starting = before;
+  }
+}
+
+/** The route whose pass of an incoming message runs now, and the input it came from ('' between passes). */
+export function setPassRoute(routeId: string, inputId: string): void {
+  passRoute = routeId;
+  passInput = inputId;
+}
+
+/** Who puts a pedal down now: the input whose pedal it is, and the route (`routeId`, else the pass's). */
+export function pedalHolder(routeId?: string): string {
+  return `${passInput}\u0000${routeId ?? passRoute}`;
+}
+
+const holderRoute = (holder: string) => holder.slice(holder.indexOf('\u0000') + 1);
+
+export function setStartingKey(key: KeyScope | null): void {
+  starting = key;
+}
+
+export function startingKey(): KeyScope | null {
+  return starting;
+}
+
+/**
+ * Writes a note-on just sent under the key being played, if any: to the output, at channel × 128 + note
+ * (channel 16 for all sixteen), by the route's output path (`route`) or to a target (`route` null).
+ */
+export function recordStart(
+  outputId: string,
+  at: number,
+  route: SendRoute | null,
+  madeFor: number | null | undefined,
+): void {
+  const key = starting;
+  if (!key || !key.live) return;
+  const channel = at >> 7;
+  const note = at & 127;
+  const routeId = route ? route.id : null;
+  for (const s of key.started) {
+    if (
+      s.outputId === outputId &&
+      s.channel === channel &&
+      s.note === note &&
+      (s.route ? s.route.id : null) === routeId &&
+      s.madeFor === madeFor
+    ) {
+      s.count += 1;
+      return;
+    }
+  }
+  key.started.push({ outputId, channel, note, route, madeFor, count: 1, extra: 0, chainEnded: false });
+}
+
+/**
+ * A note-off the chain sent outside a key's release (a chord re-voiced, a latch let go) ended one note-on
+ * of a note a held key of the route started: that key no longer holds it. `routeId` null: a target's.
+ */
+export function settleStart(
+  book: KeyBook,
+  outputId: string,
+  at: number,
+  sender: { routeId: string | null; madeFor: number | null | undefined },
+): void {
+  if (book.live.size === 0) return;
+  const channel = at >> 7;
+  const note = at & 127;
+  const { routeId, madeFor } = sender;
+  for (const k of book.live) {
+    if (routeId !== null && k.routeId !== routeId) continue;
+    for (const s of k.started) {
+      if (s.count === 0 || s.note !== note || s.outputId !== outputId || s.channel !== channel) continue;
+      if ((s.route ? s.route.id : null) !== routeId || (routeId !== null && s.madeFor !== madeFor)) continue;
+      s.count -= 1;
+      return;
+    }
+  }
+}
+
+/**
+ * Runs one route's pass of a key's release: the route's own note-offs for what the key started are left
+ * to the record (`releasedByKey`). True when an effect that holds notes on purpose kept the key's notes.
+ */
+export function releaseRoutePass(key: KeyScope | null, routeId: string, fn: () => void): boolean {
+  const before = { releasing, releasingRoute, kept };
+  releasing = key;
+  releasingRoute = routeId;
+  kept = false;
+  try {
+    fn();
+    return kept;
+  } finally {
+    releasing = before.releasing;
+    releasingRoute = before.releasingRoute;
+    kept = before.kept;
+  }
+}
+
+/** Latch or hold keeps the notes of the key being released; it ends them when it lets them go. */
+export function keepReleasedKey(): void {
+  kept = true;
+}
+
+/** A note-off the chain sends during a key's release. */
+export interface ChainNoteOff {
+  /** The route whose output path sends it; null for a send to a target. */
+  routeId: string | null;
+  target: { outputId: string; channel: number } | null;
+  note: number;
+  madeFor: number | null | undefined;
+  /** The route sounds the note. */
+  sounding: boolean;
+  /** A live key holds the note where the note-off goes. */
+  heldHere: boolean;
+}
+
+/**
+ * Whether a note-off the chain sends during a key's release is left to the key's record (`routeId` null:
+ * a send to a target). The record ends what the key started; a note-off the changed chain makes of it
+ * for a note the key did not start is dropped unless it is the route's own (`sounding`). On a route the
+ * key started nothing on, a stray note-off goes on as ever, unless it would end a note still held.
+ */
+export function releasedByKey(off: ChainNoteOff): boolean {
+  const { routeId, target, note, madeFor } = off;
+  if (routeId !== null && routeId !== releasingRoute) return false;
+  if (releasing === null) return off.sounding || off.heldHere;
+  if (!releasing.live) return true;
+  for (const s of releasing.started) {
+    if (s.note !== note) continue;
+    const same =
+      routeId === null
+        ? !s.route && target !== null && s.outputId === target.outputId && s.channel === target.channel
+        : !!s.route && s.route.id === routeId && (s.madeFor ?? null) === (madeFor ?? null);
+    if (same) {
+      s.chainEnded = true;
+      return true;
+    }
+  }
+  return routeId === null || !off.sounding;
+}
+
+/** Whether the record itself is ending notes now. */
+export function inKeyEnding(): boolean {
+  return ending;
+}
+
+/** Whether a key's release is under way, whose record ends what the chain's note-offs would. */
+export function inKeyRelease(): boolean {
+  return !ending && releasingRoute !== null;
+}
+
+/** Whether a live key holds the note on the output and channel. */
+export function heldByKey(book: KeyBook, outputId: string, channel: number, note: number): boolean {
+  for (const k of book.live) {
+    for (const s of k.started) {
+      if (s.count === 0 || s.note !== note || s.outputId !== outputId) continue;
+      if (s.channel === channel || s.channel === 16) return true;
+    }
+  }
+  return false;
+}
+
+/** Runs `fn`, whose notes are its own to start and end (the arpeggiator, the trancegate), not the key's. */
+export function outsideKeys(fn: () => void): void {
+  const before = { starting, releasingRoute };
+  starting = null;
+  releasingRoute = null;
+  try {
+    fn();
+  } finally {
+    starting = before.starting;
+    releasingRoute = before.releasingRoute;
+  }
+}
+
+/** Runs `fn`, whose note-offs are the record's own endings. */
+export function asKeyEnding(fn: () => void): void {
+  const before = ending;
+  ending = true;
+  try {
+    fn();
+  } finally {
+    ending = before;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The sustain pedal, per output and channel
+
+/**
+ * The pedal went down (`down`) or up on the output's channel; `holder` (`pedalHolder`) put it down. An up
+ * lifts it for everyone there.
+ */
+export function trackPedal(
+  book: KeyBook,
+  holder: string,
+  pedal: { outputId: string; channel: number; down: boolean },
+): void {
+  const { outputId, channel, down } = pedal;
+  let chans = book.pedals.get(outputId);
+  if (!chans) {
+    if (!down) return;
+    chans = new Array<Set<string> | undefined>(16);
+    book.pedals.set(outputId, chans);
+  }
+  if (down) {
+    let set = chans[channel];
+    if (!set) {
+      set = new Set();
+      chans[channel] = set;
+    }
+    set.add(holder);
+  } else chans[channel]?.clear();
+}
+
+/** The channels of the output where the pedal is down; forgotten, to be lifted by the caller. */
+export function takePedalsOfOutput(book: KeyBook, outputId: string): number[] {
+  const chans = book.pedals.get(outputId);
+  if (!chans) return [];
+  book.pedals.delete(outputId);
+  const out: number[] = [];
+  chans.forEach((set, ch) => {
+    if (set && set.size > 0) out.push(ch);
+  });
+  return out;
+}
+
+/**
+ * The outputs and channels where only these routes hold the pedal down; forgotten there, to be lifted by
+ * the caller. Where another route holds it down too, it stays down for that route.
+ */
+export function takePedalsOfRoutes(
+  book: KeyBook,
+  routeIds: ReadonlySet<string>,
+): Array<{ outputId: string; channel: number }> {
+  const out: Array<{ outputId: string; channel: number }> = [];
+  for (const [outputId, chans] of book.pedals) {
+    chans.forEach((set, channel) => {
+      if (!set || set.size === 0) return;
+      let had = false;
+      for (const holder of [...set]) {
+        if (!routeIds.has(holderRoute(holder))) continue;
+        set.delete(holder);
+        had = true;
+      }
+      if (had && set.size === 0) out.push({ outputId, channel });
+    });
+  }
+  return out;
+}
+
+/**
+ * After the input's pedal came up: where the routes put its pedal down and it is still down (the route
+ * sends elsewhere now, or blocks the pedal), it is forgotten, to be lifted by the caller.
+ */
+export function takePedalsOfInput(
+  book: KeyBook,
+  inputId: string,
+): Array<{ outputId: string; channel: number }> {
+  const out: Array<{ outputId: string; channel: number }> = [];
+  const prefix = inputId + '\u0000';
+  for (const [outputId, chans] of book.pedals) {
+    chans.forEach((set, channel) => {
+      if (!set || set.size === 0) return;
+      let had = false;
+      for (const holder of [...set]) {
+        if (!holder.startsWith(prefix)) continue;
+        set.delete(holder);
+        had = true;
+      }
+      if (had && set.size === 0) out.push({ outputId, channel });
+    });
+  }
+  return out;
+}
+
+/** Every output and channel where the pedal is down; all forgotten. */
+export function takeAllPedals(book: KeyBook): Array<{ outputId: string; channel: number }> {
+  const out: Array<{ outputId: string; channel: number }> = [];
+  for (const outputId of [...book.pedals.keys()]) {
+    for (const channel of takePedalsOfOutput(book, outputId)) out.push({ outputId, channel });
+  }
+  return out;
+}

@@ -1,0 +1,135 @@
+// Ending what keys started, by their record: a key's release, and every release that takes routes or an
+// output away. Each note a key started gets the note-offs of its note-ons on the output, channel and note
+// it reached, past every gate; a note another live key still holds there is left to that key, which sends
+// them with its own, so no release cuts a note someone still holds. The pedal is lifted the same way.
+import type { EngineCore, EngineScopePart } from './core.ts';
+import {
+  asKeyEnding,
+  closeKey,
+  keysOfRoutes,
+  otherHolder,
+  takeAllPedals,
+  takePedalsOfOutput,
+  takePedalsOfInput,
+  takePedalsOfRoutes,
+  trackPedal,
+  type KeyScope,
+  type StartedNote,
+} from './key-notes.ts';
+import { sendDirect } from './latch-release.ts';
+import { sendRaw } from './output-path.ts';
+import { ALL_CHANNELS, heldBackDue, settleNote, soundingCount } from './sounding.ts';
+import { sendToTarget } from './targeted.ts';
+import { isOutputOrPartOf } from '../model/port-ids.ts';
+
+function targetOffs(core: EngineCore, s: StartedNote, n: number): void {
+  const first = s.channel === ALL_CHANNELS ? 0 : s.channel;
+  const last = s.channel === ALL_CHANNELS ? 15 : s.channel;
+  for (let ch = first; ch <= last; ch++) {
+    for (let i = 0; i < n; i++) sendToTarget(core, { outputId: s.outputId, channel: ch }, 0x80, s.note, 0);
+  }
+}
+
+/**
+ * Purges what the route's zones, key splitter and layers keep of the key's notes that the record ended:
+ * an entry of the note whose every target the key reached.
+ */
+function forgetTargetsOf(core: EngineScopePart<'processorRef'>, key: KeyScope): void {
+  const table = core.engineScope.processorRef.current;
+  const prefix = key.routeId + '_';
+  const notePrefix = key.note + '_';
+  const reached = (t: { outputId?: unknown; channel?: unknown } | null) =>
+    !!t && key.started.some((s) => !s.route && s.outputId === t.outputId && s.channel === t.channel);
+  for (const [recKey, rec] of table) {
+    if (recKey !== key.routeId && !recKey.startsWith(prefix)) continue;
+    const map = rec?.activeNoteMap;
+    if (!(map instanceof Map)) continue;
+    for (const [k, targets] of [...map]) {
+      if (!String(k).startsWith(notePrefix) || !Array.isArray(targets)) continue;
+      if (targets.every(reached)) map.delete(k);
+    }
+  }
+}
+
+/**
+ * How a key ends: 'gone' (its route goes, or its note-off finds the route no longer reached), 'released'
+ * (after the route's pass of its note-off, where a note the chain kept for another key of the route is
+ * left to that key), 'kept' (latch or hold kept its notes: only what the chain ended anyway ends).
+ */
+export type KeyEnding = 'gone' | 'released' | 'kept';
+
+/** The key is over: the notes it started end where they went. */
+export function endKeyNotes(core: EngineCore, key: KeyScope, how: KeyEnding = 'gone'): void {
+  if (!key.live) return;
+  const book = core.book.keys;
+  closeKey(book, key, how === 'gone');
+  if (key.started.length === 0) return;
+  const reg = core.book.sounding;
+  let targets = false;
+  asKeyEnding(() => {
+    for (const s of key.started) {
+      if (how === 'kept' && !s.chainEnded) continue;
+      // A note some other release already ended (a panic, a lost output) is not ended again.
+      const own = s.route ? Math.min(s.count, soundingCount(reg, s.route.id, s.madeFor, s.note)) : s.count;
+      if (!s.route) targets = true;
+      if (own + s.extra === 0) continue;
+      const holder = otherHolder(book, key, s, how === 'released' && !s.chainEnded);
+      if (holder) {
+        // The repeats' note-offs this note held back go with it.
+        const due = s.route && own > 0 ? heldBackDue(reg, s.route.id, s.madeFor, s.note) : 0;
+        if (s.route) settleNote(reg, s.route.id, s, own);
+        holder.extra += own + s.extra + due;
+        continue;
+      }
+      if (s.route) for (let i = 0; i < own; i++) sendRaw(core, s.route, 0x80, s.note, 0, s.madeFor);
+      else targetOffs(core, s, own);
+      targetOffs(core, s, s.extra);
+    }
+  });
+  if (targets && how !== 'kept') forgetTargetsOf(core, key);
+  key.started = [];
+}
+
+/** The routes go (a recall, a delete, a lost port): what their keys started ends, and their pedal lifts. */
+export function endRouteKeys(core: EngineCore, routeIds: ReadonlySet<string>): void {
+  const book = core.book.keys;
+  for (const key of keysOfRoutes(book, routeIds)) endKeyNotes(core, key);
+  for (const p of takePedalsOfRoutes(book, routeIds)) {
+    // An output that is gone gets its pedal lifted when it is back.
+    if (!sendDirect(core, p.outputId, [0xb0 | p.channel, 64, 0])) {
+      trackPedal(book, LOST, { outputId: p.outputId, channel: p.channel, down: true });
+    }
+  }
+}
+
+const LOST = '\u0000';
+
+/** The output is back: the pedal its routes had down when it went is lifted. */
+export function liftOutputPedals(core: EngineCore, outputId: string): void {
+  for (const ch of takePedalsOfOutput(core.book.keys, outputId))
+    sendDirect(core, outputId, [0xb0 | ch, 64, 0]);
+}
+
+/** The output was silenced as a whole: the keys have nothing left there, and its pedal is lifted. */
+export function forgetOutputKeys(core: EngineCore, outputId: string): void {
+  const book = core.book.keys;
+  for (const key of book.live) {
+    if (key.started.some((s) => isOutputOrPartOf(s.outputId, outputId)))
+      key.started = key.started.filter((s) => !isOutputOrPartOf(s.outputId, outputId));
+  }
+  for (const id of [...book.pedals.keys()]) {
+    if (!isOutputOrPartOf(id, outputId)) continue;
+    for (const ch of takePedalsOfOutput(book, id)) sendDirect(core, id, [0xb0 | ch, 64, 0]);
+  }
+}
+
+/** The input's pedal came up: it is lifted wherever the input's routes put it down and it still is. */
+export function liftInputPedals(core: EngineCore, inputId: string): void {
+  for (const p of takePedalsOfInput(core.book.keys, inputId))
+    sendDirect(core, p.outputId, [0xb0 | p.channel, 64, 0]);
+}
+
+/** Lifts the pedal wherever it is down. */
+export function liftAllPedals(core: EngineCore): void {
+  for (const p of takeAllPedals(core.book.keys)) sendDirect(core, p.outputId, [0xb0 | p.channel, 64, 0]);
+}
