@@ -1,5 +1,5 @@
 // The one test of what a record plays as: every comparison of a record's type with a registered type name.
-import { registeredType, type RegisteredType } from './registry.ts';
+import { ALIASES, type RegisteredType } from './registry.ts';
 import type { EffectRecord } from './types.ts';
 
 /**
@@ -7,7 +7,8 @@ import type { EffectRecord } from './types.ts';
  * type goes through here, so a misspelt name does not compile and an alias plays where its type does.
  */
 export function playsAs(name: unknown, type: RegisteredType): boolean {
-  return registeredType(name) === type;
+  // Its own name first: the input path asks this of every effect of a route for every message.
+  return name === type || (typeof name === 'string' && ALIASES.get(name) === type);
 }
 
 /** An effect record, not muted, that plays as `type` (its own name or an older alias). */

@@ -105,6 +105,11 @@ const BY_NAME: ReadonlyMap<string, RegisteredType> = new Map(
   REGISTERED_TYPES.flatMap((t) => [[t, t] as const, ...aliasesOf(t).map((a) => [a, t] as const)]),
 );
 
+/** The older type names stored chains still hold, each with the type it plays as. */
+export const ALIASES: ReadonlyMap<string, RegisteredType> = new Map(
+  REGISTERED_TYPES.flatMap((t) => aliasesOf(t).map((a) => [a, t] as const)),
+);
+
 /** The registered type a stored type name plays as (an older alias gives its type), or null. */
 export function registeredType(name: unknown): RegisteredType | null {
   return typeof name === 'string' ? (BY_NAME.get(name) ?? null) : null;
