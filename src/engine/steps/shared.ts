@@ -2,7 +2,7 @@
 // of a route, the sounding-note marks and the sends that keep them honest. A mark stands for a note that
 // may be sounding; whoever removes a mark has sent its note-off, and whoever strikes a marked note again
 // ends it first, so every note-on these players send is matched by exactly one note-off.
-import { isActive as isActiveOf } from '../../effects/active.ts';
+import { isActive as isActiveOf, playsAs } from '../../effects/active.ts';
 import { EffectsLogic } from '../../effects/index.ts';
 import type { RegisteredType } from '../../effects/registry.ts';
 import type { EffectRecord } from '../../effects/types.ts';
@@ -89,7 +89,7 @@ export function effectiveTempo(
   chain: readonly EffectRecord[],
 ): number {
   for (const fx of chain) {
-    if (!fx || fx.active === false || (fx.type !== 'tools' && fx.type !== 'bpm')) continue;
+    if (!fx || fx.active === false || (!playsAs(fx.type, 'tools') && fx.type !== 'bpm')) continue;
     const bpm = typedParams({ type: 'tools', params: fx.params }).bpm;
     if (bpm > 0) return Math.min(MAX_BPM, Math.max(MIN_BPM, bpm));
   }
