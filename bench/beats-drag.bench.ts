@@ -16,7 +16,7 @@ const setUp = `(async () => {
   w.__fakeMidi.plugOutput('out-drums', 'Drums');
   await w.__sondrakTest.ui.connectMidi();
   const logic = () => w.__sondrakTest.ui.currentRoot().logic;
-  logic().setRoutes([{ id: '1001', inputId: 'in-keys', outputId: 'out-drums', channel: 'original', active: true,
+  logic().settings.set('routes', [{ id: '1001', inputId: 'in-keys', outputId: 'out-drums', channel: 'original', active: true,
     effects: [] }]);
   logic().setSelectedRouteId('1001');
   logic().setActiveTab('ai');
@@ -54,7 +54,16 @@ export async function run(): Promise<string[]> {
     const lanes = editor.getByTestId('beats-lane');
     await lanes.nth(5).waitFor();
     const clock = page.getByTestId('clock-mode');
-    for (let i = 0; i < 4 && (await clock.textContent()) !== 'Clock: Send'; i++) await clock.click();
+    // Each click steps the mode once its text shows the step before: a click read against a text not yet
+    // redrawn steps past Send.
+    for (let i = 0; i < 4 && (await clock.textContent()) !== 'Clock: Send'; i++) {
+      const before = await clock.textContent();
+      await clock.click();
+      await page.waitForFunction(
+        (was) => document.querySelector('[data-testid="clock-mode"]')?.textContent !== was,
+        before,
+      );
+    }
     await page.getByTestId('transport-button').click();
     await page.waitForTimeout(500);
 

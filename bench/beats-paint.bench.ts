@@ -40,7 +40,7 @@ const setUp = `(async ({ lanes, sections }) => {
     rate: '1/16', sync: true, pages: sections, follow: 'on', visiblePage: sections - 1, view: 'grid',
     editMode: 'notes', rows, steps, mapping: {}, mappingIconMode: 'drum', selectedRowSlot: null, bpm: 120,
     bpmActive: false, swing: 60, accent: 30, micro: 20 } };
-  logic().setRoutes([{ id: '1001', inputId: 'in-keys', outputId: 'out-drums', channel: 'original', active: true,
+  logic().settings.set('routes', [{ id: '1001', inputId: 'in-keys', outputId: 'out-drums', channel: 'original', active: true,
     effects: [fx] }]);
   logic().setSelectedRouteId('1001');
   logic().setActiveTab('ai');

@@ -15,7 +15,7 @@ export const where = 'page';
 const RATE = 500;
 const SECONDS = 4;
 const ROUNDS = 5;
-const AIM = 1.5;
+const AIM = 1.2;
 
 const effect = (id: string, type: string, params: object = {}) => ({
   id,

@@ -189,13 +189,15 @@ export async function run(): Promise<string[]> {
       };
       const live = await measure();
       if (live.s.frames === 0) return ['skipped: the browser trace held no frames'];
-      await page.evaluate(() => (window as any).__sondrakTest.ui.currentRoot().logic.setReduceCpuUsage(true));
+      await page.evaluate(() =>
+        (window as any).__sondrakTest.ui.currentRoot().logic.settings.set('reduceCpuUsage', true),
+      );
       const reduced = await measure();
       // The same stream with no view drawn: the cards collapsed and the mounted views gone.
       await page.evaluate((ids) => {
         const ui = (window as any).__sondrakTest.ui;
-        ui.currentRoot().logic.setReduceCpuUsage(false);
-        ui.currentRoot().logic.collapseAllEffects('1001');
+        ui.currentRoot().logic.settings.set('reduceCpuUsage', false);
+        ui.currentRoot().logic.chains.collapseAllEffects('1001');
         for (const id of ids) ui.viz.unmount(id);
       }, mounted);
       await page.getByTestId('fx-pane').getByTestId('fx-card-body').first().waitFor({ state: 'detached' });

@@ -7,12 +7,15 @@ import { processWide } from '../src/engine/globals.ts';
 import { createEngineFixture, type EngineFixture } from '../src/engine/scope.test-support.ts';
 import type { MidiPortEntry } from '../src/engine/types.ts';
 import { remoteId } from '../src/network/ids.ts';
+import { makeNetworkKey } from '../src/network/network-key.ts';
 import { createKeyStore } from '../src/shell/network/key-store.ts';
 import { createNetworkTransport, type NetworkTransport } from '../src/shell/network/transport.ts';
 import { readNetworkIn } from '../src/state/network-sync.ts';
 import { createRealClock, installPlatform, type MidiAccessLike } from '../src/platform/index.ts';
 
 const LATENCY_NOTES = 500;
+/** One made key for both machines: a typed phrase is no key. */
+const KEY = makeNetworkKey();
 const BURST_NOTES = 20000;
 
 function freePort(): Promise<number> {
@@ -37,7 +40,8 @@ function transport(
   dial: string[] = [],
 ) {
   const keys = createKeyStore(null, () => {});
-  keys.set('bench network key');
+  const set = keys.set(KEY);
+  if (!set.ok) throw new Error(`the network key was refused: ${set.error ?? ''}`);
   const t = createNetworkTransport({
     disabled: false,
     keys,

@@ -7,10 +7,13 @@
 // and a quarter an unmapped controller (74). Read: how busy the main thread is in each page (from a browser
 // trace), the app's ratio against each floor (the median of alternating rounds; the aim is 1.5× the second),
 // and how many times the root and the matrix drawing drew meanwhile (the fader's values must redraw
-// neither). Last, the same at 500 messages a second with the app's input handler swapped for the
-// forwarding one: what the rest of the page costs before a message is handled.
+// neither), and what the app's own scripts allocate per routed message (a sampling heap profile of one more
+// stream, the harness's allocations set aside). Then the same at 500 messages a second with the app's input
+// handler swapped for the forwarding one: what the rest of the page costs before a message is handled. Last,
+// both rates again with the route's effects taken away: a plain route (aim 1.3×).
 // SONDRAK_BENCH_PROFILE=<file> writes each page's CPU profile of each rate to <file>.app-500.cpuprofile,
-// <file>.forwarding-500.cpuprofile, <file>.forwarding-timer-500.cpuprofile and so on;
+// <file>.forwarding-500.cpuprofile, <file>.forwarding-timer-500.cpuprofile and so on (-bare-500 for the
+// swapped rounds, -plain-500 for the plain route's);
 // SONDRAK_BENCH_TRACE=<file> the browser traces the figures are read from, likewise (the last round).
 import fs from 'node:fs';
 import path from 'node:path';
@@ -31,6 +34,12 @@ const STARTUP_OVER_MS =
 const SECONDS = 5;
 const ROUNDS = 5;
 const AIM = 1.5;
+/** The aim for a route without effects, and for the page with its input path swapped for one line. */
+const PLAIN_AIM = 1.3;
+const SWAPPED_AIM = 1.2;
+/** The aim for what the app allocates per routed message (KB), and how long its stream is sampled. */
+const ALLOC_AIM_KB = 1;
+const ALLOC_SECONDS = 3;
 const FLOOR_RATE = 500;
 const FLOOR_ROUNDS = 3;
 const FORWARDING_URL = 'http://forwarding.bench/';
@@ -183,10 +192,53 @@ export async function readyFaderApp(page: Page): Promise<boolean> {
   return true;
 }
 
+/**
+ * What the app page allocates per routed message: a sampling heap profile of one stream (objects the
+ * collector took included), of which only what the app's own scripts allocate counts; what the harness
+ * allocates (the feeding worker's messages, the fake ports' records of each send) is set aside. Native
+ * frames count for the script that called them.
+ */
+async function allocationPerMessage(page: Page, appUrl: string, rate: number): Promise<number> {
+  await page.evaluate(() => (window as any).__fakeMidi.clearSends());
+  const origin = new URL(appUrl).origin;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.startSampling', {
+    samplingInterval: 512,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  });
+  const f = await feed(page, rate, ALLOC_SECONDS);
+  const { profile } = await cdp.send('HeapProfiler.stopSampling');
+  await cdp.detach();
+  let own = 0;
+  const walk = (node: (typeof profile)['head'], app: boolean) => {
+    const frame = node.callFrame;
+    const native = frame.url === '' && String(frame.scriptId) === '0';
+    const mine = native ? app : frame.url.startsWith(origin);
+    if (mine) own += node.selfSize;
+    for (const child of node.children) walk(child, mine);
+  };
+  walk(profile.head, false);
+  return own / Math.max(1, f.played) / 1024;
+}
+
+/** The app's route: the effects of the fader-load set-up, or none. */
+async function setRouteEffects(page: Page, effects: object[]): Promise<void> {
+  await page.evaluate((fx) => {
+    const logic = (window as any).__sondrakTest.ui.currentRoot().logic;
+    logic.setRoutes(logic.routes.map((r: object) => ({ ...r, effects: fx })));
+  }, effects);
+  await page.waitForFunction(
+    (n) => (window as any).__sondrakTest.ui.currentRoot().logic.routes[0]?.effects.length === n,
+    effects.length,
+  );
+}
+
 export async function run(): Promise<string[]> {
   return withBenchPage(
     { dataDir: faderDataDir(), viewport: FADER_VIEWPORT, fakeMidi: true },
-    async ({ page, browser }) => {
+    async ({ page, browser, app: running }) => {
       if (!(await readyFaderApp(page)))
         return ['skipped: the page test hooks cannot connect the fake MIDI ports'];
       const forwarding = await forwardingPage(browser);
@@ -216,25 +268,33 @@ export async function run(): Promise<string[]> {
         return { rounds, toBare: median(toBare), toChain: median(toChain), each };
       };
       const lines: string[] = [];
-      for (const rate of RATES) {
-        const { rounds, toBare, toChain, each } = await alternate(rate, ROUNDS);
-        const app = rounds.map((r) => r.app).sort((a, b) => a.busy - b.busy)[ROUNDS >> 1] as Traced;
-        // The route state takes the value the stream settles on a moment after it ends.
-        await page.waitForTimeout(500);
-        const volume = await page.evaluate(
-          () => (window as any).__sondrakTest.ui.currentRoot().logic.routes[0].effects[0].params.volume,
-        );
-        lines.push(
-          `${rate} messages/s for ${SECONDS} s, learned fader included: ${toChain.toFixed(2)}× the forwarding ` +
-            `page with a ${CHAIN_MS} ms timer chain (aim ${AIM}×: ${toChain <= AIM ? 'within' : 'OVER'}), ` +
-            `${toBare.toFixed(2)}× bare forwarding; the medians of ${ROUNDS} rounds`,
-          `  rounds, against the chain / bare (main thread busy in the app, the chain's page, the bare one): ` +
-            each.join('; '),
-          `  app (its median round): ${app.played} played, ${app.commits} React commits, root drawn ` +
-            `${app.counts.Root ?? 0}×, matrix drawing ${app.counts.MatrixDrawing ?? 0}×; stored volume after ` +
-            `the run ${String(volume)}`,
-        );
-      }
+      // Both routes at both rates: the effects route with its learned fader, then a plain route.
+      const measure = async (what: string, aim: number, tag: string) => {
+        for (const rate of RATES) {
+          const { rounds, toBare, toChain, each } = await alternate(rate, ROUNDS, tag);
+          const app = rounds.map((r) => r.app).sort((a, b) => a.busy - b.busy)[ROUNDS >> 1] as Traced;
+          // The route state takes the value the stream settles on a moment after it ends.
+          await page.waitForTimeout(500);
+          const volume = await page.evaluate(
+            () => (window as any).__sondrakTest.ui.currentRoot().logic.routes[0].effects[0]?.params.volume,
+          );
+          await page.bringToFront();
+          const kb = await allocationPerMessage(page, running.url, rate);
+          lines.push(
+            `${what}, ${rate} messages/s for ${SECONDS} s: ${toChain.toFixed(2)}× the forwarding ` +
+              `page with a ${CHAIN_MS} ms timer chain (aim ${aim}×: ${toChain <= aim ? 'within' : 'OVER'}), ` +
+              `${toBare.toFixed(2)}× bare forwarding; the medians of ${ROUNDS} rounds`,
+            `  allocation: ${kb.toFixed(2)} KB per routed message, the app's own (aim ${ALLOC_AIM_KB} KB: ` +
+              `${kb <= ALLOC_AIM_KB ? 'within' : 'OVER'})`,
+            `  rounds, against the chain / bare (main thread busy in the app, the chain's page, the bare one): ` +
+              each.join('; '),
+            `  app (its median round): ${app.played} played, ${app.commits} React commits, root drawn ` +
+              `${app.counts.Root ?? 0}×, matrix drawing ${app.counts.MatrixDrawing ?? 0}×` +
+              (volume === undefined ? '' : `; stored volume after the run ${String(volume)}`),
+          );
+        }
+      };
+      await measure('tools (a learned fader), zones and echo', AIM, '');
       // What the page costs before its input path does anything: the same rounds with the app's input
       // handler swapped for the forwarding page's one line, the rest of the page (its clock loop waking
       // every 10 ms for the echo, its display frames, its polls) left running.
@@ -252,10 +312,13 @@ export async function run(): Promise<string[]> {
       });
       lines.push(
         `  the app page with its input path swapped for the forwarding page's one line, at ${FLOOR_RATE} ` +
-          `messages/s: ${swapped.toChain.toFixed(2)}× the page with the timer chain, ${swapped.toBare.toFixed(2)}× ` +
+          `messages/s: ${swapped.toChain.toFixed(2)}× the page with the timer chain (aim ${SWAPPED_AIM}×: ` +
+          `${swapped.toChain <= SWAPPED_AIM ? 'within' : 'OVER'}), ${swapped.toBare.toFixed(2)}× ` +
           `bare forwarding (the medians of ${FLOOR_ROUNDS} rounds: ${swapped.each.join('; ')}): what the page ` +
           'costs before it handles a message',
       );
+      await setRouteEffects(page, []);
+      await measure('a plain route', PLAIN_AIM, '-plain');
       await forwarding.close();
       await chained.close();
       return lines;

@@ -41,8 +41,8 @@ const pageSide = `(async ({ ports, routes, samples }) => {
     list.push({ id: String(base + i * 7919), inputId: 'in-' + input, outputId: 'out-' + output,
       channel: i % 3 === 0 ? 'original' : (i % 16) + 1, active: true, effects: [] });
   }
-  if (typeof logic().setRoutes !== 'function') throw new Error('logic has no setRoutes');
-  logic().setRoutes(list);
+  if (typeof logic().settings?.set !== 'function') throw new Error('logic has no settings road');
+  logic().settings.set('routes', list);
   await wait(200);
 
   const body = document.getElementById('root');
@@ -69,33 +69,33 @@ const pageSide = `(async ({ ports, routes, samples }) => {
   };
   const out = {};
   for (const view of ['grid', 'line', 'tube']) {
-    logic().setViewMode('matrix');
-    logic().setMatrixViewMode(view);
+    logic().settings.set('viewMode', 'matrix');
+    logic().settings.set('matrixViewMode', view);
     await wait(100);
     const drawFrom = async (from) => {
       const xs = [];
       for (let i = 0; i < samples; i++) {
-        logic().setViewMode(from);
+        logic().settings.set('viewMode', from);
         await wait(30);
-        xs.push(await timed(() => logic().setViewMode('matrix')));
+        xs.push(await timed(() => logic().settings.set('viewMode', 'matrix')));
         await wait(30);
       }
       return xs;
     };
     const fromPatches = [];
     for (let i = 0; i < samples; i++) {
-      logic().setMainViewMode('patch');
+      logic().settings.set('mainViewMode', 'patch');
       await wait(30);
-      fromPatches.push(await timed(() => logic().setMainViewMode('route')));
+      fromPatches.push(await timed(() => logic().settings.set('mainViewMode', 'route')));
       await wait(30);
     }
     // The matrix drawn anew: the rows of another view replaced by this one's.
     const fromView = [];
     const others = ['grid', 'line', 'tube'].filter((v) => v !== view);
     for (let i = 0; i < samples; i++) {
-      logic().setMatrixViewMode(others[i % 2]);
+      logic().settings.set('matrixViewMode', others[i % 2]);
       await wait(30);
-      fromView.push(await timed(() => logic().setMatrixViewMode(view)));
+      fromView.push(await timed(() => logic().settings.set('matrixViewMode', view)));
       await wait(30);
     }
     const draw = await drawFrom('setup');

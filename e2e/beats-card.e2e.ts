@@ -247,10 +247,12 @@ test('the save prompt guards a switch away from a changed user beat', async ({ p
   await open(page);
   let { card, fxId } = await addBeats(page);
   await edit(page, fxId, { steps: { kick: lane([0]) } });
-  const saved = (await call(page, 'savePatternToLibrary', 'Groove', await params(page))) as { id: string };
+  const saved = (await call(page, 'libraries.savePatternToLibrary', 'Groove', await params(page))) as {
+    id: string;
+  };
 
   const loadAndChange = async () => {
-    await call(page, 'loadPatternFromLibrary', saved.id, ROUTE, fxId);
+    await call(page, 'libraries.loadPatternFromLibrary', saved.id, ROUTE, fxId);
     await expect(card).toHaveAttribute('data-beats-dirty', 'false');
     await edit(page, fxId, { steps: { kick: lane([0, 4]) } });
     await expect(card).toHaveAttribute('data-beats-dirty', 'true');
@@ -304,7 +306,7 @@ test('the save prompt on a factory beat and on a beat never saved stores a new e
   const factoryKick = async () => (await entry(page, HYPE_NAME))!.kick;
   const before = await factoryKick();
 
-  await call(page, 'loadPatternFromLibrary', HYPE, ROUTE, fxId);
+  await call(page, 'libraries.loadPatternFromLibrary', HYPE, ROUTE, fxId);
   await expect(card).toHaveAttribute('data-beats-dirty', 'false');
   await edit(page, fxId, { steps: { ...(await params(page))!.steps, kick: lane([1, 3, 5]) } });
 
@@ -334,7 +336,7 @@ test('the save prompt on a factory beat and on a beat never saved stores a new e
 
   // Save: a new user entry under the typed name holds the change; the factory entry does not.
   ({ card, fxId } = await addBeats(page));
-  await call(page, 'loadPatternFromLibrary', HYPE, ROUTE, fxId);
+  await call(page, 'libraries.loadPatternFromLibrary', HYPE, ROUTE, fxId);
   await edit(page, fxId, { steps: { ...(await params(page))!.steps, kick: lane([1, 3, 5]) } });
   await card.getByTestId('fx-remove').click();
   await prompt(page).getByTestId('beat-save-name').fill('Hype Mine');
@@ -471,7 +473,7 @@ test('a dropped MIDI file asks "Replace current pattern?" with what it brings, f
   ).toHaveCount(2);
 
   // With a drum map loaded the kit stays; a file without a tempo, after an empty bar, longer than 8 bars.
-  await call(page, 'loadMappingFromLibrary', 'mapping_xo_v1', ROUTE, fxId);
+  await call(page, 'libraries.loadMappingFromLibrary', 'mapping_xo_v1', ROUTE, fxId);
   await expect.poll(async () => (await params(page))!.mappingProfileId).toBe('mapping_xo_v1');
   const notes: Array<[number, number]> = [];
   for (let bar = 1; bar < 13; bar++) notes.push([bar * BAR, 36], [bar * BAR + 192, 44]);
@@ -622,7 +624,7 @@ test('the playhead marks each lane on its own step and follows the section', asy
 
 test('on a patch, keys act on the drum-pattern card shown, never on the hidden one', async ({ page }) => {
   await open(page);
-  await call(page, 'setEffectOn', 'patches');
+  await call(page, 'settings.set', 'effectOn', 'patches');
   await call(page, 'setPatches', [
     {
       id: '1700',
@@ -633,12 +635,14 @@ test('on a patch, keys act on the drum-pattern card shown, never on the hidden o
       ],
     },
   ]);
-  await call(page, 'setActivePatchId', '1700');
+  await call(page, 'settings.set', 'activePatchId', '1700');
   for (const device of ['out-drums', 'out-keys'])
-    await call(page, 'addEffect', `patch-1700-${device}`, 'beats');
+    await call(page, 'chains.addEffect', `patch-1700-${device}`, 'beats');
   const ids = await logic(page, (l) => l.patches[0].devices.map((d: Params) => d.effects[0].id as string));
   for (const [i, device] of ['out-drums', 'out-keys'].entries())
-    await call(page, 'updateEffectParams', `patch-1700-${device}`, ids[i], { selectedRowSlot: 'kick' });
+    await call(page, 'chains.updateEffectParams', `patch-1700-${device}`, ids[i], {
+      selectedRowSlot: 'kick',
+    });
   await call(page, 'setSelectedPatchDeviceId', 'out-keys');
   await call(page, 'setActiveTab', 'ai');
   const cards = page.locator('[data-testid="effect-card"][data-effect-type="beats"]');

@@ -384,7 +384,7 @@ test.describe('the drum-pattern edition', () => {
       }
 
       // A map is loaded that has only the kick: the snare lane is silent, and says so wherever one points.
-      await call(page, 'updateEffectParams', route, fxId, {
+      await call(page, 'chains.updateEffectParams', route, fxId, {
         mappingProfileId: 'only-kick',
         mapping: { kick: { note: 36, channel: 9 } },
         kitFold: null,
@@ -423,8 +423,8 @@ test.describe('the drum-pattern edition', () => {
     const card = area.getByTestId('effect-card');
     const fxId = (await pattern(page)).fx!.id;
     // Two sections of eight seconds each at 30 BPM: room to act while one of them plays.
-    await call(page, 'updateEffectParams', `patch-${PATCH}-out-tr`, fxId, { pages: 2, follow: 'on' });
-    await call(page, 'setGlobalBpm', 30);
+    await call(page, 'chains.updateEffectParams', `patch-${PATCH}-out-tr`, fxId, { pages: 2, follow: 'on' });
+    await call(page, 'transport.setGlobalBpm', 30);
     const tab = (i: number) => card.locator(`[data-testid="beats-section-tab"][data-page="${i}"]`);
     await expect(tab(1)).toBeVisible();
     const modify = page.getByTestId('beats-panel-modify-body');

@@ -59,7 +59,7 @@ export async function addBeats(page: Page): Promise<{ editor: Locator; fxId: str
 
 /** A grid write as the editor makes it: whole new records, one call, then a drawn frame. */
 export async function edit(page: Page, fxId: string, partial: Params): Promise<void> {
-  await call(page, 'updateEffectParams', ROUTE, fxId, partial);
+  await call(page, 'chains.updateEffectParams', ROUTE, fxId, partial);
   await drawnFrame(page);
 }
 

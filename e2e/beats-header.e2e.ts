@@ -217,7 +217,7 @@ test('Save As updates the loaded user beat under its exact name and saves anythi
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('beats-save-as')).toHaveCount(0);
 
-  await call(page, 'loadPatternFromLibrary', 'pat_1', ROUTE, fxId);
+  await call(page, 'libraries.loadPatternFromLibrary', 'pat_1', ROUTE, fxId);
   await expect(loadedName(card)).toHaveText('Groove');
   await edit(page, fxId, { steps: { kick: lane([0, 8]) } });
   await expect(card.getByTestId('beats-library-dirty')).toBeVisible();
@@ -239,7 +239,7 @@ test('Save As updates the loaded user beat under its exact name and saves anythi
 
   // A factory beat's name makes a numbered copy, never an update of the factory entry.
   const factory = await logic(page, (l) => l.patternLibrary.find((e: Params) => e.builtIn) as Params);
-  await call(page, 'loadPatternFromLibrary', factory.id, ROUTE, fxId);
+  await call(page, 'libraries.loadPatternFromLibrary', factory.id, ROUTE, fxId);
   await saveAs(factory.name, `${factory.name} Copy`);
   await expect
     .poll(async () => (await names()).filter((n) => n.startsWith(factory.name)))
@@ -277,7 +277,7 @@ test('preset arrows wrap through the library in name order, behind the save prom
   for (const id of await logic(page, (l) =>
     l.patternLibrary.filter((e: Params) => e.builtIn).map((e: Params) => e.id),
   ))
-    await call(page, 'deletePatternFromLibrary', id);
+    await call(page, 'libraries.deletePatternFromLibrary', id);
   const { card, fxId } = await addBeats(page);
   const next = card.getByRole('button', { name: 'Next beat' });
   const prev = card.getByRole('button', { name: 'Previous beat' });
@@ -314,7 +314,7 @@ test('preset arrows wrap through the library in name order, behind the save prom
 
   // An empty library: the arrows are disabled and a mapped press says why nothing happens.
   await edit(page, fxId, { view: 'grid' });
-  for (const id of await libraryIds(page)) await call(page, 'deletePatternFromLibrary', id);
+  for (const id of await libraryIds(page)) await call(page, 'libraries.deletePatternFromLibrary', id);
   await expect(next).toBeDisabled();
   await page.evaluate(() => (window as unknown as TestWindow).__fakeMidi.play('in-keys', [0xb0, 21, 127]));
   await toastShown(page, 'The beat library is empty.');
@@ -329,7 +329,7 @@ test('deleting a user beat asks first and leaves the card with its cells, detach
     ],
   });
   const { card, fxId } = await addBeats(page);
-  await call(page, 'loadPatternFromLibrary', 'pat_2', ROUTE, fxId);
+  await call(page, 'libraries.loadPatternFromLibrary', 'pat_2', ROUTE, fxId);
   await expect(loadedName(card)).toHaveText('Groove B');
 
   opened.answers.push(false);
@@ -364,7 +364,7 @@ test('the export click saves a MIDI file of the beat and says where; a failed sa
   await exportButton.click();
   await expect.poll(() => opened.dialogs).toEqual(['This beat has no notes to export.']);
 
-  await call(page, 'loadPatternFromLibrary', 'pat_1', ROUTE, fxId);
+  await call(page, 'libraries.loadPatternFromLibrary', 'pat_1', ROUTE, fxId);
   const rows = (await params(page)).rows as Params[];
   const kick = rows.find((r) => r.slot === 'kick')!;
   const snare = rows.find((r) => r.slot === 'snare')!;
@@ -446,7 +446,7 @@ test.describe('a machine with no save dialog tool', () => {
   async function openGroove(page: Page, beforeLoad: (p: Page) => unknown) {
     const opened = await open(page, { sondrak_beats_library_v1: [groove] }, { tool: false, beforeLoad });
     const { card, fxId } = await addBeats(page);
-    await call(page, 'loadPatternFromLibrary', 'pat_1', ROUTE, fxId);
+    await call(page, 'libraries.loadPatternFromLibrary', 'pat_1', ROUTE, fxId);
     return { opened, card };
   }
 
@@ -530,7 +530,7 @@ test('dragging the export button hands the main process the file and the drag it
 }) => {
   await open(page, { sondrak_beats_library_v1: [userBeat('pat_1', 'Drag: me/now', [0, 6])] });
   const { card, fxId } = await addBeats(page);
-  await call(page, 'loadPatternFromLibrary', 'pat_1', ROUTE, fxId);
+  await call(page, 'libraries.loadPatternFromLibrary', 'pat_1', ROUTE, fxId);
   const exportButton = card.getByTestId('beats-export-midi');
 
   const drag = async () => {
@@ -601,7 +601,7 @@ test('developer tools: rollout tags, the rollout file and restoring the factory 
 
   // Restoring asks first; declined, the deleted factory beat stays away.
   const factory = await logic(page, (l) => l.patternLibrary.find((e: Params) => e.builtIn).id as string);
-  await call(page, 'deletePatternFromLibrary', factory);
+  await call(page, 'libraries.deletePatternFromLibrary', factory);
   opened.answers.push(false);
   await pop.getByTitle('Reload factory presets (undo built-in deletions/renames)').click();
   await expect.poll(() => opened.dialogs.at(-1)).toMatch(/^Restore all factory presets\?/);

@@ -34,10 +34,10 @@ test('a factory beat loaded onto a card plays its notes on the output at its tem
   const fxId = await logic(page, (l) => l.routes[0].effects[0].id as string);
 
   const hype = FACTORY.find((p) => p.id === 'pat_builtin_breakbeat_hypegroove_v1')!;
-  await call(page, 'setBeatsBpmActive', ROUTE, fxId, true);
+  await call(page, 'libraries.setBeatsBpmActive', ROUTE, fxId, true);
   // The load reads the card as committed, as a second click would find it.
   await expect.poll(() => logic(page, (l) => l.routes[0].effects[0].params.bpmActive)).toBe(true);
-  await call(page, 'loadPatternFromLibrary', hype.id, ROUTE, fxId);
+  await call(page, 'libraries.loadPatternFromLibrary', hype.id, ROUTE, fxId);
   await toastShown(page, 'Loaded pattern: Breakbeat - Hypegroove - 135');
   await expect(page.getByTestId('bpm-field').getByTestId('tempo-scrubber')).toHaveValue('135');
   await expect

@@ -60,7 +60,7 @@ test('the lane list auditions each lane on the note it plays, follows a loaded m
 }) => {
   await open(page);
   const { editor, fxId } = await addBeats(page);
-  await call(page, 'updateEffectParams', ROUTE, fxId, { view: 'settings' });
+  await call(page, 'chains.updateEffectParams', ROUTE, fxId, { view: 'settings' });
   await expect(editor).toHaveAttribute('data-view', 'settings');
 
   // Without a loaded map each lane plays its own General MIDI note on channel 10.
@@ -138,11 +138,11 @@ test('the lane list auditions each lane on the note it plays, follows a loaded m
   // One lane cannot be removed; at 32 lanes none can be added.
   const list = editor.getByTestId('beats-lane-list');
   const rows = (await params(page)).rows as Params[];
-  await call(page, 'updateEffectParams', ROUTE, fxId, { rows: rows.slice(0, 1) });
+  await call(page, 'chains.updateEffectParams', ROUTE, fxId, { rows: rows.slice(0, 1) });
   await expect(list.getByTitle('Remove lane')).toBeDisabled();
   await expect(list.getByTitle('Add lane')).toBeEnabled();
   const many = Array.from({ length: 32 }, (_, i) => ({ ...rows[0], slot: `perc_${i + 2}` }));
-  await call(page, 'updateEffectParams', ROUTE, fxId, { rows: many });
+  await call(page, 'chains.updateEffectParams', ROUTE, fxId, { rows: many });
   await expect(list.getByTestId('beats-lane-line')).toHaveCount(32);
   await expect(list.getByTitle('Add lane')).toBeDisabled();
   await expect(list.getByTitle('Remove lane').first()).toBeEnabled();

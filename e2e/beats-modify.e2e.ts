@@ -313,7 +313,7 @@ test('Fill as a layer on a factory beat: without FILL the beat plays as it was; 
   test.setTimeout(90_000);
   await openDrums(page);
   const { editor, fxId } = await addBeats(page);
-  await call(page, 'loadPatternFromLibrary', 'pat_builtin_breakbeat_ampstack_v1', ROUTE, fxId);
+  await call(page, 'libraries.loadPatternFromLibrary', 'pat_builtin_breakbeat_ampstack_v1', ROUTE, fxId);
   await expect
     .poll(async () => (await params(page)).loadedPatternId)
     .toBe('pat_builtin_breakbeat_ampstack_v1');
@@ -398,7 +398,7 @@ test('an open popover follows its trigger when the pane holding the card scrolls
   await page.evaluate(() => {
     const w = window as unknown as TestWindow;
     const l = w.__sondrakTest.ui!.currentRoot()!.logic;
-    l.updateEffectParams(l.routes[0].id, l.routes[0].effects[0].id, { cellHeight: 80 });
+    l.chains.updateEffectParams(l.routes[0].id, l.routes[0].effects[0].id, { cellHeight: 80 });
   });
   const scrolled = await trigger.evaluate((el) => {
     for (let n: HTMLElement | null = el.parentElement; n; n = n.parentElement) {

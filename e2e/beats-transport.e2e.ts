@@ -188,7 +188,7 @@ test('the tempo box takes over the transport tempo, follows a drag past 2 px and
   const { editor, fxId } = await addBeats(page);
   const box = editor.getByTestId('beats-tempo-box');
   const globalBpm = () => logic(page, (l) => l.globalBpm as number);
-  await call(page, 'setGlobalBpm', 97);
+  await call(page, 'transport.setGlobalBpm', 97);
   await edit(page, fxId, { bpm: 140 });
 
   // Idle, the box mirrors the transport; taking over copies it into the card, so nothing jumps.
@@ -233,7 +233,7 @@ test('the tempo box takes over the transport tempo, follows a drag past 2 px and
   await expect(box).toHaveAttribute('data-active', 'false');
   expect(await params(page)).toMatchObject({ bpm: 107, bpmActive: false });
   expect(await globalBpm()).toBe(107);
-  await call(page, 'setGlobalBpm', 90);
+  await call(page, 'transport.setGlobalBpm', 90);
   await expect(box).toHaveText('90');
 
   // Receive mode: the box does nothing and says why.

@@ -360,11 +360,11 @@ test.describe('effect chains in the main window', () => {
     page,
   }) => {
     await setUp(page, [{ id: '5001', type: 'lfo' }]);
-    await call(page, 'enableMidiLearn', '1001', '5001', 'cc_0');
+    await call(page, 'chains.enableMidiLearn', '1001', '5001', 'cc_0');
     await expect(page.getByTestId('toast')).toHaveText('Turn a knob or move a slider...');
-    await call(page, 'enableMidiLearn', '1001', '5001', 'zones_0_l');
+    await call(page, 'chains.enableMidiLearn', '1001', '5001', 'zones_0_l');
     await expect(page.getByTestId('toast')).toHaveText('Listening for MIDI Note...');
-    await call(page, 'enableMidiLearn', '1001', '5001', 'zones_0_l');
+    await call(page, 'chains.enableMidiLearn', '1001', '5001', 'zones_0_l');
     await expect
       .poll(() =>
         page.evaluate(

@@ -166,7 +166,7 @@ test('alias and default channel: typed and chosen, shown in the matrix and used 
   await expect(page.locator('[data-testid="matrix-output"][data-out="out-synth"]')).toContainText(
     'Lead Synth',
   );
-  await logic(page, (l) => l.toggleRoute('in-keys', 'out-synth'));
+  await logic(page, (l) => l.routing.toggleRoute('in-keys', 'out-synth'));
   await expect
     .poll(() => logic(page, (l) => l.routes.map((r: { channel: unknown }) => r.channel)))
     .toEqual(['6']);
@@ -376,7 +376,7 @@ test('virtual pairs: added, renamed, hidden and deleted through the main process
   ]);
 
   // A refused deletion changes nothing and says so.
-  await logic(page, (l) => l.toggleRoute('virtual-sondrak-2-input', 'virtual-sondrak-1-output'));
+  await logic(page, (l) => l.routing.toggleRoute('virtual-sondrak-2-input', 'virtual-sondrak-1-output'));
   fake.refuseDelete = true;
   await second.getByTestId('setup-delete-virtual').click();
   await toastShown(page, 'Failed to delete virtual MIDI device: Unknown error');

@@ -78,7 +78,7 @@ test.describe('what used to do nothing', () => {
     await clickCell(page, KEYS[0], SYNTH[0]);
     await expect.poll(() => logic(page, (l) => l.routes.length)).toBe(1);
     const routeId = await logic(page, (l) => l.routes[0].id as string);
-    await call(page, 'addEffect', routeId, 'arp', null);
+    await call(page, 'chains.addEffect', routeId, 'arp', null);
     await expect.poll(() => logic(page, (l) => l.routes[0].effects.length)).toBe(1);
 
     const warning = page.getByTestId('warning-routeDelete');
@@ -114,7 +114,7 @@ test.describe('what used to do nothing', () => {
     await clickCell(page, KEYS[0], DRUMS[0]);
     await expect.poll(() => logic(page, (l) => l.routes.length)).toBe(1);
     const second = await logic(page, (l) => l.routes[0].id as string);
-    await call(page, 'addEffect', second, 'echo', null);
+    await call(page, 'chains.addEffect', second, 'echo', null);
     await expect.poll(() => logic(page, (l) => l.routes[0].effects.length)).toBe(1);
     await clickCell(page, KEYS[0], DRUMS[0]);
     await warning.getByRole('button', { name: 'No' }).focus();
@@ -256,7 +256,7 @@ test.describe('save and delete dialogs', () => {
   }) => {
     await open(page);
     const dialog = page.getByTestId('save-profile-dialog');
-    await call(page, 'handleSave');
+    await call(page, 'profiles.handleSave');
     await expect(dialog.getByTestId('dialog-title')).toHaveText('Save Profile');
     const field = dialog.getByTestId('name-field');
     await expect(field).toHaveAttribute('placeholder', 'Name...');
@@ -277,7 +277,7 @@ test.describe('save and delete dialogs', () => {
     await expect
       .poll(() => logic(page, (l) => [l.activeProfileName, l.savedProfiles.map((p: any) => p.name)]))
       .toEqual(['Live', ['Live']]);
-    await call(page, 'handleSave');
+    await call(page, 'profiles.handleSave');
     await expect(dialog.getByTestId('name-field')).toHaveValue('Live');
     await dialog.getByTestId('name-field').fill('Other');
     await dialog.getByRole('button', { name: 'Save' }).click();
@@ -285,10 +285,10 @@ test.describe('save and delete dialogs', () => {
     await expect
       .poll(() => logic(page, (l) => l.savedProfiles.map((p: any) => p.name)))
       .toEqual(['Live', 'Other']);
-    await call(page, 'handleSave');
+    await call(page, 'profiles.handleSave');
     await page.keyboard.press('Escape');
     await expect(dialog).toHaveCount(0);
-    await call(page, 'handleSave');
+    await call(page, 'profiles.handleSave');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toHaveCount(0);
     await expect.poll(() => logic(page, (l) => l.savedProfiles.length)).toBe(2);
@@ -319,7 +319,7 @@ test.describe('save and delete dialogs', () => {
   }) => {
     await open(page, { outputs: [SYNTH] });
     await call(page, 'setPatches', [SONG]);
-    await call(page, 'setActivePatchId', SONG.id);
+    await call(page, 'settings.set', 'activePatchId', SONG.id);
     const dialog = page.getByTestId('save-patch-dialog');
     const openDialog = async () => {
       await call(page, 'setShowPatchSaveModal', true);
@@ -375,7 +375,7 @@ test.describe('save and delete dialogs', () => {
       _lockedSnapshot: { ...SONG, devices: [], mutedOutputs: [], soloedOutputs: [] },
     };
     await call(page, 'setPatches', [locked]);
-    await call(page, 'setActivePatchId', SONG.id);
+    await call(page, 'settings.set', 'activePatchId', SONG.id);
 
     const cases: Array<[string, string, string, string, string[]]> = [
       ['setPendingPatchDelete', SONG.id, 'Warning', 'Delete patch "Song"?', ['No', 'Yes']],
@@ -412,7 +412,7 @@ test.describe('save and delete dialogs', () => {
     await expect(page.getByTestId('warning-overwrite')).toBeVisible();
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('warning-overwrite')).toHaveCount(0);
-    await expect.poll(() => logic(page, (l) => l.isPatchModified(l.patches[0]))).toBe(false);
+    await expect.poll(() => logic(page, (l) => l.patching.isPatchModified(l.patches[0]))).toBe(false);
 
     // Two pending: each key takes the patch delete first.
     await clickCell(page, KEYS[0], SYNTH[0]);
@@ -440,20 +440,20 @@ test.describe('save and delete dialogs', () => {
     await clickCell(page, KEYS[0], SYNTH[0]);
     await clickCell(page, KEYS[0], DRUMS[0]);
     await expect.poll(() => logic(page, (l) => l.routes.length)).toBe(2);
-    await call(page, 'finishSave', 'Live');
+    await call(page, 'profiles.finishSave', 'Live');
     await expect.poll(() => logic(page, (l) => l.activeProfileName)).toBe('Live');
     for (const note of [60, 64, 67]) await play(page, KEYS[0], [0x90, note, 100]);
     await expect.poll(async () => sounding(await sends(page, SYNTH[0])).length).toBe(3);
     expect(sounding(await sends(page, DRUMS[0]))).toHaveLength(3);
 
     const profile = await logic(page, (l) => l.savedProfiles[0]);
-    await call(page, 'requestDeleteProfile', profile);
+    await call(page, 'profiles.requestDeleteProfile', profile);
     const dialog = page.getByTestId('delete-profile-dialog');
     await expect(dialog.getByTestId('dialog-title')).toHaveText('Delete Profile');
     await expect(dialog.getByTestId('dialog-text')).toHaveText('"Live"');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toHaveCount(0);
-    await call(page, 'requestDeleteProfile', profile);
+    await call(page, 'profiles.requestDeleteProfile', profile);
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await expect(dialog).toHaveCount(0);
     await expect.poll(() => logic(page, (l) => [l.routes.length, l.activeProfileName])).toEqual([0, null]);
@@ -680,7 +680,7 @@ test.describe('setup panel', () => {
     await expect.poll(() => logic(page, (l) => l.routes.length)).toBe(0);
 
     // Refused: nothing happens. Accepted: the stored settings go and the page starts afresh.
-    await call(page, 'setTheme', 'day');
+    await call(page, 'settings.set', 'theme', 'day');
     await expect.poll(() => autosaveOnDisk(dataDir).theme).toBe('day');
     page.once('dialog', (d) => void d.dismiss());
     await dev.getByRole('button', { name: 'Reset All Data' }).click();

@@ -589,7 +589,7 @@ test.describe('Layers editor', () => {
     await page.evaluate((p) => {
       const l = (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot()?.logic;
       l?.setPatches([p]);
-      l?.setActivePatchId('1700');
+      l?.settings.set('activePatchId', '1700');
     }, patch);
     await page.evaluate(() => {
       const l = (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot()?.logic;

@@ -478,7 +478,7 @@ test.describe('Sequencer editor', () => {
       ],
     };
     await call(page, 'setPatches', [patch]);
-    await call(page, 'setActivePatchId', '1700');
+    await call(page, 'settings.set', 'activePatchId', '1700');
     await call(page, 'setSelectedPatchDeviceId', SYNTH);
     await call(page, 'setActiveTab', 'ai');
     const card = page.locator('[data-testid="fx-device-column"]:visible').getByTestId('effect-card');

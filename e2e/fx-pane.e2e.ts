@@ -90,7 +90,7 @@ test.describe('monitor', () => {
     expect((await monitorInk(page, { x: 0, y: 4 + 24 * 4, w: 300, h: 100 })).pixels).toBe(0);
 
     // The day theme draws the sources in its own accent.
-    await call(page, 'toggleTheme');
+    await call(page, 'views.toggleTheme');
     await expect.poll(() => logic(page, (l) => l.theme)).toBe('day');
     await expect
       .poll(async () => {
@@ -266,7 +266,7 @@ test.describe('monitor filters chip', () => {
 
   test('in mapping mode a click on the chip opens it and does not arm the Monitor tab', async ({ page }) => {
     await open(page);
-    await call(page, 'toggleMappingMode');
+    await call(page, 'mappings.toggleMappingMode');
     await expect.poll(() => logic(page, (l) => l.isMapping)).toBe(true);
     await page.getByTestId('monitor-filters-chip').click();
     await expect(page.getByTestId('monitor-filters-popover')).toBeVisible();
@@ -315,7 +315,7 @@ test.describe('FX tab', () => {
     await call(page, 'setActiveTab', 'ai');
     await expect(cards(page)).toHaveCount(3);
     const setArp = (params: Record<string, unknown>) =>
-      call(page, 'setRoutes', [
+      call(page, 'settings.set', 'routes', [
         route(
           '1001',
           'in-keys',
@@ -355,7 +355,7 @@ test.describe('FX tab', () => {
     };
     await open(page, { effectOn: 'patches' });
     await call(page, 'setPatches', [patch]);
-    await call(page, 'setActivePatchId', '1700');
+    await call(page, 'settings.set', 'activePatchId', '1700');
     await call(page, 'setSelectedPatchDeviceId', 'out-synth');
     await call(page, 'setActiveTab', 'ai');
     const shown = page.locator('[data-testid="fx-device-column"]:visible');

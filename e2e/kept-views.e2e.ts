@@ -87,9 +87,9 @@ test('the keyboard never reaches a hidden view, and a control focused there lets
   await page.evaluate(() =>
     (
       (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot() as {
-        logic: { setViewMode(v: string): void };
+        logic: { settings: { set(name: string, v: string): void } };
       }
-    ).logic.setViewMode('matrix'),
+    ).logic.settings.set('viewMode', 'matrix'),
   );
   await expect(page.getByTestId('matrix')).toBeVisible();
   await expect(alias).not.toBeFocused();
@@ -108,9 +108,9 @@ test('the keyboard never reaches a hidden view, and a control focused there lets
   await page.evaluate(() =>
     (
       (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot() as {
-        logic: { setMainViewMode(v: string): void };
+        logic: { settings: { set(name: string, v: string): void } };
       }
-    ).logic.setMainViewMode('patch'),
+    ).logic.settings.set('mainViewMode', 'patch'),
   );
   await expect(page.getByTestId('patches-window')).toBeVisible();
   await expect(corner).not.toBeFocused();

@@ -167,7 +167,7 @@ test.describe('icons', () => {
   test('Listen All and the patch-mode buttons draw their icons, with no emoji as text', async ({ page }) => {
     await openApp(page, { saved: {}, inputs: KEYS, outputs: SYNTH });
     await page.getByTestId('new-patch').click();
-    await call(page, 'setMainViewMode', 'patch');
+    await call(page, 'settings.set', 'mainViewMode', 'patch');
     const listen = page.getByRole('button', { name: /Listen All/ });
     await expect(listen.locator('svg[data-icon="🔊"]')).toHaveCount(1);
     await expect(listen).toHaveText('Listen All');
@@ -189,7 +189,7 @@ test.describe('icons', () => {
 test('the left pane keeps its layout after mapping mode is switched off', async ({ page }) => {
   await openApp(page, { saved: {}, inputs: KEYS, outputs: SYNTH });
   await page.getByTestId('new-patch').click();
-  await call(page, 'setHelpPanelVisible', true);
+  await call(page, 'settings.set', 'helpPanelVisible', true);
   await expect(page.getByTestId('help-area')).toBeVisible();
   const boxes = () =>
     page.getByTestId('pane-left').evaluate((pane) =>

@@ -115,7 +115,10 @@ async function mountView(
 
 const setReduced = (page: Page, on: boolean) =>
   page.evaluate(
-    (v) => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot()?.logic.setReduceCpuUsage(v),
+    (v) =>
+      (window as unknown as TestWindow).__sondrakTest.ui
+        ?.currentRoot()
+        ?.logic.settings.set('reduceCpuUsage', v),
     on,
   );
 

@@ -269,7 +269,7 @@ test.describe('routing matrix', () => {
     await expect
       .poll(() => logic(page, (l) => [l.contextMenu?.inId, l.contextMenu?.outId]))
       .toEqual([KEYS[0], DRUMS[0]]);
-    await call(page, 'setMatrixCh', 5);
+    await call(page, 'routing.setMatrixCh', 5);
     await expect.poll(() => tagOf(page, KEYS[0], DRUMS[0])).toBe('5');
     await expect.poll(() => logic(page, (l) => l.contextMenu)).toBeNull();
   });
@@ -490,7 +490,7 @@ test.describe('route list', () => {
 test.describe('panes and views', () => {
   test('all panes hidden shows only the message, and the toggles offer to show them', async ({ page }) => {
     await open(page);
-    await call(page, 'setWindowLayout', {
+    await call(page, 'settings.set', 'windowLayout', {
       leftWidth: 0,
       centerWidth: 0,
       rightWidth: 0,
@@ -527,7 +527,7 @@ test.describe('panes and views', () => {
     await open(page, { autosave: { viewMode: 'list' } });
     await page.getByTestId('switch-patch').click();
     await expect(page.getByTestId('pane-center')).toHaveAttribute('data-main-view', 'patch');
-    await call(page, 'toggleSetupView');
+    await call(page, 'views.toggleSetupView');
     await expect(page.getByTestId('setup-view')).toBeVisible();
     await expect(page.getByTestId('switch-patch')).toHaveAttribute('data-marked', 'true');
     await expect(page.getByTestId('view-button')).toHaveCount(0);

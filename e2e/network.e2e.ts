@@ -123,8 +123,11 @@ const state = (page: Page) =>
 const call = (page: Page, member: string, ...args: unknown[]) =>
   page.evaluate(
     ([m, a]) => {
-      const logic = (window as unknown as TestWindow).__sondrakTest.ui!.currentRoot()!.logic;
-      return void logic[m as string](...(a as unknown[]));
+      let owner = (window as unknown as TestWindow).__sondrakTest.ui!.currentRoot()!.logic;
+      const path = (m as string).split('.');
+      const name = path.pop() as string;
+      for (const key of path) owner = owner[key];
+      return void owner[name](...(a as unknown[]));
     },
     [member, args] as const,
   );
@@ -180,7 +183,7 @@ test('two machines share a synthesizer, one transport and their routes, profiles
     ]);
 
   // Tempo and transport follow.
-  await call(a, 'setGlobalBpm', 140);
+  await call(a, 'transport.setGlobalBpm', 140);
   await expect.poll(async () => (await state(b)).bpm).toBe(140);
   await a.locator('body').press('Space');
   await expect.poll(async () => (await state(b)).playing).toBe(true);
@@ -190,20 +193,20 @@ test('two machines share a synthesizer, one transport and their routes, profiles
   // A route profile and a patch made on the studio machine appear on the stage.
   // Each read once the studio's own screen has taken the new record.
   // The studio's route is held by no profile, so "New Profile" asks before it clears it.
-  await call(a, 'createProfile');
+  await call(a, 'profiles.createProfile');
   await expect(a.getByTestId('warning-newProfile')).toBeVisible();
-  await call(a, 'confirmNewProfile');
+  await call(a, 'profiles.confirmNewProfile');
   await expect.poll(async () => (await state(a)).profile).toBeTruthy();
   const profile = (await state(a)).profile;
   await expect.poll(async () => (await state(b)).profiles).toContain(profile);
   const patchCount = (await state(a)).patches.length;
-  await call(a, 'createPatch');
+  await call(a, 'patching.createPatch');
   await expect.poll(async () => (await state(a)).patches.length).toBe(patchCount + 1);
   const patchName = (await state(a)).patches.at(-1);
   await expect.poll(async () => (await state(b)).patches).toContain(patchName);
 
   // Standalone: the studio drops the routes to the stage's devices and forgets them; its link goes.
-  await call(a, 'toggleRoute', 'in-keys', remoteSynth);
+  await call(a, 'routing.toggleRoute', 'in-keys', remoteSynth);
   await expect.poll(async () => (await state(a)).routes).toEqual([`in-keys>${remoteSynth}`]);
   await a.getByTestId('setup-button').click();
   await a

@@ -98,13 +98,16 @@ export const plugPorts = (page: Page, inputs: Port[], outputs: Port[]) =>
     [inputs, outputs] as const,
   );
 
-/** Calls a member of the mounted root's `logic` with `args`. */
+/** Calls a member of the mounted root's `logic` (`name`, or `group.name` for a group's) with `args`. */
 export const call = (page: Page, member: string, ...args: unknown[]) =>
   page.evaluate(
-    ([m, a]) =>
-      (window as unknown as TestWindow).__sondrakTest.ui
-        ?.currentRoot()
-        ?.logic[m as string](...(a as unknown[])),
+    ([m, a]) => {
+      let owner = (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot()?.logic;
+      const path = (m as string).split('.');
+      const name = path.pop() as string;
+      for (const key of path) owner = owner?.[key];
+      return owner?.[name](...(a as unknown[]));
+    },
     [member, args] as const,
   );
 

@@ -214,7 +214,7 @@ test('page-wide styles: Inter everywhere, dark dropdown lists in the day theme, 
   await openKit(page);
   await page.evaluate(() => {
     const logic = (window as unknown as KitWindow).__sondrakTest.ui.currentRoot().logic;
-    logic.setTheme('day');
+    logic.settings.set('theme', 'day');
   });
   await expect
     .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))

@@ -81,14 +81,16 @@ describe('a recalled patch on each patch format', () => {
     r.clock.advance(STARTUP_DELAYS.refresh);
     await r.settle();
     const L = () => r.c.getLogic() as unknown as QuorvelActions;
-    L().updateDevConfig('Synth', 'defaultChannel', '3');
+    L().devices.updateDevConfig('Synth', 'defaultChannel', '3');
     r.c.flush();
-    if (typeof setup === 'string') L().applySynthPreset('Synth', setup);
-    else for (const [field, value] of Object.entries(setup)) void L().updateDevConfig('Synth', field, value);
+    if (typeof setup === 'string') L().devices.applySynthPreset('Synth', setup);
+    else
+      for (const [field, value] of Object.entries(setup))
+        void L().devices.updateDevConfig('Synth', field, value);
     r.c.flush();
     r.midi.clearSends();
 
-    L().loadPatch('1', { forceSend: true });
+    L().patching.loadPatch('1', { forceSend: true });
     const atRecall = r.clock.now();
     r.clock.advance(20);
     const sent = r.midi.sends('synth').filter((s) => s.data[0] !== 0xb2 || s.data[1] !== 7);

@@ -118,7 +118,7 @@ async function sync(r: ActionRig) {
   let done = false;
   void r
     .L()
-    .checkSynthDatabase()
+    .devices.checkSynthDatabase()
     .then(() => (done = true));
   while (!done) {
     await new Promise((resolve) => setTimeout(resolve, 1));
@@ -225,7 +225,7 @@ describe('manual synth database sync', () => {
     expect(config.Mine).toEqual({ synthPreset: 'custom', banks: 9 });
     expect(config.Gone).toEqual({ synthPreset: 'Discontinued 9000', banks: 3 });
     // The pickers list the new presets.
-    expect(Object.keys(r.L().synthPresets)).toContain('Acme Sigma');
+    expect(Object.keys(r.L().devices.synthPresets)).toContain('Acme Sigma');
   });
 
   it('drops invalid and hostile entries, counts them, and applies nothing from them', async () => {
@@ -265,7 +265,7 @@ describe('manual synth database sync', () => {
     expect(config.Muse?.banks).toBe(16);
     expect(config.Sigma).toEqual({ synthPreset: 'Acme Sigma', banks: 1 });
     expect(config.Mine).toEqual({ synthPreset: 'custom', banks: 9 });
-    expect(Object.keys(r.L().synthPresets)).not.toContain('custom');
+    expect(Object.keys(r.L().devices.synthPresets)).not.toContain('custom');
     expect(({} as Record<string, unknown>).banks).toBeUndefined();
   });
 
@@ -311,7 +311,7 @@ describe('manual synth database sync', () => {
 
   it('says so without the main process', async () => {
     const r = makeActionRig();
-    await r.L().checkSynthDatabase();
+    await r.L().devices.checkSynthDatabase();
     r.flush();
     expect(r.c.state().headerFlash).toBe('Sync not available');
     expect(r.c.state().synthDbStatus).toBe('idle');

@@ -79,7 +79,7 @@ const toast = (r: ActionRig) => r.c.state().headerFlash;
 describe('updateDevConfig', () => {
   it('makes an entry with just the field, and leaves the others alone', async () => {
     const r = rig({ config: { Keys: { alias: 'K' } } });
-    await r.L().updateDevConfig('Synth', 'defaultChannel', '3');
+    await r.L().devices.updateDevConfig('Synth', 'defaultChannel', '3');
     r.flush();
     expect({ ...config(r) }).toEqual({ Keys: { alias: 'K' }, Synth: { defaultChannel: '3' } });
   });
@@ -87,7 +87,7 @@ describe('updateDevConfig', () => {
   it('treats ports named like object members as ordinary devices', async () => {
     const r = rig();
     for (const key of ['__proto__', 'constructor', 'toString']) {
-      await r.L().updateDevConfig(key, 'alias', `A ${key}`);
+      await r.L().devices.updateDevConfig(key, 'alias', `A ${key}`);
       r.flush();
     }
     const table = config(r);
@@ -103,7 +103,7 @@ describe('updateDevConfig', () => {
 
   it('writes no field outside the settings record', async () => {
     const r = rig();
-    await r.L().updateDevConfig('Synth', '__proto__', { hidden: true });
+    await r.L().devices.updateDevConfig('Synth', '__proto__', { hidden: true });
     r.flush();
     expect(Object.keys(config(r))).toEqual([]);
   });
@@ -115,7 +115,7 @@ describe('updateDevConfig', () => {
     ['an older field of a custom device', 'bankMax', 'custom', 'custom'],
   ])('%s: the device follows its preset afterwards as %s', async (_name, field, before, after) => {
     const r = rig({ config: { Synth: { synthPreset: before } } });
-    await r.L().updateDevConfig('Synth', field, 9);
+    await r.L().devices.updateDevConfig('Synth', field, 9);
     r.flush();
     expect(config(r).Synth).toMatchObject({ [field]: 9, synthPreset: after });
   });
@@ -129,10 +129,10 @@ describe('updateDevConfig', () => {
     });
     const r = rig({ ipc, pairs: [pair(1), pair(2)], config: { 'Sondrak Virtual 2': { alias: '  Live  ' } } });
     for (const alias of ['  Stage  ', '   ', 'Bad'])
-      await r.L().updateDevConfig('Sondrak Virtual 2', 'alias', alias);
-    await r.L().updateDevConfig('Sondrak Virtual 2', 'hidden', true);
-    await r.L().updateDevConfig('Sondrak Virtual 2', 'hidden', false);
-    await r.L().updateDevConfig('Keys', 'alias', 'not a pair');
+      await r.L().devices.updateDevConfig('Sondrak Virtual 2', 'alias', alias);
+    await r.L().devices.updateDevConfig('Sondrak Virtual 2', 'hidden', true);
+    await r.L().devices.updateDevConfig('Sondrak Virtual 2', 'hidden', false);
+    await r.L().devices.updateDevConfig('Keys', 'alias', 'not a pair');
     expect(ipc.calls).toEqual([
       ['rename-virtual-midi-device', { deviceId: 'virtual-sondrak-2', newPortName: 'Stage' }],
       ['rename-virtual-midi-device', { deviceId: 'virtual-sondrak-2', newPortName: 'Sondrak Virtual 2' }],
@@ -164,8 +164,8 @@ describe('applySynthPreset', () => {
 
   it('replaces every patch-format field and keeps the rest', () => {
     const r = rig({ config: { Synth: { ...formatted, patchOffset: 5 }, Other: formatted } });
-    r.L().applySynthPreset('Synth', 'Waldorf Iridium');
-    r.L().applySynthPreset('Other', 'Oberheim OB-6');
+    r.L().devices.applySynthPreset('Synth', 'Waldorf Iridium');
+    r.L().devices.applySynthPreset('Other', 'Oberheim OB-6');
     r.flush();
     expect(config(r).Synth).toEqual({
       alias: 'Lead',
@@ -191,11 +191,11 @@ describe('applySynthPreset', () => {
   it('switches to custom keeping the values, and ignores names not in the table', () => {
     const r = rig({ config: { Synth: { synthPreset: 'Moog Muse', banks: 16, patchesPerBank: 16 } } });
     const before = config(r).Synth;
-    r.L().applySynthPreset('Synth', 'No Such Synth');
-    r.L().applySynthPreset('Synth', 'constructor');
+    r.L().devices.applySynthPreset('Synth', 'No Such Synth');
+    r.L().devices.applySynthPreset('Synth', 'constructor');
     r.flush();
     expect(config(r).Synth).toBe(before);
-    r.L().applySynthPreset('Synth', 'custom');
+    r.L().devices.applySynthPreset('Synth', 'custom');
     r.flush();
     expect(config(r).Synth).toEqual({ synthPreset: 'custom', banks: 16, patchesPerBank: 16 });
   });
@@ -213,7 +213,7 @@ describe('applySynthPreset', () => {
       { ...entry, patchesPerBank: 50 },
     ]);
     r.flush();
-    r.L().applySynthPreset('Synth', 'Oberheim OB-6');
+    r.L().devices.applySynthPreset('Synth', 'Oberheim OB-6');
     r.flush();
     expect(config(r).Synth).toEqual({
       manufacturer: 'Oberheim',
@@ -246,7 +246,7 @@ describe('moveDevice', () => {
     ['up onto B', 'D', 'B', ['A', 'D', 'B', 'C']],
   ])('moves A-B-C-D %s', (_name, dragged, target, after) => {
     const r = rig(four);
-    r.L().moveDevice(dragged, target);
+    r.L().devices.moveDevice(dragged, target);
     r.flush();
     expect(order(r)).toEqual(after);
     expect(after.map((k) => config(r)[k]?.sortIndex)).toEqual([0, 1, 2, 3]);
@@ -256,17 +256,17 @@ describe('moveDevice', () => {
     // The table shows Alpha, Mid, Zed; the port lists hold Zed first.
     const r = rig({ inputs: [port('z', 'Zed')], outputs: [port('a', 'Alpha'), port('m', 'Mid')] });
     expect(order(r)).toEqual(['Alpha', 'Mid', 'Zed']);
-    r.L().moveDevice('Zed', 'Mid');
+    r.L().devices.moveDevice('Zed', 'Mid');
     r.flush();
     expect(order(r)).toEqual(['Alpha', 'Zed', 'Mid']);
-    r.L().moveDevice('Alpha', 'Mid');
+    r.L().devices.moveDevice('Alpha', 'Mid');
     r.flush();
     expect(order(r)).toEqual(['Zed', 'Mid', 'Alpha']);
   });
 
   it('keeps hidden devices after the shown ones', () => {
     const r = rig({ ...four, config: { B: { hidden: true } } });
-    r.L().moveDevice('A', 'B');
+    r.L().devices.moveDevice('A', 'B');
     r.flush();
     expect(order(r)).toEqual(['C', 'D', 'A', 'B']);
     const table = config(r);
@@ -280,7 +280,7 @@ describe('moveDevice', () => {
   ])('changes nothing %s', (_name, dragged, target) => {
     const r = rig(four);
     const before = config(r);
-    r.L().moveDevice(dragged, target);
+    r.L().devices.moveDevice(dragged, target);
     r.flush();
     expect(config(r)).toBe(before);
   });
@@ -291,7 +291,7 @@ describe('multi-timbral parts', () => {
 
   it('switches parts on with a first part named after the alias, and keeps them when off', () => {
     const r = rig({ ...synth, config: { Synth: { alias: 'Poly' } } });
-    r.L().toggleMultiTimbral('Synth');
+    r.L().devices.toggleMultiTimbral('Synth');
     r.flush();
     expect(config(r).Synth).toEqual({
       alias: 'Poly',
@@ -299,8 +299,8 @@ describe('multi-timbral parts', () => {
       multiExpanded: true,
       subDevices: [{ id: 'ch1', name: 'Poly Ch 1', channel: 1 }],
     });
-    r.L().toggleMultiTimbral('Synth');
-    r.L().toggleMultiTimbral('Synth');
+    r.L().devices.toggleMultiTimbral('Synth');
+    r.L().devices.toggleMultiTimbral('Synth');
     r.flush();
     expect(config(r).Synth?.subDevices).toEqual([{ id: 'ch1', name: 'Poly Ch 1', channel: 1 }]);
     expect(config(r).Synth?.multiExpanded).toBe(true);
@@ -309,7 +309,7 @@ describe('multi-timbral parts', () => {
   it('rescans the ports 50 ms after a change', () => {
     const r = rig(synth);
     vi.mocked(r.engine.refreshPorts).mockClear();
-    r.L().addSubDevice('Synth');
+    r.L().devices.addSubDevice('Synth');
     r.clock.advance(49);
     expect(r.engine.refreshPorts).not.toHaveBeenCalled();
     r.clock.advance(1);
@@ -326,7 +326,7 @@ describe('multi-timbral parts', () => {
     ['after a channel whose next is taken', [3, 4, 2], 1],
   ])('adds %s', (_name, channels, next) => {
     const r = rig({ ...synth, config: { Synth: { multiTimbral: true, subDevices: parts(...channels) } } });
-    r.L().addSubDevice('Synth');
+    r.L().devices.addSubDevice('Synth');
     r.flush();
     expect(config(r).Synth?.subDevices?.at(-1)).toEqual({
       id: `ch${next}`,
@@ -338,7 +338,7 @@ describe('multi-timbral parts', () => {
   it('adds nothing when every channel has a part', () => {
     const all = parts(...Array.from({ length: 16 }, (_, i) => i + 1));
     const r = rig({ ...synth, config: { Synth: { subDevices: all } } });
-    r.L().addSubDevice('Synth');
+    r.L().devices.addSubDevice('Synth');
     r.flush();
     expect(config(r).Synth?.subDevices).toHaveLength(16);
   });
@@ -359,7 +359,7 @@ describe('multi-timbral parts', () => {
       routes: [route('r1', 'keys', oldPort), route('r2', 'keys', 'out-s::sub::ch1')],
       patches: [patch],
     });
-    r.L().updateSubDevice('Synth', 'ch2', 'channel', '9');
+    r.L().devices.updateSubDevice('Synth', 'ch2', 'channel', '9');
     r.flush();
     expect(config(r).Synth?.subDevices).toEqual([
       { id: 'ch1', name: 'S 1', channel: 1 },
@@ -383,7 +383,7 @@ describe('multi-timbral parts', () => {
       routes: [route('r', 'k', 'out-s::sub::ch2')],
     });
     const before = config(r);
-    r.L().updateSubDevice('Synth', id, field, value);
+    r.L().devices.updateSubDevice('Synth', id, field, value);
     r.flush();
     expect(config(r)).toBe(before);
     expect(r.c.state().routes[0]?.outputId).toBe('out-s::sub::ch2');
@@ -394,10 +394,10 @@ describe('multi-timbral parts', () => {
       ...synth,
       config: { Synth: { multiTimbral: true, multiExpanded: true, subDevices: parts(1) } },
     });
-    r.L().updateSubDevice('Synth', 'ch1', 'name', 'Bass');
+    r.L().devices.updateSubDevice('Synth', 'ch1', 'name', 'Bass');
     r.flush();
     expect(config(r).Synth?.subDevices).toEqual([{ id: 'ch1', name: 'Bass', channel: 1 }]);
-    r.L().removeSubDevice('Synth', 'ch1');
+    r.L().devices.removeSubDevice('Synth', 'ch1');
     r.flush();
     expect(config(r).Synth).toEqual({ multiTimbral: true, multiExpanded: true, subDevices: [] });
   });
@@ -414,7 +414,7 @@ describe('virtual port pairs', () => {
     const ipc = created();
     const r = rig({ ipc, pairs: [pair(1), pair(3)] });
     vi.mocked(r.engine.refreshPorts).mockClear();
-    await r.L().addVirtualMidiDevice();
+    await r.L().devices.addVirtualMidiDevice();
     r.flush();
     expect(ipc.calls).toEqual([
       ['create-virtual-midi-device', { deviceId: 'virtual-sondrak-2', portName: 'Sondrak Virtual 2' }],
@@ -434,7 +434,7 @@ describe('virtual port pairs', () => {
   ])('says so when creation is %s', async (_name, answer, reason) => {
     const ipc = fakeIpc({ 'create-virtual-midi-device': () => answer });
     const r = rig({ ipc, pairs: [pair(1)] });
-    await r.L().addVirtualMidiDevice();
+    await r.L().devices.addVirtualMidiDevice();
     r.flush();
     expect(r.c.state().virtualMidiDevices).toEqual([pair(1)]);
     expect(toast(r)).toBe(`Failed to create virtual MIDI device: ${reason}`);
@@ -442,7 +442,7 @@ describe('virtual port pairs', () => {
 
   it('needs the main process', async () => {
     const r = rig({ ipc: null, pairs: [pair(1), pair(2)] });
-    await r.L().addVirtualMidiDevice();
+    await r.L().devices.addVirtualMidiDevice();
     r.flush();
     expect(toast(r)).toBe('IPC not available');
   });
@@ -459,7 +459,7 @@ describe('virtual port pairs', () => {
         route('r3', 'in', 'virtual-sondrak-1-output'),
       ],
     });
-    await r.L().removeVirtualMidiDevice('virtual-sondrak-2');
+    await r.L().devices.removeVirtualMidiDevice('virtual-sondrak-2');
     r.flush();
     expect(ipc.calls).toEqual([['delete-virtual-midi-device', { deviceId: 'virtual-sondrak-2' }]]);
     expect(r.c.state().routes.map((x) => x.id)).toEqual(['r3']);
@@ -486,7 +486,7 @@ describe('virtual port pairs', () => {
       config: { 'Sondrak Virtual 2': { alias: 'DAW' } },
       routes: [route('r1', 'virtual-sondrak-2-input', 'out')],
     });
-    await r.L().removeVirtualMidiDevice('virtual-sondrak-2');
+    await r.L().devices.removeVirtualMidiDevice('virtual-sondrak-2');
     r.flush();
     expect(r.c.state().routes).toHaveLength(1);
     expect(r.c.state().virtualMidiDevices).toEqual([pair(1), pair(2)]);
@@ -501,7 +501,7 @@ describe('virtual port pairs', () => {
   ])('refuses to delete %s', async (_name, pairs, id, message) => {
     const ipc = created();
     const r = rig({ ipc, pairs });
-    await r.L().removeVirtualMidiDevice(id);
+    await r.L().devices.removeVirtualMidiDevice(id);
     r.flush();
     expect(ipc.calls).toEqual([]);
     expect(r.c.state().virtualMidiDevices).toEqual(pairs);

@@ -7,116 +7,116 @@ const ACTIONS = [
   'visIn',
   'visOut',
   'selectedRoute',
-  'toggleTheme',
-  'cycleClockMode',
-  'toggleMonitorFilter',
-  'clearLogs',
-  'handleToggleAutostart',
+  'views.toggleTheme',
+  'transport.cycleClockMode',
+  'monitor.toggleMonitorFilter',
+  'monitor.clearLogs',
+  'app.handleToggleAutostart',
   'stopProp',
-  'toggleSetupView',
-  'cycleMatrixView',
-  'setPreviousViewMode',
-  'handleCheckForUpdates',
-  'handleStartUpdateDownload',
-  'handleInstallUpdate',
-  'handleIgnoreUpdate',
-  'handleTestVersionReset',
-  'toggleMappingMode',
-  'clearGlobalMappings',
-  'enablePresetRecallLearn',
-  'cancelPresetRecallLearn',
-  'getUsedRecallTargets',
-  'onResizeStart',
-  'toggleTransport',
-  'handleResync',
-  'handlePanic',
-  'setGlobalBpm',
-  'toggleRoute',
-  'handleAddRoute',
-  'handleDeleteRoute',
-  'confirmRouteDelete',
-  'handleClearAll',
-  'confirmClear',
-  'onMatrixDown',
-  'onMatrixUp',
-  'setMatrixCh',
-  'handleSave',
-  'handleToggleLib',
-  'createProfile',
-  'finishSave',
-  'handleLoad',
-  'updateProfile',
-  'saveDB',
-  'loadNextProfile',
-  'loadPrevProfile',
-  'requestDeleteProfile',
-  'setNetworkMode',
-  'createPatch',
-  'updatePatch',
-  'deletePatch',
-  'duplicatePatch',
-  'movePatch',
-  'addDeviceToPatch',
-  'removeDeviceFromPatch',
-  'updatePatchProgramChange',
-  'updatePatchDeviceLocalControl',
-  'updatePatchDeviceLatchHold',
-  'requestPatchDelete',
-  'confirmPatchDelete',
-  'loadPatch',
-  'nextPatch',
-  'prevPatch',
-  'lockPatch',
-  'isPatchModified',
-  'requestUnlockPatch',
-  'confirmUnlockPatch',
-  'confirmPatchOverwrite',
-  'startListening',
-  'stopListening',
-  'toggleJamListen',
-  'ensureBeatsPatch',
-  'setBeatsOutput',
-  'addEffect',
-  'removeEffect',
-  'updateEffectParams',
-  'moveEffect',
-  'moveEffectToIndex',
-  'collapseAllEffects',
-  'expandAllEffects',
-  'collapseAllPatchEffects',
-  'expandAllPatchEffects',
-  'onDragStart',
-  'onDragOver',
-  'onDrop',
-  'enableMidiLearn',
-  'savePatternToLibrary',
-  'deletePatternFromLibrary',
-  'updatePatternInLibrary',
-  'renamePatternInLibrary',
-  'duplicatePatternInLibrary',
-  'restoreFactoryPresets',
-  'loadPatternFromLibrary',
-  'setBeatsBpmActive',
-  'saveMappingToLibrary',
-  'loadMappingFromLibrary',
-  'deleteMappingFromLibrary',
-  'renameMappingInLibrary',
-  'duplicateMappingInLibrary',
-  'updateMappingInLibrary',
-  'restoreFactoryMappings',
-  'moveDevice',
-  'updateDevConfig',
-  'toggleMultiTimbral',
-  'addSubDevice',
-  'removeSubDevice',
-  'updateSubDevice',
-  'addVirtualMidiDevice',
-  'removeVirtualMidiDevice',
-  'applySynthPreset',
-  'checkSynthDatabase',
-  'synthPresets',
+  'views.toggleSetupView',
+  'views.cycleMatrixView',
+  'views.setPreviousViewMode',
+  'app.handleCheckForUpdates',
+  'app.handleStartUpdateDownload',
+  'app.handleInstallUpdate',
+  'app.handleIgnoreUpdate',
+  'app.handleTestVersionReset',
+  'mappings.toggleMappingMode',
+  'mappings.clearGlobalMappings',
+  'mappings.enablePresetRecallLearn',
+  'mappings.cancelPresetRecallLearn',
+  'mappings.getUsedRecallTargets',
+  'grip.onResizeStart',
+  'transport.toggleTransport',
+  'transport.handleResync',
+  'transport.handlePanic',
+  'transport.setGlobalBpm',
+  'routing.toggleRoute',
+  'routing.handleAddRoute',
+  'routing.handleDeleteRoute',
+  'routing.confirmRouteDelete',
+  'routing.handleClearAll',
+  'routing.confirmClear',
+  'routing.onMatrixDown',
+  'routing.onMatrixUp',
+  'routing.setMatrixCh',
+  'profiles.handleSave',
+  'profiles.handleToggleLib',
+  'profiles.createProfile',
+  'profiles.finishSave',
+  'profiles.handleLoad',
+  'profiles.updateProfile',
+  'profiles.saveDB',
+  'profiles.loadNextProfile',
+  'profiles.loadPrevProfile',
+  'profiles.requestDeleteProfile',
+  'network.setNetworkMode',
+  'patching.createPatch',
+  'patching.updatePatch',
+  'patching.deletePatch',
+  'patching.duplicatePatch',
+  'patching.movePatch',
+  'patching.addDeviceToPatch',
+  'patching.removeDeviceFromPatch',
+  'patching.updatePatchProgramChange',
+  'patching.updatePatchDeviceLocalControl',
+  'patching.updatePatchDeviceLatchHold',
+  'patching.requestPatchDelete',
+  'patching.confirmPatchDelete',
+  'patching.loadPatch',
+  'patching.nextPatch',
+  'patching.prevPatch',
+  'patching.lockPatch',
+  'patching.isPatchModified',
+  'patching.requestUnlockPatch',
+  'patching.confirmUnlockPatch',
+  'patching.confirmPatchOverwrite',
+  'patching.startListening',
+  'patching.stopListening',
+  'patching.toggleJamListen',
+  'patching.ensureBeatsPatch',
+  'patching.setBeatsOutput',
+  'chains.addEffect',
+  'chains.removeEffect',
+  'chains.updateEffectParams',
+  'chains.moveEffect',
+  'chains.moveEffectToIndex',
+  'chains.collapseAllEffects',
+  'chains.expandAllEffects',
+  'chains.collapseAllPatchEffects',
+  'chains.expandAllPatchEffects',
+  'chains.onDragStart',
+  'chains.onDragOver',
+  'chains.onDrop',
+  'chains.enableMidiLearn',
+  'libraries.savePatternToLibrary',
+  'libraries.deletePatternFromLibrary',
+  'libraries.updatePatternInLibrary',
+  'libraries.renamePatternInLibrary',
+  'libraries.duplicatePatternInLibrary',
+  'libraries.restoreFactoryPresets',
+  'libraries.loadPatternFromLibrary',
+  'libraries.setBeatsBpmActive',
+  'libraries.saveMappingToLibrary',
+  'libraries.loadMappingFromLibrary',
+  'libraries.deleteMappingFromLibrary',
+  'libraries.renameMappingInLibrary',
+  'libraries.duplicateMappingInLibrary',
+  'libraries.updateMappingInLibrary',
+  'libraries.restoreFactoryMappings',
+  'devices.moveDevice',
+  'devices.updateDevConfig',
+  'devices.toggleMultiTimbral',
+  'devices.addSubDevice',
+  'devices.removeSubDevice',
+  'devices.updateSubDevice',
+  'devices.addVirtualMidiDevice',
+  'devices.removeVirtualMidiDevice',
+  'devices.applySynthPreset',
+  'devices.checkSynthDatabase',
+  'devices.synthPresets',
   'triggerFlash',
-  'resetWindowSize',
+  'layout.resetWindowSize',
   'setHelpCtx',
   'toggleBeatsFavorite',
   'toggleBeatsRollout',
@@ -148,21 +148,38 @@ const HIDDEN_SETTERS = [
   'setIsMapping',
 ];
 
+/** Whether `path` (a member, or a group's member as `group.member`) names a member of `set`. */
+function reaches(set: Record<string, unknown>, path: string): boolean {
+  const [first, second] = path.split('.') as [string, string?];
+  if (second === undefined) return first in set;
+  const group = set[first];
+  return typeof group === 'object' && group !== null && second in group;
+}
+
 describe('the action set', () => {
   it('holds every member and none of the setters the screens must not reach', () => {
     const set = makeActionRig().L() as unknown as Record<string, unknown>;
-    expect(ACTIONS.filter((name) => !(name in set))).toEqual([]);
+    expect(ACTIONS.filter((path) => !reaches(set, path))).toEqual([]);
     expect(HIDDEN_SETTERS.filter((name) => name in set)).toEqual([]);
+  });
+
+  it('reaches each operation of a group through the group only', () => {
+    const set = makeActionRig().L() as unknown as Record<string, unknown>;
+    const groups = new Set(
+      ACTIONS.filter((path) => path.includes('.')).map((path) => path.split('.')[0] as string),
+    );
+    const grouped = [...groups].flatMap((group) => Object.keys(set[group] as object));
+    expect(grouped.filter((name) => name in set)).toEqual([]);
   });
 
   it('is what the engine scope and the space bar reach after each render', () => {
     const r = makeActionRig();
     const L = r.L();
     const scope = r.engine.scope!;
-    expect(scope.loadPatch).toBe(L.loadPatch);
-    expect(scope.handleLoad).toBe(L.handleLoad);
-    expect(r.c.refs.transportToggleRef.current).toBe(L.toggleTransport);
-    L.toggleTransport();
+    expect(scope.loadPatch).toBe(L.patching.loadPatch);
+    expect(scope.handleLoad).toBe(L.profiles.handleLoad);
+    expect(r.c.refs.transportToggleRef.current).toBe(L.transport.toggleTransport);
+    L.transport.toggleTransport();
     r.flush();
     expect(r.c.state().isPlaying).toBe(true);
   });
@@ -178,7 +195,7 @@ describe('small actions', () => {
     const r = makeActionRig();
     r.c.setters.setClockMode(from as 'internal');
     r.flush();
-    r.L().cycleClockMode();
+    r.L().transport.cycleClockMode();
     r.flush();
     expect(r.c.state().clockMode).toBe(to);
   });
@@ -186,13 +203,13 @@ describe('small actions', () => {
   it('toggles a monitor filter back with a second call, and sets a missing one', () => {
     const r = makeActionRig();
     const before = r.c.state().monitorFilters;
-    r.L().toggleMonitorFilter('cc');
-    r.L().toggleMonitorFilter('cc');
+    r.L().monitor.toggleMonitorFilter('cc');
+    r.L().monitor.toggleMonitorFilter('cc');
     r.flush();
     expect(r.c.state().monitorFilters).toEqual(before);
     r.c.setters.setMonitorFilters({ noteOn: true, noteOff: true, msg: true } as typeof before);
     r.flush();
-    r.L().toggleMonitorFilter('cc');
+    r.L().monitor.toggleMonitorFilter('cc');
     r.flush();
     expect(r.c.state().monitorFilters.cc).toBe(true);
   });
@@ -200,7 +217,7 @@ describe('small actions', () => {
   it('clearing the monitor forgets the last controller values', () => {
     const r = makeActionRig();
     r.c.refs.lastCCValuesRef.current.set('in1-1-7', 64);
-    r.L().clearLogs();
+    r.L().monitor.clearLogs();
     r.flush();
     expect(r.c.state().logs).toEqual([]);
     expect(r.c.refs.lastCCValuesRef.current.size).toBe(0);
@@ -214,7 +231,7 @@ describe('small actions', () => {
       on: () => undefined,
     };
     const r = makeActionRig({}, { getHostIpc: () => ipc });
-    r.L().handleToggleAutostart();
+    r.L().app.handleToggleAutostart();
     r.flush();
     expect(r.c.state().autostart).toBe(true);
     expect(sent).toContainEqual(['set-autostart', true]);

@@ -29,7 +29,6 @@ import { createViewActions } from './views.ts';
 /** The container's functions the set passes on. */
 export const PASSED_FUNCTIONS = [
   'triggerFlash',
-  'resetWindowSize',
   'setHelpCtx',
   'toggleBeatsFavorite',
   'toggleBeatsRollout',
@@ -82,32 +81,40 @@ export function createQuorvelActions(scope: FullScope, options: ActionOptions = 
   };
   const patches = createPatchActions(ctx);
 
+  const small = createSmallActions(base);
+  // The operations grouped by area; the derived values and the passed container functions stay flat.
   return {
     ...pick(scope, PASSED_FUNCTIONS),
     ...deriveValues(base),
-    ...createSmallActions(base),
-    setPreviousViewMode: views.setPreviousViewMode,
-    toggleSetupView: views.toggleSetupView,
-    cycleMatrixView: views.cycleMatrixView,
-    ...createUpdateActions(base),
-    ...createMappingActions(base, memory),
-    ...createGripActions(base, options.gripWindow),
-    ...transport,
-    toggleRoute: routes.toggleRoute,
-    handleAddRoute: routes.handleAddRoute,
-    handleDeleteRoute: routes.handleDeleteRoute,
-    confirmRouteDelete: routes.confirmRouteDelete,
-    handleClearAll: routes.handleClearAll,
-    confirmClear: routes.confirmClear,
-    onMatrixDown: routes.onMatrixDown,
-    onMatrixUp: routes.onMatrixUp,
-    setMatrixCh: routes.setMatrixCh,
-    ...profiles,
-    ...createNetworkModeAction(scope),
-    ...patches,
-    ...createChainActions(ctx),
-    ...createLibraryActions(base),
-    ...createDeviceActions(base),
+    stopProp: small.stopProp,
+    views: {
+      setPreviousViewMode: views.setPreviousViewMode,
+      toggleSetupView: views.toggleSetupView,
+      cycleMatrixView: views.cycleMatrixView,
+      toggleTheme: small.toggleTheme,
+    },
+    transport: { ...transport, cycleClockMode: small.cycleClockMode },
+    monitor: { toggleMonitorFilter: small.toggleMonitorFilter, clearLogs: small.clearLogs },
+    app: { ...createUpdateActions(base), handleToggleAutostart: small.handleToggleAutostart },
+    mappings: createMappingActions(base, memory),
+    grip: createGripActions(base, options.gripWindow),
+    routing: {
+      toggleRoute: routes.toggleRoute,
+      handleAddRoute: routes.handleAddRoute,
+      handleDeleteRoute: routes.handleDeleteRoute,
+      confirmRouteDelete: routes.confirmRouteDelete,
+      handleClearAll: routes.handleClearAll,
+      confirmClear: routes.confirmClear,
+      onMatrixDown: routes.onMatrixDown,
+      onMatrixUp: routes.onMatrixUp,
+      setMatrixCh: routes.setMatrixCh,
+    },
+    profiles,
+    network: createNetworkModeAction(scope),
+    patching: patches,
+    chains: createChainActions(ctx),
+    libraries: createLibraryActions(base),
+    devices: createDeviceActions(base),
   };
 }
 

@@ -53,7 +53,7 @@ function rig(opts: { width: number; height: number; zoom?: number; bridge?: bool
   );
   let defaultPrevented = false;
   const press = (screenX: number) =>
-    r.L().onResizeStart({
+    r.L().grip.onResizeStart({
       screenX,
       preventDefault: () => (defaultPrevented = true),
       stopPropagation: () => {},

@@ -29,13 +29,13 @@ describe('drum-pattern library', () => {
     const rig = makeLibraryRig();
     const L = () => rig.L();
     for (const name of ['Groove', ' Groove ', 'Groove', 'Groove 2', '', '  '])
-      L().savePatternToLibrary(name, {});
+      L().libraries.savePatternToLibrary(name, {});
     rig.flush();
     const saved = rig.c.state().patternLibrary.slice(94);
     expect(names(saved)).toEqual(['Groove', 'Groove 2', 'Groove 3', 'Groove 2 2', 'Beat', 'Beat 2']);
     expect(saved.every((e) => /^pat_\d+$/.test(e.id) && !e.builtIn)).toBe(true);
     expect(new Set(ids(saved)).size).toBe(6);
-    const entry = L().savePatternToLibrary('Quiet', {}, { silent: true });
+    const entry = L().libraries.savePatternToLibrary('Quiet', {}, { silent: true });
     rig.flush();
     expect(last(rig.c.state().patternLibrary)).toEqual(entry);
     expect(rig.toasts.map(([t]) => t)).toEqual([
@@ -46,9 +46,12 @@ describe('drum-pattern library', () => {
       'Saved pattern: Beat',
       'Saved pattern: Beat 2',
     ]);
-    expect([L()._nextPatternName('Groove'), L()._nextPatternName('Fresh')]).toEqual(['Groove 4', 'Fresh']);
+    expect([L().libraries._nextPatternName('Groove'), L().libraries._nextPatternName('Fresh')]).toEqual([
+      'Groove 4',
+      'Fresh',
+    ]);
     // A name a factory entry has gets a number too.
-    expect(L().savePatternToLibrary('Breakbeat - Hypegroove - 135', {}).name).toBe(
+    expect(L().libraries.savePatternToLibrary('Breakbeat - Hypegroove - 135', {}).name).toBe(
       'Breakbeat - Hypegroove - 135 2',
     );
   });
@@ -74,7 +77,7 @@ describe('drum-pattern library', () => {
         lane('ride', { direction: 'backward' }),
       ],
     };
-    const entry = rig.L().savePatternToLibrary('Mine', card);
+    const entry = rig.L().libraries.savePatternToLibrary('Mine', card);
     expect(entry).toMatchObject({
       rate: '1/8',
       pages: 2,
@@ -95,7 +98,9 @@ describe('drum-pattern library', () => {
     // A deep copy: the card's cells are not the entry's.
     steps.kick[0]![0]!.vel = 1;
     expect(entry.steps!.kick![0]![0]!.vel).toBe(100);
-    expect(rig.L().savePatternToLibrary('Plain', { follow: true, rows: [lane('kick')] })).toMatchObject({
+    expect(
+      rig.L().libraries.savePatternToLibrary('Plain', { follow: true, rows: [lane('kick')] }),
+    ).toMatchObject({
       follow: 'on',
       rowSettings: {},
       bpm: 120,
@@ -111,19 +116,19 @@ describe('drum-pattern library', () => {
 
   it('updates user entries only, normalising what the partial carries', () => {
     const rig = makeLibraryRig();
-    const entry = rig.L().savePatternToLibrary('Mine', { swing: 10 });
+    const entry = rig.L().libraries.savePatternToLibrary('Mine', { swing: 10 });
     rig.flush();
     const factoryBefore = structuredClone(rig.c.state().patternLibrary[0]);
     rig.clock.advance(50);
-    rig.L().updatePatternInLibrary(entry.id, {
+    rig.L().libraries.updatePatternInLibrary(entry.id, {
       swing: 140,
       follow: 'trigger',
       rowSlots: 'kick',
       bpmActive: 'yes',
     });
-    rig.L().updatePatternInLibrary(HYPE, { swing: 40, name: 'x' });
-    rig.L().updatePatternInLibrary('', { swing: 40 });
-    rig.L().updatePatternInLibrary(entry.id, null);
+    rig.L().libraries.updatePatternInLibrary(HYPE, { swing: 40, name: 'x' });
+    rig.L().libraries.updatePatternInLibrary('', { swing: 40 });
+    rig.L().libraries.updatePatternInLibrary(entry.id, null);
     rig.flush();
     const updated = last(rig.c.state().patternLibrary);
     expect(updated).toMatchObject({ swing: 100, follow: 'trigger', bpmActive: true });
@@ -135,17 +140,17 @@ describe('drum-pattern library', () => {
 
   it('renames without making names unique; a factory rename survives a restart until the restore', () => {
     const rig = makeLibraryRig();
-    const a = rig.L().savePatternToLibrary('A', {});
-    rig.L().savePatternToLibrary('B', {});
-    rig.L().renamePatternInLibrary(a.id, ' B ');
-    rig.L().renamePatternInLibrary(a.id, '   ');
-    rig.L().renamePatternInLibrary(HYPE, 'My Hype');
-    rig.L().renamePatternInLibrary('pat_nothing', 'Z');
+    const a = rig.L().libraries.savePatternToLibrary('A', {});
+    rig.L().libraries.savePatternToLibrary('B', {});
+    rig.L().libraries.renamePatternInLibrary(a.id, ' B ');
+    rig.L().libraries.renamePatternInLibrary(a.id, '   ');
+    rig.L().libraries.renamePatternInLibrary(HYPE, 'My Hype');
+    rig.L().libraries.renamePatternInLibrary('pat_nothing', 'Z');
     rig.flush();
     expect(names(rig.c.state().patternLibrary.slice(94))).toEqual(['B', 'B']);
     expect(rig.stored(BEATS_BUILTIN_OVERRIDES_KEY)).toEqual({ [HYPE]: { name: 'My Hype' } });
-    rig.L().deletePatternFromLibrary(LONG_WALK);
-    rig.L().deletePatternFromLibrary(LONG_WALK);
+    rig.L().libraries.deletePatternFromLibrary(LONG_WALK);
+    rig.L().libraries.deletePatternFromLibrary(LONG_WALK);
 
     const next = rig.restart();
     const lib = next.c.state().patternLibrary;
@@ -153,10 +158,10 @@ describe('drum-pattern library', () => {
     expect(ids(lib)).not.toContain(LONG_WALK);
     expect(lib).toHaveLength(94 - 1 + 2);
     // Still a factory entry: an update is refused.
-    next.L().updatePatternInLibrary(HYPE, { bpm: 60 });
+    next.L().libraries.updatePatternInLibrary(HYPE, { bpm: 60 });
     expect(next.c.state().patternLibrary[0]!.bpm).toBe(135);
 
-    next.L().restoreFactoryPresets();
+    next.L().libraries.restoreFactoryPresets();
     next.flush();
     const restored = next.c.state().patternLibrary;
     expect(ids(restored)).toEqual([...FACTORY_IDS, a.id, last(restored).id]);
@@ -171,12 +176,12 @@ describe('drum-pattern library', () => {
 
   it('deletes: a factory id recorded once, a developer-only toast, nothing for an unknown id', () => {
     const rig = makeLibraryRig();
-    const mine = rig.L().savePatternToLibrary('Mine', {});
+    const mine = rig.L().libraries.savePatternToLibrary('Mine', {});
     rig.toasts.length = 0;
-    rig.L().deletePatternFromLibrary(HYPE);
-    rig.L().deletePatternFromLibrary(HYPE);
-    rig.L().deletePatternFromLibrary(mine.id);
-    rig.L().deletePatternFromLibrary('pat_404');
+    rig.L().libraries.deletePatternFromLibrary(HYPE);
+    rig.L().libraries.deletePatternFromLibrary(HYPE);
+    rig.L().libraries.deletePatternFromLibrary(mine.id);
+    rig.L().libraries.deletePatternFromLibrary('pat_404');
     rig.flush();
     expect(rig.stored(BEATS_DELETED_BUILTINS_KEY)).toEqual([HYPE]);
     expect(rig.toasts).toEqual([
@@ -188,10 +193,10 @@ describe('drum-pattern library', () => {
 
   it('duplicates under "<name> Copy", or "Beat" when the source is gone', () => {
     const rig = makeLibraryRig();
-    const copy = rig.L().duplicatePatternInLibrary(HYPE);
-    const again = rig.L().duplicatePatternInLibrary(HYPE);
-    const named = rig.L().duplicatePatternInLibrary(HYPE, '  Mine ');
-    const none = rig.L().duplicatePatternInLibrary('pat_404');
+    const copy = rig.L().libraries.duplicatePatternInLibrary(HYPE);
+    const again = rig.L().libraries.duplicatePatternInLibrary(HYPE);
+    const named = rig.L().libraries.duplicatePatternInLibrary(HYPE, '  Mine ');
+    const none = rig.L().libraries.duplicatePatternInLibrary('pat_404');
     expect(names([copy, again, named, none])).toEqual([
       'Breakbeat - Hypegroove - 135 Copy',
       'Breakbeat - Hypegroove - 135 Copy 2',
@@ -214,14 +219,14 @@ describe('drum-pattern library', () => {
   it('tells the user when the store refuses a write, in place of the success toast', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const rig = makeLibraryRig();
-    const kept = rig.L().savePatternToLibrary('Kept', {});
+    const kept = rig.L().libraries.savePatternToLibrary('Kept', {});
     rig.refuse(BEATS_LIBRARY_KEY, BEATS_DELETED_BUILTINS_KEY);
     rig.toasts.length = 0;
-    const lost = rig.L().savePatternToLibrary('Lost', {});
-    rig.L().duplicatePatternInLibrary(kept.id);
-    rig.L().updatePatternInLibrary(kept.id, { swing: 3 });
-    rig.L().deletePatternFromLibrary(HYPE);
-    rig.L().restoreFactoryPresets();
+    const lost = rig.L().libraries.savePatternToLibrary('Lost', {});
+    rig.L().libraries.duplicatePatternInLibrary(kept.id);
+    rig.L().libraries.updatePatternInLibrary(kept.id, { swing: 3 });
+    rig.L().libraries.deletePatternFromLibrary(HYPE);
+    rig.L().libraries.restoreFactoryPresets();
     expect(rig.toasts).toEqual([
       ['Could not save pattern: Lost', false],
       ['Could not save pattern: Kept Copy', false],
@@ -244,11 +249,11 @@ describe('drum-map library', () => {
 
   it('never deletes the General MIDI map; other factory maps stay away until restored', () => {
     const rig = makeLibraryRig();
-    const mine = rig.L().saveMappingToLibrary('Mine', { kick: { note: 36, channel: 9 } });
-    rig.L().deleteMappingFromLibrary(GM);
-    rig.L().deleteMappingFromLibrary(OTHER);
-    rig.L().deleteMappingFromLibrary(OTHER);
-    rig.L().deleteMappingFromLibrary('map_404');
+    const mine = rig.L().libraries.saveMappingToLibrary('Mine', { kick: { note: 36, channel: 9 } });
+    rig.L().libraries.deleteMappingFromLibrary(GM);
+    rig.L().libraries.deleteMappingFromLibrary(OTHER);
+    rig.L().libraries.deleteMappingFromLibrary(OTHER);
+    rig.L().libraries.deleteMappingFromLibrary('map_404');
     rig.flush();
     expect(rig.toasts.slice(1)).toEqual([
       ["Can't delete the GM profile", true],
@@ -261,7 +266,7 @@ describe('drum-map library', () => {
       ...FACTORY_MAPS.filter((id) => id !== OTHER),
       mine.id,
     ]);
-    next.L().restoreFactoryMappings();
+    next.L().libraries.restoreFactoryMappings();
     next.flush();
     expect(ids(next.c.state().mappingLibrary)).toEqual([...FACTORY_MAPS, mine.id]);
     expect(next.stored(MAPPING_DELETED_BUILTINS_KEY)).toBeNull();
@@ -271,20 +276,23 @@ describe('drum-map library', () => {
   it('saves, renames, updates and duplicates user maps; factory maps keep their name and notes', () => {
     const rig = makeLibraryRig();
     const L = () => rig.L();
-    const a = L().saveMappingToLibrary('', { kick: { note: 36, channel: 9 }, __proto__: { note: 1 } });
-    const b = L().saveMappingToLibrary(' ', {}, { iconMode: 'name' });
-    const silent = L().saveMappingToLibrary('New Mapping', {}, { silent: true });
+    const a = L().libraries.saveMappingToLibrary('', {
+      kick: { note: 36, channel: 9 },
+      __proto__: { note: 1 },
+    });
+    const b = L().libraries.saveMappingToLibrary(' ', {}, { iconMode: 'name' });
+    const silent = L().libraries.saveMappingToLibrary('New Mapping', {}, { silent: true });
     expect([a.name, b.name, silent.name]).toEqual(['Mapping', 'Mapping 2', 'New Mapping']);
     expect([a.iconMode, b.iconMode]).toEqual(['drum', 'name']);
     expect(Object.getPrototypeOf(a.mapping)).toBeNull();
     expect({ ...a.mapping }).toEqual({ kick: { note: 36, channel: 9 } });
 
-    L().renameMappingInLibrary(a.id, 'Mapping 2');
-    L().renameMappingInLibrary(b.id, '  ');
-    L().renameMappingInLibrary(GM, 'Renamed');
-    L().updateMappingInLibrary(a.id, { snare: { note: 40, channel: 1 } }, { iconMode: 'name' });
-    L().updateMappingInLibrary(b.id, { snare: { note: 41, channel: 1 } });
-    L().updateMappingInLibrary(GM, { snare: { note: 1, channel: 1 } });
+    L().libraries.renameMappingInLibrary(a.id, 'Mapping 2');
+    L().libraries.renameMappingInLibrary(b.id, '  ');
+    L().libraries.renameMappingInLibrary(GM, 'Renamed');
+    L().libraries.updateMappingInLibrary(a.id, { snare: { note: 40, channel: 1 } }, { iconMode: 'name' });
+    L().libraries.updateMappingInLibrary(b.id, { snare: { note: 41, channel: 1 } });
+    L().libraries.updateMappingInLibrary(GM, { snare: { note: 1, channel: 1 } });
     rig.flush();
     const lib = rig.c.state().mappingLibrary;
     const byId = (id: string) => lib.find((m) => m.id === id)!;
@@ -297,8 +305,8 @@ describe('drum-map library', () => {
     expect(byId(a.id).mapping.snare).toEqual({ note: 40, channel: 1 });
     expect(byId(GM).mapping.snare?.note).toBe(38);
 
-    const copy = L().duplicateMappingInLibrary(GM);
-    const none = L().duplicateMappingInLibrary('map_404');
+    const copy = L().libraries.duplicateMappingInLibrary(GM);
+    const none = L().libraries.duplicateMappingInLibrary('map_404');
     expect([copy.name, copy.builtIn, copy.mapping.snare?.note]).toEqual([
       'GM General MIDI Copy',
       undefined,
@@ -325,8 +333,8 @@ describe('drum-map library', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const rig = makeLibraryRig();
     rig.refuse(MAPPING_LIBRARY_KEY);
-    rig.L().saveMappingToLibrary('Kit', {});
-    rig.L().deleteMappingFromLibrary(OTHER);
+    rig.L().libraries.saveMappingToLibrary('Kit', {});
+    rig.L().libraries.deleteMappingFromLibrary(OTHER);
     expect(rig.toasts).toEqual([
       ['Could not save mapping: Kit', false],
       ['Could not save the drum-map library', false],

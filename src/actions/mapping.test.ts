@@ -18,12 +18,12 @@ describe('controller mapping mode', () => {
   it('turns on, then off clearing the target, with a toast each time', () => {
     const r = makeActionRig();
     const toasts: Array<string | null> = [];
-    r.L().toggleMappingMode();
+    r.L().mappings.toggleMappingMode();
     r.flush();
     toasts.push(r.c.state().headerFlash);
     r.c.setters.setMappingTarget('nextPatch');
     r.flush();
-    r.L().toggleMappingMode();
+    r.L().mappings.toggleMappingMode();
     r.flush();
     toasts.push(r.c.state().headerFlash);
     expect(toasts).toEqual(['Mapping Mode ON: Select a control', 'Mapping Mode OFF']);
@@ -34,8 +34,8 @@ describe('controller mapping mode', () => {
   it('flips from the latest value when pressed twice within one render', () => {
     const r = makeActionRig();
     const L = r.L();
-    L.toggleMappingMode();
-    L.toggleMappingMode();
+    L.mappings.toggleMappingMode();
+    L.mappings.toggleMappingMode();
     r.flush();
     expect(r.c.state().isMapping).toBe(false);
   });
@@ -44,7 +44,7 @@ describe('controller mapping mode', () => {
     const r = makeActionRig();
     r.c.setters.setGlobalMappings({ nextPatch: { type: 'cc', ch: 1, cc: 20 } });
     r.flush();
-    r.L().clearGlobalMappings();
+    r.L().mappings.clearGlobalMappings();
     r.flush();
     expect(Object.keys(r.c.state().globalMappings)).toEqual([]);
     expect(r.c.state().headerFlash).toBe('CC Mappings Cleared');
@@ -55,10 +55,10 @@ describe('recall-trigger learning', () => {
   it('stays armed when re-armed within the time-out, and times out 15 s after the last arming', () => {
     const r = devRig();
     const onCapture = vi.fn();
-    r.L().enablePresetRecallLearn({ scope: 'patch', id: 'p1', onCapture });
+    r.L().mappings.enablePresetRecallLearn({ scope: 'patch', id: 'p1', onCapture });
     r.flush();
     r.clock.advance(10000);
-    r.L().enablePresetRecallLearn({ scope: 'patch', id: 'p1', onCapture });
+    r.L().mappings.enablePresetRecallLearn({ scope: 'patch', id: 'p1', onCapture });
     r.flush();
     r.clock.advance(6000);
     r.flush();
@@ -74,7 +74,7 @@ describe('recall-trigger learning', () => {
   it('hands the input path capture over once and leaves no time-out behind', () => {
     const r = makeActionRig({}, { getQuorvelEngine });
     const onCapture = vi.fn();
-    r.L().enablePresetRecallLearn({ scope: 'profile', id: 'pr', onCapture, timeoutMs: 500 });
+    r.L().mappings.enablePresetRecallLearn({ scope: 'profile', id: 'pr', onCapture, timeoutMs: 500 });
     r.flush();
     const event = (data: number[]) => ({ data, target: { id: 'in1', name: 'Keys' }, timeStamp: 0 });
     r.c.engine.onMidiMessage(event([0x90, 60, 100]));
@@ -92,15 +92,15 @@ describe('recall-trigger learning', () => {
   it('after cancelling, the old request captures nothing and its time-out does nothing', () => {
     const r = devRig();
     const first = vi.fn();
-    r.L().enablePresetRecallLearn({ scope: 'patch', id: 'p1', onCapture: first });
+    r.L().mappings.enablePresetRecallLearn({ scope: 'patch', id: 'p1', onCapture: first });
     r.flush();
     const stale = armed(r)!;
-    r.L().cancelPresetRecallLearn();
+    r.L().mappings.cancelPresetRecallLearn();
     r.flush();
     expect(armed(r)).toBeNull();
     const second = vi.fn();
     r.clock.advance(14000);
-    r.L().enablePresetRecallLearn({ scope: 'patch', id: 'p2', onCapture: second });
+    r.L().mappings.enablePresetRecallLearn({ scope: 'patch', id: 'p2', onCapture: second });
     r.flush();
     stale.onCapture(capture);
     r.clock.advance(2000);
@@ -114,9 +114,9 @@ describe('recall-trigger learning', () => {
   it('arms nothing and says nothing without a capture handler, scope or id', () => {
     const r = makeActionRig();
     const L = r.L();
-    L.enablePresetRecallLearn({ scope: 'patch', id: 'p1' });
-    L.enablePresetRecallLearn({ id: 'p1', onCapture: () => {} });
-    L.enablePresetRecallLearn({ scope: 'patch', onCapture: () => {} });
+    L.mappings.enablePresetRecallLearn({ scope: 'patch', id: 'p1' });
+    L.mappings.enablePresetRecallLearn({ id: 'p1', onCapture: () => {} });
+    L.mappings.enablePresetRecallLearn({ scope: 'patch', onCapture: () => {} });
     r.flush();
     expect(armed(r)).toBeNull();
     expect(r.c.state().headerFlash).toBeNull();
@@ -162,7 +162,7 @@ describe('triggers in use', () => {
       [patch('p1', 'Intro', { type: 'pc', value: 4, ch: null, captured: true }), patch('p2', 'Plain')],
       [profile('pr1', 'Live', { type: 'pc', value: 4, inputId: 'in1', captured: true })],
     );
-    expect(r.L().getUsedRecallTargets({ excludeScope: 'patch', excludeId: 'p1' })).toEqual([
+    expect(r.L().mappings.getUsedRecallTargets({ excludeScope: 'patch', excludeId: 'p1' })).toEqual([
       { type: 'cc', value: 20, ch: 0, inputId: null, sourceLabel: 'nextPatch' },
       { type: 'cc', value: 21, ch: 1, inputId: null, sourceLabel: 'prevPatch' },
       { type: 'pc', value: 4, inputId: 'in1', captured: true, sourceLabel: 'Profile "Live"' },
@@ -170,7 +170,7 @@ describe('triggers in use', () => {
     expect(
       r
         .L()
-        .getUsedRecallTargets()
+        .mappings.getUsedRecallTargets()
         .map((u) => u.sourceLabel),
     ).toEqual(['nextPatch', 'prevPatch', 'Patch "Intro"', 'Profile "Live"']);
   });
@@ -179,7 +179,7 @@ describe('triggers in use', () => {
     expect(
       rigWith({}, [patch('p', 'P')], [])
         .L()
-        .getUsedRecallTargets(),
+        .mappings.getUsedRecallTargets(),
     ).toEqual([]);
   });
 

@@ -63,12 +63,12 @@ describe('a key held while another route profile is recalled', () => {
   };
 
   it.each<[string, (r: ActionRig, midi: FakeMidi) => void]>([
-    ['a click on the profile', (r) => r.L().handleLoad(r.c.state().savedProfiles[1]!)],
-    ['the next-profile step', (r) => r.L().loadNextProfile()],
+    ['a click on the profile', (r) => r.L().profiles.handleLoad(r.c.state().savedProfiles[1]!)],
+    ['the next-profile step', (r) => r.L().profiles.loadNextProfile()],
     ['a patch linked to it, recalled by its program change', (_r, midi) => midi.play('kbd', [0xc0, 5])],
   ])('%s: the old synthesizer gets its note-off and nothing hangs', (_name, recall) => {
     const { r, midi } = rigWith([one, two], [linked]);
-    r.L().handleLoad(r.c.state().savedProfiles[0]!);
+    r.L().profiles.handleLoad(r.c.state().savedProfiles[0]!);
     r.flush();
     midi.play('kbd', [0x90, 60, 100]);
     recall(r, midi);
@@ -102,13 +102,13 @@ describe('a key held while another route profile is recalled', () => {
       { id: 'p1', name: 'Song', devices: [{ deviceId: 'synthA', latchHoldMode: 'latch' }] },
     ]);
     r.c.setters.setActivePatchId('p1');
-    r.L().handleLoad(r.c.state().savedProfiles[0]!);
+    r.L().profiles.handleLoad(r.c.state().savedProfiles[0]!);
     r.flush();
     for (const n of [60, 64, 67]) midi.play('kbd', [0x90, n, 100]);
     r.clock.advance(40);
     for (const n of [60, 64, 67]) midi.play('kbd', [0x80, n, 0]);
     expect(leftOn(midi, 'synthA')).toHaveLength(3);
-    r.L().handleLoad(r.c.state().savedProfiles[1]!);
+    r.L().profiles.handleLoad(r.c.state().savedProfiles[1]!);
     r.flush();
     expect(leftOn(midi, 'synthA')).toEqual([]);
   });
@@ -116,20 +116,20 @@ describe('a key held while another route profile is recalled', () => {
   it('an arpeggiator left with keys down does not play them when its profile comes back', () => {
     const arp: EffectRecord = { id: 'A', type: 'arp', active: true, params: { rate: '1/16', sync: false } };
     const { r, midi } = rigWith([profile('Arp', [route('ra', 'synthA', [arp])]), two]);
-    r.L().handleLoad(r.c.state().savedProfiles[0]!);
+    r.L().profiles.handleLoad(r.c.state().savedProfiles[0]!);
     r.flush();
     midi.play('kbd', [0x90, 60, 100]);
     midi.play('kbd', [0x90, 64, 100]);
     drive(r, 300);
     expect(onsOf(midi, 'synthA')).toBeGreaterThan(2);
-    r.L().handleLoad(r.c.state().savedProfiles[1]!);
+    r.L().profiles.handleLoad(r.c.state().savedProfiles[1]!);
     r.flush();
     midi.play('kbd', [0x80, 60, 0]);
     midi.play('kbd', [0x80, 64, 0]);
     drive(r, 100);
     const played = onsOf(midi, 'synthA');
     expect(leftOn(midi, 'synthA')).toEqual([]);
-    r.L().handleLoad(r.c.state().savedProfiles[0]!);
+    r.L().profiles.handleLoad(r.c.state().savedProfiles[0]!);
     r.flush();
     drive(r, 1000);
     expect(onsOf(midi, 'synthA')).toBe(played);
@@ -141,10 +141,10 @@ describe('a key held while another route profile is recalled', () => {
       profile('Route 1', [shared, route('rb1', 'synthB')]),
       profile('Route 2', [shared, route('rb2', 'synthA')]),
     ]);
-    r.L().handleLoad(r.c.state().savedProfiles[0]!);
+    r.L().profiles.handleLoad(r.c.state().savedProfiles[0]!);
     r.flush();
     midi.play('kbd', [0x90, 60, 100]);
-    r.L().handleLoad(r.c.state().savedProfiles[1]!);
+    r.L().profiles.handleLoad(r.c.state().savedProfiles[1]!);
     r.flush();
     // The shared route's note sounds on; the route that left ends its own, and nothing else.
     expect(sent(midi, 'synthA')).toEqual([[0x90, 60, 100]]);

@@ -38,7 +38,7 @@ describe('route profiles', () => {
     const r = rigWith([profile('Route 1', { patches: [route('r1')] }), profile('Route 3')], 'Route 1');
     r.c.setters.setRoutes([route('r1')]);
     r.flush();
-    r.L().createProfile();
+    r.L().profiles.createProfile();
     r.flush();
     expect(names(r)).toEqual(['Route 2', 'Route 1', 'Route 3']);
     expect(stored(r).map((p) => p.name)).toEqual(['Route 2', 'Route 1', 'Route 3']);
@@ -56,7 +56,7 @@ describe('route profiles', () => {
     const r = rigWith([...profiles], active);
     r.c.setters.setRoutes([route('r1')]);
     r.flush();
-    r.L().createProfile();
+    r.L().profiles.createProfile();
     r.flush();
     expect(r.c.state().pendingNewProfile).toBe(asks);
     expect(r.c.state().routes.map((x) => x.id)).toEqual(asks ? ['r1'] : []);
@@ -78,20 +78,20 @@ describe('route profiles', () => {
       const r = rigWith([]);
       r.c.setters.setRoutes([route('r1', 'in1', 'out1'), route('r2', 'in2', 'out2')]);
       r.flush();
-      r.L().createProfile();
+      r.L().profiles.createProfile();
       r.flush();
       // No: nothing changes, and a stray confirmation afterwards does nothing either.
       r.L().setPendingNewProfile(false);
       r.flush();
-      r.L().confirmNewProfile();
+      r.L().profiles.confirmNewProfile();
       r.flush();
       expect(r.c.state().routes).toHaveLength(2);
       expect(names(r)).toEqual([]);
       expect(r.engine.sendPanicToOutput).not.toHaveBeenCalled();
 
-      r.L().createProfile();
+      r.L().profiles.createProfile();
       r.flush();
-      r.L().confirmNewProfile();
+      r.L().profiles.confirmNewProfile();
       r.flush();
       expect(r.c.state()).toMatchObject({
         routes: [],
@@ -105,7 +105,7 @@ describe('route profiles', () => {
       expect(r.engine.sendPanicToOutput).not.toHaveBeenCalled();
 
       // The new profile holds the empty set: the next "+" asks nothing.
-      r.L().createProfile();
+      r.L().profiles.createProfile();
       r.flush();
       expect(r.c.state().pendingNewProfile).toBe(false);
       expect(names(r)).toEqual(['Route 2', 'Route 1']);
@@ -121,7 +121,7 @@ describe('route profiles', () => {
     r.c.setters.setRoutes([route('r1')]);
     r.c.setters.setShowSaveModal(true);
     r.flush();
-    r.L().finishSave('B');
+    r.L().profiles.finishSave('B');
     r.flush();
     const saved = r.c.state().savedProfiles[1]!;
     expect(names(r)).toEqual(['A', 'B', 'C']);
@@ -133,7 +133,7 @@ describe('route profiles', () => {
     expect(r.c.state().activeProfileName).toBe('B');
 
     // A new name, and one that differs only by a trailing space, append.
-    r.L().finishSave('B ');
+    r.L().profiles.finishSave('B ');
     r.flush();
     expect(names(r)).toEqual(['A', 'B', 'C', 'B ']);
     expect(stored(r)).toEqual(r.c.state().savedProfiles);
@@ -143,15 +143,15 @@ describe('route profiles', () => {
     const r = rigWith([]);
     r.c.setters.setRoutes([route('r1')]);
     r.flush();
-    r.L().createProfile();
+    r.L().profiles.createProfile();
     r.flush();
-    r.L().confirmNewProfile();
+    r.L().profiles.confirmNewProfile();
     r.flush();
-    r.L().finishSave('A');
+    r.L().profiles.finishSave('A');
     r.flush();
-    r.L().finishSave('B');
+    r.L().profiles.finishSave('B');
     r.flush();
-    r.L().createProfile();
+    r.L().profiles.createProfile();
     r.flush();
     const ids = r.c.state().savedProfiles.map((p) => p.id);
     expect(ids).toHaveLength(4);
@@ -163,11 +163,11 @@ describe('route profiles', () => {
     const r = rigWith([profile('A')]);
     r.c.setters.setRoutes([route('r1', 'gone-in')]);
     r.flush();
-    r.L().finishSave('');
+    r.L().profiles.finishSave('');
     // Networked (the mode reference is what the action reads), saving over "A" with an offline route asks.
     r.c.refs.networkModeRef.current = 'networked';
     r.dialogs.answer(false);
-    r.L().finishSave('A');
+    r.L().profiles.finishSave('A');
     r.flush();
     expect(r.dialogs.shown.map((d) => d.message)).toEqual([
       'Warning: 1 route(s) reference offline network devices. These routes will be saved but may not work until devices come back online. Continue?',
@@ -179,7 +179,7 @@ describe('route profiles', () => {
     const r = rigWith([profile('A', { patches: [route('r9')], globalBpm: 90, clockMode: 'send' })]);
     r.c.setters.setSelectedRouteId('r1');
     r.flush();
-    r.L().handleLoad(r.c.state().savedProfiles[0]!);
+    r.L().profiles.handleLoad(r.c.state().savedProfiles[0]!);
     r.flush();
     const s = r.c.state();
     expect(s.routes.map((x) => x.id)).toEqual(['r9']);
@@ -199,8 +199,8 @@ describe('route profiles', () => {
   ] as const)('steps: %s', (_name, active, dir, expected) => {
     const r = rigWith([profile('A'), profile('B'), profile('C')], active);
     const L = r.L();
-    if (dir === 'next') L.loadNextProfile();
-    else L.loadPrevProfile();
+    if (dir === 'next') L.profiles.loadNextProfile();
+    else L.profiles.loadPrevProfile();
     r.flush();
     expect(r.c.state().activeProfileName).toBe(expected);
     expect(r.c.state().headerFlash).toBe('Loaded: ' + expected);
@@ -210,7 +210,7 @@ describe('route profiles', () => {
     const r = rigWith([]);
     r.c.setters.setShowAdvancedDev(false);
     r.flush();
-    r.L().loadNextProfile();
+    r.L().profiles.loadNextProfile();
     r.flush();
     expect(r.c.state().headerFlash).toBe('No profiles available');
   });
@@ -218,10 +218,10 @@ describe('route profiles', () => {
   it('updates a profile: merges, keeps the id, follows a rename of the active name', () => {
     const r = rigWith([profile('A'), profile('B')], 'B');
     r.clock.advance(5000);
-    r.L().updateProfile('id-B', { recallMapping: { type: 'cc', value: 20, captured: true } });
+    r.L().profiles.updateProfile('id-B', { recallMapping: { type: 'cc', value: 20, captured: true } });
     r.flush();
     expect(r.c.state().headerFlash).toBeNull();
-    r.L().updateProfile('id-B', { name: 'Bridge' });
+    r.L().profiles.updateProfile('id-B', { name: 'Bridge' });
     r.flush();
     const b = r.c.state().savedProfiles[1]!;
     expect(b).toMatchObject({ id: 'id-B', name: 'Bridge', recallMapping: { value: 20 } });
@@ -230,7 +230,7 @@ describe('route profiles', () => {
     expect(r.c.state().headerFlash).toBe('Renamed profile to: Bridge');
     expect(stored(r)[1]?.name).toBe('Bridge');
     const before = r.net.length;
-    r.L().updateProfile('missing', { name: 'X' });
+    r.L().profiles.updateProfile('missing', { name: 'X' });
     expect(r.net.length).toBe(before);
   });
 
@@ -239,7 +239,7 @@ describe('route profiles', () => {
     r.c.setters.setWarnOnRouteDelete(false);
     r.c.setters.setRoutes([route('r1')]);
     r.flush();
-    r.L().requestDeleteProfile(r.c.state().savedProfiles[0]);
+    r.L().profiles.requestDeleteProfile(r.c.state().savedProfiles[0]);
     r.flush();
     expect(names(r)).toEqual(['B']);
     expect(stored(r).map((p) => p.name)).toEqual(['B']);
@@ -250,7 +250,7 @@ describe('route profiles', () => {
     r.c.setters.setWarnOnRouteDelete(true);
     r.flush();
     const b = r.c.state().savedProfiles[0];
-    r.L().requestDeleteProfile(b);
+    r.L().profiles.requestDeleteProfile(b);
     r.flush();
     expect(r.c.state().deleteTarget).toBe(b);
     expect(names(r)).toEqual(['B']);
@@ -260,11 +260,11 @@ describe('route profiles', () => {
     const r = rigWith([]);
     r.c.setters.setShowSaveModal(true);
     r.flush();
-    for (const name of ['', '   ', '\t ']) r.L().finishSave(name);
+    for (const name of ['', '   ', '\t ']) r.L().profiles.finishSave(name);
     r.flush();
     expect(names(r)).toEqual([]);
     expect(r.c.state().showSaveModal).toBe(true);
-    r.L().finishSave(' Live ');
+    r.L().profiles.finishSave(' Live ');
     r.flush();
     expect(names(r)).toEqual([' Live ']);
     expect(r.c.state().showSaveModal).toBe(false);
@@ -290,7 +290,7 @@ describe('route profiles', () => {
 
       r.c.setters.setDeleteTarget(r.c.state().savedProfiles[1] ?? null);
       r.flush();
-      r.L().confirmDeleteProfile();
+      r.L().profiles.confirmDeleteProfile();
       r.flush();
       // Another profile: the routes on screen stay.
       expect(names(r)).toEqual(['A']);
@@ -299,7 +299,7 @@ describe('route profiles', () => {
 
       r.c.setters.setDeleteTarget(r.c.state().savedProfiles[0] ?? null);
       r.flush();
-      r.L().confirmDeleteProfile();
+      r.L().profiles.confirmDeleteProfile();
       r.flush();
       expect(names(r)).toEqual([]);
       expect(r.c.state()).toMatchObject({

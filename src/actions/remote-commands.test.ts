@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import type { PatchRecord, RouteRecord } from '../model/records.ts';
 import { createVirtualClock, installPlatform, type VirtualClock } from '../platform/index.ts';
 import { makeRig } from './container-rig.test-support.ts';
+import type { SettingsRoad } from '../state/settings.ts';
 import { handleNetworkCommand, type CommandLogic } from './remote-commands.ts';
 
 const ME = 'stage';
@@ -52,23 +53,29 @@ function fake(init: { routes?: RouteRecord[]; patches?: PatchRecord[]; activePat
     outputs: [{ id: 'out-synth', name: 'Synth' }],
     remoteDevices: [],
     recentOps: { current: new Map() },
-    setRoutes: (arg) => {
-      logic.routes = typeof arg === 'function' ? arg(logic.routes ?? []) : arg;
+    settings: {
+      set: ((name: string, arg: unknown) => {
+        if (name === 'routes')
+          logic.routes =
+            typeof arg === 'function'
+              ? (arg as (r: RouteRecord[]) => RouteRecord[])(logic.routes ?? [])
+              : (arg as RouteRecord[]);
+        if (name === 'activePatchId') logic.activePatchId = arg as string | null;
+      }) as SettingsRoad['set'],
     },
     setPatches: (arg) => {
       logic.patches = typeof arg === 'function' ? arg(logic.patches ?? []) : arg;
     },
-    setActivePatchId: (id) => {
-      logic.activePatchId = id;
+    routing: {
+      toggleRoute: vi.fn((input: string, output: string) => {
+        logic.routes = [
+          ...(logic.routes ?? []),
+          { id: 'new', inputId: input, outputId: output, channel: 'original', active: true, effects: [] },
+        ];
+      }),
+      handleDeleteRoute: vi.fn(),
     },
-    toggleRoute: vi.fn((input: string, output: string) => {
-      logic.routes = [
-        ...(logic.routes ?? []),
-        { id: 'new', inputId: input, outputId: output, channel: 'original', active: true, effects: [] },
-      ];
-    }),
-    handleDeleteRoute: vi.fn(),
-    loadPatch: (id, options) => logic.loads.push([id, options]),
+    patching: { loadPatch: (id, options) => logic.loads.push([id, options]) },
     triggerFlash: (m) => toasts.push(m),
   };
   const send = (packet: Record<string, unknown>, from = PEER) =>
@@ -102,18 +109,18 @@ describe('route commands', () => {
     f.send(cmd('add', null, 'elsewhere'));
     f.logic.networkModeRef!.current = 'standalone';
     f.send(cmd('add'));
-    expect(f.logic.toggleRoute).not.toHaveBeenCalled();
+    expect(f.logic.routing.toggleRoute).not.toHaveBeenCalled();
     expect(f.toasts).toEqual([]);
   });
 
   it('add a missing route, with its channel 50 ms later, and leave an existing one alone', () => {
     const f = fake();
     f.send(cmd('add', 5));
-    expect(f.logic.toggleRoute).toHaveBeenCalledWith('in-keys', 'net:studio/out');
+    expect(f.logic.routing.toggleRoute).toHaveBeenCalledWith('in-keys', 'net:studio/out');
     clock.advance(50);
     expect(f.logic.routes?.map((r) => r.channel)).toEqual([5]);
     f.send(cmd('add'));
-    expect(f.logic.toggleRoute).toHaveBeenCalledTimes(1);
+    expect(f.logic.routing.toggleRoute).toHaveBeenCalledTimes(1);
   });
 
   it('update the channel of a held route, say when there is none, and remove a held one', () => {
@@ -126,7 +133,7 @@ describe('route commands', () => {
       'Route not found for channel update: in-keys → nowhere',
       'Removing Remote Route: Keys → net:studio/out',
     ]);
-    expect(f.logic.handleDeleteRoute).toHaveBeenCalledWith('r1');
+    expect(f.logic.routing.handleDeleteRoute).toHaveBeenCalledWith('r1');
   });
 
   const OUT = 'net:studio/out';

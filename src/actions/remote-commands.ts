@@ -3,11 +3,12 @@
 // messages arrive checked (see `readNetworkIn`); every change is made with the plain setters, so nothing
 // here is reported back to the peers, and a recall made for a peer is not announced again.
 import type { RemoteDevice } from '../engine/types.ts';
-import type { PatchRecord, RouteRecord } from '../model/records.ts';
+import type { PatchRecord } from '../model/records.ts';
 import type { NetworkPacket, PacketOf } from '../network/packets.ts';
 import { platform } from '../platform/index.ts';
 import { readNetworkIn } from '../state/network-sync.ts';
 import type { ContainerRefs } from '../state/refs.ts';
+import type { SettingsRoad } from '../state/settings.ts';
 
 export const PATCH_OP_MS = 5000;
 export const FOLLOW_UP_MS = 50;
@@ -26,12 +27,14 @@ export interface CommandLogic extends Pick<
   inputs?: PortLike[];
   outputs?: PortLike[];
   remoteDevices?: RemoteDevice[];
-  setRoutes?: Setter<RouteRecord[]>;
   setPatches?: Setter<PatchRecord[]>;
-  setActivePatchId?: (id: string | null) => void;
-  toggleRoute?: (inputId: string, outputId: string) => void;
-  handleDeleteRoute?: (routeId: string) => void;
-  loadPatch?: (patchId: string, options?: { fromNetwork?: boolean }) => void;
+  /** Sets the routes and the active patch. */
+  settings: Pick<SettingsRoad, 'set'>;
+  routing: {
+    toggleRoute(inputId: string, outputId: string): void;
+    handleDeleteRoute(routeId: string): void;
+  };
+  patching: { loadPatch(patchId: string, options?: { fromNetwork?: boolean }): void };
   triggerFlash?: (message: string, developerOnly?: boolean) => void;
 }
 
@@ -98,12 +101,14 @@ function routeCommand(logic: CommandLogic, p: PacketOf<'cmd-route'>, current: ()
     const channel = p.channel;
     console.log('NET: Executing Remote Add', p.input, p.output, 'channel:', channel);
     flash(logic, `Remote Route: ${inputName} → ${outputName}`);
-    logic.toggleRoute?.(p.input, p.output);
+    logic.routing.toggleRoute(p.input, p.output);
     if (channel != null && channel !== '' && channel !== 'original') {
       platform().clock.setTimeout(() => {
         const route = find();
         if (!route) return;
-        current().setRoutes?.((routes) => routes.map((r) => (r.id === route.id ? { ...r, channel } : r)));
+        current().settings.set('routes', (routes) =>
+          routes.map((r) => (r.id === route.id ? { ...r, channel } : r)),
+        );
       }, FOLLOW_UP_MS);
     }
     return;
@@ -115,7 +120,9 @@ function routeCommand(logic: CommandLogic, p: PacketOf<'cmd-route'>, current: ()
     }
     const channel = p.channel ?? 'original';
     console.log('NET: Updating route channel', p.input, p.output, 'to', channel);
-    logic.setRoutes?.((routes) => routes.map((r) => (r.id === existing.id ? { ...r, channel } : r)));
+    logic.settings.set('routes', (routes) =>
+      routes.map((r) => (r.id === existing.id ? { ...r, channel } : r)),
+    );
     flash(logic, `Channel updated: ${inputName} → ${outputName} (Ch ${channel})`);
     return;
   }
@@ -126,7 +133,7 @@ function routeCommand(logic: CommandLogic, p: PacketOf<'cmd-route'>, current: ()
   }
   console.log('NET: Executing Remote Remove', p.input, p.output);
   flash(logic, `Removing Remote Route: ${inputName} → ${outputName}`);
-  logic.handleDeleteRoute?.(existing.id);
+  logic.routing.handleDeleteRoute(existing.id);
 }
 
 type PatchPacket = PacketOf<'patch-create' | 'patch-update' | 'patch-delete' | 'patch-load'>;
@@ -174,7 +181,7 @@ function patchMessage(logic: CommandLogic, p: PatchPacket, current: () => Comman
       if (!p.patchId) return;
       const name = patchesOf(logic).find((x) => x.id === p.patchId)?.name ?? 'Unknown';
       setPatches((list) => list.filter((x) => x.id !== p.patchId));
-      if (logic.activePatchId === p.patchId) logic.setActivePatchId?.(null);
+      if (logic.activePatchId === p.patchId) logic.settings.set('activePatchId', null);
       flash(logic, `Patch deleted: ${name}`);
       return;
     }
@@ -182,7 +189,7 @@ function patchMessage(logic: CommandLogic, p: PatchPacket, current: () => Comman
       if (!patchId) return;
       const held = patchesOf(logic).find((x) => x.id === patchId);
       if (held) {
-        logic.loadPatch?.(patchId, { fromNetwork: true });
+        logic.patching.loadPatch(patchId, { fromNetwork: true });
         flash(logic, `Patch loaded: ${held.name}`);
         return;
       }
@@ -192,7 +199,7 @@ function patchMessage(logic: CommandLogic, p: PatchPacket, current: () => Comman
       }
       setPatches((list) => (list.some((x) => x.id === carried.id) ? list : [...list, carried]));
       platform().clock.setTimeout(() => {
-        current().loadPatch?.(patchId, { fromNetwork: true });
+        current().patching.loadPatch(patchId, { fromNetwork: true });
         flash(logic, `Patch loaded: ${carried.name}`);
       }, FOLLOW_UP_MS);
       return;

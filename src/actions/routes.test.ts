@@ -45,8 +45,8 @@ const summary = (calls: NetCall[]) =>
   });
 
 const down = (r: ActionRig, button = 0, inId = 'in1', outId = 'out1') =>
-  r.L().onMatrixDown({ button, clientX: 10, clientY: 20 }, inId, outId);
-const up = (r: ActionRig, inId = 'in1', outId = 'out1') => r.L().onMatrixUp(inId, outId);
+  r.L().routing.onMatrixDown({ button, clientX: 10, clientY: 20 }, inId, outId);
+const up = (r: ActionRig, inId = 'in1', outId = 'out1') => r.L().routing.onMatrixUp(inId, outId);
 const click = (r: ActionRig) => {
   down(r);
   r.clock.advance(80);
@@ -203,7 +203,7 @@ const cases: Case[] = [
     routes: [phantomArp],
     selected: 'r1',
     pending: phantomArp,
-    act: (r) => r.L().confirmRouteDelete(),
+    act: (r) => r.L().routing.confirmRouteDelete(),
     pairs: [],
     sel: null,
     menu: false,
@@ -216,7 +216,7 @@ const cases: Case[] = [
     name: 'handleDeleteRoute of a route without an active effect',
     routes: [route({ phantom: true })],
     selected: 'r1',
-    act: (r) => r.L().handleDeleteRoute('r1'),
+    act: (r) => r.L().routing.handleDeleteRoute('r1'),
     pairs: [],
     sel: null,
     menu: false,
@@ -228,7 +228,7 @@ const cases: Case[] = [
   {
     name: 'handleDeleteRoute of a route with an active effect opens the warning',
     routes: [phantomArp],
-    act: (r) => r.L().handleDeleteRoute('r1'),
+    act: (r) => r.L().routing.handleDeleteRoute('r1'),
     pairs: ['in1>out1'],
     sel: null,
     menu: false,
@@ -240,7 +240,7 @@ const cases: Case[] = [
   {
     name: 'handleDeleteRoute of an unknown id announces the id alone',
     routes: [route()],
-    act: (r) => r.L().handleDeleteRoute('nope'),
+    act: (r) => r.L().routing.handleDeleteRoute('nope'),
     pairs: ['in1>out1'],
     sel: null,
     menu: false,
@@ -298,7 +298,7 @@ describe('route creation', () => {
     r.c.setters.setMainViewMode('patch');
     r.c.setters.setActiveTab('log');
     r.flush();
-    r.L().toggleRoute('in1', 'out1');
+    r.L().routing.toggleRoute('in1', 'out1');
     // The engine sees the route before any render.
     expect(r.c.refs.routesRef.current).toHaveLength(1);
     r.clock.advance(5);
@@ -322,8 +322,8 @@ describe('route creation', () => {
 
   it('gives routes made within one millisecond different digit-only ids', () => {
     const r = rigWithPorts();
-    r.L().toggleRoute('in1', 'out1');
-    r.L().toggleRoute('in2', 'out2');
+    r.L().routing.toggleRoute('in1', 'out1');
+    r.L().routing.toggleRoute('in2', 'out2');
     const ids = r.c.refs.routesRef.current.map((x) => x.id);
     expect(ids[0]).toMatch(/^\d+$/);
     expect(Number(ids[1])).toBe(Number(ids[0]) + 1);
@@ -337,8 +337,8 @@ describe('route creation', () => {
     r.c.setters.setRemoteDevices([peerKbd]);
     r.c.setters.setNetworkStatus({ connected: 1, identity: 'me', peers: [] });
     r.flush();
-    r.L().toggleRoute('peer-kbd', 'out1');
-    r.L().toggleRoute('in1', 'out1');
+    r.L().routing.toggleRoute('peer-kbd', 'out1');
+    r.L().routing.toggleRoute('in1', 'out1');
     r.clock.advance(60);
     r.flush();
     const [remote, local] = r.c.state().routes;
@@ -352,7 +352,7 @@ describe('route creation', () => {
     const wide = processWide as { _routeDebugLog?: Array<{ inId: string; action: string }> };
     wide._routeDebugLog = [];
     const r = rigWithPorts();
-    for (let i = 0; i < 60; i++) r.L().toggleRoute(`in-${i}`, 'out1');
+    for (let i = 0; i < 60; i++) r.L().routing.toggleRoute(`in-${i}`, 'out1');
     const log = wide._routeDebugLog;
     expect(log).toHaveLength(50);
     expect(log[0]?.inId).toBe('in-10');
@@ -363,12 +363,12 @@ describe('route creation', () => {
     const r = rigWithPorts();
     r.c.setters.setSelIn('in1');
     r.flush();
-    r.L().handleAddRoute();
+    r.L().routing.handleAddRoute();
     expect(r.c.refs.routesRef.current).toEqual([]);
     r.c.setters.setSelOut('out1');
     r.c.setters.setSelCh('5');
     r.flush();
-    r.L().handleAddRoute();
+    r.L().routing.handleAddRoute();
     expect(r.c.refs.routesRef.current[0]?.channel).toBe('5');
   });
 });
@@ -377,7 +377,7 @@ describe('channel menu', () => {
   it('opens at the pointer in zoomed page coordinates', () => {
     const r = rigWithPorts();
     r.zoom.value = 2;
-    r.L().onMatrixDown({ button: 2, clientX: 300, clientY: 200 }, 'in1', 'out1');
+    r.L().routing.onMatrixDown({ button: 2, clientX: 300, clientY: 200 }, 'in1', 'out1');
     r.flush();
     expect(r.c.state().contextMenu).toEqual({ x: 150, y: 100, inId: 'in1', outId: 'out1' });
   });
@@ -390,7 +390,7 @@ describe('channel menu', () => {
     r.c.setters.setRoutes([route()]);
     r.c.setters.setContextMenu({ x: 0, y: 0, inId: 'in1', outId: 'out1' });
     r.flush();
-    r.L().setMatrixCh(choice);
+    r.L().routing.setMatrixCh(choice);
     r.flush();
     expect(r.c.state().routes[0]?.channel).toBe(stored);
     expect(r.c.state().contextMenu).toBeNull();
@@ -424,7 +424,7 @@ describe('channel menu', () => {
       r.c.setters.setRoutes([route({ outputId: 'far-synth' })]);
       r.c.setters.setContextMenu({ x: 0, y: 0, inId: 'in1', outId: 'far-synth' });
       r.flush();
-      r.L().setMatrixCh(6);
+      r.L().routing.setMatrixCh(6);
       r.flush();
       expect(r.c.state().routes[0]?.channel).toBe(6);
       expect(r.net.filter(([name]) => name !== 'broadcastRouteOperation')).toEqual(told);
@@ -435,10 +435,10 @@ describe('channel menu', () => {
     const r = rigWithPorts();
     r.c.setters.setRoutes([route({ outputId: 'out2' })]);
     r.flush();
-    r.L().setMatrixCh(4);
+    r.L().routing.setMatrixCh(4);
     r.c.setters.setContextMenu({ x: 0, y: 0, inId: 'in1', outId: 'out1' });
     r.flush();
-    r.L().setMatrixCh(4);
+    r.L().routing.setMatrixCh(4);
     r.flush();
     expect(r.c.state().routes[0]?.channel).toBe('original');
     expect(r.c.state().contextMenu).toBeNull();
@@ -511,7 +511,7 @@ describe('clearing all', () => {
     const savedRoutes = r.c.state().savedProfiles[0]?.patches;
     expect(savedRoutes).toHaveLength(2);
 
-    r.L().confirmClear();
+    r.L().routing.confirmClear();
     r.clock.advance(10);
     r.flush();
 

@@ -112,10 +112,12 @@ export function createRouteActions(ctx: BaseContext) {
   /**
    * What a route leaving ends: the notes its latch or hold keeps, every note it sounds (exactly where each
    * went, so another route's notes on the same synthesizer play on), its pedal, and its processor records
-   * (held notes and step state), so nothing it played goes on sounding.
+   * (held notes and step state), then All Notes Off on its output's channels no other route sounds on, so
+   * nothing it played goes on sounding.
    */
   const releaseRoutes = (gone: readonly RouteRecord[]) => {
     const ids: string[] = [];
+    const outputs: string[] = [];
     for (const route of gone) {
       if (!route || typeof route.id !== 'string') continue;
       try {
@@ -124,10 +126,11 @@ export function createRouteActions(ctx: BaseContext) {
         console.warn('[ROUTES] the latched notes of a route could not be released:', err);
       }
       ids.push(route.id);
+      if (typeof route.outputId === 'string') outputs.push(route.outputId);
     }
     if (ids.length > 0) {
       try {
-        callPublished('_releaseLeavingRoutes', ids);
+        callPublished('_releaseLeavingRoutes', ids, outputs);
       } catch (err) {
         console.warn('[ROUTES] the notes of a route could not be released:', err);
       }

@@ -63,7 +63,7 @@ const toast = (r: ActionRig) => r.c.state().headerFlash;
 
 async function offered(stored: Record<string, unknown> = {}) {
   const t = rigWithMain(stored);
-  t.r.L().handleCheckForUpdates(true);
+  t.r.L().app.handleCheckForUpdates(true);
   t.main.answer('check-update', OFFER);
   await settle(t.r);
   return t;
@@ -72,7 +72,7 @@ async function offered(stored: Record<string, unknown> = {}) {
 describe('update check', () => {
   it('asks with the shown version and the developer version, and offers a newer release', async () => {
     const { r, main } = rigWithMain({ fennoway_dev_version: '0.0.1' });
-    r.L().handleCheckForUpdates();
+    r.L().app.handleCheckForUpdates();
     r.flush();
     expect(status(r).checking).toBe(true);
     expect(main.calls).toContainEqual(['check-update', { version: '0.0.1', devVersionOverride: '0.0.1' }]);
@@ -116,7 +116,7 @@ describe('update check', () => {
     ['a failed call, automatic', false, (m) => m.fail('check-update', new Error('gone')), null, 'gone'],
   ])('%s: toast and status', async (_name, manual, reply, shown, error) => {
     const { r, main } = rigWithMain();
-    r.L().handleCheckForUpdates(manual || undefined);
+    r.L().app.handleCheckForUpdates(manual || undefined);
     reply(main);
     await settle(r);
     expect(toast(r)).toBe(shown);
@@ -126,18 +126,18 @@ describe('update check', () => {
 
   it('passes over the ignored version at start, but offers it when the user asks', async () => {
     const { r, main } = rigWithMain({ fennoway_ignored_version: '2.0.0' });
-    r.L().handleCheckForUpdates();
+    r.L().app.handleCheckForUpdates();
     main.answer('check-update', OFFER);
     await settle(r);
     expect(r.c.state().showUpdateModal).toBe(false);
     expect(toast(r)).toBeNull();
-    r.L().handleCheckForUpdates(true);
+    r.L().app.handleCheckForUpdates(true);
     main.answer('check-update', OFFER);
     await settle(r);
     expect(r.c.state().showUpdateModal).toBe(true);
     // A newer one than the ignored is offered at start again.
     r.c.setters.setShowUpdateModal(false);
-    r.L().handleCheckForUpdates();
+    r.L().app.handleCheckForUpdates();
     main.answer('check-update', { ...OFFER, version: '2.0.1' });
     await settle(r);
     expect(r.c.state().showUpdateModal).toBe(true);
@@ -145,9 +145,9 @@ describe('update check', () => {
 
   it('does nothing without the main process', () => {
     const r = makeActionRig();
-    r.L().handleCheckForUpdates(true);
-    r.L().handleStartUpdateDownload();
-    r.L().handleTestVersionReset();
+    r.L().app.handleCheckForUpdates(true);
+    r.L().app.handleStartUpdateDownload();
+    r.L().app.handleTestVersionReset();
     r.flush();
     expect(status(r).checking).toBe(false);
     expect(r.store.getItem('fennoway_dev_version')).toBeNull();
@@ -157,7 +157,7 @@ describe('update check', () => {
 describe('update download and install', () => {
   it('follows progress to ready, then installs 100 ms after the press', async () => {
     const { r, main } = await offered();
-    r.L().handleStartUpdateDownload();
+    r.L().app.handleStartUpdateDownload();
     r.flush();
     expect(main.calls).toContainEqual(['download-update', OFFER.url]);
     expect(status(r)).toMatchObject({ downloading: true, progress: 0 });
@@ -173,7 +173,7 @@ describe('update download and install', () => {
     expect(status(r)).toMatchObject({ downloading: false, ready: true, progress: 100, error: null });
     expect(main.listenerCount('download-progress')).toBe(0);
 
-    r.L().handleInstallUpdate();
+    r.L().app.handleInstallUpdate();
     r.flush();
     expect(status(r).installing).toBe(true);
     r.clock.advance(99);
@@ -185,7 +185,7 @@ describe('update download and install', () => {
   it('a failed download says "Download Failed" and offers again; the retry starts clean', async () => {
     const { r, main } = await offered();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    r.L().handleStartUpdateDownload();
+    r.L().app.handleStartUpdateDownload();
     main.emit('download-progress', 40);
     main.fail('download-update', new Error('the installer failed its authenticity check'));
     await settle(r);
@@ -197,11 +197,11 @@ describe('update download and install', () => {
     expect(status(r)).toMatchObject({ downloading: false, ready: false, error: 'Download Failed' });
     expect(main.listenerCount('download-progress')).toBe(0);
     // Nothing to install after a failure.
-    r.L().handleInstallUpdate();
+    r.L().app.handleInstallUpdate();
     r.flush();
     expect(status(r).installing).toBe(false);
 
-    r.L().handleStartUpdateDownload();
+    r.L().app.handleStartUpdateDownload();
     r.flush();
     expect(status(r)).toMatchObject({ downloading: true, progress: 0, error: null });
     main.answer('download-update', { success: true });
@@ -213,7 +213,7 @@ describe('update download and install', () => {
     const { r, main } = rigWithMain();
     r.c.setters.setUpdateData({ ...OFFER, url: '' });
     r.flush();
-    r.L().handleStartUpdateDownload();
+    r.L().app.handleStartUpdateDownload();
     r.flush();
     expect(main.calls.some(([ch]) => ch === 'download-update')).toBe(false);
     expect(status(r).downloading).toBe(false);
@@ -223,7 +223,7 @@ describe('update download and install', () => {
 describe('ignoring and the developer version', () => {
   it('stores the ignored version, closes the dialog and resets the status; the offer stays', async () => {
     const { r } = await offered();
-    r.L().handleIgnoreUpdate();
+    r.L().app.handleIgnoreUpdate();
     r.flush();
     expect(r.store.getItem('fennoway_ignored_version')).toBe('2.0.0');
     expect(r.c.state().showUpdateModal).toBe(false);
@@ -241,12 +241,12 @@ describe('ignoring and the developer version', () => {
 
   it('"SET VERSION 0.0.1" twice leaves no override and shows the real version again', async () => {
     const { r, main } = rigWithMain();
-    r.L().handleTestVersionReset();
+    r.L().app.handleTestVersionReset();
     r.flush();
     expect(r.store.getItem('fennoway_dev_version')).toBe('0.0.1');
     expect(r.c.state().appVersionDisplay).toBe('0.0.1');
     expect(toast(r)).toBe('Version Reset to 0.0.1 (persistent)');
-    r.L().handleTestVersionReset();
+    r.L().app.handleTestVersionReset();
     main.answer('get-app-version', '1.4.2');
     await settle(r);
     expect(r.store.getItem('fennoway_dev_version')).toBeNull();

@@ -14,7 +14,7 @@ const views = (r: ActionRig) => {
 };
 
 const press = (r: ActionRig, action: 'toggleSetupView' | 'cycleMatrixView') => {
-  r.L()[action]();
+  r.L().views[action]();
   r.flush();
 };
 
@@ -48,14 +48,14 @@ describe('view switching', () => {
 
   it('remembers nothing for "setup" and keeps the drawing for "list"', () => {
     const r = rigIn('matrix', 'line', 'route');
-    r.L().setPreviousViewMode('setup');
+    r.L().views.setPreviousViewMode('setup');
     r.c.setters.setMatrixViewMode('tube');
     r.c.setters.setViewMode('setup');
     r.flush();
     press(r, 'toggleSetupView');
     expect(views(r)).toEqual(['matrix', 'line', 'route']);
 
-    r.L().setPreviousViewMode('list');
+    r.L().views.setPreviousViewMode('list');
     r.c.setters.setViewMode('setup');
     r.flush();
     press(r, 'toggleSetupView');
@@ -79,7 +79,7 @@ describe('view switching', () => {
     r.c.setters.setPatches([{ id: '5', name: 'Song', devices: [] }]);
     r.flush();
     press(r, 'toggleSetupView');
-    r.L().loadPatch('5');
+    r.L().patching.loadPatch('5');
     r.flush();
     // Only the route-side view returns; the main view is the recall's business.
     expect(views(r).slice(0, 2)).toEqual(['matrix', 'line']);

@@ -49,6 +49,7 @@ const ROWS: Array<[unknown, number, number | null, number, number | null, number
   ['0b11', 3, 3, 3, 3, 2, -9, 3],
   ['1e400', Infinity, null, N, null, null, -9, 100],
   ['Infinity', Infinity, null, N, null, null, -9, 100],
+  ['-Infinity', -Infinity, null, N, null, null, -9, 100],
   // junk after a number: the leading decimal number, for numbers too
   ['60abc', 60, 60, 60, 60, null, -9, 60],
   ['12 34', 12, 12, 12, 12, 11, -9, 12],
@@ -58,6 +59,8 @@ const ROWS: Array<[unknown, number, number | null, number, number | null, number
   ['', N, null, N, null, null, -9, 100],
   ['   ', N, null, N, null, null, -9, 100],
   ['original', N, null, N, null, null, -9, 100],
+  ['ALL', N, null, N, null, null, -9, 100],
+  ['infinity', N, null, N, null, null, -9, 100],
   [null, N, null, N, null, null, -9, 100],
   [undefined, N, null, N, null, null, -9, 100],
   [true, N, null, N, null, null, -9, 100],

@@ -12,6 +12,10 @@ const LEADING_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
  * 'all') are no number.
  */
 function readText(text: string): number {
+  // A setting word ('original', 'all', 'off') is read on the input path: no trim, no regular expression.
+  // Of the texts that start with a letter only "Infinity" is a number.
+  const first = text.charCodeAt(0) | 0x20;
+  if (first >= 0x61 && first <= 0x7a && first !== 0x69) return Number.NaN;
   const t = text.trim();
   if (t === '') return Number.NaN;
   const whole = Number(t);

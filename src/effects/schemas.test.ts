@@ -8,6 +8,7 @@ import {
   parseEffectChain,
   parseEffectRecord,
   typedParams,
+  writeInPlace,
 } from './schemas.ts';
 import type { EffectType } from './types.ts';
 
@@ -193,6 +194,28 @@ describe('parseEffectRecord', () => {
     expect(typedParams(fx)).toEqual({ swing: 55 });
     delete (fx.params as Record<string, unknown>).swing;
     expect(typedParams(fx)).toEqual({ swing: 50 });
+  });
+
+  it('takes a bag read where it entered as read, and a live write into it updates that reading', () => {
+    const bag: Record<string, unknown> = { volume_enabled: true, volume_src: '1', volume: 0, send_ch: '3' };
+    parseEffectChain([{ id: '1', type: 'tools', params: bag }]);
+    const first = typedParams({ type: 'tools', params: bag });
+    expect(writeInPlace('tools', bag, { volume: '12', send_ch: 'original' })).toBe(true);
+    expect(bag).toMatchObject({ volume: '12', send_ch: 'original' });
+    // The same reading, holding what reading the whole bag afresh gives.
+    expect(typedParams({ type: 'tools', params: bag })).toBe(first);
+    expect(first).toEqual(read('tools', { ...bag }));
+    // A bag read on the way (never entered) is compared on every read, so nothing writes into it.
+    const loose: Record<string, unknown> = { volume: 0 };
+    typedParams({ type: 'tools', params: loose });
+    expect(writeInPlace('tools', loose, { volume: 5 })).toBe(false);
+    expect(loose).toEqual({ volume: 0 });
+    // Entering again compares it once more: a bag changed in place before it entered is read anew.
+    const changed: Record<string, unknown> = { swing: 60 };
+    typedParams({ type: 'swing', params: changed });
+    changed.swing = 70;
+    parseEffectChain([{ id: '2', type: 'swing', params: changed }]);
+    expect(typedParams({ type: 'swing', params: changed })).toEqual({ swing: 70 });
   });
 });
 

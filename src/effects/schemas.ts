@@ -86,7 +86,7 @@ export function parseEffectRecord(raw: unknown): Effect | null {
   return {
     ...envelope,
     type: raw.type,
-    params: typedParams({ type: raw.type, params: raw.params }),
+    params: enteredParams(raw.type, raw.params),
   } as Effect;
 }
 
@@ -112,8 +112,12 @@ type LegacyKeys = 'gate_length' | 'channel';
 export type ReadParams<T extends EffectType> = EffectParamsByType[T] &
   Required<Omit<EffectParamsByType[T], keyof EffectScreenState | LegacyKeys>>;
 
-/** A reading of one bag, with the values it was read from. */
-type Reading = { type: string; keys: string[]; values: unknown[]; parsed: object };
+/**
+ * A reading of one bag. A bag read where it entered (`keys` null) is trusted: nothing changes it in place
+ * afterwards, so its reading is taken as it is. A bag read on the way (a record built outside the entry
+ * points) keeps the values it was read from, and reads anew when they changed.
+ */
+type Reading = { type: string; keys: string[] | null; values: unknown[] | null; parsed: object };
 
 // Stored bags are replaced, not changed, when written; a bag changed in place all the same (a test, an older
 // caller) still reads anew, as its values are compared with the ones read.
@@ -142,18 +146,21 @@ function keepReading(raw: Raw, reading: Reading): void {
 
 function stillRead(r: Reading, type: string, raw: Raw): boolean {
   if (r.type !== type) return false;
+  const { keys, values } = r;
+  if (keys === null || values === null) return true;
   let count = 0;
   for (const key in raw) {
     if (!Object.hasOwn(raw, key)) continue;
-    if (r.keys[count] !== key || r.values[count] !== raw[key]) return false;
+    if (keys[count] !== key || values[count] !== raw[key]) return false;
     count++;
   }
-  return count === r.keys.length;
+  return count === keys.length;
 }
 
 /**
  * The typed parameters of a chain's record, read once per stored bag: the store keeps the bag as written
- * (so what is saved does not change) while the engine and the editors read the typed fields.
+ * (so what is saved does not change) while the engine and the editors read the typed fields. A bag read
+ * where it entered is not compared again: the input path only reads fields.
  */
 export function typedParams<T extends EffectType>(fx: { type: T; params?: unknown }): ReadParams<T>;
 export function typedParams(fx: { type: 'channel'; params?: unknown }): Required<ChannelParams>;
@@ -162,11 +169,30 @@ export function typedParams(fx: { type: string; params?: unknown }): object {
   const raw = fx.params;
   if (!isRaw(raw)) return parseParams(fx.type, raw);
   const seen = readingOf(raw);
-  if (seen && stillRead(seen, fx.type, raw)) return seen.parsed;
-  return remember(raw, fx.type, parseParams(fx.type, raw));
+  if (seen && seen.type === fx.type && (seen.keys === null || stillRead(seen, fx.type, raw)))
+    return seen.parsed;
+  return remember(raw, fx.type, parseParams(fx.type, raw), false);
 }
 
-function remember(raw: Raw, type: string, parsed: object): object {
+/**
+ * The typed parameters of a bag where it enters (the store, a paste, a peer, a library, a write): compared
+ * with its reading once more, as whoever made it may have changed it in place, and trusted from then on.
+ */
+function enteredParams(type: string, raw: unknown): object {
+  if (!isRaw(raw)) return parseParams(type, raw);
+  const seen = readingOf(raw);
+  if (seen && stillRead(seen, type, raw)) {
+    if (seen.keys !== null) keepReading(raw, { type, keys: null, values: null, parsed: seen.parsed });
+    return seen.parsed;
+  }
+  return remember(raw, type, parseParams(type, raw), true);
+}
+
+function remember(raw: Raw, type: string, parsed: object, trusted: boolean): object {
+  if (trusted) {
+    keepReading(raw, { type, keys: null, values: null, parsed });
+    return parsed;
+  }
   const keys = Object.keys(raw);
   keepReading(raw, { type, keys, values: keys.map((k) => raw[k]), parsed });
   return parsed;
@@ -182,7 +208,7 @@ export function readWritten(type: string, prev: unknown, next: Raw, written: rea
   const table = schema ? FIELD_TABLES.get(schema) : undefined;
   const seen = isRaw(prev) ? readingOf(prev) : undefined;
   if (!table || !seen || !isRaw(prev) || !stillRead(seen, type, prev) || written.includes('__proto__')) {
-    typedParams({ type, params: next });
+    enteredParams(type, next);
     return;
   }
   const out = copyOwn(seen.parsed as Raw);
@@ -191,5 +217,29 @@ export function readWritten(type: string, prev: unknown, next: Raw, written: rea
     out[key] = read ? read(next[key], next) : next[key];
   }
   for (const [key, read] of table.bag) out[key] = read(next[key], next);
-  remember(next, type, out);
+  remember(next, type, out, true);
+}
+
+/**
+ * Writes `written` over a bag in place, with its reading: for the one holder of a bag no one else has seen
+ * yet (a live fader's copy before the route state takes it), so a stream of moves makes no record per move.
+ * False, and nothing written, when the bag has no trusted reading to update.
+ */
+export function writeInPlace(type: string, bag: unknown, written: Raw): boolean {
+  const schema = schemaOf(type);
+  const table = schema ? FIELD_TABLES.get(schema) : undefined;
+  if (!table || !isRaw(bag)) return false;
+  const seen = readingOf(bag);
+  if (!seen || seen.type !== type || seen.keys !== null) return false;
+  const out = seen.parsed as Raw;
+  for (const key in written) {
+    if (!Object.hasOwn(written, key) || key === '__proto__') return false;
+  }
+  for (const key in written) {
+    bag[key] = written[key];
+    const read = table.own.get(key);
+    out[key] = read ? read(written[key], bag) : written[key];
+  }
+  for (const [key, read] of table.bag) out[key] = read(bag[key], bag);
+  return true;
 }

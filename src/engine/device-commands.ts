@@ -7,7 +7,7 @@ import { getMidiLimits } from '../devices/limits.ts';
 import { lookupVirtualOutput, outputClosed } from './output-path.ts';
 import type { DeviceConfigEntry, DeviceConfigTable, ProgramChangeValue } from './records.ts';
 import { forgetOutputKeys } from './key-release.ts';
-import { forgetOutput } from './sounding.ts';
+import { ALL_CHANNELS, forgetOutput } from './sounding.ts';
 import type { MidiPortEntry } from './types.ts';
 import { clamp, readChannel, readInt, readNumber } from '../effects/read.ts';
 
@@ -242,6 +242,43 @@ export function sendDeviceCC(
 
 function allNotesOff(port: { send?: MidiPortEntry['send'] }, outputId: string): void {
   for (let ch = 0; ch < 16; ch++) {
+    try {
+      sendBytes(port, [0xb0 | ch, 123, 0]);
+    } catch (err) {
+      console.warn('[PANIC] All Notes Off failed on', outputId, err);
+      return;
+    }
+  }
+}
+
+/**
+ * All Notes Off on the output's channels (a part's own channel only) but those in `busy`, where other
+ * routes still sound: what a leaving route played ends there without cutting anyone else's notes.
+ */
+export function sendAllNotesOffWhereFree(
+  core: EngineCore,
+  outputId: string | null | undefined,
+  busy: ReadonlySet<number>,
+): void {
+  if (!outputId || busy.has(ALL_CHANNELS)) return;
+  const s = core.engineScope;
+  let port: { send?: MidiPortEntry['send'] } | null | undefined;
+  let channels: number[];
+  if (isPartId(outputId)) {
+    const part = resolvePart(s.outputsRef.current, outputId);
+    const ch = part ? readInt(part.part._subChannel) : null;
+    if (!part || ch === null || ch < 1 || ch > 16) return;
+    port = part.parent;
+    channels = [ch - 1];
+  } else {
+    port = isVirtualOutputId(outputId)
+      ? lookupVirtualOutput(core, outputId)
+      : s.midiAccessRef.current?.outputs.get(outputId);
+    channels = Array.from({ length: 16 }, (_, c) => c);
+  }
+  if (!port) return;
+  for (const ch of channels) {
+    if (busy.has(ch)) continue;
     try {
       sendBytes(port, [0xb0 | ch, 123, 0]);
     } catch (err) {

@@ -130,6 +130,11 @@ export interface EngineScope {
    * route state the one the stream settles on. Without it, `setRoutes`.
    */
   setRoutesLive?: SetState<RouteRecord[]>;
+  /**
+   * A live value written over one effect's parameters, as `setRoutesLive` with the chain edit `update` would:
+   * the stream's later values write into the copy its first one made. Without it, `setRoutesLive`.
+   */
+  writeEffectParamsLive?: (routeId: string, effectId: string, params: Record<string, unknown>) => void;
   setGlobalMappings: SetState<Record<string, GlobalMapping>>;
   setMappingTarget: SetState<string | null>;
   setMainViewMode: SetState<MainViewMode>;

@@ -256,7 +256,7 @@ export function buildEngine(
   );
   publish('_drainLatchHoldOnPatch', (patchId) => drainLatchHoldOnPatch(core, patchId));
   publish('_releaseRouteLatch', (route) => clearRouteLatchState(core, route, true));
-  publish('_releaseLeavingRoutes', (routeIds) => releaseLeavingRoutes(core, routeIds));
+  publish('_releaseLeavingRoutes', (routeIds, sweep) => releaseLeavingRoutes(core, routeIds, sweep));
   publish('_liftPedals', () => liftAllPedals(core));
   publish('_patternPreview', (routeId, note, vel, channel, durationMs) =>
     patternPreview(core, { routeId, note, vel, channel, durationMs }),

@@ -17,6 +17,18 @@ function leave(f: InputFixture, ...ids: string[]): void {
   releaseLeavingRoutes(f.core, ids);
 }
 
+/** A route deleted: it leaves, and its output is swept. */
+function remove(f: InputFixture, id: string, outputId: string): void {
+  f.scope.routesRef.current = f.scope.routesRef.current.filter((r) => r.id !== id);
+  releaseLeavingRoutes(f.core, [id], [outputId]);
+}
+
+/** All Notes Off on every channel but those given (0-based). */
+const allNotesOffBut = (...busy: number[]): number[][] =>
+  Array.from({ length: 16 }, (_, c) => c)
+    .filter((c) => !busy.includes(c))
+    .map((c) => [0xb0 | c, 123, 0]);
+
 const tools = (params: Record<string, unknown>): EffectRecord => fx('tools', params, 't1');
 const zones = (outputId: string, channel: number): EffectRecord =>
   fx('zones', { zones: [{ zone_l: 0, zone_h: 127, outputId, channel }] }, 'z1');
@@ -175,6 +187,36 @@ const cases: Case[] = [
     },
     after: [C4_OFF],
     sent: { synthA: [C4_ON, C4_ON, C4_OFF, C4_OFF] },
+  },
+  {
+    name: 'a route deleted: its note ends, then All Notes Off on every channel no other route sounds on',
+    routes: [
+      route('synthA', { id: 'r1' }),
+      route('synthA', { id: 'r2', inputId: 'kbd2', effects: [tools({ send_ch: '2' })] }),
+    ],
+    before: [C4_ON],
+    change: (f) => {
+      f.play(C4_ON, PADS);
+      remove(f, 'r1', 'synthA');
+    },
+    after: [C4_OFF],
+    sent: { synthA: [C4_ON, [0x91, 60, 100], C4_OFF, ...allNotesOffBut(1)] },
+  },
+  {
+    name: '… and on none while another route sounds on all sixteen',
+    routes: [
+      route('synthA', { id: 'r1' }),
+      route('synthA', { id: 'r2', inputId: 'kbd2', effects: [fx('channel', { out: 'all' }, 'h1')] }),
+    ],
+    before: [C4_ON],
+    change: (f) => {
+      f.play([0x90, 62, 100], PADS);
+      remove(f, 'r1', 'synthA');
+    },
+    after: [C4_OFF],
+    sent: {
+      synthA: [C4_ON, ...Array.from({ length: 16 }, (_, c) => [0x90 | c, 62, 100]), C4_OFF],
+    },
   },
 ];
 

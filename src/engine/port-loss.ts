@@ -8,7 +8,8 @@ import { clock, type EngineCore, type EngineScopePart } from './core.ts';
 import { endRouteKeys, liftOutputPedals } from './key-release.ts';
 import { endRouteSounding, endSoundingNotes, endTargets } from './latch-release.ts';
 import { QUANTIZE_PENDING_KEY, type RouteHeldBuffer } from './processor-state.ts';
-import { setAsideOutput, takeFeeds, takeLost } from './sounding.ts';
+import { channelsSoundingOn, setAsideOutput, takeFeeds, takeLost } from './sounding.ts';
+import { sendAllNotesOffWhereFree } from './device-commands.ts';
 import { withdrawHeldNotes } from './timed-send.ts';
 import type { MidiPortEntry, ProcessorRecord } from './types.ts';
 
@@ -134,10 +135,20 @@ function letGoOfRoutes(core: EngineCore, routeIds: ReadonlySet<string>): void {
  * reach them no more, so those notes end now, exactly where they went, and what the routes held is let go.
  * Notes of other routes on the same outputs play on.
  */
-export function releaseLeavingRoutes(core: EngineCore, routeIds: Iterable<string>): void {
+export function releaseLeavingRoutes(
+  core: EngineCore,
+  routeIds: Iterable<string>,
+  sweep: Iterable<string> = [],
+): void {
   const ids = new Set<string>();
   for (const id of routeIds) if (typeof id === 'string' && id !== '') ids.add(id);
   if (ids.size > 0) letGoOfRoutes(core, ids);
+  // What the routes played outside the record (a pattern's notes on their way, a synthesizer's own
+  // repeats) ends with an All Notes Off, on the channels no other route sounds on.
+  const outputs = new Set<string>();
+  for (const id of sweep) if (typeof id === 'string' && id !== '') outputs.add(id);
+  for (const outputId of outputs)
+    sendAllNotesOffWhereFree(core, outputId, channelsSoundingOn(core.book.sounding, outputId, ids));
 }
 
 /**

@@ -11,8 +11,11 @@ export interface PublishedFunctions {
   _drainLatchHoldOnPatch: (patchId: string) => void;
   /** Ends every note a route's latch or hold keeps (before the route goes). */
   _releaseRouteLatch: (route: { id: string; outputId: string }) => void;
-  /** Ends every note routes leaving the route list sound, where each went, and lets go of what they hold. */
-  _releaseLeavingRoutes: (routeIds: readonly string[]) => void;
+  /**
+   * Ends every note routes leaving the route list sound, where each went, and lets go of what they hold;
+   * the `sweep` outputs then get All Notes Off on every channel no other route sounds on.
+   */
+  _releaseLeavingRoutes: (routeIds: readonly string[], sweep?: readonly string[]) => void;
   /** Lifts the sustain pedal on every output and channel where the engine put it down. */
   _liftPedals: () => void;
   _patternPreview: (

@@ -3,7 +3,7 @@
 // note-on went whatever changed in between; what is left when an input or output goes away is what still
 // sounds. Kept per route in one small table indexed by the channel the note was made for and its number,
 // so once a route has played the path costs two lookups and no allocation.
-import { isOutputOrPartOf } from '../model/port-ids.ts';
+import { isOutputOrPartOf, splitPartId } from '../model/port-ids.ts';
 
 /** The channel a note went out on when a channel effect sent it on all sixteen. */
 export const ALL_CHANNELS = 16;
@@ -287,6 +287,26 @@ export function soundingList(reg: SoundingRegistry): string[] {
   for (const route of reg.routes.values()) {
     route.notes.forEach((packed, key) => {
       if (packed >= COUNT_UNIT) out.push(`${route.outputId}/${packed % COUNT_UNIT}/${key % 128}`);
+    });
+  }
+  return out;
+}
+
+/**
+ * The channels of the port behind `outputId` (the output, or a part's parent) on which a route not in
+ * `except` still sounds a note; `ALL_CHANNELS` among them when one sounds on all sixteen.
+ */
+export function channelsSoundingOn(
+  reg: SoundingRegistry,
+  outputId: string,
+  except: ReadonlySet<string>,
+): Set<number> {
+  const port = splitPartId(outputId)?.parent ?? outputId;
+  const out = new Set<number>();
+  for (const [routeId, route] of reg.routes) {
+    if (route.live === 0 || except.has(routeId) || !isOutputOrPartOf(route.outputId, port)) continue;
+    route.notes.forEach((packed) => {
+      if (packed >= COUNT_UNIT) out.add(packed % COUNT_UNIT);
     });
   }
   return out;

@@ -197,7 +197,7 @@ describe('route and patch writes', () => {
     const logic = c.getLogic();
     // An action adds a route with the plain setter; the engine then changes a route's effect before the
     // render, and another action edit follows.
-    (logic.setRoutes as typeof c.setters.setRoutes)((prev) => [...prev, route('c')]);
+    logic.settings.set('routes', (prev) => [...prev, route('c')]);
     scope.setRoutes((prev) => prev.map((r) => (r.id === 'a' ? { ...r, channel: '5' } : r)));
     expect(c.refs.routesRef.current.map((r) => r.id)).toEqual(['a', 'b', 'c']);
     c.setters.setRoutes((prev) => prev.filter((r) => r.id !== 'b'));
@@ -253,15 +253,14 @@ describe('scopes and logic', () => {
     expect(scope.setRoutes).toBe(c.setRoutesSync);
     expect(scope.setPatches).toBe(c.setPatchesSync);
     expect(scope.setGlobalBpm).toBe(c.setters.setGlobalBpm);
-    expect(logic.setRoutes).toBe(c.setters.setRoutes);
 
-    (logic.setRoutes as typeof c.setters.setRoutes)([route('x')]);
+    logic.settings.set('routes', [route('x')]);
     expect(c.refs.routesRef.current).toEqual([]);
     c.flush();
     expect(c.refs.routesRef.current).toEqual([route('x')]);
 
     // Both the tempo action and the engine's plain setter take only a whole tempo 20..300.
-    const setBpm = c.getLogic().setGlobalBpm as (v: unknown) => void;
+    const setBpm = c.getLogic().transport.setGlobalBpm as (v: unknown) => void;
     setBpm(10);
     setBpm(130.4);
     expect(c.refs.globalBpmRef.current).toBe(130);
@@ -273,7 +272,7 @@ describe('scopes and logic', () => {
     c.flush();
     expect(c.state().globalBpm).toBe(97);
 
-    (c.getLogic().setNetworkRole as (r: string) => void)('host');
+    c.getLogic().settings.set('networkRole', 'host');
     c.flush();
     expect(c.state().networkRole).toBe('peer');
   });
@@ -290,8 +289,8 @@ describe('scopes and logic', () => {
           return {
             ...full,
             helpContext: 'from actions',
-            toggleTransport: () => calls.push('toggle' + tag),
-            loadPatch: () => calls.push('loadPatch' + tag),
+            transport: { toggleTransport: () => calls.push('toggle' + tag) },
+            patching: { loadPatch: () => calls.push('loadPatch' + tag) },
           };
         },
       },

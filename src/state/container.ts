@@ -210,6 +210,7 @@ export function createQuorvelContainer<A extends ActionSet = ActionSet>(
     setters: typedSetters,
     setRoutesSync,
     setRoutesLive: live.set,
+    writeEffectParamsLive: live.writeParams,
     setPatchesSync,
     ...feed.scopeMembers,
     getNoteName,

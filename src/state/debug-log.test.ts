@@ -226,14 +226,14 @@ describe('debug log in the container', () => {
     r = makeDiagRig();
     r.c.setters.setInputs([{ id: 'kbd', name: 'Keys' }] as never);
     r.c.flush();
-    const found = r.c.getLogic().debugRemoteDevices() as Record<string, unknown>;
+    const found = r.c.getLogic().diagnostics.debugRemoteDevices() as Record<string, unknown>;
     expect(found).toEqual({
       remotes: [],
       inputs: [{ id: 'kbd', name: 'Keys' }],
       outputs: [],
       networkMode: 'standalone',
     });
-    expect(processWide.debugRemoteDevices).toBe(r.c.getLogic().debugRemoteDevices);
+    expect(processWide.debugRemoteDevices).toBe(r.c.getLogic().diagnostics.debugRemoteDevices);
     expect(String(r.log.log.mock.calls.at(-1)?.[0])).toContain('1. ID: "kbd", Name: "Keys"');
   });
 

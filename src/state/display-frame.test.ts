@@ -67,10 +67,10 @@ describe('display frame', () => {
     expect(after).not.toBe(before);
     expect(after.logs).toBe(c.state().logs);
     expect(after.logs).toHaveLength(1);
-    expect(after.toggleRoute).toBe(before.toggleRoute);
+    expect(after.routing.toggleRoute).toBe(before.routing.toggleRoute);
     c.setters.setGlobalBpm(133);
     c.flush();
-    expect(c.getLogic().toggleRoute).not.toBe(after.toggleRoute);
+    expect(c.getLogic().routing.toggleRoute).not.toBe(after.routing.toggleRoute);
     expect(c.getLogic().logs).toBe(after.logs);
   });
 
@@ -159,6 +159,36 @@ describe('state written by incoming messages', () => {
       routes: Array<{ effects: Array<{ params: { volume: number } }> }>;
     };
     expect(saved.routes[0]?.effects[0]?.params.volume).toBe(59);
+  });
+
+  it('a sweep copies the records it moves once per gesture, and never writes into the ones the route state holds', () => {
+    const { c, clock } = makeRig(
+      { [KEYS.settings]: { routes: [fader, { ...fader, id: 'r2', effects: [] }] } },
+      { getQuorvelEngine: (scope) => getQuorvelEngine(scope) },
+    );
+    c.flush();
+    clock.advance(1000);
+    const cc = (v: number) =>
+      c.engine.onMidiMessage({ data: new Uint8Array([0xb0, 7, v]), target: { id: 'in-keys' } });
+    const stored = c.state().routes[0]!;
+    cc(0);
+    const live = c.scope.routesRef.current[0]!;
+    expect(live).not.toBe(stored);
+    for (let v = 1; v < 20; v++) {
+      cc(v);
+      clock.advance(5);
+    }
+    expect(c.scope.routesRef.current[0]).toBe(live);
+    expect([live.effects[0]?.params.volume, stored.effects[0]?.params.volume]).toEqual([19, 0]);
+    // An edit of another route renders the live records; the next value copies them again.
+    c.setters.setRoutes((prev) => prev.map((r) => (r.id === 'r2' ? { ...r, channel: '3' } : r)));
+    clock.advance(0);
+    const rendered = c.state().routes[0]!;
+    cc(20);
+    expect(rendered.effects[0]?.params.volume).toBe(19);
+    expect(c.scope.routesRef.current[0]?.effects[0]?.params.volume).toBe(20);
+    clock.advance(LIVE_SETTLE_MS);
+    expect(c.state().routes[0]?.effects[0]?.params.volume).toBe(20);
   });
 
   it('a sweep still settling when the page goes away is in the record written on the way out', () => {

@@ -70,7 +70,7 @@ const bytes = (r: ServiceRig, port: string) => r.midi.sends(port).map((s) => s.d
 describe('exit handler', () => {
   it('turns local control back on and leaves faded synthesizers at max(start, current, 50), once', async () => {
     const r = await quittingRig();
-    r.c.getLogic().toggleMuteOutput('off');
+    r.c.getLogic().mixer.toggleMuteOutput('off');
     r.c.flush();
     r.midi.clearSends();
     r.win.dispatch('pagehide');
@@ -90,7 +90,7 @@ describe('exit handler', () => {
 
   it('sends nothing to an output that is not soloed while another is', async () => {
     const r = await quittingRig();
-    r.c.getLogic().toggleSoloOutput('keys');
+    r.c.getLogic().mixer.toggleSoloOutput('keys');
     r.c.flush();
     r.midi.clearSends();
     r.win.dispatch('pagehide');

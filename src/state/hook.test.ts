@@ -34,6 +34,8 @@ describe('useQuorvelLogic', () => {
     expect(seen).toBe(mod.getSharedContainer().getLogic());
     expect(mod.getSharedContainer()).toBe(mod.getSharedContainer());
     expect(made).toEqual([mod.getSharedContainer().scope]);
-    expect(typeof (seen as unknown as { toggleTransport?: unknown }).toggleTransport).toBe('function');
+    expect(
+      typeof (seen as unknown as { transport: { toggleTransport?: unknown } }).transport.toggleTransport,
+    ).toBe('function');
   }, 30_000);
 });

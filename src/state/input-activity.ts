@@ -37,19 +37,29 @@ export function createInputActivity(opts: {
   let fresh = false;
   let lit = 0;
   let published = clock.wallNow();
+  // The wall clock less the monotonic one, as read last: a stream's stamps of a light already lit take the
+  // wall time from it instead of reading the wall clock per message. Read again by every pass, and by every
+  // stamp that can light something, so a clock set meanwhile is seen as before.
+  let wallShift = published - clock.now();
 
   return {
     mark(inputId) {
-      stamps.set(inputId, clock.wallNow());
       // A light lit in every window stays lit by the new stamp: the wake already set for its edge looks
       // again then. Only a light that can go on (or up) needs a frame.
-      if ((levels.get(inputId) ?? 0) === ACTIVITY_WINDOWS_MS.length) return;
+      if ((levels.get(inputId) ?? 0) === ACTIVITY_WINDOWS_MS.length) {
+        stamps.set(inputId, clock.now() + wallShift);
+        return;
+      }
+      const wall = clock.wallNow();
+      wallShift = wall - clock.now();
+      stamps.set(inputId, wall);
       fresh = true;
       opts.frame.request();
     },
     pass(now) {
       if (!fresh && lit === 0) return;
       const wall = clock.wallNow();
+      wallShift = wall - clock.now();
       let changed = false;
       let soonest = Infinity;
       lit = 0;

@@ -99,7 +99,7 @@ describe('loopback latency test', () => {
   it('sends 50 notes 50 ms apart and measures each answer', async () => {
     r = makeDiagRig();
     const bus = loopback(r, LATENCIES);
-    const done = r.c.getLogic().runMidiLatencyTest();
+    const done = r.c.getLogic().diagnostics.runMidiLatencyTest();
     r.c.flush();
     expect(state()).toEqual({ running: true, results: null, error: null });
     expect(toast()).toBe('Running MIDI latency test... (3-4 seconds)');
@@ -119,7 +119,9 @@ describe('loopback latency test', () => {
     r = makeDiagRig();
     loopback(r, [...LATENCIES.slice(0, 49), undefined]);
     let finished = false;
-    const done = Promise.resolve(r.c.getLogic().runMidiLatencyTest()).then(() => (finished = true));
+    const done = Promise.resolve(r.c.getLogic().diagnostics.runMidiLatencyTest()).then(
+      () => (finished = true),
+    );
     r.clock.advance(2500 + 3499);
     await Promise.resolve();
     expect(finished).toBe(false);
@@ -136,7 +138,7 @@ describe('loopback latency test', () => {
   ])('fails when %s, after the sending and the wait, and clears its handler', async (_what, answer) => {
     r = makeDiagRig();
     const bus = loopback(r, answer ? LATENCIES : [], answer);
-    const done = r.c.getLogic().runMidiLatencyTest();
+    const done = r.c.getLogic().diagnostics.runMidiLatencyTest();
     expect(r.c.refs.midiLatencyTestHandlerRef.current).toBeTypeOf('function');
     r.clock.advance(6000);
     await done;
@@ -164,7 +166,7 @@ describe('loopback latency test', () => {
         outputs: new Map([['syn', { id: 'syn', name: 'Synth', send: () => {} }]]),
       } as unknown as MidiAccessLike;
     }
-    await r.c.getLogic().runMidiLatencyTest();
+    await r.c.getLogic().diagnostics.runMidiLatencyTest();
     r.c.flush();
     expect(state()).toEqual({ running: false, results: null, error });
     expect(toast()).toBe(error);
@@ -174,9 +176,9 @@ describe('loopback latency test', () => {
   it('refuses a second start while one runs', async () => {
     r = makeDiagRig();
     const bus = loopback(r, LATENCIES);
-    const first = r.c.getLogic().runMidiLatencyTest();
+    const first = r.c.getLogic().diagnostics.runMidiLatencyTest();
     r.clock.advance(100);
-    await r.c.getLogic().runMidiLatencyTest();
+    await r.c.getLogic().diagnostics.runMidiLatencyTest();
     r.c.flush();
     expect(toast()).toBe('MIDI latency test already running');
     r.clock.advance(3000);
@@ -188,7 +190,7 @@ describe('loopback latency test', () => {
   it('ending the container mid-test clears the handler and silences the note', async () => {
     r = makeDiagRig();
     const bus = loopback(r, []);
-    const done = r.c.getLogic().runMidiLatencyTest();
+    const done = r.c.getLogic().diagnostics.runMidiLatencyTest();
     r.clock.advance(5);
     r.c.dispose();
     await done;
@@ -217,7 +219,7 @@ describe('latency test through the input path', () => {
       send(data, timestamp);
       if (data[0] === 0x90) r.clock.setTimeout(() => r.midi.play('iac-in', [...data]), 3);
     };
-    const done = r.c.getLogic().runMidiLatencyTest();
+    const done = r.c.getLogic().diagnostics.runMidiLatencyTest();
     r.clock.advance(2600);
     await done;
     r.c.flush();

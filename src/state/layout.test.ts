@@ -206,14 +206,14 @@ describe('layout in the container', () => {
   it('starts with the default, toggles panes through logic, and keeps the layout across a restart', () => {
     r = makeDiagRig();
     expect(current()).toEqual(DEFAULT_LAYOUT);
-    r.c.getLogic().toggleWindowVisibility('left');
-    r.c.getLogic().toggleWindowVisibility('right');
+    r.c.getLogic().layout.toggleWindowVisibility('left');
+    r.c.getLogic().layout.toggleWindowVisibility('right');
     r.c.flush();
     expect(widths(current())).toEqual([0, 100, 0]);
-    r.c.getLogic().toggleWindowVisibility('center');
+    r.c.getLogic().layout.toggleWindowVisibility('center');
     r.c.flush();
     expect(widths(current())).toEqual([0, 100, 0]);
-    r.c.getLogic().toggleWindowVisibility('right');
+    r.c.getLogic().layout.toggleWindowVisibility('right');
     r.c.flush();
     // Another setting changes after the layout: the autosave keeps the layout field.
     r.c.setters.setGlobalBpm(133);
@@ -224,7 +224,7 @@ describe('layout in the container', () => {
 
     const again = makeDiagRig(r.store.snapshot());
     expect(widths(again.c.state().windowLayout)).toEqual([0, 78, 22]);
-    again.c.getLogic().resetWindowLayout();
+    again.c.getLogic().layout.resetWindowLayout();
     again.c.flush();
     expect(again.c.state().windowLayout).toEqual(DEFAULT_LAYOUT);
     again.c.dispose();
@@ -234,7 +234,7 @@ describe('layout in the container', () => {
     r = makeDiagRig();
     const logic = r.c.getLogic();
     const pressed = { clientX: 298, prevented: 0, stopped: 0 };
-    logic.handleResizeStart(
+    logic.layout.handleResizeStart(
       {
         ...pressed,
         preventDefault: () => pressed.prevented++,
@@ -270,12 +270,12 @@ describe('layout in the container', () => {
   it('under a UI zoom the pane edge stays under the pointer', () => {
     r = makeDiagRig();
     r.box.zoom = 0.5;
-    r.c.getLogic().handleResizeStart({ clientX: 100 }, 'center-right');
+    r.c.getLogic().layout.handleResizeStart({ clientX: 100 }, 'center-right');
     // 78.45 window px at zoom 0.5 are 156.9 layout px: 10 % of the container.
-    r.c.getLogic().handleResizeMove({ clientX: 21.55 });
+    r.c.getLogic().layout.handleResizeMove({ clientX: 21.55 });
     r.c.flush();
     expect(widths(current())).toEqual([19, 50.6, 30.4]);
-    r.c.getLogic().handleResizeEnd();
+    r.c.getLogic().layout.handleResizeEnd();
     expect(r.c.refs.isResizing.current).toBeNull();
     expect(r.marks).toEqual([['RESIZE', 'start center-right']]);
   });
@@ -283,7 +283,7 @@ describe('layout in the container', () => {
   it('with the container at width 0 a drag changes nothing', () => {
     r = makeDiagRig();
     r.box.offsetWidth = 0;
-    r.c.getLogic().handleResizeStart({ clientX: 0 }, 'left-center');
+    r.c.getLogic().layout.handleResizeStart({ clientX: 0 }, 'left-center');
     r.win.events.dispatch('mousemove', { clientX: 400 });
     r.c.flush();
     expect(current()).toEqual(DEFAULT_LAYOUT);
@@ -297,9 +297,9 @@ describe('layout in the container', () => {
     frame();
     expect(widths(current())).toEqual([19, 38.49, 42.51]);
     // A drag still stops at the right pane's own minimum, not at the widened width.
-    r.c.getLogic().handleResizeStart({ clientX: 0 }, 'center-right');
-    r.c.getLogic().handleResizeMove({ clientX: 5000 });
-    r.c.getLogic().handleResizeEnd();
+    r.c.getLogic().layout.handleResizeStart({ clientX: 0 }, 'center-right');
+    r.c.getLogic().layout.handleResizeMove({ clientX: 5000 });
+    r.c.getLogic().layout.handleResizeEnd();
     r.c.flush();
     expect(px(current().rightWidth)).toBe(320);
 
@@ -340,12 +340,12 @@ describe('layout in the container', () => {
 
   it('with the right pane hidden nothing widens, and showing it later does not either', () => {
     r = makeDiagRig();
-    r.c.getLogic().toggleWindowVisibility('right');
+    r.c.getLogic().layout.toggleWindowVisibility('right');
     r.c.flush();
     r.c.setters.setRoutes([route('r1', [beats()])]);
     r.c.flush();
     frame();
-    r.c.getLogic().toggleWindowVisibility('right');
+    r.c.getLogic().layout.toggleWindowVisibility('right');
     r.c.flush();
     frame();
     expect(widths(current())).toEqual([19, 59, 22]);
@@ -396,7 +396,7 @@ describe('layout in the container', () => {
 
   it('reset size asks for the default window fitted to the screen', () => {
     r = makeDiagRig();
-    r.c.getLogic().resetWindowSize();
+    r.c.getLogic().layout.resetWindowSize();
     expect(r.host.sent).toEqual([{ channel: 'resize-window', args: [{ width: 1380, height: 770 }] }]);
   });
 });

@@ -78,7 +78,8 @@ interface PendingRow {
   val: string | number;
   type: MonitorLogType;
   id: number;
-  wallMs: number;
+  /** Monotonic time the row was written; its wall time is taken when its batch joins the list. */
+  at: number;
   /** Monotonic time the row leaves the list; Infinity when it was written with "Keep Monitor Log" on. */
   expiresAt: number;
   /** Its place in the order of the rows written since the last pass. */
@@ -119,8 +120,8 @@ export function createMonitor(deps: MonitorDeps): Monitor {
   const expiry = new WeakMap<MonitorLogEntry, number>();
 
   /** The row as the list holds it; its time text is made when someone reads it (the monitor shows none). */
-  const entryOf = (p: PendingRow): MonitorLogEntry => {
-    const wallMs = p.wallMs;
+  const entryOf = (p: PendingRow, wallShift: number): MonitorLogEntry => {
+    const wallMs = p.at + wallShift;
     let text: string | undefined;
     const entry: MonitorLogEntry = {
       get time() {
@@ -142,7 +143,7 @@ export function createMonitor(deps: MonitorDeps): Monitor {
     const { src, chan, cmd, val } = msg;
     const kind: MonitorLogType = type || 'info';
     const id = deps.random();
-    const wallMs = clock.wallNow();
+    // No wall clock read per row: a stream writes hundreds a second, and its batch reads it once.
     const now = clock.now();
     const expiresAt = deps.logAllRef.current ? Infinity : now + MONITOR_ROW_MS;
     // A controller or message row that waits already takes the new value and moves to the newest place,
@@ -164,7 +165,7 @@ export function createMonitor(deps: MonitorDeps): Monitor {
     if (!row) {
       row = pool[pending];
       if (!row) {
-        row = { src, chan, cmd, val, type: kind, id, wallMs, expiresAt, slot: 0 };
+        row = { src, chan, cmd, val, type: kind, id, at: now, expiresAt, slot: 0 };
         pool[pending] = row;
       }
       pending++;
@@ -180,7 +181,7 @@ export function createMonitor(deps: MonitorDeps): Monitor {
     row.val = val;
     row.type = kind;
     row.id = id;
-    row.wallMs = wallMs;
+    row.at = now;
     row.expiresAt = expiresAt;
     // Until the batch is due, a frame would only find the row still waiting: wake for the batch instead.
     const joinAt = lastJoin + (flooded ? MONITOR_FLOOD_MS : MONITOR_BATCH_MS);
@@ -200,6 +201,7 @@ export function createMonitor(deps: MonitorDeps): Monitor {
       lastJoin = now;
       flooded = pending >= MONITOR_FLOOD_ROWS;
       rows = prev.slice();
+      const wallShift = clock.wallNow() - clock.now();
       // Only the newest rows stay in the list: with as many waiting, the older ones would be cut anyway.
       let skip = pending - MONITOR_MAX_ROWS;
       for (let i = 0; i < slots; i++) {
@@ -211,7 +213,7 @@ export function createMonitor(deps: MonitorDeps): Monitor {
           );
           if (at >= 0) rows.splice(at, 1);
         }
-        rows.unshift(entryOf(p));
+        rows.unshift(entryOf(p, wallShift));
         if (rows.length > MONITOR_MAX_ROWS) rows.length = MONITOR_MAX_ROWS;
       }
       pending = 0;

@@ -71,9 +71,9 @@ describe('mute and solo', () => {
     const logic = () => r.c.getLogic();
     const rows = [];
     for (const [action, id] of steps) {
-      if (action === 'mute') logic().toggleMuteOutput(id);
-      else if (action === 'solo') logic().toggleSoloOutput(id);
-      else logic().toggleMasterSolo();
+      if (action === 'mute') logic().mixer.toggleMuteOutput(id);
+      else if (action === 'solo') logic().mixer.toggleSoloOutput(id);
+      else logic().mixer.toggleMasterSolo();
       const sent = sweeps(r);
       r.c.flush();
       const s = r.c.state();
@@ -84,8 +84,8 @@ describe('mute and solo', () => {
 
   it('let note-offs through a closed gate, and two toggles before a render both count', async () => {
     const r = await rig();
-    r.c.getLogic().toggleMuteOutput('A');
-    r.c.getLogic().toggleMuteOutput('B');
+    r.c.getLogic().mixer.toggleMuteOutput('A');
+    r.c.getLogic().mixer.toggleMuteOutput('B');
     r.c.flush();
     expect(r.c.state().mutedOutputs).toEqual(['A', 'B']);
     r.midi.clearSends();
@@ -113,7 +113,7 @@ describe('mute and solo', () => {
     r.clock.advance(STARTUP_DELAYS.refresh);
     await r.settle();
     r.midi.clearSends();
-    r.c.getLogic().toggleMuteOutput('m::sub::ch2');
+    r.c.getLogic().mixer.toggleMuteOutput('m::sub::ch2');
     r.c.flush();
     expect(r.midi.sends('m').map((s) => s.data)).toEqual([[0xb1, 123, 0]]);
     r.midi.clearSends();
@@ -128,7 +128,7 @@ describe('mute and solo', () => {
 
   it('start empty after a restart, whatever was muted before', async () => {
     const r = await rig();
-    r.c.getLogic().toggleMuteOutput('A');
+    r.c.getLogic().mixer.toggleMuteOutput('A');
     r.c.flush();
     r.clock.advance(1000);
     const again = makeServiceRig({ stored: r.store.snapshot() });

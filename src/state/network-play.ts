@@ -3,6 +3,7 @@
 import type { PacketOf } from '../network/packets.ts';
 import type { TimerId } from '../platform/index.ts';
 import type { NetSyncCore, PacketHandlers } from './network-sync-core.ts';
+import type { ActionSet } from './scope-builders.ts';
 
 const PANIC_GATE_MS = 200;
 
@@ -65,7 +66,7 @@ export function playHandlers(n: NetSyncCore): PacketHandlers {
   };
 
   const onClockStop = (p: PacketOf<'clock-stop'>) => {
-    const stop = ctx.logic()?.stopForPeer;
+    const stop = (ctx.logic()?.transport as ActionSet['transport'])?.stopForPeer;
     if (typeof stop === 'function') stop();
     else {
       r.isPlayingRef.current = false;

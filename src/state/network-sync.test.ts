@@ -63,7 +63,9 @@ describe('the network mode', () => {
       devices: [{ id: 'out-synth', name: 'Synth', defCh: 'original', sort: 0, kind: 'output' }],
     });
 
-    (r.c.getLogic() as unknown as { setNetworkMode(m: string): void }).setNetworkMode('standalone');
+    (r.c.getLogic() as unknown as { network: { setNetworkMode(m: string): void } }).network.setNetworkMode(
+      'standalone',
+    );
     r.c.flush();
     const before = out(r).length;
     r.clock.advance(20000);
@@ -258,7 +260,9 @@ describe('messages from a peer', () => {
 
   it('are ignored while standalone', async () => {
     const r = await rig();
-    (r.c.getLogic() as unknown as { setNetworkMode(m: string): void }).setNetworkMode('standalone');
+    (r.c.getLogic() as unknown as { network: { setNetworkMode(m: string): void } }).network.setNetworkMode(
+      'standalone',
+    );
     r.c.flush();
     deliver(r, { type: 'bpm-change', sender: PEER, bpm: 99 });
     deliver(r, announce(PEER, 'run1', [device(synth, 'Synth')]));

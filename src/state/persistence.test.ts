@@ -373,7 +373,7 @@ describe('unusable stored data', () => {
     const refusals = log.error.mock.calls.length;
     // Later refusals, of the settings and of a profile list an action writes, are logged but not shown.
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    (c.getLogic().createProfile as () => void)();
+    (c.getLogic().profiles.createProfile as () => void)();
     c.flush();
     save(91);
     save(92);

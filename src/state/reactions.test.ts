@@ -371,7 +371,7 @@ describe('tempo and clock mode bound to the active patch', () => {
 
   it('a patch loaded with its own tempo gets nothing written back', () => {
     const r = rig('P2', 90);
-    const loadPatch = r.c.getLogic().loadPatch as (id: string) => void;
+    const loadPatch = r.c.getLogic().patching.loadPatch as (id: string) => void;
     loadPatch('P1');
     r.c.flush();
     expect(r.c.state().globalBpm).toBe(100);

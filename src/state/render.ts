@@ -60,11 +60,11 @@ export function createLogicRender<A extends ActionSet>(opts: {
       // Without its module the screens get the container's own members only (the error above says why).
       const made = (factory ? factory(fullScope) : {}) as A;
       actions = made;
-      ctx.refs.transportToggleRef.current =
-        typeof made.toggleTransport === 'function' ? made.toggleTransport : null;
+      const toggle = made.transport?.toggleTransport;
+      ctx.refs.transportToggleRef.current = typeof toggle === 'function' ? toggle : null;
       const lateScope = scope as unknown as Record<string, unknown>;
-      for (const name of LATE_MEMBERS) {
-        const fn = made[name];
+      for (const [name, group] of Object.entries(LATE_MEMBERS)) {
+        const fn = (made[group] as Record<string, unknown> | undefined)?.[name];
         lateScope[name] = typeof fn === 'function' ? fn : null;
       }
     }

@@ -66,7 +66,7 @@ export function createRuntime(ctx: PartsContext, opts: RuntimeOptions = {}): Run
     // runs in, with no second task for it.
     setOutputActivityTick: (next) => ctx.writeNow(() => ctx.setters.setOutputActivityTick(next)),
     updatePatch: () => {
-      const fn = (ctx.logic() as { updatePatch?: unknown } | null)?.updatePatch;
+      const fn = (ctx.logic() as { patching?: { updatePatch?: unknown } } | null)?.patching?.updatePatch;
       return typeof fn === 'function' ? (fn as (id: string, changes: object) => void) : null;
     },
     disableActivityPoll: switches.disableActivityPoll,

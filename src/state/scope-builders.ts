@@ -1,10 +1,18 @@
 // The three layers between the container's state and the screens: the engine scope (made once), the full
 // scope handed to the action factory (made per render) and the `logic` object.
-import type { PatchRecord, ProgramChangeValue, RouteProfile, RouteRecord } from '../model/records.ts';
+import type { PatchRecord, RouteRecord } from '../model/records.ts';
 import type { QuorvelEngine } from '../engine/engine.ts';
 import type { EngineScope, HostIpc } from '../engine/engine-scope.ts';
 import type { ContainerRefs } from './refs.ts';
-import { SCREEN_SETTINGS, SETTING_NAMES, type SettingName, type SettingsRoad } from './settings.ts';
+import {
+  SCREEN_SETTINGS,
+  SETTING_MIRRORS,
+  SETTING_NAMES,
+  type MirroredSetting,
+  type SettingName,
+  type SettingsRoad,
+  type SettingsState,
+} from './settings.ts';
 import type { ContainerParts, SetState, SetterName, StateSetters, StateValues, ThemeTable } from './types.ts';
 
 /**
@@ -152,19 +160,22 @@ export const FULL_SCOPE_REF_KEYS = [
   'sessionID',
 ] as const satisfies ReadonlyArray<keyof ContainerRefs>;
 
-/** The late members: actions the engine reaches through its kept scope at call time. */
-export const LATE_MEMBERS = [
-  'nextPatch',
-  'prevPatch',
-  'updatePatchProgramChange',
-  'loadNextProfile',
-  'loadPrevProfile',
-  'toggleJamListen',
-  'loadPatch',
-  'handleLoad',
-] as const satisfies ReadonlyArray<keyof EngineScope>;
+/** The late members: actions the engine reaches through its kept scope at call time, each with the group
+ * of the action set that holds it. */
+export const LATE_MEMBERS = {
+  nextPatch: 'patching',
+  prevPatch: 'patching',
+  updatePatchProgramChange: 'patching',
+  loadNextProfile: 'profiles',
+  loadPrevProfile: 'profiles',
+  toggleJamListen: 'patching',
+  loadPatch: 'patching',
+  handleLoad: 'profiles',
+} as const satisfies { [K in keyof EngineScope]?: 'patching' | 'profiles' };
 
-type LateOrPerRender = 'virtualMidiDevices' | (typeof LATE_MEMBERS)[number];
+type LateMember = keyof typeof LATE_MEMBERS;
+
+type LateOrPerRender = 'virtualMidiDevices' | LateMember;
 type EngineScopeCore = Omit<EngineScope, LateOrPerRender>;
 
 export type FullScope = Omit<
@@ -189,23 +200,25 @@ export type FullScope = Omit<
     THEMES: ThemeTable;
   };
 
+type LateAction<K extends LateMember> = NonNullable<EngineScope[K]>;
+
 /** What the container needs of an action set; every other member is the action layer's own. */
 export interface ActionSet {
   [member: string]: unknown;
-  toggleTransport?: () => void;
-  nextPatch?: () => void;
-  prevPatch?: () => void;
-  updatePatchProgramChange?: (
-    patchId: string,
-    deviceId: string,
-    value: ProgramChangeValue,
-    skipSend?: boolean,
-  ) => void;
-  loadNextProfile?: () => void;
-  loadPrevProfile?: () => void;
-  toggleJamListen?: () => void;
-  loadPatch?: (patchId: string, options?: { forceSend?: boolean }) => void;
-  handleLoad?: (profile: RouteProfile) => void;
+  transport?: { toggleTransport?: () => void; stopForPeer?: () => void };
+  app?: { handleCheckForUpdates?: (isManual?: unknown) => void };
+  patching?: {
+    nextPatch?: LateAction<'nextPatch'>;
+    prevPatch?: LateAction<'prevPatch'>;
+    updatePatchProgramChange?: LateAction<'updatePatchProgramChange'>;
+    toggleJamListen?: LateAction<'toggleJamListen'>;
+    loadPatch?: LateAction<'loadPatch'>;
+  };
+  profiles?: {
+    loadNextProfile?: LateAction<'loadNextProfile'>;
+    loadPrevProfile?: LateAction<'loadPrevProfile'>;
+    handleLoad?: LateAction<'handleLoad'>;
+  };
 }
 
 export type ActionFactory<A extends ActionSet = ActionSet> = (scope: FullScope) => A;
@@ -216,6 +229,7 @@ export interface ScopeContext {
   setters: StateSetters;
   setRoutesSync: SetState<RouteRecord[]>;
   setRoutesLive: SetState<RouteRecord[]>;
+  writeEffectParamsLive: EngineScope['writeEffectParamsLive'];
   setPatchesSync: SetState<PatchRecord[]>;
   triggerFlash: (message: unknown, developerOnly?: boolean) => void;
   addLog: EngineScope['addLog'];
@@ -234,16 +248,23 @@ export interface ScopeContext {
   networkDisabled: boolean;
 }
 
+/** The references of the mirrored settings, named by the settings table; the engine scope takes them all,
+ * so a mirrored setting the engine scope names reaches it without a line of its own. */
+function settingMirrorRefs(r: ContainerRefs) {
+  const out = {} as Record<string, unknown>;
+  for (const name of Object.values(SETTING_MIRRORS)) out[name] = r[name];
+  return out as Pick<ContainerRefs, (typeof SETTING_MIRRORS)[MirroredSetting]>;
+}
+
 /** The engine scope, made on the first render and kept. */
 export function buildEngineScope(ctx: ScopeContext, s: StateValues): EngineScope {
   const r = ctx.refs;
   const set = ctx.setters;
   return {
-    routesRef: r.routesRef,
+    // The mirrored settings' references, from the settings table.
+    ...settingMirrorRefs(r),
     patchesRef: r.patchesRef,
-    activePatchIdRef: r.activePatchIdRef,
     savedProfilesRef: r.savedProfilesRef,
-    deviceConfigRef: r.deviceConfigRef,
     inputsRef: r.inputsRef,
     outputsRef: r.outputsRef,
     remoteDevicesRef: r.remoteDevicesRef,
@@ -252,20 +273,14 @@ export function buildEngineScope(ctx: ScopeContext, s: StateValues): EngineScope
     outputActivityRef: r.outputActivityRef,
     selectedRouteIdRef: r.selectedRouteIdRef,
     selectedPatchDeviceIdRef: r.selectedPatchDeviceIdRef,
-    effectOnRef: r.effectOnRef,
-    mainViewModeRef: r.mainViewModeRef,
-    windowLayoutRef: r.windowLayoutRef,
-    reduceCpuUsageRef: r.reduceCpuUsageRef,
     panicRef: r.panicRef,
     mutedOutputsRef: r.mutedOutputsRef,
     soloedOutputsRef: r.soloedOutputsRef,
-    monitorFiltersRef: r.monitorFiltersRef,
     lastCCValuesRef: r.lastCCValuesRef,
     lastCCDirectionRef: r.lastCCDirectionRef,
     ccAccumulatorRef: r.ccAccumulatorRef,
     isMappingRef: r.isMappingRef,
     mappingTargetRef: r.mappingTargetRef,
-    globalMappingsRef: r.globalMappingsRef,
     midiLearnRef: r.midiLearnRef,
     presetRecallLearnRef: r.presetRecallLearnRef,
     listeningDeviceIdRef: r.listeningDeviceIdRef,
@@ -273,23 +288,19 @@ export function buildEngineScope(ctx: ScopeContext, s: StateValues): EngineScope
     testModeDevicesRef: r.testModeDevicesRef,
     midiLatencyTestHandlerRef: r.midiLatencyTestHandlerRef,
     processorRef: r.processorRef,
-    globalBpmRef: r.globalBpmRef,
-    clockModeRef: r.clockModeRef,
     isPlayingRef: r.isPlayingRef,
     nextClockTimeRef: r.nextClockTimeRef,
     lastClockRxRef: r.lastClockRxRef,
     clockSmoothRef: r.clockSmoothRef,
     lastBpmUpdateRef: r.lastBpmUpdateRef,
     clockTickCountRef: r.clockTickCountRef,
-    quantizeRateRef: r.quantizeRateRef,
     quantizeGridOriginRef: r.quantizeGridOriginRef,
-    clickEnabledRef: r.clickEnabledRef,
     isUserDraggingBpm: r.isUserDraggingBpm,
     lastManualTransportRef: r.lastManualTransportRef,
     networkStatusRef: r.networkStatusRef,
-    networkModeRef: r.networkModeRef,
     setRoutes: ctx.setRoutesSync,
     setRoutesLive: ctx.setRoutesLive,
+    writeEffectParamsLive: ctx.writeEffectParamsLive,
     setPatches: ctx.setPatchesSync,
     setGlobalMappings: set.setGlobalMappings,
     setMappingTarget: set.setMappingTarget,
@@ -407,44 +418,83 @@ export function buildFullScope(
   };
 }
 
-/** The state values and plain setters `logic` hands the screens: one road, the settings from their table. */
+const lastRoads = new WeakMap<ScopeContext, { values: StateValues; road: SettingsRoad }>();
+
+/** The settings road of a render: the last one while no setting changed, so a view that reads it is drawn
+ * again only for a change of a setting. */
+function settingsRoad(ctx: ScopeContext, s: StateValues): SettingsRoad {
+  const last = lastRoads.get(ctx);
+  if (last && SETTING_NAMES.every((k) => Object.is(last.values[k], s[k]))) return last.road;
+  const setters = settersOf(ctx, SCREEN_SETTINGS) as Record<string, unknown>;
+  const road: SettingsRoad = {
+    get: (name) => (s as SettingsState)[name],
+    set: (name, next) => (setters[setterNameOf(name)] as (next: unknown) => void)(next),
+  };
+  lastRoads.set(ctx, { values: s, road });
+  return road;
+}
+
+/** The state values and plain setters `logic` hands the screens: one road, the settings from their table,
+ * each set by the screens through `settings.set`. */
 export function buildStateMembers(ctx: ScopeContext, s: StateValues) {
+  const settings = settingsRoad(ctx, s);
   return {
     ...pickOf(s, FULL_SCOPE_STATE_KEYS),
     ...pickOf(s, READ_VALUES),
-    ...settersOf(ctx, SCREEN_SETTINGS),
     ...pickOf(ctx.setters, SCREEN_SETTERS),
+    settings,
   };
 }
 
 export type LogicStateMembers = ReturnType<typeof buildStateMembers>;
 
+type OwnGroups = ReturnType<typeof ownGroups>;
+
+const ownGroupsOf = new WeakMap<ScopeContext, OwnGroups>();
+
+/** The container's own operations by area: made once per container, so a view that reads a group is not
+ * drawn again for it. */
+function ownGroups(ctx: ScopeContext) {
+  const p = ctx.parts;
+  return {
+    layout: {
+      toggleWindowVisibility: p.toggleWindowVisibility,
+      resetWindowLayout: p.resetWindowLayout,
+      handleResizeStart: p.handleResizeStart,
+      handleResizeMove: p.handleResizeMove,
+      handleResizeEnd: p.handleResizeEnd,
+      resetWindowSize: p.resetWindowSize,
+    },
+    mixer: {
+      toggleMuteOutput: p.toggleMuteOutput,
+      toggleSoloOutput: p.toggleSoloOutput,
+      toggleMasterSolo: p.toggleMasterSolo,
+    },
+    diagnostics: {
+      toggleMidiTrace: p.toggleMidiTrace,
+      writeMidiTrace: p.writeMidiTrace,
+      debugRemoteDevices: p.debugRemoteDevices,
+      runMidiLatencyTest: p.runMidiLatencyTest,
+    },
+  };
+}
+
 /** The container's own members of `logic`; they win over an action member of the same name. */
 export function buildOwnMembers(ctx: ScopeContext) {
   const r = ctx.refs;
   const p = ctx.parts;
+  let groups = ownGroupsOf.get(ctx);
+  if (!groups) ownGroupsOf.set(ctx, (groups = ownGroups(ctx)));
   return {
+    ...groups,
     getHostIpc: ctx.getHostIpc,
     handleManualRefresh: p.handleManualRefresh,
     restartNetwork: p.restartNetwork,
     handleResetAllData: p.handleResetAllData,
-    toggleWindowVisibility: p.toggleWindowVisibility,
-    resetWindowLayout: p.resetWindowLayout,
-    handleResizeStart: p.handleResizeStart,
-    handleResizeMove: p.handleResizeMove,
-    handleResizeEnd: p.handleResizeEnd,
     layoutContainerRef: r.layoutContainerRef,
     isResizing: r.isResizing,
-    resetWindowSize: p.resetWindowSize,
-    toggleMuteOutput: p.toggleMuteOutput,
-    toggleSoloOutput: p.toggleSoloOutput,
-    toggleMasterSolo: p.toggleMasterSolo,
     setHelpCtx: ctx.setHelpCtx,
     outputActivityRef: r.outputActivityRef,
-    toggleMidiTrace: p.toggleMidiTrace,
-    writeMidiTrace: p.writeMidiTrace,
-    debugRemoteDevices: p.debugRemoteDevices,
-    runMidiLatencyTest: p.runMidiLatencyTest,
     recentOps: r.recentOps,
     // The newest lists and mode, for listeners that act between renders (the remote commands).
     networkModeRef: r.networkModeRef,
@@ -454,13 +504,14 @@ export function buildOwnMembers(ctx: ScopeContext) {
   };
 }
 
-export type LogicOwnMembers = ReturnType<typeof buildOwnMembers> & { settings: SettingsRoad };
+export type LogicOwnMembers = ReturnType<typeof buildOwnMembers>;
 
 /**
  * The object the screens receive: the action set, the state's values and the setters the screens may call
  * over it, and the container's own members over both (a setting set only by the actions, such as the
- * tempo, reaches the screens as its action `setGlobalBpm`, never as its plain setter). The state
- * knows the action set only by what it needs of it; `QuorvelLogic<QuorvelActions>` is the full record.
+ * tempo, reaches the screens as its action `transport.setGlobalBpm`, never as its plain setter). The
+ * state knows the action set only by what it needs of it; `QuorvelLogic<QuorvelActions>` is the full
+ * record.
  */
 export type QuorvelLogic<A extends ActionSet = ActionSet> = Omit<
   A,
@@ -472,13 +523,7 @@ export type QuorvelLogic<A extends ActionSet = ActionSet> = Omit<
 export function assembleLogic<A extends ActionSet>(
   state: LogicStateMembers,
   actions: A,
-  own: ReturnType<typeof buildOwnMembers>,
+  own: LogicOwnMembers,
 ): QuorvelLogic<A> {
-  const logic = { ...actions, ...state, ...own } as Record<string, unknown>;
-  const settings: SettingsRoad = {
-    get: (name) => logic[name] as never,
-    set: (name, next) => (logic[setterNameOf(name)] as (value: unknown) => void)(next),
-  };
-  logic.settings = settings;
-  return logic as QuorvelLogic<A>;
+  return { ...actions, ...state, ...own } as QuorvelLogic<A>;
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { KEYS } from './persistence.ts';
 import { MIRRORS, type MirroredKey } from './refs.ts';
-import { SCREEN_SETTINGS, SETTINGS, SETTING_NAMES, type SettingName } from './settings.ts';
+import { SCREEN_SETTINGS, SETTINGS, SETTING_MIRRORS, SETTING_NAMES, type SettingName } from './settings.ts';
 import { makeRig, storedJson } from '../actions/container-rig.test-support.ts';
 import type { StateValues } from './types.ts';
 
@@ -71,7 +71,7 @@ describe('the settings table', () => {
   );
 
   it.each(SCREEN_SETTINGS)(
-    'logic.settings reads %s of its render and sets it as logic.set<Name> does',
+    'logic.settings reads %s of its render and sets it through its plain setter',
     (key) => {
       const { c } = makeRig();
       c.flush();
@@ -86,4 +86,28 @@ describe('the settings table', () => {
       expect(c.getLogic().settings.get(key)).toEqual(expected);
     },
   );
+
+  it('hands the engine scope every mirror the engine names, and no setting setter onto logic', () => {
+    const { c, engine } = makeRig();
+    c.flush();
+    const scope = engine.scope as unknown as Record<string, unknown>;
+    const refs = c.refs as unknown as Record<string, unknown>;
+    for (const ref of Object.values(SETTING_MIRRORS)) expect(scope[ref]).toBe(refs[ref]);
+    const logic = c.getLogic() as unknown as Record<string, unknown>;
+    expect(SETTING_NAMES.map(setterOf).filter((name) => name in logic)).toEqual([]);
+  });
+
+  it('keeps the road while no setting changes, so a view reading it is not drawn again for other state', () => {
+    const { c } = makeRig();
+    c.flush();
+    const road = c.getLogic().settings;
+    c.setters.setSelIn('kbd');
+    c.flush();
+    expect(c.getLogic().settings).toBe(road);
+    c.getLogic().settings.set('theme', 'day');
+    c.flush();
+    expect(c.getLogic().settings).not.toBe(road);
+    expect(c.getLogic().settings.get('theme')).toBe('day');
+    expect(road.get('theme')).toBe('night');
+  });
 });

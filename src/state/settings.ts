@@ -75,7 +75,7 @@ export interface SettingRow<
   read: Reading<T> | null;
   /** Mirrored into a reference (`<name>Ref`) for the code that runs between renders: the engine, actions. */
   mirror: M;
-  /** Who calls its plain setter: the screens too (`logic.set<Name>`, `logic.settings.set`), or only the
+  /** Who calls its plain setter: the screens too (`logic.settings.set`), or only the
    * actions, whose own operations the screens call (the tempo, the network mode, the device table …). */
   setBy: S;
   /** `change`: a change saves the record; `with-record`: written with the record, a change alone saves nothing. */
@@ -407,8 +407,12 @@ export type MirroredSetting = { [K in SettingName]: Rows[K]['mirror'] extends tr
 export interface SettingsRoad {
   /** The value of the render that made this `logic`. */
   get<K extends SettingName>(name: K): SettingValue<K>;
-  /** Sets one the screens set directly, as `logic.set<Name>` does; the others change through their actions. */
-  set<K extends ScreenSetting>(name: K, next: SettingValue<K>): void;
+  /** Sets one the screens set directly (a value, or a function of the previous one); the others change
+   * through their actions. */
+  set<K extends ScreenSetting>(
+    name: K,
+    next: SettingValue<K> | ((prev: SettingValue<K>) => SettingValue<K>),
+  ): void;
 }
 
 /** The settings the screens set through their plain setter. */

@@ -8,7 +8,9 @@ function keysRig(stored: Record<string, unknown> = {}) {
   const toggles: number[] = [];
   const r = makeServiceRig({
     stored,
-    container: { getQuorvelActions: () => ({ toggleTransport: () => toggles.push(r.clock.now()) }) },
+    container: {
+      getQuorvelActions: () => ({ transport: { toggleTransport: () => toggles.push(r.clock.now()) } }),
+    },
   });
   const press = (...args: Parameters<typeof keyDown>) => {
     const e = keyDown(...args);

@@ -93,7 +93,7 @@ describe('start-up steps', () => {
   it('run at 1.5 s (refresh), 2 s (synth sync) and 3 s (update check) on the clock', async () => {
     const r = makeServiceRig({
       container: {
-        getQuorvelActions: () => ({ handleCheckForUpdates: (...a: unknown[]) => checks.push(a) }),
+        getQuorvelActions: () => ({ app: { handleCheckForUpdates: (...a: unknown[]) => checks.push(a) } }),
       },
     });
     const checks: unknown[][] = [];

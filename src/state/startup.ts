@@ -10,6 +10,7 @@ import type { PartsContext } from './parts-context.ts';
 import { KEYS } from './persistence.ts';
 import type { NetworkSync } from './network-sync.ts';
 import { runSynthSync } from './synth-sync.ts';
+import type { ActionSet } from './scope-builders.ts';
 
 const TAG = '[Virtual MIDI]';
 
@@ -103,7 +104,7 @@ export function startStartup(ctx: PartsContext, deps: StartupDeps): () => void {
   timers.push(clock.setTimeout(() => void runSynthSync(ctx, cachedVersion), STARTUP_DELAYS.synthSync));
   timers.push(
     clock.setTimeout(() => {
-      const check = ctx.logic()?.handleCheckForUpdates;
+      const check = (ctx.logic()?.app as ActionSet['app'])?.handleCheckForUpdates;
       if (typeof check !== 'function') return;
       try {
         // Without an argument: the automatic check, silent when nothing is found.

@@ -138,8 +138,8 @@ describe('trace switch and dump', () => {
   it('the container makes the ring and publishes the switch, the dump and the UI mark', () => {
     expect(processWide._midiTrace).toEqual([]);
     expect(processWide._midiTraceActive).toBe(false);
-    expect(processWide.toggleMidiTrace).toBe(r.c.getLogic().toggleMidiTrace);
-    expect(processWide.writeMidiTrace).toBe(r.c.getLogic().writeMidiTrace);
+    expect(processWide.toggleMidiTrace).toBe(r.c.getLogic().diagnostics.toggleMidiTrace);
+    expect(processWide.writeMidiTrace).toBe(r.c.getLogic().diagnostics.writeMidiTrace);
     // A mark while tracing is off adds nothing.
     processWide._traceUiEvent!('LOAD', 'generate house');
     expect(processWide._midiTrace).toEqual([]);
@@ -148,7 +148,7 @@ describe('trace switch and dump', () => {
   it('starting clears the ring and filters controllers once; stopping counts what the ring holds', () => {
     processWide._midiTraceFilterCC = false;
     processWide._midiTrace = [out(0)];
-    expect(r.c.getLogic().toggleMidiTrace()).toBe(true);
+    expect(r.c.getLogic().diagnostics.toggleMidiTrace()).toBe(true);
     r.c.flush();
     expect(toast()).toBe('MIDI trace started (CC filtered)');
     expect(processWide._midiTrace).toEqual([]);
@@ -158,7 +158,7 @@ describe('trace switch and dump', () => {
     // The container's own marks reach the ring too.
     r.c.setters.setActivePatchId('p9');
     r.c.flush();
-    expect(r.c.getLogic().toggleMidiTrace()).toBe(false);
+    expect(r.c.getLogic().diagnostics.toggleMidiTrace()).toBe(false);
     r.c.flush();
     expect(toast()).toBe('MIDI trace stopped (2000 events captured)');
     const ring = boundedEntries(processWide._midiTrace);
@@ -166,13 +166,13 @@ describe('trace switch and dump', () => {
     expect(ring[1999]).toMatchObject({ dir: 'UI', cmd: 'UI_EVENT', uiType: 'PATCH', uiLabel: '∅ → p9' });
 
     delete processWide._midiTraceFilterCC;
-    r.c.getLogic().toggleMidiTrace();
+    r.c.getLogic().diagnostics.toggleMidiTrace();
     expect(processWide._midiTraceFilterCC).toBe(true);
   });
 
   it('the dumped toast waits for the main process to confirm the file; no answer shows the failure', () => {
     processWide._midiTrace = [...TRACE_FIXTURE];
-    r.c.getLogic().writeMidiTrace();
+    r.c.getLogic().diagnostics.writeMidiTrace();
     r.c.flush();
     expect(r.host.reports()).toHaveLength(1);
     expect(r.host.reports()[0]).toMatch(
@@ -185,7 +185,7 @@ describe('trace switch and dump', () => {
     expect(processWide._midiTrace).toHaveLength(18);
 
     r.clock.advance(4000);
-    r.c.getLogic().writeMidiTrace();
+    r.c.getLogic().diagnostics.writeMidiTrace();
     r.clock.advance(REPORT_CONFIRM_MS - 1);
     r.c.flush();
     expect(toast()).not.toBe('Failed to write MIDI trace');
@@ -194,7 +194,7 @@ describe('trace switch and dump', () => {
     expect(toast()).toBe('Failed to write MIDI trace');
     // A late answer is not taken for the next dump.
     r.host.confirm('/late.txt');
-    r.c.getLogic().writeMidiTrace();
+    r.c.getLogic().diagnostics.writeMidiTrace();
     r.clock.advance(REPORT_CONFIRM_MS);
     r.c.flush();
     expect(toast()).toBe('Failed to write MIDI trace');
@@ -204,7 +204,7 @@ describe('trace switch and dump', () => {
     r.c.setters.setShowAdvancedDev(true);
     r.c.flush();
     processWide._midiTrace = [...TRACE_FIXTURE];
-    r.c.getLogic().writeMidiTrace();
+    r.c.getLogic().diagnostics.writeMidiTrace();
     r.clock.advance(1000);
     processWide.writeDebugLog!();
     // The trace's write failed (no answer); the debug log's is answered.
@@ -219,12 +219,12 @@ describe('trace switch and dump', () => {
   });
 
   it('an empty ring sends nothing and says so in developer mode only', () => {
-    r.c.getLogic().writeMidiTrace();
+    r.c.getLogic().diagnostics.writeMidiTrace();
     r.c.flush();
     expect(toast()).toBeNull();
     r.c.setters.setShowAdvancedDev(true);
     r.c.flush();
-    r.c.getLogic().writeMidiTrace();
+    r.c.getLogic().diagnostics.writeMidiTrace();
     r.c.flush();
     expect(toast()).toBe('No MIDI trace data — toggle trace on and play some notes first');
     expect(r.host.reports()).toEqual([]);
@@ -237,7 +237,7 @@ describe('trace switch and dump', () => {
     r.host.send = () => {
       throw new Error('bridge closed');
     };
-    r.c.getLogic().writeMidiTrace();
+    r.c.getLogic().diagnostics.writeMidiTrace();
     r.c.flush();
     expect(toast()).toBe('Failed to write MIDI trace');
     expect(processWide._midiTrace).toHaveLength(1);
@@ -254,7 +254,7 @@ describe('trace without a main process', () => {
   it('builds and sends nothing', () => {
     const r = makeDiagRig({}, { noHost: true });
     processWide._midiTrace = [out(0)];
-    r.c.getLogic().writeMidiTrace();
+    r.c.getLogic().diagnostics.writeMidiTrace();
     r.c.flush();
     expect(r.c.state().headerFlash).toBeNull();
     expect(r.log.log).toHaveBeenCalledWith('[TRACE] no main process to write the trace to');

@@ -161,8 +161,8 @@ function Root({
   useEffect(() => {
     const l = latest.current;
     if (product !== 'beats') return;
-    l.setEffectOn('patches');
-    const result = l.ensureBeatsPatch();
+    l.settings.set('effectOn', 'patches');
+    const result = l.patching.ensureBeatsPatch();
     if (result?.deviceId) l.setSelectedPatchDeviceId(result.deviceId);
   }, [product, outputCount]);
 

@@ -178,8 +178,8 @@ const stats = (samples: number[]): RenderStats => {
  */
 function measureRootRenders(routeCount: number, changes: number): Record<string, RenderStats> {
   const root = currentRoot();
-  const setRoutes = root?.logic.setRoutes as ((r: RouteLike[]) => void) | undefined;
-  const setGlobalBpm = () => currentRoot()?.logic.setGlobalBpm as ((v: number) => void) | undefined;
+  const setRoutes = root ? (r: RouteLike[]) => root.logic.settings.set('routes', r as never) : undefined;
+  const setGlobalBpm = () => currentRoot()?.logic.transport.setGlobalBpm as ((v: number) => void) | undefined;
   if (!root || typeof setRoutes !== 'function' || typeof setGlobalBpm() !== 'function')
     throw new Error('the root is not mounted with routes and a tempo setter');
   const base = 1_700_000_000_000;

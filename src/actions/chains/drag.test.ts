@@ -67,14 +67,14 @@ describe('dropping onto an effects list', () => {
   it('labels a picker drag with its effect type', () => {
     const r = dragRig({});
     const e = dragEvent();
-    r.L().onDragStart(e, 'arp');
+    r.L().chains.onDragStart(e, 'arp');
     expect(e.set).toEqual({ type: 'arp' });
   });
 
   it('moves a dragged route card to the end, and takes the drop over', () => {
     const r = dragRig({ route: '1' });
     const e = dragEvent({ 'reorder-effect-id': 'a', type: 'echo' });
-    r.L().onDrop(e, null);
+    r.L().chains.onDrop(e, null);
     r.flush();
     expect(e.preventDefault).toHaveBeenCalled();
     // The type of the same payload is ignored.
@@ -84,12 +84,12 @@ describe('dropping onto an effects list', () => {
   it('moves a dragged device card, stamping and announcing the patch; the last card changes nothing', () => {
     const r = dragRig({ device: 'dev-1' });
     const { patches } = r.c.state();
-    r.L().onDrop(dragEvent({ 'reorder-effect-id': 'f' }), null);
+    r.L().chains.onDrop(dragEvent({ 'reorder-effect-id': 'f' }), null);
     r.flush();
     expect(r.c.state().patches).toBe(patches);
     expect(patchUpdates(r)).toBe(0);
     r.clock.advance(1000);
-    r.L().onDrop(dragEvent({ 'reorder-effect-id': 'd' }), null);
+    r.L().chains.onDrop(dragEvent({ 'reorder-effect-id': 'd' }), null);
     r.flush();
     expect(deviceChain(r).map((x) => x.id)).toEqual(['e', 'f', 'd']);
     expect(r.patch('9')!.timestamp).toBe(Math.round(r.clock.wallNow()));
@@ -98,7 +98,7 @@ describe('dropping onto an effects list', () => {
 
   it('adds a dropped tile at the end of the selected route, announcing nothing', () => {
     const r = dragRig({ route: '1' });
-    r.L().onDrop(dragEvent({ type: 'echo' }), null);
+    r.L().chains.onDrop(dragEvent({ type: 'echo' }), null);
     r.flush();
     expect(routeChain(r).map((x) => x.type)).toEqual(['lfo', 'lfo', 'lfo', 'echo']);
     expect(routeChain(r)[3]!.params).toEqual({ rate: '1/4', repeats: 3, fade: 3 });
@@ -109,7 +109,7 @@ describe('dropping onto an effects list', () => {
     const r = dragRig({ route: '1' });
     r.c.setters.setSelectedPatchDeviceId('dev-1');
     r.flush();
-    r.L().onDrop(dragEvent({ type: 'zones' }), null);
+    r.L().chains.onDrop(dragEvent({ type: 'zones' }), null);
     r.flush();
     expect(deviceChain(r).at(-1)).toMatchObject({
       type: 'zones',
@@ -129,7 +129,7 @@ describe('dropping onto an effects list', () => {
   ])('changes nothing for %s', (_name, select, data) => {
     const r = dragRig(select);
     const { routes, patches } = r.c.state();
-    r.L().onDrop(dragEvent(data), null);
+    r.L().chains.onDrop(dragEvent(data), null);
     r.flush();
     expect(r.c.state().routes).toBe(routes);
     expect(r.c.state().patches).toBe(patches);
@@ -159,7 +159,7 @@ describe('dragging over an effects list', () => {
   ])('%s: drop allowed %s', (_name, target, currentTarget, allowed) => {
     const r = dragRig({});
     const e = dragEvent({}, target, currentTarget);
-    r.L().onDragOver(e);
+    r.L().chains.onDragOver(e);
     expect(e.preventDefault).toHaveBeenCalledTimes(allowed ? 1 : 0);
   });
 });

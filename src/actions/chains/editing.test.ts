@@ -86,7 +86,7 @@ describe('engine side effects of chain edits', () => {
   const cases: SideEffectCase[] = [
     {
       name: 'muting an arpeggiator on a patch device releases the device chain and every route into it',
-      act: (L) => L.updateEffectParams(ADDR, 'darp', { active: false }),
+      act: (L) => L.chains.updateEffectParams(ADDR, 'darp', { active: false }),
       released: [VIRT, '1001'],
       emptied: [VIRT, '1001'],
       kept: ['1002'],
@@ -94,89 +94,89 @@ describe('engine side effects of chain edits', () => {
     },
     {
       name: 'muting a trancegate on a route releases that route only',
-      act: (L) => L.updateEffectParams('1002', 'r2tg', { active: false }),
+      act: (L) => L.chains.updateEffectParams('1002', 'r2tg', { active: false }),
       released: ['1002'],
       emptied: ['1002'],
       kept: ['1001', VIRT],
     },
     {
       name: 'muting an arpeggiator on a route forgets its records',
-      act: (L) => L.updateEffectParams('1002', 'r2arp', { active: false }),
+      act: (L) => L.chains.updateEffectParams('1002', 'r2arp', { active: false }),
       released: ['1002'],
       emptied: ['1002'],
       forgotten: ['1002_r2arp', '1002_r2arp_tickarp'],
     },
     {
       name: 'muting a Tools effect sends nothing',
-      act: (L) => L.updateEffectParams(ADDR, 'dvol', { active: false }),
+      act: (L) => L.chains.updateEffectParams(ADDR, 'dvol', { active: false }),
       released: [],
       kept: [VIRT, '1001'],
     },
     {
       name: 'unmuting an arpeggiator sends nothing',
-      act: (L) => L.updateEffectParams(ADDR, 'darp', { active: true }),
+      act: (L) => L.chains.updateEffectParams(ADDR, 'darp', { active: true }),
       released: [],
       kept: [VIRT],
     },
     {
       name: 'a transpose from 0 to "0" is no change',
-      act: (L) => L.updateEffectParams(ADDR, 'dvol', { trans: '0' }),
+      act: (L) => L.chains.updateEffectParams(ADDR, 'dvol', { trans: '0' }),
       released: [],
       kept: [VIRT],
     },
     {
       name: "a transpose change on a patch device ends nothing: each held key's release ends what it started",
-      act: (L) => L.updateEffectParams(ADDR, 'dvol', { trans: 12 }),
+      act: (L) => L.chains.updateEffectParams(ADDR, 'dvol', { trans: 12 }),
       released: [],
       kept: [VIRT, '1001'],
     },
     {
       name: 'a transpose change on a route ends nothing at the change',
-      act: (L) => L.updateEffectParams('1002', 'r2vol', { trans: -5 }),
+      act: (L) => L.chains.updateEffectParams('1002', 'r2vol', { trans: -5 }),
       released: [],
       kept: ['1002'],
     },
     {
       name: 'a moved fader sends controller 7 to the device',
-      act: (L) => L.updateEffectParams(ADDR, 'dvol', { volume: 64 }),
+      act: (L) => L.chains.updateEffectParams(ADDR, 'dvol', { volume: 64 }),
       released: [],
       cc7: [[DEV, 64]],
     },
     {
       name: 'a moved fader sends controller 7 to the route output',
-      act: (L) => L.updateEffectParams('1002', 'r2vol', { volume: 33 }),
+      act: (L) => L.chains.updateEffectParams('1002', 'r2vol', { volume: 33 }),
       released: [],
       cc7: [[OUT_B, 33]],
     },
     {
       name: 'a moved fader that is switched off sends nothing',
-      act: (L) => L.updateEffectParams(ADDR, 'doff', { volume: 64 }),
+      act: (L) => L.chains.updateEffectParams(ADDR, 'doff', { volume: 64 }),
       released: [],
       cc7: [],
     },
     {
       name: 'enabling the fader and moving it in one call sends the value',
-      act: (L) => L.updateEffectParams(ADDR, 'doff', { volume_enabled: true, volume: 64 }),
+      act: (L) => L.chains.updateEffectParams(ADDR, 'doff', { volume_enabled: true, volume: 64 }),
       released: [],
       cc7: [[DEV, 64]],
     },
     {
       name: 'switching a fader off leaves the synthesizer at its start value (90 over 20)',
-      act: (L) => L.updateEffectParams(ADDR, 'dvol', { volume_enabled: false }),
+      act: (L) => L.chains.updateEffectParams(ADDR, 'dvol', { volume_enabled: false }),
       released: [],
       cc7: [[DEV, 90]],
     },
     {
       name: 'removing an LFO while the device holds keeps the notes',
       latch: 'hold',
-      act: (L) => L.removeEffect(ADDR, 'dlfo'),
+      act: (L) => L.chains.removeEffect(ADDR, 'dlfo'),
       released: [],
       kept: [VIRT, '1001'],
     },
     {
       name: 'removing an arpeggiator while the device holds releases',
       latch: 'hold',
-      act: (L) => L.removeEffect(ADDR, 'darp'),
+      act: (L) => L.chains.removeEffect(ADDR, 'darp'),
       released: [VIRT, '1001'],
       emptied: [VIRT, '1001'],
       forgotten: [`${VIRT}_darp`, '1001_darp_tickarp'],
@@ -184,35 +184,35 @@ describe('engine side effects of chain edits', () => {
     {
       name: 'removing a fader while the device latches leaves its exit value and no panic',
       latch: 'latch',
-      act: (L) => L.removeEffect(ADDR, 'dvol'),
+      act: (L) => L.chains.removeEffect(ADDR, 'dvol'),
       released: [],
       cc7: [[DEV, 90]],
       kept: [VIRT],
     },
     {
       name: 'removing a fader without latch/hold releases and leaves its exit value',
-      act: (L) => L.removeEffect(ADDR, 'dvol'),
+      act: (L) => L.chains.removeEffect(ADDR, 'dvol'),
       released: [VIRT, '1001'],
       cc7: [[DEV, 90]],
     },
     {
       name: 'removing an LFO from a route into a holding device of the active patch keeps the notes',
       latch: 'hold',
-      act: (L) => L.removeEffect('1001', 'r1lfo'),
+      act: (L) => L.chains.removeEffect('1001', 'r1lfo'),
       released: [],
       kept: ['1001'],
     },
     {
       name: 'removing an LFO from a route to an output outside the active patch releases',
       latch: 'hold',
-      act: (L) => L.removeEffect('1002', 'r2lfo'),
+      act: (L) => L.chains.removeEffect('1002', 'r2lfo'),
       released: ['1002'],
       emptied: ['1002'],
     },
     {
       name: 'removing an effect that is not there still releases',
       latch: 'hold',
-      act: (L) => L.removeEffect(ADDR, 'gone'),
+      act: (L) => L.chains.removeEffect(ADDR, 'gone'),
       released: [VIRT, '1001'],
       emptied: [VIRT, '1001'],
     },
@@ -242,10 +242,10 @@ describe('engine side effects of chain edits', () => {
 
   it('a switched-off fader leaves at least 50', () => {
     const r = chainRig();
-    r.L().updateEffectParams('1002', 'r2vol', { volume_start: 0, volume: 10 });
+    r.L().chains.updateEffectParams('1002', 'r2vol', { volume_start: 0, volume: 10 });
     r.flush();
     r.mark();
-    r.L().updateEffectParams('1002', 'r2vol', { volume_enabled: false });
+    r.L().chains.updateEffectParams('1002', 'r2vol', { volume_enabled: false });
     expect(r.sends().cc7).toEqual([[OUT_B, 50]]);
   });
 
@@ -254,7 +254,7 @@ describe('engine side effects of chain edits', () => {
     const takeover = (processWide._volumeTakeover ??= new Map());
     takeover.set('dvol', { caught: true } as never);
     takeover.set('r2vol', { caught: true } as never);
-    r.L().updateEffectParams(ADDR, 'dvol', { volume: 70 });
+    r.L().chains.updateEffectParams(ADDR, 'dvol', { volume: 70 });
     expect(takeover.has('dvol')).toBe(false);
     expect(takeover.has('r2vol')).toBe(true);
   });
@@ -302,19 +302,19 @@ describe('a layers effect that stops playing gives its source the ceiling back',
   it.each([
     [
       'muting a crossfade on a route: the route output',
-      (L: QL) => L.updateEffectParams('1001', 'rx', { active: false }),
+      (L: QL) => L.chains.updateEffectParams('1001', 'rx', { active: false }),
       [[DEV, 0, 7, 90]],
     ],
-    ['removing a crossfade on a route', (L: QL) => L.removeEffect('1001', 'rx'), [[DEV, 0, 7, 90]]],
+    ['removing a crossfade on a route', (L: QL) => L.chains.removeEffect('1001', 'rx'), [[DEV, 0, 7, 90]]],
     [
       'muting on a patch device: the chosen source on its channel',
-      (L: QL) => L.updateEffectParams(ADDR, 'dx', { active: false }),
+      (L: QL) => L.chains.updateEffectParams(ADDR, 'dx', { active: false }),
       [[OUT_B, 2, 7, 90]],
     ],
-    ['removing on a patch device', (L: QL) => L.removeEffect(ADDR, 'dx'), [[OUT_B, 2, 7, 90]]],
-    ['a layer-mode effect never turned its source down', (L: QL) => L.removeEffect('1002', 'rl'), []],
-    ['an effect already muted', (L: QL) => L.removeEffect('1002', 'rm'), []],
-    ['unmuting', (L: QL) => L.updateEffectParams('1002', 'rm', { active: true }), []],
+    ['removing on a patch device', (L: QL) => L.chains.removeEffect(ADDR, 'dx'), [[OUT_B, 2, 7, 90]]],
+    ['a layer-mode effect never turned its source down', (L: QL) => L.chains.removeEffect('1002', 'rl'), []],
+    ['an effect already muted', (L: QL) => L.chains.removeEffect('1002', 'rm'), []],
+    ['unmuting', (L: QL) => L.chains.updateEffectParams('1002', 'rm', { active: true }), []],
   ])('%s', (_name, act, expected) => {
     const r = layersRig();
     act(r.L());
@@ -330,7 +330,7 @@ describe('chain addresses', () => {
     ['patch-1700-usb', 'a device id that is only the first dash-part names no device'],
   ])('%s: %s', (address) => {
     const r = chainRig();
-    r.L().addEffect(address, 'echo', null);
+    r.L().chains.addEffect(address, 'echo', null);
     r.flush();
     const device = chainOf(r, ADDR);
     expect(device.at(-1)?.type === 'echo').toBe(address === ADDR);
@@ -348,8 +348,8 @@ describe('adding effects', () => {
     [-3, 0],
   ])('index %s puts the new effect at %i', (index, at) => {
     const r = chainRig();
-    r.L().addEffect('1002', 'swing', index);
-    r.L().addEffect(ADDR, 'swing', index);
+    r.L().chains.addEffect('1002', 'swing', index);
+    r.L().chains.addEffect(ADDR, 'swing', index);
     r.flush();
     for (const address of ['1002', ADDR]) {
       const chain = chainOf(r, address);
@@ -361,8 +361,8 @@ describe('adding effects', () => {
 
   it('gives a zones effect the same defaults on a route and on a patch device', () => {
     const r = chainRig();
-    r.L().addEffect('1002', 'zones', null);
-    r.L().addEffect(ADDR, 'zones', null);
+    r.L().chains.addEffect('1002', 'zones', null);
+    r.L().chains.addEffect(ADDR, 'zones', null);
     r.flush();
     const onRoute = chainOf(r, '1002').at(-1)!;
     const onDevice = chainOf(r, ADDR).at(-1)!;
@@ -377,8 +377,8 @@ describe('adding effects', () => {
 
   it('stores the ceilings of a new layers effect as the 100 its boxes show, on a route and on a device', () => {
     const r = chainRig();
-    r.L().addEffect('1002', 'layers', null);
-    r.L().addEffect(ADDR, 'layers', null);
+    r.L().chains.addEffect('1002', 'layers', null);
+    r.L().chains.addEffect(ADDR, 'layers', null);
     r.flush();
     for (const address of ['1002', ADDR])
       expect(chainOf(r, address).at(-1)?.params).toMatchObject({ src_max: 100, dest_max: 100 });
@@ -386,7 +386,7 @@ describe('adding effects', () => {
 
   it('gives an older type without defaults an empty parameter record', () => {
     const r = chainRig();
-    r.L().addEffect('1002', 'channel', null);
+    r.L().chains.addEffect('1002', 'channel', null);
     r.flush();
     expect(chainOf(r, '1002').at(-1)).toMatchObject({ type: 'channel', params: {} });
   });
@@ -395,7 +395,7 @@ describe('adding effects', () => {
 describe('editing parameters', () => {
   it('merges a partial, and a given active also mutes the record', () => {
     const r = chainRig();
-    r.L().updateEffectParams(ADDR, 'dlfo', { depth: 40, active: false });
+    r.L().chains.updateEffectParams(ADDR, 'dlfo', { depth: 40, active: false });
     r.flush();
     expect(chainOf(r, ADDR)[3]).toMatchObject({
       active: false,
@@ -405,10 +405,10 @@ describe('editing parameters', () => {
 
   it('lets two edits of one gesture both take effect', () => {
     const r = chainRig();
-    r.L().updateEffectParams('1002', 'r2lfo', { depth: 40 });
-    r.L().updateEffectParams('1002', 'r2lfo', { rate: '1/2' });
-    r.L().updateEffectParams(ADDR, 'dlfo', { depth: 40 });
-    r.L().updateEffectParams(ADDR, 'dlfo', { rate: '1/2' });
+    r.L().chains.updateEffectParams('1002', 'r2lfo', { depth: 40 });
+    r.L().chains.updateEffectParams('1002', 'r2lfo', { rate: '1/2' });
+    r.L().chains.updateEffectParams(ADDR, 'dlfo', { depth: 40 });
+    r.L().chains.updateEffectParams(ADDR, 'dlfo', { rate: '1/2' });
     r.flush();
     expect(chainOf(r, '1002')[3]!.params).toMatchObject({ depth: 40, rate: '1/2' });
     expect(chainOf(r, ADDR)[3]!.params).toMatchObject({ depth: 40, rate: '1/2' });
@@ -418,8 +418,8 @@ describe('editing parameters', () => {
     const r = chainRig();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const before = r.c.state().routes;
-    r.L().updateEffectParams('', 'r2lfo', { depth: 1 });
-    r.L().updateEffectParams('1002', '', { depth: 1 });
+    r.L().chains.updateEffectParams('', 'r2lfo', { depth: 1 });
+    r.L().chains.updateEffectParams('1002', '', { depth: 1 });
     r.flush();
     expect(warn.mock.calls).toEqual([
       ['updateEffectParams called with invalid routeId or effectId:', '', 'r2lfo'],
@@ -435,9 +435,9 @@ describe('network announcements and time stamps', () => {
 
   type Act = (L: ReturnType<ChainRig['L']>, address: string, id: string) => void;
   it.each<[string, Act]>([
-    ['addEffect', (L, a) => L.addEffect(a, 'echo', null)],
-    ['updateEffectParams', (L, a, id) => L.updateEffectParams(a, id, { depth: 3 })],
-    ['removeEffect', (L, a, id) => L.removeEffect(a, id)],
+    ['addEffect', (L, a) => L.chains.addEffect(a, 'echo', null)],
+    ['updateEffectParams', (L, a, id) => L.chains.updateEffectParams(a, id, { depth: 3 })],
+    ['removeEffect', (L, a, id) => L.chains.removeEffect(a, id)],
   ])('%s announces a patch device edit once and a route edit never', (_name, act) => {
     const r = chainRig();
     act(r.L(), '1002', 'r2lfo');
@@ -458,7 +458,7 @@ describe('network announcements and time stamps', () => {
     const r = chainRig();
     const before = chainOf(r, ADDR).map((e) => e.id);
     r.clock.advance(5000);
-    r.L().moveEffect(ADDR, 'darp', 'up');
+    r.L().chains.moveEffect(ADDR, 'darp', 'up');
     r.flush();
     expect(chainOf(r, ADDR).map((e) => e.id)).toEqual(before);
     expect(r.patch(PATCH)!.timestamp).toBe(Math.round(r.clock.wallNow()));
@@ -468,12 +468,12 @@ describe('network announcements and time stamps', () => {
   it('moveEffect swaps neighbours and leaves a route alone at its edge', () => {
     const r = chainRig();
     const routes = r.c.state().routes;
-    r.L().moveEffect('1002', 'r2arp', 'up');
-    r.L().moveEffect('1002', 'r2off', 'down');
+    r.L().chains.moveEffect('1002', 'r2arp', 'up');
+    r.L().chains.moveEffect('1002', 'r2off', 'down');
     r.flush();
     expect(r.c.state().routes).toBe(routes);
-    r.L().moveEffect('1002', 'r2tg', 'up');
-    r.L().moveEffect(ADDR, 'dlfo', 'down');
+    r.L().chains.moveEffect('1002', 'r2tg', 'up');
+    r.L().chains.moveEffect(ADDR, 'dlfo', 'down');
     r.flush();
     expect(
       chainOf(r, '1002')
@@ -500,8 +500,8 @@ describe('moveEffectToIndex', () => {
     ['dtg', 2, ['darp', 'dtg', 'dvol', 'dlfo', 'doff']],
   ])('%s to %i', (id, target, order) => {
     const r = chainRig();
-    r.L().moveEffectToIndex(ADDR, id, target);
-    r.L().moveEffectToIndex('1002', `r2${id.slice(1)}`, target);
+    r.L().chains.moveEffectToIndex(ADDR, id, target);
+    r.L().chains.moveEffectToIndex('1002', `r2${id.slice(1)}`, target);
     r.flush();
     expect(chainOf(r, ADDR).map((e) => e.id)).toEqual(order);
     expect(chainOf(r, '1002').map((e) => e.id)).toEqual(order.map((x) => `r2${x.slice(1)}`));
@@ -512,9 +512,9 @@ describe('moveEffectToIndex', () => {
   it('changes nothing for a missing effect or a patch device that is gone', () => {
     const r = chainRig();
     const { routes, patches } = r.c.state();
-    r.L().moveEffectToIndex(ADDR, 'gone', 0);
-    r.L().moveEffectToIndex(`patch-${PATCH}-nothing`, 'darp', 0);
-    r.L().moveEffectToIndex('1002', 'gone', 0);
+    r.L().chains.moveEffectToIndex(ADDR, 'gone', 0);
+    r.L().chains.moveEffectToIndex(`patch-${PATCH}-nothing`, 'darp', 0);
+    r.L().chains.moveEffectToIndex('1002', 'gone', 0);
     r.flush();
     expect(r.c.state().routes).toBe(routes);
     expect(r.c.state().patches).toBe(patches);
@@ -525,14 +525,14 @@ describe('moveEffectToIndex', () => {
 describe('collapse and expand all', () => {
   it('folds every card of a route and of a patch device, and unfolds them again', () => {
     const r = chainRig();
-    r.L().collapseAllEffects('1002');
-    r.L().collapseAllPatchEffects(PATCH, DEV);
+    r.L().chains.collapseAllEffects('1002');
+    r.L().chains.collapseAllPatchEffects(PATCH, DEV);
     r.flush();
     expect(chainOf(r, '1002').every((e) => e.params.collapsed === true)).toBe(true);
     expect(chainOf(r, ADDR).every((e) => e.params.collapsed === true)).toBe(true);
     expect(chainOf(r, '1001').some((e) => e.params.collapsed === true)).toBe(false);
-    r.L().expandAllEffects('1002');
-    r.L().expandAllPatchEffects(PATCH, DEV);
+    r.L().chains.expandAllEffects('1002');
+    r.L().chains.expandAllPatchEffects(PATCH, DEV);
     r.flush();
     expect(chainOf(r, '1002').every((e) => e.params.collapsed === false)).toBe(true);
     expect(chainOf(r, ADDR).every((e) => e.params.collapsed === false)).toBe(true);
@@ -542,9 +542,9 @@ describe('collapse and expand all', () => {
     const r = makeChainRig({
       patches: [storedPatch('9', { timestamp: 7, devices: [{ deviceId: 'x-y', effects: [] }] })],
     });
-    r.L().collapseAllPatchEffects('9', 'x-y');
-    r.L().expandAllPatchEffects('9', 'absent');
-    r.L().expandAllPatchEffects('', 'x-y');
+    r.L().chains.collapseAllPatchEffects('9', 'x-y');
+    r.L().chains.expandAllPatchEffects('9', 'absent');
+    r.L().chains.expandAllPatchEffects('', 'x-y');
     r.flush();
     expect(r.patch('9')!.timestamp).toBe(7);
     expect(r.net.map((c) => [c[0], c[1], (c[2] as { id: string }).id])).toEqual([
@@ -556,8 +556,8 @@ describe('collapse and expand all', () => {
   it('warns without a route id', () => {
     const r = chainRig();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    r.L().collapseAllEffects('');
-    r.L().expandAllEffects(null as unknown as string);
+    r.L().chains.collapseAllEffects('');
+    r.L().chains.expandAllEffects(null as unknown as string);
     expect(warn.mock.calls).toEqual([
       ['collapseAllEffects: No route ID provided'],
       ['expandAllEffects: No route ID provided'],

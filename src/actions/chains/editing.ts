@@ -102,7 +102,7 @@ export function createChainEditingActions(kit: ChainKit) {
     if (changes.active === false && NOTE_HOLDING.has(fx.type)) {
       release.forget([own, ...feeding], fx.id);
       release.emptyHeld([own, ...feeding]);
-      release.routes([own, ...feeding]);
+      release.routes([own, ...feeding], output);
     }
     if (changes.active === false) releaseLayersSource(target, fx);
     // A transpose needs nothing here: each held key's release ends the note its press started.
@@ -141,10 +141,10 @@ export function createChainEditingActions(kit: ChainKit) {
     if (!keepNotes) {
       if (target.kind === 'patch') {
         release.emptyHeld([own, ...feeding]);
-        release.routes([own, ...feeding]);
+        release.routes([own, ...feeding], outputOf(target));
       } else if (target.route) {
         release.emptyHeld([own]);
-        release.routes([own]);
+        release.routes([own], outputOf(target));
       }
     }
     if (fx) releaseLayersSource(target, fx);

@@ -58,7 +58,7 @@ describe('arming a parameter for MIDI learn', () => {
     ['some_note', NOTE],
   ])('%s prompts "%s"', (param, prompt) => {
     const r = learnRig();
-    r.L().enableMidiLearn('patch-5-a-b', 't1', param);
+    r.L().chains.enableMidiLearn('patch-5-a-b', 't1', param);
     r.flush();
     expect(r.c.state().midiLearn).toEqual({ routeId: 'patch-5-a-b', effectId: 't1', param });
     expect(r.toasts).toEqual([prompt]);
@@ -66,9 +66,9 @@ describe('arming a parameter for MIDI learn', () => {
 
   it('disarms on a second click of the same button, without a toast', () => {
     const r = learnRig();
-    r.L().enableMidiLearn('1', 'lfo1', 'cc_0');
+    r.L().chains.enableMidiLearn('1', 'lfo1', 'cc_0');
     r.flush();
-    r.L().enableMidiLearn('1', 'lfo1', 'cc_0');
+    r.L().chains.enableMidiLearn('1', 'lfo1', 'cc_0');
     r.flush();
     expect(r.c.state().midiLearn).toBeNull();
     expect(r.toasts).toEqual([CC]);
@@ -80,9 +80,9 @@ describe('arming a parameter for MIDI learn', () => {
     ['another chain', 'patch-5-a-b', 'lfo1', 'cc_0'],
   ])('arming %s replaces the armed target', (_name, address, effectId, param) => {
     const r = learnRig();
-    r.L().enableMidiLearn('1', 'lfo1', 'cc_0');
+    r.L().chains.enableMidiLearn('1', 'lfo1', 'cc_0');
     r.flush();
-    r.L().enableMidiLearn(address, effectId, param);
+    r.L().chains.enableMidiLearn(address, effectId, param);
     r.flush();
     expect(r.c.state().midiLearn).toEqual({ routeId: address, effectId, param });
     expect(r.toasts).toHaveLength(2);
@@ -90,9 +90,9 @@ describe('arming a parameter for MIDI learn', () => {
 
   it('a zone note armed over an LFO controller lets the next controller pass and takes the next note', () => {
     const r = learnRig();
-    r.L().enableMidiLearn('1', 'lfo1', 'cc_0');
+    r.L().chains.enableMidiLearn('1', 'lfo1', 'cc_0');
     r.flush();
-    r.L().enableMidiLearn('1', 'z1', 'zones_1_l');
+    r.L().chains.enableMidiLearn('1', 'z1', 'zones_1_l');
     r.flush();
     r.midi.play('in-keys', [0xb0, 21, 64]);
     r.flush();

@@ -148,10 +148,13 @@ export function createChainKit(ctx: ActionContext) {
         if (rec) rec.held = [];
       }
     },
-    /** The routes' notes end now, each where it went; other routes' notes on the same outputs play on. */
-    routes(ids: readonly string[]) {
+    /**
+     * The routes' notes end now, each where it went, then All Notes Off on the output's channels no other
+     * route sounds on; other routes' notes on the same output play on.
+     */
+    routes(ids: readonly string[], outputId: string | null | undefined) {
       try {
-        callPublished('_releaseLeavingRoutes', ids);
+        callPublished('_releaseLeavingRoutes', ids, outputId ? [outputId] : []);
       } catch (err) {
         console.warn('[FX] the notes of a chain could not be released:', err);
       }

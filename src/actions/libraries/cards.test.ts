@@ -65,7 +65,7 @@ describe('loading a pattern onto a card', () => {
         }),
       ],
     );
-    rig.L().loadPatternFromLibrary('pat_1', 'r1', 'fx1');
+    rig.L().libraries.loadPatternFromLibrary('pat_1', 'r1', 'fx1');
     rig.flush();
     const rows = rig.card('r1', 'fx1').rows;
     const pick = (r: Record<string, unknown>) => [
@@ -115,7 +115,7 @@ describe('loading a pattern onto a card', () => {
         }),
       ],
     );
-    rig.L().loadPatternFromLibrary(HYPE, 'r1', 'fx1');
+    rig.L().libraries.loadPatternFromLibrary(HYPE, 'r1', 'fx1');
     rig.flush();
     const hype = rig.c.state().patternLibrary[0]!;
     let card = rig.card('r1', 'fx1');
@@ -141,7 +141,7 @@ describe('loading a pattern onto a card', () => {
     card.steps.kick[0][0].vel = 1;
     expect(rig.c.state().patternLibrary[0]!.steps!.kick![0]![0]!.vel).not.toBe(1);
 
-    rig.L().loadPatternFromLibrary('pat_2', 'r1', 'fx1');
+    rig.L().libraries.loadPatternFromLibrary('pat_2', 'r1', 'fx1');
     rig.flush();
     card = rig.card('r1', 'fx1');
     expect(card).toMatchObject({ pages: 2, rate: '1/8', follow: 'off', bpm: 135, loadedPatternId: 'pat_2' });
@@ -175,8 +175,8 @@ describe('loading a pattern onto a card', () => {
         }),
       ],
     );
-    rig.L().loadPatternFromLibrary('pat_3', 'r1', 'fx1');
-    rig.L().loadPatternFromLibrary('pat_3', 'r2', 'fx2');
+    rig.L().libraries.loadPatternFromLibrary('pat_3', 'r1', 'fx1');
+    rig.L().libraries.loadPatternFromLibrary('pat_3', 'r2', 'fx2');
     rig.flush();
     const folded = rig.card('r1', 'fx1').kitFold;
     expect([{ ...folded.assign }, folded.dimmed]).toEqual([{ cowbell: 'rim' }, []]);
@@ -203,7 +203,7 @@ describe('loading a pattern onto a card', () => {
         userEntry('pat_on', { bpm: 99.6, bpmActive: true }),
       ],
     );
-    rig.L().loadPatternFromLibrary(entryId, 'r1', 'fx1');
+    rig.L().libraries.loadPatternFromLibrary(entryId, 'r1', 'fx1');
     rig.flush();
     expect([rig.c.state().globalBpm, rig.card('r1', 'fx1').bpmActive]).toEqual([tempo, drives]);
   });
@@ -217,7 +217,7 @@ describe('loading a pattern onto a card', () => {
       [userEntry('pat_on', { bpm: 96, bpmActive: true, steps: { kick: [section(0)] } })],
       [patch('P1', 'dev-a', [beatsFx('fxp', { bpmActive: true })])],
     );
-    rig.L().loadPatternFromLibrary('pat_on', 'r1', 'fx1');
+    rig.L().libraries.loadPatternFromLibrary('pat_on', 'r1', 'fx1');
     rig.flush();
     expect([rig.card('r1', 'fx1').bpmActive, rig.card('r2', 'fx2').bpmActive]).toEqual([true, false]);
     expect(rig.card('r1', 'fx1').loadedPatternId).toBe('pat_on');
@@ -228,7 +228,7 @@ describe('loading a pattern onto a card', () => {
   it('loads onto a patch device: the patch is stamped and nothing is announced', () => {
     const rig = rigWith([], [], [patch('P1', 'dev-a', [beatsFx('fxp', { rows: [lane('kick')] })])]);
     rig.clock.advance(500);
-    rig.L().loadPatternFromLibrary(DANCEHALL, 'patch-P1-dev-a', 'fxp');
+    rig.L().libraries.loadPatternFromLibrary(DANCEHALL, 'patch-P1-dev-a', 'fxp');
     rig.flush();
     const card = rig.card('patch-P1-dev-a', 'fxp');
     expect(card.pages).toBe(4);
@@ -242,14 +242,14 @@ describe('loading a pattern onto a card', () => {
   it('changes nothing for an unknown entry, card or address, and keeps the lanes of a card without a lane list', () => {
     const rig = rigWith([{ steps: {} }]);
     const before = structuredClone(rig.c.state().routes);
-    rig.L().loadPatternFromLibrary('pat_404', 'r1', 'fx1');
-    rig.L().loadPatternFromLibrary(HYPE, 'r1', 'fx9');
-    rig.L().loadPatternFromLibrary(HYPE, '', 'fx1');
-    rig.L().loadPatternFromLibrary(HYPE, 'patch-P9-x', 'fx1');
+    rig.L().libraries.loadPatternFromLibrary('pat_404', 'r1', 'fx1');
+    rig.L().libraries.loadPatternFromLibrary(HYPE, 'r1', 'fx9');
+    rig.L().libraries.loadPatternFromLibrary(HYPE, '', 'fx1');
+    rig.L().libraries.loadPatternFromLibrary(HYPE, 'patch-P9-x', 'fx1');
     rig.flush();
     expect(rig.c.state().routes).toEqual(before);
     expect(rig.toasts).toEqual([]);
-    rig.L().loadPatternFromLibrary(HYPE, 'r1', 'fx1');
+    rig.L().libraries.loadPatternFromLibrary(HYPE, 'r1', 'fx1');
     rig.flush();
     expect(rig.card('r1', 'fx1').rows).toBeUndefined();
     expect(rig.card('r1', 'fx1').loadedPatternId).toBe(HYPE);
@@ -261,11 +261,11 @@ describe('loading a pattern onto a card', () => {
       [userEntry('pat_gone', { steps: { kick: [section(0, 4)] } }), userEntry('pat_keep', {})],
       [patch('P1', 'dev-a', [beatsFx('fxp', { rows: [lane('kick')] })])],
     );
-    rig.L().loadPatternFromLibrary('pat_gone', 'r1', 'fx1');
-    rig.L().loadPatternFromLibrary('pat_gone', 'patch-P1-dev-a', 'fxp');
+    rig.L().libraries.loadPatternFromLibrary('pat_gone', 'r1', 'fx1');
+    rig.L().libraries.loadPatternFromLibrary('pat_gone', 'patch-P1-dev-a', 'fxp');
     rig.flush();
     const steps = rig.card('r1', 'fx1').steps;
-    rig.L().deletePatternFromLibrary('pat_gone');
+    rig.L().libraries.deletePatternFromLibrary('pat_gone');
     rig.flush();
     for (const [address, fx] of [
       ['r1', 'fx1'],
@@ -304,7 +304,7 @@ describe('loading a drum map onto a card', () => {
         },
       ]),
     });
-    rig.L().loadMappingFromLibrary('map_1', 'r1', 'fx1');
+    rig.L().libraries.loadMappingFromLibrary('map_1', 'r1', 'fx1');
     rig.flush();
     const card = rig.card('r1', 'fx1');
     expect(card.rows.map((r: Record<string, unknown>) => [r.slot, r.label, r.note, r.channel])).toEqual([
@@ -334,7 +334,7 @@ describe('loading a drum map onto a card', () => {
         ]),
       ],
     });
-    rig.L().loadMappingFromLibrary('mapping_xo_v1', 'r1', 'fx1');
+    rig.L().libraries.loadMappingFromLibrary('mapping_xo_v1', 'r1', 'fx1');
     rig.flush();
     const fold = rig.card('r1', 'fx1').kitFold;
     expect(Object.keys(fold.assign)).toEqual(['cowbell']);
@@ -348,8 +348,8 @@ describe('loading a drum map onto a card', () => {
         { id: 'map_1', name: 'Kit', createdAt: 1, updatedAt: 1, mapping: { kick: { note: 35, channel: 2 } } },
       ]),
     });
-    rig.L().loadMappingFromLibrary('map_1', 'r1', 'fx1');
-    rig.L().deleteMappingFromLibrary('map_1');
+    rig.L().libraries.loadMappingFromLibrary('map_1', 'r1', 'fx1');
+    rig.L().libraries.deleteMappingFromLibrary('map_1');
     rig.flush();
     const card = rig.card('r1', 'fx1');
     expect(card.mappingProfileId).toBeNull();
@@ -370,7 +370,7 @@ describe('tempo driver', () => {
       ],
       settings: { bpm: 133 },
     });
-    rig.L().setBeatsBpmActive('patch-P1-dev-a', 'fx1', true);
+    rig.L().libraries.setBeatsBpmActive('patch-P1-dev-a', 'fx1', true);
     rig.flush();
     const flags = () =>
       [
@@ -383,7 +383,7 @@ describe('tempo driver', () => {
     expect(rig.card('patch-P1-dev-a', 'fx1').bpm).toBe(133);
     expect(rig.c.state().globalBpm).toBe(133);
 
-    rig.L().setBeatsBpmActive('r1', 'fxr', false);
+    rig.L().libraries.setBeatsBpmActive('r1', 'fxr', false);
     rig.flush();
     expect(flags()).toEqual([true, false, true, false]);
     expect(rig.card('r1', 'fxr').bpm).toBe(90);

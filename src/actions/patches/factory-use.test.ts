@@ -7,9 +7,9 @@ describe('the action set of the container', () => {
     const { c } = makeRig();
     c.flush();
     const logic = c.getLogic();
-    expect(logic.ensureBeatsPatch()).toEqual({ id: BEATS_PATCH_ID, deviceId: 'beats-no-output' });
+    expect(logic.patching.ensureBeatsPatch()).toEqual({ id: BEATS_PATCH_ID, deviceId: 'beats-no-output' });
     c.flush();
-    const made = c.getLogic().createPatch();
+    const made = c.getLogic().patching.createPatch();
     c.flush();
     expect(c.state().patches.map((p) => p.id)).toEqual([BEATS_PATCH_ID, made.id]);
     c.scope.prevPatch!();

@@ -20,10 +20,16 @@ export function triggerMatches(trigger: unknown, key: TriggerKey): boolean {
   return t.inputId == null || t.inputId === '' || t.inputId === key.inputId;
 }
 
+const withTrigger = (x: { recallMapping?: unknown } | null | undefined) => !!x && x.recallMapping != null;
+const hasTrigger = (list: ReadonlyArray<{ recallMapping?: unknown } | null> | null | undefined) =>
+  Array.isArray(list) && list.some(withTrigger);
+
 /** True when a patch or a route profile was recalled by the message. */
 export function recallTriggerStage(core: EngineCore, m: ChannelMessage): boolean {
   if (m.cmd !== 0xb0 && m.cmd !== 0xc0) return false;
   const s = core.engineScope;
+  // Most controllers meet no trigger at all: nothing is made for them.
+  if (!hasTrigger(s.patchesRef.current) && !hasTrigger(s.savedProfilesRef.current)) return false;
   const key: TriggerKey = {
     type: m.cmd === 0xb0 ? 'cc' : 'pc',
     value: m.d1,

@@ -78,7 +78,9 @@ export function executeNoteRouting(core: EngineCore, pass: RoutePass): void {
     return;
   }
   // The arpeggiator and trancegate own the notes they play from held keys, and end them themselves.
-  for (const type of INTAKE_ORDER) {
+  // By index: a frozen list's iterator is made anew on every message.
+  for (let i = 0; i < INTAKE_ORDER.length; i++) {
+    const type = INTAKE_ORDER[i]!;
     if (!firstActive(chain, type)) continue;
     let claimed = false;
     outsideKeys(() => (claimed = INTAKES[type](core, pass)));

@@ -63,6 +63,8 @@ export function readMessage(core: EngineCore, event: MidiInputEvent): InputMessa
     remoteIds,
     isRemoteInput: remoteIds.has(inputId),
     monitorVisible: s.windowLayoutRef.current?.rightVisible !== false,
+    // Written by the channel reading of the head: present from the start, the record keeps its shape.
+    isNoteOnRaw: false,
   };
 }
 
@@ -168,6 +170,24 @@ function programRow(core: EngineCore, m: InputMessage): { cmd: string; val: stri
   return { cmd: 'PC', val: program };
 }
 
+// A controller row's texts, made once rather than per row.
+const CC_NAMES: readonly string[] = Array.from({ length: 128 }, (_, n) => `CC${n}`);
+const DATA_TEXTS: readonly string[] = Array.from({ length: 128 }, (_, v) => String(v));
+
+// A note row's text by note name and velocity, made once: the names follow the user's naming setting, so
+// the table is keyed by the name itself.
+const noteTexts = new Map<string, string[]>();
+
+function noteText(name: string, vel: number): string {
+  let texts = noteTexts.get(name);
+  if (texts === undefined) {
+    if (noteTexts.size >= 1024) noteTexts.clear();
+    noteTexts.set(name, (texts = []));
+  }
+  if (!(vel >= 0 && vel <= 127 && (vel | 0) === vel)) return `${name} ${vel}`;
+  return (texts[vel] ??= `${name} ${vel}`);
+}
+
 /** The monitor row of a message: its fields and kind. */
 export function buildMonitorRow(
   core: EngineCore,
@@ -187,11 +207,15 @@ export function buildMonitorRow(
     const on = m.cmd === 0x90 && vel > 0;
     const name = core.engineScope.getNoteName(m.d1 as number);
     return {
-      msg: { src, chan, cmd: on ? 'On' : 'Off', val: `${name} ${vel}` },
+      msg: { src, chan, cmd: on ? 'On' : 'Off', val: noteText(name, vel) },
       kind: on ? 'noteOn' : 'noteOff',
     };
   }
-  if (m.cmd === 0xb0) return { msg: { src, chan, cmd: `CC${m.d1}`, val: String(m.d2) }, kind: 'cc' };
+  if (m.cmd === 0xb0) {
+    const n = m.d1 as number;
+    const v = m.d2 as number;
+    return { msg: { src, chan, cmd: CC_NAMES[n] ?? `CC${n}`, val: DATA_TEXTS[v] ?? String(v) }, kind: 'cc' };
+  }
   if (m.cmd === 0xc0) return { msg: { src, chan, ...programRow(core, m) }, kind: 'msg' };
   const bytes: number[] = [];
   if (m.d1 !== undefined) bytes.push(m.d1);
@@ -233,17 +257,33 @@ export function monitorRow(core: EngineCore, m: InputMessage): void {
   s.addLog(row.msg, row.kind);
 }
 
+type NotesUpdate = (prev: number[]) => number[];
+
+/** The chord display's change for a note going on or off, made once per note rather than per message. */
+const noteUpdates = new Map<number, NotesUpdate>();
+
+function noteUpdate(note: number, on: boolean): NotesUpdate {
+  const key = on ? note : -1 - note;
+  let update = noteUpdates.get(key);
+  if (update === undefined) {
+    update = (prev) => {
+      const list = Array.isArray(prev) ? prev : [];
+      if (on) return list.includes(note) ? list : [...list, note];
+      return list.includes(note) ? list.filter((n) => n !== note) : list;
+    };
+    // Notes are 0..127 when well formed; whatever else a caller hands in is not kept.
+    if (noteUpdates.size < 512) noteUpdates.set(key, update);
+  }
+  return update;
+}
+
 /** Adds or removes a note of the chord display; the change waits for the display frame. */
 export function feedChordDisplay(
   core: EngineScopePart<'setActiveMidiNotes'>,
   note: number,
   on: boolean,
 ): void {
-  core.engineScope.setActiveMidiNotes((prev) => {
-    const list = Array.isArray(prev) ? prev : [];
-    if (on) return list.includes(note) ? list : [...list, note];
-    return list.includes(note) ? list.filter((n) => n !== note) : list;
-  });
+  core.engineScope.setActiveMidiNotes(noteUpdate(note, on));
 }
 
 export function inputChordFeed(core: EngineCore, m: InputMessage): void {

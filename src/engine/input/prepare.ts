@@ -97,6 +97,9 @@ function blockedByInputZones(
   return blocked;
 }
 
+/** The channels of a pass that has none yet; only ever replaced, never filled. */
+const NO_CHANNELS: number[] = Object.freeze([]) as unknown as number[];
+
 /** `toolsPass` when a Tools effect blocks the controller. */
 const TOOLS_BLOCKED = -1;
 
@@ -132,9 +135,14 @@ function toolsPass(pass: RoutePass, chain: readonly EffectRecord[]): number | nu
 
 /** Notes also go to a layers destination (and in 'patches' mode its source) that no route of this message reaches. */
 function mirrorLayers(core: EngineCore, pass: RoutePass): void {
+  const cmd = pass.msg.cmd;
+  if (cmd !== 0x90 && cmd !== 0x80) return;
+  // The mirroring itself apart: its closure would be made for every message that passes here.
+  if (firstActive(pass.routeEffects, 'layers')) mirrorLayerNotes(core, pass);
+}
+
+function mirrorLayerNotes(core: EngineCore, pass: RoutePass): void {
   const { msg, sel } = pass;
-  if (msg.cmd !== 0x90 && msg.cmd !== 0x80) return;
-  if (!firstActive(pass.routeEffects, 'layers')) return;
   let outputs: Set<string> | null = null;
   const reached = (id: string) => {
     outputs ??= new Set(sel.routesToProcess.filter((r) => r.active !== false).map((r) => r.outputId));
@@ -207,7 +215,7 @@ export function prepareRoute(core: EngineCore, routed: RoutedMessage, route: Any
     msgVel: m.d2,
     msgChan: m.chan - 1,
     routeEffects,
-    activeChannels: [],
+    activeChannels: NO_CHANNELS,
     zonesFx: null,
     niSuppressMsgNote: false,
   };

@@ -37,6 +37,12 @@ function matchesVolume(fx: EffectRecord | null | undefined, cc: number): fx is E
   return p.volume_enabled && p.volume_src !== null && p.volume_src === cc;
 }
 
+/** The first Tools volume fader of the chain on controller cc (a loop: no function made per message). */
+function volumeFaderOf(effects: unknown, cc: number): EffectRecord | undefined {
+  for (const fx of chainOf(effects)) if (matchesVolume(fx, cc)) return fx;
+  return undefined;
+}
+
 /** Plays the crossfade of one layers effect for controller value v. */
 function playLayers(
   core: EngineCore,
@@ -57,12 +63,13 @@ function playLayers(
   }
 }
 
+function showLayers(key: string, fx: EffectRecord, v: number): void {
+  displayStateTable()[key] = { cc: v, mode: layersOf(fx).mode };
+}
+
 function layersPrescan(core: EngineCore, m: ChannelMessage, sel: RouteSelection): boolean {
   const n = m.d1;
   const v = m.d2;
-  const display = (key: string, fx: EffectRecord) => {
-    displayStateTable()[key] = { cc: v, mode: layersOf(fx).mode };
-  };
   if (sel.effectOn === 'patches') {
     const patch = sel.cachedActivePatch;
     if (!patch || !Array.isArray(patch.devices)) return false;
@@ -75,7 +82,7 @@ function layersPrescan(core: EngineCore, m: ChannelMessage, sel: RouteSelection)
         consumed = true;
         if (played) continue;
         played = true;
-        display(`patch_${patch.id}_${device.deviceId}_${fx.id}`, fx);
+        showLayers(`patch_${patch.id}_${device.deviceId}_${fx.id}`, fx, v);
         const p = layersOf(fx);
         const src = p.src !== '' ? { outputId: p.src, channel: p.src_ch - 1 } : null;
         playLayers(core, fx, v, src);
@@ -91,7 +98,7 @@ function layersPrescan(core: EngineCore, m: ChannelMessage, sel: RouteSelection)
       consumed = true;
       if (played) continue;
       played = true;
-      display(`${route.id}_${fx.id}`, fx);
+      showLayers(`${route.id}_${fx.id}`, fx, v);
       // The route's own channel setting, else the effect's source channel (1..16).
       const channel =
         route.channel != null && route.channel !== 'original'
@@ -143,9 +150,11 @@ export function writeRouteEffectParams(
 ): void {
   const s = core.engineScope;
   // From the newest list, so an action's edit not yet rendered survives this write.
-  (s.setRoutesLive ?? s.setRoutes)(
-    (prev) => EffectsLogic.update(prev ?? [], routeId, effectId, params) as RouteRecord[],
-  );
+  if (s.writeEffectParamsLive) s.writeEffectParamsLive(routeId, effectId, params);
+  else
+    (s.setRoutesLive ?? s.setRoutes)(
+      (prev) => EffectsLogic.update(prev ?? [], routeId, effectId, params) as RouteRecord[],
+    );
   publishLiveParams(effectId, params);
 }
 
@@ -160,7 +169,7 @@ function volumePrescan(core: EngineCore, m: ChannelMessage, sel: RouteSelection)
     const noted = new Map<string, string>();
     for (const device of patch.devices) {
       if (!device) continue;
-      const fx = chainOf(device.effects).find((e) => matchesVolume(e, n));
+      const fx = volumeFaderOf(device.effects, n);
       if (!fx || !device.deviceId) continue;
       consumed = true;
       if (!checkTakeover(fx, v)) continue;
@@ -187,7 +196,7 @@ function volumePrescan(core: EngineCore, m: ChannelMessage, sel: RouteSelection)
     return consumed;
   }
   for (const route of sel.routesToProcess) {
-    const fx = chainOf(route.effects).find((e) => matchesVolume(e, n));
+    const fx = volumeFaderOf(route.effects, n);
     if (!fx || !route.outputId) continue;
     consumed = true;
     if (!checkTakeover(fx, v)) continue;

@@ -55,19 +55,38 @@ function activePatchOf(core: EngineCore, effectOn: string): PatchRecord | null {
   return (s.patchesRef.current ?? []).find((p) => p && p.id === id) ?? null;
 }
 
+// The active routes of each input, found once per route list: lists and their routes are replaced, never
+// changed in place, so a message only reads the list made for its input.
+const routesByInput = new WeakMap<object, Map<string, RouteRecord[]>>();
+const NO_ROUTES: RouteRecord[] = [];
+
+function activeRoutesOf(list: readonly RouteRecord[], inputId: string): RouteRecord[] {
+  let byInput = routesByInput.get(list);
+  if (!byInput) routesByInput.set(list, (byInput = new Map()));
+  let found = byInput.get(inputId);
+  if (!found) {
+    found = [];
+    for (const r of list) if (r && r.inputId === inputId && r.active && !r.phantom) found.push(r);
+    if (byInput.size >= 256) byInput.clear();
+    byInput.set(inputId, found);
+  }
+  return found;
+}
+
 export function selectRoutes(core: EngineCore, m: ChannelMessage): RouteSelection {
   const s = core.engineScope;
   const effectOn = s.effectOnRef.current === 'patches' ? 'patches' : 'routes';
   const bad = s.badRoutes.current;
   const fromPeer = m.isNetworkSource || m.isRemoteInput;
 
-  const activeAndValid: RouteRecord[] = [];
-  for (const r of s.routesRef.current ?? []) {
-    if (!r || r.inputId !== m.inputId || !r.active || r.phantom || bad.has(r.id)) continue;
-    // A peer's message is never routed back to a peer.
-    if (fromPeer && m.remoteIds.has(r.outputId)) continue;
-    activeAndValid.push(r);
-  }
+  const list = s.routesRef.current;
+  const ofInput = Array.isArray(list) ? activeRoutesOf(list, m.inputId) : NO_ROUTES;
+  // The input's list itself (shared by its messages: read, never changed) unless a route of it is set aside,
+  // a bad one or, for a peer's message, one to a peer: a peer's message is never routed back to a peer.
+  const activeAndValid: RouteRecord[] =
+    bad.size === 0 && !fromPeer
+      ? ofInput
+      : ofInput.filter((r) => !bad.has(r.id) && !(fromPeer && m.remoteIds.has(r.outputId)));
 
   const cachedActivePatch = activePatchOf(core, effectOn);
   let routesToProcess: AnyRoute[] = activeAndValid;

@@ -29,6 +29,8 @@ export interface InputMessage {
   remoteIds: ReadonlySet<string>;
   isRemoteInput: boolean;
   monitorVisible: boolean;
+  /** Set once the message passed the head as a channel message (see `ChannelMessage`). */
+  isNoteOnRaw?: boolean;
 }
 
 /** A channel message that passed the head: its data bytes are whole numbers 0..127. */

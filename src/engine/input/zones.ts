@@ -84,7 +84,7 @@ export function zonesBranch(core: EngineCore, pass: RoutePass, fx: EffectRecord)
       map.delete(key);
     }
   }
-  const zoneCounts = zones.map(() => 0);
+  const zoneCounts: number[] = new Array<number>(zones.length).fill(0);
   for (const targets of map.values()) {
     for (const t of targets)
       if (t.zoneIndex !== undefined && t.zoneIndex < zoneCounts.length) zoneCounts[t.zoneIndex]! += 1;

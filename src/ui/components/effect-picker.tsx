@@ -13,8 +13,9 @@ export type { PickerTile };
 
 export type PickerMode = 'routes' | 'patches';
 
-export type PickerLogic = Pick<AppLogic, 'showAdvancedDev' | 'addEffect' | 'onDragStart'> &
-  HelpLogic & {
+export type PickerLogic = Pick<AppLogic, 'showAdvancedDev'> & {
+  chains: Pick<AppLogic['chains'], 'addEffect' | 'onDragStart'>;
+} & HelpLogic & {
     selectedRoute?: { id?: unknown } | null;
     selectedRouteId?: string | null;
   };
@@ -76,9 +77,9 @@ export function EffectPicker({ logic, colors, routeId, mode, Icon }: EffectPicke
             e.stopPropagation();
             // In help edit mode the click picks the tile's help entry instead.
             if (logic.helpEditMode === true || target === null) return;
-            logic.addEffect(target, t.type, null);
+            logic.chains.addEffect(target, t.type, null);
           }}
-          onDragStart={(e) => logic.onDragStart(e, t.type)}
+          onDragStart={(e) => logic.chains.onDragStart(e, t.type)}
         >
           <span className="flex h-4 items-center text-sm">
             {t.drumIcon ? (

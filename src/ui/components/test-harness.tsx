@@ -96,10 +96,12 @@ function mountPicker(options: {
     showAdvancedDev: options.showAdvancedDev === true,
     selectedRouteId: options.selectedRouteId ?? null,
     selectedRoute: options.selectedRouteId ? { id: options.selectedRouteId } : null,
-    addEffect: (a, t, i) => harness.added.push([a, t, i]),
-    onDragStart: (e, t) => {
-      harness.dragStarts.push(String(t));
-      e?.dataTransfer?.setData?.('type', String(t));
+    chains: {
+      addEffect: (a, t, i) => harness.added.push([a, t, i]),
+      onDragStart: (e, t) => {
+        harness.dragStarts.push(String(t));
+        e?.dataTransfer?.setData?.('type', String(t));
+      },
     },
     // No help panel here: pointing at a tile names no help entry.
     helpEditMode: false,

@@ -23,22 +23,22 @@ type IconType = ComponentType<{ char: string; className?: string }>;
 
 export type SetupLogic = Pick<
   AppLogic,
-  | 'deviceConfig'
-  | 'inputs'
-  | 'outputs'
-  | 'remoteDevices'
-  | 'virtualMidiDevices'
-  | 'synthPresets'
-  | 'updateDevConfig'
-  | 'applySynthPreset'
-  | 'moveDevice'
-  | 'toggleMultiTimbral'
-  | 'addSubDevice'
-  | 'updateSubDevice'
-  | 'removeSubDevice'
-  | 'addVirtualMidiDevice'
-  | 'removeVirtualMidiDevice'
->;
+  'deviceConfig' | 'inputs' | 'outputs' | 'remoteDevices' | 'virtualMidiDevices'
+> & {
+  devices: Pick<
+    AppLogic['devices'],
+    | 'synthPresets'
+    | 'updateDevConfig'
+    | 'applySynthPreset'
+    | 'moveDevice'
+    | 'toggleMultiTimbral'
+    | 'addSubDevice'
+    | 'updateSubDevice'
+    | 'removeSubDevice'
+    | 'addVirtualMidiDevice'
+    | 'removeVirtualMidiDevice'
+  >;
+};
 
 export interface DeviceSetupRowsProps {
   logic: SetupLogic;
@@ -152,7 +152,7 @@ function NameCell({ row, ctx }: { row: SetupRow; ctx: RowContext }): ReactNode {
         className="ml-1 shrink-0 rounded px-1 hover:text-[#D17B17]"
         onClick={(e) => {
           stop(e);
-          void logic.addVirtualMidiDevice();
+          void logic.devices.addVirtualMidiDevice();
         }}
       >
         <Icon char="+" className="h-3 w-3" />
@@ -165,7 +165,7 @@ function NameCell({ row, ctx }: { row: SetupRow; ctx: RowContext }): ReactNode {
         className="ml-1 shrink-0 rounded px-1 hover:text-red-400"
         onClick={(e) => {
           stop(e);
-          void logic.removeVirtualMidiDevice(row.pair!.id);
+          void logic.devices.removeVirtualMidiDevice(row.pair!.id);
         }}
       >
         <Icon char={BIN} className="h-3 w-3" />
@@ -210,7 +210,7 @@ function PresetSelect({
       data-testid="setup-preset"
       className={fieldClass(ctx.colors)}
       value={value}
-      onChange={(e) => ctx.logic.applySynthPreset(row.key, e.target.value)}
+      onChange={(e) => ctx.logic.devices.applySynthPreset(row.key, e.target.value)}
     >
       <option value={CUSTOM_PRESET}>Custom</option>
       {groups.map((g) => (
@@ -247,7 +247,7 @@ function MultiCell({
         title="Enable multi-timbral mode"
         data-testid="setup-multi"
         className={`relative h-3 w-6 rounded-full ${on ? 'bg-[#D17B17]' : 'bg-gray-600'}`}
-        onClick={() => ctx.logic.toggleMultiTimbral(row.key)}
+        onClick={() => ctx.logic.devices.toggleMultiTimbral(row.key)}
       >
         <span className={`absolute top-0.5 h-2 w-2 rounded-full bg-white ${on ? 'right-0.5' : 'left-0.5'}`} />
       </button>
@@ -257,7 +257,7 @@ function MultiCell({
         data-testid="setup-multi-expand"
         className={`px-1 text-[10px] ${canExpand ? '' : 'invisible'}`}
         onClick={() => {
-          if (canExpand) void ctx.logic.updateDevConfig(row.key, 'multiExpanded', !expanded);
+          if (canExpand) void ctx.logic.devices.updateDevConfig(row.key, 'multiExpanded', !expanded);
         }}
       >
         {expanded ? '▾' : '▸'}
@@ -299,7 +299,7 @@ function DeviceRow({ row, ctx }: { row: SetupRow; ctx: RowContext }): ReactNode 
   const hidden = entry.hidden === true;
   const remote = row.kind === 'remote';
   const output = row.isOutput && !remote;
-  const set = (field: string, value: unknown) => void logic.updateDevConfig(row.key, field, value);
+  const set = (field: string, value: unknown) => void logic.devices.updateDevConfig(row.key, field, value);
   const alias = typeof entry.alias === 'string' ? entry.alias : '';
   const channel =
     entry.defaultChannel === undefined || entry.defaultChannel === null
@@ -313,7 +313,7 @@ function DeviceRow({ row, ctx }: { row: SetupRow; ctx: RowContext }): ReactNode 
   const onDrop = (e: DragEvent) => {
     e.preventDefault();
     const dragged = e.dataTransfer.getData('devName');
-    if (dragged) logic.moveDevice(dragged, row.key);
+    if (dragged) logic.devices.moveDevice(dragged, row.key);
   };
 
   return (
@@ -440,7 +440,7 @@ function FormatRow({ row, ctx }: { row: SetupRow; ctx: RowContext }): ReactNode 
     entry.synthPreset === '' ||
     entry.synthPreset === CUSTOM_PRESET
   );
-  const set = (field: string, value: unknown) => void logic.updateDevConfig(row.key, field, value);
+  const set = (field: string, value: unknown) => void logic.devices.updateDevConfig(row.key, field, value);
   const format = patchFormatOf(entry);
   const prefix = entry.bankPrefix || entry.bankCC || 'CC0';
   const hasSubBanks = typeof entry.subBanks === 'number';
@@ -621,7 +621,7 @@ function PartRows({ row, ctx }: { row: SetupRow; ctx: RowContext }): ReactNode {
                 title="Sub-device name"
                 value={typeof part.name === 'string' ? part.name : ''}
                 className={fieldClass(colors)}
-                onText={(text) => logic.updateSubDevice(row.key, part.id, 'name', text)}
+                onText={(text) => logic.devices.updateSubDevice(row.key, part.id, 'name', text)}
               />
             </td>
             <td />
@@ -634,7 +634,7 @@ function PartRows({ row, ctx }: { row: SetupRow; ctx: RowContext }): ReactNode {
                 taken={taken}
                 value={String(part.channel)}
                 className={fieldClass(colors)}
-                onPick={(v) => logic.updateSubDevice(row.key, part.id, 'channel', Number(v))}
+                onPick={(v) => logic.devices.updateSubDevice(row.key, part.id, 'channel', Number(v))}
               />
             </td>
             <td className="px-2 py-1">
@@ -643,7 +643,7 @@ function PartRows({ row, ctx }: { row: SetupRow; ctx: RowContext }): ReactNode {
                 title="Remove sub-device"
                 data-testid="setup-part-remove"
                 className="px-1 hover:text-red-400"
-                onClick={() => logic.removeSubDevice(row.key, part.id)}
+                onClick={() => logic.devices.removeSubDevice(row.key, part.id)}
               >
                 ×
               </button>
@@ -670,7 +670,7 @@ function AddPartRow({ row, ctx }: { row: SetupRow; ctx: RowContext }): ReactNode
           title="Add another sub-device"
           data-testid="setup-add-part"
           className="text-xs hover:text-[#D17B17]"
-          onClick={() => ctx.logic.addSubDevice(row.key)}
+          onClick={() => ctx.logic.devices.addSubDevice(row.key)}
         >
           + Add Part
         </button>
@@ -699,7 +699,7 @@ export function DeviceSetupRows({ logic, colors, Icon, getNetworkColor }: Device
     getNetworkColor: getNetworkColor ?? (() => ''),
     config,
     pairCount: pairs.length,
-    presetGroups: logic.synthPresets ? presetGroups(logic.synthPresets) : [],
+    presetGroups: logic.devices.synthPresets ? presetGroups(logic.devices.synthPresets) : [],
   };
   return (
     <>

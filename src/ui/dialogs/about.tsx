@@ -115,14 +115,14 @@ export function AboutDialog({
             <button
               type="button"
               className={`rounded border px-2 py-1 text-[10px] font-bold ${colors.border ?? ''} ${tracing ? 'text-red-500' : ''}`}
-              onClick={() => setTracing(logic.toggleMidiTrace() === true)}
+              onClick={() => setTracing(logic.diagnostics.toggleMidiTrace() === true)}
             >
               {tracing ? 'STOP TRACE' : 'START TRACE'}
             </button>
             <button
               type="button"
               className={`rounded border px-2 py-1 text-[10px] font-bold ${colors.border ?? ''}`}
-              onClick={() => logic.writeMidiTrace()}
+              onClick={() => logic.diagnostics.writeMidiTrace()}
             >
               DUMP TRACE
             </button>

@@ -56,7 +56,7 @@ export function ChannelMenu({ logic, colors, menu }: OverlayProps & { menu: Cont
               type="button"
               data-testid="channel-entry"
               className={`block w-full px-2 py-1 text-left ${colors.hover ?? ''}`}
-              onClick={() => logic.setMatrixCh(entry.value)}
+              onClick={() => logic.routing.setMatrixCh(entry.value)}
             >
               {entry.label}
             </button>
@@ -73,7 +73,7 @@ export function ResizeGrip({ logic, colors }: Pick<OverlayProps, 'logic' | 'colo
       data-testid="resize-grip"
       title="Resize"
       className={`fixed right-0 bottom-0 cursor-nwse-resize px-1 text-sm leading-none opacity-30 select-none hover:opacity-100 ${colors.textDim ?? ''} ${LAYER.grip}`}
-      onMouseDown={(e: MouseEvent) => logic.onResizeStart(e)}
+      onMouseDown={(e: MouseEvent) => logic.grip.onResizeStart(e)}
     >
       ◢
     </div>

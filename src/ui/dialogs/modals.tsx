@@ -32,7 +32,7 @@ function useRecallOfCopy(logic: ModalLogic) {
     if (!recall || !Array.isArray(patches) || !patches.some((p) => p && p.id === recall.id)) return;
     pending.current = null;
     const l = latest.current;
-    l.loadPatch(recall.id);
+    l.patching.loadPatch(recall.id);
     l.triggerFlash('Saved patch as: ' + recall.name);
   }, [patches]);
   return (recall: PendingRecall) => {

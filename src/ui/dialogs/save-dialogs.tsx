@@ -46,7 +46,7 @@ function NameField({
 export function SaveProfileDialog({ logic, colors }: OverlayProps) {
   const field = useRef<HTMLInputElement | null>(null);
   const cancel = () => logic.setShowSaveModal(false);
-  const save = () => logic.finishSave(field.current?.value ?? '');
+  const save = () => logic.profiles.finishSave(field.current?.value ?? '');
   return (
     <Dialog testId="save-profile-dialog" layer="saveDialogs" colors={colors} onEscape={cancel}>
       <Title colors={colors}>Save Profile</Title>
@@ -87,7 +87,7 @@ export function SavePatchDialog({
       activePatchId: logic.activePatchId ?? null,
       mutedOutputs: Array.isArray(logic.mutedOutputs) ? logic.mutedOutputs : [],
       soloedOutputs: Array.isArray(logic.soloedOutputs) ? logic.soloedOutputs : [],
-      isPatchModified: (p) => logic.isPatchModified(p) === true,
+      isPatchModified: (p) => logic.patching.isPatchModified(p) === true,
       now: Math.round(platform().clock.wallNow()),
       newPatchId: patchIds,
       newEffectId,
@@ -138,7 +138,7 @@ export function DeleteProfileDialog({ logic, colors }: OverlayProps) {
         <DialogButton kind="cancel" colors={colors} onClick={() => logic.setDeleteTarget(null)}>
           Cancel
         </DialogButton>
-        <DialogButton kind="delete" colors={colors} onClick={() => logic.confirmDeleteProfile()}>
+        <DialogButton kind="delete" colors={colors} onClick={() => logic.profiles.confirmDeleteProfile()}>
           Delete
         </DialogButton>
       </ButtonRow>
@@ -162,7 +162,7 @@ export function ClearAllDialog({ logic, colors }: OverlayProps) {
         <DialogButton kind="cancel" colors={colors} onClick={() => logic.setShowClearModal(false)}>
           Cancel
         </DialogButton>
-        <DialogButton kind="delete" colors={colors} onClick={() => logic.confirmClear()}>
+        <DialogButton kind="delete" colors={colors} onClick={() => logic.routing.confirmClear()}>
           Delete All
         </DialogButton>
       </ButtonRow>

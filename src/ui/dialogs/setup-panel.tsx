@@ -40,7 +40,9 @@ export function networkCaption(mode: unknown, role: unknown): string {
 }
 
 /** The tooltip of "Sync Synth Presets". */
-export function synthSyncTitle(logic: Pick<ModalLogic, 'synthDbInfo' | 'synthPresets'>): string {
+export function synthSyncTitle(
+  logic: Pick<ModalLogic, 'synthDbInfo'> & { devices: Pick<ModalLogic['devices'], 'synthPresets'> },
+): string {
   const info = logic.synthDbInfo;
   if (info) {
     const count = typeof info.deviceCount === 'number' ? info.deviceCount : 0;
@@ -48,7 +50,10 @@ export function synthSyncTitle(logic: Pick<ModalLogic, 'synthDbInfo' | 'synthPre
     const date = Number.isNaN(fetched.getTime()) ? '' : fetched.toLocaleDateString();
     return `${count} ${count === 1 ? 'device' : 'devices'} · v${String(info.version ?? '')}\nLast checked: ${date}`;
   }
-  const presets = logic.synthPresets && typeof logic.synthPresets === 'object' ? logic.synthPresets : {};
+  const presets =
+    logic.devices.synthPresets && typeof logic.devices.synthPresets === 'object'
+      ? logic.devices.synthPresets
+      : {};
   return `${Object.keys(presets).length} bundled devices`;
 }
 
@@ -265,12 +270,16 @@ export function SetupPanel({ logic, colors, night }: OverlayProps) {
         <div className="scroll-area flex min-h-0 flex-1 flex-col px-4 py-4">
           <Section testId="setup-theme" title="Theme" help="setupTheme" logic={logic}>
             <div className="flex gap-2">
-              <Choice selected={logic.theme === 'day'} onClick={() => logic.setTheme('day')} colors={colors}>
+              <Choice
+                selected={logic.theme === 'day'}
+                onClick={() => logic.settings.set('theme', 'day')}
+                colors={colors}
+              >
                 Light
               </Choice>
               <Choice
                 selected={logic.theme === 'night'}
-                onClick={() => logic.setTheme('night')}
+                onClick={() => logic.settings.set('theme', 'night')}
                 colors={colors}
               >
                 Dark
@@ -312,14 +321,14 @@ export function SetupPanel({ logic, colors, night }: OverlayProps) {
               <div className="flex gap-2">
                 <Choice
                   selected={effectOn === 'routes'}
-                  onClick={() => logic.setEffectOn('routes')}
+                  onClick={() => logic.settings.set('effectOn', 'routes')}
                   colors={colors}
                 >
                   Routes
                 </Choice>
                 <Choice
                   selected={effectOn === 'patches'}
-                  onClick={() => logic.setEffectOn('patches')}
+                  onClick={() => logic.settings.set('effectOn', 'patches')}
                   colors={colors}
                 >
                   Patches
@@ -337,11 +346,11 @@ export function SetupPanel({ logic, colors, night }: OverlayProps) {
                 onChange={(e) => {
                   const role = networkRoleOf(e.target.value);
                   if (!role) {
-                    logic.setNetworkMode('standalone');
+                    logic.network.setNetworkMode('standalone');
                     return;
                   }
-                  logic.setNetworkMode('networked');
-                  logic.setNetworkRole(role);
+                  logic.network.setNetworkMode('networked');
+                  logic.settings.set('networkRole', role);
                 }}
               >
                 {NETWORK_CHOICES.map(([value, label]) => (
@@ -363,34 +372,34 @@ export function SetupPanel({ logic, colors, night }: OverlayProps) {
                 <Tick
                   label="Launch at Startup"
                   checked={logic.autostart === true}
-                  onChange={() => logic.handleToggleAutostart()}
+                  onChange={() => logic.app.handleToggleAutostart()}
                   colors={colors}
                 />
                 <Tick
                   label="Keep Monitor Log"
                   checked={logic.logAll === true}
-                  onChange={() => logic.setLogAll(!logic.logAll)}
+                  onChange={() => logic.settings.set('logAll', !logic.logAll)}
                   colors={colors}
                 />
                 <Tick
                   label="Warn on delete"
                   title="Warn before deleting Patches and Route Lists"
                   checked={logic.warnOnRouteDelete === true}
-                  onChange={(v) => logic.setWarnOnRouteDelete(v)}
+                  onChange={(v) => logic.settings.set('warnOnRouteDelete', v)}
                   colors={colors}
                 />
                 <Tick
                   label="Show Help Panel"
                   title="Show contextual help panel in the left sidebar"
                   checked={logic.helpPanelVisible === true}
-                  onChange={(v) => logic.setHelpPanelVisible(v)}
+                  onChange={(v) => logic.settings.set('helpPanelVisible', v)}
                   colors={colors}
                 />
                 <Tick
                   label="Reduce CPU Usage"
                   title="Reduces effect animation and idle LFO overhead for slower machines"
                   checked={logic.reduceCpuUsage === true}
-                  onChange={(v) => logic.setReduceCpuUsage(v)}
+                  onChange={(v) => logic.settings.set('reduceCpuUsage', v)}
                   colors={colors}
                 />
               </div>
@@ -405,7 +414,7 @@ export function SetupPanel({ logic, colors, night }: OverlayProps) {
                 max={100}
                 step={1}
                 value={typeof logic.clickVolume === 'number' ? logic.clickVolume : 50}
-                onChange={(v) => logic.setClickVolume(v)}
+                onChange={(v) => logic.settings.set('clickVolume', v)}
               />
               <Slider
                 label="Pitch"
@@ -413,28 +422,28 @@ export function SetupPanel({ logic, colors, night }: OverlayProps) {
                 max={2000}
                 step={50}
                 value={typeof logic.clickPitch === 'number' ? logic.clickPitch : 1000}
-                onChange={(v) => logic.setClickPitch(v)}
+                onChange={(v) => logic.settings.set('clickPitch', v)}
               />
             </div>
           </Section>
 
           <Section testId="setup-maintenance" title="Maintenance" help="setupMaintenance" logic={logic}>
             <div className="grid grid-cols-2 gap-2">
-              <ToolButton colors={colors} onClick={() => logic.resetWindowSize()}>
+              <ToolButton colors={colors} onClick={() => logic.layout.resetWindowSize()}>
                 Reset Size
               </ToolButton>
               {beats ? null : (
-                <ToolButton colors={colors} onClick={() => logic.clearLogs()}>
+                <ToolButton colors={colors} onClick={() => logic.monitor.clearLogs()}>
                   Clear Midi Log
                 </ToolButton>
               )}
-              <ToolButton colors={colors} onClick={() => logic.clearGlobalMappings()}>
+              <ToolButton colors={colors} onClick={() => logic.mappings.clearGlobalMappings()}>
                 Clear CC Mapping
               </ToolButton>
               <ToolButton
                 colors={colors}
                 disabled={checking}
-                onClick={() => logic.handleCheckForUpdates(true)}
+                onClick={() => logic.app.handleCheckForUpdates(true)}
               >
                 {checking ? 'Checking...' : 'Check Updates'}
               </ToolButton>
@@ -443,7 +452,7 @@ export function SetupPanel({ logic, colors, night }: OverlayProps) {
                   colors={colors}
                   title={synthSyncTitle(logic)}
                   disabled={synth === 'checking' || synth === 'updating'}
-                  onClick={() => logic.checkSynthDatabase()}
+                  onClick={() => logic.devices.checkSynthDatabase()}
                 >
                   {synth === 'checking'
                     ? 'Checking...'
@@ -461,7 +470,7 @@ export function SetupPanel({ logic, colors, night }: OverlayProps) {
                 <ToolButton colors={colors} onClick={() => logic.handleManualRefresh(true)}>
                   NUKE ROUTES
                 </ToolButton>
-                <ToolButton colors={colors} onClick={() => logic.handleTestVersionReset()}>
+                <ToolButton colors={colors} onClick={() => logic.app.handleTestVersionReset()}>
                   SET VERSION 0.0.1
                 </ToolButton>
                 <ToolButton

@@ -82,7 +82,7 @@ export function UpdateDialog({ logic, colors, night }: OverlayProps) {
             <button
               type="button"
               className="w-full rounded bg-green-600 py-2 text-xs font-bold text-white hover:bg-green-500"
-              onClick={() => logic.handleInstallUpdate()}
+              onClick={() => logic.app.handleInstallUpdate()}
             >
               {status?.installing === true ? 'Starting Install...' : 'Install & Restart'}
             </button>
@@ -91,7 +91,7 @@ export function UpdateDialog({ logic, colors, night }: OverlayProps) {
               <button
                 type="button"
                 className={`w-full rounded py-2 text-xs font-bold text-white ${accentFill}`}
-                onClick={() => logic.handleStartUpdateDownload()}
+                onClick={() => logic.app.handleStartUpdateDownload()}
               >
                 Update Now
               </button>
@@ -105,7 +105,7 @@ export function UpdateDialog({ logic, colors, night }: OverlayProps) {
               <button
                 type="button"
                 className={`text-[10px] hover:text-red-500 ${colors.textDim ?? ''}`}
-                onClick={() => logic.handleIgnoreUpdate()}
+                onClick={() => logic.app.handleIgnoreUpdate()}
               >
                 Ignore This Version
               </button>

@@ -32,11 +32,11 @@ export function keyTarget(pending: Record<WarningKind, boolean>): WarningKind | 
 }
 
 export function confirmWarning(logic: ModalLogic, kind: WarningKind): void {
-  if (kind === 'patchDelete') logic.confirmPatchDelete();
-  else if (kind === 'routeDelete') logic.confirmRouteDelete();
-  else if (kind === 'newProfile') logic.confirmNewProfile();
-  else if (kind === 'unlock') logic.confirmUnlockPatch();
-  else logic.confirmPatchOverwrite();
+  if (kind === 'patchDelete') logic.patching.confirmPatchDelete();
+  else if (kind === 'routeDelete') logic.routing.confirmRouteDelete();
+  else if (kind === 'newProfile') logic.profiles.confirmNewProfile();
+  else if (kind === 'unlock') logic.patching.confirmUnlockPatch();
+  else logic.patching.confirmPatchOverwrite();
 }
 
 export function cancelWarning(logic: ModalLogic, kind: WarningKind): void {

@@ -251,9 +251,12 @@ describe('header actions and the reorder drop', () => {
     const l: EffectCardLogic = {
       ...base(),
       selectedRoute: routeSynth,
-      updateEffectParams: (...a: unknown[]) => calls.push(['update', ...a]),
-      removeEffect: (...a: unknown[]) => calls.push(['remove', ...a]),
-      moveEffectToIndex: (...a: unknown[]) => calls.push(['move', ...a]),
+      chains: {
+        ...base().chains,
+        updateEffectParams: (...a: unknown[]) => calls.push(['update', ...a]),
+        removeEffect: (...a: unknown[]) => calls.push(['remove', ...a]),
+        moveEffectToIndex: (...a: unknown[]) => calls.push(['move', ...a]),
+      },
     };
     return { l, calls };
   };
@@ -317,7 +320,10 @@ describe('header actions and the reorder drop', () => {
     expect(a.dropHere('5001', 'after', 0)).toBe(false);
     expect(a.dropHere('', 'after', 0)).toBe(false);
     // A logic without the member, which the types rule out: the drop must still change nothing.
-    const noMove = { ...l, moveEffectToIndex: undefined } as unknown as EffectCardLogic;
+    const noMove = {
+      ...l,
+      chains: { ...l.chains, moveEffectToIndex: undefined },
+    } as unknown as EffectCardLogic;
     expect(cardActions(noMove, arp, '1001').dropHere('5002', 'after', 0)).toBe(false);
     expect(calls).toEqual([]);
   });

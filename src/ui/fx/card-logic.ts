@@ -213,27 +213,27 @@ export function cardActions(
   return {
     toggleCollapse(): void {
       if (routeId === null) return;
-      logic.updateEffectParams(routeId, id, { collapsed: paramsOf(currentFx).collapsed !== true });
+      logic.chains.updateEffectParams(routeId, id, { collapsed: paramsOf(currentFx).collapsed !== true });
     },
     toggleMute(): void {
       if (routeId === null) return;
       // A stored record without `active` plays (only false mutes), so a first press must mute it.
-      logic.updateEffectParams(routeId, id, { active: currentFx.active === false });
+      logic.chains.updateEffectParams(routeId, id, { active: currentFx.active === false });
     },
     remove(): void {
       if (routeId === null) return;
-      guard(() => logic.removeEffect(routeId, id));
+      guard(() => logic.chains.removeEffect(routeId, id));
     },
     /** False when the drop changes nothing: no id, the card itself, no edit target or no move action. */
     dropHere(draggedId: string, side: DropSide, idx: number): boolean {
       if (draggedId === '' || draggedId === id) return false;
-      if (routeId === null || typeof logic.moveEffectToIndex !== 'function') return false;
-      logic.moveEffectToIndex(routeId, draggedId, dropTargetIndex(idx, side));
+      if (routeId === null || typeof logic.chains.moveEffectToIndex !== 'function') return false;
+      logic.chains.moveEffectToIndex(routeId, draggedId, dropTargetIndex(idx, side));
       return true;
     },
     setVolumeStart(value: number): void {
       if (routeId === null) return;
-      logic.updateEffectParams(routeId, id, { volume_start: value });
+      logic.chains.updateEffectParams(routeId, id, { volume_start: value });
     },
   };
 }

@@ -104,7 +104,7 @@ export function MonitorFiltersChip({ logic, colors }: { logic: FxLogic; colors: 
                 on={on}
                 accent={accent}
                 border={colors.border ?? ''}
-                onToggle={() => logic.toggleMonitorFilter(flag)}
+                onToggle={() => logic.monitor.toggleMonitorFilter(flag)}
               />
               <span>{label}</span>
             </label>

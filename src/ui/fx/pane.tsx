@@ -108,8 +108,8 @@ const isInputElement = (target: EventTarget | null): boolean =>
 function dropHandlers(logic: FxLogic, live: boolean) {
   if (live) {
     return {
-      onDragOver: (e: DragEvent) => logic.onDragOver(e),
-      onDrop: (e: DragEvent) => logic.onDrop(e, null),
+      onDragOver: (e: DragEvent) => logic.chains.onDragOver(e),
+      onDrop: (e: DragEvent) => logic.chains.onDrop(e, null),
     };
   }
   return {
@@ -248,8 +248,8 @@ function PatchDeviceColumns({ ctx, patch }: { ctx: FrameContext; patch: FxPatch 
             ctx={ctx}
             title={`${name} - ${patch.name ?? ''}`}
             showButtons={chain.length > 0}
-            collapse={() => logic.collapseAllPatchEffects(patch.id, device.deviceId)}
-            expand={() => logic.expandAllPatchEffects(patch.id, device.deviceId)}
+            collapse={() => logic.chains.collapseAllPatchEffects(patch.id, device.deviceId)}
+            expand={() => logic.chains.expandAllPatchEffects(patch.id, device.deviceId)}
           />
         ) : null}
         <div className="min-h-0 flex-1">
@@ -302,10 +302,10 @@ function RouteColumn({ ctx, route }: { ctx: FrameContext; route: ChainRoute }): 
           titleClass={title.className}
           showButtons={chain.length > 0}
           collapse={() => {
-            if (id !== null) logic.collapseAllEffects(id);
+            if (id !== null) logic.chains.collapseAllEffects(id);
           }}
           expand={() => {
-            if (id !== null) logic.expandAllEffects(id);
+            if (id !== null) logic.chains.expandAllEffects(id);
           }}
         />
       ) : null}

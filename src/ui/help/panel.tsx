@@ -21,13 +21,7 @@ interface Ref<T> {
 
 type HelpLogic = Pick<
   AppLogic,
-  | 'helpContext'
-  | 'helpExpanded'
-  | 'helpEditMode'
-  | 'theme'
-  | 'setHelpExpanded'
-  | 'setHelpPanelVisible'
-  | 'getHostIpc'
+  'helpContext' | 'helpExpanded' | 'helpEditMode' | 'theme' | 'setHelpExpanded' | 'getHostIpc' | 'settings'
 >;
 
 type Colors = Partial<Record<string, string>>;
@@ -342,7 +336,7 @@ export function HelpPanel(props: HelpPanelProps): ReactNode {
             title="Hide Help Panel"
             data-testid="help-hide"
             className={`text-[10px] ${cls(colors, 'textDim')}`}
-            onClick={() => logic.setHelpPanelVisible(false)}
+            onClick={() => logic.settings.set('helpPanelVisible', false)}
           >
             ✕
           </button>

@@ -53,7 +53,7 @@ function DividerStrip({ ctx, divider }: { ctx: FrameContext; divider: Divider })
     <div
       data-testid={`divider-${divider}`}
       className={`relative w-1 shrink-0 cursor-col-resize hover:brightness-150 ${ctx.colors.patchListPanel ?? ''}`}
-      onMouseDown={(e) => ctx.logic.handleResizeStart(e, divider)}
+      onMouseDown={(e) => ctx.logic.layout.handleResizeStart(e, divider)}
     />
   );
 }
@@ -196,7 +196,7 @@ function RoutingWindow({ ctx }: { ctx: FrameContext }) {
               data-testid="view-button"
               className={`flex items-center gap-1 rounded px-2 py-1 text-xs ${colors.textDim ?? ''}`}
               {...helpProps('viewModeToggle', logic)}
-              onClick={() => logic.cycleMatrixView()}
+              onClick={() => logic.views.cycleMatrixView()}
             >
               <Icon char="🪟" className="h-4 w-4" />
               <span>list</span>
@@ -215,7 +215,7 @@ function RoutingWindow({ ctx }: { ctx: FrameContext }) {
                 : (colors.textDim ?? '')
             }`}
             {...helpProps('routeSetup', logic)}
-            onClick={() => logic.toggleSetupView()}
+            onClick={() => logic.views.toggleSetupView()}
           >
             <Icon char={inSetup ? '✕' : GEAR} className="h-4 w-4" />
           </button>

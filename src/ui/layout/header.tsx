@@ -83,7 +83,7 @@ function OutputPicker({ ctx }: { ctx: FrameContext }) {
         onChange={(e) => {
           const id = e.target.value;
           if (!id) return;
-          logic.setBeatsOutput(id);
+          logic.patching.setBeatsOutput(id);
           logic.setSelectedPatchDeviceId(id);
         }}
       >
@@ -122,7 +122,7 @@ function TransportBox({ ctx }: { ctx: FrameContext }) {
         <Icon char="◷" className={`h-4 w-4 ${colors.textDim ?? ''}`} />
         <Scrubber
           value={bpm}
-          onChange={(v) => logic.setGlobalBpm(v)}
+          onChange={(v) => logic.transport.setGlobalBpm(v)}
           className={`w-12 bg-transparent text-center text-sm font-bold ${colors.text ?? ''}`}
         />
       </span>
@@ -132,10 +132,10 @@ function TransportBox({ ctx }: { ctx: FrameContext }) {
         title="Resync Clock (Right-click for Continue)"
         className={`${button} ${idle} ${getMapClass('resync')}`}
         {...helpProps('resyncClock', logic)}
-        onClick={(e) => handleMap(e, 'resync', () => logic.handleResync())}
+        onClick={(e) => handleMap(e, 'resync', () => logic.transport.handleResync())}
         onContextMenu={(e) => {
           e.preventDefault();
-          logic.handleResync(true);
+          logic.transport.handleResync(true);
         }}
       >
         <Icon char="⟳" className="h-4 w-4" />
@@ -147,7 +147,7 @@ function TransportBox({ ctx }: { ctx: FrameContext }) {
         title="Transport Start/Stop"
         className={`${button} ${playing ? onLook(night) : idle} ${getMapClass('transport')}`}
         {...helpProps('transportPlay', logic)}
-        onClick={(e) => handleMap(e, 'transport', () => logic.toggleTransport())}
+        onClick={(e) => handleMap(e, 'transport', () => logic.transport.toggleTransport())}
       >
         <Icon char={playing ? '□' : '▷'} className="h-4 w-4" />
       </button>
@@ -157,7 +157,7 @@ function TransportBox({ ctx }: { ctx: FrameContext }) {
           data-testid="quantize-button"
           title={rate && rate !== 'off' ? `Note Quantize: ${rate}` : 'Note Quantize: Off'}
           className={`${button} ${rate && rate !== 'off' ? onLook(night) : idle}`}
-          onClick={() => logic.setQuantizeRate(nextQuantizeRate(rate))}
+          onClick={() => logic.settings.set('quantizeRate', nextQuantizeRate(rate))}
         >
           {quantizeLabel(rate)}
         </button>
@@ -167,7 +167,7 @@ function TransportBox({ ctx }: { ctx: FrameContext }) {
         data-testid="click-button"
         title={click ? 'Metronome: On' : 'Metronome: Off'}
         className={`${button} ${click ? onLook(night) : idle}`}
-        onClick={() => logic.setClickEnabled(!click)}
+        onClick={() => logic.settings.set('clickEnabled', !click)}
       >
         Click
       </button>
@@ -236,7 +236,7 @@ function IconButtons({ ctx }: { ctx: FrameContext }) {
                 className={shows ? accent : `${colors.textDim ?? ''} opacity-40`}
                 onClick={(e) => {
                   stop(e);
-                  logic.toggleWindowVisibility(pane);
+                  logic.layout.toggleWindowVisibility(pane);
                 }}
               >
                 <Icon char={glyph} className="h-4 w-4" />
@@ -249,7 +249,7 @@ function IconButtons({ ctx }: { ctx: FrameContext }) {
         title="MIDI Mapping"
         help="midiMapping"
         className={mapping ? 'animate-pulse bg-[rgb(204,60,69)] text-white' : idle}
-        onClick={unlessHelpEditing(logic, () => logic.toggleMappingMode())}
+        onClick={unlessHelpEditing(logic, () => logic.mappings.toggleMappingMode())}
       >
         <Icon char="⊙" className="h-4 w-4" />
       </RoundButton>
@@ -263,7 +263,7 @@ function IconButtons({ ctx }: { ctx: FrameContext }) {
         }
         onClick={(e) => {
           if (logic.helpEditMode === true) return;
-          handleMap(e, 'panic', () => logic.handlePanic());
+          handleMap(e, 'panic', () => logic.transport.handlePanic());
         }}
       >
         <Icon char="⚠" className="h-4 w-4" />
@@ -344,7 +344,7 @@ export function Header({ ctx }: { ctx: FrameContext }): ReactNode {
         data-testid="clock-mode"
         className={`flex items-center gap-2 rounded-lg border px-3 py-1.5 text-xs font-bold ${colors.input ?? ''} ${colors.inputBorder ?? ''} ${colors.text ?? ''}`}
         {...helpProps('clockMode', logic)}
-        onClick={unlessHelpEditing(logic, () => logic.cycleClockMode())}
+        onClick={unlessHelpEditing(logic, () => logic.transport.cycleClockMode())}
       >
         {clockModeLabel(mode)}
         {mode === 'send' ? (

@@ -97,7 +97,7 @@ function RowView(p: RowProps) {
             showOmni(e.target.checked);
             // A port without a name has no settings to keep.
             if (typeof input.name === 'string')
-              live.logic?.updateDevConfig(input.name, 'omni', e.target.checked);
+              live.logic?.devices.updateDevConfig(input.name, 'omni', e.target.checked);
           }}
         />
       </div>
@@ -525,13 +525,13 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
   const pointer = {
     onMouseDown: (e: MouseEvent) => {
       const c = cellAt(e);
-      if (c && !c.self) logic.onMatrixDown(e, c.inId, c.outId);
+      if (c && !c.self) logic.routing.onMatrixDown(e, c.inId, c.outId);
     },
     onMouseUp: (e: MouseEvent) => {
       const c = cellAt(e);
       // The channel menu a right press opens takes that button's release; when no menu is drawn the
       // release must not toggle the cell either.
-      if (c && !c.self && e.button !== 2) logic.onMatrixUp(c.inId, c.outId);
+      if (c && !c.self && e.button !== 2) logic.routing.onMatrixUp(c.inId, c.outId);
     },
     onContextMenu: (e: MouseEvent) => {
       if (cellAt(e)) e.preventDefault();
@@ -577,7 +577,8 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
             className="rounded p-0.5 hover:bg-white/10"
             onClick={(e) => {
               e.stopPropagation();
-              if (typeof out.name === 'string') logic.updateDevConfig(out.name, 'multiExpanded', !expanded);
+              if (typeof out.name === 'string')
+                logic.devices.updateDevConfig(out.name, 'multiExpanded', !expanded);
             }}
           >
             <Chevron down={expanded} />
@@ -627,7 +628,7 @@ export function Matrix({ ctx, parity }: MatrixProps): ReactNode {
             type="button"
             data-testid="matrix-corner"
             className={`m-1 flex h-[120px] w-[120px] flex-col items-center justify-center gap-1 rounded text-[11px] font-bold ${colors.textDim ?? ''} hover:brightness-125`}
-            onClick={() => logic.cycleMatrixView()}
+            onClick={() => logic.views.cycleMatrixView()}
           >
             <span>Input \ Output</span>
             <Icon char="🪟" className="h-4 w-4" />

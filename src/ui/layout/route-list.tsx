@@ -69,7 +69,7 @@ export function RouteList({ ctx }: { ctx: FrameContext }): ReactNode {
       className="rounded px-1 font-bold hover:text-[#D17B17]"
       onClick={(e) => {
         e.stopPropagation();
-        logic.addVirtualMidiDevice();
+        logic.devices.addVirtualMidiDevice();
       }}
     >
       +
@@ -137,7 +137,7 @@ export function RouteList({ ctx }: { ctx: FrameContext }): ReactNode {
         type="button"
         data-testid="route-form-add"
         className="rounded bg-[#D17B17] px-4 py-1 text-xs font-bold text-white hover:brightness-110"
-        onClick={() => logic.handleAddRoute()}
+        onClick={() => logic.routing.handleAddRoute()}
       >
         Route
       </button>
@@ -202,7 +202,7 @@ export function RouteList({ ctx }: { ctx: FrameContext }): ReactNode {
                   className="rounded p-0.5 hover:text-red-500"
                   onClick={(e) => {
                     e.stopPropagation();
-                    logic.removeVirtualMidiDevice(virtualDeviceOfOutput(route.outputId));
+                    logic.devices.removeVirtualMidiDevice(virtualDeviceOfOutput(route.outputId));
                   }}
                 >
                   <Icon char={BIN} className="h-3 w-3" />
@@ -232,7 +232,7 @@ export function RouteList({ ctx }: { ctx: FrameContext }): ReactNode {
           className="ml-auto rounded px-1 hover:text-red-500"
           onClick={(e) => {
             stop(e);
-            logic.toggleRoute(route.inputId, route.outputId);
+            logic.routing.toggleRoute(route.inputId, route.outputId);
           }}
         >
           ✕

@@ -146,8 +146,8 @@ function views(start: Views) {
   const press = (e: Event) => {
     const l = logic();
     if (e === 'route' || e === 'patch') switchMainView(l, e);
-    else if (e === 'cycle') l.cycleMatrixView?.();
-    else l.toggleSetupView?.();
+    else if (e === 'cycle') l.views.cycleMatrixView?.();
+    else l.views.toggleSetupView?.();
     rig.c.flush();
   };
   const now = (): Views & { marked: M } => {

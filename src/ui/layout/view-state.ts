@@ -68,10 +68,10 @@ export function markedMainView(logic: LayoutLogic): MainView {
 export function switchMainView(logic: LayoutLogic, target: MainView): void {
   if (logic.viewMode === 'setup') {
     const remembered = uiWide._quorvelPreviousMatrixViewMode;
-    logic.setViewMode('matrix');
-    logic.setMatrixViewMode(isMatrixView(remembered) ? remembered : 'grid');
+    logic.settings.set('viewMode', 'matrix');
+    logic.settings.set('matrixViewMode', isMatrixView(remembered) ? remembered : 'grid');
   }
-  logic.setMainViewMode(target);
+  logic.settings.set('mainViewMode', target);
 }
 
 declare module '../process-wide.ts' {

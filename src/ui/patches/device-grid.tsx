@@ -193,7 +193,7 @@ function DeviceCard({ patch, entry, port, config, logic, colors, spotlight, onSt
   const numbers = cardNumbers(config, entry.programChange, installedNumbering());
   const boxes = cardBoxes(numbers);
   const look = boxLook(colors, jam || listened, day);
-  const write = (value: ProgramChangeValue) => logic.updatePatchProgramChange(patch.id, id, value);
+  const write = (value: ProgramChangeValue) => logic.patching.updatePatchProgramChange(patch.id, id, value);
   const latch = latchHoldOf(entry.latchHoldMode);
   const soloed = listOf(logic.soloedOutputs).includes(id);
   const muted = listOf(logic.mutedOutputs).includes(id);
@@ -329,7 +329,7 @@ function DeviceCard({ patch, entry, port, config, logic, colors, spotlight, onSt
               style: listened && !jam ? { color: TEAL } : undefined,
               disabled: jam,
             },
-            () => logic.startListening(id),
+            () => logic.patching.startListening(id),
           )}
         </span>
         <span className="ml-auto flex items-center gap-0.5">
@@ -340,7 +340,7 @@ function DeviceCard({ patch, entry, port, config, logic, colors, spotlight, onSt
               content: latch === 'hold' ? 'H' : 'L',
               className: latchLook,
             },
-            () => logic.updatePatchDeviceLatchHold(patch.id, id, NEXT_LATCH_HOLD[latch]),
+            () => logic.patching.updatePatchDeviceLatchHold(patch.id, id, NEXT_LATCH_HOLD[latch]),
           )}
           {headerButton(
             {
@@ -349,7 +349,7 @@ function DeviceCard({ patch, entry, port, config, logic, colors, spotlight, onSt
               content: 'S',
               className: soloed ? 'bg-amber-500 text-white' : `${dim} hover:text-amber-400`,
             },
-            () => logic.toggleSoloOutput(id),
+            () => logic.mixer.toggleSoloOutput(id),
           )}
           {headerButton(
             {
@@ -358,7 +358,7 @@ function DeviceCard({ patch, entry, port, config, logic, colors, spotlight, onSt
               content: 'M',
               className: muted ? 'bg-red-600 text-white' : `${dim} hover:text-red-400`,
             },
-            () => logic.toggleMuteOutput(id),
+            () => logic.mixer.toggleMuteOutput(id),
           )}
           {headerButton(
             {
@@ -367,7 +367,7 @@ function DeviceCard({ patch, entry, port, config, logic, colors, spotlight, onSt
               content: <Icon char="✕" />,
               className: `${dim} hover:text-red-400`,
             },
-            () => logic.removeDeviceFromPatch(patch.id, id),
+            () => logic.patching.removeDeviceFromPatch(patch.id, id),
           )}
         </span>
       </div>
@@ -415,7 +415,7 @@ function DeviceCard({ patch, entry, port, config, logic, colors, spotlight, onSt
               onMouseDown={stop}
               onClick={(e) => {
                 e.stopPropagation();
-                logic.updatePatchDeviceLocalControl(patch.id, id, !localOff);
+                logic.patching.updatePatchDeviceLocalControl(patch.id, id, !localOff);
               }}
             >
               <span>Local Ctrl Off</span>
@@ -452,7 +452,7 @@ export function PatchDeviceGrid({ activePatch, availableOutputs, logic, colors }
         return { patchId: patch.id, entry, config: cardConfig(entry, port, l.deviceConfig) };
       },
       write(patchId, deviceId, value) {
-        latest.current.logic.updatePatchProgramChange(patchId, deviceId, value);
+        latest.current.logic.patching.updatePatchProgramChange(patchId, deviceId, value);
       },
       numbering: installedNumbering,
     }),

@@ -35,26 +35,32 @@ type ListLogic = Pick<
   | 'helpExpanded'
   | 'helpEditMode'
   | 'setHelpContext'
-  | 'setMainViewMode'
   | 'setShowPatchSaveModal'
   | 'setShowClearModal'
-  | 'loadPatch'
-  | 'createPatch'
-  | 'movePatch'
-  | 'updatePatch'
-  | 'requestPatchDelete'
-  | 'isPatchModified'
-  | 'prevPatch'
-  | 'nextPatch'
-  | 'handleLoad'
-  | 'createProfile'
-  | 'updateProfile'
-  | 'requestDeleteProfile'
-  | 'handleSave'
-  | 'loadPrevProfile'
-  | 'loadNextProfile'
-> &
-  HelpLogic;
+  | 'settings'
+> & {
+  patching: Pick<
+    AppLogic['patching'],
+    | 'loadPatch'
+    | 'createPatch'
+    | 'movePatch'
+    | 'updatePatch'
+    | 'requestPatchDelete'
+    | 'isPatchModified'
+    | 'prevPatch'
+    | 'nextPatch'
+  >;
+  profiles: Pick<
+    AppLogic['profiles'],
+    | 'handleLoad'
+    | 'createProfile'
+    | 'updateProfile'
+    | 'requestDeleteProfile'
+    | 'handleSave'
+    | 'loadPrevProfile'
+    | 'loadNextProfile'
+  >;
+} & HelpLogic;
 
 /** A header tool button: its test id, hover title, glyph and help entry. */
 interface HeaderTool {
@@ -276,7 +282,8 @@ export function PatchListPanel(props: PatchListPanelProps): ReactNode {
     const { id, text } = patchRename;
     if (id === null) return;
     const current = (Array.isArray(patches) ? patches : []).find((p) => p.id === id);
-    if (text.trim() !== '' && current && text !== current.name) logic.updatePatch(id, { name: text.trim() });
+    if (text.trim() !== '' && current && text !== current.name)
+      logic.patching.updatePatch(id, { name: text.trim() });
     setPatchRename({ id: null, text: '' });
   };
   const commitProfileRename = () => {
@@ -284,7 +291,7 @@ export function PatchListPanel(props: PatchListPanelProps): ReactNode {
     if (id === null) return;
     const current = (Array.isArray(profiles) ? profiles : []).find((p) => p.id === id);
     if (text.trim() !== '' && current && text !== current.name)
-      logic.updateProfile(id, { name: text.trim() });
+      logic.profiles.updateProfile(id, { name: text.trim() });
     setProfileRename({ id: null, text: '' });
   };
 
@@ -326,19 +333,19 @@ export function PatchListPanel(props: PatchListPanelProps): ReactNode {
           className={`mr-auto ${titleClass}`}
           style={patchMode ? { color: accent } : undefined}
           {...helpProps('patchesHeader', logic)}
-          onClick={() => logic.setMainViewMode('patch')}
+          onClick={() => logic.settings.set('mainViewMode', 'patch')}
         >
           <span className={patchMode ? '' : dim}>Patches</span>
         </button>
         {stepButton(
           { testId: 'prev-patch', title: 'Previous Patch', char: '←', help: 'patchPrev' },
           'prevPatch',
-          logic.prevPatch,
+          logic.patching.prevPatch,
         )}
         {stepButton(
           { testId: 'next-patch', title: 'Next Patch', char: '→', help: 'patchNext' },
           'nextPatch',
-          logic.nextPatch,
+          logic.patching.nextPatch,
         )}
         {logic.activePatchId
           ? headerButton(
@@ -350,12 +357,12 @@ export function PatchListPanel(props: PatchListPanelProps): ReactNode {
           ? headerButton(
               { testId: 'delete-patch', title: 'Delete Patch', char: '🗑\uFE0F', help: 'patchDelete' },
               () => {
-                if (activePatch) logic.requestPatchDelete(activePatch.id);
+                if (activePatch) logic.patching.requestPatchDelete(activePatch.id);
               },
             )
           : null}
         {headerButton({ testId: 'new-patch', title: 'New Patch', char: '+', help: 'patchCreate' }, () =>
-          logic.createPatch(),
+          logic.patching.createPatch(),
         )}
       </div>
       <div className="shrink-0 px-2 py-1.5" {...helpProps('patchSearch', logic)}>
@@ -389,7 +396,7 @@ export function PatchListPanel(props: PatchListPanelProps): ReactNode {
                 } ${over ? 'border-2 border-[#939395] bg-[#939395]/20' : 'border-2 border-transparent'}`}
                 style={active ? { color: accent } : undefined}
                 onClick={() => {
-                  if (!editing) logic.loadPatch(p.id);
+                  if (!editing) logic.patching.loadPatch(p.id);
                 }}
                 onDoubleClick={() => {
                   if (!editing) setPatchRename({ id: p.id, text: p.name });
@@ -408,7 +415,7 @@ export function PatchListPanel(props: PatchListPanelProps): ReactNode {
                 onDrop={(e: DragEvent) => {
                   e.preventDefault();
                   const dragged = e.dataTransfer.getData('patchId');
-                  if (dragged && dragged !== p.id) logic.movePatch(dragged, p.id);
+                  if (dragged && dragged !== p.id) logic.patching.movePatch(dragged, p.id);
                   setDragOverPatchId(null);
                   draggedPatchId.current = null;
                 }}
@@ -429,7 +436,7 @@ export function PatchListPanel(props: PatchListPanelProps): ReactNode {
                   <>
                     <span className="min-w-0 truncate">{p.name}</span>
                     {p.locked ? (
-                      <LockMark modified={logic.isPatchModified(p) === true} accent={accent} />
+                      <LockMark modified={logic.patching.isPatchModified(p) === true} accent={accent} />
                     ) : null}
                   </>
                 )}
@@ -453,22 +460,22 @@ export function PatchListPanel(props: PatchListPanelProps): ReactNode {
           className={`mr-auto ${titleClass}`}
           style={routeMode ? { color: accent } : undefined}
           {...helpProps('routesHeader', logic)}
-          onClick={() => logic.setMainViewMode('route')}
+          onClick={() => logic.settings.set('mainViewMode', 'route')}
         >
           <span className={routeMode ? '' : dim}>Routes</span>
         </button>
         {stepButton(
           { testId: 'prev-profile', title: 'Previous Profile', char: '←', help: 'profilePrev' },
           'prevProfile',
-          logic.loadPrevProfile,
+          logic.profiles.loadPrevProfile,
         )}
         {stepButton(
           { testId: 'next-profile', title: 'Next Profile', char: '→', help: 'profileNext' },
           'nextProfile',
-          logic.loadNextProfile,
+          logic.profiles.loadNextProfile,
         )}
         {headerButton({ testId: 'save-profile', title: 'Save As', char: '💾', help: 'profileSave' }, () =>
-          logic.handleSave(),
+          logic.profiles.handleSave(),
         )}
         {headerButton(
           { testId: 'delete-profile', title: 'Delete', char: '🗑\uFE0F', help: 'profileDelete' },
@@ -476,14 +483,14 @@ export function PatchListPanel(props: PatchListPanelProps): ReactNode {
             const name = logic.activeProfileName;
             if (name) {
               const first = (Array.isArray(profiles) ? profiles : []).find((p) => p.name === name);
-              if (first) logic.requestDeleteProfile(first);
+              if (first) logic.profiles.requestDeleteProfile(first);
             } else {
               logic.setShowClearModal(true);
             }
           },
         )}
         {headerButton({ testId: 'new-profile', title: 'New Profile', char: '+', help: 'profileCreate' }, () =>
-          logic.createProfile(),
+          logic.profiles.createProfile(),
         )}
       </div>
       <div className="shrink-0 px-2 py-1.5" {...helpProps('profileSearch', logic)}>
@@ -512,7 +519,7 @@ export function PatchListPanel(props: PatchListPanelProps): ReactNode {
                 className={`flex cursor-pointer items-center rounded px-2 py-1 text-xs ${active ? 'font-bold' : 'hover:bg-white/5'}`}
                 style={active ? { color: accent } : undefined}
                 onClick={() => {
-                  if (!editing) logic.handleLoad(p);
+                  if (!editing) logic.profiles.handleLoad(p);
                 }}
                 onDoubleClick={() => {
                   if (!editing) setProfileRename({ id: p.id, text: p.name });

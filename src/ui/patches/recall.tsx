@@ -39,8 +39,8 @@ function ownerOf(logic: PatchViewLogic, scope: RecallScope, id: string) {
 const newest = (fallback: PatchViewLogic): PatchViewLogic => live.logic ?? fallback;
 
 function save(logic: PatchViewLogic, scope: RecallScope, id: string, record: RecallMapping | null): void {
-  if (scope === 'patch') logic.updatePatch(id, { recallMapping: record });
-  else logic.updateProfile(id, { recallMapping: record });
+  if (scope === 'patch') logic.patching.updatePatch(id, { recallMapping: record });
+  else logic.profiles.updateProfile(id, { recallMapping: record });
 }
 
 /** The patch or route profile a trigger belongs to. */
@@ -59,7 +59,7 @@ function refuseClash(
   candidate: RecallMapping,
   devOnlyToast: boolean,
 ): boolean {
-  const used = logic.getUsedRecallTargets({ excludeScope: scope, excludeId: id }) ?? [];
+  const used = logic.mappings.getUsedRecallTargets({ excludeScope: scope, excludeId: id }) ?? [];
   const clash = clashLabel(candidate, used);
   if (clash === null) return false;
   logic.triggerFlash(`Already used by ${clash}`, devOnlyToast);
@@ -174,8 +174,8 @@ export function RecallMappingPopover({
     if (!refuseClash(l, owner, candidate, false)) save(l, scope, presetId, candidate);
   };
   const toggleLearn = () => {
-    if (learning) logic.cancelPresetRecallLearn();
-    else logic.enablePresetRecallLearn({ scope, id: presetId, onCapture });
+    if (learning) logic.mappings.cancelPresetRecallLearn();
+    else logic.mappings.enablePresetRecallLearn({ scope, id: presetId, onCapture });
   };
 
   /** A pick or a channel or device change: saved unless it clashes (its toast only in developer mode). */
@@ -210,10 +210,10 @@ export function RecallMappingPopover({
 
   const onRoute = (e: ChangeEvent<HTMLSelectElement>) => {
     const name = e.target.value;
-    logic.updatePatch(presetId, { routeProfileName: name === '' ? null : name });
+    logic.patching.updatePatch(presetId, { routeProfileName: name === '' ? null : name });
     if (name !== '' && name !== logic.activeProfileName) {
       const profile = profiles.find((p) => p?.name === name);
-      if (profile) logic.handleLoad(profile);
+      if (profile) logic.profiles.handleLoad(profile);
     }
   };
 

@@ -136,13 +136,13 @@ export function PatchesWindow(props: PatchViewProps): ReactNode {
 
   const toRouting = () => {
     // Out of a setup view first; whatever main view it remembers, Route means the routing window.
-    if (logic.viewMode === 'setup') logic.toggleSetupView();
-    logic.setMainViewMode('route');
+    if (logic.viewMode === 'setup') logic.views.toggleSetupView();
+    logic.settings.set('mainViewMode', 'route');
   };
 
   const sendAll = () => {
     if (!activePatch) return;
-    logic.loadPatch(activePatch.id, { forceSend: true });
+    logic.patching.loadPatch(activePatch.id, { forceSend: true });
     logic.triggerFlash('Sent all patches to devices');
   };
 
@@ -180,7 +180,7 @@ export function PatchesWindow(props: PatchViewProps): ReactNode {
               target: 'viewPatch',
               marked: true,
             },
-            () => logic.setMainViewMode('patch'),
+            () => logic.settings.set('mainViewMode', 'patch'),
           )}
         </div>
         <div className="flex items-center gap-2">
@@ -210,7 +210,7 @@ export function PatchesWindow(props: PatchViewProps): ReactNode {
                   jam ? 'bg-[#3997A1]/30 text-[#3997A1]' : dim
                 } ${getMapClass('listenAll')}`}
                 {...helpProps('listenAll', logic)}
-                onClick={(e) => handleMap(e, 'listenAll', () => logic.toggleJamListen())}
+                onClick={(e) => handleMap(e, 'listenAll', () => logic.patching.toggleJamListen())}
               >
                 <Icon char="🔊" />
                 <span>Listen All</span>
@@ -236,7 +236,7 @@ export function PatchesWindow(props: PatchViewProps): ReactNode {
                     : 'Auto-send disabled: use Send All to send patch data manually'
                 }
                 className={`flex items-center gap-1.5 rounded px-2 py-1 text-xs ${dim}`}
-                onClick={() => logic.setAutoSendPatch(!autoSend)}
+                onClick={() => logic.settings.set('autoSendPatch', !autoSend)}
               >
                 <span>Auto Send</span>
                 <span
@@ -256,7 +256,7 @@ export function PatchesWindow(props: PatchViewProps): ReactNode {
             title="Setup"
             className={`flex h-8 w-8 items-center justify-center rounded-full ${dim}`}
             {...helpProps('patchSetup', logic)}
-            onClick={() => logic.toggleSetupView()}
+            onClick={() => logic.views.toggleSetupView()}
           >
             <Icon char={GEAR} className="h-4 w-4" />
           </button>
@@ -362,7 +362,7 @@ export function PatchConfigContent(props: PatchConfigContentProps): ReactNode {
     if (logic.effectOn === 'patches') logic.setActiveTab('ai');
   };
   /** Adds a device; true when it arrived in the patch ("Device not found" otherwise). */
-  const add = (deviceId: string) => logic.addDeviceToPatch(activePatch.id, deviceId) === true;
+  const add = (deviceId: string) => logic.patching.addDeviceToPatch(activePatch.id, deviceId) === true;
 
   const onDividerDown = (e: ReactMouseEvent) => {
     e.preventDefault();
@@ -425,7 +425,9 @@ export function PatchConfigContent(props: PatchConfigContentProps): ReactNode {
             className={`flex h-5 w-5 items-center justify-center ${locked ? '' : `${dim} opacity-50`}`}
             style={locked ? { color: accent } : undefined}
             onClick={() =>
-              locked ? logic.requestUnlockPatch(activePatch.id) : logic.lockPatch(activePatch.id)
+              locked
+                ? logic.patching.requestUnlockPatch(activePatch.id)
+                : logic.patching.lockPatch(activePatch.id)
             }
           >
             <Icon char={locked ? 'lock' : 'unlock'} />
@@ -441,7 +443,7 @@ export function PatchConfigContent(props: PatchConfigContentProps): ReactNode {
                 className={`flex h-5 w-5 items-center justify-center rounded text-[10px] font-bold ${
                   soloed.length > 0 ? 'bg-amber-500 text-white' : 'bg-amber-500/20 text-amber-500'
                 }`}
-                onClick={() => logic.toggleMasterSolo()}
+                onClick={() => logic.mixer.toggleMasterSolo()}
               >
                 S
               </button>

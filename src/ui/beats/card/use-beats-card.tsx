@@ -65,10 +65,10 @@ const takenUndoKeys = new WeakSet<Event>();
 type Write = (address: string, effectId: string, partial: Record<string, unknown>) => void;
 
 /** The library members the card reads. */
-type LibraryLogic = Pick<
-  AppLogic,
-  'patternLibrary' | 'savePatternToLibrary' | 'updatePatternInLibrary' | 'setGlobalBpm' | 'beatsAccentHex'
->;
+type LibraryLogic = Pick<AppLogic, 'patternLibrary' | 'beatsAccentHex'> & {
+  libraries: Pick<AppLogic['libraries'], 'savePatternToLibrary' | 'updatePatternInLibrary'>;
+  transport: Pick<AppLogic['transport'], 'setGlobalBpm'>;
+};
 
 // The effects step may have failed and left only an empty namespace for the factory patterns to join.
 const signatureFn = (parts: UiParts): Signature | null => {
@@ -146,7 +146,7 @@ export function useBeatsCard(input: BeatsCardInput) {
   });
 
   const write: Write = (address, effectId, partial) => {
-    patternKbdRef.current.logic.updateEffectParams(address, effectId, partial);
+    patternKbdRef.current.logic.chains.updateEffectParams(address, effectId, partial);
   };
 
   const isActiveBeatsCard = useCallback(() => isLaidOut(rootRef.current), [rootRef]);
@@ -328,9 +328,9 @@ export function useBeatsCard(input: BeatsCardInput) {
     return commitBeat(
       {
         ...k,
-        save: k.logic.savePatternToLibrary,
-        update: k.logic.updatePatternInLibrary,
-        write: k.logic.updateEffectParams,
+        save: k.logic.libraries.savePatternToLibrary,
+        update: k.logic.libraries.updatePatternInLibrary,
+        write: k.logic.chains.updateEffectParams,
       },
       name,
     );
@@ -394,10 +394,13 @@ export function useBeatsCard(input: BeatsCardInput) {
   // A section the user picks (any write of `visiblePage`) ends the followed view.
   const editorLogic: EffectCardLogic = {
     ...logic,
-    updateEffectParams: (address, effectId, partial) => {
-      if (typeof partial === 'object' && partial !== null && Object.hasOwn(partial, 'visiblePage'))
-        setFollowed(null);
-      logic.updateEffectParams(address, effectId, partial);
+    chains: {
+      ...logic.chains,
+      updateEffectParams: (address, effectId, partial) => {
+        if (typeof partial === 'object' && partial !== null && Object.hasOwn(partial, 'visiblePage'))
+          setFollowed(null);
+        logic.chains.updateEffectParams(address, effectId, partial);
+      },
     },
   };
 
@@ -434,7 +437,7 @@ export function useBeatsCard(input: BeatsCardInput) {
             const fields = beatsImport.fields as Record<string, unknown>;
             if (routeId) write(routeId, currentFx.id, fields);
             const bpm = fields.bpm;
-            if (typeof bpm === 'number' && Number.isFinite(bpm)) lib.setGlobalBpm(bpm);
+            if (typeof bpm === 'number' && Number.isFinite(bpm)) lib.transport.setGlobalBpm(bpm);
             setBeatsImport(null);
           }}
         />

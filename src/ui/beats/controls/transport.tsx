@@ -65,7 +65,7 @@ export function TempoBox({ s, night }: { s: EditorScope; night: boolean }): Reac
   });
 
   const setGlobal = (bpm: number) => {
-    const set = live.current.ctx.logic.setGlobalBpm;
+    const set = live.current.ctx.logic.transport.setGlobalBpm;
     if (typeof set === 'function') (set as (v: number) => void)(bpm);
   };
 
@@ -95,7 +95,7 @@ export function TempoBox({ s, night }: { s: EditorScope; night: boolean }): Reac
       return;
     }
     if (disabled || ctx.routeId === null) return;
-    const toggle = logic.setBeatsBpmActive;
+    const toggle = logic.libraries.setBeatsBpmActive;
     if (typeof toggle === 'function')
       (toggle as (t: string, id: string, on: boolean) => void)(ctx.routeId, s.fxId, !e.bpmActive);
   };

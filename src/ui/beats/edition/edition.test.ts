@@ -262,9 +262,11 @@ describe('forwarding to the card', () => {
 
   it('uses each library member on its own, else the plain library actions', () => {
     const logic = {
-      loadPatternFromLibrary: vi.fn(),
-      deletePatternFromLibrary: vi.fn(),
-      renamePatternInLibrary: vi.fn(),
+      libraries: {
+        loadPatternFromLibrary: vi.fn(),
+        deletePatternFromLibrary: vi.fn(),
+        renamePatternInLibrary: vi.fn(),
+      },
     };
     const targeted = libraryActions(fakeLogic(logic), 'patch-dorirovodazov-X', 'fx1');
     const untargeted = libraryActions(fakeLogic(logic), null, null);
@@ -272,8 +274,10 @@ describe('forwarding to the card', () => {
     untargeted.onLoad('p2');
     targeted.onSave('Name');
     targeted.onDelete('p3');
-    expect(logic.loadPatternFromLibrary.mock.calls).toEqual([['p1', 'patch-dorirovodazov-X', 'fx1']]);
-    expect(logic.deletePatternFromLibrary.mock.calls).toEqual([['p3']]);
+    expect(logic.libraries.loadPatternFromLibrary.mock.calls).toEqual([
+      ['p1', 'patch-dorirovodazov-X', 'fx1'],
+    ]);
+    expect(logic.libraries.deletePatternFromLibrary.mock.calls).toEqual([['p3']]);
 
     const onLoad = vi.fn();
     const onSave = vi.fn();
@@ -283,7 +287,7 @@ describe('forwarding to the card', () => {
     targeted.onRename('p5', 'New name');
     expect(onLoad.mock.calls).toEqual([['p4']]);
     expect(onSave.mock.calls).toEqual([['Mine']]);
-    expect(logic.loadPatternFromLibrary).toHaveBeenCalledTimes(1);
-    expect(logic.renamePatternInLibrary.mock.calls).toEqual([['p5', 'New name']]);
+    expect(logic.libraries.loadPatternFromLibrary).toHaveBeenCalledTimes(1);
+    expect(logic.libraries.renamePatternInLibrary.mock.calls).toEqual([['p5', 'New name']]);
   });
 });

@@ -41,12 +41,13 @@ export type SidePanelLogic = Pick<
   | 'beatsRollout'
   | 'toggleBeatsRollout'
   | 'showAdvancedDev'
-  | 'restoreFactoryPresets'
   | 'theme'
-  | 'loadPatternFromLibrary'
-  | 'deletePatternFromLibrary'
-  | 'renamePatternInLibrary'
->;
+> & {
+  libraries: Pick<
+    AppLogic['libraries'],
+    'restoreFactoryPresets' | 'loadPatternFromLibrary' | 'deletePatternFromLibrary' | 'renamePatternInLibrary'
+  >;
+};
 
 export interface BeatsSidePanelProps {
   logic: SidePanelLogic;
@@ -77,7 +78,7 @@ export function libraryActions(logic: SidePanelLogic, routeId: string | null, fx
     onLoad(id: string) {
       const own = lib()?.onLoad;
       if (own) own(id);
-      else if (routeId !== null && fxId !== null) logic.loadPatternFromLibrary(id, routeId, fxId);
+      else if (routeId !== null && fxId !== null) logic.libraries.loadPatternFromLibrary(id, routeId, fxId);
     },
     onSave(name: string) {
       lib()?.onSave?.(name);
@@ -91,12 +92,12 @@ export function libraryActions(logic: SidePanelLogic, routeId: string | null, fx
     onDelete(id: string) {
       const own = lib()?.onDelete;
       if (own) own(id);
-      else logic.deletePatternFromLibrary(id);
+      else logic.libraries.deletePatternFromLibrary(id);
     },
     onRename(id: string, name: string) {
       const own = lib()?.onRename;
       if (own) own(id, name);
-      else logic.renamePatternInLibrary(id, name);
+      else logic.libraries.renamePatternInLibrary(id, name);
     },
   };
 }
@@ -312,7 +313,7 @@ export function BeatsSidePanel(props: BeatsSidePanelProps): ReactNode {
             rollout={logic.beatsRollout ?? {}}
             onToggleRollout={logic.toggleBeatsRollout}
             showDev={!!logic.showAdvancedDev}
-            onRestoreFactory={logic.restoreFactoryPresets}
+            onRestoreFactory={logic.libraries.restoreFactoryPresets}
             loadedId={loadedId}
             dirty={!!beatsBridge().library?.dirty}
             colors={colors}

@@ -131,7 +131,7 @@ export function makeEditorScope(ctx: BeatsCardContext, generator: GeneratorLike 
 
   const write: Write = (partial) => {
     if (routeId === null) return;
-    logic.updateEffectParams(routeId, fxId, partial);
+    logic.chains.updateEffectParams(routeId, fxId, partial);
   };
   noteDrawnSteps(fxId, e.steps, write);
   const getLatestSteps = () => latestSteps(fxId) ?? e.steps;

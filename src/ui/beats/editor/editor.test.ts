@@ -63,10 +63,12 @@ function card(params: Record<string, unknown>, extra: { isPlaying?: boolean } = 
         theme: 'night',
         beatsAccentHex: '#7C5CFF',
         isPlaying: extra.isPlaying === true,
-        updateEffectParams: (_t, _id, given) => {
-          const partial = given as Record<string, unknown>;
-          writes.push(partial);
-          settings = { ...settings, ...partial };
+        chains: {
+          updateEffectParams: (_t, _id, given) => {
+            const partial = given as Record<string, unknown>;
+            writes.push(partial);
+            settings = { ...settings, ...partial };
+          },
         },
       }),
       beatsHeldMode: null,
@@ -238,7 +240,7 @@ describe('grid gestures', () => {
     onCellMouseDown(c.scope, 'kick', 0, press());
     onCellMouseEnter(c.scope, 'kick', 1);
     // An undo lands before the stroke's moves were written.
-    c.scope.ctx.logic.updateEffectParams?.('r1', c.fxId, { steps: { kick: [section([9])] } });
+    c.scope.ctx.logic.chains.updateEffectParams?.('r1', c.fxId, { steps: { kick: [section([9])] } });
     c.draw();
     release();
     expect(

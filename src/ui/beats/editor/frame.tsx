@@ -92,7 +92,7 @@ function PatternBpm({ s, night }: { s: EditorScope; night: boolean }): ReactNode
     const bpm = Math.min(300, Math.max(20, Number.parseInt(m[1], 10)));
     s.updateField('bpm', bpm);
     if (s.e.bpmActive) {
-      const set = s.ctx.logic.setGlobalBpm;
+      const set = s.ctx.logic.transport.setGlobalBpm;
       if (typeof set === 'function') (set as (v: number) => void)(bpm);
     }
   };

@@ -46,14 +46,18 @@ type HeaderLogic = Pick<
   | 'setMappingTarget'
   | 'globalMappings'
   | 'triggerFlash'
-  | 'updateEffectParams'
-  | 'savePatternToLibrary'
-  | 'updatePatternInLibrary'
-  | 'deletePatternFromLibrary'
-  | 'renamePatternInLibrary'
-  | 'loadPatternFromLibrary'
-  | 'restoreFactoryPresets'
->;
+> & {
+  chains: Pick<AppLogic['chains'], 'updateEffectParams'>;
+  libraries: Pick<
+    AppLogic['libraries'],
+    | 'savePatternToLibrary'
+    | 'updatePatternInLibrary'
+    | 'deletePatternFromLibrary'
+    | 'renamePatternInLibrary'
+    | 'loadPatternFromLibrary'
+    | 'restoreFactoryPresets'
+  >;
+};
 
 const libraryOf = (l: HeaderLogic): BeatPreset[] =>
   Array.isArray(l.patternLibrary) ? l.patternLibrary.filter((e) => e && typeof e === 'object') : [];
@@ -99,7 +103,7 @@ function makeOps(live: { current: BeatsCardContext }, parts: UiParts) {
   const commit = (name: string, updateId: string | null): BeatPreset | true | null => {
     const { ctx, logic, library, params } = now();
     let saved: BeatPreset | null = null;
-    const save = logic.savePatternToLibrary;
+    const save = logic.libraries.savePatternToLibrary;
     const ok = commitBeat(
       {
         params,
@@ -114,8 +118,8 @@ function makeOps(live: { current: BeatsCardContext }, parts: UiParts) {
               return saved;
             }
           : undefined,
-        update: logic.updatePatternInLibrary,
-        write: logic.updateEffectParams,
+        update: logic.libraries.updatePatternInLibrary,
+        write: logic.chains.updateEffectParams,
       },
       name,
     );
@@ -149,11 +153,11 @@ function makeOps(live: { current: BeatsCardContext }, parts: UiParts) {
     const entry = library.find((e) => e.id === id);
     // A user beat is gone for good, so it is asked for; the card then keeps its cells, detached.
     if (entry && !isFactory(parts, entry) && !platform().dialogs.confirm(`Delete "${entry.name}"?`)) return;
-    logic.deletePatternFromLibrary(id);
+    logic.libraries.deletePatternFromLibrary(id);
   };
 
   const onRename = (id: string, name: string) => {
-    now().logic.renamePatternInLibrary(id, name);
+    now().logic.libraries.renamePatternInLibrary(id, name);
   };
 
   const load = (id: string) => {
@@ -161,7 +165,7 @@ function makeOps(live: { current: BeatsCardContext }, parts: UiParts) {
     if (address === null) return;
     const { ctx, logic } = now();
     const fxId = ctx.currentFx.id;
-    ctx.guardBeatSwitch(() => logic.loadPatternFromLibrary(id, address, fxId));
+    ctx.guardBeatSwitch(() => logic.libraries.loadPatternFromLibrary(id, address, fxId));
   };
 
   const onNew = () => {
@@ -171,7 +175,7 @@ function makeOps(live: { current: BeatsCardContext }, parts: UiParts) {
     const fxId = ctx.currentFx.id;
     ctx.guardBeatSwitch(() => {
       const latest = now();
-      latest.logic.updateEffectParams(address, fxId, newBeatFields(latest.params));
+      latest.logic.chains.updateEffectParams(address, fxId, newBeatFields(latest.params));
       clearBases();
     });
   };
@@ -412,7 +416,9 @@ export function BeatsHeaderTools({ ctx }: BeatsEditorProps): ReactNode {
               rollout={logic.beatsRollout ?? null}
               {...(logic.toggleBeatsRollout ? { onToggleRollout: logic.toggleBeatsRollout } : {})}
               showDev={logic.showAdvancedDev === true}
-              {...(logic.restoreFactoryPresets ? { onRestoreFactory: logic.restoreFactoryPresets } : {})}
+              {...(logic.libraries.restoreFactoryPresets
+                ? { onRestoreFactory: logic.libraries.restoreFactoryPresets }
+                : {})}
               onExportRollout={ops.onExportRollout}
               loadedId={loadedId}
               dirty={ctx.beatDirty}

@@ -48,11 +48,13 @@ function cardLibrary(params: Record<string, unknown>, routeId: string | null = '
     routeId,
     logic: fakeCardLogic({
       mappingLibrary: LIBRARY,
-      loadMappingFromLibrary: calls.load,
-      saveMappingToLibrary: calls.save,
-      deleteMappingFromLibrary: calls.remove,
-      restoreFactoryMappings: calls.restore,
-      updateEffectParams: (_t, _id, partial) => calls.write(partial),
+      libraries: {
+        loadMappingFromLibrary: calls.load,
+        saveMappingToLibrary: calls.save,
+        deleteMappingFromLibrary: calls.remove,
+        restoreFactoryMappings: calls.restore,
+      },
+      chains: { updateEffectParams: (_t, _id, partial) => calls.write(partial) },
     }),
   } as unknown as BeatsCardContext;
   // Every action the card offers is there; the test calls them as the dropdown does.

@@ -32,21 +32,21 @@ export function cardMappingLibrary(s: EditorScope): MappingLibraryDropdownProps 
     accent: s.accent,
     colors: ctx.colors,
     Icon: ctx.Icon,
-    defaultName: logic._nextMappingName('New Mapping'),
+    defaultName: logic.libraries._nextMappingName('New Mapping'),
     onLoad: (id) => {
-      if (address !== null && mayDiscard()) logic.loadMappingFromLibrary(id, address, s.fxId);
+      if (address !== null && mayDiscard()) logic.libraries.loadMappingFromLibrary(id, address, s.fxId);
     },
     onSave: (name) => {
-      const entry = logic.saveMappingToLibrary(name, mapping(), { iconMode: e.mappingIconMode });
+      const entry = logic.libraries.saveMappingToLibrary(name, mapping(), { iconMode: e.mappingIconMode });
       if (entry) s.write({ mappingProfileId: entry.id, mappingProfileDirty: false });
     },
     onUpdate: (id) => {
-      logic.updateMappingInLibrary(id, mapping(), { iconMode: e.mappingIconMode });
+      logic.libraries.updateMappingInLibrary(id, mapping(), { iconMode: e.mappingIconMode });
       s.write({ mappingProfileDirty: false });
     },
     onNew: () => {
       if (!mayDiscard()) return;
-      const entry = logic.saveMappingToLibrary('New Mapping', {}, { silent: true });
+      const entry = logic.libraries.saveMappingToLibrary('New Mapping', {}, { silent: true });
       if (entry)
         s.write({
           mapping: {},
@@ -57,16 +57,16 @@ export function cardMappingLibrary(s: EditorScope): MappingLibraryDropdownProps 
     },
     onDelete: (id) => {
       if (id === loadedId && !mayDiscard()) return;
-      logic.deleteMappingFromLibrary(id);
+      logic.libraries.deleteMappingFromLibrary(id);
       if (id === loadedId) s.write({ mappingProfileId: null, mappingProfileDirty: false });
     },
-    onRename: (id, name) => logic.renameMappingInLibrary(id, name),
+    onRename: (id, name) => logic.libraries.renameMappingInLibrary(id, name),
     onClear: () => {
       if (!mayDiscard()) return;
       s.write({ mapping: {}, mappingProfileId: null, mappingProfileDirty: false, mappingIconMode: 'drum' });
     },
     onRestoreFactory: () => {
-      if (mayDiscard()) logic.restoreFactoryMappings();
+      if (mayDiscard()) logic.libraries.restoreFactoryMappings();
     },
   };
 }

@@ -5,7 +5,7 @@ import { BeatsGenerate } from '../../../beats/index.ts';
 import { BUILT_IN_BEATS_PRESETS } from '../../../beats/presets.ts';
 import { DRUM_SLUGS, type BeatsCell } from '../../../effects/drums/index.ts';
 import type { EffectCardLogic } from '../../fx/types.ts';
-import { fakeCardLogic } from '../../logic.test-support.ts';
+import { fakeCardLogic, type LogicOverrides } from '../../logic.test-support.ts';
 import type { BeatsCardContext, BeatsSlideBase } from '../card-context.ts';
 import type { Steps } from '../editor/model.ts';
 import { makeEditorScope, processWide } from '../editor/editor-scope.ts';
@@ -38,7 +38,7 @@ const row = (slot: string, extra: Record<string, unknown> = {}) => ({
 let nextId = 1;
 
 /** A card whose writes merge into its parameters; each operation runs on a fresh draw, as on screen. */
-function card(params: Record<string, unknown>, logic: Partial<EffectCardLogic> = {}) {
+function card(params: Record<string, unknown>, logic: LogicOverrides<EffectCardLogic> = {}) {
   const fxId = `m${nextId++}`;
   let settings: Record<string, unknown> = { pages: 1, ...params };
   const writes: Record<string, unknown>[] = [];
@@ -52,10 +52,13 @@ function card(params: Record<string, unknown>, logic: Partial<EffectCardLogic> =
       logic: fakeCardLogic({
         theme: 'night',
         ...logic,
-        updateEffectParams: (_t, _id, given) => {
-          const partial = given as Record<string, unknown>;
-          writes.push(partial);
-          settings = { ...settings, ...partial };
+        chains: {
+          ...logic.chains,
+          updateEffectParams: (_t, _id, given) => {
+            const partial = given as Record<string, unknown>;
+            writes.push(partial);
+            settings = { ...settings, ...partial };
+          },
         },
       }),
       varyBaseRef,
@@ -170,7 +173,7 @@ describe('Generate', () => {
     'with Set BPM and %s the card takes the tempo, the transport only where it may',
     (_n, logic, extra, moves) => {
       const setGlobalBpm = vi.fn();
-      const c = card({ rows: [row('kick')], steps: {}, ...extra }, { ...logic, setGlobalBpm });
+      const c = card({ rows: [row('kick')], steps: {}, ...extra }, { ...logic, transport: { setGlobalBpm } });
       c.ops(fixedBeat({ kick: [0] }, 128)).applyGeneratedBeat();
       expect(c.params.bpm).toBe(128);
       expect(setGlobalBpm.mock.calls).toEqual(moves ? [[128]] : []);
@@ -183,7 +186,7 @@ describe('Generate', () => {
     const setGlobalBpm = vi.fn();
     const c = card(
       { rows: [row('kick')], steps: {}, bpm: 100, genSetBpm: false, genStyle: 'trap' },
-      { setGlobalBpm },
+      { transport: { setGlobalBpm } },
     );
     c.ops(fixedBeat({ kick: [0] })).applyGeneratedBeat();
     delete processWide._traceUiEvent;

@@ -324,7 +324,7 @@ export function makeModifyOps(s: ModifyScope, gen: GeneratorLike | null): Modify
         extra.bpm = bpm;
         // Another card driving the tempo keeps it; a received clock sets it from outside.
         const otherDrives = logic.isBeatsBpmDriving === true && !e.bpmActive;
-        if (logic.clockMode !== 'receive' && !otherDrives) logic.setGlobalBpm(bpm);
+        if (logic.clockMode !== 'receive' && !otherDrives) logic.transport.setGlobalBpm(bpm);
       }
       commit(d.out, extra);
       s.trace('LOAD', `generate ${e.genStyle}`);

@@ -64,12 +64,12 @@ export function EffectBody({ context, dimClass }: { context: EditorContext; dimC
   const write = useCallback((partial: Record<string, unknown>) => {
     const c = latest.current;
     if (c.routeId === null) return;
-    c.logic.updateEffectParams(c.routeId, c.currentFx.id, partial);
+    c.logic.chains.updateEffectParams(c.routeId, c.currentFx.id, partial);
   }, []);
   const learn = useCallback((param: string) => {
     const c = latest.current;
     if (c.routeId === null) return;
-    c.logic.enableMidiLearn(c.routeId, c.currentFx.id, param);
+    c.logic.chains.enableMidiLearn(c.routeId, c.currentFx.id, param);
   }, []);
   const { outputs, remoteDevices, deviceConfig } = logic;
   const devices = useMemo(
