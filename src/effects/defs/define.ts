@@ -8,6 +8,11 @@ export type Rank = number;
 export interface EffectStages {
   /** The input dispatch hands it every message of its route before the branches; it may claim them. */
   intake?: Rank;
+  /**
+   * After the intakes, the input dispatch offers the note to the branches in rank order; the first whose
+   * effect is on the route plays it alone, and a note no branch takes goes on through the passthrough.
+   */
+  branch?: Rank;
   /** The clock loop and the received clock call its step on every tick, under this trace tag. */
   tick?: { rank: Rank; tag: string };
   /** The time pass plays it at the end of every clock-loop call. */

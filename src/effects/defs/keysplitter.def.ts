@@ -44,6 +44,6 @@ export const keysplitter = defineEffect({
     ],
   }),
   unstored: UNSTORED,
-  stages: {},
+  stages: { branch: 1 },
   doc: { input: '`input/keysplitter.ts`', tests: '`engine/input/branches.test.ts`' },
 });

@@ -75,7 +75,7 @@ export const zones = defineEffect({
     zones_only: true,
   }),
   unstored: UNSTORED,
-  stages: {},
+  stages: { branch: 0 },
   doc: {
     model: '`effects/chain-edits.ts` (migration)',
     input: '`input/zones.ts`, `input/selection.ts`',
