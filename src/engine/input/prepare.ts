@@ -1,7 +1,7 @@
 // The first half of one route's pass: whether the route takes the message (channel, output, self-route
 // filters, the input device's zones), the controllers the pre-scans consumed, the route's chain, the Tools
 // transforms, the layers note mirror, the output channel, latch/hold and the aftertouch effect.
-import { registeredType } from '../../effects/registry.ts';
+import { playsAs } from '../../effects/active.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { scopeFor, startingKey } from '../key-notes.ts';
@@ -108,7 +108,7 @@ function toolsPass(pass: RoutePass, chain: readonly EffectRecord[]): number | nu
   const cmd = pass.msg.cmd;
   let sendCh: number | null = null;
   for (const fx of chain) {
-    if (!fx || fx.active === false || (fx.type !== 'tools' && fx.type !== 'bpm')) continue;
+    if (!fx || fx.active === false || (!playsAs(fx.type, 'tools') && fx.type !== 'bpm')) continue;
     // The older tempo effect is read as Tools: it holds the same keys.
     const p = toolsOf(fx);
     const ch = readChannel(p.send_ch);
@@ -177,7 +177,7 @@ function mirrorLayerNotes(core: EngineCore, pass: RoutePass): void {
 
 function zonesEffectOf(chain: readonly EffectRecord[]): EffectRecord | null {
   for (const fx of chain) {
-    if (!fx || fx.active === false || registeredType(fx.type) !== 'zones') continue;
+    if (!isActive(fx, 'zones')) continue;
     if (storesZoneList(fx)) return fx;
   }
   return null;
