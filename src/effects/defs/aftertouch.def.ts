@@ -18,7 +18,8 @@ export const aftertouch = defineEffect({
   type: 'aftertouch',
   name: 'Aftertouch',
   schema,
-  defaults: (): AftertouchParams => ({ attack: 50, release: 200, output: 'at', cc: 1 }),
+  // A new one stores what a record without keys plays.
+  defaults: (): AftertouchParams => ({ ...UNSTORED }),
   unstored: UNSTORED,
   stages: { noteFree: true },
   doc: { input: '`input/prepare.ts` → `layers-output.ts`', tests: '`engine/layers-output.test.ts`' },

@@ -15,7 +15,7 @@ export const swing = defineEffect({
   type: 'swing',
   name: 'Swing',
   schema,
-  defaults: (): SwingParams => ({ swing: 50 }),
+  defaults: (): SwingParams => ({ ...UNSTORED }),
   unstored: UNSTORED,
   stages: {},
   doc: {
