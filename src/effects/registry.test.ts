@@ -42,12 +42,15 @@ describe('the effect registry', () => {
     expect(effectEntry(name)?.type ?? null).toBe(type);
   });
 
-  const rankIn = (stage: 'intake' | 'branch' | 'tick' | 'timePass', type: RegisteredType): number => {
+  const rankIn = (
+    stage: 'transform' | 'intake' | 'branch' | 'tick' | 'timePass',
+    type: RegisteredType,
+  ): number => {
     const place = (EFFECT_REGISTRY[type].stages as EffectStages)[stage];
     return typeof place === 'number' ? place : (place?.rank ?? Number.NaN);
   };
 
-  it.each(['intake', 'branch', 'tick', 'timePass'] as const)(
+  it.each(['transform', 'intake', 'branch', 'tick', 'timePass'] as const)(
     'lists the %s stage by its ranks, not by the registry: every type that joins it, lowest rank first',
     (stage) => {
       const list = typesWith(stage);

@@ -21,6 +21,6 @@ export const aftertouch = defineEffect({
   // A new one stores what a record without keys plays.
   defaults: (): AftertouchParams => ({ ...UNSTORED }),
   unstored: UNSTORED,
-  stages: { noteFree: true },
+  stages: { transform: { rank: 2, at: 'channel' }, noteFree: true },
   doc: { input: '`input/prepare.ts` → `layers-output.ts`', tests: '`engine/layers-output.test.ts`' },
 });

@@ -6,6 +6,12 @@ import type * as v from 'valibot';
 export type Rank = number;
 
 export interface EffectStages {
+  /**
+   * `prepareRoute` hands it every message of its route, in rank order: on `'arrival'`, before the route's
+   * channel is chosen (it may change the note, the velocity or the send channel, send besides the message,
+   * or drop it); on `'channel'`, once it is chosen (it may take the message: the route plays nothing more).
+   */
+  transform?: { rank: Rank; at: 'arrival' | 'channel' };
   /** The input dispatch hands it every message of its route before the branches; it may claim them. */
   intake?: Rank;
   /**

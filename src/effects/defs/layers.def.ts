@@ -47,7 +47,7 @@ export const layers = defineEffect({
     dest_max: 100,
   }),
   unstored: UNSTORED,
-  stages: { noteFree: true },
+  stages: { transform: { rank: 1, at: 'arrival' }, noteFree: true },
   doc: {
     input: '`input/prescan.ts`, `input/prepare.ts` → `layers-output.ts`',
     tests: '`engine/layers-output.test.ts`, `engine/input/prescan.test.ts`',

@@ -75,7 +75,7 @@ export const tools = defineEffect({
     volume_src: null,
   }),
   unstored: UNSTORED,
-  stages: { noteFree: true },
+  stages: { transform: { rank: 0, at: 'arrival' }, noteFree: true },
   doc: {
     input: '`input/prescan.ts`, `input/selection.ts`, `input/prepare.ts`, `input/tempo.ts`',
     tests: '`engine/input/prepare.test.ts`, `engine/input/selection.test.ts`, `engine/input/prescan.test.ts`',
