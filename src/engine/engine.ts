@@ -1,6 +1,7 @@
 // The engine factory. The state container calls it once with its engine scope and keeps the record for the
 // life of the page; every holder (input callbacks, the clock-loop driver, the published functions) reaches
 // this one engine, which reads the application state through the scope at the moment of each call.
+import { playsAs } from '../effects/active.ts';
 import { createClockLoop } from './clock/clock-loop.ts';
 import {
   clock,
@@ -135,7 +136,7 @@ function withVisiblePage<T extends BeatsEffect>(
   if (!Array.isArray(effects)) return effects;
   let changed = false;
   const next = effects.map((fx) => {
-    if (!fx || fx.id !== fxId || fx.type !== 'beats') return fx;
+    if (!fx || fx.id !== fxId || !playsAs(fx.type, 'beats')) return fx;
     changed = true;
     return { ...fx, params: { ...(fx.params ?? {}), visiblePage: page } };
   });

@@ -1,6 +1,7 @@
 // The gated output path: every channel message sent on behalf of a route goes through `sendRaw`, which
 // drops what must not sound, stamps output activity, picks the output channel and hands the bytes to a
 // networked peer, one of our virtual ports, a multi-timbral part's parent port or a hardware port.
+import { playsAs } from '../effects/active.ts';
 import { cleanMessage, hexBytes, sendBytes } from './bytes.ts';
 import { clock, type EngineCore } from './core.ts';
 import { TRACE_RING_MAX, processWide, pushBounded } from './globals.ts';
@@ -52,7 +53,7 @@ export function channelEffectOut(route: SendRoute): ChannelEffectOut {
   const effects = route.effects;
   if (!Array.isArray(effects)) return 'original';
   for (const fx of effects) {
-    if (fx && fx.type === 'channel' && fx.active !== false) {
+    if (fx && playsAs(fx.type, 'channel') && fx.active !== false) {
       const { out } = typedParams({ type: 'channel', params: fx.params });
       return out === 'all' ? 'all' : typeof out === 'number' ? out - 1 : 'original';
     }

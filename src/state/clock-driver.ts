@@ -1,6 +1,7 @@
 // The clock-loop driver: a chain of one-shot timers that calls the engine's `runScheduler`. Before each
 // pass it decides whether the clock loop can be needed at all; after it, how long to wait, from what is
 // active: the shorter the steps of the active effects, the shorter the wait.
+import { isActive } from '../effects/active.ts';
 import { EFFECT_REGISTRY, typesWith, type TypesWith } from '../effects/registry.ts';
 import type { EffectRecord } from '../effects/types.ts';
 import { LOOK_AHEAD_S } from '../engine/clock/clock-loop.ts';
@@ -128,7 +129,7 @@ export function lfoWait(refs: LfoWaitRefs): number {
   const visit = (chain: unknown) => {
     if (!Array.isArray(chain)) return;
     for (const fx of chain) {
-      if (!isActiveEffect(fx) || fx.type !== 'lfo') continue;
+      if (!isActive(fx, 'lfo')) continue;
       const settings = readLfoParams((fx.params ?? {}) as Record<string, unknown>);
       const hz = lfoFrequency(settings, effectiveTempo(chain as EffectRecord[], bpm));
       if (hz > 0) cycleMs = Math.min(cycleMs, 1000 / hz);

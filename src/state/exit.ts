@@ -1,6 +1,7 @@
 // The exit handler: when the page goes away (a reload, or the window's end at quit) the synthesizers are
 // left playable: local control back on for the active patch's devices, and no synthesizer left faded out
 // by a learned volume fader. Pending saves are written first.
+import { playsAs } from '../effects/active.ts';
 import type { EffectRecord } from '../effects/types.ts';
 import type { PartsContext, WindowEvents } from './parts-context.ts';
 
@@ -8,7 +9,7 @@ const finite = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v 
 
 /** The controller 7 level a volume-enabled tools effect leaves behind: never below its start or 50. */
 export function exitVolume(fx: EffectRecord | null | undefined): number | null {
-  if (!fx || fx.active === false || fx.type !== 'tools') return null;
+  if (!fx || fx.active === false || !playsAs(fx.type, 'tools')) return null;
   const p = (fx.params ?? {}) as Record<string, unknown>;
   if (!p.volume_enabled) return null;
   return Math.max(finite(p.volume_start), finite(p.volume), 50);

@@ -2,6 +2,7 @@
 // the one-shot widening of the right pane for drum patterns, and the UI zoom that keeps the layout near its
 // design width on any window. The arithmetic is plain functions; `createWindowLayout` wires them to the
 // container, the window and the main process.
+import { playsAs } from '../effects/active.ts';
 import type { EffectRecord } from '../effects/types.ts';
 import { processWide } from '../engine/globals.ts';
 import { platform, type TimerId } from '../platform/index.ts';
@@ -219,7 +220,7 @@ export function beatsInScope(s: Pick<StateValues, 'effectOn' | 'activePatchId' |
   for (const chain of chains) {
     if (!Array.isArray(chain)) continue;
     for (const fx of chain) {
-      if (!fx || fx.type !== 'beats') continue;
+      if (!fx || !playsAs(fx.type, 'beats')) continue;
       present = true;
       if ((fx.params as { bpmActive?: unknown } | undefined)?.bpmActive === true) driving = true;
     }

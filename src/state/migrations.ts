@@ -1,6 +1,7 @@
 // Brings older stored forms up to date. Works in place on freshly parsed copies (nothing here writes to the
 // store) and is idempotent: running it again on its own output changes nothing.
 
+import { playsAs } from '../effects/active.ts';
 import { readNumber } from '../effects/read.ts';
 import { parseEffectChain } from '../effects/schemas.ts';
 import { partPortId, splitPartId } from '../model/port-ids.ts';
@@ -121,7 +122,7 @@ function migrateGatesIn(effects: unknown): boolean {
   if (!Array.isArray(effects)) return false;
   let changed = false;
   for (const fx of effects) {
-    if (!isObj(fx) || fx.type !== 'sequencer' || !isObj(fx.params)) continue;
+    if (!isObj(fx) || !playsAs(fx.type, 'sequencer') || !isObj(fx.params)) continue;
     const params = fx.params;
     if (!own(params, 'gate_length') || own(params, 'gate')) continue;
     const percent = numeric(params.gate_length);

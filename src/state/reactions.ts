@@ -1,6 +1,7 @@
 // Reactions of the container that keep the engine's working state and the patches in step with what the
 // user changes: processor records seeded for stored effects, the output-activity poll, the release of held
 // notes when a Spotlight destination changes, and tempo and clock mode bound to the active patch.
+import { isActive, playsAs } from '../effects/active.ts';
 import type { PatchRecord, RouteRecord } from '../model/records.ts';
 import type { TypesWith } from '../effects/registry.ts';
 import type { EffectRecord } from '../effects/types.ts';
@@ -40,12 +41,6 @@ export interface ReactionDeps {
 
 const isLiveRoute = (r: unknown): r is RouteRecord =>
   !!r && typeof r === 'object' && !!(r as RouteRecord).active && !(r as RouteRecord).phantom;
-
-const isActiveOf = (fx: unknown, type: string): fx is EffectRecord =>
-  !!fx &&
-  typeof fx === 'object' &&
-  (fx as EffectRecord).type === type &&
-  (fx as EffectRecord).active !== false;
 
 const chain = (effects: unknown): unknown[] => (Array.isArray(effects) ? effects : []);
 
@@ -112,7 +107,7 @@ export function seedProcessorRecords(
         table.set(key, made);
         rec = made;
       }
-      if (effect.type !== 'lfo') continue;
+      if (!playsAs(effect.type, 'lfo')) continue;
       const display = displayStateTable();
       if (display[key]) continue;
       const phase = rec.currentPhase;
@@ -155,7 +150,7 @@ export function inputHasActiveRouteOnlyTool(refs: ReactionRefs, inputId: string)
       return !!port && port.name === input.name;
     });
     if (!own) return false;
-    const tools = chain(own.effects).find((fx) => isActiveOf(fx, 'tools')) as EffectRecord | undefined;
+    const tools = chain(own.effects).find((fx) => isActive(fx, 'tools')) as EffectRecord | undefined;
     return !!tools && typedParams({ type: 'tools', params: tools.params }).active_route_only;
   }
   return (refs.routesRef.current ?? []).some(
@@ -164,8 +159,7 @@ export function inputHasActiveRouteOnlyTool(refs: ReactionRefs, inputId: string)
       r.inputId === inputId &&
       !!r.active &&
       chain(r.effects).some(
-        (fx) =>
-          isActiveOf(fx, 'tools') && typedParams({ type: 'tools', params: fx.params }).active_route_only,
+        (fx) => isActive(fx, 'tools') && typedParams({ type: 'tools', params: fx.params }).active_route_only,
       ),
   );
 }

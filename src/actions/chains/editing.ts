@@ -1,6 +1,7 @@
 // Effect chain editing on routes and patch devices: add, change parameters, remove, reorder, and fold or
 // unfold every card. The address decides where a chain lives; beside the state change, an edit cleans up
 // the running engine (held notes of a muted or removed effect, the volume a fader leaves behind).
+import { playsAs } from '../../effects/active.ts';
 import { addNewEffect, EffectsLogic, type EffectParams, type EffectRecord } from '../../effects/index.ts';
 import { UNSTORED } from '../../effects/unstored.ts';
 import { isRecord } from '../patches/common.ts';
@@ -55,7 +56,7 @@ export function createChainEditingActions(kit: ChainKit) {
    * the route's own output.
    */
   const releaseLayersSource = (target: ChainTarget, fx: EffectRecord) => {
-    if (fx.type !== 'layers' || fx.active === false) return;
+    if (!playsAs(fx.type, 'layers') || fx.active === false) return;
     const p = paramsOf(fx);
     if ((p.mode ?? UNSTORED.layers.mode) !== 'crossfade') return;
     const route = target.kind === 'route' ? target.route : undefined;
@@ -117,7 +118,7 @@ export function createChainEditingActions(kit: ChainKit) {
       );
     }
 
-    if (fx.type !== 'tools') return;
+    if (!playsAs(fx.type, 'tools')) return;
     const enabled = Object.hasOwn(changes, 'volume_enabled') ? changes.volume_enabled : stored.volume_enabled;
     if (typeof changes.volume === 'number' && Number.isFinite(changes.volume) && enabled) {
       release.volume(output, changes.volume);
@@ -147,7 +148,7 @@ export function createChainEditingActions(kit: ChainKit) {
       }
     }
     if (fx) releaseLayersSource(target, fx);
-    if (fx && fx.type === 'tools' && paramsOf(fx).volume_enabled === true) {
+    if (fx && playsAs(fx.type, 'tools') && paramsOf(fx).volume_enabled === true) {
       release.volume(outputOf(target), kit.volumeExitValue(paramsOf(fx)));
     }
     if (!fx) return;

@@ -1,5 +1,6 @@
 // The library actions' view of the application: the latest library lists and their checked writes, the
 // latest routes and patches, and the writes of drum-pattern card parameters (never announced to peers).
+import { playsAs } from '../../effects/active.ts';
 import { EffectsLogic, type EffectParams, type EffectRecord } from '../../effects/index.ts';
 import type { MappingProfile } from '../../effects/drums/index.ts';
 import { parseEffectRecord } from '../../effects/schemas.ts';
@@ -22,7 +23,7 @@ const paramsOf = (fx: EffectRecord): Params => (isRecord(fx.params) ? fx.params 
 
 /** A 'beats' effect with `fn` of its parameters merged in, or the same record when `fn` gives nothing. */
 function touchBeats(fx: EffectRecord, fn: (params: Params, fx: EffectRecord) => EffectParams | null) {
-  if (!isRecord(fx) || fx.type !== 'beats') return fx;
+  if (!isRecord(fx) || !playsAs(fx.type, 'beats')) return fx;
   const partial = fn(paramsOf(fx), fx);
   return partial ? { ...fx, params: { ...paramsOf(fx), ...partial } } : fx;
 }

@@ -1,5 +1,6 @@
 // The drum-pattern edition's one patch: it always exists, is active, carries a drum pattern on its first
 // device and points at a real output when there is one. The edition's card is that device's chain.
+import { playsAs } from '../../effects/active.ts';
 import { EffectsLogic, type EffectRecord } from '../../effects/index.ts';
 import type { MidiPortEntry } from '../../engine/types.ts';
 import type { PatchDeviceEntry, PatchRecord } from '../../model/records.ts';
@@ -24,7 +25,7 @@ export interface BeatsPatchRef {
 
 type Output = Pick<MidiPortEntry, 'id' | 'name'>;
 
-const hasPattern = (d: PatchDeviceEntry) => effectsOf(d).some((fx) => fx.type === 'beats');
+const hasPattern = (d: PatchDeviceEntry) => effectsOf(d).some((fx) => playsAs(fx.type, 'beats'));
 
 export function createBeatsPatchActions(kit: PatchKit) {
   const { ctx, s } = kit;

@@ -1,5 +1,6 @@
 // What every patch action shares: the latest patch list, the active patch, the device lookups, and the one
 // way a patch record is changed (a copy put into the newest list through the plain setter).
+import { playsAs } from '../../effects/active.ts';
 import type { DeviceConfigTable } from '../../model/devices.ts';
 import type { EffectRecord } from '../../effects/index.ts';
 import type { MidiPortEntry } from '../../engine/types.ts';
@@ -29,7 +30,7 @@ export const finite = (v: unknown): v is number => typeof v === 'number' && Numb
 
 /** A Tools effect that is on and drives the device's volume (controller 7). */
 export function isVolumeEffect(fx: EffectRecord | null | undefined): fx is EffectRecord {
-  return !!fx && fx.type === 'tools' && fx.active !== false && !!fx.params?.volume_enabled;
+  return !!fx && playsAs(fx.type, 'tools') && fx.active !== false && !!fx.params?.volume_enabled;
 }
 
 /** The snapshot of a locked patch, or null when the patch is not locked or has none. */

@@ -1,6 +1,7 @@
 // Patch recall: leave the outgoing patch's synths playable (local control on, a safe volume, no latched
 // notes), make the patch active with its tempo, clock mode and linked profile, and select each synth's
 // program, local control and start volume through the engine's device commands.
+import { playsAs } from '../../effects/active.ts';
 import type { DeviceConfigTable } from '../../model/devices.ts';
 import type { EffectRecord } from '../../effects/index.ts';
 import { readTempo } from '../../engine/clock/tempo.ts';
@@ -79,7 +80,7 @@ const hasModifyTag = (row: unknown) =>
 
 /** A drum pattern's Modify state made permanent: `mods` emptied, the lanes' Modify tags dropped. */
 function commitModify(fx: EffectRecord): EffectRecord {
-  if (!isRecord(fx) || fx.type !== 'beats' || !isRecord(fx.params)) return fx;
+  if (!isRecord(fx) || !playsAs(fx.type, 'beats') || !isRecord(fx.params)) return fx;
   const mods = fx.params.mods;
   const rows = fx.params.rows;
   const hasMods = isRecord(mods) && Object.keys(mods).length > 0;
@@ -205,7 +206,7 @@ export function createRecallActions(kit: PatchKit) {
 
     // 9, 10. Tempo and clock mode; a drum pattern that drives the tempo wins.
     const bpm = typeof working.globalBpm === 'number' ? readTempo(working.globalBpm) : null;
-    const drivers = incoming.flatMap((d) => effectsOf(d)).filter((e) => e.type === 'beats');
+    const drivers = incoming.flatMap((d) => effectsOf(d)).filter((e) => playsAs(e.type, 'beats'));
     const driven = drivers
       .map((e) => (e.params?.bpmActive && typeof e.params.bpm === 'number' ? readTempo(e.params.bpm) : null))
       .find((t) => t !== null);

@@ -2,6 +2,7 @@
 // In mapping mode the next controller or note-on is bound to the armed target; otherwise a bound message
 // fires its target and goes no further. The table's key order is the order targets were first bound, and
 // the first binding in that order wins a controller or note that several targets share.
+import { playsAs } from '../../effects/active.ts';
 import type { EngineCore } from '../core.ts';
 import { processWide } from '../globals.ts';
 import { runMappedTransportTarget } from '../input/mapped-transport.ts';
@@ -83,7 +84,7 @@ export function resolveDrumEffect(s: EngineScope): string | null {
   const firstBeats = (chain: unknown, playing: boolean): string | null => {
     if (!Array.isArray(chain)) return null;
     for (const fx of chain) {
-      if (!fx || fx.type !== 'beats') continue;
+      if (!fx || !playsAs(fx.type, 'beats')) continue;
       if (playing && asRecord(fx.params)?.bpmActive !== true) continue;
       return String(fx.id);
     }

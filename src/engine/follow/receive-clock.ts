@@ -2,6 +2,7 @@
 // every clocked effect, its stop ends them, and its clock bytes sound the click, drive the clocked effects
 // on arrival and set the global tempo from their spacing. Nothing is ever sent back to the outputs as
 // clock: the sending device is the master.
+import { playsAs } from '../../effects/active.ts';
 import { EffectsLogic } from '../../effects/index.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import { NETWORK_DISABLED } from '../../network/constants.ts';
@@ -147,7 +148,7 @@ function trancegatesStepZero(core: EngineCore, nowMs: number): void {
     const chain = resolvedChain(s, route);
     withTag('tgate', () => {
       for (const fx of chain) {
-        if (!isActiveEffect(fx) || fx.type !== 'trancegate') continue;
+        if (!isActiveEffect(fx) || !playsAs(fx.type, 'trancegate')) continue;
         try {
           trancegateStepZero(core, route, fx, nowMs);
         } catch (err) {

@@ -1,17 +1,18 @@
 // Readers of effect chains as stored: any record or parameter may be missing or of the wrong kind.
+import { isActive } from '../../effects/active.ts';
+import type { RegisteredType } from '../../effects/registry.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import type { PatchRecord } from '../records.ts';
 
-export const isActive = (fx: EffectRecord | null | undefined, type: string): fx is EffectRecord =>
-  !!fx && fx.type === type && fx.active !== false;
+export { isActive };
 
 /** The first active effect of the type, or null. */
-export function firstActive(chain: readonly EffectRecord[], type: string): EffectRecord | null {
+export function firstActive(chain: readonly EffectRecord[], type: RegisteredType): EffectRecord | null {
   for (const fx of chain) if (isActive(fx, type)) return fx;
   return null;
 }
 
-export function hasActive(chain: readonly EffectRecord[], type: string): boolean {
+export function hasActive(chain: readonly EffectRecord[], type: RegisteredType): boolean {
   return firstActive(chain, type) !== null;
 }
 

@@ -1,10 +1,12 @@
 // The last per-route stage: the route-side chord display feed, the quantize dispatch and the note routing
-// into exactly one branch (arpeggiator, trancegate, zones, key splitter, orbits trigger or passthrough).
+// into exactly one branch: the intakes (arpeggiator, trancegate), then the branches in their registry ranks
+// (zones, key splitter, orbits trigger), else the passthrough.
 import { typesWith, type TypesWith } from '../../effects/registry.ts';
 import { typedParams } from '../../effects/schemas.ts';
 import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { newLfoRecord, procKey } from '../processor-state.ts';
 import { outsideKeys, startingKey, withStartingKey } from '../key-notes.ts';
+import type { EffectRecord } from '../../effects/types.ts';
 import type { ProcessorRecord } from '../types.ts';
 import { firstActive, isActive } from './chain-readers.ts';
 import { feedChordDisplay } from './head.ts';
@@ -54,10 +56,25 @@ const INTAKES: { readonly [T in TypesWith<'intake'>]: (core: EngineCore, pass: R
 
 const INTAKE_ORDER = typesWith('intake');
 
-function hasOrbitsTrigger(pass: RoutePass): boolean {
-  for (const fx of pass.routeEffects) if (isOrbitsTrigger(fx)) return true;
-  return false;
+function orbitsTriggerOf(pass: RoutePass): EffectRecord | null {
+  for (const fx of pass.routeEffects) if (isOrbitsTrigger(fx)) return fx;
+  return null;
 }
+
+/** A branch: the effect of the route that makes it take the note, if any, and how it plays the note. */
+interface Branch {
+  takes(pass: RoutePass): EffectRecord | null;
+  play(core: EngineCore, pass: RoutePass, fx: EffectRecord): void;
+}
+
+const BRANCHES: { readonly [T in TypesWith<'branch'>]: Branch } = {
+  zones: { takes: (pass) => pass.zonesFx, play: zonesBranch },
+  keysplitter: { takes: (pass) => firstActive(pass.routeEffects, 'keysplitter'), play: keySplitterBranch },
+  // Its drops make the notes; the route forwards nothing.
+  orbits: { takes: orbitsTriggerOf, play: () => {} },
+};
+
+const BRANCH_ORDER = typesWith('branch');
 
 export function executeNoteRouting(core: EngineCore, pass: RoutePass): void {
   const chain = pass.routeEffects;
@@ -86,17 +103,14 @@ export function executeNoteRouting(core: EngineCore, pass: RoutePass): void {
     outsideKeys(() => (claimed = INTAKES[type](core, pass)));
     if (claimed) return;
   }
-  if (pass.zonesFx) {
-    zonesBranch(core, pass, pass.zonesFx);
-    return;
+  for (let i = 0; i < BRANCH_ORDER.length; i++) {
+    const branch = BRANCHES[BRANCH_ORDER[i]!];
+    const fx = branch.takes(pass);
+    if (fx) {
+      branch.play(core, pass, fx);
+      return;
+    }
   }
-  const splitter = firstActive(chain, 'keysplitter');
-  if (splitter) {
-    keySplitterBranch(core, pass, splitter);
-    return;
-  }
-  // Its drops make the notes; the route forwards nothing.
-  if (hasOrbitsTrigger(pass)) return;
   passthroughBranch(core, pass);
 }
 

@@ -1,7 +1,8 @@
 // The first half of one route's pass: whether the route takes the message (channel, output, self-route
 // filters, the input device's zones), the controllers the pre-scans consumed, the route's chain, the Tools
 // transforms, the layers note mirror, the output channel, latch/hold and the aftertouch effect.
-import { registeredType } from '../../effects/registry.ts';
+import { playsAs } from '../../effects/active.ts';
+import { EFFECT_REGISTRY, typesWith, type TypesWith } from '../../effects/registry.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { scopeFor, startingKey } from '../key-notes.ts';
@@ -108,7 +109,7 @@ function toolsPass(pass: RoutePass, chain: readonly EffectRecord[]): number | nu
   const cmd = pass.msg.cmd;
   let sendCh: number | null = null;
   for (const fx of chain) {
-    if (!fx || fx.active === false || (fx.type !== 'tools' && fx.type !== 'bpm')) continue;
+    if (!fx || fx.active === false || (!playsAs(fx.type, 'tools') && fx.type !== 'bpm')) continue;
     // The older tempo effect is read as Tools: it holds the same keys.
     const p = toolsOf(fx);
     const ch = readChannel(p.send_ch);
@@ -175,9 +176,54 @@ function mirrorLayerNotes(core: EngineCore, pass: RoutePass): void {
   }
 }
 
+/** A transform of the route's message; true when it took the message, so the route plays nothing more. */
+type Transform = (core: EngineCore, pass: RoutePass) => boolean;
+
+const TRANSFORMS: { readonly [T in TypesWith<'transform'>]: Transform } = {
+  tools: (_core, pass) => {
+    const ch = toolsPass(pass, pass.routeEffects);
+    if (ch === TOOLS_BLOCKED) return true;
+    pass.sendCh = ch;
+    return false;
+  },
+  layers: (core, pass) => {
+    mirrorLayers(core, pass);
+    return false;
+  },
+  aftertouch: (core, pass) => {
+    if (pass.msg.cmd !== 0xd0) return false;
+    const at = firstActive(pass.routeEffects, 'aftertouch');
+    if (!at) return false;
+    runAftertouchEffect(core, pass, at);
+    return true;
+  },
+};
+
+const transformsAt = (at: 'arrival' | 'channel'): readonly TypesWith<'transform'>[] =>
+  Object.freeze(typesWith('transform').filter((t) => EFFECT_REGISTRY[t].stages.transform.at === at));
+
+const ON_ARRIVAL = transformsAt('arrival');
+const ON_CHANNEL = transformsAt('channel');
+
+/** Runs the transforms in their order; true when one took the message. */
+function transformed(
+  core: EngineCore,
+  pass: RoutePass,
+  list: readonly TypesWith<'transform'>[],
+  pressed: { note: number } | null,
+): boolean {
+  for (let i = 0; i < list.length; i++) {
+    if (TRANSFORMS[list[i]!](core, pass)) return true;
+    // A released key is read as it was pressed: the next transform sees its note as pressed, not as the
+    // Tools transpose it now.
+    if (pressed) pass.msgNote = pressed.note;
+  }
+  return false;
+}
+
 function zonesEffectOf(chain: readonly EffectRecord[]): EffectRecord | null {
   for (const fx of chain) {
-    if (!fx || fx.active === false || registeredType(fx.type) !== 'zones') continue;
+    if (!isActive(fx, 'zones')) continue;
     if (storesZoneList(fx)) return fx;
   }
   return null;
@@ -217,12 +263,11 @@ export function prepareRoute(core: EngineCore, routed: RoutedMessage, route: Any
     routeEffects,
     activeChannels: NO_CHANNELS,
     zonesFx: null,
+    sendCh: null,
     niSuppressMsgNote: false,
   };
-  const toolsCh = routeEffects.length > 0 ? toolsPass(pass, routeEffects) : null;
+  if (routeEffects.length > 0 && transformed(core, pass, ON_ARRIVAL, pressed)) return null;
   if (pressed) pass.msgNote = pressed.note;
-  if (routeEffects.length > 0) mirrorLayers(core, pass);
-  if (toolsCh === TOOLS_BLOCKED) return null;
 
   pass.zonesFx = zonesEffectOf(routeEffects);
   if (!pass.zonesFx) {
@@ -230,7 +275,7 @@ export function prepareRoute(core: EngineCore, routed: RoutedMessage, route: Any
       route.channel != null && route.channel !== 'original'
         ? (readChannel(route.channel) ?? pass.msgChan)
         : null;
-    const chosen = sel.inputDeviceSendCh ?? toolsCh ?? routeCh ?? pass.msgChan;
+    const chosen = sel.inputDeviceSendCh ?? pass.sendCh ?? routeCh ?? pass.msgChan;
     // Resolved once to the channel the synthesizer hears, so the held notes, latch and hold, chords and
     // every send and release of the note agree on it whatever the route's own channel rules say.
     pass.activeChannels = [resolveOutputChannel(core, route, chosen, pass.msgChan)];
@@ -243,13 +288,6 @@ export function prepareRoute(core: EngineCore, routed: RoutedMessage, route: Any
   }
 
   if ((m.cmd === 0x90 || m.cmd === 0x80) && latchHoldIntercept(core, pass)) return null;
-
-  if (m.cmd === 0xd0) {
-    const at = firstActive(routeEffects, 'aftertouch');
-    if (at) {
-      runAftertouchEffect(core, pass, at);
-      return null;
-    }
-  }
+  if (routeEffects.length > 0 && transformed(core, pass, ON_CHANNEL, null)) return null;
   return pass;
 }

@@ -5,10 +5,9 @@ import { setOutputStamp } from '../output-stamp.ts';
 import { portByName } from '../port-index.ts';
 import type { PatchRecord, RouteRecord } from '../records.ts';
 import { getVirtualPatchRoutes } from '../targeted.ts';
-import { chainOf, firstActive, storesZoneList } from './chain-readers.ts';
+import { chainOf, firstActive, isActive, storesZoneList } from './chain-readers.ts';
 import type { AnyRoute, ChannelMessage, InputMessage, RouteSelection } from './types.ts';
 import { readChannel } from '../../effects/read.ts';
-import { registeredType } from '../../effects/registry.ts';
 import { typedParams } from '../../effects/schemas.ts';
 
 /** The input's activity light: a stamp the screens see on the next display frame, where it also fades. */
@@ -126,7 +125,7 @@ export function selectRoutes(core: EngineCore, m: ChannelMessage): RouteSelectio
       if (p.active_route_only) sel.inputActiveRouteOnly = true;
     }
     for (const fx of chain) {
-      if (!fx || fx.active === false || registeredType(fx.type) !== 'zones') continue;
+      if (!isActive(fx, 'zones')) continue;
       if (!storesZoneList(fx)) continue;
       const p = typedParams({ type: 'zones', params: fx.params });
       sel.inputDeviceZones = p.zones;

@@ -6,13 +6,16 @@ import { isActive } from './chain-readers.ts';
 /** The tempo a Tools (or older tempo) effect sets; 0 for none. Both types keep it under `bpm`. */
 const bpmOf = (fx: EffectRecord): number => typedParams({ type: 'tools', params: fx.params }).bpm;
 
+const isOlderTempo = (fx: EffectRecord | null | undefined): boolean =>
+  !!fx && fx.type === 'bpm' && fx.active !== false;
+
 /**
  * The `bpm` of the first active Tools effect that sets one, else of the first active older `bpm` effect
  * that does, else the global tempo.
  */
 export function effectiveTempo(chain: readonly EffectRecord[], globalBpm: number): number {
-  for (const type of ['tools', 'bpm']) {
-    for (const fx of chain) if (isActive(fx, type) && bpmOf(fx) > 0) return bpmOf(fx);
-  }
+  for (const fx of chain) if (isActive(fx, 'tools') && bpmOf(fx) > 0) return bpmOf(fx);
+  // No registered type and no alias of the Tools: its tempo is taken after every Tools effect's.
+  for (const fx of chain) if (isOlderTempo(fx) && bpmOf(fx) > 0) return bpmOf(fx);
   return globalBpm > 0 && Number.isFinite(globalBpm) ? globalBpm : 120;
 }

@@ -88,6 +88,8 @@ export interface RoutePass {
   /** The route's note channel: one entry, or none when a zones effect picks channels per zone. */
   activeChannels: number[];
   zonesFx: EffectRecord | null;
+  /** The send channel the Tools set, 0-based, or null for none. */
+  sendCh: number | null;
   /** Set by the keyswitch when the played key only selects a chord. */
   niSuppressMsgNote: boolean;
 }

@@ -1,5 +1,6 @@
 // Small pieces the drum patterns and the sequencers share: the non-negative remainder, the clock source of
 // a tick, the measured tick length of a followed clock, the mark table and the effect's tempo.
+import { playsAs } from '../../effects/active.ts';
 import { typedParams } from '../../effects/schemas.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import { currentTempo, MAX_BPM, MIN_BPM, tickMs } from '../clock/tempo.ts';
@@ -52,7 +53,7 @@ export { marksOf } from '../steps/shared.ts';
  */
 export function effectTempo(core: EngineScopePart<'globalBpmRef'>, chain: readonly EffectRecord[]): number {
   for (const fx of chain) {
-    if (!fx || fx.active === false || (fx.type !== 'tools' && fx.type !== 'bpm')) continue;
+    if (!fx || fx.active === false || (!playsAs(fx.type, 'tools') && fx.type !== 'bpm')) continue;
     // A tempo at or below 0 sets none, as for the arpeggiator and the echo.
     const bpm = typedParams({ type: 'tools', params: fx.params }).bpm;
     if (bpm > 0) return Math.min(MAX_BPM, Math.max(MIN_BPM, bpm));

@@ -2,7 +2,9 @@
 // of a route, the sounding-note marks and the sends that keep them honest. A mark stands for a note that
 // may be sounding; whoever removes a mark has sent its note-off, and whoever strikes a marked note again
 // ends it first, so every note-on these players send is matched by exactly one note-off.
+import { isActive as isActiveOf, playsAs } from '../../effects/active.ts';
 import { EffectsLogic } from '../../effects/index.ts';
+import type { RegisteredType } from '../../effects/registry.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import { TRANCEGATE_STEPS, trancegatePattern } from '../../effects/unstored.ts';
 import { endMarkedNotes as endMarks, hasMarks, routeOfKey } from '../clock/cleanup.ts';
@@ -22,19 +24,18 @@ export const STEPS = TRANCEGATE_STEPS;
 // ---------------------------------------------------------------------------------------------------------
 // Chains and parameters
 
-export function isActive(fx: EffectRecord | null | undefined, type: string): fx is EffectRecord {
-  return (
-    !!fx && typeof fx === 'object' && fx.type === type && fx.active !== false && typeof fx.id === 'string'
-  );
+/** An active record of the type that the players can key their running records by: it has an id. */
+export function isActive(fx: EffectRecord | null | undefined, type: RegisteredType): fx is EffectRecord {
+  return isActiveOf(fx, type) && typeof fx.id === 'string';
 }
 
-export function activeOf(chain: readonly EffectRecord[], type: string): EffectRecord[] {
+export function activeOf(chain: readonly EffectRecord[], type: RegisteredType): EffectRecord[] {
   const out: EffectRecord[] = [];
   for (const fx of chain) if (isActive(fx, type)) out.push(fx);
   return out;
 }
 
-export function firstOf(chain: readonly EffectRecord[], type: string): EffectRecord | null {
+export function firstOf(chain: readonly EffectRecord[], type: RegisteredType): EffectRecord | null {
   for (const fx of chain) if (isActive(fx, type)) return fx;
   return null;
 }
@@ -89,7 +90,7 @@ export function effectiveTempo(
   chain: readonly EffectRecord[],
 ): number {
   for (const fx of chain) {
-    if (!fx || fx.active === false || (fx.type !== 'tools' && fx.type !== 'bpm')) continue;
+    if (!fx || fx.active === false || (!playsAs(fx.type, 'tools') && fx.type !== 'bpm')) continue;
     const bpm = typedParams({ type: 'tools', params: fx.params }).bpm;
     if (bpm > 0) return Math.min(MAX_BPM, Math.max(MIN_BPM, bpm));
   }

@@ -25,8 +25,8 @@ const LATER_STEPS: { readonly [T in Exclude<TypesWith<'timePass'>, 'arp'>]: Time
   sequencer: timedSequencerVisit,
 };
 
-const LATER_FAMILIES: ReadonlyArray<[string, TimeStep]> = typesWith('timePass').flatMap((type) =>
-  type === 'arp' ? [] : [[type, LATER_STEPS[type]] as [string, TimeStep]],
+const LATER_FAMILIES: ReadonlyArray<[TypesWith<'timePass'>, TimeStep]> = typesWith('timePass').flatMap(
+  (type) => (type === 'arp' ? [] : [[type, LATER_STEPS[type]] as [TypesWith<'timePass'>, TimeStep]]),
 );
 
 // The clock loop makes one orbits set per call; it also keys the call's route list, built on first use.

@@ -1,5 +1,6 @@
 // The effect card's workings as plain functions of `logic`: which record it shows, where its edits go, under
 // which key its live state is kept, when it must be rebuilt, and what its header controls and drops call.
+import { playsAs } from '../../effects/active.ts';
 import type {
   ChainRoute,
   EffectCardLogic,
@@ -81,8 +82,8 @@ export type ChainKind = 'route' | 'patch';
 
 const keyParts = (fx: EffectRecord): unknown[] => {
   const p = paramsOf(fx);
-  if (fx.type === 'arp') return [p.rate, p.style, p.octave, p.chord];
-  if (fx.type === 'echo') return [p.rate, p.repeats];
+  if (playsAs(fx.type, 'arp')) return [p.rate, p.style, p.octave, p.chord];
+  if (playsAs(fx.type, 'echo')) return [p.rate, p.repeats];
   return [];
 };
 
@@ -174,7 +175,7 @@ export function isLearningParam(logic: Pick<FxLogic, 'midiLearn'>, effectId: str
 /** The header's collapse, mute and remove: main edition only, and on a drum-pattern card only in its grid. */
 export function showsHeaderControls(product: unknown, fx: EffectRecord): boolean {
   if (product === 'beats') return false;
-  if (fx.type !== 'beats') return true;
+  if (!playsAs(fx.type, 'beats')) return true;
   const view = paramsOf(fx).view;
   return view !== 'settings' && view !== 'mapping';
 }

@@ -5,6 +5,7 @@
  * patch and `logic`, and every change goes through `logic`. It also keeps the device steppers of mapped
  * controllers in the process-wide table while it is drawn.
  */
+import { playsAs } from '../../effects/active.ts';
 import {
   useEffect,
   useLayoutEffect,
@@ -92,7 +93,7 @@ const stop = (e: ReactMouseEvent) => e.stopPropagation();
 function spotlightOn(patch: PatchRecord): boolean {
   return listOf(patch.devices).some((d) =>
     listOf(d?.effects).some(
-      (fx) => fx?.type === 'tools' && fx.active !== false && !!fx.params?.active_route_only,
+      (fx) => playsAs(fx?.type, 'tools') && fx.active !== false && !!fx.params?.active_route_only,
     ),
   );
 }

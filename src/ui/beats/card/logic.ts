@@ -1,6 +1,7 @@
 // The drum-pattern card's workings as plain functions: edit-mode keys and the Option cycle, the undo history,
 // unsaved changes, what a save writes, which display entries belong to the card, the import summary's text and
 // where each lane's playhead stands.
+import { playsAs } from '../../../effects/active.ts';
 import { buildRowSettings, laneSlots } from '../../../actions/libraries/patterns.ts';
 import type { ImportSummary } from '../../../beats/midi-import.ts';
 import type { BeatsEditMode, BeatsRow } from '../../../effects/drums/types.ts';
@@ -127,7 +128,7 @@ export function anyCellOn(steps: unknown): boolean {
 }
 
 export function isBeatDirty(type: unknown, params: Params, signature: Signature | null | undefined): boolean {
-  if (type !== 'beats' || typeof signature !== 'function') return false;
+  if (!playsAs(type, 'beats') || typeof signature !== 'function') return false;
   const saved = params.savedSig;
   if (typeof saved === 'string' && saved !== '') return signature(params) !== saved;
   return anyCellOn(params.steps);
@@ -290,7 +291,7 @@ export function readCardDisplay(
   if (!table) return { fillActive, queuedPage };
   for (const key of keys) {
     const entry = Object.hasOwn(table, key) ? (table[key] as Record<string, unknown> | undefined) : undefined;
-    if (!entry || entry.type !== 'beats') continue;
+    if (!entry || !playsAs(entry.type, 'beats')) continue;
     if (entry.fillActive === true) fillActive = true;
     const q = entry.queuedPage;
     if (queuedPage === null && typeof q === 'number' && Number.isFinite(q)) queuedPage = q;

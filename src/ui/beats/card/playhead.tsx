@@ -4,6 +4,7 @@
  * keeps only what changed, so it redraws when the playhead moves. While following it reports the engine's
  * section; without follow it hides while another section is shown.
  */
+import { playsAs } from '../../../effects/active.ts';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { platform } from '../../../platform/index.ts';
 import type { PatternPlayheadOverlayProps } from '../card-context.ts';
@@ -72,7 +73,7 @@ export function PatternPlayheadOverlay(props: PatternPlayheadOverlayProps): Reac
       const root = cardRootRef.current;
       if (root && !isLaidOut(root)) return;
       const rec = displayTable()?.[procKey];
-      if (!rec || rec.type !== 'beats') return;
+      if (!rec || !playsAs(rec.type, 'beats')) return;
       const step = typeof rec.currentStep === 'number' ? rec.currentStep : -1;
       if (step !== lastStep) {
         lastStep = step;

@@ -7,6 +7,7 @@
  * Library entries change only through Save and Update: the card never writes edits into the loaded entry
  * behind the user's back, so "Don't Save" leaves the library exactly as it was saved.
  */
+import { playsAs } from '../../../effects/active.ts';
 import {
   useCallback,
   useEffect,
@@ -98,7 +99,7 @@ type Followed = { page: number; base: unknown };
 /** The card states of a drum-pattern effect; for any other type it only runs guarded actions at once. */
 export function useBeatsCard(input: BeatsCardInput) {
   const { fx, currentFx, settings, routeId, logic, rootRef } = input;
-  const isBeats = currentFx.type === 'beats';
+  const isBeats = playsAs(currentFx.type, 'beats');
   const lib = logic;
 
   const [beatsFillActive, setBeatsFillActive] = useState(false);

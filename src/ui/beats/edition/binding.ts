@@ -3,6 +3,7 @@
  * drum pattern, the card's copy of `logic` addressed to that device, and the slider values of the side
  * panel taken from the pattern's stored parameters, for the section the card shows.
  */
+import { playsAs } from '../../../effects/active.ts';
 import { readIntField } from '../../../effects/read.ts';
 import type { EffectRecord } from '../../../effects/types.ts';
 import { patchRouteId, virtualRouteId } from '../../fx/card-logic.ts';
@@ -30,7 +31,7 @@ export function bindEdition(patches: readonly FxPatch[] | null | undefined): Edi
   const first = patch ? listOf(patch.devices)[0] : undefined;
   const device = isRecord(first) && typeof first.deviceId === 'string' ? first : null;
   const effect = device
-    ? (listOf(device.effects).find((fx) => isRecord(fx) && fx.type === 'beats') ?? null)
+    ? (listOf(device.effects).find((fx) => isRecord(fx) && playsAs(fx.type, 'beats')) ?? null)
     : null;
   return {
     patch,

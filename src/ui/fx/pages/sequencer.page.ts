@@ -5,7 +5,8 @@ export const sequencerPage: EffectPage<'sequencer'> = {
   type: 'sequencer',
   editor: () => import('../editors/sequencer.tsx').then((m) => m.SequencerEditor),
   card: { glyph: PIANO, label: 'SEQ', help: 'effectSequencer' },
-  tile: { rank: 12, label: 'Seq', glyph: PIANO, help: 'effectSequencer', developer: true },
+  // Developer tiles rank from 100, so the others can grow below them.
+  tile: { rank: 100, label: 'Seq', glyph: PIANO, help: 'effectSequencer', developer: true },
   deviceGlyph: PIANO,
   liveDrawn: true,
   fullWidth: true,

@@ -1,5 +1,6 @@
 // What the live views read of the engine's display state, and the colours they draw it in. The views only
 // read; the one write, the orbits view's Clear, goes through `requestOrbitsClear`.
+import { playsAs } from '../../../effects/active.ts';
 import { processWide } from '../../../engine/globals.ts';
 import type { ProcessorDisplayState } from '../../../engine/types.ts';
 import { MAIN_ACCENT_HEX } from '../../accent.ts';
@@ -42,12 +43,11 @@ export function effectEntries(effectId: string): Array<[string, DisplayEntry]> {
 
 /** The counts of sounding notes of a zones or key-splitter effect, as the engine last published them. */
 export function voiceCounts(type: unknown, routeId: string | null, effectId: string): number[] {
-  const field =
-    type === 'keysplitter'
-      ? 'selectionCounts'
-      : type === 'zones' || type === 'keyzones'
-        ? 'zoneCounts'
-        : null;
+  const field = playsAs(type, 'keysplitter')
+    ? 'selectionCounts'
+    : playsAs(type, 'zones')
+      ? 'zoneCounts'
+      : null;
   if (field === null) return [];
   const list = displayEntry(displayKey(routeId, effectId))?.[field];
   return Array.isArray(list) ? list.map((n) => Math.max(0, Math.trunc(numberOr(n, 0)))) : [];

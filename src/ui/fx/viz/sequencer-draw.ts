@@ -1,5 +1,6 @@
 // The sequencer picture: eight stage discs with their notes, the stage being played ringed in the accent
 // and flashed at its start, muted stages and those beyond the length faint.
+import { playsAs } from '../../../effects/active.ts';
 import { getNoteName } from '../../components/note-name.ts';
 import { isDay, type DisplayEntry } from './display.ts';
 import { numberOr } from '../../../effects/read.ts';
@@ -57,7 +58,7 @@ export function stageGeometry(W: number, H: number): StageGeometry | null {
 
 /** Everything of the record the picture shows, as one text. */
 export function sequencerShown(rec: DisplayEntry | undefined): string {
-  if (!rec || rec.type !== 'sequencer') return '';
+  if (!rec || !playsAs(rec.type, 'sequencer')) return '';
   const list = (v: unknown) => (Array.isArray(v) ? v.join(',') : '');
   return [rec.currentStage, rec.length, rec.lastTriggerTime, list(rec.stageMutes), list(rec.scaleNotes)].join(
     '|',
@@ -77,7 +78,7 @@ export function drawSequencer(
   const { w: W, h: H } = size;
   const { theme, accent, now } = look;
   ctx.clearRect(0, 0, W, H);
-  if (!rec || rec.type !== 'sequencer') return -1;
+  if (!rec || !playsAs(rec.type, 'sequencer')) return -1;
   const g = stageGeometry(W, H);
   if (!g) return -1;
   const pal = PALETTE[isDay(theme) ? 'day' : 'night'];
