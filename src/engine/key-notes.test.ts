@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EffectRecord } from '../effects/types.ts';
 import { createInputFixture, fx, route, type InputFixture } from './input/input.test-support.ts';
-import { clearLatchHoldForDevice } from './latch-release.ts';
+import { clearLatchHoldForDevice, drainLatchHoldOnPatch } from './latch-release.ts';
 import { releaseLeavingRoutes } from './port-loss.ts';
 import type { RouteRecord } from './records.ts';
 
@@ -311,6 +311,27 @@ const cases: Case[] = [
         [0x81, 60, 0],
       ],
     },
+  },
+  {
+    name: 'C4 on two routes to a latched synth, one deleted, the patch left for one that holds: both end',
+    routes: [route('synthA', { id: 'r1' }), route('synthA', { id: 'r2' })],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'latch' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [C4_ON],
+    change: (f) => {
+      leave(f, 'r1');
+      drainLatchHoldOnPatch(f.core, 'p1');
+      f.scope.patchesRef.current = [
+        { id: 'p2', name: 'p2', devices: [{ deviceId: 'synthA', latchHoldMode: 'hold' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p2';
+    },
+    after: [C4_OFF],
+    sent: { synthA: [C4_ON, C4_ON, C4_OFF, C4_OFF] },
   },
 ];
 

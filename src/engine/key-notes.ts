@@ -210,14 +210,15 @@ export function recordStart(
 /**
  * A note-off the chain sent outside a key's release (a chord re-voiced, a latch let go) ended one note-on
  * of a note a held key of the route started: that key no longer holds it. `routeId` null: a target's.
+ * Gives the note-offs other keys handed to it, due now that its last note-on ends (the caller sends them).
  */
 export function settleStart(
   book: KeyBook,
   outputId: string,
   at: number,
   sender: { routeId: string | null; madeFor: number | null | undefined },
-): void {
-  if (book.live.size === 0) return;
+): number {
+  if (book.live.size === 0) return 0;
   const channel = at >> 7;
   const note = at & 127;
   const { routeId, madeFor } = sender;
@@ -227,9 +228,13 @@ export function settleStart(
       if (s.count === 0 || s.note !== note || s.outputId !== outputId || s.channel !== channel) continue;
       if ((s.route ? s.route.id : null) !== routeId || (routeId !== null && s.madeFor !== madeFor)) continue;
       s.count -= 1;
-      return;
+      if (s.count > 0 || s.extra === 0) return 0;
+      const due = s.extra;
+      s.extra = 0;
+      return due;
     }
   }
+  return 0;
 }
 
 /**

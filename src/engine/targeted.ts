@@ -16,6 +16,7 @@ import {
 } from './output-path.ts';
 import type { PatchDeviceEntry } from './records.ts';
 import {
+  asKeyEnding,
   heldByKey,
   inKeyEnding,
   inKeyRelease,
@@ -137,8 +138,14 @@ export function sendToTarget(
     if (releasedByKey(off)) return;
   }
   if (kind === 0x90 && hasData2 && d2 > 0) recordStart(outputId, ch * 128 + d1, null, null);
-  else if (noteOff && !inKeyEnding()) settleStart(keys, outputId, ch * 128 + d1, NO_ROUTE);
-  else if (kind === 0xb0 && d1 === 64 && hasData2) {
+  else if (noteOff && !inKeyEnding()) {
+    // What other keys handed the note ends with it.
+    const due = settleStart(keys, outputId, ch * 128 + d1, NO_ROUTE);
+    if (due > 0)
+      asKeyEnding(() => {
+        for (let i = 0; i < due; i++) sendToTarget(core, target, 0x80, d1, 0);
+      });
+  } else if (kind === 0xb0 && d1 === 64 && hasData2) {
     trackPedal(keys, pedalHolder(), { outputId, channel: ch, down: d2 >= 64 });
   }
   const bytes = hasData2 ? [kind | ch, d1, d2] : [kind | ch, d1];
