@@ -244,6 +244,17 @@ const cases: Case[] = [
     sent: { synthA: [C4_ON, [0x90, 60, 31], C4_OFF, C4_OFF] },
   },
   {
+    name: 'an echo muted after its first repeat sounded: the repeats still to come end too',
+    routes: [route('synthA', { id: 'r1', effects: [fx('echo', { rate: '1/8', repeats: 3 })] })],
+    before: [C4_ON],
+    change: (f) => {
+      f.clock.advance(300);
+      edit(f, 'r1', { effects: [{ ...fx('echo', { rate: '1/8', repeats: 3 }), active: false }] });
+    },
+    after: [C4_OFF],
+    sent: { synthA: [C4_ON, [0x90, 60, 31], C4_OFF, C4_OFF, [0x90, 60, 10], C4_OFF] },
+  },
+  {
     name: 'latched on two routes to one synth, one of them splitting it to another: the latch let go',
     routes: [
       route('synthA', { id: 'r1' }),
