@@ -1,6 +1,7 @@
 // A key's note-off ends exactly what its note-on started, whatever changed on its route in between; a
 // release that takes a route away ends its notes and lifts its pedal, and never another route's.
 import { describe, expect, it } from 'vitest';
+import { getEffectDefaults } from '../effects/defaults.ts';
 import type { EffectRecord } from '../effects/types.ts';
 import { createInputFixture, fx, route, type InputFixture } from './input/input.test-support.ts';
 import { clearLatchHoldForDevice, drainLatchHoldOnPatch } from './latch-release.ts';
@@ -253,6 +254,40 @@ const cases: Case[] = [
     },
     after: [C4_OFF],
     sent: { synthA: [C4_ON, [0x90, 60, 31], C4_OFF, C4_OFF, [0x90, 60, 10], C4_OFF] },
+  },
+  {
+    name: "a chord and a modifier held, the route's channel changed from 1 to 3, both let go: no chord left",
+    routes: [
+      route('synthA', {
+        id: 'r1',
+        channel: '1',
+        effects: [fx('keyswitch', { ...getEffectDefaults('keyswitch'), layout: 'ni', ni_key: 1 }, 'c1')],
+      }),
+    ],
+    before: [
+      [0x90, 62, 100],
+      [0x90, 51, 100],
+    ],
+    change: (f) => edit(f, 'r1', { channel: '3' }),
+    after: [
+      [0x80, 62, 0],
+      [0x80, 51, 0],
+    ],
+    // The modifier turns the chord's 66 into 68; the key-ups end what sounds, and nothing is re-voiced.
+    sent: {
+      synthA: [
+        [0x90, 51, 100],
+        [0x90, 63, 100],
+        [0x90, 66, 100],
+        [0x90, 70, 100],
+        [0x80, 66, 0],
+        [0x90, 68, 100],
+        [0x80, 51, 0],
+        [0x80, 63, 0],
+        [0x80, 70, 0],
+        [0x80, 68, 0],
+      ],
+    },
   },
   {
     name: 'latched on two routes to one synth, one of them splitting it to another: the latch let go',

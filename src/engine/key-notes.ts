@@ -277,6 +277,11 @@ export function releasedMadeFor(note: number): number | null {
   return null;
 }
 
+/** The key whose release the route's pass runs now; null outside a release. */
+export function releasingKey(): KeyScope | null {
+  return releasingRoute !== null && releasing && releasing.routeId === releasingRoute ? releasing : null;
+}
+
 /** Latch or hold keeps the notes of the key being released; it ends them when it lets them go. */
 export function keepReleasedKey(): void {
   kept = true;
