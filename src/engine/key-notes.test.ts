@@ -32,6 +32,8 @@ const allNotesOffBut = (...busy: number[]): number[][] =>
     .map((c) => [0xb0 | c, 123, 0]);
 
 const tools = (params: Record<string, unknown>): EffectRecord => fx('tools', params, 't1');
+const layers = (dest: string): EffectRecord =>
+  fx('layers', { ...getEffectDefaults('layers'), dest, dest_ch: 1 }, 'l1');
 const zones = (outputId: string, channel: number): EffectRecord =>
   fx('zones', { zones: [{ zone_l: 0, zone_h: 127, outputId, channel }] }, 'z1');
 
@@ -288,6 +290,25 @@ const cases: Case[] = [
         [0x80, 68, 0],
       ],
     },
+  },
+  {
+    name: 'a layers destination changed from synthB to synthC while C4 is held, latched: the latch let go',
+    routes: [route('synthA', { id: 'r1', effects: [layers('synthB')] })],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'latch' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [C4_ON],
+    change: (f) => {
+      edit(f, 'r1', { effects: [layers('synthC')] });
+      f.clock.advance(50);
+      f.play(C4_OFF);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [],
+    sent: { synthA: [C4_ON, C4_OFF], synthB: [C4_ON, C4_OFF], synthC: [] },
   },
   {
     name: 'latched on two routes to one synth, one of them splitting it to another: the latch let go',
