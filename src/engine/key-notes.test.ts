@@ -311,6 +311,18 @@ const cases: Case[] = [
     sent: { synthA: [C4_ON, C4_OFF], synthB: [C4_ON, C4_OFF], synthC: [] },
   },
   {
+    name: 'C4 played while the layers destination is unplugged, released once it is back: nothing goes there',
+    routes: [route('synthA', { id: 'r1', effects: [layers('synthC')] })],
+    before: [],
+    change: (f) => {
+      f.midi.unplug('synthC');
+      f.play(C4_ON);
+      f.midi.plugOutput('synthC', 'synthC');
+    },
+    after: [C4_OFF],
+    sent: { synthA: [C4_ON, C4_OFF], synthC: [] },
+  },
+  {
     name: 'latched on two routes to one synth, one of them splitting it to another: the latch let go',
     routes: [
       route('synthA', { id: 'r1' }),

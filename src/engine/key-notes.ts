@@ -180,12 +180,14 @@ export function startingKey(): KeyScope | null {
 /**
  * Writes a note-on just sent under the key being played, if any: to the output, at channel × 128 + note
  * (channel 16 for all sixteen), by the route's output path (`route`) or to a target (`route` null).
+ * `sounded` false: the port was gone, so the note is known as sent there with nothing to end.
  */
 export function recordStart(
   outputId: string,
   at: number,
   route: SendRoute | null,
   madeFor: number | null | undefined,
+  sounded = true,
 ): void {
   const key = starting;
   if (!key || !key.live) return;
@@ -200,11 +202,12 @@ export function recordStart(
       (s.route ? s.route.id : null) === routeId &&
       s.madeFor === madeFor
     ) {
-      s.count += 1;
+      if (sounded) s.count += 1;
       return;
     }
   }
-  key.started.push({ outputId, channel, note, route, madeFor, count: 1, extra: 0, chainEnded: false });
+  const count = sounded ? 1 : 0;
+  key.started.push({ outputId, channel, note, route, madeFor, count, extra: 0, chainEnded: false });
 }
 
 /**

@@ -137,8 +137,12 @@ export function sendToTarget(
     const off = { routeId: null, target, note: d1, madeFor: null, sounding: false, heldHere };
     if (releasedByKey(off)) return;
   }
-  if (kind === 0x90 && hasData2 && d2 > 0) recordStart(outputId, ch * 128 + d1, null, null);
-  else if (noteOff && !inKeyEnding()) {
+  if (kind === 0x90 && hasData2 && d2 > 0) {
+    // A note-on to a port that is gone sounds nowhere: its key knows it went there, with nothing to end.
+    const absent = portAbsent(s, outputId);
+    recordStart(outputId, ch * 128 + d1, null, null, !absent);
+    if (absent) return;
+  } else if (noteOff && !inKeyEnding()) {
     // What other keys handed the note ends with it.
     const due = settleStart(keys, outputId, ch * 128 + d1, NO_ROUTE);
     if (due > 0)
@@ -184,6 +188,16 @@ export function sendToTarget(
   } catch (err) {
     console.warn('[MIDI] targeted send failed:', err);
   }
+}
+
+/** A plain output port no longer in the port list. */
+function portAbsent(
+  s: Pick<EngineCore['engineScope'], 'midiAccessRef' | 'outputsRef' | 'networkModeRef' | 'remoteDevicesRef'>,
+  outputId: string,
+): boolean {
+  if (isPartId(outputId) || isVirtualOutputId(outputId) || networkedRemote(s, outputId)) return false;
+  const outputs = s.midiAccessRef.current?.outputs;
+  return !!outputs && outputs.get(outputId) === undefined;
 }
 
 /** A device's self-route belongs to an input when their names (or configured aliases) say it is the same device. */
