@@ -323,6 +323,24 @@ const cases: Case[] = [
     sent: { synthA: [C4_ON, C4_OFF], synthC: [] },
   },
   {
+    name: 'C4 on two routes to a synth in hold, one deleted, C4 let go, then hold let go: both end',
+    routes: [route('synthA', { id: 'r1' }), route('synthA', { id: 'r2' })],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'hold' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [C4_ON],
+    change: (f) => {
+      leave(f, 'r1');
+      f.play(C4_OFF);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [],
+    sent: { synthA: [C4_ON, C4_ON, C4_OFF, C4_OFF] },
+  },
+  {
     name: 'latched on two routes to one synth, one of them splitting it to another: the latch let go',
     routes: [
       route('synthA', { id: 'r1' }),
