@@ -180,17 +180,34 @@ export function startingKey(): KeyScope | null {
 /**
  * Writes a note-on just sent under the key being played, if any: to the output, at channel × 128 + note
  * (channel 16 for all sixteen), by the route's output path (`route`) or to a target (`route` null).
- * `sounded` false: the port was gone, so the note is known as sent there with nothing to end.
  */
 export function recordStart(
   outputId: string,
   at: number,
   route: SendRoute | null,
   madeFor: number | null | undefined,
-  sounded = true,
 ): void {
+  const found = startedEntry(outputId, at, route, madeFor);
+  if (found) found.count += 1;
+}
+
+/**
+ * A target's note-on the port was gone for: known to the key being played as sent there, with nothing
+ * to end.
+ */
+export function recordUnsounded(outputId: string, at: number): void {
+  startedEntry(outputId, at, null, null);
+}
+
+/** The key's entry for the note, made with no note-ons yet when missing; null with no key being played. */
+function startedEntry(
+  outputId: string,
+  at: number,
+  route: SendRoute | null,
+  madeFor: number | null | undefined,
+): StartedNote | null {
   const key = starting;
-  if (!key || !key.live) return;
+  if (!key || !key.live) return null;
   const channel = at >> 7;
   const note = at & 127;
   const routeId = route ? route.id : null;
@@ -201,13 +218,21 @@ export function recordStart(
       s.note === note &&
       (s.route ? s.route.id : null) === routeId &&
       s.madeFor === madeFor
-    ) {
-      if (sounded) s.count += 1;
-      return;
-    }
+    )
+      return s;
   }
-  const count = sounded ? 1 : 0;
-  key.started.push({ outputId, channel, note, route, madeFor, count, extra: 0, chainEnded: false });
+  const made: StartedNote = {
+    outputId,
+    channel,
+    note,
+    route,
+    madeFor,
+    count: 0,
+    extra: 0,
+    chainEnded: false,
+  };
+  key.started.push(made);
+  return made;
 }
 
 /**

@@ -22,6 +22,7 @@ import {
   inKeyRelease,
   pedalHolder,
   recordStart,
+  recordUnsounded,
   releasedByKey,
   settleStart,
   trackPedal,
@@ -139,9 +140,11 @@ export function sendToTarget(
   }
   if (kind === 0x90 && hasData2 && d2 > 0) {
     // A note-on to a port that is gone sounds nowhere: its key knows it went there, with nothing to end.
-    const absent = portAbsent(s, outputId);
-    recordStart(outputId, ch * 128 + d1, null, null, !absent);
-    if (absent) return;
+    if (portAbsent(s, outputId)) {
+      recordUnsounded(outputId, ch * 128 + d1);
+      return;
+    }
+    recordStart(outputId, ch * 128 + d1, null, null);
   } else if (noteOff && !inKeyEnding()) {
     // What other keys handed the note ends with it.
     const due = settleStart(keys, outputId, ch * 128 + d1, NO_ROUTE);
