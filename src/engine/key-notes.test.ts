@@ -1,9 +1,10 @@
 // A key's note-off ends exactly what its note-on started, whatever changed on its route in between; a
 // release that takes a route away ends its notes and lifts its pedal, and never another route's.
 import { describe, expect, it } from 'vitest';
+import { getEffectDefaults } from '../effects/defaults.ts';
 import type { EffectRecord } from '../effects/types.ts';
 import { createInputFixture, fx, route, type InputFixture } from './input/input.test-support.ts';
-import { clearLatchHoldForDevice } from './latch-release.ts';
+import { clearLatchHoldForDevice, drainLatchHoldOnPatch } from './latch-release.ts';
 import { releaseLeavingRoutes } from './port-loss.ts';
 import type { RouteRecord } from './records.ts';
 
@@ -31,6 +32,8 @@ const allNotesOffBut = (...busy: number[]): number[][] =>
     .map((c) => [0xb0 | c, 123, 0]);
 
 const tools = (params: Record<string, unknown>): EffectRecord => fx('tools', params, 't1');
+const layers = (dest: string): EffectRecord =>
+  fx('layers', { ...getEffectDefaults('layers'), dest, dest_ch: 1 }, 'l1');
 const zones = (outputId: string, channel: number): EffectRecord =>
   fx('zones', { zones: [{ zone_l: 0, zone_h: 127, outputId, channel }] }, 'z1');
 
@@ -244,6 +247,100 @@ const cases: Case[] = [
     sent: { synthA: [C4_ON, [0x90, 60, 31], C4_OFF, C4_OFF] },
   },
   {
+    name: 'an echo muted after its first repeat sounded: the repeats still to come end too',
+    routes: [route('synthA', { id: 'r1', effects: [fx('echo', { rate: '1/8', repeats: 3 })] })],
+    before: [C4_ON],
+    change: (f) => {
+      f.clock.advance(300);
+      edit(f, 'r1', { effects: [{ ...fx('echo', { rate: '1/8', repeats: 3 }), active: false }] });
+    },
+    after: [C4_OFF],
+    sent: { synthA: [C4_ON, [0x90, 60, 31], C4_OFF, C4_OFF, [0x90, 60, 10], C4_OFF] },
+  },
+  {
+    name: "a chord and a modifier held, the route's channel changed from 1 to 3, both let go: no chord left",
+    routes: [
+      route('synthA', {
+        id: 'r1',
+        channel: '1',
+        effects: [fx('keyswitch', { ...getEffectDefaults('keyswitch'), layout: 'ni', ni_key: 1 }, 'c1')],
+      }),
+    ],
+    before: [
+      [0x90, 62, 100],
+      [0x90, 51, 100],
+    ],
+    change: (f) => edit(f, 'r1', { channel: '3' }),
+    after: [
+      [0x80, 62, 0],
+      [0x80, 51, 0],
+    ],
+    // The modifier turns the chord's 66 into 68; the key-ups end what sounds, and nothing is re-voiced.
+    sent: {
+      synthA: [
+        [0x90, 51, 100],
+        [0x90, 63, 100],
+        [0x90, 66, 100],
+        [0x90, 70, 100],
+        [0x80, 66, 0],
+        [0x90, 68, 100],
+        [0x80, 51, 0],
+        [0x80, 63, 0],
+        [0x80, 70, 0],
+        [0x80, 68, 0],
+      ],
+    },
+  },
+  {
+    name: 'a layers destination changed from synthB to synthC while C4 is held, latched: the latch let go',
+    routes: [route('synthA', { id: 'r1', effects: [layers('synthB')] })],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'latch' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [C4_ON],
+    change: (f) => {
+      edit(f, 'r1', { effects: [layers('synthC')] });
+      f.clock.advance(50);
+      f.play(C4_OFF);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [],
+    sent: { synthA: [C4_ON, C4_OFF], synthB: [C4_ON, C4_OFF], synthC: [] },
+  },
+  {
+    name: 'C4 played while the layers destination is unplugged, released once it is back: nothing goes there',
+    routes: [route('synthA', { id: 'r1', effects: [layers('synthC')] })],
+    before: [],
+    change: (f) => {
+      f.midi.unplug('synthC');
+      f.play(C4_ON);
+      f.midi.plugOutput('synthC', 'synthC');
+    },
+    after: [C4_OFF],
+    sent: { synthA: [C4_ON, C4_OFF], synthC: [] },
+  },
+  {
+    name: 'C4 on two routes to a synth in hold, one deleted, C4 let go, then hold let go: both end',
+    routes: [route('synthA', { id: 'r1' }), route('synthA', { id: 'r2' })],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'hold' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [C4_ON],
+    change: (f) => {
+      leave(f, 'r1');
+      f.play(C4_OFF);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [],
+    sent: { synthA: [C4_ON, C4_ON, C4_OFF, C4_OFF] },
+  },
+  {
     name: 'latched on two routes to one synth, one of them splitting it to another: the latch let go',
     routes: [
       route('synthA', { id: 'r1' }),
@@ -311,6 +408,27 @@ const cases: Case[] = [
         [0x81, 60, 0],
       ],
     },
+  },
+  {
+    name: 'C4 on two routes to a latched synth, one deleted, the patch left for one that holds: both end',
+    routes: [route('synthA', { id: 'r1' }), route('synthA', { id: 'r2' })],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'latch' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [C4_ON],
+    change: (f) => {
+      leave(f, 'r1');
+      drainLatchHoldOnPatch(f.core, 'p1');
+      f.scope.patchesRef.current = [
+        { id: 'p2', name: 'p2', devices: [{ deviceId: 'synthA', latchHoldMode: 'hold' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p2';
+    },
+    after: [C4_OFF],
+    sent: { synthA: [C4_ON, C4_ON, C4_OFF, C4_OFF] },
   },
 ];
 

@@ -187,8 +187,27 @@ export function recordStart(
   route: SendRoute | null,
   madeFor: number | null | undefined,
 ): void {
+  const found = startedEntry(outputId, at, route, madeFor);
+  if (found) found.count += 1;
+}
+
+/**
+ * A target's note-on the port was gone for: known to the key being played as sent there, with nothing
+ * to end.
+ */
+export function recordUnsounded(outputId: string, at: number): void {
+  startedEntry(outputId, at, null, null);
+}
+
+/** The key's entry for the note, made with no note-ons yet when missing; null with no key being played. */
+function startedEntry(
+  outputId: string,
+  at: number,
+  route: SendRoute | null,
+  madeFor: number | null | undefined,
+): StartedNote | null {
   const key = starting;
-  if (!key || !key.live) return;
+  if (!key || !key.live) return null;
   const channel = at >> 7;
   const note = at & 127;
   const routeId = route ? route.id : null;
@@ -199,25 +218,35 @@ export function recordStart(
       s.note === note &&
       (s.route ? s.route.id : null) === routeId &&
       s.madeFor === madeFor
-    ) {
-      s.count += 1;
-      return;
-    }
+    )
+      return s;
   }
-  key.started.push({ outputId, channel, note, route, madeFor, count: 1, extra: 0, chainEnded: false });
+  const made: StartedNote = {
+    outputId,
+    channel,
+    note,
+    route,
+    madeFor,
+    count: 0,
+    extra: 0,
+    chainEnded: false,
+  };
+  key.started.push(made);
+  return made;
 }
 
 /**
  * A note-off the chain sent outside a key's release (a chord re-voiced, a latch let go) ended one note-on
  * of a note a held key of the route started: that key no longer holds it. `routeId` null: a target's.
+ * Gives the note-offs other keys handed to it, due now that its last note-on ends (the caller sends them).
  */
 export function settleStart(
   book: KeyBook,
   outputId: string,
   at: number,
   sender: { routeId: string | null; madeFor: number | null | undefined },
-): void {
-  if (book.live.size === 0) return;
+): number {
+  if (book.live.size === 0) return 0;
   const channel = at >> 7;
   const note = at & 127;
   const { routeId, madeFor } = sender;
@@ -227,9 +256,13 @@ export function settleStart(
       if (s.count === 0 || s.note !== note || s.outputId !== outputId || s.channel !== channel) continue;
       if ((s.route ? s.route.id : null) !== routeId || (routeId !== null && s.madeFor !== madeFor)) continue;
       s.count -= 1;
-      return;
+      if (s.count > 0 || s.extra === 0) return 0;
+      const due = s.extra;
+      s.extra = 0;
+      return due;
     }
   }
+  return 0;
 }
 
 /**
@@ -270,6 +303,11 @@ export function releasedMadeFor(note: number): number | null {
       return s.madeFor;
   }
   return null;
+}
+
+/** The key whose release the route's pass runs now; null outside a release. */
+export function releasingKey(): KeyScope | null {
+  return releasingRoute !== null && releasing && releasing.routeId === releasingRoute ? releasing : null;
 }
 
 /** Latch or hold keeps the notes of the key being released; it ends them when it lets them go. */

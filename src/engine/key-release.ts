@@ -18,7 +18,7 @@ import {
 } from './key-notes.ts';
 import { sendDirect } from './latch-release.ts';
 import { sendRaw } from './output-path.ts';
-import { ALL_CHANNELS, heldBackDue, settleNote, soundingCount } from './sounding.ts';
+import { addToSounding, ALL_CHANNELS, heldBackDue, settleNote, soundingCount } from './sounding.ts';
 import { sendToTarget } from './targeted.ts';
 import { isOutputOrPartOf } from '../model/port-ids.ts';
 
@@ -68,7 +68,13 @@ export function endKeyNotes(core: EngineCore, key: KeyScope, how: KeyEnding = 'g
   let targets = false;
   asKeyEnding(() => {
     for (const s of key.started) {
-      if (how === 'kept' && !s.chainEnded) continue;
+      if (how === 'kept' && !s.chainEnded) {
+        // The note-offs other keys handed it wait with the note for latch or hold to let it go.
+        if (s.extra > 0 && !(s.route && addToSounding(reg, s.route.id, s, s.extra)))
+          targetOffs(core, s, s.extra);
+        s.extra = 0;
+        continue;
+      }
       // A note some other release already ended (a panic, a lost output) is not ended again.
       const own = s.route ? Math.min(s.count, soundingCount(reg, s.route.id, s.madeFor, s.note)) : s.count;
       if (!s.route) targets = true;

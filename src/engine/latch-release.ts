@@ -117,9 +117,17 @@ export function endRouteNote(core: EngineCore, route: ReleaseRoute, note: number
     if (sent !== ALL_CHANNELS) sendNoteOffDirect(core, route.outputId, sent >= 0 ? sent : chan, note);
     else for (let c = 0; c < 16; c++) sendNoteOffDirect(core, route.outputId, c, note);
   }
-  // A key still down that started it holds it no more.
-  for (let i = 0; sent >= 0 && i < count; i++)
-    settleStart(core.book.keys, route.outputId, sent * 128 + note, { routeId: route.id, madeFor: chan });
+  // A key still down that started it holds it no more; what other keys handed it ends with it.
+  for (let i = 0; sent >= 0 && i < count; i++) {
+    const due = settleStart(core.book.keys, route.outputId, sent * 128 + note, {
+      routeId: route.id,
+      madeFor: chan,
+    });
+    for (let j = 0; j < due; j++) {
+      if (sent !== ALL_CHANNELS) sendNoteOffDirect(core, route.outputId, sent, note);
+      else for (let c = 0; c < 16; c++) sendNoteOffDirect(core, route.outputId, c, note);
+    }
+  }
 
   // The zones and the key splitter keep their notes under the same key, with where each went.
   for (const [recKey, rec] of table) {

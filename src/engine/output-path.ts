@@ -204,7 +204,7 @@ export function sendRaw(
       times += heldBackDue(reg, route.id, originChannel, d1);
       if (!inKeyEnding()) {
         const sender = { routeId: route.id, madeFor: originChannel };
-        settleStart(core.book.keys, route.outputId, ch * 128 + d1, sender);
+        times += settleStart(core.book.keys, route.outputId, ch * 128 + d1, sender);
       }
     } else recordStart(route.outputId, ch * 128 + d1, route, originChannel);
   } else if (allNotesOff) forgetRouteChannel(core.book.sounding, route.id, ch);

@@ -209,6 +209,25 @@ export function settleNote(
   else route.notes[key] = was - n * COUNT_UNIT;
 }
 
+/**
+ * `n` note-ons of a note the route sounds, handed to it by a release that left the note to it: its own
+ * release ends them too. False when the route does not sound the note.
+ */
+export function addToSounding(
+  reg: SoundingRegistry,
+  routeId: string,
+  sent: { madeFor: number | null | undefined; note: number },
+  n: number,
+): boolean {
+  const route = reg.routes.get(routeId);
+  if (!route || n <= 0) return false;
+  const key = keyOf(originOf(sent.madeFor), sent.note);
+  const was = route.notes[key] as number;
+  if (was < COUNT_UNIT) return false;
+  route.notes[key] = Math.min(was + n * COUNT_UNIT, MAX_PACKED + (was % COUNT_UNIT));
+  return true;
+}
+
 const NOT_SOUNDING = Object.freeze({ channel: -1, heldBack: 0, count: 0 });
 
 /** Whether the route ever sent a note: what it sounds is then known here. */

@@ -16,11 +16,13 @@ import {
 } from './output-path.ts';
 import type { PatchDeviceEntry } from './records.ts';
 import {
+  asKeyEnding,
   heldByKey,
   inKeyEnding,
   inKeyRelease,
   pedalHolder,
   recordStart,
+  recordUnsounded,
   releasedByKey,
   settleStart,
   trackPedal,
@@ -136,9 +138,21 @@ export function sendToTarget(
     const off = { routeId: null, target, note: d1, madeFor: null, sounding: false, heldHere };
     if (releasedByKey(off)) return;
   }
-  if (kind === 0x90 && hasData2 && d2 > 0) recordStart(outputId, ch * 128 + d1, null, null);
-  else if (noteOff && !inKeyEnding()) settleStart(keys, outputId, ch * 128 + d1, NO_ROUTE);
-  else if (kind === 0xb0 && d1 === 64 && hasData2) {
+  if (kind === 0x90 && hasData2 && d2 > 0) {
+    // A note-on to a port that is gone sounds nowhere: its key knows it went there, with nothing to end.
+    if (portAbsent(s, outputId)) {
+      recordUnsounded(outputId, ch * 128 + d1);
+      return;
+    }
+    recordStart(outputId, ch * 128 + d1, null, null);
+  } else if (noteOff && !inKeyEnding()) {
+    // What other keys handed the note ends with it.
+    const due = settleStart(keys, outputId, ch * 128 + d1, NO_ROUTE);
+    if (due > 0)
+      asKeyEnding(() => {
+        for (let i = 0; i < due; i++) sendToTarget(core, target, 0x80, d1, 0);
+      });
+  } else if (kind === 0xb0 && d1 === 64 && hasData2) {
     trackPedal(keys, pedalHolder(), { outputId, channel: ch, down: d2 >= 64 });
   }
   const bytes = hasData2 ? [kind | ch, d1, d2] : [kind | ch, d1];
@@ -177,6 +191,16 @@ export function sendToTarget(
   } catch (err) {
     console.warn('[MIDI] targeted send failed:', err);
   }
+}
+
+/** A plain output port no longer in the port list. */
+function portAbsent(
+  s: Pick<EngineCore['engineScope'], 'midiAccessRef' | 'outputsRef' | 'networkModeRef' | 'remoteDevicesRef'>,
+  outputId: string,
+): boolean {
+  if (isPartId(outputId) || isVirtualOutputId(outputId) || networkedRemote(s, outputId)) return false;
+  const outputs = s.midiAccessRef.current?.outputs;
+  return !!outputs && outputs.get(outputId) === undefined;
 }
 
 /** A device's self-route belongs to an input when their names (or configured aliases) say it is the same device. */

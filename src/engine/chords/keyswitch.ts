@@ -5,6 +5,7 @@ import { firstActive } from '../input/chain-readers.ts';
 import { latchChannel } from '../input/latch-hold.ts';
 import { isNoteOff, isNoteOn, type RoutePass } from '../input/types.ts';
 import type { EngineCore } from '../core.ts';
+import { releasingKey } from '../key-notes.ts';
 import { procKey } from '../processor-state.ts';
 import { advancedLayoutStage } from './advanced-layout.ts';
 import { niLayoutStage } from './ni-layout.ts';
@@ -38,6 +39,12 @@ export function keyswitchStage(core: EngineCore, pass: RoutePass): boolean {
   rec._feedsConsumer = cp.consumer;
   // Chords are keyed by the played note on the channel the synthesizer hears, the key latch and hold
   // capture it under, so a latch release finds the chord it roots.
-  const rootKeyOf = () => `${pass.msgNote}_${latchChannel(core, pass)}`;
+  // A key-up ends the chord its own press made, whatever channel the route sends on by then.
+  const rootKeyOf = () => {
+    const rootKey = `${pass.msgNote}_${latchChannel(core, pass)}`;
+    const released = isNoteOff(pass) && !rec.activeChords.has(rootKey) ? releasingKey() : null;
+    if (released) for (const [k, chord] of rec.activeChords) if (chord.key === released) return k;
+    return rootKey;
+  };
   return settings.layout === 'ni' ? niLayoutStage(cp, rootKeyOf) : advancedLayoutStage(cp, rootKeyOf);
 }

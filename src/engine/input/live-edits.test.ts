@@ -373,8 +373,7 @@ describe('live changes while keys are held', () => {
   // arpeggiator, trancegate or sequencer re-strike after a recall or an unplug; a recall or route delete
   // that ends a note another route's held key shares; latched chords whose channel changed meanwhile.
   const STILL_FAILING = new Set([
-    20, 25, 72, 73, 87, 123, 144, 227, 238, 244, 260, 285, 297, 312, 343, 355, 380, 403, 439, 473, 474, 492,
-    495, 531, 537, 554, 555, 562, 576,
+    20, 72, 73, 87, 144, 238, 260, 285, 312, 355, 439, 473, 474, 492, 495, 555, 562, 576,
   ]);
   it('leave nothing sounding, no pedal down and no note ended twice', async () => {
     const failures: string[] = [];

@@ -155,6 +155,9 @@ export function passthroughBranch(core: EngineCore, pass: RoutePass): void {
     if (on) addHeld(buffer, pass.msgNote, pass.msgVel, channel);
     else if (off) removeHeld(buffer, pass.msgNote, channel);
     isEmpty = buffer.held.length === 0;
+  } else if (off) {
+    // A key-up lets go of its note even after the echo or LFO that kept it left the chain.
+    removeHeld(core.engineScope.processorRef.current.get(route.id), pass.msgNote, channel);
   }
   if (!skip) playMidiNote(core, route, pass.msgNote, msg.cmd, pass.msgVel, 0, channel, 'passthru');
   if (echo && on) playEcho(core, pass, echo, { route, note: pass.msgNote, channel, keyed: !skip });

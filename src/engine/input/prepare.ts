@@ -154,17 +154,18 @@ function mirrorLayerNotes(core: EngineCore, pass: RoutePass): void {
     if (!isActive(fx, 'layers')) continue;
     const p = typedParams({ type: 'layers', params: fx.params });
     if (p.dest === '') continue;
-    const targets: Array<{ outputId: string; channel: number }> = [];
-    if (!reached(p.dest)) targets.push({ outputId: p.dest, channel: p.dest_ch - 1 });
-    if (sel.effectOn === 'patches' && p.src !== '' && p.src !== p.dest) {
-      if (!reached(p.src)) targets.push({ outputId: p.src, channel: p.src_ch - 1 });
-    }
-    for (const t of targets) sendToTarget(core, t, msg.cmd, pass.msgNote, pass.msgVel);
     // Where the mirrored notes went, so they can be ended if their key-up never comes.
     const table = core.engineScope.processorRef.current;
     const key = noteKey(pass.msgNote, pass.msgChan);
     const rec = table.get(procKey(pass.route.id, fx.id));
     const mirrored = rec?.activeNoteMap instanceof Map ? rec.activeNoteMap : null;
+    // A key-up ends the note where it was mirrored, whatever the destination is by now.
+    const targets: Array<{ outputId: string; channel: number }> = on ? [] : mirroredTo(mirrored, key);
+    if (on && !reached(p.dest)) targets.push({ outputId: p.dest, channel: p.dest_ch - 1 });
+    if (on && sel.effectOn === 'patches' && p.src !== '' && p.src !== p.dest) {
+      if (!reached(p.src)) targets.push({ outputId: p.src, channel: p.src_ch - 1 });
+    }
+    for (const t of targets) sendToTarget(core, t, msg.cmd, pass.msgNote, pass.msgVel);
     if (on && targets.length > 0) {
       const map = mirrored ?? new Map<string, unknown>();
       if (!mirrored) {
@@ -219,6 +220,14 @@ function transformed(
     if (pressed) pass.msgNote = pressed.note;
   }
   return false;
+}
+
+function mirroredTo(
+  map: Map<string, unknown> | null,
+  key: string,
+): Array<{ outputId: string; channel: number }> {
+  const found = map?.get(key);
+  return Array.isArray(found) ? [...(found as Array<{ outputId: string; channel: number }>)] : [];
 }
 
 function zonesEffectOf(chain: readonly EffectRecord[]): EffectRecord | null {
