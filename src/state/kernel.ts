@@ -48,6 +48,7 @@ export interface Kernel<S extends object> {
 }
 
 const NO_KEYS: ReadonlySet<never> = new Set();
+const NO_KEY_LIST: readonly never[] = [];
 
 export function createKernel<S extends object>(opts: KernelOptions<S>): Kernel<S> {
   let committed: S = opts.initial;
@@ -80,9 +81,10 @@ export function createKernel<S extends object>(opts: KernelOptions<S>): Kernel<S
     return false;
   };
 
-  // A render mostly changes a key or two; a watch may read dozens.
-  const readsAny = (keys: ReadonlySet<PropertyKey>, rendered: ReadonlySet<keyof S>) => {
-    for (const key of rendered) if (keys.has(key)) return true;
+  // A render mostly changes a key or two; a watch may read dozens. The keys come as a list, as a pass
+  // asks this of every step, and a walk of a set makes an iterator each time.
+  const readsAny = (keys: ReadonlySet<PropertyKey>, rendered: readonly (keyof S)[]) => {
+    for (let i = 0; i < rendered.length; i++) if (keys.has(rendered[i]!)) return true;
     return false;
   };
 
@@ -105,10 +107,13 @@ export function createKernel<S extends object>(opts: KernelOptions<S>): Kernel<S
   const runPass = (first: boolean, rendered: ReadonlySet<keyof S>) => {
     const s = committed;
     const view = viewFor(s);
-    for (const step of opts.steps()) {
+    const keysRendered = rendered.size === 0 ? NO_KEY_LIST : [...rendered];
+    const steps = opts.steps();
+    for (let i = 0; i < steps.length; i++) {
+      const step = steps[i]!;
       try {
         const keys = watchedKeys.get(step.name);
-        if (!first && keys && !readsAny(keys, rendered)) continue;
+        if (!first && keys && !readsAny(keys, keysRendered)) continue;
         const read = new Set<PropertyKey>();
         reading = read;
         let now: readonly unknown[];
