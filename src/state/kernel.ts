@@ -28,7 +28,8 @@ export interface KernelOptions<S extends object> {
   /**
    * Keys written into the rendered state itself when a render changes only such keys: values that change
    * many times a second, whose readers read them from `state()` when told, and a copy of every value per
-   * change would cost more than the change. A render of any other key makes a new state as before.
+   * change would cost more than the change. A render of any other key makes a new state as before; a
+   * watch that hands back the state itself sees a change only then.
    */
   inPlace?: (key: keyof S) => boolean;
 }
