@@ -227,7 +227,10 @@ async function allocationPerMessage(page: Page, appUrl: string, rate: number): P
 async function setRouteEffects(page: Page, effects: object[]): Promise<void> {
   await page.evaluate((fx) => {
     const logic = (window as any).__sondrakTest.ui.currentRoot().logic;
-    logic.setRoutes(logic.routes.map((r: object) => ({ ...r, effects: fx })));
+    logic.settings.set(
+      'routes',
+      logic.routes.map((r: object) => ({ ...r, effects: fx })),
+    );
   }, effects);
   await page.waitForFunction(
     (n) => (window as any).__sondrakTest.ui.currentRoot().logic.routes[0]?.effects.length === n,

@@ -9,7 +9,7 @@ import { pageWindow, platform, type Clock } from '../platform/index.ts';
 import { createKernel, type Kernel } from './kernel.ts';
 import { toggleTag } from './beats-libraries.ts';
 import { getNoteName } from './monitor.ts';
-import type { DisplayKey } from './display-frame.ts';
+import { isDisplayKey, type DisplayKey } from './display-frame.ts';
 import { createDisplayFeed } from './display-feed.ts';
 import { createLiveRoutes } from './live-routes.ts';
 import { createTimerLane } from './timer-lane.ts';
@@ -244,7 +244,15 @@ export function createQuorvelContainer<A extends ActionSet = ActionSet>(
     showNotices: () => data.showWaiting(monitor.triggerFlash),
   });
 
-  kernel = createKernel({ initial, render: view.render, steps: () => steps, schedule: feed.schedule, log });
+  kernel = createKernel({
+    initial,
+    render: view.render,
+    steps: () => steps,
+    schedule: feed.schedule,
+    log,
+    // What incoming MIDI shows changes many times a second; its views read it from the state.
+    inPlace: isDisplayKey,
+  });
   data.showNoticesWith(monitor.triggerFlash);
   const listeners = createRenderListeners(kernel);
 

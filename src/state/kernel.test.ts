@@ -78,4 +78,36 @@ describe('change steps', () => {
     expect(follower.runs).toEqual([[0], [40]]);
     expect(k.state().b).toBe(40);
   });
+
+  it('write in-place keys into the rendered state when a render changes only them, and copy it otherwise', () => {
+    const watcher = noting('other', (s) => [s.other]);
+    const whole = noting('whole', (s) => [s]);
+    const k = createKernel<S>({
+      initial: { a: 0, b: 0, pick: 'a', other: 0 },
+      render: () => {},
+      steps: () => [watcher.step, whole.step],
+      schedule: () => {},
+      log: { error: vi.fn() },
+      inPlace: (key) => key === 'other',
+    });
+    k.flush();
+    const told: string[][] = [];
+    k.subscribe((changed) => void told.push([...changed].map(String)));
+    const first = k.state();
+    k.write('other', 1);
+    k.flush();
+    expect(k.state()).toBe(first);
+    expect([first.other, watcher.runs, whole.runs.length, told]).toEqual([1, [[0], [1]], 1, [['other']]]);
+    k.write('other', 2);
+    k.write('a', 5);
+    k.flush();
+    const second = k.state();
+    expect(second).not.toBe(first);
+    expect([first.other, first.a, second.other, second.a]).toEqual([1, 0, 2, 5]);
+    expect([watcher.runs, whole.runs.length, told]).toEqual([
+      [[0], [1], [2]],
+      2,
+      [['other'], ['other', 'a']],
+    ]);
+  });
 });

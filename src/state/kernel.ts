@@ -25,6 +25,13 @@ export interface KernelOptions<S extends object> {
   log: Pick<Console, 'error'>;
   /** Passes that keep setting state are cut off here. */
   maxPasses?: number;
+  /**
+   * Keys written into the rendered state itself when a render changes only such keys: values that change
+   * many times a second, whose readers read them from `state()` when told, and a copy of every value per
+   * change would cost more than the change. A render of any other key makes a new state as before; a
+   * watch that hands back the state itself sees a change only then.
+   */
+  inPlace?: (key: keyof S) => boolean;
 }
 
 export interface Kernel<S extends object> {
@@ -40,6 +47,9 @@ export interface Kernel<S extends object> {
   subscribe(listener: (changed: ReadonlySet<keyof S>) => void): () => void;
   renderCount(): number;
 }
+
+const NO_KEYS: ReadonlySet<never> = new Set();
+const NO_KEY_LIST: readonly never[] = [];
 
 export function createKernel<S extends object>(opts: KernelOptions<S>): Kernel<S> {
   let committed: S = opts.initial;
@@ -72,25 +82,39 @@ export function createKernel<S extends object>(opts: KernelOptions<S>): Kernel<S
     return false;
   };
 
-  // A render mostly changes a key or two; a watch may read dozens.
-  const readsAny = (keys: ReadonlySet<PropertyKey>, rendered: ReadonlySet<keyof S>) => {
-    for (const key of rendered) if (keys.has(key)) return true;
+  // A render mostly changes a key or two; a watch may read dozens. The keys come as a list, as a pass
+  // asks this of every step, and a walk of a set makes an iterator each time.
+  const readsAny = (keys: ReadonlySet<PropertyKey>, rendered: readonly (keyof S)[]) => {
+    for (let i = 0; i < rendered.length; i++) if (keys.has(rendered[i]!)) return true;
     return false;
+  };
+
+  // One recording view of each rendered state: a watch's reads through it say what it depends on.
+  let viewOf: S | null = null;
+  let view: S | null = null;
+  const viewFor = (s: S): S => {
+    if (viewOf !== s || !view) {
+      viewOf = s;
+      view = new Proxy(s, {
+        get(target, key, receiver) {
+          reading?.add(key);
+          return Reflect.get(target, key, receiver) as unknown;
+        },
+      });
+    }
+    return view;
   };
 
   const runPass = (first: boolean, rendered: ReadonlySet<keyof S>) => {
     const s = committed;
-    // One recording view of the state per pass: a watch's reads through it say what it depends on.
-    const view = new Proxy(s, {
-      get(target, key, receiver) {
-        reading?.add(key);
-        return Reflect.get(target, key, receiver) as unknown;
-      },
-    });
-    for (const step of opts.steps()) {
+    const view = viewFor(s);
+    const keysRendered = rendered.size === 0 ? NO_KEY_LIST : [...rendered];
+    const steps = opts.steps();
+    for (let i = 0; i < steps.length; i++) {
+      const step = steps[i]!;
       try {
         const keys = watchedKeys.get(step.name);
-        if (!first && keys && !readsAny(keys, rendered)) continue;
+        if (!first && keys && !readsAny(keys, keysRendered)) continue;
         const read = new Set<PropertyKey>();
         reading = read;
         let now: readonly unknown[];
@@ -127,13 +151,16 @@ export function createKernel<S extends object>(opts: KernelOptions<S>): Kernel<S
           pending.clear();
           break;
         }
-        let keys = new Set<keyof S>();
+        let keys: ReadonlySet<keyof S> = NO_KEYS;
         if (pending.size > 0) {
-          const next = { ...committed };
-          keys = new Set<keyof S>();
+          let inPlace = firstPassDone && !!opts.inPlace;
+          if (inPlace) for (const k of pending.keys()) if (!opts.inPlace!(k)) inPlace = false;
+          const next = inPlace ? committed : { ...committed };
+          const written = new Set<keyof S>();
+          keys = written;
           for (const [k, v] of pending) {
             (next as Record<keyof S, unknown>)[k] = v;
-            keys.add(k);
+            written.add(k);
             changedKeys.add(k);
           }
           pending.clear();

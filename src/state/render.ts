@@ -36,18 +36,20 @@ export function createLogicRender<A extends ActionSet>(opts: {
   let logic: QuorvelLogic<A> | null = null;
   let saidNoActions = false;
   let actions: A | null = null;
+  // The state of a render that changed display values alone, until `logic` is asked for: what the action
+  // set and the other values hold is the last `logic`'s, and only a reader of it needs the copy made.
+  let displayOf: StateValues | null = null;
   const render = (s: StateValues, changed?: ReadonlySet<StateKey>) => {
+    displayOf = null;
     scope.virtualMidiDevices = s.virtualMidiDevices;
     // The actions only pass display state through: a render that changed nothing else keeps the set (and
     // with it every action's identity), and `logic` takes the new display values over it.
     let reuse = actions !== null && changed !== undefined;
     if (reuse && changed) for (const key of changed) if (!isDisplayKey(key)) reuse = false;
     if (reuse && logic) {
-      // Everything but the display values is what the last `logic` holds: copying it costs a fraction of
-      // overlaying the action set again.
-      const copy = { ...logic } as Record<string, unknown>;
-      for (const key of DISPLAY_KEYS) if (key in copy) copy[key] = s[key];
-      logic = copy as QuorvelLogic<A>;
+      // A stream of MIDI renders its display values many times a second, and the root draws none of them:
+      // the copy waits for a reader.
+      displayOf = s;
       return;
     }
     if (!reuse || !actions) {
@@ -75,7 +77,18 @@ export function createLogicRender<A extends ActionSet>(opts: {
     for (const key of DISPLAY_KEYS) if (key in next) next[key] = s[key];
     logic = next as QuorvelLogic<A>;
   };
-  return { render, logic: () => logic };
+  const current = (): QuorvelLogic<A> | null => {
+    if (displayOf && logic) {
+      // Everything but the display values is what the last `logic` holds: copying it costs a fraction of
+      // overlaying the action set again.
+      const copy = { ...logic } as Record<string, unknown>;
+      for (const key of DISPLAY_KEYS) if (key in copy) copy[key] = displayOf[key];
+      logic = copy as QuorvelLogic<A>;
+    }
+    displayOf = null;
+    return logic;
+  };
+  return { render, logic: current };
 }
 
 export interface RenderListeners {

@@ -2,6 +2,7 @@
 import { typedParams } from '../../effects/schemas.ts';
 import type { EffectRecord, ZoneEntry } from '../../effects/types.ts';
 import type { EngineCore } from '../core.ts';
+import { displayStateTable } from '../globals.ts';
 import { ensureRecord, noteKey, procKey, publishDisplay, type ZonesState } from '../processor-state.ts';
 import { sendToTarget } from '../targeted.ts';
 import { storesZoneList } from './chain-readers.ts';
@@ -51,11 +52,8 @@ const newZonesState = (): ZonesState => ({ activeNoteMap: new Map() });
 export function zonesBranch(core: EngineCore, pass: RoutePass, fx: EffectRecord): void {
   const { route, msg } = pass;
   const { zones, distinct } = zonesOf(fx, route.outputId);
-  const rec = ensureRecord<ZonesState>(
-    core.engineScope.processorRef.current,
-    procKey(route.id, fx.id),
-    newZonesState,
-  );
+  const recKey = procKey(route.id, fx.id);
+  const rec = ensureRecord<ZonesState>(core.engineScope.processorRef.current, recKey, newZonesState);
   if (!(rec.activeNoteMap instanceof Map)) rec.activeNoteMap = new Map();
   const map = rec.activeNoteMap as Map<string, SentTarget[]>;
   const on = isNoteOn(pass);
@@ -84,10 +82,15 @@ export function zonesBranch(core: EngineCore, pass: RoutePass, fx: EffectRecord)
       map.delete(key);
     }
   }
-  const zoneCounts: number[] = new Array<number>(zones.length).fill(0);
+  // The counts the display shows are counted again into the list it already has: a record per note would
+  // be garbage at the rate of the notes, and the screens copy what they read.
+  const shown = displayStateTable()[recKey]?.zoneCounts;
+  const zoneCounts: number[] =
+    Array.isArray(shown) && shown.length === zones.length ? shown : new Array<number>(zones.length);
+  zoneCounts.fill(0);
   for (const targets of map.values()) {
     for (const t of targets)
       if (t.zoneIndex !== undefined && t.zoneIndex < zoneCounts.length) zoneCounts[t.zoneIndex]! += 1;
   }
-  publishDisplay(route, fx.id, { zoneCounts });
+  if (zoneCounts !== shown) publishDisplay(route, fx.id, { zoneCounts });
 }
