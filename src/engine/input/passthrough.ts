@@ -141,26 +141,38 @@ function setLfoScrolling(core: EngineCore, routeId: string, scrolling: boolean):
 /** How a message changed the route's held notes: its first key down, its last key up, or neither. */
 type HeldChange = 'filled' | 'emptied' | null;
 
-/**
- * A watcher of the messages the passthrough passes on: `fx` its effect on the route, `channel` the one the
- * message went out on, `sent` whether the route sent it (so its key-up goes out too), `held` how the message
- * changed the route's held notes.
- */
-type Watcher = (
-  core: EngineCore,
-  pass: RoutePass,
-  fx: EffectRecord,
-  channel: number,
-  sent: boolean,
-  held: HeldChange,
-) => void;
+/** What the passthrough did with a message: whether the route sent it on, and how it changed the held notes. */
+interface Passed {
+  readonly sent: boolean;
+  readonly held: HeldChange;
+}
+
+// Made once, one for each case: a watcher is shown every message.
+const HELD_CHANGES = [null, 'filled', 'emptied'] as const;
+const PASSED: readonly (readonly Passed[])[] = Object.freeze(
+  [false, true].map((sent) => Object.freeze(HELD_CHANGES.map((held) => Object.freeze({ sent, held })))),
+);
+const passedAs = (sent: boolean, held: HeldChange): Passed =>
+  PASSED[sent ? 1 : 0]![held === null ? 0 : held === 'filled' ? 1 : 2]!;
+
+/** The channel the passthrough sends a message on. */
+const sentChannel = (pass: RoutePass): number => pass.activeChannels[0] ?? pass.msgChan;
+
+/** A watcher of the messages the passthrough passes on, `fx` its effect on the route. */
+type Watcher = (core: EngineCore, pass: RoutePass, fx: EffectRecord, passed: Passed) => void;
 
 const WATCHERS: { readonly [T in TypesWith<'watch'>]: Watcher } = {
-  echo: (core, pass, fx, channel, sent) => {
-    if (isNoteOn(pass))
-      playEcho(core, pass, fx, { route: pass.route, note: pass.msgNote, channel, keyed: sent });
+  echo: (core, pass, fx, { sent }) => {
+    if (!isNoteOn(pass)) return;
+    // A repeat's key-up goes with the key's own only where the route sent the key's note.
+    playEcho(core, pass, fx, {
+      route: pass.route,
+      note: pass.msgNote,
+      channel: sentChannel(pass),
+      keyed: sent,
+    });
   },
-  lfo: (core, pass, _fx, _channel, _sent, held) => {
+  lfo: (core, pass, _fx, { held }) => {
     if (held !== null) setLfoScrolling(core, pass.route.id, held === 'filled');
   },
 };
@@ -178,7 +190,7 @@ export function passthroughBranch(core: EngineCore, pass: RoutePass): void {
   const skip = selfRouteSkips(pass);
   const chain = pass.routeEffects;
   const watching = chain.length > 0 && watched(chain);
-  const channel = pass.activeChannels[0] ?? pass.msgChan;
+  const channel = sentChannel(pass);
   const on = isNoteOn(pass);
   const off = isNoteOff(pass);
 
@@ -193,9 +205,10 @@ export function passthroughBranch(core: EngineCore, pass: RoutePass): void {
   }
   if (!skip) playMidiNote(core, route, pass.msgNote, msg.cmd, pass.msgVel, 0, channel, 'passthru');
   if (!watching) return;
+  const passed = passedAs(!skip, held);
   for (let i = 0; i < WATCH_ORDER.length; i++) {
     const type = WATCH_ORDER[i]!;
     const fx = firstActive(chain, type);
-    if (fx) WATCHERS[type](core, pass, fx, channel, !skip, held);
+    if (fx) WATCHERS[type](core, pass, fx, passed);
   }
 }
