@@ -6,7 +6,7 @@
 import * as v from 'valibot';
 import { copyOwn, FIELD_TABLES, isRaw, type Raw } from './fields.ts';
 import { EFFECT_TYPES } from './defaults.ts';
-import { EFFECT_REGISTRY, effectEntry } from './registry.ts';
+import { EFFECT_REGISTRY, effectEntry, type RegisteredType } from './registry.ts';
 import type {
   ChannelParams,
   EffectParams,
@@ -112,6 +112,13 @@ type LegacyKeys = 'gate_length' | 'channel';
 export type ReadParams<T extends EffectType> = EffectParamsByType[T] &
   Required<Omit<EffectParamsByType[T], keyof EffectScreenState | LegacyKeys>>;
 
+/** The typed parameters of any registered type, as `typedParams` reads them. */
+export type TypedParams<T extends RegisteredType> = T extends 'channel'
+  ? Required<ChannelParams>
+  : T extends EffectType
+    ? ReadParams<T>
+    : never;
+
 /**
  * A reading of one bag. A bag read where it entered (`keys` null) is trusted: nothing changes it in place
  * afterwards, so its reading is taken as it is. A bag read on the way (a record built outside the entry
@@ -164,6 +171,7 @@ function stillRead(r: Reading, type: string, raw: Raw): boolean {
  */
 export function typedParams<T extends EffectType>(fx: { type: T; params?: unknown }): ReadParams<T>;
 export function typedParams(fx: { type: 'channel'; params?: unknown }): Required<ChannelParams>;
+export function typedParams<T extends RegisteredType>(fx: { type: T; params?: unknown }): TypedParams<T>;
 export function typedParams(fx: { type: string; params?: unknown }): object;
 export function typedParams(fx: { type: string; params?: unknown }): object {
   const raw = fx.params;

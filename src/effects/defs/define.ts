@@ -19,6 +19,11 @@ export interface EffectStages {
    * effect is on the route plays it alone, and a note no branch takes goes on through the passthrough.
    */
   branch?: Rank;
+  /**
+   * The passthrough shows it, in rank order, each message it passes on while the type is on the route, once
+   * the message is sent; the route's held notes are kept for it.
+   */
+  watch?: Rank;
   /** The clock loop and the received clock call its step on every tick, under this trace tag. */
   tick?: { rank: Rank; tag: string };
   /** The time pass plays it at the end of every clock-loop call. */

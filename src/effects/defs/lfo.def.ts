@@ -63,7 +63,7 @@ export const lfo = defineEffect({
     ccs: [1],
   }),
   unstored: UNSTORED,
-  stages: { timePass: 2, scan: 'lfo', seeded: true, noteFree: true },
+  stages: { watch: 1, timePass: 2, scan: 'lfo', seeded: true, noteFree: true },
   doc: {
     model: '`effects/rates.ts`',
     input: '`input/passthrough.ts`',

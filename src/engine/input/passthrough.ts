@@ -1,6 +1,7 @@
-// The passthrough branch: the message on to the route's output, with the echo repeats, the held notes the
-// LFO and echo look at, and the LFO display's scrolling switch.
+// The passthrough branch: the message on to the route's output, then to the watchers in their registry ranks
+// (the echo repeats, the LFO display's scrolling switch), with the held notes they look at.
 import { EffectsLogic } from '../../effects/index.ts';
+import { typesWith, type TypesWith } from '../../effects/registry.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { processWide } from '../globals.ts';
@@ -137,29 +138,80 @@ function setLfoScrolling(core: EngineCore, routeId: string, scrolling: boolean):
   if (next) s.setRoutes(next);
 }
 
+/** How a message changed the route's held notes: its first key down, its last key up, or neither. */
+type HeldChange = 'filled' | 'emptied' | null;
+
+/** What the passthrough did with a message: whether the route sent it on, and how it changed the held notes. */
+interface Passed {
+  readonly sent: boolean;
+  readonly held: HeldChange;
+}
+
+// Made once, one for each case: a watcher is shown every message.
+const HELD_CHANGES = [null, 'filled', 'emptied'] as const;
+const PASSED: readonly (readonly Passed[])[] = Object.freeze(
+  [false, true].map((sent) => Object.freeze(HELD_CHANGES.map((held) => Object.freeze({ sent, held })))),
+);
+const passedAs = (sent: boolean, held: HeldChange): Passed =>
+  PASSED[sent ? 1 : 0]![held === null ? 0 : held === 'filled' ? 1 : 2]!;
+
+/** The channel the passthrough sends a message on. */
+const sentChannel = (pass: RoutePass): number => pass.activeChannels[0] ?? pass.msgChan;
+
+/** A watcher of the messages the passthrough passes on, `fx` its effect on the route. */
+type Watcher = (core: EngineCore, pass: RoutePass, fx: EffectRecord, passed: Passed) => void;
+
+const WATCHERS: { readonly [T in TypesWith<'watch'>]: Watcher } = {
+  echo: (core, pass, fx, { sent }) => {
+    if (!isNoteOn(pass)) return;
+    // A repeat's key-up goes with the key's own only where the route sent the key's note.
+    playEcho(core, pass, fx, {
+      route: pass.route,
+      note: pass.msgNote,
+      channel: sentChannel(pass),
+      keyed: sent,
+    });
+  },
+  lfo: (core, pass, _fx, { held }) => {
+    if (held !== null) setLfoScrolling(core, pass.route.id, held === 'filled');
+  },
+};
+
+const WATCH_ORDER = typesWith('watch');
+
+/** A watcher's type is on the chain. By index: a frozen list's iterator is made anew on every message. */
+function watched(chain: readonly EffectRecord[]): boolean {
+  for (let i = 0; i < WATCH_ORDER.length; i++) if (firstActive(chain, WATCH_ORDER[i]!)) return true;
+  return false;
+}
+
 export function passthroughBranch(core: EngineCore, pass: RoutePass): void {
   const { route, msg } = pass;
   const skip = selfRouteSkips(pass);
   const chain = pass.routeEffects;
-  const hasLfo = chain.length > 0 && chain.some((fx) => isActive(fx, 'lfo'));
-  const echo = chain.length > 0 ? firstActive(chain, 'echo') : null;
-  const channel = pass.activeChannels[0] ?? pass.msgChan;
+  const watching = chain.length > 0 && watched(chain);
+  const channel = sentChannel(pass);
   const on = isNoteOn(pass);
   const off = isNoteOff(pass);
 
-  let wasEmpty = true;
-  let isEmpty = true;
-  if (hasLfo || echo) {
+  let held: HeldChange = null;
+  if (watching) {
     const buffer = ensureHeldBuffer(core.engineScope.processorRef.current, route.id);
-    wasEmpty = buffer.held.length === 0;
+    const wasEmpty = buffer.held.length === 0;
     if (on) addHeld(buffer, pass.msgNote, pass.msgVel, channel);
     else if (off) removeHeld(buffer, pass.msgNote, channel);
-    isEmpty = buffer.held.length === 0;
+    const isEmpty = buffer.held.length === 0;
+    if (wasEmpty !== isEmpty) held = isEmpty ? 'emptied' : 'filled';
   } else if (off) {
     // A key-up lets go of its note even after the echo or LFO that kept it left the chain.
     removeHeld(core.engineScope.processorRef.current.get(route.id), pass.msgNote, channel);
   }
   if (!skip) playMidiNote(core, route, pass.msgNote, msg.cmd, pass.msgVel, 0, channel, 'passthru');
-  if (echo && on) playEcho(core, pass, echo, { route, note: pass.msgNote, channel, keyed: !skip });
-  if (hasLfo && wasEmpty !== isEmpty) setLfoScrolling(core, route.id, !isEmpty);
+  if (!watching) return;
+  const passed = passedAs(!skip, held);
+  for (let i = 0; i < WATCH_ORDER.length; i++) {
+    const type = WATCH_ORDER[i]!;
+    const fx = firstActive(chain, type);
+    if (fx) WATCHERS[type](core, pass, fx, passed);
+  }
 }

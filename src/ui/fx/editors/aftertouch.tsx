@@ -1,5 +1,4 @@
 // The aftertouch editor: how slowly the pressure rises and falls, and what it is sent as.
-import { typedParams } from '../../../effects/schemas.ts';
 import { ControllerBox, Label, Select, Slider, shownNumber, type ChoiceOption } from './kit.tsx';
 import { AftertouchSlewBar } from '../viz/views.tsx';
 import type { EditorProps } from './props.ts';
@@ -10,9 +9,9 @@ const OUTPUT_OPTIONS: readonly ChoiceOption[] = [
   { value: 'pb', label: 'Remap to Pitch Bend' },
 ];
 
-export function AftertouchEditor(props: EditorProps) {
+export function AftertouchEditor(props: EditorProps<'aftertouch'>) {
   const { params, colors, slider, write, learn, learning, Icon } = props;
-  const p = typedParams({ type: 'aftertouch', params });
+  const p = props.typed;
   // A stored number shows as stored, also outside the control's range; anything else as it plays.
   const attack = shownNumber(params.attack, p.attack);
   const release = shownNumber(params.release, p.release);

@@ -1,5 +1,4 @@
 // The arpeggiator editor: clock sync, step length, order, octave span, chord steps, gate and sustain.
-import { typedParams } from '../../../effects/schemas.ts';
 import { UNSTORED } from '../../../effects/unstored.ts';
 import {
   Checkbox,
@@ -42,8 +41,7 @@ const CHORD_OPTIONS: readonly ChoiceOption[] = [
 const SUSTAIN_TITLE =
   'Keep arp playing through one full cycle of held notes after release, so chord changes can land cleanly.';
 
-export function ArpEditor({ params, colors, slider, theme, write }: EditorProps) {
-  const p = typedParams({ type: 'arp', params });
+export function ArpEditor({ params, typed: p, colors, slider, theme, write }: EditorProps<'arp'>) {
   const sync = p.sync ? 'on' : 'off';
   const rate = shownChoice(p.rate, STEP_RATES, A.rate as '1/8');
   const style = shownChoice(

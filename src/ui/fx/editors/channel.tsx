@@ -1,7 +1,5 @@
 // The channel-mapping editor (an older type kept for stored chains): the input filter and the channel the
 // route's messages leave on, or all sixteen.
-import { typedParams } from '../../../effects/schemas.ts';
-import type { ChannelParams } from '../../../effects/types.ts';
 import { Select, type ChoiceOption } from './kit.tsx';
 import type { EditorProps } from './props.ts';
 
@@ -15,9 +13,7 @@ const OUT_OPTIONS: readonly ChoiceOption[] = [
   ...Array.from({ length: 16 }, (_, i) => ({ value: String(i + 1), label: String(i + 1) })),
 ];
 
-export function ChannelEditor({ params, colors, write }: EditorProps) {
-  // An older type outside the registry's list: its reading is the channel record's.
-  const p = typedParams({ type: 'channel', params }) as Required<ChannelParams>;
+export function ChannelEditor({ typed: p, colors, write }: EditorProps<'channel'>) {
   return (
     <div data-testid="channel-editor" className="grid grid-cols-2 gap-2 p-2">
       <Select

@@ -8,7 +8,6 @@ import { UNSTORED } from '../../../effects/unstored.ts';
 import { Label, LearnButton, NumberField, Select, shownChoice, type ChoiceOption } from './kit.tsx';
 import { KeySwitchChips } from '../viz/chips.tsx';
 import type { EditorProps } from './props.ts';
-import { typedParams } from '../../../effects/schemas.ts';
 
 const K = UNSTORED.keyswitch;
 
@@ -57,8 +56,8 @@ const LEARN_TITLES = Object.freeze({
 });
 type MapParam = keyof typeof LEARN_TITLES;
 
-function LearnGroup({ param, props }: { param: MapParam; props: EditorProps }) {
-  const note = typedParams({ type: 'keyswitch', params: props.params })[param];
+function LearnGroup({ param, props }: { param: MapParam; props: EditorProps<'keyswitch'> }) {
+  const note = props.typed[param];
   const name = note === null ? null : getNoteName(note);
   return (
     <span className="flex items-center gap-1">
@@ -88,7 +87,7 @@ function Learnable({
 }: {
   label: string;
   param: MapParam;
-  props: EditorProps;
+  props: EditorProps<'keyswitch'>;
   children: ReactNode;
 }) {
   return (
@@ -118,7 +117,7 @@ function NoteField({
   min: number;
   max: number;
   onChange: (v: number) => void;
-  props: EditorProps;
+  props: EditorProps<'keyswitch'>;
 }) {
   const { colors } = props;
   return (
@@ -146,9 +145,9 @@ function NoteField({
   );
 }
 
-export function ChordEditor(props: EditorProps) {
-  const { params, colors, theme, write } = props;
-  const p = typedParams({ type: 'keyswitch', params });
+export function ChordEditor(props: EditorProps<'keyswitch'>) {
+  const { colors, theme, write } = props;
+  const p = props.typed;
   const ni = p.layout === 'ni';
   const key = p.ni_key;
   const scale = shownChoice(p.ni_scale, values(SCALE_OPTIONS), K.ni_scale);

@@ -1,5 +1,4 @@
 // The echo editor: time between taps, number of taps and how fast they fade.
-import { typedParams } from '../../../effects/schemas.ts';
 import { UNSTORED } from '../../../effects/unstored.ts';
 import { Label, Select, Slider, acceptNumber, shownChoice, shownNumber, type ChoiceOption } from './kit.tsx';
 import { EchoBallsViz } from '../viz/views.tsx';
@@ -10,9 +9,9 @@ const E = UNSTORED.echo;
 const REPEATS = [3, 4, 8, 16] as const;
 const REPEAT_OPTIONS: readonly ChoiceOption[] = REPEATS.map((n) => ({ value: String(n), label: String(n) }));
 
-export function EchoEditor(props: EditorProps) {
+export function EchoEditor(props: EditorProps<'echo'>) {
   const { params, colors, slider, write } = props;
-  const p = typedParams({ type: 'echo', params });
+  const p = props.typed;
   const rate = shownChoice(p.rate, STEP_RATES, E.rate as '1/8');
   const repeats = (REPEATS as readonly number[]).includes(p.repeats) ? p.repeats : E.repeats;
   const fade = shownNumber(params.fade, p.fade);

@@ -1,21 +1,35 @@
 // Test fixture of the effect editors: an editor drawn to markup with every prop a card hands it, and readers
 // of what the markup shows.
-import { createRef, type ComponentType } from 'react';
+import { createRef } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
+import type { RegisteredType } from '../../../effects/registry.ts';
+import { typedParams } from '../../../effects/schemas.ts';
 import { Icon } from '../../icons.tsx';
 import { FENNOWAY_THEMES } from '../../themes.ts';
 import { sliderStyle } from '../card-logic.ts';
-import type { EditorProps } from './props.ts';
+import { EFFECT_PAGES } from '../pages/index.ts';
+import { anyTypeEditor, type EditorProps, type EffectEditor, type SomeEffectEditor } from './props.ts';
 
-/** The editor's markup for these stored values, as a night-themed route card draws it; `over` changes any prop. */
+/** The type each page file loads its editor for, found as the card's body finds the editor. */
+const TYPE_OF_EDITOR = new Map<unknown, RegisteredType>();
+for (const page of EFFECT_PAGES) if (page.editor) TYPE_OF_EDITOR.set(await page.editor(), page.type);
+
+/**
+ * The editor's markup for these stored values, as a night-themed route card draws it, the values read as
+ * the type whose page loads it; `over` changes any prop.
+ */
 export function editorMarkup(
-  Editor: ComponentType<EditorProps>,
+  Editor: SomeEffectEditor | EffectEditor,
   params: Record<string, unknown>,
   over: Partial<EditorProps> = {},
 ): string {
+  const type = TYPE_OF_EDITOR.get(Editor);
+  if (type === undefined) throw new Error('no page file loads this editor');
+  const Wide = anyTypeEditor(Editor);
   const props: EditorProps = {
     effectId: 'fx1',
     params,
+    typed: typedParams({ type, params }),
     active: true,
     editable: true,
     learning: null,
@@ -38,7 +52,7 @@ export function editorMarkup(
     volTrackRef: createRef<HTMLDivElement>(),
     ...over,
   };
-  return renderToStaticMarkup(<Editor {...props} />);
+  return renderToStaticMarkup(<Wide {...props} />);
 }
 
 /** The chosen option of the list with this test id. */

@@ -1,6 +1,5 @@
 // The key-splitter editor (an older type kept for stored chains): where a single note goes, how long a
 // chord is gathered, and the two to five selections a chord is spread over.
-import { typedParams } from '../../../effects/schemas.ts';
 import {
   Checkbox,
   Frame,
@@ -51,9 +50,9 @@ function outputOptions(devices: readonly DeviceOption[], stored: string): Choice
   return options;
 }
 
-export function KeySplitterEditor(props: EditorProps) {
+export function KeySplitterEditor(props: EditorProps<'keysplitter'>) {
   const { params, colors, slider, theme, write, devices } = props;
-  const p = typedParams({ type: 'keysplitter', params });
+  const p = props.typed;
   // Shown as played; written back as stored, with only the changed keys replaced.
   const selections = selectionsOf(params);
   const fallback = p.fallback;

@@ -16,7 +16,6 @@ import {
 import { LayersPillViz } from '../viz/views.tsx';
 import type { DeviceOption, EditorProps } from './props.ts';
 import { callPublished } from '../../../engine/published.ts';
-import { typedParams } from '../../../effects/schemas.ts';
 
 const L = UNSTORED.layers;
 
@@ -56,9 +55,9 @@ function pickerOptions(
   return options;
 }
 
-export function LayersEditor(props: EditorProps) {
+export function LayersEditor(props: EditorProps<'layers'>) {
   const { params, colors, theme, write, learn, learning, Icon, devices, editable } = props;
-  const p = typedParams({ type: 'layers', params });
+  const p = props.typed;
   const mode: Mode = p.mode;
   const patches = props.effectOn === 'patches';
   const { src, dest } = p;

@@ -1,6 +1,6 @@
 // The LFO editor: waveform with its preview, rate synced to the tempo or free, phase, depth, offset, run
 // mode, and the controllers the wave is sent to, each learnable from a turned knob.
-import { typedParams } from '../../../effects/schemas.ts';
+import type { TypedParams } from '../../../effects/schemas.ts';
 import { UNSTORED } from '../../../effects/unstored.ts';
 import {
   ControllerBox,
@@ -61,8 +61,7 @@ export interface LfoShape {
   offset: number;
 }
 
-export function lfoShape(params: Readonly<Record<string, unknown>>): LfoShape {
-  const p = typedParams({ type: 'lfo', params });
+export function lfoShape(params: Readonly<Record<string, unknown>>, p: TypedParams<'lfo'>): LfoShape {
   // A stored number shows as stored; anything else as it plays.
   return {
     waveform: p.waveform,
@@ -84,6 +83,7 @@ export function lfoControllers(params: Readonly<Record<string, unknown>>): numbe
 
 export function LfoEditor({
   params,
+  typed: p,
   colors,
   slider,
   theme,
@@ -95,9 +95,8 @@ export function LfoEditor({
   processorRouteId,
   effectId,
   reduceCpuUsage,
-}: EditorProps) {
-  const shape = lfoShape(params);
-  const p = typedParams({ type: 'lfo', params });
+}: EditorProps<'lfo'>) {
+  const shape = lfoShape(params, p);
   const sync = p.sync ? 'on' : 'off';
   const rate = shownChoice(p.rate, LFO_RATES, L.rate as '1/4');
   const free = shownNumber(params.rate_unsync, p.rate_unsync);

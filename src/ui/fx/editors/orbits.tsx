@@ -1,6 +1,5 @@
 // The orbits editor: the live view, input mode, shape and rotation, the wall notes' scale (in sync mode),
 // and under "Advanced" the physics, the balls, the note length and the velocity.
-import { typedParams } from '../../../effects/schemas.ts';
 import { NOTE_NAMES, SCALES } from '../../../effects/tables.ts';
 import { UNSTORED } from '../../../effects/unstored.ts';
 import { Label, Segmented, Select, Slider, shownChoice, shownNumber, type ChoiceOption } from './kit.tsx';
@@ -49,10 +48,10 @@ export const orbitsInputMode = (v: unknown): 'sync' | 'trigger' => (v === 'trigg
 const listed = (v: unknown, list: readonly number[], fallback: number) =>
   typeof v === 'number' && list.includes(v) ? String(v) : String(fallback);
 
-export function OrbitsEditor(props: EditorProps) {
+export function OrbitsEditor(props: EditorProps<'orbits'>) {
   const { params, colors, slider, theme, write } = props;
   // A stored number shows as stored, also outside the control's range; anything else as it plays.
-  const p = typedParams({ type: 'orbits', params });
+  const p = props.typed;
   const mode = orbitsInputMode(p.input_mode);
   const shape = shownChoice(p.shape, SHAPES, O.shape as 'hexagon');
   const rotation = Math.round(shownNumber(params.rotation_speed, p.rotation_speed));

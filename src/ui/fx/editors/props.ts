@@ -1,7 +1,10 @@
-// What an effect editor is given: plain values read out of the card's copy of `logic` once per draw, and
-// two writers that stay the same between draws, so an editor redraws only when what it shows changes.
+// What an effect editor is given: plain values read out of the card's copy of `logic` once per draw, its
+// record's parameters as its own type reads them, and two writers that stay the same between draws, so an
+// editor redraws only when what it shows changes.
 import type { ComponentType, RefObject } from 'react';
 import { readChannel } from '../../../effects/read.ts';
+import type { RegisteredType } from '../../../effects/registry.ts';
+import type { TypedParams } from '../../../effects/schemas.ts';
 import { isPartId } from '../../../model/port-ids.ts';
 import { getDevName } from '../../commands.ts';
 import type { IconProps } from '../../icons.tsx';
@@ -20,9 +23,13 @@ export interface DeviceOption {
   layersChannel: number;
 }
 
-export interface EditorProps {
+/** What the editor of type `T` is given; a record stored under an older alias is edited as its type. */
+export interface EditorProps<T extends RegisteredType = RegisteredType> {
   effectId: string;
+  /** The parameters as the record stores them: a value the record lacks is missing here. */
   params: Readonly<Record<string, unknown>>;
+  /** The same parameters as type `T` reads them: every field there, a missing one as it plays. */
+  typed: TypedParams<T>;
   /** The effect plays (only a stored false mutes it). */
   active: boolean;
   /** False while the card has no edit target: the controls are drawn but write nothing. */
@@ -54,6 +61,19 @@ export interface EditorProps {
   setDraggingVolStart: (on: boolean) => void;
   volTrackRef: RefObject<HTMLDivElement | null>;
 }
+
+/** The editor of type `T`: a misspelt type does not compile, and it reads its own type's parameters. */
+export type EffectEditor<T extends RegisteredType = RegisteredType> = ComponentType<EditorProps<T>>;
+
+/** The editor of one registered type, whichever. */
+export type SomeEffectEditor = { [T in RegisteredType]: EffectEditor<T> }[RegisteredType];
+
+/**
+ * An editor held where its type is known only as it runs (the card's body, the tests): it is handed the
+ * parameters of the type it was found by, which the compiler cannot follow through the lookup.
+ */
+export const anyTypeEditor = (editor: SomeEffectEditor | EffectEditor): EffectEditor =>
+  editor as EffectEditor;
 
 type ConfigTable = Readonly<Record<string, FxDeviceConfig | undefined>> | null | undefined;
 

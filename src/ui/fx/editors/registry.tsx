@@ -16,15 +16,16 @@ import {
   type ReactNode,
 } from 'react';
 import { registeredType, type RegisteredType } from '../../../effects/registry.ts';
+import { typedParams } from '../../../effects/schemas.ts';
 import { EFFECT_UI, type EffectEditor } from '../effect-types.ts';
 import type { EditorContext } from '../types.ts';
 import { voiceCounts } from '../viz/display.ts';
-import { deviceOptions } from './props.ts';
+import { anyTypeEditor, deviceOptions, type SomeEffectEditor } from './props.ts';
 
 export type { EffectEditor };
 
-const editor = (load: () => Promise<EffectEditor>): LazyExoticComponent<EffectEditor> =>
-  lazy(() => load().then((component) => ({ default: memo(component) })));
+const editor = (load: () => Promise<SomeEffectEditor>): LazyExoticComponent<EffectEditor> =>
+  lazy(async () => ({ default: memo(anyTypeEditor(await load())) }));
 
 /** Each type's editor, made once; an older alias finds its type's. */
 const EDITORS: ReadonlyMap<RegisteredType, LazyExoticComponent<EffectEditor>> = new Map(
@@ -84,8 +85,9 @@ export function EffectBody({ context, dimClass }: { context: EditorContext; dimC
     [countsKey],
   );
 
-  const Editor = editorOf(currentFx.type);
-  if (!Editor) return <GenericBody dimClass={dimClass} />;
+  const type = registeredType(currentFx.type);
+  const Editor = type === null ? undefined : EDITORS.get(type);
+  if (type === null || !Editor) return <GenericBody dimClass={dimClass} />;
   const learnTarget = logic.midiLearn;
   const route = logic.selectedRoute;
   const channel = route?.channel;
@@ -94,6 +96,7 @@ export function EffectBody({ context, dimClass }: { context: EditorContext; dimC
       <Editor
         effectId={currentFx.id}
         params={context.settings}
+        typed={typedParams({ type, params: context.settings })}
         active={currentFx.active !== false}
         editable={routeId !== null}
         learning={learnTarget && learnTarget.effectId === currentFx.id ? noText(learnTarget.param) : null}

@@ -1,7 +1,7 @@
 // The step sequencer editor: the live stage view, scale, rate and sync, order, direction and length, the
 // eight stage columns (mute, accent, probability, pulses, ratchets and the degree of each stage), then gate,
 // swing and velocity. A stage control always writes its whole list of eight, as played.
-import { typedParams } from '../../../effects/schemas.ts';
+import type { TypedParams } from '../../../effects/schemas.ts';
 import { useEffect, useRef, type KeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { getSequencerNotes } from '../../../effects/arp.ts';
 import { noteToName } from '../../../effects/rates.ts';
@@ -44,8 +44,7 @@ const VELOCITY_OPTIONS: readonly ChoiceOption[] = ['fixed', 'random'].map((v) =>
 type StageKey = keyof typeof STAGE;
 
 /** Each stage list as the engine plays it: eight entries, a missing one at its default. */
-export function stageLists(params: Readonly<Record<string, unknown>>) {
-  const p = typedParams({ type: 'sequencer', params });
+export function stageLists(p: TypedParams<'sequencer'>) {
   return {
     stage_degrees: p.stage_degrees,
     stage_mutes: p.stage_mutes,
@@ -108,16 +107,16 @@ function useDegreeDrag() {
 
 const stopPress = (e: ReactMouseEvent) => e.stopPropagation();
 
-export function SequencerEditor(props: EditorProps) {
+export function SequencerEditor(props: EditorProps<'sequencer'>) {
   const { params, colors, slider, theme, write } = props;
   // A stored number shows as stored, also outside the control's range; anything else as it plays.
-  const p = typedParams({ type: 'sequencer', params });
+  const p = props.typed;
   const scale = shownChoice(p.scale, SCALE_NAMES, S.scale);
   const root = shownChoice(p.root, NOTE_NAMES, S.root as 'C');
   const octave = OCTAVES.includes(p.octave) ? p.octave : S.octave;
   const length = p.length;
   const velocityMode = p.velocity_mode;
-  const lists = stageLists(params);
+  const lists = stageLists(p);
   const notes = getSequencerNotes(scale, root, octave, lists.stage_degrees);
 
   // The lists as last drawn, or as this editor last wrote them: two presses before the next draw (a quick

@@ -1,11 +1,10 @@
 // The swing editor: how far every second step of the chain's arpeggiator, trancegate and echo is delayed.
-import { typedParams } from '../../../effects/schemas.ts';
 import { Label, Slider, shownNumber } from './kit.tsx';
 import type { EditorProps } from './props.ts';
 
-export function SwingEditor({ params, colors, slider, write }: EditorProps) {
+export function SwingEditor({ params, typed, colors, slider, write }: EditorProps<'swing'>) {
   // A stored number shows as stored; anything else as it plays.
-  const swing = shownNumber(params.swing, typedParams({ type: 'swing', params }).swing);
+  const swing = shownNumber(params.swing, typed.swing);
   return (
     <div data-testid="swing-editor" className="p-2">
       <Label colors={colors}>

@@ -2,7 +2,6 @@
 // with its start marker and learnable hardware fader, Spotlight, and the blocked messages.
 import type { KeyboardEvent } from 'react';
 import { readChannel, readIntOr } from '../../../effects/read.ts';
-import { typedParams } from '../../../effects/schemas.ts';
 import { UNSTORED } from '../../../effects/unstored.ts';
 import {
   Checkbox,
@@ -80,9 +79,9 @@ function VolumeSlider(props: {
   );
 }
 
-export function ToolsEditor(props: EditorProps) {
+export function ToolsEditor(props: EditorProps<'tools'>) {
   const { params, colors, write, learn, learning, slider, Icon, editable } = props;
-  const p = typedParams({ type: 'tools', params });
+  const p = props.typed;
   // A stored number shows as stored, also outside the control's range; anything else as it plays.
   const trans = shownNumber(params.trans, p.trans);
   const velMode = p.vel_mode;

@@ -1,7 +1,6 @@
 // The trancegate editor: the sixteen-step pattern with the step now playing, sync with the step length or
 // the free rate, gate length, mode and retrigger.
 import { memo, useEffect, useState, type KeyboardEvent, type MouseEvent } from 'react';
-import { typedParams } from '../../../effects/schemas.ts';
 import { UNSTORED } from '../../../effects/unstored.ts';
 import {
   Checkbox,
@@ -128,9 +127,9 @@ export const TrancegatePatternGrid = memo(function TrancegatePatternGrid({
   );
 });
 
-export function TrancegateEditor(props: EditorProps) {
+export function TrancegateEditor(props: EditorProps<'trancegate'>) {
   const { params, colors, theme, slider, write, effectId, processorRouteId, active } = props;
-  const p = typedParams({ type: 'trancegate', params });
+  const p = props.typed;
   const pattern = p.pattern;
   const sync = p.sync ? 'on' : 'off';
   const speed = shownChoice(p.speed, GATE_SPEEDS, T.speed);

@@ -1,7 +1,6 @@
 // The zones editor: the "Zones Only" switch and, under "Advanced", the list of one to eight key ranges,
 // each with its two learnable bounds, its output and its channel.
 import { ZoneControl } from '../../components/value-boxes.tsx';
-import { typedParams } from '../../../effects/schemas.ts';
 import type { ZoneEntry } from '../../../effects/types.ts';
 import { UNSTORED } from '../../../effects/unstored.ts';
 import {
@@ -53,9 +52,9 @@ function outputOptions(devices: readonly DeviceOption[], stored: string): Choice
   return options;
 }
 
-export function ZonesEditor(props: EditorProps) {
+export function ZonesEditor(props: EditorProps<'zones'>) {
   const { params, colors, write, learn, learning, Icon, devices, theme } = props;
-  const p = typedParams({ type: 'zones', params });
+  const p = props.typed;
   // Shown as played; written back as stored, with only the changed keys replaced.
   const zones = zonesOf(params);
   const zonesOnly = p.zones_only;

@@ -1,15 +1,19 @@
 // The shape of an effect type's page file: everything the page shows of the type, its drawings included.
-import type { ComponentType } from 'react';
 import type { RegisteredType } from '../../../effects/registry.ts';
 import type { Glyph } from '../../icon-draw.ts';
-import type { EditorProps } from '../editors/props.ts';
+import type { EffectEditor } from '../editors/props.ts';
 
-export type EffectEditor = ComponentType<EditorProps>;
+export type { EffectEditor };
 
-export interface EffectPage<T extends RegisteredType = RegisteredType> {
+/** The page file of type `T`; `EffectPage` alone is the page of any one registered type. */
+export type EffectPage<T extends RegisteredType = RegisteredType> = T extends RegisteredType
+  ? PageOf<T>
+  : never;
+
+interface PageOf<T extends RegisteredType> {
   type: T;
-  /** Loads its editor, its own chunk; null when the card draws its body itself (the drum pattern). */
-  editor: (() => Promise<EffectEditor>) | null;
+  /** Loads its editor, its own chunk, an editor of this type; null when the card draws its body itself. */
+  editor: (() => Promise<EffectEditor<T>>) | null;
   /** The card header. */
   card: {
     glyph: Glyph;
