@@ -247,6 +247,17 @@ const cases: Case[] = [
     sent: { synthA: [C4_ON, [0x90, 60, 31], C4_OFF, C4_OFF] },
   },
   {
+    name: 'an echo route deleted while its first repeat waits in the port: the note ends once',
+    routes: [route('synthA', { id: 'r1', effects: [fx('echo', { rate: '1/8', repeats: 3 })] })],
+    before: [C4_ON],
+    change: (f) => {
+      f.clock.advance(220);
+      leave(f, 'r1');
+    },
+    after: [C4_OFF],
+    sent: { synthA: [C4_ON, C4_OFF] },
+  },
+  {
     name: 'an echo muted after its first repeat sounded: the repeats still to come end too',
     routes: [route('synthA', { id: 'r1', effects: [fx('echo', { rate: '1/8', repeats: 3 })] })],
     before: [C4_ON],
