@@ -322,6 +322,22 @@ const cases: Case[] = [
     sent: { synthA: [C4_ON, C4_OFF], synthB: [C4_ON, C4_OFF], synthC: [] },
   },
   {
+    name: 'C4 on Ch 2 sent on Ch 1, its layers effect removed, latched as it comes up: the mirror ends',
+    routes: [route('synthA', { id: 'r1', effects: [tools({ send_ch: '1' }), layers('synthB')] })],
+    before: [[0x91, 60, 100]],
+    change: (f) => {
+      edit(f, 'r1', { effects: [tools({ send_ch: '1' })] });
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'latch' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+      f.play([0x81, 60, 0]);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [],
+    sent: { synthA: [C4_ON, C4_OFF], synthB: [C4_ON, C4_OFF] },
+  },
+  {
     name: 'C4 played while the layers destination is unplugged, released once it is back: nothing goes there',
     routes: [route('synthA', { id: 'r1', effects: [layers('synthC')] })],
     before: [],

@@ -17,6 +17,7 @@ import {
   type StartedNote,
 } from './key-notes.ts';
 import { sendDirect } from './latch-release.ts';
+import { noteKey } from './processor-state.ts';
 import { sendRaw } from './output-path.ts';
 import { addToSounding, ALL_CHANNELS, heldBackDue, settleNote, soundingCount } from './sounding.ts';
 import { sendToTarget } from './targeted.ts';
@@ -52,6 +53,25 @@ function forgetTargetsOf(core: EngineScopePart<'processorRef'>, key: KeyScope): 
 }
 
 /**
+ * Whether latch or hold, letting go of the key's note, finds this note it sent to a target among what the
+ * route's zones, key splitter and layers keep. One it would not find (a mirror whose layers effect left
+ * the chain) ends with the key, as the mirror's own key-up would have ended it.
+ */
+function latchFinds(core: EngineScopePart<'processorRef'>, key: KeyScope, s: StartedNote): boolean {
+  if (key.chan < 0) return true;
+  const at = noteKey(key.note, key.chan);
+  const prefix = key.routeId + '_';
+  for (const [recKey, rec] of core.engineScope.processorRef.current) {
+    if (recKey !== key.routeId && !recKey.startsWith(prefix)) continue;
+    const targets = rec?.activeNoteMap instanceof Map ? rec.activeNoteMap.get(at) : null;
+    if (!Array.isArray(targets)) continue;
+    for (const t of targets as Array<{ outputId?: unknown; channel?: unknown } | null>)
+      if (t && t.outputId === s.outputId && t.channel === s.channel) return true;
+  }
+  return false;
+}
+
+/**
  * How a key ends: 'gone' (its route goes, or its note-off finds the route no longer reached), 'released'
  * (after the route's pass of its note-off, where a note the chain kept for another key of the route is
  * left to that key), 'kept' (latch or hold kept its notes: only what the chain ended anyway ends).
@@ -68,7 +88,7 @@ export function endKeyNotes(core: EngineCore, key: KeyScope, how: KeyEnding = 'g
   let targets = false;
   asKeyEnding(() => {
     for (const s of key.started) {
-      if (how === 'kept' && !s.chainEnded) {
+      if (how === 'kept' && !s.chainEnded && (s.route || latchFinds(core, key, s))) {
         // The note-offs other keys handed it wait with the note for latch or hold to let it go.
         if (s.extra > 0 && !(s.route && addToSounding(reg, s.route.id, s, s.extra)))
           targetOffs(core, s, s.extra);
