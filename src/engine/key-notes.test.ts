@@ -338,6 +338,25 @@ const cases: Case[] = [
     sent: { synthA: [C4_ON, C4_OFF], synthB: [C4_ON, C4_OFF] },
   },
   {
+    name: 'C4 on Ch 1 and Ch 2 zoned to one synth, hold on between them, both up, hold let go: both end',
+    routes: [
+      route('synthA', { id: 'r1', channel: '1', effects: [tools({ send_ch: '1' }), zones('synthB', 0)] }),
+    ],
+    before: [C4_ON],
+    change: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'hold' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+      f.play([0x91, 60, 100]);
+      f.play(C4_OFF);
+      f.play([0x81, 60, 0]);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [],
+    sent: { synthA: [], synthB: [C4_ON, C4_ON, C4_OFF, C4_OFF] },
+  },
+  {
     name: 'C4 played while the layers destination is unplugged, released once it is back: nothing goes there',
     routes: [route('synthA', { id: 'r1', effects: [layers('synthC')] })],
     before: [],

@@ -372,7 +372,7 @@ describe('live changes while keys are held', () => {
   // held back while their key is down and ended again when the route or output goes; notes a chord, the
   // arpeggiator, trancegate or sequencer re-strike after a recall or an unplug; a recall or route delete
   // that ends a note another route's held key shares; latched chords whose channel changed meanwhile.
-  const STILL_FAILING = new Set([20, 73, 87, 144, 238, 285, 312, 355, 439, 473, 474, 562, 576]);
+  const STILL_FAILING = new Set([20, 73, 87, 144, 238, 285, 312, 355, 439, 473, 562, 576]);
   it('leave nothing sounding, no pedal down and no note ended twice', async () => {
     const failures: string[] = [];
     const only = process.env.SEEDS?.split(',').map(Number);
