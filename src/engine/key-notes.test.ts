@@ -247,6 +247,17 @@ const cases: Case[] = [
     sent: { synthA: [C4_ON, [0x90, 60, 31], C4_OFF, C4_OFF] },
   },
   {
+    name: 'an echo route deleted while its first repeat waits in the port: the note ends once',
+    routes: [route('synthA', { id: 'r1', effects: [fx('echo', { rate: '1/8', repeats: 3 })] })],
+    before: [C4_ON],
+    change: (f) => {
+      f.clock.advance(220);
+      leave(f, 'r1');
+    },
+    after: [C4_OFF],
+    sent: { synthA: [C4_ON, C4_OFF] },
+  },
+  {
     name: 'an echo muted after its first repeat sounded: the repeats still to come end too',
     routes: [route('synthA', { id: 'r1', effects: [fx('echo', { rate: '1/8', repeats: 3 })] })],
     before: [C4_ON],
@@ -309,6 +320,41 @@ const cases: Case[] = [
     },
     after: [],
     sent: { synthA: [C4_ON, C4_OFF], synthB: [C4_ON, C4_OFF], synthC: [] },
+  },
+  {
+    name: 'C4 on Ch 2 sent on Ch 1, its layers effect removed, latched as it comes up: the mirror ends',
+    routes: [route('synthA', { id: 'r1', effects: [tools({ send_ch: '1' }), layers('synthB')] })],
+    before: [[0x91, 60, 100]],
+    change: (f) => {
+      edit(f, 'r1', { effects: [tools({ send_ch: '1' })] });
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'latch' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+      f.play([0x81, 60, 0]);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [],
+    sent: { synthA: [C4_ON, C4_OFF], synthB: [C4_ON, C4_OFF] },
+  },
+  {
+    name: 'C4 on Ch 1 and Ch 2 zoned to one synth, hold on between them, both up, hold let go: both end',
+    routes: [
+      route('synthA', { id: 'r1', channel: '1', effects: [tools({ send_ch: '1' }), zones('synthB', 0)] }),
+    ],
+    before: [C4_ON],
+    change: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'hold' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+      f.play([0x91, 60, 100]);
+      f.play(C4_OFF);
+      f.play([0x81, 60, 0]);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [],
+    sent: { synthA: [], synthB: [C4_ON, C4_ON, C4_OFF, C4_OFF] },
   },
   {
     name: 'C4 played while the layers destination is unplugged, released once it is back: nothing goes there',

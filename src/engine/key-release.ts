@@ -17,7 +17,8 @@ import {
   type StartedNote,
 } from './key-notes.ts';
 import { sendDirect } from './latch-release.ts';
-import { sendRaw } from './output-path.ts';
+import { noteKey } from './processor-state.ts';
+import { resolveOutputChannel, sendRaw } from './output-path.ts';
 import { addToSounding, ALL_CHANNELS, heldBackDue, settleNote, soundingCount } from './sounding.ts';
 import { sendToTarget } from './targeted.ts';
 import { isOutputOrPartOf } from '../model/port-ids.ts';
@@ -52,6 +53,52 @@ function forgetTargetsOf(core: EngineScopePart<'processorRef'>, key: KeyScope): 
 }
 
 /**
+ * Whether latch or hold, letting go of the key's note, finds this note it sent to a target among what the
+ * route's zones, key splitter and layers keep. One it would not find (a mirror whose layers effect left
+ * the chain) ends with the key, as the mirror's own key-up would have ended it.
+ */
+function latchFinds(core: EngineCore, key: KeyScope, s: StartedNote): unknown[] | null | true {
+  let chan = key.chan;
+  if (chan < 0) {
+    // Zones chose the channels: latch and hold know the note by the one the route resolves for it.
+    const route = core.engineScope.routesRef.current?.find((r) => r && r.id === key.routeId);
+    if (!route) return true;
+    chan = resolveOutputChannel(core, route, undefined, key.slot >> 7);
+  }
+  const at = noteKey(key.note, chan);
+  const prefix = key.routeId + '_';
+  for (const [recKey, rec] of core.engineScope.processorRef.current) {
+    if (recKey !== key.routeId && !recKey.startsWith(prefix)) continue;
+    const targets = rec?.activeNoteMap instanceof Map ? rec.activeNoteMap.get(at) : null;
+    if (!Array.isArray(targets)) continue;
+    for (const t of targets as Array<{ outputId?: unknown; channel?: unknown } | null>)
+      if (t && t.outputId === s.outputId && t.channel === s.channel) return targets;
+  }
+  return null;
+}
+
+/**
+ * Another live key of the route that sent the same note to the same target, known to latch or hold by
+ * the same entry (`latched`), which it ends once.
+ */
+function sameRouteHolder(
+  core: EngineCore,
+  key: KeyScope,
+  n: StartedNote,
+  latched: unknown[],
+): StartedNote | null {
+  for (const k of core.book.keys.live) {
+    if (k === key || k.routeId !== key.routeId) continue;
+    for (const s of k.started) {
+      if (s.route || s.count === 0 || s.note !== n.note) continue;
+      if (s.outputId === n.outputId && s.channel === n.channel && latchFinds(core, k, s) === latched)
+        return s;
+    }
+  }
+  return null;
+}
+
+/**
  * How a key ends: 'gone' (its route goes, or its note-off finds the route no longer reached), 'released'
  * (after the route's pass of its note-off, where a note the chain kept for another key of the route is
  * left to that key), 'kept' (latch or hold kept its notes: only what the chain ended anyway ends).
@@ -68,7 +115,18 @@ export function endKeyNotes(core: EngineCore, key: KeyScope, how: KeyEnding = 'g
   let targets = false;
   asKeyEnding(() => {
     for (const s of key.started) {
-      if (how === 'kept' && !s.chainEnded) {
+      const latched = how === 'kept' && !s.chainEnded && (s.route ? true : latchFinds(core, key, s));
+      if (latched && !s.route) {
+        // Latch or hold ends the note there once; the note-ons of other keys wait with the last one.
+        const holder = Array.isArray(latched) ? sameRouteHolder(core, key, s, latched) : null;
+        if (holder) holder.extra += s.count + s.extra;
+        else if (Array.isArray(latched))
+          for (let i = 0; i < s.extra; i++) latched.push({ outputId: s.outputId, channel: s.channel });
+        else targetOffs(core, s, s.extra);
+        s.extra = 0;
+        continue;
+      }
+      if (latched) {
         // The note-offs other keys handed it wait with the note for latch or hold to let it go.
         if (s.extra > 0 && !(s.route && addToSounding(reg, s.route.id, s, s.extra)))
           targetOffs(core, s, s.extra);

@@ -8,7 +8,7 @@ import { clock, type EngineCore, type EngineScopePart } from './core.ts';
 import { endRouteKeys, liftOutputPedals } from './key-release.ts';
 import { endRouteSounding, endSoundingNotes, endTargets } from './latch-release.ts';
 import { QUANTIZE_PENDING_KEY, type RouteHeldBuffer } from './processor-state.ts';
-import { channelsSoundingOn, setAsideOutput, takeFeeds, takeLost } from './sounding.ts';
+import { channelsSoundingOn, setAsideOutput, settleUnsounded, takeFeeds, takeLost } from './sounding.ts';
 import { sendAllNotesOffWhereFree } from './device-commands.ts';
 import { withdrawHeldNotes } from './timed-send.ts';
 import type { MidiPortEntry, ProcessorRecord } from './types.ts';
@@ -122,7 +122,14 @@ export function releaseInput(core: EngineCore, inputId: string): void {
 function letGoOfRoutes(core: EngineCore, routeIds: ReadonlySet<string>): void {
   dropQuantized(core, routeIds);
   // Note-ons already handed to the ports for later are taken back before the notes are ended.
-  withdrawHeldNotes({ keepClock: true, routes: routeIds });
+  const reg = core.book.sounding;
+  withdrawHeldNotes({
+    keepClock: true,
+    routes: routeIds,
+    // Ended here already, so the release below sends it no second note-off.
+    onWithdrawn: (route, bytes) =>
+      settleUnsounded(reg, route, (bytes[0] as number) & 0x0f, bytes[1] as number),
+  });
   endRouteKeys(core, routeIds);
   for (const id of routeIds) {
     letGoOfRoute(core, id);

@@ -209,6 +209,20 @@ export function settleNote(
   else route.notes[key] = was - n * COUNT_UNIT;
 }
 
+/** One note-on the route sent on the channel (0..15) never sounded: it is settled without a send. */
+export function settleUnsounded(reg: SoundingRegistry, routeId: string, channel: number, note: number): void {
+  const route = reg.routes.get(routeId);
+  if (!route || route.live === 0) return;
+  for (let origin = 0; origin <= NO_ORIGIN; origin++) {
+    const key = keyOf(origin, note);
+    const was = route.notes[key] as number;
+    if (was < COUNT_UNIT || was % COUNT_UNIT !== channel) continue;
+    if (was < 2 * COUNT_UNIT) end(route, key);
+    else route.notes[key] = was - COUNT_UNIT;
+    return;
+  }
+}
+
 /**
  * `n` note-ons of a note the route sounds, handed to it by a release that left the note to it: its own
  * release ends them too. False when the route does not sound the note.

@@ -243,11 +243,19 @@ function trySend(port: HoldingPort, bytes: number[], timestamp?: number): void {
  * but those note-ons (and, unless `keepClock`, its clock bytes), each at its own time. A port without one
  * plays them anyway, so each gets its note-off stamped with the note-on's own time.
  */
-export function withdrawHeldNotes(opts: { keepClock: boolean; routes?: ReadonlySet<string> }): void {
+export function withdrawHeldNotes(opts: {
+  keepClock: boolean;
+  routes?: ReadonlySet<string>;
+  /** Told of each note-on of a named route withdrawn, or ended at its own time where it could not be. */
+  onWithdrawn?: (route: string, bytes: number[]) => void;
+}): void {
   const now = clock().now();
   const routes = opts.routes;
   const withdrawn = (p: Pending) =>
     isNoteOn(p.bytes) && (!routes || (p.route !== undefined && routes.has(p.route)));
+  const told = (p: Pending) => {
+    if (opts.onWithdrawn && p.route !== undefined) opts.onWithdrawn(p.route, p.bytes);
+  };
   // A copy: a cleared port is listed anew with what it gets back.
   for (const [port, h] of [...held]) {
     const list = dropSent(h, now);
@@ -266,6 +274,7 @@ export function withdrawHeldNotes(opts: { keepClock: boolean; routes?: ReadonlyS
       if (cleared) {
         held.delete(port);
         for (const p of list) {
+          if (withdrawn(p)) told(p);
           if (withdrawn(p) || (!opts.keepClock && isPulse(p.bytes))) continue;
           trySend(port, p.bytes, p.t);
           noteHandedOver(port, p.bytes, p.t, p.route);
@@ -275,6 +284,7 @@ export function withdrawHeldNotes(opts: { keepClock: boolean; routes?: ReadonlyS
     }
     for (const p of list) {
       if (!withdrawn(p)) continue;
+      told(p);
       trySend(port, [0x80 | ((p.bytes[0] as number) & 0x0f), p.bytes[1] as number, 0], p.t);
     }
   }
