@@ -375,10 +375,12 @@ describe('live changes while keys are held', () => {
     expect(failures.slice(0, 12)).toEqual([]);
   }, 60000);
 
-  // Each stream from a seed of its own, so one replays alone (SEEDS=12,40). Still failing: echo repeats
-  // held back while their key is down and ended again when the route or output goes; notes a chord, the
-  // arpeggiator, trancegate or sequencer re-strike after a recall or an unplug; a recall or route delete
-  // that ends a note another route's held key shares; latched chords whose channel changed meanwhile.
+  // Each stream from a seed of its own, so one replays alone (SEEDS=12,40). Still failing: two chords
+  // sharing a note whose handed-over note-off is lost when latch or hold changes (562); a trancegate added
+  // beside a drum pattern gating notes the held keys started (355); zones beside a chord and a sequencer
+  // on another route (73); a stray note-off of a key no route took (20); trancegate or sequencer notes
+  // ended again after a recall or delete (87, 144, 312); echo on a shared note (576); chains with layers
+  // ending a note twice (238, 285, 439).
   const STILL_FAILING = new Set([20, 73, 87, 144, 238, 285, 312, 355, 439, 562, 576]);
   it('leave nothing sounding, no pedal down and no note ended twice', async () => {
     const failures: string[] = [];
