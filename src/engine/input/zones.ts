@@ -36,7 +36,8 @@ function zonesOf(fx: EffectRecord, routeOutput: string): ReadZones {
   const zones = readZones(list, routeOutput);
   const seen = new Set<string>();
   const distinct: Zone[] = [];
-  for (const z of zones) {
+  for (let i = 0; i < zones.length; i++) {
+    const z = zones[i]!;
     const k = `${z.outputId}\u0000${z.channel}`;
     if (seen.has(k)) continue;
     seen.add(k);
