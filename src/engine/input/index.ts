@@ -121,12 +121,10 @@ export function runInputPath(core: EngineCore, event: MidiInputEvent): EndedAt {
         if (!taken && key.started.length === 0) closeKey(keys, key);
       } else if (keyOff) {
         const key = scopeFor(released, route.id);
-        const keptByLatch = releaseRoutePass(
-          key,
-          route.id,
-          () => routePass(core, routed, route),
-          released !== null,
-        );
+        releaseArgs.core = core;
+        releaseArgs.routed = routed;
+        releaseArgs.route = route;
+        const keptByLatch = releaseRoutePass(key, route.id, releasePass, released !== null);
         if (key) endKeyNotes(core, key, keptByLatch ? 'kept' : 'released');
       } else routePass(core, routed, route);
     }
@@ -138,6 +136,20 @@ export function runInputPath(core: EngineCore, event: MidiInputEvent): EndedAt {
   // The pedal comes up wherever this input put it down, however its routes send it now.
   if (m.cmd === 0xb0 && m.d1 === 64 && m.d2 < 64) liftInputPedals(core, m.inputId);
   return 'routes';
+}
+
+// The release pass's arguments, handed over without a closure per route: read at once when the pass
+// starts, so a message routed back in during the pass may set them again.
+const releaseArgs: { core: EngineCore | null; routed: RoutedMessage | null; route: AnyRoute | null } = {
+  core: null,
+  routed: null,
+  route: null,
+};
+
+function releasePass(): void {
+  const { core, routed, route } = releaseArgs;
+  releaseArgs.core = releaseArgs.routed = releaseArgs.route = null;
+  if (core && routed && route) routePass(core, routed, route);
 }
 
 /** One route's pass of the message; false when the route did not take it. */
