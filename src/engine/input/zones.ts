@@ -61,7 +61,7 @@ export function zonesBranch(core: EngineCore, pass: RoutePass, fx: EffectRecord)
   const off = isNoteOff(pass);
 
   if (!on && !off) {
-    for (const z of distinct) forwardToTarget(core, msg, z);
+    for (let i = 0; i < distinct.length; i++) forwardToTarget(core, msg, distinct[i]!);
     return;
   }
 
