@@ -64,7 +64,10 @@ export function openKey(book: KeyBook, inputId: string, slot: number, routeId: s
     list = [];
     slots[slot] = list;
   }
-  for (const k of list) if (k.routeId === routeId && k.live) return k;
+  for (let i = 0; i < list.length; i++) {
+    const k = list[i]!;
+    if (k.routeId === routeId && k.live) return k;
+  }
   const made: KeyScope = { routeId, inputId, slot, note: slot % 128, chan: -1, started: [], live: true };
   list.push(made);
   book.live.add(made);
@@ -84,7 +87,8 @@ export function takeKey(book: KeyBook, inputId: string, slot: number): KeyScope[
 export function scopeFor(list: readonly KeyScope[] | null, routeId: string): KeyScope | null {
   if (!list) return null;
   let ended: KeyScope | null = null;
-  for (const k of list) {
+  for (let i = 0; i < list.length; i++) {
+    const k = list[i]!;
     if (k.routeId !== routeId) continue;
     if (k.live) return k;
     ended = k;
@@ -211,7 +215,9 @@ function startedEntry(
   const channel = at >> 7;
   const note = at & 127;
   const routeId = route ? route.id : null;
-  for (const s of key.started) {
+  const started = key.started;
+  for (let i = 0; i < started.length; i++) {
+    const s = started[i]!;
     if (
       s.outputId === outputId &&
       s.channel === channel &&

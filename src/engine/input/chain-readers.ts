@@ -8,7 +8,8 @@ export { isActive };
 
 /** The first active effect of the type, or null. */
 export function firstActive(chain: readonly EffectRecord[], type: RegisteredType): EffectRecord | null {
-  for (const fx of chain) if (isActive(fx, type)) return fx;
+  // An index loop: this runs several times per message and makes no iterator.
+  for (let i = 0; i < chain.length; i++) if (isActive(chain[i], type)) return chain[i]!;
   return null;
 }
 
@@ -50,6 +51,10 @@ export function toolsSendSetting(params: Record<string, unknown>): unknown {
 /** The active patch's device entry for an output, or undefined. */
 export function patchDevice(patch: PatchRecord | null, deviceId: string) {
   if (!patch || !Array.isArray(patch.devices)) return undefined;
-  for (const d of patch.devices) if (d && d.deviceId === deviceId) return d;
+  const devices = patch.devices;
+  for (let i = 0; i < devices.length; i++) {
+    const d = devices[i];
+    if (d && d.deviceId === deviceId) return d;
+  }
   return undefined;
 }

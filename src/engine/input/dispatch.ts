@@ -30,7 +30,8 @@ type LfoRecord = ProcessorRecord & {
 function retriggerLfos(core: EngineScopePart<'processorRef'>, pass: RoutePass): void {
   const table = core.engineScope.processorRef.current;
   let nowSec = -1;
-  for (const fx of pass.routeEffects) {
+  for (let i = 0; i < pass.routeEffects.length; i++) {
+    const fx = pass.routeEffects[i]!;
     if (!isActive(fx, 'lfo')) continue;
     const { mode } = typedParams({ type: 'lfo', params: fx.params });
     if (mode !== 'rloop' && mode !== 'once') continue;
@@ -83,7 +84,8 @@ export function executeNoteRouting(core: EngineCore, pass: RoutePass): void {
     retriggerLfos(core, pass);
     if (!pass.niSuppressMsgNote) {
       const table = core.engineScope.processorRef.current;
-      for (const fx of chain) {
+      for (let i2 = 0; i2 < chain.length; i2++) {
+        const fx = chain[i2]!;
         if (isOrbitsTrigger(fx)) {
           queueOrbitsDrop(table, procKey(pass.route.id, fx.id), pass.msgNote);
         }

@@ -188,42 +188,37 @@ function noteText(name: string, vel: number): string {
   return (texts[vel] ??= `${name} ${vel}`);
 }
 
-/** The monitor row of a message: its fields and kind. */
-export function buildMonitorRow(
-  core: EngineCore,
-  m: InputMessage,
-): { msg: MonitorLogMsg; kind: MonitorLogType } {
+/** The kind of a message's monitor row. */
+export function monitorKind(m: InputMessage): MonitorLogType {
+  if (!m.wellFormed) return 'msg';
+  if (m.cmd === 0x90 || m.cmd === 0x80) return m.cmd === 0x90 && (m.d2 ?? 0) > 0 ? 'noteOn' : 'noteOff';
+  return m.cmd === 0xb0 ? 'cc' : 'msg';
+}
+
+/** The monitor row of a message: its fields (its kind is `monitorKind`). */
+export function buildMonitorRow(core: EngineCore, m: InputMessage): MonitorLogMsg {
   const src = m.inputConf.alias || m.inputName;
   const chan = m.chan;
   const isNote = m.cmd === 0x90 || m.cmd === 0x80;
   if (!m.wellFormed) {
-    return {
-      msg: { src, chan, cmd: isNote ? 'Note?' : commandName(m.status, core.commandName), val: 'Malformed' },
-      kind: 'msg',
-    };
+    return { src, chan, cmd: isNote ? 'Note?' : commandName(m.status, core.commandName), val: 'Malformed' };
   }
   if (isNote) {
     const vel = m.d2 ?? 0;
     const on = m.cmd === 0x90 && vel > 0;
     const name = core.engineScope.getNoteName(m.d1 as number);
-    return {
-      msg: { src, chan, cmd: on ? 'On' : 'Off', val: noteText(name, vel) },
-      kind: on ? 'noteOn' : 'noteOff',
-    };
+    return { src, chan, cmd: on ? 'On' : 'Off', val: noteText(name, vel) };
   }
   if (m.cmd === 0xb0) {
     const n = m.d1 as number;
     const v = m.d2 as number;
-    return { msg: { src, chan, cmd: CC_NAMES[n] ?? `CC${n}`, val: DATA_TEXTS[v] ?? String(v) }, kind: 'cc' };
+    return { src, chan, cmd: CC_NAMES[n] ?? `CC${n}`, val: DATA_TEXTS[v] ?? String(v) };
   }
-  if (m.cmd === 0xc0) return { msg: { src, chan, ...programRow(core, m) }, kind: 'msg' };
+  if (m.cmd === 0xc0) return { src, chan, ...programRow(core, m) };
   const bytes: number[] = [];
   if (m.d1 !== undefined) bytes.push(m.d1);
   if (m.d2 !== undefined) bytes.push(m.d2);
-  return {
-    msg: { src, chan, cmd: commandName(m.status, core.commandName), val: bytes.join(' ') },
-    kind: 'msg',
-  };
+  return { src, chan, cmd: commandName(m.status, core.commandName), val: bytes.join(' ') };
 }
 
 // `<inputId>_<channel>_<controller>`, made once per input and controller (see `procKey`).
@@ -250,11 +245,11 @@ export function monitorRow(core: EngineCore, m: InputMessage): void {
     table.set(key, m.d2 as number);
   }
   if (!show) return;
-  // The row's texts are made only for a row that shows.
-  const row = buildMonitorRow(core, m);
+  // The row's texts are made only for a row that shows and that the filters let through.
+  const kind = monitorKind(m);
   const filters = s.monitorFiltersRef.current as unknown as Record<string, unknown> | null | undefined;
-  if (filters?.[row.kind] === false) return;
-  s.addLog(row.msg, row.kind);
+  if (filters?.[kind] === false) return;
+  s.addLog(buildMonitorRow(core, m), kind);
 }
 
 type NotesUpdate = (prev: number[]) => number[];

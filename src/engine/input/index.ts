@@ -10,8 +10,9 @@ import {
   releaseRoutePass,
   scopeFor,
   setPassRoute,
+  setStartingKey,
+  startingKey,
   takeKey,
-  withStartingKey,
 } from '../key-notes.ts';
 import { processWide, volumeTakeoverStore } from '../globals.ts';
 import type { MidiInputEvent } from '../types.ts';
@@ -102,22 +103,28 @@ export function runInputPath(core: EngineCore, event: MidiInputEvent): EndedAt {
   const released = keyOff ? takeKey(keys, m.inputId, slot) : null;
   const routed: RoutedMessage = { msg: m, sel, pre: runPrescans(core, m, sel), released };
   try {
-    for (const route of sel.routesToProcess) {
+    const routes = sel.routesToProcess;
+    for (let i = 0; i < routes.length; i++) {
+      const route = routes[i]!;
       setPassRoute(route.id, m.inputId);
       if (keyOn) {
         const key = openKey(keys, m.inputId, slot, route.id);
+        const before = startingKey();
+        setStartingKey(key);
         let taken = false;
-        withStartingKey(key, () => (taken = routePass(core, routed, route)));
+        try {
+          taken = routePass(core, routed, route);
+        } finally {
+          setStartingKey(before);
+        }
         // A route that did not take the note-on takes nothing of its release either.
         if (!taken && key.started.length === 0) closeKey(keys, key);
       } else if (keyOff) {
         const key = scopeFor(released, route.id);
-        const keptByLatch = releaseRoutePass(
-          key,
-          route.id,
-          () => routePass(core, routed, route),
-          released !== null,
-        );
+        releaseArgs.core = core;
+        releaseArgs.routed = routed;
+        releaseArgs.route = route;
+        const keptByLatch = releaseRoutePass(key, route.id, releasePass, released !== null);
         if (key) endKeyNotes(core, key, keptByLatch ? 'kept' : 'released');
       } else routePass(core, routed, route);
     }
@@ -125,10 +132,24 @@ export function runInputPath(core: EngineCore, event: MidiInputEvent): EndedAt {
     setPassRoute('', '');
   }
   // Routes the message no longer reaches still end what the key started on them.
-  if (released) for (const key of released) endKeyNotes(core, key);
+  if (released) for (let i = 0; i < released.length; i++) endKeyNotes(core, released[i]!);
   // The pedal comes up wherever this input put it down, however its routes send it now.
   if (m.cmd === 0xb0 && m.d1 === 64 && m.d2 < 64) liftInputPedals(core, m.inputId);
   return 'routes';
+}
+
+// The release pass's arguments, handed over without a closure per route: read at once when the pass
+// starts, so a message routed back in during the pass may set them again.
+const releaseArgs: { core: EngineCore | null; routed: RoutedMessage | null; route: AnyRoute | null } = {
+  core: null,
+  routed: null,
+  route: null,
+};
+
+function releasePass(): void {
+  const { core, routed, route } = releaseArgs;
+  releaseArgs.core = releaseArgs.routed = releaseArgs.route = null;
+  if (core && routed && route) routePass(core, routed, route);
 }
 
 /** One route's pass of the message; false when the route did not take it. */

@@ -33,7 +33,8 @@ const toolsOf = (fx: EffectRecord) => typedParams({ type: 'tools', params: fx.pa
 
 /** A Tools effect of the chain lets a message of another channel in. */
 function toolsOverrideChannel(chain: readonly EffectRecord[], chan: number): boolean {
-  for (const fx of chain) {
+  for (let i = 0; i < chain.length; i++) {
+    const fx = chain[i]!;
     if (!isActive(fx, 'tools')) continue;
     const p = toolsOf(fx);
     const rc = p.receive_ch;
@@ -89,7 +90,9 @@ function blockedByInputZones(
   }
   if (blocked && m.isNoteOnRaw) {
     const table = core.engineScope.processorRef.current;
-    for (const fx of resolveChain(sel, route)) {
+    const list2 = resolveChain(sel, route);
+    for (let i2 = 0; i2 < list2.length; i2++) {
+      const fx = list2[i2]!;
       if (isOrbitsTrigger(fx)) {
         queueOrbitsDrop(table, procKey(route.id, fx.id), note);
       }
@@ -108,7 +111,8 @@ const TOOLS_BLOCKED = -1;
 function toolsPass(pass: RoutePass, chain: readonly EffectRecord[]): number | null {
   const cmd = pass.msg.cmd;
   let sendCh: number | null = null;
-  for (const fx of chain) {
+  for (let i3 = 0; i3 < chain.length; i3++) {
+    const fx = chain[i3]!;
     if (!fx || fx.active === false || (!playsAs(fx.type, 'tools') && fx.type !== 'bpm')) continue;
     // The older tempo effect is read as Tools: it holds the same keys.
     const p = toolsOf(fx);
@@ -150,7 +154,8 @@ function mirrorLayerNotes(core: EngineCore, pass: RoutePass): void {
     return outputs.has(id);
   };
   const on = msg.cmd === 0x90 && pass.msgVel > 0;
-  for (const fx of pass.routeEffects) {
+  for (let i4 = 0; i4 < pass.routeEffects.length; i4++) {
+    const fx = pass.routeEffects[i4]!;
     if (!isActive(fx, 'layers')) continue;
     const p = typedParams({ type: 'layers', params: fx.params });
     if (p.dest === '') continue;
@@ -231,7 +236,8 @@ function mirroredTo(
 }
 
 function zonesEffectOf(chain: readonly EffectRecord[]): EffectRecord | null {
-  for (const fx of chain) {
+  for (let i5 = 0; i5 < chain.length; i5++) {
+    const fx = chain[i5]!;
     if (!isActive(fx, 'zones')) continue;
     if (storesZoneList(fx)) return fx;
   }

@@ -75,9 +75,12 @@ function layersPrescan(core: EngineCore, m: ChannelMessage, sel: RouteSelection)
     if (!patch || !Array.isArray(patch.devices)) return false;
     let played = false;
     let consumed = false;
-    for (const device of patch.devices) {
+    for (let i = 0; i < patch.devices.length; i++) {
+      const device = patch.devices[i]!;
       if (!device) continue;
-      for (const fx of chainOf(device.effects)) {
+      const list2 = chainOf(device.effects);
+      for (let i2 = 0; i2 < list2.length; i2++) {
+        const fx = list2[i2]!;
         if (!matchesLayers(fx, n)) continue;
         consumed = true;
         if (played) continue;
@@ -92,8 +95,11 @@ function layersPrescan(core: EngineCore, m: ChannelMessage, sel: RouteSelection)
   }
   let played = false;
   let consumed = false;
-  for (const route of sel.routesToProcess) {
-    for (const fx of chainOf(route.effects)) {
+  for (let i3 = 0; i3 < sel.routesToProcess.length; i3++) {
+    const route = sel.routesToProcess[i3]!;
+    const list4 = chainOf(route.effects);
+    for (let i4 = 0; i4 < list4.length; i4++) {
+      const fx = list4[i4]!;
       if (!matchesLayers(fx, n)) continue;
       consumed = true;
       if (played) continue;
@@ -167,7 +173,8 @@ function volumePrescan(core: EngineCore, m: ChannelMessage, sel: RouteSelection)
     const patch: PatchRecord | null = sel.cachedActivePatch;
     if (!patch || !Array.isArray(patch.devices)) return false;
     const noted = new Map<string, string>();
-    for (const device of patch.devices) {
+    for (let i5 = 0; i5 < patch.devices.length; i5++) {
+      const device = patch.devices[i5]!;
       if (!device) continue;
       const fx = volumeFaderOf(device.effects, n);
       if (!fx || !device.deviceId) continue;
@@ -195,7 +202,8 @@ function volumePrescan(core: EngineCore, m: ChannelMessage, sel: RouteSelection)
     }
     return consumed;
   }
-  for (const route of sel.routesToProcess) {
+  for (let i6 = 0; i6 < sel.routesToProcess.length; i6++) {
+    const route = sel.routesToProcess[i6]!;
     const fx = volumeFaderOf(route.effects, n);
     if (!fx || !route.outputId) continue;
     consumed = true;

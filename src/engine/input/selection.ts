@@ -112,7 +112,8 @@ export function selectRoutes(core: EngineCore, m: ChannelMessage): RouteSelectio
   }
 
   const outputs = s.outputsRef.current ?? [];
-  for (const device of devices) {
+  for (let i = 0; i < devices.length; i++) {
+    const device = devices[i]!;
     if (!device) continue;
     const port = outputs.find((o) => o && o.id === device.deviceId);
     if (!port || port.name !== m.inputName) continue;
@@ -124,7 +125,8 @@ export function selectRoutes(core: EngineCore, m: ChannelMessage): RouteSelectio
       if (ch !== null) sel.inputDeviceSendCh = ch;
       if (p.active_route_only) sel.inputActiveRouteOnly = true;
     }
-    for (const fx of chain) {
+    for (let i2 = 0; i2 < chain.length; i2++) {
+      const fx = chain[i2]!;
       if (!isActive(fx, 'zones')) continue;
       if (!storesZoneList(fx)) continue;
       const p = typedParams({ type: 'zones', params: fx.params });

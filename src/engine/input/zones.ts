@@ -36,7 +36,8 @@ function zonesOf(fx: EffectRecord, routeOutput: string): ReadZones {
   const zones = readZones(list, routeOutput);
   const seen = new Set<string>();
   const distinct: Zone[] = [];
-  for (const z of zones) {
+  for (let i = 0; i < zones.length; i++) {
+    const z = zones[i]!;
     const k = `${z.outputId}\u0000${z.channel}`;
     if (seen.has(k)) continue;
     seen.add(k);
@@ -60,7 +61,7 @@ export function zonesBranch(core: EngineCore, pass: RoutePass, fx: EffectRecord)
   const off = isNoteOff(pass);
 
   if (!on && !off) {
-    for (const z of distinct) forwardToTarget(core, msg, z);
+    for (let i = 0; i < distinct.length; i++) forwardToTarget(core, msg, distinct[i]!);
     return;
   }
 
