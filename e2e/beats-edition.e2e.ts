@@ -219,7 +219,7 @@ test.describe('the drum-pattern edition', () => {
       .toMatchObject({ genH: 280, modH: 210 });
 
     // The next start shows the same layout, the controls already revealed.
-    await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.bridge.isOpen());
+    await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest?.bridge?.isOpen());
     await app?.stop();
     app = null;
     await open(page, { dataDir });

@@ -368,7 +368,7 @@ test.describe('effect chains in the main window', () => {
     await expect
       .poll(() =>
         page.evaluate(
-          () => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot()?.logic.midiLearn,
+          () => (window as unknown as TestWindow).__sondrakTest?.ui?.currentRoot()?.logic.midiLearn,
         ),
       )
       .toBeNull();

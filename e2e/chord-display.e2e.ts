@@ -16,7 +16,7 @@ async function open(page: Page) {
   app = await startApp(tempDataDir());
   await installFakeMidi(page);
   await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
+  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest?.ui?.currentRoot());
   await page.evaluate(async () => {
     const w = window as unknown as TestWindow;
     w.__fakeMidi.plugInput('in-keys', 'Keys');

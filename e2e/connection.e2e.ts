@@ -16,7 +16,7 @@ test.describe('the link to the main process', () => {
     const first = await startApp(dataDir);
     await installFakeMidi(page);
     await page.goto(first.url);
-    await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.bridge.isOpen());
+    await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest?.bridge?.isOpen());
     const dot = page.getByTestId('midi-ready');
     await expect(dot).toHaveAttribute('data-ready', 'true');
     await expect(page.getByTestId('connection-banner')).toHaveCount(0);
@@ -36,9 +36,9 @@ test.describe('the link to the main process', () => {
       await expect(page.getByTestId('connection-detail')).toHaveText(
         'Sondrak was restarted, so changes made in this window can no longer be saved. Close this window and open Sondrak again to carry on.',
       );
-      expect(await page.evaluate(() => (window as unknown as TestWindow).__sondrakTest.bridge.isOpen())).toBe(
-        false,
-      );
+      expect(
+        await page.evaluate(() => (window as unknown as TestWindow).__sondrakTest?.bridge?.isOpen()),
+      ).toBe(false);
     } finally {
       await second.stop();
     }
@@ -60,14 +60,14 @@ test.describe('the link to the main process', () => {
         };
       });
       await page.goto(app.url);
-      await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.bridge.isOpen());
+      await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest?.bridge?.isOpen());
       await page.evaluate(() => {
         for (const s of (window as unknown as { __sockets: WebSocket[] }).__sockets) s.close();
         (window as unknown as { __sondrakTest: { platform(): { store: Storage } } }).__sondrakTest
           .platform()
           .store.setItem('e2e_probe', 'kept');
       });
-      await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.bridge.isOpen());
+      await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest?.bridge?.isOpen());
       await expect(page.getByTestId('connection-banner')).toHaveCount(0);
       await expect
         .poll(() => {

@@ -690,7 +690,7 @@ test.describe('setup panel', () => {
       page.waitForEvent('load'),
       dev.getByRole('button', { name: 'Reset All Data' }).click(),
     ]);
-    await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
+    await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest?.ui?.currentRoot());
     await expect.poll(() => logic(page, (l) => [l.theme, l.showAdvancedDev])).toEqual(['night', false]);
 
     await openDev();

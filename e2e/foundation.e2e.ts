@@ -21,7 +21,7 @@ test('a value set in the page is on disk and back in the page after a restart', 
   let app = await startApp(dataDir);
   await page.goto(app.url);
   await expect(page.getByTestId('app-root')).toContainText('Sondrak');
-  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.bridge.isOpen());
+  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest?.bridge?.isOpen());
   await page.evaluate(() =>
     (window as unknown as TestWindow).__sondrakTest
       .platform()
@@ -61,7 +61,7 @@ test('a value of megabytes, sent in parts, reaches the disk whole', async ({ pag
     }
   };
   await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.bridge.isOpen());
+  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest?.bridge?.isOpen());
   const value = JSON.stringify({
     routes: Array.from({ length: 60_000 }, (_v, i) => ({ i, m: 'é"\\\u2028' })),
   });

@@ -68,7 +68,7 @@ const cards = (page: Page): Locator => page.getByTestId('fx-pane').getByTestId('
 const paramsOf = (page: Page, index = 0, routeIndex = 0) =>
   page.evaluate(
     ([i, r]) =>
-      (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot()?.logic.routes[r as number].effects[
+      (window as unknown as TestWindow).__sondrakTest?.ui?.currentRoot()?.logic.routes[r as number].effects[
         i as number
       ].params,
     [index, routeIndex] as const,
@@ -587,12 +587,12 @@ test.describe('Layers editor', () => {
     };
     await open(page, { effectOn: 'patches' });
     await page.evaluate((p) => {
-      const l = (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot()?.logic;
+      const l = (window as unknown as TestWindow).__sondrakTest?.ui?.currentRoot()?.logic;
       l?.setPatches([p]);
       l?.settings.set('activePatchId', '1700');
     }, patch);
     await page.evaluate(() => {
-      const l = (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot()?.logic;
+      const l = (window as unknown as TestWindow).__sondrakTest?.ui?.currentRoot()?.logic;
       l?.setSelectedPatchDeviceId('out-synth');
       l?.setActiveTab('ai');
     });

@@ -44,7 +44,7 @@ async function routeWith(page: Page, type: string): Promise<Locator> {
 const paramsOf = (page: Page) =>
   page.evaluate(
     () =>
-      (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot()?.logic.routes[0].effects[0].params,
+      (window as unknown as TestWindow).__sondrakTest?.ui?.currentRoot()?.logic.routes[0].effects[0].params,
   );
 
 const play = (page: Page, ...messages: number[][]) =>
@@ -489,7 +489,7 @@ test.describe('Sequencer editor', () => {
   const seqParams = (page: Page) =>
     page.evaluate(
       () =>
-        (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot()?.logic.patches[0].devices[0]
+        (window as unknown as TestWindow).__sondrakTest?.ui?.currentRoot()?.logic.patches[0].devices[0]
           .effects[0].params,
     );
 

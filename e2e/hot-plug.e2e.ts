@@ -31,7 +31,7 @@ async function open(page: Page): Promise<void> {
   await installFakeMidi(page);
   await page.setViewportSize({ width: 1500, height: 900 });
   await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
+  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest?.ui?.currentRoot());
   await expect(page.locator('#boot-loader')).toBeHidden();
   await page.evaluate(
     async ([k, s]) => {
@@ -129,7 +129,7 @@ test.describe('a keyboard unplugged while its keys are down', () => {
     // The transport still runs: the arpeggiator has nothing left to play, not merely a stopped clock.
     expect(
       await page.evaluate(
-        () => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot()?.logic.isPlaying,
+        () => (window as unknown as TestWindow).__sondrakTest?.ui?.currentRoot()?.logic.isPlaying,
       ),
     ).toBe(true);
   });

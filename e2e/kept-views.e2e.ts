@@ -86,7 +86,7 @@ test('the keyboard never reaches a hidden view, and a control focused there lets
   // Leaving by the store, as a learned control would, so the focus is not moved by a click.
   await page.evaluate(() =>
     (
-      (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot() as {
+      (window as unknown as TestWindow).__sondrakTest?.ui?.currentRoot() as {
         logic: { settings: { set(name: string, v: string): void } };
       }
     ).logic.settings.set('viewMode', 'matrix'),
@@ -107,7 +107,7 @@ test('the keyboard never reaches a hidden view, and a control focused there lets
   await corner.focus();
   await page.evaluate(() =>
     (
-      (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot() as {
+      (window as unknown as TestWindow).__sondrakTest?.ui?.currentRoot() as {
         logic: { settings: { set(name: string, v: string): void } };
       }
     ).logic.settings.set('mainViewMode', 'patch'),

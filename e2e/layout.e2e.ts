@@ -27,7 +27,7 @@ async function open(page: Page, size = { width: 1569, height: 847 }): Promise<vo
   await installFakeMidi(page);
   await page.setViewportSize(size);
   await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
+  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest?.ui?.currentRoot());
   await expect(page.locator('#boot-loader')).toBeHidden();
 }
 
@@ -88,7 +88,7 @@ test.describe('three-pane layout', () => {
     // The layout reaches the store file and comes back after a reload.
     await expect.poll(() => storedLayout(app!.dataDir)?.leftWidth).toBeCloseTo((240 / 1569) * 100, 3);
     await page.reload();
-    await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot());
+    await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest?.ui?.currentRoot());
     expect((await layout(page)).leftWidth).toBeCloseTo((240 / 1569) * 100, 3);
   });
 

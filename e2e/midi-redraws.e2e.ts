@@ -128,7 +128,7 @@ test.describe('only the views whose values changed draw again', () => {
     const volume = () =>
       page.evaluate(
         () =>
-          (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot()?.logic.routes[0]?.effects[0]
+          (window as unknown as TestWindow).__sondrakTest?.ui?.currentRoot()?.logic.routes[0]?.effects[0]
             ?.params.volume,
       );
     await expect.poll(volume).toBe(99);

@@ -102,7 +102,7 @@ export const plugPorts = (page: Page, inputs: Port[], outputs: Port[]) =>
 export const call = (page: Page, member: string, ...args: unknown[]) =>
   page.evaluate(
     ([m, a]) => {
-      let owner = (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot()?.logic;
+      let owner = (window as unknown as TestWindow).__sondrakTest?.ui?.currentRoot()?.logic;
       const path = (m as string).split('.');
       const name = path.pop() as string;
       for (const key of path) owner = owner?.[key];

@@ -123,7 +123,7 @@ test.describe('patch and route-profile lists', () => {
     await expect
       .poll(() =>
         page.evaluate(
-          () => (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot()?.logic.mappingTarget,
+          () => (window as unknown as TestWindow).__sondrakTest?.ui?.currentRoot()?.logic.mappingTarget,
         ),
       )
       .toBe('nextPatch');

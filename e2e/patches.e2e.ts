@@ -66,7 +66,10 @@ const clearSends = (page: Page) =>
 /** The stored program of a device of the active patch. */
 const programOf = (page: Page, deviceId: string) =>
   page.evaluate((id) => {
-    const l = (window as unknown as TestWindow).__sondrakTest.ui?.currentRoot()?.logic as Record<string, any>;
+    const l = (window as unknown as TestWindow).__sondrakTest?.ui?.currentRoot()?.logic as Record<
+      string,
+      any
+    >;
     const patch = (l.patches as Array<Record<string, any>>).find((p) => p.id === l.activePatchId);
     return (patch?.devices as Array<Record<string, any>>).find((d) => d.deviceId === id)?.programChange;
   }, deviceId);

@@ -25,7 +25,7 @@ test('changes that keep failing to reach a full disk are told to the user; the s
   });
   await page.goto(app.url);
   await expect(page.getByTestId('app-root')).toContainText('Sondrak');
-  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest.bridge.isOpen());
+  await page.waitForFunction(() => (window as unknown as TestWindow).__sondrakTest?.bridge?.isOpen());
   await page.evaluate(() =>
     (window as unknown as TestWindow).__sondrakTest.platform().store.setItem('big', 'x'.repeat(100_000)),
   );

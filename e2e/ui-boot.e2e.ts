@@ -260,7 +260,7 @@ test.describe('editions', () => {
           beltrane: document.documentElement.classList.contains('beltrane'),
           global: (window as unknown as UiWindow).__beltraneAccent ?? null,
           bg,
-          hex: (window as unknown as UiWindow).__sondrakTest.ui?.currentRoot()?.logic.beatsAccentHex,
+          hex: (window as unknown as UiWindow).__sondrakTest?.ui?.currentRoot()?.logic.beatsAccentHex,
         };
       });
       expect(marks).toEqual({
@@ -279,9 +279,9 @@ test('the developer edition switch and the accent choice apply at once, and the 
 }) => {
   app = await startApp(tempDataDir());
   await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as UiWindow).__sondrakTest.ui?.currentRoot());
+  await page.waitForFunction(() => (window as unknown as UiWindow).__sondrakTest?.ui?.currentRoot());
   const call = (member: string, arg: string) =>
-    page.evaluate(([m, a]) => (window as unknown as UiWindow).__sondrakTest.ui?.currentRoot()?.logic[m](a), [
+    page.evaluate(([m, a]) => (window as unknown as UiWindow).__sondrakTest?.ui?.currentRoot()?.logic[m](a), [
       member,
       arg,
     ] as const);
@@ -298,11 +298,11 @@ test('the developer edition switch and the accent choice apply at once, and the 
     .toBe('#e8912d');
   expect(await store('beltrane_accent_v1')).toBe('amber');
 
-  await page.waitForFunction(() => (window as any).__sondrakTest.bridge.isOpen());
+  await page.waitForFunction(() => (window as any).__sondrakTest?.bridge?.isOpen());
   await page.reload();
   await expect(page).toHaveTitle('Beltrane');
   await expect(page.locator('html')).toHaveClass(/beltrane/);
-  await page.waitForFunction(() => (window as unknown as UiWindow).__sondrakTest.ui?.currentRoot());
+  await page.waitForFunction(() => (window as unknown as UiWindow).__sondrakTest?.ui?.currentRoot());
   await call('devSetProduct', '');
   await expect(page).toHaveTitle('Sondrak');
   await expect(page.locator('html')).not.toHaveClass(/beltrane/);
@@ -312,10 +312,10 @@ test('the developer edition switch and the accent choice apply at once, and the 
 test('the drum-pattern edition puts effects on patches', async ({ page }) => {
   app = await startApp(tempDataDir(), { SONDRAK_PRODUCT: 'beats' });
   await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as UiWindow).__sondrakTest.ui?.currentRoot());
+  await page.waitForFunction(() => (window as unknown as UiWindow).__sondrakTest?.ui?.currentRoot());
   await expect
     .poll(() =>
-      page.evaluate(() => (window as unknown as UiWindow).__sondrakTest.ui?.currentRoot()?.logic.effectOn),
+      page.evaluate(() => (window as unknown as UiWindow).__sondrakTest?.ui?.currentRoot()?.logic.effectOn),
     )
     .toBe('patches');
 });
@@ -326,10 +326,10 @@ test('the drum-pattern edition selects the implicit patch device once an output 
   app = await startApp(tempDataDir(), { SONDRAK_PRODUCT: 'beats' });
   await installFakeMidi(page);
   await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as UiWindow).__sondrakTest.ui?.currentRoot());
+  await page.waitForFunction(() => (window as unknown as UiWindow).__sondrakTest?.ui?.currentRoot());
   const selected = () =>
     page.evaluate(
-      () => (window as unknown as UiWindow).__sondrakTest.ui?.currentRoot()?.logic.selectedPatchDeviceId,
+      () => (window as unknown as UiWindow).__sondrakTest?.ui?.currentRoot()?.logic.selectedPatchDeviceId,
     );
   await page.evaluate(() => (window as any).__sondrakTest.ui.connectMidi());
   await page.evaluate(() => (window as any).__fakeMidi.plugOutput('out-9', 'TR'));
