@@ -2,7 +2,7 @@
 // range: the same value never plays one way and shows or loads another.
 import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
-import { chainSwing } from '../engine/clock/routes.ts';
+import { chainSwing } from '../engine/input/chain-readers.ts';
 import { checkTakeover } from '../engine/input/prescan.ts';
 import { buildBeatsParams } from '../beats/midi-import.ts';
 import { effectTempo } from '../engine/patterns/shared.ts';

@@ -43,14 +43,14 @@ describe('the effect registry', () => {
   });
 
   const rankIn = (
-    stage: 'transform' | 'intake' | 'branch' | 'watch' | 'tick' | 'timePass',
+    stage: 'transform' | 'noteOn' | 'intake' | 'branch' | 'watch' | 'tick' | 'timePass',
     type: RegisteredType,
   ): number => {
     const place = (EFFECT_REGISTRY[type].stages as EffectStages)[stage];
     return typeof place === 'number' ? place : (place?.rank ?? Number.NaN);
   };
 
-  it.each(['transform', 'intake', 'branch', 'watch', 'tick', 'timePass'] as const)(
+  it.each(['transform', 'noteOn', 'intake', 'branch', 'watch', 'tick', 'timePass'] as const)(
     'lists the %s stage by its ranks, not by the registry: every type that joins it, lowest rank first',
     (stage) => {
       const list = typesWith(stage);

@@ -12,6 +12,11 @@ export interface EffectStages {
    * or drop it); on `'channel'`, once it is chosen (it may take the message: the route plays nothing more).
    */
   transform?: { rank: Rank; at: 'arrival' | 'channel' };
+  /**
+   * The input dispatch shows it, in rank order, every note-on of its route before the intakes and the
+   * branches, whichever of them then plays the note: each active effect of the type, in chain order.
+   */
+  noteOn?: Rank;
   /** The input dispatch hands it every message of its route before the branches; it may claim them. */
   intake?: Rank;
   /**

@@ -63,10 +63,10 @@ export const lfo = defineEffect({
     ccs: [1],
   }),
   unstored: UNSTORED,
-  stages: { watch: 1, timePass: 2, scan: 'lfo', seeded: true, noteFree: true },
+  stages: { noteOn: 0, watch: 1, timePass: 2, scan: 'lfo', seeded: true, noteFree: true },
   doc: {
     model: '`effects/rates.ts`',
-    input: '`input/passthrough.ts`',
+    input: '`input/lfo-restart.ts`, `input/passthrough.ts`',
     timePass: '`steps/time-lfo.ts` → `follow/lfo.ts`',
     tests: '`engine/follow/lfo.test.ts`',
   },

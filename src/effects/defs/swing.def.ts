@@ -20,7 +20,7 @@ export const swing = defineEffect({
   stages: {},
   doc: {
     input: '`input/passthrough.ts`',
-    tick: '`clock/routes.ts`',
-    tests: '`engine/input/branches.test.ts`',
+    tick: '`input/chain-readers.ts`',
+    tests: '`engine/input/branches.test.ts`, `engine/steps/trancegate-tick.test.ts`',
   },
 });

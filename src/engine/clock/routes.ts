@@ -1,7 +1,5 @@
 // The routes the clock serves and the effect chain each one plays.
-import { playsAs } from '../../effects/active.ts';
 import { namesWith } from '../../effects/registry.ts';
-import { typedParams } from '../../effects/schemas.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import type { EngineCore } from '../core.ts';
 import { findById } from '../ids.ts';
@@ -62,14 +60,4 @@ export function resolvedChain(s: PatchScope, route: SendRoute): EffectRecord[] {
     if (device) return Array.isArray(device.effects) ? device.effects : [];
   }
   return chainOf(route);
-}
-
-/** The arpeggiator swing of a chain: the first active swing effect's `swing`, 50 when missing or 0. */
-export function chainSwing(effects: readonly EffectRecord[]): number {
-  for (const fx of effects) {
-    if (isActiveEffect(fx) && playsAs(fx.type, 'swing')) {
-      return typedParams({ type: 'swing', params: fx.params }).swing;
-    }
-  }
-  return 50;
 }

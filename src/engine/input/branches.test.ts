@@ -642,4 +642,26 @@ describe('passthrough and held buffers', () => {
     const rec = f.scope.processorRef.current.get('r1_L')!;
     expect(rec.phase === 0 && rec.cycleCount === 0 && rec.isActive === true).toBe(restarted);
   });
+
+  it('a note-on restarts every retriggering LFO and queues every trigger drop, muted ones aside, though an arpeggiator then takes it', () => {
+    f.addRoute(
+      route('synthA', {
+        effects: [
+          fx('arp'),
+          fx('lfo', { mode: 'rloop' }, 'L1'),
+          fx('lfo', { mode: 'once' }, 'L2', false),
+          fx('orbits', { input_mode: 'trigger' }, 'O1'),
+          fx('lfo', { mode: 'once' }, 'L3'),
+          fx('orbits', { input_mode: 'trigger' }, 'O2', false),
+        ],
+      }),
+    );
+    const table = f.scope.processorRef.current;
+    for (const id of ['L1', 'L2', 'L3']) table.set(`r1_${id}`, { phase: 2, cycleCount: 3, isActive: false });
+    f.noteOn(60);
+    expect(['L1', 'L2', 'L3'].map((id) => table.get(`r1_${id}`)!.phase)).toEqual([0, 2, 0]);
+    expect(table.get('r1_O1')!.pendingDrops).toEqual([{ note: 60 }]);
+    expect(table.get('r1_O2')).toBeUndefined();
+    expect(f.sent('synthA')).toEqual([]);
+  });
 });

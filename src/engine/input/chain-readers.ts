@@ -1,6 +1,7 @@
 // Readers of effect chains as stored: any record or parameter may be missing or of the wrong kind.
 import { isActive } from '../../effects/active.ts';
 import type { RegisteredType } from '../../effects/registry.ts';
+import { typedParams } from '../../effects/schemas.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import type { PatchRecord } from '../records.ts';
 
@@ -11,6 +12,15 @@ export function firstActive(chain: readonly EffectRecord[], type: RegisteredType
   // An index loop: this runs several times per message and makes no iterator.
   for (let i = 0; i < chain.length; i++) if (isActive(chain[i], type)) return chain[i]!;
   return null;
+}
+
+/**
+ * The swing percent of a chain, as the echo, the arpeggiator and the trancegate play it: the first active
+ * swing effect's `swing` (50 when missing or 0), else 50. A swing record is only read, so it needs no id.
+ */
+export function chainSwing(chain: readonly EffectRecord[]): number {
+  const fx = firstActive(chain, 'swing');
+  return fx ? typedParams({ type: 'swing', params: fx.params }).swing : 50;
 }
 
 export function hasActive(chain: readonly EffectRecord[], type: RegisteredType): boolean {

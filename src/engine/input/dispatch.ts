@@ -1,50 +1,41 @@
-// The last per-route stage: the route-side chord display feed, the quantize dispatch and the note routing
-// into exactly one branch: the intakes (arpeggiator, trancegate), then the branches in their registry ranks
-// (zones, key splitter, orbits trigger), else the passthrough.
+// The last per-route stage: the route-side chord display feed, the quantize dispatch and the note routing:
+// a note-on shown first to the note-on hooks in their registry ranks (the LFO restart, the orbits trigger's
+// drop), then the message into exactly one branch: the intakes (arpeggiator, trancegate), then the branches
+// in their registry ranks (zones, key splitter, orbits trigger), else the passthrough.
 import { typesWith, type TypesWith } from '../../effects/registry.ts';
-import { typedParams } from '../../effects/schemas.ts';
-import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
-import { newLfoRecord, procKey } from '../processor-state.ts';
+import type { EngineCore } from '../core.ts';
 import { outsideKeys, startingKey, withStartingKey } from '../key-notes.ts';
 import type { EffectRecord } from '../../effects/types.ts';
-import type { ProcessorRecord } from '../types.ts';
 import { firstActive, isActive } from './chain-readers.ts';
 import { feedChordDisplay } from './head.ts';
 import { keySplitterBranch } from './keysplitter.ts';
 import { latchChannel } from './latch-hold.ts';
-import { isOrbitsTrigger, queueOrbitsDrop } from './orbits-trigger.ts';
+import { isOrbitsTrigger, queueTriggeredDrop } from './orbits-trigger.ts';
+import { restartLfo } from './lfo-restart.ts';
 import { passthroughBranch } from './passthrough.ts';
 import { gridTicks, quantizeDispatch } from './quantize.ts';
 import { arpIntake, trancegateIntake } from '../steps/intake.ts';
 import { isNoteOff, isNoteOn, type RoutePass } from './types.ts';
 import { zonesBranch } from './zones.ts';
 
-type LfoRecord = ProcessorRecord & {
-  phase: number;
-  lastUpdateTime: number;
-  cycleCount: number;
-  isActive: boolean;
+type EffectHook = (core: EngineCore, pass: RoutePass, fx: EffectRecord) => void;
+
+/** What a note-on starts on each effect of the route, before the route decides who plays the note. */
+const NOTE_ON_HOOKS: { readonly [T in TypesWith<'noteOn'>]: EffectHook } = {
+  lfo: restartLfo,
+  orbits: queueTriggeredDrop,
 };
 
-/** A note-on restarts every retriggering LFO of the chain from phase 0. */
-function retriggerLfos(core: EngineScopePart<'processorRef'>, pass: RoutePass): void {
-  const table = core.engineScope.processorRef.current;
-  let nowSec = -1;
-  for (let i = 0; i < pass.routeEffects.length; i++) {
-    const fx = pass.routeEffects[i]!;
-    if (!isActive(fx, 'lfo')) continue;
-    const { mode } = typedParams({ type: 'lfo', params: fx.params });
-    if (mode !== 'rloop' && mode !== 'once') continue;
-    if (nowSec < 0) nowSec = clock().now() / 1000;
-    const key = procKey(pass.route.id, fx.id);
-    const existing = table.get(key) as LfoRecord | undefined;
-    if (!existing) {
-      table.set(key, newLfoRecord(nowSec, mode));
-    } else {
-      existing.phase = 0;
-      existing.lastUpdateTime = nowSec;
-      existing.cycleCount = 0;
-      existing.isActive = true;
+const NOTE_ON_ORDER = typesWith('noteOn');
+
+/** Every note-on hook in rank order, each for every active effect of its type, in chain order. */
+function showNoteOn(core: EngineCore, pass: RoutePass): void {
+  const chain = pass.routeEffects;
+  for (let i = 0; i < NOTE_ON_ORDER.length; i++) {
+    const type = NOTE_ON_ORDER[i]!;
+    for (let j = 0; j < chain.length; j++) {
+      const fx = chain[j]!;
+      if (isActive(fx, type)) NOTE_ON_HOOKS[type](core, pass, fx);
     }
   }
 }
@@ -79,19 +70,7 @@ const BRANCH_ORDER = typesWith('branch');
 
 export function executeNoteRouting(core: EngineCore, pass: RoutePass): void {
   const chain = pass.routeEffects;
-  const noteOn = isNoteOn(pass);
-  if (chain.length > 0 && noteOn) {
-    retriggerLfos(core, pass);
-    if (!pass.niSuppressMsgNote) {
-      const table = core.engineScope.processorRef.current;
-      for (let i2 = 0; i2 < chain.length; i2++) {
-        const fx = chain[i2]!;
-        if (isOrbitsTrigger(fx)) {
-          queueOrbitsDrop(table, procKey(pass.route.id, fx.id), pass.msgNote);
-        }
-      }
-    }
-  }
+  if (chain.length > 0 && isNoteOn(pass)) showNoteOn(core, pass);
   if (chain.length === 0) {
     passthroughBranch(core, pass);
     return;

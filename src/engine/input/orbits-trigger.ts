@@ -1,10 +1,11 @@
 // Orbits in trigger mode: a played note queues a drop, and the orbits effect plays the notes.
 import { typedParams } from '../../effects/schemas.ts';
 import type { EffectRecord } from '../../effects/types.ts';
-import { clock } from '../core.ts';
-import { ensureRecord } from '../processor-state.ts';
+import { clock, type EngineScopePart } from '../core.ts';
+import { ensureRecord, procKey } from '../processor-state.ts';
 import type { ProcessorRecord, ProcessorTable } from '../types.ts';
 import { isActive } from './chain-readers.ts';
+import type { RoutePass } from './types.ts';
 
 /** An active orbits effect that releases a drop for every played note. */
 export function isOrbitsTrigger(fx: EffectRecord | null | undefined): fx is EffectRecord {
@@ -42,4 +43,17 @@ export function queueOrbitsDrop(table: ProcessorTable, key: string, note: number
   }));
   if (!Array.isArray(rec.pendingDrops)) rec.pendingDrops = [];
   rec.pendingDrops.push({ note });
+}
+
+/**
+ * A note-on queues a drop on the orbits effect `fx` of the route when it is in trigger mode; a key that only
+ * chose a chord queues none (the chord's notes queued theirs).
+ */
+export function queueTriggeredDrop(
+  core: EngineScopePart<'processorRef'>,
+  pass: RoutePass,
+  fx: EffectRecord,
+): void {
+  if (pass.niSuppressMsgNote || !isOrbitsTrigger(fx)) return;
+  queueOrbitsDrop(core.engineScope.processorRef.current, procKey(pass.route.id, fx.id), pass.msgNote);
 }

@@ -13,7 +13,7 @@ import { holdBackNoteOff, soundingCount } from '../sounding.ts';
 import { withTag } from '../targeted.ts';
 import { sendAt } from '../timed-send.ts';
 import type { SendRoute } from '../types.ts';
-import { firstActive, isActive, patchDevice } from './chain-readers.ts';
+import { chainSwing, firstActive, isActive, patchDevice } from './chain-readers.ts';
 import { effectiveTempo } from './tempo.ts';
 import { isNoteOff, isNoteOn, type RoutePass } from './types.ts';
 import { typedParams, type ReadParams } from '../../effects/schemas.ts';
@@ -90,9 +90,12 @@ function playEcho(core: EngineCore, pass: RoutePass, echo: EffectRecord, tap: Ta
   const { channel } = tap;
   const s = core.engineScope;
   const tempo = effectiveTempo(pass.routeEffects, s.globalBpmRef.current);
-  const swingFx = firstActive(pass.routeEffects, 'swing');
-  const swing = swingFx ? typedParams({ type: 'swing', params: swingFx.params }).swing : 50;
-  const plan = echoTaps(pass.msgVel, typedParams({ type: 'echo', params: echo.params }), tempo, swing);
+  const plan = echoTaps(
+    pass.msgVel,
+    typedParams({ type: 'echo', params: echo.params }),
+    tempo,
+    chainSwing(pass.routeEffects),
+  );
   const nowMs = clock().now();
   publishMirroredDisplay(core, pass.route, echo.id, {
     triggerAt: nowMs,

@@ -6,7 +6,8 @@ import type { EffectRecord } from '../../effects/types.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { ensureRecord, procKey, type ArpTimeState } from '../processor-state.ts';
 import { scheduleGatedNote } from '../targeted.ts';
-import { arpOf, chanOf, chainSwing, chordOffset, heldOf, swingDelayMs } from './shared.ts';
+import { chainSwing } from '../input/chain-readers.ts';
+import { arpOf, chanOf, chordOffset, heldOf, swingDelayMs } from './shared.ts';
 import type { TimeEffectContext } from './types.ts';
 import { numberOr } from '../../effects/read.ts';
 

@@ -20,9 +20,9 @@ import {
 import { scheduleGatedNote } from '../targeted.ts';
 import { sendAt } from '../timed-send.ts';
 import type { HeldNote } from '../types.ts';
+import { chainSwing } from '../input/chain-readers.ts';
 import {
   gateOf,
-  chainSwing,
   chanOf,
   endMarkedNotes,
   heldOf,

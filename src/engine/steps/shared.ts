@@ -69,13 +69,6 @@ export const arpOf = (fx: EffectRecord): ArpRead => typedParams({ type: 'arp', p
 export const gateOf = (fx: EffectRecord): ReadParams<'trancegate'> =>
   typedParams({ type: 'trancegate', params: fx.params });
 
-/** The swing percent of a chain: the first active swing effect's `swing`, 50 when missing or 0. */
-export function chainSwing(chain: readonly EffectRecord[]): number {
-  const fx = firstOf(chain, 'swing');
-  if (!fx) return 50;
-  return typedParams({ type: 'swing', params: fx.params }).swing;
-}
-
 /** Late start of step `n` in ms: odd steps by step × (swing ÷ 100 − 0.5) when the swing is above 50. */
 export function swingDelayMs(n: number, swing: number, stepMs: number): number {
   return swing > 50 ? EffectsLogic.getSwingDelay(n, swing, stepMs) : 0;

@@ -94,6 +94,16 @@ describe('free arpeggiator', () => {
     ).toEqual([60, 64, 67]);
   });
 
+  it('a swing effect stored without an id swings the odd steps', () => {
+    const swing = { type: 'swing', active: true, params: { swing: 60 } } as unknown as EffectRecord;
+    withChain(arp({ rate: '1/8', sync: false }), swing);
+    f.noteOn(60);
+    f.drive(1100);
+    const times = f.ons().map((n) => n.t);
+    // Steps of 250 ms; step 1 and step 3 sound 25 ms late.
+    expect([times[1]! - times[0]!, times[2]! - times[1]!, times[3]! - times[2]!]).toEqual([275, 225, 275]);
+  });
+
   it('a style change restarts at step 0; a tempo change changes the step length without a restart', () => {
     withChain(arp({ rate: '1/4', sync: false, style: 'up' }));
     for (const n of [60, 64, 67]) f.noteOn(n);

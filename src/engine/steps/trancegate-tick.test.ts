@@ -116,6 +116,24 @@ describe('send and internal: a press catches up by real time', () => {
     expect(times[4]! - even).toBeCloseTo(250, 1);
   });
 
+  it.each<[string, unknown[]]>([
+    ['a swing effect stored without an id', [{ type: 'swing', active: true, params: { swing: 60 } }]],
+    [
+      'the first active swing effect, id or not, past a muted one',
+      [
+        { id: '32', type: 'swing', active: false, params: { swing: 75 } },
+        { type: 'swing', active: true, params: { swing: 60 } },
+        { id: '34', type: 'swing', active: true, params: { swing: 70 } },
+      ],
+    ],
+  ])('%s swings the odd steps', (_name, effects) => {
+    const press = playing({ speed: '1/16' }, { effects });
+    f.noteOn(60);
+    f.drive(1100);
+    const times = f.ons().map((n) => n.t - press);
+    expect(times[3]! - times[2]!).toBeCloseTo(137.5, 1);
+  });
+
   it('releasing the keys ends the marked notes at the next step and the display goes back to step 0', () => {
     playing({ speed: '1/4', mode: 'legato' });
     f.noteOn(60);
