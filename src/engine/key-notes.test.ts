@@ -476,6 +476,39 @@ const cases: Case[] = [
     after: [C4_OFF],
     sent: { synthA: [C4_ON, C4_ON, C4_OFF, C4_OFF] },
   },
+  {
+    name: 'C4 on a plain route and a stopped trancegate to one synth in hold: hold let go ends it once',
+    routes: [
+      route('synthA', { id: 'r1' }),
+      route('synthA', {
+        id: 'r2',
+        effects: [fx('trancegate', getEffectDefaults('trancegate') as Record<string, unknown>)],
+      }),
+    ],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'hold' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [C4_ON],
+    change: (f) => {
+      f.play(C4_OFF);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [],
+    sent: { synthA: [C4_ON, C4_OFF] },
+  },
+  {
+    name: 'C4 held on a keyboard no route takes, a route from it added, C4 let go: nothing goes out',
+    routes: [route('synthA', { id: 'r1', inputId: 'kbd2' })],
+    before: [C4_ON],
+    change: (f) => {
+      f.addRoute(route('synthA', { id: 'r2' }));
+    },
+    after: [C4_OFF],
+    sent: { synthA: [] },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {

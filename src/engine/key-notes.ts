@@ -52,8 +52,8 @@ const SLOTS = 16 * 128;
 
 export const keySlot = (chan: number, note: number) => (chan & 15) * 128 + (note & 127);
 
-/** The live key of the route for this input key, made when missing. */
-export function openKey(book: KeyBook, inputId: string, slot: number, routeId: string): KeyScope {
+/** The keys of the routes for this input key, made empty when missing. */
+function slotList(book: KeyBook, inputId: string, slot: number): KeyScope[] {
   let slots = book.inputs.get(inputId);
   if (!slots) {
     slots = new Array<KeyScope[] | undefined>(SLOTS);
@@ -64,6 +64,20 @@ export function openKey(book: KeyBook, inputId: string, slot: number, routeId: s
     list = [];
     slots[slot] = list;
   }
+  return list;
+}
+
+/**
+ * The input key went down: its release is known as one whose note-on the routes saw, even when none took
+ * it, so a route added meanwhile sends nothing for it.
+ */
+export function seeKey(book: KeyBook, inputId: string, slot: number): void {
+  slotList(book, inputId, slot);
+}
+
+/** The live key of the route for this input key, made when missing. */
+export function openKey(book: KeyBook, inputId: string, slot: number, routeId: string): KeyScope {
+  const list = slotList(book, inputId, slot);
   for (let i = 0; i < list.length; i++) {
     const k = list[i]!;
     if (k.routeId === routeId && k.live) return k;

@@ -244,9 +244,18 @@ export function addToSounding(
 
 const NOT_SOUNDING = Object.freeze({ channel: -1, heldBack: 0, count: 0 });
 
-/** Whether the route ever sent a note: what it sounds is then known here. */
+/** Whether the route ever sent a note, or took one live: what it sounds is then known here. */
 export function sentBefore(reg: SoundingRegistry, routeId: string): boolean {
   return reg.routes.has(routeId);
+}
+
+/**
+ * The route took a note live: whatever it sounds from now on goes through here, so a note it has none of
+ * here (one an arpeggiator or a trancegate took in, and sounds on its own) is not sounding for it.
+ */
+export function knowRoute(reg: SoundingRegistry, routeId: string, outputId: string): void {
+  if (!reg.routes.has(routeId))
+    reg.routes.set(routeId, { outputId, notes: new Uint16Array(SLOTS), live: 0, heldBack: null });
 }
 
 /** Every note of the route still sounding; the route's entries are emptied. */

@@ -7,9 +7,10 @@ import type { EffectRecord } from '../../effects/types.ts';
 import { readZones, isControlNote } from '../chords/params.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { findById } from '../ids.ts';
-import { keepReleasedKey, releasedMadeFor } from '../key-notes.ts';
+import { keepReleasedKey, releasedMadeFor, releasingKey } from '../key-notes.ts';
 import { releaseCapturedNotes, type ReleaseRoute } from '../latch-release.ts';
 import { resolveOutputChannel } from '../output-path.ts';
+import { knowRoute } from '../sounding.ts';
 import { ensureHeldBuffer, noteKey, type RouteHeldBuffer, type SustainEntry } from '../processor-state.ts';
 import {
   arpSustainEnabled,
@@ -154,6 +155,8 @@ export function latchHoldIntercept(core: EngineCore, pass: RoutePass): boolean {
   const chordFx = firstActive(pass.routeEffects, 'keyswitch');
   if (chordFx && isControlNote(readZones(chordFx), pass.msgNote)) return false;
 
+  // What latch or hold keeps of a key the route took live, the route's own sends tell when let go.
+  if (on || releasingKey() !== null) knowRoute(core.book.sounding, route.id, route.outputId);
   const buffer = ensureHeldBuffer(core.engineScope.processorRef.current, route.id);
   const latch = ensureLatchState(buffer);
   const note = pass.msgNote;
