@@ -509,6 +509,20 @@ const cases: Case[] = [
     after: [C4_OFF],
     sent: { synthA: [] },
   },
+  {
+    name: 'C4 and E4 held, a trancegate added to their route, E4 let go: C4 sounds on while its key is down',
+    routes: [route('synthA', { id: 'r1' })],
+    before: [C4_ON, [0x90, 64, 100]],
+    change: (f) => {
+      edit(f, 'r1', {
+        effects: [fx('trancegate', getEffectDefaults('trancegate') as Record<string, unknown>)],
+      });
+      f.play([0x80, 64, 0]);
+      f.clock.advance(1000);
+    },
+    after: [],
+    sent: { synthA: [C4_ON, [0x90, 64, 100], [0x80, 64, 0]] },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {

@@ -276,6 +276,40 @@ export function takeRoute(reg: SoundingRegistry, routeId: string): SoundingNote[
   return out;
 }
 
+/** Where the route's table keeps a note made for the channel. */
+export const soundingSlot = (madeFor: number | null | undefined, note: number): number =>
+  keyOf(originOf(madeFor), note);
+
+/**
+ * Every note of the route still sounding but the note-ons `kept` (at `soundingSlot`, how many), taken out
+ * of the route's entries; the kept ones stay.
+ */
+export function takeRouteBut(
+  reg: SoundingRegistry,
+  routeId: string,
+  kept: ReadonlyMap<number, number>,
+): SoundingNote[] {
+  if (kept.size === 0) return takeRoute(reg, routeId);
+  const route = reg.routes.get(routeId);
+  if (!route || route.live === 0) return [];
+  const out: SoundingNote[] = [];
+  route.notes.forEach((packed, key) => {
+    if (packed < COUNT_UNIT) return;
+    const count = Math.floor(packed / COUNT_UNIT);
+    const keep = Math.min(count, kept.get(key) ?? 0);
+    if (keep === count) return;
+    out.push({
+      outputId: route.outputId,
+      channel: packed % COUNT_UNIT,
+      note: key % 128,
+      count: count - keep,
+    });
+    if (keep === 0) end(route, key);
+    else route.notes[key] = packed - (count - keep) * COUNT_UNIT;
+  });
+  return out;
+}
+
 /** After an All Notes Off of the route on one channel (or all): its notes there are over. */
 export function forgetRouteChannel(reg: SoundingRegistry, routeId: string, channel: number): void {
   const route = reg.routes.get(routeId);
