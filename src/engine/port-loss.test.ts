@@ -293,6 +293,20 @@ describe('an output unplugged and plugged back', () => {
     f.noteOff(60, 3);
     expect(f.sent('synthA')).toEqual([[0x83, 60, 0]]);
   });
+
+  it('a key still down that zones sent there has its note ended on the port that came back, once', async () => {
+    const zones = fx('zones', { zones: [{ zone_l: 0, zone_h: 127, outputId: 'synthA', channel: 2 }] }, 'z1');
+    f.addRoute(route('synthB', { effects: [zones] }));
+    f.noteOn(60);
+    f.midi.unplug('synthA');
+    await rescan();
+    f.clearSent();
+    f.plugOutput('synthA', 'synthA');
+    await rescan();
+    expect(f.sent('synthA')).toEqual([[0x82, 60, 0]]);
+    f.noteOff(60);
+    expect(f.sent()).toEqual([[0x82, 60, 0]]);
+  });
 });
 
 describe('an output that drops out and comes back while it sounds', () => {

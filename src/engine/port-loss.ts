@@ -11,6 +11,7 @@ import { QUANTIZE_PENDING_KEY, type RouteHeldBuffer } from './processor-state.ts
 import { channelsSoundingOn, setAsideOutput, settleUnsounded, takeFeeds, takeLost } from './sounding.ts';
 import { sendAllNotesOffWhereFree } from './device-commands.ts';
 import { withdrawHeldNotes } from './timed-send.ts';
+import { isOutputOrPartOf } from '../model/port-ids.ts';
 import type { MidiPortEntry, ProcessorRecord } from './types.ts';
 
 type PortList = readonly MidiPortEntry[] | null | undefined;
@@ -165,6 +166,7 @@ export function releaseLeavingRoutes(
  */
 export function releaseOutput(core: EngineCore, outputId: string): void {
   setAsideOutput(core.book.sounding, outputId);
+  setAsideKeyTargets(core, outputId);
   const s = core.engineScope;
   const routeIds = new Set<string>();
   for (const r of s.routesRef.current ?? []) if (r && r.outputId === outputId) routeIds.add(r.id);
@@ -173,6 +175,25 @@ export function releaseOutput(core: EngineCore, outputId: string): void {
     if (key.startsWith('patch_') && key.endsWith(selfRoute)) routeIds.add(key);
   }
   letGoOfRoutes(core, routeIds);
+}
+
+/**
+ * What keys still down sent to the output as a target (zones, key splitter, layers) is kept aside with
+ * the output's other notes, ended there when it is back; the key-ups send nothing more for it.
+ */
+function setAsideKeyTargets(core: EngineCore, outputId: string): void {
+  const reg = core.book.sounding;
+  for (const key of core.book.keys.live) {
+    for (const n of key.started) {
+      if (n.route || n.count + n.extra === 0 || !isOutputOrPartOf(n.outputId, outputId)) continue;
+      const lost = { outputId: n.outputId, channel: n.channel, note: n.note, count: n.count + n.extra };
+      const kept = reg.lost.get(n.outputId);
+      if (kept) kept.push(lost);
+      else reg.lost.set(n.outputId, [lost]);
+      n.count = 0;
+      n.extra = 0;
+    }
+  }
 }
 
 /**

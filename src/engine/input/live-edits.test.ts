@@ -376,10 +376,9 @@ describe('live changes while keys are held', () => {
   }, 60000);
 
   // Each stream from a seed of its own, so one replays alone (SEEDS=12,40). Still failing: two chords
-  // sharing a note whose handed-over note-off is lost when latch or hold changes (562); zones beside a
-  // chord and a sequencer on another route (73); echo on a shared note (576); chains with layers ending a
-  // note twice (238, 285, 439).
-  const STILL_FAILING = new Set([73, 238, 285, 439, 562, 576]);
+  // sharing a note whose handed-over note-off is lost when latch or hold changes (562); echo on a shared
+  // note (576); chains with layers ending a note twice (238, 285, 439).
+  const STILL_FAILING = new Set([238, 285, 439, 562, 576]);
   it('leave nothing sounding, no pedal down and no note ended twice', async () => {
     const failures: string[] = [];
     const only = process.env.SEEDS?.split(',').map(Number);
