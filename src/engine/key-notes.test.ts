@@ -523,6 +523,24 @@ const cases: Case[] = [
     after: [],
     sent: { synthA: [C4_ON, [0x90, 64, 100], [0x80, 64, 0]] },
   },
+  {
+    name: 'C4 held, a route from its keyboard to a synth in hold added, C4 let go, hold let go: nothing goes there',
+    routes: [route('synthB', { id: 'r1' })],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'hold' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [C4_ON],
+    change: (f) => {
+      f.addRoute(route('synthA', { id: 'r2' }));
+      f.play(C4_OFF);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [],
+    sent: { synthA: [], synthB: [C4_ON, C4_OFF] },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {

@@ -330,6 +330,11 @@ export function releasingKey(): KeyScope | null {
   return releasingRoute !== null && releasing && releasing.routeId === releasingRoute ? releasing : null;
 }
 
+/** The routes took the note-on of the key being released, and the route whose pass runs took none of it. */
+export function releasedUntaken(): boolean {
+  return releasingRoute !== null && releasing === null && releasingKnown;
+}
+
 /** Latch or hold keeps the notes of the key being released; it ends them when it lets them go. */
 export function keepReleasedKey(): void {
   kept = true;

@@ -7,7 +7,7 @@ import type { EffectRecord } from '../../effects/types.ts';
 import { readZones, isControlNote } from '../chords/params.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { findById } from '../ids.ts';
-import { keepReleasedKey, releasedMadeFor, releasingKey } from '../key-notes.ts';
+import { keepReleasedKey, releasedMadeFor, releasedUntaken, releasingKey } from '../key-notes.ts';
 import { releaseCapturedNotes, type ReleaseRoute } from '../latch-release.ts';
 import { resolveOutputChannel } from '../output-path.ts';
 import { knowRoute } from '../sounding.ts';
@@ -166,6 +166,8 @@ export function latchHoldIntercept(core: EngineCore, pass: RoutePass): boolean {
   const captured = latch.captured.some((n) => keyOf(n) === k);
 
   if (off) {
+    // A key whose note-on the route never took (the route came later) has nothing here to keep.
+    if (releasedUntaken()) return true;
     // What the key started sounds on until latch or hold lets it go.
     keepReleasedKey();
     if (latch.justReleased.has(k)) latch.justReleased.delete(k);
