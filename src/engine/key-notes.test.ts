@@ -541,6 +541,24 @@ const cases: Case[] = [
     after: [],
     sent: { synthA: [], synthB: [C4_ON, C4_OFF] },
   },
+  {
+    name: "C4 zoned to a synth in hold, the route's channel set to 3, C4 let go, the route deleted: C4 ends once",
+    routes: [route('synthB', { id: 'r1', effects: [zones('synthA', 0)] })],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthB', latchHoldMode: 'hold' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [C4_ON],
+    change: (f) => {
+      edit(f, 'r1', { channel: '3' });
+      f.play(C4_OFF);
+      leave(f, 'r1');
+    },
+    after: [],
+    sent: { synthA: [C4_ON, C4_OFF], synthB: [] },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {

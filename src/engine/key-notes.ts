@@ -32,6 +32,8 @@ export interface KeyScope {
   /** The route's note for the key at its note-on, and its note channel (−1 where zones choose). */
   note: number;
   chan: number;
+  /** The channel the synthesizer heard the note on at its note-on, as latch, hold and zones know it. */
+  latchChan: number;
   started: StartedNote[];
   live: boolean;
 }
@@ -82,7 +84,16 @@ export function openKey(book: KeyBook, inputId: string, slot: number, routeId: s
     const k = list[i]!;
     if (k.routeId === routeId && k.live) return k;
   }
-  const made: KeyScope = { routeId, inputId, slot, note: slot % 128, chan: -1, started: [], live: true };
+  const made: KeyScope = {
+    routeId,
+    inputId,
+    slot,
+    note: slot % 128,
+    chan: -1,
+    latchChan: -1,
+    started: [],
+    live: true,
+  };
   list.push(made);
   book.live.add(made);
   return made;

@@ -58,7 +58,7 @@ function forgetTargetsOf(core: EngineScopePart<'processorRef'>, key: KeyScope): 
  * the chain) ends with the key, as the mirror's own key-up would have ended it.
  */
 function latchFinds(core: EngineCore, key: KeyScope, s: StartedNote): unknown[] | null | true {
-  let chan = key.chan;
+  let chan = key.latchChan >= 0 ? key.latchChan : key.chan;
   if (chan < 0) {
     // Zones chose the channels: latch and hold know the note by the one the route resolves for it.
     const route = core.engineScope.routesRef.current?.find((r) => r && r.id === key.routeId);

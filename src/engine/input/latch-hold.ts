@@ -38,6 +38,9 @@ export function latchHoldModeOf(core: EngineCore, outputId: string): LatchHoldMo
 
 /** The channel the synthesizer hears the route's note on (0-based). */
 export function latchChannel(core: EngineCore, pass: RoutePass): number {
+  // A key-up is known by the channel of its note-on, whatever the route's channel is by now.
+  const released = releasingKey();
+  if (released && released.latchChan >= 0 && isNoteOff(pass)) return released.latchChan;
   return resolveOutputChannel(core, pass.route, pass.activeChannels[0], pass.msgChan);
 }
 
