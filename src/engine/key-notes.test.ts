@@ -476,6 +476,33 @@ const cases: Case[] = [
     after: [C4_OFF],
     sent: { synthA: [C4_ON, C4_ON, C4_OFF, C4_OFF] },
   },
+  {
+    name: 'C4 pressed where no route took it, released on a route added since: nothing is sent',
+    routes: [],
+    before: [C4_ON],
+    change: (f) => f.addRoute(route('synthA', { id: 'r1' })),
+    after: [C4_OFF],
+    sent: { synthA: [] },
+  },
+  {
+    name: 'C4 held on a latched synth, a second route to it added, C4 let go, then the latch: it ends once',
+    routes: [route('synthA', { id: 'r1' })],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'latch' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [C4_ON],
+    change: (f) => {
+      f.addRoute(route('synthA', { id: 'r2' }));
+      f.clock.advance(50);
+      f.play(C4_OFF);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [],
+    sent: { synthA: [C4_ON, C4_OFF] },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {
