@@ -293,6 +293,25 @@ describe('an output unplugged and plugged back', () => {
     f.noteOff(60, 3);
     expect(f.sent('synthA')).toEqual([[0x83, 60, 0]]);
   });
+
+  it("an echo's repeat still waiting in the port when it went is not ended when it is back", async () => {
+    f.addRoute(route('synthA', { effects: [fx('echo', { rate: '1/8', repeats: 3 })] }));
+    f.noteOn(60);
+    f.wait(220);
+    expect(f.midi.sends('synthA').map((s) => s.data)).toEqual([
+      [0x90, 60, 100],
+      [0x90, 60, 31],
+    ]);
+    f.midi.unplug('synthA');
+    await rescan();
+    f.clearSent();
+    f.plugOutput('synthA', 'synthA');
+    await rescan();
+    expect(f.sent('synthA')).toEqual([[0x80, 60, 0]]);
+    f.noteOff(60);
+    f.wait(1000);
+    expect(leftOn('synthA')).toEqual([]);
+  });
 });
 
 describe('an output that drops out and comes back while it sounds', () => {

@@ -379,8 +379,8 @@ describe('live changes while keys are held', () => {
   // sharing a note whose handed-over note-off is lost when latch or hold changes (562); a trancegate added
   // beside a drum pattern gating notes the held keys started (355); zones beside a chord and a sequencer
   // on another route (73); trancegate or sequencer notes ended again after a recall or delete (87, 144,
-  // 312); echo on a shared note (576).
-  const STILL_FAILING = new Set([73, 87, 144, 312, 355, 562, 576]);
+  // 312).
+  const STILL_FAILING = new Set([73, 87, 144, 312, 355, 562]);
   it('leave nothing sounding, no pedal down and no note ended twice', async () => {
     const failures: string[] = [];
     const only = process.env.SEEDS?.split(',').map(Number);
