@@ -503,6 +503,38 @@ const cases: Case[] = [
     after: [],
     sent: { synthA: [C4_ON, C4_OFF] },
   },
+  {
+    name: 'an F chord and its seventh held, Am sharing that seventh let go, hold on, all let go: it ends twice',
+    routes: [
+      route('synthA', {
+        id: 'r1',
+        effects: [fx('keyswitch', { ...getEffectDefaults('keyswitch'), layout: 'ni', ni_key: 0 }, 'c1')],
+      }),
+    ],
+    before: [
+      [0x90, 65, 100],
+      [0x90, 54, 100],
+      [0x90, 69, 100],
+      [0x80, 69, 0],
+    ],
+    change: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'hold' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+      f.play([0x80, 65, 0]);
+      f.play([0x80, 54, 0]);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [],
+    // The seventh's note-off from the Am chord waits with the F chord's; the modifier's release ends both.
+    sent: {
+      synthA: [
+        ...[53, 65, 69, 72, 76, 57, 67, 69, 72, 76].map((n) => [0x90, n, 100]),
+        ...[57, 67, 76, 76, 65, 53, 69, 69, 72, 72].map((n) => [0x80, n, 0]),
+      ],
+    },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {

@@ -375,12 +375,11 @@ describe('live changes while keys are held', () => {
     expect(failures.slice(0, 12)).toEqual([]);
   }, 60000);
 
-  // Each stream from a seed of its own, so one replays alone (SEEDS=12,40). Still failing: two chords
-  // sharing a note whose handed-over note-off is lost when latch or hold changes (562); a trancegate added
-  // beside a drum pattern gating notes the held keys started (355); zones beside a chord and a sequencer
-  // on another route (73); trancegate or sequencer notes ended again after a recall or delete (87, 144,
-  // 312).
-  const STILL_FAILING = new Set([73, 87, 144, 312, 355, 562]);
+  // Each stream from a seed of its own, so one replays alone (SEEDS=12,40). Still failing: a trancegate
+  // added beside a drum pattern gating notes the held keys started (355); zones beside a chord and a
+  // sequencer on another route (73); trancegate or sequencer notes ended again after a recall or delete
+  // (87, 144, 312).
+  const STILL_FAILING = new Set([73, 87, 144, 312, 355]);
   it('leave nothing sounding, no pedal down and no note ended twice', async () => {
     const failures: string[] = [];
     const only = process.env.SEEDS?.split(',').map(Number);
