@@ -360,8 +360,8 @@ describe('live changes while keys are held', () => {
   // Each stream from a seed of its own, so one replays alone (SEEDS=12,40). Still failing: a trancegate
   // added beside a drum pattern gating notes the held keys started (355); zones beside a chord and a
   // sequencer on another route (73); trancegate or sequencer notes ended again after a recall or delete
-  // (87, 144, 312).
-  const STILL_FAILING = new Set([73, 87, 144, 312, 355]);
+  // (144, 312).
+  const STILL_FAILING = new Set([73, 144, 312, 355]);
   it('leave nothing sounding, no pedal down and no note ended twice', async () => {
     const failures: string[] = [];
     const only = process.env.SEEDS?.split(',').map(Number);
