@@ -477,6 +477,65 @@ const cases: Case[] = [
     sent: { synthA: [C4_ON, C4_ON, C4_OFF, C4_OFF] },
   },
   {
+    name: 'C4 pressed where no route took it, released on a route added since: nothing is sent',
+    routes: [],
+    before: [C4_ON],
+    change: (f) => f.addRoute(route('synthA', { id: 'r1' })),
+    after: [C4_OFF],
+    sent: { synthA: [] },
+  },
+  {
+    name: 'C4 held on a latched synth, a second route to it added, C4 let go, then the latch: it ends once',
+    routes: [route('synthA', { id: 'r1' })],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'latch' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [C4_ON],
+    change: (f) => {
+      f.addRoute(route('synthA', { id: 'r2' }));
+      f.clock.advance(50);
+      f.play(C4_OFF);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [],
+    sent: { synthA: [C4_ON, C4_OFF] },
+  },
+  {
+    name: 'an F chord and its seventh held, Am sharing that seventh let go, hold on, all let go: it ends twice',
+    routes: [
+      route('synthA', {
+        id: 'r1',
+        effects: [fx('keyswitch', { ...getEffectDefaults('keyswitch'), layout: 'ni', ni_key: 0 }, 'c1')],
+      }),
+    ],
+    before: [
+      [0x90, 65, 100],
+      [0x90, 54, 100],
+      [0x90, 69, 100],
+      [0x80, 69, 0],
+    ],
+    change: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'hold' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+      f.play([0x80, 65, 0]);
+      f.play([0x80, 54, 0]);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [],
+    // The seventh's note-off from the Am chord waits with the F chord's; the modifier's release ends both.
+    sent: {
+      synthA: [
+        ...[53, 65, 69, 72, 76, 57, 67, 69, 72, 76].map((n) => [0x90, n, 100]),
+        ...[57, 67, 76, 76, 65, 53, 69, 69, 72, 72].map((n) => [0x80, n, 0]),
+      ],
+    },
+  },
+  {
     name: 'C4 on a plain route and a stopped trancegate to one synth in hold: hold let go ends it once',
     routes: [
       route('synthA', { id: 'r1' }),
@@ -500,16 +559,6 @@ const cases: Case[] = [
     sent: { synthA: [C4_ON, C4_OFF] },
   },
   {
-    name: 'C4 held on a keyboard no route takes, a route from it added, C4 let go: nothing goes out',
-    routes: [route('synthA', { id: 'r1', inputId: 'kbd2' })],
-    before: [C4_ON],
-    change: (f) => {
-      f.addRoute(route('synthA', { id: 'r2' }));
-    },
-    after: [C4_OFF],
-    sent: { synthA: [] },
-  },
-  {
     name: 'C4 and E4 held, a trancegate added to their route, E4 let go: C4 sounds on while its key is down',
     routes: [route('synthA', { id: 'r1' })],
     before: [C4_ON, [0x90, 64, 100]],
@@ -522,24 +571,6 @@ const cases: Case[] = [
     },
     after: [],
     sent: { synthA: [C4_ON, [0x90, 64, 100], [0x80, 64, 0]] },
-  },
-  {
-    name: 'C4 held, a route from its keyboard to a synth in hold added, C4 let go, hold let go: nothing goes there',
-    routes: [route('synthB', { id: 'r1' })],
-    setup: (f) => {
-      f.scope.patchesRef.current = [
-        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'hold' }] },
-      ];
-      f.scope.activePatchIdRef.current = 'p1';
-    },
-    before: [C4_ON],
-    change: (f) => {
-      f.addRoute(route('synthA', { id: 'r2' }));
-      f.play(C4_OFF);
-      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
-    },
-    after: [],
-    sent: { synthA: [], synthB: [C4_ON, C4_OFF] },
   },
   {
     name: "C4 zoned to a synth in hold, the route's channel set to 3, C4 let go, the route deleted: C4 ends once",

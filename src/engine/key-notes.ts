@@ -54,8 +54,11 @@ const SLOTS = 16 * 128;
 
 export const keySlot = (chan: number, note: number) => (chan & 15) * 128 + (note & 127);
 
-/** The keys of the routes for this input key, made empty when missing. */
-function slotList(book: KeyBook, inputId: string, slot: number): KeyScope[] {
+/**
+ * The input key went down: its keys, none yet. Known so, its release ends what its note-on started and
+ * nothing else, also where no route took the note-on and a route added since would take the note-off.
+ */
+export function keyDown(book: KeyBook, inputId: string, slot: number): KeyScope[] {
   let slots = book.inputs.get(inputId);
   if (!slots) {
     slots = new Array<KeyScope[] | undefined>(SLOTS);
@@ -69,17 +72,9 @@ function slotList(book: KeyBook, inputId: string, slot: number): KeyScope[] {
   return list;
 }
 
-/**
- * The input key went down: its release is known as one whose note-on the routes saw, even when none took
- * it, so a route added meanwhile sends nothing for it.
- */
-export function seeKey(book: KeyBook, inputId: string, slot: number): void {
-  slotList(book, inputId, slot);
-}
-
 /** The live key of the route for this input key, made when missing. */
 export function openKey(book: KeyBook, inputId: string, slot: number, routeId: string): KeyScope {
-  const list = slotList(book, inputId, slot);
+  const list = keyDown(book, inputId, slot);
   for (let i = 0; i < list.length; i++) {
     const k = list[i]!;
     if (k.routeId === routeId && k.live) return k;
@@ -341,9 +336,13 @@ export function releasingKey(): KeyScope | null {
   return releasingRoute !== null && releasing && releasing.routeId === releasingRoute ? releasing : null;
 }
 
-/** The routes took the note-on of the key being released, and the route whose pass runs took none of it. */
-export function releasedUntaken(): boolean {
-  return releasingRoute !== null && releasing === null && releasingKnown;
+/**
+ * The key being released was seen going down and has nothing sounding on the route whose pass runs now:
+ * no route took its note-on, or a release already ended what it started there.
+ */
+export function releasedNothingHere(): boolean {
+  if (releasingRoute === null || !releasingKnown) return false;
+  return releasing === null || releasing.routeId !== releasingRoute || !releasing.live;
 }
 
 /** Latch or hold keeps the notes of the key being released; it ends them when it lets them go. */

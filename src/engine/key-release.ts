@@ -154,19 +154,20 @@ export function endKeyNotes(core: EngineCore, key: KeyScope, how: KeyEnding = 'g
   key.started = [];
 }
 
+const LOST = '\u0000';
+
+/** Lifts the pedal on the output's channel; an output that is gone gets it lifted when it is back. */
+function liftPedal(core: EngineCore, p: { outputId: string; channel: number }): void {
+  if (!sendDirect(core, p.outputId, [0xb0 | p.channel, 64, 0]))
+    trackPedal(core.book.keys, LOST, { outputId: p.outputId, channel: p.channel, down: true });
+}
+
 /** The routes go (a recall, a delete, a lost port): what their keys started ends, and their pedal lifts. */
 export function endRouteKeys(core: EngineCore, routeIds: ReadonlySet<string>): void {
   const book = core.book.keys;
   for (const key of keysOfRoutes(book, routeIds)) endKeyNotes(core, key);
-  for (const p of takePedalsOfRoutes(book, routeIds)) {
-    // An output that is gone gets its pedal lifted when it is back.
-    if (!sendDirect(core, p.outputId, [0xb0 | p.channel, 64, 0])) {
-      trackPedal(book, LOST, { outputId: p.outputId, channel: p.channel, down: true });
-    }
-  }
+  for (const p of takePedalsOfRoutes(book, routeIds)) liftPedal(core, p);
 }
-
-const LOST = '\u0000';
 
 /** The output is back: the pedal its routes had down when it went is lifted. */
 export function liftOutputPedals(core: EngineCore, outputId: string): void {
@@ -189,11 +190,10 @@ export function forgetOutputKeys(core: EngineCore, outputId: string): void {
 
 /** The input's pedal came up: it is lifted wherever the input's routes put it down and it still is. */
 export function liftInputPedals(core: EngineCore, inputId: string): void {
-  for (const p of takePedalsOfInput(core.book.keys, inputId))
-    sendDirect(core, p.outputId, [0xb0 | p.channel, 64, 0]);
+  for (const p of takePedalsOfInput(core.book.keys, inputId)) liftPedal(core, p);
 }
 
 /** Lifts the pedal wherever it is down. */
 export function liftAllPedals(core: EngineCore): void {
-  for (const p of takeAllPedals(core.book.keys)) sendDirect(core, p.outputId, [0xb0 | p.channel, 64, 0]);
+  for (const p of takeAllPedals(core.book.keys)) liftPedal(core, p);
 }

@@ -119,18 +119,26 @@ export function releaseInput(core: EngineCore, inputId: string): void {
   letGoOfRoutes(core, routeIds);
 }
 
-/** The routes end every note they sound, and nothing they held, latched or queued plays on. */
-function letGoOfRoutes(core: EngineCore, routeIds: ReadonlySet<string>): void {
-  dropQuantized(core, routeIds);
-  // Note-ons already handed to the ports for later are taken back before the notes are ended.
+/** Note-ons of the routes already handed to the ports for later are taken back: they never sound. */
+function withdrawQueued(core: EngineCore, routeIds: ReadonlySet<string>): void {
   const reg = core.book.sounding;
   withdrawHeldNotes({
     keepClock: true,
     routes: routeIds,
-    // Ended here already, so the release below sends it no second note-off.
+    // Ended here already, so no release sends it a note-off.
     onWithdrawn: (route, bytes) =>
       settleUnsounded(reg, route, (bytes[0] as number) & 0x0f, bytes[1] as number),
   });
+}
+
+/**
+ * The routes end every note they sound, and nothing they held, latched or queued plays on (`withdrawn`:
+ * what they queued in the ports is taken back already).
+ */
+function letGoOfRoutes(core: EngineCore, routeIds: ReadonlySet<string>, withdrawn = false): void {
+  dropQuantized(core, routeIds);
+  // Taken back before the notes are ended.
+  if (!withdrawn) withdrawQueued(core, routeIds);
   endRouteKeys(core, routeIds);
   for (const id of routeIds) {
     letGoOfRoute(core, id);
@@ -165,8 +173,6 @@ export function releaseLeavingRoutes(
  * held or latched plays on. What the output itself sounded is set aside for its return.
  */
 export function releaseOutput(core: EngineCore, outputId: string): void {
-  setAsideOutput(core.book.sounding, outputId);
-  setAsideKeyTargets(core, outputId);
   const s = core.engineScope;
   const routeIds = new Set<string>();
   for (const r of s.routesRef.current ?? []) if (r && r.outputId === outputId) routeIds.add(r.id);
@@ -174,7 +180,11 @@ export function releaseOutput(core: EngineCore, outputId: string): void {
   for (const key of s.processorRef.current.keys()) {
     if (key.startsWith('patch_') && key.endsWith(selfRoute)) routeIds.add(key);
   }
-  letGoOfRoutes(core, routeIds);
+  // A note-on the port never played is not among what the output is to end when it is back.
+  withdrawQueued(core, routeIds);
+  setAsideOutput(core.book.sounding, outputId);
+  setAsideKeyTargets(core, outputId);
+  letGoOfRoutes(core, routeIds, true);
 }
 
 /**

@@ -224,8 +224,9 @@ export function settleUnsounded(reg: SoundingRegistry, routeId: string, channel:
 }
 
 /**
- * `n` note-ons of a note the route sounds, handed to it by a release that left the note to it: its own
- * release ends them too. False when the route does not sound the note.
+ * `n` note-ons of a note the route sounds, handed to it by a release that left the note to it: their
+ * note-offs are held back, so the note's next note-off, whoever sends it (a chord re-voiced, latch let
+ * go), brings them along. False when the route does not sound the note.
  */
 export function addToSounding(
   reg: SoundingRegistry,
@@ -238,7 +239,11 @@ export function addToSounding(
   const key = keyOf(originOf(sent.madeFor), sent.note);
   const was = route.notes[key] as number;
   if (was < COUNT_UNIT) return false;
-  route.notes[key] = Math.min(was + n * COUNT_UNIT, MAX_PACKED + (was % COUNT_UNIT));
+  const held = route.heldBack ? (route.heldBack[key] as number) : 0;
+  if (was + n * COUNT_UNIT > MAX_PACKED + (was % COUNT_UNIT) || held + n > 255) return false;
+  route.notes[key] = was + n * COUNT_UNIT;
+  route.heldBack ??= new Uint8Array(SLOTS);
+  route.heldBack[key] = held + n;
   return true;
 }
 

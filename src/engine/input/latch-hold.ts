@@ -7,7 +7,7 @@ import type { EffectRecord } from '../../effects/types.ts';
 import { readZones, isControlNote } from '../chords/params.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { findById } from '../ids.ts';
-import { keepReleasedKey, releasedMadeFor, releasedUntaken, releasingKey } from '../key-notes.ts';
+import { keepReleasedKey, releasedMadeFor, releasedNothingHere, releasingKey } from '../key-notes.ts';
 import { releaseCapturedNotes, type ReleaseRoute } from '../latch-release.ts';
 import { resolveOutputChannel } from '../output-path.ts';
 import { knowRoute } from '../sounding.ts';
@@ -169,13 +169,13 @@ export function latchHoldIntercept(core: EngineCore, pass: RoutePass): boolean {
   const captured = latch.captured.some((n) => keyOf(n) === k);
 
   if (off) {
-    // A key whose note-on the route never took (the route came later) has nothing here to keep.
-    if (releasedUntaken()) return true;
+    // Nothing of the key sounds here to keep: capturing it would end a note this route never sent.
+    const nothingHere = releasedNothingHere();
     // What the key started sounds on until latch or hold lets it go.
-    keepReleasedKey();
+    if (!nothingHere) keepReleasedKey();
     if (latch.justReleased.has(k)) latch.justReleased.delete(k);
     // A key already down when latch or hold came on is captured by its release, so a later release ends it.
-    else if (!captured) latch.captured.push({ val: note, chan });
+    else if (!captured && !nothingHere) latch.captured.push({ val: note, chan });
     return true;
   }
 
