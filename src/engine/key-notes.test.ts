@@ -590,6 +590,20 @@ const cases: Case[] = [
     after: [],
     sent: { synthA: [C4_ON, C4_OFF], synthB: [] },
   },
+  {
+    name: 'C4 on Ch 1 then Ch 2, zoned to one synth, the first kept by hold, the route deleted: both end',
+    routes: [route('synthB', { id: 'r1', effects: [zones('synthA', 0)] })],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthB', latchHoldMode: 'hold' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [C4_ON, C4_OFF, [0x91, 60, 100]],
+    change: (f) => leave(f, 'r1'),
+    after: [],
+    sent: { synthA: [C4_ON, C4_ON, C4_OFF, C4_OFF], synthB: [] },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {

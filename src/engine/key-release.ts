@@ -39,14 +39,18 @@ function forgetTargetsOf(core: EngineScopePart<'processorRef'>, key: KeyScope): 
   const table = core.engineScope.processorRef.current;
   const prefix = key.routeId + '_';
   const notePrefix = key.note + '_';
+  // The entry of its own press where there is one: another press of the note on another channel may be
+  // latched there.
+  const own = key.latchChan >= 0 ? notePrefix + key.latchChan : null;
   const reached = (t: { outputId?: unknown; channel?: unknown } | null) =>
     !!t && key.started.some((s) => !s.route && s.outputId === t.outputId && s.channel === t.channel);
   for (const [recKey, rec] of table) {
     if (recKey !== key.routeId && !recKey.startsWith(prefix)) continue;
     const map = rec?.activeNoteMap;
     if (!(map instanceof Map)) continue;
+    const exact = own !== null && map.has(own);
     for (const [k, targets] of [...map]) {
-      if (!String(k).startsWith(notePrefix) || !Array.isArray(targets)) continue;
+      if (!(exact ? k === own : String(k).startsWith(notePrefix)) || !Array.isArray(targets)) continue;
       if (targets.every(reached)) map.delete(k);
     }
   }
