@@ -604,6 +604,18 @@ const cases: Case[] = [
     after: [],
     sent: { synthA: [C4_ON, C4_ON, C4_OFF, C4_OFF], synthB: [] },
   },
+  {
+    name: 'C4 held on an echo, zones put before the echo, C4 let go after its first repeat: the last one ends',
+    routes: [route('synthA', { id: 'r1', effects: [fx('echo', { rate: '1/8', repeats: 3 }, 'e1')] })],
+    before: [C4_ON],
+    change: (f) => {
+      f.clock.advance(150);
+      edit(f, 'r1', { effects: [zones('synthA', 0), fx('echo', { rate: '1/8', repeats: 3 }, 'e1')] });
+      f.clock.advance(150);
+    },
+    after: [C4_OFF],
+    sent: { synthA: [C4_ON, [0x90, 60, 31], C4_OFF, C4_OFF, [0x90, 60, 10], C4_OFF] },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {

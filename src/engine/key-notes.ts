@@ -399,6 +399,17 @@ export function inKeyRelease(): boolean {
   return !ending && releasingRoute !== null;
 }
 
+/** Whether a live key of the route holds the note its output path sent made for the channel. */
+export function routeKeyHolds(book: KeyBook, routeId: string, madeFor: number, note: number): boolean {
+  for (const k of book.live) {
+    if (k.routeId !== routeId) continue;
+    for (const s of k.started)
+      if (s.count > 0 && s.note === note && s.madeFor === madeFor && s.route && s.route.id === routeId)
+        return true;
+  }
+  return false;
+}
+
 /** Whether a live key holds the note on the output and channel. */
 export function heldByKey(book: KeyBook, outputId: string, channel: number, note: number): boolean {
   for (const k of book.live) {
