@@ -616,6 +616,26 @@ const cases: Case[] = [
     after: [C4_OFF],
     sent: { synthA: [C4_ON, [0x90, 60, 31], C4_OFF, C4_OFF, [0x90, 60, 10], C4_OFF] },
   },
+  {
+    name: 'C4 zoned to an unplugged synth, kept by hold, the synth back, hold let go: nothing goes there',
+    routes: [route('synthB', { id: 'r1', effects: [zones('synthA', 0)] })],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthB', latchHoldMode: 'hold' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [],
+    change: (f) => {
+      f.midi.unplug('synthA');
+      f.play(C4_ON);
+      f.midi.plugOutput('synthA', 'synthA');
+      f.play(C4_OFF);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthB', 'none');
+    },
+    after: [],
+    sent: { synthA: [], synthB: [] },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {
