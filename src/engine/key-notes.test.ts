@@ -34,6 +34,7 @@ const allNotesOffBut = (...busy: number[]): number[][] =>
 const tools = (params: Record<string, unknown>): EffectRecord => fx('tools', params, 't1');
 const layers = (dest: string): EffectRecord =>
   fx('layers', { ...getEffectDefaults('layers'), dest, dest_ch: 1 }, 'l1');
+const splitter = { selections: [{ outputId: 'synthA', channel: 0, lead: true }], fallback: 'unison' };
 const zones = (outputId: string, channel: number): EffectRecord =>
   fx('zones', { zones: [{ zone_l: 0, zone_h: 127, outputId, channel }] }, 'z1');
 
@@ -635,6 +636,22 @@ const cases: Case[] = [
     },
     after: [],
     sent: { synthA: [], synthB: [] },
+  },
+  {
+    name: 'C4 gathered by a key splitter, the key splitter muted, C4 let go within its window: nothing sounds',
+    routes: [
+      route('synthC', {
+        id: 'r1',
+        effects: [fx('keysplitter', { ...splitter, bufferMs: 10 }, 'k1')],
+      }),
+    ],
+    before: [C4_ON],
+    change: (f) => {
+      f.clock.advance(2);
+      edit(f, 'r1', { effects: [fx('keysplitter', { ...splitter, bufferMs: 10 }, 'k1', false)] });
+    },
+    after: [C4_OFF],
+    sent: { synthA: [], synthC: [] },
   },
 ];
 

@@ -109,11 +109,20 @@ function sameRouteHolder(
  */
 export type KeyEnding = 'gone' | 'released' | 'kept';
 
+/** The key came up while the key splitter still gathers its window: its note is never to sound. */
+function dropGathered(core: EngineScopePart<'processorRef'>, key: KeyScope): void {
+  const rec = core.engineScope.processorRef.current.get(key.routeId);
+  const buffer = rec?.buffer;
+  if (Array.isArray(buffer) && buffer.some((n: { key?: unknown }) => n && n.key === key))
+    rec!.buffer = buffer.filter((n: { key?: unknown }) => !n || n.key !== key);
+}
+
 /** The key is over: the notes it started end where they went. */
 export function endKeyNotes(core: EngineCore, key: KeyScope, how: KeyEnding = 'gone'): void {
   if (!key.live) return;
   const book = core.book.keys;
   closeKey(book, key, how === 'gone');
+  if (how !== 'kept') dropGathered(core, key);
   if (key.started.length === 0) return;
   const reg = core.book.sounding;
   let targets = false;
