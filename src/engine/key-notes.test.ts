@@ -34,6 +34,7 @@ const allNotesOffBut = (...busy: number[]): number[][] =>
 const tools = (params: Record<string, unknown>): EffectRecord => fx('tools', params, 't1');
 const layers = (dest: string): EffectRecord =>
   fx('layers', { ...getEffectDefaults('layers'), dest, dest_ch: 1 }, 'l1');
+const splitter = { selections: [{ outputId: 'synthA', channel: 0, lead: true }], fallback: 'unison' };
 const zones = (outputId: string, channel: number): EffectRecord =>
   fx('zones', { zones: [{ zone_l: 0, zone_h: 127, outputId, channel }] }, 'z1');
 
@@ -475,6 +476,182 @@ const cases: Case[] = [
     },
     after: [C4_OFF],
     sent: { synthA: [C4_ON, C4_ON, C4_OFF, C4_OFF] },
+  },
+  {
+    name: 'C4 pressed where no route took it, released on a route added since: nothing is sent',
+    routes: [],
+    before: [C4_ON],
+    change: (f) => f.addRoute(route('synthA', { id: 'r1' })),
+    after: [C4_OFF],
+    sent: { synthA: [] },
+  },
+  {
+    name: 'C4 held on a latched synth, a second route to it added, C4 let go, then the latch: it ends once',
+    routes: [route('synthA', { id: 'r1' })],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'latch' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [C4_ON],
+    change: (f) => {
+      f.addRoute(route('synthA', { id: 'r2' }));
+      f.clock.advance(50);
+      f.play(C4_OFF);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [],
+    sent: { synthA: [C4_ON, C4_OFF] },
+  },
+  {
+    name: 'an F chord and its seventh held, Am sharing that seventh let go, hold on, all let go: it ends twice',
+    routes: [
+      route('synthA', {
+        id: 'r1',
+        effects: [fx('keyswitch', { ...getEffectDefaults('keyswitch'), layout: 'ni', ni_key: 0 }, 'c1')],
+      }),
+    ],
+    before: [
+      [0x90, 65, 100],
+      [0x90, 54, 100],
+      [0x90, 69, 100],
+      [0x80, 69, 0],
+    ],
+    change: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'hold' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+      f.play([0x80, 65, 0]);
+      f.play([0x80, 54, 0]);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [],
+    // The seventh's note-off from the Am chord waits with the F chord's; the modifier's release ends both.
+    sent: {
+      synthA: [
+        ...[53, 65, 69, 72, 76, 57, 67, 69, 72, 76].map((n) => [0x90, n, 100]),
+        ...[57, 67, 76, 76, 65, 53, 69, 69, 72, 72].map((n) => [0x80, n, 0]),
+      ],
+    },
+  },
+  {
+    name: 'C4 on a plain route and a stopped trancegate to one synth in hold: hold let go ends it once',
+    routes: [
+      route('synthA', { id: 'r1' }),
+      route('synthA', {
+        id: 'r2',
+        effects: [fx('trancegate', getEffectDefaults('trancegate') as Record<string, unknown>)],
+      }),
+    ],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'hold' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [C4_ON],
+    change: (f) => {
+      f.play(C4_OFF);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [],
+    sent: { synthA: [C4_ON, C4_OFF] },
+  },
+  {
+    name: 'C4 and E4 held, a trancegate added to their route, E4 let go: C4 sounds on while its key is down',
+    routes: [route('synthA', { id: 'r1' })],
+    before: [C4_ON, [0x90, 64, 100]],
+    change: (f) => {
+      edit(f, 'r1', {
+        effects: [fx('trancegate', getEffectDefaults('trancegate') as Record<string, unknown>)],
+      });
+      f.play([0x80, 64, 0]);
+      f.clock.advance(1000);
+    },
+    after: [],
+    sent: { synthA: [C4_ON, [0x90, 64, 100], [0x80, 64, 0]] },
+  },
+  {
+    name: "C4 zoned to a synth in hold, the route's channel set to 3, C4 let go, the route deleted: C4 ends once",
+    routes: [route('synthB', { id: 'r1', effects: [zones('synthA', 0)] })],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthB', latchHoldMode: 'hold' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [C4_ON],
+    change: (f) => {
+      edit(f, 'r1', { channel: '3' });
+      f.play(C4_OFF);
+      leave(f, 'r1');
+    },
+    after: [],
+    sent: { synthA: [C4_ON, C4_OFF], synthB: [] },
+  },
+  {
+    name: 'C4 on Ch 1 then Ch 2, zoned to one synth, the first kept by hold, the route deleted: both end',
+    routes: [route('synthB', { id: 'r1', effects: [zones('synthA', 0)] })],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthB', latchHoldMode: 'hold' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [C4_ON, C4_OFF, [0x91, 60, 100]],
+    change: (f) => leave(f, 'r1'),
+    after: [],
+    sent: { synthA: [C4_ON, C4_ON, C4_OFF, C4_OFF], synthB: [] },
+  },
+  {
+    name: 'C4 held on an echo, zones put before the echo, C4 let go after its first repeat: the last one ends',
+    routes: [route('synthA', { id: 'r1', effects: [fx('echo', { rate: '1/8', repeats: 3 }, 'e1')] })],
+    before: [C4_ON],
+    change: (f) => {
+      f.clock.advance(150);
+      edit(f, 'r1', { effects: [zones('synthA', 0), fx('echo', { rate: '1/8', repeats: 3 }, 'e1')] });
+      f.clock.advance(150);
+    },
+    after: [C4_OFF],
+    sent: { synthA: [C4_ON, [0x90, 60, 31], C4_OFF, C4_OFF, [0x90, 60, 10], C4_OFF] },
+  },
+  {
+    name: 'C4 zoned to an unplugged synth, kept by hold, the synth back, hold let go: nothing goes there',
+    routes: [route('synthB', { id: 'r1', effects: [zones('synthA', 0)] })],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthB', latchHoldMode: 'hold' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [],
+    change: (f) => {
+      f.midi.unplug('synthA');
+      f.play(C4_ON);
+      f.midi.plugOutput('synthA', 'synthA');
+      f.play(C4_OFF);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthB', 'none');
+    },
+    after: [],
+    sent: { synthA: [], synthB: [] },
+  },
+  {
+    name: 'C4 gathered by a key splitter, the key splitter muted, C4 let go within its window: nothing sounds',
+    routes: [
+      route('synthC', {
+        id: 'r1',
+        effects: [fx('keysplitter', { ...splitter, bufferMs: 10 }, 'k1')],
+      }),
+    ],
+    before: [C4_ON],
+    change: (f) => {
+      f.clock.advance(2);
+      edit(f, 'r1', { effects: [fx('keysplitter', { ...splitter, bufferMs: 10 }, 'k1', false)] });
+    },
+    after: [C4_OFF],
+    sent: { synthA: [], synthC: [] },
   },
 ];
 

@@ -32,6 +32,8 @@ export interface KeyScope {
   /** The route's note for the key at its note-on, and its note channel (−1 where zones choose). */
   note: number;
   chan: number;
+  /** The channel the synthesizer heard the note on at its note-on, as latch, hold and zones know it. */
+  latchChan: number;
   started: StartedNote[];
   live: boolean;
 }
@@ -52,8 +54,11 @@ const SLOTS = 16 * 128;
 
 export const keySlot = (chan: number, note: number) => (chan & 15) * 128 + (note & 127);
 
-/** The live key of the route for this input key, made when missing. */
-export function openKey(book: KeyBook, inputId: string, slot: number, routeId: string): KeyScope {
+/**
+ * The input key went down: its keys, none yet. Known so, its release ends what its note-on started and
+ * nothing else, also where no route took the note-on and a route added since would take the note-off.
+ */
+export function keyDown(book: KeyBook, inputId: string, slot: number): KeyScope[] {
   let slots = book.inputs.get(inputId);
   if (!slots) {
     slots = new Array<KeyScope[] | undefined>(SLOTS);
@@ -64,11 +69,26 @@ export function openKey(book: KeyBook, inputId: string, slot: number, routeId: s
     list = [];
     slots[slot] = list;
   }
+  return list;
+}
+
+/** The live key of the route for this input key, made when missing. */
+export function openKey(book: KeyBook, inputId: string, slot: number, routeId: string): KeyScope {
+  const list = keyDown(book, inputId, slot);
   for (let i = 0; i < list.length; i++) {
     const k = list[i]!;
     if (k.routeId === routeId && k.live) return k;
   }
-  const made: KeyScope = { routeId, inputId, slot, note: slot % 128, chan: -1, started: [], live: true };
+  const made: KeyScope = {
+    routeId,
+    inputId,
+    slot,
+    note: slot % 128,
+    chan: -1,
+    latchChan: -1,
+    started: [],
+    live: true,
+  };
   list.push(made);
   book.live.add(made);
   return made;
@@ -316,6 +336,15 @@ export function releasingKey(): KeyScope | null {
   return releasingRoute !== null && releasing && releasing.routeId === releasingRoute ? releasing : null;
 }
 
+/**
+ * The key being released was seen going down and has nothing sounding on the route whose pass runs now:
+ * no route took its note-on, or a release already ended what it started there.
+ */
+export function releasedNothingHere(): boolean {
+  if (releasingRoute === null || !releasingKnown) return false;
+  return releasing === null || releasing.routeId !== releasingRoute || !releasing.live;
+}
+
 /** Latch or hold keeps the notes of the key being released; it ends them when it lets them go. */
 export function keepReleasedKey(): void {
   kept = true;
@@ -368,6 +397,17 @@ export function inKeyEnding(): boolean {
 /** Whether a key's release is under way, whose record ends what the chain's note-offs would. */
 export function inKeyRelease(): boolean {
   return !ending && releasingRoute !== null;
+}
+
+/** Whether a live key of the route holds the note its output path sent made for the channel. */
+export function routeKeyHolds(book: KeyBook, routeId: string, madeFor: number, note: number): boolean {
+  for (const k of book.live) {
+    if (k.routeId !== routeId) continue;
+    for (const s of k.started)
+      if (s.count > 0 && s.note === note && s.madeFor === madeFor && s.route && s.route.id === routeId)
+        return true;
+  }
+  return false;
 }
 
 /** Whether a live key holds the note on the output and channel. */

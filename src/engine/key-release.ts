@@ -39,14 +39,18 @@ function forgetTargetsOf(core: EngineScopePart<'processorRef'>, key: KeyScope): 
   const table = core.engineScope.processorRef.current;
   const prefix = key.routeId + '_';
   const notePrefix = key.note + '_';
+  // The entry of its own press where there is one: another press of the note on another channel may be
+  // latched there.
+  const own = key.latchChan >= 0 ? notePrefix + key.latchChan : null;
   const reached = (t: { outputId?: unknown; channel?: unknown } | null) =>
     !!t && key.started.some((s) => !s.route && s.outputId === t.outputId && s.channel === t.channel);
   for (const [recKey, rec] of table) {
     if (recKey !== key.routeId && !recKey.startsWith(prefix)) continue;
     const map = rec?.activeNoteMap;
     if (!(map instanceof Map)) continue;
+    const exact = own !== null && map.has(own);
     for (const [k, targets] of [...map]) {
-      if (!String(k).startsWith(notePrefix) || !Array.isArray(targets)) continue;
+      if (!(exact ? k === own : String(k).startsWith(notePrefix)) || !Array.isArray(targets)) continue;
       if (targets.every(reached)) map.delete(k);
     }
   }
@@ -58,7 +62,7 @@ function forgetTargetsOf(core: EngineScopePart<'processorRef'>, key: KeyScope): 
  * the chain) ends with the key, as the mirror's own key-up would have ended it.
  */
 function latchFinds(core: EngineCore, key: KeyScope, s: StartedNote): unknown[] | null | true {
-  let chan = key.chan;
+  let chan = key.latchChan >= 0 ? key.latchChan : key.chan;
   if (chan < 0) {
     // Zones chose the channels: latch and hold know the note by the one the route resolves for it.
     const route = core.engineScope.routesRef.current?.find((r) => r && r.id === key.routeId);
@@ -105,11 +109,20 @@ function sameRouteHolder(
  */
 export type KeyEnding = 'gone' | 'released' | 'kept';
 
+/** The key came up while the key splitter still gathers its window: its note is never to sound. */
+function dropGathered(core: EngineScopePart<'processorRef'>, key: KeyScope): void {
+  const rec = core.engineScope.processorRef.current.get(key.routeId);
+  const buffer = rec?.buffer;
+  if (Array.isArray(buffer) && buffer.some((n: { key?: unknown }) => n && n.key === key))
+    rec!.buffer = buffer.filter((n: { key?: unknown }) => !n || n.key !== key);
+}
+
 /** The key is over: the notes it started end where they went. */
 export function endKeyNotes(core: EngineCore, key: KeyScope, how: KeyEnding = 'gone'): void {
   if (!key.live) return;
   const book = core.book.keys;
   closeKey(book, key, how === 'gone');
+  if (how !== 'kept') dropGathered(core, key);
   if (key.started.length === 0) return;
   const reg = core.book.sounding;
   let targets = false;
@@ -154,19 +167,20 @@ export function endKeyNotes(core: EngineCore, key: KeyScope, how: KeyEnding = 'g
   key.started = [];
 }
 
+const LOST = '\u0000';
+
+/** Lifts the pedal on the output's channel; an output that is gone gets it lifted when it is back. */
+function liftPedal(core: EngineCore, p: { outputId: string; channel: number }): void {
+  if (!sendDirect(core, p.outputId, [0xb0 | p.channel, 64, 0]))
+    trackPedal(core.book.keys, LOST, { outputId: p.outputId, channel: p.channel, down: true });
+}
+
 /** The routes go (a recall, a delete, a lost port): what their keys started ends, and their pedal lifts. */
 export function endRouteKeys(core: EngineCore, routeIds: ReadonlySet<string>): void {
   const book = core.book.keys;
   for (const key of keysOfRoutes(book, routeIds)) endKeyNotes(core, key);
-  for (const p of takePedalsOfRoutes(book, routeIds)) {
-    // An output that is gone gets its pedal lifted when it is back.
-    if (!sendDirect(core, p.outputId, [0xb0 | p.channel, 64, 0])) {
-      trackPedal(book, LOST, { outputId: p.outputId, channel: p.channel, down: true });
-    }
-  }
+  for (const p of takePedalsOfRoutes(book, routeIds)) liftPedal(core, p);
 }
-
-const LOST = '\u0000';
 
 /** The output is back: the pedal its routes had down when it went is lifted. */
 export function liftOutputPedals(core: EngineCore, outputId: string): void {
@@ -189,11 +203,10 @@ export function forgetOutputKeys(core: EngineCore, outputId: string): void {
 
 /** The input's pedal came up: it is lifted wherever the input's routes put it down and it still is. */
 export function liftInputPedals(core: EngineCore, inputId: string): void {
-  for (const p of takePedalsOfInput(core.book.keys, inputId))
-    sendDirect(core, p.outputId, [0xb0 | p.channel, 64, 0]);
+  for (const p of takePedalsOfInput(core.book.keys, inputId)) liftPedal(core, p);
 }
 
 /** Lifts the pedal wherever it is down. */
 export function liftAllPedals(core: EngineCore): void {
-  for (const p of takeAllPedals(core.book.keys)) sendDirect(core, p.outputId, [0xb0 | p.channel, 64, 0]);
+  for (const p of takeAllPedals(core.book.keys)) liftPedal(core, p);
 }

@@ -8,7 +8,15 @@ import { findById, isPartId, isVirtualOutputId, resolvePart } from './ids.ts';
 import { lookupVirtualOutput, sendNetworkPacket } from './output-path.ts';
 import { QUANTIZE_PENDING_KEY } from './processor-state.ts';
 import { settleStart } from './key-notes.ts';
-import { ALL_CHANNELS, sentBefore, takeNote, takeRoute, type SoundingNote } from './sounding.ts';
+import {
+  ALL_CHANNELS,
+  sentBefore,
+  soundingSlot,
+  takeNote,
+  takeRoute,
+  takeRouteBut,
+  type SoundingNote,
+} from './sounding.ts';
 import { sendToTarget } from './targeted.ts';
 import type { ProcessorRecord, ReleaseEntry } from './types.ts';
 import { clamp, dataByte } from '../effects/read.ts';
@@ -75,6 +83,23 @@ export function endSoundingNotes(core: EngineCore, notes: readonly SoundingNote[
 /** Note-offs, past every gate, for every note the route has sounding, where each went. */
 export function endRouteSounding(core: EngineCore, routeId: string): void {
   endSoundingNotes(core, takeRoute(core.book.sounding, routeId));
+}
+
+/**
+ * Note-offs, past every gate, for every note the route has sounding that no key still down started on
+ * it: those end with their keys.
+ */
+export function endUnheldRouteSounding(core: EngineCore, routeId: string): void {
+  const kept = new Map<number, number>();
+  for (const k of core.book.keys.live) {
+    if (k.routeId !== routeId) continue;
+    for (const n of k.started) {
+      if (n.count === 0 || !n.route || n.route.id !== routeId) continue;
+      const at = soundingSlot(n.madeFor, n.note);
+      kept.set(at, (kept.get(at) ?? 0) + n.count);
+    }
+  }
+  endSoundingNotes(core, takeRouteBut(core.book.sounding, routeId, kept));
 }
 
 /** Note-offs to the outputs and channels a zones or key splitter note went to. */

@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { EffectRecord } from '../effects/types.ts';
 import { fx, route } from './input/input.test-support.ts';
 import type { LatchHoldMode, RouteRecord } from './records.ts';
+import { liftAllPedals } from './key-release.ts';
+import { releaseLeavingRoutes } from './port-loss.ts';
 import { soundingList } from './sounding.ts';
 import {
   arp,
@@ -292,6 +294,58 @@ describe('an output unplugged and plugged back', () => {
     expect(f.sent('synthA')).toEqual([[0x83, 60, 0]]);
     f.noteOff(60, 3);
     expect(f.sent('synthA')).toEqual([[0x83, 60, 0]]);
+  });
+
+  it.each<[string, () => void]>([
+    ['a recall lifting every pedal', () => liftAllPedals(f.core)],
+    ['the pedal let go', () => f.play([0xb0, 64, 0])],
+    ['its route deleted', () => releaseLeavingRoutes(f.core, ['r1'])],
+  ])(
+    'the pedal it had down when it went is lifted when it is back, after %s meanwhile',
+    async (_name, act) => {
+      f.addRoute(route('synthA', { id: 'r1' }));
+      f.play([0xb0, 64, 127]);
+      f.midi.unplug('synthA');
+      await rescan();
+      act();
+      f.clearSent();
+      f.plugOutput('synthA', 'synthA');
+      await rescan();
+      expect(f.sent('synthA')).toEqual([[0xb0, 64, 0]]);
+    },
+  );
+
+  it("an echo's repeat still waiting in the port when it went is not ended when it is back", async () => {
+    f.addRoute(route('synthA', { effects: [fx('echo', { rate: '1/8', repeats: 3 })] }));
+    f.noteOn(60);
+    f.wait(220);
+    expect(f.midi.sends('synthA').map((s) => s.data)).toEqual([
+      [0x90, 60, 100],
+      [0x90, 60, 31],
+    ]);
+    f.midi.unplug('synthA');
+    await rescan();
+    f.clearSent();
+    f.plugOutput('synthA', 'synthA');
+    await rescan();
+    expect(f.sent('synthA')).toEqual([[0x80, 60, 0]]);
+    f.noteOff(60);
+    f.wait(1000);
+    expect(leftOn('synthA')).toEqual([]);
+  });
+
+  it('a key still down that zones sent there has its note ended on the port that came back, once', async () => {
+    const zones = fx('zones', { zones: [{ zone_l: 0, zone_h: 127, outputId: 'synthA', channel: 2 }] }, 'z1');
+    f.addRoute(route('synthB', { effects: [zones] }));
+    f.noteOn(60);
+    f.midi.unplug('synthA');
+    await rescan();
+    f.clearSent();
+    f.plugOutput('synthA', 'synthA');
+    await rescan();
+    expect(f.sent('synthA')).toEqual([[0x82, 60, 0]]);
+    f.noteOff(60);
+    expect(f.sent()).toEqual([[0x82, 60, 0]]);
   });
 });
 

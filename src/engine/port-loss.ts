@@ -11,6 +11,7 @@ import { QUANTIZE_PENDING_KEY, type RouteHeldBuffer } from './processor-state.ts
 import { channelsSoundingOn, setAsideOutput, settleUnsounded, takeFeeds, takeLost } from './sounding.ts';
 import { sendAllNotesOffWhereFree } from './device-commands.ts';
 import { withdrawHeldNotes } from './timed-send.ts';
+import { isOutputOrPartOf } from '../model/port-ids.ts';
 import type { MidiPortEntry, ProcessorRecord } from './types.ts';
 
 type PortList = readonly MidiPortEntry[] | null | undefined;
@@ -118,18 +119,26 @@ export function releaseInput(core: EngineCore, inputId: string): void {
   letGoOfRoutes(core, routeIds);
 }
 
-/** The routes end every note they sound, and nothing they held, latched or queued plays on. */
-function letGoOfRoutes(core: EngineCore, routeIds: ReadonlySet<string>): void {
-  dropQuantized(core, routeIds);
-  // Note-ons already handed to the ports for later are taken back before the notes are ended.
+/** Note-ons of the routes already handed to the ports for later are taken back: they never sound. */
+function withdrawQueued(core: EngineCore, routeIds: ReadonlySet<string>): void {
   const reg = core.book.sounding;
   withdrawHeldNotes({
     keepClock: true,
     routes: routeIds,
-    // Ended here already, so the release below sends it no second note-off.
+    // Ended here already, so no release sends it a note-off.
     onWithdrawn: (route, bytes) =>
       settleUnsounded(reg, route, (bytes[0] as number) & 0x0f, bytes[1] as number),
   });
+}
+
+/**
+ * The routes end every note they sound, and nothing they held, latched or queued plays on (`withdrawn`:
+ * what they queued in the ports is taken back already).
+ */
+function letGoOfRoutes(core: EngineCore, routeIds: ReadonlySet<string>, withdrawn = false): void {
+  dropQuantized(core, routeIds);
+  // Taken back before the notes are ended.
+  if (!withdrawn) withdrawQueued(core, routeIds);
   endRouteKeys(core, routeIds);
   for (const id of routeIds) {
     letGoOfRoute(core, id);
@@ -164,7 +173,6 @@ export function releaseLeavingRoutes(
  * held or latched plays on. What the output itself sounded is set aside for its return.
  */
 export function releaseOutput(core: EngineCore, outputId: string): void {
-  setAsideOutput(core.book.sounding, outputId);
   const s = core.engineScope;
   const routeIds = new Set<string>();
   for (const r of s.routesRef.current ?? []) if (r && r.outputId === outputId) routeIds.add(r.id);
@@ -172,7 +180,30 @@ export function releaseOutput(core: EngineCore, outputId: string): void {
   for (const key of s.processorRef.current.keys()) {
     if (key.startsWith('patch_') && key.endsWith(selfRoute)) routeIds.add(key);
   }
-  letGoOfRoutes(core, routeIds);
+  // A note-on the port never played is not among what the output is to end when it is back.
+  withdrawQueued(core, routeIds);
+  setAsideOutput(core.book.sounding, outputId);
+  setAsideKeyTargets(core, outputId);
+  letGoOfRoutes(core, routeIds, true);
+}
+
+/**
+ * What keys still down sent to the output as a target (zones, key splitter, layers) is kept aside with
+ * the output's other notes, ended there when it is back; the key-ups send nothing more for it.
+ */
+function setAsideKeyTargets(core: EngineCore, outputId: string): void {
+  const reg = core.book.sounding;
+  for (const key of core.book.keys.live) {
+    for (const n of key.started) {
+      if (n.route || n.count + n.extra === 0 || !isOutputOrPartOf(n.outputId, outputId)) continue;
+      const lost = { outputId: n.outputId, channel: n.channel, note: n.note, count: n.count + n.extra };
+      const kept = reg.lost.get(n.outputId);
+      if (kept) kept.push(lost);
+      else reg.lost.set(n.outputId, [lost]);
+      n.count = 0;
+      n.extra = 0;
+    }
+  }
 }
 
 /**

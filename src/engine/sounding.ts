@@ -224,8 +224,9 @@ export function settleUnsounded(reg: SoundingRegistry, routeId: string, channel:
 }
 
 /**
- * `n` note-ons of a note the route sounds, handed to it by a release that left the note to it: its own
- * release ends them too. False when the route does not sound the note.
+ * `n` note-ons of a note the route sounds, handed to it by a release that left the note to it: their
+ * note-offs are held back, so the note's next note-off, whoever sends it (a chord re-voiced, latch let
+ * go), brings them along. False when the route does not sound the note.
  */
 export function addToSounding(
   reg: SoundingRegistry,
@@ -238,15 +239,28 @@ export function addToSounding(
   const key = keyOf(originOf(sent.madeFor), sent.note);
   const was = route.notes[key] as number;
   if (was < COUNT_UNIT) return false;
-  route.notes[key] = Math.min(was + n * COUNT_UNIT, MAX_PACKED + (was % COUNT_UNIT));
+  const held = route.heldBack ? (route.heldBack[key] as number) : 0;
+  if (was + n * COUNT_UNIT > MAX_PACKED + (was % COUNT_UNIT) || held + n > 255) return false;
+  route.notes[key] = was + n * COUNT_UNIT;
+  route.heldBack ??= new Uint8Array(SLOTS);
+  route.heldBack[key] = held + n;
   return true;
 }
 
 const NOT_SOUNDING = Object.freeze({ channel: -1, heldBack: 0, count: 0 });
 
-/** Whether the route ever sent a note: what it sounds is then known here. */
+/** Whether the route ever sent a note, or took one live: what it sounds is then known here. */
 export function sentBefore(reg: SoundingRegistry, routeId: string): boolean {
   return reg.routes.has(routeId);
+}
+
+/**
+ * The route took a note live: whatever it sounds from now on goes through here, so a note it has none of
+ * here (one an arpeggiator or a trancegate took in, and sounds on its own) is not sounding for it.
+ */
+export function knowRoute(reg: SoundingRegistry, routeId: string, outputId: string): void {
+  if (!reg.routes.has(routeId))
+    reg.routes.set(routeId, { outputId, notes: new Uint16Array(SLOTS), live: 0, heldBack: null });
 }
 
 /** Every note of the route still sounding; the route's entries are emptied. */
@@ -264,6 +278,40 @@ export function takeRoute(reg: SoundingRegistry, routeId: string): SoundingNote[
     });
   });
   endAll(route);
+  return out;
+}
+
+/** Where the route's table keeps a note made for the channel. */
+export const soundingSlot = (madeFor: number | null | undefined, note: number): number =>
+  keyOf(originOf(madeFor), note);
+
+/**
+ * Every note of the route still sounding but the note-ons `kept` (at `soundingSlot`, how many), taken out
+ * of the route's entries; the kept ones stay.
+ */
+export function takeRouteBut(
+  reg: SoundingRegistry,
+  routeId: string,
+  kept: ReadonlyMap<number, number>,
+): SoundingNote[] {
+  if (kept.size === 0) return takeRoute(reg, routeId);
+  const route = reg.routes.get(routeId);
+  if (!route || route.live === 0) return [];
+  const out: SoundingNote[] = [];
+  route.notes.forEach((packed, key) => {
+    if (packed < COUNT_UNIT) return;
+    const count = Math.floor(packed / COUNT_UNIT);
+    const keep = Math.min(count, kept.get(key) ?? 0);
+    if (keep === count) return;
+    out.push({
+      outputId: route.outputId,
+      channel: packed % COUNT_UNIT,
+      note: key % 128,
+      count: count - keep,
+    });
+    if (keep === 0) end(route, key);
+    else route.notes[key] = packed - (count - keep) * COUNT_UNIT;
+  });
   return out;
 }
 

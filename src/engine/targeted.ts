@@ -193,6 +193,11 @@ export function sendToTarget(
   }
 }
 
+/** The target's plain output port is no longer in the port list: a note-on there sounds nowhere. */
+export function targetGone(core: EngineCore, outputId: string): boolean {
+  return portAbsent(core.engineScope, outputId);
+}
+
 /** A plain output port no longer in the port list. */
 function portAbsent(
   s: Pick<EngineCore['engineScope'], 'midiAccessRef' | 'outputsRef' | 'networkModeRef' | 'remoteDevicesRef'>,

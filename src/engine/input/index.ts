@@ -5,6 +5,7 @@ import type { EngineCore } from '../core.ts';
 import { endKeyNotes, liftInputPedals } from '../key-release.ts';
 import {
   closeKey,
+  keyDown,
   keySlot,
   openKey,
   releaseRoutePass,
@@ -101,6 +102,7 @@ export function runInputPath(core: EngineCore, event: MidiInputEvent): EndedAt {
   const slot = keyOn || keyOff ? keySlot(m.chan - 1, m.d1) : 0;
   // The key's release ends what its note-on started on each route, whatever the routes are now.
   const released = keyOff ? takeKey(keys, m.inputId, slot) : null;
+  if (keyOn) keyDown(keys, m.inputId, slot);
   const routed: RoutedMessage = { msg: m, sel, pre: runPrescans(core, m, sel), released };
   try {
     const routes = sel.routesToProcess;

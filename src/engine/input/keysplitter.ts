@@ -6,7 +6,7 @@ import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { displayStateTable } from '../globals.ts';
 import { noteKey, procKey, type KeySplitNote, type KeySplitterBuffer } from '../processor-state.ts';
 import { startingKey, withStartingKey } from '../key-notes.ts';
-import { sendToTarget } from '../targeted.ts';
+import { sendToTarget, targetGone } from '../targeted.ts';
 import { chainOf, isActive, patchDevice } from './chain-readers.ts';
 import { forwardToTarget, mergeTargets, releaseTargets, type SentTarget } from './targets.ts';
 import { isNoteOff, isNoteOn, type RoutePass } from './types.ts';
@@ -121,6 +121,8 @@ function flush(core: EngineCore, pass: RoutePass, rec: KeySplitterBuffer, presse
     for (const usableIndex of plan[i] ?? []) {
       const sel = usable[usableIndex]!;
       withStartingKey(n.key ?? null, () => sendToTarget(core, sel, 0x90, n.val, n.vel));
+      // Sounded nowhere, it leaves nothing for its note-off, latch or hold to end once the port is back.
+      if (targetGone(core, sel.outputId)) continue;
       sent.push({ outputId: sel.outputId, channel: sel.channel, selectionIndex: sel.position });
       activeBySel[sel.position]!.push(key);
     }

@@ -7,9 +7,10 @@ import type { EffectRecord } from '../../effects/types.ts';
 import { readZones, isControlNote } from '../chords/params.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { findById } from '../ids.ts';
-import { keepReleasedKey, releasedMadeFor } from '../key-notes.ts';
+import { keepReleasedKey, releasedMadeFor, releasedNothingHere, releasingKey } from '../key-notes.ts';
 import { releaseCapturedNotes, type ReleaseRoute } from '../latch-release.ts';
 import { resolveOutputChannel } from '../output-path.ts';
+import { knowRoute } from '../sounding.ts';
 import { ensureHeldBuffer, noteKey, type RouteHeldBuffer, type SustainEntry } from '../processor-state.ts';
 import {
   arpSustainEnabled,
@@ -37,6 +38,9 @@ export function latchHoldModeOf(core: EngineCore, outputId: string): LatchHoldMo
 
 /** The channel the synthesizer hears the route's note on (0-based). */
 export function latchChannel(core: EngineCore, pass: RoutePass): number {
+  // A key-up is known by the channel of its note-on, whatever the route's channel is by now.
+  const released = releasingKey();
+  if (released && released.latchChan >= 0 && isNoteOff(pass)) return released.latchChan;
   return resolveOutputChannel(core, pass.route, pass.activeChannels[0], pass.msgChan);
 }
 
@@ -154,6 +158,8 @@ export function latchHoldIntercept(core: EngineCore, pass: RoutePass): boolean {
   const chordFx = firstActive(pass.routeEffects, 'keyswitch');
   if (chordFx && isControlNote(readZones(chordFx), pass.msgNote)) return false;
 
+  // What latch or hold keeps of a key the route took live, the route's own sends tell when let go.
+  if (on || releasingKey() !== null) knowRoute(core.book.sounding, route.id, route.outputId);
   const buffer = ensureHeldBuffer(core.engineScope.processorRef.current, route.id);
   const latch = ensureLatchState(buffer);
   const note = pass.msgNote;
@@ -163,11 +169,13 @@ export function latchHoldIntercept(core: EngineCore, pass: RoutePass): boolean {
   const captured = latch.captured.some((n) => keyOf(n) === k);
 
   if (off) {
+    // Nothing of the key sounds here to keep: capturing it would end a note this route never sent.
+    const nothingHere = releasedNothingHere();
     // What the key started sounds on until latch or hold lets it go.
-    keepReleasedKey();
+    if (!nothingHere) keepReleasedKey();
     if (latch.justReleased.has(k)) latch.justReleased.delete(k);
     // A key already down when latch or hold came on is captured by its release, so a later release ends it.
-    else if (!captured) latch.captured.push({ val: note, chan });
+    else if (!captured && !nothingHere) latch.captured.push({ val: note, chan });
     return true;
   }
 

@@ -10,26 +10,8 @@ import { liftAllPedals } from '../key-release.ts';
 import { clearLatchHoldForDevice, drainLatchHoldOnPatch } from '../latch-release.ts';
 import { releaseLeavingRoutes } from '../port-loss.ts';
 import type { RouteRecord } from '../records.ts';
+import { rng, type Rng } from '../seeded.test-support.ts';
 import { createInputFixture, type InputFixture } from './input.test-support.ts';
-
-/** Small seeded generator (mulberry32), so a failure replays exactly. */
-function rng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    next,
-    int: (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1)),
-    pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!,
-    chance: (p: number) => next() < p,
-  };
-}
-type Rng = ReturnType<typeof rng>;
 
 const OUTPUTS = ['synthA', 'synthB', 'synthC'];
 const INPUTS = [
@@ -375,17 +357,11 @@ describe('live changes while keys are held', () => {
     expect(failures.slice(0, 12)).toEqual([]);
   }, 60000);
 
-  // Each stream from a seed of its own, so one replays alone (SEEDS=12,40). Still failing: two chords
-  // sharing a note whose handed-over note-off is lost when latch or hold changes (562); a trancegate added
-  // beside a drum pattern gating notes the held keys started (355); zones beside a chord and a sequencer
-  // on another route (73); a stray note-off of a key no route took (20); trancegate or sequencer notes
-  // ended again after a recall or delete (87, 144, 312); echo on a shared note (576); chains with layers
-  // ending a note twice (238, 285, 439).
-  const STILL_FAILING = new Set([20, 73, 87, 144, 238, 285, 312, 355, 439, 562, 576]);
+  // Each stream from a seed of its own, so one replays alone (SEEDS=12,40).
   it('leave nothing sounding, no pedal down and no note ended twice', async () => {
     const failures: string[] = [];
     const only = process.env.SEEDS?.split(',').map(Number);
-    const seeds = only ?? Array.from({ length: 600 }, (_, n) => n).filter((n) => !STILL_FAILING.has(n));
+    const seeds = only ?? Array.from({ length: 600 }, (_, n) => n);
     for (const n of seeds) {
       fxCount = 0;
       routeCount = 0;

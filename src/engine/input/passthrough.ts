@@ -8,7 +8,7 @@ import { processWide } from '../globals.ts';
 import { playMidiNote, sendRaw } from '../output-path.ts';
 import { addHeld, ensureHeldBuffer, publishMirroredDisplay, removeHeld } from '../processor-state.ts';
 import type { RouteRecord } from '../records.ts';
-import { setStartingKey, startingKey } from '../key-notes.ts';
+import { routeKeyHolds, setStartingKey, startingKey } from '../key-notes.ts';
 import { holdBackNoteOff, soundingCount } from '../sounding.ts';
 import { withTag } from '../targeted.ts';
 import { sendAt } from '../timed-send.ts';
@@ -76,8 +76,12 @@ interface TapEnd {
 function endTap(core: EngineCore, tap: TapEnd, atMs: number): void {
   const { route, note, channel } = tap;
   const end = () => {
-    const held = tap.keyed ? core.engineScope.processorRef.current.get(route.id)?.held : undefined;
-    const keyDown = Array.isArray(held) && held.some((h) => h && h.val === note && h.chan === channel);
+    // Known by the key's record, or latch and hold, whatever branch its key-up takes by then.
+    const latched = () =>
+      (core.engineScope.processorRef.current.get(route.id)?._latch?.captured ?? []).some(
+        (n) => n.val === note && n.chan === channel,
+      );
+    const keyDown = tap.keyed && (routeKeyHolds(core.book.keys, route.id, channel, note) || latched());
     if (keyDown && holdBackNoteOff(core.book.sounding, route.id, channel, note)) return;
     // A release that took the route's notes away (a recall, a delete, a panic) ended this one too.
     if (soundingCount(core.book.sounding, route.id, channel, note) === 0) return;

@@ -11,7 +11,7 @@ import { noteKey, procKey } from '../processor-state.ts';
 import { sendToTarget } from '../targeted.ts';
 import { runAftertouchEffect } from '../layers-output.ts';
 import { chainOf, firstActive, isActive, patchDevice, storesZoneList } from './chain-readers.ts';
-import { latchHoldIntercept } from './latch-hold.ts';
+import { latchChannel, latchHoldIntercept } from './latch-hold.ts';
 import { isOrbitsTrigger, queueOrbitsDrop } from './orbits-trigger.ts';
 import type { AnyRoute, ChannelMessage, RoutedMessage, RoutePass, RouteSelection } from './types.ts';
 import { clamp, readChannel, readInt } from '../../effects/read.ts';
@@ -300,6 +300,7 @@ export function prepareRoute(core: EngineCore, routed: RoutedMessage, route: Any
   if (starting && starting.routeId === route.id && (m.cmd === 0x90 || m.cmd === 0x80)) {
     starting.note = pass.msgNote;
     starting.chan = pass.activeChannels[0] ?? -1;
+    starting.latchChan = latchChannel(core, pass);
   }
 
   if ((m.cmd === 0x90 || m.cmd === 0x80) && latchHoldIntercept(core, pass)) return null;

@@ -21,7 +21,10 @@ vi.mock('./program-change.ts', () => ({
 }));
 vi.mock('./midi-learn.ts', () => ({ midiLearnStage: h.stage('learn') }));
 vi.mock('./receive-clock.ts', () => ({ receiveClockStage: h.stage('clock') }));
-vi.mock('./latch-hold.ts', () => ({ latchHoldIntercept: h.stage('latch') }));
+vi.mock('./latch-hold.ts', async (original) => ({
+  ...(await original<object>()),
+  latchHoldIntercept: h.stage('latch'),
+}));
 vi.mock('../chords/keyswitch.ts', async (original) => ({
   ...(await original<object>()),
   keyswitchStage: h.stage('keyswitch'),

@@ -4,7 +4,7 @@ import type { EffectRecord, ZoneEntry } from '../../effects/types.ts';
 import type { EngineCore } from '../core.ts';
 import { displayStateTable } from '../globals.ts';
 import { ensureRecord, noteKey, procKey, publishDisplay, type ZonesState } from '../processor-state.ts';
-import { sendToTarget } from '../targeted.ts';
+import { sendToTarget, targetGone } from '../targeted.ts';
 import { storesZoneList } from './chain-readers.ts';
 import { latchChannel } from './latch-hold.ts';
 import { forwardToTarget, mergeTargets, releaseTargets, type SentTarget } from './targets.ts';
@@ -73,6 +73,8 @@ export function zonesBranch(core: EngineCore, pass: RoutePass, fx: EffectRecord)
       const z = zones[zoneIndex]!;
       if (pass.msgNote < z.low || pass.msgNote > z.high) continue;
       sendToTarget(core, z, 0x90, pass.msgNote, pass.msgVel);
+      // Sounded nowhere, it leaves nothing for its note-off, latch or hold to end once the port is back.
+      if (targetGone(core, z.outputId)) continue;
       sent.push({ outputId: z.outputId, channel: z.channel, zoneIndex });
     }
     if (sent.length > 0) map.set(key, mergeTargets(map.get(key), sent));

@@ -5,27 +5,10 @@
 import { describe, expect, it } from 'vitest';
 import type { EffectRecord } from '../../effects/types.ts';
 import { route } from '../input/input.test-support.ts';
+import { rng, type Rng } from '../seeded.test-support.ts';
 import { arpeggiatorTickReceive } from './arp-tick.ts';
 import { trancegateTickReceive } from './trancegate-tick.ts';
 import { arp, bySoundingTime, createStepFixture, tgate, type StepFixture } from './step.test-support.ts';
-
-/** Small seeded generator (mulberry32), so a failure replays exactly. */
-function rng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    int: (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1)),
-    pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!,
-    chance: (p: number) => next() < p,
-  };
-}
-type Rng = ReturnType<typeof rng>;
 
 const OUTPUTS = ['synthA', 'synthB', 'synthC'];
 const RATES = ['1/4', '1/8', '1/8T', '1/16', '1/16D', '1/32', '1/64'];

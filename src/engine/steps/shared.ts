@@ -10,7 +10,7 @@ import { TRANCEGATE_STEPS, trancegatePattern } from '../../effects/unstored.ts';
 import { endMarkedNotes as endMarks, hasMarks, routeOfKey } from '../clock/cleanup.ts';
 import { currentTempo, MAX_BPM, MIN_BPM, tickMs } from '../clock/tempo.ts';
 import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
-import { endRouteSounding } from '../latch-release.ts';
+import { endUnheldRouteSounding } from '../latch-release.ts';
 import { sendRaw } from '../output-path.ts';
 import { soundingCount } from '../sounding.ts';
 import { noteKey, type ActiveNoteMark, type ActiveNotes } from '../processor-state.ts';
@@ -148,8 +148,9 @@ export function chanOf(note: { chan?: unknown }, fallback = 0): number {
 /**
  * The debounced release after the last key of a route is released: `ms` later, only when the route's key
  * then holds no record, a record without a held list, or an empty one, the notes this route left sounding
- * end. Only its own: another keyboard may hold a note on the same synthesizer through another route. A key
- * pressed again in between keeps the running pattern's notes alive.
+ * end. Only its own: another keyboard may hold a note on the same synthesizer through another route, and a
+ * key still down that sounds a note through the route (played before the pattern joined its chain) ends it
+ * itself. A key pressed again in between keeps the running pattern's notes alive.
  */
 export function releaseGuard(core: EngineCore, route: Pick<SendRoute, 'id' | 'outputId'>, ms: number): void {
   const { id } = route;
@@ -157,7 +158,7 @@ export function releaseGuard(core: EngineCore, route: Pick<SendRoute, 'id' | 'ou
     const held = core.engineScope.processorRef.current.get(id)?.held;
     if (Array.isArray(held) && held.length > 0) return;
     try {
-      endRouteSounding(core, id);
+      endUnheldRouteSounding(core, id);
     } catch (err) {
       console.warn('[MIDI] Release of the notes of', id, 'failed', err);
     }
