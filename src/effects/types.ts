@@ -1,6 +1,8 @@
 // Records of the effect model. Every record is plain serialisable data: chains are stored whole in the
 // settings and patch records and come back from JSON, so readers treat every key as possibly missing.
 
+import type { Effect } from './schemas.ts';
+
 export type { BeatsParams, BeatsRow, BeatsCell, DrumMap, KitFold } from './drums/index.ts';
 export type { AftertouchParams } from './defs/aftertouch.def.ts';
 export type { ArpParams, ArpStyle } from './defs/arp.def.ts';
@@ -18,6 +20,7 @@ export type { TrancegateParams } from './defs/trancegate.def.ts';
 export type { ZoneEntry, ZonesParams } from './defs/zones.def.ts';
 export type { EffectParamsByType, EffectType } from './registry.ts';
 export type { EffectScreenState, RateValue } from './fields.ts';
+export type { Effect, EffectOf, StoredParams } from './schemas.ts';
 
 /** Parameters of any effect: a flat record whose keys depend on the type. */
 export type EffectParams = { [key: string]: unknown };
@@ -32,7 +35,7 @@ export type EffectRecord<P extends object = EffectParams> = {
 };
 
 /** Anything that holds an effect chain and is found by id: a route, in practice. */
-export type EffectChainHolder = { id: string; effects: EffectRecord[] };
+export type EffectChainHolder = { id: string; effects: Effect[] };
 
 /** Older key-zone form converted by `migrateZonesParams`. */
 export type LegacyZonesParams = {

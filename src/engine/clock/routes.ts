@@ -2,7 +2,7 @@
 import { playsAs } from '../../effects/active.ts';
 import { namesWith } from '../../effects/registry.ts';
 import { typedParams } from '../../effects/schemas.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect } from '../../effects/types.ts';
 import type { EngineCore } from '../core.ts';
 import { findById } from '../ids.ts';
 import type { EngineScope } from '../engine-scope.ts';
@@ -21,11 +21,11 @@ export const STOP_SWEEP_TYPES: ReadonlySet<string> = new Set([
   ...namesWith('stopSweep'),
 ]);
 
-export function isActiveEffect(fx: EffectRecord | null | undefined): fx is EffectRecord {
+export function isActiveEffect(fx: Effect | null | undefined): fx is Effect {
   return !!fx && typeof fx === 'object' && typeof fx.id === 'string' && fx.active !== false;
 }
 
-export function chainOf(route: SendRoute): EffectRecord[] {
+export function chainOf(route: SendRoute): Effect[] {
   return Array.isArray(route.effects) ? route.effects : [];
 }
 
@@ -55,7 +55,7 @@ export function activePatchDevices(s: PatchScope) {
  * A route's chain as the clock plays it: in 'patches' mode the active patch's device for the route's
  * output, when there is one; otherwise the route's own.
  */
-export function resolvedChain(s: PatchScope, route: SendRoute): EffectRecord[] {
+export function resolvedChain(s: PatchScope, route: SendRoute): Effect[] {
   const patch = activePatchDevices(s);
   if (patch) {
     const device = patch.devices.find((d) => d && d.deviceId === route.outputId);
@@ -65,7 +65,7 @@ export function resolvedChain(s: PatchScope, route: SendRoute): EffectRecord[] {
 }
 
 /** The arpeggiator swing of a chain: the first active swing effect's `swing`, 50 when missing or 0. */
-export function chainSwing(effects: readonly EffectRecord[]): number {
+export function chainSwing(effects: readonly Effect[]): number {
   for (const fx of effects) {
     if (isActiveEffect(fx) && playsAs(fx.type, 'swing')) {
       return typedParams({ type: 'swing', params: fx.params }).swing;

@@ -4,7 +4,7 @@
 // clock: the sending device is the master.
 import { playsAs } from '../../effects/active.ts';
 import { EffectsLogic } from '../../effects/index.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect } from '../../effects/types.ts';
 import { NETWORK_DISABLED } from '../../network/constants.ts';
 import { clickOnBeat } from '../clock/click.ts';
 import { postPacket, senderOf } from '../clock/network.ts';
@@ -107,7 +107,7 @@ function stepZeroRoutes(core: EngineCore): SendRoute[] {
 }
 
 /** One trancegate's step 0 at a start, for the notes its route already holds. */
-function trancegateStepZero(core: EngineCore, route: SendRoute, fx: EffectRecord, nowMs: number): void {
+function trancegateStepZero(core: EngineCore, route: SendRoute, fx: Effect, nowMs: number): void {
   const key = procKey(route.id, fx.id);
   const table = core.engineScope.processorRef.current;
   const rec = getRecord<TrancegateState>(table, key);

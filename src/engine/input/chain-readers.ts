@@ -1,23 +1,23 @@
 // Readers of effect chains as stored: any record or parameter may be missing or of the wrong kind.
 import { isActive } from '../../effects/active.ts';
 import type { RegisteredType } from '../../effects/registry.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect } from '../../effects/types.ts';
 import type { PatchRecord } from '../records.ts';
 
 export { isActive };
 
 /** The first active effect of the type, or null. */
-export function firstActive(chain: readonly EffectRecord[], type: RegisteredType): EffectRecord | null {
+export function firstActive(chain: readonly Effect[], type: RegisteredType): Effect | null {
   // An index loop: this runs several times per message and makes no iterator.
   for (let i = 0; i < chain.length; i++) if (isActive(chain[i], type)) return chain[i]!;
   return null;
 }
 
-export function hasActive(chain: readonly EffectRecord[], type: RegisteredType): boolean {
+export function hasActive(chain: readonly Effect[], type: RegisteredType): boolean {
   return firstActive(chain, type) !== null;
 }
 
-export function paramsOf(fx: EffectRecord): Record<string, unknown> {
+export function paramsOf(fx: Effect): Record<string, unknown> {
   const p = fx.params;
   return p && typeof p === 'object' ? (p as Record<string, unknown>) : {};
 }
@@ -26,7 +26,7 @@ export function paramsOf(fx: EffectRecord): Record<string, unknown> {
  * A zones effect holds its zone list as stored: an older key-zone record not yet given one plays as no zones
  * effect at all (its typed reading would make it one), and so does a zones record without a list.
  */
-export function storesZoneList(fx: EffectRecord): boolean {
+export function storesZoneList(fx: Effect): boolean {
   const stored: unknown = fx.params;
   return (
     typeof stored === 'object' && stored !== null && Array.isArray((stored as { zones?: unknown }).zones)
@@ -34,8 +34,8 @@ export function storesZoneList(fx: EffectRecord): boolean {
 }
 
 /** A chain field as a list of effects (stored records may hold anything). */
-export function chainOf(effects: unknown): EffectRecord[] {
-  return Array.isArray(effects) ? (effects as EffectRecord[]) : [];
+export function chainOf(effects: unknown): Effect[] {
+  return Array.isArray(effects) ? (effects as Effect[]) : [];
 }
 
 /** A setting that counts as set: not missing, not null, not empty text. */

@@ -6,7 +6,7 @@ import { typedParams } from '../../effects/schemas.ts';
 import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { newLfoRecord, procKey } from '../processor-state.ts';
 import { outsideKeys, startingKey, withStartingKey } from '../key-notes.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect } from '../../effects/types.ts';
 import type { ProcessorRecord } from '../types.ts';
 import { firstActive, isActive } from './chain-readers.ts';
 import { feedChordDisplay } from './head.ts';
@@ -57,15 +57,15 @@ const INTAKES: { readonly [T in TypesWith<'intake'>]: (core: EngineCore, pass: R
 
 const INTAKE_ORDER = typesWith('intake');
 
-function orbitsTriggerOf(pass: RoutePass): EffectRecord | null {
+function orbitsTriggerOf(pass: RoutePass): Effect | null {
   for (const fx of pass.routeEffects) if (isOrbitsTrigger(fx)) return fx;
   return null;
 }
 
 /** A branch: the effect of the route that makes it take the note, if any, and how it plays the note. */
 interface Branch {
-  takes(pass: RoutePass): EffectRecord | null;
-  play(core: EngineCore, pass: RoutePass, fx: EffectRecord): void;
+  takes(pass: RoutePass): Effect | null;
+  play(core: EngineCore, pass: RoutePass, fx: Effect): void;
 }
 
 const BRANCHES: { readonly [T in TypesWith<'branch'>]: Branch } = {

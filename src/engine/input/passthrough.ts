@@ -2,7 +2,7 @@
 // (the echo repeats, the LFO display's scrolling switch), with the held notes they look at.
 import { EffectsLogic } from '../../effects/index.ts';
 import { typesWith, type TypesWith } from '../../effects/registry.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect } from '../../effects/types.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { processWide } from '../globals.ts';
 import { playMidiNote, sendRaw } from '../output-path.ts';
@@ -86,7 +86,7 @@ function endTap(core: EngineCore, tap: TapEnd, atMs: number): void {
   sendAt(core, atMs, end, { releasesNote: true, route });
 }
 
-function playEcho(core: EngineCore, pass: RoutePass, echo: EffectRecord, tap: TapEnd): void {
+function playEcho(core: EngineCore, pass: RoutePass, echo: Effect, tap: TapEnd): void {
   const { channel } = tap;
   const s = core.engineScope;
   const tempo = effectiveTempo(pass.routeEffects, s.globalBpmRef.current);
@@ -159,7 +159,7 @@ const passedAs = (sent: boolean, held: HeldChange): Passed =>
 const sentChannel = (pass: RoutePass): number => pass.activeChannels[0] ?? pass.msgChan;
 
 /** A watcher of the messages the passthrough passes on, `fx` its effect on the route. */
-type Watcher = (core: EngineCore, pass: RoutePass, fx: EffectRecord, passed: Passed) => void;
+type Watcher = (core: EngineCore, pass: RoutePass, fx: Effect, passed: Passed) => void;
 
 const WATCHERS: { readonly [T in TypesWith<'watch'>]: Watcher } = {
   echo: (core, pass, fx, { sent }) => {
@@ -180,7 +180,7 @@ const WATCHERS: { readonly [T in TypesWith<'watch'>]: Watcher } = {
 const WATCH_ORDER = typesWith('watch');
 
 /** A watcher's type is on the chain. By index: a frozen list's iterator is made anew on every message. */
-function watched(chain: readonly EffectRecord[]): boolean {
+function watched(chain: readonly Effect[]): boolean {
   for (let i = 0; i < WATCH_ORDER.length; i++) if (firstActive(chain, WATCH_ORDER[i]!)) return true;
   return false;
 }
