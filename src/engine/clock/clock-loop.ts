@@ -3,7 +3,7 @@
 // time: a clock byte per port in 'send' mode, the tick-driven effects of every route and the click. Every
 // call then ends with the time pass.
 import { tickTag, typesWith, type TypesWith } from '../../effects/registry.ts';
-import type { Effect } from '../../effects/types.ts';
+import type { Effect, EffectOf } from '../../effects/types.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { processWide } from '../globals.ts';
 import { clickOnBeat } from './click.ts';
@@ -31,7 +31,9 @@ type TickStep = (core: EngineCore, ctx: TickContext, fx: Effect) => void;
 
 type Family = { type: string; tag: string; step: TickStep };
 
-const TICK_STEPS: { readonly [T in TypesWith<'tick'>]: TickStep } = {
+const TICK_STEPS: {
+  readonly [T in TypesWith<'tick'>]: (core: EngineCore, ctx: TickContext, fx: EffectOf<T>) => void;
+} = {
   trancegate: trancegateTick,
   arp: arpeggiatorTick,
   sequencer: sequencerTick,
@@ -41,7 +43,8 @@ const TICK_STEPS: { readonly [T in TypesWith<'tick'>]: TickStep } = {
 const FAMILIES: readonly Family[] = typesWith('tick').map((type) => ({
   type,
   tag: tickTag(type),
-  step: TICK_STEPS[type],
+  // The loop hands a family's step only the records of its own type.
+  step: TICK_STEPS[type] as TickStep,
 }));
 
 /**

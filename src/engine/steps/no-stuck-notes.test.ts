@@ -3,6 +3,7 @@
 // routes and Tools, and keyboards and synthesizers unplugged and plugged back, must leave no note sounding:
 // every note-on an output received is matched by a note-off, or an All Notes Off, on its channel.
 import { describe, expect, it } from 'vitest';
+import { isActive } from '../../effects/active.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import { route } from '../input/input.test-support.ts';
 import { arpeggiatorTickReceive } from './arp-tick.ts';
@@ -176,10 +177,9 @@ async function play(seed: number) {
       if (!rt.active) continue;
       const tick = { route: rt, tickCount: s.clockTickCountRef.current };
       for (const fx of rt.effects) {
-        if (fx.type === 'trancegate' && fx.active) trancegateTickReceive(f.core, tick, fx);
+        if (isActive(fx, 'trancegate')) trancegateTickReceive(f.core, tick, fx);
       }
-      for (const fx of rt.effects)
-        if (fx.type === 'arp' && fx.active) arpeggiatorTickReceive(f.core, tick, fx);
+      for (const fx of rt.effects) if (isActive(fx, 'arp')) arpeggiatorTickReceive(f.core, tick, fx);
     }
   };
   const drive = (ms: number) => {
