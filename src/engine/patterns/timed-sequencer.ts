@@ -3,7 +3,7 @@
 // order current and publishes the display entry; with `sync` off it also plays the stages while the
 // transport runs, each ratchet step sent when the visit comes within 20 ms of it.
 import { EffectsLogic } from '../../effects/index.ts';
-import type { Effect } from '../../effects/types.ts';
+import type { Effect, EffectOf } from '../../effects/types.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { sendRaw } from '../output-path.ts';
 import { sendAt } from '../timed-send.ts';
@@ -139,7 +139,11 @@ function playDueSteps(core: EngineCore, ctx: TimedSequencerContext, rec: Sequenc
 }
 
 /** One visit of one sequencer on one route. */
-export function timedSequencerVisit(core: EngineCore, ctx: TimedSequencerContext, effect: Effect): void {
+export function timedSequencerVisit(
+  core: EngineCore,
+  ctx: TimedSequencerContext,
+  effect: EffectOf<'sequencer'>,
+): void {
   const s = core.engineScope;
   const { route, now } = ctx;
   const p: TimedParams = { ...readSequencerParams(effect), tempo: effectTempo(core, ctx.routeEffects) };

@@ -3,7 +3,7 @@
 // writes the fields that make the step players restart; a note joining a chord on a sounding trancegate
 // step plays at once; the last release starts the debounced All Notes Off.
 import { EffectsLogic } from '../../effects/index.ts';
-import type { Effect } from '../../effects/types.ts';
+import type { Effect, EffectOf } from '../../effects/types.ts';
 import { typedParams } from '../../effects/schemas.ts';
 import { tickSoundingNow } from '../clock/clock-loop.ts';
 import { currentTempo } from '../clock/tempo.ts';
@@ -119,7 +119,7 @@ function setLfoScrolling(
 /** The route's held buffer, and whether it held nothing before this press. */
 type HeldBefore = { buffer: RouteHeldBuffer; wasEmpty: boolean };
 
-function restartArp(core: EngineCore, pass: RoutePass, arp: Effect, held: HeldBefore) {
+function restartArp(core: EngineCore, pass: RoutePass, arp: EffectOf<'arp'>, held: HeldBefore) {
   const { buffer, wasEmpty } = held;
   const s = core.engineScope;
   const table = s.processorRef.current;
@@ -224,7 +224,12 @@ export function arpIntake(core: EngineCore, pass: RoutePass): boolean {
 // ---------------------------------------------------------------------------------------------------------
 // Trancegate
 
-function restartTrancegates(core: EngineCore, pass: RoutePass, gates: Effect[], buffer: RouteHeldBuffer) {
+function restartTrancegates(
+  core: EngineCore,
+  pass: RoutePass,
+  gates: EffectOf<'trancegate'>[],
+  buffer: RouteHeldBuffer,
+) {
   const table = core.engineScope.processorRef.current;
   const nowMs = clock().now();
   const found = gates.map((fx) => {
@@ -249,7 +254,7 @@ function restartTrancegates(core: EngineCore, pass: RoutePass, gates: Effect[], 
 }
 
 /** A note added to a held chord joins a sounding step at once instead of waiting for the next one. */
-function joinSoundingSteps(core: EngineCore, pass: RoutePass, gates: Effect[], chan: number) {
+function joinSoundingSteps(core: EngineCore, pass: RoutePass, gates: EffectOf<'trancegate'>[], chan: number) {
   const table = core.engineScope.processorRef.current;
   const note = pass.msgNote;
   const key = noteKey(note, chan);

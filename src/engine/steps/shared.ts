@@ -5,7 +5,7 @@
 import { isActive as isActiveOf, playsAs } from '../../effects/active.ts';
 import { EffectsLogic } from '../../effects/index.ts';
 import type { RegisteredType } from '../../effects/registry.ts';
-import type { Effect } from '../../effects/types.ts';
+import type { Effect, EffectOf } from '../../effects/types.ts';
 import { TRANCEGATE_STEPS, trancegatePattern } from '../../effects/unstored.ts';
 import { endMarkedNotes as endMarks, hasMarks, routeOfKey } from '../clock/cleanup.ts';
 import { currentTempo, MAX_BPM, MIN_BPM, tickMs } from '../clock/tempo.ts';
@@ -25,17 +25,20 @@ export const STEPS = TRANCEGATE_STEPS;
 // Chains and parameters
 
 /** An active record of the type that the players can key their running records by: it has an id. */
-export function isActive(fx: Effect | null | undefined, type: RegisteredType): fx is Effect {
+export function isActive<T extends RegisteredType>(
+  fx: Effect | null | undefined,
+  type: T,
+): fx is EffectOf<T> {
   return isActiveOf(fx, type) && typeof fx.id === 'string';
 }
 
-export function activeOf(chain: readonly Effect[], type: RegisteredType): Effect[] {
-  const out: Effect[] = [];
+export function activeOf<T extends RegisteredType>(chain: readonly Effect[], type: T): EffectOf<T>[] {
+  const out: EffectOf<T>[] = [];
   for (const fx of chain) if (isActive(fx, type)) out.push(fx);
   return out;
 }
 
-export function firstOf(chain: readonly Effect[], type: RegisteredType): Effect | null {
+export function firstOf<T extends RegisteredType>(chain: readonly Effect[], type: T): EffectOf<T> | null {
   for (const fx of chain) if (isActive(fx, type)) return fx;
   return null;
 }
@@ -63,17 +66,16 @@ export function chordOffset(chord: ArpRead['chord']): number | null {
 type ArpRead = ReadParams<'arp'>;
 
 /** The arpeggiator's parameters as read. */
-export const arpOf = (fx: Effect): ArpRead => typedParams({ type: 'arp', params: fx.params });
+export const arpOf = (fx: EffectOf<'arp'>): ArpRead => typedParams(fx);
 
 /** The trancegate's parameters as read. */
-export const gateOf = (fx: Effect): ReadParams<'trancegate'> =>
-  typedParams({ type: 'trancegate', params: fx.params });
+export const gateOf = (fx: EffectOf<'trancegate'>): ReadParams<'trancegate'> => typedParams(fx);
 
 /** The swing percent of a chain: the first active swing effect's `swing`, 50 when missing or 0. */
 export function chainSwing(chain: readonly Effect[]): number {
   const fx = firstOf(chain, 'swing');
   if (!fx) return 50;
-  return typedParams({ type: 'swing', params: fx.params }).swing;
+  return typedParams(fx).swing;
 }
 
 /** Late start of step `n` in ms: odd steps by step × (swing ÷ 100 − 0.5) when the swing is above 50. */

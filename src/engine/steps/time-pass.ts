@@ -2,7 +2,7 @@
 // clock rather than on ticks. Per route: the free-running arpeggiator, the trancegates (which also clean up
 // after their clocked form), then the LFOs, orbits and timed sequencers.
 import { namesWith, typesWith, type TypesWith } from '../../effects/registry.ts';
-import type { Effect } from '../../effects/types.ts';
+import type { Effect, EffectOf } from '../../effects/types.ts';
 import { activePatchDevices, isActiveEffect, schedulerRoutes } from '../clock/routes.ts';
 import type { TimePassContext } from '../clock/types.ts';
 import type { EngineCore, EngineScopePart } from '../core.ts';
@@ -18,7 +18,13 @@ import type { TimeEffectContext } from './types.ts';
 type TimeStep = (core: EngineCore, ctx: TimeEffectContext, fx: Effect) => void;
 
 // The free-running arpeggiator goes first, on its own terms (a chord still arriving holds the rest).
-const LATER_STEPS: { readonly [T in Exclude<TypesWith<'timePass'>, 'arp'>]: TimeStep } = {
+const LATER_STEPS: {
+  readonly [T in Exclude<TypesWith<'timePass'>, 'arp'>]: (
+    core: EngineCore,
+    ctx: TimeEffectContext,
+    fx: EffectOf<T>,
+  ) => void;
+} = {
   trancegate: freeTrancegatePass,
   lfo: lfoTimeStep,
   orbits: orbitsTimeStep,
@@ -26,7 +32,9 @@ const LATER_STEPS: { readonly [T in Exclude<TypesWith<'timePass'>, 'arp'>]: Time
 };
 
 const LATER_FAMILIES: ReadonlyArray<[TypesWith<'timePass'>, TimeStep]> = typesWith('timePass').flatMap(
-  (type) => (type === 'arp' ? [] : [[type, LATER_STEPS[type]] as [TypesWith<'timePass'>, TimeStep]]),
+  (type) =>
+    // The pass hands a type's step only the active records of that type.
+    type === 'arp' ? [] : [[type, LATER_STEPS[type] as TimeStep] as [TypesWith<'timePass'>, TimeStep]],
 );
 
 // The clock loop makes one orbits set per call; it also keys the call's route list, built on first use.
