@@ -1,15 +1,18 @@
 // Readers of effect chains as stored: any record or parameter may be missing or of the wrong kind.
 import { isActive } from '../../effects/active.ts';
 import type { RegisteredType } from '../../effects/registry.ts';
-import type { Effect } from '../../effects/types.ts';
+import type { Effect, EffectOf } from '../../effects/types.ts';
 import type { PatchRecord } from '../records.ts';
 
 export { isActive };
 
 /** The first active effect of the type, or null. */
-export function firstActive(chain: readonly Effect[], type: RegisteredType): Effect | null {
+export function firstActive<T extends RegisteredType>(chain: readonly Effect[], type: T): EffectOf<T> | null {
   // An index loop: this runs several times per message and makes no iterator.
-  for (let i = 0; i < chain.length; i++) if (isActive(chain[i], type)) return chain[i]!;
+  for (let i = 0; i < chain.length; i++) {
+    const fx = chain[i];
+    if (isActive(fx, type)) return fx;
+  }
   return null;
 }
 

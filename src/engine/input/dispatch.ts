@@ -6,7 +6,7 @@ import { typedParams } from '../../effects/schemas.ts';
 import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { newLfoRecord, procKey } from '../processor-state.ts';
 import { outsideKeys, startingKey, withStartingKey } from '../key-notes.ts';
-import type { Effect } from '../../effects/types.ts';
+import type { Effect, EffectOf } from '../../effects/types.ts';
 import type { ProcessorRecord } from '../types.ts';
 import { firstActive, isActive } from './chain-readers.ts';
 import { feedChordDisplay } from './head.ts';
@@ -57,18 +57,27 @@ const INTAKES: { readonly [T in TypesWith<'intake'>]: (core: EngineCore, pass: R
 
 const INTAKE_ORDER = typesWith('intake');
 
-function orbitsTriggerOf(pass: RoutePass): Effect | null {
+function orbitsTriggerOf(pass: RoutePass): EffectOf<'orbits'> | null {
   for (const fx of pass.routeEffects) if (isOrbitsTrigger(fx)) return fx;
   return null;
 }
 
-/** A branch: the effect of the route that makes it take the note, if any, and how it plays the note. */
-interface Branch {
-  takes(pass: RoutePass): Effect | null;
-  play(core: EngineCore, pass: RoutePass, fx: Effect): void;
+/**
+ * A branch: the effect of the route that makes it take the note, if any, and how it plays the note. The
+ * walk hands `play` what the same branch's `takes` found.
+ */
+interface Branch<T extends TypesWith<'branch'>> {
+  takes(pass: RoutePass): EffectOf<T> | null;
+  play(core: EngineCore, pass: RoutePass, fx: EffectOf<T>): void;
 }
 
-const BRANCHES: { readonly [T in TypesWith<'branch'>]: Branch } = {
+/** A branch as the walk holds it. */
+type SomeBranch = {
+  takes(pass: RoutePass): Effect | null;
+  play(core: EngineCore, pass: RoutePass, fx: Effect): void;
+};
+
+const BRANCHES: { readonly [T in TypesWith<'branch'>]: Branch<T> } = {
   zones: { takes: (pass) => pass.zonesFx, play: zonesBranch },
   keysplitter: { takes: (pass) => firstActive(pass.routeEffects, 'keysplitter'), play: keySplitterBranch },
   // Its drops make the notes; the route forwards nothing.
@@ -106,7 +115,7 @@ export function executeNoteRouting(core: EngineCore, pass: RoutePass): void {
     if (claimed) return;
   }
   for (let i = 0; i < BRANCH_ORDER.length; i++) {
-    const branch = BRANCHES[BRANCH_ORDER[i]!];
+    const branch: SomeBranch = BRANCHES[BRANCH_ORDER[i]!];
     const fx = branch.takes(pass);
     if (fx) {
       branch.play(core, pass, fx);

@@ -1,16 +1,14 @@
 // Orbits in trigger mode: a played note queues a drop, and the orbits effect plays the notes.
 import { typedParams } from '../../effects/schemas.ts';
-import type { Effect } from '../../effects/types.ts';
+import type { Effect, EffectOf } from '../../effects/types.ts';
 import { clock } from '../core.ts';
 import { ensureRecord } from '../processor-state.ts';
 import type { ProcessorRecord, ProcessorTable } from '../types.ts';
 import { isActive } from './chain-readers.ts';
 
 /** An active orbits effect that releases a drop for every played note. */
-export function isOrbitsTrigger(fx: Effect | null | undefined): fx is Effect {
-  return (
-    isActive(fx, 'orbits') && typedParams({ type: 'orbits', params: fx.params }).input_mode === 'trigger'
-  );
+export function isOrbitsTrigger(fx: Effect | null | undefined): fx is EffectOf<'orbits'> {
+  return isActive(fx, 'orbits') && typedParams(fx).input_mode === 'trigger';
 }
 
 export type OrbitsDropRequest = { note: number };

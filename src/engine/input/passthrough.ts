@@ -2,7 +2,7 @@
 // (the echo repeats, the LFO display's scrolling switch), with the held notes they look at.
 import { EffectsLogic } from '../../effects/index.ts';
 import { typesWith, type TypesWith } from '../../effects/registry.ts';
-import type { Effect } from '../../effects/types.ts';
+import type { Effect, EffectOf } from '../../effects/types.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { processWide } from '../globals.ts';
 import { playMidiNote, sendRaw } from '../output-path.ts';
@@ -86,7 +86,7 @@ function endTap(core: EngineCore, tap: TapEnd, atMs: number): void {
   sendAt(core, atMs, end, { releasesNote: true, route });
 }
 
-function playEcho(core: EngineCore, pass: RoutePass, echo: Effect, tap: TapEnd): void {
+function playEcho(core: EngineCore, pass: RoutePass, echo: EffectOf<'echo'>, tap: TapEnd): void {
   const { channel } = tap;
   const s = core.engineScope;
   const tempo = effectiveTempo(pass.routeEffects, s.globalBpmRef.current);
@@ -161,7 +161,14 @@ const sentChannel = (pass: RoutePass): number => pass.activeChannels[0] ?? pass.
 /** A watcher of the messages the passthrough passes on, `fx` its effect on the route. */
 type Watcher = (core: EngineCore, pass: RoutePass, fx: Effect, passed: Passed) => void;
 
-const WATCHERS: { readonly [T in TypesWith<'watch'>]: Watcher } = {
+const WATCHERS: {
+  readonly [T in TypesWith<'watch'>]: (
+    core: EngineCore,
+    pass: RoutePass,
+    fx: EffectOf<T>,
+    passed: Passed,
+  ) => void;
+} = {
   echo: (core, pass, fx, { sent }) => {
     if (!isNoteOn(pass)) return;
     // A repeat's key-up goes with the key's own only where the route sent the key's note.
@@ -212,6 +219,7 @@ export function passthroughBranch(core: EngineCore, pass: RoutePass): void {
   for (let i = 0; i < WATCH_ORDER.length; i++) {
     const type = WATCH_ORDER[i]!;
     const fx = firstActive(chain, type);
-    if (fx) WATCHERS[type](core, pass, fx, passed);
+    // Each watcher is handed its own type's record.
+    if (fx) (WATCHERS[type] as Watcher)(core, pass, fx, passed);
   }
 }

@@ -3,7 +3,7 @@
 // transforms, the layers note mirror, the output channel, latch/hold and the aftertouch effect.
 import { playsAs } from '../../effects/active.ts';
 import { EFFECT_REGISTRY, typesWith, type TypesWith } from '../../effects/registry.ts';
-import type { Effect } from '../../effects/types.ts';
+import type { Effect, EffectOf } from '../../effects/types.ts';
 import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { scopeFor, startingKey } from '../key-notes.ts';
 import { resolveOutputChannel } from '../output-path.ts';
@@ -157,7 +157,7 @@ function mirrorLayerNotes(core: EngineCore, pass: RoutePass): void {
   for (let i4 = 0; i4 < pass.routeEffects.length; i4++) {
     const fx = pass.routeEffects[i4]!;
     if (!isActive(fx, 'layers')) continue;
-    const p = typedParams({ type: 'layers', params: fx.params });
+    const p = typedParams(fx);
     if (p.dest === '') continue;
     // Where the mirrored notes went, so they can be ended if their key-up never comes.
     const table = core.engineScope.processorRef.current;
@@ -235,7 +235,7 @@ function mirroredTo(
   return Array.isArray(found) ? [...(found as Array<{ outputId: string; channel: number }>)] : [];
 }
 
-function zonesEffectOf(chain: readonly Effect[]): Effect | null {
+function zonesEffectOf(chain: readonly Effect[]): EffectOf<'zones'> | null {
   for (let i5 = 0; i5 < chain.length; i5++) {
     const fx = chain[i5]!;
     if (!isActive(fx, 'zones')) continue;
