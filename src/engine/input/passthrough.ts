@@ -91,8 +91,8 @@ function playEcho(core: EngineCore, pass: RoutePass, echo: EffectOf<'echo'>, tap
   const s = core.engineScope;
   const tempo = effectiveTempo(pass.routeEffects, s.globalBpmRef.current);
   const swingFx = firstActive(pass.routeEffects, 'swing');
-  const swing = swingFx ? typedParams({ type: 'swing', params: swingFx.params }).swing : 50;
-  const plan = echoTaps(pass.msgVel, typedParams({ type: 'echo', params: echo.params }), tempo, swing);
+  const swing = swingFx ? typedParams(swingFx).swing : 50;
+  const plan = echoTaps(pass.msgVel, typedParams(echo), tempo, swing);
   const nowMs = clock().now();
   publishMirroredDisplay(core, pass.route, echo.id, {
     triggerAt: nowMs,
@@ -129,7 +129,7 @@ function setLfoScrolling(core: EngineCore, routeId: string, scrolling: boolean):
   let next: RouteRecord[] | null = null;
   for (const fx of route.effects) {
     if (!isActive(fx, 'lfo')) continue;
-    const current = typedParams({ type: 'lfo', params: fx.params }).viz_scrolling;
+    const current = typedParams(fx).viz_scrolling;
     if (current === scrolling) continue;
     next = EffectsLogic.update(next ?? s.routesRef.current, routeId, fx.id, {
       viz_scrolling: scrolling,
