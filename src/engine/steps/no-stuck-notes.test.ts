@@ -4,7 +4,7 @@
 // every note-on an output received is matched by a note-off, or an All Notes Off, on its channel.
 import { describe, expect, it } from 'vitest';
 import { isActive } from '../../effects/active.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect } from '../../effects/types.ts';
 import { route } from '../input/input.test-support.ts';
 import { arpeggiatorTickReceive } from './arp-tick.ts';
 import { trancegateTickReceive } from './trancegate-tick.ts';
@@ -36,8 +36,8 @@ function randomPattern(r: Rng): unknown {
   return Array.from({ length: r.chance(0.1) ? 15 : 16 }, () => r.chance(0.6));
 }
 
-function randomChain(r: Rng, n: number): EffectRecord[] {
-  const chain: EffectRecord[] = [];
+function randomChain(r: Rng, n: number): Effect[] {
+  const chain: Effect[] = [];
   const withArp = r.chance(0.55);
   const gates = withArp ? r.int(0, 1) : r.int(1, 2);
   if (withArp) {
