@@ -1,7 +1,6 @@
 // The one test of what a record plays as: every comparison of a record's type with a registered type name.
 import { ALIASES, type RegisteredType } from './registry.ts';
-import type { EffectOf } from './schemas.ts';
-import type { EffectRecord } from './types.ts';
+import type { EffectOf, EffectRecord } from './types.ts';
 
 /**
  * A stored type name plays as `type`: it is its name or one of its older aliases. Every test of a record's

@@ -7,14 +7,7 @@ import * as v from 'valibot';
 import { copyOwn, FIELD_TABLES, isRaw, type Raw } from './fields.ts';
 import { EFFECT_TYPES } from './defaults.ts';
 import { EFFECT_REGISTRY, effectEntry, type RegisteredType } from './registry.ts';
-import type {
-  ChannelParams,
-  EffectParams,
-  EffectParamsByType,
-  EffectRecord,
-  EffectScreenState,
-  EffectType,
-} from './types.ts';
+import type { ChannelParams, Effect, EffectParamsByType, EffectScreenState, EffectType } from './types.ts';
 
 /** Each type's schema, as its definition gives it. */
 export const EFFECT_SCHEMAS: { readonly [T in EffectType]: v.GenericSchema<unknown, EffectParamsByType[T]> } =
@@ -30,51 +23,15 @@ export const CHANNEL_SCHEMA: v.GenericSchema<unknown, Required<ChannelParams>> =
 
 // --- the records ---------------------------------------------------------------------------------------
 
-type Envelope = Omit<EffectRecord, 'type' | 'params'>;
-
-/**
- * A record's parameter bag as a chain holds it: the type's keys, each as stored (any value, or missing), and
- * whatever else was stored. Its typed reading is `typedParams`, which the record's narrowed type selects.
- */
-export type StoredParams<P extends object> = { readonly [K in keyof P]?: unknown } & EffectParams;
-
-/** A record of a type this release knows, narrowed by its type name. */
-export type KnownEffect = {
-  [T in EffectType]: Envelope & { type: T; params: StoredParams<EffectParamsByType[T]>; unknown?: undefined };
-}[EffectType];
-
-/** The older key-zone effect: played and edited as a zones effect, under its own stored name. */
-export type KeyzonesEffect = Envelope & {
-  type: 'keyzones';
-  params: StoredParams<EffectParamsByType['zones']>;
-  unknown?: undefined;
-};
-
-/** The older output-channel effect. */
-export type ChannelEffect = Envelope & {
-  type: 'channel';
-  params: StoredParams<Required<ChannelParams>>;
-  unknown?: undefined;
-};
-
-/**
- * A type this release does not know (a newer release's, or a retired one): kept as stored, played as nothing.
- * Only a parsed record is marked `unknown`; a chain's own records are as stored.
- */
-export type UnknownEffect = Envelope & { type: string; params: EffectParams; unknown?: true };
-
-/**
- * An effect of a chain, narrowed by its type name (`isActive` narrows it to the records of one type). A
- * chain's records are the stored ones: their bags are read through `typedParams`, never trusted as typed.
- */
-export type Effect = KnownEffect | KeyzonesEffect | ChannelEffect | UnknownEffect;
-
-/** The records that play as `T`: its own name, or an older alias of it. */
-export type EffectOf<T extends RegisteredType> = T extends 'zones'
-  ? Extract<KnownEffect, { type: 'zones' }> | KeyzonesEffect
-  : T extends 'channel'
-    ? ChannelEffect
-    : Extract<KnownEffect, { type: T }>;
+export type {
+  ChannelEffect,
+  Effect,
+  EffectOf,
+  KeyzonesEffect,
+  KnownEffect,
+  StoredParams,
+  UnknownEffect,
+} from './types.ts';
 
 /**
  * The schema for the parameters of a stored type name (an older alias reads as its definition says); null for
