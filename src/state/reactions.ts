@@ -150,8 +150,8 @@ export function inputHasActiveRouteOnlyTool(refs: ReactionRefs, inputId: string)
       return !!port && port.name === input.name;
     });
     if (!own) return false;
-    const tools = chain(own.effects).find((fx) => isActive(fx, 'tools')) as Effect | undefined;
-    return !!tools && typedParams({ type: 'tools', params: tools.params }).active_route_only;
+    const tools = chain(own.effects).find((fx) => isActive(fx, 'tools'));
+    return !!tools && typedParams(tools).active_route_only;
   }
   return (refs.routesRef.current ?? []).some(
     (r) =>
