@@ -29,7 +29,7 @@ export function paramsOf(fx: Effect): Record<string, unknown> {
  * A zones effect holds its zone list as stored: an older key-zone record not yet given one plays as no zones
  * effect at all (its typed reading would make it one), and so does a zones record without a list.
  */
-export function storesZoneList(fx: Effect): boolean {
+export function storesZoneList(fx: EffectOf<'zones'>): boolean {
   const stored: unknown = fx.params;
   return (
     typeof stored === 'object' && stored !== null && Array.isArray((stored as { zones?: unknown }).zones)
