@@ -1,7 +1,7 @@
 // Test fixture for the library actions: the real container and action factory over a memory store, with
 // the factory drum patterns attached, recorded toasts and trace marks, and a restart over the same store.
 import { BUILT_IN_BEATS_PRESETS } from '../beats/presets.ts';
-import { EffectsLogic, type EffectRecord } from '../effects/index.ts';
+import { EffectsLogic, type Effect } from '../effects/index.ts';
 import { processWide } from '../engine/globals.ts';
 import { installPlatform, platform, type KeyValueStore } from '../platform/index.ts';
 import type { QuorvelLogic } from '../state/scope-builders.ts';
@@ -96,7 +96,7 @@ function rigOver(stored: Record<string, unknown>): LibraryRig {
     refuse: (...keys) => keys.forEach((k) => refused.add(k)),
     card(address, effectId) {
       const s = rig.c.state();
-      let chain: EffectRecord[];
+      let chain: Effect[];
       if (address.startsWith('patch-')) {
         const [, patchId, ...rest] = address.split('-');
         const device = s.patches
@@ -126,7 +126,7 @@ export function route(id: string, effects: unknown[]): RouteRecord {
     outputId: 'out-1',
     channel: 'original',
     active: true,
-    effects: effects as EffectRecord[],
+    effects: effects as Effect[],
   };
 }
 

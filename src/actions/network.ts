@@ -2,7 +2,7 @@
 // owner of a remote device, the announce when a peer's input is routed here, and the switch between
 // standalone and networked mode. Nothing is sent while standalone or without the bridge.
 import type { RemoteDevice } from '../engine/types.ts';
-import type { EffectRecord } from '../effects/index.ts';
+import type { Effect } from '../effects/index.ts';
 import type { PatchRecord, RouteProfile, RouteRecord } from '../model/records.ts';
 import { platform } from '../platform/index.ts';
 import { splitRemoteId } from '../network/ids.ts';
@@ -53,7 +53,7 @@ export function wireRoute(r: RouteRecord) {
     outputId: r.outputId,
     channel: r.channel,
     active: typeof r.active === 'boolean' ? r.active : true,
-    effects: effects.map((fx: EffectRecord) => ({
+    effects: effects.map((fx: Effect) => ({
       id: fx.id,
       type: fx.type,
       active: typeof fx.active === 'boolean' ? fx.active : false,

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { getQuorvelEngine } from '../engine/index.ts';
-import type { EffectRecord } from '../effects/types.ts';
+import type { Effect } from '../effects/types.ts';
 import type { PatchRecord, RouteProfile, RouteRecord } from '../model/records.ts';
 import { createFakeMidi, type FakeMidi } from '../platform/index.ts';
 import { KEYS } from '../state/persistence.ts';
 import { makeActionRig, type ActionRig } from './action-rig.test-support.ts';
 
-const route = (id: string, outputId: string, effects: EffectRecord[] = []): RouteRecord => ({
+const route = (id: string, outputId: string, effects: Effect[] = []): RouteRecord => ({
   id,
   inputId: 'kbd',
   outputId,
@@ -114,7 +114,7 @@ describe('a key held while another route profile is recalled', () => {
   });
 
   it('an arpeggiator left with keys down does not play them when its profile comes back', () => {
-    const arp: EffectRecord = { id: 'A', type: 'arp', active: true, params: { rate: '1/16', sync: false } };
+    const arp: Effect = { id: 'A', type: 'arp', active: true, params: { rate: '1/16', sync: false } };
     const { r, midi } = rigWith([profile('Arp', [route('ra', 'synthA', [arp])]), two]);
     r.L().profiles.handleLoad(r.c.state().savedProfiles[0]!);
     r.flush();

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { EffectRecord } from '../effects/index.ts';
+import type { Effect } from '../effects/index.ts';
 import { processWide } from '../engine/globals.ts';
 import type { MidiPortEntry, RemoteDevice } from '../engine/types.ts';
 import { preferredChannel } from './routes.ts';
@@ -20,8 +20,8 @@ const route = (over: Partial<RouteRecord> = {}): RouteRecord => ({
   effects: [],
   ...over,
 });
-const arp = (active?: boolean): EffectRecord =>
-  ({ id: 'fx1', type: 'arp', params: {}, ...(active === undefined ? {} : { active }) }) as EffectRecord;
+const arp = (active?: boolean): Effect =>
+  ({ id: 'fx1', type: 'arp', params: {}, ...(active === undefined ? {} : { active }) }) as Effect;
 
 function rigWithPorts(): ActionRig {
   const r = makeActionRig();

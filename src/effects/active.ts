@@ -1,6 +1,6 @@
 // The one test of what a record plays as: every comparison of a record's type with a registered type name.
 import { ALIASES, type RegisteredType } from './registry.ts';
-import type { EffectRecord } from './types.ts';
+import type { EffectOf, EffectRecord } from './types.ts';
 
 /**
  * A stored type name plays as `type`: it is its name or one of its older aliases. Every test of a record's
@@ -12,7 +12,7 @@ export function playsAs(name: unknown, type: RegisteredType): boolean {
 }
 
 /** An effect record, not muted, that plays as `type` (its own name or an older alias). */
-export function isActive(fx: unknown, type: RegisteredType): fx is EffectRecord {
+export function isActive<T extends RegisteredType>(fx: unknown, type: T): fx is EffectOf<T> {
   return (
     typeof fx === 'object' &&
     fx !== null &&

@@ -4,7 +4,7 @@
 import { getEffectDefaults } from './defaults.ts';
 import { clamp, readChannel, readInt } from './read.ts';
 import { readWritten } from './schemas.ts';
-import type { EffectChainHolder, EffectParams, EffectRecord, LegacyZonesParams, ZoneEntry } from './types.ts';
+import type { EffectChainHolder, EffectParams, Effect, LegacyZonesParams, ZoneEntry } from './types.ts';
 
 /**
  * An issuer of effect ids: the creation time in milliseconds as decimal text, but never the same id twice
@@ -23,7 +23,7 @@ export function createEffectIdIssuer(clock: () => number = Date.now): () => stri
 /** The process-wide issuer; every part of the system that makes effect records should take ids from it. */
 export const newEffectId: () => string = createEffectIdIssuer();
 
-function chainOf(holder: EffectChainHolder): EffectRecord[] {
+function chainOf(holder: EffectChainHolder): Effect[] {
   return Array.isArray(holder.effects) ? holder.effects : [];
 }
 
@@ -61,7 +61,7 @@ export function addNewEffect<R extends EffectChainHolder>(
   return routes.map((route) => {
     if (route.id !== routeId) return route;
     // Each route gets its own parameter record, so no two chains ever share a list.
-    const record: EffectRecord = { id, type, active: true, params: getEffectDefaults(type) };
+    const record: Effect = { id, type, active: true, params: getEffectDefaults(type) };
     const effects = [...chainOf(route)];
     if (insertIndex == null || !Number.isFinite(insertIndex)) effects.push(record);
     else effects.splice(Math.max(0, Math.min(Math.trunc(insertIndex), effects.length)), 0, record);
@@ -83,7 +83,7 @@ export function update<R extends EffectChainHolder>(
     if (route.id !== routeId) return route;
     const effects = chainOf(route).map((effect) => {
       if (!sameId(effect.id, effectId)) return effect;
-      const next: EffectRecord = { ...effect, params: { ...(effect.params ?? {}), ...params } };
+      const next: Effect = { ...effect, params: { ...(effect.params ?? {}), ...params } };
       if (Object.hasOwn(params, 'active')) next.active = Boolean(params.active);
       readWritten(next.type, effect.params, next.params, Object.keys(params));
       return next;

@@ -12,16 +12,13 @@ import { acceptNumber } from '../ui/fx/editors/kit.tsx';
 import { migrateZonesParams } from './chain-edits.ts';
 import { readChannel, readInt, readNote, readNumber } from './read.ts';
 import { EFFECT_SCHEMAS } from './schemas.ts';
-import type { EffectRecord } from './types.ts';
+import { effectOf } from './effect.test-support.ts';
+import type { RegisteredType } from './registry.ts';
 
 const N = Number.NaN;
 const core = { engineScope: { globalBpmRef: { current: 120 } } } as Parameters<typeof effectTempo>[0];
-const fx = (type: string, params: Record<string, unknown>, id = 'fx'): EffectRecord => ({
-  id,
-  type,
-  active: true,
-  params,
-});
+const fx = <T extends RegisteredType>(type: T, params: Record<string, unknown>, id = 'fx') =>
+  effectOf(type, params, id);
 
 const readers: Record<string, (x: unknown, row: number) => unknown> = {
   readNumber,

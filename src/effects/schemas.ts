@@ -7,14 +7,7 @@ import * as v from 'valibot';
 import { copyOwn, FIELD_TABLES, isRaw, type Raw } from './fields.ts';
 import { EFFECT_TYPES } from './defaults.ts';
 import { EFFECT_REGISTRY, effectEntry, type RegisteredType } from './registry.ts';
-import type {
-  ChannelParams,
-  EffectParams,
-  EffectParamsByType,
-  EffectRecord,
-  EffectScreenState,
-  EffectType,
-} from './types.ts';
+import type { ChannelParams, Effect, EffectParamsByType, EffectScreenState, EffectType } from './types.ts';
 
 /** Each type's schema, as its definition gives it. */
 export const EFFECT_SCHEMAS: { readonly [T in EffectType]: v.GenericSchema<unknown, EffectParamsByType[T]> } =
@@ -30,31 +23,15 @@ export const CHANNEL_SCHEMA: v.GenericSchema<unknown, Required<ChannelParams>> =
 
 // --- the records ---------------------------------------------------------------------------------------
 
-type Envelope = Omit<EffectRecord, 'type' | 'params'>;
-
-/** A record of a type this release knows, with its typed parameters. */
-export type KnownEffect = {
-  [T in EffectType]: Envelope & { type: T; params: EffectParamsByType[T]; unknown?: undefined };
-}[EffectType];
-
-/** The older key-zone effect: played and edited as a zones effect, under its own stored name. */
-export type KeyzonesEffect = Envelope & {
-  type: 'keyzones';
-  params: EffectParamsByType['zones'];
-  unknown?: undefined;
-};
-
-/** The older output-channel effect. */
-export type ChannelEffect = Envelope & {
-  type: 'channel';
-  params: Required<ChannelParams>;
-  unknown?: undefined;
-};
-
-/** A type this release does not know (a newer release's, or a retired one): kept as stored, played as nothing. */
-export type UnknownEffect = Envelope & { type: string; params: EffectParams; unknown: true };
-
-export type Effect = KnownEffect | KeyzonesEffect | ChannelEffect | UnknownEffect;
+export type {
+  ChannelEffect,
+  Effect,
+  EffectOf,
+  KeyzonesEffect,
+  KnownEffect,
+  StoredParams,
+  UnknownEffect,
+} from './types.ts';
 
 /**
  * The schema for the parameters of a stored type name (an older alias reads as its definition says); null for

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EffectRecord } from '../effects/types.ts';
+import type { Effect } from '../effects/types.ts';
 import { computeReceiveRetriggerOffset } from './core.ts';
 import { buildEngine } from './engine.ts';
 import { processWide, volumeTakeoverStore } from './globals.ts';
 import { processNetworkMidi } from './network-entry.ts';
 import { createEngineFixture, type EngineFixture } from './scope.test-support.ts';
 
-const beatsFx = (id: string, visiblePage = 0): EffectRecord => ({
+const beatsFx = (id: string, visiblePage = 0): Effect => ({
   id,
   type: 'beats',
   active: true,

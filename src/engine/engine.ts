@@ -2,6 +2,7 @@
 // life of the page; every holder (input callbacks, the clock-loop driver, the published functions) reaches
 // this one engine, which reads the application state through the scope at the moment of each call.
 import { playsAs } from '../effects/active.ts';
+import type { Effect } from '../effects/types.ts';
 import { createClockLoop } from './clock/clock-loop.ts';
 import {
   clock,
@@ -125,14 +126,8 @@ function patternPreview(core: EngineCore, request: PreviewRequest): boolean {
   }
 }
 
-type BeatsEffect = { id: string; type: string; params: Record<string, unknown> };
-
 /** The chain with that drum-pattern effect showing `page`, or the same array when it is not there. */
-function withVisiblePage<T extends BeatsEffect>(
-  effects: T[] | undefined,
-  fxId: string,
-  page: number,
-): T[] | undefined {
+function withVisiblePage(effects: Effect[] | undefined, fxId: string, page: number): Effect[] | undefined {
   if (!Array.isArray(effects)) return effects;
   let changed = false;
   const next = effects.map((fx) => {
@@ -171,10 +166,10 @@ export function beatsQueuePage(core: EngineCore, fxId: unknown, page: unknown): 
     s.setRoutes((prev: RouteRecord[]) => {
       let changed = false;
       const next = prev.map((r) => {
-        const effects = withVisiblePage(r.effects as BeatsEffect[], id, p);
-        if (effects === (r.effects as unknown)) return r;
+        const effects = withVisiblePage(r.effects, id, p);
+        if (!effects || effects === r.effects) return r;
         changed = true;
-        return { ...r, effects: effects as RouteRecord['effects'] };
+        return { ...r, effects };
       });
       return changed ? next : prev;
     });
@@ -185,10 +180,10 @@ export function beatsQueuePage(core: EngineCore, fxId: unknown, page: unknown): 
         if (!Array.isArray(patch.devices)) return patch;
         let touched = false;
         const devices = patch.devices.map((d) => {
-          const effects = withVisiblePage(d.effects as BeatsEffect[] | undefined, id, p);
-          if (effects === (d.effects as unknown)) return d;
+          const effects = withVisiblePage(d.effects, id, p);
+          if (effects === d.effects) return d;
           touched = true;
-          return { ...d, effects: effects as RouteRecord['effects'] };
+          return { ...d, effects };
         });
         if (!touched) return patch;
         changed = true;

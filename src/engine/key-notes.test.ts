@@ -2,7 +2,7 @@
 // release that takes a route away ends its notes and lifts its pedal, and never another route's.
 import { describe, expect, it } from 'vitest';
 import { getEffectDefaults } from '../effects/defaults.ts';
-import type { EffectRecord } from '../effects/types.ts';
+import type { Effect } from '../effects/types.ts';
 import { createInputFixture, fx, route, type InputFixture } from './input/input.test-support.ts';
 import { clearLatchHoldForDevice, drainLatchHoldOnPatch } from './latch-release.ts';
 import { releaseLeavingRoutes } from './port-loss.ts';
@@ -31,11 +31,11 @@ const allNotesOffBut = (...busy: number[]): number[][] =>
     .filter((c) => !busy.includes(c))
     .map((c) => [0xb0 | c, 123, 0]);
 
-const tools = (params: Record<string, unknown>): EffectRecord => fx('tools', params, 't1');
-const layers = (dest: string): EffectRecord =>
+const tools = (params: Record<string, unknown>): Effect => fx('tools', params, 't1');
+const layers = (dest: string): Effect =>
   fx('layers', { ...getEffectDefaults('layers'), dest, dest_ch: 1 }, 'l1');
 const splitter = { selections: [{ outputId: 'synthA', channel: 0, lead: true }], fallback: 'unison' };
-const zones = (outputId: string, channel: number): EffectRecord =>
+const zones = (outputId: string, channel: number): Effect =>
   fx('zones', { zones: [{ zone_l: 0, zone_h: 127, outputId, channel }] }, 'z1');
 
 interface Case {

@@ -1,7 +1,7 @@
 // Two effects whose output is a stream of controller values: the aftertouch effect, whose channel pressure
 // is slewed on display frames and sent as pressure, a controller or pitch bend; and the layers effect's
 // volume set-up, which puts both synthesizers where the input controller's last position has them.
-import type { EffectRecord } from '../effects/types.ts';
+import type { EffectOf } from '../effects/types.ts';
 import { UNSTORED } from '../effects/unstored.ts';
 import type { TimerId } from '../platform/index.ts';
 import { clock, type EngineCore } from './core.ts';
@@ -81,7 +81,11 @@ export type AftertouchPass = Pick<RoutePass, 'route' | 'msgNote' | 'msgChan' | '
  * on the channel the input path sends the route's messages on: the pass's note channel, else the one the
  * message came on.
  */
-export function runAftertouchEffect(core: EngineCore, pass: AftertouchPass, fx: EffectRecord): void {
+export function runAftertouchEffect(
+  core: EngineCore,
+  pass: AftertouchPass,
+  fx: EffectOf<'aftertouch'>,
+): void {
   const { route } = pass;
   const s = core.engineScope;
   if (s.panicRef.current) return;
@@ -100,7 +104,7 @@ export function runAftertouchEffect(core: EngineCore, pass: AftertouchPass, fx: 
     cc: 1,
   }));
   // Parameters are read on every call, so an edit applies to a loop already running.
-  const p = typedParams({ type: 'aftertouch', params: fx.params });
+  const p = typedParams(fx);
   st.target = clamp(readInt(pass.msgNote) ?? 0, 0, 127);
   st.channel = (readInt(pass.activeChannels[0] ?? pass.msgChan) ?? 0) & 0x0f;
   st.attack = p.attack;

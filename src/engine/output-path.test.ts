@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { EffectRecord } from '../effects/types.ts';
+import type { Effect } from '../effects/types.ts';
 import { processWide } from './globals.ts';
 import { playMidiNote, resolveOutputChannel, sendRaw } from './output-path.ts';
 import { sendToTarget } from './targeted.ts';
@@ -8,7 +8,7 @@ import { soundingList } from './sounding.ts';
 import { createEngineFixture, type EngineFixture } from './scope.test-support.ts';
 import { PORT_LOOK_AHEAD_MS } from './timed-send.ts';
 
-const channelFx = (out: unknown, active = true): EffectRecord => ({
+const channelFx = (out: unknown, active = true): Effect => ({
   id: 'fx-ch',
   type: 'channel',
   active,

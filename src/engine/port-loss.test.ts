@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { EffectRecord } from '../effects/types.ts';
+import type { Effect } from '../effects/types.ts';
 import { fx, route } from './input/input.test-support.ts';
 import type { LatchHoldMode, RouteRecord } from './records.ts';
 import { liftAllPedals } from './key-release.ts';
@@ -29,7 +29,7 @@ async function rescan(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
-function patch(mode: LatchHoldMode, effects?: EffectRecord[]) {
+function patch(mode: LatchHoldMode, effects?: Effect[]) {
   f.scope.patchesRef.current = [
     {
       id: 'p1',

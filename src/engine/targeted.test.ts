@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { EffectRecord } from '../effects/types.ts';
+import type { Effect } from '../effects/types.ts';
 import { processWide } from './globals.ts';
 import type { PatchDeviceEntry } from './records.ts';
 import { getVirtualPatchRoutes, scheduleGatedNote, sendToTarget } from './targeted.ts';
@@ -7,7 +7,7 @@ import { createEngineFixture, type EngineFixture } from './scope.test-support.ts
 import { PORT_LOOK_AHEAD_MS } from './timed-send.ts';
 import type { RouteRecord } from './records.ts';
 
-const arp: EffectRecord = { id: 'fx1', type: 'arp', active: true, params: {} };
+const arp: Effect = { id: 'fx1', type: 'arp', active: true, params: {} };
 
 describe('scheduleGatedNote', () => {
   let f: EngineFixture;

@@ -3,7 +3,7 @@
 // value changes it (so each probe really hears the key).
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UNSTORED } from '../effects/unstored.ts';
-import type { EffectRecord } from '../effects/types.ts';
+import type { Effect } from '../effects/types.ts';
 import type { RouteRecord } from './records.ts';
 import type { ClockMode } from './types.ts';
 import { setPatternRandom } from './patterns/random.ts';
@@ -22,7 +22,7 @@ interface Row {
   /** A stored value that must play differently. */
   other: Value;
   /** The chain under test, given the parameter record with or without the key. */
-  chain: (withKey: (base: Params) => Params) => EffectRecord[];
+  chain: (withKey: (base: Params) => Params) => Effect[];
   play: (f: StepFixture) => void;
   route?: Partial<RouteRecord>;
   mode?: ClockMode;
@@ -32,7 +32,7 @@ interface Row {
   shown?: Value;
 }
 
-const effect = (type: string, params: Params, id = `${type}1`): EffectRecord => ({
+const effect = (type: string, params: Params, id = `${type}1`): Effect => ({
   id,
   type,
   active: true,

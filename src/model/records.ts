@@ -1,7 +1,7 @@
 // The application's records: routes, route profiles, patches and the MIDI bindings that recall or drive
 // them. Plain serialisable data stored whole in the key-value store; a change replaces the record by a
 // copy. Loaded records come from JSON, so readers still treat optional fields as possibly missing.
-import type { BeatsCell, EffectRecord } from '../effects/index.ts';
+import type { BeatsCell, Effect } from '../effects/index.ts';
 import type { DrumSlot } from '../effects/drums/index.ts';
 import type { DeviceConfigTable } from './devices.ts';
 
@@ -26,7 +26,7 @@ export interface RouteRecord {
   channel: ChannelSetting;
   /** True when created; the engine ignores inactive routes. */
   active: boolean;
-  effects: EffectRecord[];
+  effects: Effect[];
   /** Present on routes from a remote input: true when the output is local. */
   phantom?: boolean;
 }
@@ -113,7 +113,7 @@ export interface PatchDeviceEntry {
   /** Name captured when added: alias, else port name, else id. */
   deviceName?: string;
   programChange?: ProgramChangeValue | null;
-  effects?: EffectRecord[];
+  effects?: Effect[];
   localControlOff?: boolean;
   /** Missing counts as "none". */
   latchHoldMode?: LatchHoldMode;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PatchRecord, RouteRecord } from '../model/records.ts';
-import type { EffectRecord } from '../effects/types.ts';
+import type { Effect } from '../effects/types.ts';
 import { createVirtualClock } from '../platform/index.ts';
 import { createClockDriver, DRIVER_WAITS, EFFECT_CHECK_INTERVAL, type LfoWaitRefs } from './clock-driver.ts';
 import { KEYS } from './persistence.ts';
@@ -8,7 +8,7 @@ import { makeRuntimeRig } from '../actions/runtime-rig.test-support.ts';
 import { makeRig, type Rig } from '../actions/container-rig.test-support.ts';
 import type { StateValues } from './types.ts';
 
-const fx = (type: string, active = true, id = type + '1'): EffectRecord => ({ id, type, active, params: {} });
+const fx = (type: string, active = true, id = type + '1'): Effect => ({ id, type, active, params: {} });
 const route = (id: string, extra: Partial<RouteRecord> = {}): RouteRecord => ({
   id,
   inputId: 'kbd',
@@ -19,7 +19,7 @@ const route = (id: string, extra: Partial<RouteRecord> = {}): RouteRecord => ({
   ...extra,
 });
 const patch = (id: string, devices: PatchRecord['devices']): PatchRecord => ({ id, name: id, devices });
-const lfo = (params: Record<string, unknown>, id = 'lfo1'): EffectRecord => ({
+const lfo = (params: Record<string, unknown>, id = 'lfo1'): Effect => ({
   ...fx('lfo', true, id),
   params,
 });
@@ -130,7 +130,7 @@ describe('the wait table', () => {
 });
 
 describe('the wait with an LFO', () => {
-  const on = (...effects: EffectRecord[]) => ({ routes: [route('a', { effects })] });
+  const on = (...effects: Effect[]) => ({ routes: [route('a', { effects })] });
   it.each<[string, number, Partial<StateValues>]>([
     ['the default 1/4 at 120 BPM: an eighth of its 500 ms cycle', 62, on(lfo({}))],
     ['1/16 at 120 BPM (8 Hz)', 15, on(lfo({ rate: '1/16' }))],

@@ -3,7 +3,7 @@
 // active: the shorter the steps of the active effects, the shorter the wait.
 import { isActive } from '../effects/active.ts';
 import { EFFECT_REGISTRY, typesWith, type TypesWith } from '../effects/registry.ts';
-import type { EffectRecord } from '../effects/types.ts';
+import type { Effect } from '../effects/types.ts';
 import { LOOK_AHEAD_S } from '../engine/clock/clock-loop.ts';
 import { lfoFrequency, readLfoParams } from '../engine/follow/lfo.ts';
 import { effectiveTempo } from '../engine/input/tempo.ts';
@@ -73,8 +73,8 @@ const isLive = (r: unknown): r is { active: unknown; phantom?: unknown; effects?
   !(r as { phantom?: unknown }).phantom;
 
 // The same test the clock loop applies, so the driver never waits long for an effect the loop still plays.
-const isActiveEffect = (fx: unknown): fx is EffectRecord =>
-  !!fx && typeof fx === 'object' && (fx as EffectRecord).active !== false;
+const isActiveEffect = (fx: unknown): fx is Effect =>
+  !!fx && typeof fx === 'object' && (fx as Effect).active !== false;
 
 function activePatchDevices(refs: DriverRefs): unknown[] | null {
   if ((refs.effectOnRef.current || 'routes') !== 'patches') return null;
@@ -131,7 +131,7 @@ export function lfoWait(refs: LfoWaitRefs): number {
     for (const fx of chain) {
       if (!isActive(fx, 'lfo')) continue;
       const settings = readLfoParams((fx.params ?? {}) as Record<string, unknown>);
-      const hz = lfoFrequency(settings, effectiveTempo(chain as EffectRecord[], bpm));
+      const hz = lfoFrequency(settings, effectiveTempo(chain as Effect[], bpm));
       if (hz > 0) cycleMs = Math.min(cycleMs, 1000 / hz);
     }
   };

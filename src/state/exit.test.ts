@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import type { EffectRecord } from '../effects/types.ts';
+import type { Effect } from '../effects/types.ts';
 import { exitVolume } from './exit.ts';
 import { KEYS } from './persistence.ts';
 import { makeServiceRig, type ServiceRig } from '../actions/services-rig.test-support.ts';
 import { STARTUP_DELAYS } from './startup.ts';
 
 // Stored effects may lack the flag: missing counts as active.
-const tools = (params: Record<string, unknown>, active?: boolean): EffectRecord =>
+const tools = (params: Record<string, unknown>, active?: boolean): Effect =>
   ({
     id: `t-${JSON.stringify(params)}-${active}`,
     type: 'tools',
     ...(active !== undefined ? { active } : {}),
     params: { volume_enabled: true, ...params },
-  }) as EffectRecord;
-const route = (id: string, outputId: string, effects: EffectRecord[], active = true) => ({
+  }) as Effect;
+const route = (id: string, outputId: string, effects: Effect[], active = true) => ({
   id,
   inputId: 'kbd',
   outputId,

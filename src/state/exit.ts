@@ -2,13 +2,13 @@
 // left playable: local control back on for the active patch's devices, and no synthesizer left faded out
 // by a learned volume fader. Pending saves are written first.
 import { playsAs } from '../effects/active.ts';
-import type { EffectRecord } from '../effects/types.ts';
+import type { Effect } from '../effects/types.ts';
 import type { PartsContext, WindowEvents } from './parts-context.ts';
 
 const finite = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The controller 7 level a volume-enabled tools effect leaves behind: never below its start or 50. */
-export function exitVolume(fx: EffectRecord | null | undefined): number | null {
+export function exitVolume(fx: Effect | null | undefined): number | null {
   if (!fx || fx.active === false || !playsAs(fx.type, 'tools')) return null;
   const p = (fx.params ?? {}) as Record<string, unknown>;
   if (!p.volume_enabled) return null;
@@ -45,7 +45,7 @@ export function runExitHandler(ctx: PartsContext): void {
 
   const volumeExit = (effects: unknown, outputId: string) => {
     if (!Array.isArray(effects)) return;
-    for (const fx of effects as EffectRecord[]) {
+    for (const fx of effects as Effect[]) {
       const level = exitVolume(fx);
       if (level !== null) attempt('volume', () => engine.sendDeviceCC(outputId, 7, level, config));
     }

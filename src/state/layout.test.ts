@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { EffectRecord } from '../effects/types.ts';
+import type { Effect } from '../effects/types.ts';
 import { processWide } from '../engine/globals.ts';
 import {
   createFakeLayoutWindow,
@@ -179,13 +179,13 @@ describe('UI zoom', () => {
   });
 });
 
-const beats = (id = 'b1', params: Record<string, unknown> = {}): EffectRecord => ({
+const beats = (id = 'b1', params: Record<string, unknown> = {}): Effect => ({
   id,
   type: 'beats',
   active: true,
   params,
 });
-const route = (id: string, effects: EffectRecord[] = []) => ({
+const route = (id: string, effects: Effect[] = []) => ({
   id,
   inputId: 'kbd',
   outputId: 'syn',

@@ -3,7 +3,7 @@
 // design width on any window. The arithmetic is plain functions; `createWindowLayout` wires them to the
 // container, the window and the main process.
 import { playsAs } from '../effects/active.ts';
-import type { EffectRecord } from '../effects/types.ts';
+import type { Effect } from '../effects/types.ts';
 import { processWide } from '../engine/globals.ts';
 import { platform, type TimerId } from '../platform/index.ts';
 import type { PartsContext, StateStep, WindowEvents } from './parts-context.ts';
@@ -208,7 +208,7 @@ export function beatsInScope(s: Pick<StateValues, 'effectOn' | 'activePatchId' |
   present: boolean;
   driving: boolean;
 } {
-  const chains: Array<readonly EffectRecord[] | undefined> = [];
+  const chains: Array<readonly Effect[] | undefined> = [];
   if (s.effectOn === 'patches' && s.activePatchId) {
     const patch = (s.patches ?? []).find((p) => p && p.id === s.activePatchId);
     for (const d of patch?.devices ?? []) chains.push(d?.effects);

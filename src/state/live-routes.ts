@@ -6,7 +6,7 @@
 // into that copy, which no one else holds until the route state takes it, so a move makes no new records.
 import { update } from '../effects/chain-edits.ts';
 import { writeInPlace } from '../effects/schemas.ts';
-import type { EffectRecord } from '../effects/types.ts';
+import type { Effect } from '../effects/types.ts';
 import type { RouteRecord } from '../model/records.ts';
 import type { Clock, TimerId } from '../platform/index.ts';
 import { DRIVER_WAITS } from './clock-driver.ts';
@@ -39,7 +39,7 @@ export function createLiveRoutes(opts: {
   // The list this stream wrote last and the effect records it made for it: while the list is still the
   // newest and the one the engine reads, those records are the stream's own to write into.
   let ownList: RouteRecord[] | null = null;
-  const own: Array<{ routeId: string; effectId: string; fx: EffectRecord }> = [];
+  const own: Array<{ routeId: string; effectId: string; fx: Effect }> = [];
   const ownEffect = (routeId: string, effectId: string) => {
     for (const o of own) if (o.routeId === routeId && o.effectId === effectId) return o.fx;
     return undefined;

@@ -1,18 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PatchRecord, RouteRecord } from '../model/records.ts';
-import type { EffectRecord } from '../effects/types.ts';
+import type { Effect } from '../effects/types.ts';
 import { processWide } from '../engine/globals.ts';
 import type { HeldNote, LatchState, ProcessorRecord } from '../engine/types.ts';
 import { KEYS } from './persistence.ts';
 import { ACTIVITY_WINDOW_MS, inputHasActiveRouteOnlyTool } from './reactions.ts';
 import { makeRuntimeRig, type RuntimeRig } from '../actions/runtime-rig.test-support.ts';
 
-const fx = (
-  type: string,
-  params: Record<string, unknown> = {},
-  id = type + '1',
-  active = true,
-): EffectRecord => ({
+const fx = (type: string, params: Record<string, unknown> = {}, id = type + '1', active = true): Effect => ({
   id,
   type,
   active,

@@ -4,7 +4,7 @@
 import { isActive, playsAs } from '../effects/active.ts';
 import type { PatchRecord, RouteRecord } from '../model/records.ts';
 import type { TypesWith } from '../effects/registry.ts';
-import type { EffectRecord } from '../effects/types.ts';
+import type { Effect } from '../effects/types.ts';
 import type { QuorvelEngine } from '../engine/engine.ts';
 import { displayStateTable } from '../engine/globals.ts';
 import { ensureHeldBuffer, newLfoRecord, procKey } from '../engine/processor-state.ts';
@@ -44,7 +44,7 @@ const isLiveRoute = (r: unknown): r is RouteRecord =>
 
 const chain = (effects: unknown): unknown[] => (Array.isArray(effects) ? effects : []);
 
-const paramsOf = (fx: EffectRecord): Record<string, unknown> =>
+const paramsOf = (fx: Effect): Record<string, unknown> =>
   fx.params && typeof fx.params === 'object' ? (fx.params as Record<string, unknown>) : {};
 
 function findPatch(patches: unknown, id: string | null): PatchRecord | undefined {
@@ -61,7 +61,7 @@ function seedPattern(v: unknown): boolean[] {
   return v.map((flag) => flag !== false && flag !== 0);
 }
 
-const SEEDERS: { readonly [T in TypesWith<'seeded'>]: (fx: EffectRecord, now: number) => ProcessorRecord } = {
+const SEEDERS: { readonly [T in TypesWith<'seeded'>]: (fx: Effect, now: number) => ProcessorRecord } = {
   arp: (_fx, now) => ({ step: 0, nextTime: now }),
   trancegate: (fx, now) => ({
     currentStep: 0,
@@ -76,7 +76,7 @@ const SEEDERS: { readonly [T in TypesWith<'seeded'>]: (fx: EffectRecord, now: nu
   lfo: (fx, now) => newLfoRecord(now, typedParams({ type: 'lfo', params: fx.params }).mode),
 };
 
-function seededRecord(fx: EffectRecord, now: number): ProcessorRecord | null {
+function seededRecord(fx: Effect, now: number): ProcessorRecord | null {
   if (typeof fx.type !== 'string' || !Object.hasOwn(SEEDERS, fx.type)) return null;
   return SEEDERS[fx.type as keyof typeof SEEDERS](fx, now);
 }
@@ -96,8 +96,8 @@ export function seedProcessorRecords(
     if (!isLiveRoute(route) || typeof route.id !== 'string') continue;
     const buffer = ensureHeldBuffer(table, route.id);
     for (const fx of chain(route.effects)) {
-      if (!fx || typeof fx !== 'object' || (fx as EffectRecord).active === false) continue;
-      const effect = fx as EffectRecord;
+      if (!fx || typeof fx !== 'object' || (fx as Effect).active === false) continue;
+      const effect = fx as Effect;
       if (typeof effect.id !== 'string') continue;
       const key = procKey(route.id, effect.id);
       let rec = table.get(key);
@@ -150,8 +150,8 @@ export function inputHasActiveRouteOnlyTool(refs: ReactionRefs, inputId: string)
       return !!port && port.name === input.name;
     });
     if (!own) return false;
-    const tools = chain(own.effects).find((fx) => isActive(fx, 'tools')) as EffectRecord | undefined;
-    return !!tools && typedParams({ type: 'tools', params: tools.params }).active_route_only;
+    const tools = chain(own.effects).find((fx) => isActive(fx, 'tools'));
+    return !!tools && typedParams(tools).active_route_only;
   }
   return (refs.routesRef.current ?? []).some(
     (r) =>

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { EffectRecord } from '../../effects/index.ts';
+import type { Effect } from '../../effects/index.ts';
 import { storedPatch } from '../patch-rig.test-support.ts';
 import type { RouteRecord } from '../../model/records.ts';
 import { dropOrder } from './order.ts';
 import { makeChainRig, type ChainRig } from '../chain-rig.test-support.ts';
 
-const fx = (id: string, type = 'lfo'): EffectRecord => ({ id, type, active: true, params: {} });
-const route = (id: string, effects: EffectRecord[]): RouteRecord => ({
+const fx = (id: string, type = 'lfo'): Effect => ({ id, type, active: true, params: {} });
+const route = (id: string, effects: Effect[]): RouteRecord => ({
   id,
   inputId: 'in',
   outputId: 'out',

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { processWide } from '../../engine/globals.ts';
-import type { EffectRecord } from '../../effects/index.ts';
+import type { Effect } from '../../effects/index.ts';
 import type { LatchHoldMode, RouteRecord } from '../../model/records.ts';
 import { storedPatch } from '../patch-rig.test-support.ts';
 import { makeChainRig, type ChainRig } from '../chain-rig.test-support.ts';
@@ -12,13 +12,13 @@ const PATCH = '1700';
 const ADDR = `patch-${PATCH}-${DEV}`;
 const VIRT = `patch_${PATCH}_${DEV}`;
 
-const fx = (id: string, type: string, params: Record<string, unknown> = {}): EffectRecord => ({
+const fx = (id: string, type: string, params: Record<string, unknown> = {}): Effect => ({
   id,
   type,
   active: true,
   params,
 });
-const route = (id: string, outputId: string, effects: EffectRecord[]): RouteRecord => ({
+const route = (id: string, outputId: string, effects: Effect[]): RouteRecord => ({
   id,
   inputId: 'in-keys',
   outputId,
@@ -65,7 +65,7 @@ function chainRig(latchHoldMode: LatchHoldMode = 'none'): ChainRig {
 }
 
 const heldCount = (r: ChainRig, key: string) => r.record(key)?.held?.length ?? 0;
-const chainOf = (r: ChainRig, address: string): EffectRecord[] =>
+const chainOf = (r: ChainRig, address: string): Effect[] =>
   address.startsWith('patch-')
     ? (r.patch(PATCH)?.devices.find((d) => d.deviceId === DEV)?.effects ?? [])
     : (r.c.state().routes.find((x) => x.id === address)?.effects ?? []);
@@ -261,7 +261,7 @@ describe('engine side effects of chain edits', () => {
 });
 
 describe('a layers effect that stops playing gives its source the ceiling back', () => {
-  const layers = (id: string, params: Record<string, unknown>, active = true): EffectRecord => ({
+  const layers = (id: string, params: Record<string, unknown>, active = true): Effect => ({
     ...fx(id, 'layers', { cc: 7, input_cc: 1, dest_ch: 1, src_max: 90, dest_max: 100, ...params }),
     active,
   });

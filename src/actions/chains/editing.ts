@@ -2,7 +2,7 @@
 // unfold every card. The address decides where a chain lives; beside the state change, an edit cleans up
 // the running engine (held notes of a muted or removed effect, the volume a fader leaves behind).
 import { playsAs } from '../../effects/active.ts';
-import { addNewEffect, EffectsLogic, type EffectParams, type EffectRecord } from '../../effects/index.ts';
+import { addNewEffect, EffectsLogic, type EffectParams, type Effect } from '../../effects/index.ts';
 import { UNSTORED } from '../../effects/unstored.ts';
 import { isRecord } from '../patches/common.ts';
 import { patchChainAddress } from '../patches.ts';
@@ -18,18 +18,18 @@ import {
 import { callPublished } from '../../engine/published.ts';
 
 /** A new effect of the type with a fresh copy of its defaults (none for older types). */
-export function newEffectRecord(type: string): EffectRecord {
+export function newEffectRecord(type: string): Effect {
   return { id: EffectsLogic.newEffectId(), type, active: true, params: EffectsLogic.getEffectDefaults(type) };
 }
 
 /** The effect with the partial merged into its parameters; a given `active` also mutes or unmutes it. */
-export function mergeParams(fx: EffectRecord, partial: EffectParams): EffectRecord {
-  const next: EffectRecord = { ...fx, params: { ...paramsOf(fx), ...partial } };
+export function mergeParams(fx: Effect, partial: EffectParams): Effect {
+  const next: Effect = { ...fx, params: { ...paramsOf(fx), ...partial } };
   if (Object.hasOwn(partial, 'active')) next.active = Boolean(partial.active);
   return next;
 }
 
-const withCollapsed = (collapsed: boolean) => (fx: EffectRecord) => ({
+const withCollapsed = (collapsed: boolean) => (fx: Effect) => ({
   ...fx,
   params: { ...paramsOf(fx), collapsed },
 });
@@ -55,7 +55,7 @@ export function createChainEditingActions(kit: ChainKit) {
    * ceiling back. The source is the one the input path fades: on a patch device the chosen one, on a route
    * the route's own output.
    */
-  const releaseLayersSource = (target: ChainTarget, fx: EffectRecord) => {
+  const releaseLayersSource = (target: ChainTarget, fx: Effect) => {
     if (!playsAs(fx.type, 'layers') || fx.active === false) return;
     const p = paramsOf(fx);
     if ((p.mode ?? UNSTORED.layers.mode) !== 'crossfade') return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EffectRecord } from '../../effects/index.ts';
+import type { Effect } from '../../effects/index.ts';
 import type { RouteRecord } from '../../model/records.ts';
 import { storedPatch } from '../patch-rig.test-support.ts';
 import { makeChainRig, type ChainRig } from '../chain-rig.test-support.ts';
@@ -7,7 +7,7 @@ import { makeChainRig, type ChainRig } from '../chain-rig.test-support.ts';
 const CC = 'Turn a knob or move a slider...';
 const NOTE = 'Listening for MIDI Note...';
 
-const fx = (id: string, type: string, params: Record<string, unknown>): EffectRecord => ({
+const fx = (id: string, type: string, params: Record<string, unknown>): Effect => ({
   id,
   type,
   active: true,

@@ -1,6 +1,6 @@
 // Which chain an address names, and the engine-side clean-up of chain edits: dropping an effect's working
 // records, emptying held-note buffers, All Notes Off and the controller 7 a volume fader leaves behind.
-import type { EffectRecord } from '../../effects/index.ts';
+import type { Effect } from '../../effects/index.ts';
 import { namesWith } from '../../effects/registry.ts';
 import { parseEffectChain } from '../../effects/schemas.ts';
 import { deleteEffectRecords } from '../../engine/processor-state.ts';
@@ -30,27 +30,27 @@ export interface PatchChain {
   deviceId: string;
   /** The key the engine keeps the device's own chain state under. */
   virtualId: string;
-  effects: EffectRecord[];
+  effects: Effect[];
 }
 
 export interface RouteChain {
   kind: 'route';
   routeId: string;
   route: RouteRecord | undefined;
-  effects: EffectRecord[];
+  effects: Effect[];
 }
 
 export type ChainTarget = PatchChain | RouteChain;
 
 export const virtualRouteId = (patchId: string, deviceId: string): string => `patch_${patchId}_${deviceId}`;
 
-export const paramsOf = (fx: EffectRecord | undefined): Record<string, unknown> =>
+export const paramsOf = (fx: Effect | undefined): Record<string, unknown> =>
   fx && isRecord(fx.params) ? fx.params : {};
 
-export const findEffect = (chain: readonly EffectRecord[], effectId: unknown): EffectRecord | undefined =>
+export const findEffect = (chain: readonly Effect[], effectId: unknown): Effect | undefined =>
   chain.find((fx) => sameEffectId(fx.id, effectId));
 
-const routeEffects = (route: RouteRecord | undefined): EffectRecord[] =>
+const routeEffects = (route: RouteRecord | undefined): Effect[] =>
   route && Array.isArray(route.effects) ? route.effects.filter((fx) => isRecord(fx)) : [];
 
 const isLatching = (device: PatchDeviceEntry | undefined) =>
@@ -104,7 +104,7 @@ export function createChainKit(ctx: ActionContext) {
   };
 
   /** Replaces the chain of one route, built from the newest list; no render when the route is gone. */
-  const writeRouteChain = (routeId: string, fn: (effects: EffectRecord[]) => EffectRecord[] | null) => {
+  const writeRouteChain = (routeId: string, fn: (effects: Effect[]) => Effect[] | null) => {
     s.setRoutes((prev) => {
       const list = Array.isArray(prev) ? prev : [];
       let changed = false;

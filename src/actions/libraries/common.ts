@@ -1,6 +1,6 @@
 // What the drum-pattern and drum-map library actions share: unique names, the normalisation of stored
 // fields, copies of slot-keyed tables, the checked write of a library list and the lookup of a card.
-import type { EffectRecord } from '../../effects/index.ts';
+import type { Effect } from '../../effects/index.ts';
 import type { BeatsFollow } from '../../effects/drums/index.ts';
 import { isSlotName } from '../../state/library-records.ts';
 import { sameEffectId } from '../chains/order.ts';
@@ -75,7 +75,7 @@ export function findCard(
   patches: readonly PatchRecord[],
 ): CardLookup | null {
   if (typeof address !== 'string' || address === '' || effectId == null || effectId === '') return null;
-  let chain: readonly EffectRecord[];
+  let chain: readonly Effect[];
   let kind: CardLookup['kind'];
   if (address.startsWith('patch-')) {
     kind = 'patch';

@@ -1,7 +1,7 @@
 // The library actions' view of the application: the latest library lists and their checked writes, the
 // latest routes and patches, and the writes of drum-pattern card parameters (never announced to peers).
 import { playsAs } from '../../effects/active.ts';
-import { EffectsLogic, type EffectParams, type EffectRecord } from '../../effects/index.ts';
+import { EffectsLogic, type EffectParams, type Effect } from '../../effects/index.ts';
 import type { MappingProfile } from '../../effects/drums/index.ts';
 import { parseEffectRecord } from '../../effects/schemas.ts';
 import { writeLibraryList } from '../../state/beats-libraries.ts';
@@ -19,10 +19,10 @@ export const mappingNotSaved = (name: string) => `Could not save mapping: ${name
 
 type Params = Record<string, unknown>;
 
-const paramsOf = (fx: EffectRecord): Params => (isRecord(fx.params) ? fx.params : {});
+const paramsOf = (fx: Effect): Params => (isRecord(fx.params) ? fx.params : {});
 
 /** A 'beats' effect with `fn` of its parameters merged in, or the same record when `fn` gives nothing. */
-function touchBeats(fx: EffectRecord, fn: (params: Params, fx: EffectRecord) => EffectParams | null) {
+function touchBeats(fx: Effect, fn: (params: Params, fx: Effect) => EffectParams | null) {
   if (!isRecord(fx) || !playsAs(fx.type, 'beats')) return fx;
   const partial = fn(paramsOf(fx), fx);
   return partial ? { ...fx, params: { ...paramsOf(fx), ...partial } } : fx;
@@ -30,11 +30,11 @@ function touchBeats(fx: EffectRecord, fn: (params: Params, fx: EffectRecord) => 
 
 function touchChain(
   effects: unknown,
-  fn: (params: Params, fx: EffectRecord) => EffectParams | null,
-): EffectRecord[] | null {
+  fn: (params: Params, fx: Effect) => EffectParams | null,
+): Effect[] | null {
   if (!Array.isArray(effects)) return null;
   let changed = false;
-  const next = (effects as EffectRecord[]).map((fx) => {
+  const next = (effects as Effect[]).map((fx) => {
     const out = touchBeats(fx, fn);
     if (out !== fx) {
       changed = true;
@@ -141,9 +141,7 @@ export function createLibraryKit(ctx: BaseContext) {
   };
 
   /** Changes every drum-pattern card of all routes that `fn` answers for. */
-  const touchRouteCards = (
-    fn: (params: Params, fx: EffectRecord, route: RouteRecord) => EffectParams | null,
-  ) => {
+  const touchRouteCards = (fn: (params: Params, fx: Effect, route: RouteRecord) => EffectParams | null) => {
     s.setRoutes((prev) => {
       const list = Array.isArray(prev) ? prev : [];
       let changed = false;
@@ -160,7 +158,7 @@ export function createLibraryKit(ctx: BaseContext) {
 
   /** The same over the devices of the patches `which` names (all when none); a changed patch is stamped. */
   const touchPatchCards = (
-    fn: (params: Params, fx: EffectRecord, device: PatchDeviceEntry) => EffectParams | null,
+    fn: (params: Params, fx: Effect, device: PatchDeviceEntry) => EffectParams | null,
     which?: string,
   ) => {
     const now = ctx.now();

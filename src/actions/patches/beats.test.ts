@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EffectsLogic, type EffectRecord } from '../../effects/index.ts';
+import { EffectsLogic, type Effect } from '../../effects/index.ts';
 import { processWide } from '../../engine/globals.ts';
 import { createPatchChainEditing } from '../patches.ts';
 import type { PatchRecord } from '../../model/records.ts';
@@ -66,7 +66,7 @@ describe('ensureBeatsPatch', () => {
   });
 
   it('puts a removed drum pattern back, keeping the other effects', () => {
-    const tools: EffectRecord = { id: 't', type: 'tools', active: true, params: {} };
+    const tools: Effect = { id: 't', type: 'tools', active: true, params: {} };
     const r = makePatchRig({
       patches: [storedPatch(BEATS_PATCH_ID, { devices: [{ deviceId: 'X', effects: [tools] }] })],
     });
@@ -130,7 +130,7 @@ describe('setBeatsOutput', () => {
   });
 
   it('always ends with a drum pattern on the chosen output', () => {
-    const tools: EffectRecord = { id: 't', type: 'tools', active: true, params: {} };
+    const tools: Effect = { id: 't', type: 'tools', active: true, params: {} };
     const cases: Array<[string, PatchRecord[], string[]]> = [
       ['a patch without devices', [storedPatch(BEATS_PATCH_ID)], ['beats']],
       [

@@ -1,7 +1,7 @@
 // The drum-pattern edition's one patch: it always exists, is active, carries a drum pattern on its first
 // device and points at a real output when there is one. The edition's card is that device's chain.
 import { playsAs } from '../../effects/active.ts';
-import { EffectsLogic, type EffectRecord } from '../../effects/index.ts';
+import { EffectsLogic, type Effect } from '../../effects/index.ts';
 import type { MidiPortEntry } from '../../engine/types.ts';
 import type { PatchDeviceEntry, PatchRecord } from '../../model/records.ts';
 import { patchChainAddress } from './address.ts';
@@ -47,7 +47,7 @@ export function createBeatsPatchActions(kit: PatchKit) {
     const id = remembered();
     return list.find((o) => o.id === id) ?? list[0] ?? null;
   };
-  const newPattern = (): EffectRecord => ({
+  const newPattern = (): Effect => ({
     id: EffectsLogic.newEffectId(),
     type: 'beats',
     active: true,

@@ -2,7 +2,7 @@
 // way a patch record is changed (a copy put into the newest list through the plain setter).
 import { playsAs } from '../../effects/active.ts';
 import type { DeviceConfigTable } from '../../model/devices.ts';
-import type { EffectRecord } from '../../effects/index.ts';
+import type { Effect } from '../../effects/index.ts';
 import type { MidiPortEntry } from '../../engine/types.ts';
 import type { FullScope } from '../../state/scope-builders.ts';
 import type { ActionContext } from '../context.ts';
@@ -22,14 +22,14 @@ export function devicesOf(patch: Pick<PatchRecord, 'devices'> | null | undefined
   return patch && Array.isArray(patch.devices) ? patch.devices.filter((d) => isRecord(d)) : [];
 }
 
-export function effectsOf(device: PatchDeviceEntry | null | undefined): EffectRecord[] {
+export function effectsOf(device: PatchDeviceEntry | null | undefined): Effect[] {
   return device && Array.isArray(device.effects) ? device.effects.filter((fx) => isRecord(fx)) : [];
 }
 
 export const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** A Tools effect that is on and drives the device's volume (controller 7). */
-export function isVolumeEffect(fx: EffectRecord | null | undefined): fx is EffectRecord {
+export function isVolumeEffect(fx: Effect | null | undefined): fx is Effect {
   return !!fx && playsAs(fx.type, 'tools') && fx.active !== false && !!fx.params?.volume_enabled;
 }
 

@@ -3,7 +3,7 @@
 // program, local control and start volume through the engine's device commands.
 import { playsAs } from '../../effects/active.ts';
 import type { DeviceConfigTable } from '../../model/devices.ts';
-import type { EffectRecord } from '../../effects/index.ts';
+import type { Effect } from '../../effects/index.ts';
 import { readTempo } from '../../engine/clock/tempo.ts';
 import type { ClockMode, PatchDeviceEntry, PatchRecord, RouteProfile } from '../../model/records.ts';
 import {
@@ -79,7 +79,7 @@ const hasModifyTag = (row: unknown) =>
   isRecord(row) && (row.densityCat !== undefined || row.fillAdded !== undefined);
 
 /** A drum pattern's Modify state made permanent: `mods` emptied, the lanes' Modify tags dropped. */
-function commitModify(fx: EffectRecord): EffectRecord {
+function commitModify(fx: Effect): Effect {
   if (!isRecord(fx) || !playsAs(fx.type, 'beats') || !isRecord(fx.params)) return fx;
   const mods = fx.params.mods;
   const rows = fx.params.rows;

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect } from '../../effects/types.ts';
 import { processWide } from '../globals.ts';
 import { fx, route } from '../input/input.test-support.ts';
 import type { ArpTimeState, RouteHeldBuffer, TickArpState } from '../processor-state.ts';
@@ -9,10 +9,10 @@ import type { ChordRecord } from './record.ts';
 
 let f: StepFixture;
 
-const ks = (params: Record<string, unknown> = {}): EffectRecord => fx('keyswitch', params, 'K');
+const ks = (params: Record<string, unknown> = {}): Effect => fx('keyswitch', params, 'K');
 const advanced = (params: Record<string, unknown> = {}) => ks({ layout: 'advanced', ...params });
 
-function setup(chain: EffectRecord[]) {
+function setup(chain: Effect[]) {
   f = createStepFixture();
   f.addRoute(route('synthA', { effects: chain }));
 }
@@ -35,7 +35,7 @@ const params = () => f.scope.routesRef.current[0]!.effects.find((e) => e.id === 
 const display = (key = 'r1_K') => processWide.processorState![key];
 
 describe('chords as played', () => {
-  type Case = [name: string, fx: EffectRecord, before: number[], played: number, sounds: number[]];
+  type Case = [name: string, fx: Effect, before: number[], played: number, sounds: number[]];
   it.each<Case>([
     ['scale degrees, C major: note 48', ks(), [], 48, [36, 48, 52, 55]],
     ['note 50', ks(), [], 50, [38, 50, 53, 57]],
@@ -178,7 +178,7 @@ describe('re-voicing', () => {
 
 describe('the chord key pressed again while its chord sounds', () => {
   // With a Tools send channel, the key on a second incoming channel is the same key to the synthesizer.
-  const pressAgain = (effects: EffectRecord[], played: number, between: number[]) => {
+  const pressAgain = (effects: Effect[], played: number, between: number[]) => {
     f = createStepFixture();
     f.addRoute(route('synthA', { effects: [fx('tools', { send_ch: '1' }), ...effects] }));
     f.noteOn(played, 100, 0);
@@ -200,7 +200,7 @@ describe('the chord key pressed again while its chord sounds', () => {
 
   type Case = [
     name: string,
-    effect: EffectRecord,
+    effect: Effect,
     played: number,
     between: number[],
     ended: number[],
@@ -236,7 +236,7 @@ describe('the chord key pressed again while its chord sounds', () => {
     },
   );
 
-  it.each<[string, EffectRecord, number, number]>([
+  it.each<[string, Effect, number, number]>([
     ['scale degrees in pad mode, the seventh held', ks({ ni_mod_mode: 'pad' }), 48, 54],
     ['chord types, sus4 held', advanced(), 60, 39],
   ])('%s: a later re-voicing plays at the velocity of the second press', (_name, effect, played, mod) => {
@@ -256,7 +256,7 @@ describe('the chord key pressed again while its chord sounds', () => {
 });
 
 describe('releases', () => {
-  it.each<[string, EffectRecord, number[], number, number[]]>([
+  it.each<[string, Effect, number[], number, number[]]>([
     // 48: 36 48 52 55 and 52: 40 52 55 59 share 52 and 55.
     ['scale degrees keep the notes another chord shares', ks(), [48, 52], 48, [36, 48]],
     // 60: 48 60 67 72 76 and 67: 55 67 74 79 83 share 67.
@@ -324,7 +324,7 @@ describe('with a note consumer', () => {
     expect(held()).toEqual([36, 48, 52, 55]);
   });
 
-  type Restart = [name: string, fx: EffectRecord, key: number, restarts: boolean];
+  type Restart = [name: string, fx: Effect, key: number, restarts: boolean];
   it.each<Restart>([
     ['scale degrees, pad: a modifier restarts', ks(), 54, true],
     ['scale degrees, piano: a modifier does not', ks({ ni_mod_mode: 'piano' }), 54, false],

@@ -2,7 +2,7 @@
 // settings the switch zone changes back into the stored chain (route list and active patch, so the effect
 // card and the autosave see them), the chord display and the effect card's display entry.
 import { EffectsLogic } from '../../effects/index.ts';
-import type { EffectParams, EffectRecord } from '../../effects/types.ts';
+import type { EffectParams, Effect } from '../../effects/types.ts';
 import { clock } from '../core.ts';
 import { processWide } from '../globals.ts';
 import { playMidiNote } from '../output-path.ts';
@@ -26,7 +26,7 @@ export function sendChordNotes(cp: ChordPass, notes: readonly number[], vel: num
 }
 
 const hasEffect = (effects: unknown, effectId: string): boolean =>
-  Array.isArray(effects) && effects.some((e: EffectRecord | null) => !!e && String(e.id) === effectId);
+  Array.isArray(effects) && effects.some((e: Effect | null) => !!e && String(e.id) === effectId);
 
 function mergeIntoRoutes(
   routes: RouteRecord[],

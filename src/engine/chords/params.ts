@@ -1,7 +1,7 @@
 // The chord effect's settings as the input path reads them from a stored chain: every value may be missing,
 // null or of the wrong kind, and takes its default then. Also the two tests other stages share: which keys
 // are control keys (never latched) and which effects consume notes from the held buffer.
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect, EffectOf } from '../../effects/types.ts';
 import { isActive } from '../input/chain-readers.ts';
 import { typedParams } from '../../effects/schemas.ts';
 
@@ -36,8 +36,8 @@ const BLACK_CLASSES: ReadonlySet<number> = new Set([1, 3, 6, 8, 10]);
 
 export const isBlackKey = (note: number): boolean => BLACK_CLASSES.has(((note % 12) + 12) % 12);
 
-export function readZones(fx: EffectRecord): ChordZones {
-  const p = typedParams({ type: 'keyswitch', params: fx.params });
+export function readZones(fx: EffectOf<'keyswitch'>): ChordZones {
+  const p = typedParams(fx);
   return {
     switchLow: p.switch_low,
     switchHigh: p.switch_high,
@@ -47,8 +47,8 @@ export function readZones(fx: EffectRecord): ChordZones {
   };
 }
 
-export function readKeyswitchSettings(fx: EffectRecord): KeyswitchSettings {
-  const p = typedParams({ type: 'keyswitch', params: fx.params });
+export function readKeyswitchSettings(fx: EffectOf<'keyswitch'>): KeyswitchSettings {
+  const p = typedParams(fx);
   return {
     ...readZones(fx),
     chordVelocity: p.chord_velocity,
@@ -81,11 +81,11 @@ export function isControlNote(z: ChordZones, note: number): boolean {
   return z.layout === 'ni' && inPlayZone(z, note) && isBlackKey(note);
 }
 
-const triggersOrbits = (fx: EffectRecord): boolean =>
-  isActive(fx, 'orbits') && typedParams({ type: 'orbits', params: fx.params }).input_mode === 'trigger';
+const triggersOrbits = (fx: Effect): boolean =>
+  isActive(fx, 'orbits') && typedParams(fx).input_mode === 'trigger';
 
 /** An effect that plays from the route's held buffer instead of passing the played key on. */
-export function hasNoteConsumer(chain: readonly EffectRecord[]): boolean {
+export function hasNoteConsumer(chain: readonly Effect[]): boolean {
   for (const fx of chain) {
     if (isActive(fx, 'arp') || isActive(fx, 'trancegate') || isActive(fx, 'keysplitter')) return true;
     if (triggersOrbits(fx)) return true;

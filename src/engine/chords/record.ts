@@ -1,5 +1,5 @@
 // The chord effect's processor record on one route and what one message's pass through the stage carries.
-import type { EffectRecord } from '../../effects/types.ts';
+import type { EffectOf } from '../../effects/types.ts';
 import type { EngineCore } from '../core.ts';
 import type { KeyScope } from '../key-notes.ts';
 import type { RoutePass } from '../input/types.ts';
@@ -35,7 +35,7 @@ export interface ChordRecord {
 export interface ChordPass {
   core: EngineCore;
   pass: RoutePass;
-  fx: EffectRecord;
+  fx: EffectOf<'keyswitch'>;
   settings: KeyswitchSettings;
   rec: ChordRecord;
   /** `<routeId>_<effectId>`. */

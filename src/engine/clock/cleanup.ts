@@ -1,7 +1,7 @@
 // What every transport stop and start does to the notes the clocked and timed effects left sounding: end
 // each marked note, drain the arpeggiator sustain whose scheduled clear the emptied timer queue dropped, and
 // gather the outputs that get one All Notes Off.
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect } from '../../effects/types.ts';
 import { sendBytes } from '../bytes.ts';
 import type { RouteHeldBuffer } from '../processor-state.ts';
 import { procKey, splitProcKey, tickArpKey, TICKARP_SUFFIX } from '../processor-state.ts';
@@ -170,7 +170,7 @@ function rewindPositions(rec: ProcessorRecord): void {
 export function cleanupRouteNotes(
   table: ProcessorTable,
   route: SendRoute,
-  chain: readonly EffectRecord[],
+  chain: readonly Effect[],
   opts: CleanupOptions,
 ): void {
   let sweep = false;

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect } from '../../effects/types.ts';
 import { processWide } from '../globals.ts';
 import type { PatchRecord } from '../records.ts';
 import { createEngineFixture, type EngineFixture } from '../scope.test-support.ts';
@@ -15,7 +15,7 @@ const { seen, recorder } = vi.hoisted(() => {
     ticks: [] as Array<{ family: string; fx: string; ctx: TickContext; tag: unknown }>,
     timePass: [] as TimePassContext[],
   };
-  const recorder = (family: string) => (_core: unknown, ctx: TickContext, fx: EffectRecord) => {
+  const recorder = (family: string) => (_core: unknown, ctx: TickContext, fx: Effect) => {
     seen.ticks.push({
       family,
       fx: fx.id,
@@ -46,7 +46,7 @@ vi.mock('../steps/time-pass.ts', async (original) => ({
   runTimePass: (_core: unknown, ctx: TimePassContext) => seen.timePass.push(ctx),
 }));
 
-const fx = (id: string, type: string, params: Record<string, unknown> = {}, active = true): EffectRecord => ({
+const fx = (id: string, type: string, params: Record<string, unknown> = {}, active = true): Effect => ({
   id,
   type,
   active,
@@ -288,7 +288,7 @@ describe('clock bytes per port', () => {
 });
 
 describe('what a call runs', () => {
-  const routeWith = (id: string, outputId: string, effects: EffectRecord[]) =>
+  const routeWith = (id: string, outputId: string, effects: Effect[]) =>
     f.addRoute({ id, inputId: 'in', outputId, effects });
 
   it('runs every active effect of each family in order, tagged, with the tick context', () => {

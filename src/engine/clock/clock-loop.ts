@@ -3,7 +3,7 @@
 // time: a clock byte per port in 'send' mode, the tick-driven effects of every route and the click. Every
 // call then ends with the time pass.
 import { tickTag, typesWith, type TypesWith } from '../../effects/registry.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect, EffectOf } from '../../effects/types.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { processWide } from '../globals.ts';
 import { clickOnBeat } from './click.ts';
@@ -28,11 +28,13 @@ export const MAX_TICKS_PER_CALL = 13;
 /** The time pass looks this far ahead (s). */
 export const TIME_PASS_LOOK_AHEAD_S = 0.05;
 
-type TickStep = (core: EngineCore, ctx: TickContext, fx: EffectRecord) => void;
+type TickStep = (core: EngineCore, ctx: TickContext, fx: Effect) => void;
 
 type Family = { type: string; tag: string; step: TickStep };
 
-const TICK_STEPS: { readonly [T in TypesWith<'tick'>]: TickStep } = {
+const TICK_STEPS: {
+  readonly [T in TypesWith<'tick'>]: (core: EngineCore, ctx: TickContext, fx: EffectOf<T>) => void;
+} = {
   trancegate: trancegateTick,
   arp: arpeggiatorTick,
   sequencer: sequencerTick,
@@ -42,7 +44,8 @@ const TICK_STEPS: { readonly [T in TypesWith<'tick'>]: TickStep } = {
 const FAMILIES: readonly Family[] = typesWith('tick').map((type) => ({
   type,
   tag: tickTag(type),
-  step: TICK_STEPS[type],
+  // The loop hands a family's step only the records of its own type.
+  step: TICK_STEPS[type] as TickStep,
 }));
 
 /**

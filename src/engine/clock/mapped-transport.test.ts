@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect } from '../../effects/types.ts';
 import { createEngineFixture, type EngineFixture } from '../scope.test-support.ts';
 import { mappedPanic, mappedResync, mappedTransportToggle, runMappedTransport } from './mapped-transport.ts';
 import { handleReceivedStop, withinManualGuard } from './receive-stop.ts';
 
-const arp: EffectRecord = { id: 'fa', type: 'arp', active: true, params: {} };
+const arp: Effect = { id: 'fa', type: 'arp', active: true, params: {} };
 
 let f: EngineFixture;
 beforeEach(() => {

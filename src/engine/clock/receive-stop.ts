@@ -8,7 +8,7 @@ import { sendRaw } from '../output-path.ts';
 import { resetDisplaySteps } from '../processor-state.ts';
 import { getVirtualPatchRoutes } from '../targeted.ts';
 import { cancelFutureSends } from '../timed-send.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect } from '../../effects/types.ts';
 import type { SendRoute } from '../types.ts';
 import {
   cleanupRouteNotes,
@@ -38,7 +38,7 @@ export function withinManualGuard(core: EngineScopePart<'lastManualTransportRef'
 export function cleanupRouteEffects(
   core: EngineCore,
   route: SendRoute,
-  effects: readonly EffectRecord[],
+  effects: readonly Effect[],
   affected: Set<string>,
 ): void {
   const table = core.engineScope.processorRef.current;

@@ -1,6 +1,6 @@
 // The routes the clock serves and the effect chain each one plays.
 import { namesWith } from '../../effects/registry.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect } from '../../effects/types.ts';
 import type { EngineCore } from '../core.ts';
 import { findById } from '../ids.ts';
 import type { EngineScope } from '../engine-scope.ts';
@@ -19,11 +19,11 @@ export const STOP_SWEEP_TYPES: ReadonlySet<string> = new Set([
   ...namesWith('stopSweep'),
 ]);
 
-export function isActiveEffect(fx: EffectRecord | null | undefined): fx is EffectRecord {
+export function isActiveEffect(fx: Effect | null | undefined): fx is Effect {
   return !!fx && typeof fx === 'object' && typeof fx.id === 'string' && fx.active !== false;
 }
 
-export function chainOf(route: SendRoute): EffectRecord[] {
+export function chainOf(route: SendRoute): Effect[] {
   return Array.isArray(route.effects) ? route.effects : [];
 }
 
@@ -53,7 +53,7 @@ export function activePatchDevices(s: PatchScope) {
  * A route's chain as the clock plays it: in 'patches' mode the active patch's device for the route's
  * output, when there is one; otherwise the route's own.
  */
-export function resolvedChain(s: PatchScope, route: SendRoute): EffectRecord[] {
+export function resolvedChain(s: PatchScope, route: SendRoute): Effect[] {
   const patch = activePatchDevices(s);
   if (patch) {
     const device = patch.devices.find((d) => d && d.deviceId === route.outputId);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect } from '../../effects/types.ts';
 import { displayStateTable } from '../globals.ts';
 import type { PatchRecord } from '../records.ts';
 import type { SetState } from '../engine-scope.ts';
@@ -10,7 +10,7 @@ import { handleReceivedStop } from './receive-stop.ts';
 import { guardTempoSetter, readTempo } from './tempo.ts';
 import { createTransportActions, type TransportActions } from './transport.ts';
 
-const fx = (id: string, type: string, params: Record<string, unknown> = {}): EffectRecord => ({
+const fx = (id: string, type: string, params: Record<string, unknown> = {}): Effect => ({
   id,
   type,
   active: true,

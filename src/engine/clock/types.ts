@@ -1,12 +1,12 @@
 // Shapes the clock loop hands to the tick-driven and time-driven effect steps.
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect } from '../../effects/types.ts';
 import type { SendRoute } from '../types.ts';
 
 /** What the per-route dispatch hands each tick-driven step, for one route and one tick. */
 export interface TickContext {
   route: SendRoute;
   /** The route's resolved chain. */
-  routeEffects: EffectRecord[];
+  routeEffects: Effect[];
   /** The tick's number, taken before the count advances. */
   tickCount: number;
   /** Due time, monotonic seconds (usually still ahead). */
@@ -22,7 +22,7 @@ export interface TickContext {
 }
 
 /** One tick-driven step: one effect of one route, for one tick. */
-export type TickStep = (ctx: TickContext, effect: EffectRecord) => void;
+export type TickStep = (ctx: TickContext, effect: Effect) => void;
 
 /** What the clock loop hands the time pass, once per route and call. */
 export interface TimePassContext {

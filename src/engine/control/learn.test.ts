@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect } from '../../effects/types.ts';
 import { volumeTakeoverStore } from '../globals.ts';
 import { fx, route } from '../input/input.test-support.ts';
 import type { MidiLearnTarget } from '../records.ts';
@@ -10,7 +10,7 @@ const DEVICE = 'dev-a-b';
 const zone = (zone_l: number, zone_h: number) => ({ zone_l, zone_h, outputId: '', channel: 0 });
 
 /** A keyboard routed to synthA; the effect under learn on route r1, or on the device "dev-a-b" of patch p1. */
-function setup(where: 'route' | 'patch', effect: EffectRecord, param: string): ControlFixture {
+function setup(where: 'route' | 'patch', effect: Effect, param: string): ControlFixture {
   const f = createControlFixture({ outputs: ['synthA', DEVICE] });
   f.addRoute(route('synthA'));
   let target: MidiLearnTarget;

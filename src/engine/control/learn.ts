@@ -3,7 +3,7 @@
 // on a patch device, and disarms. Any other message passes on and the parameter stays armed.
 import { EffectsLogic } from '../../effects/index.ts';
 import { parseEffectChain, typedParams } from '../../effects/schemas.ts';
-import type { EffectRecord, ZoneEntry } from '../../effects/types.ts';
+import type { Effect, ZoneEntry } from '../../effects/types.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { volumeTakeoverStore } from '../globals.ts';
 import { chainOf } from '../input/chain-readers.ts';
@@ -39,7 +39,7 @@ function withElement(list: readonly unknown[], i: number, n: number): unknown[] 
  * nothing there to take it (a zone or list index that does not read, a zone that is gone). A list is copied
  * as stored, so learning one entry leaves the others as they were written.
  */
-export function learnedParams(fx: EffectRecord, param: string, n: number): Record<string, unknown> | null {
+export function learnedParams(fx: Effect, param: string, n: number): Record<string, unknown> | null {
   const stored: Readonly<Record<string, unknown>> = asRecord(fx.params) ?? {};
   if (param.startsWith('cc_')) {
     const i = indexAfter(param, 'cc_');
@@ -70,7 +70,7 @@ export function learnedParams(fx: EffectRecord, param: string, n: number): Recor
   return { [param]: n };
 }
 
-function findEffect(chain: unknown, effectId: string): EffectRecord | undefined {
+function findEffect(chain: unknown, effectId: string): Effect | undefined {
   return chainOf(chain).find((fx) => fx && String(fx.id) === effectId);
 }
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getEffectDefaults } from '../../effects/defaults.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect, EffectOf } from '../../effects/types.ts';
 import { displayStateTable } from '../globals.ts';
 import { createInputFixture, fx, route, type InputFixture } from '../input/input.test-support.ts';
 import type { RouteRecord } from '../records.ts';
@@ -85,7 +85,7 @@ describe('the wave', () => {
 describe('the pass', () => {
   let f: InputFixture;
   let r1: RouteRecord;
-  let lfo: EffectRecord;
+  let lfo: Effect;
   let draws: number;
   /** A stepping random source, so 'rand' changes value on every pass. */
   const random = () => ((draws = (draws + 0.37) % 1), draws);
@@ -95,7 +95,7 @@ describe('the pass', () => {
     draws = 0;
   });
 
-  const setup = (params: Record<string, unknown>, extra: EffectRecord[] = []) => {
+  const setup = (params: Record<string, unknown>, extra: Effect[] = []) => {
     lfo = fx('lfo', params);
     r1 = f.addRoute(route('synthA', { id: 'r1', effects: [...extra, lfo] }));
   };
@@ -110,7 +110,7 @@ describe('the pass', () => {
       allRoutes: () => f.scope.routesRef.current,
       orbitsSeen: new Set(),
     };
-    lfoPass(f.core, ctx, r.effects.find((e) => e.type === 'lfo') as EffectRecord, random);
+    lfoPass(f.core, ctx, r.effects.find((e) => e.type === 'lfo') as EffectOf<'lfo'>, random);
   };
 
   /** Runs a pass every `stepMs` for `ms`; returns the controller messages with their times (ms from start). */

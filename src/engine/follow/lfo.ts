@@ -2,7 +2,7 @@
 // monotonic time in every clock mode (`sync` only ties its rate to the tempo), so its speed never depends
 // on how often the clock loop calls; a value goes out only when it changed, and never faster than the
 // throttle allows, so a slow wave or many destinations cannot flood the output path.
-import type { EffectRecord, RandomSource } from '../../effects/types.ts';
+import type { EffectOf, RandomSource } from '../../effects/types.ts';
 import type { EngineCore } from '../core.ts';
 import { displayStateTable } from '../globals.ts';
 import { channelEffectOut, sendRaw } from '../output-path.ts';
@@ -161,7 +161,7 @@ function finite(v: unknown, fallback: number): number {
 export function lfoPass(
   core: EngineCore,
   ctx: TimeEffectContext,
-  fx: EffectRecord,
+  fx: EffectOf<'lfo'>,
   random: RandomSource = Math.random,
 ): void {
   const s = core.engineScope;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { EffectsLogic } from '../../effects/index.ts';
-import type { EffectRecord, OrbitsDrop } from '../../effects/types.ts';
+import type { Effect, EffectOf, OrbitsDrop } from '../../effects/types.ts';
 import { displayStateTable } from '../globals.ts';
 import { createInputFixture, fx, route, type InputFixture } from '../input/input.test-support.ts';
 import type { PatchRecord, RouteRecord } from '../records.ts';
@@ -9,7 +9,7 @@ import { orbitsPass, readOrbitsParams, strikeVelocity, type OrbitsRecord } from 
 
 let f: InputFixture;
 let r1: RouteRecord;
-let orbits: EffectRecord;
+let orbits: Effect;
 /** One orbits key set per simulated clock-loop call. */
 let seen: Set<string>;
 
@@ -33,7 +33,7 @@ const pass = (r: RouteRecord = r1, random: () => number = () => 0.5) => {
     allRoutes: () => f.scope.routesRef.current,
     orbitsSeen: seen,
   };
-  orbitsPass(f.core, ctx, r.effects.find((e) => e.type === 'orbits') as EffectRecord, random);
+  orbitsPass(f.core, ctx, r.effects.find((e) => e.type === 'orbits') as EffectOf<'orbits'>, random);
 };
 
 /** A clock-loop call every 10 ms for `ms`, each with its own key set; `each` runs after every call. */

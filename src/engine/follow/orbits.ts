@@ -2,7 +2,7 @@
 // 'sync' mode drops appear on the tempo grid while the transport plays and each wall has its note of a
 // scale; in 'trigger' mode every note-on releases a drop that plays that note, transport or not.
 import { EffectsLogic } from '../../effects/index.ts';
-import type { EffectRecord, OrbitsDrop, RandomSource } from '../../effects/types.ts';
+import type { EffectOf, OrbitsDrop, RandomSource } from '../../effects/types.ts';
 import { sendBytes } from '../bytes.ts';
 import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { displayStateTable } from '../globals.ts';
@@ -237,12 +237,12 @@ function playStrike(
 export function orbitsPass(
   core: EngineCore,
   ctx: TimeEffectContext,
-  fx: EffectRecord,
+  fx: EffectOf<'orbits'>,
   random: RandomSource = Math.random,
 ): void {
   const s = core.engineScope;
   const { route, now } = ctx;
-  const p = typedParams({ type: 'orbits', params: fx.params });
+  const p = typedParams(fx);
   const o = readOrbitsParams(fx.params);
   const key = procKey(route.id, fx.id);
   const display = displayStateTable();

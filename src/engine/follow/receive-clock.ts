@@ -2,9 +2,9 @@
 // every clocked effect, its stop ends them, and its clock bytes sound the click, drive the clocked effects
 // on arrival and set the global tempo from their spacing. Nothing is ever sent back to the outputs as
 // clock: the sending device is the master.
-import { playsAs } from '../../effects/active.ts';
+import { isActive } from '../../effects/active.ts';
 import { EffectsLogic } from '../../effects/index.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { EffectOf } from '../../effects/types.ts';
 import { NETWORK_DISABLED } from '../../network/constants.ts';
 import { clickOnBeat } from '../clock/click.ts';
 import { postPacket, senderOf } from '../clock/network.ts';
@@ -107,7 +107,12 @@ function stepZeroRoutes(core: EngineCore): SendRoute[] {
 }
 
 /** One trancegate's step 0 at a start, for the notes its route already holds. */
-function trancegateStepZero(core: EngineCore, route: SendRoute, fx: EffectRecord, nowMs: number): void {
+function trancegateStepZero(
+  core: EngineCore,
+  route: SendRoute,
+  fx: EffectOf<'trancegate'>,
+  nowMs: number,
+): void {
   const key = procKey(route.id, fx.id);
   const table = core.engineScope.processorRef.current;
   const rec = getRecord<TrancegateState>(table, key);
@@ -148,7 +153,7 @@ function trancegatesStepZero(core: EngineCore, nowMs: number): void {
     const chain = resolvedChain(s, route);
     withTag('tgate', () => {
       for (const fx of chain) {
-        if (!isActiveEffect(fx) || !playsAs(fx.type, 'trancegate')) continue;
+        if (!isActiveEffect(fx) || !isActive(fx, 'trancegate')) continue;
         try {
           trancegateStepZero(core, route, fx, nowMs);
         } catch (err) {

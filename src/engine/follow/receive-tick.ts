@@ -2,7 +2,7 @@
 // sequencers and drum patterns, each family under its trace tag, played at once inside the byte's input
 // callback. The count handed over is the one after it advanced, so the first byte after a start is tick 1.
 import { tickTag, typesWith, type TypesWith } from '../../effects/registry.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect, EffectOf } from '../../effects/types.ts';
 import { isActiveEffect, resolvedChain, schedulerRoutes } from '../clock/routes.ts';
 import type { EngineCore } from '../core.ts';
 import { processWide } from '../globals.ts';
@@ -17,18 +17,20 @@ import type { SendRoute } from '../types.ts';
 export interface ReceiveTickContext extends ReceiveTick {
   route: SendRoute;
   /** The route's resolved chain. */
-  routeEffects: EffectRecord[];
+  routeEffects: Effect[];
   /** The count after it advanced for this byte. */
   tickCount: number;
   /** Output-and-effect keys the drum patterns claim; one set per byte, shared by every route. */
   patternFiredThisTick: Set<string>;
 }
 
-export type ReceiveStep = (core: EngineCore, tick: ReceiveTickContext, fx: EffectRecord) => void;
+export type ReceiveStep = (core: EngineCore, tick: ReceiveTickContext, fx: Effect) => void;
 
 type Family = { type: string; tag: string; step: ReceiveStep };
 
-const RECEIVE_STEPS: { readonly [T in TypesWith<'tick'>]: ReceiveStep } = {
+const RECEIVE_STEPS: {
+  readonly [T in TypesWith<'tick'>]: (core: EngineCore, tick: ReceiveTickContext, fx: EffectOf<T>) => void;
+} = {
   trancegate: trancegateTickReceive,
   arp: arpeggiatorTickReceive,
   sequencer: sequencerTickReceive,
@@ -38,7 +40,8 @@ const RECEIVE_STEPS: { readonly [T in TypesWith<'tick'>]: ReceiveStep } = {
 export const RECEIVE_FAMILIES: readonly Family[] = typesWith('tick').map((type) => ({
   type,
   tag: tickTag(type),
-  step: RECEIVE_STEPS[type],
+  // A route's pass hands a family's step only the records of its own type.
+  step: RECEIVE_STEPS[type] as ReceiveStep,
 }));
 
 /** One byte's pass over the routes: what every route's steps share. */

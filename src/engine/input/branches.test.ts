@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect } from '../../effects/types.ts';
 import { processWide } from '../globals.ts';
 import type { RouteHeldBuffer } from '../processor-state.ts';
 import { soundingList } from '../sounding.ts';
@@ -259,7 +259,7 @@ describe('key splitter', () => {
         },
         id,
       );
-    const storeEffects = (effects: EffectRecord[]) => {
+    const storeEffects = (effects: Effect[]) => {
       f.scope.routesRef.current = f.scope.routesRef.current.map((r) => ({ ...r, effects }));
     };
     const patchMode = (deviceId: string) => {
@@ -359,7 +359,7 @@ describe('echo', () => {
   const taps = (t0: number) =>
     f.midi.sends('synthA').map((s) => [...s.data, Math.round((s.timestamp - t0) * 1000) / 1000]);
 
-  it.each<[string, EffectRecord[], number, number[][]]>([
+  it.each<[string, Effect[], number, number[][]]>([
     [
       'velocity 100, 3 repeats, fade 3, 1/8 at 120 BPM',
       [fx('echo', { rate: '1/8', repeats: 3, fade: 3 })],

@@ -2,15 +2,18 @@
 import { isActive } from '../../effects/active.ts';
 import type { RegisteredType } from '../../effects/registry.ts';
 import { typedParams } from '../../effects/schemas.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect, EffectOf } from '../../effects/types.ts';
 import type { PatchRecord } from '../records.ts';
 
 export { isActive };
 
 /** The first active effect of the type, or null. */
-export function firstActive(chain: readonly EffectRecord[], type: RegisteredType): EffectRecord | null {
+export function firstActive<T extends RegisteredType>(chain: readonly Effect[], type: T): EffectOf<T> | null {
   // An index loop: this runs several times per message and makes no iterator.
-  for (let i = 0; i < chain.length; i++) if (isActive(chain[i], type)) return chain[i]!;
+  for (let i = 0; i < chain.length; i++) {
+    const fx = chain[i];
+    if (isActive(fx, type)) return fx;
+  }
   return null;
 }
 
@@ -18,16 +21,16 @@ export function firstActive(chain: readonly EffectRecord[], type: RegisteredType
  * The swing percent of a chain, as the echo, the arpeggiator and the trancegate play it: the first active
  * swing effect's `swing` (50 when missing or 0), else 50. A swing record is only read, so it needs no id.
  */
-export function chainSwing(chain: readonly EffectRecord[]): number {
+export function chainSwing(chain: readonly Effect[]): number {
   const fx = firstActive(chain, 'swing');
-  return fx ? typedParams({ type: 'swing', params: fx.params }).swing : 50;
+  return fx ? typedParams(fx).swing : 50;
 }
 
-export function hasActive(chain: readonly EffectRecord[], type: RegisteredType): boolean {
+export function hasActive(chain: readonly Effect[], type: RegisteredType): boolean {
   return firstActive(chain, type) !== null;
 }
 
-export function paramsOf(fx: EffectRecord): Record<string, unknown> {
+export function paramsOf(fx: Effect): Record<string, unknown> {
   const p = fx.params;
   return p && typeof p === 'object' ? (p as Record<string, unknown>) : {};
 }
@@ -36,7 +39,7 @@ export function paramsOf(fx: EffectRecord): Record<string, unknown> {
  * A zones effect holds its zone list as stored: an older key-zone record not yet given one plays as no zones
  * effect at all (its typed reading would make it one), and so does a zones record without a list.
  */
-export function storesZoneList(fx: EffectRecord): boolean {
+export function storesZoneList(fx: EffectOf<'zones'>): boolean {
   const stored: unknown = fx.params;
   return (
     typeof stored === 'object' && stored !== null && Array.isArray((stored as { zones?: unknown }).zones)
@@ -44,8 +47,8 @@ export function storesZoneList(fx: EffectRecord): boolean {
 }
 
 /** A chain field as a list of effects (stored records may hold anything). */
-export function chainOf(effects: unknown): EffectRecord[] {
-  return Array.isArray(effects) ? (effects as EffectRecord[]) : [];
+export function chainOf(effects: unknown): Effect[] {
+  return Array.isArray(effects) ? (effects as Effect[]) : [];
 }
 
 /** A setting that counts as set: not missing, not null, not empty text. */

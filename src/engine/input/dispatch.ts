@@ -5,7 +5,7 @@
 import { typesWith, type TypesWith } from '../../effects/registry.ts';
 import type { EngineCore } from '../core.ts';
 import { outsideKeys, startingKey, withStartingKey } from '../key-notes.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect, EffectOf } from '../../effects/types.ts';
 import { firstActive, isActive } from './chain-readers.ts';
 import { feedChordDisplay } from './head.ts';
 import { keySplitterBranch } from './keysplitter.ts';
@@ -18,10 +18,10 @@ import { arpIntake, trancegateIntake } from '../steps/intake.ts';
 import { isNoteOff, isNoteOn, type RoutePass } from './types.ts';
 import { zonesBranch } from './zones.ts';
 
-type EffectHook = (core: EngineCore, pass: RoutePass, fx: EffectRecord) => void;
+type NoteOnHook<T extends TypesWith<'noteOn'>> = (core: EngineCore, pass: RoutePass, fx: EffectOf<T>) => void;
 
 /** What a note-on starts on each effect of the route, before the route decides who plays the note. */
-const NOTE_ON_HOOKS: { readonly [T in TypesWith<'noteOn'>]: EffectHook } = {
+const NOTE_ON_HOOKS: { readonly [T in TypesWith<'noteOn'>]: NoteOnHook<T> } = {
   lfo: restartLfo,
   orbits: queueTriggeredDrop,
 };
@@ -35,7 +35,8 @@ function showNoteOn(core: EngineCore, pass: RoutePass): void {
     const type = NOTE_ON_ORDER[i]!;
     for (let j = 0; j < chain.length; j++) {
       const fx = chain[j]!;
-      if (isActive(fx, type)) NOTE_ON_HOOKS[type](core, pass, fx);
+      // `isActive` narrowed the record to the hook's own type.
+      if (isActive(fx, type)) (NOTE_ON_HOOKS[type] as NoteOnHook<typeof type>)(core, pass, fx);
     }
   }
 }
@@ -48,18 +49,27 @@ const INTAKES: { readonly [T in TypesWith<'intake'>]: (core: EngineCore, pass: R
 
 const INTAKE_ORDER = typesWith('intake');
 
-function orbitsTriggerOf(pass: RoutePass): EffectRecord | null {
+function orbitsTriggerOf(pass: RoutePass): EffectOf<'orbits'> | null {
   for (const fx of pass.routeEffects) if (isOrbitsTrigger(fx)) return fx;
   return null;
 }
 
-/** A branch: the effect of the route that makes it take the note, if any, and how it plays the note. */
-interface Branch {
-  takes(pass: RoutePass): EffectRecord | null;
-  play(core: EngineCore, pass: RoutePass, fx: EffectRecord): void;
+/**
+ * A branch: the effect of the route that makes it take the note, if any, and how it plays the note. The
+ * walk hands `play` what the same branch's `takes` found.
+ */
+interface Branch<T extends TypesWith<'branch'>> {
+  takes(pass: RoutePass): EffectOf<T> | null;
+  play(core: EngineCore, pass: RoutePass, fx: EffectOf<T>): void;
 }
 
-const BRANCHES: { readonly [T in TypesWith<'branch'>]: Branch } = {
+/** A branch as the walk holds it. */
+type SomeBranch = {
+  takes(pass: RoutePass): Effect | null;
+  play(core: EngineCore, pass: RoutePass, fx: Effect): void;
+};
+
+const BRANCHES: { readonly [T in TypesWith<'branch'>]: Branch<T> } = {
   zones: { takes: (pass) => pass.zonesFx, play: zonesBranch },
   keysplitter: { takes: (pass) => firstActive(pass.routeEffects, 'keysplitter'), play: keySplitterBranch },
   // Its drops make the notes; the route forwards nothing.
@@ -85,7 +95,7 @@ export function executeNoteRouting(core: EngineCore, pass: RoutePass): void {
     if (claimed) return;
   }
   for (let i = 0; i < BRANCH_ORDER.length; i++) {
-    const branch = BRANCHES[BRANCH_ORDER[i]!];
+    const branch: SomeBranch = BRANCHES[BRANCH_ORDER[i]!];
     const fx = branch.takes(pass);
     if (fx) {
       branch.play(core, pass, fx);

@@ -1,6 +1,5 @@
 // Test fixture of the input path: the engine fixture with one keyboard and a few synthesizers plugged in,
 // a recorder for the plain route state setter, and short ways to play messages in.
-import type { EffectRecord } from '../../effects/types.ts';
 import { createEngineFixture, type EngineFixture } from '../scope.test-support.ts';
 import type { RouteRecord } from '../records.ts';
 import { runInputPath, type EndedAt } from './index.ts';
@@ -15,17 +14,7 @@ export interface InputFixture extends EngineFixture {
   noteOff(note: number, ch?: number): EndedAt;
 }
 
-export const fx = (
-  type: string,
-  params: Record<string, unknown> = {},
-  id = `${type}1`,
-  active = true,
-): EffectRecord => ({
-  id,
-  type,
-  active,
-  params,
-});
+export { effectOf as fx } from '../../effects/effect.test-support.ts';
 
 export function createInputFixture(options: { outputs?: string[] } = {}): InputFixture {
   const base = createEngineFixture();

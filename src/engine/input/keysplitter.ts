@@ -1,7 +1,7 @@
 // The key-splitter branch: the notes of a chord, gathered for a few milliseconds, spread from lowest to
 // highest over a list of output selections; the middle selections take turns from chord to chord.
 import { typedParams, type ReadParams } from '../../effects/schemas.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { EffectOf } from '../../effects/types.ts';
 import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { displayStateTable } from '../globals.ts';
 import { noteKey, procKey, type KeySplitNote, type KeySplitterBuffer } from '../processor-state.ts';
@@ -20,8 +20,7 @@ type SplitDisplay = { activeBySel: Record<number, string[]>; selectionCounts: nu
 
 type SplitterParams = ReadParams<'keysplitter'>;
 
-const splitterOf = (fx: EffectRecord): SplitterParams =>
-  typedParams({ type: 'keysplitter', params: fx.params });
+const splitterOf = (fx: EffectOf<'keysplitter'>): SplitterParams => typedParams(fx);
 
 function usableSelections(params: SplitterParams): Selection[] {
   const out: Selection[] = [];
@@ -74,7 +73,9 @@ function currentParams(
     const patch = id ? ((s.patchesRef.current ?? []).find((p) => p && p.id === id) ?? null) : null;
     chain = patch ? chainOf(patchDevice(patch, route.outputId)?.effects) : [];
   }
-  const fx = chain.find((e) => isActive(e, 'keysplitter') && e.id === pressed.id);
+  const fx = chain.find(
+    (e): e is EffectOf<'keysplitter'> => isActive(e, 'keysplitter') && e.id === pressed.id,
+  );
   return fx ? splitterOf(fx) : fallback;
 }
 
@@ -156,7 +157,7 @@ function amendDisplay(key: string, displayKey: string, targets: readonly SentTar
   table[displayKey] = { ...prev, activeBySel, selectionCounts };
 }
 
-export function keySplitterBranch(core: EngineCore, pass: RoutePass, fx: EffectRecord): void {
+export function keySplitterBranch(core: EngineCore, pass: RoutePass, fx: EffectOf<'keysplitter'>): void {
   const params = splitterOf(fx);
   const rec = splitterRecord(core, pass.route.id);
   const chan = pass.activeChannels[0] ?? pass.msgChan;

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect } from '../../effects/types.ts';
 import { runMappedTransport } from '../clock/mapped-transport.ts';
 import { createStepFixture, type StepFixture } from '../steps/step.test-support.ts';
 import type { ChordRecord } from '../chords/record.ts';
@@ -12,7 +12,7 @@ const [C, D, E, F, G, A] = [60, 62, 64, 65, 67, 69];
 
 let f: StepFixture;
 
-function setup(mode: LatchHoldMode, effects: EffectRecord[] = [], channel = 'original') {
+function setup(mode: LatchHoldMode, effects: Effect[] = [], channel = 'original') {
   f = createStepFixture();
   f.addRoute(route('synthA', { effects, channel }));
   f.scope.patchesRef.current = [

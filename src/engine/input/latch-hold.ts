@@ -3,7 +3,7 @@
 // engine's release side can end them later: in hold mode a second press of a key ends that key; in latch
 // mode a 30 ms window gathers the notes of a chord and its commit decides what the chord releases.
 // Also here: the arpeggiator sustain operations of one route pass, for the chord effect and the intake.
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect } from '../../effects/types.ts';
 import { readZones, isControlNote } from '../chords/params.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { findById } from '../ids.ts';
@@ -204,11 +204,7 @@ export interface SustainOps {
   flushSustainOnPress(notes: readonly SustainEntry[]): void;
 }
 
-export function sustainOps(
-  core: EngineCore,
-  route: ReleaseRoute,
-  chain: readonly EffectRecord[],
-): SustainOps {
+export function sustainOps(core: EngineCore, route: ReleaseRoute, chain: readonly Effect[]): SustainOps {
   return {
     arpSustainEnabled: () => arpSustainEnabled(core, chain),
     queueSustainNotes: (buffer, notes) => queueSustainNotes(buffer, notes),

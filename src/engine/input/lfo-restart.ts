@@ -1,6 +1,6 @@
 // An LFO in restart-on-note mode: a played note starts its wave again from phase 0.
 import { typedParams } from '../../effects/schemas.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { EffectOf } from '../../effects/types.ts';
 import { clock, type EngineScopePart } from '../core.ts';
 import { newLfoRecord, procKey } from '../processor-state.ts';
 import type { ProcessorRecord } from '../types.ts';
@@ -14,8 +14,12 @@ type LfoRecord = ProcessorRecord & {
 };
 
 /** A note-on restarts the LFO `fx` of the route from phase 0 when it retriggers ('rloop' or 'once'). */
-export function restartLfo(core: EngineScopePart<'processorRef'>, pass: RoutePass, fx: EffectRecord): void {
-  const { mode } = typedParams({ type: 'lfo', params: fx.params });
+export function restartLfo(
+  core: EngineScopePart<'processorRef'>,
+  pass: RoutePass,
+  fx: EffectOf<'lfo'>,
+): void {
+  const { mode } = typedParams(fx);
   if (mode !== 'rloop' && mode !== 'once') return;
   const table = core.engineScope.processorRef.current;
   const nowSec = clock().now() / 1000;

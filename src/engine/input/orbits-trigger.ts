@@ -1,6 +1,6 @@
 // Orbits in trigger mode: a played note queues a drop, and the orbits effect plays the notes.
 import { typedParams } from '../../effects/schemas.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect, EffectOf } from '../../effects/types.ts';
 import { clock, type EngineScopePart } from '../core.ts';
 import { ensureRecord, procKey } from '../processor-state.ts';
 import type { ProcessorRecord, ProcessorTable } from '../types.ts';
@@ -8,10 +8,8 @@ import { isActive } from './chain-readers.ts';
 import type { RoutePass } from './types.ts';
 
 /** An active orbits effect that releases a drop for every played note. */
-export function isOrbitsTrigger(fx: EffectRecord | null | undefined): fx is EffectRecord {
-  return (
-    isActive(fx, 'orbits') && typedParams({ type: 'orbits', params: fx.params }).input_mode === 'trigger'
-  );
+export function isOrbitsTrigger(fx: Effect | null | undefined): fx is EffectOf<'orbits'> {
+  return isActive(fx, 'orbits') && typedParams(fx).input_mode === 'trigger';
 }
 
 export type OrbitsDropRequest = { note: number };
@@ -52,7 +50,7 @@ export function queueOrbitsDrop(table: ProcessorTable, key: string, note: number
 export function queueTriggeredDrop(
   core: EngineScopePart<'processorRef'>,
   pass: RoutePass,
-  fx: EffectRecord,
+  fx: EffectOf<'orbits'>,
 ): void {
   if (pass.niSuppressMsgNote || !isOrbitsTrigger(fx)) return;
   queueOrbitsDrop(core.engineScope.processorRef.current, procKey(pass.route.id, fx.id), pass.msgNote);

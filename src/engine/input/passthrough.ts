@@ -2,7 +2,7 @@
 // (the echo repeats, the LFO display's scrolling switch), with the held notes they look at.
 import { EffectsLogic } from '../../effects/index.ts';
 import { typesWith, type TypesWith } from '../../effects/registry.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect, EffectOf } from '../../effects/types.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { processWide } from '../globals.ts';
 import { playMidiNote, sendRaw } from '../output-path.ts';
@@ -90,16 +90,11 @@ function endTap(core: EngineCore, tap: TapEnd, atMs: number): void {
   sendAt(core, atMs, end, { releasesNote: true, route });
 }
 
-function playEcho(core: EngineCore, pass: RoutePass, echo: EffectRecord, tap: TapEnd): void {
+function playEcho(core: EngineCore, pass: RoutePass, echo: EffectOf<'echo'>, tap: TapEnd): void {
   const { channel } = tap;
   const s = core.engineScope;
   const tempo = effectiveTempo(pass.routeEffects, s.globalBpmRef.current);
-  const plan = echoTaps(
-    pass.msgVel,
-    typedParams({ type: 'echo', params: echo.params }),
-    tempo,
-    chainSwing(pass.routeEffects),
-  );
+  const plan = echoTaps(pass.msgVel, typedParams(echo), tempo, chainSwing(pass.routeEffects));
   const nowMs = clock().now();
   publishMirroredDisplay(core, pass.route, echo.id, {
     triggerAt: nowMs,
@@ -136,7 +131,7 @@ function setLfoScrolling(core: EngineCore, routeId: string, scrolling: boolean):
   let next: RouteRecord[] | null = null;
   for (const fx of route.effects) {
     if (!isActive(fx, 'lfo')) continue;
-    const current = typedParams({ type: 'lfo', params: fx.params }).viz_scrolling;
+    const current = typedParams(fx).viz_scrolling;
     if (current === scrolling) continue;
     next = EffectsLogic.update(next ?? s.routesRef.current, routeId, fx.id, {
       viz_scrolling: scrolling,
@@ -166,9 +161,16 @@ const passedAs = (sent: boolean, held: HeldChange): Passed =>
 const sentChannel = (pass: RoutePass): number => pass.activeChannels[0] ?? pass.msgChan;
 
 /** A watcher of the messages the passthrough passes on, `fx` its effect on the route. */
-type Watcher = (core: EngineCore, pass: RoutePass, fx: EffectRecord, passed: Passed) => void;
+type Watcher = (core: EngineCore, pass: RoutePass, fx: Effect, passed: Passed) => void;
 
-const WATCHERS: { readonly [T in TypesWith<'watch'>]: Watcher } = {
+const WATCHERS: {
+  readonly [T in TypesWith<'watch'>]: (
+    core: EngineCore,
+    pass: RoutePass,
+    fx: EffectOf<T>,
+    passed: Passed,
+  ) => void;
+} = {
   echo: (core, pass, fx, { sent }) => {
     if (!isNoteOn(pass)) return;
     // A repeat's key-up goes with the key's own only where the route sent the key's note.
@@ -187,7 +189,7 @@ const WATCHERS: { readonly [T in TypesWith<'watch'>]: Watcher } = {
 const WATCH_ORDER = typesWith('watch');
 
 /** A watcher's type is on the chain. By index: a frozen list's iterator is made anew on every message. */
-function watched(chain: readonly EffectRecord[]): boolean {
+function watched(chain: readonly Effect[]): boolean {
   for (let i = 0; i < WATCH_ORDER.length; i++) if (firstActive(chain, WATCH_ORDER[i]!)) return true;
   return false;
 }
@@ -219,6 +221,7 @@ export function passthroughBranch(core: EngineCore, pass: RoutePass): void {
   for (let i = 0; i < WATCH_ORDER.length; i++) {
     const type = WATCH_ORDER[i]!;
     const fx = firstActive(chain, type);
-    if (fx) WATCHERS[type](core, pass, fx, passed);
+    // Each watcher is handed its own type's record.
+    if (fx) (WATCHERS[type] as Watcher)(core, pass, fx, passed);
   }
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect } from '../../effects/types.ts';
 import type { PatchRecord } from '../records.ts';
 import { createInputFixture, fx, route, type InputFixture } from './input.test-support.ts';
 
@@ -14,7 +14,7 @@ describe('channel test', () => {
     routeCh: string;
     inCh: number;
     omni?: boolean;
-    chain?: EffectRecord[];
+    chain?: Effect[];
     /** The keyboard's own patch entry carries a Tools send channel (patches mode). */
     inputSendCh?: string;
     /** 0-based channel on the wire, or null when the route is skipped. */
@@ -143,7 +143,7 @@ describe('input device zones', () => {
   let f: InputFixture;
   const setup = (
     zonesOnly: boolean,
-    extra: EffectRecord[] = [],
+    extra: Effect[] = [],
     zones: unknown[] = [{ zone_l: 48, zone_h: 60, outputId: '', channel: 0 }],
   ) => {
     f = createInputFixture();
@@ -199,7 +199,7 @@ describe('input device zones', () => {
 });
 
 describe('Tools transforms', () => {
-  it.each<[string, EffectRecord[], number[][], number[][]]>([
+  it.each<[string, Effect[], number[][], number[][]]>([
     [
       'transpose +1 clamps at 127; the note-off alike',
       [fx('tools', { trans: 1 })],

@@ -3,7 +3,7 @@
 // transforms, the layers note mirror, the output channel, latch/hold and the aftertouch effect.
 import { playsAs } from '../../effects/active.ts';
 import { EFFECT_REGISTRY, typesWith, type TypesWith } from '../../effects/registry.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect, EffectOf } from '../../effects/types.ts';
 import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { scopeFor, startingKey } from '../key-notes.ts';
 import { resolveOutputChannel } from '../output-path.ts';
@@ -24,15 +24,15 @@ const LOCAL_CONTROL_ECHO_MS = 200;
 const SELF_ROUTE_BLOCKED_CC: ReadonlySet<number> = new Set([0, 32, 98, 99, 122]);
 
 /** The chain that acts for a route: its own, or in 'patches' mode the active patch's device for its output. */
-export function resolveChain(sel: RouteSelection, route: AnyRoute): EffectRecord[] {
+export function resolveChain(sel: RouteSelection, route: AnyRoute): Effect[] {
   if (sel.effectOn !== 'patches') return chainOf(route.effects);
   return chainOf(patchDevice(sel.cachedActivePatch, route.outputId)?.effects);
 }
 
-const toolsOf = (fx: EffectRecord) => typedParams({ type: 'tools', params: fx.params });
+const toolsOf = (fx: Effect) => typedParams({ type: 'tools', params: fx.params });
 
 /** A Tools effect of the chain lets a message of another channel in. */
-function toolsOverrideChannel(chain: readonly EffectRecord[], chan: number): boolean {
+function toolsOverrideChannel(chain: readonly Effect[], chan: number): boolean {
   for (let i = 0; i < chain.length; i++) {
     const fx = chain[i]!;
     if (!isActive(fx, 'tools')) continue;
@@ -108,7 +108,7 @@ const NO_CHANNELS: number[] = Object.freeze([]) as unknown as number[];
 const TOOLS_BLOCKED = -1;
 
 /** Tools transforms in chain order; the send channel they set (or null), or `TOOLS_BLOCKED`. */
-function toolsPass(pass: RoutePass, chain: readonly EffectRecord[]): number | null {
+function toolsPass(pass: RoutePass, chain: readonly Effect[]): number | null {
   const cmd = pass.msg.cmd;
   let sendCh: number | null = null;
   for (let i3 = 0; i3 < chain.length; i3++) {
@@ -157,7 +157,7 @@ function mirrorLayerNotes(core: EngineCore, pass: RoutePass): void {
   for (let i4 = 0; i4 < pass.routeEffects.length; i4++) {
     const fx = pass.routeEffects[i4]!;
     if (!isActive(fx, 'layers')) continue;
-    const p = typedParams({ type: 'layers', params: fx.params });
+    const p = typedParams(fx);
     if (p.dest === '') continue;
     // Where the mirrored notes went, so they can be ended if their key-up never comes.
     const table = core.engineScope.processorRef.current;
@@ -235,7 +235,7 @@ function mirroredTo(
   return Array.isArray(found) ? [...(found as Array<{ outputId: string; channel: number }>)] : [];
 }
 
-function zonesEffectOf(chain: readonly EffectRecord[]): EffectRecord | null {
+function zonesEffectOf(chain: readonly Effect[]): EffectOf<'zones'> | null {
   for (let i5 = 0; i5 < chain.length; i5++) {
     const fx = chain[i5]!;
     if (!isActive(fx, 'zones')) continue;

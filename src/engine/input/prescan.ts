@@ -2,7 +2,7 @@
 // fader learned as a Tools volume source (with soft takeover). Each plays at once and marks the controller
 // consumed, so that no route forwards the raw controller.
 import { EffectsLogic } from '../../effects/index.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect, EffectOf } from '../../effects/types.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { sendDeviceCC } from '../device-commands.ts';
 import { displayStateTable, volumeTakeoverStore } from '../globals.ts';
@@ -22,23 +22,23 @@ const NONE: PrescanResult = Object.freeze({
 });
 
 const channelOf = (v: unknown) => clamp(readIntOr(v, 1) - 1, 0, 15);
-const layersOf = (fx: EffectRecord) => typedParams({ type: 'layers', params: fx.params });
-const toolsOf = (fx: EffectRecord) => typedParams({ type: 'tools', params: fx.params });
+const layersOf = (fx: EffectOf<'layers'>) => typedParams(fx);
+const toolsOf = (fx: EffectOf<'tools'>) => typedParams(fx);
 
-function matchesLayers(fx: EffectRecord | null | undefined, cc: number): fx is EffectRecord {
+function matchesLayers(fx: Effect | null | undefined, cc: number): fx is EffectOf<'layers'> {
   if (!isActive(fx, 'layers')) return false;
   const p = layersOf(fx);
   return p.dest !== '' && p.input_cc === cc;
 }
 
-function matchesVolume(fx: EffectRecord | null | undefined, cc: number): fx is EffectRecord {
+function matchesVolume(fx: Effect | null | undefined, cc: number): fx is EffectOf<'tools'> {
   if (!isActive(fx, 'tools')) return false;
   const p = toolsOf(fx);
   return p.volume_enabled && p.volume_src !== null && p.volume_src === cc;
 }
 
 /** The first Tools volume fader of the chain on controller cc (a loop: no function made per message). */
-function volumeFaderOf(effects: unknown, cc: number): EffectRecord | undefined {
+function volumeFaderOf(effects: unknown, cc: number): EffectOf<'tools'> | undefined {
   for (const fx of chainOf(effects)) if (matchesVolume(fx, cc)) return fx;
   return undefined;
 }
@@ -46,7 +46,7 @@ function volumeFaderOf(effects: unknown, cc: number): EffectRecord | undefined {
 /** Plays the crossfade of one layers effect for controller value v. */
 function playLayers(
   core: EngineCore,
-  fx: EffectRecord,
+  fx: EffectOf<'layers'>,
   v: number,
   source: { outputId: string; channel: number } | null,
 ): void {
@@ -63,7 +63,7 @@ function playLayers(
   }
 }
 
-function showLayers(key: string, fx: EffectRecord, v: number): void {
+function showLayers(key: string, fx: EffectOf<'layers'>, v: number): void {
   displayStateTable()[key] = { cc: v, mode: layersOf(fx).mode };
 }
 
@@ -117,7 +117,7 @@ function layersPrescan(core: EngineCore, m: ChannelMessage, sel: RouteSelection)
 }
 
 /** The soft-takeover test of one Tools volume fader for value v; true when the fader drives the level. */
-export function checkTakeover(fx: EffectRecord, v: number): boolean {
+export function checkTakeover(fx: EffectOf<'tools'>, v: number): boolean {
   const level = toolsOf(fx).volume;
   const store = volumeTakeoverStore();
   let entry = store.get(fx.id);

@@ -1,7 +1,7 @@
 // What the stages of the input path hand each other: the message as read once at the head, the route
 // selection with the input device's own overrides, the controllers the pre-scans consumed, and the
 // prepared values of one route's pass.
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect, EffectOf } from '../../effects/types.ts';
 import type { DeviceConfigEntry, PatchRecord, RouteRecord } from '../records.ts';
 import type { MidiInputEvent, SendRoute, VirtualPatchRoute } from '../types.ts';
 import type { ZoneEntry } from '../../effects/types.ts';
@@ -84,10 +84,10 @@ export interface RoutePass {
   msgVel: number;
   /** The channel the message arrived on, 0-based. */
   msgChan: number;
-  routeEffects: EffectRecord[];
+  routeEffects: Effect[];
   /** The route's note channel: one entry, or none when a zones effect picks channels per zone. */
   activeChannels: number[];
-  zonesFx: EffectRecord | null;
+  zonesFx: EffectOf<'zones'> | null;
   /** The send channel the Tools set, 0-based, or null for none. */
   sendCh: number | null;
   /** Set by the keyswitch when the played key only selects a chord. */

@@ -1,6 +1,6 @@
 // The zones branch: the keyboard split by note ranges over several outputs and channels.
 import { typedParams } from '../../effects/schemas.ts';
-import type { EffectRecord, ZoneEntry } from '../../effects/types.ts';
+import type { EffectOf, ZoneEntry } from '../../effects/types.ts';
 import type { EngineCore } from '../core.ts';
 import { displayStateTable } from '../globals.ts';
 import { ensureRecord, noteKey, procKey, publishDisplay, type ZonesState } from '../processor-state.ts';
@@ -27,7 +27,7 @@ type ReadZones = { routeOutput: string; zones: Zone[]; distinct: Zone[] };
 // Stored zone lists are replaced, never changed in place, so one reading serves every message until then.
 const zonesRead = new WeakMap<object, ReadZones>();
 
-function zonesOf(fx: EffectRecord, routeOutput: string): ReadZones {
+function zonesOf(fx: EffectOf<'zones'>, routeOutput: string): ReadZones {
   // An older key-zone record without a list plays as no zones.
   if (!storesZoneList(fx)) return { routeOutput, zones: [], distinct: [] };
   const list = typedParams({ type: 'zones', params: fx.params }).zones;
@@ -50,7 +50,7 @@ function zonesOf(fx: EffectRecord, routeOutput: string): ReadZones {
 
 const newZonesState = (): ZonesState => ({ activeNoteMap: new Map() });
 
-export function zonesBranch(core: EngineCore, pass: RoutePass, fx: EffectRecord): void {
+export function zonesBranch(core: EngineCore, pass: RoutePass, fx: EffectOf<'zones'>): void {
   const { route, msg } = pass;
   const { zones, distinct } = zonesOf(fx, route.outputId);
   const recKey = procKey(route.id, fx.id);

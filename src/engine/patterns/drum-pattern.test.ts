@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect, EffectOf } from '../../effects/types.ts';
 import { processWide } from '../globals.ts';
 import type { PatchRecord } from '../records.ts';
 import type { BeatsDisplay, BeatsState } from '../processor-state.ts';
@@ -29,7 +29,7 @@ function expectTimeline(
   got.forEach((n, i) => near(n.t, want[i]![1]));
 }
 
-const addRoute = (fx: EffectRecord, extra: { id?: string; outputId?: string; channel?: string } = {}) =>
+const addRoute = (fx: Effect, extra: { id?: string; outputId?: string; channel?: string } = {}) =>
   f.addRoute({
     id: extra.id ?? 'r1',
     inputId: 'in',
@@ -39,7 +39,7 @@ const addRoute = (fx: EffectRecord, extra: { id?: string; outputId?: string; cha
   });
 
 /** Plays `steps` steps tick by tick without the clock loop, collecting the display entry of every step. */
-function stepThrough(fx: EffectRecord, route: SendRoute, steps: number, from = 0): BeatsDisplay[] {
+function stepThrough(fx: EffectOf<'beats'>, route: SendRoute, steps: number, from = 0): BeatsDisplay[] {
   f.scope.isPlayingRef.current = true;
   const seen: BeatsDisplay[] = [];
   for (let tick = from * 6; tick < (from + steps) * 6; tick++) {

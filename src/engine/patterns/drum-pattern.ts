@@ -8,7 +8,7 @@
 import { EffectsLogic } from '../../effects/index.ts';
 import { resolveLaneSound } from '../../effects/drums/index.ts';
 import type { BeatsCell, BeatsRow } from '../../effects/drums/index.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { EffectOf } from '../../effects/types.ts';
 import { noteRouteFor } from '../clock/cleanup.ts';
 import type { TickContext } from '../clock/types.ts';
 import { clock, type EngineCore } from '../core.ts';
@@ -303,7 +303,7 @@ interface PatternTick {
 export function playPatternStep(
   core: EngineCore,
   tick: PatternTick,
-  effect: EffectRecord,
+  effect: EffectOf<'beats'>,
   timing: TickTiming,
 ): void {
   const { route, tickCount, patternFiredThisTick: fired } = tick;
@@ -314,7 +314,7 @@ export function playPatternStep(
     return;
   }
   fired.add(claim);
-  const p = typedParams({ type: 'beats', params: effect.params });
+  const p = typedParams(effect);
   if (!p.sync) return;
 
   const table = core.engineScope.processorRef.current;
@@ -400,7 +400,7 @@ export function playPatternStep(
 }
 
 /** The clock loop's drum-pattern step (send and internal modes). */
-export function drumPatternTick(core: EngineCore, ctx: TickContext, effect: EffectRecord): void {
+export function drumPatternTick(core: EngineCore, ctx: TickContext, effect: EffectOf<'beats'>): void {
   playPatternStep(core, ctx, effect, {
     kind: 'clock',
     tickTimeMs: ctx.tickTimeMs,
@@ -412,6 +412,6 @@ export function drumPatternTick(core: EngineCore, ctx: TickContext, effect: Effe
  * The followed clock's drum-pattern step, for one received clock byte: `tickCount` is the count after the
  * byte advanced it, and the claim set is the byte's, shared by every route.
  */
-export function drumPatternTickReceive(core: EngineCore, tick: PatternTick, effect: EffectRecord): void {
+export function drumPatternTickReceive(core: EngineCore, tick: PatternTick, effect: EffectOf<'beats'>): void {
   playPatternStep(core, tick, effect, RECEIVED_TICK);
 }

@@ -1,7 +1,8 @@
 // Test fixture of the pattern players: the engine fixture with two ports, the transport actions, a driver
 // that calls the clock loop the way the state container's timer chain does, builders of drum patterns and
 // sequencers, and the notes a port received in the order they sounded.
-import type { EffectRecord } from '../../effects/types.ts';
+import { effectOf } from '../../effects/effect.test-support.ts';
+import type { EffectOf } from '../../effects/types.ts';
 import { createTransportActions, type TransportActions } from '../clock/transport.ts';
 import { displayStateTable } from '../globals.ts';
 import { createEngineFixture, type EngineFixture } from '../scope.test-support.ts';
@@ -108,24 +109,17 @@ export function lane(
   return { slot, note, channel: 9, mute: false, solo: false, length: 16, direction: 'forward', ...extra };
 }
 
-export function beats(params: Record<string, unknown>, id = '501'): EffectRecord {
-  return {
-    id,
-    type: 'beats',
-    active: true,
-    params: { rate: '1/16', sync: true, pages: 1, follow: 'on', mapping: {}, ...params },
-  };
+export function beats(params: Record<string, unknown>, id = '501'): EffectOf<'beats'> {
+  return effectOf('beats', { rate: '1/16', sync: true, pages: 1, follow: 'on', mapping: {}, ...params }, id);
 }
 
 // ---------------------------------------------------------------------------------------------------------
 // Sequencers
 
-export function sequencer(params: Record<string, unknown> = {}, id = '601'): EffectRecord {
-  return {
-    id,
-    type: 'sequencer',
-    active: true,
-    params: {
+export function sequencer(params: Record<string, unknown> = {}, id = '601'): EffectOf<'sequencer'> {
+  return effectOf(
+    'sequencer',
+    {
       scale: 'major',
       root: 'C',
       octave: 4,
@@ -141,5 +135,6 @@ export function sequencer(params: Record<string, unknown> = {}, id = '601'): Eff
       stage_degrees: [0, 1, 2, 3, 4, 5, 6, 7],
       ...params,
     },
-  };
+    id,
+  );
 }

@@ -1,7 +1,7 @@
 // The step sequencer's parameters as both players read them, and the parts of its record they keep alike:
 // the stage notes and the stage order, recomputed only when their inputs change.
 import { EffectsLogic } from '../../effects/index.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { EffectOf } from '../../effects/types.ts';
 import type { SequencerState } from '../processor-state.ts';
 import { patternRandom } from './random.ts';
 import { clamp } from '../../effects/read.ts';
@@ -34,8 +34,8 @@ export interface SequencerParams {
   accents: boolean[];
 }
 
-export function readSequencerParams(fx: EffectRecord): SequencerParams {
-  const p = typedParams({ type: 'sequencer', params: fx.params });
+export function readSequencerParams(fx: EffectOf<'sequencer'>): SequencerParams {
+  const p = typedParams(fx);
   return {
     sync: p.sync,
     scale: p.scale,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect, EffectOf } from '../../effects/types.ts';
 import type { SequencerState } from '../processor-state.ts';
 import type { RouteRecord } from '../records.ts';
 import { createPatternFixture, sequencer, type PatternFixture } from './pattern.test-support.ts';
@@ -20,12 +20,17 @@ afterEach(() => setPatternRandom(null));
 // 120 BPM, every tick due at the virtual clock's start, where these tests hand them over.
 const CLOCK: TickTiming = { kind: 'clock', tickTimeMs: 1000, interval: 1 / 48 };
 
-function routeWith(fx: EffectRecord): RouteRecord {
+function routeWith(fx: Effect): RouteRecord {
   return f.addRoute({ id: 'r1', inputId: 'in', outputId: 'out-a', effects: [fx] });
 }
 
 /** Runs the tick step for ticks 0..n − 1; the note-ons as [tick, stage, velocity]. */
-function ticks(fx: EffectRecord, n: number, from = 0, timing = CLOCK): Array<[number, number, number]> {
+function ticks(
+  fx: EffectOf<'sequencer'>,
+  n: number,
+  from = 0,
+  timing = CLOCK,
+): Array<[number, number, number]> {
   const route = f.scope.routesRef.current[0] ?? routeWith(fx);
   f.scope.isPlayingRef.current = true;
   const hits: Array<[number, number, number]> = [];

@@ -2,7 +2,7 @@
 // count: each stage splits its pulses into ratchet slots, and a slot sounds on the first tick whose slot
 // index is new. On our own clock each note is a timed send at its tick's due time, its note-off one gate
 // later; on a followed clock the tick is now.
-import type { EffectRecord } from '../../effects/types.ts';
+import type { EffectOf } from '../../effects/types.ts';
 import { EffectsLogic } from '../../effects/index.ts';
 import type { TickContext } from '../clock/types.ts';
 import { clock, type EngineCore } from '../core.ts';
@@ -86,7 +86,7 @@ function newTickRecord(): SequencerState {
 export function sequencerStep(
   core: EngineCore,
   tick: { route: SendRoute; tickCount: number },
-  effect: EffectRecord,
+  effect: EffectOf<'sequencer'>,
   timing: TickTiming,
 ): void {
   const { route, tickCount } = tick;
@@ -161,7 +161,7 @@ export function sequencerStep(
 }
 
 /** The clock loop's sequencer step (send and internal modes). */
-export function sequencerTick(core: EngineCore, ctx: TickContext, effect: EffectRecord): void {
+export function sequencerTick(core: EngineCore, ctx: TickContext, effect: EffectOf<'sequencer'>): void {
   sequencerStep(core, ctx, effect, {
     kind: 'clock',
     tickTimeMs: ctx.tickTimeMs,
@@ -173,7 +173,7 @@ export function sequencerTick(core: EngineCore, ctx: TickContext, effect: Effect
 export function sequencerTickReceive(
   core: EngineCore,
   tick: { route: SendRoute; tickCount: number },
-  effect: EffectRecord,
+  effect: EffectOf<'sequencer'>,
 ): void {
   sequencerStep(core, tick, effect, RECEIVED_TICK);
 }

@@ -2,7 +2,7 @@
 // a tick, the measured tick length of a followed clock, the mark table and the effect's tempo.
 import { playsAs } from '../../effects/active.ts';
 import { typedParams } from '../../effects/schemas.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect } from '../../effects/types.ts';
 import { currentTempo, MAX_BPM, MIN_BPM, tickMs } from '../clock/tempo.ts';
 import type { EngineCore, EngineScopePart } from '../core.ts';
 
@@ -14,7 +14,7 @@ export type TickTiming = { kind: 'clock'; tickTimeMs: number; interval: number }
 
 export const RECEIVED_TICK: TickTiming = Object.freeze({ kind: 'receive' });
 
-export function paramsOf(fx: EffectRecord): Record<string, unknown> {
+export function paramsOf(fx: Effect): Record<string, unknown> {
   const p = fx.params;
   return p && typeof p === 'object' ? (p as Record<string, unknown>) : {};
 }
@@ -51,7 +51,7 @@ export { marksOf } from '../steps/shared.ts';
  * The tempo of a route's effects: the first active tools (or older bpm) effect with a set, non-zero `bpm`,
  * else the global tempo; held to the tempo range so a stored value can never make a step of zero length.
  */
-export function effectTempo(core: EngineScopePart<'globalBpmRef'>, chain: readonly EffectRecord[]): number {
+export function effectTempo(core: EngineScopePart<'globalBpmRef'>, chain: readonly Effect[]): number {
   for (const fx of chain) {
     if (!fx || fx.active === false || (!playsAs(fx.type, 'tools') && fx.type !== 'bpm')) continue;
     // A tempo at or below 0 sets none, as for the arpeggiator and the echo.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect, EffectOf } from '../../effects/types.ts';
 import type { SequencerState } from '../processor-state.ts';
 import type { RouteRecord } from '../records.ts';
 import type { ProcessorDisplayState } from '../types.ts';
@@ -17,18 +17,18 @@ beforeEach(() => {
 });
 afterEach(() => setPatternRandom(null));
 
-function setup(fx: EffectRecord, extra: EffectRecord[] = []) {
+function setup(fx: EffectOf<'sequencer'>, extra: Effect[] = []) {
   route = f.addRoute({ id: 'r1', inputId: 'in', outputId: 'out-a', effects: [...extra, fx] });
   f.t0 = f.clock.now();
   return fx;
 }
 
 /** One visit of the time pass, now. */
-const visit = (fx: EffectRecord) =>
+const visit = (fx: EffectOf<'sequencer'>) =>
   timedSequencerVisit(f.core, { route, routeEffects: route.effects, now: f.clock.now() / 1000 }, fx);
 
 /** Visits every `every` ms for `ms` ms, as the clock loop's calls would. */
-function run(fx: EffectRecord, ms: number, every = 1): void {
+function run(fx: EffectOf<'sequencer'>, ms: number, every = 1): void {
   for (let t = 0; t < ms; t += every) {
     f.clock.advance(every);
     visit(fx);
@@ -44,7 +44,7 @@ const expectNear = (got: number[], want: number[], tol = 1) => {
 };
 
 /** Starts the transport as the time pass would see it: playing, and this visit finds the start. */
-function play(fx: EffectRecord, mode: 'internal' | 'send' | 'receive' = 'internal') {
+function play(fx: EffectOf<'sequencer'>, mode: 'internal' | 'send' | 'receive' = 'internal') {
   f.scope.clockModeRef.current = mode;
   f.scope.isPlayingRef.current = true;
   visit(fx);
@@ -96,7 +96,7 @@ describe('timed playing (sync off)', () => {
   });
 
   it('the route’s tempo effect sets the pulse length', () => {
-    const tools: EffectRecord = { id: '700', type: 'tools', active: true, params: { bpm: 60 } };
+    const tools: Effect = { id: '700', type: 'tools', active: true, params: { bpm: 60 } };
     const fx = setup(sequencer({ sync: false }), [tools]);
     play(fx);
     run(fx, 1200);

@@ -3,7 +3,7 @@
 // order current and publishes the display entry; with `sync` off it also plays the stages while the
 // transport runs, each ratchet step sent when the visit comes within 20 ms of it.
 import { EffectsLogic } from '../../effects/index.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect, EffectOf } from '../../effects/types.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { sendRaw } from '../output-path.ts';
 import { sendAt } from '../timed-send.ts';
@@ -38,7 +38,7 @@ const MAX_STEPS_PER_VISIT = 1024;
 /** What the time pass hands the visit: the route, its resolved chain and the pass's now in seconds. */
 export interface TimedSequencerContext {
   route: SendRoute;
-  routeEffects: readonly EffectRecord[];
+  routeEffects: readonly Effect[];
   now: number;
 }
 
@@ -142,7 +142,7 @@ function playDueSteps(core: EngineCore, ctx: TimedSequencerContext, rec: Sequenc
 export function timedSequencerVisit(
   core: EngineCore,
   ctx: TimedSequencerContext,
-  effect: EffectRecord,
+  effect: EffectOf<'sequencer'>,
 ): void {
   const s = core.engineScope;
   const { route, now } = ctx;

@@ -5,7 +5,7 @@
 // A step's note is marked with the step's generation, so an earlier, longer gate never cuts a later strike.
 import { EffectsLogic } from '../../effects/index.ts';
 import type { ReadParams } from '../../effects/schemas.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { EffectOf } from '../../effects/types.ts';
 import type { TickContext } from '../clock/types.ts';
 import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { ensureRecord, noteKey, tickArpKey, type TickArpState } from '../processor-state.ts';
@@ -167,7 +167,7 @@ function queueChordNote(core: EngineCore, run: ArpRun, e: Entry, due: Due): void
 }
 
 /** One tick of our own clock ('send' and 'internal'), handed over ahead of its due time. */
-export function arpeggiatorTick(core: EngineCore, ctx: TickContext, fx: EffectRecord): void {
+export function arpeggiatorTick(core: EngineCore, ctx: TickContext, fx: EffectOf<'arp'>): void {
   const params = arpOf(fx);
   if (!params.sync) return;
   const { route, tickCount } = ctx;
@@ -225,7 +225,7 @@ export function arpeggiatorTick(core: EngineCore, ctx: TickContext, fx: EffectRe
 }
 
 /** One received clock byte ('receive'): the step plays at once, with the measured tick length. */
-export function arpeggiatorTickReceive(core: EngineCore, tick: ReceiveTick, fx: EffectRecord): void {
+export function arpeggiatorTickReceive(core: EngineCore, tick: ReceiveTick, fx: EffectOf<'arp'>): void {
   const params = arpOf(fx);
   if (!params.sync) return;
   const { route, tickCount } = tick;

@@ -2,7 +2,7 @@
 // in charge of it (sync off, or sync on in 'internal' mode while the transport is stopped). Its notes are
 // gated sends, checked again when they come due, so a release or a stop silences what is already queued.
 import { EffectsLogic } from '../../effects/index.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { EffectOf } from '../../effects/types.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { ensureRecord, procKey, type ArpTimeState } from '../processor-state.ts';
 import { scheduleGatedNote } from '../targeted.ts';
@@ -23,7 +23,7 @@ const ARP_VELOCITY = 100;
 const CHORD_VELOCITY = 90;
 
 /** Whether the time pass plays this arpeggiator now, rather than the clock ticks. */
-export function freeArpInCharge(core: EngineCore, fx: EffectRecord): boolean {
+export function freeArpInCharge(core: EngineCore, fx: EffectOf<'arp'>): boolean {
   if (!arpOf(fx).sync) return true;
   const s = core.engineScope;
   return s.clockModeRef.current === 'internal' && !s.isPlayingRef.current;
@@ -33,7 +33,7 @@ export function freeArpInCharge(core: EngineCore, fx: EffectRecord): boolean {
  * One pass of the free arpeggiator. False when its chord guard holds the restart, which also holds the
  * route's other time effects for this pass.
  */
-export function freeArpPass(core: EngineCore, ctx: TimeEffectContext, fx: EffectRecord): boolean {
+export function freeArpPass(core: EngineCore, ctx: TimeEffectContext, fx: EffectOf<'arp'>): boolean {
   const { route, now } = ctx;
   const params = arpOf(fx);
   const rec = ensureRecord<ArpTimeState>(

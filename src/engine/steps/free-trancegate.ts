@@ -3,7 +3,7 @@
 // steps, it also ends the notes of released keys and of entries left sounding too long, and gives the
 // display a first step.
 import { EffectsLogic } from '../../effects/index.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { EffectOf } from '../../effects/types.ts';
 import { parseNoteKey } from '../clock/cleanup.ts';
 import { clock, type EngineCore } from '../core.ts';
 import { playMidiNote } from '../output-path.ts';
@@ -54,7 +54,7 @@ export function unsyncedStepSeconds(rate: unknown): number {
 }
 
 /** The clock ticks play this trancegate's steps now; the time pass only cleans up after them. */
-export function ticksInCharge(core: EngineCore, fx: EffectRecord): boolean {
+export function ticksInCharge(core: EngineCore, fx: EffectOf<'trancegate'>): boolean {
   if (!gateOf(fx).sync) return false;
   const s = core.engineScope;
   const mode = s.clockModeRef.current;
@@ -67,7 +67,7 @@ const isTimed = (mark: ActiveNoteMark | undefined): mark is TimedNoteMark =>
 function playSteps(
   core: EngineCore,
   ctx: TimeEffectContext,
-  fx: EffectRecord,
+  fx: EffectOf<'trancegate'>,
   run: { rec: TrancegateState; key: string },
 ) {
   const { rec, key } = run;
@@ -184,7 +184,11 @@ function cleanUp(core: EngineCore, ctx: TimeEffectContext, rec: TrancegateState)
 }
 
 /** One pass of one trancegate of a route. */
-export function freeTrancegatePass(core: EngineCore, ctx: TimeEffectContext, fx: EffectRecord): void {
+export function freeTrancegatePass(
+  core: EngineCore,
+  ctx: TimeEffectContext,
+  fx: EffectOf<'trancegate'>,
+): void {
   const { route, now } = ctx;
   const s = core.engineScope;
   const pattern = gateOf(fx).pattern;

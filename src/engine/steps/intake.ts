@@ -3,7 +3,7 @@
 // writes the fields that make the step players restart; a note joining a chord on a sounding trancegate
 // step plays at once; the last release starts the debounced All Notes Off.
 import { EffectsLogic } from '../../effects/index.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect, EffectOf } from '../../effects/types.ts';
 import { typedParams } from '../../effects/schemas.ts';
 import { tickSoundingNow } from '../clock/clock-loop.ts';
 import { currentTempo } from '../clock/tempo.ts';
@@ -94,7 +94,7 @@ export function retriggerTickBase(core: EngineCore): number {
 function setLfoScrolling(
   core: EngineCore,
   routeId: string,
-  chain: readonly EffectRecord[],
+  chain: readonly Effect[],
   scrolling: boolean,
 ): void {
   const lfos = activeOf(chain, 'lfo');
@@ -119,7 +119,7 @@ function setLfoScrolling(
 /** The route's held buffer, and whether it held nothing before this press. */
 type HeldBefore = { buffer: RouteHeldBuffer; wasEmpty: boolean };
 
-function restartArp(core: EngineCore, pass: RoutePass, arp: EffectRecord, held: HeldBefore) {
+function restartArp(core: EngineCore, pass: RoutePass, arp: EffectOf<'arp'>, held: HeldBefore) {
   const { buffer, wasEmpty } = held;
   const s = core.engineScope;
   const table = s.processorRef.current;
@@ -227,7 +227,7 @@ export function arpIntake(core: EngineCore, pass: RoutePass): boolean {
 function restartTrancegates(
   core: EngineCore,
   pass: RoutePass,
-  gates: EffectRecord[],
+  gates: EffectOf<'trancegate'>[],
   buffer: RouteHeldBuffer,
 ) {
   const table = core.engineScope.processorRef.current;
@@ -254,7 +254,7 @@ function restartTrancegates(
 }
 
 /** A note added to a held chord joins a sounding step at once instead of waiting for the next one. */
-function joinSoundingSteps(core: EngineCore, pass: RoutePass, gates: EffectRecord[], chan: number) {
+function joinSoundingSteps(core: EngineCore, pass: RoutePass, gates: EffectOf<'trancegate'>[], chan: number) {
   const table = core.engineScope.processorRef.current;
   const note = pass.msgNote;
   const key = noteKey(note, chan);

@@ -3,7 +3,8 @@
 // routes and Tools, and keyboards and synthesizers unplugged and plugged back, must leave no note sounding:
 // every note-on an output received is matched by a note-off, or an All Notes Off, on its channel.
 import { describe, expect, it } from 'vitest';
-import type { EffectRecord } from '../../effects/types.ts';
+import { isActive } from '../../effects/active.ts';
+import type { Effect } from '../../effects/types.ts';
 import { route } from '../input/input.test-support.ts';
 import { rng, type Rng } from '../seeded.test-support.ts';
 import { arpeggiatorTickReceive } from './arp-tick.ts';
@@ -18,8 +19,8 @@ function randomPattern(r: Rng): unknown {
   return Array.from({ length: r.chance(0.1) ? 15 : 16 }, () => r.chance(0.6));
 }
 
-function randomChain(r: Rng, n: number): EffectRecord[] {
-  const chain: EffectRecord[] = [];
+function randomChain(r: Rng, n: number): Effect[] {
+  const chain: Effect[] = [];
   const withArp = r.chance(0.55);
   const gates = withArp ? r.int(0, 1) : r.int(1, 2);
   if (withArp) {
@@ -159,10 +160,9 @@ async function play(seed: number) {
       if (!rt.active) continue;
       const tick = { route: rt, tickCount: s.clockTickCountRef.current };
       for (const fx of rt.effects) {
-        if (fx.type === 'trancegate' && fx.active) trancegateTickReceive(f.core, tick, fx);
+        if (isActive(fx, 'trancegate')) trancegateTickReceive(f.core, tick, fx);
       }
-      for (const fx of rt.effects)
-        if (fx.type === 'arp' && fx.active) arpeggiatorTickReceive(f.core, tick, fx);
+      for (const fx of rt.effects) if (isActive(fx, 'arp')) arpeggiatorTickReceive(f.core, tick, fx);
     }
   };
   const drive = (ms: number) => {

@@ -5,7 +5,7 @@
 import { isActive as isActiveOf, playsAs } from '../../effects/active.ts';
 import { EffectsLogic } from '../../effects/index.ts';
 import type { RegisteredType } from '../../effects/registry.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect, EffectOf } from '../../effects/types.ts';
 import { TRANCEGATE_STEPS, trancegatePattern } from '../../effects/unstored.ts';
 import { endMarkedNotes as endMarks, hasMarks, routeOfKey } from '../clock/cleanup.ts';
 import { currentTempo, MAX_BPM, MIN_BPM, tickMs } from '../clock/tempo.ts';
@@ -25,17 +25,20 @@ export const STEPS = TRANCEGATE_STEPS;
 // Chains and parameters
 
 /** An active record of the type that the players can key their running records by: it has an id. */
-export function isActive(fx: EffectRecord | null | undefined, type: RegisteredType): fx is EffectRecord {
+export function isActive<T extends RegisteredType>(
+  fx: Effect | null | undefined,
+  type: T,
+): fx is EffectOf<T> {
   return isActiveOf(fx, type) && typeof fx.id === 'string';
 }
 
-export function activeOf(chain: readonly EffectRecord[], type: RegisteredType): EffectRecord[] {
-  const out: EffectRecord[] = [];
+export function activeOf<T extends RegisteredType>(chain: readonly Effect[], type: T): EffectOf<T>[] {
+  const out: EffectOf<T>[] = [];
   for (const fx of chain) if (isActive(fx, type)) out.push(fx);
   return out;
 }
 
-export function firstOf(chain: readonly EffectRecord[], type: RegisteredType): EffectRecord | null {
+export function firstOf<T extends RegisteredType>(chain: readonly Effect[], type: T): EffectOf<T> | null {
   for (const fx of chain) if (isActive(fx, type)) return fx;
   return null;
 }
@@ -63,11 +66,10 @@ export function chordOffset(chord: ArpRead['chord']): number | null {
 type ArpRead = ReadParams<'arp'>;
 
 /** The arpeggiator's parameters as read. */
-export const arpOf = (fx: EffectRecord): ArpRead => typedParams({ type: 'arp', params: fx.params });
+export const arpOf = (fx: EffectOf<'arp'>): ArpRead => typedParams(fx);
 
 /** The trancegate's parameters as read. */
-export const gateOf = (fx: EffectRecord): ReadParams<'trancegate'> =>
-  typedParams({ type: 'trancegate', params: fx.params });
+export const gateOf = (fx: EffectOf<'trancegate'>): ReadParams<'trancegate'> => typedParams(fx);
 
 /** Late start of step `n` in ms: odd steps by step × (swing ÷ 100 − 0.5) when the swing is above 50. */
 export function swingDelayMs(n: number, swing: number, stepMs: number): number {
@@ -78,10 +80,7 @@ export function swingDelayMs(n: number, swing: number, stepMs: number): number {
  * The tempo of a route's effects: the first active tools (or older bpm) effect with a set, non-zero `bpm`,
  * else the global tempo. Held to the tempo range, so a stored value can never make a step length of zero.
  */
-export function effectiveTempo(
-  core: EngineScopePart<'globalBpmRef'>,
-  chain: readonly EffectRecord[],
-): number {
+export function effectiveTempo(core: EngineScopePart<'globalBpmRef'>, chain: readonly Effect[]): number {
   for (const fx of chain) {
     if (!fx || fx.active === false || (!playsAs(fx.type, 'tools') && fx.type !== 'bpm')) continue;
     const bpm = typedParams({ type: 'tools', params: fx.params }).bpm;

@@ -1,7 +1,7 @@
 // Test fixture of the step players: the input fixture with the transport actions, a driver that runs the
 // clock loop the way the state container's timer chain does, and the notes the ports received, in the order
 // they sound (by port timestamp).
-import type { EffectRecord } from '../../effects/types.ts';
+import { effectOf } from '../../effects/effect.test-support.ts';
 import type { FakeMidiSend } from '../../platform/index.ts';
 import { createTransportActions, type TransportActions } from '../clock/transport.ts';
 import { createInputFixture, type InputFixture } from '../input/input.test-support.ts';
@@ -37,19 +37,9 @@ export interface StepFixture extends InputFixture {
   offs(note: number, port?: string): number;
 }
 
-export const tgate = (params: Record<string, unknown> = {}, id = '11'): EffectRecord => ({
-  id,
-  type: 'trancegate',
-  active: true,
-  params,
-});
+export const tgate = (params: Record<string, unknown> = {}, id = '11') => effectOf('trancegate', params, id);
 
-export const arp = (params: Record<string, unknown> = {}, id = '22'): EffectRecord => ({
-  id,
-  type: 'arp',
-  active: true,
-  params,
-});
+export const arp = (params: Record<string, unknown> = {}, id = '22') => effectOf('arp', params, id);
 
 /**
  * A port's sends in the order they sound, each with its index `i` among them. A send with a time already

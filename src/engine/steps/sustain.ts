@@ -2,7 +2,7 @@
 // cycle of the arpeggio, so the pattern keeps running until the player lands the next chord. The clear is
 // timed on the precision queue; every stop drains it (the stop empties that queue).
 import { EffectsLogic } from '../../effects/index.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect } from '../../effects/types.ts';
 import { DEFAULT_BPM, isTempo } from '../clock/tempo.ts';
 import type { EngineCore, EngineScopePart } from '../core.ts';
 import { noteKey, removeHeld, type RouteHeldBuffer, type SustainEntry } from '../processor-state.ts';
@@ -14,10 +14,7 @@ import { arpOf, firstOf, isActive, releaseGuard } from './shared.ts';
 export const SUSTAIN_RELEASE_GUARD_MS = 50;
 
 /** The transport plays and an active arpeggiator of the chain has `sustain` exactly true. */
-export function arpSustainEnabled(
-  core: EngineScopePart<'isPlayingRef'>,
-  chain: readonly EffectRecord[],
-): boolean {
+export function arpSustainEnabled(core: EngineScopePart<'isPlayingRef'>, chain: readonly Effect[]): boolean {
   if (!core.engineScope.isPlayingRef.current) return false;
   return chain.some((fx) => isActive(fx, 'arp') && arpOf(fx).sustain);
 }
@@ -44,7 +41,7 @@ export function scheduleSustainClear(
   core: EngineCore,
   route: Pick<SendRoute, 'id' | 'outputId'>,
   buffer: RouteHeldBuffer,
-  chain: readonly EffectRecord[],
+  chain: readonly Effect[],
 ): void {
   if (buffer._sustainTimer) return;
   const arp = firstOf(chain, 'arp');

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect } from '../../effects/types.ts';
 import { displayStateTable } from '../globals.ts';
 import { route } from '../input/input.test-support.ts';
 import type { PatchRecord } from '../records.ts';
@@ -15,7 +15,7 @@ beforeEach(() => {
   f = createStepFixture();
 });
 
-const withChain = (...effects: EffectRecord[]) => f.addRoute(route('synthA', { id: 'r1', effects }));
+const withChain = (...effects: Effect[]) => f.addRoute(route('synthA', { id: 'r1', effects }));
 const pass = () => f.engine.runScheduler();
 const off16 = (...on: number[]) => Array.from({ length: 16 }, (_, i) => on.includes(i));
 /** Note-on times after `from`, rounded to the ms. */
@@ -95,7 +95,7 @@ describe('free arpeggiator', () => {
   });
 
   it('a swing effect stored without an id swings the odd steps', () => {
-    const swing = { type: 'swing', active: true, params: { swing: 60 } } as unknown as EffectRecord;
+    const swing = { type: 'swing', active: true, params: { swing: 60 } } as unknown as Effect;
     withChain(arp({ rate: '1/8', sync: false }), swing);
     f.noteOn(60);
     f.drive(1100);

@@ -2,7 +2,7 @@
 // clock rather than on ticks. Per route: the free-running arpeggiator, the trancegates (which also clean up
 // after their clocked form), then the LFOs, orbits and timed sequencers.
 import { namesWith, typesWith, type TypesWith } from '../../effects/registry.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect, EffectOf } from '../../effects/types.ts';
 import { activePatchDevices, isActiveEffect, schedulerRoutes } from '../clock/routes.ts';
 import type { TimePassContext } from '../clock/types.ts';
 import type { EngineCore, EngineScopePart } from '../core.ts';
@@ -15,10 +15,16 @@ import { orbitsTimeStep } from './time-orbits.ts';
 import { timedSequencerVisit } from '../patterns/timed-sequencer.ts';
 import type { TimeEffectContext } from './types.ts';
 
-type TimeStep = (core: EngineCore, ctx: TimeEffectContext, fx: EffectRecord) => void;
+type TimeStep = (core: EngineCore, ctx: TimeEffectContext, fx: Effect) => void;
 
 // The free-running arpeggiator goes first, on its own terms (a chord still arriving holds the rest).
-const LATER_STEPS: { readonly [T in Exclude<TypesWith<'timePass'>, 'arp'>]: TimeStep } = {
+const LATER_STEPS: {
+  readonly [T in Exclude<TypesWith<'timePass'>, 'arp'>]: (
+    core: EngineCore,
+    ctx: TimeEffectContext,
+    fx: EffectOf<T>,
+  ) => void;
+} = {
   trancegate: freeTrancegatePass,
   lfo: lfoTimeStep,
   orbits: orbitsTimeStep,
@@ -26,7 +32,9 @@ const LATER_STEPS: { readonly [T in Exclude<TypesWith<'timePass'>, 'arp'>]: Time
 };
 
 const LATER_FAMILIES: ReadonlyArray<[TypesWith<'timePass'>, TimeStep]> = typesWith('timePass').flatMap(
-  (type) => (type === 'arp' ? [] : [[type, LATER_STEPS[type]] as [TypesWith<'timePass'>, TimeStep]]),
+  (type) =>
+    // The pass hands a type's step only the active records of that type.
+    type === 'arp' ? [] : [[type, LATER_STEPS[type] as TimeStep] as [TypesWith<'timePass'>, TimeStep]],
 );
 
 // The clock loop makes one orbits set per call; it also keys the call's route list, built on first use.
@@ -36,7 +44,7 @@ const routeLists = new WeakMap<Set<string>, SendRoute[]>();
  * The chain the time pass plays on a route: its own effects in 'routes' mode; in 'patches' mode the active
  * patch's device for the route's output, and nothing at all without one (no fallback to the route's own).
  */
-export function timePassChain(core: EngineCore, route: SendRoute): EffectRecord[] {
+export function timePassChain(core: EngineCore, route: SendRoute): Effect[] {
   const s = core.engineScope;
   if ((s.effectOnRef.current ?? 'routes') !== 'patches') {
     return Array.isArray(route.effects) ? route.effects : [];
@@ -50,7 +58,7 @@ function hasHeldBuffer(core: EngineScopePart<'processorRef'>, routeId: string): 
   return Array.isArray(core.engineScope.processorRef.current.get(routeId)?.held);
 }
 
-function guarded(step: TimeStep, core: EngineCore, ctx: TimeEffectContext, fx: EffectRecord): void {
+function guarded(step: TimeStep, core: EngineCore, ctx: TimeEffectContext, fx: Effect): void {
   try {
     step(core, ctx, fx);
   } catch (err) {
@@ -61,7 +69,7 @@ function guarded(step: TimeStep, core: EngineCore, ctx: TimeEffectContext, fx: E
 /** The effect types the time pass plays; a chain with none of them active has nothing to do here. */
 const TIME_PASS_TYPES: ReadonlySet<string> = namesWith('timePass');
 
-function hasTimePassEffect(chain: readonly EffectRecord[]): boolean {
+function hasTimePassEffect(chain: readonly Effect[]): boolean {
   for (const fx of chain) {
     if (isActiveEffect(fx) && TIME_PASS_TYPES.has(fx.type)) return true;
   }

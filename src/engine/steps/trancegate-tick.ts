@@ -3,7 +3,7 @@
 // plays step 0 at once and catches up the steps the look-ahead already passed. On a received clock every
 // tick is played as it arrives.
 import { EffectsLogic } from '../../effects/index.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { EffectOf } from '../../effects/types.ts';
 import type { TickContext } from '../clock/types.ts';
 import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { ensureRecord, noteKey, procKey, syncVisualStep, type ActiveNotes } from '../processor-state.ts';
@@ -42,7 +42,7 @@ export const CHORD_CATCH_MS = 30;
 function gateRecord(
   core: EngineScopePart<'processorRef'>,
   key: string,
-  fx: EffectRecord,
+  fx: EffectOf<'trancegate'>,
   start: { tickCount: number; step: number },
 ) {
   const { tickCount, step } = start;
@@ -237,7 +237,7 @@ function legatoStep(gate: Gate, key: string, on: boolean) {
 }
 
 /** One tick of our own clock ('send' and 'internal'), handed over ahead of its due time. */
-export function trancegateTick(core: EngineCore, ctx: TickContext, fx: EffectRecord): void {
+export function trancegateTick(core: EngineCore, ctx: TickContext, fx: EffectOf<'trancegate'>): void {
   const params = gateOf(fx);
   if (!params.sync) return;
   const { route, tickCount } = ctx;
@@ -278,7 +278,7 @@ export function trancegateTick(core: EngineCore, ctx: TickContext, fx: EffectRec
 }
 
 /** One received clock byte ('receive'): the step plays at once, with the measured tick length. */
-export function trancegateTickReceive(core: EngineCore, tick: ReceiveTick, fx: EffectRecord): void {
+export function trancegateTickReceive(core: EngineCore, tick: ReceiveTick, fx: EffectOf<'trancegate'>): void {
   const params = gateOf(fx);
   if (!params.sync) return;
   const { route, tickCount } = tick;

@@ -1,5 +1,5 @@
 // Shapes the step players take from their callers beyond the clock loop's own tick and time-pass contexts.
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect } from '../../effects/types.ts';
 import type { SendRoute } from '../types.ts';
 
 /** One received clock byte for one route (clock mode 'receive'): the count after it advanced. */
@@ -12,7 +12,7 @@ export interface ReceiveTick {
 export interface TimeEffectContext {
   route: SendRoute;
   /** The route's chain as the time pass resolves it. */
-  routeEffects: EffectRecord[];
+  routeEffects: Effect[];
   /** The route's effective tempo. */
   bpm: number;
   /** Monotonic seconds, read once per clock-loop call. */

@@ -7,7 +7,7 @@
 import type { ComponentType, MutableRefObject, ReactNode, RefObject } from 'react';
 import type { ImportFields, ImportSummary } from '../../beats/midi-import.ts';
 import type { BeatsCell, BeatsEditMode, BeatsRow, BeatsStepGrid } from '../../effects/drums/types.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect } from '../../effects/types.ts';
 import type { IconProps } from '../icons.tsx';
 import type { Colors, EffectCardLogic, SliderStyle } from '../fx/types.ts';
 
@@ -52,9 +52,9 @@ export interface PatternPlayheadOverlayProps {
 
 export interface BeatsCardContext {
   // The card's inputs and target.
-  fx: EffectRecord;
+  fx: Effect;
   /** The record the card shows (for a patch device, read fresh from the patches). */
-  currentFx: EffectRecord;
+  currentFx: Effect;
   /** `currentFx.params`, or an empty record. */
   settings: Record<string, unknown>;
   /** Where every write goes; null when the card has none (then nothing is written). */

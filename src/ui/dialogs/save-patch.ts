@@ -1,6 +1,6 @@
 // "Save Patch As": what a press of Save does with the typed name. Plain data in and out, so the dialog only
 // carries the outcome out.
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect } from '../../effects/types.ts';
 import type { LockSnapshot, PatchDeviceEntry, PatchRecord } from '../../model/records.ts';
 
 export type SavePatchOutcome =
@@ -40,9 +40,7 @@ export function copyDevices(devices: readonly PatchDeviceEntry[], newEffectId: (
     .map((d) => {
       const copy = jsonCopy(d);
       if (Array.isArray(copy.effects)) {
-        copy.effects = copy.effects.map((fx: EffectRecord) =>
-          isRecord(fx) ? { ...fx, id: newEffectId() } : fx,
-        );
+        copy.effects = copy.effects.map((fx: Effect) => (isRecord(fx) ? { ...fx, id: newEffectId() } : fx));
       }
       return copy;
     });

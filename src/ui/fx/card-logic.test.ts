@@ -16,9 +16,9 @@ import {
 import type { PatchRecord, RouteRecord } from '../../model/records.ts';
 import { fakeLogic } from '../logic.test-support.ts';
 import type { AppLogic } from '../types.ts';
-import type { EffectCardLogic, EffectRecord, FxLogic } from './types.ts';
+import type { Effect, EffectCardLogic, FxLogic } from './types.ts';
 
-const fx = (id: string, type: string, params: Record<string, unknown> = {}, active = true): EffectRecord => ({
+const fx = (id: string, type: string, params: Record<string, unknown> = {}, active = true): Effect => ({
   id,
   type,
   active,
@@ -201,7 +201,7 @@ describe('patch addresses', () => {
 describe('identity key: what rebuilds a card', () => {
   const echo = fx('6001', 'echo', { rate: '1/4', repeats: 3, fade: 2 });
   const lfo = fx('7001', 'lfo', { ccs: [1], rate: '1/4' });
-  it.each<[string, EffectRecord, Record<string, unknown>, { route: boolean; patch: boolean }]>([
+  it.each<[string, Effect, Record<string, unknown>, { route: boolean; patch: boolean }]>([
     ['arp rate', arp, { rate: '1/16' }, { route: true, patch: true }],
     ['arp style', arp, { style: 'down' }, { route: true, patch: true }],
     ['arp octave', arp, { octave: 2 }, { route: true, patch: true }],
@@ -281,7 +281,7 @@ describe('header actions and the reorder drop', () => {
 
   it('mute on a stored record that has no active flag mutes it (it was playing)', () => {
     const { l, calls } = recording();
-    const legacy = { id: '5001', type: 'arp', params: {} } as unknown as EffectRecord;
+    const legacy = { id: '5001', type: 'arp', params: {} } as unknown as Effect;
     cardActions(l, legacy, '1001').toggleMute();
     expect(calls).toEqual([['update', '1001', '5001', { active: false }]]);
   });

@@ -4,7 +4,7 @@ import { playsAs } from '../../effects/active.ts';
 import type {
   ChainRoute,
   EffectCardLogic,
-  EffectRecord,
+  Effect,
   FxLogic,
   FxPatch,
   FxPatchDevice,
@@ -80,7 +80,7 @@ export function patchDeviceCardLogic(
 
 export type ChainKind = 'route' | 'patch';
 
-const keyParts = (fx: EffectRecord): unknown[] => {
+const keyParts = (fx: Effect): unknown[] => {
   const p = paramsOf(fx);
   if (playsAs(fx.type, 'arp')) return [p.rate, p.style, p.octave, p.chord];
   if (playsAs(fx.type, 'echo')) return [p.rate, p.repeats];
@@ -91,19 +91,19 @@ const keyParts = (fx: EffectRecord): unknown[] => {
  * When this text changes the card is built afresh: the settings that restart a running arpeggiator or echo,
  * and on a patch device the fold too. Anything else (a gate or fade drag) updates the card in place.
  */
-export function cardIdentityKey(fx: EffectRecord, chain: ChainKind): string {
+export function cardIdentityKey(fx: Effect, chain: ChainKind): string {
   const parts: unknown[] = [fx.id, ...keyParts(fx)];
   if (chain === 'patch') parts.push(paramsOf(fx).collapsed === true);
   return JSON.stringify(parts.map((v) => (v === undefined ? null : v)));
 }
 
-export function paramsOf(fx: EffectRecord | null | undefined): Record<string, unknown> {
+export function paramsOf(fx: Effect | null | undefined): Record<string, unknown> {
   const p = fx?.params;
   return p && typeof p === 'object' ? (p as Record<string, unknown>) : {};
 }
 
 /** The record the card shows: for a patch address, the patch's current copy of the effect when it exists. */
-export function currentEffect(fx: EffectRecord, logic: EffectCardLogic): EffectRecord {
+export function currentEffect(fx: Effect, logic: EffectCardLogic): Effect {
   const address = splitPatchAddress(logic.selectedRouteId);
   if (!address) return fx;
   const device = findDevice(findPatch(logic, address.patchId), address.deviceId);
@@ -173,7 +173,7 @@ export function isLearningParam(logic: Pick<FxLogic, 'midiLearn'>, effectId: str
 }
 
 /** The header's collapse, mute and remove: main edition only, and on a drum-pattern card only in its grid. */
-export function showsHeaderControls(product: unknown, fx: EffectRecord): boolean {
+export function showsHeaderControls(product: unknown, fx: Effect): boolean {
   if (product === 'beats') return false;
   if (!playsAs(fx.type, 'beats')) return true;
   const view = paramsOf(fx).view;
@@ -205,7 +205,7 @@ export const proceedAtOnce: GuardBeatSwitch = (proceed) => proceed();
 /** The header's actions and the reorder drop; each does nothing without an edit target. */
 export function cardActions(
   logic: EffectCardLogic,
-  currentFx: EffectRecord,
+  currentFx: Effect,
   routeId: string | null,
   guard: GuardBeatSwitch = proceedAtOnce,
 ) {

@@ -37,14 +37,14 @@ import {
   type DropSide,
 } from './card-logic.ts';
 import { EffectBody } from './editors/registry.tsx';
-import type { Colors, EditorContext, EffectCardLogic, EffectRecord } from './types.ts';
+import type { Colors, EditorContext, Effect, EffectCardLogic } from './types.ts';
 import { publishedIfAny } from '../../engine/published.ts';
 
 export interface EffectCardProps {
-  fx: EffectRecord;
+  fx: Effect;
   idx: number;
   /** The whole chain; every caller passes it, the card does not need it. */
-  arr?: readonly EffectRecord[];
+  arr?: readonly Effect[];
   logic: EffectCardLogic;
   colors: Colors;
 }

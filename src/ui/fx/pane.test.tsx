@@ -12,9 +12,9 @@ import type { AppLogic, LayoutProps } from '../types.ts';
 import { EffectCard } from './effect-card.tsx';
 import { PICKER_TILES } from './effect-types.ts';
 import { AddEffectStrip, RightPaneContent } from './pane.tsx';
-import type { EffectCardLogic, EffectRecord } from './types.ts';
+import type { Effect, EffectCardLogic } from './types.ts';
 
-const fx = (id: string, type: string, params: Record<string, unknown> = {}, active = true): EffectRecord => ({
+const fx = (id: string, type: string, params: Record<string, unknown> = {}, active = true): Effect => ({
   id,
   type,
   active,
@@ -234,7 +234,7 @@ describe('add-effect strip', () => {
 });
 
 describe('effect card', () => {
-  const cardHtml = (effect: EffectRecord, over: Partial<EffectCardLogic> = {}) => {
+  const cardHtml = (effect: Effect, over: Partial<EffectCardLogic> = {}) => {
     const logic = fakeCardLogic({
       product: 'sondrak',
       theme: 'night',

@@ -23,7 +23,7 @@ import {
 import { EffectCard } from './effect-card.tsx';
 import { MonitorFiltersChip } from './filters-chip.tsx';
 import { MonitorList } from './monitor.tsx';
-import type { ChainRoute, EffectCardLogic, EffectRecord, FxLogic, FxPatch, FxPort } from './types.ts';
+import type { ChainRoute, Effect, EffectCardLogic, FxLogic, FxPatch, FxPort } from './types.ts';
 
 const listOf = <T,>(value: readonly T[] | null | undefined): readonly T[] =>
   Array.isArray(value) ? value : [];
@@ -146,7 +146,7 @@ function Cards({
   cardLogic,
 }: {
   ctx: FrameContext;
-  chain: readonly EffectRecord[];
+  chain: readonly Effect[];
   kind: ChainKind;
   cardLogic: EffectCardLogic;
 }): ReactNode {

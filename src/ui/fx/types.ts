@@ -1,14 +1,14 @@
 // What the effect pane, the effect card and the monitor read: `logic`, the card's copy of it, and the
 // route-like records of the chains.
 import type { ComponentType, RefObject } from 'react';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect } from '../../effects/types.ts';
 import type { MonitorFilters, MonitorLogEntry } from '../../state/types.ts';
 import type { NamedPort } from '../commands.ts';
 import type { IconProps } from '../icons.tsx';
 import type { ThemeColors } from '../themes.ts';
 import type { AppLogic } from '../types.ts';
 
-export type { EffectRecord, MonitorFilters, MonitorLogEntry };
+export type { Effect, MonitorFilters, MonitorLogEntry };
 
 /** A chain holder as the pane and the card read it: a route, or the route-like record of a patch device. */
 export interface ChainRoute {
@@ -18,7 +18,7 @@ export interface ChainRoute {
   channel?: unknown;
   active?: boolean;
   phantom?: boolean;
-  effects?: readonly EffectRecord[] | null;
+  effects?: readonly Effect[] | null;
   /** The drum-pattern edition's card: the key its live state is kept under. */
   actualRouteId?: string;
 }
@@ -26,7 +26,7 @@ export interface ChainRoute {
 export interface FxPatchDevice {
   deviceId: string;
   deviceName?: string;
-  effects?: readonly EffectRecord[] | null;
+  effects?: readonly Effect[] | null;
 }
 
 export interface FxPatch {
@@ -78,8 +78,8 @@ export type Colors = Partial<ThemeColors>;
 
 /** What the card hands the editor of its effect's type. */
 export interface EditorContext {
-  fx: EffectRecord;
-  currentFx: EffectRecord;
+  fx: Effect;
+  currentFx: Effect;
   settings: Record<string, unknown>;
   /** The edit target of every parameter write; null when the card has none (editors then write nothing). */
   routeId: string | null;

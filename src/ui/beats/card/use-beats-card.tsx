@@ -18,7 +18,7 @@ import {
   type RefObject,
 } from 'react';
 import type { BeatsEditMode } from '../../../effects/drums/types.ts';
-import type { EffectRecord } from '../../../effects/types.ts';
+import type { Effect } from '../../../effects/types.ts';
 import { readIntField } from '../../../effects/read.ts';
 import type { BeatPreset } from '../../../model/records.ts';
 import { platform } from '../../../platform/index.ts';
@@ -83,8 +83,8 @@ const libraryOf = (logic: LibraryLogic): BeatPreset[] =>
   Array.isArray(logic.patternLibrary) ? logic.patternLibrary.filter((e) => e && typeof e === 'object') : [];
 
 export interface BeatsCardInput {
-  fx: EffectRecord;
-  currentFx: EffectRecord;
+  fx: Effect;
+  currentFx: Effect;
   settings: Record<string, unknown>;
   routeId: string | null;
   processorRouteId: string | null;

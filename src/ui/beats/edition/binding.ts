@@ -5,7 +5,7 @@
  */
 import { playsAs } from '../../../effects/active.ts';
 import { readIntField } from '../../../effects/read.ts';
-import type { EffectRecord } from '../../../effects/types.ts';
+import type { Effect } from '../../../effects/types.ts';
 import { patchRouteId, virtualRouteId } from '../../fx/card-logic.ts';
 import type { EffectCardLogic, FxLogic, FxPatch, FxPatchDevice } from '../../fx/types.ts';
 
@@ -14,7 +14,7 @@ export const BEATS_PATCH_ID = 'dorirovodazov';
 export interface EditionBinding {
   patch: FxPatch | null;
   device: FxPatchDevice | null;
-  effect: EffectRecord | null;
+  effect: Effect | null;
   /** The card's edit target, `patch-<patch>-<device>`; null without the device. */
   routeId: string | null;
   /** The card's live-state key prefix, `patch_<patch>_<device>`; null without the device. */
@@ -111,5 +111,5 @@ export function modValuesOf(params: Record<string, unknown>, shown?: number | nu
   };
 }
 
-export const paramsOfEffect = (fx: EffectRecord | null): Record<string, unknown> =>
+export const paramsOfEffect = (fx: Effect | null): Record<string, unknown> =>
   fx && isRecord(fx.params) ? fx.params : {};

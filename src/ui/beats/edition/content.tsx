@@ -5,7 +5,7 @@
  */
 import { useMemo, type ComponentType, type ReactNode } from 'react';
 import { useParts } from '../../parts.ts';
-import type { Colors, EffectCardLogic, EffectRecord, FxLogic } from '../../fx/types.ts';
+import type { Colors, Effect, EffectCardLogic, FxLogic } from '../../fx/types.ts';
 import { useShownSection } from '../bridge.ts';
 import { bindEdition, editionCardLogic, genValuesOf, modValuesOf, paramsOfEffect } from './binding.ts';
 import { PANEL_WIDTH } from './layout.ts';
@@ -14,9 +14,9 @@ import { BeatsSidePanel } from './side-panel.tsx';
 export const INITIALISING_TEXT = 'Initialising Beats…';
 
 interface CardProps {
-  fx: EffectRecord;
+  fx: Effect;
   idx: number;
-  arr: readonly EffectRecord[];
+  arr: readonly Effect[];
   logic: EffectCardLogic;
   colors: Colors;
 }

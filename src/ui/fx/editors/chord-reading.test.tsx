@@ -2,6 +2,7 @@
 // the voice limit the editor shows are the ones the engine reads from the same record.
 import { describe, expect, it } from 'vitest';
 import { buildKeySwitchChord } from '../../../effects/chords.ts';
+import { effectOf } from '../../../effects/effect.test-support.ts';
 import { readKeyswitchSettings } from '../../../engine/chords/params.ts';
 import { getNoteName } from '../../components/note-name.ts';
 import { ChordEditor } from './chord.tsx';
@@ -41,7 +42,7 @@ const STORED: unknown[] = [
   {},
 ];
 
-const keyswitch = (params: Record<string, unknown>) => ({ id: 'k', type: 'keyswitch', active: true, params });
+const keyswitch = (params: Record<string, unknown>) => effectOf('keyswitch', params, 'k');
 
 describe('the chord editor and the engine read a stored value alike', () => {
   it.each(STORED.map((v) => [v]))('%j', (value) => {
