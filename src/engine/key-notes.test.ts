@@ -535,6 +535,42 @@ const cases: Case[] = [
       ],
     },
   },
+  {
+    name: 'F7 and Am held in hold, Am let go by its second press, the seventh let go: E5 ends for both',
+    routes: [
+      route('synthA', {
+        id: 'r1',
+        effects: [fx('keyswitch', { ...getEffectDefaults('keyswitch'), layout: 'ni', ni_key: 0 }, 'c1')],
+      }),
+    ],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'hold' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [
+      [0x90, 54, 100],
+      [0x90, 65, 100],
+      [0x90, 69, 100],
+      [0x80, 65, 0],
+      [0x80, 69, 0],
+      [0x90, 69, 100],
+      [0x80, 69, 0],
+    ],
+    change: (f) => {
+      f.play([0x80, 54, 0]);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [],
+    // Am shares A4, C5 and E5 with F7: its release leaves their note-offs to F7, and E5 leaves with the seventh.
+    sent: {
+      synthA: [
+        ...[53, 65, 69, 72, 76, 57, 67, 69, 72, 76].map((n) => [0x90, n, 100]),
+        ...[57, 67, 76, 76, 65, 53, 69, 69, 72, 72].map((n) => [0x80, n, 0]),
+      ],
+    },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {

@@ -4,6 +4,7 @@
 // then, and a release that takes the route away ends them the same way. The notes a key started live in
 // one small list per route; the keys of one input are found by channel × 128 + note, so a message costs
 // two lookups and a note-on one record.
+import { addToSounding, holdBackNoteOff, type SoundingRegistry } from './sounding.ts';
 import type { SendRoute } from './types.ts';
 
 /** One note a key started on one output, channel and note. */
@@ -332,6 +333,31 @@ export function releasingKey(): KeyScope | null {
 export function releasedNothingHere(): boolean {
   if (releasingRoute === null || !releasingKnown) return false;
   return releasing === null || releasing.routeId !== releasingRoute || !releasing.live;
+}
+
+/**
+ * A chord of the route no longer sounds a note that another of its chords still sounds there: the note-on
+ * the chord made of it, and the note-offs other keys handed it, are its key's no more; they end with the
+ * note's next note-off, whichever chord sends it.
+ */
+export function leaveToOtherChord(
+  reg: SoundingRegistry,
+  routeId: string,
+  key: KeyScope | null | undefined,
+  sent: { madeFor: number; note: number },
+): void {
+  let started: StartedNote | null = null;
+  if (key && key.live) {
+    for (const s of key.started) {
+      if (s.count === 0 || !s.route || s.route.id !== routeId) continue;
+      if (s.note === sent.note && s.madeFor === sent.madeFor) started = s;
+    }
+    // Its note-on was ended already.
+    if (!started) return;
+  }
+  if (!holdBackNoteOff(reg, routeId, sent.madeFor, sent.note) || !started) return;
+  started.count -= 1;
+  if (started.extra > 0 && addToSounding(reg, routeId, started, started.extra)) started.extra = 0;
 }
 
 /** Latch or hold keeps the notes of the key being released; it ends them when it lets them go. */

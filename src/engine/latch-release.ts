@@ -7,7 +7,7 @@ import { processWide } from './globals.ts';
 import { findById, isPartId, isVirtualOutputId, resolvePart } from './ids.ts';
 import { lookupVirtualOutput, sendNetworkPacket } from './output-path.ts';
 import { QUANTIZE_PENDING_KEY } from './processor-state.ts';
-import { settleStart } from './key-notes.ts';
+import { leaveToOtherChord, settleStart, type KeyScope } from './key-notes.ts';
 import { ALL_CHANNELS, sentBefore, takeNote, takeRoute, type SoundingNote } from './sounding.ts';
 import { sendToTarget } from './targeted.ts';
 import type { ProcessorRecord, ReleaseEntry } from './types.ts';
@@ -198,7 +198,7 @@ export function releaseCapturedNotes(
   dropHeld(new Set([...releaseKeys].filter((k) => !keep.has(k))));
 
   for (const rec of records) {
-    const chords = rec.activeChords as Map<string, { notes: number[]; ch: number }>;
+    const chords = rec.activeChords as Map<string, { notes: number[]; ch: number; key?: KeyScope | null }>;
     let modifierDropped = false;
     for (const e of list) {
       const key = noteKey(e.val, e.chan);
@@ -208,7 +208,11 @@ export function releaseCapturedNotes(
         for (const n of chord.notes ?? []) {
           const k = noteKey(n, chord.ch);
           if (!keep.has(k)) chordKeys.add(k);
-          if (n !== e.val && !keepSounding.has(k)) endRouteNote(core, route, n, chord.ch);
+          if (n === e.val) continue;
+          if (!keepSounding.has(k)) endRouteNote(core, route, n, chord.ch);
+          // A note a chord that stays sounds too: this chord's note-on of it ends with that chord's.
+          else if (rec._feedsConsumer !== true)
+            leaveToOtherChord(core.book.sounding, route.id, chord.key, { madeFor: chord.ch, note: n });
         }
         dropHeld(chordKeys);
         chords.delete(key);
