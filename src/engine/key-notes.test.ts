@@ -571,6 +571,27 @@ const cases: Case[] = [
       ],
     },
   },
+  {
+    name: "C4 held through an echo, a key splitter added after it, E4 played: C4's key-up still ends it",
+    routes: [route('synthA', { id: 'r1', effects: [fx('echo', { rate: '1/16', repeats: 2 }, 'e1')] })],
+    before: [C4_ON],
+    change: (f) => {
+      const split = {
+        bufferMs: 0,
+        selections: [{ outputId: 'synthA', channel: 0, lead: true }],
+        fallback: 'solo',
+      };
+      edit(f, 'r1', {
+        effects: [fx('echo', { rate: '1/16', repeats: 2 }, 'e1'), fx('keysplitter', split, 'k1')],
+      });
+      f.clock.advance(30);
+      f.play([0x90, 64, 100]);
+      f.clock.advance(600);
+    },
+    after: [C4_OFF, [0x80, 64, 0]],
+    // The repeat's note-off ends the repeat's note-on, not the one C4's key started.
+    sent: { synthA: [C4_ON, [0x90, 64, 100], [0x90, 60, 10], C4_OFF, C4_OFF, [0x80, 64, 0]] },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {

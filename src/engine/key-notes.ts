@@ -251,6 +251,19 @@ function startedEntry(
   return made;
 }
 
+/** Whether a note-off of the sender's at channel × 128 + note on the output ends this started note. */
+function endedBy(
+  s: StartedNote,
+  outputId: string,
+  at: number,
+  sender: { routeId: string | null; madeFor: number | null | undefined },
+): boolean {
+  if (s.count === 0 || s.note !== (at & 127) || s.outputId !== outputId || s.channel !== at >> 7)
+    return false;
+  const routeId = sender.routeId;
+  return (s.route ? s.route.id : null) === routeId && (routeId === null || s.madeFor === sender.madeFor);
+}
+
 /**
  * A note-off the chain sent outside a key's release (a chord re-voiced, a latch let go) ended one note-on
  * of a note a held key of the route started: that key no longer holds it. `routeId` null: a target's.
@@ -260,17 +273,29 @@ export function settleStart(
   book: KeyBook,
   outputId: string,
   at: number,
-  sender: { routeId: string | null; madeFor: number | null | undefined },
+  sender: {
+    routeId: string | null;
+    madeFor: number | null | undefined;
+    /** The route's note-ons of the note still sounding after this note-off, where the route knows them. */
+    remaining?: number;
+  },
 ): number {
   if (book.live.size === 0) return 0;
-  const channel = at >> 7;
-  const note = at & 127;
-  const { routeId, madeFor } = sender;
+  const { routeId, remaining } = sender;
+  // A note-off that leaves every note-on the held keys started sounding ended one no key holds (an echo
+  // repeat's): the keys keep theirs.
+  if (remaining !== undefined && routeId !== null) {
+    let held = 0;
+    for (const k of book.live) {
+      if (k.routeId !== routeId) continue;
+      for (const s of k.started) if (endedBy(s, outputId, at, sender)) held += s.count;
+    }
+    if (held <= remaining) return 0;
+  }
   for (const k of book.live) {
     if (routeId !== null && k.routeId !== routeId) continue;
     for (const s of k.started) {
-      if (s.count === 0 || s.note !== note || s.outputId !== outputId || s.channel !== channel) continue;
-      if ((s.route ? s.route.id : null) !== routeId || (routeId !== null && s.madeFor !== madeFor)) continue;
+      if (!endedBy(s, outputId, at, sender)) continue;
       s.count -= 1;
       if (s.count > 0 || s.extra === 0) return 0;
       const due = s.extra;
