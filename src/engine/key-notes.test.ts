@@ -592,6 +592,40 @@ const cases: Case[] = [
     // The repeat's note-off ends the repeat's note-on, not the one C4's key started.
     sent: { synthA: [C4_ON, [0x90, 64, 100], [0x90, 60, 10], C4_OFF, C4_OFF, [0x80, 64, 0]] },
   },
+  {
+    name: 'C5 held, an F chord latched into an arpeggiator that never played, the latch let go: only C5 ends',
+    routes: [
+      route('synthA', { id: 'r1' }),
+      route('synthA', {
+        id: 'r2',
+        inputId: 'kbd2',
+        effects: [
+          fx('arp', getEffectDefaults('arp'), 'a1'),
+          fx('keyswitch', { ...getEffectDefaults('keyswitch'), layout: 'advanced', max_voices: 3 }, 'c1'),
+        ],
+      }),
+    ],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'latch' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [[0x90, 72, 100]],
+    change: (f) => {
+      f.play([0x90, 65, 100], PADS);
+      f.clock.advance(50);
+      f.play([0x80, 65, 0], PADS);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [[0x80, 72, 0]],
+    sent: {
+      synthA: [
+        [0x90, 72, 100],
+        [0x80, 72, 0],
+      ],
+    },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {
