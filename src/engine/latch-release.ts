@@ -98,18 +98,18 @@ function sendsToTargets(table: Map<string, ProcessorRecord>, routeId: string): b
 
 /**
  * Ends a note of the route past every gate, wherever it went: on the channel the output path sent it on
- * (all sixteen after a channel effect set to all, `chan` for a note the route never sent), and at the
+ * (all sixteen after a channel effect set to all, `entry.chan` for a note the route never sent), and at the
  * outputs and channels the zones or the key splitter gave it; a note-on still waiting for its quantize
- * grid line never plays. `chan` is the channel the synthesizer hears the note on.
+ * grid line never plays. `entry.chan` is the channel the synthesizer hears the note on.
  */
 export function endRouteNote(
   core: EngineCore,
   route: ReleaseRoute,
-  note: number,
-  chan: number,
+  entry: ReleaseEntry,
   /** False where the route may never have sent the note itself (its chords feed a note consumer). */
   maybeSent = true,
 ): void {
+  const { val: note, chan } = entry;
   const { channel: sent, heldBack, count } = takeNote(core.book.sounding, route.id, chan, note);
   // One note-off, and one for each repeat whose own note-off waited for this release. A route whose
   // sends are known gets none for a note it never sent or a release already ended.
@@ -199,7 +199,7 @@ export function releaseCapturedNotes(
   // of them ends.
   const maybeSent = !records.some((rec) => rec._feedsConsumer === true);
   for (const e of list) {
-    if (!keepSounding.has(noteKey(e.val, e.chan))) endRouteNote(core, route, e.val, e.chan, maybeSent);
+    if (!keepSounding.has(noteKey(e.val, e.chan))) endRouteNote(core, route, e, maybeSent);
   }
 
   const buffer = core.engineScope.processorRef.current.get(route.id);
@@ -222,7 +222,7 @@ export function releaseCapturedNotes(
           const k = noteKey(n, chord.ch);
           if (!keep.has(k)) chordKeys.add(k);
           if (n === e.val) continue;
-          if (!keepSounding.has(k)) endRouteNote(core, route, n, chord.ch, maybeSent);
+          if (!keepSounding.has(k)) endRouteNote(core, route, { val: n, chan: chord.ch }, maybeSent);
           // A note a chord that stays sounds too: this chord's note-on of it ends with that chord's.
           else if (rec._feedsConsumer !== true)
             leaveToOtherChord(core.book.sounding, route.id, chord.key, { madeFor: chord.ch, note: n });
