@@ -51,6 +51,26 @@ interface Case {
 }
 
 const PADS = { id: 'kbd2', name: 'Pads' };
+
+/** Chords of the C major scale, a white key each; the black key F#3 adds the seventh. */
+const scaleChords = route('synthA', {
+  id: 'r1',
+  effects: [fx('keyswitch', { ...getEffectDefaults('keyswitch'), layout: 'ni', ni_key: 0 }, 'c1')],
+});
+
+/** F7 (F3, F4, A4, C5, E5) and Am7 (A3, G4, A4, C5, E5) played, then every note-on of them ended. */
+const F7_AND_AM = [
+  ...[53, 65, 69, 72, 76, 57, 67, 69, 72, 76].map((n) => [0x90, n, 100]),
+  ...[57, 67, 76, 76, 65, 53, 69, 69, 72, 72].map((n) => [0x80, n, 0]),
+];
+
+/** The active patch holds synthA's notes. */
+function holdOn(f: InputFixture): void {
+  f.scope.patchesRef.current = [
+    { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'hold' }] },
+  ];
+  f.scope.activePatchIdRef.current = 'p1';
+}
 const C4_ON = [0x90, 60, 100];
 const C4_OFF = [0x80, 60, 0];
 
@@ -505,12 +525,7 @@ const cases: Case[] = [
   },
   {
     name: 'an F chord and its seventh held, Am sharing that seventh let go, hold on, all let go: it ends twice',
-    routes: [
-      route('synthA', {
-        id: 'r1',
-        effects: [fx('keyswitch', { ...getEffectDefaults('keyswitch'), layout: 'ni', ni_key: 0 }, 'c1')],
-      }),
-    ],
+    routes: [scaleChords],
     before: [
       [0x90, 65, 100],
       [0x90, 54, 100],
@@ -518,37 +533,19 @@ const cases: Case[] = [
       [0x80, 69, 0],
     ],
     change: (f) => {
-      f.scope.patchesRef.current = [
-        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'hold' }] },
-      ];
-      f.scope.activePatchIdRef.current = 'p1';
+      holdOn(f);
       f.play([0x80, 65, 0]);
       f.play([0x80, 54, 0]);
       clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
     },
     after: [],
     // The seventh's note-off from the Am chord waits with the F chord's; the modifier's release ends both.
-    sent: {
-      synthA: [
-        ...[53, 65, 69, 72, 76, 57, 67, 69, 72, 76].map((n) => [0x90, n, 100]),
-        ...[57, 67, 76, 76, 65, 53, 69, 69, 72, 72].map((n) => [0x80, n, 0]),
-      ],
-    },
+    sent: { synthA: F7_AND_AM },
   },
   {
     name: 'F7 and Am held in hold, Am let go by its second press, the seventh let go: E5 ends for both',
-    routes: [
-      route('synthA', {
-        id: 'r1',
-        effects: [fx('keyswitch', { ...getEffectDefaults('keyswitch'), layout: 'ni', ni_key: 0 }, 'c1')],
-      }),
-    ],
-    setup: (f) => {
-      f.scope.patchesRef.current = [
-        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'hold' }] },
-      ];
-      f.scope.activePatchIdRef.current = 'p1';
-    },
+    routes: [scaleChords],
+    setup: (f) => holdOn(f),
     before: [
       [0x90, 54, 100],
       [0x90, 65, 100],
@@ -564,12 +561,7 @@ const cases: Case[] = [
     },
     after: [],
     // Am shares A4, C5 and E5 with F7: its release leaves their note-offs to F7, and E5 leaves with the seventh.
-    sent: {
-      synthA: [
-        ...[53, 65, 69, 72, 76, 57, 67, 69, 72, 76].map((n) => [0x90, n, 100]),
-        ...[57, 67, 76, 76, 65, 53, 69, 69, 72, 72].map((n) => [0x80, n, 0]),
-      ],
-    },
+    sent: { synthA: F7_AND_AM },
   },
   {
     name: "C4 held through an echo, a key splitter added after it, E4 played: C4's key-up still ends it",
