@@ -52,6 +52,26 @@ interface Case {
 }
 
 const PADS = { id: 'kbd2', name: 'Pads' };
+
+/** Chords of the C major scale, a white key each; the black key F#3 adds the seventh. */
+const scaleChords = route('synthA', {
+  id: 'r1',
+  effects: [fx('keyswitch', { ...getEffectDefaults('keyswitch'), layout: 'ni', ni_key: 0 }, 'c1')],
+});
+
+/** F7 (F3, F4, A4, C5, E5) and Am7 (A3, G4, A4, C5, E5) played, then every note-on of them ended. */
+const F7_AND_AM = [
+  ...[53, 65, 69, 72, 76, 57, 67, 69, 72, 76].map((n) => [0x90, n, 100]),
+  ...[57, 67, 76, 76, 65, 53, 69, 69, 72, 72].map((n) => [0x80, n, 0]),
+];
+
+/** The active patch holds synthA's notes. */
+function holdOn(f: InputFixture): void {
+  f.scope.patchesRef.current = [
+    { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'hold' }] },
+  ];
+  f.scope.activePatchIdRef.current = 'p1';
+}
 const C4_ON = [0x90, 60, 100];
 const C4_OFF = [0x80, 60, 0];
 
@@ -506,12 +526,7 @@ const cases: Case[] = [
   },
   {
     name: 'an F chord and its seventh held, Am sharing that seventh let go, hold on, all let go: it ends twice',
-    routes: [
-      route('synthA', {
-        id: 'r1',
-        effects: [fx('keyswitch', { ...getEffectDefaults('keyswitch'), layout: 'ni', ni_key: 0 }, 'c1')],
-      }),
-    ],
+    routes: [scaleChords],
     before: [
       [0x90, 65, 100],
       [0x90, 54, 100],
@@ -519,20 +534,88 @@ const cases: Case[] = [
       [0x80, 69, 0],
     ],
     change: (f) => {
-      f.scope.patchesRef.current = [
-        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'hold' }] },
-      ];
-      f.scope.activePatchIdRef.current = 'p1';
+      holdOn(f);
       f.play([0x80, 65, 0]);
       f.play([0x80, 54, 0]);
       clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
     },
     after: [],
     // The seventh's note-off from the Am chord waits with the F chord's; the modifier's release ends both.
+    sent: { synthA: F7_AND_AM },
+  },
+  {
+    name: 'F7 and Am held in hold, Am let go by its second press, the seventh let go: E5 ends for both',
+    routes: [scaleChords],
+    setup: (f) => holdOn(f),
+    before: [
+      [0x90, 54, 100],
+      [0x90, 65, 100],
+      [0x90, 69, 100],
+      [0x80, 65, 0],
+      [0x80, 69, 0],
+      [0x90, 69, 100],
+      [0x80, 69, 0],
+    ],
+    change: (f) => {
+      f.play([0x80, 54, 0]);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [],
+    // Am shares A4, C5 and E5 with F7: its release leaves their note-offs to F7, and E5 leaves with the seventh.
+    sent: { synthA: F7_AND_AM },
+  },
+  {
+    name: "C4 held through an echo, a key splitter added after it, E4 played: C4's key-up still ends it",
+    routes: [route('synthA', { id: 'r1', effects: [fx('echo', { rate: '1/16', repeats: 2 }, 'e1')] })],
+    before: [C4_ON],
+    change: (f) => {
+      const split = {
+        bufferMs: 0,
+        selections: [{ outputId: 'synthA', channel: 0, lead: true }],
+        fallback: 'solo',
+      };
+      edit(f, 'r1', {
+        effects: [fx('echo', { rate: '1/16', repeats: 2 }, 'e1'), fx('keysplitter', split, 'k1')],
+      });
+      f.clock.advance(30);
+      f.play([0x90, 64, 100]);
+      f.clock.advance(600);
+    },
+    after: [C4_OFF, [0x80, 64, 0]],
+    // The repeat's note-off ends the repeat's note-on, not the one C4's key started.
+    sent: { synthA: [C4_ON, [0x90, 64, 100], [0x90, 60, 10], C4_OFF, C4_OFF, [0x80, 64, 0]] },
+  },
+  {
+    name: 'C5 held, an F chord latched into an arpeggiator that never played, the latch let go: only C5 ends',
+    routes: [
+      route('synthA', { id: 'r1' }),
+      route('synthA', {
+        id: 'r2',
+        inputId: 'kbd2',
+        effects: [
+          fx('arp', getEffectDefaults('arp'), 'a1'),
+          fx('keyswitch', { ...getEffectDefaults('keyswitch'), layout: 'advanced', max_voices: 3 }, 'c1'),
+        ],
+      }),
+    ],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'latch' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [[0x90, 72, 100]],
+    change: (f) => {
+      f.play([0x90, 65, 100], PADS);
+      f.clock.advance(50);
+      f.play([0x80, 65, 0], PADS);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [[0x80, 72, 0]],
     sent: {
       synthA: [
-        ...[53, 65, 69, 72, 76, 57, 67, 69, 72, 76].map((n) => [0x90, n, 100]),
-        ...[57, 67, 76, 76, 65, 53, 69, 69, 72, 72].map((n) => [0x80, n, 0]),
+        [0x90, 72, 100],
+        [0x80, 72, 0],
       ],
     },
   },

@@ -4,6 +4,7 @@
 // then, and a release that takes the route away ends them the same way. The notes a key started live in
 // one small list per route; the keys of one input are found by channel × 128 + note, so a message costs
 // two lookups and a note-on one record.
+import { addToSounding, holdBackNoteOff, type SoundingRegistry } from './sounding.ts';
 import type { SendRoute } from './types.ts';
 
 /** One note a key started on one output, channel and note. */
@@ -261,6 +262,19 @@ function startedEntry(
   return made;
 }
 
+/** Whether a note-off of the sender's at channel × 128 + note on the output ends this started note. */
+function endedBy(
+  s: StartedNote,
+  outputId: string,
+  at: number,
+  sender: { routeId: string | null; madeFor: number | null | undefined },
+): boolean {
+  if (s.count === 0 || s.note !== (at & 127) || s.outputId !== outputId || s.channel !== at >> 7)
+    return false;
+  const routeId = sender.routeId;
+  return (s.route ? s.route.id : null) === routeId && (routeId === null || s.madeFor === sender.madeFor);
+}
+
 /**
  * A note-off the chain sent outside a key's release (a chord re-voiced, a latch let go) ended one note-on
  * of a note a held key of the route started: that key no longer holds it. `routeId` null: a target's.
@@ -270,17 +284,29 @@ export function settleStart(
   book: KeyBook,
   outputId: string,
   at: number,
-  sender: { routeId: string | null; madeFor: number | null | undefined },
+  sender: {
+    routeId: string | null;
+    madeFor: number | null | undefined;
+    /** The route's note-ons of the note still sounding after this note-off, where the route knows them. */
+    remaining?: number;
+  },
 ): number {
   if (book.live.size === 0) return 0;
-  const channel = at >> 7;
-  const note = at & 127;
-  const { routeId, madeFor } = sender;
+  const { routeId, remaining } = sender;
+  // A note-off that leaves every note-on the held keys started sounding ended one no key holds (an echo
+  // repeat's): the keys keep theirs.
+  if (remaining !== undefined && routeId !== null) {
+    let held = 0;
+    for (const k of book.live) {
+      if (k.routeId !== routeId) continue;
+      for (const s of k.started) if (endedBy(s, outputId, at, sender)) held += s.count;
+    }
+    if (held <= remaining) return 0;
+  }
   for (const k of book.live) {
     if (routeId !== null && k.routeId !== routeId) continue;
     for (const s of k.started) {
-      if (s.count === 0 || s.note !== note || s.outputId !== outputId || s.channel !== channel) continue;
-      if ((s.route ? s.route.id : null) !== routeId || (routeId !== null && s.madeFor !== madeFor)) continue;
+      if (!endedBy(s, outputId, at, sender)) continue;
       s.count -= 1;
       if (s.count > 0 || s.extra === 0) return 0;
       const due = s.extra;
@@ -343,6 +369,31 @@ export function releasingKey(): KeyScope | null {
 export function releasedNothingHere(): boolean {
   if (releasingRoute === null || !releasingKnown) return false;
   return releasing === null || releasing.routeId !== releasingRoute || !releasing.live;
+}
+
+/**
+ * A chord of the route no longer sounds a note that another of its chords still sounds there: the note-on
+ * the chord made of it, and the note-offs other keys handed it, are its key's no more; they end with the
+ * note's next note-off, whichever chord sends it.
+ */
+export function leaveToOtherChord(
+  reg: SoundingRegistry,
+  routeId: string,
+  key: KeyScope | null | undefined,
+  sent: { madeFor: number; note: number },
+): void {
+  let started: StartedNote | null = null;
+  if (key && key.live) {
+    for (const s of key.started) {
+      if (s.count === 0 || !s.route || s.route.id !== routeId) continue;
+      if (s.note === sent.note && s.madeFor === sent.madeFor) started = s;
+    }
+    // Its note-on was ended already.
+    if (!started) return;
+  }
+  if (!holdBackNoteOff(reg, routeId, sent.madeFor, sent.note) || !started) return;
+  started.count -= 1;
+  if (started.extra > 0 && addToSounding(reg, routeId, started, started.extra)) started.extra = 0;
 }
 
 /** Latch or hold keeps the notes of the key being released; it ends them when it lets them go. */

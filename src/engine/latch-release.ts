@@ -7,7 +7,7 @@ import { processWide } from './globals.ts';
 import { findById, isPartId, isVirtualOutputId, resolvePart } from './ids.ts';
 import { lookupVirtualOutput, sendNetworkPacket } from './output-path.ts';
 import { QUANTIZE_PENDING_KEY } from './processor-state.ts';
-import { settleStart } from './key-notes.ts';
+import { leaveToOtherChord, settleStart, type KeyScope } from './key-notes.ts';
 import {
   ALL_CHANNELS,
   sentBefore,
@@ -123,11 +123,18 @@ function sendsToTargets(table: Map<string, ProcessorRecord>, routeId: string): b
 
 /**
  * Ends a note of the route past every gate, wherever it went: on the channel the output path sent it on
- * (all sixteen after a channel effect set to all, `chan` for a note the route never sent), and at the
+ * (all sixteen after a channel effect set to all, `entry.chan` for a note the route never sent), and at the
  * outputs and channels the zones or the key splitter gave it; a note-on still waiting for its quantize
- * grid line never plays. `chan` is the channel the synthesizer hears the note on.
+ * grid line never plays. `entry.chan` is the channel the synthesizer hears the note on.
  */
-export function endRouteNote(core: EngineCore, route: ReleaseRoute, note: number, chan: number): void {
+export function endRouteNote(
+  core: EngineCore,
+  route: ReleaseRoute,
+  entry: ReleaseEntry,
+  /** False where the route may never have sent the note itself (its chords feed a note consumer). */
+  maybeSent = true,
+): void {
+  const { val: note, chan } = entry;
   const { channel: sent, heldBack, count } = takeNote(core.book.sounding, route.id, chan, note);
   // One note-off, and one for each repeat whose own note-off waited for this release. A route whose
   // sends are known gets none for a note it never sent or a release already ended.
@@ -135,7 +142,10 @@ export function endRouteNote(core: EngineCore, route: ReleaseRoute, note: number
   const key = noteKey(note, chan);
   const prefix = route.id + '_';
   const unknown =
-    sent === NOT_SENT && !sentBefore(core.book.sounding, route.id) && !sendsToTargets(table, route.id);
+    maybeSent &&
+    sent === NOT_SENT &&
+    !sentBefore(core.book.sounding, route.id) &&
+    !sendsToTargets(table, route.id);
   // Every note-on of it ends: two keys may have latched it, and repeats' note-offs may wait on it.
   const offs = unknown ? 1 : sent === NOT_SENT ? 0 : Math.max(count, heldBack + 1);
   for (let i = 0; i < offs; i++) {
@@ -210,8 +220,11 @@ export function releaseCapturedNotes(
     }
   }
 
+  // Chords feeding a note consumer send none of their notes, nor does the played key: only what sounds
+  // of them ends.
+  const maybeSent = !records.some((rec) => rec._feedsConsumer === true);
   for (const e of list) {
-    if (!keepSounding.has(noteKey(e.val, e.chan))) endRouteNote(core, route, e.val, e.chan);
+    if (!keepSounding.has(noteKey(e.val, e.chan))) endRouteNote(core, route, e, maybeSent);
   }
 
   const buffer = core.engineScope.processorRef.current.get(route.id);
@@ -223,7 +236,7 @@ export function releaseCapturedNotes(
   dropHeld(new Set([...releaseKeys].filter((k) => !keep.has(k))));
 
   for (const rec of records) {
-    const chords = rec.activeChords as Map<string, { notes: number[]; ch: number }>;
+    const chords = rec.activeChords as Map<string, { notes: number[]; ch: number; key?: KeyScope | null }>;
     let modifierDropped = false;
     for (const e of list) {
       const key = noteKey(e.val, e.chan);
@@ -233,7 +246,11 @@ export function releaseCapturedNotes(
         for (const n of chord.notes ?? []) {
           const k = noteKey(n, chord.ch);
           if (!keep.has(k)) chordKeys.add(k);
-          if (n !== e.val && !keepSounding.has(k)) endRouteNote(core, route, n, chord.ch);
+          if (n === e.val) continue;
+          if (!keepSounding.has(k)) endRouteNote(core, route, { val: n, chan: chord.ch }, maybeSent);
+          // A note a chord that stays sounds too: this chord's note-on of it ends with that chord's.
+          else if (rec._feedsConsumer !== true)
+            leaveToOtherChord(core.book.sounding, route.id, chord.key, { madeFor: chord.ch, note: n });
         }
         dropHeld(chordKeys);
         chords.delete(key);

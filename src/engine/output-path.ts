@@ -203,7 +203,8 @@ export function sendRaw(
     if (releases) {
       times += heldBackDue(reg, route.id, originChannel, d1);
       if (!inKeyEnding()) {
-        const sender = { routeId: route.id, madeFor: originChannel };
+        const remaining = soundingCount(reg, route.id, originChannel, d1);
+        const sender = { routeId: route.id, madeFor: originChannel, remaining };
         times += settleStart(core.book.keys, route.outputId, ch * 128 + d1, sender);
       }
     } else recordStart(route.outputId, ch * 128 + d1, route, originChannel);

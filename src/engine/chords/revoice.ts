@@ -1,7 +1,7 @@
 // Re-voicing the held chords after a settings or modifier change, and restarting the route's arpeggiators
 // so a changed chord starts its pattern from the top.
 import { EffectsLogic } from '../../effects/index.ts';
-import { outsideRelease, withStartingKey } from '../key-notes.ts';
+import { leaveToOtherChord, outsideRelease, withStartingKey } from '../key-notes.ts';
 import { clock, computeReceiveRetriggerOffset } from '../core.ts';
 import { isActive } from '../input/chain-readers.ts';
 import {
@@ -68,6 +68,11 @@ export function revoiceChord(cp: ChordPass, rootKey: string, chord: HeldChord, n
       for (const n of start) addHeld(buffer, n, chord.rootVel, chord.ch);
     }
   } else {
+    // A note another chord still sounds ends with that chord's note-off, one for each chord that sent it.
+    for (const n of chord.notes) {
+      if (!nextSet.has(n) && others.has(n))
+        leaveToOtherChord(cp.core.book.sounding, cp.pass.route.id, chord.key, { madeFor: chord.ch, note: n });
+    }
     // What the chord no longer sounds ends now, whichever key changed the voicing.
     outsideRelease(() => {
       for (const n of stop) {
