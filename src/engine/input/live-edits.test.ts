@@ -5,7 +5,7 @@
 // note-on was ended once where it went, and at no moment did a release end a note a held key still sounds.
 import { describe, expect, it } from 'vitest';
 import { EFFECT_TYPES, getEffectDefaults } from '../../effects/defaults.ts';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect } from '../../effects/types.ts';
 import { liftAllPedals } from '../key-release.ts';
 import { clearLatchHoldForDevice, drainLatchHoldOnPatch } from '../latch-release.ts';
 import { releaseLeavingRoutes } from '../port-loss.ts';
@@ -64,7 +64,7 @@ function controls(r: Rng, type: string): Record<string, unknown> {
 }
 
 let fxCount = 0;
-function makeEffect(r: Rng, type = r.pick(EFFECT_TYPES)): EffectRecord {
+function makeEffect(r: Rng, type = r.pick(EFFECT_TYPES)): Effect {
   return {
     id: `fx${++fxCount}`,
     type,
@@ -95,7 +95,7 @@ function replaceRoutes(f: InputFixture, next: RouteRecord[]): void {
   if (leaving.length > 0) releaseLeavingRoutes(f.core, leaving);
 }
 
-function editChain(r: Rng, effects: EffectRecord[]): EffectRecord[] {
+function editChain(r: Rng, effects: Effect[]): Effect[] {
   const chain = [...effects];
   const i = chain.length > 0 ? r.int(0, chain.length - 1) : -1;
   switch (r.int(0, 4)) {

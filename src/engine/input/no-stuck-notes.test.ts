@@ -2,16 +2,16 @@
 // when latch and hold keep notes, chord keys switch the chord under held keys, and keyboards and
 // synthesizers are unplugged and plugged back in the middle of it.
 import { describe, expect, it } from 'vitest';
-import type { EffectRecord } from '../../effects/types.ts';
+import type { Effect } from '../../effects/types.ts';
 import { clearLatchHoldForDevice } from '../latch-release.ts';
 import { rng, type Rng } from '../seeded.test-support.ts';
 import { createInputFixture, type InputFixture } from './input.test-support.ts';
 
 const OUTPUTS = ['synthA', 'synthB', 'synthC'];
 
-function randomChain(r: Rng, n: number): EffectRecord[] {
+function randomChain(r: Rng, n: number): Effect[] {
   const target = () => ({ outputId: r.chance(0.3) ? '' : r.pick(OUTPUTS), channel: r.int(0, 3) });
-  const makers: Array<() => EffectRecord> = [
+  const makers: Array<() => Effect> = [
     () => ({
       id: `t${n}`,
       type: 'tools',
@@ -75,7 +75,7 @@ function randomChain(r: Rng, n: number): EffectRecord[] {
       params: { dest: r.pick(OUTPUTS), dest_ch: r.int(1, 4) },
     }),
   ];
-  const chain: EffectRecord[] = [];
+  const chain: Effect[] = [];
   for (const make of makers) if (r.chance(0.4)) chain.push(make());
   // Chain order only matters within a type; shuffle anyway.
   return chain.sort(() => r.next() - 0.5);
