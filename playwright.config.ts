@@ -9,6 +9,8 @@ export default defineConfig({
   workers: 4,
   retries: 0,
   timeout: 30_000,
+  // A loaded machine can take longer than the default 5 s to deliver a page's answer; the waits are for states.
+  expect: { timeout: 10_000 },
   reporter: [['list']],
   use: {
     headless: true,
