@@ -88,6 +88,19 @@ interface PendingRow {
 
 const mergeable = (type: MonitorLogType) => type === 'cc' || type === 'msg';
 
+/** Where the first row the pending one replaces is in the list, or -1. */
+function sameRowAt(rows: readonly MonitorLogEntry[], p: PendingRow): number {
+  for (let i = 0; i < rows.length; i++) {
+    const e = rows[i]!;
+    if (e.type === p.type && e.msg.src === p.src && e.msg.chan === p.chan && e.msg.cmd === p.cmd) return i;
+  }
+  return -1;
+}
+
+const emptyList = (list: PendingRow[]) => {
+  list.length = 0;
+};
+
 export function createMonitor(deps: MonitorDeps): Monitor {
   const { clock } = deps;
   const timeText = deps.timeText ?? localTimeText;
@@ -116,28 +129,41 @@ export function createMonitor(deps: MonitorDeps): Monitor {
     row.slot = slots;
     order[slots++] = row;
   };
-  // When each row written here leaves the list; rows set by anyone else stay until they are replaced.
-  const expiry = new WeakMap<MonitorLogEntry, number>();
 
-  /** The row as the list holds it; its time text is made when someone reads it (the monitor shows none). */
-  const entryOf = (p: PendingRow, wallShift: number): MonitorLogEntry => {
-    const wallMs = p.at + wallShift;
-    let text: string | undefined;
-    const entry: MonitorLogEntry = {
-      get time() {
-        if (text === undefined) text = timeText(wallMs);
-        return text;
-      },
-      msg: { src: p.src, chan: p.chan, cmd: p.cmd, val: p.val },
-      type: p.type,
-      id: p.id,
-    };
-    if (p.expiresAt !== Infinity) expiry.set(entry, p.expiresAt);
-    return entry;
-  };
+  /**
+   * A row as the list holds it, with when it leaves the list. Its time text is made when someone reads it
+   * (the monitor shows none), by the one reading on the prototype: a batch makes a plain record per row.
+   */
+  class JoinedRow implements MonitorLogEntry {
+    private text: string | undefined = undefined;
+    constructor(
+      readonly msg: MonitorLogMsg,
+      readonly type: MonitorLogType,
+      readonly id: number,
+      private readonly wallMs: number,
+      /** Monotonic time it leaves the list; Infinity when written with "Keep Monitor Log" on. */
+      readonly expiresAt: number,
+    ) {}
+    get time(): string {
+      if (this.text === undefined) this.text = timeText(this.wallMs);
+      return this.text;
+    }
+  }
+  // Rows set by anyone else stay until they are replaced.
+  const expiryOf = (e: MonitorLogEntry): number => (e instanceof JoinedRow ? e.expiresAt : Infinity);
+  const entryOf = (p: PendingRow, wallShift: number): MonitorLogEntry =>
+    new JoinedRow(
+      { src: p.src, chan: p.chan, cmd: p.cmd, val: p.val },
+      p.type,
+      p.id,
+      p.at + wallShift,
+      p.expiresAt,
+    );
 
   let lastJoin = -Infinity;
   let flooded = false;
+  /** The batch time a row written last asked the frame to wake for. */
+  let wokenFor = Number.NaN;
 
   const addLog: Monitor['addLog'] = (msg, type) => {
     const { src, chan, cmd, val } = msg;
@@ -186,7 +212,11 @@ export function createMonitor(deps: MonitorDeps): Monitor {
     // Until the batch is due, a frame would only find the row still waiting: wake for the batch instead.
     const joinAt = lastJoin + (flooded ? MONITOR_FLOOD_MS : MONITOR_BATCH_MS);
     if (now >= joinAt) deps.frame.request();
-    else deps.frame.wakeAt(joinAt);
+    else if (joinAt !== wokenFor) {
+      // The frame keeps that wake until it runs the passes, and the pass asks again for rows it leaves.
+      wokenFor = joinAt;
+      deps.frame.wakeAt(joinAt);
+    }
   };
 
   const addLogRow: Monitor['addLogRow'] = (row) => addLog(row, row.type);
@@ -208,10 +238,11 @@ export function createMonitor(deps: MonitorDeps): Monitor {
         const p = order[i];
         if (!p || skip-- > 0) continue;
         if (mergeable(p.type)) {
-          const at = rows.findIndex(
-            (e) => e.type === p.type && e.msg.src === p.src && e.msg.chan === p.chan && e.msg.cmd === p.cmd,
-          );
-          if (at >= 0) rows.splice(at, 1);
+          const at = sameRowAt(rows, p);
+          if (at >= 0) {
+            rows.copyWithin(at, at + 1);
+            rows.length--;
+          }
         }
         rows.unshift(entryOf(p, wallShift));
         if (rows.length > MONITOR_MAX_ROWS) rows.length = MONITOR_MAX_ROWS;
@@ -219,18 +250,18 @@ export function createMonitor(deps: MonitorDeps): Monitor {
       pending = 0;
       slots = 0;
       if (mergeableBySrc.size > 256) mergeableBySrc.clear();
-      else for (const list of mergeableBySrc.values()) list.length = 0;
+      else mergeableBySrc.forEach(emptyList);
     }
     const list = rows ?? prev;
     let next = Infinity;
     let expired = false;
-    for (const e of list) {
-      const at = expiry.get(e);
-      if (at === undefined) continue;
+    // Every frame looks: no walk that makes a record.
+    for (let i = 0; i < list.length; i++) {
+      const at = expiryOf(list[i]!);
       if (at <= now) expired = true;
       else if (at < next) next = at;
     }
-    if (expired) rows = list.filter((e) => !((expiry.get(e) ?? Infinity) <= now));
+    if (expired) rows = list.filter((e) => !(expiryOf(e) <= now));
     if (rows) deps.logs.write(rows);
     if (next !== Infinity) deps.frame.wakeAt(next);
   };

@@ -100,9 +100,10 @@ export function createTimerLane(clock: Pick<Clock, 'now' | 'setTimeout' | 'clear
     if (failure) throw failure.err;
   };
 
-  const unlist = (c: Carrier) => {
-    const at = carriers.indexOf(c);
-    if (at >= 0) carriers.splice(at, 1);
+  // Their order does not matter: the last takes the place of the one leaving.
+  const unlist = (at: number) => {
+    const last = carriers.pop()!;
+    if (at < carriers.length) carriers[at] = last;
   };
 
   const makeCarrier = (): Carrier => {
@@ -112,7 +113,8 @@ export function createTimerLane(clock: Pick<Clock, 'now' | 'setTimeout' | 'clear
       fn: null,
       riders: 0,
       run: () => {
-        unlist(c);
+        const at = carriers.indexOf(c);
+        if (at >= 0) unlist(at);
         const fn = c.fn;
         try {
           fn?.();
@@ -145,7 +147,7 @@ export function createTimerLane(clock: Pick<Clock, 'now' | 'setTimeout' | 'clear
       for (let i = carriers.length - 1; i >= 0; i--) {
         const c = carriers[i]!;
         if (c.id !== id) continue;
-        carriers.splice(i, 1);
+        unlist(i);
         if (c.riders > 0) for (const r of riders.values()) if (r.on === c) place(r);
         c.fn = null;
         spare.push(c);
