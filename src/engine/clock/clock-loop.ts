@@ -150,7 +150,7 @@ export function createClockLoop(core: EngineCore): () => void {
   // A call every 10 ms makes no set, list or context of its own: the call's orbits set and each route's
   // context are kept for the next call, which starts them over. A call made from inside one (never
   // expected) gets its own.
-  const kept: TimePassCall = { orbitsSeen: new Set(), contexts: [] };
+  const kept: TimePassCall = { now: 0, orbitsSeen: new Set(), contexts: [] };
   let inCall = false;
 
   return function runScheduler(): void {
@@ -159,10 +159,11 @@ export function createClockLoop(core: EngineCore): () => void {
     const mode = s.clockModeRef.current;
     if ((mode === 'send' || mode === 'internal') && s.isPlayingRef.current) clockPass(nowSec);
 
-    const call: TimePassCall = inCall ? { orbitsSeen: new Set(), contexts: [] } : kept;
+    const call: TimePassCall = inCall ? { now: 0, orbitsSeen: new Set(), contexts: [] } : kept;
     const outer = !inCall;
     inCall = true;
     try {
+      call.now = nowSec;
       startTimePassCall(call.orbitsSeen);
       // The routes are taken before any of them plays, as a pass may change the lists.
       const routes = s.routesRef.current ?? NO_ROUTES;
@@ -171,9 +172,9 @@ export function createClockLoop(core: EngineCore): () => void {
       let n = 0;
       for (let i = 0; i < routes.length; i++) {
         const r = routes[i];
-        if (r && r.active && !r.phantom) timePassOf(core, call, n++, r, nowSec);
+        if (r && r.active && !r.phantom) timePassOf(core, call, n++, r);
       }
-      for (let i = 0; i < patchRoutes.length; i++) timePassOf(core, call, n++, patchRoutes[i]!, nowSec);
+      for (let i = 0; i < patchRoutes.length; i++) timePassOf(core, call, n++, patchRoutes[i]!);
     } finally {
       if (outer) inCall = false;
     }
@@ -181,6 +182,8 @@ export function createClockLoop(core: EngineCore): () => void {
 }
 
 interface TimePassCall {
+  /** Monotonic seconds, read once per call. */
+  now: number;
   orbitsSeen: Set<string>;
   contexts: TimePassContext[];
 }
@@ -188,13 +191,13 @@ interface TimePassCall {
 const NO_ROUTES: readonly SendRoute[] = [];
 
 /** The time pass of the call's `n`th route. */
-function timePassOf(core: EngineCore, call: TimePassCall, n: number, route: SendRoute, now: number): void {
+function timePassOf(core: EngineCore, call: TimePassCall, n: number, route: SendRoute): void {
   let ctx = call.contexts[n];
   if (ctx) {
     ctx.route = route;
-    ctx.now = now;
+    ctx.now = call.now;
   } else {
-    ctx = { route, now, lookAhead: TIME_PASS_LOOK_AHEAD_S, orbitsSeen: call.orbitsSeen };
+    ctx = { route, now: call.now, lookAhead: TIME_PASS_LOOK_AHEAD_S, orbitsSeen: call.orbitsSeen };
     call.contexts[n] = ctx;
   }
   try {
