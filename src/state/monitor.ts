@@ -88,10 +88,15 @@ interface PendingRow {
 
 const mergeable = (type: MonitorLogType) => type === 'cc' || type === 'msg';
 
-/** Where the first row the pending one replaces is in the list, or -1. */
-function sameRowAt(rows: readonly MonitorLogEntry[], p: PendingRow): number {
-  for (let i = 0; i < rows.length; i++) {
-    const e = rows[i]!;
+/** Where the newest row the pending one replaces is among `list[start..end)`, kept oldest first; or -1. */
+function newestSameRowAt(
+  list: readonly (MonitorLogEntry | undefined)[],
+  start: number,
+  end: number,
+  p: PendingRow,
+): number {
+  for (let i = end - 1; i >= start; i--) {
+    const e = list[i]!;
     if (e.type === p.type && e.msg.src === p.src && e.msg.chan === p.chan && e.msg.cmd === p.cmd) return i;
   }
   return -1;
@@ -160,6 +165,7 @@ export function createMonitor(deps: MonitorDeps): Monitor {
       p.expiresAt,
     );
 
+  const scratch: (MonitorLogEntry | undefined)[] = [];
   let lastJoin = -Infinity;
   let flooded = false;
   /** The batch time a row written last asked the frame to wake for. */
@@ -230,23 +236,30 @@ export function createMonitor(deps: MonitorDeps): Monitor {
     if (join) {
       lastJoin = now;
       flooded = pending >= MONITOR_FLOOD_ROWS;
-      rows = prev.slice();
       const wallShift = clock.wallNow() - clock.now();
+      // The list is worked on oldest first in a kept scratch list, so that a new row is pushed rather than
+      // put in front, and the oldest are cut by moving where the list starts: one new list per batch.
+      let end = 0;
+      for (let i = prev.length - 1; i >= 0; i--) scratch[end++] = prev[i]!;
+      let start = 0;
       // Only the newest rows stay in the list: with as many waiting, the older ones would be cut anyway.
       let skip = pending - MONITOR_MAX_ROWS;
       for (let i = 0; i < slots; i++) {
         const p = order[i];
         if (!p || skip-- > 0) continue;
         if (mergeable(p.type)) {
-          const at = sameRowAt(rows, p);
+          const at = newestSameRowAt(scratch, start, end, p);
           if (at >= 0) {
-            rows.copyWithin(at, at + 1);
-            rows.length--;
+            scratch.copyWithin(at, at + 1, end);
+            end--;
           }
         }
-        rows.unshift(entryOf(p, wallShift));
-        if (rows.length > MONITOR_MAX_ROWS) rows.length = MONITOR_MAX_ROWS;
+        scratch[end++] = entryOf(p, wallShift);
+        if (end - start > MONITOR_MAX_ROWS) start = end - MONITOR_MAX_ROWS;
       }
+      rows = new Array<MonitorLogEntry>(end - start);
+      for (let i = 0; i < rows.length; i++) rows[i] = scratch[end - 1 - i]!;
+      scratch.fill(undefined, 0, end);
       pending = 0;
       slots = 0;
       if (mergeableBySrc.size > 256) mergeableBySrc.clear();
