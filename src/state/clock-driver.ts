@@ -86,16 +86,29 @@ function activePatchDevices(refs: DriverRefs): unknown[] | null {
 }
 
 export function driverConditions(refs: DriverRefs): DriverConditions {
+  return readConditions(refs, noConditions());
+}
+
+const noConditions = (): DriverConditions => ({
+  activeRoute: false,
+  sendingClock: false,
+  activePatchWithDevices: false,
+  playingOwnClock: false,
+});
+
+// The driver's own form: every pass reads them into one record.
+function readConditions(refs: DriverRefs, into: DriverConditions): DriverConditions {
   const routes = refs.routesRef.current;
   const mode = refs.clockModeRef.current;
   const playing = !!refs.isPlayingRef.current;
   const devices = activePatchDevices(refs);
-  return {
-    activeRoute: Array.isArray(routes) && routes.some(isLive),
-    sendingClock: mode === 'send' && playing,
-    activePatchWithDevices: !!devices && devices.length > 0,
-    playingOwnClock: playing && (mode === 'send' || mode === 'internal'),
-  };
+  let live = false;
+  if (Array.isArray(routes)) for (let i = 0; i < routes.length && !live; i++) live = isLive(routes[i]);
+  into.activeRoute = live;
+  into.sendingClock = mode === 'send' && playing;
+  into.activePatchWithDevices = !!devices && devices.length > 0;
+  into.playingOwnClock = playing && (mode === 'send' || mode === 'internal');
+  return into;
 }
 
 /** Which of the scanned effect types are active on a live route or on the active patch's devices. */
@@ -144,6 +157,11 @@ export function lfoWait(refs: LfoWaitRefs): number {
   return wait >= DRIVER_WAITS.lfo ? DRIVER_WAITS.lfo : Math.max(DRIVER_WAITS.step, wait);
 }
 
+function hasStepEffect(flags: EffectFlags): boolean {
+  for (let i = 0; i < STEP_TYPES.length; i++) if (flags[STEP_TYPES[i]!]) return true;
+  return false;
+}
+
 /**
  * The wait before the next pass, or the idle wait when no pass of the clock loop is needed. `lfoMs`: the
  * wait an active LFO asks for (`lfoWait`).
@@ -155,7 +173,7 @@ export function chooseWait(
 ): number {
   if (!c.activeRoute && !c.sendingClock && !c.activePatchWithDevices) return DRIVER_WAITS.idle;
   let wait: number;
-  if (STEP_TYPES.some((t) => flags[t])) wait = DRIVER_WAITS.step;
+  if (hasStepEffect(flags)) wait = DRIVER_WAITS.step;
   else wait = c.sendingClock ? DRIVER_WAITS.sendingClock : DRIVER_WAITS.other;
   if (flags.lfo) wait = Math.min(wait, lfoMs);
   return c.playingOwnClock ? Math.min(wait, PLAYING_MAX_WAIT_MS) : wait;
@@ -199,6 +217,7 @@ export function createClockDriver(deps: ClockDriverDeps): ClockDriver {
   let started = false;
   let wait: number = DRIVER_WAITS.idle;
   let lastErrorReport = Number.NEGATIVE_INFINITY;
+  const conditions = noConditions();
 
   // At most once a second, whatever changed meanwhile: a learned fader replaces the route list on every
   // move, and the scan walks every chain. An effect switched on or off changes the wait at the next scan.
@@ -218,7 +237,7 @@ export function createClockDriver(deps: ClockDriverDeps): ClockDriver {
     timer = null;
     wait = DRIVER_WAITS.idle;
     try {
-      const c = driverConditions(refs);
+      const c = readConditions(refs, conditions);
       if (!c.activeRoute && !c.sendingClock && !c.activePatchWithDevices) return;
       // A short wait until the pass has told otherwise: a clock loop that throws must not leave the
       // transport waiting the idle time.

@@ -75,9 +75,10 @@ export function createDisplayFrame(opts: {
     const now = clock.now();
     inPasses = true;
     try {
-      for (const pass of opts.passes()) {
+      const passes = opts.passes();
+      for (let i = 0; i < passes.length; i++) {
         try {
-          pass(now);
+          passes[i]!(now);
         } catch (err) {
           opts.log.error('[STATE] display frame pass failed:', err);
         }
@@ -143,7 +144,10 @@ export function createFrameSetter<T>(opts: {
     const calls = queue;
     queue = [];
     let value = opts.latest();
-    for (const arg of calls) value = typeof arg === 'function' ? (arg as (prev: T) => T)(value) : arg;
+    for (let i = 0; i < calls.length; i++) {
+      const arg = calls[i]!;
+      value = typeof arg === 'function' ? (arg as (prev: T) => T)(value) : arg;
+    }
     opts.write(value);
     return true;
   };

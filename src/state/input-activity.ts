@@ -22,7 +22,7 @@ function levelOf(age: number): number {
   // A stamp from the future means the wall clock was set back; it must not keep the screens redrawing.
   if (!(age >= 0)) return 0;
   let level = 0;
-  for (const w of ACTIVITY_WINDOWS_MS) if (age < w) level++;
+  for (let i = 0; i < ACTIVITY_WINDOWS_MS.length; i++) if (age < ACTIVITY_WINDOWS_MS[i]!) level++;
   return level;
 }
 
@@ -32,8 +32,9 @@ export function createInputActivity(opts: {
   publish: (table: Record<string, number>) => void;
 }): InputActivity {
   const { clock } = opts;
-  const stamps = new Map<string, number>();
-  const levels = new Map<string, number>();
+  // Per input its last stamp and how many windows it was lit in at the last pass. A stream writes the
+  // stamp in place: no record per message.
+  const stamps = new Map<string, { at: number; level: number }>();
   let fresh = false;
   let lit = 0;
   let published = clock.wallNow();
@@ -44,15 +45,17 @@ export function createInputActivity(opts: {
 
   return {
     mark(inputId) {
+      const stamp = stamps.get(inputId);
       // A light lit in every window stays lit by the new stamp: the wake already set for its edge looks
       // again then. Only a light that can go on (or up) needs a frame.
-      if ((levels.get(inputId) ?? 0) === ACTIVITY_WINDOWS_MS.length) {
-        stamps.set(inputId, clock.now() + wallShift);
+      if (stamp && stamp.level === ACTIVITY_WINDOWS_MS.length) {
+        stamp.at = clock.now() + wallShift;
         return;
       }
       const wall = clock.wallNow();
       wallShift = wall - clock.now();
-      stamps.set(inputId, wall);
+      if (stamp) stamp.at = wall;
+      else stamps.set(inputId, { at: wall, level: 0 });
       fresh = true;
       opts.frame.request();
     },
@@ -63,15 +66,12 @@ export function createInputActivity(opts: {
       let changed = false;
       let soonest = Infinity;
       lit = 0;
-      for (const [id, t] of stamps) {
-        const age = wall - t;
+      for (const stamp of stamps.values()) {
+        const age = wall - stamp.at;
         const level = levelOf(age);
-        if (level !== (levels.get(id) ?? 0)) changed = true;
-        if (level === 0) {
-          levels.delete(id);
-          continue;
-        }
-        levels.set(id, level);
+        if (level !== stamp.level) changed = true;
+        stamp.level = level;
+        if (level === 0) continue;
         lit++;
         // The next window this light leaves.
         const edge = ACTIVITY_WINDOWS_MS[ACTIVITY_WINDOWS_MS.length - level] as number;
@@ -81,7 +81,7 @@ export function createInputActivity(opts: {
       if (changed) {
         published = wall;
         const table = Object.create(null) as Record<string, number>;
-        for (const [id, t] of stamps) table[id] = t;
+        for (const [id, stamp] of stamps) table[id] = stamp.at;
         opts.publish(table);
       }
       if (soonest !== Infinity) opts.frame.wakeAt(now + soonest);

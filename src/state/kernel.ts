@@ -60,6 +60,7 @@ export function createKernel<S extends object>(opts: KernelOptions<S>): Kernel<S
   const watchedKeys = new Map<string, Set<PropertyKey> | null>();
   let reading: Set<PropertyKey> | null = null;
   const listeners = new Set<(changed: ReadonlySet<keyof S>) => void>();
+  let listenerList: Array<(changed: ReadonlySet<keyof S>) => void> = [];
   let changedKeys = new Set<keyof S>();
   let passDue = true;
   let scheduled = false;
@@ -154,17 +155,18 @@ export function createKernel<S extends object>(opts: KernelOptions<S>): Kernel<S
         let keys: ReadonlySet<keyof S> = NO_KEYS;
         if (pending.size > 0) {
           let inPlace = firstPassDone && !!opts.inPlace;
-          if (inPlace) for (const k of pending.keys()) if (!opts.inPlace!(k)) inPlace = false;
-          const next = inPlace ? committed : { ...committed };
+          if (inPlace) pending.forEach((_v, k) => void (inPlace &&= opts.inPlace!(k)));
+          const next = (inPlace ? committed : { ...committed }) as Record<keyof S, unknown>;
           const written = new Set<keyof S>();
           keys = written;
-          for (const [k, v] of pending) {
-            (next as Record<keyof S, unknown>)[k] = v;
+          // A display frame flushes many times a second: walks that make no record per entry.
+          pending.forEach((v, k) => {
+            next[k] = v;
             written.add(k);
             changedKeys.add(k);
-          }
+          });
           pending.clear();
-          committed = next;
+          committed = next as S;
           renders++;
           rendered = true;
           opts.render(committed, keys);
@@ -180,7 +182,9 @@ export function createKernel<S extends object>(opts: KernelOptions<S>): Kernel<S
     if (!rendered) return;
     const changed = changedKeys;
     changedKeys = new Set();
-    for (const l of [...listeners]) l(changed);
+    // The list as it stands now: a listener that subscribes or leaves meanwhile changes the next call's.
+    const called = listenerList;
+    for (let i = 0; i < called.length; i++) called[i]!(changed);
   }
 
   // The first render happens now; its pass follows when the caller lets the schedule run.
@@ -202,7 +206,12 @@ export function createKernel<S extends object>(opts: KernelOptions<S>): Kernel<S
     flush,
     subscribe(listener) {
       listeners.add(listener);
-      return () => listeners.delete(listener);
+      listenerList = [...listeners];
+      return () => {
+        const had = listeners.delete(listener);
+        listenerList = [...listeners];
+        return had;
+      };
     },
     renderCount: () => renders,
   };

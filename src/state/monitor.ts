@@ -88,6 +88,24 @@ interface PendingRow {
 
 const mergeable = (type: MonitorLogType) => type === 'cc' || type === 'msg';
 
+/** Where the newest row the pending one replaces is among `list[start..end)`, kept oldest first; or -1. */
+function newestSameRowAt(
+  list: readonly (MonitorLogEntry | undefined)[],
+  start: number,
+  end: number,
+  p: PendingRow,
+): number {
+  for (let i = end - 1; i >= start; i--) {
+    const e = list[i]!;
+    if (e.type === p.type && e.msg.src === p.src && e.msg.chan === p.chan && e.msg.cmd === p.cmd) return i;
+  }
+  return -1;
+}
+
+const emptyList = (list: PendingRow[]) => {
+  list.length = 0;
+};
+
 export function createMonitor(deps: MonitorDeps): Monitor {
   const { clock } = deps;
   const timeText = deps.timeText ?? localTimeText;
@@ -116,28 +134,42 @@ export function createMonitor(deps: MonitorDeps): Monitor {
     row.slot = slots;
     order[slots++] = row;
   };
-  // When each row written here leaves the list; rows set by anyone else stay until they are replaced.
-  const expiry = new WeakMap<MonitorLogEntry, number>();
 
-  /** The row as the list holds it; its time text is made when someone reads it (the monitor shows none). */
-  const entryOf = (p: PendingRow, wallShift: number): MonitorLogEntry => {
-    const wallMs = p.at + wallShift;
-    let text: string | undefined;
-    const entry: MonitorLogEntry = {
-      get time() {
-        if (text === undefined) text = timeText(wallMs);
-        return text;
-      },
-      msg: { src: p.src, chan: p.chan, cmd: p.cmd, val: p.val },
-      type: p.type,
-      id: p.id,
-    };
-    if (p.expiresAt !== Infinity) expiry.set(entry, p.expiresAt);
-    return entry;
-  };
+  /**
+   * A row as the list holds it, with when it leaves the list. Its time text is made when someone reads it
+   * (the monitor shows none), by the one reading on the prototype: a batch makes a plain record per row.
+   */
+  class JoinedRow implements MonitorLogEntry {
+    private text: string | undefined = undefined;
+    constructor(
+      readonly msg: MonitorLogMsg,
+      readonly type: MonitorLogType,
+      readonly id: number,
+      private readonly wallMs: number,
+      /** Monotonic time it leaves the list; Infinity when written with "Keep Monitor Log" on. */
+      readonly expiresAt: number,
+    ) {}
+    get time(): string {
+      if (this.text === undefined) this.text = timeText(this.wallMs);
+      return this.text;
+    }
+  }
+  // Rows set by anyone else stay until they are replaced.
+  const expiryOf = (e: MonitorLogEntry): number => (e instanceof JoinedRow ? e.expiresAt : Infinity);
+  const entryOf = (p: PendingRow, wallShift: number): MonitorLogEntry =>
+    new JoinedRow(
+      { src: p.src, chan: p.chan, cmd: p.cmd, val: p.val },
+      p.type,
+      p.id,
+      p.at + wallShift,
+      p.expiresAt,
+    );
 
+  const scratch: (MonitorLogEntry | undefined)[] = [];
   let lastJoin = -Infinity;
   let flooded = false;
+  /** The batch time a row written last asked the frame to wake for. */
+  let wokenFor = Number.NaN;
 
   const addLog: Monitor['addLog'] = (msg, type) => {
     const { src, chan, cmd, val } = msg;
@@ -186,7 +218,11 @@ export function createMonitor(deps: MonitorDeps): Monitor {
     // Until the batch is due, a frame would only find the row still waiting: wake for the batch instead.
     const joinAt = lastJoin + (flooded ? MONITOR_FLOOD_MS : MONITOR_BATCH_MS);
     if (now >= joinAt) deps.frame.request();
-    else deps.frame.wakeAt(joinAt);
+    else if (joinAt !== wokenFor) {
+      // The frame keeps that wake until it runs the passes, and the pass asks again for rows it leaves.
+      wokenFor = joinAt;
+      deps.frame.wakeAt(joinAt);
+    }
   };
 
   const addLogRow: Monitor['addLogRow'] = (row) => addLog(row, row.type);
@@ -200,37 +236,45 @@ export function createMonitor(deps: MonitorDeps): Monitor {
     if (join) {
       lastJoin = now;
       flooded = pending >= MONITOR_FLOOD_ROWS;
-      rows = prev.slice();
       const wallShift = clock.wallNow() - clock.now();
+      // The list is worked on oldest first in a kept scratch list, so that a new row is pushed rather than
+      // put in front, and the oldest are cut by moving where the list starts: one new list per batch.
+      let end = 0;
+      for (let i = prev.length - 1; i >= 0; i--) scratch[end++] = prev[i]!;
+      let start = 0;
       // Only the newest rows stay in the list: with as many waiting, the older ones would be cut anyway.
       let skip = pending - MONITOR_MAX_ROWS;
       for (let i = 0; i < slots; i++) {
         const p = order[i];
         if (!p || skip-- > 0) continue;
         if (mergeable(p.type)) {
-          const at = rows.findIndex(
-            (e) => e.type === p.type && e.msg.src === p.src && e.msg.chan === p.chan && e.msg.cmd === p.cmd,
-          );
-          if (at >= 0) rows.splice(at, 1);
+          const at = newestSameRowAt(scratch, start, end, p);
+          if (at >= 0) {
+            scratch.copyWithin(at, at + 1, end);
+            end--;
+          }
         }
-        rows.unshift(entryOf(p, wallShift));
-        if (rows.length > MONITOR_MAX_ROWS) rows.length = MONITOR_MAX_ROWS;
+        scratch[end++] = entryOf(p, wallShift);
+        if (end - start > MONITOR_MAX_ROWS) start = end - MONITOR_MAX_ROWS;
       }
+      rows = new Array<MonitorLogEntry>(end - start);
+      for (let i = 0; i < rows.length; i++) rows[i] = scratch[end - 1 - i]!;
+      scratch.fill(undefined, 0, end);
       pending = 0;
       slots = 0;
       if (mergeableBySrc.size > 256) mergeableBySrc.clear();
-      else for (const list of mergeableBySrc.values()) list.length = 0;
+      else mergeableBySrc.forEach(emptyList);
     }
     const list = rows ?? prev;
     let next = Infinity;
     let expired = false;
-    for (const e of list) {
-      const at = expiry.get(e);
-      if (at === undefined) continue;
+    // Every frame looks: no walk that makes a record.
+    for (let i = 0; i < list.length; i++) {
+      const at = expiryOf(list[i]!);
       if (at <= now) expired = true;
       else if (at < next) next = at;
     }
-    if (expired) rows = list.filter((e) => !((expiry.get(e) ?? Infinity) <= now));
+    if (expired) rows = list.filter((e) => !(expiryOf(e) <= now));
     if (rows) deps.logs.write(rows);
     if (next !== Infinity) deps.frame.wakeAt(next);
   };

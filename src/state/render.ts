@@ -103,14 +103,15 @@ export function createRenderListeners(kernel: Pick<Kernel<StateValues>, 'subscri
   const displayListeners = new Map<DisplayKey, Set<() => void>>();
   kernel.subscribe((changed) => {
     let other = false;
-    for (const key of changed) {
+    // Many times a second in a stream: a walk that makes no record per key.
+    changed.forEach((key) => {
       if (!isDisplayKey(key)) {
         other = true;
-        continue;
+        return;
       }
       const set = displayListeners.get(key);
       if (set) for (const l of [...set]) l();
-    }
+    });
     if (other) for (const l of [...rootListeners]) l();
   });
   return {

@@ -69,6 +69,23 @@ describe('timer lane', () => {
     expect(clock.pendingCount()).toBe(0);
   });
 
+  it('a chain that runs for long keeps carrying: clearing a carrier that already ran cancels nothing', () => {
+    const { clock, lane, log } = rig(null);
+    const ids: number[] = [];
+    const pass = () => {
+      log.push(`pass@${clock.now()}`);
+      ids.push(lane.carrier.setTimeout(pass, 10));
+    };
+    ids.push(lane.carrier.setTimeout(pass, 10));
+    clock.advance(100);
+    for (const id of ids.slice(0, -1)) lane.carrier.clearTimeout(id);
+    const timers = clock.pendingCount();
+    lane.setTimeout(() => log.push(`rider@${clock.now()}`), 15, 10);
+    expect(clock.pendingCount()).toBe(timers);
+    clock.advance(20);
+    expect(log.slice(-3)).toEqual(['pass@1110', 'pass@1120', 'rider@1120']);
+  });
+
   it('runs the other riders of a task when one throws, and lets the error out', () => {
     const { clock, lane, log, startChain } = rig();
     startChain();

@@ -26,6 +26,11 @@ export interface TimerLane {
 interface Carrier {
   due: number;
   id: TimerId;
+  fn: (() => void) | null;
+  /** Riders waiting on it. */
+  riders: number;
+  /** Its timer's callback, made once: a carrier is reused once it has run or been cleared. */
+  run: () => void;
 }
 
 interface Rider {
@@ -41,25 +46,41 @@ interface Rider {
 }
 
 export function createTimerLane(clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>): TimerLane {
-  const carriers = new Set<Carrier>();
+  // The carriers pending, mostly one: the driver's next pass. The chain sets one per pass, so a carrier
+  // that has done its work is kept for the next rather than made again.
+  const carriers: Carrier[] = [];
+  const spare: Carrier[] = [];
   const riders = new Map<TimerId, Rider>();
   let nextRiderId = -1;
 
+  const leave = (r: Rider) => {
+    if (r.on) r.on.riders--;
+    r.on = null;
+  };
+
   const fire = (r: Rider) => {
     riders.delete(r.id);
+    leave(r);
     r.fn();
   };
 
   // The carrier due last within the rider's slack carries it; one due before the rider is only a point to
   // look again from, as the chain sets its next timer then.
   const place = (r: Rider) => {
+    leave(r);
     let best: Carrier | null = null;
-    for (const c of carriers) if (c.due <= r.due + r.slack && (!best || c.due > best.due)) best = c;
+    for (let i = 0; i < carriers.length; i++) {
+      const c = carriers[i]!;
+      if (c.due <= r.due + r.slack && (!best || c.due > best.due)) best = c;
+    }
     r.on = best;
+    if (best) best.riders++;
     r.own = best ? null : clock.setTimeout(() => fire(r), Math.max(0, r.due - clock.now()));
   };
 
   const afterCarrier = (c: Carrier) => {
+    // Most passes carry nothing.
+    if (c.riders === 0) return;
     const now = clock.now();
     let failure: { err: unknown } | null = null;
     // Riders set meanwhile cannot be on this carrier, which is gone from the list: the live map will do.
@@ -74,31 +95,62 @@ export function createTimerLane(clock: Pick<Clock, 'now' | 'setTimeout' | 'clear
           failure ??= { err };
         }
       }
+      if (c.riders === 0) break;
     }
     if (failure) throw failure.err;
   };
 
+  // Their order does not matter: the last takes the place of the one leaving.
+  const unlist = (at: number) => {
+    const last = carriers.pop()!;
+    if (at < carriers.length) carriers[at] = last;
+  };
+
+  const makeCarrier = (): Carrier => {
+    const c: Carrier = {
+      due: 0,
+      id: 0,
+      fn: null,
+      riders: 0,
+      run: () => {
+        const at = carriers.indexOf(c);
+        if (at >= 0) unlist(at);
+        const fn = c.fn;
+        try {
+          fn?.();
+        } finally {
+          try {
+            afterCarrier(c);
+          } finally {
+            c.fn = null;
+            spare.push(c);
+          }
+        }
+      },
+    };
+    return c;
+  };
+
   const carrier: Timers = {
     setTimeout(fn, ms) {
-      const c: Carrier = { due: clock.now() + ms, id: 0 };
-      c.id = clock.setTimeout(() => {
-        carriers.delete(c);
-        try {
-          fn();
-        } finally {
-          afterCarrier(c);
-        }
-      }, ms);
-      carriers.add(c);
+      const c = spare.pop() ?? makeCarrier();
+      c.due = clock.now() + ms;
+      c.fn = fn;
+      c.riders = 0;
+      c.id = clock.setTimeout(c.run, ms);
+      carriers.push(c);
       return c.id;
     },
     clearTimeout(id) {
       if (id == null) return;
       clock.clearTimeout(id);
-      for (const c of carriers) {
+      for (let i = carriers.length - 1; i >= 0; i--) {
+        const c = carriers[i]!;
         if (c.id !== id) continue;
-        carriers.delete(c);
-        for (const r of riders.values()) if (r.on === c) place(r);
+        unlist(i);
+        if (c.riders > 0) for (const r of riders.values()) if (r.on === c) place(r);
+        c.fn = null;
+        spare.push(c);
       }
     },
   };
@@ -114,6 +166,7 @@ export function createTimerLane(clock: Pick<Clock, 'now' | 'setTimeout' | 'clear
     const r = riders.get(id);
     if (!r) return;
     riders.delete(id);
+    leave(r);
     if (r.own !== null) clock.clearTimeout(r.own);
   };
   /** Interval handle → the rider of its next run. */

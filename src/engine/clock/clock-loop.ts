@@ -15,8 +15,9 @@ import { arpeggiatorTick } from '../steps/arp-tick.ts';
 import { drumPatternTick } from '../patterns/drum-pattern.ts';
 import { sequencerTick } from '../patterns/sequencer.ts';
 import { trancegateTick } from '../steps/trancegate-tick.ts';
-import { runTimePass } from '../steps/time-pass.ts';
-import type { TickContext } from './types.ts';
+import { runTimePass, startTimePassCall } from '../steps/time-pass.ts';
+import { getVirtualPatchRoutes } from '../targeted.ts';
+import type { TickContext, TimePassContext } from './types.ts';
 import type { SendRoute } from '../types.ts';
 
 /** Ticks are handed over this far ahead of now (s). */
@@ -150,19 +151,62 @@ export function createClockLoop(core: EngineCore): () => void {
     }
   };
 
+  // A call every 10 ms makes no set, list or context of its own: the call's orbits set and each route's
+  // context are kept for the next call, which starts them over. A call made from inside one (never
+  // expected) gets its own.
+  const kept: TimePassCall = { now: 0, orbitsSeen: new Set(), contexts: [] };
+  let inCall = false;
+
   return function runScheduler(): void {
     if (s.panicRef.current) return;
     const nowSec = clock().now() / 1000;
     const mode = s.clockModeRef.current;
     if ((mode === 'send' || mode === 'internal') && s.isPlayingRef.current) clockPass(nowSec);
 
-    const orbitsSeen = new Set<string>();
-    for (const route of schedulerRoutes(core)) {
-      try {
-        runTimePass(core, { route, now: nowSec, lookAhead: TIME_PASS_LOOK_AHEAD_S, orbitsSeen });
-      } catch (err) {
-        console.warn('[TRANSPORT] time pass failed:', err);
+    const call: TimePassCall = inCall ? { now: 0, orbitsSeen: new Set(), contexts: [] } : kept;
+    const outer = !inCall;
+    inCall = true;
+    try {
+      call.now = nowSec;
+      startTimePassCall(call.orbitsSeen);
+      // The routes are taken before any of them plays, as a pass may change the lists.
+      const routes = s.routesRef.current ?? NO_ROUTES;
+      const patchRoutes =
+        (s.effectOnRef.current ?? 'routes') === 'patches' ? getVirtualPatchRoutes(core) : NO_ROUTES;
+      let n = 0;
+      for (let i = 0; i < routes.length; i++) {
+        const r = routes[i];
+        if (r && r.active && !r.phantom) timePassOf(core, call, n++, r);
       }
+      for (let i = 0; i < patchRoutes.length; i++) timePassOf(core, call, n++, patchRoutes[i]!);
+    } finally {
+      if (outer) inCall = false;
     }
   };
+}
+
+interface TimePassCall {
+  /** Monotonic seconds, read once per call. */
+  now: number;
+  orbitsSeen: Set<string>;
+  contexts: TimePassContext[];
+}
+
+const NO_ROUTES: readonly SendRoute[] = [];
+
+/** The time pass of the call's `n`th route. */
+function timePassOf(core: EngineCore, call: TimePassCall, n: number, route: SendRoute): void {
+  let ctx = call.contexts[n];
+  if (ctx) {
+    ctx.route = route;
+    ctx.now = call.now;
+  } else {
+    ctx = { route, now: call.now, lookAhead: TIME_PASS_LOOK_AHEAD_S, orbitsSeen: call.orbitsSeen };
+    call.contexts[n] = ctx;
+  }
+  try {
+    runTimePass(core, ctx);
+  } catch (err) {
+    console.warn('[TRANSPORT] time pass failed:', err);
+  }
 }

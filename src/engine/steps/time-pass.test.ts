@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Effect } from '../../effects/types.ts';
 import { displayStateTable } from '../globals.ts';
-import { route } from '../input/input.test-support.ts';
+import { EffectsLogic } from '../../effects/index.ts';
+import { fx, route } from '../input/input.test-support.ts';
 import type { PatchRecord } from '../records.ts';
 import type { TrancegateState } from '../processor-state.ts';
 import { trackNote } from '../sounding.ts';
@@ -337,5 +338,21 @@ describe('free trancegate', () => {
     f.scope.clockModeRef.current = 'send';
     pass();
     expect(displayStateTable()['r1_11']).toEqual({ currentStep: 0 });
+  });
+});
+
+describe('one clock-loop call', () => {
+  it("an LFO stopped sends for notes another route holds on its output, by that call's routes", () => {
+    f.addRoute(
+      route('synthA', { id: 'r1', effects: [fx('lfo', EffectsLogic.getEffectDefaults('lfo'), 'l1')] }),
+    );
+    const ccs = () => f.midi.sends('synthA').filter((s) => ((s.data[0] as number) & 0xf0) === 0xb0).length;
+    f.drive(100);
+    expect(ccs()).toBe(0);
+    // A route added between two calls, holding a note on the same output: the next call sees it.
+    f.addRoute(route('synthA', { id: 'r2', effects: [] }));
+    f.scope.processorRef.current.set('r2', { held: [60] } as never);
+    f.drive(100);
+    expect(ccs()).toBeGreaterThan(0);
   });
 });

@@ -37,8 +37,15 @@ const LATER_FAMILIES: ReadonlyArray<[TypesWith<'timePass'>, TimeStep]> = typesWi
     type === 'arp' ? [] : [[type, LATER_STEPS[type] as TimeStep] as [TypesWith<'timePass'>, TimeStep]],
 );
 
-// The clock loop makes one orbits set per call; it also keys the call's route list, built on first use.
+// The clock loop hands one orbits set to every route of a call; it also keys the call's route list, built
+// on first use. The loop keeps the set for its next call, which starts it over here.
 const routeLists = new WeakMap<Set<string>, SendRoute[]>();
+
+/** Starts a clock-loop call's orbits set over: no orbits served, no route list yet. */
+export function startTimePassCall(orbitsSeen: Set<string>): void {
+  if (orbitsSeen.size > 0) orbitsSeen.clear();
+  routeLists.delete(orbitsSeen);
+}
 
 /**
  * The chain the time pass plays on a route: its own effects in 'routes' mode; in 'patches' mode the active
@@ -70,7 +77,8 @@ function guarded(step: TimeStep, core: EngineCore, ctx: TimeEffectContext, fx: E
 const TIME_PASS_TYPES: ReadonlySet<string> = namesWith('timePass');
 
 function hasTimePassEffect(chain: readonly Effect[]): boolean {
-  for (const fx of chain) {
+  for (let i = 0; i < chain.length; i++) {
+    const fx = chain[i];
     if (isActiveEffect(fx) && TIME_PASS_TYPES.has(fx.type)) return true;
   }
   return false;

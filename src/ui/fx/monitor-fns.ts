@@ -17,14 +17,16 @@ export function monitorCells(entry: MonitorLogEntry | null | undefined): Monitor
   const msg = entry?.msg ?? ({} as Partial<MonitorLogEntry['msg']>);
   const cmd = text(msg.cmd);
   const value = text(msg.val);
-  const base = { source: text(msg.src), channel: `Ch${text(msg.chan)}`, value };
+  const source = text(msg.src);
+  const channel = `Ch${text(msg.chan)}`;
+  // One record per row: a stream posts hundreds of new rows a second.
   if (entry?.type === 'noteOn' || entry?.type === 'noteOff')
-    return { ...base, command: cmd, commandWidth: 36 };
+    return { source, channel, value, command: cmd, commandWidth: 36 };
   if (cmd.startsWith('PC') || cmd.includes('CC')) {
     // A bank select before a program change ("CC#0,PC05") already names the program; a bare "PC" takes it
     // from the value.
     const command = cmd === 'PC' && value !== '' ? `PC${value}` : cmd;
-    return { ...base, command, commandWidth: 88 };
+    return { source, channel, value, command, commandWidth: 88 };
   }
-  return { ...base, command: cmd, commandWidth: 48 };
+  return { source, channel, value, command: cmd, commandWidth: 48 };
 }
