@@ -57,6 +57,13 @@ const INTAKES: { readonly [T in TypesWith<'intake'>]: (core: EngineCore, pass: R
 
 const INTAKE_ORDER = typesWith('intake');
 
+// Apart from the loop: the closure's variable would otherwise be made for every message on every route.
+function intakeClaims(core: EngineCore, pass: RoutePass, type: TypesWith<'intake'>): boolean {
+  let claimed = false;
+  outsideKeys(() => (claimed = INTAKES[type](core, pass)));
+  return claimed;
+}
+
 function orbitsTriggerOf(pass: RoutePass): EffectRecord | null {
   for (const fx of pass.routeEffects) if (isOrbitsTrigger(fx)) return fx;
   return null;
@@ -100,10 +107,7 @@ export function executeNoteRouting(core: EngineCore, pass: RoutePass): void {
   // By index: a frozen list's iterator is made anew on every message.
   for (let i = 0; i < INTAKE_ORDER.length; i++) {
     const type = INTAKE_ORDER[i]!;
-    if (!firstActive(chain, type)) continue;
-    let claimed = false;
-    outsideKeys(() => (claimed = INTAKES[type](core, pass)));
-    if (claimed) return;
+    if (firstActive(chain, type) && intakeClaims(core, pass, type)) return;
   }
   for (let i = 0; i < BRANCH_ORDER.length; i++) {
     const branch = BRANCHES[BRANCH_ORDER[i]!];
