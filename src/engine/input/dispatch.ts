@@ -9,7 +9,7 @@ import { outsideKeys, startingKey, withStartingKey } from '../key-notes.ts';
 import type { EffectRecord } from '../../effects/types.ts';
 import type { ProcessorRecord } from '../types.ts';
 import { firstActive, isActive } from './chain-readers.ts';
-import { feedChordDisplay } from './head.ts';
+import { feedChordDisplay, keepMessage } from './head.ts';
 import { keySplitterBranch } from './keysplitter.ts';
 import { latchChannel } from './latch-hold.ts';
 import { isOrbitsTrigger, queueOrbitsDrop } from './orbits-trigger.ts';
@@ -136,6 +136,7 @@ export function dispatchRoute(core: EngineCore, pass: RoutePass): void {
   const key = `${pass.route.id}_${pass.msgNote}_${latchChannel(core, pass)}`;
   // A note-on held back to the grid line is still the key's.
   const pressed = startingKey();
+  keepMessage(pass.msg);
   quantizeDispatch(core, { key, isOn: on, isOff: off }, () =>
     withStartingKey(pressed, () => executeNoteRouting(core, pass)),
   );
