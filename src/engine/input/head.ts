@@ -43,7 +43,11 @@ export function keepMessage(m: InputMessage): void {
  * that is no status byte). A channel message missing a data byte, or with one that is not a whole 0..127,
  * reads as not well formed.
  */
-export function readMessage(core: EngineCore, event: MidiInputEvent, into?: InputMessage): InputMessage | null {
+export function readMessage(
+  core: EngineCore,
+  event: MidiInputEvent,
+  into?: InputMessage,
+): InputMessage | null {
   const data = event?.data;
   if (!data || typeof data.length !== 'number' || data.length === 0) return null;
   const status = data[0];
