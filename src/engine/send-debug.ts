@@ -30,8 +30,11 @@ export interface SendDebugSlot {
   vel: number;
   actionTaken: SendDebugAction;
   sendSuccess: boolean | null;
+  /** The slot's own copy of the bytes sent (`sentBytes`), or null. */
   midiDataSent: number[] | null;
   sendError: string | null;
+  /** The bytes of the slot's latest send: the sender fills its own array again. */
+  sentBytes: number[];
 }
 
 const NO_REMOTES: readonly RemoteDevice[] = Object.freeze([]);
@@ -54,6 +57,7 @@ const blankSlot = (): SendDebugSlot => ({
   sendSuccess: null,
   midiDataSent: null,
   sendError: null,
+  sentBytes: [],
 });
 
 // The slots outlive a fresh start of the list, so even the first 100 records after one make nothing.
@@ -88,7 +92,10 @@ export function noteSendSuccess(routeId: string, bytes: number[]): void {
   const slot = newest();
   if (!slot || slot.routeId !== routeId || slot.actionTaken !== 'SENT_TO_LOCAL') return;
   slot.sendSuccess = true;
-  slot.midiDataSent = bytes;
+  const own = slot.sentBytes;
+  own.length = bytes.length;
+  for (let i = 0; i < bytes.length; i++) own[i] = bytes[i] as number;
+  slot.midiDataSent = own;
 }
 
 /** A hardware send that failed, on the newest record when it is this route's. */
@@ -124,7 +131,7 @@ function recordOf(s: SendDebugSlot): MidiSendDebugEntry {
     actionTaken: s.actionTaken,
   };
   if (s.sendSuccess !== null) entry.sendSuccess = s.sendSuccess;
-  if (s.midiDataSent !== null) entry.midiDataSent = s.midiDataSent;
+  if (s.midiDataSent !== null) entry.midiDataSent = s.midiDataSent.slice();
   if (s.sendError !== null) entry.sendError = s.sendError;
   return entry;
 }
