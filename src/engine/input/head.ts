@@ -19,6 +19,20 @@ export function dataLength(cmd: number): number {
 const isDataByte = (b: unknown): b is number =>
   typeof b === 'number' && Number.isInteger(b) && b >= 0 && b <= 127;
 
+// The ids of each remote device list: lists are replaced whole, never changed in place.
+const remoteIdSets = new WeakMap<object, ReadonlySet<string>>();
+
+function remoteIdsOf(remotes: readonly { id?: unknown }[] | null | undefined): ReadonlySet<string> {
+  if (!remotes || remotes.length === 0) return NO_REMOTE_IDS;
+  let ids = remoteIdSets.get(remotes);
+  if (!ids) {
+    const made = new Set<string>();
+    for (const r of remotes) if (r && typeof r.id === 'string') made.add(r.id);
+    remoteIdSets.set(remotes, (ids = made));
+  }
+  return ids;
+}
+
 // The message records of the input path, one for each message in it at once (a message sent back into an
 // input during its own pass is read while the first is still on its way). A record is filled again by the
 // next message at its depth, unless a stage that keeps the message past its pass took it for itself.
@@ -64,13 +78,7 @@ export function readMessage(
   const inputId = typeof target.id === 'string' ? target.id : String(target.id ?? '');
   const portName = typeof target.name === 'string' && target.name !== '' ? target.name : null;
   const inputName = portName ?? inputId;
-  const remotes = s.remoteDevicesRef.current;
-  let remoteIds: ReadonlySet<string> = NO_REMOTE_IDS;
-  if (remotes && remotes.length > 0) {
-    const ids = new Set<string>();
-    for (const r of remotes) if (r && typeof r.id === 'string') ids.add(r.id);
-    remoteIds = ids;
-  }
+  const remoteIds = remoteIdsOf(s.remoteDevicesRef.current);
   const d1 = data.length > 1 ? data[1] : undefined;
   const d2 = data.length > 2 ? data[2] : undefined;
   const inputConf = configFor(s.deviceConfigRef.current, inputName) ?? EMPTY_CONF;
