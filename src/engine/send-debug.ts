@@ -30,11 +30,12 @@ export interface SendDebugSlot {
   vel: number;
   actionTaken: SendDebugAction;
   sendSuccess: boolean | null;
-  /** The slot's own copy of the bytes sent (`sentBytes`), or null. */
+  /** The slot's own copy of the bytes sent, or null. */
   midiDataSent: number[] | null;
   sendError: string | null;
-  /** The bytes of the slot's latest send: the sender fills its own array again. */
-  sentBytes: number[];
+  /** The slot's own arrays for the bytes of a two- and a three-byte send: the sender fills its own again. */
+  sent2: number[];
+  sent3: number[];
 }
 
 const NO_REMOTES: readonly RemoteDevice[] = Object.freeze([]);
@@ -57,7 +58,8 @@ const blankSlot = (): SendDebugSlot => ({
   sendSuccess: null,
   midiDataSent: null,
   sendError: null,
-  sentBytes: [],
+  sent2: [0, 0],
+  sent3: [0, 0, 0],
 });
 
 // The slots outlive a fresh start of the list, so even the first 100 records after one make nothing.
@@ -92,10 +94,10 @@ export function noteSendSuccess(routeId: string, bytes: number[]): void {
   const slot = newest();
   if (!slot || slot.routeId !== routeId || slot.actionTaken !== 'SENT_TO_LOCAL') return;
   slot.sendSuccess = true;
-  const own = slot.sentBytes;
-  own.length = bytes.length;
-  for (let i = 0; i < bytes.length; i++) own[i] = bytes[i] as number;
-  slot.midiDataSent = own;
+  // No length written: on every send that would cost more than the copy.
+  const own = bytes.length === 3 ? slot.sent3 : bytes.length === 2 ? slot.sent2 : null;
+  if (own) for (let i = 0; i < own.length; i++) own[i] = bytes[i] as number;
+  slot.midiDataSent = own ?? bytes.slice();
 }
 
 /** A hardware send that failed, on the newest record when it is this route's. */
