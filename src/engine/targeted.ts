@@ -103,10 +103,6 @@ export function scheduleGatedNote(core: EngineCore, route: SendRoute, gated: Gat
   sendAt(core, playMs, play, { route });
 }
 
-/**
- * Sends one message to an explicit output and 0-based channel, outside any route: zones, the key splitter
- * and the layers effect. No bad-route gate, no trace, no channel rule.
- */
 // The bytes of a targeted send to a port, which reads them at once: filled again by the next send.
 const TWO_BYTES = [0, 0];
 const THREE_BYTES = [0, 0, 0];
@@ -119,6 +115,10 @@ function portBytes(status: number, d1: number, d2: number, hasData2: boolean): n
   return b;
 }
 
+/**
+ * Sends one message to an explicit output and 0-based channel, outside any route: zones, the key splitter
+ * and the layers effect. No bad-route gate, no trace, no channel rule.
+ */
 export function sendToTarget(
   core: EngineCore,
   target: { outputId?: string | null; channel?: unknown } | null | undefined,
