@@ -1,5 +1,6 @@
 // The lowest send layer. Every message the engine hands to a port or a channel passes here, so no value
 // from a setting, a download or an effect can put a malformed byte on the wire.
+import { clock } from './core.ts';
 import { noteHandedOver, releaseTime } from './timed-send.ts';
 import type { MidiSendFn } from './types.ts';
 import { dataByte } from '../effects/read.ts';
@@ -29,8 +30,15 @@ export function cleanMessage(bytes: number[]): boolean {
 /**
  * Sends through a port's send operation after cleaning. Returns false when the message was dropped for
  * bad data; a failure of the port itself is thrown to the caller, which knows how to report it.
+ * `borrowed`: the caller fills the array again for its next send, so what is kept past the call is a copy
+ * (a port's own send reads the bytes at once).
  */
-export function sendBytes(port: { send?: MidiSendFn }, bytes: number[], timestamp?: number): boolean {
+export function sendBytes(
+  port: { send?: MidiSendFn },
+  bytes: number[],
+  timestamp?: number,
+  borrowed = false,
+): boolean {
   if (typeof port.send !== 'function') return false;
   if (!cleanMessage(bytes)) {
     console.warn('[MIDI] message with a non-finite or invalid byte dropped:', bytes);
@@ -41,9 +49,10 @@ export function sendBytes(port: { send?: MidiSendFn }, bytes: number[], timestam
   const ts = releaseTime(port, bytes, timestamp);
   if (ts === undefined) port.send(bytes);
   else {
+    const kept = borrowed && ts > clock().now() ? bytes.slice() : bytes;
     port.send(bytes, ts);
     // Remembered while it is still to come, so a cancel can take it back or end what it starts.
-    noteHandedOver(port, bytes, ts);
+    noteHandedOver(port, kept, ts);
   }
   return true;
 }

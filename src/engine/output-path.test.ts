@@ -181,6 +181,27 @@ describe('sendRaw dispatch', () => {
     expect(rec.timestamp).toBe(new Date(f.clock.wallNow()).toISOString());
   });
 
+  it('hardware: each debug record keeps the bytes of its own send', () => {
+    f.plugOutput('out-1', 'Synth');
+    const route = f.addRoute({ outputId: 'out-1', channel: '5' });
+    sendRaw(f.core, route, 0x90, 60, 100, 0);
+    sendRaw(f.core, route, 0xb0, 7, 90, 0);
+    sendRaw(f.core, route, 0xc0, 3, 0, 0);
+    sendRaw(f.core, route, 0x80, 60, 0, 0);
+    expect(processWide._midiDebugLog!.map((r) => r.midiDataSent)).toEqual([
+      [0x94, 60, 100],
+      [0xb4, 7, 90],
+      [0xc4, 3],
+      [0x84, 60, 0],
+    ]);
+    expect(f.sent('out-1')).toEqual([
+      [0x94, 60, 100],
+      [0xb4, 7, 90],
+      [0xc4, 3],
+      [0x84, 60, 0],
+    ]);
+  });
+
   it('virtual port: channel shown is the sent one; a future send is held by the scheduler', () => {
     f.addVirtualDevice(2);
     const route = f.addRoute({ outputId: 'virtual-sondrak-2-output', channel: '5' });

@@ -218,24 +218,52 @@ export function sendRaw(
     } else trackPedal(keys, holder, { outputId: route.outputId, channel: ch, down });
   }
   const outer = enterSendRoute(route.id);
+  // One record per send in progress (a port may hand a message back in, which sends again meanwhile):
+  // `dispatch` keeps nothing of it past its call.
+  const at = sendDepth++;
+  let out = outPool[at];
+  if (!out) outPool[at] = out = newOut();
+  out.route = route;
+  out.kind = kind;
+  out.d1 = d1;
+  out.d2 = d2;
+  out.originChannel = originChannel;
+  out.ts = ts;
   try {
     for (let t = 0; t < times; t++) {
       if (ch === ALL_CHANNELS) {
-        // One record for the sixteen sends: `dispatch` keeps nothing of it past its call.
-        const out: OutMessage = { route, kind, ch: 0, d1, d2, originChannel, ts, fanIndex: 0 };
         for (let c = 0; c < 16; c++) {
           out.ch = c;
           out.fanIndex = c;
           dispatch(core, out);
         }
       } else {
-        dispatch(core, { route, kind, ch, d1, d2, originChannel, ts, fanIndex: -1 });
+        out.ch = ch;
+        out.fanIndex = -1;
+        dispatch(core, out);
       }
     }
   } finally {
+    sendDepth--;
     leaveSendRoute(outer);
   }
 }
+
+let sendDepth = 0;
+const outPool: OutMessage[] = [];
+
+const newOut = (): OutMessage => ({
+  route: null as unknown as SendRoute,
+  kind: 0,
+  ch: 0,
+  d1: 0,
+  d2: 0,
+  originChannel: null,
+  ts: undefined,
+  fanIndex: -1,
+  two: [0, 0],
+  three: [0, 0, 0],
+});
 
 /** The timed form: `time` in monotonic seconds, or 0 for now. */
 export function playMidiNote(
@@ -288,6 +316,31 @@ interface OutMessage {
   ts: number | undefined;
   /** Which of the sixteen sends of an all-channels message this is; −1 for a single send. */
   fanIndex: number;
+  /** The record's own bytes for a hardware port, which reads them at once: filled again by each send. */
+  two: number[];
+  three: number[];
+}
+
+/** The message's bytes, in an array of its own for whoever keeps them. */
+function bytesOf(out: OutMessage): number[] {
+  const status = out.kind | out.ch;
+  return isTwoByte(out.kind) ? [status, out.d1] : [status, out.d1, out.d2];
+}
+
+/** The message's bytes in the record's own array. */
+function portBytes(out: OutMessage): number[] {
+  const status = out.kind | out.ch;
+  if (isTwoByte(out.kind)) {
+    const b = out.two;
+    b[0] = status;
+    b[1] = out.d1;
+    return b;
+  }
+  const b = out.three;
+  b[0] = status;
+  b[1] = out.d1;
+  b[2] = out.d2;
+  return b;
 }
 
 function traceOut(out: OutMessage, devName: string, schedMs: number | undefined): void {
@@ -347,8 +400,6 @@ function dispatch(core: EngineCore, out: OutMessage): void {
   const { route, kind, ch, d1, d2, originChannel, ts, fanIndex } = out;
   const s = core.engineScope;
   const outputId = route.outputId;
-  const status = kind | ch;
-  const bytes = isTwoByte(kind) ? [status, d1] : [status, d1, d2];
   const remote = findById(s.remoteDevicesRef.current, outputId);
   const access = s.midiAccessRef.current;
   const port = access ? (access.outputs.get(outputId) as MidiPortEntry | undefined) : undefined;
@@ -362,6 +413,7 @@ function dispatch(core: EngineCore, out: OutMessage): void {
 
   // A networked peer.
   if (remote && s.networkModeRef.current === 'networked') {
+    const bytes = bytesOf(out);
     if (!sendNetworkPacket(s, remote.id, route.inputId ?? null, bytes)) return;
     traceOut(out, remote.name || 'Network', schedMs);
     if (rowsOn) s.addLog({ src: 'NetOut', chan: ch + 1, cmd: 'Midi', val: hexBytes(bytes) }, 'msg');
@@ -373,6 +425,7 @@ function dispatch(core: EngineCore, out: OutMessage): void {
     const entry = lookupVirtualOutput(core, outputId);
     if (entry) {
       const name = entry.name || VIRTUAL_MIDI_NAME;
+      const bytes = bytesOf(out);
       if (schedMs !== undefined) {
         // Virtual ports take no send time, so the scheduler holds the bytes until they are due.
         const releases = releasesNotes(kind, d1, d2);
@@ -408,7 +461,7 @@ function dispatch(core: EngineCore, out: OutMessage): void {
     if (part && parent && typeof parent.send === 'function') {
       const name = part.name || outputId;
       try {
-        sendBytes(parent, bytes, schedMs !== undefined ? ts : undefined);
+        sendBytes(parent, portBytes(out), schedMs !== undefined ? ts : undefined, true);
       } catch (err) {
         console.warn('[MIDI] part send failed:', err);
       }
@@ -422,8 +475,9 @@ function dispatch(core: EngineCore, out: OutMessage): void {
 
   // A hardware port.
   if (port && typeof port.send === 'function') {
+    const bytes = portBytes(out);
     try {
-      if (!sendBytes(port, bytes, ts)) return;
+      if (!sendBytes(port, bytes, ts, true)) return;
     } catch (err) {
       noteSendFailure(route.id, err instanceof Error ? err.message : String(err));
       if (msgOn) s.addLogRow({ src: 'Err', chan: 'Loc', cmd: 'Driver', val: 'Fail', type: 'msg' });

@@ -13,14 +13,14 @@ function lookup<T>(
   cache: WeakMap<object, Index<unknown>>,
   list: readonly T[] | null | undefined,
   key: string,
-  keyOf: (item: T) => unknown,
+  keyOf: (item: never) => unknown,
 ): T | undefined {
   if (!list) return undefined;
   let index = cache.get(list) as Index<T> | undefined;
   if (!index || index.length !== list.length) {
     const map = new Map<string, T>();
     for (const item of list) {
-      const k = item ? keyOf(item) : undefined;
+      const k = item ? keyOf(item as never) : undefined;
       // The first entry of a key wins, as a scan from the front would find it.
       if (typeof k === 'string' && !map.has(k)) map.set(k, item);
     }
@@ -30,12 +30,16 @@ function lookup<T>(
   return index.map.get(key);
 }
 
+// Made once: a function written into the call would be made again on every send.
+const idOf = (p: { id: string }) => p.id;
+const nameOf = (p: { name?: string | null }) => p.name;
+
 /** The first entry of the list with this id. */
 export function portById<T extends { id: string }>(
   list: readonly T[] | null | undefined,
   id: string,
 ): T | undefined {
-  return lookup(byId, list, id, (p) => p.id);
+  return lookup(byId, list, id, idOf);
 }
 
 /** The first entry of the list with this name. */
@@ -43,5 +47,5 @@ export function portByName<T extends { name?: string | null }>(
   list: readonly T[] | null | undefined,
   name: string,
 ): T | undefined {
-  return lookup(byName, list, name, (p) => p.name);
+  return lookup(byName, list, name, nameOf);
 }

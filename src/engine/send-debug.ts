@@ -30,8 +30,12 @@ export interface SendDebugSlot {
   vel: number;
   actionTaken: SendDebugAction;
   sendSuccess: boolean | null;
+  /** The slot's own copy of the bytes sent, or null. */
   midiDataSent: number[] | null;
   sendError: string | null;
+  /** The slot's own arrays for the bytes of a two- and a three-byte send: the sender fills its own again. */
+  sent2: number[];
+  sent3: number[];
 }
 
 const NO_REMOTES: readonly RemoteDevice[] = Object.freeze([]);
@@ -54,6 +58,8 @@ const blankSlot = (): SendDebugSlot => ({
   sendSuccess: null,
   midiDataSent: null,
   sendError: null,
+  sent2: [0, 0],
+  sent3: [0, 0, 0],
 });
 
 // The slots outlive a fresh start of the list, so even the first 100 records after one make nothing.
@@ -88,7 +94,10 @@ export function noteSendSuccess(routeId: string, bytes: number[]): void {
   const slot = newest();
   if (!slot || slot.routeId !== routeId || slot.actionTaken !== 'SENT_TO_LOCAL') return;
   slot.sendSuccess = true;
-  slot.midiDataSent = bytes;
+  // No length written: on every send that would cost more than the copy.
+  const own = bytes.length === 3 ? slot.sent3 : bytes.length === 2 ? slot.sent2 : null;
+  if (own) for (let i = 0; i < own.length; i++) own[i] = bytes[i] as number;
+  slot.midiDataSent = own ?? bytes.slice();
 }
 
 /** A hardware send that failed, on the newest record when it is this route's. */
@@ -124,7 +133,7 @@ function recordOf(s: SendDebugSlot): MidiSendDebugEntry {
     actionTaken: s.actionTaken,
   };
   if (s.sendSuccess !== null) entry.sendSuccess = s.sendSuccess;
-  if (s.midiDataSent !== null) entry.midiDataSent = s.midiDataSent;
+  if (s.midiDataSent !== null) entry.midiDataSent = s.midiDataSent.slice();
   if (s.sendError !== null) entry.sendError = s.sendError;
   return entry;
 }

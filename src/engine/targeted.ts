@@ -103,6 +103,18 @@ export function scheduleGatedNote(core: EngineCore, route: SendRoute, gated: Gat
   sendAt(core, playMs, play, { route });
 }
 
+// The bytes of a targeted send to a port, which reads them at once: filled again by the next send.
+const TWO_BYTES = [0, 0];
+const THREE_BYTES = [0, 0, 0];
+
+function portBytes(status: number, d1: number, d2: number, hasData2: boolean): number[] {
+  const b = hasData2 ? THREE_BYTES : TWO_BYTES;
+  b[0] = status;
+  b[1] = d1;
+  if (hasData2) b[2] = d2;
+  return b;
+}
+
 /**
  * Sends one message to an explicit output and 0-based channel, outside any route: zones, the key splitter
  * and the layers effect. No bad-route gate, no trace, no channel rule.
@@ -155,14 +167,13 @@ export function sendToTarget(
   } else if (kind === 0xb0 && d1 === 64 && hasData2) {
     trackPedal(keys, pedalHolder(), { outputId, channel: ch, down: d2 >= 64 });
   }
-  const bytes = hasData2 ? [kind | ch, d1, d2] : [kind | ch, d1];
   const msgOn = !!s.monitorFiltersRef.current?.msg;
   try {
     if (isPartId(outputId)) {
       const part = findById(s.outputsRef.current, outputId);
       const parent = part?._parentId ? findById(s.outputsRef.current, part._parentId) : undefined;
       if (part && parent && typeof parent.send === 'function') {
-        sendBytes(parent, bytes);
+        sendBytes(parent, portBytes(kind | ch, d1, d2, hasData2), undefined, true);
         if (msgOn) {
           const val = s.getNoteName(d1) + (hasData2 ? ` ${d2}` : '');
           s.addLog({ src: part.name || outputId, chan: ch + 1, cmd: 'Sent', val }, 'msg');
@@ -172,6 +183,7 @@ export function sendToTarget(
     }
     const remote = networkedRemote(s, outputId);
     if (remote) {
+      const bytes = hasData2 ? [kind | ch, d1, d2] : [kind | ch, d1];
       if (sendNetworkPacket(s, remote.id, null, bytes) && msgOn) {
         s.addLog({ src: 'NetOut', chan: ch + 1, cmd: 'Midi', val: hexBytes(bytes) }, 'msg');
       }
@@ -180,14 +192,14 @@ export function sendToTarget(
     if (isVirtualOutputId(outputId)) {
       const entry = lookupVirtualOutput(core, outputId);
       if (entry) {
-        sendBytes(entry, bytes);
+        sendBytes(entry, portBytes(kind | ch, d1, d2, hasData2), undefined, true);
         if (msgOn)
           s.addLog({ src: entry.name || VIRTUAL_MIDI_NAME, chan: ch + 1, cmd: 'Sent', val: d1 }, 'msg');
         return;
       }
     }
     const port = s.midiAccessRef.current?.outputs.get(outputId);
-    if (port) sendBytes(port, bytes);
+    if (port) sendBytes(port, portBytes(kind | ch, d1, d2, hasData2), undefined, true);
   } catch (err) {
     console.warn('[MIDI] targeted send failed:', err);
   }

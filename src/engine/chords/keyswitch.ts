@@ -2,6 +2,7 @@
 // active chord effect, switch-zone keys change its settings and play-zone keys play chords, straight to the
 // output or, with a note consumer later in the chain, into the route's held buffer for it to play.
 import { firstActive } from '../input/chain-readers.ts';
+import { keepMessage } from '../input/head.ts';
 import { latchChannel } from '../input/latch-hold.ts';
 import { isNoteOff, isNoteOn, type RoutePass } from '../input/types.ts';
 import type { EngineCore } from '../core.ts';
@@ -35,6 +36,8 @@ export function keyswitchStage(core: EngineCore, pass: RoutePass): boolean {
     // The channel the synthesizer hears, the one latch and hold capture the played key on.
     chordCh: latchChannel(core, pass),
   };
+  // The refire runs later and reads the pass's message.
+  keepMessage(pass.msg);
   rec._refireChords = () => refireActiveChords(cp);
   rec._feedsConsumer = cp.consumer;
   // Chords are keyed by the played note on the channel the synthesizer hears, the key latch and hold

@@ -7,7 +7,7 @@ import type { EngineCore } from '../core.ts';
 import { outsideKeys, startingKey, withStartingKey } from '../key-notes.ts';
 import type { Effect, EffectOf } from '../../effects/types.ts';
 import { firstActive, isActive } from './chain-readers.ts';
-import { feedChordDisplay } from './head.ts';
+import { feedChordDisplay, keepMessage } from './head.ts';
 import { keySplitterBranch } from './keysplitter.ts';
 import { latchChannel } from './latch-hold.ts';
 import { isOrbitsTrigger, queueTriggeredDrop } from './orbits-trigger.ts';
@@ -49,6 +49,13 @@ const INTAKES: { readonly [T in TypesWith<'intake'>]: (core: EngineCore, pass: R
 
 const INTAKE_ORDER = typesWith('intake');
 
+// Apart from the loop: the closure's variable would otherwise be made for every message on every route.
+function intakeClaims(core: EngineCore, pass: RoutePass, type: TypesWith<'intake'>): boolean {
+  let claimed = false;
+  outsideKeys(() => (claimed = INTAKES[type](core, pass)));
+  return claimed;
+}
+
 function orbitsTriggerOf(pass: RoutePass): EffectOf<'orbits'> | null {
   for (const fx of pass.routeEffects) if (isOrbitsTrigger(fx)) return fx;
   return null;
@@ -89,10 +96,7 @@ export function executeNoteRouting(core: EngineCore, pass: RoutePass): void {
   // By index: a frozen list's iterator is made anew on every message.
   for (let i = 0; i < INTAKE_ORDER.length; i++) {
     const type = INTAKE_ORDER[i]!;
-    if (!firstActive(chain, type)) continue;
-    let claimed = false;
-    outsideKeys(() => (claimed = INTAKES[type](core, pass)));
-    if (claimed) return;
+    if (firstActive(chain, type) && intakeClaims(core, pass, type)) return;
   }
   for (let i = 0; i < BRANCH_ORDER.length; i++) {
     const branch: SomeBranch = BRANCHES[BRANCH_ORDER[i]!];
@@ -121,6 +125,7 @@ export function dispatchRoute(core: EngineCore, pass: RoutePass): void {
   const key = `${pass.route.id}_${pass.msgNote}_${latchChannel(core, pass)}`;
   // A note-on held back to the grid line is still the key's.
   const pressed = startingKey();
+  keepMessage(pass.msg);
   quantizeDispatch(core, { key, isOn: on, isOff: off }, () =>
     withStartingKey(pressed, () => executeNoteRouting(core, pass)),
   );

@@ -322,3 +322,51 @@ describe('chord display feed', () => {
     expect(feed(setup, messages)).toEqual(expected);
   });
 });
+
+describe('a message sent back into an input during its own pass', () => {
+  // A synthesizer that plays a note of its own back into another input the moment it receives one.
+  function loopRig(back: number[]) {
+    const f = createInputFixture({ outputs: ['loop', 'synthA', 'synthB'] });
+    f.plugInput('back', 'Back');
+    f.addRoute(route('loop'));
+    f.addRoute(route('synthA'));
+    f.addRoute({ inputId: 'back', outputId: 'synthB' });
+    const port = f.midi.access.outputs.get('loop')!;
+    const send = port.send.bind(port);
+    let echoed = false;
+    port.send = (data, ts) => {
+      send(data, ts);
+      if (echoed) return;
+      echoed = true;
+      f.play(back, { id: 'back', name: 'Back' });
+    };
+    return f;
+  }
+
+  it.each<[string, number[], number[]]>([
+    ['a note on another channel', [0x91, 72, 50], [0x91, 72, 50]],
+    ['a controller', [0xb3, 7, 20], [0xb3, 7, 20]],
+    ['a program change', [0xc2, 5], [0xc2, 5]],
+  ])('%s: each message reaches its own routes as it arrived', (_name, back, atB) => {
+    const f = loopRig(back);
+    startTrace();
+    f.noteOn(60, 100);
+    expect(f.sent('loop')).toEqual([[0x90, 60, 100]]);
+    expect(f.sent('synthA')).toEqual([[0x90, 60, 100]]);
+    expect(f.sent('synthB')).toEqual([atB]);
+    const out = (processWide._midiTrace ?? [])
+      .filter((e) => e.dir === 'OUT')
+      .map((e) => [e.dev, e.ch, e.note, ...(atB.length > 2 ? [e.vel] : [])]);
+    expect(out).toEqual([
+      ['synthB', (atB[0]! & 0x0f) + 1, atB[1], ...(atB.length > 2 ? [atB[2]] : [])],
+      ['loop', 1, 60, ...(atB.length > 2 ? [100] : [])],
+      ['synthA', 1, 60, ...(atB.length > 2 ? [100] : [])],
+    ]);
+    // The loop's own record is older than the one sent meanwhile, so only those two note their bytes.
+    const debug = (processWide._midiDebugLog ?? []).filter((r) => r.routeOutputId !== 'loop');
+    expect(debug.map((r) => [r.routeOutputId, r.midiDataSent])).toEqual([
+      ['synthB', atB],
+      ['synthA', [0x90, 60, 100]],
+    ]);
+  });
+});

@@ -19,11 +19,49 @@ export function dataLength(cmd: number): number {
 const isDataByte = (b: unknown): b is number =>
   typeof b === 'number' && Number.isInteger(b) && b >= 0 && b <= 127;
 
+// The ids of each remote device list: lists are replaced whole, never changed in place.
+const remoteIdSets = new WeakMap<object, ReadonlySet<string>>();
+
+function remoteIdsOf(remotes: readonly { id?: unknown }[] | null | undefined): ReadonlySet<string> {
+  if (!remotes || remotes.length === 0) return NO_REMOTE_IDS;
+  let ids = remoteIdSets.get(remotes);
+  if (!ids) {
+    const made = new Set<string>();
+    for (const r of remotes) if (r && typeof r.id === 'string') made.add(r.id);
+    remoteIdSets.set(remotes, (ids = made));
+  }
+  return ids;
+}
+
+// The message records of the input path, one for each message in it at once (a message sent back into an
+// input during its own pass is read while the first is still on its way). A record is filled again by the
+// next message at its depth, unless a stage that keeps the message past its pass took it for itself.
+const messagePool: Array<InputMessage | undefined> = [];
+
+/** The record to read the message at this depth into, or undefined to make one. */
+export function pooledMessage(depth: number): InputMessage | undefined {
+  return messagePool[depth];
+}
+
+export function poolMessage(depth: number, m: InputMessage): void {
+  messagePool[depth] = m;
+}
+
+/** For a stage that keeps the message past its pass (a timer, a record): no later message is read into it. */
+export function keepMessage(m: InputMessage): void {
+  for (let i = 0; i < messagePool.length; i++) if (messagePool[i] === m) messagePool[i] = undefined;
+}
+
 /**
- * Reads the event; null for what is no message at all (no bytes, or a first byte that is no status byte).
- * A channel message missing a data byte, or with one that is not a whole 0..127, reads as not well formed.
+ * Reads the event (into `into` when given); null for what is no message at all (no bytes, or a first byte
+ * that is no status byte). A channel message missing a data byte, or with one that is not a whole 0..127,
+ * reads as not well formed.
  */
-export function readMessage(core: EngineCore, event: MidiInputEvent): InputMessage | null {
+export function readMessage(
+  core: EngineCore,
+  event: MidiInputEvent,
+  into?: InputMessage,
+): InputMessage | null {
   const data = event?.data;
   if (!data || typeof data.length !== 'number' || data.length === 0) return null;
   const status = data[0];
@@ -40,32 +78,51 @@ export function readMessage(core: EngineCore, event: MidiInputEvent): InputMessa
   const inputId = typeof target.id === 'string' ? target.id : String(target.id ?? '');
   const portName = typeof target.name === 'string' && target.name !== '' ? target.name : null;
   const inputName = portName ?? inputId;
-  const remotes = s.remoteDevicesRef.current;
-  let remoteIds: ReadonlySet<string> = NO_REMOTE_IDS;
-  if (remotes && remotes.length > 0) {
-    const ids = new Set<string>();
-    for (const r of remotes) if (r && typeof r.id === 'string') ids.add(r.id);
-    remoteIds = ids;
+  const remoteIds = remoteIdsOf(s.remoteDevicesRef.current);
+  const d1 = data.length > 1 ? data[1] : undefined;
+  const d2 = data.length > 2 ? data[2] : undefined;
+  const inputConf = configFor(s.deviceConfigRef.current, inputName) ?? EMPTY_CONF;
+  const isNetworkSource = event._isNetworkSource === true;
+  const isRemoteInput = remoteIds.has(inputId);
+  const monitorVisible = s.windowLayoutRef.current?.rightVisible !== false;
+  if (!into) {
+    return {
+      event,
+      data,
+      status,
+      cmd,
+      chan: (status & 0x0f) + 1,
+      d1,
+      d2,
+      wellFormed,
+      inputId,
+      inputName,
+      inputConf,
+      isNetworkSource,
+      remoteIds,
+      isRemoteInput,
+      monitorVisible,
+      // Written by the channel reading of the head: present from the start, the record keeps its shape.
+      isNoteOnRaw: false,
+    };
   }
-  return {
-    event,
-    data,
-    status,
-    cmd,
-    chan: (status & 0x0f) + 1,
-    d1: data.length > 1 ? data[1] : undefined,
-    d2: data.length > 2 ? data[2] : undefined,
-    wellFormed,
-    inputId,
-    inputName,
-    inputConf: configFor(s.deviceConfigRef.current, inputName) ?? EMPTY_CONF,
-    isNetworkSource: event._isNetworkSource === true,
-    remoteIds,
-    isRemoteInput: remoteIds.has(inputId),
-    monitorVisible: s.windowLayoutRef.current?.rightVisible !== false,
-    // Written by the channel reading of the head: present from the start, the record keeps its shape.
-    isNoteOnRaw: false,
-  };
+  into.event = event;
+  into.data = data;
+  into.status = status;
+  into.cmd = cmd;
+  into.chan = (status & 0x0f) + 1;
+  into.d1 = d1;
+  into.d2 = d2;
+  into.wellFormed = wellFormed;
+  into.inputId = inputId;
+  into.inputName = inputName;
+  into.inputConf = inputConf;
+  into.isNetworkSource = isNetworkSource;
+  into.remoteIds = remoteIds;
+  into.isRemoteInput = isRemoteInput;
+  into.monitorVisible = monitorVisible;
+  into.isNoteOnRaw = false;
+  return into;
 }
 
 /** The latency test takes every message of an input named like the loop-back port. */

@@ -24,6 +24,8 @@ import {
   feedLatencyTest,
   inputChordFeed,
   monitorRow,
+  poolMessage,
+  pooledMessage,
   readMessage,
   recordLastCC,
   traceInput,
@@ -61,10 +63,26 @@ function asChannelMessage(m: InputMessage): ChannelMessage {
   return c;
 }
 
+/** How many messages are in the input path at once: one sent back into an input during a pass nests. */
+let depth = 0;
+
+// The routed records by depth: no stage keeps one past its message's passes.
+const routedPool: RoutedMessage[] = [];
+
 /** Runs one message through every stage; the result names the stage where it ended. */
 export function runInputPath(core: EngineCore, event: MidiInputEvent): EndedAt {
-  const read = readMessage(core, event);
+  const at = depth++;
+  try {
+    return runAt(core, event, at);
+  } finally {
+    depth--;
+  }
+}
+
+function runAt(core: EngineCore, event: MidiInputEvent, at: number): EndedAt {
+  const read = readMessage(core, event, pooledMessage(at));
   if (!read) return 'not-a-message';
+  poolMessage(at, read);
   if (read.status === 0xfe) return 'active-sensing';
   feedLatencyTest(core, read);
   recordLastCC(read);
@@ -103,7 +121,14 @@ export function runInputPath(core: EngineCore, event: MidiInputEvent): EndedAt {
   // The key's release ends what its note-on started on each route, whatever the routes are now.
   const released = keyOff ? takeKey(keys, m.inputId, slot) : null;
   if (keyOn) keyDown(keys, m.inputId, slot);
-  const routed: RoutedMessage = { msg: m, sel, pre: runPrescans(core, m, sel), released };
+  const pre = runPrescans(core, m, sel);
+  let routed = routedPool[at];
+  if (routed) {
+    routed.msg = m;
+    routed.sel = sel;
+    routed.pre = pre;
+    routed.released = released;
+  } else routed = routedPool[at] = { msg: m, sel, pre, released };
   try {
     const routes = sel.routesToProcess;
     for (let i = 0; i < routes.length; i++) {

@@ -102,7 +102,16 @@ function blockedByInputZones(
 }
 
 /** The channels of a pass that has none yet; only ever replaced, never filled. */
-const NO_CHANNELS: number[] = Object.freeze([]) as unknown as number[];
+const NO_CHANNELS: readonly number[] = Object.freeze([]);
+
+// The one-channel lists of the sixteen channels, shared by every pass: no stage writes to a pass's list.
+const CHANNEL_LISTS: readonly (readonly number[])[] = Array.from({ length: 16 }, (_, ch) =>
+  Object.freeze([ch]),
+);
+
+function channelList(ch: number): readonly number[] {
+  return CHANNEL_LISTS[ch] ?? [ch];
+}
 
 /** `toolsPass` when a Tools effect blocks the controller. */
 const TOOLS_BLOCKED = -1;
@@ -293,8 +302,9 @@ export function prepareRoute(core: EngineCore, routed: RoutedMessage, route: Any
     const chosen = sel.inputDeviceSendCh ?? pass.sendCh ?? routeCh ?? pass.msgChan;
     // Resolved once to the channel the synthesizer hears, so the held notes, latch and hold, chords and
     // every send and release of the note agree on it whatever the route's own channel rules say.
-    pass.activeChannels = [resolveOutputChannel(core, route, chosen, pass.msgChan)];
-    if (pressed && pressed.chan >= 0) pass.activeChannels[0] = pressed.chan;
+    pass.activeChannels = channelList(
+      pressed && pressed.chan >= 0 ? pressed.chan : resolveOutputChannel(core, route, chosen, pass.msgChan),
+    );
   }
   const starting = startingKey();
   if (starting && starting.routeId === route.id && (m.cmd === 0x90 || m.cmd === 0x80)) {

@@ -72,6 +72,25 @@ function activeRoutesOf(list: readonly RouteRecord[], inputId: string): RouteRec
   return found;
 }
 
+// Without an active patch nothing but the input's route list and the mode decides the selection, and no
+// stage writes to a selection once made, so the messages of one list share one.
+const plainSelections = new WeakMap<object, { routes?: RouteSelection; patches?: RouteSelection }>();
+
+function plainSelection(effectOn: 'routes' | 'patches', routes: RouteRecord[]): RouteSelection {
+  let byMode = plainSelections.get(routes);
+  if (!byMode) plainSelections.set(routes, (byMode = {}));
+  return (byMode[effectOn] ??= {
+    effectOn,
+    cachedActivePatch: null,
+    activeAndValid: routes,
+    routesToProcess: routes,
+    inputDeviceSendCh: null,
+    inputDeviceZones: null,
+    inputDeviceZonesOnly: false,
+    inputActiveRouteOnly: false,
+  });
+}
+
 export function selectRoutes(core: EngineCore, m: ChannelMessage): RouteSelection {
   const s = core.engineScope;
   const effectOn = s.effectOnRef.current === 'patches' ? 'patches' : 'routes';
@@ -88,6 +107,7 @@ export function selectRoutes(core: EngineCore, m: ChannelMessage): RouteSelectio
       : ofInput.filter((r) => !bad.has(r.id) && !(fromPeer && m.remoteIds.has(r.outputId)));
 
   const cachedActivePatch = activePatchOf(core, effectOn);
+  if (!cachedActivePatch && activeAndValid === ofInput) return plainSelection(effectOn, ofInput);
   let routesToProcess: AnyRoute[] = activeAndValid;
   const sel: RouteSelection = {
     effectOn,

@@ -86,7 +86,7 @@ export interface RoutePass {
   msgChan: number;
   routeEffects: Effect[];
   /** The route's note channel: one entry, or none when a zones effect picks channels per zone. */
-  activeChannels: number[];
+  activeChannels: readonly number[];
   zonesFx: EffectOf<'zones'> | null;
   /** The send channel the Tools set, 0-based, or null for none. */
   sendCh: number | null;
