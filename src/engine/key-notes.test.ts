@@ -653,6 +653,33 @@ const cases: Case[] = [
     after: [C4_OFF],
     sent: { synthA: [], synthC: [] },
   },
+  {
+    name: "C4 held on an echo, ended by a patch switch to latch, let go: its repeat's note-off goes at its time",
+    routes: [
+      route('synthA', { id: 'r1', effects: [fx('echo', { rate: '1/8', repeats: 2, fade: 1 }, 'e1')] }),
+    ],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'hold' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [C4_ON],
+    change: (f) => {
+      f.clock.advance(50);
+      drainLatchHoldOnPatch(f.core, 'p1');
+      f.scope.patchesRef.current = [
+        { id: 'p2', name: 'p2', devices: [{ deviceId: 'synthA', latchHoldMode: 'latch' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p2';
+      f.clock.advance(200);
+      f.play(C4_OFF);
+      f.clock.advance(200);
+      clearLatchHoldForDevice(f.core, 'p2', 'synthA', 'none');
+    },
+    after: [],
+    sent: { synthA: [C4_ON, C4_OFF, [0x90, 60, 50], C4_OFF] },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {
