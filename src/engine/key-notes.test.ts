@@ -680,6 +680,48 @@ const cases: Case[] = [
     after: [],
     sent: { synthA: [C4_ON, C4_OFF, [0x90, 60, 50], C4_OFF] },
   },
+  {
+    name: 'C4 on Ch 1 and Ch 2 sent on one channel, split to two targets, the route deleted: each ends once',
+    routes: [
+      route('synthA', {
+        id: 'r1',
+        effects: [
+          tools({ send_ch: '1' }),
+          fx(
+            'keysplitter',
+            {
+              bufferMs: 5,
+              fallback: 'solo',
+              selections: [
+                { outputId: 'synthB', channel: 0, lead: false },
+                { outputId: 'synthB', channel: 3, lead: false },
+              ],
+            },
+            'k1',
+          ),
+        ],
+      }),
+    ],
+    before: [[0x90, 50, 100], C4_ON],
+    change: (f) => {
+      f.clock.advance(10);
+      f.play([0x91, 60, 90]);
+      f.clock.advance(10);
+      leave(f, 'r1');
+    },
+    after: [],
+    sent: {
+      synthA: [],
+      synthB: [
+        [0x90, 50, 100],
+        [0x93, 60, 100],
+        [0x90, 60, 90],
+        [0x80, 50, 0],
+        [0x83, 60, 0],
+        [0x80, 60, 0],
+      ],
+    },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {

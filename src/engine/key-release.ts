@@ -31,11 +31,29 @@ function targetOffs(core: EngineCore, s: StartedNote, n: number): void {
   }
 }
 
+const sameTarget = (s: StartedNote, t: { outputId?: unknown; channel?: unknown }) =>
+  s.outputId === t.outputId && s.channel === t.channel;
+
+/** Whether another live key of the route sounds the key's note at the target. */
+function otherKeyReached(
+  core: EngineCore,
+  key: KeyScope,
+  t: { outputId?: unknown; channel?: unknown } | null,
+): boolean {
+  if (!t) return false;
+  for (const k of core.book.keys.live) {
+    if (k === key || k.routeId !== key.routeId) continue;
+    for (const s of k.started)
+      if (!s.route && s.count > 0 && s.note === key.note && sameTarget(s, t)) return true;
+  }
+  return false;
+}
+
 /**
  * Purges what the route's zones, key splitter and layers keep of the key's notes that the record ended:
  * an entry of the note whose every target the key reached.
  */
-function forgetTargetsOf(core: EngineScopePart<'processorRef'>, key: KeyScope): void {
+function forgetTargetsOf(core: EngineCore, key: KeyScope): void {
   const table = core.engineScope.processorRef.current;
   const prefix = key.routeId + '_';
   const notePrefix = key.note + '_';
@@ -44,6 +62,8 @@ function forgetTargetsOf(core: EngineScopePart<'processorRef'>, key: KeyScope): 
   const own = key.latchChan >= 0 ? notePrefix + key.latchChan : null;
   const reached = (t: { outputId?: unknown; channel?: unknown } | null) =>
     !!t && key.started.some((s) => !s.route && s.outputId === t.outputId && s.channel === t.channel);
+  const reachedNote = (t: { outputId?: unknown; channel?: unknown } | null) =>
+    !!t && key.started.some((s) => !s.route && s.note === key.note && sameTarget(s, t));
   for (const [recKey, rec] of table) {
     if (recKey !== key.routeId && !recKey.startsWith(prefix)) continue;
     const map = rec?.activeNoteMap;
@@ -51,7 +71,14 @@ function forgetTargetsOf(core: EngineScopePart<'processorRef'>, key: KeyScope): 
     const exact = own !== null && map.has(own);
     for (const [k, targets] of [...map]) {
       if (!(exact ? k === own : String(k).startsWith(notePrefix)) || !Array.isArray(targets)) continue;
-      if (targets.every(reached)) map.delete(k);
+      if (targets.every(reached)) {
+        map.delete(k);
+        continue;
+      }
+      // Presses of two keys made one note (a transpose, a send channel): the targets this one reached
+      // leave the entry, unless another key of the route still sounds the note there.
+      const rest = targets.filter((t) => !reachedNote(t) || otherKeyReached(core, key, t));
+      if (rest.length < targets.length) map.set(k, rest);
     }
   }
 }
