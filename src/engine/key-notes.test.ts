@@ -722,6 +722,37 @@ const cases: Case[] = [
       ],
     },
   },
+  {
+    name: 'C4 zoned from Ch 1 and Ch 2 to one synth, latch on between, another chord replaces it: each C4 ends once',
+    routes: [route('synthC', { id: 'r1', effects: [zones('synthA', 2)] })],
+    before: [C4_ON],
+    change: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthC', latchHoldMode: 'latch' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+      f.play([0x91, 60, 90]);
+      f.clock.advance(100);
+      f.play([0x90, 62, 80]);
+      f.clock.advance(100);
+      f.play([0x81, 60, 0]);
+      f.play(C4_OFF);
+      f.play([0x80, 62, 0]);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthC', 'none');
+    },
+    after: [],
+    sent: {
+      synthA: [
+        [0x92, 60, 100],
+        [0x92, 60, 90],
+        [0x92, 62, 80],
+        [0x82, 60, 0],
+        [0x82, 62, 0],
+        [0x82, 60, 0],
+      ],
+      synthC: [],
+    },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {

@@ -7,7 +7,7 @@ import { processWide } from './globals.ts';
 import { findById, isPartId, isVirtualOutputId, resolvePart } from './ids.ts';
 import { lookupVirtualOutput, sendNetworkPacket } from './output-path.ts';
 import { QUANTIZE_PENDING_KEY } from './processor-state.ts';
-import { settleStart } from './key-notes.ts';
+import { settleStart, settlingPress } from './key-notes.ts';
 import {
   ALL_CHANNELS,
   sentBefore,
@@ -158,7 +158,8 @@ export function endRouteNote(core: EngineCore, route: ReleaseRoute, note: number
   for (const [recKey, rec] of table) {
     if (recKey !== route.id && !recKey.startsWith(prefix)) continue;
     if (rec.activeNoteMap instanceof Map) {
-      endTargets(core, rec.activeNoteMap.get(key), note);
+      const targets = rec.activeNoteMap.get(key);
+      settlingPress({ routeId: route.id, note, chan }, () => endTargets(core, targets, note));
       rec.activeNoteMap.delete(key);
     }
     // Still gathering in the key splitter's window, it never sounds.
