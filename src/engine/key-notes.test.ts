@@ -753,6 +753,29 @@ const cases: Case[] = [
       synthC: [],
     },
   },
+  {
+    name: 'C4 mirrored by layers and split to the same synth, latched and let go: each of its notes ends once',
+    routes: [
+      route('synthC', {
+        id: 'r1',
+        effects: [fx('keysplitter', { ...splitter, bufferMs: 5 }, 'k1'), layers('synthA')],
+      }),
+    ],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthC', latchHoldMode: 'latch' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [C4_ON],
+    change: (f) => {
+      f.clock.advance(10);
+      f.play(C4_OFF);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthC', 'none');
+    },
+    after: [],
+    sent: { synthA: [C4_ON, C4_ON, C4_OFF, C4_OFF], synthC: [] },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {

@@ -22,6 +22,8 @@ export interface StartedNote {
   extra: number;
   /** The route's chain ended it at the key's release too (its own note-off was left to the record). */
   chainEnded: boolean;
+  /** How many note-offs the chain sent for it at the key's release. */
+  chainOffs: number;
 }
 
 /** The notes one key started on one route. */
@@ -256,6 +258,7 @@ function startedEntry(
     count: 0,
     extra: 0,
     chainEnded: false,
+    chainOffs: 0,
   };
   key.started.push(made);
   return made;
@@ -421,6 +424,7 @@ export function releasedByKey(off: ChainNoteOff): boolean {
         : !!s.route && s.route.id === routeId && (s.madeFor ?? null) === (madeFor ?? null);
     if (same) {
       s.chainEnded = true;
+      s.chainOffs += 1;
       return true;
     }
   }

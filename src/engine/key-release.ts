@@ -155,6 +155,11 @@ export function endKeyNotes(core: EngineCore, key: KeyScope, how: KeyEnding = 'g
   let targets = false;
   asKeyEnding(() => {
     for (const s of key.started) {
+      if (how === 'kept' && s.chainEnded && !s.route && s.count > s.chainOffs) {
+        // Sent there twice (a layers mirror and the key splitter): what the chain ended ends now, and what
+        // latch or hold finds by the key splitter's or the zones' entry is theirs to end.
+        if (Array.isArray(latchFinds(core, key, s))) s.count = s.chainOffs;
+      }
       const latched = how === 'kept' && !s.chainEnded && (s.route ? true : latchFinds(core, key, s));
       if (latched && !s.route) {
         // Latch or hold ends the note there once; the note-ons of other keys wait with the last one.
