@@ -776,6 +776,27 @@ const cases: Case[] = [
     after: [],
     sent: { synthA: [C4_ON, C4_ON, C4_OFF, C4_OFF], synthC: [] },
   },
+  {
+    name: "C4 split from Ch 1 and Ch 2 to one synth, the route's channel set to 3, hold on, the second let go, hold drained: both end",
+    routes: [route('synthB', { id: 'r1', effects: [fx('keysplitter', { ...splitter, bufferMs: 0 }, 'k1')] })],
+    before: [],
+    change: (f) => {
+      f.play(C4_ON);
+      f.clock.advance(5);
+      f.play([0x91, 60, 90]);
+      f.clock.advance(5);
+      edit(f, 'r1', { channel: '3' });
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthB', latchHoldMode: 'hold' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+      f.play([0x81, 60, 0]);
+      drainLatchHoldOnPatch(f.core, 'p1');
+      f.scope.activePatchIdRef.current = null;
+    },
+    after: [C4_OFF],
+    sent: { synthA: [C4_ON, [0x90, 60, 90], C4_OFF, C4_OFF], synthB: [] },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {

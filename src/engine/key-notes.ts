@@ -277,10 +277,9 @@ export function settleStart(
 ): number {
   if (book.live.size === 0) return 0;
   // A route's note ended by the press it was known by (latch or hold letting go of it) ends that press's
-  // key, not another key's that sent the same note to the same place.
-  const s =
-    (settlingFor && startedIn(book, outputId, at, sender, settlingFor)) ||
-    startedIn(book, outputId, at, sender, null);
+  // key, not another key's that sent the same note to the same place: with that key already up, its note
+  // was latch's or hold's alone.
+  const s = startedIn(book, outputId, at, sender, settlingFor);
   if (!s) return 0;
   s.count -= 1;
   if (s.count > 0 || s.extra === 0) return 0;
