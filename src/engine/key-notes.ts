@@ -276,16 +276,28 @@ export function settleStart(
   sender: { routeId: string | null; madeFor: number | null | undefined },
 ): number {
   if (book.live.size === 0) return 0;
+  const channel = at >> 7;
+  const note = at & 127;
+  const { routeId, madeFor } = sender;
   // A route's note ended by the press it was known by (latch or hold letting go of it) ends that press's
   // key, not another key's that sent the same note to the same place: with that key already up, its note
   // was latch's or hold's alone.
-  const s = startedIn(book, outputId, at, sender, settlingFor);
-  if (!s) return 0;
-  s.count -= 1;
-  if (s.count > 0 || s.extra === 0) return 0;
-  const due = s.extra;
-  s.extra = 0;
-  return due;
+  const press = settlingFor;
+  for (const k of book.live) {
+    if (routeId !== null && k.routeId !== routeId) continue;
+    if (press && (k.routeId !== press.routeId || k.note !== press.note || k.latchChan !== press.chan))
+      continue;
+    for (const s of k.started) {
+      if (s.count === 0 || s.note !== note || s.outputId !== outputId || s.channel !== channel) continue;
+      if ((s.route ? s.route.id : null) !== routeId || (routeId !== null && s.madeFor !== madeFor)) continue;
+      s.count -= 1;
+      if (s.count > 0 || s.extra === 0) return 0;
+      const due = s.extra;
+      s.extra = 0;
+      return due;
+    }
+  }
+  return 0;
 }
 
 /** A press of a route as latch and hold know it: its note, and the channel they know it by. */
@@ -306,29 +318,6 @@ export function settlingPress(press: LatchPress, fn: () => void): void {
   } finally {
     settlingFor = before;
   }
-}
-
-function startedIn(
-  book: KeyBook,
-  outputId: string,
-  at: number,
-  sender: { routeId: string | null; madeFor: number | null | undefined },
-  press: LatchPress | null,
-): StartedNote | null {
-  const channel = at >> 7;
-  const note = at & 127;
-  const { routeId, madeFor } = sender;
-  for (const k of book.live) {
-    if (routeId !== null && k.routeId !== routeId) continue;
-    if (press && (k.routeId !== press.routeId || k.note !== press.note || k.latchChan !== press.chan))
-      continue;
-    for (const s of k.started) {
-      if (s.count === 0 || s.note !== note || s.outputId !== outputId || s.channel !== channel) continue;
-      if ((s.route ? s.route.id : null) !== routeId || (routeId !== null && s.madeFor !== madeFor)) continue;
-      return s;
-    }
-  }
-  return null;
 }
 
 /**

@@ -51,7 +51,8 @@ function otherKeyReached(
 
 /**
  * Purges what the route's zones, key splitter and layers keep of the key's notes that the record ended:
- * an entry of the note whose every target the key reached.
+ * an entry of the note whose every target the key reached, else the targets it reached in an entry it
+ * shares with another key's press.
  */
 function forgetTargetsOf(core: EngineCore, key: KeyScope): void {
   const table = core.engineScope.processorRef.current;
