@@ -736,6 +736,150 @@ const cases: Case[] = [
     after: [C4_OFF],
     sent: { synthA: [], synthC: [] },
   },
+  {
+    name: "C4 held on an echo, ended by a patch switch to latch, let go: its repeat's note-off goes at its time",
+    routes: [
+      route('synthA', { id: 'r1', effects: [fx('echo', { rate: '1/8', repeats: 2, fade: 1 }, 'e1')] }),
+    ],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'hold' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [C4_ON],
+    change: (f) => {
+      f.clock.advance(50);
+      drainLatchHoldOnPatch(f.core, 'p1');
+      f.scope.patchesRef.current = [
+        { id: 'p2', name: 'p2', devices: [{ deviceId: 'synthA', latchHoldMode: 'latch' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p2';
+      f.clock.advance(200);
+      f.play(C4_OFF);
+      f.clock.advance(200);
+      clearLatchHoldForDevice(f.core, 'p2', 'synthA', 'none');
+    },
+    after: [],
+    sent: { synthA: [C4_ON, C4_OFF, [0x90, 60, 50], C4_OFF] },
+  },
+  {
+    name: 'C4 on Ch 1 and Ch 2 sent on one channel, split to two targets, the route deleted: each ends once',
+    routes: [
+      route('synthA', {
+        id: 'r1',
+        effects: [
+          tools({ send_ch: '1' }),
+          fx(
+            'keysplitter',
+            {
+              bufferMs: 5,
+              fallback: 'solo',
+              selections: [
+                { outputId: 'synthB', channel: 0, lead: false },
+                { outputId: 'synthB', channel: 3, lead: false },
+              ],
+            },
+            'k1',
+          ),
+        ],
+      }),
+    ],
+    before: [[0x90, 50, 100], C4_ON],
+    change: (f) => {
+      f.clock.advance(10);
+      f.play([0x91, 60, 90]);
+      f.clock.advance(10);
+      leave(f, 'r1');
+    },
+    after: [],
+    sent: {
+      synthA: [],
+      synthB: [
+        [0x90, 50, 100],
+        [0x93, 60, 100],
+        [0x90, 60, 90],
+        [0x80, 50, 0],
+        [0x83, 60, 0],
+        [0x80, 60, 0],
+      ],
+    },
+  },
+  {
+    name: 'C4 zoned from Ch 1 and Ch 2 to one synth, latch on between, another chord replaces it: each C4 ends once',
+    routes: [route('synthC', { id: 'r1', effects: [zones('synthA', 2)] })],
+    before: [C4_ON],
+    change: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthC', latchHoldMode: 'latch' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+      f.play([0x91, 60, 90]);
+      f.clock.advance(100);
+      f.play([0x90, 62, 80]);
+      f.clock.advance(100);
+      f.play([0x81, 60, 0]);
+      f.play(C4_OFF);
+      f.play([0x80, 62, 0]);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthC', 'none');
+    },
+    after: [],
+    sent: {
+      synthA: [
+        [0x92, 60, 100],
+        [0x92, 60, 90],
+        [0x92, 62, 80],
+        [0x82, 60, 0],
+        [0x82, 62, 0],
+        [0x82, 60, 0],
+      ],
+      synthC: [],
+    },
+  },
+  {
+    name: 'C4 mirrored by layers and split to the same synth, latched and let go: each of its notes ends once',
+    routes: [
+      route('synthC', {
+        id: 'r1',
+        effects: [fx('keysplitter', { ...splitter, bufferMs: 5 }, 'k1'), layers('synthA')],
+      }),
+    ],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthC', latchHoldMode: 'latch' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [C4_ON],
+    change: (f) => {
+      f.clock.advance(10);
+      f.play(C4_OFF);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthC', 'none');
+    },
+    after: [],
+    sent: { synthA: [C4_ON, C4_ON, C4_OFF, C4_OFF], synthC: [] },
+  },
+  {
+    name: "C4 split from Ch 1 and Ch 2 to one synth, the route's channel set to 3, hold on, the second let go, hold drained: both end",
+    routes: [route('synthB', { id: 'r1', effects: [fx('keysplitter', { ...splitter, bufferMs: 0 }, 'k1')] })],
+    before: [],
+    change: (f) => {
+      f.play(C4_ON);
+      f.clock.advance(5);
+      f.play([0x91, 60, 90]);
+      f.clock.advance(5);
+      edit(f, 'r1', { channel: '3' });
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthB', latchHoldMode: 'hold' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+      f.play([0x81, 60, 0]);
+      drainLatchHoldOnPatch(f.core, 'p1');
+      f.scope.activePatchIdRef.current = null;
+    },
+    after: [C4_OFF],
+    sent: { synthA: [C4_ON, [0x90, 60, 90], C4_OFF, C4_OFF], synthB: [] },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {

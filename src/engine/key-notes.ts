@@ -23,6 +23,8 @@ export interface StartedNote {
   extra: number;
   /** The route's chain ended it at the key's release too (its own note-off was left to the record). */
   chainEnded: boolean;
+  /** How many note-offs the chain sent for it at the key's release. */
+  chainOffs: number;
 }
 
 /** The notes one key started on one route. */
@@ -257,6 +259,7 @@ function startedEntry(
     count: 0,
     extra: 0,
     chainEnded: false,
+    chainOffs: 0,
   };
   key.started.push(made);
   return made;
@@ -303,8 +306,14 @@ export function settleStart(
     }
     if (held <= remaining) return 0;
   }
+  // A route's note ended by the press it was known by (latch or hold letting go of it) ends that press's
+  // key, not another key's that sent the same note to the same place: with that key already up, its note
+  // was latch's or hold's alone.
+  const press = settlingFor;
   for (const k of book.live) {
     if (routeId !== null && k.routeId !== routeId) continue;
+    if (press && (k.routeId !== press.routeId || k.note !== press.note || k.latchChan !== press.chan))
+      continue;
     for (const s of k.started) {
       if (!endedBy(s, outputId, at, sender)) continue;
       s.count -= 1;
@@ -315,6 +324,26 @@ export function settleStart(
     }
   }
   return 0;
+}
+
+/** A press of a route as latch and hold know it: its note, and the channel they know it by. */
+interface LatchPress {
+  routeId: string;
+  note: number;
+  chan: number;
+}
+
+let settlingFor: LatchPress | null = null;
+
+/** Runs `fn`, whose note-offs end what that press sent. */
+export function settlingPress(press: LatchPress, fn: () => void): void {
+  const before = settlingFor;
+  settlingFor = press;
+  try {
+    fn();
+  } finally {
+    settlingFor = before;
+  }
 }
 
 /**
@@ -434,6 +463,7 @@ export function releasedByKey(off: ChainNoteOff): boolean {
         : !!s.route && s.route.id === routeId && (s.madeFor ?? null) === (madeFor ?? null);
     if (same) {
       s.chainEnded = true;
+      s.chainOffs += 1;
       return true;
     }
   }

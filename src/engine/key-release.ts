@@ -31,11 +31,30 @@ function targetOffs(core: EngineCore, s: StartedNote, n: number): void {
   }
 }
 
+const sameTarget = (s: StartedNote, t: { outputId?: unknown; channel?: unknown }) =>
+  s.outputId === t.outputId && s.channel === t.channel;
+
+/** Whether another live key of the route sounds the key's note at the target. */
+function otherKeyReached(
+  core: EngineCore,
+  key: KeyScope,
+  t: { outputId?: unknown; channel?: unknown } | null,
+): boolean {
+  if (!t) return false;
+  for (const k of core.book.keys.live) {
+    if (k === key || k.routeId !== key.routeId) continue;
+    for (const s of k.started)
+      if (!s.route && s.count > 0 && s.note === key.note && sameTarget(s, t)) return true;
+  }
+  return false;
+}
+
 /**
  * Purges what the route's zones, key splitter and layers keep of the key's notes that the record ended:
- * an entry of the note whose every target the key reached.
+ * an entry of the note whose every target the key reached, else the targets it reached in an entry it
+ * shares with another key's press.
  */
-function forgetTargetsOf(core: EngineScopePart<'processorRef'>, key: KeyScope): void {
+function forgetTargetsOf(core: EngineCore, key: KeyScope): void {
   const table = core.engineScope.processorRef.current;
   const prefix = key.routeId + '_';
   const notePrefix = key.note + '_';
@@ -44,6 +63,8 @@ function forgetTargetsOf(core: EngineScopePart<'processorRef'>, key: KeyScope): 
   const own = key.latchChan >= 0 ? notePrefix + key.latchChan : null;
   const reached = (t: { outputId?: unknown; channel?: unknown } | null) =>
     !!t && key.started.some((s) => !s.route && s.outputId === t.outputId && s.channel === t.channel);
+  const reachedNote = (t: { outputId?: unknown; channel?: unknown } | null) =>
+    !!t && key.started.some((s) => !s.route && s.note === key.note && sameTarget(s, t));
   for (const [recKey, rec] of table) {
     if (recKey !== key.routeId && !recKey.startsWith(prefix)) continue;
     const map = rec?.activeNoteMap;
@@ -51,7 +72,14 @@ function forgetTargetsOf(core: EngineScopePart<'processorRef'>, key: KeyScope): 
     const exact = own !== null && map.has(own);
     for (const [k, targets] of [...map]) {
       if (!(exact ? k === own : String(k).startsWith(notePrefix)) || !Array.isArray(targets)) continue;
-      if (targets.every(reached)) map.delete(k);
+      if (targets.every(reached)) {
+        map.delete(k);
+        continue;
+      }
+      // Presses of two keys made one note (a transpose, a send channel): the targets this one reached
+      // leave the entry, unless another key of the route still sounds the note there.
+      const rest = targets.filter((t) => !reachedNote(t) || otherKeyReached(core, key, t));
+      if (rest.length < targets.length) map.set(k, rest);
     }
   }
 }
@@ -128,6 +156,11 @@ export function endKeyNotes(core: EngineCore, key: KeyScope, how: KeyEnding = 'g
   let targets = false;
   asKeyEnding(() => {
     for (const s of key.started) {
+      if (how === 'kept' && s.chainEnded && !s.route && s.count > s.chainOffs) {
+        // Sent there twice (a layers mirror and the key splitter): what the chain ended ends now, and what
+        // latch or hold finds by the key splitter's or the zones' entry is theirs to end.
+        if (Array.isArray(latchFinds(core, key, s))) s.count = s.chainOffs;
+      }
       const latched = how === 'kept' && !s.chainEnded && (s.route ? true : latchFinds(core, key, s));
       if (latched && !s.route) {
         // Latch or hold ends the note there once; the note-ons of other keys wait with the last one.

@@ -7,7 +7,7 @@ import { processWide } from './globals.ts';
 import { findById, isPartId, isVirtualOutputId, resolvePart } from './ids.ts';
 import { lookupVirtualOutput, sendNetworkPacket } from './output-path.ts';
 import { QUANTIZE_PENDING_KEY } from './processor-state.ts';
-import { leaveToOtherChord, settleStart, type KeyScope } from './key-notes.ts';
+import { leaveToOtherChord, settleStart, settlingPress, type KeyScope } from './key-notes.ts';
 import {
   ALL_CHANNELS,
   sentBefore,
@@ -168,7 +168,8 @@ export function endRouteNote(
   for (const [recKey, rec] of table) {
     if (recKey !== route.id && !recKey.startsWith(prefix)) continue;
     if (rec.activeNoteMap instanceof Map) {
-      endTargets(core, rec.activeNoteMap.get(key), note);
+      const targets = rec.activeNoteMap.get(key);
+      settlingPress({ routeId: route.id, note, chan }, () => endTargets(core, targets, note));
       rec.activeNoteMap.delete(key);
     }
     // Still gathering in the key splitter's window, it never sounds.

@@ -129,6 +129,16 @@ export function networkedRemote(
   return findById(scope.remoteDevicesRef.current, outputId);
 }
 
+/** A plain output port no longer in the port list. */
+export function portAbsent(
+  s: Pick<EngineScope, 'midiAccessRef' | 'outputsRef' | 'networkModeRef' | 'remoteDevicesRef'>,
+  outputId: string,
+): boolean {
+  if (isPartId(outputId) || isVirtualOutputId(outputId) || networkedRemote(s, outputId)) return false;
+  const outputs = s.midiAccessRef.current?.outputs;
+  return !!outputs && outputs.get(outputId) === undefined;
+}
+
 /** Sends a midi-target packet on `network-out`; false without a channel or with bad data. */
 export function sendNetworkPacket(
   scope: Pick<EngineScope, 'getHostIpc'>,
@@ -182,7 +192,9 @@ export function sendRaw(
   let ch = effectOut === 'all' ? ALL_CHANNELS : channelFor(core, route, effectOut, originChannel);
   // A note is remembered as sent, and its note-off goes where its note-on went.
   let times = 1;
-  if (kind === 0x90 || kind === 0x80) {
+  // A note-on to a port that is gone sounds nowhere, so nothing is to end when the port is back.
+  const unsounded = !releases && kind === 0x90 && portAbsent(s, route.outputId);
+  if ((kind === 0x90 || kind === 0x80) && !unsounded) {
     const reg = core.book.sounding;
     // During a key's release its record ends what it started, wherever that went.
     if (

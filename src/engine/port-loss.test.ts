@@ -212,6 +212,11 @@ describe('an input unplugged while keys are down', () => {
       },
     ],
     [
+      'an echo with its repeats still to come',
+      () => f.addRoute(route('synthA', { effects: [fx('echo', { rate: '1/8', repeats: 4, fade: 1 })] })),
+      chord(60),
+    ],
+    [
       "a patch device's own keys through its arpeggiator",
       () => {
         f.plugInput('synA-keys', 'synthA');
@@ -314,6 +319,22 @@ describe('an output unplugged and plugged back', () => {
       expect(f.sent('synthA')).toEqual([[0xb0, 64, 0]]);
     },
   );
+
+  it("an echo's repeat that came due while it was gone is not ended when it is back", async () => {
+    f.addRoute(route('synthA', { effects: [fx('echo', { rate: '1/8', repeats: 2, fade: 1 })] }));
+    f.noteOn(60);
+    f.noteOff(60);
+    f.midi.unplug('synthA');
+    f.wait(300);
+    await rescan();
+    f.plugOutput('synthA', 'synthA');
+    await rescan();
+    f.wait(1000);
+    expect(f.sent('synthA')).toEqual([
+      [0x90, 60, 100],
+      [0x80, 60, 0],
+    ]);
+  });
 
   it("an echo's repeat still waiting in the port when it went is not ended when it is back", async () => {
     f.addRoute(route('synthA', { effects: [fx('echo', { rate: '1/8', repeats: 3 })] }));

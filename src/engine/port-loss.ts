@@ -10,7 +10,7 @@ import { endRouteSounding, endSoundingNotes, endTargets } from './latch-release.
 import { QUANTIZE_PENDING_KEY, type RouteHeldBuffer } from './processor-state.ts';
 import { channelsSoundingOn, setAsideOutput, settleUnsounded, takeFeeds, takeLost } from './sounding.ts';
 import { sendAllNotesOffWhereFree } from './device-commands.ts';
-import { withdrawHeldNotes } from './timed-send.ts';
+import { dropPlannedRouteNotes, withdrawHeldNotes } from './timed-send.ts';
 import { isOutputOrPartOf } from '../model/port-ids.ts';
 import type { MidiPortEntry, ProcessorRecord } from './types.ts';
 
@@ -137,6 +137,8 @@ function withdrawQueued(core: EngineCore, routeIds: ReadonlySet<string>): void {
  */
 function letGoOfRoutes(core: EngineCore, routeIds: ReadonlySet<string>, withdrawn = false): void {
   dropQuantized(core, routeIds);
+  // What they planned (echo repeats and the like) is theirs no more either.
+  dropPlannedRouteNotes(routeIds);
   // Taken back before the notes are ended.
   if (!withdrawn) withdrawQueued(core, routeIds);
   endRouteKeys(core, routeIds);

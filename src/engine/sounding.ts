@@ -116,8 +116,8 @@ function endAll(route: RouteSounding): void {
 /**
  * Holds back a note-off of the route whose note is still meant to sound (its key is still down, or
  * latched): it would cut the note. True: nothing is to be sent now, and the next note-off of the note
- * brings it along (`heldBackDue`), as does every release that takes the note out. False: the note is not
- * known as sounding; send it.
+ * brings it along (`heldBackDue`), as does every release that takes the note out. False: nothing else
+ * of the note is known as sounding; send it.
  */
 export function holdBackNoteOff(
   reg: SoundingRegistry,
@@ -129,7 +129,10 @@ export function holdBackNoteOff(
   if (!route) return false;
   const key = keyOf(originOf(madeFor), note);
   const held = route.heldBack ? (route.heldBack[key] as number) : 0;
-  if ((route.notes[key] as number) < COUNT_UNIT || held >= 255) return false;
+  // Only while another note-on of the note sounds besides the one it ends: with none (the key's own note
+  // ended by a release already), holding it back would leave that one sounding till the key's next release.
+  const count = Math.floor((route.notes[key] as number) / COUNT_UNIT);
+  if (count - held < 2 || held >= 255) return false;
   route.heldBack ??= new Uint8Array(SLOTS);
   route.heldBack[key] = held + 1;
   return true;

@@ -10,6 +10,7 @@ import {
   lookupVirtualOutput,
   networkedRemote,
   outputClosed,
+  portAbsent,
   releasesNotes,
   sendNetworkPacket,
   sendRaw,
@@ -208,16 +209,6 @@ export function sendToTarget(
 /** The target's plain output port is no longer in the port list: a note-on there sounds nowhere. */
 export function targetGone(core: EngineCore, outputId: string): boolean {
   return portAbsent(core.engineScope, outputId);
-}
-
-/** A plain output port no longer in the port list. */
-function portAbsent(
-  s: Pick<EngineCore['engineScope'], 'midiAccessRef' | 'outputsRef' | 'networkModeRef' | 'remoteDevicesRef'>,
-  outputId: string,
-): boolean {
-  if (isPartId(outputId) || isVirtualOutputId(outputId) || networkedRemote(s, outputId)) return false;
-  const outputs = s.midiAccessRef.current?.outputs;
-  return !!outputs && outputs.get(outputId) === undefined;
 }
 
 /** A device's self-route belongs to an input when their names (or configured aliases) say it is the same device. */

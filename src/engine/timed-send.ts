@@ -42,6 +42,9 @@ export function withSendTime(atMs: number | undefined, fn: () => void): void {
 /** Raised by every panic: note-ons planned before it never reach a port. */
 let noteGen = 0;
 
+/** Raised for a route that lets go of its notes: its note-ons planned before never reach a port. */
+const routeGen = new Map<string, number>();
+
 // Route lists are replaced, never edited, so the ids of the live routes are worked out once per list.
 let liveFor: unknown = null;
 let liveIds = new Set<string>();
@@ -91,6 +94,7 @@ export function sendAt(
   const gen = noteGen;
   const routeId = opts.route && typeof opts.route.id === 'string' ? opts.route.id : null;
   const listed = routeId !== null && routeIds(core).listed.has(routeId);
+  const rgen = routeId !== null ? (routeGen.get(routeId) ?? 0) : 0;
   core.scheduler.schedule(
     (early) => {
       if (early) {
@@ -100,6 +104,7 @@ export function sendAt(
       if (!releases) {
         if (!opts.clock && gen !== noteGen) return;
         if (listed && !routeIds(core).live.has(routeId as string)) return;
+        if (routeId !== null && (routeGen.get(routeId) ?? 0) !== rgen) return;
       }
       withSendTime(atMs, fn);
     },
@@ -111,6 +116,11 @@ export function sendAt(
 /** Drops every note-on planned so far that has not reached a port yet; note-offs and clock bytes stay. */
 export function dropPlannedNotes(): void {
   noteGen++;
+}
+
+/** Drops the routes' note-ons planned so far that wait in the scheduler; their note-offs stay. */
+export function dropPlannedRouteNotes(routeIds: Iterable<string>): void {
+  for (const id of routeIds) routeGen.set(id, (routeGen.get(id) ?? 0) + 1);
 }
 
 // ---------------------------------------------------------------------------------------------------------
