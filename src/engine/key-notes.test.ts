@@ -736,6 +736,28 @@ const cases: Case[] = [
     after: [C4_OFF],
     sent: { synthA: [], synthC: [] },
   },
+  {
+    name: 'F#3 and C4 held into an arpeggiator that never played, the arpeggiator muted, F#3 let go: nothing',
+    routes: [
+      route('synthA', {
+        id: 'r1',
+        effects: [fx('arp', getEffectDefaults('arp'), 'a1'), ...scaleChords.effects!],
+      }),
+    ],
+    before: [
+      [0x90, 54, 100],
+      [0x90, 60, 100],
+    ],
+    change: (f) => {
+      edit(f, 'r1', {
+        effects: [fx('arp', getEffectDefaults('arp'), 'a1', false), ...scaleChords.effects!],
+      });
+      f.play([0x80, 54, 0]);
+    },
+    after: [C4_OFF],
+    // The chord went to the arpeggiator only: dropping the seventh has no note of its own to end.
+    sent: { synthA: [] },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {

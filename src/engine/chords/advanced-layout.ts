@@ -55,7 +55,7 @@ function chordPress(cp: ChordPass, note: number, rootKey: string): boolean {
   const vel = chordVelocity(s, pass.msgVel);
   const ch = cp.chordCh;
   const buffer = ensureHeldBuffer(core.engineScope.processorRef.current, pass.route.id);
-  const chord: HeldChord = { rootVel: vel, ch, notes, key: startingKey() };
+  const chord: HeldChord = { rootVel: vel, ch, notes, key: startingKey(), fed: cp.consumer };
   if (revoicePressed(cp, rootKey, chord)) return !cp.consumer;
   rec.activeChords.set(rootKey, chord);
   if (cp.consumer) {
@@ -74,6 +74,11 @@ function chordRelease(cp: ChordPass, note: number, rootKey: string): boolean {
   if (!chord) return !cp.consumer;
   rec.activeChords.delete(rootKey);
   const buffer = core.engineScope.processorRef.current.get(pass.route.id) as RouteHeldBuffer | undefined;
+  if (chord.fed && !cp.consumer) {
+    // Its consumer left the chain, which let go of what it played: the chord sounded nothing itself.
+    for (const n of chord.notes) removeHeld(buffer, n, chord.ch);
+    return true;
+  }
   if (cp.consumer) {
     for (const n of chord.notes) if (n !== note) removeHeld(buffer, n, chord.ch);
     return false;

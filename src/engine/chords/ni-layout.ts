@@ -80,7 +80,15 @@ function chordPress(cp: ChordPass, note: number, rootKey: string): boolean {
   const ch = cp.chordCh;
   const table = core.engineScope.processorRef.current;
   const buffer = ensureHeldBuffer(table, pass.route.id);
-  const chord: HeldChord = { rootVel: vel, ch, notes, whiteIdx, playedMidi: note, key: startingKey() };
+  const chord: HeldChord = {
+    rootVel: vel,
+    ch,
+    notes,
+    whiteIdx,
+    playedMidi: note,
+    key: startingKey(),
+    fed: cp.consumer,
+  };
   const revoiced = revoicePressed(cp, rootKey, chord);
   if (!revoiced) rec.activeChords.set(rootKey, chord);
   syncChordDisplay(cp);
@@ -116,6 +124,11 @@ function chordRelease(cp: ChordPass, rootKey: string): boolean {
   const shared = otherChordNotes(rec, rootKey, chord.ch);
   const release = chord.notes.filter((n) => !shared.has(n));
   const buffer = core.engineScope.processorRef.current.get(pass.route.id) as RouteHeldBuffer | undefined;
+  if (chord.fed && !cp.consumer) {
+    // Its consumer left the chain, which let go of what it played: the chord sounded nothing itself.
+    for (const n of release) removeHeld(buffer, n, chord.ch);
+    return true;
+  }
 
   if (cp.consumer) {
     pass.niSuppressMsgNote = true;

@@ -13,6 +13,8 @@ export interface HeldChord extends ActiveChordEntry {
   notes: number[];
   /** The key that played it, whose record a re-voicing writes its notes under. */
   key?: KeyScope | null;
+  /** Played into the held buffer for a note consumer, not sounded on the output. */
+  fed?: boolean;
 }
 
 /**
