@@ -758,6 +758,30 @@ const cases: Case[] = [
     // The chord went to the arpeggiator only: dropping the seventh has no note of its own to end.
     sent: { synthA: [] },
   },
+  {
+    name: 'G#4 held as a chord key, the layout switched to scale degrees, G#4 and then A#4 played: nothing hangs',
+    routes: [
+      route('synthA', {
+        id: 'r1',
+        effects: [
+          fx('keyswitch', { ...getEffectDefaults('keyswitch'), layout: 'advanced', max_voices: 3 }, 'c1'),
+        ],
+      }),
+    ],
+    before: [[0x90, 68, 100]],
+    change: (f) => {
+      edit(f, 'r1', scaleChords);
+      f.play([0x80, 68, 0]);
+    },
+    // G#4 and A#4 are modifiers now: the chord G#4 played ended with its key, and nothing re-voices it.
+    after: [
+      [0x90, 70, 100],
+      [0x80, 70, 0],
+    ],
+    sent: {
+      synthA: [...[68, 75, 84].map((n) => [0x90, n, 100]), ...[68, 75, 84].map((n) => [0x80, n, 0])],
+    },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {

@@ -68,7 +68,7 @@ function chordPress(cp: ChordPass, note: number, rootKey: string): boolean {
   return true;
 }
 
-function chordRelease(cp: ChordPass, note: number, rootKey: string): boolean {
+export function advancedChordRelease(cp: ChordPass, note: number, rootKey: string): boolean {
   const { core, pass, rec } = cp;
   const chord = rec.activeChords.get(rootKey);
   if (!chord) return !cp.consumer;
@@ -95,5 +95,5 @@ export function advancedLayoutStage(cp: ChordPass, rootKeyOf: () => string): boo
   const press = isNoteOn(cp.pass);
   if (inSwitchZone(cp.settings, note)) return switchKey(cp, note, press);
   if (!inPlayZone(cp.settings, note)) return false;
-  return press ? chordPress(cp, note, rootKeyOf()) : chordRelease(cp, note, rootKeyOf());
+  return press ? chordPress(cp, note, rootKeyOf()) : advancedChordRelease(cp, note, rootKeyOf());
 }

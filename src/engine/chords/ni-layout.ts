@@ -115,7 +115,7 @@ function chordPress(cp: ChordPass, note: number, rootKey: string): boolean {
   return true;
 }
 
-function chordRelease(cp: ChordPass, rootKey: string): boolean {
+export function niChordRelease(cp: ChordPass, rootKey: string): boolean {
   const { core, pass, rec } = cp;
   const chord = rec.activeChords.get(rootKey);
   if (!chord) return !cp.consumer;
@@ -170,5 +170,5 @@ export function niLayoutStage(cp: ChordPass, rootKeyOf: () => string): boolean {
   }
   if (!inPlayZone(s, note)) return false;
   if (isBlackKey(note)) return modifierKey(cp, note, press);
-  return press ? chordPress(cp, note, rootKeyOf()) : chordRelease(cp, rootKeyOf());
+  return press ? chordPress(cp, note, rootKeyOf()) : niChordRelease(cp, rootKeyOf());
 }
