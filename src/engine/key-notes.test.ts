@@ -782,6 +782,44 @@ const cases: Case[] = [
       synthA: [...[68, 75, 84].map((n) => [0x90, n, 100]), ...[68, 75, 84].map((n) => [0x80, n, 0])],
     },
   },
+  {
+    name: 'A4 into an arpeggiator, the arpeggiator muted, C4 played under a modifier held and let go, in hold',
+    routes: [
+      route('synthA', {
+        id: 'r1',
+        effects: [
+          fx('arp', getEffectDefaults('arp'), 'a1'),
+          fx('keyswitch', { ...getEffectDefaults('keyswitch'), layout: 'advanced', max_voices: 3 }, 'c1'),
+        ],
+      }),
+    ],
+    setup: holdOn,
+    before: [[0x90, 69, 100]],
+    change: (f) => {
+      edit(f, 'r1', {
+        effects: [
+          fx('arp', getEffectDefaults('arp'), 'a1', false),
+          fx('keyswitch', { ...getEffectDefaults('keyswitch'), layout: 'advanced', max_voices: 3 }, 'c1'),
+        ],
+      });
+      f.play(C4_ON);
+      f.play([0x90, 37, 100]);
+      for (const m of [[0x80, 37, 0], C4_OFF, [0x80, 69, 0]]) f.play(m);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [],
+    // The arpeggiator's chord sounded none of its notes: C4's E5 stops for the D5, not left sounding twice.
+    sent: {
+      synthA: [
+        ...[60, 67, 76].map((n) => [0x90, n, 100]),
+        [0x80, 76, 0],
+        [0x90, 74, 100],
+        [0x80, 74, 0],
+        [0x90, 76, 100],
+        ...[60, 76, 67].map((n) => [0x80, n, 0]),
+      ],
+    },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {

@@ -121,7 +121,7 @@ export function niChordRelease(cp: ChordPass, rootKey: string): boolean {
   if (!chord) return !cp.consumer;
   rec.activeChords.delete(rootKey);
   syncChordDisplay(cp);
-  const shared = otherChordNotes(rec, rootKey, chord.ch);
+  const shared = otherChordNotes(rec, rootKey, chord.ch, !chord.fed);
   const release = chord.notes.filter((n) => !shared.has(n));
   const buffer = core.engineScope.processorRef.current.get(pass.route.id) as RouteHeldBuffer | undefined;
   if (chord.fed && !cp.consumer) {

@@ -53,7 +53,7 @@ export function revoiceChord(cp: ChordPass, rootKey: string, chord: HeldChord, n
     RouteHeldBuffer | undefined;
   const nextSet = new Set(next);
   const oldSet = new Set(chord.notes);
-  const others = otherChordNotes(cp.rec, rootKey, chord.ch);
+  const others = otherChordNotes(cp.rec, rootKey, chord.ch, !chord.fed);
   let stop = chord.notes.filter((n) => !nextSet.has(n) && !others.has(n));
   let start = next.filter((n) => !oldSet.has(n));
   if (cp.consumer || chord.fed) {
