@@ -820,6 +820,39 @@ const cases: Case[] = [
       ],
     },
   },
+  {
+    name: 'C4 chord sounding, an arpeggiator added, a modifier pressed, C4 up in hold, hold let go',
+    routes: [
+      route('synthA', {
+        id: 'r1',
+        effects: [
+          fx('keyswitch', { ...getEffectDefaults('keyswitch'), layout: 'advanced', max_voices: 3 }, 'c1'),
+        ],
+      }),
+    ],
+    setup: holdOn,
+    before: [C4_ON],
+    change: (f) => {
+      edit(f, 'r1', {
+        effects: [
+          fx('keyswitch', { ...getEffectDefaults('keyswitch'), layout: 'advanced', max_voices: 3 }, 'c1'),
+          fx('arp', getEffectDefaults('arp'), 'a1'),
+        ],
+      });
+      for (const m of [[0x90, 37, 100], C4_OFF]) f.play(m);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [[0x80, 37, 0]],
+    // The chord sounded on the synth at its press: it is re-voiced there, and hold ends what it sounds.
+    sent: {
+      synthA: [
+        ...[60, 67, 76].map((n) => [0x90, n, 100]),
+        [0x80, 76, 0],
+        [0x90, 74, 100],
+        ...[60, 67, 74].map((n) => [0x80, n, 0]),
+      ],
+    },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {

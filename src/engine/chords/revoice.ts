@@ -56,7 +56,8 @@ export function revoiceChord(cp: ChordPass, rootKey: string, chord: HeldChord, n
   const others = otherChordNotes(cp.rec, rootKey, chord.ch, !chord.fed);
   let stop = chord.notes.filter((n) => !nextSet.has(n) && !others.has(n));
   let start = next.filter((n) => !oldSet.has(n));
-  if (cp.consumer || chord.fed) {
+  // A chord is re-voiced where it went at its press: one sounded on the output goes on sounding there.
+  if (chord.fed) {
     // A chord the consumer was given sounded nothing of its own: with the consumer gone there is nothing
     // to end or start.
     if (!cp.consumer) {
