@@ -880,6 +880,123 @@ const cases: Case[] = [
     after: [C4_OFF],
     sent: { synthA: [C4_ON, [0x90, 60, 90], C4_OFF, C4_OFF], synthB: [] },
   },
+  {
+    name: 'F#3 and C4 held into an arpeggiator that never played, the arpeggiator muted, F#3 let go: nothing',
+    routes: [
+      route('synthA', {
+        id: 'r1',
+        effects: [fx('arp', getEffectDefaults('arp'), 'a1'), ...scaleChords.effects!],
+      }),
+    ],
+    before: [
+      [0x90, 54, 100],
+      [0x90, 60, 100],
+    ],
+    change: (f) => {
+      edit(f, 'r1', {
+        effects: [fx('arp', getEffectDefaults('arp'), 'a1', false), ...scaleChords.effects!],
+      });
+      f.play([0x80, 54, 0]);
+    },
+    after: [C4_OFF],
+    // The chord went to the arpeggiator only: dropping the seventh has no note of its own to end.
+    sent: { synthA: [] },
+  },
+  {
+    name: 'G#4 held as a chord key, the layout switched to scale degrees, G#4 and then A#4 played: nothing hangs',
+    routes: [
+      route('synthA', {
+        id: 'r1',
+        effects: [
+          fx('keyswitch', { ...getEffectDefaults('keyswitch'), layout: 'advanced', max_voices: 3 }, 'c1'),
+        ],
+      }),
+    ],
+    before: [[0x90, 68, 100]],
+    change: (f) => {
+      edit(f, 'r1', scaleChords);
+      f.play([0x80, 68, 0]);
+    },
+    // G#4 and A#4 are modifiers now: the chord G#4 played ended with its key, and nothing re-voices it.
+    after: [
+      [0x90, 70, 100],
+      [0x80, 70, 0],
+    ],
+    sent: {
+      synthA: [...[68, 75, 84].map((n) => [0x90, n, 100]), ...[68, 75, 84].map((n) => [0x80, n, 0])],
+    },
+  },
+  {
+    name: 'A4 into an arpeggiator, the arpeggiator muted, C4 played under a modifier held and let go, in hold',
+    routes: [
+      route('synthA', {
+        id: 'r1',
+        effects: [
+          fx('arp', getEffectDefaults('arp'), 'a1'),
+          fx('keyswitch', { ...getEffectDefaults('keyswitch'), layout: 'advanced', max_voices: 3 }, 'c1'),
+        ],
+      }),
+    ],
+    setup: holdOn,
+    before: [[0x90, 69, 100]],
+    change: (f) => {
+      edit(f, 'r1', {
+        effects: [
+          fx('arp', getEffectDefaults('arp'), 'a1', false),
+          fx('keyswitch', { ...getEffectDefaults('keyswitch'), layout: 'advanced', max_voices: 3 }, 'c1'),
+        ],
+      });
+      f.play(C4_ON);
+      f.play([0x90, 37, 100]);
+      for (const m of [[0x80, 37, 0], C4_OFF, [0x80, 69, 0]]) f.play(m);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [],
+    // The arpeggiator's chord sounded none of its notes: C4's E5 stops for the D5, not left sounding twice.
+    sent: {
+      synthA: [
+        ...[60, 67, 76].map((n) => [0x90, n, 100]),
+        [0x80, 76, 0],
+        [0x90, 74, 100],
+        [0x80, 74, 0],
+        [0x90, 76, 100],
+        ...[60, 76, 67].map((n) => [0x80, n, 0]),
+      ],
+    },
+  },
+  {
+    name: 'C4 chord sounding, an arpeggiator added, a modifier pressed, C4 up in hold, hold let go',
+    routes: [
+      route('synthA', {
+        id: 'r1',
+        effects: [
+          fx('keyswitch', { ...getEffectDefaults('keyswitch'), layout: 'advanced', max_voices: 3 }, 'c1'),
+        ],
+      }),
+    ],
+    setup: holdOn,
+    before: [C4_ON],
+    change: (f) => {
+      edit(f, 'r1', {
+        effects: [
+          fx('keyswitch', { ...getEffectDefaults('keyswitch'), layout: 'advanced', max_voices: 3 }, 'c1'),
+          fx('arp', getEffectDefaults('arp'), 'a1'),
+        ],
+      });
+      for (const m of [[0x90, 37, 100], C4_OFF]) f.play(m);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [[0x80, 37, 0]],
+    // The chord sounded on the synth at its press: it is re-voiced there, and hold ends what it sounds.
+    sent: {
+      synthA: [
+        ...[60, 67, 76].map((n) => [0x90, n, 100]),
+        [0x80, 76, 0],
+        [0x90, 74, 100],
+        ...[60, 67, 74].map((n) => [0x80, n, 0]),
+      ],
+    },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {

@@ -55,7 +55,7 @@ function chordPress(cp: ChordPass, note: number, rootKey: string): boolean {
   const vel = chordVelocity(s, pass.msgVel);
   const ch = cp.chordCh;
   const buffer = ensureHeldBuffer(core.engineScope.processorRef.current, pass.route.id);
-  const chord: HeldChord = { rootVel: vel, ch, notes, key: startingKey() };
+  const chord: HeldChord = { rootVel: vel, ch, notes, key: startingKey(), fed: cp.consumer };
   if (revoicePressed(cp, rootKey, chord)) return !cp.consumer;
   rec.activeChords.set(rootKey, chord);
   if (cp.consumer) {
@@ -68,12 +68,17 @@ function chordPress(cp: ChordPass, note: number, rootKey: string): boolean {
   return true;
 }
 
-function chordRelease(cp: ChordPass, note: number, rootKey: string): boolean {
+export function advancedChordRelease(cp: ChordPass, note: number, rootKey: string): boolean {
   const { core, pass, rec } = cp;
   const chord = rec.activeChords.get(rootKey);
   if (!chord) return !cp.consumer;
   rec.activeChords.delete(rootKey);
   const buffer = core.engineScope.processorRef.current.get(pass.route.id) as RouteHeldBuffer | undefined;
+  if (chord.fed && !cp.consumer) {
+    // Its consumer left the chain, which let go of what it played: the chord sounded nothing itself.
+    for (const n of chord.notes) removeHeld(buffer, n, chord.ch);
+    return true;
+  }
   if (cp.consumer) {
     for (const n of chord.notes) if (n !== note) removeHeld(buffer, n, chord.ch);
     return false;
@@ -90,5 +95,5 @@ export function advancedLayoutStage(cp: ChordPass, rootKeyOf: () => string): boo
   const press = isNoteOn(cp.pass);
   if (inSwitchZone(cp.settings, note)) return switchKey(cp, note, press);
   if (!inPlayZone(cp.settings, note)) return false;
-  return press ? chordPress(cp, note, rootKeyOf()) : chordRelease(cp, note, rootKeyOf());
+  return press ? chordPress(cp, note, rootKeyOf()) : advancedChordRelease(cp, note, rootKeyOf());
 }

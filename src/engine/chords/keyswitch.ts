@@ -8,8 +8,8 @@ import { isNoteOff, isNoteOn, type RoutePass } from '../input/types.ts';
 import type { EngineCore } from '../core.ts';
 import { releasingKey } from '../key-notes.ts';
 import { procKey } from '../processor-state.ts';
-import { advancedLayoutStage } from './advanced-layout.ts';
-import { niLayoutStage } from './ni-layout.ts';
+import { advancedChordRelease, advancedLayoutStage } from './advanced-layout.ts';
+import { niChordRelease, niLayoutStage } from './ni-layout.ts';
 import { hasNoteConsumer, readKeyswitchSettings } from './params.ts';
 import { ensureChordRecord, type ChordPass } from './record.ts';
 import { refireActiveChords } from './revoice.ts';
@@ -49,5 +49,13 @@ export function keyswitchStage(core: EngineCore, pass: RoutePass): boolean {
     if (released) for (const [k, chord] of rec.activeChords) if (chord.key === released) return k;
     return rootKey;
   };
+  // A key whose press played a chord ends it, also where the layout or the zones now make it another
+  // kind of key.
+  const rootKey = isNoteOff(pass) ? rootKeyOf() : '';
+  if (rootKey && rec.activeChords.has(rootKey)) {
+    return settings.layout === 'ni'
+      ? niChordRelease(cp, rootKey)
+      : advancedChordRelease(cp, pass.msgNote, rootKey);
+  }
   return settings.layout === 'ni' ? niLayoutStage(cp, rootKeyOf) : advancedLayoutStage(cp, rootKeyOf);
 }

@@ -80,7 +80,15 @@ function chordPress(cp: ChordPass, note: number, rootKey: string): boolean {
   const ch = cp.chordCh;
   const table = core.engineScope.processorRef.current;
   const buffer = ensureHeldBuffer(table, pass.route.id);
-  const chord: HeldChord = { rootVel: vel, ch, notes, whiteIdx, playedMidi: note, key: startingKey() };
+  const chord: HeldChord = {
+    rootVel: vel,
+    ch,
+    notes,
+    whiteIdx,
+    playedMidi: note,
+    key: startingKey(),
+    fed: cp.consumer,
+  };
   const revoiced = revoicePressed(cp, rootKey, chord);
   if (!revoiced) rec.activeChords.set(rootKey, chord);
   syncChordDisplay(cp);
@@ -107,15 +115,20 @@ function chordPress(cp: ChordPass, note: number, rootKey: string): boolean {
   return true;
 }
 
-function chordRelease(cp: ChordPass, rootKey: string): boolean {
+export function niChordRelease(cp: ChordPass, rootKey: string): boolean {
   const { core, pass, rec } = cp;
   const chord = rec.activeChords.get(rootKey);
   if (!chord) return !cp.consumer;
   rec.activeChords.delete(rootKey);
   syncChordDisplay(cp);
-  const shared = otherChordNotes(rec, rootKey, chord.ch);
+  const shared = otherChordNotes(rec, rootKey, chord.ch, !chord.fed);
   const release = chord.notes.filter((n) => !shared.has(n));
   const buffer = core.engineScope.processorRef.current.get(pass.route.id) as RouteHeldBuffer | undefined;
+  if (chord.fed && !cp.consumer) {
+    // Its consumer left the chain, which let go of what it played: the chord sounded nothing itself.
+    for (const n of release) removeHeld(buffer, n, chord.ch);
+    return true;
+  }
 
   if (cp.consumer) {
     pass.niSuppressMsgNote = true;
@@ -157,5 +170,5 @@ export function niLayoutStage(cp: ChordPass, rootKeyOf: () => string): boolean {
   }
   if (!inPlayZone(s, note)) return false;
   if (isBlackKey(note)) return modifierKey(cp, note, press);
-  return press ? chordPress(cp, note, rootKeyOf()) : chordRelease(cp, rootKeyOf());
+  return press ? chordPress(cp, note, rootKeyOf()) : niChordRelease(cp, rootKeyOf());
 }

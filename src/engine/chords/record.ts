@@ -13,6 +13,8 @@ export interface HeldChord extends ActiveChordEntry {
   notes: number[];
   /** The key that played it, whose record a re-voicing writes its notes under. */
   key?: KeyScope | null;
+  /** Played into the held buffer for a note consumer, not sounded on the output. */
+  fed?: boolean;
 }
 
 /**
@@ -71,11 +73,19 @@ export function ensureChordRecord(table: ProcessorTable, key: string, s: Keyswit
   return found;
 }
 
-/** Notes of every held chord on `ch` other than the one under `exceptKey`. */
-export function otherChordNotes(rec: ChordRecord, exceptKey: string, ch: number): Set<number> {
+/**
+ * Notes of every held chord on `ch` other than the one under `exceptKey`; `soundedOnly`: of those sounded
+ * on the output, not given to a note consumer.
+ */
+export function otherChordNotes(
+  rec: ChordRecord,
+  exceptKey: string,
+  ch: number,
+  soundedOnly = false,
+): Set<number> {
   const notes = new Set<number>();
   for (const [rootKey, chord] of rec.activeChords) {
-    if (rootKey === exceptKey || chord.ch !== ch) continue;
+    if (rootKey === exceptKey || chord.ch !== ch || (soundedOnly && chord.fed)) continue;
     for (const n of chord.notes) notes.add(n);
   }
   return notes;

@@ -53,10 +53,17 @@ export function revoiceChord(cp: ChordPass, rootKey: string, chord: HeldChord, n
     RouteHeldBuffer | undefined;
   const nextSet = new Set(next);
   const oldSet = new Set(chord.notes);
-  const others = otherChordNotes(cp.rec, rootKey, chord.ch);
+  const others = otherChordNotes(cp.rec, rootKey, chord.ch, !chord.fed);
   let stop = chord.notes.filter((n) => !nextSet.has(n) && !others.has(n));
   let start = next.filter((n) => !oldSet.has(n));
-  if (cp.consumer) {
+  // A chord is re-voiced where it went at its press: one sounded on the output goes on sounding there.
+  if (chord.fed) {
+    // A chord the consumer was given sounded nothing of its own: with the consumer gone there is nothing
+    // to end or start.
+    if (!cp.consumer) {
+      chord.notes = next;
+      return;
+    }
     // In the chord-type layout the played key is note routing's to hold and let go, never the chord's.
     if (cp.settings.layout === 'advanced') {
       const played = rootNoteOf(rootKey);
@@ -105,8 +112,9 @@ export function refireActiveChords(cp: ChordPass): void {
 export function revoicePressed(cp: ChordPass, rootKey: string, pressed: HeldChord): boolean {
   const sounding = cp.rec.activeChords.get(rootKey);
   if (!sounding) return false;
-  // A chord of another channel (the route's channel changed meanwhile) ends whole before the new one.
-  if (sounding.ch !== cp.chordCh) {
+  // A chord of another channel (the route's channel changed meanwhile), or one a note consumer was given
+  // or not given by then, ends whole before the new one.
+  if (sounding.ch !== cp.chordCh || !sounding.fed !== !pressed.fed) {
     revoiceChord(cp, rootKey, sounding, []);
     cp.rec.activeChords.delete(rootKey);
     return false;
