@@ -13,6 +13,10 @@ export interface RunningApp {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
+/** The keys of the bundled help, as the page loads them when no saved help replaces them. */
+export const bundledHelpKeys = (): string[] =>
+  Object.keys(JSON.parse(fs.readFileSync(path.resolve('src/ui/help/content.json'), 'utf8')) as object);
+
 export function tempDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'sondrak-e2e-'));
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { installFakeMidi, startApp, tempDataDir } from './app.ts';
+import { bundledHelpKeys, installFakeMidi, startApp, tempDataDir } from './app.ts';
 
 type HelpWindow = Window & { SONDRAK_HELP?: Record<string, { short: string }> };
 
@@ -52,7 +52,7 @@ test.describe('the help content at start', () => {
       await page.goto(app.url);
       await expect(page.getByTestId('main-window')).toBeVisible();
       const help = await page.evaluate(() => (window as HelpWindow).SONDRAK_HELP);
-      expect(Object.keys(help ?? {})).toHaveLength(65);
+      expect(Object.keys(help ?? {})).toEqual(bundledHelpKeys());
       expect(errors.join('\n')).toContain('The saved help content file was refused');
     } finally {
       await app.stop();

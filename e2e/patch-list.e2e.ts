@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { tempDataDir, type RunningApp } from './app.ts';
+import { bundledHelpKeys, tempDataDir, type RunningApp } from './app.ts';
 import { call, openApp, stopApps, type TestWindow as AppWindow } from './open.ts';
 
 type TestWindow = AppWindow & { SONDRAK_HELP?: Record<string, { short: string }> };
@@ -239,7 +239,7 @@ test.describe('help panel', () => {
     );
     expect(saved).toBe('Makes a fresh patch.');
     const ids = await page.evaluate(() => Object.keys((window as unknown as TestWindow).SONDRAK_HELP ?? {}));
-    expect(ids).toHaveLength(65);
+    expect(ids).toEqual(bundledHelpKeys());
     expect(ids[0]).toBe('default');
   });
 });

@@ -89,7 +89,10 @@ const rankOf = (value: unknown): number =>
 /** The types that take part in `stage`, in the stage's order (its ranks; else the registry's). */
 export function typesWith<K extends StageName>(stage: K): readonly TypesWith<K>[] {
   const stagesOf = (t: RegisteredType): EffectStages => (EFFECT_REGISTRY[t] as EffectEntry).stages;
-  const list = REGISTERED_TYPES.filter((t) => stagesOf(t)[stage] !== undefined);
+  const list = REGISTERED_TYPES.filter((t) => {
+    const place = stagesOf(t)[stage];
+    return place !== undefined && place !== false;
+  });
   list.sort((a, b) => rankOf(stagesOf(a)[stage]) - rankOf(stagesOf(b)[stage]));
   return Object.freeze(list as TypesWith<K>[]);
 }

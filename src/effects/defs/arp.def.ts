@@ -61,6 +61,7 @@ export const arp = defineEffect({
   }),
   unstored: UNSTORED,
   stages: {
+    noteFree: false,
     intake: 0,
     tick: { rank: 1, tag: 'arp' },
     timePass: 0,

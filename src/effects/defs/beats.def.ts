@@ -16,7 +16,7 @@ export const beats = defineEffect({
   schema,
   defaults: () => getDefaultBeatsParams(),
   unstored: null,
-  stages: { tick: { rank: 3, tag: 'beats' }, scan: 'step', clockNotes: true },
+  stages: { tick: { rank: 3, tag: 'beats' }, scan: 'step', clockNotes: true, noteFree: false },
   doc: {
     model: '`effects/drums/`, `beats/`',
     tick: '`patterns/drum-pattern.ts`',

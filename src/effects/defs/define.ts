@@ -43,8 +43,11 @@ export interface EffectStages {
   seeded?: true;
   /** It keeps notes of its own: muting it must let them go. */
   holdsNotes?: true;
-  /** Removing it stops no note: latched or held notes survive. */
-  noteFree?: true;
+  /**
+   * Removing it stops no note: latched or held notes survive. Every type says so or not, since a wrong
+   * default either ends a route's held notes or strands them.
+   */
+  noteFree: boolean;
 }
 
 /** The engine-side cells of the architecture notes' effect table, as written there. */

@@ -22,7 +22,7 @@ export const echo = defineEffect({
   schema,
   defaults: (): EchoParams => ({ rate: '1/4', repeats: 3, fade: 3 }),
   unstored: UNSTORED,
-  stages: { watch: 0, scan: 'step', stopSweep: true },
+  stages: { watch: 0, scan: 'step', stopSweep: true, noteFree: false },
   doc: {
     model: '`effects/rates.ts`',
     input: '`input/passthrough.ts`',

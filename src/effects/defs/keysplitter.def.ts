@@ -44,6 +44,6 @@ export const keysplitter = defineEffect({
     ],
   }),
   unstored: UNSTORED,
-  stages: { branch: 1 },
+  stages: { branch: 1, noteFree: false },
   doc: { input: '`input/keysplitter.ts`', tests: '`engine/input/branches.test.ts`' },
 });

@@ -87,7 +87,7 @@ export const keyswitch = defineEffect({
     ni_mod_mode_map_note: null,
   }),
   unstored: UNSTORED,
-  stages: {},
+  stages: { noteFree: false },
   doc: {
     model: '`effects/chords.ts`, `effects/tables.ts`',
     input:

@@ -86,7 +86,7 @@ export const orbits = defineEffect({
     sync: true,
   }),
   unstored: UNSTORED,
-  stages: { noteOn: 1, branch: 2, timePass: 3, scan: 'step', clockNotes: true },
+  stages: { noteOn: 1, branch: 2, timePass: 3, scan: 'step', clockNotes: true, noteFree: false },
   doc: {
     model: '`effects/orbits.ts`',
     input: '`input/orbits-trigger.ts`',

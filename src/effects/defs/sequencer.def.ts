@@ -95,7 +95,7 @@ export const sequencer = defineEffect({
     stage_accents: Array.from({ length: 8 }, () => false),
   }),
   unstored: UNSTORED,
-  stages: { tick: { rank: 2, tag: 'seq' }, timePass: 4, scan: 'step', clockNotes: true },
+  stages: { tick: { rank: 2, tag: 'seq' }, timePass: 4, scan: 'step', clockNotes: true, noteFree: false },
   doc: {
     model: '`patterns/sequencer-params.ts`',
     tick: '`patterns/sequencer.ts`',

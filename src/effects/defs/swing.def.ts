@@ -17,7 +17,7 @@ export const swing = defineEffect({
   schema,
   defaults: (): SwingParams => ({ ...UNSTORED }),
   unstored: UNSTORED,
-  stages: {},
+  stages: { noteFree: false },
   doc: {
     input: '`input/passthrough.ts`',
     tick: '`input/chain-readers.ts`',

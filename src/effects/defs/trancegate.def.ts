@@ -65,6 +65,7 @@ export const trancegate = defineEffect({
   }),
   unstored: UNSTORED,
   stages: {
+    noteFree: false,
     intake: 1,
     tick: { rank: 0, tag: 'tgate' },
     timePass: 1,

@@ -75,7 +75,7 @@ export const zones = defineEffect({
     zones_only: true,
   }),
   unstored: UNSTORED,
-  stages: { branch: 0 },
+  stages: { branch: 0, noteFree: false },
   doc: {
     model: '`effects/chain-edits.ts` (migration)',
     input: '`input/zones.ts`, `input/selection.ts`',
