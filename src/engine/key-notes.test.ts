@@ -997,6 +997,84 @@ const cases: Case[] = [
       ],
     },
   },
+  ...[
+    { name: 'both up while Ch 2 still gathers', steps: [[0x91, 60, 100], C4_OFF, [0x81, 60, 0]] },
+    {
+      name: 'Ch 1 up while Ch 2 gathers, Ch 2 up after',
+      steps: [[0x91, 60, 100], C4_OFF, 20, [0x81, 60, 0]],
+    },
+  ].map(({ name, steps }): Case => ({
+    name: `C4 on Ch 1 and Ch 2 sent on Ch 1 to a key splitter, latched, ${name}: the latch let go ends both`,
+    routes: [
+      route('synthA', {
+        id: 'r1',
+        effects: [
+          tools({ send_ch: '1' }),
+          fx(
+            'keysplitter',
+            { ...splitter, selections: [{ ...splitter.selections[0], outputId: 'synthB' }], bufferMs: 10 },
+            'k1',
+          ),
+        ],
+      }),
+    ],
+    before: [C4_ON],
+    change: (f) => {
+      f.clock.advance(20);
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'latch' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+      for (const m of steps) {
+        if (typeof m === 'number') f.clock.advance(m);
+        else f.play(m);
+      }
+      f.clock.advance(100);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [],
+    sent: { synthA: [], synthB: [C4_ON, C4_ON, C4_OFF, C4_OFF] },
+  })),
+  {
+    name: 'C4 on Ch 1 split to a latched synth, let go by the next chord, C4 on Ch 2 latched, the route deleted: C4 ends',
+    routes: [
+      route('synthA', {
+        id: 'r1',
+        effects: [
+          fx(
+            'keysplitter',
+            { ...splitter, selections: [{ ...splitter.selections[0], outputId: 'synthB' }] },
+            'k1',
+          ),
+        ],
+      }),
+    ],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'latch' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [C4_ON],
+    change: (f) => {
+      for (const m of [
+        [0x90, 64, 100],
+        [0x80, 64, 0],
+        [0x91, 60, 100],
+        [0x81, 60, 0],
+      ]) {
+        f.clock.advance(50);
+        f.play(m);
+      }
+      f.clock.advance(50);
+      leave(f, 'r1');
+    },
+    after: [C4_OFF],
+    sent: {
+      synthA: [],
+      synthB: [C4_ON, [0x90, 64, 100], C4_OFF, C4_ON, [0x80, 64, 0], C4_OFF],
+    },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {

@@ -491,6 +491,28 @@ export function routeKeyHolds(book: KeyBook, routeId: string, madeFor: number, n
   return false;
 }
 
+/** Whether a live key of the route other than `except` sent the note to the target (key splitter). */
+export function routeKeyReached(
+  book: KeyBook,
+  except: KeyScope | null,
+  routeId: string,
+  target: { outputId: string; channel: number; note: number },
+): boolean {
+  for (const k of book.live) {
+    if (k === except || k.routeId !== routeId) continue;
+    for (const s of k.started)
+      if (
+        !s.route &&
+        s.count > 0 &&
+        s.note === target.note &&
+        s.outputId === target.outputId &&
+        s.channel === target.channel
+      )
+        return true;
+  }
+  return false;
+}
+
 /** Whether a live key holds the note on the output and channel. */
 export function heldByKey(book: KeyBook, outputId: string, channel: number, note: number): boolean {
   for (const k of book.live) {

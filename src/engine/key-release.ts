@@ -61,15 +61,21 @@ function forgetTargetsOf(core: EngineCore, key: KeyScope): void {
   // The entry of its own press where there is one: another press of the note on another channel may be
   // latched there.
   const own = key.latchChan >= 0 ? notePrefix + key.latchChan : null;
-  const reached = (t: { outputId?: unknown; channel?: unknown } | null) =>
-    !!t && key.started.some((s) => !s.route && s.outputId === t.outputId && s.channel === t.channel);
-  const reachedNote = (t: { outputId?: unknown; channel?: unknown } | null) =>
-    !!t && key.started.some((s) => !s.route && s.note === key.note && sameTarget(s, t));
   for (const [recKey, rec] of table) {
     if (recKey !== key.routeId && !recKey.startsWith(prefix)) continue;
     const map = rec?.activeNoteMap;
     if (!(map instanceof Map)) continue;
     const exact = own !== null && map.has(own);
+    // In another press's entry, only what the key still sounded there is its own: a note of it already
+    // ended (latch let it go) left its entry then, and the same target there is the other press's.
+    const reached = (t: { outputId?: unknown; channel?: unknown } | null) =>
+      !!t &&
+      key.started.some(
+        (s) => !s.route && (exact || s.count > 0) && s.outputId === t.outputId && s.channel === t.channel,
+      );
+    const reachedNote = (t: { outputId?: unknown; channel?: unknown } | null) =>
+      !!t &&
+      key.started.some((s) => !s.route && (exact || s.count > 0) && s.note === key.note && sameTarget(s, t));
     for (const [k, targets] of [...map]) {
       if (!(exact ? k === own : String(k).startsWith(notePrefix)) || !Array.isArray(targets)) continue;
       if (targets.every(reached)) {

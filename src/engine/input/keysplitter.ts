@@ -5,7 +5,7 @@ import type { EffectOf } from '../../effects/types.ts';
 import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { displayStateTable } from '../globals.ts';
 import { noteKey, procKey, type KeySplitNote, type KeySplitterBuffer } from '../processor-state.ts';
-import { startingKey, withStartingKey } from '../key-notes.ts';
+import { routeKeyReached, startingKey, withStartingKey } from '../key-notes.ts';
 import { sendToTarget, targetGone } from '../targeted.ts';
 import { chainOf, isActive, patchDevice } from './chain-readers.ts';
 import { keepMessage } from './head.ts';
@@ -128,7 +128,13 @@ function flush(core: EngineCore, pass: RoutePass, rec: KeySplitterBuffer, presse
       sent.push({ outputId: sel.outputId, channel: sel.channel, selectionIndex: sel.position });
       activeBySel[sel.position]!.push(key);
     }
-    rec.activeNoteMap.set(key, mergeTargets(rec.activeNoteMap.get(key), sent));
+    // Listed once more, unless another held key of the route sounds the note there and takes this one's
+    // note-off with its own; a key let go of while it gathered (latch, hold) hands nothing on.
+    const own = n.key ?? null;
+    const shared = (t: SentTarget) =>
+      own === null ||
+      (own.live && routeKeyReached(core.book.keys, own, pass.route.id, { ...t, note: n.val }));
+    rec.activeNoteMap.set(key, mergeTargets(rec.activeNoteMap.get(key), sent, shared));
   });
   const display: SplitDisplay = {
     activeBySel,

@@ -22,11 +22,22 @@ export function sameTarget(a: SentTarget, b: SentTarget): boolean {
 
 /**
  * The entry a new note-on leaves in a note map. Targets of an earlier note-on of the same key that this
- * one did not reach stay in it, so the one note-off still ends them all.
+ * one did not reach stay in it, so the one note-off still ends them all. A target both reached is listed
+ * once where another live key of the route (`shared`) sounds it there, whose release hands its note-off
+ * on; else once per note-on, so latch, hold or a route let go ends each of them.
  */
-export function mergeTargets(previous: readonly SentTarget[] | undefined, next: SentTarget[]): SentTarget[] {
+export function mergeTargets(
+  previous: readonly SentTarget[] | undefined,
+  next: SentTarget[],
+  shared: (t: SentTarget) => boolean = () => true,
+): SentTarget[] {
   if (!previous || previous.length === 0) return next;
-  const kept = previous.filter((p) => !next.some((n) => sameTarget(n, p)));
+  const kept = [...previous];
+  for (const n of next) {
+    if (!shared(n)) continue;
+    const i = kept.findIndex((p) => sameTarget(p, n));
+    if (i >= 0) kept.splice(i, 1);
+  }
   return kept.length > 0 ? [...kept, ...next] : next;
 }
 
