@@ -18,6 +18,7 @@ import {
   recordStart,
   releasedByKey,
   settleStart,
+  type ChainNoteOff,
   trackPedal,
 } from './key-notes.ts';
 import { ALL_CHANNELS, forgetRouteChannel, heldBackDue, soundingCount, trackNote } from './sounding.ts';
@@ -144,6 +145,33 @@ export function sendNetworkPacket(
   return true;
 }
 
+// The question a route's note-off puts to the key's release, answered at once and kept by no one: one
+// record serves every ask.
+const routeNoteOff: ChainNoteOff = {
+  routeId: null,
+  target: null,
+  note: 0,
+  madeFor: null,
+  sounding: false,
+  heldHere: false,
+};
+
+function routeOff(
+  routeId: string,
+  note: number,
+  madeFor: number | null | undefined,
+  sounding: boolean,
+  heldHere: boolean,
+): ChainNoteOff {
+  const off = routeNoteOff;
+  off.routeId = routeId;
+  off.note = note;
+  off.madeFor = madeFor;
+  off.sounding = sounding;
+  off.heldHere = heldHere;
+  return off;
+}
+
 /**
  * Sends one channel message for a route. `note` and `vel` are the data values (pitch bend: low and high
  * seven bits); `originChannel` the 0-based channel the message came from or was made for; `timestamp` a
@@ -188,14 +216,15 @@ export function sendRaw(
     if (
       releases &&
       inKeyRelease() &&
-      releasedByKey({
-        routeId: route.id,
-        target: null,
-        note: d1,
-        madeFor: originChannel,
-        sounding: soundingCount(reg, route.id, originChannel, d1) > 0,
-        heldHere: heldByKey(core.book.keys, route.outputId, ch, d1),
-      })
+      releasedByKey(
+        routeOff(
+          route.id,
+          d1,
+          originChannel,
+          soundingCount(reg, route.id, originChannel, d1) > 0,
+          heldByKey(core.book.keys, route.outputId, ch, d1),
+        ),
+      )
     )
       return;
     ch = trackNote(reg, route, { madeFor: originChannel, note: d1, on: !releases, resolved: ch });
