@@ -59,6 +59,18 @@ function zonesOf(fx: EffectOf<'zones'>, routeOutput: string): ReadZones {
 
 const newZonesState = (): ZonesState => ({ activeNoteMap: new Map() });
 
+// The list `countTargets` counts into: the count runs over the note map without an iterator or a closure
+// per note.
+const NO_COUNTS: number[] = [];
+let counting = NO_COUNTS;
+
+function countTargets(targets: readonly SentTarget[]): void {
+  for (let i = 0; i < targets.length; i++) {
+    const at = targets[i]!.zoneIndex;
+    if (at !== undefined && at < counting.length) counting[at]! += 1;
+  }
+}
+
 export function zonesBranch(core: EngineCore, pass: RoutePass, fx: EffectOf<'zones'>): void {
   const { route, msg } = pass;
   const read = zonesOf(fx, route.outputId);
@@ -85,7 +97,10 @@ export function zonesBranch(core: EngineCore, pass: RoutePass, fx: EffectOf<'zon
       sendToTarget(core, z, 0x90, pass.msgNote, pass.msgVel);
       // Sounded nowhere, it leaves nothing for its note-off, latch or hold to end once the port is back.
       if (targetGone(core, z.outputId)) continue;
-      (sent ??= []).push(read.sent[zoneIndex]!);
+      // A list made with its first target holds one slot; an empty list grown by a push holds seventeen.
+      const t = read.sent[zoneIndex]!;
+      if (sent) sent.push(t);
+      else sent = [t];
     }
     if (sent) map.set(key, mergeTargets(map.get(key), sent));
   } else {
@@ -101,9 +116,8 @@ export function zonesBranch(core: EngineCore, pass: RoutePass, fx: EffectOf<'zon
   const zoneCounts: number[] =
     Array.isArray(shown) && shown.length === zones.length ? shown : new Array<number>(zones.length);
   zoneCounts.fill(0);
-  for (const targets of map.values()) {
-    for (const t of targets)
-      if (t.zoneIndex !== undefined && t.zoneIndex < zoneCounts.length) zoneCounts[t.zoneIndex]! += 1;
-  }
+  counting = zoneCounts;
+  map.forEach(countTargets);
+  counting = NO_COUNTS;
   if (zoneCounts !== shown) publishDisplay(route, fx.id, { zoneCounts });
 }
