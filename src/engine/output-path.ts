@@ -156,22 +156,6 @@ const routeNoteOff: ChainNoteOff = {
   heldHere: false,
 };
 
-function routeOff(
-  routeId: string,
-  note: number,
-  madeFor: number | null | undefined,
-  sounding: boolean,
-  heldHere: boolean,
-): ChainNoteOff {
-  const off = routeNoteOff;
-  off.routeId = routeId;
-  off.note = note;
-  off.madeFor = madeFor;
-  off.sounding = sounding;
-  off.heldHere = heldHere;
-  return off;
-}
-
 /**
  * Sends one channel message for a route. `note` and `vel` are the data values (pitch bend: low and high
  * seven bits); `originChannel` the 0-based channel the message came from or was made for; `timestamp` a
@@ -213,20 +197,15 @@ export function sendRaw(
   if (kind === 0x90 || kind === 0x80) {
     const reg = core.book.sounding;
     // During a key's release its record ends what it started, wherever that went.
-    if (
-      releases &&
-      inKeyRelease() &&
-      releasedByKey(
-        routeOff(
-          route.id,
-          d1,
-          originChannel,
-          soundingCount(reg, route.id, originChannel, d1) > 0,
-          heldByKey(core.book.keys, route.outputId, ch, d1),
-        ),
-      )
-    )
-      return;
+    if (releases && inKeyRelease()) {
+      const off = routeNoteOff;
+      off.routeId = route.id;
+      off.note = d1;
+      off.madeFor = originChannel;
+      off.sounding = soundingCount(reg, route.id, originChannel, d1) > 0;
+      off.heldHere = heldByKey(core.book.keys, route.outputId, ch, d1);
+      if (releasedByKey(off)) return;
+    }
     ch = trackNote(reg, route, { madeFor: originChannel, note: d1, on: !releases, resolved: ch });
     // The note-offs of echo repeats held back while this note sounded go with it.
     if (releases) {
