@@ -18,6 +18,7 @@ import {
   recordStart,
   releasedByKey,
   settleStart,
+  type ChainNoteOff,
   trackPedal,
 } from './key-notes.ts';
 import { ALL_CHANNELS, forgetRouteChannel, heldBackDue, soundingCount, trackNote } from './sounding.ts';
@@ -154,6 +155,17 @@ export function sendNetworkPacket(
   return true;
 }
 
+// The question a route's note-off puts to the key's release, answered at once and kept by no one: one
+// record serves every ask.
+const routeNoteOff: ChainNoteOff = {
+  routeId: null,
+  target: null,
+  note: 0,
+  madeFor: null,
+  sounding: false,
+  heldHere: false,
+};
+
 /**
  * Sends one channel message for a route. `note` and `vel` are the data values (pitch bend: low and high
  * seven bits); `originChannel` the 0-based channel the message came from or was made for; `timestamp` a
@@ -197,19 +209,15 @@ export function sendRaw(
   if ((kind === 0x90 || kind === 0x80) && !unsounded) {
     const reg = core.book.sounding;
     // During a key's release its record ends what it started, wherever that went.
-    if (
-      releases &&
-      inKeyRelease() &&
-      releasedByKey({
-        routeId: route.id,
-        target: null,
-        note: d1,
-        madeFor: originChannel,
-        sounding: soundingCount(reg, route.id, originChannel, d1) > 0,
-        heldHere: heldByKey(core.book.keys, route.outputId, ch, d1),
-      })
-    )
-      return;
+    if (releases && inKeyRelease()) {
+      const off = routeNoteOff;
+      off.routeId = route.id;
+      off.note = d1;
+      off.madeFor = originChannel;
+      off.sounding = soundingCount(reg, route.id, originChannel, d1) > 0;
+      off.heldHere = heldByKey(core.book.keys, route.outputId, ch, d1);
+      if (releasedByKey(off)) return;
+    }
     ch = trackNote(reg, route, { madeFor: originChannel, note: d1, on: !releases, resolved: ch });
     // The note-offs of echo repeats held back while this note sounded go with it.
     if (releases) {

@@ -18,6 +18,7 @@ import {
 import type { PatchDeviceEntry } from './records.ts';
 import {
   asKeyEnding,
+  type ChainNoteOff,
   heldByKey,
   inKeyEnding,
   inKeyRelease,
@@ -116,6 +117,17 @@ function portBytes(status: number, d1: number, d2: number, hasData2: boolean): n
   return b;
 }
 
+// The question a note-off to a target puts to the key's release, answered at once and kept by no one: one
+// record serves every ask.
+const targetOff: ChainNoteOff & { target: { outputId: string; channel: number } } = {
+  routeId: null,
+  target: { outputId: '', channel: 0 },
+  note: 0,
+  madeFor: null,
+  sounding: false,
+  heldHere: false,
+};
+
 /**
  * Sends one message to an explicit output and 0-based channel, outside any route: zones, the key splitter
  * and the layers effect. No bad-route gate, no trace, no channel rule.
@@ -146,9 +158,11 @@ export function sendToTarget(
   // During a key's release its record ends what it started on the targets.
   const keys = core.book.keys;
   if (noteOff && inKeyRelease()) {
-    const heldHere = heldByKey(keys, outputId, ch, d1);
-    const target = { outputId, channel: ch };
-    const off = { routeId: null, target, note: d1, madeFor: null, sounding: false, heldHere };
+    const off = targetOff;
+    off.target.outputId = outputId;
+    off.target.channel = ch;
+    off.note = d1;
+    off.heldHere = heldByKey(keys, outputId, ch, d1);
     if (releasedByKey(off)) return;
   }
   if (kind === 0x90 && hasData2 && d2 > 0) {

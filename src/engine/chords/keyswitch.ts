@@ -3,6 +3,7 @@
 // output or, with a note consumer later in the chain, into the route's held buffer for it to play.
 import { firstActive } from '../input/chain-readers.ts';
 import { keepMessage } from '../input/head.ts';
+import { keepPass } from '../input/prepare.ts';
 import { latchChannel } from '../input/latch-hold.ts';
 import { isNoteOff, isNoteOn, type RoutePass } from '../input/types.ts';
 import type { EngineCore } from '../core.ts';
@@ -38,6 +39,7 @@ export function keyswitchStage(core: EngineCore, pass: RoutePass): boolean {
   };
   // The refire runs later and reads the pass's message.
   keepMessage(pass.msg);
+  keepPass(pass);
   rec._refireChords = () => refireActiveChords(cp);
   rec._feedsConsumer = cp.consumer;
   // Chords are keyed by the played note on the channel the synthesizer hears, the key latch and hold

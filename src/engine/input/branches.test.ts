@@ -195,6 +195,18 @@ describe('key splitter', () => {
     expect(display('r1_K')).toEqual({ activeBySel: { 1: [], 2: ['64_0'] }, selectionCounts: [0, 0, 1] });
   });
 
+  it('the window closes on its own route when another route of the key played after it', () => {
+    f.addRoute(route('synthA', { effects: [splitter(3)] }));
+    f.addRoute(route('synthB', { effects: [fx('tools', { trans: 1 })] }));
+    chord([60, 64]);
+    expect(display('r1_K')).toEqual({
+      activeBySel: { 0: ['60_0'], 1: [], 2: ['64_0'] },
+      selectionCounts: [1, 0, 1],
+    });
+    expect(display('r2_K')).toBeUndefined();
+    expect(f.sent('synthB').map((m) => m[1])).toEqual([72, 76]);
+  });
+
   it('display state counts by list position: a selection without an output keeps its place with 0', () => {
     const selections = [
       { outputId: '', channel: 0 },

@@ -8,6 +8,7 @@ import { outsideKeys, startingKey, withStartingKey } from '../key-notes.ts';
 import type { Effect, EffectOf } from '../../effects/types.ts';
 import { firstActive, isActive } from './chain-readers.ts';
 import { feedChordDisplay, keepMessage } from './head.ts';
+import { keepPass } from './prepare.ts';
 import { keySplitterBranch } from './keysplitter.ts';
 import { latchChannel } from './latch-hold.ts';
 import { isOrbitsTrigger, queueTriggeredDrop } from './orbits-trigger.ts';
@@ -126,6 +127,7 @@ export function dispatchRoute(core: EngineCore, pass: RoutePass): void {
   // A note-on held back to the grid line is still the key's.
   const pressed = startingKey();
   keepMessage(pass.msg);
+  keepPass(pass);
   quantizeDispatch(core, { key, isOn: on, isOff: off }, () =>
     withStartingKey(pressed, () => executeNoteRouting(core, pass)),
   );

@@ -9,6 +9,7 @@ import { routeKeyReached, startingKey, withStartingKey } from '../key-notes.ts';
 import { sendToTarget, targetGone } from '../targeted.ts';
 import { chainOf, isActive, patchDevice } from './chain-readers.ts';
 import { keepMessage } from './head.ts';
+import { keepPass } from './prepare.ts';
 import { forwardToTarget, mergeTargets, releaseTargets, type SentTarget } from './targets.ts';
 import { isNoteOff, isNoteOn, type RoutePass } from './types.ts';
 import type { SendRoute } from '../types.ts';
@@ -175,6 +176,7 @@ export function keySplitterBranch(core: EngineCore, pass: RoutePass, fx: EffectO
     if (rec.bufferTimer != null) clock().clearTimeout(rec.bufferTimer);
     const pressed: PressedSplitter = { id: fx.id, params };
     keepMessage(pass.msg);
+    keepPass(pass);
     rec.bufferTimer = clock().setTimeout(() => flush(core, pass, rec, pressed), params.bufferMs);
     return;
   }

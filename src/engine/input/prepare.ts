@@ -253,6 +253,16 @@ function zonesEffectOf(chain: readonly Effect[]): EffectOf<'zones'> | null {
   return null;
 }
 
+// One pass record per routed message, made again for each route: a route's pass is over before the next
+// route's begins, so only a stage that keeps the pass past it (a timer, a record) needs its own.
+const spares = new WeakMap<RoutedMessage, RoutePass>();
+const keptPasses = new WeakSet<RoutePass>();
+
+/** For a stage that keeps the pass past the route's turn: no later route or message is prepared into it. */
+export function keepPass(pass: RoutePass): void {
+  keptPasses.add(pass);
+}
+
 /**
  * Prepares the message for one route; null when the route does not take it (the other routes of the
  * message are not affected) or when latch/hold or the aftertouch effect took it here.
@@ -276,20 +286,37 @@ export function prepareRoute(core: EngineCore, routed: RoutedMessage, route: Any
   }
 
   const routeEffects = resolveChain(sel, route);
-  const pass: RoutePass = {
-    route,
-    isSelfRoute,
-    msg: m,
-    sel,
-    msgNote: m.d1,
-    msgVel: m.d2,
-    msgChan: m.chan - 1,
-    routeEffects,
-    activeChannels: NO_CHANNELS,
-    zonesFx: null,
-    sendCh: null,
-    niSuppressMsgNote: false,
-  };
+  let pass = spares.get(routed);
+  if (pass && !keptPasses.has(pass)) {
+    pass.route = route;
+    pass.isSelfRoute = isSelfRoute;
+    pass.msg = m;
+    pass.sel = sel;
+    pass.msgNote = m.d1;
+    pass.msgVel = m.d2;
+    pass.msgChan = m.chan - 1;
+    pass.routeEffects = routeEffects;
+    pass.activeChannels = NO_CHANNELS;
+    pass.zonesFx = null;
+    pass.sendCh = null;
+    pass.niSuppressMsgNote = false;
+  } else {
+    pass = {
+      route,
+      isSelfRoute,
+      msg: m,
+      sel,
+      msgNote: m.d1,
+      msgVel: m.d2,
+      msgChan: m.chan - 1,
+      routeEffects,
+      activeChannels: NO_CHANNELS,
+      zonesFx: null,
+      sendCh: null,
+      niSuppressMsgNote: false,
+    };
+    spares.set(routed, pass);
+  }
   if (routeEffects.length > 0 && transformed(core, pass, ON_ARRIVAL, pressed)) return null;
   if (pressed) pass.msgNote = pressed.note;
 

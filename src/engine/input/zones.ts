@@ -21,15 +21,19 @@ function readZones(list: readonly ZoneEntry[], routeOutput: string): Zone[] {
   }));
 }
 
-/** A zone list as read for one route output, with the distinct targets a message other than a note goes to. */
-type ReadZones = { routeOutput: string; zones: Zone[]; distinct: Zone[] };
+/**
+ * A zone list as read for one route output, with the distinct targets a message other than a note goes to,
+ * and the target each zone's note-on leaves in the note map: no one changes a target in place. Each note
+ * still has a list of its own, as a key's release tells its entry from another's by the list.
+ */
+type ReadZones = { routeOutput: string; zones: Zone[]; distinct: Zone[]; sent: SentTarget[] };
 
 // Stored zone lists are replaced, never changed in place, so one reading serves every message until then.
 const zonesRead = new WeakMap<object, ReadZones>();
 
 function zonesOf(fx: EffectOf<'zones'>, routeOutput: string): ReadZones {
   // An older key-zone record without a list plays as no zones.
-  if (!storesZoneList(fx)) return { routeOutput, zones: [], distinct: [] };
+  if (!storesZoneList(fx)) return { routeOutput, zones: [], distinct: [], sent: [] };
   const list = typedParams({ type: 'zones', params: fx.params }).zones;
   const found = zonesRead.get(list);
   if (found && found.routeOutput === routeOutput) return found;
@@ -43,16 +47,34 @@ function zonesOf(fx: EffectOf<'zones'>, routeOutput: string): ReadZones {
     seen.add(k);
     distinct.push(z);
   }
-  const read = { routeOutput, zones, distinct };
+  const sent = zones.map((z, zoneIndex): SentTarget => ({
+    outputId: z.outputId,
+    channel: z.channel,
+    zoneIndex,
+  }));
+  const read = { routeOutput, zones, distinct, sent };
   zonesRead.set(list, read);
   return read;
 }
 
 const newZonesState = (): ZonesState => ({ activeNoteMap: new Map() });
 
+// The list `countTargets` counts into: the count runs over the note map without an iterator or a closure
+// per note.
+const NO_COUNTS: number[] = [];
+let counting = NO_COUNTS;
+
+function countTargets(targets: readonly SentTarget[]): void {
+  for (let i = 0; i < targets.length; i++) {
+    const at = targets[i]!.zoneIndex;
+    if (at !== undefined && at < counting.length) counting[at]! += 1;
+  }
+}
+
 export function zonesBranch(core: EngineCore, pass: RoutePass, fx: EffectOf<'zones'>): void {
   const { route, msg } = pass;
-  const { zones, distinct } = zonesOf(fx, route.outputId);
+  const read = zonesOf(fx, route.outputId);
+  const { zones, distinct } = read;
   const recKey = procKey(route.id, fx.id);
   const rec = ensureRecord<ZonesState>(core.engineScope.processorRef.current, recKey, newZonesState);
   if (!(rec.activeNoteMap instanceof Map)) rec.activeNoteMap = new Map();
@@ -68,16 +90,19 @@ export function zonesBranch(core: EngineCore, pass: RoutePass, fx: EffectOf<'zon
   // Keyed by the channel the synthesizer hears, as latch and hold know the note, so a release finds it.
   const key = noteKey(pass.msgNote, latchChannel(core, pass));
   if (on) {
-    const sent: SentTarget[] = [];
+    let sent: SentTarget[] | null = null;
     for (let zoneIndex = 0; zoneIndex < zones.length; zoneIndex++) {
       const z = zones[zoneIndex]!;
       if (pass.msgNote < z.low || pass.msgNote > z.high) continue;
       sendToTarget(core, z, 0x90, pass.msgNote, pass.msgVel);
       // Sounded nowhere, it leaves nothing for its note-off, latch or hold to end once the port is back.
       if (targetGone(core, z.outputId)) continue;
-      sent.push({ outputId: z.outputId, channel: z.channel, zoneIndex });
+      // A list made with its first target holds one slot; an empty list grown by a push holds seventeen.
+      const t = read.sent[zoneIndex]!;
+      if (sent) sent.push(t);
+      else sent = [t];
     }
-    if (sent.length > 0) map.set(key, mergeTargets(map.get(key), sent));
+    if (sent) map.set(key, mergeTargets(map.get(key), sent));
   } else {
     const targets = map.get(key);
     if (targets) {
@@ -91,9 +116,8 @@ export function zonesBranch(core: EngineCore, pass: RoutePass, fx: EffectOf<'zon
   const zoneCounts: number[] =
     Array.isArray(shown) && shown.length === zones.length ? shown : new Array<number>(zones.length);
   zoneCounts.fill(0);
-  for (const targets of map.values()) {
-    for (const t of targets)
-      if (t.zoneIndex !== undefined && t.zoneIndex < zoneCounts.length) zoneCounts[t.zoneIndex]! += 1;
-  }
+  counting = zoneCounts;
+  map.forEach(countTargets);
+  counting = NO_COUNTS;
   if (zoneCounts !== shown) publishDisplay(route, fx.id, { zoneCounts });
 }
