@@ -997,6 +997,42 @@ const cases: Case[] = [
       ],
     },
   },
+  {
+    name: 'D4 on channel 2 let go by the latch while held, D4 on channel 1 latched, the route deleted',
+    routes: [route('synthA', { id: 'r1', effects: [zones('synthB', 0)] })],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'latch' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [[0x91, 62, 100]],
+    change: (f) => {
+      // Each chord in a latch window of its own; the E4 replaces the D4 of channel 2, whose key stays down.
+      for (const m of [
+        [0x90, 64, 100],
+        [0x90, 62, 100],
+        [0x80, 62, 0],
+      ]) {
+        f.clock.advance(50);
+        f.play(m);
+      }
+      f.clock.advance(50);
+      leave(f, 'r1');
+    },
+    after: [[0x81, 62, 0]],
+    sent: {
+      synthA: [],
+      synthB: [
+        [0x90, 62, 100],
+        [0x90, 64, 100],
+        [0x80, 62, 0],
+        [0x90, 62, 100],
+        [0x80, 64, 0],
+        [0x80, 62, 0],
+      ],
+    },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {

@@ -61,6 +61,10 @@ function forgetTargetsOf(core: EngineCore, key: KeyScope): void {
   // The entry of its own press where there is one: another press of the note on another channel may be
   // latched there.
   const own = key.latchChan >= 0 ? notePrefix + key.latchChan : null;
+  const latch = table.get(key.routeId)?._latch;
+  const latched = new Set(
+    Array.isArray(latch?.captured) ? latch.captured.map((n) => noteKey(n.val, n.chan)) : [],
+  );
   const reached = (t: { outputId?: unknown; channel?: unknown } | null) =>
     !!t && key.started.some((s) => !s.route && s.outputId === t.outputId && s.channel === t.channel);
   const reachedNote = (t: { outputId?: unknown; channel?: unknown } | null) =>
@@ -72,6 +76,8 @@ function forgetTargetsOf(core: EngineCore, key: KeyScope): void {
     const exact = own !== null && map.has(own);
     for (const [k, targets] of [...map]) {
       if (!(exact ? k === own : String(k).startsWith(notePrefix)) || !Array.isArray(targets)) continue;
+      // Another press of the note that latch or hold keeps: its entry is how they end it.
+      if (!exact && k !== own && latched.has(k)) continue;
       if (targets.every(reached)) {
         map.delete(k);
         continue;
