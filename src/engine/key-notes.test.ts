@@ -1033,6 +1033,38 @@ const cases: Case[] = [
       ],
     },
   },
+  {
+    name: 'C4 chord let go by the latch for the A3 chord that shares its C4, a modifier takes C4 out',
+    routes: [scaleChords],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'latch' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [C4_ON],
+    change: (f) => {
+      f.clock.advance(50);
+      f.play([0x90, 57, 100]);
+      f.clock.advance(50);
+      f.play([0x90, 49, 100]);
+      for (const m of [C4_OFF, [0x80, 57, 0], [0x80, 49, 0]]) f.play(m);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [],
+    // The latch let go of the C4 chord but the A3 chord sounds its C4 too: that C4 ends with the A3
+    // chord's, when C#3 takes it out of the chord.
+    sent: {
+      synthA: [
+        ...[48, 60, 64, 67, 45, 57, 60, 64].map((n) => [0x90, n, 100]),
+        ...[48, 67, 60, 60].map((n) => [0x80, n, 0]),
+        [0x90, 59, 100],
+        [0x80, 59, 0],
+        [0x90, 60, 100],
+        ...[57, 45, 60, 64, 64].map((n) => [0x80, n, 0]),
+      ],
+    },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {
