@@ -1065,6 +1065,25 @@ const cases: Case[] = [
       ],
     },
   },
+  {
+    name: 'C4 chord held, the chord effect muted, C4 up, the effect back on, a modifier pressed and released',
+    routes: [scaleChords],
+    before: [C4_ON],
+    change: (f) => {
+      const chords = scaleChords.effects[0]!;
+      edit(f, 'r1', { effects: [{ ...chords, active: false }] });
+      f.play(C4_OFF);
+      edit(f, 'r1', { effects: [chords] });
+    },
+    after: [
+      [0x90, 49, 100],
+      [0x80, 49, 0],
+    ],
+    // The chord ended with its key: the modifier has no chord left to re-voice.
+    sent: {
+      synthA: [...[48, 60, 64, 67].map((n) => [0x90, n, 100]), ...[48, 60, 64, 67].map((n) => [0x80, n, 0])],
+    },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {

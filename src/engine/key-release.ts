@@ -151,12 +151,29 @@ function dropGathered(core: EngineScopePart<'processorRef'>, key: KeyScope): voi
     rec!.buffer = buffer.filter((n: { key?: unknown }) => !n || n.key !== key);
 }
 
+/**
+ * Forgets the route's chords the key played: a chord effect muted or moved out of the way at the key's
+ * release never saw it come up, and would re-voice notes the record ended.
+ */
+function forgetChordsOf(core: EngineScopePart<'processorRef'>, key: KeyScope): void {
+  const prefix = key.routeId + '_';
+  for (const [recKey, rec] of core.engineScope.processorRef.current) {
+    const chords = recKey.startsWith(prefix) ? rec?.activeChords : null;
+    if (!(chords instanceof Map)) continue;
+    for (const [rootKey, chord] of chords)
+      if (chord && (chord as { key?: unknown }).key === key) chords.delete(rootKey);
+  }
+}
+
 /** The key is over: the notes it started end where they went. */
 export function endKeyNotes(core: EngineCore, key: KeyScope, how: KeyEnding = 'gone'): void {
   if (!key.live) return;
   const book = core.book.keys;
   closeKey(book, key, how === 'gone');
-  if (how !== 'kept') dropGathered(core, key);
+  if (how !== 'kept') {
+    dropGathered(core, key);
+    forgetChordsOf(core, key);
+  }
   if (key.started.length === 0) return;
   const reg = core.book.sounding;
   let targets = false;
