@@ -1070,7 +1070,7 @@ const cases: Case[] = [
     routes: [scaleChords],
     before: [C4_ON],
     change: (f) => {
-      const chords = scaleChords.effects[0]!;
+      const chords = scaleChords.effects![0]!;
       edit(f, 'r1', { effects: [{ ...chords, active: false }] });
       f.play(C4_OFF);
       edit(f, 'r1', { effects: [chords] });
