@@ -1075,6 +1075,93 @@ const cases: Case[] = [
       synthB: [C4_ON, [0x90, 64, 100], C4_OFF, C4_ON, [0x80, 64, 0], C4_OFF],
     },
   },
+  {
+    name: 'D4 on channel 2 let go by the latch while held, D4 on channel 1 latched, the route deleted',
+    routes: [route('synthA', { id: 'r1', effects: [zones('synthB', 0)] })],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'latch' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [[0x91, 62, 100]],
+    change: (f) => {
+      // Each chord in a latch window of its own; the E4 replaces the D4 of channel 2, whose key stays down.
+      for (const m of [
+        [0x90, 64, 100],
+        [0x90, 62, 100],
+        [0x80, 62, 0],
+      ]) {
+        f.clock.advance(50);
+        f.play(m);
+      }
+      f.clock.advance(50);
+      leave(f, 'r1');
+    },
+    after: [[0x81, 62, 0]],
+    sent: {
+      synthA: [],
+      synthB: [
+        [0x90, 62, 100],
+        [0x90, 64, 100],
+        [0x80, 62, 0],
+        [0x90, 62, 100],
+        [0x80, 64, 0],
+        [0x80, 62, 0],
+      ],
+    },
+  },
+  {
+    name: 'C4 chord let go by the latch for the A3 chord that shares its C4, a modifier takes C4 out',
+    routes: [scaleChords],
+    setup: (f) => {
+      f.scope.patchesRef.current = [
+        { id: 'p1', name: 'p1', devices: [{ deviceId: 'synthA', latchHoldMode: 'latch' }] },
+      ];
+      f.scope.activePatchIdRef.current = 'p1';
+    },
+    before: [C4_ON],
+    change: (f) => {
+      f.clock.advance(50);
+      f.play([0x90, 57, 100]);
+      f.clock.advance(50);
+      f.play([0x90, 49, 100]);
+      for (const m of [C4_OFF, [0x80, 57, 0], [0x80, 49, 0]]) f.play(m);
+      clearLatchHoldForDevice(f.core, 'p1', 'synthA', 'none');
+    },
+    after: [],
+    // The latch let go of the C4 chord but the A3 chord sounds its C4 too: that C4 ends with the A3
+    // chord's, when C#3 takes it out of the chord.
+    sent: {
+      synthA: [
+        ...[48, 60, 64, 67, 45, 57, 60, 64].map((n) => [0x90, n, 100]),
+        ...[48, 67, 60, 60].map((n) => [0x80, n, 0]),
+        [0x90, 59, 100],
+        [0x80, 59, 0],
+        [0x90, 60, 100],
+        ...[57, 45, 60, 64, 64].map((n) => [0x80, n, 0]),
+      ],
+    },
+  },
+  {
+    name: 'C4 chord held, the chord effect muted, C4 up, the effect back on, a modifier pressed and released',
+    routes: [scaleChords],
+    before: [C4_ON],
+    change: (f) => {
+      const chords = scaleChords.effects![0]!;
+      edit(f, 'r1', { effects: [{ ...chords, active: false }] });
+      f.play(C4_OFF);
+      edit(f, 'r1', { effects: [chords] });
+    },
+    after: [
+      [0x90, 49, 100],
+      [0x80, 49, 0],
+    ],
+    // The chord ended with its key: the modifier has no chord left to re-voice.
+    sent: {
+      synthA: [...[48, 60, 64, 67].map((n) => [0x90, n, 100]), ...[48, 60, 64, 67].map((n) => [0x80, n, 0])],
+    },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {

@@ -61,6 +61,10 @@ function forgetTargetsOf(core: EngineCore, key: KeyScope): void {
   // The entry of its own press where there is one: another press of the note on another channel may be
   // latched there.
   const own = key.latchChan >= 0 ? notePrefix + key.latchChan : null;
+  const latch = table.get(key.routeId)?._latch;
+  const latched = new Set(
+    Array.isArray(latch?.captured) ? latch.captured.map((n) => noteKey(n.val, n.chan)) : [],
+  );
   for (const [recKey, rec] of table) {
     if (recKey !== key.routeId && !recKey.startsWith(prefix)) continue;
     const map = rec?.activeNoteMap;
@@ -78,6 +82,8 @@ function forgetTargetsOf(core: EngineCore, key: KeyScope): void {
       key.started.some((s) => !s.route && (exact || s.count > 0) && s.note === key.note && sameTarget(s, t));
     for (const [k, targets] of [...map]) {
       if (!(exact ? k === own : String(k).startsWith(notePrefix)) || !Array.isArray(targets)) continue;
+      // Another press of the note that latch or hold keeps: its entry is how they end it.
+      if (!exact && k !== own && latched.has(k)) continue;
       if (targets.every(reached)) {
         map.delete(k);
         continue;
@@ -151,12 +157,29 @@ function dropGathered(core: EngineScopePart<'processorRef'>, key: KeyScope): voi
     rec!.buffer = buffer.filter((n: { key?: unknown }) => !n || n.key !== key);
 }
 
+/**
+ * Forgets the route's chords the key played: a chord effect muted or moved out of the way at the key's
+ * release never saw it come up, and would re-voice notes the record ended.
+ */
+function forgetChordsOf(core: EngineScopePart<'processorRef'>, key: KeyScope): void {
+  const prefix = key.routeId + '_';
+  for (const [recKey, rec] of core.engineScope.processorRef.current) {
+    const chords = recKey.startsWith(prefix) ? rec?.activeChords : null;
+    if (!(chords instanceof Map)) continue;
+    for (const [rootKey, chord] of chords)
+      if (chord && (chord as { key?: unknown }).key === key) chords.delete(rootKey);
+  }
+}
+
 /** The key is over: the notes it started end where they went. */
 export function endKeyNotes(core: EngineCore, key: KeyScope, how: KeyEnding = 'gone'): void {
   if (!key.live) return;
   const book = core.book.keys;
   closeKey(book, key, how === 'gone');
-  if (how !== 'kept') dropGathered(core, key);
+  if (how !== 'kept') {
+    dropGathered(core, key);
+    forgetChordsOf(core, key);
+  }
   if (key.started.length === 0) return;
   const reg = core.book.sounding;
   let targets = false;

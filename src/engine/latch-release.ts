@@ -247,7 +247,13 @@ export function releaseCapturedNotes(
         for (const n of chord.notes ?? []) {
           const k = noteKey(n, chord.ch);
           if (!keep.has(k)) chordKeys.add(k);
-          if (n === e.val) continue;
+          if (n === e.val) {
+            // The played key's own note ends above, unless another chord sounds it: then it is left to
+            // that chord's note-off as the others are.
+            if (keepSounding.has(k) && rec._feedsConsumer !== true)
+              leaveToOtherChord(core.book.sounding, route.id, chord.key, { madeFor: chord.ch, note: n });
+            continue;
+          }
           if (!keepSounding.has(k)) endRouteNote(core, route, { val: n, chan: chord.ch }, maybeSent);
           // A note a chord that stays sounds too: this chord's note-on of it ends with that chord's.
           else if (rec._feedsConsumer !== true)
