@@ -1162,6 +1162,32 @@ const cases: Case[] = [
       synthA: [...[48, 60, 64, 67].map((n) => [0x90, n, 100]), ...[48, 60, 64, 67].map((n) => [0x80, n, 0])],
     },
   },
+  {
+    name: 'C4 held with echo under hold, the hold let go while a repeat waits in the port, the route leaves',
+    routes: [
+      route('synthA', {
+        id: 'r1',
+        effects: [fx('echo', { ...getEffectDefaults('echo'), rate: '1/16', repeats: 3, fade: 1 }, 'e1')],
+      }),
+    ],
+    setup: holdOn,
+    before: [C4_ON],
+    change: (f) => {
+      f.clock.advance(230);
+      drainLatchHoldOnPatch(f.core, 'p1');
+      leave(f, 'r1');
+    },
+    after: [C4_OFF],
+    // The repeat never sounds, and the note-off the hold queued behind it goes with it.
+    sent: {
+      synthA: [
+        [0x90, 60, 100],
+        [0x90, 60, 70],
+        [0x80, 60, 0],
+        [0x80, 60, 0],
+      ],
+    },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {
