@@ -45,7 +45,7 @@ interface Case {
   setup?: (f: InputFixture) => void;
   /** Messages from the keyboard before the change, each [status, data1, data2]. */
   before: number[][];
-  change: (f: InputFixture) => void;
+  change: (f: InputFixture) => void | Promise<void>;
   after: number[][];
   /** Every output's bytes, in order. */
   sent: Record<string, number[][]>;
@@ -1188,16 +1188,34 @@ const cases: Case[] = [
       ],
     },
   },
+  {
+    name: 'pedal down zoned to a synth, the synth unplugged, pedal up, the synth back: its pedal lifts',
+    routes: [route('synthB', { id: 'r1', effects: [zones('synthA', 0)] })],
+    before: [[0xb0, 64, 127]],
+    change: async (f) => {
+      const rescan = async () => {
+        f.engine.refreshPorts(f.midi.access);
+        for (let i = 0; i < 6; i++) await Promise.resolve();
+      };
+      f.midi.unplug('synthA');
+      await rescan();
+      f.play([0xb0, 64, 0]);
+      f.midi.plugOutput('synthA', 'synthA');
+      await rescan();
+    },
+    after: [],
+    sent: { synthA: [[0xb0, 64, 127], [0xb0, 64, 0]], synthB: [] },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {
-  it.each(cases)('$name', (c) => {
+  it.each(cases)('$name', async (c) => {
     const f = createInputFixture();
     f.plugInput('kbd2', 'Pads');
     for (const r of c.routes) f.addRoute(r);
     c.setup?.(f);
     for (const m of c.before) f.play(m);
-    c.change(f);
+    await c.change(f);
     for (const m of c.after) f.play(m);
     f.clock.advance(1000);
     for (const [port, bytes] of Object.entries(c.sent)) expect(f.sent(port), port).toEqual(bytes);
