@@ -1204,7 +1204,13 @@ const cases: Case[] = [
       await rescan();
     },
     after: [],
-    sent: { synthA: [[0xb0, 64, 127], [0xb0, 64, 0]], synthB: [] },
+    sent: {
+      synthA: [
+        [0xb0, 64, 127],
+        [0xb0, 64, 0],
+      ],
+      synthB: [],
+    },
   },
 ];
 
