@@ -45,7 +45,7 @@ interface Case {
   setup?: (f: InputFixture) => void;
   /** Messages from the keyboard before the change, each [status, data1, data2]. */
   before: number[][];
-  change: (f: InputFixture) => void;
+  change: (f: InputFixture) => void | Promise<void>;
   after: number[][];
   /** Every output's bytes, in order. */
   sent: Record<string, number[][]>;
@@ -1162,16 +1162,66 @@ const cases: Case[] = [
       synthA: [...[48, 60, 64, 67].map((n) => [0x90, n, 100]), ...[48, 60, 64, 67].map((n) => [0x80, n, 0])],
     },
   },
+  {
+    name: 'C4 held with echo under hold, the hold let go while a repeat waits in the port, the route leaves',
+    routes: [
+      route('synthA', {
+        id: 'r1',
+        effects: [fx('echo', { ...getEffectDefaults('echo'), rate: '1/16', repeats: 3, fade: 1 }, 'e1')],
+      }),
+    ],
+    setup: holdOn,
+    before: [C4_ON],
+    change: (f) => {
+      f.clock.advance(230);
+      drainLatchHoldOnPatch(f.core, 'p1');
+      leave(f, 'r1');
+    },
+    after: [C4_OFF],
+    // The repeat never sounds, and the note-off the hold queued behind it goes with it.
+    sent: {
+      synthA: [
+        [0x90, 60, 100],
+        [0x90, 60, 70],
+        [0x80, 60, 0],
+        [0x80, 60, 0],
+      ],
+    },
+  },
+  {
+    name: 'pedal down zoned to a synth, the synth unplugged, pedal up, the synth back: its pedal lifts',
+    routes: [route('synthB', { id: 'r1', effects: [zones('synthA', 0)] })],
+    before: [[0xb0, 64, 127]],
+    change: async (f) => {
+      const rescan = async () => {
+        f.engine.refreshPorts(f.midi.access);
+        for (let i = 0; i < 6; i++) await Promise.resolve();
+      };
+      f.midi.unplug('synthA');
+      await rescan();
+      f.play([0xb0, 64, 0]);
+      f.midi.plugOutput('synthA', 'synthA');
+      await rescan();
+    },
+    after: [],
+    sent: {
+      synthA: [
+        [0xb0, 64, 127],
+        [0xb0, 64, 0],
+      ],
+      synthB: [],
+    },
+  },
 ];
 
 describe("a key's release after a change on its route", () => {
-  it.each(cases)('$name', (c) => {
+  it.each(cases)('$name', async (c) => {
     const f = createInputFixture();
     f.plugInput('kbd2', 'Pads');
     for (const r of c.routes) f.addRoute(r);
     c.setup?.(f);
     for (const m of c.before) f.play(m);
-    c.change(f);
+    await c.change(f);
     for (const m of c.after) f.play(m);
     f.clock.advance(1000);
     for (const [port, bytes] of Object.entries(c.sent)) expect(f.sent(port), port).toEqual(bytes);

@@ -180,7 +180,9 @@ export function sendToTarget(
         for (let i = 0; i < due; i++) sendToTarget(core, target, 0x80, d1, 0);
       });
   } else if (kind === 0xb0 && d1 === 64 && hasData2) {
-    trackPedal(keys, pedalHolder(), { outputId, channel: ch, down: d2 >= 64 });
+    // A pedal-up a gone port never hears leaves the pedal down there, to be lifted when it is back.
+    if (d2 >= 64 || !portAbsent(s, outputId))
+      trackPedal(keys, pedalHolder(), { outputId, channel: ch, down: d2 >= 64 });
   }
   const msgOn = !!s.monitorFiltersRef.current?.msg;
   try {

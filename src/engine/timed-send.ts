@@ -274,6 +274,9 @@ export function withdrawHeldNotes(opts: {
       continue;
     }
     if (routes && !list.some(withdrawn)) continue;
+    // A note-off already queued behind a withdrawn note-on of its key ends that note-on: both go, or the
+    // off would end a note that never sounded, or one another note-off ends too.
+    const paired = offsBehind(list, withdrawn);
     if (typeof port.clear === 'function') {
       let cleared = true;
       try {
@@ -284,8 +287,8 @@ export function withdrawHeldNotes(opts: {
       if (cleared) {
         held.delete(port);
         for (const p of list) {
-          if (withdrawn(p)) told(p);
-          if (withdrawn(p) || (!opts.keepClock && isPulse(p.bytes))) continue;
+          if (withdrawn(p) && !paired.has(p)) told(p);
+          if (withdrawn(p) || paired.has(p) || (!opts.keepClock && isPulse(p.bytes))) continue;
           trySend(port, p.bytes, p.t);
           noteHandedOver(port, p.bytes, p.t, p.route);
         }
@@ -293,11 +296,36 @@ export function withdrawHeldNotes(opts: {
       }
     }
     for (const p of list) {
-      if (!withdrawn(p)) continue;
+      if (!withdrawn(p) || paired.has(p)) continue;
       told(p);
       trySend(port, [0x80 | ((p.bytes[0] as number) & 0x0f), p.bytes[1] as number, 0], p.t);
     }
   }
+}
+
+/**
+ * The withdrawn note-ons that have a note-off of their key queued behind them, and those note-offs: each
+ * note-on takes the first such note-off not taken by another.
+ */
+function offsBehind(list: readonly Pending[], withdrawn: (p: Pending) => boolean): Set<Pending> {
+  const paired = new Set<Pending>();
+  const open = new Map<number, Pending[]>();
+  for (const p of list) {
+    const kind = (p.bytes[0] as number) & 0xf0;
+    const key = (((p.bytes[0] as number) & 0x0f) << 7) | ((p.bytes[1] as number) & 0x7f);
+    if (withdrawn(p)) {
+      const ons = open.get(key);
+      if (ons) ons.push(p);
+      else open.set(key, [p]);
+    } else if (kind === 0x80 || (kind === 0x90 && p.bytes[2] === 0)) {
+      const on = open.get(key)?.shift();
+      if (on) {
+        paired.add(on);
+        paired.add(p);
+      }
+    }
+  }
+  return paired;
 }
 
 /**
