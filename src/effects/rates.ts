@@ -46,6 +46,10 @@ export function getSwingDelay(pulseIndex: number, swingPct: number, pulseDuratio
 
 /** The note's name with sharps and octave ⌊note ÷ 12⌋ − 1: note 60 is "C4". */
 export function noteToName(midiNote: number): string {
-  const note = Math.trunc(midiNote);
-  return `${NOTE_NAMES[mod(note, 12)]}${Math.floor(note / 12) - 1}`;
+  // The monitor names every note it shows: the names of the notes a message can carry are made once.
+  if (midiNote >= 0 && midiNote <= 127 && (midiNote | 0) === midiNote) return MIDI_NOTE_NAMES[midiNote]!;
+  return nameOf(Math.trunc(midiNote));
 }
+
+const nameOf = (note: number) => `${NOTE_NAMES[mod(note, 12)]}${Math.floor(note / 12) - 1}`;
+const MIDI_NOTE_NAMES: readonly string[] = Array.from({ length: 128 }, (_, n) => nameOf(n));

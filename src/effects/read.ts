@@ -92,6 +92,8 @@ export function readNote(v: unknown): number | null {
 
 /** A 1..16 channel setting as 0-based, or null for 'original', 'all', out-of-range or non-numeric values. */
 export function readChannel(v: unknown): number | null {
+  // Read for every message a route passes: its words need no reading as a number.
+  if (v === 'original' || v === 'all') return null;
   const n = readInt(v);
   return n !== null && n >= 1 && n <= 16 ? n - 1 : null;
 }

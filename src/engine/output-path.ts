@@ -1,7 +1,6 @@
 // The gated output path: every channel message sent on behalf of a route goes through `sendRaw`, which
 // drops what must not sound, stamps output activity, picks the output channel and hands the bytes to a
 // networked peer, one of our virtual ports, a multi-timbral part's parent port or a hardware port.
-import { playsAs } from '../effects/active.ts';
 import { cleanMessage, hexBytes, sendBytes } from './bytes.ts';
 import { clock, type EngineCore } from './core.ts';
 import { TRACE_RING_MAX, processWide, pushBounded } from './globals.ts';
@@ -23,9 +22,10 @@ import {
 } from './key-notes.ts';
 import { ALL_CHANNELS, forgetRouteChannel, heldBackDue, soundingCount, trackNote } from './sounding.ts';
 import { currentSendTime, enterSendRoute, leaveSendRoute, sendAt } from './timed-send.ts';
-import type { MidiPortEntry, MidiTargetPacket, RemoteDevice, SendRoute } from './types.ts';
+import type { MidiPortEntry, MidiTargetPacket, MonitorLogRow, RemoteDevice, SendRoute } from './types.ts';
 import { clamp, dataByte, readChannel, readNumber } from '../effects/read.ts';
 import { typedParams } from '../effects/schemas.ts';
+import { firstActive } from './input/chain-readers.ts';
 
 /** Ahead of now by more than this, a send time counts as a future time. */
 const FUTURE_MS = 1;
@@ -53,13 +53,10 @@ export type ChannelEffectOut = 'original' | 'all' | number;
 export function channelEffectOut(route: SendRoute): ChannelEffectOut {
   const effects = route.effects;
   if (!Array.isArray(effects)) return 'original';
-  for (const fx of effects) {
-    if (fx && playsAs(fx.type, 'channel') && fx.active !== false) {
-      const { out } = typedParams({ type: 'channel', params: fx.params });
-      return out === 'all' ? 'all' : typeof out === 'number' ? out - 1 : 'original';
-    }
-  }
-  return 'original';
+  const fx = firstActive(effects, 'channel');
+  if (!fx) return 'original';
+  const { out } = typedParams({ type: 'channel', params: fx.params });
+  return out === 'all' ? 'all' : typeof out === 'number' ? out - 1 : 'original';
 }
 
 const isChannelNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -416,6 +413,14 @@ function addDebugRecord(
 
 const NO_REMOTES: readonly RemoteDevice[] = Object.freeze([]);
 
+const sentRow: MonitorLogRow & { cmd: 'Sent'; type: 'msg' } = {
+  src: '',
+  chan: 0,
+  cmd: 'Sent',
+  val: 0,
+  type: 'msg',
+};
+
 function dispatch(core: EngineCore, out: OutMessage): void {
   const { route, kind, ch, d1, d2, originChannel, ts, fanIndex } = out;
   const s = core.engineScope;
@@ -509,13 +514,12 @@ function dispatch(core: EngineCore, out: OutMessage): void {
       const alias = configFor(s.deviceConfigRef.current, port.name)?.alias;
       const shownCh =
         typeof originChannel === 'number' && Number.isFinite(originChannel) ? originChannel : ch;
-      s.addLogRow({
-        src: alias || port.name || outputId,
-        chan: shownCh + 1,
-        cmd: 'Sent',
-        val: d1,
-        type: 'msg',
-      });
+      // One row record for every send: the monitor copies what it keeps.
+      const row = sentRow;
+      row.src = alias || port.name || outputId;
+      row.chan = shownCh + 1;
+      row.val = d1;
+      s.addLogRow(row);
     }
     return;
   }

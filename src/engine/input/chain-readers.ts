@@ -1,18 +1,71 @@
 // Readers of effect chains as stored: any record or parameter may be missing or of the wrong kind.
 import { isActive } from '../../effects/active.ts';
-import type { RegisteredType } from '../../effects/registry.ts';
+import { registeredType, type RegisteredType } from '../../effects/registry.ts';
 import { typedParams } from '../../effects/schemas.ts';
 import type { Effect, EffectOf } from '../../effects/types.ts';
 import type { PatchRecord } from '../records.ts';
 
 export { isActive };
 
+/** A chain's effect records by the type they play as (an unregistered name by itself), in chain order. */
+interface ChainPlan {
+  byType: ReadonlyMap<string, readonly Effect[]>;
+  /** The chain's records when the plan was made: a chain someone changed in place is planned again. */
+  members: readonly unknown[];
+}
+
+// The input path asks the same chain many times per message, so each chain's plan is made once and the
+// last one is kept at hand. A plan holds muted records too: a live stream flips the mute flag of its own
+// copies in place, so the flag is read each time.
+const plans = new WeakMap<readonly Effect[], ChainPlan>();
+const NO_EFFECTS: readonly Effect[] = Object.freeze([]);
+let lastChain: readonly Effect[] | null = null;
+let lastPlan: ChainPlan | null = null;
+
+function current(plan: ChainPlan, chain: readonly Effect[]): boolean {
+  const members = plan.members;
+  if (members.length !== chain.length) return false;
+  for (let i = 0; i < members.length; i++) if (members[i] !== chain[i]) return false;
+  return true;
+}
+
+function planOf(chain: readonly Effect[]): ChainPlan {
+  if (chain === lastChain && current(lastPlan!, chain)) return lastPlan!;
+  let plan = plans.get(chain);
+  if (!plan || !current(plan, chain)) {
+    const byType = new Map<string, Effect[]>();
+    for (let i = 0; i < chain.length; i++) {
+      const fx = chain[i];
+      if (typeof fx !== 'object' || fx === null || typeof fx.type !== 'string') continue;
+      const key = registeredType(fx.type) ?? fx.type;
+      const list = byType.get(key);
+      if (list) list.push(fx);
+      else byType.set(key, [fx]);
+    }
+    plans.set(chain, (plan = { byType, members: chain.slice() }));
+  }
+  lastChain = chain;
+  lastPlan = plan;
+  return plan;
+}
+
+/** The chain's records that play as `type` (muted ones too), in chain order. */
+export function ofType<T extends RegisteredType>(chain: readonly Effect[], type: T): readonly EffectOf<T>[] {
+  if (chain.length === 0) return NO_EFFECTS as readonly EffectOf<T>[];
+  return (planOf(chain).byType.get(type) ?? NO_EFFECTS) as readonly EffectOf<T>[];
+}
+
+/** The chain holds a record of this stored type name that no registered type knows (muted ones too). */
+export function holdsUnregistered(chain: readonly Effect[], name: string): boolean {
+  return chain.length > 0 && planOf(chain).byType.has(name);
+}
+
 /** The first active effect of the type, or null. */
 export function firstActive<T extends RegisteredType>(chain: readonly Effect[], type: T): EffectOf<T> | null {
-  // An index loop: this runs several times per message and makes no iterator.
-  for (let i = 0; i < chain.length; i++) {
-    const fx = chain[i];
-    if (isActive(fx, type)) return fx;
+  const list = ofType(chain, type);
+  for (let i = 0; i < list.length; i++) {
+    const fx = list[i]!;
+    if (fx.active !== false) return fx;
   }
   return null;
 }

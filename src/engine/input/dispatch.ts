@@ -6,7 +6,7 @@ import { typesWith, type TypesWith } from '../../effects/registry.ts';
 import type { EngineCore } from '../core.ts';
 import { outsideKeys, startingKey, withStartingKey } from '../key-notes.ts';
 import type { Effect, EffectOf } from '../../effects/types.ts';
-import { firstActive, isActive } from './chain-readers.ts';
+import { firstActive, ofType } from './chain-readers.ts';
 import { feedChordDisplay, keepMessage } from './head.ts';
 import { keepPass } from './prepare.ts';
 import { keySplitterBranch } from './keysplitter.ts';
@@ -34,10 +34,10 @@ function showNoteOn(core: EngineCore, pass: RoutePass): void {
   const chain = pass.routeEffects;
   for (let i = 0; i < NOTE_ON_ORDER.length; i++) {
     const type = NOTE_ON_ORDER[i]!;
-    for (let j = 0; j < chain.length; j++) {
-      const fx = chain[j]!;
-      // `isActive` narrowed the record to the hook's own type.
-      if (isActive(fx, type)) (NOTE_ON_HOOKS[type] as NoteOnHook<typeof type>)(core, pass, fx);
+    const list = ofType(chain, type);
+    for (let j = 0; j < list.length; j++) {
+      const fx = list[j]!;
+      if (fx.active !== false) (NOTE_ON_HOOKS[type] as NoteOnHook<typeof type>)(core, pass, fx);
     }
   }
 }

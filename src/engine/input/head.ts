@@ -4,7 +4,7 @@ import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
 import { TRACE_RING_MAX, processWide, pushBounded } from '../globals.ts';
 import { configFor } from '../ids.ts';
 import type { DeviceConfigEntry } from '../records.ts';
-import type { MidiInputEvent, MonitorLogMsg, MonitorLogType } from '../types.ts';
+import type { MidiInputEvent, MonitorLogMsg, MonitorLogRow, MonitorLogType } from '../types.ts';
 import { commandName } from './command-names.ts';
 import type { InputMessage } from './types.ts';
 
@@ -254,28 +254,38 @@ export function monitorKind(m: InputMessage): MonitorLogType {
 
 /** The monitor row of a message: its fields (its kind is `monitorKind`). */
 export function buildMonitorRow(core: EngineCore, m: InputMessage): MonitorLogMsg {
-  const src = m.inputConf.alias || m.inputName;
-  const chan = m.chan;
+  return fillMonitorRow(core, m, { src: '', chan: 0, cmd: '', val: '' });
+}
+
+/** Writes the message's row fields into `row`. */
+function fillMonitorRow<R extends MonitorLogMsg>(core: EngineCore, m: InputMessage, row: R): R {
+  row.src = m.inputConf.alias || m.inputName;
+  row.chan = m.chan;
   const isNote = m.cmd === 0x90 || m.cmd === 0x80;
   if (!m.wellFormed) {
-    return { src, chan, cmd: isNote ? 'Note?' : commandName(m.status, core.commandName), val: 'Malformed' };
-  }
-  if (isNote) {
+    row.cmd = isNote ? 'Note?' : commandName(m.status, core.commandName);
+    row.val = 'Malformed';
+  } else if (isNote) {
     const vel = m.d2 ?? 0;
-    const on = m.cmd === 0x90 && vel > 0;
-    const name = core.engineScope.getNoteName(m.d1 as number);
-    return { src, chan, cmd: on ? 'On' : 'Off', val: noteText(name, vel) };
-  }
-  if (m.cmd === 0xb0) {
+    row.cmd = m.cmd === 0x90 && vel > 0 ? 'On' : 'Off';
+    row.val = noteText(core.engineScope.getNoteName(m.d1 as number), vel);
+  } else if (m.cmd === 0xb0) {
     const n = m.d1 as number;
     const v = m.d2 as number;
-    return { src, chan, cmd: CC_NAMES[n] ?? `CC${n}`, val: DATA_TEXTS[v] ?? String(v) };
+    row.cmd = CC_NAMES[n] ?? `CC${n}`;
+    row.val = DATA_TEXTS[v] ?? String(v);
+  } else if (m.cmd === 0xc0) {
+    const { cmd, val } = programRow(core, m);
+    row.cmd = cmd;
+    row.val = val;
+  } else {
+    const bytes: number[] = [];
+    if (m.d1 !== undefined) bytes.push(m.d1);
+    if (m.d2 !== undefined) bytes.push(m.d2);
+    row.cmd = commandName(m.status, core.commandName);
+    row.val = bytes.join(' ');
   }
-  if (m.cmd === 0xc0) return { src, chan, ...programRow(core, m) };
-  const bytes: number[] = [];
-  if (m.d1 !== undefined) bytes.push(m.d1);
-  if (m.d2 !== undefined) bytes.push(m.d2);
-  return { src, chan, cmd: commandName(m.status, core.commandName), val: bytes.join(' ') };
+  return row;
 }
 
 // `<inputId>_<channel>_<controller>`, made once per input and controller (see `procKey`).
@@ -306,8 +316,13 @@ export function monitorRow(core: EngineCore, m: InputMessage): void {
   const kind = monitorKind(m);
   const filters = s.monitorFiltersRef.current as unknown as Record<string, unknown> | null | undefined;
   if (filters?.[kind] === false) return;
-  s.addLog(buildMonitorRow(core, m), kind);
+  // One row record for every message: the monitor copies what it keeps.
+  const row = fillMonitorRow(core, m, scratchRow);
+  row.type = kind;
+  s.addLogRow(row);
 }
+
+const scratchRow: MonitorLogRow = { src: '', chan: 0, cmd: '', val: '', type: 'msg' };
 
 type NotesUpdate = (prev: number[]) => number[];
 

@@ -10,7 +10,15 @@ import { resolveOutputChannel } from '../output-path.ts';
 import { noteKey, procKey } from '../processor-state.ts';
 import { sendToTarget } from '../targeted.ts';
 import { runAftertouchEffect } from '../layers-output.ts';
-import { chainOf, firstActive, isActive, patchDevice, storesZoneList } from './chain-readers.ts';
+import {
+  chainOf,
+  firstActive,
+  holdsUnregistered,
+  isActive,
+  ofType,
+  patchDevice,
+  storesZoneList,
+} from './chain-readers.ts';
 import { latchChannel, latchHoldIntercept } from './latch-hold.ts';
 import { isOrbitsTrigger, queueOrbitsDrop } from './orbits-trigger.ts';
 import type { AnyRoute, ChannelMessage, RoutedMessage, RoutePass, RouteSelection } from './types.ts';
@@ -33,9 +41,10 @@ const toolsOf = (fx: Effect) => typedParams({ type: 'tools', params: fx.params }
 
 /** A Tools effect of the chain lets a message of another channel in. */
 function toolsOverrideChannel(chain: readonly Effect[], chan: number): boolean {
-  for (let i = 0; i < chain.length; i++) {
-    const fx = chain[i]!;
-    if (!isActive(fx, 'tools')) continue;
+  const list = ofType(chain, 'tools');
+  for (let i = 0; i < list.length; i++) {
+    const fx = list[i]!;
+    if (fx.active === false) continue;
     const p = toolsOf(fx);
     const rc = p.receive_ch;
     if (rc !== 'original') {
@@ -120,6 +129,7 @@ const TOOLS_BLOCKED = -1;
 function toolsPass(pass: RoutePass, chain: readonly Effect[]): number | null {
   const cmd = pass.msg.cmd;
   let sendCh: number | null = null;
+  if (ofType(chain, 'tools').length === 0 && !holdsUnregistered(chain, 'bpm')) return null;
   for (let i3 = 0; i3 < chain.length; i3++) {
     const fx = chain[i3]!;
     if (!fx || fx.active === false || (!playsAs(fx.type, 'tools') && fx.type !== 'bpm')) continue;
@@ -245,10 +255,10 @@ function mirroredTo(
 }
 
 function zonesEffectOf(chain: readonly Effect[]): EffectOf<'zones'> | null {
-  for (let i5 = 0; i5 < chain.length; i5++) {
-    const fx = chain[i5]!;
-    if (!isActive(fx, 'zones')) continue;
-    if (storesZoneList(fx)) return fx;
+  const list = ofType(chain, 'zones');
+  for (let i5 = 0; i5 < list.length; i5++) {
+    const fx = list[i5]!;
+    if (fx.active !== false && storesZoneList(fx)) return fx;
   }
   return null;
 }
