@@ -79,6 +79,8 @@ export function mod(value: number, n: number): number {
 
 /** A data byte: rounded and held to 0..127; NaN when the value is not finite. */
 export function dataByte(v: unknown): number {
+  // The bytes of a message on the input path are whole 0..127 already (−0 reads as 0).
+  if (typeof v === 'number' && (v & 0x7f) === v) return v + 0;
   const n = readNumber(v);
   if (!Number.isFinite(n)) return Number.NaN;
   return clamp(Math.round(n), 0, 127) + 0;

@@ -20,7 +20,9 @@ export function cleanMessage(bytes: number[]): boolean {
     return true;
   }
   for (let i = 1; i < bytes.length; i++) {
-    const b = dataByte(bytes[i]);
+    const given = bytes[i];
+    if (typeof given === 'number' && (given & 0x7f) === given && (given !== 0 || 1 / given > 0)) continue;
+    const b = dataByte(given);
     if (Number.isNaN(b)) return false;
     bytes[i] = b;
   }
@@ -49,10 +51,11 @@ export function sendBytes(
   const ts = releaseTime(port, bytes, timestamp);
   if (ts === undefined) port.send(bytes);
   else {
-    const kept = borrowed && ts > clock().now() ? bytes.slice() : bytes;
+    const ahead = ts > clock().now();
+    const kept = borrowed && ahead ? bytes.slice() : bytes;
     port.send(bytes, ts);
     // Remembered while it is still to come, so a cancel can take it back or end what it starts.
-    noteHandedOver(port, kept, ts);
+    if (ahead) noteHandedOver(port, kept, ts);
   }
   return true;
 }

@@ -132,9 +132,10 @@ export function portAbsent(
   s: Pick<EngineScope, 'midiAccessRef' | 'outputsRef' | 'networkModeRef' | 'remoteDevicesRef'>,
   outputId: string,
 ): boolean {
-  if (isPartId(outputId) || isVirtualOutputId(outputId) || networkedRemote(s, outputId)) return false;
   const outputs = s.midiAccessRef.current?.outputs;
-  return !!outputs && outputs.get(outputId) === undefined;
+  // A listed port first: the common case needs no other test.
+  if (!outputs || outputs.get(outputId) !== undefined) return false;
+  return !(isPartId(outputId) || isVirtualOutputId(outputId) || networkedRemote(s, outputId));
 }
 
 /** Sends a midi-target packet on `network-out`; false without a channel or with bad data. */

@@ -22,17 +22,16 @@ const NO_EFFECTS: readonly Effect[] = Object.freeze([]);
 let lastChain: readonly Effect[] | null = null;
 let lastPlan: ChainPlan | null = null;
 
-function current(plan: ChainPlan, chain: readonly Effect[]): boolean {
-  const members = plan.members;
-  if (members.length !== chain.length) return false;
+function current(plan: ChainPlan | null | undefined, chain: readonly Effect[]): plan is ChainPlan {
+  const members = plan?.members;
+  if (!members || members.length !== chain.length) return false;
   for (let i = 0; i < members.length; i++) if (members[i] !== chain[i]) return false;
   return true;
 }
 
 function planOf(chain: readonly Effect[]): ChainPlan {
-  if (chain === lastChain && current(lastPlan!, chain)) return lastPlan!;
-  let plan = plans.get(chain);
-  if (!plan || !current(plan, chain)) {
+  let plan = chain === lastChain ? lastPlan : plans.get(chain);
+  if (!current(plan, chain)) {
     const byType = new Map<string, Effect[]>();
     for (let i = 0; i < chain.length; i++) {
       const fx = chain[i];
@@ -62,10 +61,13 @@ export function holdsUnregistered(chain: readonly Effect[], name: string): boole
 
 /** The first active effect of the type, or null. */
 export function firstActive<T extends RegisteredType>(chain: readonly Effect[], type: T): EffectOf<T> | null {
-  const list = ofType(chain, type);
-  for (let i = 0; i < list.length; i++) {
-    const fx = list[i]!;
-    if (fx.active !== false) return fx;
+  if (chain.length === 0) return null;
+  const list = planOf(chain).byType.get(type);
+  if (list) {
+    for (let i = 0; i < list.length; i++) {
+      const fx = list[i]!;
+      if (fx.active !== false) return fx as EffectOf<T>;
+    }
   }
   return null;
 }

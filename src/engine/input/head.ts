@@ -16,9 +16,6 @@ export function dataLength(cmd: number): number {
   return cmd === 0xc0 || cmd === 0xd0 ? 1 : 2;
 }
 
-const isDataByte = (b: unknown): b is number =>
-  typeof b === 'number' && Number.isInteger(b) && b >= 0 && b <= 127;
-
 // The ids of each remote device list: lists are replaced whole, never changed in place.
 const remoteIdSets = new WeakMap<object, ReadonlySet<string>>();
 
@@ -52,6 +49,55 @@ export function keepMessage(m: InputMessage): void {
   for (let i = 0; i < messagePool.length; i++) if (messagePool[i] === m) messagePool[i] = undefined;
 }
 
+/** What a message takes from its input port and the remote devices. */
+interface PortReading {
+  target: unknown;
+  id: unknown;
+  name: unknown;
+  remotes: unknown;
+  inputId: string;
+  inputName: string;
+  remoteIds: ReadonlySet<string>;
+  isRemoteInput: boolean;
+}
+
+// The last input's reading: a stream comes from one port, and the remote list is replaced whole when it
+// changes, so its messages share one reading until then.
+const lastPort: PortReading = {
+  target: undefined,
+  id: undefined,
+  name: undefined,
+  remotes: undefined,
+  inputId: '',
+  inputName: '',
+  remoteIds: NO_REMOTE_IDS,
+  isRemoteInput: false,
+};
+
+function readPort(
+  given: MidiInputEvent['target'],
+  remotes: readonly { id?: unknown }[] | null | undefined,
+): PortReading {
+  const target = given ?? NO_TARGET;
+  const id: unknown = target.id;
+  const name: unknown = target.name;
+  const r = lastPort;
+  if (r.target === target && r.id === id && r.name === name && r.remotes === remotes) return r;
+  const inputId = typeof id === 'string' ? id : String(id ?? '');
+  const remoteIds = remoteIdsOf(remotes);
+  r.target = target;
+  r.id = id;
+  r.name = name;
+  r.remotes = remotes;
+  r.inputId = inputId;
+  r.inputName = typeof name === 'string' && name !== '' ? name : inputId;
+  r.remoteIds = remoteIds;
+  r.isRemoteInput = remoteIds.has(inputId);
+  return r;
+}
+
+const NO_TARGET: NonNullable<MidiInputEvent['target']> = Object.freeze({ id: '' });
+
 /**
  * Reads the event (into `into` when given); null for what is no message at all (no bytes, or a first byte
  * that is no status byte). A channel message missing a data byte, or with one that is not a whole 0..127,
@@ -71,19 +117,21 @@ export function readMessage(
   if (cmd !== 0xf0) {
     const need = dataLength(cmd);
     if (data.length < need + 1) wellFormed = false;
-    else for (let i = 1; i <= need; i++) if (!isDataByte(data[i])) wellFormed = false;
+    else {
+      for (let i = 1; i <= need; i++) {
+        // A whole 0..127: a fraction, a sign or a value past 127 changes under the mask.
+        const b = data[i];
+        if (typeof b !== 'number' || (b & 0x7f) !== b) wellFormed = false;
+      }
+    }
   }
   const s = core.engineScope;
-  const target = event.target ?? { id: '' };
-  const inputId = typeof target.id === 'string' ? target.id : String(target.id ?? '');
-  const portName = typeof target.name === 'string' && target.name !== '' ? target.name : null;
-  const inputName = portName ?? inputId;
-  const remoteIds = remoteIdsOf(s.remoteDevicesRef.current);
+  const port = readPort(event.target, s.remoteDevicesRef.current);
+  const { inputId, inputName, remoteIds, isRemoteInput } = port;
+  const inputConf = configFor(s.deviceConfigRef.current, inputName) ?? EMPTY_CONF;
   const d1 = data.length > 1 ? data[1] : undefined;
   const d2 = data.length > 2 ? data[2] : undefined;
-  const inputConf = configFor(s.deviceConfigRef.current, inputName) ?? EMPTY_CONF;
   const isNetworkSource = event._isNetworkSource === true;
-  const isRemoteInput = remoteIds.has(inputId);
   const monitorVisible = s.windowLayoutRef.current?.rightVisible !== false;
   if (!into) {
     return {

@@ -41,7 +41,12 @@ export function latchChannel(core: EngineCore, pass: RoutePass): number {
   // A key-up is known by the channel of its note-on, whatever the route's channel is by now.
   const released = releasingKey();
   if (released && released.latchChan >= 0 && isNoteOff(pass)) return released.latchChan;
-  return resolveOutputChannel(core, pass.route, pass.activeChannels[0], pass.msgChan);
+  if (pass.heardRoute === pass.route && pass.heardChannels === pass.activeChannels) return pass.heardChan!;
+  const chan = resolveOutputChannel(core, pass.route, pass.activeChannels[0], pass.msgChan);
+  pass.heardChan = chan;
+  pass.heardRoute = pass.route;
+  pass.heardChannels = pass.activeChannels;
+  return chan;
 }
 
 /** The buffer's latch record; made, or given the fields it lacks, on first use. */

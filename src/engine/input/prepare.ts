@@ -271,6 +271,8 @@ const keptPasses = new WeakSet<RoutePass>();
 /** For a stage that keeps the pass past the route's turn: no later route or message is prepared into it. */
 export function keepPass(pass: RoutePass): void {
   keptPasses.add(pass);
+  // Played later, it reads the route's channel rules as they are then.
+  pass.heardRoute = null;
 }
 
 /**
@@ -310,6 +312,7 @@ export function prepareRoute(core: EngineCore, routed: RoutedMessage, route: Any
     pass.zonesFx = null;
     pass.sendCh = null;
     pass.niSuppressMsgNote = false;
+    pass.heardRoute = null;
   } else {
     pass = {
       route,
@@ -324,6 +327,9 @@ export function prepareRoute(core: EngineCore, routed: RoutedMessage, route: Any
       zonesFx: null,
       sendCh: null,
       niSuppressMsgNote: false,
+      heardChan: 0,
+      heardRoute: null,
+      heardChannels: null,
     };
     spares.set(routed, pass);
   }

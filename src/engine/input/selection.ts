@@ -91,6 +91,11 @@ function plainSelection(effectOn: 'routes' | 'patches', routes: RouteRecord[]): 
   });
 }
 
+// The plain selection the last message got: a stream from one input asks for the same one every time.
+let lastList: unknown = null;
+let lastInput = '';
+let lastPlain: RouteSelection | null = null;
+
 export function selectRoutes(core: EngineCore, m: ChannelMessage): RouteSelection {
   const s = core.engineScope;
   const effectOn = s.effectOnRef.current === 'patches' ? 'patches' : 'routes';
@@ -98,6 +103,17 @@ export function selectRoutes(core: EngineCore, m: ChannelMessage): RouteSelectio
   const fromPeer = m.isNetworkSource || m.isRemoteInput;
 
   const list = s.routesRef.current;
+  if (
+    lastPlain !== null &&
+    list === lastList &&
+    m.inputId === lastInput &&
+    effectOn === 'routes' &&
+    lastPlain.effectOn === 'routes' &&
+    bad.size === 0 &&
+    !fromPeer
+  ) {
+    return lastPlain;
+  }
   const ofInput = Array.isArray(list) ? activeRoutesOf(list, m.inputId) : NO_ROUTES;
   // The input's list itself (shared by its messages: read, never changed) unless a route of it is set aside,
   // a bad one or, for a peer's message, one to a peer: a peer's message is never routed back to a peer.
@@ -107,7 +123,15 @@ export function selectRoutes(core: EngineCore, m: ChannelMessage): RouteSelectio
       : ofInput.filter((r) => !bad.has(r.id) && !(fromPeer && m.remoteIds.has(r.outputId)));
 
   const cachedActivePatch = activePatchOf(core, effectOn);
-  if (!cachedActivePatch && activeAndValid === ofInput) return plainSelection(effectOn, ofInput);
+  if (!cachedActivePatch && activeAndValid === ofInput) {
+    const plain = plainSelection(effectOn, ofInput);
+    if (Array.isArray(list)) {
+      lastList = list;
+      lastInput = m.inputId;
+      lastPlain = plain;
+    }
+    return plain;
+  }
   let routesToProcess: AnyRoute[] = activeAndValid;
   const sel: RouteSelection = {
     effectOn,

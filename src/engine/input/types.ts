@@ -92,6 +92,10 @@ export interface RoutePass {
   sendCh: number | null;
   /** Set by the keyswitch when the played key only selects a chord. */
   niSuppressMsgNote: boolean;
+  /** `latchChannel`'s answer for the route and channels it was found with (a pass asks it several times). */
+  heardChan?: number;
+  heardRoute?: AnyRoute | null;
+  heardChannels?: readonly number[] | null;
 }
 
 /** Note-on / note-off by the prepared velocity, the test every per-route stage uses. */
