@@ -84,18 +84,21 @@ function runAt(core: EngineCore, event: MidiInputEvent, at: number): EndedAt {
   if (!read) return 'not-a-message';
   poolMessage(at, read);
   if (read.status === 0xfe) return 'active-sensing';
-  feedLatencyTest(core, read);
-  recordLastCC(read);
+  const s = core.engineScope;
+  // The stages a stream does not use are asked no question but the first.
+  if (s.midiLatencyTestHandlerRef.current) feedLatencyTest(core, read);
+  if (read.cmd === 0xb0) recordLastCC(read);
   // A peer may play notes through the routes, never drive this machine: no local control stage sees it.
   const local = !read.isNetworkSource;
-  if (local && read.wellFormed && captureRecallLearn(core, read)) return 'recall-learn';
-  traceInput(core, read);
+  if (local && read.wellFormed && s.presetRecallLearnRef.current && captureRecallLearn(core, read)) {
+    return 'recall-learn';
+  }
+  if (processWide._midiTraceActive) traceInput(core, read);
   monitorRow(core, read);
   if (!read.wellFormed) return 'malformed';
-  inputChordFeed(core, read);
+  if (read.cmd === 0x90 || read.cmd === 0x80) inputChordFeed(core, read);
 
   const m = asChannelMessage(read);
-  const s = core.engineScope;
   if (local) {
     if (controllerMappingStage(core, m)) return 'controller-mappings';
     if (recallTriggerStage(core, m)) return 'recall-triggers';
@@ -109,9 +112,9 @@ function runAt(core: EngineCore, event: MidiInputEvent, at: number): EndedAt {
     }
   }
   stampInputActivity(core, m);
-  stampDirectPlay(core, m);
+  if (m.cmd === 0x90) stampDirectPlay(core, m);
   if (m.status >= 0xf0) return 'system-filter';
-  broadcastToNetwork(core, m);
+  if (s.networkModeRef.current === 'networked') broadcastToNetwork(core, m);
 
   const sel = selectRoutes(core, m);
   const keyOn = m.isNoteOnRaw;

@@ -129,11 +129,11 @@ const TOOLS_BLOCKED = -1;
 function toolsPass(pass: RoutePass, chain: readonly Effect[]): number | null {
   const cmd = pass.msg.cmd;
   let sendCh: number | null = null;
-  if (ofType(chain, 'tools').length === 0 && !holdsUnregistered(chain, 'bpm')) return null;
-  for (let i3 = 0; i3 < chain.length; i3++) {
-    const fx = chain[i3]!;
+  // The older tempo effect is read as Tools: it holds the same keys. Without one, the Tools records alone.
+  const list: readonly Effect[] = holdsUnregistered(chain, 'bpm') ? chain : ofType(chain, 'tools');
+  for (let i3 = 0; i3 < list.length; i3++) {
+    const fx = list[i3]!;
     if (!fx || fx.active === false || (!playsAs(fx.type, 'tools') && fx.type !== 'bpm')) continue;
-    // The older tempo effect is read as Tools: it holds the same keys.
     const p = toolsOf(fx);
     const ch = readChannel(p.send_ch);
     if (ch !== null) sendCh = ch;
