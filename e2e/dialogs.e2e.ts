@@ -425,6 +425,8 @@ test.describe('save and delete dialogs', () => {
     await expect(page.getByTestId('warning-patchDelete')).toHaveCount(0);
     await expect(page.getByTestId('warning-routeDelete')).toBeVisible();
     await call(page, 'setPendingPatchDelete', SONG.id);
+    // The key goes to the dialog in front, so it waits until the patch delete is drawn over the other.
+    await expect(page.getByTestId('warning-patchDelete')).toBeVisible();
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('warning-patchDelete')).toHaveCount(0);
     await expect.poll(() => logic(page, (l) => l.patches.length)).toBe(0);
