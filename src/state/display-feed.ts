@@ -54,6 +54,17 @@ export function createDisplayFeed(opts: {
   let writingNow = 0;
   // `flush` commits everything now, batches included.
   let forceFrame = false;
+  // The monotonic time of the message being handled, read once at its first use: its monitor row, its
+  // input's light and its held notes take that one reading (NaN until then).
+  let turnNow = Number.NaN;
+  const feedClock: Clock = {
+    ...clock,
+    now: () => {
+      if (inputDepth === 0) return clock.now();
+      if (Number.isNaN(turnNow)) turnNow = clock.now();
+      return turnNow;
+    },
+  };
   const display = createDisplayFrame({
     // A frame may come up to one clock-loop wait late: while a step effect plays, it then runs in the
     // driver's task rather than a task of its own.
@@ -87,13 +98,13 @@ export function createDisplayFeed(opts: {
   let chordShownAt = -Infinity;
   const chordFrame = frameSetter('activeMidiNotes', () => {
     const at = chordShownAt + CHORD_BATCH_MS;
-    if (clock.now() >= at) display.request();
+    if (feedClock.now() >= at) display.request();
     else display.wakeAt(at);
   });
 
   const plainSetLogs = typedSetters.setLogs;
   const monitor = createMonitor({
-    clock,
+    clock: feedClock,
     random: opts.random,
     logs: { latest: () => k().latest('logs'), write: (rows) => plainSetLogs(rows) },
     frame: display,
@@ -108,7 +119,7 @@ export function createDisplayFeed(opts: {
     plainSetLogs(arg);
   };
   const inputActivity = createInputActivity({
-    clock,
+    clock: feedClock,
     frame: display,
     publish: (table) => activityFrame.plain(table),
   });
@@ -130,8 +141,12 @@ export function createDisplayFeed(opts: {
       frameSetters: { setActivityMap: activityFrame.set, setActiveMidiNotes: chordFrame.set },
       markInputActivity: inputActivity.mark,
       inputTurn: {
-        begin: () => void inputDepth++,
-        end: () => void inputDepth--,
+        begin: () => {
+          if (inputDepth++ === 0) turnNow = Number.NaN;
+        },
+        end: () => {
+          if (--inputDepth === 0) turnNow = Number.NaN;
+        },
       },
     },
     // What the display frame writes is committed at the end of the frame pass, in the same frame; what an

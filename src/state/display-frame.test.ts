@@ -4,7 +4,7 @@ import { liveParam } from '../engine/live-values.ts';
 import { CHORD_BATCH_MS } from './display-feed.ts';
 import { LIVE_SETTLE_MS } from './live-routes.ts';
 import { DRIVER_WAITS } from './clock-driver.ts';
-import { DISPLAY_FRAME_MS } from './display-frame.ts';
+import { DISPLAY_FRAME_MS, createFrameSetter } from './display-frame.ts';
 import { MONITOR_BATCH_MS, MONITOR_FLOOD_MS, MONITOR_FLOOD_ROWS } from './monitor.ts';
 import { KEYS } from './persistence.ts';
 import { makeRig } from '../actions/container-rig.test-support.ts';
@@ -107,6 +107,33 @@ describe('display frame', () => {
     c.setters.setLogs((prev) => prev.map((e) => ({ ...e, msg: { ...e.msg, val: 'seen' } })));
     c.flush();
     expect(c.state().logs.map((e) => e.msg.val)).toEqual(['seen']);
+  });
+
+  it('a frame setter applies each commit its own calls in order; a call made during a commit waits for the next', () => {
+    let value: number[] = [];
+    const written: number[][] = [];
+    const f = createFrameSetter<number[]>({
+      latest: () => value,
+      write: (v) => written.push((value = v)),
+      request: () => {},
+    });
+    const add = (n: number) => (prev: number[]) => [...prev, n];
+    f.set(add(1));
+    f.set(add(2));
+    expect(f.commit()).toBe(true);
+    f.set((prev) => {
+      f.set(add(9));
+      return [...prev, 3];
+    });
+    f.set(add(4));
+    expect(f.commit()).toBe(true);
+    expect(f.commit()).toBe(true);
+    expect(f.commit()).toBe(false);
+    expect(written).toEqual([
+      [1, 2],
+      [1, 2, 3, 4],
+      [1, 2, 3, 4, 9],
+    ]);
   });
 });
 

@@ -138,19 +138,34 @@ export function createFrameSetter<T>(opts: {
   request: () => void;
 }): { set: SetState<T>; commit: () => boolean } {
   let queue: Array<T | ((prev: T) => T)> = [];
-  /** True when something waited and is now written. */
-  const commit = () => {
-    if (queue.length === 0) return false;
-    const calls = queue;
-    queue = [];
+  // A list kept from the last commit, so a stream's calls grow no new list per frame; none while a
+  // commit applies its calls, so calls made meanwhile wait in a list of their own.
+  let spare: Array<T | ((prev: T) => T)> | null = [];
+  const apply = (calls: readonly (T | ((prev: T) => T))[]): T => {
     let value = opts.latest();
     for (let i = 0; i < calls.length; i++) {
       const arg = calls[i]!;
       value = typeof arg === 'function' ? (arg as (prev: T) => T)(value) : arg;
     }
+    return value;
+  };
+  /** True when something waited and is now written. */
+  const commit = () => {
+    if (queue.length === 0) return false;
+    const calls = queue;
+    queue = spare ?? [];
+    spare = null;
+    let value: T;
+    try {
+      value = apply(calls);
+    } finally {
+      calls.length = 0;
+      spare = calls;
+    }
     opts.write(value);
     return true;
   };
+
   return {
     set: (arg) => {
       queue.push(arg);

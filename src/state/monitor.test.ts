@@ -160,6 +160,10 @@ describe('note names', () => {
     [0, 'C-1'],
     [21, 'A0'],
     [127, 'G9'],
+    // Past the notes a message can carry, named as any number is.
+    [128, 'G#9'],
+    [-1, 'B-2'],
+    [60.7, 'C4'],
   ])('names %i %s', (note, name) => {
     expect(getNoteName(note)).toBe(name);
   });
