@@ -26,13 +26,9 @@ export const MONITOR_FLOOD_ROWS = MONITOR_MAX_ROWS / 2;
 export const MONITOR_FLOOD_MS = 250;
 export const TOAST_MS = 3000;
 
-// Made once: a stream names a note per row, and the name of a note never changes.
-const NOTE_NAMES_BY_NUMBER: readonly string[] = Array.from({ length: 128 }, (_, n) => noteToName(n));
-
-/** Sharps only; note 60 is C4. */
+/** Sharps only; note 60 is C4. The names of the notes 0..127 are made once. */
 export function getNoteName(note: number): string {
-  // Anything but a whole note 0..127 finds no entry.
-  return NOTE_NAMES_BY_NUMBER[note] ?? noteToName(note);
+  return noteToName(note);
 }
 
 // Icons the callers put at the front of their messages; the header shows text only.
