@@ -44,43 +44,62 @@ export interface KeyScope {
 export interface KeyBook {
   /** Input id → at channel × 128 + note, the keys of every route that key sounds on. */
   inputs: Map<string, Array<KeyScope[] | undefined>>;
-  live: Set<KeyScope>;
+  /** In the order they went down: a handful at most, so a list is cheaper than a set to add to and drop. */
+  live: KeyScope[];
   /** Output id → per channel, the routes whose sustain pedal is down there. */
   pedals: Map<string, Array<Set<string> | undefined>>;
 }
 
 export function createKeyBook(): KeyBook {
-  return { inputs: new Map(), live: new Set(), pedals: new Map() };
+  return { inputs: new Map(), live: [], pedals: new Map() };
 }
 
 const SLOTS = 16 * 128;
 
+/** What a key that started nothing holds: shared, never added to (a key's first note makes its own list). */
+export const NO_NOTES: StartedNote[] = Object.freeze([]) as unknown as StartedNote[];
+
+/** The slot of a key that is down on no route yet: shared, never added to (its first key makes the list). */
+const NO_KEYS: KeyScope[] = Object.freeze([]) as unknown as KeyScope[];
+
+/** Takes the item out of the list, keeping the order of the rest, without the array `splice` makes. */
+function dropFrom<T>(list: T[], item: T): void {
+  const i = list.indexOf(item);
+  if (i < 0) return;
+  for (let j = i + 1; j < list.length; j++) list[j - 1] = list[j]!;
+  list.pop();
+}
+
 export const keySlot = (chan: number, note: number) => (chan & 15) * 128 + (note & 127);
 
-/**
- * The input key went down: its keys, none yet. Known so, its release ends what its note-on started and
- * nothing else, also where no route took the note-on and a route added since would take the note-off.
- */
-export function keyDown(book: KeyBook, inputId: string, slot: number): KeyScope[] {
+/** The input's slots, made when missing. */
+function slotsOf(book: KeyBook, inputId: string): Array<KeyScope[] | undefined> {
   let slots = book.inputs.get(inputId);
   if (!slots) {
     slots = new Array<KeyScope[] | undefined>(SLOTS);
     book.inputs.set(inputId, slots);
   }
-  let list = slots[slot];
-  if (!list) {
-    list = [];
-    slots[slot] = list;
-  }
-  return list;
+  return slots;
+}
+
+/**
+ * The input key went down: its keys, none yet. Known so, its release ends what its note-on started and
+ * nothing else, also where no route took the note-on and a route added since would take the note-off.
+ */
+export function keyDown(book: KeyBook, inputId: string, slot: number): readonly KeyScope[] {
+  const slots = slotsOf(book, inputId);
+  return (slots[slot] ??= NO_KEYS);
 }
 
 /** The live key of the route for this input key, made when missing. */
 export function openKey(book: KeyBook, inputId: string, slot: number, routeId: string): KeyScope {
-  const list = keyDown(book, inputId, slot);
-  for (let i = 0; i < list.length; i++) {
-    const k = list[i]!;
-    if (k.routeId === routeId && k.live) return k;
+  const slots = slotsOf(book, inputId);
+  const list = slots[slot];
+  if (list) {
+    for (let i = 0; i < list.length; i++) {
+      const k = list[i]!;
+      if (k.routeId === routeId && k.live) return k;
+    }
   }
   const made: KeyScope = {
     routeId,
@@ -89,11 +108,12 @@ export function openKey(book: KeyBook, inputId: string, slot: number, routeId: s
     note: slot % 128,
     chan: -1,
     latchChan: -1,
-    started: [],
+    started: NO_NOTES,
     live: true,
   };
-  list.push(made);
-  book.live.add(made);
+  if (list && list !== NO_KEYS) list.push(made);
+  else slots[slot] = [made];
+  book.live.push(made);
   return made;
 }
 
@@ -125,13 +145,10 @@ export function scopeFor(list: readonly KeyScope[] | null, routeId: string): Key
  */
 export function closeKey(book: KeyBook, key: KeyScope, stillDown = false): void {
   key.live = false;
-  book.live.delete(key);
+  dropFrom(book.live, key);
   if (stillDown) return;
   const list = book.inputs.get(key.inputId)?.[key.slot];
-  if (list) {
-    const i = list.indexOf(key);
-    if (i >= 0) list.splice(i, 1);
-  }
+  if (list) dropFrom(list, key);
 }
 
 /** The live keys of the routes. */
@@ -261,7 +278,8 @@ function startedEntry(
     chainEnded: false,
     chainOffs: 0,
   };
-  key.started.push(made);
+  if (started === NO_NOTES) key.started = [made];
+  else started.push(made);
   return made;
 }
 
@@ -294,7 +312,7 @@ export function settleStart(
     remaining?: number;
   },
 ): number {
-  if (book.live.size === 0) return 0;
+  if (book.live.length === 0) return 0;
   const { routeId, remaining } = sender;
   // A note-off that leaves every note-on the held keys started sounding ended one no key holds (an echo
   // repeat's): the keys keep theirs.
@@ -357,7 +375,10 @@ export function releaseRoutePass(
   fn: () => void,
   known = false,
 ): boolean {
-  const before = { releasing, releasingRoute, releasingKnown, kept };
+  const beforeKey = releasing;
+  const beforeRoute = releasingRoute;
+  const beforeKnown = releasingKnown;
+  const beforeKept = kept;
   releasing = key;
   releasingRoute = routeId;
   releasingKnown = known;
@@ -366,10 +387,10 @@ export function releaseRoutePass(
     fn();
     return kept;
   } finally {
-    releasing = before.releasing;
-    releasingRoute = before.releasingRoute;
-    releasingKnown = before.releasingKnown;
-    kept = before.kept;
+    releasing = beforeKey;
+    releasingRoute = beforeRoute;
+    releasingKnown = beforeKnown;
+    kept = beforeKept;
   }
 }
 
@@ -550,13 +571,19 @@ export function outsideRelease(fn: () => void): void {
 
 /** Runs `fn`, whose note-offs are the record's own endings. */
 export function asKeyEnding(fn: () => void): void {
-  const before = ending;
-  ending = true;
+  const before = setKeyEnding(true);
   try {
     fn();
   } finally {
     ending = before;
   }
+}
+
+/** Marks (or no longer marks) the note-offs sent from now as the record's own endings; gives the mark before. */
+export function setKeyEnding(on: boolean): boolean {
+  const before = ending;
+  ending = on;
+  return before;
 }
 
 // ---------------------------------------------------------------------------------------------------------
