@@ -3,7 +3,8 @@
 // reached, so the key's release ends exactly those whatever the route, its chain or its settings are by
 // then, and a release that takes the route away ends them the same way. The notes a key started live in
 // one small list per route; the keys of one input are found by channel × 128 + note, so a message costs
-// two lookups and a note-on one record.
+// two lookups and a note-on one record. The lists are walked by index: a page runs this code in V8's lower
+// tiers for its first seconds of playing, where `for … of` costs an iterator and its calls per walk.
 import { addToSounding, holdBackNoteOff, type SoundingRegistry } from './sounding.ts';
 import type { SendRoute } from './types.ts';
 
@@ -168,9 +169,11 @@ export function otherHolder(
   n: StartedNote,
   sameRoute: boolean,
 ): StartedNote | null {
-  for (const k of book.live) {
+  for (let i = 0; i < book.live.length; i++) {
+    const k = book.live[i]!;
     if (k === except || (!sameRoute && k.routeId === except.routeId)) continue;
-    for (const s of k.started) {
+    for (let j = 0; j < k.started.length; j++) {
+      const s = k.started[j]!;
       if (s.count > 0 && s.outputId === n.outputId && s.note === n.note && s.channel === n.channel) return s;
     }
   }
@@ -318,9 +321,13 @@ export function settleStart(
   // repeat's): the keys keep theirs.
   if (remaining !== undefined && routeId !== null) {
     let held = 0;
-    for (const k of book.live) {
+    for (let i = 0; i < book.live.length; i++) {
+      const k = book.live[i]!;
       if (k.routeId !== routeId) continue;
-      for (const s of k.started) if (endedBy(s, outputId, at, sender)) held += s.count;
+      for (let j = 0; j < k.started.length; j++) {
+        const s = k.started[j]!;
+        if (endedBy(s, outputId, at, sender)) held += s.count;
+      }
     }
     if (held <= remaining) return 0;
   }
@@ -328,11 +335,13 @@ export function settleStart(
   // key, not another key's that sent the same note to the same place: with that key already up, its note
   // was latch's or hold's alone.
   const press = settlingFor;
-  for (const k of book.live) {
+  for (let i = 0; i < book.live.length; i++) {
+    const k = book.live[i]!;
     if (routeId !== null && k.routeId !== routeId) continue;
     if (press && (k.routeId !== press.routeId || k.note !== press.note || k.latchChan !== press.chan))
       continue;
-    for (const s of k.started) {
+    for (let j = 0; j < k.started.length; j++) {
+      const s = k.started[j]!;
       if (!endedBy(s, outputId, at, sender)) continue;
       s.count -= 1;
       if (s.count > 0 || s.extra === 0) return 0;
@@ -400,7 +409,8 @@ export function releaseRoutePass(
  */
 export function releasedMadeFor(note: number): number | null {
   if (!releasing || !releasing.live) return null;
-  for (const s of releasing.started) {
+  for (let i = 0; i < releasing.started.length; i++) {
+    const s = releasing.started[i]!;
     if (s.route && s.route.id === releasingRoute && s.note === note && typeof s.madeFor === 'number')
       return s.madeFor;
   }
@@ -434,7 +444,8 @@ export function leaveToOtherChord(
 ): void {
   let started: StartedNote | null = null;
   if (key && key.live) {
-    for (const s of key.started) {
+    for (let i = 0; i < key.started.length; i++) {
+      const s = key.started[i]!;
       if (s.count === 0 || !s.route || s.route.id !== routeId) continue;
       if (s.note === sent.note && s.madeFor === sent.madeFor) started = s;
     }
@@ -476,7 +487,8 @@ export function releasedByKey(off: ChainNoteOff): boolean {
   // A key the routes knew, that started nothing on this one, has nothing here to end.
   if (releasing === null) return releasingKnown || off.sounding || off.heldHere;
   if (!releasing.live) return true;
-  for (const s of releasing.started) {
+  for (let i = 0; i < releasing.started.length; i++) {
+    const s = releasing.started[i]!;
     if (s.note !== note) continue;
     const same =
       routeId === null
@@ -503,11 +515,14 @@ export function inKeyRelease(): boolean {
 
 /** Whether a live key of the route holds the note its output path sent made for the channel. */
 export function routeKeyHolds(book: KeyBook, routeId: string, madeFor: number, note: number): boolean {
-  for (const k of book.live) {
+  for (let i = 0; i < book.live.length; i++) {
+    const k = book.live[i]!;
     if (k.routeId !== routeId) continue;
-    for (const s of k.started)
+    for (let j = 0; j < k.started.length; j++) {
+      const s = k.started[j]!;
       if (s.count > 0 && s.note === note && s.madeFor === madeFor && s.route && s.route.id === routeId)
         return true;
+    }
   }
   return false;
 }
@@ -519,9 +534,11 @@ export function routeKeyReached(
   routeId: string,
   target: { outputId: string; channel: number; note: number },
 ): boolean {
-  for (const k of book.live) {
+  for (let i = 0; i < book.live.length; i++) {
+    const k = book.live[i]!;
     if (k === except || k.routeId !== routeId) continue;
-    for (const s of k.started)
+    for (let j = 0; j < k.started.length; j++) {
+      const s = k.started[j]!;
       if (
         !s.route &&
         s.count > 0 &&
@@ -530,14 +547,17 @@ export function routeKeyReached(
         s.channel === target.channel
       )
         return true;
+    }
   }
   return false;
 }
 
 /** Whether a live key holds the note on the output and channel. */
 export function heldByKey(book: KeyBook, outputId: string, channel: number, note: number): boolean {
-  for (const k of book.live) {
-    for (const s of k.started) {
+  for (let i = 0; i < book.live.length; i++) {
+    const k = book.live[i]!;
+    for (let j = 0; j < k.started.length; j++) {
+      const s = k.started[j]!;
       if (s.count === 0 || s.note !== note || s.outputId !== outputId) continue;
       if (s.channel === channel || s.channel === 16) return true;
     }

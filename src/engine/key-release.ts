@@ -53,10 +53,14 @@ function effectOfRoute(recKey: string, routeId: string): boolean {
 /** Whether another live key of the route sounds the key's note at the target. */
 function otherKeyReached(core: EngineCore, key: KeyScope, t: Target | null): boolean {
   if (!t) return false;
-  for (const k of core.book.keys.live) {
+  const live = core.book.keys.live;
+  for (let i = 0; i < live.length; i++) {
+    const k = live[i]!;
     if (k === key || k.routeId !== key.routeId) continue;
-    for (const s of k.started)
+    for (let j = 0; j < k.started.length; j++) {
+      const s = k.started[j]!;
       if (!s.route && s.count > 0 && s.note === key.note && sameTarget(s, t)) return true;
+    }
   }
   return false;
 }
@@ -180,9 +184,12 @@ function sameRouteHolder(
   n: StartedNote,
   latched: unknown[],
 ): StartedNote | null {
-  for (const k of core.book.keys.live) {
+  const live = core.book.keys.live;
+  for (let i = 0; i < live.length; i++) {
+    const k = live[i]!;
     if (k === key || k.routeId !== key.routeId) continue;
-    for (const s of k.started) {
+    for (let j = 0; j < k.started.length; j++) {
+      const s = k.started[j]!;
       if (s.route || s.count === 0 || s.note !== n.note) continue;
       if (s.outputId === n.outputId && s.channel === n.channel && latchFinds(core, k, s) === latched)
         return s;
@@ -241,7 +248,9 @@ export function endKeyNotes(core: EngineCore, key: KeyScope, how: KeyEnding = 'g
   let targets = false;
   const wasEnding = setKeyEnding(true);
   try {
-    for (const s of key.started) {
+    const started = key.started;
+    for (let i = 0; i < started.length; i++) {
+      const s = started[i]!;
       if (how === 'kept' && s.chainEnded && !s.route && s.count > s.chainOffs) {
         // Sent there twice (a layers mirror and the key splitter): what the chain ended ends now, and what
         // latch or hold finds by the key splitter's or the zones' entry is theirs to end.
