@@ -65,6 +65,11 @@ const NO_KEYS: KeyScope[] = Object.freeze([]) as unknown as KeyScope[];
 
 /** Takes the item out of the list, keeping the order of the rest, without the array `splice` makes. */
 function dropFrom<T>(list: T[], item: T): void {
+  const last = list.length - 1;
+  if (last >= 0 && list[last] === item) {
+    list.pop();
+    return;
+  }
   const i = list.indexOf(item);
   if (i < 0) return;
   for (let j = i + 1; j < list.length; j++) list[j - 1] = list[j]!;

@@ -249,31 +249,9 @@ export function endKeyNotes(core: EngineCore, key: KeyScope, how: KeyEnding = 'g
   const wasEnding = setKeyEnding(true);
   try {
     const started = key.started;
-    for (let i = 0; i < started.length; i++) {
-      const s = started[i]!;
-      if (how === 'kept' && s.chainEnded && !s.route && s.count > s.chainOffs) {
-        // Sent there twice (a layers mirror and the key splitter): what the chain ended ends now, and what
-        // latch or hold finds by the key splitter's or the zones' entry is theirs to end.
-        if (Array.isArray(latchFinds(core, key, s))) s.count = s.chainOffs;
-      }
-      const latched = how === 'kept' && !s.chainEnded && (s.route ? true : latchFinds(core, key, s));
-      if (latched && !s.route) {
-        // Latch or hold ends the note there once; the note-ons of other keys wait with the last one.
-        const holder = Array.isArray(latched) ? sameRouteHolder(core, key, s, latched) : null;
-        if (holder) holder.extra += s.count + s.extra;
-        else if (Array.isArray(latched))
-          for (let i = 0; i < s.extra; i++) latched.push({ outputId: s.outputId, channel: s.channel });
-        else targetOffs(core, s, s.extra);
-        s.extra = 0;
-        continue;
-      }
-      if (latched) {
-        // The note-offs other keys handed it wait with the note for latch or hold to let it go.
-        if (s.extra > 0 && !(s.route && addToSounding(reg, s.route.id, s, s.extra)))
-          targetOffs(core, s, s.extra);
-        s.extra = 0;
-        continue;
-      }
+    for (let at = 0; at < started.length; at++) {
+      const s = started[at]!;
+      if (how === 'kept' && leftToLatch(core, key, s)) continue;
       // A note some other release already ended (a panic, a lost output) is not ended again.
       const own = s.route ? Math.min(s.count, soundingCount(reg, s.route.id, s.madeFor, s.note)) : s.count;
       if (!s.route) targets = true;
@@ -295,6 +273,35 @@ export function endKeyNotes(core: EngineCore, key: KeyScope, how: KeyEnding = 'g
   }
   if (targets && how !== 'kept') forgetTargetsOf(core, key);
   key.started = NO_NOTES;
+}
+
+/**
+ * A note of a key whose notes latch or hold kept: true when it is theirs to end (the note-offs other keys
+ * handed it wait with it), false when it ends now with the key.
+ */
+function leftToLatch(core: EngineCore, key: KeyScope, s: StartedNote): boolean {
+  if (s.chainEnded && !s.route && s.count > s.chainOffs) {
+    // Sent there twice (a layers mirror and the key splitter): what the chain ended ends now, and what
+    // latch or hold finds by the key splitter's or the zones' entry is theirs to end.
+    if (Array.isArray(latchFinds(core, key, s))) s.count = s.chainOffs;
+  }
+  if (s.chainEnded) return false;
+  if (s.route) {
+    if (s.extra > 0 && !addToSounding(core.book.sounding, s.route.id, s, s.extra))
+      targetOffs(core, s, s.extra);
+    s.extra = 0;
+    return true;
+  }
+  const latched = latchFinds(core, key, s);
+  if (!latched) return false;
+  // Latch or hold ends the note there once; the note-ons of other keys wait with the last one.
+  const holder = Array.isArray(latched) ? sameRouteHolder(core, key, s, latched) : null;
+  if (holder) holder.extra += s.count + s.extra;
+  else if (Array.isArray(latched))
+    for (let i = 0; i < s.extra; i++) latched.push({ outputId: s.outputId, channel: s.channel });
+  else targetOffs(core, s, s.extra);
+  s.extra = 0;
+  return true;
 }
 
 const LOST = '\u0000';
