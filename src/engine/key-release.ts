@@ -116,7 +116,7 @@ function forgetTargetsOf(core: EngineCore, key: KeyScope): void {
     for (const k of map.keys()) {
       if (!String(k).startsWith(notePrefix)) continue;
       // Another press of the note that latch or hold keeps: its entry is how they end it.
-      if (k !== own && latchedAt(table.get(routeId)?._latch, k)) continue;
+      if (latchedAt(table.get(routeId)?._latch, k)) continue;
       forgetIn(core, key, map, k, false);
     }
   }
@@ -141,11 +141,9 @@ function forgetIn(
   // Presses of two keys made one note (a transpose, a send channel): the targets this one reached
   // leave the entry, unless another key of the route still sounds the note there.
   const leaves = (t: Target | null) => keyReached(key, t, exact, true) && !otherKeyReached(core, key, t);
-  if (targets.some(leaves))
-    map.set(
-      k,
-      targets.filter((t) => !leaves(t)),
-    );
+  if (!targets.some(leaves)) return;
+  const rest = targets.filter((t) => !leaves(t));
+  map.set(k, rest);
 }
 
 /**
