@@ -123,7 +123,10 @@ export function openKey(book: KeyBook, inputId: string, slot: number, routeId: s
   return made;
 }
 
-/** The keys of every route for this input key, taken out of the book: their release is under way. */
+/**
+ * The keys of every route for this input key, taken out of the book: their release is under way. The list
+ * is read, never changed (a key down on no route shares one empty list).
+ */
 export function takeKey(book: KeyBook, inputId: string, slot: number): KeyScope[] | null {
   const slots = book.inputs.get(inputId);
   const list = slots?.[slot];
