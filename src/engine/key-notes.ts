@@ -45,7 +45,7 @@ export interface KeyScope {
 export interface KeyBook {
   /** Input id → at channel × 128 + note, the keys of every route that key sounds on. */
   inputs: Map<string, Array<KeyScope[] | undefined>>;
-  /** In the order they went down: a handful at most, so a list is cheaper than a set to add to and drop. */
+  /** In the order they went down: the keys held, one per route, so a list is cheaper than a set to keep. */
   live: KeyScope[];
   /** Output id → per channel, the routes whose sustain pedal is down there. */
   pedals: Map<string, Array<Set<string> | undefined>>;
