@@ -108,7 +108,7 @@ function forgetTargetsOf(core: EngineCore, key: KeyScope): void {
     const map = table.get(recKey)?.activeNoteMap;
     if (!(map instanceof Map) || map.size === 0) continue;
     if (own !== null && map.has(own)) {
-      forgetIn(core, key, map, own, true);
+      forgetIn(core, key, map, own);
       continue;
     }
     notePrefix ??= key.note + '_';
@@ -117,19 +117,15 @@ function forgetTargetsOf(core: EngineCore, key: KeyScope): void {
       if (!String(k).startsWith(notePrefix)) continue;
       // Another press of the note that latch or hold keeps: its entry is how they end it.
       if (latchedAt(table.get(routeId)?._latch, k)) continue;
-      forgetIn(core, key, map, k, false);
+      forgetIn(core, key, map, k);
     }
   }
 }
 
-/** Forgets, in one entry of the note, the targets the key reached (`exact`: the entry of its own press). */
-function forgetIn(
-  core: EngineCore,
-  key: KeyScope,
-  map: Map<unknown, unknown>,
-  k: unknown,
-  exact: boolean,
-): void {
+/** Forgets, in one entry of the note, the targets the key reached. */
+function forgetIn(core: EngineCore, key: KeyScope, map: Map<unknown, unknown>, k: unknown): void {
+  // The entry of its own press, else another press's.
+  const exact = key.latchChan >= 0 && k === noteKey(key.note, key.latchChan);
   const targets = map.get(k);
   if (!Array.isArray(targets)) return;
   let all = true;
