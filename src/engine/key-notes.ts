@@ -3,7 +3,8 @@
 // reached, so the key's release ends exactly those whatever the route, its chain or its settings are by
 // then, and a release that takes the route away ends them the same way. The notes a key started live in
 // one small list per route; the keys of one input are found by channel × 128 + note, so a message costs
-// two lookups and a note-on one record.
+// two lookups and a note-on one record. The lists are walked by index: a page runs this code in V8's lower
+// tiers for its first seconds of playing, where `for … of` costs an iterator and its calls per walk.
 import { addToSounding, holdBackNoteOff, type SoundingRegistry } from './sounding.ts';
 import type { SendRoute } from './types.ts';
 
@@ -44,43 +45,67 @@ export interface KeyScope {
 export interface KeyBook {
   /** Input id → at channel × 128 + note, the keys of every route that key sounds on. */
   inputs: Map<string, Array<KeyScope[] | undefined>>;
-  live: Set<KeyScope>;
+  /** In the order they went down: the keys held, one per route, so a list is cheaper than a set to keep. */
+  live: KeyScope[];
   /** Output id → per channel, the routes whose sustain pedal is down there. */
   pedals: Map<string, Array<Set<string> | undefined>>;
 }
 
 export function createKeyBook(): KeyBook {
-  return { inputs: new Map(), live: new Set(), pedals: new Map() };
+  return { inputs: new Map(), live: [], pedals: new Map() };
 }
 
 const SLOTS = 16 * 128;
 
+/** What a key that started nothing holds: shared, never added to (a key's first note makes its own list). */
+export const NO_NOTES: StartedNote[] = Object.freeze([]) as unknown as StartedNote[];
+
+/** The slot of a key that is down on no route yet: shared, never added to (its first key makes the list). */
+const NO_KEYS: KeyScope[] = Object.freeze([]) as unknown as KeyScope[];
+
+/** Takes the item out of the list, keeping the order of the rest, without the array `splice` makes. */
+function dropFrom<T>(list: T[], item: T): void {
+  const last = list.length - 1;
+  if (last >= 0 && list[last] === item) {
+    list.pop();
+    return;
+  }
+  const i = list.indexOf(item);
+  if (i < 0) return;
+  for (let j = i + 1; j < list.length; j++) list[j - 1] = list[j]!;
+  list.pop();
+}
+
 export const keySlot = (chan: number, note: number) => (chan & 15) * 128 + (note & 127);
 
-/**
- * The input key went down: its keys, none yet. Known so, its release ends what its note-on started and
- * nothing else, also where no route took the note-on and a route added since would take the note-off.
- */
-export function keyDown(book: KeyBook, inputId: string, slot: number): KeyScope[] {
+/** The input's slots, made when missing. */
+function slotsOf(book: KeyBook, inputId: string): Array<KeyScope[] | undefined> {
   let slots = book.inputs.get(inputId);
   if (!slots) {
     slots = new Array<KeyScope[] | undefined>(SLOTS);
     book.inputs.set(inputId, slots);
   }
-  let list = slots[slot];
-  if (!list) {
-    list = [];
-    slots[slot] = list;
-  }
-  return list;
+  return slots;
+}
+
+/**
+ * The input key went down: its keys, none yet. Known so, its release ends what its note-on started and
+ * nothing else, also where no route took the note-on and a route added since would take the note-off.
+ */
+export function keyDown(book: KeyBook, inputId: string, slot: number): readonly KeyScope[] {
+  const slots = slotsOf(book, inputId);
+  return (slots[slot] ??= NO_KEYS);
 }
 
 /** The live key of the route for this input key, made when missing. */
 export function openKey(book: KeyBook, inputId: string, slot: number, routeId: string): KeyScope {
-  const list = keyDown(book, inputId, slot);
-  for (let i = 0; i < list.length; i++) {
-    const k = list[i]!;
-    if (k.routeId === routeId && k.live) return k;
+  const slots = slotsOf(book, inputId);
+  const list = slots[slot];
+  if (list) {
+    for (let i = 0; i < list.length; i++) {
+      const k = list[i]!;
+      if (k.routeId === routeId && k.live) return k;
+    }
   }
   const made: KeyScope = {
     routeId,
@@ -89,15 +114,19 @@ export function openKey(book: KeyBook, inputId: string, slot: number, routeId: s
     note: slot % 128,
     chan: -1,
     latchChan: -1,
-    started: [],
+    started: NO_NOTES,
     live: true,
   };
-  list.push(made);
-  book.live.add(made);
+  if (list && list !== NO_KEYS) list.push(made);
+  else slots[slot] = [made];
+  book.live.push(made);
   return made;
 }
 
-/** The keys of every route for this input key, taken out of the book: their release is under way. */
+/**
+ * The keys of every route for this input key, taken out of the book: their release is under way. The list
+ * is read, never changed (a key down on no route shares one empty list).
+ */
 export function takeKey(book: KeyBook, inputId: string, slot: number): KeyScope[] | null {
   const slots = book.inputs.get(inputId);
   const list = slots?.[slot];
@@ -125,13 +154,10 @@ export function scopeFor(list: readonly KeyScope[] | null, routeId: string): Key
  */
 export function closeKey(book: KeyBook, key: KeyScope, stillDown = false): void {
   key.live = false;
-  book.live.delete(key);
+  dropFrom(book.live, key);
   if (stillDown) return;
   const list = book.inputs.get(key.inputId)?.[key.slot];
-  if (list) {
-    const i = list.indexOf(key);
-    if (i >= 0) list.splice(i, 1);
-  }
+  if (list) dropFrom(list, key);
 }
 
 /** The live keys of the routes. */
@@ -151,9 +177,11 @@ export function otherHolder(
   n: StartedNote,
   sameRoute: boolean,
 ): StartedNote | null {
-  for (const k of book.live) {
+  for (let i = 0; i < book.live.length; i++) {
+    const k = book.live[i]!;
     if (k === except || (!sameRoute && k.routeId === except.routeId)) continue;
-    for (const s of k.started) {
+    for (let j = 0; j < k.started.length; j++) {
+      const s = k.started[j]!;
       if (s.count > 0 && s.outputId === n.outputId && s.note === n.note && s.channel === n.channel) return s;
     }
   }
@@ -261,7 +289,8 @@ function startedEntry(
     chainEnded: false,
     chainOffs: 0,
   };
-  key.started.push(made);
+  if (started === NO_NOTES) key.started = [made];
+  else started.push(made);
   return made;
 }
 
@@ -294,15 +323,19 @@ export function settleStart(
     remaining?: number;
   },
 ): number {
-  if (book.live.size === 0) return 0;
+  if (book.live.length === 0) return 0;
   const { routeId, remaining } = sender;
   // A note-off that leaves every note-on the held keys started sounding ended one no key holds (an echo
   // repeat's): the keys keep theirs.
   if (remaining !== undefined && routeId !== null) {
     let held = 0;
-    for (const k of book.live) {
+    for (let i = 0; i < book.live.length; i++) {
+      const k = book.live[i]!;
       if (k.routeId !== routeId) continue;
-      for (const s of k.started) if (endedBy(s, outputId, at, sender)) held += s.count;
+      for (let j = 0; j < k.started.length; j++) {
+        const s = k.started[j]!;
+        if (endedBy(s, outputId, at, sender)) held += s.count;
+      }
     }
     if (held <= remaining) return 0;
   }
@@ -310,11 +343,13 @@ export function settleStart(
   // key, not another key's that sent the same note to the same place: with that key already up, its note
   // was latch's or hold's alone.
   const press = settlingFor;
-  for (const k of book.live) {
+  for (let i = 0; i < book.live.length; i++) {
+    const k = book.live[i]!;
     if (routeId !== null && k.routeId !== routeId) continue;
     if (press && (k.routeId !== press.routeId || k.note !== press.note || k.latchChan !== press.chan))
       continue;
-    for (const s of k.started) {
+    for (let j = 0; j < k.started.length; j++) {
+      const s = k.started[j]!;
       if (!endedBy(s, outputId, at, sender)) continue;
       s.count -= 1;
       if (s.count > 0 || s.extra === 0) return 0;
@@ -357,7 +392,10 @@ export function releaseRoutePass(
   fn: () => void,
   known = false,
 ): boolean {
-  const before = { releasing, releasingRoute, releasingKnown, kept };
+  const beforeKey = releasing;
+  const beforeRoute = releasingRoute;
+  const beforeKnown = releasingKnown;
+  const beforeKept = kept;
   releasing = key;
   releasingRoute = routeId;
   releasingKnown = known;
@@ -366,10 +404,10 @@ export function releaseRoutePass(
     fn();
     return kept;
   } finally {
-    releasing = before.releasing;
-    releasingRoute = before.releasingRoute;
-    releasingKnown = before.releasingKnown;
-    kept = before.kept;
+    releasing = beforeKey;
+    releasingRoute = beforeRoute;
+    releasingKnown = beforeKnown;
+    kept = beforeKept;
   }
 }
 
@@ -379,7 +417,8 @@ export function releaseRoutePass(
  */
 export function releasedMadeFor(note: number): number | null {
   if (!releasing || !releasing.live) return null;
-  for (const s of releasing.started) {
+  for (let i = 0; i < releasing.started.length; i++) {
+    const s = releasing.started[i]!;
     if (s.route && s.route.id === releasingRoute && s.note === note && typeof s.madeFor === 'number')
       return s.madeFor;
   }
@@ -413,7 +452,8 @@ export function leaveToOtherChord(
 ): void {
   let started: StartedNote | null = null;
   if (key && key.live) {
-    for (const s of key.started) {
+    for (let i = 0; i < key.started.length; i++) {
+      const s = key.started[i]!;
       if (s.count === 0 || !s.route || s.route.id !== routeId) continue;
       if (s.note === sent.note && s.madeFor === sent.madeFor) started = s;
     }
@@ -455,7 +495,8 @@ export function releasedByKey(off: ChainNoteOff): boolean {
   // A key the routes knew, that started nothing on this one, has nothing here to end.
   if (releasing === null) return releasingKnown || off.sounding || off.heldHere;
   if (!releasing.live) return true;
-  for (const s of releasing.started) {
+  for (let i = 0; i < releasing.started.length; i++) {
+    const s = releasing.started[i]!;
     if (s.note !== note) continue;
     const same =
       routeId === null
@@ -482,11 +523,14 @@ export function inKeyRelease(): boolean {
 
 /** Whether a live key of the route holds the note its output path sent made for the channel. */
 export function routeKeyHolds(book: KeyBook, routeId: string, madeFor: number, note: number): boolean {
-  for (const k of book.live) {
+  for (let i = 0; i < book.live.length; i++) {
+    const k = book.live[i]!;
     if (k.routeId !== routeId) continue;
-    for (const s of k.started)
+    for (let j = 0; j < k.started.length; j++) {
+      const s = k.started[j]!;
       if (s.count > 0 && s.note === note && s.madeFor === madeFor && s.route && s.route.id === routeId)
         return true;
+    }
   }
   return false;
 }
@@ -498,9 +542,11 @@ export function routeKeyReached(
   routeId: string,
   target: { outputId: string; channel: number; note: number },
 ): boolean {
-  for (const k of book.live) {
+  for (let i = 0; i < book.live.length; i++) {
+    const k = book.live[i]!;
     if (k === except || k.routeId !== routeId) continue;
-    for (const s of k.started)
+    for (let j = 0; j < k.started.length; j++) {
+      const s = k.started[j]!;
       if (
         !s.route &&
         s.count > 0 &&
@@ -509,14 +555,17 @@ export function routeKeyReached(
         s.channel === target.channel
       )
         return true;
+    }
   }
   return false;
 }
 
 /** Whether a live key holds the note on the output and channel. */
 export function heldByKey(book: KeyBook, outputId: string, channel: number, note: number): boolean {
-  for (const k of book.live) {
-    for (const s of k.started) {
+  for (let i = 0; i < book.live.length; i++) {
+    const k = book.live[i]!;
+    for (let j = 0; j < k.started.length; j++) {
+      const s = k.started[j]!;
       if (s.count === 0 || s.note !== note || s.outputId !== outputId) continue;
       if (s.channel === channel || s.channel === 16) return true;
     }
@@ -550,13 +599,19 @@ export function outsideRelease(fn: () => void): void {
 
 /** Runs `fn`, whose note-offs are the record's own endings. */
 export function asKeyEnding(fn: () => void): void {
-  const before = ending;
-  ending = true;
+  const before = setKeyEnding(true);
   try {
     fn();
   } finally {
     ending = before;
   }
+}
+
+/** Marks (or no longer marks) the note-offs sent from now as the record's own endings; gives the mark before. */
+export function setKeyEnding(on: boolean): boolean {
+  const before = ending;
+  ending = on;
+  return before;
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -4,10 +4,11 @@
 // them with its own, so no release cuts a note someone still holds. The pedal is lifted the same way.
 import type { EngineCore, EngineScopePart } from './core.ts';
 import {
-  asKeyEnding,
   closeKey,
   keysOfRoutes,
+  NO_NOTES,
   otherHolder,
+  setKeyEnding,
   takeAllPedals,
   takePedalsOfOutput,
   takePedalsOfInput,
@@ -24,27 +25,68 @@ import { sendToTarget } from './targeted.ts';
 import { isOutputOrPartOf } from '../model/port-ids.ts';
 
 function targetOffs(core: EngineCore, s: StartedNote, n: number): void {
-  const first = s.channel === ALL_CHANNELS ? 0 : s.channel;
-  const last = s.channel === ALL_CHANNELS ? 15 : s.channel;
-  for (let ch = first; ch <= last; ch++) {
+  if (n <= 0) return;
+  // The started note names its output and channel itself, and keeps them.
+  if (s.channel !== ALL_CHANNELS) {
+    for (let i = 0; i < n; i++) sendToTarget(core, s, 0x80, s.note, 0);
+    return;
+  }
+  for (let ch = 0; ch <= 15; ch++) {
     for (let i = 0; i < n; i++) sendToTarget(core, { outputId: s.outputId, channel: ch }, 0x80, s.note, 0);
   }
 }
 
-const sameTarget = (s: StartedNote, t: { outputId?: unknown; channel?: unknown }) =>
-  s.outputId === t.outputId && s.channel === t.channel;
+type Target = { outputId?: unknown; channel?: unknown };
+
+const sameTarget = (s: StartedNote, t: Target) => s.outputId === t.outputId && s.channel === t.channel;
+
+/** Whether the table's record `recKey` is the route's own or one of its effects' (`<routeId>_…`). */
+function ofRoute(recKey: string, routeId: string): boolean {
+  return recKey === routeId || effectOfRoute(recKey, routeId);
+}
+
+/** Whether the table's record `recKey` is one of the route's effects' (`<routeId>_…`). */
+function effectOfRoute(recKey: string, routeId: string): boolean {
+  return recKey.charCodeAt(routeId.length) === 95 /* _ */ && recKey.startsWith(routeId);
+}
 
 /** Whether another live key of the route sounds the key's note at the target. */
-function otherKeyReached(
-  core: EngineCore,
-  key: KeyScope,
-  t: { outputId?: unknown; channel?: unknown } | null,
-): boolean {
+function otherKeyReached(core: EngineCore, key: KeyScope, t: Target | null): boolean {
   if (!t) return false;
-  for (const k of core.book.keys.live) {
+  const live = core.book.keys.live;
+  for (let i = 0; i < live.length; i++) {
+    const k = live[i]!;
     if (k === key || k.routeId !== key.routeId) continue;
-    for (const s of k.started)
+    for (let j = 0; j < k.started.length; j++) {
+      const s = k.started[j]!;
       if (!s.route && s.count > 0 && s.note === key.note && sameTarget(s, t)) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Whether the key sent a note to the target (`sameNote`: its own note): in another press's entry
+ * (`exact` false), only what it still sounds there counts.
+ */
+function keyReached(key: KeyScope, t: Target | null, exact: boolean, sameNote: boolean): boolean {
+  if (!t) return false;
+  const started = key.started;
+  for (let i = 0; i < started.length; i++) {
+    const s = started[i]!;
+    if (s.route || (!exact && s.count === 0) || (sameNote && s.note !== key.note)) continue;
+    if (sameTarget(s, t)) return true;
+  }
+  return false;
+}
+
+/** Whether latch or hold keeps the press of the note at `at` (`<note>_<channel>`) on the route. */
+function latchedAt(latch: { captured?: unknown } | undefined, at: unknown): boolean {
+  const captured = latch?.captured;
+  if (!Array.isArray(captured)) return false;
+  for (let i = 0; i < captured.length; i++) {
+    const n = captured[i] as { val: number; chan: number };
+    if (noteKey(n.val, n.chan) === at) return true;
   }
   return false;
 }
@@ -56,44 +98,48 @@ function otherKeyReached(
  */
 function forgetTargetsOf(core: EngineCore, key: KeyScope): void {
   const table = core.engineScope.processorRef.current;
-  const prefix = key.routeId + '_';
-  const notePrefix = key.note + '_';
+  const routeId = key.routeId;
   // The entry of its own press where there is one: another press of the note on another channel may be
   // latched there.
-  const own = key.latchChan >= 0 ? notePrefix + key.latchChan : null;
-  const latch = table.get(key.routeId)?._latch;
-  const latched = new Set(
-    Array.isArray(latch?.captured) ? latch.captured.map((n) => noteKey(n.val, n.chan)) : [],
-  );
-  for (const [recKey, rec] of table) {
-    if (recKey !== key.routeId && !recKey.startsWith(prefix)) continue;
-    const map = rec?.activeNoteMap;
-    if (!(map instanceof Map)) continue;
-    const exact = own !== null && map.has(own);
-    // In another press's entry, only what the key still sounded there is its own: a note of it already
-    // ended (latch let it go) left its entry then, and the same target there is the other press's.
-    const reached = (t: { outputId?: unknown; channel?: unknown } | null) =>
-      !!t &&
-      key.started.some(
-        (s) => !s.route && (exact || s.count > 0) && s.outputId === t.outputId && s.channel === t.channel,
-      );
-    const reachedNote = (t: { outputId?: unknown; channel?: unknown } | null) =>
-      !!t &&
-      key.started.some((s) => !s.route && (exact || s.count > 0) && s.note === key.note && sameTarget(s, t));
-    for (const [k, targets] of [...map]) {
-      if (!(exact ? k === own : String(k).startsWith(notePrefix)) || !Array.isArray(targets)) continue;
+  const own = key.latchChan >= 0 ? noteKey(key.note, key.latchChan) : null;
+  let notePrefix: string | null = null;
+  for (const recKey of table.keys()) {
+    if (!ofRoute(recKey, routeId)) continue;
+    const map = table.get(recKey)?.activeNoteMap;
+    if (!(map instanceof Map) || map.size === 0) continue;
+    if (own !== null && map.has(own)) {
+      forgetIn(core, key, map, own);
+      continue;
+    }
+    notePrefix ??= key.note + '_';
+    // Deleting the entry visited, or setting it again, leaves the rest of the walk as it was.
+    for (const k of map.keys()) {
+      if (!String(k).startsWith(notePrefix)) continue;
       // Another press of the note that latch or hold keeps: its entry is how they end it.
-      if (!exact && k !== own && latched.has(k)) continue;
-      if (targets.every(reached)) {
-        map.delete(k);
-        continue;
-      }
-      // Presses of two keys made one note (a transpose, a send channel): the targets this one reached
-      // leave the entry, unless another key of the route still sounds the note there.
-      const rest = targets.filter((t) => !reachedNote(t) || otherKeyReached(core, key, t));
-      if (rest.length < targets.length) map.set(k, rest);
+      if (latchedAt(table.get(routeId)?._latch, k)) continue;
+      forgetIn(core, key, map, k);
     }
   }
+}
+
+/** Forgets, in one entry of the note, the targets the key reached. */
+function forgetIn(core: EngineCore, key: KeyScope, map: Map<unknown, unknown>, k: unknown): void {
+  // The entry of its own press, else another press's.
+  const exact = key.latchChan >= 0 && k === noteKey(key.note, key.latchChan);
+  const targets = map.get(k);
+  if (!Array.isArray(targets)) return;
+  let all = true;
+  for (let i = 0; i < targets.length && all; i++) all = keyReached(key, targets[i], exact, false);
+  if (all) {
+    map.delete(k);
+    return;
+  }
+  // Presses of two keys made one note (a transpose, a send channel): the targets this one reached
+  // leave the entry, unless another key of the route still sounds the note there.
+  const leaves = (t: Target | null) => keyReached(key, t, exact, true) && !otherKeyReached(core, key, t);
+  if (!targets.some(leaves)) return;
+  const rest = targets.filter((t) => !leaves(t));
+  map.set(k, rest);
 }
 
 /**
@@ -110,12 +156,13 @@ function latchFinds(core: EngineCore, key: KeyScope, s: StartedNote): unknown[] 
     chan = resolveOutputChannel(core, route, undefined, key.slot >> 7);
   }
   const at = noteKey(key.note, chan);
-  const prefix = key.routeId + '_';
-  for (const [recKey, rec] of core.engineScope.processorRef.current) {
-    if (recKey !== key.routeId && !recKey.startsWith(prefix)) continue;
-    const targets = rec?.activeNoteMap instanceof Map ? rec.activeNoteMap.get(at) : null;
+  const table = core.engineScope.processorRef.current;
+  for (const recKey of table.keys()) {
+    if (!ofRoute(recKey, key.routeId)) continue;
+    const map = table.get(recKey)?.activeNoteMap;
+    const targets = map instanceof Map ? map.get(at) : null;
     if (!Array.isArray(targets)) continue;
-    for (const t of targets as Array<{ outputId?: unknown; channel?: unknown } | null>)
+    for (const t of targets as Array<Target | null>)
       if (t && t.outputId === s.outputId && t.channel === s.channel) return targets;
   }
   return null;
@@ -131,9 +178,12 @@ function sameRouteHolder(
   n: StartedNote,
   latched: unknown[],
 ): StartedNote | null {
-  for (const k of core.book.keys.live) {
+  const live = core.book.keys.live;
+  for (let i = 0; i < live.length; i++) {
+    const k = live[i]!;
     if (k === key || k.routeId !== key.routeId) continue;
-    for (const s of k.started) {
+    for (let j = 0; j < k.started.length; j++) {
+      const s = k.started[j]!;
       if (s.route || s.count === 0 || s.note !== n.note) continue;
       if (s.outputId === n.outputId && s.channel === n.channel && latchFinds(core, k, s) === latched)
         return s;
@@ -153,8 +203,14 @@ export type KeyEnding = 'gone' | 'released' | 'kept';
 function dropGathered(core: EngineScopePart<'processorRef'>, key: KeyScope): void {
   const rec = core.engineScope.processorRef.current.get(key.routeId);
   const buffer = rec?.buffer;
-  if (Array.isArray(buffer) && buffer.some((n: { key?: unknown }) => n && n.key === key))
-    rec!.buffer = buffer.filter((n: { key?: unknown }) => !n || n.key !== key);
+  if (!Array.isArray(buffer)) return;
+  for (let i = 0; i < buffer.length; i++) {
+    const n = buffer[i] as { key?: unknown } | null;
+    if (n && n.key === key) {
+      rec!.buffer = buffer.filter((n: { key?: unknown }) => !n || n.key !== key);
+      return;
+    }
+  }
 }
 
 /**
@@ -162,10 +218,11 @@ function dropGathered(core: EngineScopePart<'processorRef'>, key: KeyScope): voi
  * release never saw it come up, and would re-voice notes the record ended.
  */
 function forgetChordsOf(core: EngineScopePart<'processorRef'>, key: KeyScope): void {
-  const prefix = key.routeId + '_';
-  for (const [recKey, rec] of core.engineScope.processorRef.current) {
-    const chords = recKey.startsWith(prefix) ? rec?.activeChords : null;
-    if (!(chords instanceof Map)) continue;
+  const table = core.engineScope.processorRef.current;
+  for (const recKey of table.keys()) {
+    if (!effectOfRoute(recKey, key.routeId)) continue;
+    const chords = table.get(recKey)?.activeChords;
+    if (!(chords instanceof Map) || chords.size === 0) continue;
     for (const [rootKey, chord] of chords)
       if (chord && (chord as { key?: unknown }).key === key) chords.delete(rootKey);
   }
@@ -183,31 +240,12 @@ export function endKeyNotes(core: EngineCore, key: KeyScope, how: KeyEnding = 'g
   if (key.started.length === 0) return;
   const reg = core.book.sounding;
   let targets = false;
-  asKeyEnding(() => {
-    for (const s of key.started) {
-      if (how === 'kept' && s.chainEnded && !s.route && s.count > s.chainOffs) {
-        // Sent there twice (a layers mirror and the key splitter): what the chain ended ends now, and what
-        // latch or hold finds by the key splitter's or the zones' entry is theirs to end.
-        if (Array.isArray(latchFinds(core, key, s))) s.count = s.chainOffs;
-      }
-      const latched = how === 'kept' && !s.chainEnded && (s.route ? true : latchFinds(core, key, s));
-      if (latched && !s.route) {
-        // Latch or hold ends the note there once; the note-ons of other keys wait with the last one.
-        const holder = Array.isArray(latched) ? sameRouteHolder(core, key, s, latched) : null;
-        if (holder) holder.extra += s.count + s.extra;
-        else if (Array.isArray(latched))
-          for (let i = 0; i < s.extra; i++) latched.push({ outputId: s.outputId, channel: s.channel });
-        else targetOffs(core, s, s.extra);
-        s.extra = 0;
-        continue;
-      }
-      if (latched) {
-        // The note-offs other keys handed it wait with the note for latch or hold to let it go.
-        if (s.extra > 0 && !(s.route && addToSounding(reg, s.route.id, s, s.extra)))
-          targetOffs(core, s, s.extra);
-        s.extra = 0;
-        continue;
-      }
+  const wasEnding = setKeyEnding(true);
+  try {
+    const started = key.started;
+    for (let at = 0; at < started.length; at++) {
+      const s = started[at]!;
+      if (how === 'kept' && leftToLatch(core, key, s)) continue;
       // A note some other release already ended (a panic, a lost output) is not ended again.
       const own = s.route ? Math.min(s.count, soundingCount(reg, s.route.id, s.madeFor, s.note)) : s.count;
       if (!s.route) targets = true;
@@ -224,9 +262,40 @@ export function endKeyNotes(core: EngineCore, key: KeyScope, how: KeyEnding = 'g
       else targetOffs(core, s, own);
       targetOffs(core, s, s.extra);
     }
-  });
+  } finally {
+    setKeyEnding(wasEnding);
+  }
   if (targets && how !== 'kept') forgetTargetsOf(core, key);
-  key.started = [];
+  key.started = NO_NOTES;
+}
+
+/**
+ * A note of a key whose notes latch or hold kept: true when it is theirs to end (the note-offs other keys
+ * handed it wait with it), false when it ends now with the key.
+ */
+function leftToLatch(core: EngineCore, key: KeyScope, s: StartedNote): boolean {
+  if (s.chainEnded && !s.route && s.count > s.chainOffs) {
+    // Sent there twice (a layers mirror and the key splitter): what the chain ended ends now, and what
+    // latch or hold finds by the key splitter's or the zones' entry is theirs to end.
+    if (Array.isArray(latchFinds(core, key, s))) s.count = s.chainOffs;
+  }
+  if (s.chainEnded) return false;
+  if (s.route) {
+    if (s.extra > 0 && !addToSounding(core.book.sounding, s.route.id, s, s.extra))
+      targetOffs(core, s, s.extra);
+    s.extra = 0;
+    return true;
+  }
+  const latched = latchFinds(core, key, s);
+  if (!latched) return false;
+  // Latch or hold ends the note there once; the note-ons of other keys wait with the last one.
+  const holder = Array.isArray(latched) ? sameRouteHolder(core, key, s, latched) : null;
+  if (holder) holder.extra += s.count + s.extra;
+  else if (Array.isArray(latched))
+    for (let i = 0; i < s.extra; i++) latched.push({ outputId: s.outputId, channel: s.channel });
+  else targetOffs(core, s, s.extra);
+  s.extra = 0;
+  return true;
 }
 
 const LOST = '\u0000';

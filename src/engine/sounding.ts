@@ -27,7 +27,11 @@ export interface RouteSounding {
 }
 
 export interface SoundingRegistry {
+  /** A route's table, once made, is kept for good: never replaced or dropped. */
   routes: Map<string, RouteSounding>;
+  /** The route last looked up and its table: a note's on, off and release ask for the same route in turn. */
+  lastId: string | null;
+  last: RouteSounding | undefined;
   /** Route id → the input whose notes it played last: the self-routes, which take any input of their device. */
   feeds: Map<string, string>;
   /** Output id → what still sounded on it when it went away, to be ended there when it comes back. */
@@ -44,7 +48,18 @@ export interface SoundingNote {
 }
 
 export function createSoundingRegistry(): SoundingRegistry {
-  return { routes: new Map(), feeds: new Map(), lost: new Map() };
+  return { routes: new Map(), lastId: null, last: undefined, feeds: new Map(), lost: new Map() };
+}
+
+function routeOf(reg: SoundingRegistry, routeId: string): RouteSounding | undefined {
+  if (routeId === reg.lastId) return reg.last;
+  const route = reg.routes.get(routeId);
+  // Only a table found is kept: one missing now may be made by the next note-on.
+  if (route) {
+    reg.lastId = routeId;
+    reg.last = route;
+  }
+  return route;
 }
 
 function originOf(channel: number | null | undefined): number {
@@ -77,7 +92,7 @@ export function trackNote(
   const routeId = sender.id;
   const outputId = sender.outputId;
   const key = keyOf(originOf(madeFor), note);
-  let route = reg.routes.get(routeId);
+  let route = routeOf(reg, routeId);
   if (on) {
     if (!route) {
       route = { outputId, notes: new Uint16Array(SLOTS), live: 0, heldBack: null };
@@ -125,7 +140,7 @@ export function holdBackNoteOff(
   madeFor: number | null | undefined,
   note: number,
 ): boolean {
-  const route = reg.routes.get(routeId);
+  const route = routeOf(reg, routeId);
   if (!route) return false;
   const key = keyOf(originOf(madeFor), note);
   const held = route.heldBack ? (route.heldBack[key] as number) : 0;
@@ -148,7 +163,7 @@ export function heldBackDue(
   madeFor: number | null | undefined,
   note: number,
 ): number {
-  const route = reg.routes.get(routeId);
+  const route = routeOf(reg, routeId);
   if (!route || !route.heldBack) return 0;
   const key = keyOf(originOf(madeFor), note);
   const held = route.heldBack[key] as number;
@@ -173,7 +188,7 @@ export function takeNote(
   madeFor: number | null | undefined,
   note: number,
 ): { channel: number; heldBack: number; count: number } {
-  const route = reg.routes.get(routeId);
+  const route = routeOf(reg, routeId);
   if (!route) return NOT_SOUNDING;
   const key = keyOf(originOf(madeFor), note);
   const was = route.notes[key] as number;
@@ -190,7 +205,7 @@ export function soundingCount(
   madeFor: number | null | undefined,
   note: number,
 ): number {
-  const route = reg.routes.get(routeId);
+  const route = routeOf(reg, routeId);
   if (!route || route.live === 0) return 0;
   return Math.floor((route.notes[keyOf(originOf(madeFor), note)] as number) / COUNT_UNIT);
 }
@@ -202,7 +217,7 @@ export function settleNote(
   sent: { madeFor: number | null | undefined; note: number },
   n: number,
 ): void {
-  const route = reg.routes.get(routeId);
+  const route = routeOf(reg, routeId);
   if (!route || n <= 0) return;
   const key = keyOf(originOf(sent.madeFor), sent.note);
   const was = route.notes[key] as number;
@@ -214,7 +229,7 @@ export function settleNote(
 
 /** One note-on the route sent on the channel (0..15) never sounded: it is settled without a send. */
 export function settleUnsounded(reg: SoundingRegistry, routeId: string, channel: number, note: number): void {
-  const route = reg.routes.get(routeId);
+  const route = routeOf(reg, routeId);
   if (!route || route.live === 0) return;
   for (let origin = 0; origin <= NO_ORIGIN; origin++) {
     const key = keyOf(origin, note);
@@ -237,7 +252,7 @@ export function addToSounding(
   sent: { madeFor: number | null | undefined; note: number },
   n: number,
 ): boolean {
-  const route = reg.routes.get(routeId);
+  const route = routeOf(reg, routeId);
   if (!route || n <= 0) return false;
   const key = keyOf(originOf(sent.madeFor), sent.note);
   const was = route.notes[key] as number;
@@ -268,7 +283,7 @@ export function knowRoute(reg: SoundingRegistry, routeId: string, outputId: stri
 
 /** Every note of the route still sounding; the route's entries are emptied. */
 export function takeRoute(reg: SoundingRegistry, routeId: string): SoundingNote[] {
-  const route = reg.routes.get(routeId);
+  const route = routeOf(reg, routeId);
   if (!route || route.live === 0) return [];
   const out: SoundingNote[] = [];
   route.notes.forEach((packed, key) => {
@@ -298,7 +313,7 @@ export function takeRouteBut(
   kept: ReadonlyMap<number, number>,
 ): SoundingNote[] {
   if (kept.size === 0) return takeRoute(reg, routeId);
-  const route = reg.routes.get(routeId);
+  const route = routeOf(reg, routeId);
   if (!route || route.live === 0) return [];
   const out: SoundingNote[] = [];
   route.notes.forEach((packed, key) => {
@@ -320,7 +335,7 @@ export function takeRouteBut(
 
 /** After an All Notes Off of the route on one channel (or all): its notes there are over. */
 export function forgetRouteChannel(reg: SoundingRegistry, routeId: string, channel: number): void {
-  const route = reg.routes.get(routeId);
+  const route = routeOf(reg, routeId);
   if (!route || route.live === 0) return;
   route.notes.forEach((packed, key) => {
     if (packed >= COUNT_UNIT && (channel === ALL_CHANNELS || packed % COUNT_UNIT === channel))
