@@ -20,7 +20,14 @@ import {
   type ChainNoteOff,
   trackPedal,
 } from './key-notes.ts';
-import { ALL_CHANNELS, forgetRouteChannel, heldBackDue, soundingCount, trackNote } from './sounding.ts';
+import {
+  ALL_CHANNELS,
+  forgetRouteChannel,
+  heldBackDue,
+  soundingCount,
+  trackNote,
+  type SentNote,
+} from './sounding.ts';
 import { currentSendTime, enterSendRoute, leaveSendRoute, sendAt } from './timed-send.ts';
 import type { MidiPortEntry, MidiTargetPacket, MonitorLogRow, RemoteDevice, SendRoute } from './types.ts';
 import { clamp, dataByte, readChannel, readNumber } from '../effects/read.ts';
@@ -164,6 +171,15 @@ const routeNoteOff: ChainNoteOff = {
   heldHere: false,
 };
 
+// What a send tells the note tracking and the held keys, read at once and kept by neither: one record each
+// serves every send.
+const sentNote: SentNote = { madeFor: null, note: 0, on: false, resolved: 0 };
+const noteOffSender: { routeId: string; madeFor: number | null | undefined; remaining: number } = {
+  routeId: '',
+  madeFor: null,
+  remaining: 0,
+};
+
 /**
  * Sends one channel message for a route. `note` and `vel` are the data values (pitch bend: low and high
  * seven bits); `originChannel` the 0-based channel the message came from or was made for; `timestamp` a
@@ -216,13 +232,20 @@ export function sendRaw(
       off.heldHere = heldByKey(core.book.keys, route.outputId, ch, d1);
       if (releasedByKey(off)) return;
     }
-    ch = trackNote(reg, route, { madeFor: originChannel, note: d1, on: !releases, resolved: ch });
+    const sent = sentNote;
+    sent.madeFor = originChannel;
+    sent.note = d1;
+    sent.on = !releases;
+    sent.resolved = ch;
+    ch = trackNote(reg, route, sent);
     // The note-offs of echo repeats held back while this note sounded go with it.
     if (releases) {
       times += heldBackDue(reg, route.id, originChannel, d1);
       if (!inKeyEnding()) {
-        const remaining = soundingCount(reg, route.id, originChannel, d1);
-        const sender = { routeId: route.id, madeFor: originChannel, remaining };
+        const sender = noteOffSender;
+        sender.routeId = route.id;
+        sender.madeFor = originChannel;
+        sender.remaining = soundingCount(reg, route.id, originChannel, d1);
         times += settleStart(core.book.keys, route.outputId, ch * 128 + d1, sender);
       }
     } else recordStart(route.outputId, ch * 128 + d1, route, originChannel);
