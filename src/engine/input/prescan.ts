@@ -80,28 +80,37 @@ function volumeFaderOf(effects: unknown, cc: number): EffectOf<'tools'> | undefi
   return undefined;
 }
 
-/** The routes of one selection that hold any layers effect or volume fader, found once per route list. */
+/** What a controller number is taken by on some route of a list: bits of a layers effect and a fader. */
+const TAKEN_BY_LAYERS = 1;
+const TAKEN_BY_FADER = 2;
+
+/** The routes of one selection that hold any layers effect or volume fader, and what each controller meets. */
 interface ControllerRoutes {
   routes: AnyRoute[];
-  layers: boolean;
-  faders: boolean;
+  /** By controller number 0..127. */
+  takes: Uint8Array;
 }
+
+const isControllerNumber = (cc: number) => Number.isInteger(cc) && cc >= 0 && cc < 128;
+
+const NO_CONTROLLER_ROUTES: ControllerRoutes = { routes: [], takes: new Uint8Array(128) };
 
 // One list at a time: the selection of a route list is shared by its messages, and a list made for one
 // message only is read again on the next.
 let lastRouteList: readonly unknown[] | null = null;
-let lastControllerRoutes: ControllerRoutes = { routes: [], layers: false, faders: false };
+let lastControllerRoutes = NO_CONTROLLER_ROUTES;
 
 function controllerRoutesOf(list: readonly AnyRoute[]): ControllerRoutes {
   if (list === lastRouteList) return lastControllerRoutes;
-  const found: ControllerRoutes = { routes: [], layers: false, faders: false };
+  let found = NO_CONTROLLER_ROUTES;
   for (let i = 0; i < list.length; i++) {
     const route = list[i]!;
     const c = controllerChainOf(route.effects);
     if (c === NO_CONTROLLERS) continue;
+    if (found === NO_CONTROLLER_ROUTES) found = { routes: [], takes: new Uint8Array(128) };
     found.routes.push(route);
-    if (c.layers.length > 0) found.layers = true;
-    if (c.faders.length > 0) found.faders = true;
+    for (const cc of c.layersCCs) if (isControllerNumber(cc)) found.takes[cc]! |= TAKEN_BY_LAYERS;
+    for (const cc of c.faderCCs) if (isControllerNumber(cc)) found.takes[cc]! |= TAKEN_BY_FADER;
   }
   lastRouteList = list;
   lastControllerRoutes = found;
@@ -159,7 +168,6 @@ function layersPrescan(core: EngineCore, m: ChannelMessage, sel: RouteSelection)
     return consumed;
   }
   const found = controllerRoutesOf(sel.routesToProcess);
-  if (!found.layers) return false;
   let played = false;
   let consumed = false;
   for (let i3 = 0; i3 < found.routes.length; i3++) {
@@ -271,7 +279,6 @@ function volumePrescan(core: EngineCore, m: ChannelMessage, sel: RouteSelection)
     return consumed;
   }
   const found = controllerRoutesOf(sel.routesToProcess);
-  if (!found.faders) return false;
   for (let i6 = 0; i6 < found.routes.length; i6++) {
     const route = found.routes[i6]!;
     const fx = volumeFaderOf(route.effects, n);
@@ -287,8 +294,18 @@ function volumePrescan(core: EngineCore, m: ChannelMessage, sel: RouteSelection)
 /** Both pre-scans, for controller messages only. */
 export function runPrescans(core: EngineCore, m: ChannelMessage, sel: RouteSelection): PrescanResult {
   if (m.cmd !== 0xb0) return NONE;
-  const layers = layersPrescan(core, m, sel);
-  const volume = volumePrescan(core, m, sel);
+  let layers: boolean;
+  let volume: boolean;
+  if (sel.effectOn === 'patches') {
+    layers = layersPrescan(core, m, sel);
+    volume = volumePrescan(core, m, sel);
+  } else {
+    // Most controllers meet neither on any route: one read of the list's table says so.
+    const takes = controllerRoutesOf(sel.routesToProcess).takes[m.d1];
+    if (takes === 0) return NONE;
+    layers = takes !== TAKEN_BY_FADER && layersPrescan(core, m, sel);
+    volume = takes !== TAKEN_BY_LAYERS && volumePrescan(core, m, sel);
+  }
   if (!layers && !volume) return NONE;
   return {
     layersConsumedCC: layers,
