@@ -1,6 +1,30 @@
-// Recall triggers (true when a patch's or route profile's trigger matched and recalled it), program-change
-// listening to one device, jam listening with every device of the active patch, and the device test (bank
-// selects and program changes recorded for the devices under test), built in the control stages. Passed on
-// as they are, so a message meets each stage itself and no call around it.
-export { recallTriggerStage } from '../control/recall.ts';
-export { deviceTestStage, jamListenStage, listeningStage } from '../control/listening.ts';
+// Recall triggers, program-change listening, jam listening and the device test, built in the control
+// stages.
+import { recallTriggerStage as recall } from '../control/recall.ts';
+import {
+  deviceTestStage as deviceTest,
+  jamListenStage as jamListen,
+  listeningStage as listening,
+} from '../control/listening.ts';
+import type { EngineCore } from '../core.ts';
+import type { ChannelMessage } from './types.ts';
+
+/** True when a patch's or route profile's recall trigger matched and recalled it. */
+export function recallTriggerStage(core: EngineCore, m: ChannelMessage): boolean {
+  return recall(core, m);
+}
+
+/** Bank selects and program changes taken into the active patch for the device being listened to. */
+export function listeningStage(core: EngineCore, m: ChannelMessage): void {
+  listening(core, m);
+}
+
+/** The same for every device of the active patch while jam listening is on. */
+export function jamListenStage(core: EngineCore, m: ChannelMessage): void {
+  jamListen(core, m);
+}
+
+/** Bank selects and program changes recorded for the devices under test. */
+export function deviceTestStage(core: EngineCore, m: ChannelMessage): void {
+  deviceTest(core, m);
+}
