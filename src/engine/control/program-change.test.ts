@@ -81,6 +81,7 @@ describe('recall triggers', () => {
     f.addPatch({ id: 'p1', recallMapping: pc(5) });
     expect(ends()).toEqual(['recall-triggers', 'routes']);
     f.scope.patchesRef.current = [];
+    expect(ends()).toEqual(['routes', 'routes']);
     f.addProfile({ name: 'A', recallMapping: { type: 'cc', value: 20 } });
     expect(ends()).toEqual(['routes', 'recall-triggers']);
     f.scope.savedProfilesRef.current = [];
