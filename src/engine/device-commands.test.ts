@@ -222,6 +222,26 @@ describe('sendDeviceCC', () => {
     sendDeviceCC(f.core, 'out-1::sub::ch2', 7, 70);
     expect(f.sent()).toEqual([[0xb1, 7, 90]]);
   });
+
+  it("follows the device's settings and port list as they change between moves", () => {
+    sendDeviceCC(f.core, 'out-1', 7, 1);
+    f.configure('Synth', { defaultChannel: '4' });
+    sendDeviceCC(f.core, 'out-1', 7, 2);
+    f.scope.deviceConfigRef.current = { Synth: { defaultChannel: '9' } };
+    sendDeviceCC(f.core, 'out-1', 7, 3);
+    f.addPart('out-1', { id: 'ch2', name: 'P2', channel: 2 });
+    sendDeviceCC(f.core, 'out-1::sub::ch2', 7, 4);
+    f.scope.outputsRef.current = f.scope.outputsRef.current.filter((o) => o.id !== 'out-1::sub::ch2');
+    sendDeviceCC(f.core, 'out-1::sub::ch2', 7, 5);
+    f.scope.outputsRef.current = [];
+    sendDeviceCC(f.core, 'out-1', 7, 6);
+    expect(f.sent()).toEqual([
+      [0xb0, 7, 1],
+      [0xb3, 7, 2],
+      [0xb8, 7, 3],
+      [0xb1, 7, 4],
+    ]);
+  });
 });
 
 describe('sendPanicToOutput', () => {

@@ -55,9 +55,13 @@ function storedByte(v: unknown, max: number): number | null {
   return clamp(Math.round(n), 0, clamp(Math.floor(max), 0, 127));
 }
 
+/** The name a target's settings are kept under: its owner's for a remote device when asked, else its own. */
+function settingsKeyOf(target: Target, byOwner: boolean): string {
+  return byOwner && target.owner ? target.owner : (target.name ?? target.id);
+}
+
 function settingsFor(table: DeviceConfigTable | null | undefined, target: Target, byOwner: boolean) {
-  const key = byOwner && target.owner ? target.owner : (target.name ?? target.id);
-  return configFor(table, key);
+  return configFor(table, settingsKeyOf(target, byOwner));
 }
 
 export function sendProgramChange(
@@ -205,6 +209,76 @@ export function sendLocalControl(
   }
 }
 
+/** Where a device's controllers go: the entry that sends them and their channel, or none for no device. */
+interface ControllerTarget {
+  outputs: readonly unknown[];
+  outputCount: number;
+  remotes: readonly unknown[];
+  remoteCount: number;
+  table: DeviceConfigTable | null | undefined;
+  /** The settings key the channel was read under, and the entry found there ('' when none was read). */
+  settingsKey: string;
+  settings: unknown;
+  target: Target | null;
+  channel: number;
+}
+
+const NO_LIST: readonly unknown[] = Object.freeze([]);
+
+// Port lists and settings tables are replaced whole (a list grown in place is read again, and so is a
+// table whose entry for the device was replaced), so a fader's stream finds its device, part and channel
+// once, not on every move.
+const controllerTargets = new Map<string, ControllerTarget>();
+
+function controllerTarget(
+  core: EngineCore,
+  deviceId: string,
+  table: DeviceConfigTable | null | undefined,
+): ControllerTarget {
+  const s = core.engineScope;
+  const outputs: readonly unknown[] = s.outputsRef.current ?? NO_LIST;
+  const remotes: readonly unknown[] = s.remoteDevicesRef.current ?? NO_LIST;
+  const known = controllerTargets.get(deviceId);
+  if (
+    known &&
+    known.outputs === outputs &&
+    known.outputCount === outputs.length &&
+    known.remotes === remotes &&
+    known.remoteCount === remotes.length &&
+    known.table === table &&
+    (known.settingsKey === '' || table?.[known.settingsKey] === known.settings)
+  )
+    return known;
+  const found = findTarget(core, deviceId);
+  let target: Target | null = found ?? null;
+  let channel = 0;
+  let settingsKey = '';
+  let settings: unknown;
+  const part = found && isPartId(deviceId) ? resolvePart(s.outputsRef.current, deviceId) : null;
+  if (part) {
+    target = part.parent;
+    channel = clamp((readInt(part.part._subChannel) ?? 1) - 1, 0, 15);
+  } else if (found) {
+    settingsKey = settingsKeyOf(found, true);
+    settings = table ? table[settingsKey] : undefined;
+    channel = commandChannel(configFor(table, settingsKey), found);
+  }
+  const made: ControllerTarget = {
+    outputs,
+    outputCount: outputs.length,
+    remotes,
+    remoteCount: remotes.length,
+    table,
+    settingsKey,
+    settings,
+    target,
+    channel,
+  };
+  if (controllerTargets.size >= 256) controllerTargets.clear();
+  controllerTargets.set(deviceId, made);
+  return made;
+}
+
 export function sendDeviceCC(
   core: EngineCore,
   deviceId: string,
@@ -219,17 +293,8 @@ export function sendDeviceCC(
   const ccNum = clamp(Math.trunc(cc), 0, 127);
   const allNotesOff = ccNum === 123;
   if (s.panicRef.current && !allNotesOff) return;
-  const found = findTarget(core, deviceId);
-  if (!found) return;
-  let target: Target = found;
-  let channel: number;
-  const part = isPartId(deviceId) ? resolvePart(s.outputsRef.current, deviceId) : null;
-  if (part) {
-    target = part.parent;
-    channel = clamp((readInt(part.part._subChannel) ?? 1) - 1, 0, 15);
-  } else {
-    channel = commandChannel(settingsFor(settingsTable ?? s.deviceConfigRef.current, found, true), found);
-  }
+  const { target, channel } = controllerTarget(core, deviceId, settingsTable ?? s.deviceConfigRef.current);
+  if (!target) return;
   if (!allNotesOff && outputClosed(s, deviceId)) return;
   const port = sendingPort(core, target, target.id);
   if (!port) return;

@@ -41,7 +41,11 @@ export function createLiveRoutes(opts: {
   let ownList: RouteRecord[] | null = null;
   const own: Array<{ routeId: string; effectId: string; fx: Effect }> = [];
   const ownEffect = (routeId: string, effectId: string) => {
-    for (const o of own) if (o.routeId === routeId && o.effectId === effectId) return o.fx;
+    // An index loop: a fader's every move asks, and an iterator would be made for each.
+    for (let i = 0; i < own.length; i++) {
+      const o = own[i]!;
+      if (o.routeId === routeId && o.effectId === effectId) return o.fx;
+    }
     return undefined;
   };
   const commit = () => {

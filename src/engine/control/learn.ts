@@ -174,6 +174,8 @@ function disarm(s: Pick<EngineScope, 'midiLearnRef' | 'setMidiLearn'>): void {
 /** True when the message was learned into the armed parameter (or consumed by a learn that had to stop). */
 export function midiLearnStage(core: EngineCore, m: ChannelMessage): boolean {
   const s = core.engineScope;
+  // Nothing armed, the common case: one field read.
+  if (s.midiLearnRef.current == null) return false;
   const target = armedTarget(s);
   if (!target) return false;
   const controller = isControllerParam(target.param);

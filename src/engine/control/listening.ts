@@ -241,8 +241,8 @@ export function testResultFor(
 
 /** For every device under test, from any input on any channel, the last program change it was sent. */
 export function deviceTestStage(core: EngineCore, m: ChannelMessage): void {
-  const bankSelect = isBankSelect(m);
-  if (!bankSelect && m.cmd !== 0xc0) return;
+  if (m.cmd !== 0xc0 && !isBankSelect(m)) return;
+  const bankSelect = m.cmd === 0xb0;
   const s = core.engineScope;
   const flags = s.testModeDevicesRef.current;
   if (!flags || typeof flags !== 'object') return;

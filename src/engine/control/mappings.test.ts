@@ -363,6 +363,17 @@ describe('controller and note dispatch', () => {
     expect([f.state.activeTab, f.state.mainViewMode]).toEqual(['log', 'patch']);
   });
 
+  it('a binding made, moved or cleared counts from the next message', () => {
+    expect(f.play([0xb0, 20, 127])).toBe('routes');
+    f.bind({ tabFx: cc(1, 20) });
+    expect(f.play([0xb0, 20, 127])).toBe('controller-mappings');
+    f.bind({ tabFx: cc(1, 21) });
+    expect([f.play([0xb0, 20, 127]), f.play([0xb0, 21, 127])]).toEqual(['routes', 'controller-mappings']);
+    f.state.globalMappings = Object.create(null) as Record<string, GlobalMapping>;
+    f.render();
+    expect(f.play([0xb0, 21, 127])).toBe('routes');
+  });
+
   it('a binding without a type is a controller binding, for the controller dispatch only', () => {
     f.bind({ viewPatch: { ch: 1, cc: 7 }, 'beats:fill': { ch: 1, cc: 8 } as GlobalMapping });
     const fill = vi.fn((_id: unknown, _on: unknown) => true);

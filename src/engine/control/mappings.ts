@@ -314,10 +314,19 @@ function noteDispatch(core: EngineCore, m: ChannelMessage, table: unknown, keys:
   return true;
 }
 
-/** Whether the table holds any binding, without making the list of its keys for every message. */
-function hasOwnKey(table: object): boolean {
-  for (const k in table) if (Object.hasOwn(table, k)) return true;
-  return false;
+const NO_KEYS: readonly string[] = Object.freeze([]);
+
+// The table is replaced whole when a binding changes, never edited in place: its keys are listed once.
+let keyedTable: unknown = null;
+let tableKeys: readonly string[] = NO_KEYS;
+
+/** The bound targets of the table in binding order; none for what is no table. */
+function keysOf(table: unknown): readonly string[] {
+  if (table !== keyedTable) {
+    keyedTable = table;
+    tableKeys = asRecord(table) ? Object.keys(table as object) : NO_KEYS;
+  }
+  return tableKeys;
 }
 
 /**
@@ -329,8 +338,8 @@ export function controllerMappingStage(core: EngineCore, m: ChannelMessage): boo
   const s = core.engineScope;
   const table = s.globalMappingsRef.current;
   if (s.isMappingRef.current === true) return capture(core, m);
-  if (!asRecord(table) || !hasOwnKey(table)) return false;
-  const keys = Object.keys(table);
+  const keys = keysOf(table);
+  if (keys.length === 0) return false;
   drumDispatch(core, m, table, keys);
   if (m.cmd === 0xb0) return controllerDispatch(core, m, table, keys);
   if (m.isNoteOnRaw) return noteDispatch(core, m, table, keys);

@@ -73,6 +73,21 @@ describe('recall triggers', () => {
     ]);
   });
 
+  it('a trigger given to a patch or a profile, or taken away, counts from the next message', () => {
+    const f = createControlFixture();
+    f.addRoute(route('synthA'));
+    const ends = () => [f.play([0xc0, 5]), f.play([0xb0, 20, 1])];
+    expect(ends()).toEqual(['routes', 'routes']);
+    f.addPatch({ id: 'p1', recallMapping: pc(5) });
+    expect(ends()).toEqual(['recall-triggers', 'routes']);
+    f.scope.patchesRef.current = [];
+    expect(ends()).toEqual(['routes', 'routes']);
+    f.addProfile({ name: 'A', recallMapping: { type: 'cc', value: 20 } });
+    expect(ends()).toEqual(['routes', 'recall-triggers']);
+    f.scope.savedProfilesRef.current = [];
+    expect(ends()).toEqual(['routes', 'routes']);
+  });
+
   it('a recalled program change never reaches listening', () => {
     const f = createControlFixture();
     f.addPatch({ id: 'p1', recallMapping: pc(5), devices: [{ deviceId: 'synthA' }] });

@@ -20,16 +20,33 @@ export function triggerMatches(trigger: unknown, key: TriggerKey): boolean {
   return t.inputId == null || t.inputId === '' || t.inputId === key.inputId;
 }
 
+type TriggerList = ReadonlyArray<{ recallMapping?: unknown } | null> | null | undefined;
+
 const withTrigger = (x: { recallMapping?: unknown } | null | undefined) => !!x && x.recallMapping != null;
-const hasTrigger = (list: ReadonlyArray<{ recallMapping?: unknown } | null> | null | undefined) =>
-  Array.isArray(list) && list.some(withTrigger);
+
+// The patch and profile lists are replaced whole, never changed in place: whether either holds a trigger
+// is found once per pair of lists, not for every controller.
+let seenPatches: TriggerList = null;
+let seenProfiles: TriggerList = null;
+let seenAnyTrigger = false;
+
+function anyTrigger(patches: TriggerList, profiles: TriggerList): boolean {
+  if (patches !== seenPatches || profiles !== seenProfiles) {
+    seenPatches = patches;
+    seenProfiles = profiles;
+    seenAnyTrigger =
+      (Array.isArray(patches) && patches.some(withTrigger)) ||
+      (Array.isArray(profiles) && profiles.some(withTrigger));
+  }
+  return seenAnyTrigger;
+}
 
 /** True when a patch or a route profile was recalled by the message. */
 export function recallTriggerStage(core: EngineCore, m: ChannelMessage): boolean {
   if (m.cmd !== 0xb0 && m.cmd !== 0xc0) return false;
   const s = core.engineScope;
   // Most controllers meet no trigger at all: nothing is made for them.
-  if (!hasTrigger(s.patchesRef.current) && !hasTrigger(s.savedProfilesRef.current)) return false;
+  if (!anyTrigger(s.patchesRef.current, s.savedProfilesRef.current)) return false;
   const key: TriggerKey = {
     type: m.cmd === 0xb0 ? 'cc' : 'pc',
     value: m.d1,

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { EffectsLogic } from '../../effects/index.ts';
+import type { RouteRecord } from '../records.ts';
 import { processWide, volumeTakeoverStore } from '../globals.ts';
 import type { VolumeTakeoverEntry } from '../types.ts';
 import { createInputFixture, fx, route, type InputFixture } from './input.test-support.ts';
@@ -167,5 +169,49 @@ describe('volume soft takeover', () => {
     (processWide as { _resetAllVolumeTakeover?: () => void })._resetAllVolumeTakeover?.();
     f.play([0xb0, 20, 41]);
     expect(cc7(f, 'synthA')).toEqual([100]);
+  });
+});
+
+describe('a chain edited between controllers', () => {
+  it('takes the controllers of the chain as it is now: edited, muted or given back', () => {
+    const f = createInputFixture();
+    f.addRoute(
+      route('synthA', {
+        effects: [
+          fx('layers', { dest: 'synthB', input_cc: 1, mode: 'layer', dest_max: 127 }, 'L'),
+          fx('tools', { volume_enabled: true, volume_src: 20, volume: 0 }, 'vol'),
+        ],
+      }),
+    );
+    volumeTakeoverStore().set('vol', { caught: true });
+    const edit = (effectId: string, params: Record<string, unknown>) => {
+      const list = f.scope.routesRef.current;
+      f.scope.routesRef.current = EffectsLogic.update(list, 'r1', effectId, params) as RouteRecord[];
+    };
+    const step = (...data: number[][]) => {
+      f.clearSent();
+      for (const d of data) f.play(d);
+      return [f.sent('synthA'), f.sent('synthB')];
+    };
+    expect(step([0xb0, 1, 10], [0xb0, 20, 11])).toEqual([[[0xb0, 7, 11]], [[0xb0, 7, 10]]]);
+    edit('L', { input_cc: 5 });
+    edit('vol', { volume_src: 21 });
+    expect(step([0xb0, 1, 12], [0xb0, 5, 13], [0xb0, 20, 14], [0xb0, 21, 15])).toEqual([
+      [
+        [0xb0, 1, 12],
+        [0xb0, 20, 14],
+        [0xb0, 7, 15],
+      ],
+      [[0xb0, 7, 13]],
+    ]);
+    edit('L', { active: false });
+    edit('vol', { volume_enabled: false });
+    expect(step([0xb0, 5, 16], [0xb0, 21, 17])).toEqual([
+      [
+        [0xb0, 5, 16],
+        [0xb0, 21, 17],
+      ],
+      [],
+    ]);
   });
 });

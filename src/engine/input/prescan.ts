@@ -10,7 +10,7 @@ import type { PatchRecord, RouteRecord } from '../records.ts';
 import { publishLiveParams } from '../live-values.ts';
 import { sendToTarget } from '../targeted.ts';
 import { chainOf, isActive, paramsOf } from './chain-readers.ts';
-import type { ChannelMessage, PrescanResult, RouteSelection } from './types.ts';
+import type { AnyRoute, ChannelMessage, PrescanResult, RouteSelection } from './types.ts';
 import { clamp, readIntOr } from '../../effects/read.ts';
 import { typedParams } from '../../effects/schemas.ts';
 
@@ -25,22 +25,96 @@ const channelOf = (v: unknown) => clamp(readIntOr(v, 1) - 1, 0, 15);
 const layersOf = (fx: EffectOf<'layers'>) => typedParams(fx);
 const toolsOf = (fx: EffectOf<'tools'>) => typedParams(fx);
 
-function matchesLayers(fx: Effect | null | undefined, cc: number): fx is EffectOf<'layers'> {
-  if (!isActive(fx, 'layers')) return false;
-  const p = layersOf(fx);
-  return p.dest !== '' && p.input_cc === cc;
+function matchesLayers(fx: Effect | null | undefined): fx is EffectOf<'layers'> {
+  return isActive(fx, 'layers') && layersOf(fx).dest !== '';
 }
 
-function matchesVolume(fx: Effect | null | undefined, cc: number): fx is EffectOf<'tools'> {
+function matchesVolume(fx: Effect | null | undefined): fx is EffectOf<'tools'> {
   if (!isActive(fx, 'tools')) return false;
   const p = toolsOf(fx);
-  return p.volume_enabled && p.volume_src !== null && p.volume_src === cc;
+  return p.volume_enabled && p.volume_src !== null;
 }
 
-/** The first Tools volume fader of the chain on controller cc (a loop: no function made per message). */
+/** A chain's layers effects and Tools volume faders, in chain order, each beside the controller it takes. */
+interface ControllerChain {
+  layers: EffectOf<'layers'>[];
+  layersCCs: number[];
+  faders: EffectOf<'tools'>[];
+  faderCCs: number[];
+}
+
+const NO_CONTROLLERS: ControllerChain = Object.freeze({
+  layers: [],
+  layersCCs: [],
+  faders: [],
+  faderCCs: [],
+});
+
+// Chains and their records are replaced, never changed in place (a fader's own stream writes only the
+// level), so each chain is read once for every controller that passes it.
+const controllerChains = new WeakMap<object, ControllerChain>();
+
+function controllerChainOf(effects: unknown): ControllerChain {
+  if (!Array.isArray(effects) || effects.length === 0) return NO_CONTROLLERS;
+  let found = controllerChains.get(effects);
+  if (found) return found;
+  found = { layers: [], layersCCs: [], faders: [], faderCCs: [] };
+  for (const fx of effects as Effect[]) {
+    if (matchesLayers(fx)) {
+      found.layers.push(fx);
+      found.layersCCs.push(layersOf(fx).input_cc);
+    } else if (matchesVolume(fx)) {
+      found.faders.push(fx);
+      found.faderCCs.push(toolsOf(fx).volume_src as number);
+    }
+  }
+  if (found.layers.length === 0 && found.faders.length === 0) found = NO_CONTROLLERS;
+  controllerChains.set(effects, found);
+  return found;
+}
+
+/** The first Tools volume fader of the chain on controller cc. */
 function volumeFaderOf(effects: unknown, cc: number): EffectOf<'tools'> | undefined {
-  for (const fx of chainOf(effects)) if (matchesVolume(fx, cc)) return fx;
+  const { faders, faderCCs } = controllerChainOf(effects);
+  for (let i = 0; i < faders.length; i++) if (faderCCs[i] === cc) return faders[i];
   return undefined;
+}
+
+/** What a controller number is taken by on some route of a list: bits of a layers effect and a fader. */
+const TAKEN_BY_LAYERS = 1;
+const TAKEN_BY_FADER = 2;
+
+/** The routes of one selection that hold any layers effect or volume fader, and what each controller meets. */
+interface ControllerRoutes {
+  routes: AnyRoute[];
+  /** By controller number 0..127. */
+  takes: Uint8Array;
+}
+
+const isControllerNumber = (cc: number) => Number.isInteger(cc) && cc >= 0 && cc < 128;
+
+const NO_CONTROLLER_ROUTES: ControllerRoutes = { routes: [], takes: new Uint8Array(128) };
+
+// One list at a time: the selection of a route list is shared by its messages, and a list made for one
+// message only is read again on the next.
+let lastRouteList: readonly unknown[] | null = null;
+let lastControllerRoutes = NO_CONTROLLER_ROUTES;
+
+function controllerRoutesOf(list: readonly AnyRoute[]): ControllerRoutes {
+  if (list === lastRouteList) return lastControllerRoutes;
+  let found = NO_CONTROLLER_ROUTES;
+  for (let i = 0; i < list.length; i++) {
+    const route = list[i]!;
+    const c = controllerChainOf(route.effects);
+    if (c === NO_CONTROLLERS) continue;
+    if (found === NO_CONTROLLER_ROUTES) found = { routes: [], takes: new Uint8Array(128) };
+    found.routes.push(route);
+    for (const cc of c.layersCCs) if (isControllerNumber(cc)) found.takes[cc]! |= TAKEN_BY_LAYERS;
+    for (const cc of c.faderCCs) if (isControllerNumber(cc)) found.takes[cc]! |= TAKEN_BY_FADER;
+  }
+  lastRouteList = list;
+  lastControllerRoutes = found;
+  return found;
 }
 
 /** Plays the crossfade of one layers effect for controller value v. */
@@ -78,10 +152,10 @@ function layersPrescan(core: EngineCore, m: ChannelMessage, sel: RouteSelection)
     for (let i = 0; i < patch.devices.length; i++) {
       const device = patch.devices[i]!;
       if (!device) continue;
-      const list2 = chainOf(device.effects);
-      for (let i2 = 0; i2 < list2.length; i2++) {
-        const fx = list2[i2]!;
-        if (!matchesLayers(fx, n)) continue;
+      const { layers, layersCCs } = controllerChainOf(device.effects);
+      for (let i2 = 0; i2 < layers.length; i2++) {
+        if (layersCCs[i2] !== n) continue;
+        const fx = layers[i2]!;
         consumed = true;
         if (played) continue;
         played = true;
@@ -93,14 +167,15 @@ function layersPrescan(core: EngineCore, m: ChannelMessage, sel: RouteSelection)
     }
     return consumed;
   }
+  const found = controllerRoutesOf(sel.routesToProcess);
   let played = false;
   let consumed = false;
-  for (let i3 = 0; i3 < sel.routesToProcess.length; i3++) {
-    const route = sel.routesToProcess[i3]!;
-    const list4 = chainOf(route.effects);
-    for (let i4 = 0; i4 < list4.length; i4++) {
-      const fx = list4[i4]!;
-      if (!matchesLayers(fx, n)) continue;
+  for (let i3 = 0; i3 < found.routes.length; i3++) {
+    const route = found.routes[i3]!;
+    const { layers, layersCCs } = controllerChainOf(route.effects);
+    for (let i4 = 0; i4 < layers.length; i4++) {
+      if (layersCCs[i4] !== n) continue;
+      const fx = layers[i4]!;
       consumed = true;
       if (played) continue;
       played = true;
@@ -118,7 +193,6 @@ function layersPrescan(core: EngineCore, m: ChannelMessage, sel: RouteSelection)
 
 /** The soft-takeover test of one Tools volume fader for value v; true when the fader drives the level. */
 export function checkTakeover(fx: EffectOf<'tools'>, v: number): boolean {
-  const level = toolsOf(fx).volume;
   const store = volumeTakeoverStore();
   let entry = store.get(fx.id);
   if (!entry) {
@@ -126,6 +200,7 @@ export function checkTakeover(fx: EffectOf<'tools'>, v: number): boolean {
     store.set(fx.id, entry);
   }
   if (entry.caught) return true;
+  const level = toolsOf(fx).volume;
   const last = entry.lastValue;
   if (last === undefined) {
     entry.lastValue = v;
@@ -172,7 +247,7 @@ function volumePrescan(core: EngineCore, m: ChannelMessage, sel: RouteSelection)
   if (sel.effectOn === 'patches') {
     const patch: PatchRecord | null = sel.cachedActivePatch;
     if (!patch || !Array.isArray(patch.devices)) return false;
-    const noted = new Map<string, string>();
+    let noted: Map<string, string> | null = null;
     for (let i5 = 0; i5 < patch.devices.length; i5++) {
       const device = patch.devices[i5]!;
       if (!device) continue;
@@ -181,15 +256,16 @@ function volumePrescan(core: EngineCore, m: ChannelMessage, sel: RouteSelection)
       consumed = true;
       if (!checkTakeover(fx, v)) continue;
       sendDeviceCC(core, device.deviceId, 7, v, s.deviceConfigRef.current);
-      noted.set(device.deviceId, fx.id);
+      (noted ??= new Map()).set(device.deviceId, fx.id);
     }
-    if (noted.size > 0) {
+    if (noted) {
+      const written = noted;
       const now = clock().wallNow();
       s.setPatches((prev) =>
         prev.map((p) => {
           if (!p || p.id !== patch.id || !Array.isArray(p.devices)) return p;
           const devices = p.devices.map((d) => {
-            const fxId = d ? noted.get(d.deviceId) : undefined;
+            const fxId = d ? written.get(d.deviceId) : undefined;
             if (!d || fxId === undefined) return d;
             const effects = chainOf(d.effects).map((e) =>
               e && e.id === fxId ? { ...e, params: { ...paramsOf(e), volume: v } } : e,
@@ -202,8 +278,9 @@ function volumePrescan(core: EngineCore, m: ChannelMessage, sel: RouteSelection)
     }
     return consumed;
   }
-  for (let i6 = 0; i6 < sel.routesToProcess.length; i6++) {
-    const route = sel.routesToProcess[i6]!;
+  const found = controllerRoutesOf(sel.routesToProcess);
+  for (let i6 = 0; i6 < found.routes.length; i6++) {
+    const route = found.routes[i6]!;
     const fx = volumeFaderOf(route.effects, n);
     if (!fx || !route.outputId) continue;
     consumed = true;
@@ -217,8 +294,18 @@ function volumePrescan(core: EngineCore, m: ChannelMessage, sel: RouteSelection)
 /** Both pre-scans, for controller messages only. */
 export function runPrescans(core: EngineCore, m: ChannelMessage, sel: RouteSelection): PrescanResult {
   if (m.cmd !== 0xb0) return NONE;
-  const layers = layersPrescan(core, m, sel);
-  const volume = volumePrescan(core, m, sel);
+  let layers: boolean;
+  let volume: boolean;
+  if (sel.effectOn === 'patches') {
+    layers = layersPrescan(core, m, sel);
+    volume = volumePrescan(core, m, sel);
+  } else {
+    // Most controllers meet neither on any route: one read of the list's table says so.
+    const takes = controllerRoutesOf(sel.routesToProcess).takes[m.d1];
+    if (takes === 0) return NONE;
+    layers = takes !== TAKEN_BY_FADER && layersPrescan(core, m, sel);
+    volume = takes !== TAKEN_BY_LAYERS && volumePrescan(core, m, sel);
+  }
   if (!layers && !volume) return NONE;
   return {
     layersConsumedCC: layers,
