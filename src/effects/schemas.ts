@@ -225,6 +225,11 @@ export function writeInPlace(type: string, bag: unknown, written: Raw): boolean 
     const read = table.own.get(key);
     out[key] = read ? read(written[key], bag) : written[key];
   }
-  for (const [key, read] of table.bag) out[key] = read(bag[key], bag);
+  // By index: a fader stream writes here on every move.
+  const whole = table.bag;
+  for (let i = 0; i < whole.length; i++) {
+    const [key, read] = whole[i]!;
+    out[key] = read(bag[key], bag);
+  }
   return true;
 }
