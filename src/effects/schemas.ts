@@ -228,8 +228,8 @@ export function writeInPlace(type: string, bag: unknown, written: Raw): boolean 
   // By index: a fader stream writes here on every move.
   const whole = table.bag;
   for (let i = 0; i < whole.length; i++) {
-    const [key, read] = whole[i]!;
-    out[key] = read(bag[key], bag);
+    const field = whole[i]!;
+    out[field[0]] = field[1](bag[field[0]], bag);
   }
   return true;
 }
