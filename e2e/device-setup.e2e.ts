@@ -1,7 +1,7 @@
 // The device setup table against the real application: fake MIDI ports in the page and, where this
 // machine has no virtual MIDI ports, the main process's virtual-port answers faked on the page's socket.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { recordToasts, toastShown } from './app.ts';
+import { recordToasts, startupRefreshed, toastShown } from './app.ts';
 import { logic, openApp, stopApps, type Port, type TestWindow } from './open.ts';
 
 test.afterEach(stopApps);
@@ -349,6 +349,8 @@ test('virtual pairs: added, renamed, hidden and deleted through the main process
   await expect(first.getByTestId('setup-add-virtual')).toHaveAttribute('title', 'Add Virtual MIDI Device');
   await expect(first.getByTestId('setup-delete-virtual')).toHaveCount(0);
 
+  // The start-up hardware refresh's toast can land in the frame of a later one and hide it.
+  await startupRefreshed(page);
   await recordToasts(page);
   await first.getByTestId('setup-add-virtual').click();
   await toastShown(page, 'Virtual MIDI device "Sondrak Virtual 2" created');
