@@ -30,13 +30,7 @@ function current(plan: ChainPlan | null | undefined, chain: readonly Effect[]): 
 }
 
 function planOf(chain: readonly Effect[]): ChainPlan {
-  if (chain === lastChain) {
-    const members = lastPlan!.members;
-    let same = members.length === chain.length;
-    for (let i = 0; same && i < members.length; i++) same = members[i] === chain[i];
-    if (same) return lastPlan!;
-  }
-  let plan = plans.get(chain);
+  let plan = chain === lastChain ? lastPlan : plans.get(chain);
   if (!current(plan, chain)) {
     const byType = new Map<string, Effect[]>();
     for (let i = 0; i < chain.length; i++) {
