@@ -77,10 +77,15 @@ export function mod(value: number, n: number): number {
   return ((value % n) + n) % n;
 }
 
+/** A whole 0..127 (−0 too): a fraction, a sign or a value past 127 changes under the mask. */
+export function isDataByte(v: unknown): v is number {
+  return typeof v === 'number' && (v & 0x7f) === v;
+}
+
 /** A data byte: rounded and held to 0..127; NaN when the value is not finite. */
 export function dataByte(v: unknown): number {
   // The bytes of a message on the input path are whole 0..127 already (−0 reads as 0).
-  if (typeof v === 'number' && (v & 0x7f) === v) return v + 0;
+  if (isDataByte(v)) return v + 0;
   const n = readNumber(v);
   if (!Number.isFinite(n)) return Number.NaN;
   return clamp(Math.round(n), 0, 127) + 0;

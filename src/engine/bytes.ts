@@ -3,7 +3,7 @@
 import { clock } from './core.ts';
 import { noteHandedOver, releaseTime } from './timed-send.ts';
 import type { MidiSendFn } from './types.ts';
-import { dataByte } from '../effects/read.ts';
+import { dataByte, isDataByte } from '../effects/read.ts';
 
 /**
  * Makes a message safe to send, in place: the status must be a whole 0x80..0xFF; data bytes are rounded
@@ -21,7 +21,7 @@ export function cleanMessage(bytes: number[]): boolean {
   }
   for (let i = 1; i < bytes.length; i++) {
     const given = bytes[i];
-    if (typeof given === 'number' && (given & 0x7f) === given && (given !== 0 || 1 / given > 0)) continue;
+    if (isDataByte(given) && !Object.is(given, -0)) continue;
     const b = dataByte(given);
     if (Number.isNaN(b)) return false;
     bytes[i] = b;

@@ -5,6 +5,7 @@ import { TRACE_RING_MAX, processWide, pushBounded } from '../globals.ts';
 import { configFor } from '../ids.ts';
 import type { DeviceConfigEntry } from '../records.ts';
 import type { MidiInputEvent, MonitorLogMsg, MonitorLogRow, MonitorLogType } from '../types.ts';
+import { isDataByte } from '../../effects/read.ts';
 import { commandName } from './command-names.ts';
 import type { InputMessage } from './types.ts';
 
@@ -117,13 +118,7 @@ export function readMessage(
   if (cmd !== 0xf0) {
     const need = dataLength(cmd);
     if (data.length < need + 1) wellFormed = false;
-    else {
-      for (let i = 1; i <= need; i++) {
-        // A whole 0..127: a fraction, a sign or a value past 127 changes under the mask.
-        const b = data[i];
-        if (typeof b !== 'number' || (b & 0x7f) !== b) wellFormed = false;
-      }
-    }
+    else for (let i = 1; i <= need; i++) if (!isDataByte(data[i])) wellFormed = false;
   }
   const s = core.engineScope;
   const port = readPort(event.target, s.remoteDevicesRef.current);
