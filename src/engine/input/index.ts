@@ -32,6 +32,7 @@ import {
 } from './head.ts';
 import { keyswitchStage } from '../chords/keyswitch.ts';
 import { midiLearnStage } from './midi-learn.ts';
+import { plainRoutePass } from './plain-route.ts';
 import { prepareRoute } from './prepare.ts';
 import { runPrescans } from './prescan.ts';
 import { deviceTestStage, jamListenStage, listeningStage, recallTriggerStage } from './program-change.ts';
@@ -184,6 +185,8 @@ function releasePass(): void {
 
 /** One route's pass of the message; false when the route did not take it. */
 function routePass(core: EngineCore, routed: RoutedMessage, route: AnyRoute): boolean {
+  const plain = plainRoutePass(core, routed, route);
+  if (plain !== null) return plain;
   const m = routed.msg;
   const pass = prepareRoute(core, routed, route);
   if (!pass) return false;

@@ -21,7 +21,14 @@ import {
 } from './chain-readers.ts';
 import { latchChannel, latchHoldIntercept } from './latch-hold.ts';
 import { isOrbitsTrigger, queueOrbitsDrop } from './orbits-trigger.ts';
-import type { AnyRoute, ChannelMessage, RoutedMessage, RoutePass, RouteSelection } from './types.ts';
+import type {
+  AnyRoute,
+  ChannelMessage,
+  PrescanResult,
+  RoutedMessage,
+  RoutePass,
+  RouteSelection,
+} from './types.ts';
 import { clamp, readChannel, readInt } from '../../effects/read.ts';
 import { typedParams } from '../../effects/schemas.ts';
 import { isPartId, isVirtualId } from '../../model/port-ids.ts';
@@ -54,14 +61,18 @@ function toolsOverrideChannel(chain: readonly Effect[], chan: number): boolean {
   return false;
 }
 
-function passesChannelTest(m: ChannelMessage, sel: RouteSelection, route: AnyRoute): boolean {
+export function passesChannelTest(m: ChannelMessage, sel: RouteSelection, route: AnyRoute): boolean {
   if (m.inputConf.omni || route.channel == null || route.channel === 'original') return true;
   const compared = sel.inputDeviceSendCh !== null ? sel.inputDeviceSendCh + 1 : m.chan;
   if (readInt(route.channel) === compared) return true;
   return toolsOverrideChannel(resolveChain(sel, route), m.chan);
 }
 
-function outputExists(core: EngineScopePart<'midiAccessRef'>, m: ChannelMessage, outputId: string): boolean {
+export function outputExists(
+  core: EngineScopePart<'midiAccessRef'>,
+  m: ChannelMessage,
+  outputId: string,
+): boolean {
   const access = core.engineScope.midiAccessRef.current;
   if (access && access.outputs.get(outputId)) return true;
   return m.remoteIds.has(outputId) || isVirtualId(outputId) || isPartId(outputId);
@@ -79,7 +90,7 @@ function passesSelfRouteFilters(core: EngineCore, m: ChannelMessage): boolean {
 }
 
 /** On a real route, notes the input device's own zones claim are played by its self-route instead. */
-function blockedByInputZones(
+export function blockedByInputZones(
   core: EngineScopePart<'processorRef'>,
   m: ChannelMessage,
   sel: RouteSelection,
@@ -110,6 +121,15 @@ function blockedByInputZones(
   return blocked;
 }
 
+/** A controller a pre-scan played itself: no route forwards it. */
+export function consumedByPrescan(m: ChannelMessage, pre: PrescanResult): boolean {
+  return (
+    m.cmd === 0xb0 &&
+    ((pre.layersConsumedCC && m.d1 === pre.layersInputCCNum) ||
+      (pre.volumeConsumedCC && m.d1 === pre.volumeInputCCNum))
+  );
+}
+
 /** The channels of a pass that has none yet; only ever replaced, never filled. */
 const NO_CHANNELS: readonly number[] = Object.freeze([]);
 
@@ -118,7 +138,7 @@ const CHANNEL_LISTS: readonly (readonly number[])[] = Array.from({ length: 16 },
   Object.freeze([ch]),
 );
 
-function channelList(ch: number): readonly number[] {
+export function channelList(ch: number): readonly number[] {
   return CHANNEL_LISTS[ch] ?? [ch];
 }
 
@@ -289,13 +309,7 @@ export function prepareRoute(core: EngineCore, routed: RoutedMessage, route: Any
   if (isSelfRoute && !passesSelfRouteFilters(core, m)) return null;
   if (!isSelfRoute && blockedByInputZones(core, m, sel, route)) return null;
 
-  if (
-    m.cmd === 0xb0 &&
-    ((pre.layersConsumedCC && m.d1 === pre.layersInputCCNum) ||
-      (pre.volumeConsumedCC && m.d1 === pre.volumeInputCCNum))
-  ) {
-    return null;
-  }
+  if (consumedByPrescan(m, pre)) return null;
 
   const routeEffects = resolveChain(sel, route);
   let pass = spares.get(routed);
