@@ -32,8 +32,8 @@ import {
 } from './head.ts';
 import { keyswitchStage } from '../chords/keyswitch.ts';
 import { midiLearnStage } from './midi-learn.ts';
-import { plainRoutePass } from './plain-route.ts';
-import { prepareRoute } from './prepare.ts';
+import { isPlainRoute, plainRoutePass } from './plain-route.ts';
+import { prepareRoute, resolveChain } from './prepare.ts';
 import { runPrescans } from './prescan.ts';
 import { deviceTestStage, jamListenStage, listeningStage, recallTriggerStage } from './program-change.ts';
 import { receiveClockStage } from './receive-clock.ts';
@@ -185,10 +185,13 @@ function releasePass(): void {
 
 /** One route's pass of the message; false when the route did not take it. */
 function routePass(core: EngineCore, routed: RoutedMessage, route: AnyRoute): boolean {
-  const plain = plainRoutePass(core, routed, route);
-  if (plain !== null) return plain;
+  const chain = resolveChain(routed.sel, route);
+  if (isPlainRoute(route, chain)) {
+    const plain = plainRoutePass(core, routed, route, chain);
+    if (plain !== null) return plain;
+  }
   const m = routed.msg;
-  const pass = prepareRoute(core, routed, route);
+  const pass = prepareRoute(core, routed, route, chain);
   if (!pass) return false;
   // A self-route takes any input of its device; which one played it is known only here.
   if (pass.isSelfRoute) core.book.sounding.feeds.set(route.id, m.inputId);

@@ -15,7 +15,6 @@ import {
   consumedByPrescan,
   outputExists,
   passesChannelTest,
-  resolveChain,
 } from './prepare.ts';
 import { gridTicks } from './quantize.ts';
 import type { AnyRoute, RoutedMessage, RoutePass } from './types.ts';
@@ -25,15 +24,21 @@ import type { AnyRoute, RoutedMessage, RoutePass } from './types.ts';
 const passes: RoutePass[] = [];
 let depth = 0;
 
+/** A route the plain pass may play: no self-route, and no effect on the chain that acts for it. */
+export const isPlainRoute = (route: AnyRoute, chain: readonly Effect[]): boolean =>
+  chain.length === 0 && !route.id.startsWith('patch_');
+
 /**
- * One route's pass when the route has no effects: true when the route took the message, false when it
- * did not; null when the full pass must play it (a self-route, a chain, the quantize grid).
+ * The pass of a plain route (`isPlainRoute`, `chain` the empty chain that acts for it): true when the route
+ * took the message, false when it did not; null when the full pass must play it (the quantize grid).
  */
-export function plainRoutePass(core: EngineCore, routed: RoutedMessage, route: AnyRoute): boolean | null {
+export function plainRoutePass(
+  core: EngineCore,
+  routed: RoutedMessage,
+  route: AnyRoute,
+  chain: Effect[],
+): boolean | null {
   const { msg: m, sel } = routed;
-  if (route.id.startsWith('patch_')) return null;
-  const chain = resolveChain(sel, route);
-  if (chain.length > 0) return null;
   const s = core.engineScope;
   const note = m.cmd === 0x90 || m.cmd === 0x80;
   if (note && gridTicks(s.quantizeRateRef.current) !== null) return null;

@@ -299,7 +299,12 @@ export function keepPass(pass: RoutePass): void {
  * Prepares the message for one route; null when the route does not take it (the other routes of the
  * message are not affected) or when latch/hold or the aftertouch effect took it here.
  */
-export function prepareRoute(core: EngineCore, routed: RoutedMessage, route: AnyRoute): RoutePass | null {
+export function prepareRoute(
+  core: EngineCore,
+  routed: RoutedMessage,
+  route: AnyRoute,
+  routeEffects: Effect[] = resolveChain(routed.sel, route),
+): RoutePass | null {
   const { msg: m, sel, pre } = routed;
   // A key released is read as it was pressed on a route it sounds on, whatever changed meanwhile.
   const pressed = routed.released ? scopeFor(routed.released, route.id) : null;
@@ -311,7 +316,6 @@ export function prepareRoute(core: EngineCore, routed: RoutedMessage, route: Any
 
   if (consumedByPrescan(m, pre)) return null;
 
-  const routeEffects = resolveChain(sel, route);
   let pass = spares.get(routed);
   if (pass && !keptPasses.has(pass)) {
     pass.route = route;
