@@ -110,14 +110,19 @@ export function executeNoteRouting(core: EngineCore, pass: RoutePass): void {
   passthroughBranch(core, pass);
 }
 
+/** While playing, the chord display shows the notes entering the routes to the device selected on screen. */
+export function routeChordFeed(core: EngineCore, pass: RoutePass, on: boolean): void {
+  const s = core.engineScope;
+  if (!pass.msg.monitorVisible || !s.isPlayingRef.current) return;
+  const selected = s.selectedPatchDeviceIdRef.current;
+  if (selected && pass.route.outputId === selected) feedChordDisplay(core, pass.msgNote, on);
+}
+
 export function dispatchRoute(core: EngineCore, pass: RoutePass): void {
   const s = core.engineScope;
   const on = isNoteOn(pass);
   const off = isNoteOff(pass);
-  if ((on || off) && pass.msg.monitorVisible && s.isPlayingRef.current) {
-    const selected = s.selectedPatchDeviceIdRef.current;
-    if (selected && pass.route.outputId === selected) feedChordDisplay(core, pass.msgNote, on);
-  }
+  if (on || off) routeChordFeed(core, pass, on);
   if ((!on && !off) || gridTicks(s.quantizeRateRef.current) === null) {
     executeNoteRouting(core, pass);
     return;

@@ -2,25 +2,17 @@
 // here, a plain route's message reaches only what it uses. This pass takes a message only where each
 // stage it leaves out would have let it through unchanged, and answers as the full pass would.
 import { clock, type EngineCore } from '../core.ts';
-import { scopeFor, startingKey } from '../key-notes.ts';
-import { resolveOutputChannel, sendRaw } from '../output-path.ts';
+import { sendRaw } from '../output-path.ts';
 import { removeHeld } from '../processor-state.ts';
-import { readChannel } from '../../effects/read.ts';
 import type { Effect } from '../../effects/types.ts';
-import { feedChordDisplay } from './head.ts';
-import { latchChannel, latchHoldIntercept } from './latch-hold.ts';
-import {
-  blockedByInputZones,
-  channelList,
-  consumedByPrescan,
-  outputExists,
-  passesChannelTest,
-} from './prepare.ts';
+import { routeChordFeed } from './dispatch.ts';
+import { latchHoldIntercept } from './latch-hold.ts';
+import { noteStartingKey, passRecord, pressedOn, routeTakes, settleChannel } from './prepare.ts';
 import { gridTicks } from './quantize.ts';
 import type { AnyRoute, RoutedMessage, RoutePass } from './types.ts';
 
-// The pass records latch and hold read, one per message in the path at once: a send of this pass may
-// hand a message back in, whose own pass runs before this one's ends.
+// The pass records, one per message in the path at once: a send of this pass may hand a message back in,
+// whose own pass runs before this one's ends.
 const passes: RoutePass[] = [];
 let depth = 0;
 
@@ -38,84 +30,30 @@ export function plainRoutePass(
   route: AnyRoute,
   chain: Effect[],
 ): boolean | null {
-  const { msg: m, sel } = routed;
+  const m = routed.msg;
   const s = core.engineScope;
   const note = m.cmd === 0x90 || m.cmd === 0x80;
   if (note && gridTicks(s.quantizeRateRef.current) !== null) return null;
+  const pressed = pressedOn(routed, route);
+  if (!routeTakes(core, routed, route, pressed)) return false;
 
-  // A key released is read as it was pressed on a route it sounds on, whatever changed meanwhile.
-  const pressed = routed.released ? scopeFor(routed.released, route.id) : null;
-  if (!pressed && !passesChannelTest(m, sel, route)) return false;
-  if (!outputExists(core, m, route.outputId)) return false;
-  if (blockedByInputZones(core, m, sel, route) || consumedByPrescan(m, routed.pre)) return false;
-
-  const msgChan = m.chan - 1;
-  const msgNote = pressed ? pressed.note : m.d1;
-  const routeCh =
-    route.channel != null && route.channel !== 'original' ? (readChannel(route.channel) ?? msgChan) : null;
-  const chosen = sel.inputDeviceSendCh ?? routeCh ?? msgChan;
-  // The channel the synthesizer hears, as the full pass resolves it once for every send of the note.
-  const ch = pressed && pressed.chan >= 0 ? pressed.chan : resolveOutputChannel(core, route, chosen, msgChan);
-  const on = m.cmd === 0x90 && m.d2 > 0;
-  if (note) {
-    const at = depth++;
-    try {
-      const pass = passAt(at, route, routed, chain);
-      pass.msgNote = msgNote;
-      pass.activeChannels = channelList(ch);
-      const starting = startingKey();
-      if (starting && starting.routeId === route.id) {
-        starting.note = msgNote;
-        starting.chan = ch;
-        starting.latchChan = latchChannel(core, pass);
-      }
+  const at = depth++;
+  try {
+    const pass = (passes[at] = passRecord(passes[at], routed, route, chain));
+    if (pressed) pass.msgNote = pressed.note;
+    settleChannel(core, pass, pressed);
+    noteStartingKey(core, pass);
+    const ch = pass.activeChannels[0]!;
+    if (note) {
       if (latchHoldIntercept(core, pass)) return false;
-    } finally {
-      depth--;
+      const on = m.cmd === 0x90 && m.d2 > 0;
+      routeChordFeed(core, pass, on);
+      // A key-up lets go of its note even after an echo or LFO that kept it left the chain.
+      if (!on) removeHeld(s.processorRef.current.get(route.id), pass.msgNote, ch);
     }
-    if (m.monitorVisible && s.isPlayingRef.current) {
-      const selected = s.selectedPatchDeviceIdRef.current;
-      if (selected && route.outputId === selected) feedChordDisplay(core, msgNote, on);
-    }
-    // A key-up lets go of its note even after an echo or LFO that kept it left the chain.
-    if (!on) removeHeld(s.processorRef.current.get(route.id), msgNote, ch);
+    sendRaw(core, route, m.cmd, pass.msgNote, m.d2, ch, clock().now());
+    return true;
+  } finally {
+    depth--;
   }
-  sendRaw(core, route, m.cmd, msgNote, m.d2, ch, clock().now());
-  return true;
 }
-
-/** The pass record at that depth, made on first use; its note and channel are the caller's to set. */
-function passAt(at: number, route: AnyRoute, routed: RoutedMessage, chain: Effect[]): RoutePass {
-  const m = routed.msg;
-  let pass = passes[at];
-  if (!pass) {
-    pass = passes[at] = {
-      route,
-      isSelfRoute: false,
-      msg: m,
-      sel: routed.sel,
-      msgNote: m.d1,
-      msgVel: m.d2,
-      msgChan: m.chan - 1,
-      routeEffects: chain,
-      activeChannels: NO_CHANNELS,
-      zonesFx: null,
-      sendCh: null,
-      niSuppressMsgNote: false,
-      heardChan: 0,
-      heardRoute: null,
-      heardChannels: null,
-    };
-    return pass;
-  }
-  pass.route = route;
-  pass.msg = m;
-  pass.sel = routed.sel;
-  pass.msgVel = m.d2;
-  pass.msgChan = m.chan - 1;
-  pass.routeEffects = chain;
-  pass.heardRoute = null;
-  return pass;
-}
-
-const NO_CHANNELS: readonly number[] = Object.freeze([]);

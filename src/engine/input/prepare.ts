@@ -5,7 +5,7 @@ import { playsAs } from '../../effects/active.ts';
 import { EFFECT_REGISTRY, typesWith, type TypesWith } from '../../effects/registry.ts';
 import type { Effect, EffectOf } from '../../effects/types.ts';
 import { clock, type EngineCore, type EngineScopePart } from '../core.ts';
-import { scopeFor, startingKey } from '../key-notes.ts';
+import { scopeFor, startingKey, type KeyScope } from '../key-notes.ts';
 import { resolveOutputChannel } from '../output-path.ts';
 import { noteKey, procKey } from '../processor-state.ts';
 import { sendToTarget } from '../targeted.ts';
@@ -61,18 +61,14 @@ function toolsOverrideChannel(chain: readonly Effect[], chan: number): boolean {
   return false;
 }
 
-export function passesChannelTest(m: ChannelMessage, sel: RouteSelection, route: AnyRoute): boolean {
+function passesChannelTest(m: ChannelMessage, sel: RouteSelection, route: AnyRoute): boolean {
   if (m.inputConf.omni || route.channel == null || route.channel === 'original') return true;
   const compared = sel.inputDeviceSendCh !== null ? sel.inputDeviceSendCh + 1 : m.chan;
   if (readInt(route.channel) === compared) return true;
   return toolsOverrideChannel(resolveChain(sel, route), m.chan);
 }
 
-export function outputExists(
-  core: EngineScopePart<'midiAccessRef'>,
-  m: ChannelMessage,
-  outputId: string,
-): boolean {
+function outputExists(core: EngineScopePart<'midiAccessRef'>, m: ChannelMessage, outputId: string): boolean {
   const access = core.engineScope.midiAccessRef.current;
   if (access && access.outputs.get(outputId)) return true;
   return m.remoteIds.has(outputId) || isVirtualId(outputId) || isPartId(outputId);
@@ -90,7 +86,7 @@ function passesSelfRouteFilters(core: EngineCore, m: ChannelMessage): boolean {
 }
 
 /** On a real route, notes the input device's own zones claim are played by its self-route instead. */
-export function blockedByInputZones(
+function blockedByInputZones(
   core: EngineScopePart<'processorRef'>,
   m: ChannelMessage,
   sel: RouteSelection,
@@ -122,7 +118,7 @@ export function blockedByInputZones(
 }
 
 /** A controller a pre-scan played itself: no route forwards it. */
-export function consumedByPrescan(m: ChannelMessage, pre: PrescanResult): boolean {
+function consumedByPrescan(m: ChannelMessage, pre: PrescanResult): boolean {
   return (
     m.cmd === 0xb0 &&
     ((pre.layersConsumedCC && m.d1 === pre.layersInputCCNum) ||
@@ -138,7 +134,7 @@ const CHANNEL_LISTS: readonly (readonly number[])[] = Array.from({ length: 16 },
   Object.freeze([ch]),
 );
 
-export function channelList(ch: number): readonly number[] {
+function channelList(ch: number): readonly number[] {
   return CHANNEL_LISTS[ch] ?? [ch];
 }
 
@@ -295,48 +291,44 @@ export function keepPass(pass: RoutePass): void {
   pass.heardRoute = null;
 }
 
+/** The key a released message is read as on the route: as it was pressed there, whatever changed since. */
+export const pressedOn = (routed: RoutedMessage, route: AnyRoute): KeyScope | null =>
+  routed.released ? scopeFor(routed.released, route.id) : null;
+
 /**
- * Prepares the message for one route; null when the route does not take it (the other routes of the
- * message are not affected) or when latch/hold or the aftertouch effect took it here.
+ * The route takes the message: its channel (a released key's never), its output, the self-route filters or
+ * the input device's zones, and no pre-scan played the controller itself.
  */
-export function prepareRoute(
+export function routeTakes(
   core: EngineCore,
   routed: RoutedMessage,
   route: AnyRoute,
-  routeEffects: Effect[] = resolveChain(routed.sel, route),
-): RoutePass | null {
-  const { msg: m, sel, pre } = routed;
-  // A key released is read as it was pressed on a route it sounds on, whatever changed meanwhile.
-  const pressed = routed.released ? scopeFor(routed.released, route.id) : null;
-  if (!pressed && !passesChannelTest(m, sel, route)) return null;
-  if (!outputExists(core, m, route.outputId)) return null;
+  pressed: KeyScope | null,
+): boolean {
+  const { msg: m, sel } = routed;
+  if (!pressed && !passesChannelTest(m, sel, route)) return false;
+  if (!outputExists(core, m, route.outputId)) return false;
+  if (route.id.startsWith('patch_')) {
+    if (!passesSelfRouteFilters(core, m)) return false;
+  } else if (blockedByInputZones(core, m, sel, route)) return false;
+  return !consumedByPrescan(m, routed.pre);
+}
+
+/** The route's pass record for the message as it arrives, `into` filled again when given. */
+export function passRecord(
+  into: RoutePass | undefined,
+  routed: RoutedMessage,
+  route: AnyRoute,
+  routeEffects: Effect[],
+): RoutePass {
+  const m = routed.msg;
   const isSelfRoute = route.id.startsWith('patch_');
-  if (isSelfRoute && !passesSelfRouteFilters(core, m)) return null;
-  if (!isSelfRoute && blockedByInputZones(core, m, sel, route)) return null;
-
-  if (consumedByPrescan(m, pre)) return null;
-
-  let pass = spares.get(routed);
-  if (pass && !keptPasses.has(pass)) {
-    pass.route = route;
-    pass.isSelfRoute = isSelfRoute;
-    pass.msg = m;
-    pass.sel = sel;
-    pass.msgNote = m.d1;
-    pass.msgVel = m.d2;
-    pass.msgChan = m.chan - 1;
-    pass.routeEffects = routeEffects;
-    pass.activeChannels = NO_CHANNELS;
-    pass.zonesFx = null;
-    pass.sendCh = null;
-    pass.niSuppressMsgNote = false;
-    pass.heardRoute = null;
-  } else {
-    pass = {
+  if (!into) {
+    return {
       route,
       isSelfRoute,
       msg: m,
-      sel,
+      sel: routed.sel,
       msgNote: m.d1,
       msgVel: m.d2,
       msgChan: m.chan - 1,
@@ -349,30 +341,73 @@ export function prepareRoute(
       heardRoute: null,
       heardChannels: null,
     };
-    spares.set(routed, pass);
   }
-  if (routeEffects.length > 0 && transformed(core, pass, ON_ARRIVAL, pressed)) return null;
-  if (pressed) pass.msgNote = pressed.note;
+  into.route = route;
+  into.isSelfRoute = isSelfRoute;
+  into.msg = m;
+  into.sel = routed.sel;
+  into.msgNote = m.d1;
+  into.msgVel = m.d2;
+  into.msgChan = m.chan - 1;
+  into.routeEffects = routeEffects;
+  into.activeChannels = NO_CHANNELS;
+  into.zonesFx = null;
+  into.sendCh = null;
+  into.niSuppressMsgNote = false;
+  into.heardRoute = null;
+  return into;
+}
 
-  pass.zonesFx = zonesEffectOf(routeEffects);
-  if (!pass.zonesFx) {
-    const routeCh =
-      route.channel != null && route.channel !== 'original'
-        ? (readChannel(route.channel) ?? pass.msgChan)
-        : null;
-    const chosen = sel.inputDeviceSendCh ?? pass.sendCh ?? routeCh ?? pass.msgChan;
-    // Resolved once to the channel the synthesizer hears, so the held notes, latch and hold, chords and
-    // every send and release of the note agree on it whatever the route's own channel rules say.
-    pass.activeChannels = channelList(
-      pressed && pressed.chan >= 0 ? pressed.chan : resolveOutputChannel(core, route, chosen, pass.msgChan),
-    );
-  }
+/**
+ * Resolves the pass's channel once to the one the synthesizer hears, so the held notes, latch and hold,
+ * chords and every send and release of the note agree on it whatever the route's own channel rules say.
+ */
+export function settleChannel(core: EngineCore, pass: RoutePass, pressed: KeyScope | null): void {
+  const { route, sel } = pass;
+  const routeCh =
+    route.channel != null && route.channel !== 'original'
+      ? (readChannel(route.channel) ?? pass.msgChan)
+      : null;
+  const chosen = sel.inputDeviceSendCh ?? pass.sendCh ?? routeCh ?? pass.msgChan;
+  pass.activeChannels = channelList(
+    pressed && pressed.chan >= 0 ? pressed.chan : resolveOutputChannel(core, route, chosen, pass.msgChan),
+  );
+}
+
+/** The key whose note-on starts on the route learns where its note went, for its release. */
+export function noteStartingKey(core: EngineCore, pass: RoutePass): void {
   const starting = startingKey();
-  if (starting && starting.routeId === route.id && (m.cmd === 0x90 || m.cmd === 0x80)) {
+  const cmd = pass.msg.cmd;
+  if (starting && starting.routeId === pass.route.id && (cmd === 0x90 || cmd === 0x80)) {
     starting.note = pass.msgNote;
     starting.chan = pass.activeChannels[0] ?? -1;
     starting.latchChan = latchChannel(core, pass);
   }
+}
+
+/**
+ * Prepares the message for one route; null when the route does not take it (the other routes of the
+ * message are not affected) or when latch/hold or the aftertouch effect took it here.
+ */
+export function prepareRoute(
+  core: EngineCore,
+  routed: RoutedMessage,
+  route: AnyRoute,
+  routeEffects: Effect[] = resolveChain(routed.sel, route),
+): RoutePass | null {
+  const m = routed.msg;
+  const pressed = pressedOn(routed, route);
+  if (!routeTakes(core, routed, route, pressed)) return null;
+
+  const spare = spares.get(routed);
+  const pass = passRecord(spare && !keptPasses.has(spare) ? spare : undefined, routed, route, routeEffects);
+  if (pass !== spare) spares.set(routed, pass);
+  if (routeEffects.length > 0 && transformed(core, pass, ON_ARRIVAL, pressed)) return null;
+  if (pressed) pass.msgNote = pressed.note;
+
+  pass.zonesFx = zonesEffectOf(routeEffects);
+  if (!pass.zonesFx) settleChannel(core, pass, pressed);
+  noteStartingKey(core, pass);
 
   if ((m.cmd === 0x90 || m.cmd === 0x80) && latchHoldIntercept(core, pass)) return null;
   if (routeEffects.length > 0 && transformed(core, pass, ON_CHANNEL, null)) return null;
