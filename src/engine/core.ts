@@ -58,7 +58,7 @@ let turns = 0;
 let turnNow = Number.NaN;
 
 /** The time of the message being handled, read from `from` if nothing has read it yet; else the time now. */
-export function messageTime(from: Clock): number {
+export function messageTime(from: Pick<Clock, 'now'>): number {
   if (turns === 0) return from.now();
   if (Number.isNaN(turnNow)) turnNow = from.now();
   return turnNow;
