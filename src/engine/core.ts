@@ -51,8 +51,42 @@ export function createBookkeeping(): EngineBookkeeping {
   };
 }
 
+// The monotonic time of the message being handled, read at its first use and taken by every stage and
+// send of that message: in the page each reading is a host call, and a message's sends read it several
+// times. A message played back into an input while handled keeps the outer one's time.
+let turns = 0;
+let turnNow = Number.NaN;
+
+/** The time of the message being handled, read from `from` if nothing has read it yet; else the time now. */
+export function messageTime(from: Pick<Clock, 'now'>): number {
+  if (turns === 0) return from.now();
+  if (Number.isNaN(turnNow)) turnNow = from.now();
+  return turnNow;
+}
+
+const turnClock: Clock = {
+  now: () => messageTime(platform().clock),
+  wallNow: () => platform().clock.wallNow(),
+  setTimeout: (fn, ms) => platform().clock.setTimeout(fn, ms),
+  clearTimeout: (id) => platform().clock.clearTimeout(id),
+  setInterval: (fn, ms) => platform().clock.setInterval(fn, ms),
+  clearInterval: (id) => platform().clock.clearInterval(id),
+  immediate: (fn) => platform().clock.immediate(fn),
+  requestFrame: (fn) => platform().clock.requestFrame(fn),
+  cancelFrame: (id) => platform().clock.cancelFrame(id),
+};
+
 export function clock(): Clock {
-  return platform().clock;
+  return turns > 0 ? turnClock : platform().clock;
+}
+
+/** Starts the handling of an incoming message: until `endMessageTurn`, the engine's time stands still. */
+export function beginMessageTurn(): void {
+  if (turns++ === 0) turnNow = Number.NaN;
+}
+
+export function endMessageTurn(): void {
+  if (--turns === 0) turnNow = Number.NaN;
 }
 
 /** Clock ticks to add to a retriggered effect's tick base in receive mode: 0, 1 or 2. */

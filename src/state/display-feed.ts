@@ -1,6 +1,7 @@
 // What incoming MIDI makes the screens show, wired to the display frame: the monitor rows, the inputs'
 // activity lights and the chord display's held notes reach the state at most once a frame, and the
 // container's change pass runs after the frame rather than after each message.
+import { messageTime } from '../engine/core.ts';
 import type { Clock } from '../platform/index.ts';
 import { DRIVER_WAITS } from './clock-driver.ts';
 import { createDisplayFrame, createFrameSetter } from './display-frame.ts';
@@ -61,7 +62,8 @@ export function createDisplayFeed(opts: {
     ...clock,
     now: () => {
       if (inputDepth === 0) return clock.now();
-      if (Number.isNaN(turnNow)) turnNow = clock.now();
+      // The engine's stages and sends take the same reading.
+      if (Number.isNaN(turnNow)) turnNow = messageTime(clock);
       return turnNow;
     },
   };

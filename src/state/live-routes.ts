@@ -5,6 +5,7 @@
 // A stream's first value copies the route, its chain and the effect it moves; the rest of the gesture writes
 // into that copy, which no one else holds until the route state takes it, so a move makes no new records.
 import { update } from '../effects/chain-edits.ts';
+import { messageTime } from '../engine/core.ts';
 import { writeInPlace } from '../effects/schemas.ts';
 import type { Effect } from '../effects/types.ts';
 import type { RouteRecord } from '../model/records.ts';
@@ -82,7 +83,8 @@ export function createLiveRoutes(opts: {
       const fx = mine ? ownEffect(routeId, effectId) : undefined;
       if (fx && writeInPlace(fx.type, fx.params, params)) {
         if (Object.hasOwn(params, 'active')) fx.active = Boolean(params.active);
-        liveSettlesAt = clock.now() + LIVE_SETTLE_MS;
+        // A fader's move: the time of the message that moved it, read once for all it does.
+        liveSettlesAt = messageTime(clock) + LIVE_SETTLE_MS;
         return;
       }
       const next = update(current, routeId, effectId, params);

@@ -1,7 +1,7 @@
 // The input path: the one handler every incoming MIDI message passes, from any input, our virtual inputs
 // or a network peer. The head feeds the trace, monitor and chord display; the local control stages may
 // take the message; what is left is routed through the effect chain of every matching route.
-import type { EngineCore } from '../core.ts';
+import { beginMessageTurn, endMessageTurn, type EngineCore } from '../core.ts';
 import { endKeyNotes, liftInputPedals } from '../key-release.ts';
 import {
   closeKey,
@@ -214,9 +214,11 @@ export function createInputPath(core: EngineCore): (event: MidiInputEvent) => vo
   return (event) => {
     const turn = core.engineScope.inputTurn;
     turn?.begin();
+    beginMessageTurn();
     try {
       runInputPath(core, event);
     } finally {
+      endMessageTurn();
       turn?.end();
     }
   };
