@@ -37,7 +37,12 @@ describe("a message's time", () => {
     ]);
     expect(clock().now()).toBe(at + 3);
     handle({ data: [0x90, 62, 100], target: { id: 'kbd', name: 'Keys' } });
-    expect(f.midi.sends().slice(2).map((s) => s.timestamp)).toEqual([at + 3, at + 3]);
+    expect(
+      f.midi
+        .sends()
+        .slice(2)
+        .map((s) => s.timestamp),
+    ).toEqual([at + 3, at + 3]);
   });
 
   it('is live again after a handler that threw', () => {
