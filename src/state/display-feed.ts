@@ -55,18 +55,9 @@ export function createDisplayFeed(opts: {
   let writingNow = 0;
   // `flush` commits everything now, batches included.
   let forceFrame = false;
-  // The monotonic time of the message being handled, read once at its first use: its monitor row, its
-  // input's light and its held notes take that one reading (NaN until then).
-  let turnNow = Number.NaN;
-  const feedClock: Clock = {
-    ...clock,
-    now: () => {
-      if (inputDepth === 0) return clock.now();
-      // The engine's stages and sends take the same reading.
-      if (Number.isNaN(turnNow)) turnNow = messageTime(clock);
-      return turnNow;
-    },
-  };
+  // The message being handled has one time, the engine's: its monitor row, its input's light and its held
+  // notes take the reading its stages and sends take.
+  const feedClock: Clock = { ...clock, now: () => messageTime(clock) };
   const display = createDisplayFrame({
     // A frame may come up to one clock-loop wait late: while a step effect plays, it then runs in the
     // driver's task rather than a task of its own.
@@ -144,10 +135,10 @@ export function createDisplayFeed(opts: {
       markInputActivity: inputActivity.mark,
       inputTurn: {
         begin: () => {
-          if (inputDepth++ === 0) turnNow = Number.NaN;
+          inputDepth++;
         },
         end: () => {
-          if (--inputDepth === 0) turnNow = Number.NaN;
+          inputDepth--;
         },
       },
     },
